@@ -1,0 +1,75 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+export interface PathsConfig {
+  dataRoot: string;
+  resources: string;
+  packaged: boolean;
+  version: string;
+}
+
+let config: PathsConfig | null = null;
+
+export const isWindows = process.platform === 'win32';
+export const isMac = process.platform === 'darwin';
+
+export function exeName(name: string): string {
+  return isWindows ? `${name}.exe` : name;
+}
+
+export const H264_ENCODER = isWindows ? 'h264_mf' : 'h264_videotoolbox';
+export const H264_QUALITY_ARGS: readonly string[] = isWindows
+  ? ['-rate_control', 'quality', '-quality', '80']
+  : ['-q:v', '65'];
+
+function cfg(): PathsConfig {
+  if (!config) throw new Error('paths chưa được khởi tạo (initPaths)');
+  return config;
+}
+
+export function initPaths(next: PathsConfig): void {
+  config = { ...next };
+  mkdirSync(projectsDir(), { recursive: true });
+  mkdirSync(modelsDir(), { recursive: true });
+}
+
+export const dataRoot = (): string => cfg().dataRoot;
+export const projectsDir = (): string => join(cfg().dataRoot, 'projects');
+export const modelsDir = (): string => join(cfg().dataRoot, 'models');
+export const alignerDir = (id: string): string => join(modelsDir(), 'aligners', id);
+export const settingsPath = (): string => join(cfg().dataRoot, 'settings.json');
+export const logsDir = (): string => join(cfg().dataRoot, 'logs');
+export const isPackaged = (): boolean => cfg().packaged;
+export const appVersion = (): string => config?.version ?? '';
+export const resource = (...parts: string[]): string => join(cfg().resources, ...parts);
+
+/** Folder of the outside programs that ship with the application. */
+const toolsDir = (): string => resource(cfg().packaged ? 'bin' : 'vendor');
+/** The application files: the resources folder itself in a development run. */
+const appFiles = (): string => (cfg().packaged ? resource('app') : cfg().resources);
+
+export const uiDir = (): string => join(appFiles(), 'out');
+export const gpuBundleDir = (): string => join(appFiles(), 'gpu-bundle', 'dist');
+
+/**
+ * A shipped program when it is there, else the program of the same name on
+ * the system's PATH (a development machine has ffmpeg installed, not vendored).
+ */
+function shippedOrSystem(path: string, name: string): string {
+  return existsSync(path) ? path : name;
+}
+
+export const ffmpegPath = (): string =>
+  shippedOrSystem(join(toolsDir(), 'ffmpeg', exeName('ffmpeg')), 'ffmpeg');
+export const ffprobePath = (): string =>
+  shippedOrSystem(join(toolsDir(), 'ffmpeg', exeName('ffprobe')), 'ffprobe');
+export const llamaServerPath = (): string =>
+  shippedOrSystem(join(toolsDir(), 'llama', exeName('llama-server')), 'llama-server');
+export const coremlBridgePath = (): string => join(toolsDir(), 'coreml', 'zorv-coreml');
+export const mlxBridgePath = (): string => join(toolsDir(), 'mlx', 'zorv-mlx');
+export const personModelPath = (name: string): string => join(toolsDir(), 'person', name);
+
+/** For tests: forget the configuration so the next initPaths starts fresh. */
+export function resetPathsForTest(): void {
+  config = null;
+}
