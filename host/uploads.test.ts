@@ -1,0 +1,198 @@
+import { createServer, request as httpRequest, type Server } from 'node:http';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createHash } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { HttpError } from './http-error.js';
+import { withLocale } from './locale.js';
+import { parseUpload, uploadExt, type UploadForm, type UploadLimit } from './uploads.js';
+import { MESSAGES_EN } from '../messages/index.js';
+
+let folder: string;
+let server: Server;
+let port: number;
+let handler: (req: import('node:http').IncomingMessage) => Promise<UploadForm>;
+let outcome: Promise<UploadForm | { error: unknown }>;
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    outcome = withLocale('en', () => handler(req)).then(
+      (form) => form,
+      (error: unknown) => ({ error }),
+    );
+    void outcome.then((r) => {
+      res.writeHead('error' in r ? 400 : 200);
+      res.end();
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  port = (server.address() as AddressInfo).port;
+});
+afterAll(() => new Promise<void>((r) => server.close(() => r())));
+afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+function setup(limitFor: UploadLimit, maxFiles = 1): void {
+  folder = mkdtempSync(join(tmpdir(), 'upload-test-'));
+  handler = (req) => parseUpload(req, folder, limitFor, maxFiles);
+}
+
+type Part = { field: string; value: string | Buffer; filename?: string };
+const BOUNDARY = 'XyZboundary42';
+
+function body(parts: Part[]): Buffer {
+  const chunks: Buffer[] = [];
+  for (const p of parts) {
+    const disp =
+      p.filename === undefined
+        ? `form-data; name="${p.field}"`
+        : `form-data; name="${p.field}"; filename="${p.filename}"`;
+    chunks.push(Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: ${disp}\r\n\r\n`));
+    chunks.push(Buffer.isBuffer(p.value) ? p.value : Buffer.from(p.value));
+    chunks.push(Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${BOUNDARY}--\r\n`));
+  return Buffer.concat(chunks);
+}
+
+async function send(data: Buffer, opts: { contentType?: string; cutAt?: number } = {}) {
+  await new Promise<void>((resolve) => {
+    const req = httpRequest({
+      host: '127.0.0.1',
+      port,
+      method: 'POST',
+      headers: {
+        'content-type': opts.contentType ?? `multipart/form-data; boundary=${BOUNDARY}`,
+        'content-length': data.length,
+      },
+    });
+    req.on('response', (res) => {
+      res.resume();
+      res.on('end', resolve);
+    });
+    req.on('error', () => resolve());
+    if (opts.cutAt !== undefined) {
+      req.write(data.subarray(0, opts.cutAt), () => setTimeout(() => req.destroy(), 30));
+    } else {
+      req.end(data);
+    }
+  });
+  return outcome;
+}
+
+const any: UploadLimit = () => Infinity;
+const leftovers = () => readdirSync(folder);
+
+describe('parseUpload', () => {
+  it('stores file parts with size and SHA-1 and keeps text fields (last value wins)', async () => {
+    setup(any, 3);
+    const song = Buffer.alloc(200_000, 7);
+    const r = await send(
+      body([
+        { field: 'title', value: 'first' },
+        { field: 'title', value: 'Bài hát' },
+        { field: 'file', value: song, filename: 'Song.MP3' },
+        { field: 'file', value: 'abc', filename: 'notes' },
+      ]),
+    );
+    const form = r as UploadForm;
+    expect(form.fields).toEqual({ title: 'Bài hát' });
+    expect(form.files).toHaveLength(2);
+    expect(form.file).toBe(form.files[0]);
+    expect(form.file).toMatchObject({ name: 'Song.MP3', ext: '.mp3', size: song.length });
+    expect(form.file!.sha1).toBe(createHash('sha1').update(song).digest('hex'));
+    expect(readFileSync(form.file!.path).equals(song)).toBe(true);
+    expect(form.file!.path).toMatch(/tmp-upload-[0-9a-f]{8}\.mp3$/);
+    expect(form.files[1].ext).toBe('');
+    expect(form.files[1].path).toMatch(/tmp-upload-[0-9a-f]{8}$/);
+  });
+
+  it('resolves with file null for a form without files', async () => {
+    setup(any);
+    const form = (await send(body([{ field: 'a', value: '1' }]))) as UploadForm;
+    expect(form.file).toBeNull();
+    expect(form.files).toEqual([]);
+  });
+
+  it('drops file parts beyond maxFiles silently', async () => {
+    setup(any, 1);
+    const form = (await send(
+      body([
+        { field: 'file', value: 'one', filename: 'a.wav' },
+        { field: 'file', value: 'two', filename: 'b.wav' },
+      ]),
+    )) as UploadForm;
+    expect(form.files).toHaveLength(1);
+    expect(leftovers()).toHaveLength(1);
+  });
+
+  it.each([
+    { size: 1024 * 1024, ok: true },
+    { size: 1024 * 1024 + 1, ok: false },
+  ])('limit of 1 MiB with $size bytes → accepted: $ok', async ({ size, ok }) => {
+    setup(() => 1024 * 1024);
+    const r = await send(body([{ field: 'file', value: Buffer.alloc(size, 1), filename: 'p.png' }]));
+    if (ok) {
+      expect((r as UploadForm).file!.size).toBe(size);
+    } else {
+      const err = (r as { error: HttpError }).error;
+      expect(err.status).toBe(413);
+      expect(err.message).toBe(MESSAGES_EN['server.form.tooLarge']?.replace('{mb}', '1') ?? err.message);
+      expect(leftovers()).toEqual([]);
+    }
+  });
+
+  it.each([
+    {
+      name: 'a file under another field name',
+      parts: [{ field: 'picture', value: 'x', filename: 'x.png' }],
+      status: 400,
+    },
+    {
+      name: 'a refused second part (the first file is removed too)',
+      parts: [
+        { field: 'file', value: 'ok', filename: 'a.png' },
+        { field: 'file', value: 'no', filename: 'b.exe' },
+      ],
+      status: 415,
+    },
+  ])('fails on $name and leaves no temporary file', async ({ parts, status }) => {
+    setup((ext) => {
+      if (ext === '.exe') throw new HttpError(415, 'refused');
+      return Infinity;
+    }, 3);
+    const r = (await send(body(parts))) as { error: HttpError };
+    expect(r.error).toBeInstanceOf(HttpError);
+    expect(r.error.status).toBe(status);
+    if (status === 400) expect(r.error.message).toContain('picture');
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('refuses a request that is not a multipart form', async () => {
+    setup(any);
+    const r = (await send(Buffer.from('{}'), { contentType: 'application/json' })) as { error: HttpError };
+    expect(r.error.status).toBe(400);
+  });
+
+  it('cleans up when the client disconnects mid-upload', async () => {
+    setup(any);
+    const data = body([{ field: 'file', value: Buffer.alloc(300_000, 2), filename: 'big.wav' }]);
+    const r = (await send(data, { cutAt: 150_000 })) as { error: HttpError };
+    expect(r.error.status).toBe(400);
+    expect(leftovers()).toEqual([]);
+  });
+});
+
+describe('uploadExt', () => {
+  it.each([
+    ['Song.MP3', '.mp3'],
+    ['noext', ''],
+    ['../../evil.sh', '.sh'],
+    ['a.b/c', ''],
+    ['weird.\u0007x', ''],
+    ['dir\\name.WAV', '.wav'],
+  ])('%s → %s', (name, ext) => {
+    expect(uploadExt(name)).toBe(ext);
+  });
+});
