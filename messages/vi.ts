@@ -1,4 +1,15 @@
-/** Vietnamese texts: every key the application looks up, and the fallback of every lookup. */
-export const MESSAGES_VI: Record<string, string> = {
-  'server.project.notFound': 'không tìm thấy dự án',
-};
+import { BASE_VI } from './tables/base.js';
+import { MODELS_VI } from './tables/models.js';
+import { PIPELINE_VI } from './tables/pipeline.js';
+import { SERVER_VI } from './tables/server.js';
+
+/**
+ * Vietnamese texts: every key the application looks up, and the fallback of every lookup.
+ * The area tables are merged in a fixed order; no key lives in two of them.
+ */
+export const MESSAGES_VI: Readonly<Record<string, string>> = Object.freeze({
+  ...BASE_VI,
+  ...MODELS_VI,
+  ...PIPELINE_VI,
+  ...SERVER_VI,
+});
