@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import {
   copyFileSync,
   existsSync,
@@ -14,14 +13,17 @@ import { cp, readFile, writeFile } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import { HttpError, projectsDir, t } from '../../host/index.js';
 import {
-  defaultStyle,
   effectAllowed,
+  idleRender,
+  isProjectId,
+  isoSeconds,
+  newProjectDocument,
+  newProjectId,
   isPlainLyricStyle,
   migrateSections,
   OUT_ANIMS,
   type ProjectDocument,
   type ProjectStatus,
-  type RenderRecord,
 } from '../index.js';
 import { stripLinePunctuation } from '../lyrics/index.js';
 
@@ -44,9 +46,7 @@ export interface ProjectListItem {
   openedAt: string;
 }
 
-const ID_RE = /^[0-9a-f]{8}$/;
-
-export const isProjectId = (text: unknown): text is string => typeof text === 'string' && ID_RE.test(text);
+export { idleRender, isProjectId };
 export const projectDir = (id: string): string => join(projectsDir(), id);
 export const projectJsonPath = (id: string): string => join(projectDir(id), 'project.json');
 export const openedMarkerPath = (id: string): string => join(projectDir(id), 'opened');
@@ -60,18 +60,12 @@ export function projectExists(id: unknown): boolean {
   return isProjectId(id) && existsSync(projectJsonPath(id));
 }
 
-export function idleRender(): RenderRecord {
-  return { state: 'idle', kind: null, file: null, error: null, progress: null } as RenderRecord;
-}
-
 function newId(): string {
   for (;;) {
-    const id = randomBytes(4).toString('hex');
+    const id = newProjectId();
     if (!existsSync(projectDir(id))) return id;
   }
 }
-
-const nowIsoSeconds = (): string => new Date().toISOString().replace(/\.\d{3}Z$/, 'Z');
 
 /** Blocks the thread: a save must be finished when the call returns. */
 function sleepSync(ms: number): void {
@@ -228,24 +222,7 @@ export function createProject(
   mkdirSync(dir, { recursive: true });
   const song = `song${extname(path).toLowerCase()}`;
   copyFileSync(path, join(dir, song));
-  const doc = {
-    id,
-    title,
-    createdAt: nowIsoSeconds(),
-    status: { step: 'queued', error: null },
-    render: idleRender(),
-    audio: `/files/${id}/${song}`,
-    duration: 0,
-    fps: 24,
-    lang: 'vi',
-    separate: options.separate ?? false,
-    lyricsSource: 'heard',
-    beats: [],
-    energy: [],
-    style: defaultStyle(),
-    sections: [],
-    lines: [],
-  } as unknown as ProjectDocument;
+  const doc = newProjectDocument({ id, title, audio: `/files/${id}/${song}`, separate: options.separate });
   saveProject(doc);
   return doc;
 }
@@ -270,7 +247,7 @@ export async function copyProject(id: string, title: string): Promise<ProjectDoc
   const doc = loadProject(next) as unknown as Loose;
   doc.id = next;
   doc.title = title;
-  doc.createdAt = nowIsoSeconds();
+  doc.createdAt = isoSeconds();
   doc.render = idleRender();
   saveProject(doc as ProjectDocument);
   return doc as ProjectDocument;
