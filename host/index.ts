@@ -13,3 +13,41 @@ export { startWorker, workerUrl } from './workers.js';
 export * from './paths.js';
 export { readSettings, writeSetting, type Settings } from './settings.js';
 export { renameWithRetry, writeFileAtomic, writeFileAtomicSync } from './atomic.js';
+export { runTool, machineIdentity, TOOL_OUTPUT_MAX } from './platform.js';
+export { log, installLogFile, logFilePath, formatLogLine, type LogLevel } from './log.js';
+export { Router, type RouteHandler, type RouteParams, type RouteMatch, type HttpMethod } from './router.js';
+export {
+  MIME_TYPES,
+  BODY_LIMIT,
+  mimeType,
+  sendJson,
+  readBody,
+  readJson,
+  sendFile,
+  safeJoin,
+  serveUiPage,
+  isAllowedOrigin,
+  type SendFileOptions,
+} from './http.js';
+export { startServer, type ServerHooks, type StartedServer, type StartServerOptions } from './server.js';
+export type { RouteRegistrar } from './route-groups.js';
+export {
+  setJobProgress,
+  jobProgress,
+  clearJobProgress,
+  projectRevision,
+  bumpProjectRevision,
+  windowHooks,
+  recordMcpActivity,
+  mcpActivitySince,
+  mcpClientLabel,
+  mcpClientNames,
+  isGpuOff,
+  markGpuOff,
+  MCP_ACTIVITY_MAX,
+  type JobProgress,
+  type WindowHooks,
+  type McpActivityItem,
+  type McpReply,
+  type GpuProviderName,
+} from './registries.js';

@@ -5,7 +5,8 @@ import { rm } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { extname, join } from 'node:path';
 import { HttpError } from './http-error.js';
-import { t } from './locale.js';
+import { currentLocale } from './locale.js';
+import { translate, type MessageParams } from '../messages/index.js';
 
 export interface UploadedFile {
   path: string;
@@ -47,6 +48,10 @@ export function parseUpload(
   limitFor: UploadLimit,
   maxFiles = 1,
 ): Promise<UploadForm> {
+  // The parser's events run outside the request's async context, so the
+  // language is taken now and used for every message of this upload.
+  const locale = currentLocale();
+  const t = (key: string, params?: MessageParams) => translate(locale, key, params);
   let parser: busboy.Busboy;
   try {
     parser = busboy({

@@ -1,0 +1,214 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, request as httpRequest, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { computeDataRoot, createShutdown, runMain, type ShellSurface } from './app.js';
+import { uninstallLogFileForTest } from './log.js';
+import { resetPathsForTest } from './paths.js';
+
+describe('computeDataRoot', () => {
+  const home = join('/home', 'an');
+  it.each([
+    { platform: 'linux' as const, argv: [], env: {}, expected: join(home, 'Documents', 'ZORV Studio') },
+    { platform: 'win32' as const, argv: [], env: {}, expected: join(home, 'Documents', 'ZORV Studio') },
+    {
+      platform: 'darwin' as const,
+      argv: [],
+      env: {},
+      expected: join(home, 'Library', 'Application Support', 'ZORV Studio'),
+    },
+    { platform: 'linux' as const, argv: [], env: { ZORV_DATA_ROOT: '/srv/zorv' }, expected: '/srv/zorv' },
+    { platform: 'linux' as const, argv: ['--data-root=/tmp/a'], env: {}, expected: '/tmp/a' },
+    {
+      platform: 'linux' as const,
+      argv: ['--data-root', '/tmp/b'],
+      env: { ZORV_DATA_ROOT: '/srv/zorv' },
+      expected: '/tmp/b',
+    },
+  ])('$platform $argv $env → $expected', ({ platform, argv, env, expected }) => {
+    expect(computeDataRoot({ platform, argv, env, home })).toBe(expected);
+  });
+});
+
+interface Exit {
+  calls: number[];
+  done: Promise<number>;
+  fn: (code: number) => void;
+}
+
+function fakeExit(): Exit {
+  let resolve!: (code: number) => void;
+  const done = new Promise<number>((r) => (resolve = r));
+  const calls: number[] = [];
+  return {
+    calls,
+    done,
+    fn: (code) => {
+      calls.push(code);
+      resolve(code);
+    },
+  };
+}
+
+function fakeShell(
+  overrides: Partial<ShellSurface> = {},
+): ShellSurface & { opened: string[]; closed: number } {
+  const shell = {
+    opened: [] as string[],
+    closed: 0,
+    acquireSingleInstanceLock: async () => true,
+    openMainWindow: async (baseUrl: string) => {
+      shell.opened.push(baseUrl);
+    },
+    closeAllWindows: async () => {
+      shell.closed++;
+    },
+    ...overrides,
+  };
+  return shell;
+}
+
+describe('runMain', () => {
+  let root: string;
+  let servers: Server[];
+
+  beforeEach(() => {
+    root = mkdtempSync(join(tmpdir(), 'zorv-app-'));
+    servers = [];
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+  afterEach(async () => {
+    uninstallLogFileForTest();
+    vi.restoreAllMocks();
+    for (const server of servers) await new Promise((r) => server.close(r));
+    resetPathsForTest();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it('quits at once as a second instance without touching the log', async () => {
+    const exit = fakeExit();
+    const shell = fakeShell({ acquireSingleInstanceLock: async () => false });
+    await runMain({ argv: [`--data-root=${root}`], env: {}, shell, exit: exit.fn, port: 0 });
+    expect(exit.calls).toEqual([0]);
+    expect(existsSync(join(root, 'logs'))).toBe(false);
+    expect(shell.opened).toEqual([]);
+  });
+
+  it('starts the server, logs its address, opens the window and quits cleanly', async () => {
+    const exit = fakeExit();
+    const shell = fakeShell();
+    const app = await runMain({ argv: [`--data-root=${root}`], env: {}, shell, exit: exit.fn, port: 0 });
+    expect(app.server).not.toBeNull();
+    servers.push(app.server!);
+    const port = (app.server!.address() as AddressInfo).port;
+    expect(app.baseUrl).toBe(`http://127.0.0.1:${port}`);
+    expect(shell.opened).toEqual([app.baseUrl]);
+
+    const reply = await fetch(`${app.baseUrl}/api/v1/nothing`);
+    expect(reply.status).toBe(404);
+
+    const log = readFileSync(join(root, 'logs', 'main.log'), 'utf8');
+    expect(log).toMatch(
+      new RegExp(
+        `Z LOG ZORV Studio \\d+\\.\\d+\\.\\d+ baseUrl=http://127\\.0\\.0\\.1:${port} packaged=false\\n`,
+      ),
+    );
+    expect(existsSync(join(root, 'projects'))).toBe(true);
+
+    app.quit();
+    expect(exit.calls).toEqual([]);
+    expect(await exit.done).toBe(0);
+    expect(app.server!.listening).toBe(false);
+    expect(shell.closed).toBe(1);
+  });
+
+  it('logs a failed start, shows the error box and exits with 1', async () => {
+    const exit = fakeExit();
+    const boxes: [string, string][] = [];
+    const shell = fakeShell({
+      openMainWindow: async () => {
+        throw new Error('no display');
+      },
+    });
+    const app = await runMain({
+      argv: [`--data-root=${root}`],
+      env: {},
+      shell,
+      exit: exit.fn,
+      port: 0,
+      showErrorBox: (title, text) => boxes.push([title, text]),
+    });
+    if (app.server) servers.push(app.server);
+    expect(exit.calls).toEqual([1]);
+    const logFile = join(root, 'logs', 'main.log');
+    expect(boxes).toEqual([['ZORV Studio không khởi động được', `no display\n\nLog: ${logFile}`]]);
+    expect(readFileSync(logFile, 'utf8')).toMatch(/ERROR startup failed Error: no display\n\s+at /);
+  });
+});
+
+describe('createShutdown', () => {
+  let server: Server;
+  let port: number;
+
+  beforeEach(async () => {
+    server = createServer((req, res) => {
+      if (req.url === '/hang') return; // never answers
+      res.end('ok');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    port = (server.address() as AddressInfo).port;
+  });
+  afterEach(async () => {
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
+  });
+
+  it('quits at once while no server runs', () => {
+    const exit = fakeExit();
+    createShutdown({ server: () => null, exit: exit.fn })();
+    expect(exit.calls).toEqual([0]);
+  });
+
+  it('exits as soon as the server has closed, with idle keep-alive connections open', async () => {
+    const agent = new (await import('node:http')).Agent({ keepAlive: true });
+    await new Promise<void>((resolve) =>
+      httpRequest({ port, host: '127.0.0.1', path: '/', agent }, (res) =>
+        res.resume().on('end', resolve),
+      ).end(),
+    );
+    const exit = fakeExit();
+    createShutdown({ server: () => server, exit: exit.fn, graceMs: 10, hardLimitMs: 60_000 })();
+    expect(await exit.done).toBe(0);
+    expect(server.listening).toBe(false);
+    agent.destroy();
+  });
+
+  it('exits at the hard limit when a client keeps a request open', async () => {
+    const hanging = httpRequest({ port, host: '127.0.0.1', path: '/hang' });
+    hanging.on('error', () => undefined);
+    hanging.end();
+    await new Promise((r) => server.once('request', r));
+    const exit = fakeExit();
+    createShutdown({ server: () => server, exit: exit.fn, graceMs: 10, hardLimitMs: 200 })();
+    expect(await exit.done).toBe(0);
+    expect(exit.calls).toEqual([0]);
+    hanging.destroy();
+  });
+
+  it('lets a second quit request through at once', () => {
+    const exit = fakeExit();
+    const quit = createShutdown({
+      server: () => server,
+      exit: exit.fn,
+      graceMs: 10_000,
+      hardLimitMs: 20_000,
+    });
+    quit();
+    expect(exit.calls).toEqual([]);
+    quit();
+    expect(exit.calls).toEqual([0]);
+  });
+});

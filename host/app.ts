@@ -1,0 +1,191 @@
+import { existsSync, readFileSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { homedir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { installLogFile, log, mainLogPath } from './log.js';
+import { initPaths } from './paths.js';
+import { startServer } from './server.js';
+import * as desktopShell from './shell/index.js';
+
+export const APP_NAME = 'ZORV Studio';
+export const DEFAULT_PORT = 47321;
+export const DATA_ROOT_ENV = 'ZORV_DATA_ROOT';
+export const DATA_ROOT_SWITCH = '--data-root';
+
+/** The part of the desktop shell that start-up and shutdown use. */
+export interface ShellSurface {
+  acquireSingleInstanceLock(dataRoot: string, argv: string[]): Promise<boolean>;
+  openMainWindow(baseUrl: string): Promise<void>;
+  closeAllWindows(): Promise<void>;
+}
+
+export interface DataRootInput {
+  argv: readonly string[];
+  env: NodeJS.ProcessEnv;
+  platform: NodeJS.Platform;
+  home: string;
+}
+
+function switchValue(argv: readonly string[], name: string): string | undefined {
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === name) return argv[i + 1];
+    if (arg.startsWith(`${name}=`)) return arg.slice(name.length + 1);
+  }
+  return undefined;
+}
+
+/**
+ * "ZORV Studio" in the user's Documents folder, or in the application-data
+ * folder on macOS. A "--data-root" switch or ZORV_DATA_ROOT puts it elsewhere.
+ */
+export function computeDataRoot({ argv, env, platform, home }: DataRootInput): string {
+  const override = switchValue(argv, DATA_ROOT_SWITCH) || env[DATA_ROOT_ENV];
+  if (override) return resolve(override);
+  if (platform === 'darwin') return join(home, 'Library', 'Application Support', APP_NAME);
+  return join(home, 'Documents', APP_NAME);
+}
+
+/** The application's own folder: the nearest one above this module with a package.json. */
+export function appFolder(from: string = dirname(fileURLToPath(import.meta.url))): string {
+  for (let dir = from; ; dir = dirname(dir)) {
+    if (existsSync(join(dir, 'package.json'))) return dir;
+    if (dirname(dir) === dir) return from;
+  }
+}
+
+function appVersionOf(folder: string): string {
+  try {
+    const pkg = JSON.parse(readFileSync(join(folder, 'package.json'), 'utf8')) as { version?: unknown };
+    return typeof pkg.version === 'string' ? pkg.version : '';
+  } catch {
+    return '';
+  }
+}
+
+export interface ShutdownOptions {
+  server: () => Server | null;
+  exit: (code: number) => void;
+  graceMs?: number;
+  hardLimitMs?: number;
+}
+
+/**
+ * The quit request handler. The first request with a running server gives
+ * open requests a short grace period, closes the server and exits once it has
+ * closed, or after the hard limit at the latest. Any other request quits now.
+ */
+export function createShutdown({
+  server,
+  exit,
+  graceMs = 300,
+  hardLimitMs = 3000,
+}: ShutdownOptions): () => void {
+  let quitting = false;
+  let exited = false;
+  const timers: NodeJS.Timeout[] = [];
+  const exitOnce = (code: number) => {
+    if (exited) return;
+    exited = true;
+    timers.forEach(clearTimeout);
+    exit(code);
+  };
+  return () => {
+    const handle = server();
+    if (quitting || !handle) {
+      exitOnce(0);
+      return;
+    }
+    quitting = true;
+    // Unref'd: a process with nothing left to do may end on its own first.
+    timers.push(setTimeout(() => exitOnce(0), hardLimitMs).unref());
+    timers.push(
+      setTimeout(() => {
+        handle.close(() => exitOnce(0));
+        handle.closeIdleConnections();
+      }, graceMs).unref(),
+    );
+  };
+}
+
+export interface RunOptions {
+  argv?: string[];
+  env?: NodeJS.ProcessEnv;
+  shell?: ShellSurface;
+  exit?: (code: number) => void;
+  port?: number;
+  /** Treat SIGINT and SIGTERM as quit requests (the real process does). */
+  handleSignals?: boolean;
+  /** Where the start-up failure box goes; the standard error stream unless given. */
+  showErrorBox?: (title: string, text: string) => void;
+}
+
+export interface RunningApp {
+  dataRoot: string;
+  baseUrl: string | null;
+  server: Server | null;
+  quit: () => void;
+}
+
+let quitHandler: (() => void) | null = null;
+
+/** Asks the application to quit, as closing the last window does. */
+export function requestQuit(): void {
+  if (quitHandler) quitHandler();
+  else process.exit(0);
+}
+
+function printErrorBox(title: string, text: string): void {
+  process.stderr.write(`\n${title}\n${text}\n`);
+}
+
+/** The whole life of the main process: lock, log, paths, server, window, quit. */
+export async function runMain(options: RunOptions = {}): Promise<RunningApp> {
+  const argv = options.argv ?? process.argv.slice(2);
+  const env = options.env ?? process.env;
+  const shell = options.shell ?? desktopShell;
+  const exit = options.exit ?? ((code: number) => process.exit(code));
+  const showErrorBox = options.showErrorBox ?? printErrorBox;
+
+  const dataRoot = computeDataRoot({ argv, env, platform: process.platform, home: homedir() });
+  const logFile = mainLogPath(join(dataRoot, 'logs'));
+  let server: Server | null = null;
+  const app: RunningApp = { dataRoot, baseUrl: null, server: null, quit: () => exit(0) };
+
+  if (!(await shell.acquireSingleInstanceLock(dataRoot, argv))) {
+    exit(0);
+    return app;
+  }
+
+  installLogFile(logFile);
+  const quit = createShutdown({ server: () => server, exit });
+  app.quit = () => {
+    void shell.closeAllWindows().catch((err: unknown) => log.warn('[app] closeAllWindows', err));
+    quit();
+  };
+  quitHandler = app.quit;
+  if (options.handleSignals) {
+    process.on('SIGINT', app.quit);
+    process.on('SIGTERM', app.quit);
+  }
+
+  try {
+    const folder = appFolder();
+    const version = appVersionOf(folder);
+    initPaths({ dataRoot, resources: folder, packaged: false, version });
+    const started = await startServer(options.port ?? DEFAULT_PORT);
+    server = started.server;
+    app.server = server;
+    app.baseUrl = started.baseUrl;
+    log.info(APP_NAME, version, `baseUrl=${started.baseUrl}`, 'packaged=false');
+    await shell.openMainWindow(started.baseUrl);
+  } catch (error) {
+    log.error('startup failed', error);
+    const message = error instanceof Error ? error.message : String(error);
+    showErrorBox(`${APP_NAME} không khởi động được`, `${message}\n\nLog: ${logFile}`);
+    server?.close();
+    exit(1);
+  }
+  return app;
+}

@@ -1,0 +1,99 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync, existsSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  appVersion,
+  dataRoot,
+  exeName,
+  ffmpegPath,
+  initPaths,
+  isWindows,
+  mlxBridgePath,
+  projectsDir,
+  resetPathsForTest,
+  settingsPath,
+  uiDir,
+} from './paths.js';
+import { readSettings, writeSetting } from './settings.js';
+
+let root: string;
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'zorv-paths-'));
+  resetPathsForTest();
+});
+afterEach(() => {
+  resetPathsForTest();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe('paths', () => {
+  it('fails before initPaths, except for the version', () => {
+    expect(appVersion()).toBe('');
+    expect(() => dataRoot()).toThrow('paths chưa được khởi tạo (initPaths)');
+    expect(() => uiDir()).toThrow('paths chưa được khởi tạo (initPaths)');
+  });
+
+  it('creates the projects and models folders with their parents', () => {
+    initPaths({
+      dataRoot: join(root, 'a', 'ZORV Studio'),
+      resources: root,
+      packaged: false,
+      version: '1.0.29',
+    });
+    expect(existsSync(projectsDir())).toBe(true);
+    expect(existsSync(join(root, 'a', 'ZORV Studio', 'models'))).toBe(true);
+    expect(appVersion()).toBe('1.0.29');
+  });
+
+  it.each([
+    { packaged: false, tools: 'vendor', ui: ['out'] },
+    { packaged: true, tools: 'bin', ui: ['app', 'out'] },
+  ])('packaged=$packaged finds the shipped programs in "$tools"', ({ packaged, tools, ui }) => {
+    const shipped = join(root, tools, 'ffmpeg', exeName('ffmpeg'));
+    mkdirSync(join(root, tools, 'ffmpeg'), { recursive: true });
+    writeFileSync(shipped, '');
+    initPaths({ dataRoot: join(root, 'data'), resources: root, packaged, version: '1' });
+    expect(ffmpegPath()).toBe(shipped);
+    expect(uiDir()).toBe(join(root, ...ui));
+    expect(mlxBridgePath()).toBe(join(root, tools, 'mlx', 'zorv-mlx'));
+  });
+
+  it('falls back to the program on PATH when none is shipped', () => {
+    initPaths({ dataRoot: join(root, 'data'), resources: root, packaged: false, version: '1' });
+    expect(ffmpegPath()).toBe('ffmpeg');
+  });
+
+  it('adds ".exe" only on Windows', () => {
+    expect(exeName('ffprobe')).toBe(isWindows ? 'ffprobe.exe' : 'ffprobe');
+  });
+});
+
+describe('settings', () => {
+  beforeEach(() => initPaths({ dataRoot: root, resources: root, packaged: false, version: '1' }));
+
+  it('replaces one key and keeps the others', () => {
+    writeSetting({ pickDirs: { audio: '/music' }, exportDir: '/out' });
+    const pickDirs = readSettings().pickDirs as Record<string, string>;
+    writeSetting({ pickDirs: { ...pickDirs, image: '/pictures' } });
+    expect(readSettings()).toEqual({ pickDirs: { audio: '/music', image: '/pictures' }, exportDir: '/out' });
+    expect(readFileSync(settingsPath(), 'utf8')).toBe(
+      JSON.stringify({ pickDirs: { audio: '/music', image: '/pictures' }, exportDir: '/out' }, null, 2),
+    );
+  });
+
+  it.each(['{broken', '[1,2]', '"text"', 'null'])(
+    'reads %s as empty and replaces it on the next write',
+    (text) => {
+      writeFileSync(settingsPath(), text);
+      expect(readSettings()).toEqual({});
+      writeSetting({ asr: 'qwen3-asr-0.6b-q8' });
+      expect(JSON.parse(readFileSync(settingsPath(), 'utf8'))).toEqual({ asr: 'qwen3-asr-0.6b-q8' });
+    },
+  );
+
+  it('reads a missing file as empty', () => {
+    expect(readSettings()).toEqual({});
+  });
+});

@@ -1,0 +1,45 @@
+import type { Router } from './router.js';
+import type { ServerHooks } from './server.js';
+
+/** Registers one subsystem's routes; may do its start-time work while registering. */
+export type RouteRegistrar = (router: Router, hooks: ServerHooks) => void | Promise<void>;
+
+/**
+ * The order in which the route groups are registered. A request is matched
+ * against the routes in this order, so an earlier pattern wins over a later
+ * one, and start-time work runs in this order too.
+ */
+export const ROUTE_GROUP_ORDER = [
+  'registerProjectRoutes',
+  'registerPipelineRoutes',
+  'registerNotationRoutes',
+  'registerNotationExportRoutes',
+  'registerModelRoutes',
+  'registerSystemRoutes',
+  'registerToolRoutes',
+  'registerLicenseRoutes',
+  'registerStockRoutes',
+  'registerBatchRoutes',
+  'registerTemplateRoutes',
+  'registerSocialRoutes',
+  'registerContributeRoutes',
+  'registerMcpRoutes',
+  'registerAiRoutes',
+  'registerAiGenRoutes',
+  'registerAssistantRoutes',
+] as const;
+
+export type RouteGroupName = (typeof ROUTE_GROUP_ORDER)[number];
+
+export type RouteGroups = { readonly [name in RouteGroupName]?: RouteRegistrar };
+
+/** The registrars of the subsystems that exist, by name. */
+export const ROUTE_GROUPS: RouteGroups = {};
+
+/** The registrars of `groups` in registration order. */
+export function orderedRegistrars(groups: RouteGroups = ROUTE_GROUPS): RouteRegistrar[] {
+  return ROUTE_GROUP_ORDER.flatMap((name) => {
+    const registrar = groups[name];
+    return registrar ? [registrar] : [];
+  });
+}

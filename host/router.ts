@@ -1,0 +1,88 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
+export type RouteParams = Record<string, string>;
+
+/**
+ * Answers one API request. A result other than undefined is sent as JSON with
+ * status 200 (null included); a handler that writes the reply itself returns
+ * nothing.
+ */
+export type RouteHandler = (
+  request: IncomingMessage,
+  response: ServerResponse,
+  params: RouteParams,
+  url: URL,
+) => unknown;
+
+export interface RouteMatch {
+  handler: RouteHandler;
+  params: RouteParams;
+}
+
+interface Route {
+  method: string;
+  pattern: RegExp;
+  names: string[];
+  handler: RouteHandler;
+}
+
+const REGEX_SPECIAL = /[.*+?^${}()|[\]\\]/g;
+const PARAM = /:([A-Za-z0-9_]+)/g;
+
+function compile(path: string): { pattern: RegExp; names: string[] } {
+  const names: string[] = [];
+  const source = path.replace(REGEX_SPECIAL, '\\$&').replace(PARAM, (_whole, name: string) => {
+    names.push(name);
+    return '([^/]+)';
+  });
+  return { pattern: new RegExp(`^${source}$`), names };
+}
+
+/**
+ * Routes in registration order. A path segment written ":name" matches one
+ * segment of the still percent-encoded path and arrives decoded in `params`,
+ * so an encoded "/" stays inside its parameter.
+ */
+export class Router {
+  private readonly routes: Route[] = [];
+
+  on(method: string, path: string, handler: RouteHandler): this {
+    this.routes.push({ method: method.toUpperCase(), ...compile(path), handler });
+    return this;
+  }
+
+  get(path: string, handler: RouteHandler): this {
+    return this.on('GET', path, handler);
+  }
+
+  post(path: string, handler: RouteHandler): this {
+    return this.on('POST', path, handler);
+  }
+
+  put(path: string, handler: RouteHandler): this {
+    return this.on('PUT', path, handler);
+  }
+
+  delete(path: string, handler: RouteHandler): this {
+    return this.on('DELETE', path, handler);
+  }
+
+  /** The first fitting route; "method" when only other methods know the path; null when none does. */
+  match(method: string, path: string): RouteMatch | 'method' | null {
+    const wanted = method.toUpperCase();
+    let known = false;
+    for (const route of this.routes) {
+      const found = route.pattern.exec(path);
+      if (!found) continue;
+      known = true;
+      if (route.method !== wanted && !(wanted === 'HEAD' && route.method === 'GET')) continue;
+      const params: RouteParams = {};
+      route.names.forEach((name, i) => {
+        params[name] = decodeURIComponent(found[i + 1]);
+      });
+      return { handler: route.handler, params };
+    }
+    return known ? 'method' : null;
+  }
+}

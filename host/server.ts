@@ -1,0 +1,126 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { HttpError } from './http-error.js';
+import { isAllowedOrigin, safeJoin, sendFile, sendJson, serveUiPage } from './http.js';
+import { t, withRequestLocale } from './locale.js';
+import { log } from './log.js';
+import { projectsDir, uiDir } from './paths.js';
+import { windowHooks } from './registries.js';
+import type { RouteRegistrar } from './route-groups.js';
+import { Router } from './router.js';
+
+/** What the server hands the route groups that need its address. */
+export interface ServerHooks {
+  /** "http://127.0.0.1:<port>" once listening, else the empty text. */
+  baseUrl(): string;
+}
+
+export interface StartedServer {
+  server: Server;
+  baseUrl: string;
+}
+
+export interface StartServerOptions {
+  /** The route groups to register, in order; the application's own table unless given. */
+  registrars?: readonly RouteRegistrar[];
+}
+
+function replyError(response: ServerResponse, request: IncomingMessage, error: unknown): void {
+  const status = error instanceof HttpError ? error.status : 500;
+  if (status === 500) log.error('[server]', request.method ?? 'GET', request.url ?? '/', error);
+  if (response.headersSent) {
+    if (!response.writableEnded) response.end();
+    return;
+  }
+  if (response.destroyed) return;
+  const detail = error instanceof Error ? error.message : String(error);
+  const body: { detail: string; code?: string } = { detail };
+  if (error instanceof HttpError && error.code) body.code = error.code;
+  sendJson(response, status, body);
+}
+
+async function dispatch(
+  router: Router,
+  port: () => number,
+  request: IncomingMessage,
+  response: ServerResponse,
+): Promise<void> {
+  try {
+    const url = new URL(request.url || '/', 'http://127.0.0.1');
+    if (!isAllowedOrigin(request, port())) throw new HttpError(403, t('server.badOrigin'));
+    const path = url.pathname;
+    const method = request.method ?? 'GET';
+
+    if (path.startsWith('/api/')) {
+      const found = router.match(method, path);
+      if (found === null) throw new HttpError(404, t('server.noApi'));
+      if (found === 'method') throw new HttpError(405, t('server.badMethod'));
+      const result = await found.handler(request, response, found.params, url);
+      if (!response.headersSent && result !== undefined) sendJson(response, 200, result);
+      return;
+    }
+
+    if (path.startsWith('/files/')) {
+      if (method !== 'GET' && method !== 'HEAD') throw new HttpError(405, t('server.badMethod'));
+      const relative = decodeURIComponent(path.slice('/files/'.length));
+      await sendFile(request, response, safeJoin(projectsDir(), relative));
+      return;
+    }
+
+    // The renderer page is loaded from a local file and takes its fonts from here.
+    if (path.startsWith('/fonts/')) response.setHeader('Access-Control-Allow-Origin', '*');
+    await serveUiPage(request, response, uiDir(), path);
+  } catch (error) {
+    replyError(response, request, error);
+  }
+}
+
+function listen(server: Server, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: Error) => {
+      server.off('listening', onListening);
+      reject(error);
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      resolve();
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(port, '127.0.0.1');
+  });
+}
+
+/**
+ * Builds the router from the route groups, then listens on 127.0.0.1 at
+ * `port`, or at any free port when that one cannot be had.
+ */
+export async function startServer(port = 0, options: StartServerOptions = {}): Promise<StartedServer> {
+  const router = new Router();
+  let listening = 0;
+  const hooks: ServerHooks = {
+    baseUrl: () => (listening ? `http://127.0.0.1:${listening}` : ''),
+  };
+  windowHooks.baseUrl = hooks.baseUrl;
+
+  // Loaded here rather than at the top so that route modules, which import the
+  // host's index, never find it half-initialised.
+  const registrars = options.registrars ?? (await import('./route-groups.js')).orderedRegistrars();
+  for (const register of registrars) await register(router, hooks);
+
+  // A missing Host is the guard's to refuse, with the same reply as a wrong one.
+  const server = createServer({ requireHostHeader: false }, (request, response) => {
+    withRequestLocale(request, () => dispatch(router, () => listening, request, response));
+  });
+  // Large media uploads must not be cut off by a whole-request time limit.
+  server.requestTimeout = 0;
+
+  try {
+    await listen(server, port);
+  } catch (error) {
+    if (port === 0) throw error;
+    await listen(server, 0);
+  }
+  listening = (server.address() as AddressInfo).port;
+  return { server, baseUrl: hooks.baseUrl() };
+}
