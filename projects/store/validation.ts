@@ -1,0 +1,112 @@
+import { z } from 'zod';
+import { HttpError, currentLocale, t } from '../../host/index.js';
+import { translate as translateIn } from '../../messages/index.js';
+import { effectAllowed, templateEffectList, type LyricLine, type Overlay, type Section } from '../index.js';
+import { RULE_ISSUE } from '../validation/index.js';
+
+const EPS = 0.000001;
+
+/** Throws the 422 answer of a failed validation; the message is already translated. */
+export function validationError(message: string): never {
+  throw new HttpError(422, message);
+}
+
+const NUMBERED: Record<string, string> = {
+  lines: 'server.v.line',
+  sections: 'server.v.section',
+  words: 'server.v.wordName',
+};
+
+/** "lines, 3, words, 0, s" reads "line 4, word 1, s". */
+export function formatIssuePath(path: readonly PropertyKey[]): string {
+  const parts: string[] = [];
+  for (let i = 0; i < path.length; i++) {
+    const seg = path[i];
+    const next = path[i + 1];
+    if (typeof seg === 'string' && NUMBERED[seg] && typeof next === 'number') {
+      parts.push(`${t(NUMBERED[seg])} ${next + 1}`);
+      i++;
+    } else {
+      parts.push(String(seg));
+    }
+  }
+  return parts.join(', ');
+}
+
+function issueMessage(issue: z.core.$ZodIssue): string {
+  if (issue.code === 'custom' && issue.params && (issue.params as Record<string, unknown>)[RULE_ISSUE]) {
+    const p = issue.params as { key: string; params: Record<string, string | number> };
+    return t(p.key, p.params);
+  }
+  return issue.message;
+}
+
+/** The validator's own messages follow the request's language, named by the catalogue. */
+function validatorMessages(): z.core.$ZodErrorMap {
+  const set = translateIn(currentLocale(), 'server.zodLocale');
+  return set === 'en' ? z.locales.en().localeError : z.locales.vi().localeError;
+}
+
+/**
+ * A validated copy of `data`: defaults filled in, lyric texts in NFC, unknown
+ * keys dropped. Only the first problem is reported.
+ */
+export function parseBody<S extends z.ZodType>(schema: S, data: unknown): z.output<S> {
+  const result = schema.safeParse(data, { error: validatorMessages() });
+  if (result.success) return result.data;
+  const issue = result.error.issues[0];
+  const message = issueMessage(issue);
+  validationError(issue.path.length ? `${formatIssuePath(issue.path)}: ${message}` : message);
+}
+
+/** Clips must end after they start and must not overlap the clip before. */
+export function checkSectionOrder(sections: readonly Pick<Section, 'start' | 'end'>[]): void {
+  let prevEnd = 0;
+  sections.forEach((s, i) => {
+    const n = i + 1;
+    if (!(s.end > s.start)) validationError(t('server.v.sectionEnd', { n }));
+    if (s.start < prevEnd - EPS) validationError(t('server.v.sectionOrder', { n }));
+    prevEnd = s.end;
+  });
+}
+
+/** Overlays must end after they start; spectrum and logo overlays must not overlap their own kind. */
+export function checkOverlays(overlays: readonly Pick<Overlay, 'kind' | 'start' | 'end'>[]): void {
+  overlays.forEach((o, i) => {
+    if (!(o.end > o.start)) validationError(`Lớp phủ ${i + 1}: điểm cuối phải sau điểm đầu`);
+  });
+  for (const kind of ['spectrum', 'logo'] as const) {
+    const ofKind = overlays
+      .map((o, index) => ({ o, index }))
+      .filter(({ o }) => o.kind === kind)
+      .sort((a, b) => a.o.start - b.o.start || a.index - b.index);
+    for (let k = 1; k < ofKind.length; k++) {
+      if (ofKind[k].o.start < ofKind[k - 1].o.end - EPS) {
+        validationError(`Lớp phủ ${ofKind[k].index + 1}: chồng lên lớp phủ cùng loại`);
+      }
+    }
+  }
+}
+
+interface PresetStyle {
+  template?: string | null;
+  preset?: string | null;
+  calAnims?: readonly string[] | null;
+}
+
+/** The style's and the lines' text presets must be ones the template allows. */
+export function checkPresetsForTemplate(
+  style: PresetStyle | null | undefined,
+  lines: readonly Pick<LyricLine, 'preset'>[],
+): void {
+  const template = style?.template ?? undefined;
+  const candidates: string[] = [];
+  if (style?.preset && style.preset !== 'random') candidates.push(style.preset);
+  for (const id of style?.calAnims ?? []) candidates.push(id);
+  for (const line of lines) if (line.preset) candidates.push(line.preset);
+  for (const p of candidates) {
+    if (!effectAllowed(template, p)) {
+      validationError(t('server.v.presetTemplate', { p, list: templateEffectList(template).join(', ') }));
+    }
+  }
+}
