@@ -140,6 +140,18 @@ function printErrorBox(title: string, text: string): void {
   process.stderr.write(`\n${title}\n${text}\n`);
 }
 
+type StartupStep = () => Promise<unknown> | unknown;
+const startupSteps: StartupStep[] = [];
+
+/**
+ * Work that must finish after the paths are known and before the server
+ * listens (such as copying shipped models). Subsystems add their step when
+ * the entry module loads them.
+ */
+export function addStartupStep(step: StartupStep): void {
+  startupSteps.push(step);
+}
+
 /** The whole life of the main process: lock, log, paths, server, window, quit. */
 export async function runMain(options: RunOptions = {}): Promise<RunningApp> {
   const argv = options.argv ?? process.argv.slice(2);
@@ -174,6 +186,7 @@ export async function runMain(options: RunOptions = {}): Promise<RunningApp> {
     const folder = appFolder();
     const version = appVersionOf(folder);
     initPaths({ dataRoot, resources: folder, packaged: false, version });
+    for (const step of startupSteps) await step();
     const started = await startServer(options.port ?? DEFAULT_PORT);
     server = started.server;
     app.server = server;

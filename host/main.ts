@@ -1,3 +1,7 @@
-import { runMain } from './app.js';
+import { seedBundledModels } from '../pipeline/index.js';
+import { addStartupStep, runMain } from './app.js';
+
+// Shipped models are copied into the models folder before the server listens.
+addStartupStep(() => seedBundledModels());
 
 await runMain({ handleSignals: true });

@@ -255,6 +255,8 @@ describe('copy and list', () => {
     writeFileSync(projectJsonPath(broken.id), 'not json');
     mkdirSync(join(projectsDir(), 'NOTANID'));
     writeFileSync(join(projectDir(a.id), 'opened'), '');
+    utimesSync(join(projectDir(a.id), 'opened'), new Date(2030, 0, 2), new Date(2030, 0, 2));
+    utimesSync(projectJsonPath(b.id), new Date(2030, 0, 1), new Date(2030, 0, 1));
     const list = listProjects();
     expect(list.map((p) => p.id)).toEqual([a.id, b.id]);
     expect(list[0]).toMatchObject({ title: 'a', mode: 'lyric', hasLyrics: false, saved: null });

@@ -109,7 +109,7 @@ describe('style validation', () => {
       textTransition: 'auto',
     });
     expect('emphasis' in out).toBe(false);
-    const base = defaultStyle() as Record<string, unknown>;
+    const base = defaultStyle() as unknown as Record<string, unknown>;
     for (const key of ['font', 'grain', 'palette', 'fontSizePt', 'bgDim', 'uppercase'])
       expect(out[key]).toEqual(base[key]);
   });

@@ -1,0 +1,2 @@
+export * from './sessions.js';
+export * from './bridges.js';

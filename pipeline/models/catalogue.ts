@@ -1,0 +1,581 @@
+/**
+ * The fixed list of models the application can download and run, where each
+ * file comes from, the SHA-256 it must have, and where it lives on disk.
+ * Pure data and path functions: the manager and the downloader act on it.
+ */
+import { join } from 'node:path';
+import { isMac, modelsDir, personModelPath } from '../../host/index.js';
+
+/** Host of the model repositories and the organisation that publishes ours. */
+export const HF_HOST = 'https://huggingface.co';
+export const MODEL_ORG = 'zorvvn';
+export const REF_SCHEME = 'zorv://';
+
+/** Where one hosted file is fetched from. */
+export type ModelSource = { url: string } | { zip: string; member: string };
+
+/** Key "repository/file" → source. Filled while the catalogue below is built. */
+export const MODEL_SOURCES = new Map<string, ModelSource>();
+
+export function hfFileUrl(repo: string, file: string, org = MODEL_ORG, revision = 'main'): string {
+  const path = file.split('/').map(encodeURIComponent).join('/');
+  return `${HF_HOST}/${org}/${repo}/resolve/${revision}/${path}`;
+}
+
+/** A reference to one file of a hosted repository; registers where it comes from. */
+export function modelRef(repo: string, file: string, source?: ModelSource): string {
+  MODEL_SOURCES.set(`${repo}/${file}`, source ?? { url: hfFileUrl(repo, file) });
+  return `${REF_SCHEME}${repo}/${file}`;
+}
+
+/** A reference to a whole repository; every listed file is registered. */
+export function modelRepoRef(repo: string, files: readonly string[]): string {
+  for (const file of files) modelRef(repo, file);
+  return `${REF_SCHEME}${repo}`;
+}
+
+export interface ParsedRef {
+  repo: string;
+  /** Absent for a repository reference. */
+  file?: string;
+}
+
+/** Splits a model reference; none for a plain address. */
+export function parseModelRef(ref: string): ParsedRef | undefined {
+  if (!ref.startsWith(REF_SCHEME)) return undefined;
+  const rest = ref.slice(REF_SCHEME.length);
+  const slash = rest.indexOf('/');
+  if (slash < 0) return rest ? { repo: rest } : undefined;
+  const repo = rest.slice(0, slash);
+  const file = rest.slice(slash + 1);
+  if (!repo || !file) return undefined;
+  return { repo, file };
+}
+
+/** The registered source of a file reference (default: our organisation's repository). */
+export function refSource(ref: string): ModelSource | undefined {
+  const parsed = parseModelRef(ref);
+  if (!parsed?.file) return undefined;
+  return MODEL_SOURCES.get(`${parsed.repo}/${parsed.file}`) ?? { url: hfFileUrl(parsed.repo, parsed.file) };
+}
+
+// ---------------------------------------------------------------------------
+// Expected digests of hosted files, key "organisation/repository/file".
+//
+// A value of null means the checksum of that hosted file has not been
+// recorded in this build yet; such a file is downloaded without a check.
+// Every value must be the SHA-256 (64 lower-case hex digits) of the file as it
+// is hosted; they are filled in when the model repositories are published.
+// ---------------------------------------------------------------------------
+
+/** vocab.json is the same file in all four aligner repositories. */
+const OMNI_VOCAB_SHA256: string | null = null;
+
+const ALIGNER_SIZES = ['300M', '1B', '3B', '7B'] as const;
+type AlignerSize = (typeof ALIGNER_SIZES)[number];
+
+function digestTable(): Record<string, string | null> {
+  const o = MODEL_ORG;
+  const table: Record<string, string | null> = {
+    [`${o}/Qwen3-ASR-0.6B-GGUF/Qwen3-ASR-0.6B-Q8_0.gguf`]: null,
+    [`${o}/Qwen3-ASR-0.6B-GGUF/mmproj-Qwen3-ASR-0.6B-bf16.gguf`]: null,
+    [`${o}/Qwen3-ASR-1.7B-GGUF/Qwen3-ASR-1.7B-Q8_0.gguf`]: null,
+    [`${o}/Qwen3-ASR-1.7B-GGUF/mmproj-Qwen3-ASR-1.7B-bf16.gguf`]: null,
+    [`${o}/omniASR-CTC-300M-v2-ONNX/model_fp16.onnx`]: null,
+    [`${o}/omniASR-CTC-1B-v2-ONNX/model_fp16.onnx`]: null,
+    [`${o}/omniASR-CTC-3B-v2-ONNX/model_fp16.onnx`]: null,
+    [`${o}/omniASR-CTC-3B-v2-ONNX/model_fp16.onnx.data`]: null,
+    [`${o}/omniASR-CTC-7B-v2-ONNX/model.onnx`]: null,
+    [`${o}/omniASR-CTC-7B-v2-ONNX/model.onnx.data`]: null,
+    [`${o}/bs-polarformer-onnx/bs_polarformer_4s_fp16.onnx`]: null,
+    [`${o}/DeepFilterNet3-ZORV-ONNX/deepfilternet3_t1500.onnx`]: null,
+    [`${o}/mvsep-mega-stems-ZORV-MLX/mvsep-mega-stems-zorv-mlx.zip`]: null,
+    [`${o}/kim-inst-zorv-mlx/kim-inst-zorv-coreml.zip`]: null,
+    [`${o}/bs-polarformer-fp16-ZORV-CoreML/bs-polarformer-fp16-zorv-coreml.zip`]: null,
+    [`${o}/bs-polarformer-ZORV-MLX/bs-polarformer-zorv-mlx.zip`]: null,
+  };
+  for (const size of ALIGNER_SIZES) {
+    table[`${o}/omniASR-CTC-${size}-v2-ONNX/vocab.json`] = OMNI_VOCAB_SHA256;
+    table[`${o}/omniASR-CTC-${size}-v2-fp16-ZORV-MLX/omniASR-CTC-${size}-v2-fp16-zorv-mlx.zip`] = null;
+    if (size !== '7B')
+      table[`${o}/omniASR-CTC-${size}-v2-ZORV-CoreML/omniASR-CTC-${size}-v2-zorv-coreml.zip`] = null;
+  }
+  return table;
+}
+
+export const MODEL_DIGESTS: Record<string, string | null> = digestTable();
+
+const HEX64 = /^[0-9a-f]{64}$/;
+
+function digestOf(key: string): string | undefined {
+  const value = Object.prototype.hasOwnProperty.call(MODEL_DIGESTS, key) ? MODEL_DIGESTS[key] : null;
+  return value && HEX64.test(value) ? value : undefined;
+}
+
+/** The SHA-256 a downloaded file must have, or none when it is not checked. */
+export function expectedDigest(refOrUrl: string): string | undefined {
+  const parsed = parseModelRef(refOrUrl);
+  if (parsed) return parsed.file ? digestOf(`${MODEL_ORG}/${parsed.repo}/${parsed.file}`) : undefined;
+  let url: URL;
+  try {
+    url = new URL(refOrUrl);
+  } catch {
+    return undefined;
+  }
+  if (url.origin !== new URL(HF_HOST).origin) return undefined;
+  const segments = url.pathname.split('/').filter(Boolean).map(decodeURIComponent);
+  // organisation / repository / "resolve" / revision / file path...
+  if (segments.length < 5 || segments[2] !== 'resolve') return undefined;
+  const [org, repo, , , ...file] = segments;
+  return digestOf(`${org}/${repo}/${file.join('/')}`);
+}
+
+// ---------------------------------------------------------------------------
+// Catalogue entries
+// ---------------------------------------------------------------------------
+
+/** A downloadable model as the model list shows it. */
+export interface ModelEntry {
+  id: string;
+  label: string;
+  hint?: string;
+  sizeMB: number;
+  license: string;
+  source: string;
+  /** Model reference or plain address; null when it ships with the application. */
+  url: string | null;
+}
+
+export interface AsrModel {
+  name: string;
+  engine: 'qwen';
+  label: string;
+  hint: string;
+  sizeMB: number;
+  license: string;
+  source: string;
+  files: readonly string[];
+  /** Repository reference the files come from; null when there is none. */
+  base: string | null;
+}
+
+export interface AlignerDownload {
+  vocab: string;
+  kind: 'chars' | 'mms';
+  normalize: boolean;
+  blank?: number;
+  /** When set instead of `blank`, the blank id is this token's entry in vocab.json. */
+  blankToken?: string;
+  model?: string;
+  data?: string;
+  mlxWeights?: string;
+  mlxConfig?: string;
+}
+
+export interface AlignerEntry {
+  id: string;
+  label: string;
+  hint?: string;
+  sizeMB: number;
+  license: string;
+  source: string;
+  commercial: boolean;
+  download: AlignerDownload | null;
+}
+
+const QWEN_LICENSE = 'Apache-2.0 (Alibaba Qwen)';
+
+type AsrRow = Omit<AsrModel, 'base'> & { repo: string };
+
+const ASR_ROWS: readonly AsrRow[] = [
+  {
+    name: 'qwen3-asr-0.6b-q8',
+    engine: 'qwen',
+    label: 'Phân tích nhanh',
+    hint: isMac
+      ? 'Nhẹ, chạy trên GPU của chip Apple.'
+      : 'Nhẹ. Khuyến nghị GTX 1650 trở lên. Chạy được trên CPU nhưng chậm.',
+    sizeMB: 1128,
+    license: QWEN_LICENSE,
+    source: 'https://huggingface.co/Qwen/Qwen3-ASR-0.6B',
+    files: ['Qwen3-ASR-0.6B-Q8_0.gguf', 'mmproj-Qwen3-ASR-0.6B-bf16.gguf'],
+    repo: 'Qwen3-ASR-0.6B-GGUF',
+  },
+  {
+    name: 'qwen3-asr-1.7b-q8',
+    engine: 'qwen',
+    label: 'Phân tích chuyên sâu',
+    hint: isMac ? 'Nặng hơn. Khuyến nghị Mac có 16 GB RAM trở lên.' : 'Nặng. Khuyến nghị RTX 2060 trở lên.',
+    sizeMB: 2677,
+    license: QWEN_LICENSE,
+    source: 'https://huggingface.co/Qwen/Qwen3-ASR-1.7B',
+    files: ['Qwen3-ASR-1.7B-Q8_0.gguf', 'mmproj-Qwen3-ASR-1.7B-bf16.gguf'],
+    repo: 'Qwen3-ASR-1.7B-GGUF',
+  },
+];
+
+export const ASR_MODELS: readonly AsrModel[] = ASR_ROWS.map(({ repo, ...model }) => ({
+  ...model,
+  base: modelRepoRef(repo, model.files),
+}));
+
+const OMNI_SOURCE = 'https://github.com/facebookresearch/omnilingual-asr';
+const OMNI_LICENSE = 'Apache 2.0 · dùng thương mại được';
+
+/** The part of the download record that every aligner shares. */
+export const ALIGNER_VOCAB: Pick<AlignerDownload, 'vocab' | 'kind' | 'normalize' | 'blank'> = {
+  vocab: modelRef('omniASR-CTC-300M-v2-ONNX', 'vocab.json'),
+  kind: 'chars',
+  normalize: true,
+  blank: 0,
+};
+
+interface AlignerRow {
+  id: string;
+  size: AlignerSize;
+  label: string;
+  hint: string;
+  macHint: string;
+  sizeMB: number;
+  macSizeMB: number;
+  modelFile: string;
+  hasData: boolean;
+}
+
+const ALIGNER_ROWS: readonly AlignerRow[] = [
+  {
+    id: 'omni-300m-v2-fp16',
+    size: '300M',
+    label: 'Căn lời nhanh',
+    hint: 'Nhẹ, máy nào cũng chạy được.',
+    macHint: 'Nhẹ, máy nào cũng chạy được.',
+    sizeMB: 643,
+    macSizeMB: 593,
+    modelFile: 'model_fp16.onnx',
+    hasData: false,
+  },
+  {
+    id: 'omni-1b-v2-fp16',
+    size: '1B',
+    label: 'Căn lời nâng cao',
+    hint: 'Khuyến nghị RTX 2060 trở lên.',
+    macHint: 'Chính xác hơn, nặng hơn. Khuyến nghị Mac có 16 GB RAM trở lên.',
+    sizeMB: 1888,
+    macSizeMB: 1742,
+    modelFile: 'model_fp16.onnx',
+    hasData: false,
+  },
+  {
+    id: 'omni-3b-v2-fp16',
+    size: '3B',
+    label: 'Căn lời chính xác',
+    hint: 'Nặng. Khuyến nghị RTX 3060 12 GB trở lên.',
+    macHint: 'Nặng. Khuyến nghị Mac Pro/Max có 32 GB RAM trở lên.',
+    sizeMB: 5920,
+    macSizeMB: 5461,
+    modelFile: 'model_fp16.onnx',
+    hasData: true,
+  },
+  {
+    id: 'omni-7b-v2',
+    size: '7B',
+    label: 'Căn lời siêu chính xác',
+    hint: 'Rất nặng, tải khoảng 13 GB. Cần card đồ hoạ có 24 GB VRAM trở lên.',
+    macHint:
+      'Rất nặng, tải khoảng 11 GB. Khuyến nghị Mac chip Max hoặc Ultra có 64 GB RAM. Chưa đo trên máy thật.',
+    sizeMB: 12417,
+    macSizeMB: 11448,
+    modelFile: 'model.onnx',
+    hasData: true,
+  },
+];
+
+function alignerDownload(row: AlignerRow, mac: boolean): AlignerDownload {
+  if (mac) {
+    const repo = `omniASR-CTC-${row.size}-v2-fp16-ZORV-MLX`;
+    const zip = hfFileUrl(repo, `omniASR-CTC-${row.size}-v2-fp16-zorv-mlx.zip`);
+    return {
+      ...ALIGNER_VOCAB,
+      mlxWeights: modelRef(repo, 'wav2vec.safetensors', { zip, member: 'omni-mlx/wav2vec.safetensors' }),
+      mlxConfig: modelRef(repo, 'wav2vec_config.json', { zip, member: 'omni-mlx/wav2vec_config.json' }),
+    };
+  }
+  const repo = `omniASR-CTC-${row.size}-v2-ONNX`;
+  return {
+    ...ALIGNER_VOCAB,
+    model: modelRef(repo, row.modelFile),
+    ...(row.hasData ? { data: modelRef(repo, `${row.modelFile}.data`) } : {}),
+  };
+}
+
+/** The aligners of this platform, in catalogue order. */
+export const ALIGNERS: readonly AlignerEntry[] = ALIGNER_ROWS.map((row) => ({
+  id: row.id,
+  label: row.label,
+  hint: isMac ? row.macHint : row.hint,
+  sizeMB: isMac ? row.macSizeMB : row.sizeMB,
+  license: OMNI_LICENSE,
+  source: OMNI_SOURCE,
+  commercial: true,
+  download: alignerDownload(row, isMac),
+}));
+
+// Processing constants that travel with the models.
+
+export interface MdxModel {
+  file: string;
+  nfft: number;
+  dimF: number;
+  comp: number;
+  stem: 'instrument' | 'vocals';
+}
+export interface RoformerModel {
+  file: string;
+  chunk: number;
+  hop: number;
+  stem: 'instrument' | 'vocals';
+}
+export interface StemModel {
+  file: string;
+  chunk: number;
+  hop: number;
+}
+export interface DenoiseModel {
+  file: string;
+  frames: number;
+}
+export interface MattingModel {
+  file: string;
+  n: number;
+  mean: readonly [number, number, number];
+  std: readonly [number, number, number];
+  sigmoid: boolean;
+}
+
+export const MDX_MODELS: Readonly<Record<string, MdxModel>> = {
+  'kim-inst': { file: 'Kim_Inst.onnx', nfft: 7680, dimF: 3072, comp: 1.02, stem: 'instrument' },
+};
+export const ROFORMERS: Readonly<Record<string, RoformerModel>> = {
+  polar: { file: 'bs_polarformer_4s_fp16.onnx', chunk: isMac ? 352800 : 176400, hop: 512, stem: 'vocals' },
+};
+export const STEM_MODELS: Readonly<Record<string, StemModel>> = {
+  'mega-stems': { file: 'mvsep_mega_stems_8s_fp16.onnx', chunk: 352800, hop: 512 },
+};
+export const DENOISE_MODELS: Readonly<Record<string, DenoiseModel>> = {
+  dfn3: { file: 'deepfilternet3_t1500.onnx', frames: 1500 },
+};
+export const MATTING_MODELS: Readonly<Record<string, MattingModel>> = {
+  modnet: { file: 'modnet_fp32.onnx', n: 512, mean: [0.5, 0.5, 0.5], std: [0.5, 0.5, 0.5], sigmoid: false },
+  birefnet: {
+    file: isMac ? 'birefnet-lite-1024-fp16-zorv-coreml.zip' : 'birefnet_lite_1024_fp16.onnx',
+    n: 1024,
+    mean: [0.485, 0.456, 0.406],
+    std: [0.229, 0.224, 0.225],
+    sigmoid: true,
+  },
+};
+
+export interface NativeSeparator {
+  folder: string;
+  weights: string;
+  packed: boolean;
+  config: { file: string; ref: string } | null;
+}
+
+const MEGA_MLX_REPO = 'mvsep-mega-stems-ZORV-MLX';
+const MEGA_MLX_ZIP = hfFileUrl(MEGA_MLX_REPO, 'mvsep-mega-stems-zorv-mlx.zip');
+
+/** Separators that run through the macOS bridges instead of ONNX Runtime. */
+export const NATIVE_SEPARATORS: Readonly<Record<string, NativeSeparator>> = {
+  'kim-inst': { folder: 'kim-inst-coreml', weights: 'mdx.mlpackage', packed: true, config: null },
+  polar: { folder: 'polar-coreml', weights: 'roformer.mlpackage', packed: true, config: null },
+  'mega-stems': {
+    folder: 'mega-stems-mlx',
+    weights: 'roformer.safetensors',
+    packed: false,
+    config: isMac
+      ? {
+          file: 'roformer_config.json',
+          ref: modelRef(MEGA_MLX_REPO, 'roformer_config.json', {
+            zip: MEGA_MLX_ZIP,
+            member: 'mega-stems-mlx/roformer_config.json',
+          }),
+        }
+      : null,
+  },
+};
+
+const UVR_SOURCE = 'https://github.com/Anjok07/ultimatevocalremovergui';
+const MSST_SOURCE = 'https://github.com/ZFTurbo/Music-Source-Separation-Training';
+const KIM_INST_RELEASE =
+  'https://github.com/TRvlvr/model_repo/releases/download/all_public_uvr_models/Kim_Inst.onnx';
+
+function envOr(name: string, fallback: string): string {
+  const value = process.env[name];
+  return value ? value : fallback;
+}
+
+function separatorList(): ModelEntry[] {
+  const kimOnnx = modelRef('uvr-kim-inst', 'Kim_Inst.onnx', { url: KIM_INST_RELEASE });
+  const polarOnnx = modelRef('bs-polarformer-onnx', 'bs_polarformer_4s_fp16.onnx');
+  const kim: ModelEntry = {
+    id: 'kim-inst',
+    label: 'Chất lượng cao',
+    hint: 'Nhẹ, máy nào cũng chạy được.',
+    sizeMB: 64,
+    license: 'MIT (UVR)',
+    source: UVR_SOURCE,
+    url: kimOnnx,
+  };
+  const polar: ModelEntry = {
+    id: 'polar',
+    label: 'Chất lượng siêu cao',
+    hint: 'Sạch nhất, chậm hơn khoảng 3 lần. Khuyến nghị RTX 2060 trở lên.',
+    sizeMB: 101,
+    license: 'MIT',
+    source: MSST_SOURCE,
+    url: polarOnnx,
+  };
+  if (!isMac) return [kim, polar];
+  const list: ModelEntry[] = [
+    {
+      ...kim,
+      sizeMB: 30,
+      url: envOr('ZORV_MLX_URL_KIM_INST', modelRef('kim-inst-zorv-mlx', 'kim-inst-zorv-coreml.zip')),
+    },
+    {
+      ...polar,
+      hint: 'Sạch nhất, chậm hơn nhiều so với Chất lượng cao. Chip Pro/Max/Ultra chạy nhanh hơn.',
+      sizeMB: 92,
+      url: envOr(
+        'ZORV_MLX_URL_POLAR',
+        modelRef('bs-polarformer-fp16-ZORV-CoreML', 'bs-polarformer-fp16-zorv-coreml.zip'),
+      ),
+    },
+  ];
+  return list.filter((entry) => NATIVE_SEPARATORS[entry.id]);
+}
+
+export const SEPARATORS: readonly ModelEntry[] = separatorList();
+
+export const STEMMERS: readonly ModelEntry[] = [
+  {
+    id: 'mega-stems',
+    label: 'Tách stems',
+    hint: isMac ? 'Khuyến nghị Mac có 16 GB RAM trở lên.' : 'Khuyến nghị RTX 2060 trở lên.',
+    sizeMB: isMac ? 251 : 255,
+    license: 'MIT',
+    source: `${MSST_SOURCE}/releases/tag/v1.0.21`,
+    url: isMac
+      ? modelRef(MEGA_MLX_REPO, 'roformer.safetensors', {
+          zip: MEGA_MLX_ZIP,
+          member: 'mega-stems-mlx/roformer.safetensors',
+        })
+      : modelRef('mvsep-mega-stems-ONNX', 'mvsep_mega_stems_8s_fp16.onnx'),
+  },
+];
+
+export const DENOISERS: readonly ModelEntry[] = [
+  {
+    id: 'dfn3',
+    label: 'Giọng nói',
+    hint: 'Nhẹ, máy nào cũng chạy được.',
+    sizeMB: 9,
+    license: 'MIT / Apache-2.0',
+    source: 'https://github.com/Rikorose/DeepFilterNet',
+    url: modelRef('DeepFilterNet3-ZORV-ONNX', 'deepfilternet3_t1500.onnx'),
+  },
+];
+
+export interface ShippedModel extends ModelEntry {
+  file: string;
+}
+
+export const PERSON_SEGMENTER: ShippedModel = {
+  id: 'pphumanseg',
+  label: 'Tách người',
+  hint: 'Nhẹ, máy nào cũng chạy được.',
+  sizeMB: 6,
+  license: 'Apache-2.0',
+  source: 'https://huggingface.co/opencv/human_segmentation_pphumanseg',
+  url: null,
+  file: 'human_segmentation_pphumanseg_2023mar.onnx',
+};
+
+export const FACE_DETECTOR: ShippedModel = {
+  id: 'yunet',
+  label: 'Dò mặt',
+  hint: 'Nhẹ, máy nào cũng chạy được.',
+  sizeMB: 0.2,
+  license: 'MIT',
+  source: 'https://huggingface.co/opencv/face_detection_yunet',
+  url: null,
+  file: 'face_detection_yunet_2023mar.onnx',
+};
+
+// ---------------------------------------------------------------------------
+// Local paths
+// ---------------------------------------------------------------------------
+
+export function asrFiles(model: AsrModel): string[] {
+  return model.files.map((file) => join(modelsDir(), model.engine, file));
+}
+
+export function mdxModelPath(id: string): string {
+  return join(modelsDir(), 'mdx', MDX_MODELS[id]?.file ?? `${id}.onnx`);
+}
+
+export function roformerPath(id: string): string {
+  return join(modelsDir(), 'roformer', ROFORMERS[id]?.file ?? `${id}.onnx`);
+}
+
+export function stemModelPath(id: string): string {
+  return join(modelsDir(), 'roformer', STEM_MODELS[id]?.file ?? `${id}.onnx`);
+}
+
+export function denoisePath(id: string): string {
+  return join(modelsDir(), 'denoise', DENOISE_MODELS[id]?.file ?? `${id}.onnx`);
+}
+
+export function mlxSepDir(id = 'kim-inst'): string {
+  return join(modelsDir(), NATIVE_SEPARATORS[id]?.folder ?? id);
+}
+
+export function hasNativeSeparator(id: string): boolean {
+  return isMac && Object.prototype.hasOwnProperty.call(NATIVE_SEPARATORS, id);
+}
+
+export function isPackedSeparator(id: string): boolean {
+  return hasNativeSeparator(id) && NATIVE_SEPARATORS[id].packed;
+}
+
+export function nativeSeparatorConfig(id: string): NativeSeparator['config'] {
+  return hasNativeSeparator(id) ? NATIVE_SEPARATORS[id].config : null;
+}
+
+export function segmenterPath(): string {
+  return personModelPath(PERSON_SEGMENTER.file);
+}
+
+export function faceDetectorPath(): string {
+  return personModelPath(FACE_DETECTOR.file);
+}
+
+export function mattingModelPath(id: string): string {
+  return personModelPath(MATTING_MODELS[id]?.file ?? `${id}.onnx`);
+}
+
+export function catalogueModelPath(id: string): string {
+  if (id === PERSON_SEGMENTER.id) return segmenterPath();
+  if (id === FACE_DETECTOR.id) return faceDetectorPath();
+  if (STEM_MODELS[id]) return stemModelPath(id);
+  if (DENOISE_MODELS[id]) return denoisePath(id);
+  if (MDX_MODELS[id]) return mdxModelPath(id);
+  return roformerPath(id);
+}
+
+export function modelPath(id: string): string {
+  if (isPackedSeparator(id)) return `${mlxSepDir(id)}.zip`;
+  if (hasNativeSeparator(id)) return join(mlxSepDir(id), NATIVE_SEPARATORS[id].weights);
+  return catalogueModelPath(id);
+}

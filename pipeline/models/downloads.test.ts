@@ -1,0 +1,250 @@
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { t } from '../../host/index.js';
+import { MODEL_SOURCES } from './catalogue.js';
+import { download, downloadRef, isNetworkError, sha256File } from './downloads.js';
+import {
+  fileBytes,
+  makeZip,
+  rangeStart,
+  serveBytes,
+  sha256,
+  startLocalServer,
+  tempDataRoot,
+  type LocalServer,
+} from './test/fixtures.js';
+
+const DATA = fileBytes(300_000);
+const DIGEST = sha256(DATA);
+
+let env: ReturnType<typeof tempDataRoot>;
+let server: LocalServer | undefined;
+let dest: string;
+
+beforeEach(() => {
+  env = tempDataRoot();
+  dest = join(env.root, 'out', 'model.onnx');
+  mkdirSync(dirname(dest), { recursive: true });
+});
+
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+  env.cleanup();
+});
+
+const provider = (url: string) => () => url;
+
+describe('download', () => {
+  it('streams a whole file into place, checked, with progress up to 1 and no partial left', async () => {
+    server = await startLocalServer({ '/f': (req, res) => serveBytes(res, req, DATA) });
+    const fractions: number[] = [];
+    let lastStats: { received: number; total?: number } | undefined;
+    await download(
+      server.url('/f'),
+      dest,
+      (f, stats) => {
+        fractions.push(f);
+        lastStats = stats;
+      },
+      DIGEST,
+    );
+    expect(readFileSync(dest).equals(DATA)).toBe(true);
+    expect(existsSync(`${dest}.part`)).toBe(false);
+    expect(fractions.at(-1)).toBe(1);
+    expect(fractions).toEqual([...fractions].sort((a, b) => a - b));
+    expect(lastStats).toMatchObject({ received: DATA.length, total: DATA.length });
+  });
+
+  it('resumes a provider download cut at 40 % with a Range from the partial size, ending with the same file', async () => {
+    const cut = Math.floor(DATA.length * 0.4);
+    server = await startLocalServer({
+      '/f': (req, res, hit) => serveBytes(res, req, DATA, hit === 0 ? cut : undefined),
+    });
+    await download(provider(server.url('/f')), dest, undefined, DIGEST);
+    expect(readFileSync(dest).equals(DATA)).toBe(true);
+    const [first, second] = server.requests;
+    expect(first.range).toBeUndefined();
+    expect(second.range).toBe(`bytes=${cut}-`);
+  });
+
+  it('fails a plain-address download at once when the body breaks, keeping the partial file to resume later', async () => {
+    const cut = 100_000;
+    server = await startLocalServer({
+      '/f': (req, res, hit) => serveBytes(res, req, DATA, hit === 0 ? cut : undefined),
+    });
+    const err = await download(server.url('/f'), dest, undefined, DIGEST).catch((e: unknown) => e);
+    expect(isNetworkError(err)).toBe(true);
+    expect(statSync(`${dest}.part`).size).toBe(cut);
+    expect(existsSync(dest)).toBe(false);
+
+    await download(server.url('/f'), dest, undefined, DIGEST);
+    expect(readFileSync(dest).equals(DATA)).toBe(true);
+    expect(server.requests.at(-1)?.range).toBe(`bytes=${cut}-`);
+  });
+
+  it.each([
+    { breaks: 5, ok: true },
+    { breaks: 6, ok: false },
+  ])('a provider download whose body breaks $breaks times: succeeds=$ok', async ({ breaks, ok }) => {
+    const step = 20_000;
+    server = await startLocalServer({
+      '/f': (req, res, hit) => serveBytes(res, req, DATA, hit < breaks ? rangeStart(req) + step : undefined),
+    });
+    const result = download(provider(server.url('/f')), dest, undefined, DIGEST);
+    if (ok) {
+      await result;
+      expect(readFileSync(dest).equals(DATA)).toBe(true);
+    } else {
+      await expect(result).rejects.toSatisfy(isNetworkError);
+      expect(existsSync(dest)).toBe(false);
+      expect(statSync(`${dest}.part`).size).toBe(step * 6);
+    }
+  });
+
+  it('restarts from the first byte into a fresh partial file when the server ignores the range', async () => {
+    writeFileSync(`${dest}.part`, Buffer.alloc(5000, 7));
+    server = await startLocalServer({
+      '/f': (_req, res) => {
+        res.writeHead(200, { 'Content-Length': DATA.length }).end(DATA);
+      },
+    });
+    await download(provider(server.url('/f')), dest, undefined, DIGEST);
+    expect(server.requests[0].range).toBe('bytes=5000-');
+    expect(readFileSync(dest).equals(DATA)).toBe(true);
+  });
+
+  it('puts an already complete partial file in place after a 416 with a matching total, without a body', async () => {
+    writeFileSync(`${dest}.part`, DATA);
+    server = await startLocalServer({ '/f': (req, res) => serveBytes(res, req, DATA) });
+    await download(provider(server.url('/f')), dest, undefined, DIGEST);
+    expect(readFileSync(dest).equals(DATA)).toBe(true);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('deletes a partial file that a 416 shows cannot be resumed and downloads anew', async () => {
+    writeFileSync(`${dest}.part`, Buffer.alloc(DATA.length + 10, 1));
+    server = await startLocalServer({ '/f': (req, res) => serveBytes(res, req, DATA) });
+    await download(provider(server.url('/f')), dest, undefined, DIGEST);
+    expect(readFileSync(dest).equals(DATA)).toBe(true);
+    expect(server.requests.map((r) => r.range)).toEqual([`bytes=${DATA.length + 10}-`, undefined]);
+  });
+
+  it('refuses a file whose digest does not match, leaving neither the destination nor the partial file', async () => {
+    const wrong = Buffer.from(DATA);
+    wrong[1234] ^= 0xff;
+    server = await startLocalServer({ '/f': (req, res) => serveBytes(res, req, wrong) });
+    await expect(download(provider(server.url('/f')), dest, undefined, DIGEST)).rejects.toThrow(
+      t('models.badHash'),
+    );
+    expect(existsSync(dest)).toBe(false);
+    expect(existsSync(`${dest}.part`)).toBe(false);
+  });
+
+  it('checks a resumed file over its whole length, including the bytes from before the break', async () => {
+    // The partial file holds wrong bytes; the rest is right. The digest must still fail.
+    const head = Buffer.from(DATA.subarray(0, 1000));
+    head[10] ^= 0xff;
+    writeFileSync(`${dest}.part`, head);
+    server = await startLocalServer({ '/f': (req, res) => serveBytes(res, req, DATA) });
+    await expect(download(provider(server.url('/f')), dest, undefined, DIGEST)).rejects.toThrow(
+      t('models.badHash'),
+    );
+    expect(existsSync(dest)).toBe(false);
+  });
+
+  it('finishes and checks a download without content-length, without progress reports', async () => {
+    server = await startLocalServer({
+      '/f': (_req, res) => {
+        res.writeHead(200);
+        res.write(DATA.subarray(0, 1000));
+        res.end(DATA.subarray(1000));
+      },
+    });
+    const fractions: number[] = [];
+    await download(server.url('/f'), dest, (f) => fractions.push(f), DIGEST);
+    expect(readFileSync(dest).equals(DATA)).toBe(true);
+    expect(fractions).toEqual([]);
+  });
+
+  it.each([404, 500])('reports a server answer %i as a server error', async (status) => {
+    server = await startLocalServer({ '/f': (_req, res) => void res.writeHead(status).end() });
+    await expect(download(server.url('/f'), dest)).rejects.toThrow(t('models.serverError', { status }));
+  });
+
+  it('asks the provider again when a resumed address has expired (403)', async () => {
+    writeFileSync(`${dest}.part`, DATA.subarray(0, 1000));
+    server = await startLocalServer({
+      '/old': (_req, res) => void res.writeHead(403).end(),
+      '/new': (req, res) => serveBytes(res, req, DATA),
+    });
+    const addresses = [server.url('/old'), server.url('/new')];
+    let asked = 0;
+    await download(() => addresses[Math.min(asked++, 1)], dest, undefined, DIGEST);
+    expect(readFileSync(dest).equals(DATA)).toBe(true);
+    expect(server.requests.map((r) => [r.path, r.range])).toEqual([
+      ['/old', 'bytes=1000-'],
+      ['/new', 'bytes=1000-'],
+    ]);
+  });
+
+  it('stops when cancelled mid-download, keeps the partial file and resumes from it later', async () => {
+    let release: () => void = () => undefined;
+    server = await startLocalServer({
+      '/f': (req, res, hit) => {
+        if (hit > 0) return serveBytes(res, req, DATA);
+        res.writeHead(200, { 'Content-Length': DATA.length });
+        res.write(DATA.subarray(0, 50_000));
+        // Hold the rest until the test is over.
+        return new Promise<void>((resolve) => (release = resolve));
+      },
+    });
+    const controller = new AbortController();
+    const result = download(
+      provider(server.url('/f')),
+      dest,
+      () => controller.abort(),
+      DIGEST,
+      controller.signal,
+    );
+    await expect(result).rejects.toMatchObject({ name: 'AbortError' });
+    release();
+    const kept = statSync(`${dest}.part`).size;
+    expect(kept).toBeGreaterThan(0);
+    expect(server.requests).toHaveLength(1);
+
+    await download(provider(server.url('/f')), dest, undefined, DIGEST);
+    expect(readFileSync(dest).equals(DATA)).toBe(true);
+    expect(server.requests.at(-1)?.range).toBe(`bytes=${kept}-`);
+  });
+});
+
+describe('downloadRef', () => {
+  it('fetches a file reference from its registered address', async () => {
+    server = await startLocalServer({ '/hosted': (req, res) => serveBytes(res, req, DATA) });
+    MODEL_SOURCES.set('test-repo/file.bin', { url: server.url('/hosted') });
+    await downloadRef('zorv://test-repo/file.bin', dest);
+    expect(await sha256File(dest)).toBe(DIGEST);
+  });
+
+  it('takes a member out of a zip archive, stored or deflated', async () => {
+    const weights = fileBytes(70_000);
+    const config = Buffer.from('{"dim": 4}');
+    for (const deflate of [true, false]) {
+      const zip = makeZip({ 'pkg/weights.bin': weights, 'pkg/config.json': config }, deflate);
+      server = await startLocalServer({ '/pkg.zip': (req, res) => serveBytes(res, req, zip) });
+      const zipUrl = server.url('/pkg.zip');
+      MODEL_SOURCES.set('zip-repo/weights.bin', { zip: zipUrl, member: 'pkg/weights.bin' });
+      MODEL_SOURCES.set('zip-repo/missing.bin', { zip: zipUrl, member: 'pkg/missing.bin' });
+      const out = join(env.root, `unz-${deflate}`, 'weights.bin');
+      await downloadRef('zorv://zip-repo/weights.bin', out);
+      expect(readFileSync(out).equals(weights)).toBe(true);
+      await expect(downloadRef('zorv://zip-repo/missing.bin', join(env.root, 'x.bin'))).rejects.toThrow(
+        t('models.badFile'),
+      );
+      await server.close();
+      server = undefined;
+    }
+  });
+});

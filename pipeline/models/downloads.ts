@@ -1,0 +1,300 @@
+/**
+ * Downloads one model file so that an interrupted download resumes where it
+ * stopped, a short one is noticed, a file whose SHA-256 differs from the
+ * catalogue's is never put in place, and the destination only ever holds a
+ * complete file. Bytes arrive in "<destination>.part" and are renamed into
+ * place once whole and verified.
+ */
+import { createHash, type Hash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { mkdir, open, rm, stat, type FileHandle } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import { HttpError, modelsDir, renameWithRetry, t } from '../../host/index.js';
+import { expectedDigest, parseModelRef, refSource } from './catalogue.js';
+import { extractZipMember } from './zip.js';
+
+/** Further attempts after the first, for downloads whose address comes from a provider. */
+export const DOWNLOAD_RETRIES = 5;
+
+/** Yields the current address of a file; asked again when an address expires. */
+export type AddressProvider = () => string | Promise<string>;
+
+export interface DownloadStats {
+  /** Bytes in the partial file so far. */
+  received: number;
+  /** Whole size, when the server announced it. */
+  total?: number;
+  /** Average speed of the current attempt. */
+  bytesPerSecond: number;
+  /** Estimated seconds left, when the total is known and bytes are flowing. */
+  secondsLeft?: number;
+}
+
+/** Progress report: a fraction from 0 to 1, plus the raw counts behind it. */
+export type ProgressReport = (fraction: number, stats?: DownloadStats) => void;
+
+export async function sha256File(path: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+async function sizeOf(path: string): Promise<number> {
+  try {
+    return (await stat(path)).size;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Puts a complete partial file in place, after checking its digest when one is
+ * expected. `actual` is the digest already computed while streaming, if any.
+ */
+export async function finishDownload(
+  partPath: string,
+  destPath: string,
+  digest?: string,
+  actual?: string,
+): Promise<void> {
+  if (digest) {
+    const got = actual ?? (await sha256File(partPath));
+    if (got !== digest.toLowerCase()) {
+      await rm(partPath, { force: true });
+      throw new HttpError(502, t('models.badHash'));
+    }
+  }
+  await renameWithRetry(partPath, destPath);
+}
+
+function abortError(signal: AbortSignal): unknown {
+  return signal.reason ?? new DOMException('This operation was aborted', 'AbortError');
+}
+
+function serverError(status: number): HttpError {
+  return new HttpError(502, t('models.serverError', { status }));
+}
+
+function partialError(got: number, total: number): HttpError {
+  return new HttpError(502, t('models.partial', { got, total }));
+}
+
+/** Total size from the digits after the last "/" of a content-range header; 0 when absent. */
+function totalFromContentRange(header: string | null): number {
+  if (!header) return 0;
+  const slash = header.lastIndexOf('/');
+  if (slash < 0) return 0;
+  const digits = header.slice(slash + 1).trim();
+  return /^\d+$/.test(digits) ? Number(digits) : 0;
+}
+
+/** Feeds the bytes already on disk into the running hash, so a resumed file is still checked whole. */
+async function hashExisting(hash: Hash, path: string, signal?: AbortSignal): Promise<void> {
+  for await (const chunk of createReadStream(path, { signal })) hash.update(chunk as Buffer);
+}
+
+/** The attempt to run next: resume (same count), or from scratch. */
+type Next = { kind: 'done' } | { kind: 'retry' } | { kind: 'restart' };
+
+async function attempt(
+  address: string | AddressProvider,
+  destPath: string,
+  attemptNo: number,
+  onProgress: ProgressReport | undefined,
+  digest: string | undefined,
+  signal: AbortSignal | undefined,
+): Promise<Next> {
+  const partPath = `${destPath}.part`;
+  const provider = typeof address === 'function' ? address : undefined;
+  await mkdir(dirname(destPath), { recursive: true });
+  let received = await sizeOf(partPath);
+
+  const request = async (): Promise<Response> => {
+    const url = provider ? await provider() : (address as string);
+    const headers: Record<string, string> = {};
+    if (received > 0) headers.Range = `bytes=${received}-`;
+    return fetch(url, { headers, signal, redirect: 'follow' });
+  };
+
+  let response = await request();
+  if (provider && received > 0 && (response.status === 401 || response.status === 403)) {
+    // A signed address that expired while we were away: ask for a fresh one.
+    await response.body?.cancel().catch(() => undefined);
+    response = await request();
+  }
+
+  if (response.status === 416) {
+    await response.body?.cancel().catch(() => undefined);
+    const total = totalFromContentRange(response.headers.get('content-range'));
+    if (received > 0 && total !== 0 && total === received) {
+      await finishDownload(partPath, destPath, digest);
+      return { kind: 'done' };
+    }
+    // Without a partial file a 416 cannot be fixed by starting over.
+    if (received === 0) throw serverError(416);
+    await rm(partPath, { force: true });
+    return { kind: 'restart' };
+  }
+
+  if (!response.ok || !response.body) {
+    await response.body?.cancel().catch(() => undefined);
+    throw serverError(response.status);
+  }
+
+  // Anything but 206 is the whole file, whatever we asked for.
+  if (response.status !== 206) received = 0;
+  const length = Number(response.headers.get('content-length') ?? '');
+  const total = Number.isFinite(length) && length > 0 ? received + length : 0;
+
+  const hash = digest ? createHash('sha256') : undefined;
+  if (hash && received > 0) await hashExisting(hash, partPath, signal);
+
+  let file: FileHandle | undefined = await open(partPath, received > 0 ? 'a' : 'w');
+  const started = Date.now();
+  const startCount = received;
+  let bodyError: unknown;
+  try {
+    for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+      if (signal?.aborted) throw abortError(signal);
+      await file.write(chunk);
+      hash?.update(chunk);
+      received += chunk.byteLength;
+      if (total) {
+        if (received > total) throw partialError(received, total);
+        const seconds = Math.max((Date.now() - started) / 1000, 0.001);
+        const bytesPerSecond = (received - startCount) / seconds;
+        onProgress?.(received / total, {
+          received,
+          total,
+          bytesPerSecond,
+          secondsLeft: bytesPerSecond > 0 ? (total - received) / bytesPerSecond : undefined,
+        });
+      }
+    }
+  } catch (err) {
+    bodyError = err;
+  } finally {
+    await file.close().catch(() => undefined);
+    file = undefined;
+  }
+
+  if (bodyError !== undefined) {
+    const isPartialError = bodyError instanceof HttpError;
+    if (
+      !isPartialError &&
+      !signal?.aborted &&
+      provider &&
+      total &&
+      received < total &&
+      attemptNo < DOWNLOAD_RETRIES
+    ) {
+      return { kind: 'retry' };
+    }
+    if (signal?.aborted) throw abortError(signal);
+    throw bodyError;
+  }
+
+  if (total && received !== total) {
+    if (provider && received < total && attemptNo < DOWNLOAD_RETRIES) return { kind: 'retry' };
+    throw partialError(received, total);
+  }
+  await finishDownload(partPath, destPath, digest, hash?.digest('hex'));
+  return { kind: 'done' };
+}
+
+/**
+ * Downloads `address` to `destPath`. Only a provider's downloads are retried
+ * when the body breaks; every retry resumes from the partial file.
+ */
+export async function download(
+  address: string | AddressProvider,
+  destPath: string,
+  onProgress?: ProgressReport,
+  digest?: string,
+  signal?: AbortSignal,
+): Promise<void> {
+  let attemptNo = 0;
+  for (;;) {
+    if (signal?.aborted) throw abortError(signal);
+    const next = await attempt(address, destPath, attemptNo, onProgress, digest, signal);
+    if (next.kind === 'done') return;
+    attemptNo = next.kind === 'restart' ? 0 : attemptNo + 1;
+  }
+}
+
+/** Folder where zip archives are kept while their members are taken out. */
+export function zipCacheDir(): string {
+  return join(modelsDir(), '.zips');
+}
+
+function zipCachePath(zipUrl: string): string {
+  let name: string;
+  try {
+    name = basename(new URL(zipUrl).pathname) || 'archive.zip';
+  } catch {
+    name = 'archive.zip';
+  }
+  return join(zipCacheDir(), name.replace(/[^A-Za-z0-9._-]/g, '_'));
+}
+
+/**
+ * Downloads a model reference or a plain address. A file reference asks the
+ * catalogue for its current address; a file that is a member of a zip archive
+ * is taken out of the archive, which is itself downloaded and checked first.
+ */
+export async function downloadRef(
+  refOrUrl: string,
+  destPath: string,
+  onProgress?: ProgressReport,
+  signal?: AbortSignal,
+): Promise<void> {
+  const parsed = parseModelRef(refOrUrl);
+  if (!parsed) {
+    await download(refOrUrl, destPath, onProgress, expectedDigest(refOrUrl), signal);
+    return;
+  }
+  const source = refSource(refOrUrl);
+  if (!source) throw new HttpError(400, t('models.notFound', { name: refOrUrl }));
+  if ('url' in source) {
+    await download(() => source.url, destPath, onProgress, expectedDigest(refOrUrl), signal);
+    return;
+  }
+  const zipPath = zipCachePath(source.zip);
+  await download(() => source.zip, zipPath, onProgress, expectedDigest(source.zip), signal);
+  await extractZipMember(zipPath, source.member, destPath, signal);
+}
+
+/** Removes the archive a zip-member reference was taken from (after its last member is out). */
+export async function discardZipOf(ref: string): Promise<void> {
+  const source = refSource(ref);
+  if (source && 'zip' in source) await rm(zipCachePath(source.zip), { force: true });
+}
+
+const NETWORK_CODES = new Set([
+  'ECONNRESET',
+  'ECONNREFUSED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'ETIMEDOUT',
+  'EPIPE',
+  'ENETUNREACH',
+  'EHOSTUNREACH',
+  'UND_ERR_SOCKET',
+  'UND_ERR_CONNECT_TIMEOUT',
+  'UND_ERR_HEADERS_TIMEOUT',
+  'UND_ERR_BODY_TIMEOUT',
+  'UND_ERR_CLOSED',
+]);
+
+/** Whether an error is the HTTP client losing the connection (not a server answer). */
+export function isNetworkError(err: unknown): boolean {
+  if (!(err instanceof Error)) return false;
+  const code = (err as NodeJS.ErrnoException).code;
+  if (code && NETWORK_CODES.has(code)) return true;
+  const cause = (err as { cause?: unknown }).cause;
+  if (cause instanceof Error) {
+    const causeCode = (cause as NodeJS.ErrnoException).code;
+    if (causeCode && NETWORK_CODES.has(causeCode)) return true;
+  }
+  return err.name === 'TypeError' && (err.message === 'fetch failed' || err.message === 'terminated');
+}

@@ -1,0 +1,72 @@
+/** The model list and its actions under "/api/v1/models". */
+import { HttpError, readJson, t, type Router, type ServerHooks } from '../../host/index.js';
+import {
+  cancelDownload,
+  cancelFakeDownloads,
+  deleteModel,
+  forceOnboarding,
+  modelListReply,
+  modelManagerServices,
+  selectAligner,
+  selectAsr,
+  setCloudAlign,
+  setCloudAsr,
+  startDownload,
+  startFakeDownload,
+} from './manager.js';
+
+type Body = Record<string, unknown>;
+
+async function readBodyObject(request: Parameters<typeof readJson>[0]): Promise<Body> {
+  const value = await readJson(request);
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Body) : {};
+}
+
+/** A body field as text; absent or null gives the empty text. */
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+export function registerModelRoutes(router: Router, _hooks?: ServerHooks): void {
+  router.get('/api/v1/models', () => modelListReply());
+
+  router.post('/api/v1/models/cloud', async (request) => {
+    const body = await readBodyObject(request);
+    if (body.on !== undefined) setCloudAlign(Boolean(body.on));
+    if (body.asr !== undefined) setCloudAsr(Boolean(body.asr));
+    return modelListReply();
+  });
+
+  router.post('/api/v1/models/download', async (request) => {
+    const name = text((await readBodyObject(request)).name);
+    if (forceOnboarding()) startFakeDownload(name);
+    else void startDownload(name);
+    return modelListReply();
+  });
+
+  router.post('/api/v1/models/cancel', () => {
+    if (forceOnboarding()) cancelFakeDownloads();
+    else cancelDownload();
+    return modelListReply();
+  });
+
+  router.post('/api/v1/models/aligner/select', async (request) => {
+    selectAligner(text((await readBodyObject(request)).id));
+    return modelListReply();
+  });
+
+  router.post('/api/v1/models/asr/select', async (request) => {
+    selectAsr(text((await readBodyObject(request)).name));
+    return modelListReply();
+  });
+
+  router.post('/api/v1/models/delete', async (request) => {
+    const name = text((await readBodyObject(request)).name);
+    const services = modelManagerServices();
+    if (services.isAnyJobRunning()) throw new HttpError(409, t('models.projectBusy'));
+    await services.disposeAlignerSessionFor(name);
+    await services.stopAsrServer();
+    await deleteModel(name);
+    return modelListReply();
+  });
+}
