@@ -1,4 +1,5 @@
 import {
+  utimesSync,
   chmodSync,
   existsSync,
   mkdirSync,
