@@ -18,6 +18,9 @@ export interface ShellSurface {
   acquireSingleInstanceLock(dataRoot: string, argv: string[]): Promise<boolean>;
   openMainWindow(baseUrl: string): Promise<void>;
   closeAllWindows(): Promise<void>;
+  /** Called when the user has closed the last window; absent shells never report it. */
+  onAllWindowsClosed?(listener: () => void): () => void;
+  releaseSingleInstanceLock?(): Promise<void>;
 }
 
 export interface DataRootInput {
@@ -174,8 +177,11 @@ export async function runMain(options: RunOptions = {}): Promise<RunningApp> {
   const quit = createShutdown({ server: () => server, exit });
   app.quit = () => {
     void shell.closeAllWindows().catch((err: unknown) => log.warn('[app] closeAllWindows', err));
+    void shell.releaseSingleInstanceLock?.().catch((err: unknown) => log.warn('[app] lock', err));
     quit();
   };
+  // Closing every window quits the application.
+  shell.onAllWindowsClosed?.(() => app.quit());
   quitHandler = app.quit;
   if (options.handleSignals) {
     process.on('SIGINT', app.quit);

@@ -1,0 +1,417 @@
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { dataRoot } from '../index.js';
+import { baseBrowserArgs, chromiumExecutable, runHeadless, useBrowserSandbox } from './config.js';
+
+// Every window of the shell is a browser page: the page windows (main and
+// assistant) live in one browser with its own profile under the data root,
+// shown as app windows when there is a screen; working windows (the video
+// renderer, printing) live in a second, always headless browser.
+
+export type WindowKind = 'main' | 'assistant' | 'renderer';
+
+export interface ShellWindow {
+  readonly kind: WindowKind;
+  readonly page: Page;
+  /** A protocol session of the page, owned by the shell. */
+  readonly session: CDPSession;
+  readonly targetId: string;
+  closed: boolean;
+  /** Run once when the window has closed. */
+  readonly onClose: Set<() => void>;
+}
+
+export interface WindowBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+// ---- window registry ----------------------------------------------------
+
+const windows = new Set<ShellWindow>();
+const allClosedListeners = new Set<() => void>();
+
+/** Called each time the last window of the shell has closed. */
+export function onAllWindowsClosed(listener: () => void): () => void {
+  allClosedListeners.add(listener);
+  return () => allClosedListeners.delete(listener);
+}
+
+export function openWindowCount(): number {
+  return windows.size;
+}
+
+function track(win: ShellWindow): void {
+  windows.add(win);
+  win.page.once('close', () => untrack(win));
+}
+
+function untrack(win: ShellWindow): void {
+  if (!windows.delete(win)) return;
+  win.closed = true;
+  for (const handler of win.onClose) {
+    try {
+      handler();
+    } catch (err) {
+      console.warn('[shell] window close handler', err);
+    }
+  }
+  if (windows.size > 0) return;
+  for (const listener of allClosedListeners) {
+    try {
+      listener();
+    } catch (err) {
+      console.warn('[shell] all windows closed handler', err);
+    }
+  }
+}
+
+async function makeWindow(kind: WindowKind, page: Page, session?: CDPSession): Promise<ShellWindow> {
+  const own = session ?? (await page.context().newCDPSession(page));
+  const { targetInfo } = await own.send('Target.getTargetInfo');
+  const win: ShellWindow = {
+    kind,
+    page,
+    session: own,
+    targetId: targetInfo.targetId,
+    closed: false,
+    onClose: new Set(),
+  };
+  if (page.isClosed()) win.closed = true;
+  else track(win);
+  return win;
+}
+
+function watchCrashes(session: CDPSession): void {
+  interface Crash {
+    targetId: string;
+    status: string;
+    errorCode: number;
+  }
+  session.on('Target.targetCrashed', (event: Crash) => {
+    if ([...windows].some((w) => w.targetId === event.targetId)) {
+      console.error('renderer gone', event.status, event.errorCode);
+    }
+  });
+  session.send('Target.setDiscoverTargets', { discover: true }).catch(() => undefined);
+}
+
+// ---- the page windows' browser -------------------------------------------
+
+interface Claim {
+  page: Page;
+  session: CDPSession;
+}
+
+interface Desktop {
+  context: BrowserContext;
+  browserSession: CDPSession;
+  headless: boolean;
+  /** The page the browser started with, until a window takes it. */
+  firstPage: Page | null;
+  /** Window creations whose target id is not known yet. */
+  pending: Set<Promise<unknown>>;
+  /** Targets the shell created, waiting for their page. */
+  expected: Map<string, (claim: Claim) => void>;
+}
+
+let desktop: Promise<Desktop> | null = null;
+
+const FIRST_PAGE = 'data:text/html,<title>ZORV Studio</title><body style="background:%23131313"></body>';
+
+async function launchDesktop(): Promise<Desktop> {
+  const headless = runHeadless();
+  if (headless) console.warn('[shell] không có màn hình: các cửa sổ chạy ẩn (headless)');
+  const context = await chromium.launchPersistentContext(join(dataRoot(), 'shell-profile'), {
+    executablePath: chromiumExecutable(),
+    headless,
+    chromiumSandbox: useBrowserSandbox(),
+    // no "controlled by automated software" bar over the app
+    ignoreDefaultArgs: ['--enable-automation'],
+    args: [...baseBrowserArgs(), '--window-size=1440,900', ...(headless ? [] : [`--app=${FIRST_PAGE}`])],
+    viewport: null,
+  });
+  const browser = context.browser();
+  if (!browser) throw new Error('[shell] trình duyệt không có phiên điều khiển');
+  const browserSession = await browser.newBrowserCDPSession();
+  watchCrashes(browserSession);
+  if (!headless) {
+    // downloads land where the user's browser puts them, not in a scratch folder
+    await browserSession.send('Browser.setDownloadBehavior', { behavior: 'default' }).catch(() => undefined);
+  }
+  const first = context.pages()[0] ?? (await context.waitForEvent('page'));
+  for (const extra of context.pages()) if (extra !== first) await extra.close().catch(() => undefined);
+  const d: Desktop = {
+    context,
+    browserSession,
+    headless,
+    firstPage: first,
+    pending: new Set(),
+    expected: new Map(),
+  };
+  context.on('page', (page) => void adopt(d, page));
+  context.once('close', () => {
+    if (desktop && d === desktopNow) desktop = null;
+    desktopNow = null;
+    for (const w of [...windows]) if (w.kind !== 'renderer') untrack(w);
+  });
+  desktopNow = d;
+  return d;
+}
+
+let desktopNow: Desktop | null = null;
+
+// A page the shell did not create is a page's own new window or one the
+// user opened with the browser's shortcuts: refused, closed at once.
+async function adopt(d: Desktop, page: Page): Promise<void> {
+  let session: CDPSession;
+  let targetId: string;
+  try {
+    session = await d.context.newCDPSession(page);
+    targetId = (await session.send('Target.getTargetInfo')).targetInfo.targetId;
+  } catch {
+    return;
+  }
+  await Promise.allSettled([...d.pending]);
+  const claim = d.expected.get(targetId);
+  if (claim) {
+    d.expected.delete(targetId);
+    claim({ page, session });
+    return;
+  }
+  await session.detach().catch(() => undefined);
+  await page.close({ runBeforeUnload: false }).catch(() => undefined);
+}
+
+function desktopBrowser(): Promise<Desktop> {
+  if (!desktop) {
+    desktop = launchDesktop();
+    desktop.catch(() => (desktop = null));
+  }
+  return desktop;
+}
+
+/** Whether the page windows run without a screen. */
+export async function desktopIsHeadless(): Promise<boolean> {
+  return (await desktopBrowser()).headless;
+}
+
+/** A new page window of the given size (the browser starts with the first one). */
+export async function createPageWindow(
+  kind: 'main' | 'assistant',
+  size: { width: number; height: number },
+): Promise<ShellWindow> {
+  const d = await desktopBrowser();
+  if (d.firstPage && !d.firstPage.isClosed()) {
+    const page = d.firstPage;
+    d.firstPage = null;
+    const win = await makeWindow(kind, page);
+    await setBounds(win, size).catch(() => undefined);
+    return win;
+  }
+  // The id must be known as "expected" before the page can be judged, so the
+  // creation stays pending until then; the page itself arrives on its own.
+  const creating = d.browserSession
+    .send('Target.createTarget', { url: 'about:blank', newWindow: true, ...size })
+    .then(({ targetId }) => ({
+      claim: new Promise<Claim>((resolve) => d.expected.set(targetId, resolve)),
+      targetId,
+    }));
+  d.pending.add(creating);
+  let created: { claim: Promise<Claim>; targetId: string };
+  try {
+    created = await creating;
+  } finally {
+    d.pending.delete(creating);
+  }
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, fail) => {
+    timer = setTimeout(() => fail(new Error('[shell] cửa sổ mới không xuất hiện')), 15_000);
+  });
+  let claim: Claim;
+  try {
+    claim = await Promise.race([created.claim, timeout]);
+  } catch (err) {
+    d.expected.delete(created.targetId);
+    throw err;
+  } finally {
+    clearTimeout(timer);
+  }
+  const { page, session } = claim;
+  const win = await makeWindow(kind, page, session);
+  await setBounds(win, size).catch(() => undefined);
+  return win;
+}
+
+/** Lets pages of the app's own origin use a browser permission (the screens list). */
+export async function grantPermission(origin: string, permission: string): Promise<void> {
+  const d = await desktopBrowser();
+  await d.browserSession.send('Browser.grantPermissions', { permissions: [permission as never], origin });
+}
+
+// ---- window geometry ------------------------------------------------------
+
+async function windowId(win: ShellWindow): Promise<number> {
+  return (await win.session.send('Browser.getWindowForTarget', {})).windowId;
+}
+
+export async function getBounds(win: ShellWindow): Promise<WindowBounds & { state: WindowState }> {
+  const { bounds } = await win.session.send('Browser.getWindowBounds', { windowId: await windowId(win) });
+  return {
+    x: bounds.left ?? 0,
+    y: bounds.top ?? 0,
+    width: bounds.width ?? 0,
+    height: bounds.height ?? 0,
+    state: (bounds.windowState ?? 'normal') as WindowState,
+  };
+}
+
+export async function setBounds(win: ShellWindow, bounds: Partial<WindowBounds>): Promise<void> {
+  const id = await windowId(win);
+  const current = await win.session.send('Browser.getWindowBounds', { windowId: id });
+  if (current.bounds.windowState && current.bounds.windowState !== 'normal') {
+    await win.session.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal' } });
+  }
+  await win.session.send('Browser.setWindowBounds', {
+    windowId: id,
+    bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+  });
+}
+
+export async function setWindowState(win: ShellWindow, state: WindowState): Promise<void> {
+  await win.session.send('Browser.setWindowBounds', {
+    windowId: await windowId(win),
+    bounds: { windowState: state },
+  });
+}
+
+/** Un-minimises a window; other states are left as they are. */
+export async function restoreIfMinimised(win: ShellWindow): Promise<void> {
+  if ((await getBounds(win)).state === 'minimized') await setWindowState(win, 'normal');
+}
+
+export async function focusWindowOf(win: ShellWindow): Promise<void> {
+  await win.page.bringToFront();
+}
+
+/**
+ * Keeps a window at least its minimum size (the browser knows no minimum of
+ * its own) and reports moves and resizes. Polls, since the protocol sends no
+ * event for either.
+ */
+export async function watchGeometry(
+  win: ShellWindow,
+  min: { width: number; height: number },
+  onChange?: (bounds: WindowBounds & { state: WindowState }) => void,
+): Promise<void> {
+  const keyOf = (b: WindowBounds & { state: WindowState }) =>
+    `${b.x},${b.y},${b.width},${b.height},${b.state}`;
+  // the starting geometry, so that the very first move already counts
+  let last: string | null = await getBounds(win).then(keyOf, () => null);
+  let busy = false;
+  const timer = setInterval(() => {
+    if (busy || win.closed) return;
+    busy = true;
+    void (async () => {
+      try {
+        const b = await getBounds(win);
+        if (b.state === 'normal' && (b.width < min.width || b.height < min.height)) {
+          await setBounds(win, {
+            width: Math.max(b.width, min.width),
+            height: Math.max(b.height, min.height),
+          });
+        }
+        const key = keyOf(b);
+        if (last !== null && key !== last) onChange?.(b);
+        last = key;
+      } catch {
+        // the window is closing
+      } finally {
+        busy = false;
+      }
+    })();
+  }, 250);
+  timer.unref();
+  win.onClose.add(() => clearInterval(timer));
+}
+
+// ---- the working windows' browser ----------------------------------------
+
+let headlessBrowser: Promise<Browser> | null = null;
+let headlessUsers = 0;
+
+async function launchHeadless(): Promise<Browser> {
+  const browser = await chromium.launch({
+    executablePath: chromiumExecutable(),
+    headless: true,
+    chromiumSandbox: useBrowserSandbox(),
+    args: baseBrowserArgs(),
+  });
+  watchCrashes(await browser.newBrowserCDPSession());
+  browser.once('disconnected', () => {
+    if (headlessBrowser && headlessNow === browser) headlessBrowser = null;
+  });
+  headlessNow = browser;
+  return browser;
+}
+
+let headlessNow: Browser | null = null;
+
+/**
+ * The headless browser, started on first use and stopped when its last user
+ * has let go. Call `release` exactly once.
+ */
+export async function useHeadlessBrowser(): Promise<{ browser: Browser; release: () => Promise<void> }> {
+  headlessUsers++;
+  try {
+    if (!headlessBrowser) {
+      headlessBrowser = launchHeadless();
+      headlessBrowser.catch(() => (headlessBrowser = null));
+    }
+    const browser = await headlessBrowser;
+    let released = false;
+    return {
+      browser,
+      release: async () => {
+        if (released) return;
+        released = true;
+        if (--headlessUsers === 0 && headlessBrowser) {
+          headlessBrowser = null;
+          headlessNow = null;
+          await browser.close().catch(() => undefined);
+        }
+      },
+    };
+  } catch (err) {
+    headlessUsers--;
+    throw err;
+  }
+}
+
+/** Tracks a working window of the headless browser. */
+export function trackWorkingWindow(page: Page, session: CDPSession): Promise<ShellWindow> {
+  return makeWindow('renderer', page, session);
+}
+
+/** Closes every window and both browsers. */
+export async function closeBrowsers(): Promise<void> {
+  const d = desktop;
+  desktop = null;
+  const h = headlessBrowser;
+  headlessBrowser = null;
+  headlessNow = null;
+  headlessUsers = 0;
+  if (d) {
+    const resolved = await d.catch(() => null);
+    if (resolved) await resolved.context.close().catch(() => undefined);
+  }
+  if (h) {
+    const browser = await h.catch(() => null);
+    if (browser) await browser.close().catch(() => undefined);
+  }
+  for (const w of [...windows]) untrack(w);
+}

@@ -1,0 +1,151 @@
+import { accessSync, constants, existsSync, statSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { readSettings } from '../index.js';
+import type { OpenDialogOptions, SaveDialogOptions } from './dialogs.js';
+
+/**
+ * Knobs of the shell layer. Everything has a working default; tests and a
+ * packaged build replace single members through `configureShell`.
+ */
+export interface ShellConfig {
+  /** Browser program; else the "chromiumPath" setting, else a search of PATH. */
+  chromiumPath?: string;
+  /** Extra switches for every browser the shell starts. */
+  extraArgs: string[];
+  /** Forces windows with (false) or without (true) a screen; unset: decided from the environment. */
+  headless?: boolean;
+  /** Hands a web address to the system browser (the window rules call this). */
+  openExternal?: (url: string) => Promise<void> | void;
+  /** Shows the open dialog the file picker uses. */
+  showOpenDialog?: (options: OpenDialogOptions) => Promise<string[]>;
+  /** Shows the save dialog. */
+  showSaveDialog?: (options: SaveDialogOptions) => Promise<string | null>;
+  /** Development run: page developer tools stay reachable. */
+  devTools: boolean;
+}
+
+const config: ShellConfig = { extraArgs: [], devTools: true };
+
+export function configureShell(next: Partial<ShellConfig>): void {
+  Object.assign(config, next);
+}
+
+export function shellConfig(): Readonly<ShellConfig> {
+  return config;
+}
+
+/** Whether windows can be shown on a screen here. */
+export function hasDisplay(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: string = process.platform,
+): boolean {
+  const ci = env.CI;
+  if (ci && ci !== '0' && ci.toLowerCase() !== 'false') return false;
+  if (platform === 'win32' || platform === 'darwin') return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+export function runHeadless(): boolean {
+  return config.headless ?? !hasDisplay();
+}
+
+function isExecutable(path: string): boolean {
+  try {
+    if (!statSync(path).isFile()) return false;
+    if (process.platform !== 'win32') accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The first program of that name on PATH (with the Windows program suffixes). */
+export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
+  const dirs = (env.PATH ?? env.Path ?? '').split(delimiter).filter(Boolean);
+  const suffixes = process.platform === 'win32' ? (env.PATHEXT ?? '.EXE;.CMD;.BAT').split(';') : [''];
+  for (const dir of dirs) {
+    for (const suffix of suffixes) {
+      const candidate = join(dir, name + suffix);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+const PATH_NAMES = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome',
+  'google-chrome-stable',
+  'chrome',
+  'msedge',
+];
+
+function wellKnownBrowsers(): string[] {
+  if (process.platform === 'darwin') {
+    return [
+      '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+      '/Applications/Chromium.app/Contents/MacOS/Chromium',
+      '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+    ];
+  }
+  if (process.platform === 'win32') {
+    const roots = [
+      process.env['PROGRAMFILES'],
+      process.env['PROGRAMFILES(X86)'],
+      process.env['LOCALAPPDATA'],
+    ];
+    return roots
+      .filter((r): r is string => Boolean(r))
+      .flatMap((r) => [
+        join(r, 'Google', 'Chrome', 'Application', 'chrome.exe'),
+        join(r, 'Microsoft', 'Edge', 'Application', 'msedge.exe'),
+      ]);
+  }
+  return ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/snap/bin/chromium'];
+}
+
+function settingsBrowserPath(): string | undefined {
+  try {
+    const value = readSettings().chromiumPath;
+    return typeof value === 'string' && value ? value : undefined;
+  } catch {
+    // paths not initialised yet: no settings to read
+    return undefined;
+  }
+}
+
+/** The browser program the windows run in; a clear error when there is none. */
+export function chromiumExecutable(): string {
+  const chosen = config.chromiumPath ?? settingsBrowserPath();
+  if (chosen) {
+    if (isExecutable(chosen)) return chosen;
+    throw new Error(`[shell] không chạy được trình duyệt "${chosen}" (chromiumPath)`);
+  }
+  for (const name of PATH_NAMES) {
+    const found = findOnPath(name);
+    if (found) return found;
+  }
+  const known = wellKnownBrowsers().find((p) => existsSync(p) && isExecutable(p));
+  if (known) return known;
+  throw new Error('[shell] không tìm thấy trình duyệt Chromium; hãy đặt "chromiumPath" trong settings.json');
+}
+
+/** Switches every browser of the shell gets, before the caller's own. */
+export function baseBrowserArgs(): string[] {
+  return [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    // use the strong graphics adapter and refuse none of them
+    '--force_high_performance_gpu',
+    '--ignore-gpu-blocklist',
+    ...config.extraArgs,
+  ];
+}
+
+/** The browser's own sandbox stays on except for root, where it cannot start. */
+export function useBrowserSandbox(): boolean {
+  return process.getuid?.() !== 0;
+}

@@ -1,0 +1,164 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { trackWorkingWindow, useHeadlessBrowser } from './browser.js';
+import { hardenWindow } from './rules.js';
+
+export interface RendererWindowOptions {
+  /** Page size in CSS pixels; 1280 × 720 when not given. */
+  viewport?: { width: number; height: number };
+  /** Runs before the address is loaded: bindings and start scripts go here. */
+  beforeLoad?: (page: Page) => Promise<void> | void;
+}
+
+/** A hidden working window: its page, and a close that always ends it. */
+export interface RendererWindow {
+  readonly page: Page;
+  readonly context: BrowserContext;
+  /** Settles once the window has closed, however it ended. */
+  readonly closed: Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Opens a hidden window on an address of the app and loads it. */
+export async function openRendererWindow(
+  url: string,
+  options: RendererWindowOptions = {},
+): Promise<RendererWindow> {
+  const { browser, release } = await useHeadlessBrowser();
+  let context: BrowserContext | null = null;
+  try {
+    context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 720 } });
+    const page = await context.newPage();
+    // its own popups are refused as in every window
+    context.on('page', (other) => {
+      if (other !== page) void other.close().catch(() => undefined);
+    });
+    const session = await context.newCDPSession(page);
+    await hardenWindow(page, session, new URL(url).origin);
+    await trackWorkingWindow(page, session);
+    const ctx = context;
+    const closed = new Promise<void>((done) => {
+      page.once('close', () => done());
+      ctx.once('close', () => done());
+    }).then(release);
+    await options.beforeLoad?.(page);
+    await page.goto(url, { waitUntil: 'load' });
+    return {
+      page,
+      context: ctx,
+      closed,
+      close: async () => {
+        await ctx.close().catch(() => undefined);
+        await closed;
+      },
+    };
+  } catch (err) {
+    if (context) await context.close().catch(() => undefined);
+    await release();
+    throw err;
+  }
+}
+
+export type PrintSource = { url: string } | { html: string };
+
+export interface PdfOptions {
+  /** Paper size; A4 by default. */
+  format?: 'A4' | 'A3' | 'A5' | 'Letter' | 'Legal';
+  landscape?: boolean;
+  /** Print background colours and pictures; true by default. */
+  printBackground?: boolean;
+  /** Margins as CSS lengths ("10mm"). */
+  margin?: { top?: string; right?: string; bottom?: string; left?: string };
+  /** Honour the page's own @page size. */
+  preferCSSPageSize?: boolean;
+}
+
+/** Prints a page (an address or a whole HTML text) to PDF bytes. */
+export async function printToPdf(source: PrintSource, options: PdfOptions = {}): Promise<Buffer> {
+  const { browser, release } = await useHeadlessBrowser();
+  const context = await browser.newContext().catch(async (err: unknown) => {
+    await release();
+    throw err;
+  });
+  try {
+    const page = await context.newPage();
+    if ('url' in source) await page.goto(source.url, { waitUntil: 'load' });
+    else await page.setContent(source.html, { waitUntil: 'load' });
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    return await page.pdf({
+      format: options.format ?? 'A4',
+      landscape: options.landscape ?? false,
+      printBackground: options.printBackground ?? true,
+      margin: options.margin,
+      preferCSSPageSize: options.preferCSSPageSize ?? false,
+    });
+  } finally {
+    await context.close().catch(() => undefined);
+    await release();
+  }
+}
+
+export interface GpuDevice {
+  vendorId: number;
+  deviceId: number;
+  vendorString: string;
+  deviceString: string;
+  driverVendor: string;
+  driverVersion: string;
+}
+
+export interface GpuStatus {
+  /** The adapters the browser sees, the active one first. */
+  devices: GpuDevice[];
+  /** The browser's state of each graphics feature ("enabled", "disabled_software", …). */
+  featureStatus: Record<string, string>;
+  /** Hardware video encoders by profile. */
+  videoEncoding: Array<{ profile: string; maxResolution: { width: number; height: number } }>;
+  /** Drawing runs on a software adapter (no usable graphics hardware). */
+  software: boolean;
+}
+
+let gpuCache: Promise<GpuStatus> | null = null;
+
+const SOFTWARE_ADAPTERS = /swiftshader|llvmpipe|softpipe|microsoft basic render/i;
+
+async function readGpuStatus(): Promise<GpuStatus> {
+  const { browser, release } = await useHeadlessBrowser();
+  try {
+    const session = await browser.newBrowserCDPSession();
+    const { gpu } = await session.send('SystemInfo.getInfo');
+    await session.detach().catch(() => undefined);
+    const devices: GpuDevice[] = gpu.devices.map((d) => ({
+      vendorId: d.vendorId,
+      deviceId: d.deviceId,
+      vendorString: d.vendorString,
+      deviceString: d.deviceString,
+      driverVendor: d.driverVendor,
+      driverVersion: d.driverVersion,
+    }));
+    const featureStatus = Object.fromEntries(
+      Object.entries(gpu.featureStatus ?? {}).map(([k, v]) => [k, String(v)]),
+    );
+    const videoEncoding = (gpu.videoEncoding ?? []).map((e) => ({
+      profile: e.profile,
+      maxResolution: { width: e.maxResolution.width, height: e.maxResolution.height },
+    }));
+    const active = devices[0];
+    const display = String((gpu.auxAttributes as Record<string, unknown> | undefined)?.displayType ?? '');
+    const software =
+      !active ||
+      SOFTWARE_ADAPTERS.test(`${active.deviceString} ${active.driverVendor}`) ||
+      /SWIFTSHADER/i.test(display);
+    return { devices, featureStatus, videoEncoding, software };
+  } finally {
+    await release();
+  }
+}
+
+/** The graphics adapter as the web view sees it; read once per process. */
+export function gpuStatus(): Promise<GpuStatus> {
+  if (!gpuCache) {
+    gpuCache = readGpuStatus();
+    gpuCache.catch(() => (gpuCache = null));
+  }
+  return gpuCache;
+}

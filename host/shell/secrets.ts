@@ -1,0 +1,209 @@
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import {
+  chmodSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeSync,
+  closeSync,
+} from 'node:fs';
+import { join } from 'node:path';
+import { dataRoot } from '../index.js';
+
+// Secrets (the AI account key, publishing tokens) are kept encrypted with
+// AES-256-GCM under a random key in a file only the user can read. Each entry
+// is sealed with its own name as associated data, so entries cannot be
+// swapped or edited without the failure showing.
+
+export const SECRET_KEY_FILE = 'secrets.key';
+export const SECRET_STORE_FILE = 'secrets.json';
+
+export class SecretStoreError extends Error {
+  constructor(
+    message: string,
+    readonly code: 'damaged' | 'key' | 'io',
+  ) {
+    super(message);
+    this.name = 'SecretStoreError';
+  }
+}
+
+export interface SecretStore {
+  /** Stores (or replaces) a secret. */
+  set(name: string, value: string): void;
+  /** The secret, or null when none is stored; throws `SecretStoreError` when it cannot be read back. */
+  get(name: string): string | null;
+  /** Removes a secret; true when there was one. */
+  delete(name: string): boolean;
+  /** The names of the stored secrets. */
+  names(): string[];
+}
+
+interface Sealed {
+  iv: string;
+  tag: string;
+  data: string;
+}
+
+interface StoreFile {
+  version: 1;
+  entries: Record<string, Sealed>;
+}
+
+const PRIVATE = 0o600;
+
+const emptyEntries = (): Record<string, Sealed> => Object.create(null) as Record<string, Sealed>;
+
+function errno(err: unknown): string {
+  return (err as NodeJS.ErrnoException)?.code ?? '';
+}
+
+/** Writes a file only the user can read: created private, then moved over the old one. */
+function writePrivateAtomic(path: string, data: string | Buffer): void {
+  const tmp = `${path}.tmp`;
+  rmSync(tmp, { force: true });
+  const fd = openSync(tmp, 'wx', PRIVATE);
+  try {
+    writeSync(fd, typeof data === 'string' ? Buffer.from(data) : data);
+  } finally {
+    closeSync(fd);
+  }
+  try {
+    chmodSync(tmp, PRIVATE);
+    renameSync(tmp, path);
+  } catch (err) {
+    rmSync(tmp, { force: true });
+    throw err;
+  }
+}
+
+/** A secret store in the given folder (by default the data root). */
+export function createSecretStore(root?: () => string): SecretStore {
+  // looked up on each use: the data root is only known after start-up set it
+  const folder = () => (root ?? dataRoot)();
+  const keyPath = () => join(folder(), SECRET_KEY_FILE);
+  const storePath = () => join(folder(), SECRET_STORE_FILE);
+
+  function readKey(create: boolean): Buffer | null {
+    let key: Buffer;
+    try {
+      key = readFileSync(keyPath());
+    } catch (err) {
+      if (errno(err) !== 'ENOENT') throw new SecretStoreError('[secrets] không đọc được khoá', 'io');
+      if (!create) return null;
+      mkdirSync(folder(), { recursive: true });
+      key = randomBytes(32);
+      try {
+        const fd = openSync(keyPath(), 'wx', PRIVATE);
+        try {
+          writeSync(fd, key);
+        } finally {
+          closeSync(fd);
+        }
+      } catch (e) {
+        // another writer made the key first: use that one
+        if (errno(e) === 'EEXIST') return readKey(false);
+        throw new SecretStoreError('[secrets] không tạo được khoá', 'io');
+      }
+    }
+    if (key.length !== 32) throw new SecretStoreError('[secrets] tệp khoá hỏng', 'key');
+    return key;
+  }
+
+  function readStore(): StoreFile {
+    let text: string;
+    try {
+      text = readFileSync(storePath(), 'utf8');
+    } catch (err) {
+      if (errno(err) === 'ENOENT') return { version: 1, entries: emptyEntries() };
+      throw new SecretStoreError('[secrets] không đọc được kho bí mật', 'io');
+    }
+    try {
+      const parsed = JSON.parse(text) as Partial<StoreFile>;
+      if (parsed?.version !== 1 || !parsed.entries || typeof parsed.entries !== 'object') throw new Error();
+      // a prototype-free record: a secret may be called anything, "__proto__" included
+      return { version: 1, entries: Object.assign(emptyEntries(), parsed.entries) };
+    } catch {
+      throw new SecretStoreError('[secrets] kho bí mật hỏng', 'damaged');
+    }
+  }
+
+  function seal(key: Buffer, name: string, value: string): Sealed {
+    const iv = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', key, iv);
+    cipher.setAAD(Buffer.from(name, 'utf8'));
+    const data = Buffer.concat([cipher.update(value, 'utf8'), cipher.final()]);
+    return {
+      iv: iv.toString('base64'),
+      tag: cipher.getAuthTag().toString('base64'),
+      data: data.toString('base64'),
+    };
+  }
+
+  function open(key: Buffer, name: string, sealed: Sealed): string {
+    try {
+      const iv = Buffer.from(sealed.iv, 'base64');
+      const tag = Buffer.from(sealed.tag, 'base64');
+      if (iv.length !== 12 || tag.length !== 16) throw new Error();
+      const decipher = createDecipheriv('aes-256-gcm', key, iv);
+      decipher.setAAD(Buffer.from(name, 'utf8'));
+      decipher.setAuthTag(tag);
+      return Buffer.concat([decipher.update(Buffer.from(sealed.data, 'base64')), decipher.final()]).toString(
+        'utf8',
+      );
+    } catch {
+      // wrong key or changed bytes: never hand back garbage
+      throw new SecretStoreError(
+        `[secrets] không giải mã được "${name}" (tệp bị sửa hoặc sai khoá)`,
+        'damaged',
+      );
+    }
+  }
+
+  function save(store: StoreFile): void {
+    try {
+      writePrivateAtomic(storePath(), JSON.stringify(store));
+    } catch {
+      throw new SecretStoreError('[secrets] không ghi được kho bí mật', 'io');
+    }
+  }
+
+  return {
+    set(name, value) {
+      if (!name) throw new SecretStoreError('[secrets] tên trống', 'io');
+      let store = readStore();
+      let key = readKey(false);
+      if (!key && Object.keys(store.entries).length > 0) {
+        // the key is gone for good: the old entries can never be read again
+        console.warn('[secrets] khoá mất, các bí mật cũ bị bỏ');
+        store = { version: 1, entries: emptyEntries() };
+      }
+      key ??= readKey(true)!;
+      store.entries[name] = seal(key, name, value);
+      save(store);
+    },
+    get(name) {
+      const entries = readStore().entries;
+      if (!Object.hasOwn(entries, name)) return null;
+      const sealed = entries[name]!;
+      const key = readKey(false);
+      if (!key) throw new SecretStoreError('[secrets] thiếu tệp khoá', 'key');
+      return open(key, name, sealed);
+    },
+    delete(name) {
+      const store = readStore();
+      if (!Object.hasOwn(store.entries, name)) return false;
+      delete store.entries[name];
+      save(store);
+      return true;
+    },
+    names() {
+      return Object.keys(readStore().entries);
+    },
+  };
+}
+
+/** The secret store of the data root. */
+export const secretStore: SecretStore = createSecretStore();
