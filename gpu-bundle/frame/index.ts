@@ -1,0 +1,16 @@
+export {
+  type Picture,
+  type GifFrames,
+  type PromoFont,
+  type FontRecord,
+  type LayerCanvases,
+  type CropBox,
+  type RenderAssets,
+  createLayerCanvases,
+  lineFontKey,
+  pictureScale,
+  iconCrop,
+  loadRenderAssets,
+} from './assets.js';
+export { sniffImageSize } from './sniff.js';
+export { type IntroSource, loadIntroVideo, seekIntroVideo, drawIntroTransition } from './intro-video.js';

@@ -1,0 +1,20 @@
+export * from './camera.js';
+export {
+  type GlCanvasSource,
+  type BulgeContext,
+  type RingContext,
+  type DissolveGlContext,
+  DISSOLVE_VERTEX_FLOATS,
+  FULLSCREEN_VERTEX,
+  createGl2,
+  buildProgram,
+  createUploadTexture,
+  uploadTexture,
+  bulgeAmount,
+  bulgeContext,
+  drawBulge,
+  ringContext,
+  drawRing,
+  colourToUnitRgb,
+  dissolveGlContext,
+} from './webgl.js';

@@ -1,0 +1,290 @@
+import { translate } from '../../messages/index.js';
+
+/** A value with a message-key label; the renderer's labels are Vietnamese and never drawn. */
+export interface LabeledOption<V extends string = string> {
+  readonly value: V;
+  readonly key: string;
+  readonly label: string;
+}
+
+function viOption<V extends string>(value: V, key: string): LabeledOption<V> {
+  return Object.freeze({
+    value,
+    key,
+    get label() {
+      return translate('vi', key);
+    },
+  });
+}
+
+export const CAL_REVEALS = [
+  'snake',
+  'up',
+  'down',
+  'side',
+  'pop',
+  'letters',
+  'mask',
+  'focus',
+  'wipe',
+  'draw',
+] as const;
+export const OUT_ANIMS = ['fade', 'rise', 'drop', 'blur', 'zoom', 'glitch', 'wipe', 'dissolve'] as const;
+export const DEFAULT_OUT_ANIM = 'fade';
+export const SECTION_TRANSITIONS = ['slide', 'lens', 'zoom', 'cross', 'sblur'] as const;
+export const INTRO_TRANSITIONS = ['fade', 'zoom'] as const;
+export const OUTLINE_BORDERS = ['neon', 'run', 'bolt', 'off'] as const;
+export const SCROLL_MOTIONS = ['off', 'camera', 'jelly'] as const;
+export const SCROLL_SIDES = ['bars', 'plain', 'line', 'area', 'off'] as const;
+export const FLY_KINDS = [
+  'fireflies',
+  'embers',
+  'snow',
+  'triangles',
+  'stars',
+  'hearts',
+  'notes',
+  'bubbles',
+  'all',
+  'off',
+] as const;
+export const PERSON_MODELS = ['fast', 'modnet', 'birefnet', 'apple'] as const;
+export const SPECTRUM_STYLES = [
+  'bars',
+  'solid',
+  'mirror',
+  'wave',
+  'area',
+  'dots',
+  'blocks',
+  'ring',
+  'ears',
+] as const;
+
+export type SectionTransition = (typeof SECTION_TRANSITIONS)[number];
+export type CalReveal = (typeof CAL_REVEALS)[number];
+
+const SHEET_VALUES = [
+  'grid',
+  'plain',
+  'dots',
+  'concrete',
+  'kraft',
+  'news',
+  'chalk',
+  'blueprint',
+  'brick',
+  'black',
+  'blackgrid',
+] as const;
+export type SheetBackground = (typeof SHEET_VALUES)[number];
+
+/** Paper surfaces of the Camera Motion sheet; the position is the surface number the paper pass draws. */
+export const SHEET_BACKGROUNDS: readonly LabeledOption<SheetBackground>[] = SHEET_VALUES.map((v) =>
+  viOption(v, `video.sheet.${v}`),
+);
+
+export const SCROLL_DEFAULTS = Object.freeze({
+  cover: 1,
+  info: true,
+  waves: true,
+  drops: true,
+  title: true,
+  waveA: null as string | null,
+  hill: null as string | null,
+  waveB: null as string | null,
+  waveLine: null as string | null,
+  tint: 0.3,
+  tintColor: null as string | null,
+  side: 'bars',
+  border: 'neon',
+  bottom: true,
+  top: false,
+  liquid: true,
+  flies: 'fireflies',
+  size: 1,
+  motion: 'camera',
+  promo: false,
+  hideLogo: false,
+  promoText: '',
+  promoFont: 'Montserrat',
+  block: 4,
+  trans: 'slide',
+  kara: false,
+  karaColor: null as string | null,
+});
+
+export const WAVE_RING_DEFAULTS = Object.freeze({
+  layers: 8,
+  colors: null as string[] | null,
+  sens: 1,
+  smooth: 0.6,
+  size: 1,
+  limit: 0.2,
+  idle: 0.5,
+  particles: true,
+  dots: null as string | null,
+  shock: true,
+  logo: null as string | null,
+  logoSize: 1,
+  logoBg: '#ffffff',
+  lyrics: true,
+});
+
+export const OVERLAY_DEFAULTS = Object.freeze({ anchor: 'bl', margin: 6, size: 100, opacity: 1 });
+
+export const SPECTRUM_BANDS = 24;
+export const BASS_BANDS = 40;
+export const LOWS_BANDS = 38;
+export const ANALYSIS_RATE = 30;
+export const LOWS_RATE = 60;
+
+export const ZOOM_MIN = 0.05;
+export const ZOOM_MAX = 0.25;
+export function clampZoom(z: number): number {
+  return Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, z));
+}
+
+export type Aspect = '16:9' | '9:16' | '1:1' | '4:3' | '3:4';
+export interface FrameSize {
+  readonly w: number;
+  readonly h: number;
+}
+export const ASPECT_SIZES: Readonly<Record<Aspect, FrameSize>> = Object.freeze({
+  '16:9': { w: 1920, h: 1080 },
+  '9:16': { w: 1080, h: 1920 },
+  '1:1': { w: 1080, h: 1080 },
+  '4:3': { w: 1440, h: 1080 },
+  '3:4': { w: 1080, h: 1440 },
+});
+
+/** Frame size in frame units of an aspect; "16:9" when absent (or not one of the aspects). */
+export function frameSize(aspect?: string | null): FrameSize {
+  return aspect && Object.prototype.hasOwnProperty.call(ASPECT_SIZES, aspect)
+    ? ASPECT_SIZES[aspect as Aspect]
+    : ASPECT_SIZES['16:9'];
+}
+
+export interface TemplateEntry {
+  readonly id: string;
+  readonly name: string;
+  readonly label: string | null;
+  readonly preview: string;
+  readonly retired: boolean;
+}
+
+function templateEntry(
+  id: string,
+  name: string,
+  label: string | null,
+  fallback: string,
+  retired = false,
+): TemplateEntry {
+  return Object.freeze({
+    id,
+    name,
+    label,
+    preview: `url("/templates/${id}.jpg") center / cover no-repeat, ${fallback}`,
+    retired,
+  });
+}
+
+/** The templates offered by the home page and the editor, in order. */
+export const TEMPLATE_CATALOGUE: readonly TemplateEntry[] = Object.freeze([
+  templateEntry('camera', 'Camera Motion', null, '#1b1b2a'),
+  templateEntry('calligraphy', 'Text Motion', 'home.template.calligraphy', '#06080a'),
+  templateEntry('dreamy', 'Dreamy', 'home.template.dreamy', '#1b1b2a'),
+  templateEntry('icons', 'Icons', 'home.template.icons', '#1b1b2a', true),
+  templateEntry('trap', 'Circle Wave 01', 'home.template.trap', '#1b0b3a'),
+  templateEntry('ring', 'Circle Wave 02', 'home.template.ring', '#1b0b3a'),
+  templateEntry('scroll', 'Remix 01', 'home.template.scroll', '#111'),
+  templateEntry('remix2', 'Remix 02', 'home.template.remix2', '#2a0618'),
+  templateEntry('logo', 'Type Beat', 'home.template.logo', '#0b0414'),
+  templateEntry('depth', 'Depth Motion', 'home.template.depth', '#1a1033'),
+]);
+
+/** The style fields the predicates read; a project style (with a line's overrides merged in) fits it. */
+export interface StyleFlags {
+  readonly template?: string | null;
+  readonly textMode?: string | null;
+  readonly space?: unknown;
+  readonly bgFx?: boolean | null;
+  readonly calBg?: boolean | null;
+  readonly emphasis?: unknown;
+  readonly textBox?: unknown;
+  readonly calReveals?: readonly string[] | null;
+  readonly calMix?: boolean | null;
+}
+
+function isKaraoke(s: StyleFlags): boolean {
+  return s.textMode === 'karaoke1' || s.textMode === 'karaoke2';
+}
+const hasTemplate = (s: StyleFlags) => !!s.template;
+
+export function isUntemplatedStyle(s: StyleFlags): boolean {
+  return !hasTemplate(s) && !isKaraoke(s);
+}
+export function isPlainLyricStyle(s: StyleFlags): boolean {
+  return !hasTemplate(s) && !s.space && !isKaraoke(s);
+}
+export function isAudioTemplate(s: StyleFlags): boolean {
+  return s.template === 'remix2' || s.template === 'logo' || s.template === 'ring';
+}
+export function isWaveRingTemplate(s: StyleFlags): boolean {
+  return s.template === 'trap' || s.template === 'ring';
+}
+export function hasBeatPulse(s: StyleFlags): boolean {
+  return isWaveRingTemplate(s) || s.template === 'scroll' || isAudioTemplate(s);
+}
+export function calligraphyBgFx(s: StyleFlags): boolean {
+  if (s.template !== 'calligraphy') return false;
+  return s.bgFx !== undefined && s.bgFx !== null ? !!s.bgFx : s.calBg === true;
+}
+export function allowsTextBoxes(s: StyleFlags): boolean {
+  return (
+    !isKaraoke(s) && !s.space && !isWaveRingTemplate(s) && s.template !== 'scroll' && !isAudioTemplate(s)
+  );
+}
+export function allowsSpacing(s: StyleFlags): boolean {
+  return s.template !== 'calligraphy';
+}
+export function allowsEmphasis(s: StyleFlags): boolean {
+  return !isKaraoke(s) && s.template !== 'calligraphy' && s.template !== 'dreamy' && !isAudioTemplate(s);
+}
+export function usesEmphasis(s: StyleFlags): boolean {
+  return !!s.emphasis && allowsEmphasis(s);
+}
+export function hasScrollSettings(s: StyleFlags): boolean {
+  return s.template === 'scroll' || s.template === 'remix2' || s.template === 'logo';
+}
+
+/** The line's own text box, else the style's; null wherever text boxes are not allowed. */
+export function lineTextBox<B>(
+  s: StyleFlags & { readonly textBox?: B | null },
+  line: { readonly box?: B | null },
+): B | null {
+  if (!allowsTextBoxes(s)) return null;
+  return line.box ?? s.textBox ?? null;
+}
+
+/** The pool of calligraphy reveals; null means every reveal. */
+export function calRevealsOf(s: StyleFlags): readonly string[] | null {
+  if (s.calReveals) return s.calReveals;
+  if (s.calMix === false) return ['snake'];
+  return null;
+}
+
+export function sectionTransitionOf(value: unknown): SectionTransition {
+  return (SECTION_TRANSITIONS as readonly unknown[]).includes(value) ? (value as SectionTransition) : 'slide';
+}
+
+const VIDEO_URL = /\.(mp4|webm|mov|m4v)(\?.*)?$/i;
+
+export function isVideoUrl(address: string | null | undefined): boolean {
+  return !!address && VIDEO_URL.test(address);
+}
+
+/** The poster picture stored beside an uploaded video; other addresses unchanged. */
+export function posterUrl(address: string): string {
+  return isVideoUrl(address) ? address.replace(VIDEO_URL, '.jpg') : address;
+}

@@ -1,0 +1,385 @@
+import { drawRing } from '../scenes/webgl.js';
+import { hexToRgba } from '../style/colour.js';
+import type { GlowSettings } from '../style/glow.js';
+
+import type { Ctx2D } from '../style/glow.js';
+export type { Ctx2D };
+export type AnyCanvas = HTMLCanvasElement | OffscreenCanvas;
+export type DrawableCanvas = AnyCanvas | ImageBitmap;
+
+export function makeCanvas(w: number, h: number): AnyCanvas {
+  const cw = Math.max(1, Math.ceil(w));
+  const ch = Math.max(1, Math.ceil(h));
+  if (typeof OffscreenCanvas !== 'undefined') return new OffscreenCanvas(cw, ch);
+  const c = document.createElement('canvas');
+  c.width = cw;
+  c.height = ch;
+  return c;
+}
+
+function context2d(canvas: AnyCanvas, settings?: Record<string, unknown>): Ctx2D {
+  const ctx = (canvas as OffscreenCanvas).getContext(
+    '2d',
+    settings as CanvasRenderingContext2DSettings,
+  ) as Ctx2D | null;
+  if (!ctx) throw new Error('2D canvas unavailable');
+  return ctx;
+}
+
+let float16: boolean | null = null;
+const FLOAT16_SETTINGS = { colorType: 'float16', willReadFrequently: false } as const;
+
+/** Whether 2D canvases with a half-float colour buffer can be made here (tested once). */
+export function supportsFloat16Canvas(): boolean {
+  if (float16 === null) {
+    try {
+      const ctx = context2d(makeCanvas(1, 1), FLOAT16_SETTINGS);
+      const attrs = (
+        ctx as unknown as { getContextAttributes?: () => Record<string, unknown> }
+      ).getContextAttributes?.();
+      float16 = !!attrs && (attrs.colorType === 'float16' || attrs.pixelFormat === 'float16');
+    } catch {
+      float16 = false;
+    }
+  }
+  return float16;
+}
+
+/** The 2D context of a layer canvas: half-float colour where supported, never optimised for read-back. */
+export function layerContext(canvas: AnyCanvas): Ctx2D {
+  return context2d(canvas, supportsFloat16Canvas() ? FLOAT16_SETTINGS : { willReadFrequently: false });
+}
+
+function resetContext(g: Ctx2D): void {
+  g.setTransform(1, 0, 0, 1, 0, 0);
+  g.globalAlpha = 1;
+  g.globalCompositeOperation = 'source-over';
+  g.filter = 'none';
+  g.shadowColor = 'rgba(0,0,0,0)';
+  g.shadowBlur = 0;
+  g.shadowOffsetX = 0;
+  g.shadowOffsetY = 0;
+}
+
+// ---- scaled scratch canvases -----------------------------------------------
+
+const scaled = new Map<number, Ctx2D>();
+
+/**
+ * A cleared context `scale` times the size of ctx's canvas that carries ctx's
+ * transform times the scale, for drawing at reduced resolution.
+ */
+export function scratchCanvas(ctx: Ctx2D, scale: number): Ctx2D {
+  const w = Math.max(1, Math.ceil(ctx.canvas.width * scale));
+  const h = Math.max(1, Math.ceil(ctx.canvas.height * scale));
+  let g = scaled.get(scale);
+  if (!g || g.canvas.width !== w || g.canvas.height !== h) {
+    g = context2d(makeCanvas(w, h));
+    scaled.set(scale, g);
+  }
+  resetContext(g);
+  g.clearRect(0, 0, w, h);
+  const m = ctx.getTransform();
+  g.setTransform(m.a * scale, m.b * scale, m.c * scale, m.d * scale, m.e * scale, m.f * scale);
+  return g;
+}
+
+/** Draws a scaled canvas back over the destination at full size (identity transform, smoothing on). */
+export function copyScaledRegion(dest: Ctx2D, src: Ctx2D, scale: number): void {
+  dest.save();
+  dest.setTransform(1, 0, 0, 1, 0, 0);
+  dest.imageSmoothingEnabled = true;
+  dest.drawImage(src.canvas, 0, 0, src.canvas.width / scale, src.canvas.height / scale);
+  dest.restore();
+}
+
+// ---- soft dots -----------------------------------------------------------------
+
+const dots = new Map<string, ImageBitmap | AnyCanvas>();
+
+function withAlpha(colour: string, a: number): string {
+  return /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.test(colour) ? hexToRgba(colour, a) : colour;
+}
+
+/** A soft round dot 16, 32, 64 or 128 pixels square, cached by colour, hardness step and size. */
+export function blurSprite(colour: string, hardness: number, wanted: number): ImageBitmap | AnyCanvas {
+  let side = 16;
+  while (side < wanted && side < 128) side *= 2;
+  const h = Math.round(hardness * 50);
+  const key = `${colour}|${h}|${side}`;
+  let sprite = dots.get(key);
+  if (!sprite) {
+    const canvas = makeCanvas(side, side);
+    const g = context2d(canvas);
+    const grad = g.createRadialGradient(side / 2, side / 2, 0, side / 2, side / 2, side / 2);
+    grad.addColorStop(0, withAlpha(colour, 1));
+    grad.addColorStop(Math.max(0.02, h / 50), withAlpha(colour, 0.85));
+    grad.addColorStop(1, withAlpha(colour, 0));
+    g.fillStyle = grad;
+    g.fillRect(0, 0, side, side);
+    sprite = 'transferToImageBitmap' in canvas ? (canvas as OffscreenCanvas).transferToImageBitmap() : canvas;
+    dots.set(key, sprite);
+  }
+  return sprite;
+}
+
+// ---- named layers ----------------------------------------------------------------
+
+export interface NamedLayer {
+  canvas: AnyCanvas;
+  context: Ctx2D;
+}
+
+const named = new Map<string, NamedLayer>();
+
+/** A named scratch layer at least w x h device pixels (only ever grows), reset and cleared. */
+export function scratchLayer(name: string, width: number, height: number): NamedLayer {
+  const w = Math.ceil(width);
+  const h = Math.ceil(height);
+  let layer = named.get(name);
+  if (!layer || layer.canvas.width < w || layer.canvas.height < h) {
+    const canvas = makeCanvas(
+      Math.max(w, layer?.canvas.width ?? 0, 64),
+      Math.max(h, layer?.canvas.height ?? 0, 64),
+    );
+    layer = { canvas, context: context2d(canvas) };
+    named.set(name, layer);
+  }
+  const g = layer.context;
+  g.setTransform(1, 0, 0, 1, 0, 0);
+  g.filter = 'none';
+  g.globalAlpha = 1;
+  g.letterSpacing = '0px';
+  g.clearRect(0, 0, w + 2, h + 2);
+  return layer;
+}
+
+// ---- layer composites ------------------------------------------------------------
+
+const frameLayers = new Map<string, Ctx2D>();
+
+/** A shared canvas of the target's size under `slot`, replaced when the size changes. */
+function frameLayer(slot: string, like: { width: number; height: number }): Ctx2D {
+  let g = frameLayers.get(slot);
+  if (!g || g.canvas.width !== like.width || g.canvas.height !== like.height) {
+    g = context2d(makeCanvas(like.width, like.height));
+    frameLayers.set(slot, g);
+  }
+  return g;
+}
+
+export type LayerDraw = (g: Ctx2D) => void;
+
+/**
+ * Runs `draw` so that everything it draws takes one opacity: directly on ctx
+ * from 0.999, not at all at 0.002 or less, else through a shared layer.
+ */
+export function compositeTextLayer(ctx: Ctx2D, opacity: number, draw: LayerDraw): void {
+  if (opacity >= 0.999) {
+    draw(ctx);
+    return;
+  }
+  if (opacity <= 0.002) return;
+  const g = frameLayer('text', ctx.canvas);
+  resetContext(g);
+  g.clearRect(0, 0, g.canvas.width, g.canvas.height);
+  g.setTransform(ctx.getTransform());
+  g.textBaseline = 'alphabetic';
+  g.font = ctx.font;
+  g.letterSpacing = '0px';
+  g.fillStyle = ctx.fillStyle;
+  draw(g);
+  ctx.save();
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.globalAlpha = ctx.globalAlpha * opacity;
+  ctx.drawImage(g.canvas, 0, 0);
+  ctx.restore();
+}
+
+/** Like `compositeTextLayer`, skipped at 0.003 or less and composited back without a filter. */
+export function compositeLayer(ctx: Ctx2D, opacity: number, draw: LayerDraw): void {
+  if (opacity >= 0.999) {
+    draw(ctx);
+    return;
+  }
+  if (opacity <= 0.003) return;
+  const g = frameLayer('plain', ctx.canvas);
+  resetContext(g);
+  g.clearRect(0, 0, g.canvas.width, g.canvas.height);
+  g.setTransform(ctx.getTransform());
+  g.save();
+  g.font = ctx.font;
+  g.textBaseline = ctx.textBaseline;
+  g.letterSpacing = ctx.letterSpacing;
+  g.fillStyle = ctx.fillStyle;
+  try {
+    draw(g);
+  } finally {
+    g.restore();
+  }
+  ctx.save();
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.filter = 'none';
+  ctx.globalAlpha = ctx.globalAlpha * opacity;
+  ctx.drawImage(g.canvas, 0, 0);
+  ctx.restore();
+}
+
+// ---- blurred text ----------------------------------------------------------------
+
+/** Fills a text blurred by `blur` user units, blurring only a layer the size of the text plus its margin. */
+export function drawBlurredText(
+  ctx: Ctx2D,
+  text: string,
+  x: number,
+  y: number,
+  blur: number,
+  letterSpacingPx = 0,
+): void {
+  if (blur <= 0.05) {
+    ctx.filter = 'none';
+    if (letterSpacingPx) {
+      const before = ctx.letterSpacing;
+      ctx.letterSpacing = `${letterSpacingPx}px`;
+      ctx.fillText(text, x, y);
+      ctx.letterSpacing = before;
+    } else {
+      ctx.fillText(text, x, y);
+    }
+    return;
+  }
+  const m = ctx.getTransform();
+  const s = Math.hypot(m.a, m.b);
+  const axisAligned = m.b === 0 && m.c === 0 && m.a === m.d;
+  const probe = scratchLayer('blurtext', 1, 1).context;
+  probe.font = ctx.font;
+  probe.letterSpacing = `${letterSpacingPx}px`;
+  const metrics = probe.measureText(text);
+  const asc = Math.ceil(metrics.fontBoundingBoxAscent * 1.5 * s);
+  const desc = Math.ceil(metrics.fontBoundingBoxDescent * 1.5 * s);
+  const pad = Math.ceil((3 * blur + 2) * s);
+  const lw = Math.ceil(metrics.width * s) + 2 * pad;
+  const lh = asc + desc + 2 * pad;
+  const gx = m.e + s * x;
+  const gy = m.f + s * y;
+  let fx = 0;
+  let vy = gy;
+  if (axisAligned) {
+    fx = gx - Math.floor(gx);
+    vy = Math.round(gy) + (gy - Math.round(gy)) * Math.min(1, blur * s);
+  }
+  const layer = scratchLayer('blurtext', lw, lh);
+  const g = layer.context;
+  g.setTransform(s, 0, 0, s, pad + fx, pad + asc);
+  g.font = ctx.font;
+  g.fillStyle = ctx.fillStyle;
+  g.letterSpacing = `${letterSpacingPx}px`;
+  g.textBaseline = 'alphabetic';
+  g.textAlign = 'left';
+  g.fillText(text, 0, 0);
+  const before = ctx.filter;
+  ctx.filter = `blur(${blur * s}px)`;
+  if (axisAligned) {
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.drawImage(layer.canvas, 0, 0, lw, lh, Math.floor(gx) - pad, vy - pad - asc, lw, lh);
+    ctx.restore();
+  } else {
+    ctx.drawImage(layer.canvas, 0, 0, lw, lh, x - (pad + fx) / s, y - (pad + asc) / s, lw / s, lh / s);
+  }
+  ctx.filter = before;
+}
+
+// ---- glow and outline passes ---------------------------------------------------------
+
+const GLOW_SCALE = 0.25;
+
+/** The alphas at which the quarter-resolution blurred copy is added for a glow strength. */
+export function glowPassAlphas(strength: number): number[] {
+  return strength > 1 ? [1, Math.min(1, strength - 1)] : [strength];
+}
+
+/** Adds the glow around the text of a finished line layer to the target. */
+export function drawBlurGlow(
+  target: Ctx2D,
+  layer: DrawableCanvas,
+  fontSize: number,
+  deviceScale: number,
+  glow: GlowSettings,
+  alpha: number,
+): void {
+  const q = scratchCanvas(target, GLOW_SCALE);
+  q.setTransform(1, 0, 0, 1, 0, 0);
+  q.filter = `blur(${0.12 * fontSize * glow.soft * deviceScale * GLOW_SCALE}px)`;
+  q.drawImage(layer, 0, 0, q.canvas.width, q.canvas.height);
+  q.filter = 'none';
+  const g = frameLayer('glow', target.canvas);
+  resetContext(g);
+  g.clearRect(0, 0, g.canvas.width, g.canvas.height);
+  g.globalCompositeOperation = 'lighter';
+  for (const a of glowPassAlphas(glow.strength)) {
+    g.globalAlpha = a;
+    copyScaledRegion(g, q, GLOW_SCALE);
+  }
+  g.globalAlpha = 1;
+  g.globalCompositeOperation = 'destination-out';
+  g.drawImage(layer, 0, 0);
+  target.save();
+  target.setTransform(1, 0, 0, 1, 0, 0);
+  target.globalCompositeOperation = 'lighter';
+  target.globalAlpha = alpha;
+  target.drawImage(g.canvas, 0, 0);
+  target.restore();
+}
+
+/** Offsets of the 2D outline: 16 copies above 4 pixels of width, else 12. */
+export function strokeOffsets(width: number): [number, number][] {
+  const n = width > 4 ? 16 : 12;
+  const out: [number, number][] = [];
+  for (let k = 0; k < n; k++) {
+    const a = (k / n) * 2 * Math.PI;
+    out.push([width * Math.cos(a), width * Math.sin(a)]);
+  }
+  return out;
+}
+
+/** Draws the outline of the layer's text (width in device pixels) under what is drawn next. */
+export function drawTextStroke(
+  target: Ctx2D,
+  layer: AnyCanvas,
+  colour: string,
+  width: number,
+  alpha: number,
+): void {
+  const ringCanvas = drawRing(layer, colour, width);
+  if (ringCanvas) {
+    target.save();
+    target.setTransform(1, 0, 0, 1, 0, 0);
+    target.globalCompositeOperation = 'source-over';
+    target.globalAlpha = alpha;
+    target.drawImage(ringCanvas, 0, 0);
+    target.restore();
+    return;
+  }
+  const tint = frameLayer('stroke-tint', layer);
+  resetContext(tint);
+  tint.clearRect(0, 0, tint.canvas.width, tint.canvas.height);
+  tint.drawImage(layer, 0, 0);
+  tint.globalCompositeOperation = 'source-in';
+  tint.fillStyle = colour;
+  tint.fillRect(0, 0, tint.canvas.width, tint.canvas.height);
+  const band = frameLayer('stroke-ring', layer);
+  resetContext(band);
+  band.clearRect(0, 0, band.canvas.width, band.canvas.height);
+  for (const [dx, dy] of strokeOffsets(width)) band.drawImage(tint.canvas, dx, dy);
+  if (alpha < 1) {
+    band.globalCompositeOperation = 'destination-out';
+    band.drawImage(layer, 0, 0);
+  }
+  target.save();
+  target.setTransform(1, 0, 0, 1, 0, 0);
+  target.globalCompositeOperation = 'source-over';
+  target.globalAlpha = alpha;
+  target.drawImage(band.canvas, 0, 0);
+  target.restore();
+}
