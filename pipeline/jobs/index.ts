@@ -1,0 +1,63 @@
+import { configureModelManager } from '../models/index.js';
+import { disposeAlignerSessionFor } from './aligner.js';
+import { isAnyJobRunning } from './engine.js';
+import { pipelineEngines } from './engines.js';
+
+export {
+  runHeavyTask,
+  runProjectJob,
+  cancelProjectJob,
+  isProjectJobRunning,
+  isAnyJobRunning,
+  cloudFailureOf,
+  captureCloudFailure,
+  resetJobsForTest,
+  type JobOptions,
+  type ProjectJob,
+  type CloudFailure,
+} from './engine.js';
+export {
+  setPipelineEngines,
+  pipelineEngines,
+  resetPipelineEnginesForTest,
+  type PipelineEngines,
+  type AsrSegment,
+  type AlignedLine,
+  type AlignerSession,
+  type AlignerProfile,
+  type EmissionMatrix,
+  type EmissionProgress,
+  type SeparateOptions,
+  type TranscribeOptions,
+  type AlignLyricsRequest,
+  type CloudSessionOptions,
+  type ShapedLine,
+} from './engines.js';
+export {
+  getAlignerSession,
+  disposeAlignerSession,
+  disposeAlignerSessionFor,
+  cachedAlignerId,
+  releaseIdleEngines,
+  type OpenAligner,
+} from './aligner.js';
+export {
+  VOCALS_RATE,
+  throwIfAborted,
+  prepareVocals16k,
+  listenLyrics,
+  alignLines,
+  writeAnalysisFiles,
+  chooseLyricLanguage,
+  type StepWriter,
+} from './steps.js';
+export { projectMediaAddresses } from './media.js';
+export { runPipeline, startPipeline } from './pipeline.js';
+
+// The model manager refuses deletions while jobs run and drops engines of a
+// model before deleting it; it learns of the job engine here.
+configureModelManager({
+  isAnyJobRunning,
+  disposeAlignerSessionFor,
+  stopAsrServer: () => pipelineEngines().stopAsrServer?.(),
+});

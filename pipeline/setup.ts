@@ -1,0 +1,23 @@
+// Registers the engines that exist in this build with the pipeline. The
+// entry module calls this once at start; tests call it when they want the
+// real engines rather than stand-ins.
+import {
+  calligraphyBreaks,
+  extendWordEnds,
+  fetchBreakScores,
+  rebalanceLines,
+  shapeLyricLines,
+  splitLongLines,
+} from '../projects/lyrics/index.js';
+import { setPipelineEngines, type ShapedLine } from './jobs/index.js';
+
+export function installPipelineEngines(): void {
+  setPipelineEngines({
+    fetchBreakScores: (texts) => fetchBreakScores(texts),
+    shapeLyricLines: (lines, vocals, limit) => shapeLyricLines(lines, vocals, limit) as ShapedLine[],
+    splitLongLines: (lines, limit, vocals) => splitLongLines(lines, limit, vocals) as ShapedLine[],
+    rebalanceLines: (lines, vocals) => rebalanceLines(lines, vocals),
+    extendWordEnds: (lines, vocals) => extendWordEnds(lines, vocals),
+    calligraphyBreaks: (lines) => calligraphyBreaks(lines),
+  });
+}
