@@ -1,0 +1,16 @@
+export {
+  registerProjectRoutes,
+  fitSectionsToDuration,
+  MAX_SONG_MINUTES,
+  THUMB_BODY_LIMIT,
+} from './routes.js';
+export { getProjectChecked, errorMessage, validPersonModel } from './guard.js';
+export {
+  receiveUpload,
+  uploadProjectMedia,
+  receiveSong,
+  songOnlyLimit,
+  type MediaImporter,
+} from './uploads.js';
+export { repairStatusAtStart } from './repair.js';
+export { beatModelOfAddress, beatModelsInFolder, projectHasVocals } from './beats.js';

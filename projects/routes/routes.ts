@@ -1,0 +1,329 @@
+import { copyFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import {
+  HttpError,
+  clearJobProgress,
+  ffmpegPath,
+  jobProgress,
+  readBody,
+  readJson,
+  sendFile,
+  setJobProgress,
+  t,
+  writeFileAtomic,
+  type Router,
+  type ServerHooks,
+} from '../../host/index.js';
+// The audio analysis is not re-exported by the pipeline's top index; its own index is the public face.
+import { analyzeAudio } from '../../pipeline/audio/index.js';
+import { cancelProjectJob, cloudFailureOf, writeAnalysisFiles } from '../../pipeline/index.js';
+import { createProjectFromRequest, duplicateWithTemplate } from '../create/index.js';
+import {
+  isAudioTemplate,
+  isIdleStep,
+  isVideoUrl,
+  projectFileUrl,
+  type ProjectDocument,
+  type Section,
+} from '../index.js';
+import { importIntroVideo, listProjectMedia, probeDuration, removeWithRetry } from '../media/index.js';
+import {
+  backupProject,
+  deleteProjectFolder,
+  filesUrlToPath,
+  listBackups,
+  listProjects,
+  markProjectOpened,
+  projectAudioPath,
+  projectDir,
+  restoreBackup,
+  saveProject,
+} from '../store/index.js';
+import { checkOverlays, checkPresetsForTemplate, checkSectionOrder, parseBody } from '../store/validation.js';
+import { ProjectPatchSchema } from '../validation/index.js';
+import { beatModelOfAddress, beatModelsInFolder, projectHasVocals } from './beats.js';
+import { errorMessage, getProjectChecked } from './guard.js';
+import { repairStatusAtStart } from './repair.js';
+import { receiveSong, receiveUpload, uploadProjectMedia } from './uploads.js';
+
+export const MAX_SONG_MINUTES = 30;
+export const THUMB_BODY_LIMIT = 1_048_576;
+
+/** Label of the live progress while a swapped song is analysed. */
+const SWAP_LABEL = 'audio';
+/** Share of the swap's progress bar that the analysis fills. */
+const SWAP_ANALYSIS_SHARE = 0.98;
+/** Sections starting this close to a new song's end are dropped. */
+const SECTION_END_MARGIN = 0.5;
+
+type Loose = Record<string, unknown>;
+
+const PATCH_PARTS = ['lines', 'sections', 'overlays', 'assets', 'style'] as const;
+
+/** The document as the editor reads it: live fields that are never stored added. */
+function projectReply(doc: ProjectDocument): ProjectDocument & Loose {
+  return {
+    ...doc,
+    job: jobProgress(doc.id),
+    cloudFail: cloudFailureOf(doc.id),
+    beatBy: beatModelOfAddress(doc.beat),
+    beatModels: beatModelsInFolder(doc.id),
+    hasVocals: projectHasVocals(doc.id),
+  };
+}
+
+/** Replaces the parts of the document that the validated patch carries. */
+function applyPatch(doc: ProjectDocument, patch: Loose): void {
+  if (typeof patch.title === 'string') {
+    const title = patch.title.trim().normalize('NFC');
+    if (title) doc.title = title;
+  }
+  const target = doc as unknown as Loose;
+  for (const part of PATCH_PARTS) {
+    if (patch[part] !== undefined && patch[part] !== null) target[part] = patch[part];
+  }
+  if (!doc.style?.textBehind) delete doc.mattes;
+}
+
+async function saveDocument(id: string, body: unknown): Promise<ProjectDocument> {
+  const patch = parseBody(ProjectPatchSchema, body) as Loose;
+  const doc = getProjectChecked(id, true);
+  applyPatch(doc, patch);
+  checkSectionOrder(doc.sections ?? []);
+  checkOverlays(doc.overlays ?? []);
+  checkPresetsForTemplate(doc.style, doc.lines ?? []);
+  saveProject(doc);
+  return doc;
+}
+
+/**
+ * Keeps the first section and those starting well before the new end, and
+ * ends the last of them at the new end when it ran to the old one (or past
+ * the new one); any other section reaching past the new end is cut there.
+ */
+export function fitSectionsToDuration(
+  sections: readonly Section[],
+  duration: number,
+  oldDuration: number,
+): Section[] {
+  const kept = sections
+    .filter((s, i) => i === 0 || s.start < duration - SECTION_END_MARGIN)
+    .map((s) => ({ ...s }));
+  kept.forEach((s, i) => {
+    const last = i === kept.length - 1;
+    if (last ? s.end >= oldDuration - SECTION_END_MARGIN || s.end > duration : s.end > duration)
+      s.end = duration;
+  });
+  return kept;
+}
+
+const DERIVED_FROM_SONG =
+  /^(vocals\.wav|vocals\.wav\.engine|beat\..+\.m4a|peaks\.json|peaks-[A-Za-z0-9_]+\.json)$/;
+
+/** Files made from the old song that no longer match the new one. */
+async function removeSongDerivedFiles(id: string, keep: string): Promise<void> {
+  const names = await readdir(projectDir(id)).catch(() => [] as string[]);
+  await Promise.all(
+    names
+      .filter((n) => n !== keep && DERIVED_FROM_SONG.test(n))
+      .map((n) => removeWithRetry(join(projectDir(id), n))),
+  );
+}
+
+async function swapSong(
+  request: Parameters<typeof receiveSong>[0],
+  id: string,
+): Promise<ProjectDocument & Loose> {
+  const first = getProjectChecked(id, true);
+  if (!isAudioTemplate(first.style)) throw new HttpError(400, t('server.project.swapNoLyrics'));
+  const upload = await receiveSong(request, tmpdir(), 'server.project.noAudio');
+  let placed: string | null = null;
+  try {
+    const duration = await probeDuration(upload.path);
+    if (Number.isFinite(duration) && duration > MAX_SONG_MINUTES * 60) {
+      throw new HttpError(
+        400,
+        t('server.project.tooLong', { min: Math.ceil(duration / 60), max: MAX_SONG_MINUTES }),
+      );
+    }
+    setJobProgress(id, SWAP_LABEL, 0);
+    const analysis = await analyzeAudio(upload.path, ffmpegPath(), (f) =>
+      setJobProgress(id, SWAP_LABEL, SWAP_ANALYSIS_SHARE * f),
+    );
+    await cancelProjectJob(id);
+    getProjectChecked(id, true);
+    backupProject(id, 'truoc-thay-nhac');
+
+    const doc = getProjectChecked(id, true);
+    const oldDuration = doc.duration;
+    const oldSong = doc.audio ? projectAudioPath(doc) : null;
+    // The new song is in place before anything of the old one is removed.
+    const songName = `song-${Date.now().toString(36)}${upload.ext}`;
+    placed = join(projectDir(id), songName);
+    await copyFile(upload.path, placed);
+    if (oldSong && basename(oldSong) !== songName) await removeWithRetry(oldSong);
+    await removeSongDerivedFiles(id, songName);
+    doc.audio = projectFileUrl(id, songName);
+    doc.beat = null;
+
+    await writeAnalysisFiles(doc, analysis);
+    const stamp = `?v=${Date.now().toString(36)}`;
+    for (const key of ['spectrum', 'bass', 'lows'] as const) if (doc[key]) doc[key] = `${doc[key]}${stamp}`;
+    doc.sections = fitSectionsToDuration(doc.sections ?? [], doc.duration, oldDuration);
+    saveProject(doc);
+    placed = null;
+    return { ...doc, hasVocals: false, job: null };
+  } finally {
+    if (placed) await removeWithRetry(placed);
+    clearJobProgress(id);
+    await removeWithRetry(upload.path);
+  }
+}
+
+async function uploadBeat(request: Parameters<typeof receiveSong>[0], id: string): Promise<ProjectDocument> {
+  getProjectChecked(id, true);
+  const upload = await receiveSong(request, projectDir(id), 'server.project.noBeat');
+  const name = `beat-${Date.now()}${upload.ext}`;
+  const target = join(projectDir(id), name);
+  let stored = false;
+  try {
+    await rename(upload.path, target);
+    const doc = getProjectChecked(id, true);
+    doc.beat = projectFileUrl(id, name);
+    saveProject(doc);
+    stored = true;
+    return doc;
+  } finally {
+    if (!stored) await Promise.all([removeWithRetry(upload.path), removeWithRetry(target)]);
+  }
+}
+
+const WHOLE_NUMBER = /^\d+$/;
+
+async function uploadSectionMedia(
+  request: Parameters<typeof receiveSong>[0],
+  id: string,
+  index: string,
+): Promise<ProjectDocument> {
+  const before = getProjectChecked(id, true);
+  const i = WHOLE_NUMBER.test(index) ? Number(index) : -1;
+  if (i < 0 || i >= (before.sections ?? []).length) throw new HttpError(404, t('server.project.noSection'));
+  const url = await uploadProjectMedia(request, id);
+  const doc = getProjectChecked(id, true);
+  const section = doc.sections?.[i];
+  if (!section) throw new HttpError(409, t('server.project.sectionsChanged'));
+  doc.sections[i] = { ...section, image: url, bg: null };
+  saveProject(doc);
+  return doc;
+}
+
+async function uploadMedia(
+  request: Parameters<typeof receiveSong>[0],
+  id: string,
+  url: URL,
+): Promise<{ url: string; duration?: number }> {
+  getProjectChecked(id);
+  const stored = await uploadProjectMedia(request, id);
+  if (url.searchParams.get('role') === 'cover') {
+    const doc = getProjectChecked(id);
+    if (isIdleStep(doc.status?.step)) {
+      doc.style = { ...doc.style, coverImage: stored };
+      saveProject(doc);
+    } else {
+      // The running pipeline takes the cover up from here when it writes the style.
+      await writeFileAtomic(join(projectDir(id), 'cover.txt'), stored);
+    }
+  }
+  if (!isVideoUrl(stored)) return { url: stored };
+  return { url: stored, duration: await probeDuration(filesUrlToPath(stored)) };
+}
+
+async function deleteProject(id: string): Promise<{ ok: true }> {
+  getProjectChecked(id, true);
+  await cancelProjectJob(id);
+  try {
+    deleteProjectFolder(id);
+  } catch (err) {
+    throw new HttpError(409, t('server.project.deleteFail', { err: errorMessage(err) }));
+  }
+  return { ok: true };
+}
+
+async function storeThumbnail(request: Parameters<typeof receiveSong>[0], id: string): Promise<{ ok: true }> {
+  getProjectChecked(id);
+  const body = await readBody(request, THUMB_BODY_LIMIT);
+  if (body.length < 2 || body[0] !== 0xff || body[1] !== 0xd8)
+    throw new HttpError(400, t('server.project.noFile'));
+  getProjectChecked(id);
+  await writeFileAtomic(join(projectDir(id), 'thumb.jpg'), body);
+  return { ok: true };
+}
+
+async function restore(request: Parameters<typeof receiveSong>[0], id: string): Promise<ProjectDocument> {
+  getProjectChecked(id, true);
+  const body = (await readJson(request)) as Loose | null;
+  const name = body && typeof body === 'object' && typeof body.name === 'string' ? body.name : undefined;
+  getProjectChecked(id, true);
+  try {
+    return restoreBackup(id, name);
+  } catch (err) {
+    throw new HttpError(404, errorMessage(err));
+  }
+}
+
+/**
+ * The routes of the project documents, their media and backups. Settles
+ * projects left mid-step by the previous run before anything is served.
+ */
+export function registerProjectRoutes(router: Router, _hooks?: ServerHooks): void {
+  repairStatusAtStart();
+  router
+    .get('/api/v1/projects', () => listProjects())
+    .post('/api/v1/projects', (request) => createProjectFromRequest(request))
+    .post('/api/v1/projects/:id/opened', (_request, _response, { id }) => {
+      getProjectChecked(id);
+      markProjectOpened(id);
+      return { ok: true };
+    })
+    .get('/api/v1/projects/:id', (_request, _response, { id }) => projectReply(getProjectChecked(id)))
+    .put('/api/v1/projects/:id', async (request, _response, { id }) => {
+      getProjectChecked(id, true);
+      return saveDocument(id, await readJson(request));
+    })
+    .delete('/api/v1/projects/:id', (_request, _response, { id }) => deleteProject(id))
+    .get('/api/v1/projects/:id/audio', async (request, response, { id }) => {
+      const doc = getProjectChecked(id);
+      await sendFile(request, response, projectAudioPath(doc), { type: 'application/octet-stream' });
+    })
+    .post('/api/v1/projects/:id/audio', (request, _response, { id }) => swapSong(request, id))
+    .post('/api/v1/projects/:id/beat', (request, _response, { id }) => uploadBeat(request, id))
+    .delete('/api/v1/projects/:id/beat', (_request, _response, { id }) => {
+      const doc = getProjectChecked(id, true);
+      doc.beat = null;
+      saveProject(doc);
+      return doc;
+    })
+    .post('/api/v1/projects/:id/sections/:i/upload', (request, _response, { id, i }) =>
+      uploadSectionMedia(request, id, i),
+    )
+    .get('/api/v1/projects/:id/media', (_request, _response, { id }) => {
+      getProjectChecked(id);
+      return listProjectMedia(id);
+    })
+    .post('/api/v1/projects/:id/intro', (request, _response, { id }) => {
+      getProjectChecked(id);
+      return receiveUpload(request, id, importIntroVideo);
+    })
+    .post('/api/v1/projects/:id/media', (request, _response, { id }, url) => uploadMedia(request, id, url))
+    .post('/api/v1/projects/:id/copy', async (request, _response, { id }) => {
+      getProjectChecked(id, true);
+      return duplicateWithTemplate(id, await readJson(request));
+    })
+    .put('/api/v1/projects/:id/thumb', (request, _response, { id }) => storeThumbnail(request, id))
+    .get('/api/v1/projects/:id/backups', (_request, _response, { id }) => {
+      getProjectChecked(id);
+      return { backups: listBackups(id) };
+    })
+    .post('/api/v1/projects/:id/restore', (request, _response, { id }) => restore(request, id));
+}
