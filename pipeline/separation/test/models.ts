@@ -1,0 +1,130 @@
+/** Tiny ONNX models with the separators' tensor layouts, built in the tests. */
+import onnxProto from 'onnx-proto';
+import { ROFORMER_BINS, ROFORMER_FRAME_FLOATS } from '../roformer.js';
+
+const { onnx } = onnxProto;
+
+type Dim = number | string;
+
+function valueInfo(name: string, dims: readonly Dim[]) {
+  return onnx.ValueInfoProto.create({
+    name,
+    type: onnx.TypeProto.create({
+      tensorType: onnx.TypeProto.Tensor.create({
+        elemType: onnx.TensorProto.DataType.FLOAT,
+        shape: onnx.TensorShapeProto.create({
+          dim: dims.map((d) =>
+            typeof d === 'number'
+              ? onnx.TensorShapeProto.Dimension.create({ dimValue: d })
+              : onnx.TensorShapeProto.Dimension.create({ dimParam: d }),
+          ),
+        }),
+      }),
+    }),
+  });
+}
+
+function floatTensor(name: string, dims: number[], values: Float32Array) {
+  return onnx.TensorProto.create({
+    name,
+    dims,
+    dataType: onnx.TensorProto.DataType.FLOAT,
+    rawData: new Uint8Array(values.buffer.slice(0)),
+  });
+}
+
+function int64Tensor(name: string, values: number[]) {
+  return onnx.TensorProto.create({
+    name,
+    dims: [values.length],
+    dataType: onnx.TensorProto.DataType.INT64,
+    rawData: new Uint8Array(new BigInt64Array(values.map((v) => BigInt(v))).buffer),
+  });
+}
+
+function encode(graph: ReturnType<typeof onnx.GraphProto.create>): Uint8Array {
+  const model = onnx.ModelProto.create({
+    irVersion: 7,
+    opsetImport: [onnx.OperatorSetIdProto.create({ version: 13 })],
+    graph,
+  });
+  return onnx.ModelProto.encode(model).finish();
+}
+
+/** An MDX-shaped model: "input" [1, 4, F, 256] times a constant gain. */
+export function mdxGainModel(dimF: number, gain: number): Uint8Array {
+  const dims = [1, 4, dimF, 256];
+  return encode(
+    onnx.GraphProto.create({
+      name: 'mdx-gain',
+      node: [onnx.NodeProto.create({ opType: 'Mul', input: ['input', 'gain'], output: ['output'] })],
+      initializer: [floatTensor('gain', [], new Float32Array([gain]))],
+      input: [valueInfo('input', dims)],
+      output: [valueInfo('output', dims)],
+    }),
+  );
+}
+
+/** A fixed complex mask per bin and channel, the same for every frame, in the spectrum layout. */
+export function maskPattern(value: (bin: number, channel: number) => [number, number]): Float32Array {
+  const out = new Float32Array(ROFORMER_FRAME_FLOATS);
+  for (let f = 0; f < ROFORMER_BINS; f++) {
+    for (let ch = 0; ch < 2; ch++) {
+      const [re, im] = value(f, ch);
+      out[f * 4 + ch * 2] = re;
+      out[f * 4 + ch * 2 + 1] = im;
+    }
+  }
+  return out;
+}
+
+/**
+ * A band-split-shaped model: input [1, frames, 4100] → the fixed mask for
+ * every frame, either in the spectrum layout or as the five-dimensional
+ * [1, bins, 2, frames, 2] layout some exports give.
+ */
+export function roformerMaskModel(pattern: Float32Array, fiveDims = false): Uint8Array {
+  const nodes = [
+    onnx.NodeProto.create({ opType: 'Mul', input: ['spec', 'zero'], output: ['silent'] }),
+    onnx.NodeProto.create({
+      opType: 'Add',
+      input: ['silent', 'pattern'],
+      output: fiveDims ? ['flat'] : ['mask'],
+    }),
+  ];
+  if (fiveDims) {
+    nodes.push(
+      onnx.NodeProto.create({ opType: 'Reshape', input: ['flat', 'shape5'], output: ['split'] }),
+      onnx.NodeProto.create({
+        opType: 'Transpose',
+        input: ['split'],
+        output: ['mask'],
+        attribute: [
+          onnx.AttributeProto.create({
+            name: 'perm',
+            type: onnx.AttributeProto.AttributeType.INTS,
+            ints: [0, 2, 3, 1, 4],
+          }),
+        ],
+      }),
+    );
+  }
+  return encode(
+    onnx.GraphProto.create({
+      name: 'roformer-mask',
+      node: nodes,
+      initializer: [
+        floatTensor('zero', [], new Float32Array([0])),
+        floatTensor('pattern', [ROFORMER_FRAME_FLOATS], pattern),
+        ...(fiveDims ? [int64Tensor('shape5', [1, -1, ROFORMER_BINS, 2, 2])] : []),
+      ],
+      input: [valueInfo('spec', [1, 'frames', ROFORMER_FRAME_FLOATS])],
+      output: [
+        valueInfo(
+          'mask',
+          fiveDims ? [1, ROFORMER_BINS, 2, 'frames', 2] : [1, 'frames', ROFORMER_FRAME_FLOATS],
+        ),
+      ],
+    }),
+  );
+}
