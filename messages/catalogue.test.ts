@@ -4,14 +4,25 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { MESSAGES_EN, MESSAGES_VI, translate } from './index.js';
 import { BASE_EN, BASE_VI } from './tables/base.js';
+import { HOME_EN, HOME_VI } from './tables/home.js';
 import { MODELS_EN, MODELS_VI } from './tables/models.js';
 import { PIPELINE_EN, PIPELINE_VI } from './tables/pipeline.js';
 import { SERVER_EN, SERVER_VI } from './tables/server.js';
+import { VIDEO_EN, VIDEO_VI } from './tables/video.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Folders whose code runs in the main process and looks texts up there. */
-const MAIN_PROCESS_FOLDERS = ['host', 'projects', 'pipeline', 'render', 'ai', 'publish', 'notation'];
+/** Folders whose code runs in the main process or the renderer page and looks texts up there. */
+const MAIN_PROCESS_FOLDERS = [
+  'host',
+  'projects',
+  'pipeline',
+  'render',
+  'gpu-bundle',
+  'ai',
+  'publish',
+  'notation',
+];
 
 const KEY = String.raw`[a-z][A-Za-z0-9]*(?:\.[A-Za-z0-9_-]+)+`;
 const Q = String.raw`(['"\x60])`;
@@ -109,13 +120,17 @@ const NOT_YET_CATALOGUED = [
   'mcp.',
   'ui.',
   'lang.',
-  'home.',
+  'home.ai.',
+  'home.tools.',
+  'home.tool.',
+  'home.split.',
+  'home.join.',
+  'home.photo.',
+  'home.new.',
   'app.',
   'batch.',
   'editor.',
   'mine.',
-  'video.',
-  'lib.',
   'notation.',
   'account.',
   'server.ai.',
@@ -192,8 +207,8 @@ describe('the catalogue', () => {
 
   it('no key is held by two area tables', () => {
     for (const pairs of [
-      [BASE_VI, MODELS_VI, PIPELINE_VI, SERVER_VI],
-      [BASE_EN, MODELS_EN, PIPELINE_EN, SERVER_EN],
+      [BASE_VI, HOME_VI, MODELS_VI, PIPELINE_VI, SERVER_VI, VIDEO_VI],
+      [BASE_EN, HOME_EN, MODELS_EN, PIPELINE_EN, SERVER_EN, VIDEO_EN],
     ]) {
       const seen = new Set<string>();
       const twice = pairs.flatMap((table) => Object.keys(table)).filter((k) => seen.has(k) || !seen.add(k));
@@ -288,5 +303,81 @@ describe('model texts', () => {
     expect(keys).toEqual(['models.license.commercial', 'models.license.stems']);
     expect(keys.map((k) => MESSAGES_VI[k])).toEqual(['Apache 2.0 · dùng thương mại được', 'MIT']);
     expect(keys.map((k) => MESSAGES_EN[k])).toEqual(['Apache 2.0 · commercial use allowed', 'MIT']);
+  });
+});
+
+describe('names of choices', () => {
+  // keys that code builds from a value (`video.weight.${w}`, `lib.stem.${id}`) are invisible to
+  // the scanner, so each family is checked against the values it labels
+  const families: ReadonlyArray<readonly [string, readonly (string | number)[]]> = [
+    ['video.motion.', ['waves', 'aurora', 'particles', 'grid', 'rays', 'silk', 'glow']],
+    ['video.solid.', ['black', 'charcoal', 'nightBlue', 'chroma', 'palette', 'sunset', 'ocean', 'aurora']],
+    [
+      'video.sheet.',
+      [
+        'grid',
+        'plain',
+        'dots',
+        'concrete',
+        'kraft',
+        'news',
+        'chalk',
+        'blueprint',
+        'brick',
+        'black',
+        'blackgrid',
+      ],
+    ],
+    ['video.voice.', ['nam', 'nu', 'songca']],
+    ['video.weight.', [100, 200, 300, 400, 500, 600, 700, 800, 900]],
+    [
+      'lib.step.',
+      [
+        'queued',
+        'separating',
+        'transcribing',
+        'writing',
+        'aligning',
+        'analyzing',
+        'directing',
+        'images',
+        'ready',
+        'error',
+      ],
+    ],
+    ['lib.stem.', ['vocal', 'drums', 'bass', 'guitar', 'keys', 'synth', 'strings', 'wind', 'other']],
+    ['lib.asset.', ['solid', 'gradient']],
+    [
+      'home.template.',
+      ['calligraphy', 'dreamy', 'icons', 'trap', 'ring', 'scroll', 'remix2', 'logo', 'depth'],
+    ],
+  ];
+
+  it.each(families)('%s holds exactly the values it labels, in their order', (prefix, values) => {
+    for (const table of [MESSAGES_VI, MESSAGES_EN]) {
+      expect(Object.keys(table).filter((k) => k.startsWith(prefix))).toEqual(values.map((v) => prefix + v));
+    }
+  });
+
+  it('a stem file is named by the Vietnamese text of its stem, whatever the language', () => {
+    const names = ['Vocal', 'Trống', 'Bass', 'Guitar', 'Phím', 'Synth', 'Dây', 'Kèn', 'Còn lại'];
+    const ids = ['vocal', 'drums', 'bass', 'guitar', 'keys', 'synth', 'strings', 'wind', 'other'];
+    expect(ids.map((id) => MESSAGES_VI[`lib.stem.${id}`])).toEqual(names);
+  });
+
+  it('no two background presets share a name within one language', () => {
+    for (const table of [MESSAGES_VI, MESSAGES_EN]) {
+      const names = Object.keys(table)
+        .filter((k) => k.startsWith('video.bg.'))
+        .map((k) => table[k]!.toLocaleLowerCase());
+      expect(names.filter((name, i) => names.indexOf(name) !== i)).toEqual([]);
+    }
+  });
+
+  it.each([
+    ['vi', 'Gradient Linear'],
+    ['en', 'Gradient Linear'],
+  ] as const)('a gradient item is named after its kind in %s', (locale, want) => {
+    expect(translate(locale, 'lib.asset.gradient', { name: 'Linear' })).toBe(want);
   });
 });

@@ -17,3 +17,12 @@ export {
 } from './lookup.js';
 export { LOCALES, LOCALE_PREF, currentLocale, setCurrentLocale, t, formatNumber } from './locale.js';
 export { type LabeledOption, labeledOption } from './option.js';
+export {
+  type Voice,
+  type VoiceStyle,
+  type VoiceTagResult,
+  VOICE_COLORS,
+  VOICE_OPTIONS,
+  voiceColor,
+  voiceTag,
+} from './voice.js';
