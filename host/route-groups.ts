@@ -1,4 +1,4 @@
-import { registerModelRoutes } from '../pipeline/index.js';
+import { registerModelRoutes, registerPipelineRoutes } from '../pipeline/index.js';
 import { registerProjectRoutes } from '../projects/routes/index.js';
 import type { Router } from './router.js';
 import type { ServerHooks } from './server.js';
@@ -36,7 +36,11 @@ export type RouteGroupName = (typeof ROUTE_GROUP_ORDER)[number];
 export type RouteGroups = { readonly [name in RouteGroupName]?: RouteRegistrar };
 
 /** The registrars of the subsystems that exist, by name. */
-export const ROUTE_GROUPS: RouteGroups = { registerProjectRoutes, registerModelRoutes };
+export const ROUTE_GROUPS: RouteGroups = {
+  registerProjectRoutes,
+  registerPipelineRoutes,
+  registerModelRoutes,
+};
 
 /** The registrars of `groups` in registration order. */
 export function orderedRegistrars(groups: RouteGroups = ROUTE_GROUPS): RouteRegistrar[] {

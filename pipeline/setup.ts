@@ -10,12 +10,14 @@ import {
   splitLongLines,
 } from '../projects/lyrics/index.js';
 import { registerAlignEngines } from './align/index.js';
+import { initRecognition } from './asr/index.js';
 import { setPipelineEngines, type ShapedLine } from './jobs/index.js';
 import { registerSeparationEngines } from './separation/index.js';
 
 export function installPipelineEngines(): void {
   registerSeparationEngines();
   registerAlignEngines();
+  initRecognition();
   setPipelineEngines({
     fetchBreakScores: (texts) => fetchBreakScores(texts),
     shapeLyricLines: (lines, vocals, limit) => shapeLyricLines(lines, vocals, limit) as ShapedLine[],

@@ -1,0 +1,60 @@
+import { configureModelManager } from '../models/index.js';
+import { setPipelineEngines } from '../jobs/index.js';
+import { transcribe } from './recognise.js';
+import { stopAsrServer } from './server.js';
+
+export {
+  ASR_LANGUAGES,
+  DEFAULT_ASR_LANGS,
+  parseLangs,
+  qwenLanguageName,
+  candidateLanguages,
+  type AsrLanguage,
+} from './languages.js';
+export {
+  SAMPLE_RATE as ASR_SAMPLE_RATE,
+  cleanAsrText,
+  squeezeRepeats,
+  pickBestText,
+  meanLogprob,
+  toAsrSegments,
+  type AsrCandidate,
+  type SpeechPart,
+} from './text.js';
+export { speechParts, MAX_PART_S } from './speech.js';
+export {
+  ASR_IDLE_MS,
+  ASR_CONTEXT_PER_SLOT,
+  asrParallel,
+  startLlamaServer,
+  ensureAsrServer,
+  stopAsrServer,
+  currentAsrServer,
+  asrIdleTimerArmed,
+  llamaServerArgs,
+  freePort,
+  type AsrServer,
+} from './server.js';
+export {
+  TOKENS_PER_SECOND,
+  transcribe,
+  transcribeQwen,
+  transcribePart,
+  asrPrompt,
+  setCloudTranscriber,
+  type CloudTranscriber,
+  type CloudTranscribeOptions,
+  type CloudAsrItem,
+} from './recognise.js';
+
+/**
+ * Plugs recognition into the pipeline (its `transcribe` and `stopAsrServer`
+ * engines) and into the model manager, which stops the server before it
+ * deletes a model. Called once at start-up; calling it again is harmless.
+ */
+export function initRecognition(): void {
+  setPipelineEngines({ transcribe, stopAsrServer });
+  configureModelManager({ stopAsrServer });
+}
+
+initRecognition();
