@@ -7,3 +7,4 @@ export * from './separation/index.js';
 export * from './asr/index.js';
 export * from './routes/index.js';
 export * from './align/index.js';
+export * from './audio/index.js';

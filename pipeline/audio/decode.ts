@@ -1,0 +1,160 @@
+// Media files to float sample buffers through an ffmpeg child process, and
+// sample buffers back to 16-bit PCM WAV images.
+import { spawn } from 'node:child_process';
+import { resolve } from 'node:path';
+import { HttpError, t } from '../../host/index.js';
+
+const STDERR_KEEP = 2000;
+const STDERR_SHOWN = 300;
+
+/** The reason an aborted signal carries, as something to reject with. */
+export function abortReason(signal: AbortSignal): unknown {
+  if (signal.reason !== undefined) return signal.reason;
+  const err = new Error('aborted');
+  err.name = 'AbortError';
+  return err;
+}
+
+/**
+ * The input argument for a file the user named. An absolute path can never
+ * be read as an option (it does not start with "-") nor as a protocol
+ * address such as "data:", "http:" or "pipe:".
+ */
+export function ffmpegInput(path: string): string {
+  return resolve(path);
+}
+
+/**
+ * The samples of a WAV image as ffmpeg writes it to a pipe: the chunks are
+ * walked up to "data" and everything behind its header is samples (the
+ * size fields stay unfilled on a pipe). Null when there is no data chunk.
+ */
+export function wavSamples(bytes: Uint8Array): Float32Array | null {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const isData = (at: number): boolean =>
+    bytes[at] === 0x64 && bytes[at + 1] === 0x61 && bytes[at + 2] === 0x74 && bytes[at + 3] === 0x61;
+  let cursor = 12;
+  while (cursor + 8 <= bytes.length && !isData(cursor)) {
+    const size = view.getUint32(cursor + 4, true);
+    cursor += 8 + size + (size % 2);
+  }
+  if (cursor + 8 > bytes.length || !isData(cursor)) return null;
+  const start = cursor + 8;
+  const count = Math.floor((bytes.length - start) / 2);
+  const out = new Float32Array(count);
+  const offset = bytes.byteOffset + start;
+  // Samples are little-endian like every platform the application runs on;
+  // a view needs even alignment, else the bytes are copied once first.
+  const ints =
+    offset % 2 === 0
+      ? new Int16Array(bytes.buffer, offset, count)
+      : new Int16Array(bytes.slice(start, start + 2 * count).buffer, 0, count);
+  for (let i = 0; i < count; i++) out[i] = ints[i] / 32768;
+  return out;
+}
+
+/**
+ * Decodes the audio of any media file ffmpeg reads to 32-bit float samples
+ * at `rate`, interleaved when `channels` > 1. Aborting `signal` kills ffmpeg.
+ */
+export function decodeAudio(
+  path: string,
+  ffmpeg: string,
+  rate = 16000,
+  channels = 1,
+  signal?: AbortSignal,
+): Promise<Float32Array> {
+  return new Promise<Float32Array>((done, fail) => {
+    if (signal?.aborted) {
+      fail(abortReason(signal));
+      return;
+    }
+    const args = [
+      '-nostdin',
+      '-i',
+      ffmpegInput(path),
+      '-vn',
+      '-f',
+      'wav',
+      '-acodec',
+      'pcm_s16le',
+      '-ac',
+      String(channels),
+      '-ar',
+      String(rate),
+      '-',
+    ];
+    let child;
+    try {
+      child = spawn(ffmpeg, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, shell: false });
+    } catch (err) {
+      fail(new HttpError(500, t('server.ffmpeg.spawn', { msg: (err as Error).message })));
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let stderr = '';
+    let settled = false;
+    const finish = (fn: () => void): void => {
+      if (settled) return;
+      settled = true;
+      signal?.removeEventListener('abort', onAbort);
+      fn();
+    };
+    const onAbort = (): void => {
+      child.kill('SIGKILL');
+      finish(() => fail(abortReason(signal!)));
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
+
+    child.stdout.on('data', (chunk: Buffer) => chunks.push(chunk));
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (text: string) => {
+      stderr += text;
+      if (stderr.length > STDERR_KEEP) stderr = stderr.slice(-STDERR_KEEP);
+    });
+    child.on('error', (err) => {
+      finish(() => fail(new HttpError(500, t('server.ffmpeg.spawn', { msg: err.message }))));
+    });
+    child.on('close', (code) => {
+      finish(() => {
+        if (code !== 0) {
+          const err = stderr.trimEnd().slice(-STDERR_SHOWN).trim();
+          fail(new HttpError(400, t('server.ffmpeg.fail', { code: code ?? '', err })));
+          return;
+        }
+        const samples = wavSamples(Buffer.concat(chunks));
+        if (!samples) fail(new HttpError(500, t('server.ffmpeg.badWav')));
+        else done(samples);
+      });
+    });
+  });
+}
+
+/**
+ * A 16-bit PCM WAV image of the samples: each value × 32768, rounded (halves
+ * up) and clamped to the 16-bit range, behind a 44-byte header.
+ */
+export function encodeWav16(samples: ArrayLike<number>, rate: number, channels = 1): Buffer {
+  const count = samples.length;
+  const out = Buffer.alloc(44 + 2 * count);
+  out.write('RIFF', 0, 'latin1');
+  out.writeUInt32LE(36 + 2 * count, 4);
+  out.write('WAVEfmt ', 8, 'latin1');
+  out.writeUInt32LE(16, 16);
+  out.writeUInt16LE(1, 20);
+  out.writeUInt16LE(channels, 22);
+  out.writeUInt32LE(rate, 24);
+  out.writeUInt32LE(rate * 2 * channels, 28);
+  out.writeUInt16LE(2 * channels, 32);
+  out.writeUInt16LE(16, 34);
+  out.write('data', 36, 'latin1');
+  out.writeUInt32LE(2 * count, 40);
+  // Little-endian like every platform the application runs on; 44 is even.
+  const ints = new Int16Array(out.buffer, out.byteOffset + 44, count);
+  for (let i = 0; i < count; i++) {
+    const v = Math.round(samples[i] * 32768);
+    // NaN has no level; it is written as silence.
+    ints[i] = v > 32767 ? 32767 : v < -32768 ? -32768 : v === v ? v : 0;
+  }
+  return out;
+}
