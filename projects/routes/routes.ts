@@ -17,8 +17,19 @@ import {
 } from '../../host/index.js';
 // The audio analysis is not re-exported by the pipeline's top index; its own index is the public face.
 import { analyzeAudio } from '../../pipeline/audio/index.js';
-import { cancelProjectJob, cloudFailureOf, writeAnalysisFiles } from '../../pipeline/index.js';
-import { createProjectFromRequest, duplicateWithTemplate } from '../create/index.js';
+import {
+  cancelProjectJob,
+  cloudFailureOf,
+  needsReanalysis,
+  reanalyzeProject,
+  writeAnalysisFiles,
+} from '../../pipeline/index.js';
+import {
+  MAX_SONG_MINUTES,
+  checkSongLength,
+  createProjectFromRequest,
+  duplicateWithTemplate,
+} from '../create/index.js';
 import {
   isAudioTemplate,
   isIdleStep,
@@ -42,12 +53,13 @@ import {
 } from '../store/index.js';
 import { checkOverlays, checkPresetsForTemplate, checkSectionOrder, parseBody } from '../store/validation.js';
 import { ProjectPatchSchema } from '../validation/index.js';
+import { registerRenderRoutes } from '../../render/index.js';
 import { beatModelOfAddress, beatModelsInFolder, projectHasVocals } from './beats.js';
 import { errorMessage, getProjectChecked } from './guard.js';
 import { repairStatusAtStart } from './repair.js';
 import { receiveSong, receiveUpload, uploadProjectMedia } from './uploads.js';
 
-export const MAX_SONG_MINUTES = 30;
+export { MAX_SONG_MINUTES };
 export const THUMB_BODY_LIMIT = 1_048_576;
 
 /** Label of the live progress while a swapped song is analysed. */
@@ -140,13 +152,7 @@ async function swapSong(
   const upload = await receiveSong(request, tmpdir(), 'server.project.noAudio');
   let placed: string | null = null;
   try {
-    const duration = await probeDuration(upload.path);
-    if (Number.isFinite(duration) && duration > MAX_SONG_MINUTES * 60) {
-      throw new HttpError(
-        400,
-        t('server.project.tooLong', { min: Math.ceil(duration / 60), max: MAX_SONG_MINUTES }),
-      );
-    }
+    await checkSongLength(upload.path);
     setJobProgress(id, SWAP_LABEL, 0);
     const analysis = await analyzeAudio(upload.path, ffmpegPath(), (f) =>
       setJobProgress(id, SWAP_LABEL, SWAP_ANALYSIS_SHARE * f),
@@ -158,11 +164,12 @@ async function swapSong(
     const doc = getProjectChecked(id, true);
     const oldDuration = doc.duration;
     const oldSong = doc.audio ? projectAudioPath(doc) : null;
-    // The new song is in place before anything of the old one is removed.
+    // The new song is in place before anything of the old one is removed, and
+    // the old song goes only once the document names the new one: a swap that
+    // fails on the way leaves a project whose song is still there.
     const songName = `song-${Date.now().toString(36)}${upload.ext}`;
     placed = join(projectDir(id), songName);
     await copyFile(upload.path, placed);
-    if (oldSong && basename(oldSong) !== songName) await removeWithRetry(oldSong);
     await removeSongDerivedFiles(id, songName);
     doc.audio = projectFileUrl(id, songName);
     doc.beat = null;
@@ -173,6 +180,7 @@ async function swapSong(
     doc.sections = fitSectionsToDuration(doc.sections ?? [], doc.duration, oldDuration);
     saveProject(doc);
     placed = null;
+    if (oldSong && basename(oldSong) !== songName) await removeWithRetry(oldSong);
     return { ...doc, hasVocals: false, job: null };
   } finally {
     if (placed) await removeWithRetry(placed);
@@ -286,7 +294,13 @@ export function registerProjectRoutes(router: Router, _hooks?: ServerHooks): voi
       markProjectOpened(id);
       return { ok: true };
     })
-    .get('/api/v1/projects/:id', (_request, _response, { id }) => projectReply(getProjectChecked(id)))
+    .get('/api/v1/projects/:id', (_request, _response, { id }) => {
+      const doc = getProjectChecked(id);
+      // Files of an older analysis are brought up to date in the background;
+      // the page picks the new ones up on a later poll.
+      if (needsReanalysis(doc)) void reanalyzeProject(id);
+      return projectReply(doc);
+    })
     .put('/api/v1/projects/:id', async (request, _response, { id }) => {
       getProjectChecked(id, true);
       return saveDocument(id, await readJson(request));
@@ -326,4 +340,5 @@ export function registerProjectRoutes(router: Router, _hooks?: ServerHooks): voi
       return { backups: listBackups(id) };
     })
     .post('/api/v1/projects/:id/restore', (request, _response, { id }) => restore(request, id));
+  registerRenderRoutes(router, _hooks);
 }

@@ -1,0 +1,269 @@
+// The link between the main process and the hidden renderer window. The
+// window is a page of the desktop shell; the page reaches the main process
+// through one binding, wrapped on the page side as `window.zorvGpu`:
+//
+//   zorvGpu.invoke('gpu:job')               → Promise<GpuRenderJob | null>
+//   zorvGpu.send('gpu:progress', fraction)  one-way
+//   zorvGpu.send('gpu:stats', RenderStats)  one-way
+//   zorvGpu.send('gpu:soft')                one-way
+//   zorvGpu.send('gpu:done', {frames} | {error})
+//   zorvGpu.on('gpu:cancel', listener)      main → page (a window event)
+//   zorvGpu.fs.open(path) → handle, .append(handle, bytes), .close(handle),
+//   zorvGpu.fs.writeFile(path, bytes)       the page's files (stream, stills)
+//
+// Every call from the page goes through one queue, so chunks are appended and
+// messages arrive in the order the page made them ("gpu:done" after the last
+// append). Only the job's own output paths may be written.
+
+import { closeSync, existsSync, openSync, readFileSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import { resolve, sep } from 'node:path';
+import type { Page } from 'playwright-core';
+import { gpuBundleDir, mimeType, t } from '../host/index.js';
+import { openRendererWindow, type RendererWindow, type RendererWindowOptions } from '../host/shell/index.js';
+import type { GpuRenderJob, RenderDoneMessage, RenderStats } from './types.js';
+
+/** Where the renderer page is served from, on the asset server's own origin. */
+export const RENDERER_PAGE_PATH = '/renderer/';
+const BINDING = '__zorvGpuCall';
+
+export interface RendererConfig {
+  /** Folder whose "index.html" is the renderer page; the renderer bundle unless set. */
+  pageDir?: string;
+  /** Opens the hidden window; the desktop shell's opener unless set. */
+  openWindow?: (url: string, options: RendererWindowOptions) => Promise<RendererWindow>;
+}
+
+const config: RendererConfig = {};
+
+/** Replaces members of the renderer configuration; `undefined` restores a default. */
+export function configureRenderer(next: RendererConfig): void {
+  Object.assign(config, next);
+}
+
+export function rendererPageDir(): string {
+  return config.pageDir ?? gpuBundleDir();
+}
+
+/** What the main process does with the page's messages. */
+export interface RendererHandlers {
+  job(): GpuRenderJob | null;
+  progress(value: number): void;
+  stats(stats: RenderStats): void;
+  soft(): void;
+  done(message: RenderDoneMessage): void;
+  /** Whether the page may create the file: "stream" through fs.open, "still" through fs.writeFile. */
+  mayWrite(path: string, kind: 'stream' | 'still'): boolean;
+}
+
+export interface RendererLink {
+  /** Sends "gpu:cancel" to the page; nothing when the window is gone. */
+  cancel(): Promise<void>;
+  /** Closes the window and any file the page left open. */
+  close(): Promise<void>;
+  /** Settles with the termination reason when the page process ends or the window closes on its own. */
+  readonly gone: Promise<string>;
+}
+
+// Runs in the page before its own scripts.
+const PAGE_SCRIPT = `(() => {
+  const binding = ${JSON.stringify(BINDING)};
+  let chain = Promise.resolve();
+  const queue = (name, payload) => {
+    const next = chain.then(() => window[binding](name, payload === undefined ? null : payload));
+    chain = next.catch(() => undefined);
+    return next;
+  };
+  const base64 = (data) => {
+    const bytes = data instanceof Uint8Array ? data
+      : ArrayBuffer.isView(data) ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
+      : new Uint8Array(data);
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
+    return btoa(text);
+  };
+  const api = {
+    invoke: (name, payload) => queue(name, payload),
+    send: (name, payload) => { queue(name, payload).catch((err) => console.error(name, err)); },
+    on: (name, listener) => {
+      const handler = (event) => listener(event.detail);
+      addEventListener(name, handler);
+      return () => removeEventListener(name, handler);
+    },
+    fs: Object.freeze({
+      open: (path) => queue('fs:open', { path }),
+      append: (handle, data) => queue('fs:append', { handle, data: base64(data) }),
+      close: (handle) => queue('fs:close', { handle }),
+      writeFile: (path, data) => queue('fs:write', { path, data: base64(data) }),
+    }),
+  };
+  Object.defineProperty(window, 'zorvGpu', { value: Object.freeze(api) });
+})();`;
+
+function record(value: unknown): Record<string, unknown> {
+  return value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+}
+
+function gpuStopped(reason: string): Error {
+  return new Error(t('server.render.gpuStopped', { reason }));
+}
+
+/** Serves the renderer folder's files under RENDERER_PAGE_PATH of the window's own origin. */
+async function servePageFiles(page: Page, origin: string, dir: string): Promise<void> {
+  const root = resolve(dir);
+  await page.route(`${origin}${RENDERER_PAGE_PATH}**`, async (route) => {
+    const url = new URL(route.request().url());
+    let relative = '';
+    try {
+      relative = decodeURIComponent(url.pathname.slice(RENDERER_PAGE_PATH.length));
+    } catch {
+      await route.fulfill({ status: 400, body: '' });
+      return;
+    }
+    const file = resolve(root, relative || 'index.html');
+    const inside = file.startsWith(root + sep);
+    if (!inside || !existsSync(file) || !statSync(file).isFile()) {
+      await route.fulfill({ status: 404, body: '' });
+      return;
+    }
+    await route.fulfill({
+      status: 200,
+      contentType: mimeType(file),
+      headers: { 'cache-control': 'no-store' },
+      body: readFileSync(file),
+    });
+  });
+}
+
+/**
+ * Opens the hidden renderer window on the renderer page, served on the asset
+ * server's origin (so "/files/" and "/fonts/" are same-origin and the page is
+ * a secure context), and wires the page's messages to `handlers`.
+ */
+export async function openRendererLink(assetBase: string, handlers: RendererHandlers): Promise<RendererLink> {
+  const dir = rendererPageDir();
+  if (!existsSync(resolve(dir, 'index.html'))) throw gpuStopped(`${resolve(dir, 'index.html')} missing`);
+  const origin = new URL(assetBase).origin;
+  const files = new Map<number, number>();
+  let nextHandle = 1;
+  let closing = false;
+  let reportGone: (reason: string) => void = () => undefined;
+  const gone = new Promise<string>((done) => (reportGone = done));
+
+  const closeFiles = (): void => {
+    for (const fd of files.values()) {
+      try {
+        closeSync(fd);
+      } catch {
+        // already closed
+      }
+    }
+    files.clear();
+  };
+
+  const handle = (name: string, payload: unknown): unknown => {
+    const body = record(payload);
+    switch (name) {
+      case 'gpu:job':
+        return handlers.job();
+      case 'gpu:progress': {
+        const value = Number(payload);
+        if (Number.isFinite(value)) handlers.progress(Math.min(1, Math.max(0, value)));
+        return undefined;
+      }
+      case 'gpu:stats':
+        handlers.stats(payload as RenderStats);
+        return undefined;
+      case 'gpu:soft':
+        handlers.soft();
+        return undefined;
+      case 'gpu:done':
+        handlers.done(
+          typeof body.error === 'string'
+            ? { error: body.error }
+            : { frames: Number.isFinite(Number(body.frames)) ? Number(body.frames) : 0 },
+        );
+        return undefined;
+      case 'fs:open': {
+        const path = String(body.path ?? '');
+        if (!handlers.mayWrite(path, 'stream')) throw new Error(`not the job's output: ${path}`);
+        const id = nextHandle++;
+        files.set(id, openSync(path, 'w'));
+        return id;
+      }
+      case 'fs:append': {
+        const fd = files.get(Number(body.handle));
+        if (fd === undefined) throw new Error('file is not open');
+        const bytes = Buffer.from(String(body.data ?? ''), 'base64');
+        let written = 0;
+        while (written < bytes.length) written += writeSync(fd, bytes, written);
+        return undefined;
+      }
+      case 'fs:close': {
+        const id = Number(body.handle);
+        const fd = files.get(id);
+        if (fd !== undefined) {
+          files.delete(id);
+          closeSync(fd);
+        }
+        return undefined;
+      }
+      case 'fs:write': {
+        const path = String(body.path ?? '');
+        if (!handlers.mayWrite(path, 'still')) throw new Error(`not the job's output: ${path}`);
+        writeFileSync(path, Buffer.from(String(body.data ?? ''), 'base64'));
+        return undefined;
+      }
+      default:
+        throw new Error(`unknown renderer message ${name}`);
+    }
+  };
+
+  const open = config.openWindow ?? openRendererWindow;
+  let win: RendererWindow;
+  try {
+    win = await open(`${origin}${RENDERER_PAGE_PATH}index.html`, {
+      beforeLoad: async (page) => {
+        page.on('crash', () => reportGone('crashed'));
+        page.on('close', () => {
+          if (!closing) reportGone('closed');
+        });
+        await page.exposeBinding(BINDING, (source, name: unknown, payload: unknown) => {
+          // only the window's own top page speaks for the job
+          const own = source.page === page && source.frame === page.mainFrame();
+          if (!own) {
+            if (name === 'gpu:job') return null;
+            throw new Error('not the renderer window');
+          }
+          return handle(String(name), payload);
+        });
+        await page.addInitScript({ content: PAGE_SCRIPT });
+        await servePageFiles(page, origin, dir);
+      },
+    });
+  } catch (err) {
+    closeFiles();
+    throw err;
+  }
+
+  let cancelled = false;
+  return {
+    gone,
+    cancel: async () => {
+      if (cancelled || closing || win.page.isClosed()) return;
+      cancelled = true;
+      await win.page
+        .evaluate(() => {
+          dispatchEvent(new CustomEvent('gpu:cancel'));
+        })
+        .catch(() => undefined);
+    },
+    close: async () => {
+      closing = true;
+      try {
+        await win.close();
+      } finally {
+        closeFiles();
+      }
+    },
+  };
+}

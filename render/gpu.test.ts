@@ -1,0 +1,299 @@
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { initPaths, resetPathsForTest, withLocale } from '../host/index.js';
+import { closeAllWindows, configureShell } from '../host/shell/index.js';
+import { newProjectDocument, type ProjectDocument } from '../projects/index.js';
+import { configureRenderer } from './channel.js';
+import { renderOnGpu, renderPreviewStills, runRenderWindow } from './gpu.js';
+import { muxArguments, runMux } from './mux.js';
+import { ffmpeg, makeTone, probeStreams, writeRendererPage, type TestPageMode } from './test-page.fixture.js';
+import type { GpuRenderJob } from './types.js';
+
+let root: string;
+// the page is served on this origin by the window itself; nothing listens there
+const ASSET_BASE = 'http://127.0.0.1:9';
+
+function project(style: Partial<ProjectDocument['style']> = {}): ProjectDocument {
+  const doc = newProjectDocument({ id: 'abcdef01', title: 'Thử', audio: '/files/abcdef01/song.wav' });
+  doc.style = { ...doc.style, ...style };
+  return doc;
+}
+
+function job(overrides: Partial<GpuRenderJob> = {}): GpuRenderJob {
+  return {
+    project: project(),
+    assetBase: ASSET_BASE,
+    fps: 24,
+    from: 0,
+    to: 23,
+    scale: 0.25,
+    hevc: false,
+    cpu: false,
+    bitrate: 1_000_000,
+    ...overrides,
+  };
+}
+
+function usePage(mode: TestPageMode): void {
+  configureRenderer({ pageDir: writeRendererPage(join(root, `page-${mode}`), mode) });
+}
+
+beforeAll(() => {
+  root = mkdtempSync(join(tmpdir(), 'zorv-gpu-'));
+  initPaths({ dataRoot: join(root, 'data'), resources: join(root, 'res'), packaged: false, version: 'test' });
+  configureShell({ chromiumPath: '/usr/bin/chromium', extraArgs: ['--disable-gpu'] });
+});
+
+afterAll(async () => {
+  await closeAllWindows();
+  configureShell({ chromiumPath: undefined, extraArgs: [] });
+  configureRenderer({ pageDir: undefined, openWindow: undefined });
+  resetPathsForTest();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe('renderer window', () => {
+  it('hands the page its job, relays progress and receives the stream file it writes', async () => {
+    usePage('ok');
+    const out = join(root, 'window.h264');
+    const seen: number[] = [];
+    const frames = await runRenderWindow(job({ from: 10, to: 40, out }), (p) => seen.push(p));
+    expect(frames).toBe(31);
+    // frames 0, 15 and 30 of the job, scaled into the renderer's share of the bar
+    expect(seen).toEqual([0, (15 / 31) * 0.97, (30 / 31) * 0.97]);
+    const [video] = probeStreams(out);
+    expect(video).toMatchObject({ codec_name: 'h264', nb_read_frames: '31' });
+  });
+
+  it.each([
+    ['fail', 'GPU: máy không mã hoá được H.264'],
+    ['escape', "not the job's output"],
+  ] as const)('a page that fails (%s) rejects with its message', async (mode, message) => {
+    usePage(mode);
+    await expect(runRenderWindow(job({ out: join(root, `${mode}.h264`) }))).rejects.toThrow(message);
+    expect(existsSync(join(root, `${mode}.h264.elsewhere`))).toBe(false);
+  });
+
+  it('cancels a running page, which stops and reports the cancel', async () => {
+    usePage('slow');
+    const controller = new AbortController();
+    const running = withLocale('en', () =>
+      runRenderWindow(
+        job({ to: 200, out: join(root, 'slow.h264') }),
+        (p) => {
+          if (p > 0) controller.abort();
+        },
+        controller.signal,
+      ),
+    );
+    await expect(running).rejects.toThrow(/^cancelled$/);
+  });
+
+  it.each([
+    ['crashes', 'crashed'],
+    ['is closed from outside', 'closed'],
+  ] as const)('a page that %s ends the job with the page-stopped error', async (how, reason) => {
+    usePage('hang');
+    let page: import('playwright-core').Page | null = null;
+    const { openRendererWindow } = await import('../host/shell/index.js');
+    configureRenderer({
+      openWindow: async (url, options) => {
+        const win = await openRendererWindow(url, options);
+        page = win.page;
+        return win;
+      },
+    });
+    try {
+      const running = withLocale('en', () =>
+        runRenderWindow(job({ out: join(root, 'hang.h264') }), () => {
+          const target = page!;
+          if (how === 'crashes') {
+            void target
+              .context()
+              .newCDPSession(target)
+              .then((session) => void session.send('Page.crash').catch(() => undefined));
+          } else void target.close();
+        }),
+      );
+      await expect(running).rejects.toThrow(`GPU: render page stopped (${reason})`);
+    } finally {
+      configureRenderer({ openWindow: undefined });
+    }
+  });
+
+  it('writes still pictures of the listed frames', async () => {
+    usePage('ok');
+    const prefix = join(root, 'still');
+    const paths = await renderPreviewStills(
+      { project: project(), assetBase: ASSET_BASE, fps: 30, scale: 0.1 },
+      [5, 1],
+      prefix,
+    );
+    expect(paths).toEqual([`${prefix}-5.jpg`, `${prefix}-1.jpg`]);
+    for (const path of paths) expect([...readFileSync(path).subarray(0, 2)]).toEqual([0xff, 0xd8]);
+  });
+});
+
+describe('mux arguments', () => {
+  const base = { streamPath: 's.h264', audioPath: 'song.wav', introAudioPath: null, outPath: 'o.mp4' };
+  const intro = (dur: number, solo: boolean) => ({
+    video: '/files/abcdef01/img/i.mp4',
+    dur,
+    audio: true,
+    sound: true,
+    trans: 'fade' as const,
+    solo,
+  });
+
+  it.each([
+    {
+      name: 'no intro: the song from the range start, padded and cut to the video',
+      input: { ...base, job: { project: project(), fps: 30, from: 90, hevc: false }, frameCount: 60 },
+      graph: '[1:a]anull[s];[s]apad=whole_dur=2.000,atrim=end=2.000[a]',
+      seek: ['-ss', '3.000', '-t', '2.000', '-i', 'song.wav'],
+    },
+    {
+      name: 'solo intro of 4 s, full render: the song delayed, the intro sound fading over the hand-over',
+      input: {
+        ...base,
+        introAudioPath: 'intro.mp4',
+        job: { project: project({ intro: intro(4, true) }), fps: 30, from: 0, hevc: false },
+        frameCount: 300,
+      },
+      graph:
+        '[1:a]adelay=3200:all=1[s];[2:a]afade=t=out:st=3.200:d=0.800[i];' +
+        '[s][i]amix=inputs=2:normalize=0:duration=longest,apad=whole_dur=10.000,atrim=end=10.000[a]',
+      seek: ['-ss', '0.000', '-t', '10.000', '-i', 'song.wav', '-ss', '0.000', '-i', 'intro.mp4'],
+    },
+    {
+      name: 'a part after the intro: no intro input, no delay, the song read from its own clock',
+      input: {
+        ...base,
+        introAudioPath: 'intro.mp4',
+        job: { project: project({ intro: intro(4, true) }), fps: 30, from: 150, hevc: false },
+        frameCount: 30,
+      },
+      graph: '[1:a]anull[s];[s]apad=whole_dur=1.000,atrim=end=1.000[a]',
+      seek: ['-ss', '1.800', '-t', '1.000', '-i', 'song.wav', '-map'],
+    },
+  ])('$name', ({ input, graph, seek }) => {
+    const args = muxArguments(input);
+    expect(args[args.indexOf('-filter_complex') + 1]).toBe(graph);
+    const at = args.indexOf('-ss');
+    expect(args.slice(at, at + seek.length)).toEqual(seek);
+  });
+
+  it('tags HEVC and marks the stream BT.709 limited range for either codec', () => {
+    const hevc = muxArguments({
+      ...base,
+      job: { project: project(), fps: 24, from: 0, hevc: true },
+      frameCount: 24,
+    });
+    expect(hevc.slice(3, 5)).toEqual(['-f', 'hevc']);
+    expect(hevc).toContain('hvc1');
+    expect(hevc).toContain(
+      'hevc_metadata=colour_primaries=1:transfer_characteristics=1:matrix_coefficients=1:video_full_range_flag=0',
+    );
+    const h264 = muxArguments({
+      ...base,
+      job: { project: project(), fps: 24, from: 0, hevc: false },
+      frameCount: 24,
+    });
+    expect(h264).not.toContain('hvc1');
+    expect(h264.some((a) => a.startsWith('h264_metadata='))).toBe(true);
+  });
+});
+
+describe('mux with ffmpeg', () => {
+  function stream(codec: 'h264' | 'hevc', frames: number): string {
+    const path = join(root, `src-${codec}-${frames}.${codec}`);
+    if (!existsSync(path)) {
+      // no B-frames, like the renderer's encoder
+      const encoder =
+        codec === 'hevc'
+          ? ['-c:v', 'libx265', '-x265-params', 'log-level=error:bframes=0']
+          : ['-c:v', 'libx264', '-bf', '0'];
+      ffmpeg(
+        '-f',
+        'lavfi',
+        '-i',
+        `testsrc=size=160x90:rate=30`,
+        '-frames:v',
+        String(frames),
+        ...encoder,
+        '-pix_fmt',
+        'yuv420p',
+        '-f',
+        codec,
+        path,
+      );
+    }
+    return path;
+  }
+
+  it.each([
+    ['h264', 0.4, 'shorter than the video: padded with silence'],
+    ['h264', 3, 'longer than the video: cut at the last frame'],
+    ['hevc', 1, 'HEVC, tagged for players'],
+  ] as const)('%s with audio of %ss (%s)', async (codec, audioSeconds, _why) => {
+    const audio = makeTone(join(root, `tone-${audioSeconds}.wav`), audioSeconds);
+    const out = join(root, `mux-${codec}-${audioSeconds}.mp4`);
+    await runMux(
+      muxArguments({
+        job: { project: project(), fps: 30, from: 0, hevc: codec === 'hevc' },
+        frameCount: 30,
+        streamPath: stream(codec, 30),
+        audioPath: audio,
+        introAudioPath: null,
+        outPath: out,
+      }),
+    );
+    const streams = probeStreams(out);
+    const video = streams.find((s) => s.codec_type === 'video');
+    const sound = streams.find((s) => s.codec_type === 'audio');
+    expect(video).toMatchObject({ codec_name: codec, nb_read_frames: '30', color_primaries: 'bt709' });
+    if (codec === 'hevc') expect(video?.codec_tag_string).toBe('hvc1');
+    expect(sound?.codec_name).toBe('aac');
+    expect(Number(sound?.duration)).toBeCloseTo(1, 1);
+  });
+
+  it('reports a failing ffmpeg with its exit code and error output', async () => {
+    const bad = join(root, 'bad.h264');
+    writeFileSync(bad, 'not a video stream');
+    const audio = makeTone(join(root, 'tone-1.wav'), 1);
+    const args = muxArguments({
+      job: { project: project(), fps: 30, from: 0, hevc: false },
+      frameCount: 30,
+      streamPath: bad,
+      audioPath: audio,
+      introAudioPath: null,
+      outPath: join(root, 'bad.mp4'),
+    });
+    await expect(withLocale('en', () => runMux(args))).rejects.toThrow(/^audio mux failed \(\d+\): .+/);
+  });
+
+  it('a cancel kills the running ffmpeg', async () => {
+    const controller = new AbortController();
+    // an hour of tone encoded for nothing: only a kill ends it soon
+    const running = runMux(
+      ['-f', 'lavfi', '-i', 'sine=duration=3600', '-c:a', 'aac', '-f', 'null', '-'],
+      controller.signal,
+    );
+    setTimeout(() => controller.abort(new Error('stop')), 200);
+    await expect(running).rejects.toThrow('stop');
+  });
+
+  it('a failed render leaves neither the stream nor a half-written video behind', async () => {
+    usePage('ok');
+    const dir = mkdtempSync(join(root, 'fail-'));
+    const out = join(dir, 'full.mp4');
+    // the song is missing, so the mux fails after the window wrote its stream
+    const running = withLocale('en', () =>
+      renderOnGpu(job({ to: 5 }), join(dir, 'missing.wav'), out, null, undefined, null),
+    );
+    await expect(running).rejects.toThrow(/^audio mux failed/);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+});

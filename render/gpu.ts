@@ -1,0 +1,217 @@
+// The renderer window host: one hidden window per job, the job handed over
+// on request, progress relayed, and for a video the mux with the audio.
+
+import { existsSync, rmSync } from 'node:fs';
+import { log, renameWithRetry, t } from '../host/index.js';
+import { gpuStatus } from '../host/shell/index.js';
+import { openRendererLink, type RendererLink } from './channel.js';
+import { muxArguments, runMux } from './mux.js';
+import type { GpuRenderJob, ProgressCallback, RenderDoneMessage, RenderStats } from './types.js';
+
+/** The page has this long after a cancel to answer before its window is closed anyway. */
+const CANCEL_GRACE_MS = 5_000;
+/** A loaded renderer page asks for its job at once; one that never does is stuck. */
+const JOB_ASK_MS = 60_000;
+const PREVIEW_LIMIT_MS = 60_000;
+/** Share of the progress bar the frames take; the rest is the mux. */
+const FRAMES_SHARE = 0.97;
+
+let softwareEncoding = false;
+
+/** Whether the current (or last) render encodes without graphics hardware. */
+export function isSoftwareEncoding(): boolean {
+  return softwareEncoding;
+}
+
+export function cancelledError(): Error {
+  return new Error(t('server.render.cancelled'));
+}
+
+function stillPath(prefix: string, frame: number, type: string | undefined): string {
+  return `${prefix}-${frame}.${type === 'jpeg' ? 'jpg' : 'png'}`;
+}
+
+/**
+ * Opens the renderer window, serves `job`, relays progress as
+ * `onProgress(fraction)` and resolves with the frame count of a successful
+ * "gpu:done"; rejects on a reported error, a cancel or a page that stops.
+ */
+export async function runRenderWindow(
+  job: GpuRenderJob,
+  onProgress?: ProgressCallback | null,
+  signal?: AbortSignal,
+): Promise<number> {
+  if (signal?.aborted) throw cancelledError();
+  let resolveOutcome: (frames: number) => void = () => undefined;
+  let rejectOutcome: (err: Error) => void = () => undefined;
+  const outcome = new Promise<number>((res, rej) => {
+    resolveOutcome = res;
+    rejectOutcome = rej;
+  });
+  // the page may fail before the window has finished opening; the rejection is awaited below
+  outcome.catch(() => undefined);
+  let asked = false;
+  let link: RendererLink | null = null;
+  let graceTimer: NodeJS.Timeout | undefined;
+  let askTimer: NodeJS.Timeout | undefined;
+
+  const allowed = new Set<string>();
+  if (job.out) {
+    if (job.stills) for (const frame of job.stills) allowed.add(stillPath(job.out, frame, job.stillType));
+    else allowed.add(job.out);
+  }
+
+  const onAbort = (): void => {
+    void link?.cancel();
+    graceTimer ??= setTimeout(() => rejectOutcome(cancelledError()), CANCEL_GRACE_MS);
+  };
+  signal?.addEventListener('abort', onAbort, { once: true });
+
+  try {
+    link = await openRendererLink(job.assetBase, {
+      job: () => {
+        asked = true;
+        return job;
+      },
+      progress: (value) => onProgress?.(value * FRAMES_SHARE),
+      stats: (stats: RenderStats) => log.info('[render] thống kê', JSON.stringify(stats)),
+      soft: () => {
+        softwareEncoding = true;
+      },
+      done: (message: RenderDoneMessage) => {
+        if (message.error === 'cancelled') rejectOutcome(cancelledError());
+        else if (typeof message.error === 'string') rejectOutcome(new Error(`GPU: ${message.error}`));
+        else resolveOutcome(message.frames ?? 0);
+      },
+      mayWrite: (path, kind) => allowed.has(path) && (kind === 'still') === Boolean(job.stills),
+    });
+    // a cancel that came while the window opened reaches the page now
+    if (signal?.aborted) void link.cancel();
+    void link.gone.then((reason) => rejectOutcome(new Error(t('server.render.gpuStopped', { reason }))));
+    askTimer = setTimeout(() => {
+      if (!asked) rejectOutcome(new Error(t('server.render.gpuStopped', { reason: 'gpu:job' })));
+    }, JOB_ASK_MS);
+    return await outcome;
+  } finally {
+    signal?.removeEventListener('abort', onAbort);
+    clearTimeout(graceTimer);
+    clearTimeout(askTimer);
+    await link?.close().catch((err: unknown) => log.warn('[render] đóng cửa sổ render:', err));
+  }
+}
+
+function hex(value: number): string {
+  return (value >>> 0).toString(16);
+}
+
+/** Reads the graphics status, logs it and sets the software flag from it. */
+async function noteGraphics(): Promise<void> {
+  softwareEncoding = false;
+  try {
+    const status = await gpuStatus();
+    const feature = (name: string): string => status.featureStatus[name] ?? '';
+    softwareEncoding =
+      !feature('2d_canvas').startsWith('enabled') || !feature('gpu_compositing').startsWith('enabled');
+    const cards = status.devices
+      .map((d, i) => `${hex(d.vendorId)}:${hex(d.deviceId)}${i === 0 ? '*' : ''}`)
+      .join(', ');
+    log.info(
+      `[render] GPU 2d_canvas=${feature('2d_canvas')} rasterization=${feature('rasterization')} ` +
+        `video_encode=${feature('video_encode')} gpu_compositing=${feature('gpu_compositing')} card=${cards}`,
+    );
+  } catch (err) {
+    // without a report the flag follows the encoder alone ("gpu:soft")
+    log.warn('[render] GPU: không đọc được trạng thái đồ hoạ', err);
+  }
+}
+
+/** "<name>.part.mp4" beside "<name>.mp4": the mux writes there and the result is moved into place. */
+function partPathOf(outPath: string): string {
+  return /\.mp4$/i.test(outPath) ? outPath.replace(/\.mp4$/i, '.part.mp4') : `${outPath}.part.mp4`;
+}
+
+function removeQuietly(path: string): void {
+  try {
+    rmSync(path, { force: true });
+  } catch (err) {
+    log.warn('[render] không xoá được', path, err);
+  }
+}
+
+/**
+ * Renders `job` in the window into a raw stream beside `outPath`, then muxes
+ * it with `audioPath` (and the intro's sound) into `outPath`. Progress runs
+ * 0..0.97 while frames render and reaches 1 after the mux. Neither the
+ * stream nor a half-written MP4 outlives the call.
+ */
+export async function renderOnGpu(
+  job: Omit<GpuRenderJob, 'out' | 'stills' | 'stillType'>,
+  audioPath: string,
+  outPath: string,
+  onProgress: ProgressCallback | null,
+  signal: AbortSignal | undefined,
+  introAudioPath: string | null,
+): Promise<void> {
+  await noteGraphics();
+  const streamPath = `${outPath}.${job.hevc ? 'hevc' : 'h264'}`;
+  const partPath = partPathOf(outPath);
+  try {
+    const frameCount = await runRenderWindow({ ...job, out: streamPath }, onProgress, signal);
+    if (signal?.aborted) throw cancelledError();
+    if (!existsSync(streamPath)) throw new Error(t('server.render.gpuStopped', { reason: 'no stream' }));
+    const args = muxArguments({ job, frameCount, streamPath, audioPath, introAudioPath, outPath: partPath });
+    await runMux(args, signal).catch((err: unknown) => {
+      throw signal?.aborted ? cancelledError() : err;
+    });
+    await renameWithRetry(partPath, outPath);
+    onProgress?.(1);
+  } finally {
+    removeQuietly(streamPath);
+    removeQuietly(partPath);
+  }
+}
+
+/**
+ * Renders single frames as JPEG pictures "<outPrefix>-<frame>.jpg", in the
+ * order of `frames`. The caller holds the render slot. Gives up after 60 s.
+ */
+export async function renderPreviewStills(
+  job: Pick<GpuRenderJob, 'project' | 'assetBase' | 'fps' | 'scale'> & Partial<GpuRenderJob>,
+  frames: number[],
+  outPrefix: string,
+  signal?: AbortSignal,
+): Promise<string[]> {
+  const own = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    own.abort();
+  }, PREVIEW_LIMIT_MS);
+  const onAbort = (): void => own.abort();
+  if (signal?.aborted) own.abort();
+  signal?.addEventListener('abort', onAbort, { once: true });
+  try {
+    await runRenderWindow(
+      {
+        cpu: false,
+        ...job,
+        from: 0,
+        to: 0,
+        hevc: false,
+        bitrate: 0,
+        out: outPrefix,
+        stills: frames,
+        stillType: 'jpeg',
+      },
+      null,
+      own.signal,
+    );
+  } catch (err) {
+    if (timedOut && !signal?.aborted) throw new Error('preview timed out');
+    throw err;
+  } finally {
+    clearTimeout(timer);
+    signal?.removeEventListener('abort', onAbort);
+  }
+  return frames.map((frame) => stillPath(outPrefix, frame, 'jpeg'));
+}

@@ -1,0 +1,32 @@
+export {
+  startRender,
+  cancelRender,
+  getRenderOwner,
+  getRenderProgress,
+  acquireRenderSlot,
+  releaseRenderSlot,
+  renderProject,
+  renderSettled,
+  setRenderCounter,
+  renderBitrate,
+  renderFileName,
+  renderFrameRange,
+  sanitizeFileName,
+  uniqueVideoPath,
+  firstChorusStart,
+  exportName,
+  H264_BITRATES,
+  HEVC_BITRATES,
+  type RenderShape,
+} from './job.js';
+export { runRenderWindow, renderOnGpu, renderPreviewStills, isSoftwareEncoding } from './gpu.js';
+export { muxArguments, type MuxInput } from './mux.js';
+export { configureRenderer, rendererPageDir, RENDERER_PAGE_PATH, type RendererConfig } from './channel.js';
+export { registerRenderRoutes, startRenderRequest, cleanedTitle, downloadName } from './routes.js';
+export type {
+  GpuRenderJob,
+  RenderStats,
+  RenderDoneMessage,
+  ProjectRenderOptions,
+  ProgressCallback,
+} from './types.js';

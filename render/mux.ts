@@ -1,0 +1,102 @@
+// Joining the renderer's raw video stream with the song (and the intro's own
+// sound) into the MP4 file. The video is copied, never re-encoded.
+
+import { spawn } from 'node:child_process';
+import { ffmpegPath, t } from '../host/index.js';
+import { introTiming } from '../projects/index.js';
+import type { GpuRenderJob } from './types.js';
+
+const ERROR_TAIL = 1500;
+
+export interface MuxInput {
+  job: Pick<GpuRenderJob, 'project' | 'fps' | 'from' | 'hevc'>;
+  /** Frames the renderer wrote. */
+  frameCount: number;
+  streamPath: string;
+  /** The song or the beat file. */
+  audioPath: string;
+  /** The intro video whose sound joins the mix, or null. */
+  introAudioPath: string | null;
+  outPath: string;
+}
+
+const fixed3 = (value: number): string => value.toFixed(3);
+
+/** The ffmpeg arguments of the mux, in order. */
+export function muxArguments(input: MuxInput): string[] {
+  const { job, frameCount, streamPath, audioPath, introAudioPath, outPath } = input;
+  const fps = job.fps;
+  const style = job.project.style;
+  const timing = introTiming(style, fps);
+  const dur = fixed3(frameCount / fps);
+  const rangeStart = job.from / fps;
+  const songDelay = timing.off / fps;
+  const delay = Math.max(0, songDelay - rangeStart);
+  const intro = style?.intro;
+  const withIntro = Boolean(introAudioPath) && Boolean(intro) && rangeStart < (intro?.dur ?? 0);
+
+  const chains = [delay > 0 ? `[1:a]adelay=${Math.round(delay * 1000)}:all=1[s]` : '[1:a]anull[s]'];
+  if (withIntro) {
+    const fadeStart = fixed3(Math.max(0, timing.t0 / fps - rangeStart));
+    chains.push(`[2:a]afade=t=out:st=${fadeStart}:d=${fixed3(timing.x / fps)}[i]`);
+    chains.push(`[s][i]amix=inputs=2:normalize=0:duration=longest,apad=whole_dur=${dur},atrim=end=${dur}[a]`);
+  } else {
+    chains.push(`[s]apad=whole_dur=${dur},atrim=end=${dur}[a]`);
+  }
+
+  const codec = job.hevc ? 'hevc' : 'h264';
+  const args = ['-y', '-v', 'error'];
+  args.push('-f', codec, '-r', String(fps), '-i', streamPath);
+  args.push('-ss', fixed3(Math.max(0, rangeStart - songDelay)), '-t', dur, '-i', audioPath);
+  if (withIntro && introAudioPath) args.push('-ss', fixed3(rangeStart), '-i', introAudioPath);
+  args.push('-map', '0:v', '-map', '[a]', '-c:v', 'copy');
+  if (job.hevc) args.push('-tag:v', 'hvc1');
+  args.push(
+    '-bsf:v',
+    `${codec}_metadata=colour_primaries=1:transfer_characteristics=1:matrix_coefficients=1:video_full_range_flag=0`,
+  );
+  args.push('-filter_complex', chains.join(';'));
+  args.push('-c:a', 'aac', '-b:a', '320k', '-movflags', '+faststart', outPath);
+  return args;
+}
+
+/** Runs ffmpeg with `args`; killed when `signal` fires (the promise then rejects with the signal's reason). */
+export function runMux(args: readonly string[], signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(signal.reason);
+      return;
+    }
+    const child = spawn(ffmpegPath(), [...args], { windowsHide: true, stdio: ['ignore', 'ignore', 'pipe'] });
+    let tail = '';
+    let failedToStart: Error | null = null;
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (chunk: string) => {
+      tail = (tail + chunk).slice(-ERROR_TAIL);
+    });
+    const onAbort = (): void => {
+      child.kill('SIGKILL');
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
+    child.once('error', (err) => {
+      failedToStart = err;
+      // a program that never started reports no close of its own on every platform
+      if (child.pid === undefined) {
+        signal?.removeEventListener('abort', onAbort);
+        reject(err);
+      }
+    });
+    child.once('close', (code) => {
+      signal?.removeEventListener('abort', onAbort);
+      if (signal?.aborted) reject(signal.reason);
+      else if (failedToStart) reject(failedToStart);
+      else if (code === 0) resolve();
+      else
+        reject(
+          new Error(
+            t('server.render.muxFail', { code: code === null ? '' : String(code), err: tail.trim() }),
+          ),
+        );
+    });
+  });
+}

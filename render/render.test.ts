@@ -1,0 +1,272 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { initPaths, resetPathsForTest, startServer } from '../host/index.js';
+import { closeAllWindows, configureShell, openRendererWindow } from '../host/shell/index.js';
+import type { LyricLine, ProjectDocument } from '../projects/index.js';
+import { createProject, loadProject, projectDir, saveProject } from '../projects/store/index.js';
+import { configureRenderer } from './channel.js';
+import { getRenderOwner, getRenderProgress, renderSettled } from './job.js';
+import { registerRenderRoutes } from './routes.js';
+import { ffmpeg, makeTone, probeStreams, writeRendererPage, type TestPageMode } from './test-page.fixture.js';
+
+let root: string;
+let exportDir: string;
+let server: Server;
+let base: string;
+
+function usePage(mode: TestPageMode): void {
+  configureRenderer({ pageDir: writeRendererPage(join(root, `page-${mode}`), mode) });
+}
+
+function line(text: string, start: number, end: number): LyricLine {
+  return { text, start, end, words: [] } as unknown as LyricLine;
+}
+
+/** A ready project: a 2 s tone as the song and two timed lines. */
+function makeProject(
+  title = 'Bài / thử',
+  edit: (doc: ProjectDocument) => void = () => undefined,
+): ProjectDocument {
+  const song = makeTone(join(root, `song-${Math.random().toString(36).slice(2)}.wav`), 2);
+  const doc = createProject(song, title);
+  doc.status = { step: 'ready', error: null };
+  doc.duration = 2;
+  doc.fps = 24;
+  doc.lines = [line('Xin chào', 0.2, 1), line('Tạm biệt', 1.1, 1.9)];
+  edit(doc);
+  saveProject(doc);
+  return doc;
+}
+
+async function api(
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<{ status: number; json: any; response: Response }> {
+  const response = await fetch(`${base}${path}`, {
+    method,
+    headers: { 'content-type': 'application/json', 'x-locale': 'en' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const type = response.headers.get('content-type') ?? '';
+  const json = type.includes('json') ? await response.json() : null;
+  return { status: response.status, json, response };
+}
+
+const render = (id: string, options: unknown) => api('POST', `/api/v1/projects/${id}/render`, options);
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'zorv-render-'));
+  exportDir = join(root, 'Videos');
+  mkdirSync(exportDir);
+  initPaths({ dataRoot: join(root, 'data'), resources: join(root, 'res'), packaged: false, version: 'test' });
+  configureShell({ chromiumPath: '/usr/bin/chromium', extraArgs: ['--disable-gpu'] });
+  const started = await startServer(0, { registrars: [registerRenderRoutes] });
+  server = started.server;
+  base = started.baseUrl;
+});
+
+afterEach(async () => {
+  await renderSettled();
+  configureRenderer({ openWindow: undefined });
+});
+
+afterAll(async () => {
+  await new Promise((done) => server.close(done));
+  await closeAllWindows();
+  configureShell({ chromiumPath: undefined, extraArgs: [] });
+  configureRenderer({ pageDir: undefined });
+  resetPathsForTest();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe('render request', () => {
+  it('renders a project with a solo intro into a playable MP4 in the chosen folder', async () => {
+    usePage('ok');
+    const doc = makeProject('Bài / thử', (d) => {
+      mkdirSync(join(projectDir(d.id), 'img'), { recursive: true });
+      // a 1 s intro clip with its own sound: the song starts 12 frames (0.5 s) into the video
+      ffmpeg(
+        '-f',
+        'lavfi',
+        '-i',
+        'color=c=red:s=160x90:d=1:r=24',
+        '-f',
+        'lavfi',
+        '-i',
+        'sine=frequency=880:duration=1',
+        '-shortest',
+        '-c:v',
+        'libx264',
+        '-c:a',
+        'aac',
+        join(projectDir(d.id), 'img', 'intro.mp4'),
+      );
+      d.style = {
+        ...d.style,
+        intro: {
+          video: `/files/${d.id}/img/intro.mp4`,
+          dur: 1,
+          audio: true,
+          sound: true,
+          trans: 'fade',
+          solo: true,
+        },
+      } as ProjectDocument['style'];
+    });
+
+    const started = await render(doc.id, { draft: false, fps: 24, height: 720, dir: exportDir });
+    expect(started.status).toBe(200);
+    expect(started.json.render).toEqual({
+      state: 'rendering',
+      kind: 'full',
+      file: null,
+      error: null,
+      progress: null,
+    });
+    expect(getRenderOwner()).toBe(doc.id);
+    await renderSettled();
+
+    const record = loadProject(doc.id).render;
+    const saved = join(exportDir, 'Bài thử - 720p 24fps.mp4');
+    expect(record).toMatchObject({ state: 'done', kind: 'full', error: null, saved });
+    expect(record.file).toMatch(new RegExp(`^/files/${doc.id}/out/full-24fps-720p\\.mp4\\?v=\\d+$`));
+    // nothing but the finished file in the project's out folder
+    expect(readdirSync(join(projectDir(doc.id), 'out'))).toEqual(['full-24fps-720p.mp4']);
+    expect(getRenderOwner()).toBeNull();
+    expect(getRenderProgress(doc.id)).toBeNull();
+
+    const streams = probeStreams(saved);
+    const video = streams.find((s) => s.codec_type === 'video');
+    const sound = streams.find((s) => s.codec_type === 'audio');
+    // 12 intro frames + 2 s of song at 24 frames a second
+    expect(video).toMatchObject({ codec_name: 'h264', nb_read_frames: '60', color_primaries: 'bt709' });
+    expect(sound?.codec_name).toBe('aac');
+    expect(Number(sound?.duration)).toBeCloseTo(2.5, 1);
+
+    const download = await api('GET', `/api/v1/projects/${doc.id}/render/download`);
+    expect(download.status).toBe(200);
+    expect(download.response.headers.get('content-type')).toBe('video/mp4');
+    expect(decodeURIComponent(download.response.headers.get('content-disposition') ?? '')).toContain(
+      '24fps-720p.mp4',
+    );
+  });
+
+  it('refuses a second render while one runs, and a cancel stops it without leaving files', async () => {
+    usePage('slow');
+    const first = makeProject('Một');
+    const second = makeProject('Hai');
+    expect((await render(first.id, { draft: false, fps: 24, height: 720, dir: exportDir })).status).toBe(200);
+
+    const refused = await render(second.id, { draft: true });
+    expect(refused.status).toBe(409);
+    expect(refused.json.detail).toBe('another video is rendering, wait for it to finish');
+    expect(loadProject(second.id).render.state).toBe('idle');
+
+    await expect.poll(() => getRenderProgress(first.id) ?? 0, { timeout: 20_000 }).toBeGreaterThan(0);
+    const cancelled = await api('POST', `/api/v1/projects/${first.id}/render/cancel`);
+    expect(cancelled.status).toBe(200);
+    expect(cancelled.json.render).toEqual({
+      state: 'idle',
+      kind: null,
+      file: null,
+      error: null,
+      progress: null,
+    });
+    expect(readdirSync(join(projectDir(first.id), 'out'))).toEqual([]);
+    expect(readdirSync(exportDir).filter((name) => name.startsWith('Một'))).toEqual([]);
+    expect(getRenderOwner()).toBeNull();
+
+    const again = await api('POST', `/api/v1/projects/${first.id}/render/cancel`);
+    expect(again.status).toBe(409);
+    expect(again.json.detail).toBe('project is not rendering');
+  });
+
+  it.each([
+    ['the page process crashes', 'hang', 'GPU: render page stopped (crashed)'],
+    ['the renderer reports a failure', 'fail', 'GPU: máy không mã hoá được H.264'],
+  ] as const)('a failed render when %s is recorded with its error', async (_name, mode, error) => {
+    usePage(mode);
+    let page: Page | null = null;
+    configureRenderer({
+      openWindow: async (url, options) => {
+        const win = await openRendererWindow(url, options);
+        page = win.page;
+        return win;
+      },
+    });
+    const doc = makeProject();
+    expect((await render(doc.id, { draft: true })).status).toBe(200);
+    if (mode === 'hang') {
+      await expect.poll(() => getRenderProgress(doc.id) ?? 0, { timeout: 20_000 }).toBeGreaterThan(0);
+      const session = await page!.context().newCDPSession(page!);
+      void session.send('Page.crash').catch(() => undefined);
+    }
+    await renderSettled();
+    expect(loadProject(doc.id).render).toEqual({
+      state: 'error',
+      kind: 'draft',
+      file: null,
+      error,
+      progress: null,
+    });
+    expect(readdirSync(join(projectDir(doc.id), 'out'))).toEqual([]);
+    expect(getRenderOwner()).toBeNull();
+  });
+
+  it.each([
+    ['an unknown project', (): string => 'ffffffff', {}, 404, 'project not found'],
+    [
+      'a project without lines or sections',
+      (): string => makeProject('x', (d) => void (d.lines = [])).id,
+      {},
+      400,
+      'project has no lyrics',
+    ],
+    [
+      'a relative folder',
+      (): string => makeProject().id,
+      { dir: 'Videos' },
+      400,
+      'save folder does not exist, choose again',
+    ],
+    [
+      'a missing folder',
+      (): string => makeProject().id,
+      { dir: join(tmpdir(), 'zorv-no-such-dir') },
+      400,
+      'save folder does not exist, choose again',
+    ],
+    ['a frame rate outside the choices', (): string => makeProject().id, { fps: 25 }, 422, /^fps/],
+    [
+      'a project whose pipeline runs',
+      (): string => makeProject('x', (d) => void (d.status = { step: 'aligning', error: null })).id,
+      {},
+      409,
+      'project is running (aligning)',
+    ],
+  ] as const)('refuses %s', async (_name, id, body, status, detail) => {
+    const project = id();
+    const reply = await render(project, body);
+    expect(reply.status).toBe(status);
+    expect(reply.json.detail).toMatch(detail);
+    expect(getRenderOwner()).toBeNull();
+    if (existsSync(projectDir(project))) expect(loadProject(project).render.state).toBe('idle');
+  });
+
+  it.each([
+    ['GET', 'download', 404, 'no finished render yet'],
+    ['POST', 'open', 404, 'the exported video file is gone'],
+    ['POST', 'reveal', 404, 'the exported video file is gone'],
+    ['POST', 'cancel', 409, 'project is not rendering'],
+  ])('%s render/%s without a render answers %i', async (method, verb, status, detail) => {
+    const doc = makeProject();
+    const reply = await api(method, `/api/v1/projects/${doc.id}/render/${verb}`);
+    expect(reply.status).toBe(status);
+    expect(reply.json.detail).toBe(detail);
+  });
+});

@@ -1,0 +1,119 @@
+// The render routes of a project: start, cancel, download, open and reveal.
+
+import { existsSync, statSync } from 'node:fs';
+import { basename, extname, isAbsolute } from 'node:path';
+import {
+  HttpError,
+  readJson,
+  sendFile,
+  t,
+  windowHooks,
+  type Router,
+  type ServerHooks,
+} from '../host/index.js';
+import { openPath, revealPath } from '../host/shell/index.js';
+import { isIdleStep, type ProjectDocument } from '../projects/index.js';
+import { filesUrlToPath, loadProject, parseBody, projectExists } from '../projects/store/index.js';
+import { RenderOptionsSchema } from '../projects/validation/index.js';
+import { cancelRender, startRender } from './job.js';
+
+/** The stored project: 404 when missing; with `idle`, 409 naming the step while its pipeline runs. */
+function checkedProject(id: string, idle = false): ProjectDocument {
+  if (!projectExists(id)) throw new HttpError(404, t('server.project.notFound'));
+  const doc = loadProject(id);
+  const step = doc.status?.step;
+  if (idle && !isIdleStep(step)) throw new HttpError(409, t('server.project.running', { step: step ?? '' }));
+  return doc;
+}
+
+function isFolder(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The title as a file name: reserved characters become blanks; "video" when nothing is left. */
+export function cleanedTitle(title: string): string {
+  return (title ?? '').replace(/[\\/:*?"<>|]+/g, ' ').trim() || 'video';
+}
+
+/** The download name of a finished render: "<title> - <kind>.mp4". */
+export function downloadName(doc: Pick<ProjectDocument, 'title' | 'render'>): string {
+  let kind: string;
+  if (doc.render.kind === 'draft') kind = 'nhap';
+  else {
+    const file = basename((doc.render.file ?? '').split('?')[0]);
+    kind = basename(file, extname(file)).replace(/^full-/, '') || 'full';
+  }
+  return `${cleanedTitle(doc.title)} - ${kind}.mp4`;
+}
+
+/** Checks and starts a render request; the reply is the document whose render record says "rendering". */
+export function startRenderRequest(id: string, body: unknown, assetBase: string): ProjectDocument {
+  const doc = checkedProject(id, true);
+  const options = parseBody(RenderOptionsSchema, body);
+  if ((doc.lines ?? []).length === 0 && (doc.sections ?? []).length === 0) {
+    throw new HttpError(400, t('server.project.noLyrics'));
+  }
+  if (options.dir && !(isAbsolute(options.dir) && isFolder(options.dir))) {
+    throw new HttpError(400, t('server.project.noDir'));
+  }
+  if (!startRender(doc, options, assetBase)) throw new HttpError(409, t('server.project.otherRender'));
+  return doc;
+}
+
+/** Opens (or shows in its folder) the copy of the last render in the user's folder; its path. */
+async function openRenderedVideo(id: string, reveal: boolean): Promise<string> {
+  const saved = checkedProject(id).render?.saved;
+  if (!saved || !isFile(saved)) throw new HttpError(404, t('server.project.videoGone'));
+  try {
+    await (reveal ? revealPath(saved) : openPath(saved));
+  } catch (err) {
+    throw new HttpError(500, err instanceof Error ? err.message : String(err));
+  }
+  return saved;
+}
+
+/** Registers the render routes of a project; the renderer loads project files from the server's own address. */
+export function registerRenderRoutes(router: Router, hooks?: ServerHooks): void {
+  const baseUrl = (): string => hooks?.baseUrl() ?? windowHooks.baseUrl?.() ?? '';
+  router.post('/api/v1/projects/:id/render', async (request, _response, params) => {
+    const body = await readJson(request);
+    return startRenderRequest(params.id, body, baseUrl());
+  });
+
+  router.post('/api/v1/projects/:id/render/cancel', async (_request, _response, params) => {
+    checkedProject(params.id);
+    if (!(await cancelRender(params.id))) throw new HttpError(409, t('server.project.notRendering'));
+    return loadProject(params.id);
+  });
+
+  router.post('/api/v1/projects/:id/render/open', async (_request, _response, params) => {
+    await openRenderedVideo(params.id, false);
+    return { ok: true };
+  });
+
+  router.post('/api/v1/projects/:id/render/reveal', async (_request, _response, params) => {
+    await openRenderedVideo(params.id, true);
+    return { ok: true };
+  });
+
+  router.get('/api/v1/projects/:id/render/download', async (request, response, params) => {
+    const doc = checkedProject(params.id);
+    if (doc.render?.state !== 'done' || !doc.render.file)
+      throw new HttpError(404, t('server.project.noRender'));
+    const path = filesUrlToPath(doc.render.file);
+    if (!existsSync(path)) throw new HttpError(404, t('server.project.videoMissing'));
+    await sendFile(request, response, path, { type: 'video/mp4', download: downloadName(doc) });
+  });
+}
