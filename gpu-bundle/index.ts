@@ -3,3 +3,4 @@ export * from './style/index.js';
 export * from './text/index.js';
 export * from './scenes/index.js';
 export * from './frame/index.js';
+export * from './effects/index.js';
