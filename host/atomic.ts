@@ -1,22 +1,55 @@
 import { renameSync, rmSync, writeFileSync } from 'node:fs';
 import { rename, rm, writeFile } from 'node:fs/promises';
 
+// What another program's brief hold on a file (a virus scanner, an indexer, as
+// happens on Windows) looks like; anything else fails at once.
 const RETRY_CODES = new Set(['EPERM', 'EACCES', 'EBUSY']);
+/** Attempts of a synchronous rename: waits of 50, 100, 150, 200 and 250 ms, 750 ms in all. */
+export const RENAME_SYNC_ATTEMPTS = 6;
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** Blocks the thread, so that a synchronous write is finished when its call returns. */
+function sleepSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/** The wait before the next attempt after `failures` failed ones, or null to give up. */
+function retryWait(err: unknown, failures: number, attempts: number): number | null {
+  const code = (err as NodeJS.ErrnoException).code ?? '';
+  return failures >= attempts || !RETRY_CODES.has(code) ? null : 50 * failures;
+}
+
 /**
- * Moves `from` over `to`, retrying while another program (a virus scanner, an
- * indexer) briefly holds the target open, as happens on Windows.
+ * Moves `from` over `to`, retrying while another program briefly holds the
+ * target open, waiting 50 ms longer after each failure.
  */
 export async function renameWithRetry(from: string, to: string, attempts = 10): Promise<void> {
-  for (let i = 0; ; i++) {
+  for (let failures = 1; ; failures++) {
     try {
       await rename(from, to);
       return;
     } catch (err) {
-      const code = (err as NodeJS.ErrnoException).code ?? '';
-      if (i + 1 >= attempts || !RETRY_CODES.has(code)) throw err;
-      await sleep(50 * (i + 1));
+      const wait = retryWait(err, failures, attempts);
+      if (wait === null) throw err;
+      await sleep(wait);
+    }
+  }
+}
+
+/**
+ * `renameWithRetry` that blocks the thread while it waits: a save made with
+ * it is finished when the call returns.
+ */
+export function renameWithRetrySync(from: string, to: string, attempts = RENAME_SYNC_ATTEMPTS): void {
+  for (let failures = 1; ; failures++) {
+    try {
+      renameSync(from, to);
+      return;
+    } catch (err) {
+      const wait = retryWait(err, failures, attempts);
+      if (wait === null) throw err;
+      sleepSync(wait);
     }
   }
 }
@@ -37,7 +70,7 @@ export function writeFileAtomicSync(path: string, data: string | Uint8Array): vo
   const tmp = `${path}.tmp`;
   try {
     writeFileSync(tmp, data);
-    renameSync(tmp, path);
+    renameWithRetrySync(tmp, path);
   } catch (err) {
     rmSync(tmp, { force: true });
     throw err;

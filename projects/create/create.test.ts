@@ -360,6 +360,22 @@ describe('creating from an upload', () => {
     expect(done.status.error).toMatch(/^aligning: /);
   });
 
+  it('leaves an idle project naming the failure when the hook fails', async () => {
+    let made = '';
+    await expect(
+      withLocale('en', () =>
+        createProjectFromUpload(upload(), {}, (id) => {
+          made = id;
+          throw new Error('media fetch failed');
+        }),
+      ),
+    ).rejects.toThrow('media fetch failed');
+    expect(loadProject(made).status).toEqual({
+      step: 'error',
+      error: 'could not start the pipeline: media fetch failed',
+    });
+  });
+
   it('gives template mode without a template Camera Motion on the given or black paper', async () => {
     const a = await createProjectFromUpload(upload(), { mode: 'template', sheetBg: 'dots' });
     const b = await createProjectFromUpload(upload(), { mode: 'template', template: '' });

@@ -1,28 +1,27 @@
 // A new project from an uploaded song and the new-project form, and the
 // route body that receives that upload.
-import { spawn } from 'node:child_process';
 import { rm, writeFile } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { ffprobePath, HttpError, log, t } from '../../host/index.js';
-import { parseUpload } from '../../host/uploads.js';
-import { RECOGNITION_LANGS, type ProjectDocument } from '../index.js';
-import {
-  AUDIO_EXTENSIONS,
-  createProject,
-  loadProject,
-  projectDir,
-  saveProject,
-  setStatus,
-} from '../store/index.js';
+import { join } from 'node:path';
+import { HttpError, log, t } from '../../host/index.js';
+import type { ProjectDocument } from '../index.js';
+import { probeDuration } from '../media/index.js';
+import { errorMessage } from '../routes/guard.js';
+import { audioExtensionList, receiveSongForm } from '../routes/uploads.js';
+import { createProject, loadProject, projectDir, saveProject, setStatus } from '../store/index.js';
+import { DEFAULT_ASR_LANGS, parseLangs } from '../../pipeline/index.js';
 import { startPipeline } from '../../pipeline/jobs/index.js';
 import { DEFAULT_KARAOKE_STYLE, mergePresetStyle, templateStyle } from './templates.js';
 
 /** A longer song is refused. */
 export const MAX_SONG_MINUTES = 30;
 /** Recognition languages used when a form names none. */
-export const DEFAULT_LANGS: readonly string[] = Object.freeze(['vi', 'en']);
+export const DEFAULT_LANGS: readonly string[] = DEFAULT_ASR_LANGS;
+
+// The one language reader and the one duration probe, so that a new project
+// and the song swap measure and read alike.
+export { audioExtensionList, parseLangs, probeDuration };
 
 const NO_WORDS = new Set(['0', 'off', 'f', 'false', 'n', 'no']);
 const SILENT_TEMPLATES = new Set(['remix2', 'logo', 'ring']);
@@ -57,42 +56,18 @@ export type CreateFields = Partial<
 
 export type CreateHook = (projectId: string) => Promise<void> | void;
 
-/** Comma-separated language codes to known codes without repeats; none left gives "vi", "en". */
-export function parseLangs(text: string | null | undefined): string[] {
-  const known = RECOGNITION_LANGS as readonly string[];
-  const codes: string[] = [];
-  for (const part of (text ?? '').split(',')) {
-    const code = part.trim();
-    if (known.includes(code) && !codes.includes(code)) codes.push(code);
+/**
+ * Refuses a song longer than `MAX_SONG_MINUTES`; one whose duration cannot
+ * be read passes.
+ */
+export async function checkSongLength(path: string): Promise<void> {
+  const duration = await probeDuration(path);
+  if (Number.isFinite(duration) && duration > MAX_SONG_MINUTES * 60) {
+    throw new HttpError(
+      400,
+      t('server.project.tooLong', { min: Math.ceil(duration / 60), max: MAX_SONG_MINUTES }),
+    );
   }
-  return codes.length > 0 ? codes : [...DEFAULT_LANGS];
-}
-
-/** The duration of a media file in seconds, or NaN when ffprobe cannot read it. Never throws. */
-export function probeDuration(path: string): Promise<number> {
-  return new Promise((done) => {
-    let child;
-    try {
-      child = spawn(
-        ffprobePath(),
-        ['-v', 'error', '-show_entries', 'format=duration', '-of', 'default=nw=1:nk=1', resolve(path)],
-        { stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true, shell: false },
-      );
-    } catch {
-      done(NaN);
-      return;
-    }
-    let out = '';
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (text: string) => {
-      if (out.length < 4096) out += text;
-    });
-    child.on('error', () => done(NaN));
-    child.on('close', (code) => {
-      const text = code === 0 ? out.trim() : '';
-      done(text === '' ? NaN : Number(text));
-    });
-  });
 }
 
 const text = (value: string | undefined): string => value ?? '';
@@ -128,13 +103,7 @@ export async function createProjectFromUpload(
   if (!Number.isInteger(imageLoop) || imageLoop < 0 || imageLoop > 4) {
     throw new HttpError(400, t('server.project.imageLoop'));
   }
-  const duration = await probeDuration(upload.path);
-  if (Number.isFinite(duration) && duration > MAX_SONG_MINUTES * 60) {
-    throw new HttpError(
-      400,
-      t('server.project.tooLong', { min: Math.ceil(duration / 60), max: MAX_SONG_MINUTES }),
-    );
-  }
+  await checkSongLength(upload.path);
   const rawLyrics = text(fields.lyrics);
   const lyrics = rawLyrics.trim() !== '' ? rawLyrics.replace(/\r\n?/g, '\n') : null;
   const separate = separationWanted(fields, lyrics !== null);
@@ -160,7 +129,16 @@ export async function createProjectFromUpload(
     saveProject(doc);
   }
   if (lyrics !== null) await writeFile(join(projectDir(doc.id), 'lyrics.txt'), lyrics, 'utf8');
-  if (hook) await hook(doc.id);
+  if (hook) {
+    try {
+      await hook(doc.id);
+    } catch (err) {
+      // Without this the project would wait as "queued" for a pipeline that
+      // never comes, refusing every edit until the next start.
+      setStatus(loadProject(doc.id), 'error', t('server.project.runFail', { err: errorMessage(err) }));
+      throw err;
+    }
+  }
   try {
     startPipeline(doc.id, lyrics, {
       asr: text(fields.asr) || null,
@@ -170,18 +148,9 @@ export async function createProjectFromUpload(
   } catch (err) {
     log.error(`[pipeline ${doc.id}]`, err);
     const stored = loadProject(doc.id);
-    setStatus(
-      stored,
-      'error',
-      t('server.project.runFail', { err: err instanceof Error ? err.message : String(err) }),
-    );
+    setStatus(stored, 'error', t('server.project.runFail', { err: errorMessage(err) }));
   }
   return loadProject(doc.id);
-}
-
-/** The accepted song extensions as a refusal names them. */
-export function audioExtensionList(): string {
-  return [...AUDIO_EXTENSIONS].sort().join(', ');
 }
 
 /**
@@ -193,21 +162,10 @@ export async function createProjectFromRequest(
   request: IncomingMessage,
   hook?: CreateHook,
 ): Promise<ProjectDocument> {
-  const form = await parseUpload(request, tmpdir(), (ext) => {
-    if (!AUDIO_EXTENSIONS.includes(ext)) {
-      throw new HttpError(400, t('server.project.audioOnly', { exts: audioExtensionList() }));
-    }
-    return Infinity;
-  });
-  const file = form.file;
+  const { file, fields } = await receiveSongForm(request, tmpdir(), 'server.project.noAudio');
   try {
-    if (!file) throw new HttpError(400, t('server.project.noAudio'));
-    return await createProjectFromUpload(
-      { path: file.path, name: file.name, ext: file.ext },
-      form.fields,
-      hook,
-    );
+    return await createProjectFromUpload({ path: file.path, name: file.name, ext: file.ext }, fields, hook);
   } finally {
-    await Promise.all(form.files.map((f) => rm(f.path, { force: true }).catch(() => undefined)));
+    await rm(file.path, { force: true }).catch(() => undefined);
   }
 }

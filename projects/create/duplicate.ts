@@ -1,24 +1,17 @@
 // A copy of a project moved to another template, and the per-picture
 // variants of a batch render.
-import { HttpError, t } from '../../host/index.js';
-import { isIdleStep, type Asset, type ProjectDocument, type Section } from '../index.js';
-import { copyProject, loadProject, parseBody, projectExists, saveProject } from '../store/index.js';
+import type { Asset, ProjectDocument, Section } from '../index.js';
+import { getProjectChecked } from '../routes/guard.js';
+import { copyProject, parseBody, saveProject } from '../store/index.js';
 import { CopyProjectSchema } from '../validation/index.js';
 import { switchTemplate } from './templates.js';
 
-/** The stored project, refusing a missing one (404) and, with `idle`, a busy one (409). */
-export function loadCheckedProject(id: string, idle = false): ProjectDocument {
-  if (!projectExists(id)) throw new HttpError(404, t('server.project.notFound'));
-  const doc = loadProject(id);
-  if (idle && !isIdleStep(doc.status?.step)) {
-    throw new HttpError(409, t('server.project.running', { step: doc.status?.step ?? '' }));
-  }
-  return doc;
-}
+/** The guard of the project routes, under the name this module has always offered. */
+export const loadCheckedProject = getProjectChecked;
 
 /** Copies an idle project under a new title and moves the copy to the requested template. */
 export async function duplicateWithTemplate(id: string, body: unknown): Promise<ProjectDocument> {
-  loadCheckedProject(id, true);
+  getProjectChecked(id, true);
   const { template, title } = parseBody(CopyProjectSchema, body);
   const copy = await copyProject(id, title);
   await switchTemplate(copy, template);

@@ -9,6 +9,8 @@ export {
   receiveUpload,
   uploadProjectMedia,
   receiveSong,
+  receiveSongForm,
+  audioExtensionList,
   songOnlyLimit,
   type MediaImporter,
 } from './uploads.js';

@@ -1,18 +1,27 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { request as httpRequest, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initPaths, projectsDir, resetPathsForTest, startServer } from '../../host/index.js';
 import { translate } from '../../messages/index.js';
-import type { ProjectDocument } from '../index.js';
+import { ANALYSIS_VERSION, type ProjectDocument } from '../index.js';
 import { makeMediaFiles, multipartBody, type FormPart, type MediaFiles } from '../media/media.fixture.js';
 import {
   backupProject,
   createProject,
   listBackups,
   loadProject,
+  projectAudioPath,
   projectDir,
   saveProject,
 } from '../store/index.js';
@@ -65,6 +74,8 @@ function newProject(patch: Partial<ProjectDocument> = {}, template?: string): Pr
   const doc = createProject(media.tone, 'Bài hát');
   doc.status = { step: 'ready', error: null };
   doc.duration = 2;
+  // Current analysis, so that reading the project starts no background work.
+  doc.analyzed = ANALYSIS_VERSION;
   doc.sections = [
     { start: 0, end: 2, camera: 'static', imagePrompt: '', image: null, bg: 'palette' } as never,
   ];
@@ -180,6 +191,20 @@ describe('documents', () => {
     expect((await api('DELETE', `/api/v1/projects/${doc.id}`)).body).toEqual({ ok: true });
     expect(existsSync(projectDir(doc.id))).toBe(false);
     expect((await api('GET', `/api/v1/projects/${doc.id}`)).status).toBe(404);
+  });
+
+  it('brings an older analysis up to date in the background when the project is read', async () => {
+    const doc = newProject({
+      analyzed: 0,
+      lines: [{ start: 0, end: 1, text: 'a', words: [{ w: 'a', s: 0, e: 1 }] }] as never,
+    });
+    const read = await api('GET', `/api/v1/projects/${doc.id}`);
+    expect(read.status).toBe(200);
+    await vi.waitFor(() => expect(loadProject(doc.id).analyzed).toBe(ANALYSIS_VERSION), {
+      timeout: 15_000,
+      interval: 20,
+    });
+    expect(existsSync(join(projectDir(doc.id), 'spectrum.bin'))).toBe(true);
   });
 
   it('replaces a part with an empty array but keeps it for null', async () => {
@@ -515,6 +540,22 @@ describe('songs and beats', () => {
       expect(names).not.toContain(gone);
     }
     expect(listBackups(doc.id).some((n) => n.endsWith('-truoc-thay-nhac.json'))).toBe(true);
+  });
+
+  it('keeps the old song when the swapped document cannot be saved', async () => {
+    const doc = newProject({}, 'ring');
+    const before = stored(doc.id);
+    // A folder where the save wants its temporary file makes the final save fail.
+    mkdirSync(join(projectDir(doc.id), 'project.json.tmp'));
+    try {
+      const reply = await upload(`/api/v1/projects/${doc.id}/audio`, [filePart('New.wav', media.tone)]);
+      expect(reply.status).toBe(500);
+    } finally {
+      rmSync(join(projectDir(doc.id), 'project.json.tmp'), { recursive: true, force: true });
+    }
+    expect(stored(doc.id)).toBe(before);
+    expect(existsSync(projectAudioPath(loadProject(doc.id)))).toBe(true);
+    expect(projectFiles(doc.id).filter((n) => n.startsWith('song'))).toEqual(['song.wav']);
   });
 
   it('refuses a new project with a song of another kind, listing the accepted ones', async () => {

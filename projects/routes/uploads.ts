@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { HttpError, t } from '../../host/index.js';
-import { parseUpload, type UploadForm } from '../../host/uploads.js';
+import { parseUpload, type UploadedFile, type UploadForm } from '../../host/uploads.js';
 import { importMedia, mediaUploadLimit, projectImgDir, removeWithRetry } from '../media/index.js';
 import { AUDIO_EXTENSIONS } from '../store/index.js';
 
@@ -14,15 +14,31 @@ export type MediaImporter<T> = (
   signal: AbortSignal,
 ) => Promise<T>;
 
+/** The accepted song extensions as a refusal names them. */
+export function audioExtensionList(): string {
+  return [...AUDIO_EXTENSIONS].sort().join(', ');
+}
+
 /** Upload limit that accepts song files of any size and refuses everything else. */
 export function songOnlyLimit(ext: string): number {
   if (!AUDIO_EXTENSIONS.includes(ext)) {
-    throw new HttpError(
-      400,
-      t('server.project.audioOnly', { exts: [...AUDIO_EXTENSIONS].sort().join(', ') }),
-    );
+    throw new HttpError(400, t('server.project.audioOnly', { exts: audioExtensionList() }));
   }
   return Number.POSITIVE_INFINITY;
+}
+
+/**
+ * Reads a song form (its one song and its text fields) into `folder`;
+ * `missingKey` answers a form without a file.
+ */
+export async function receiveSongForm(
+  request: IncomingMessage,
+  folder: string,
+  missingKey: string,
+): Promise<UploadForm & { file: UploadedFile }> {
+  const form = await parseUpload(request, folder, songOnlyLimit);
+  if (!form.file) throw new HttpError(400, t(missingKey));
+  return { ...form, file: form.file };
 }
 
 /** Reads a song form into `folder`; `missingKey` answers a form without a file. */
@@ -30,10 +46,8 @@ export async function receiveSong(
   request: IncomingMessage,
   folder: string,
   missingKey: string,
-): Promise<NonNullable<UploadForm['file']>> {
-  const form = await parseUpload(request, folder, songOnlyLimit);
-  if (!form.file) throw new HttpError(400, t(missingKey));
-  return form.file;
+): Promise<UploadedFile> {
+  return (await receiveSongForm(request, folder, missingKey)).file;
 }
 
 /**

@@ -265,6 +265,62 @@ describe('copy and list', () => {
   });
 });
 
+describe('list covers', () => {
+  const img = (id: string, name: string) => `/files/${id}/img/${name}`;
+  it.each([
+    [
+      'a colour clip is passed over for the first picture clip',
+      (id: string) => [
+        { image: img(id, 'a.png'), bg: '#112233', start: 0, end: 1 },
+        { image: img(id, 'b.png'), start: 1, end: 2 },
+      ],
+      (id: string) => img(id, 'b.png'),
+    ],
+    [
+      'a video clip gives its poster',
+      (id: string) => [{ image: `${img(id, 'upload-1.mp4')}?v=3`, start: 0, end: 1 }],
+      (id: string) => img(id, 'upload-1.jpg'),
+    ],
+    [
+      'only colour clips give no cover',
+      (id: string) => [{ image: img(id, 'a.png'), bg: 'palette', start: 0, end: 1 }],
+      () => null,
+    ],
+  ])('%s', (_name, sections, expected) => {
+    const doc = createProject(song, 'c');
+    edit(doc.id, (d) => (d.sections = sections(doc.id)));
+    expect(listProjects()[0].cover).toBe(expected(doc.id));
+  });
+
+  it('prefers the thumbnail, stamped with its time', () => {
+    const doc = createProject(song, 'c');
+    writeFileSync(join(projectDir(doc.id), 'thumb.jpg'), 'jpg');
+    expect(listProjects()[0].cover).toMatch(new RegExp(`^/files/${doc.id}/thumb\\.jpg\\?v=\\d+$`));
+  });
+});
+
+describe('failed creation leaves no half-made project', () => {
+  // Each case prepares what must survive and the step that fails.
+  it.each([
+    [
+      'a song that cannot be read',
+      () => ({ keep: [] as string[], run: async () => createProject(join(root, 'missing.mp3'), 'x') }),
+    ],
+    [
+      'a copy whose source document is damaged',
+      () => {
+        const doc = createProject(song, 'src');
+        writeFileSync(projectJsonPath(doc.id), '{ damaged');
+        return { keep: [doc.id], run: () => copyProject(doc.id, 'copy') };
+      },
+    ],
+  ])('%s', async (_name, prepare) => {
+    const { keep, run } = prepare();
+    await expect(run()).rejects.toThrow();
+    expect(readdirSync(projectsDir())).toEqual(keep);
+  });
+});
+
 if (process.getuid?.() !== 0) {
   describe('rename retries', () => {
     it('fails a save into a read-only folder and keeps the old file', () => {

@@ -4,14 +4,13 @@ import {
   mkdirSync,
   readFileSync,
   readdirSync,
-  renameSync,
   rmSync,
   statSync,
   writeFileSync,
 } from 'node:fs';
 import { cp, readFile, writeFile } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
-import { HttpError, projectsDir, t } from '../../host/index.js';
+import { HttpError, projectsDir, renameWithRetrySync, t } from '../../host/index.js';
 import {
   effectAllowed,
   idleRender,
@@ -74,18 +73,11 @@ function sleepSync(ms: number): void {
 
 /**
  * Renames with up to six attempts, waiting 50 ms more after each failure, so
- * that a file briefly held open by another program does not fail a save.
+ * that a file briefly held open by another program does not fail a save. The
+ * waits block: the save is finished when the call returns.
  */
 export function renameWithRetry(from: string, to: string): void {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      renameSync(from, to);
-      return;
-    } catch (err) {
-      if (attempt >= 6) throw err;
-      sleepSync(50 * attempt);
-    }
-  }
+  renameWithRetrySync(from, to);
 }
 
 // ---- presets renamed over time; applied on every load ----
@@ -220,11 +212,17 @@ export function createProject(
   const id = newId();
   const dir = projectDir(id);
   mkdirSync(dir, { recursive: true });
-  const song = `song${extname(path).toLowerCase()}`;
-  copyFileSync(path, join(dir, song));
-  const doc = newProjectDocument({ id, title, audio: `/files/${id}/${song}`, separate: options.separate });
-  saveProject(doc);
-  return doc;
+  try {
+    const song = `song${extname(path).toLowerCase()}`;
+    copyFileSync(path, join(dir, song));
+    const doc = newProjectDocument({ id, title, audio: `/files/${id}/${song}`, separate: options.separate });
+    saveProject(doc);
+    return doc;
+  } catch (err) {
+    // A song that could not be copied (a full disk) leaves no empty folder behind.
+    rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
 }
 
 const NOT_COPIED = new Set(['out', 'backups', 'thumb.jpg']);
@@ -233,24 +231,31 @@ export async function copyProject(id: string, title: string): Promise<ProjectDoc
   const next = newId();
   const from = projectDir(id);
   const to = projectDir(next);
-  await cp(from, to, {
-    recursive: true,
-    preserveTimestamps: false,
-    filter: (src) => {
-      const rel = src.slice(from.length + 1);
-      return rel === '' || src === from || !NOT_COPIED.has(rel.split(sep)[0]);
-    },
-  });
-  const json = join(to, 'project.json');
-  const text = await readFile(json, 'utf8');
-  await writeFile(json, text.split(`/files/${id}/`).join(`/files/${next}/`), 'utf8');
-  const doc = loadProject(next) as unknown as Loose;
-  doc.id = next;
-  doc.title = title;
-  doc.createdAt = isoSeconds();
-  doc.render = idleRender();
-  saveProject(doc as ProjectDocument);
-  return doc as ProjectDocument;
+  try {
+    await cp(from, to, {
+      recursive: true,
+      preserveTimestamps: false,
+      filter: (src) => {
+        const rel = src.slice(from.length + 1);
+        return rel === '' || src === from || !NOT_COPIED.has(rel.split(sep)[0]);
+      },
+    });
+    const json = join(to, 'project.json');
+    const text = await readFile(json, 'utf8');
+    await writeFile(json, text.split(`/files/${id}/`).join(`/files/${next}/`), 'utf8');
+    const doc = loadProject(next) as unknown as Loose;
+    doc.id = next;
+    doc.title = title;
+    doc.createdAt = isoSeconds();
+    doc.render = idleRender();
+    saveProject(doc as ProjectDocument);
+    return doc as ProjectDocument;
+  } catch (err) {
+    // A copy cut short (a full disk, a vanished source) must not show up as a
+    // half-made project whose files point at nothing.
+    rmSync(to, { recursive: true, force: true });
+    throw err;
+  }
 }
 
 export function folderSize(path: string): number {
@@ -281,7 +286,7 @@ function coverOf(id: string, doc: Loose): string | null {
   const thumb = join(projectDir(id), 'thumb.jpg');
   if (existsSync(thumb)) return `/files/${id}/thumb.jpg?v=${Math.round(statSync(thumb).mtimeMs)}`;
   for (const s of (doc.sections ?? []) as Loose[]) {
-    if (s && typeof s.image === 'string' && s.image && !s.color) {
+    if (s && typeof s.image === 'string' && s.image && !s.bg) {
       return s.image.replace(VIDEO_END, '.jpg');
     }
   }

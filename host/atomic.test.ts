@@ -1,0 +1,53 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+
+// Renames fail as the table below says before the real rename runs.
+const failures: string[] = [];
+vi.mock('node:fs', async (importOriginal) => {
+  const fs = await importOriginal<typeof import('node:fs')>();
+  return {
+    ...fs,
+    renameSync: (from: string, to: string) => {
+      const code = failures.shift();
+      if (code) throw Object.assign(new Error(`${code}: held`), { code });
+      fs.renameSync(from, to);
+    },
+  };
+});
+
+const { renameWithRetrySync, writeFileAtomicSync } = await import('./atomic.js');
+
+let dir: string;
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'atomic-'));
+});
+afterEach(() => {
+  failures.length = 0;
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('synchronous atomic writes', () => {
+  it.each([
+    ['a file held twice by another program is written', ['EBUSY', 'EPERM'], 'new'],
+    ['a file held through every attempt keeps its old text', Array(6).fill('EACCES'), 'old'],
+    ['a failure that no wait cures is not retried', ['ENOSPC', 'EBUSY'], 'old'],
+  ])('%s', (_name, codes, expected) => {
+    const target = join(dir, 'settings.json');
+    writeFileSync(target, 'old');
+    failures.push(...codes);
+    if (expected === 'new') writeFileAtomicSync(target, 'new');
+    else expect(() => writeFileAtomicSync(target, 'new')).toThrow(codes[0]);
+    expect(readFileSync(target, 'utf8')).toBe(expected);
+    expect(existsSync(`${target}.tmp`)).toBe(false);
+  });
+
+  it('gives up on a rename after the attempts it was given', () => {
+    const from = join(dir, 'a');
+    writeFileSync(from, 'x');
+    failures.push('EBUSY', 'EBUSY');
+    expect(() => renameWithRetrySync(from, join(dir, 'b'), 2)).toThrow('EBUSY');
+    expect(existsSync(from)).toBe(true);
+  });
+});
