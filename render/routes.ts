@@ -12,19 +12,10 @@ import {
   type ServerHooks,
 } from '../host/index.js';
 import { openPath, revealPath } from '../host/shell/index.js';
-import { isIdleStep, type ProjectDocument } from '../projects/index.js';
-import { filesUrlToPath, loadProject, parseBody, projectExists } from '../projects/store/index.js';
+import type { ProjectDocument } from '../projects/index.js';
+import { filesUrlToPath, getProjectChecked, loadProject, parseBody } from '../projects/store/index.js';
 import { RenderOptionsSchema } from '../projects/validation/index.js';
 import { cancelRender, startRender } from './job.js';
-
-/** The stored project: 404 when missing; with `idle`, 409 naming the step while its pipeline runs. */
-function checkedProject(id: string, idle = false): ProjectDocument {
-  if (!projectExists(id)) throw new HttpError(404, t('server.project.notFound'));
-  const doc = loadProject(id);
-  const step = doc.status?.step;
-  if (idle && !isIdleStep(step)) throw new HttpError(409, t('server.project.running', { step: step ?? '' }));
-  return doc;
-}
 
 function isFolder(path: string): boolean {
   try {
@@ -60,7 +51,7 @@ export function downloadName(doc: Pick<ProjectDocument, 'title' | 'render'>): st
 
 /** Checks and starts a render request; the reply is the document whose render record says "rendering". */
 export function startRenderRequest(id: string, body: unknown, assetBase: string): ProjectDocument {
-  const doc = checkedProject(id, true);
+  const doc = getProjectChecked(id, true);
   const options = parseBody(RenderOptionsSchema, body);
   if ((doc.lines ?? []).length === 0 && (doc.sections ?? []).length === 0) {
     throw new HttpError(400, t('server.project.noLyrics'));
@@ -74,7 +65,7 @@ export function startRenderRequest(id: string, body: unknown, assetBase: string)
 
 /** Opens (or shows in its folder) the copy of the last render in the user's folder; its path. */
 async function openRenderedVideo(id: string, reveal: boolean): Promise<string> {
-  const saved = checkedProject(id).render?.saved;
+  const saved = getProjectChecked(id).render?.saved;
   if (!saved || !isFile(saved)) throw new HttpError(404, t('server.project.videoGone'));
   try {
     await (reveal ? revealPath(saved) : openPath(saved));
@@ -93,7 +84,7 @@ export function registerRenderRoutes(router: Router, hooks?: ServerHooks): void 
   });
 
   router.post('/api/v1/projects/:id/render/cancel', async (_request, _response, params) => {
-    checkedProject(params.id);
+    getProjectChecked(params.id);
     if (!(await cancelRender(params.id))) throw new HttpError(409, t('server.project.notRendering'));
     return loadProject(params.id);
   });
@@ -109,7 +100,7 @@ export function registerRenderRoutes(router: Router, hooks?: ServerHooks): void 
   });
 
   router.get('/api/v1/projects/:id/render/download', async (request, response, params) => {
-    const doc = checkedProject(params.id);
+    const doc = getProjectChecked(params.id);
     if (doc.render?.state !== 'done' || !doc.render.file)
       throw new HttpError(404, t('server.project.noRender'));
     const path = filesUrlToPath(doc.render.file);

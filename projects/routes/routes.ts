@@ -15,9 +15,8 @@ import {
   type Router,
   type ServerHooks,
 } from '../../host/index.js';
-// The audio analysis is not re-exported by the pipeline's top index; its own index is the public face.
-import { analyzeAudio } from '../../pipeline/audio/index.js';
 import {
+  analyzeAudio,
   cancelProjectJob,
   cloudFailureOf,
   needsReanalysis,
@@ -53,7 +52,12 @@ import {
 } from '../store/index.js';
 import { checkOverlays, checkPresetsForTemplate, checkSectionOrder, parseBody } from '../store/validation.js';
 import { ProjectPatchSchema } from '../validation/index.js';
-import { registerRenderRoutes } from '../../render/index.js';
+import {
+  getRenderOwner,
+  getRenderProgress,
+  isSoftwareEncoding,
+  registerRenderRoutes,
+} from '../../render/index.js';
 import { beatModelOfAddress, beatModelsInFolder, projectHasVocals } from './beats.js';
 import { errorMessage, getProjectChecked } from './guard.js';
 import { repairStatusAtStart } from './repair.js';
@@ -74,15 +78,24 @@ type Loose = Record<string, unknown>;
 const PATCH_PARTS = ['lines', 'sections', 'overlays', 'assets', 'style'] as const;
 
 /** The document as the editor reads it: live fields that are never stored added. */
-function projectReply(doc: ProjectDocument): ProjectDocument & Loose {
+async function projectReply(doc: ProjectDocument): Promise<Loose> {
+  const rendering = doc.render?.state === 'rendering' && getRenderOwner() === doc.id;
   return {
     ...doc,
+    ...(rendering
+      ? { render: { ...doc.render, progress: getRenderProgress(doc.id), cpu: isSoftwareEncoding() } as Loose }
+      : {}),
     job: jobProgress(doc.id),
     cloudFail: cloudFailureOf(doc.id),
     beatBy: beatModelOfAddress(doc.beat),
-    beatModels: beatModelsInFolder(doc.id),
+    beatModels: await beatModelsInFolder(doc.id),
     hasVocals: projectHasVocals(doc.id),
   };
+}
+
+/** Changes that would pull the song or folder from under a running render are refused. */
+function refuseWhileRendering(id: string): void {
+  if (getRenderOwner() === id) throw new HttpError(409, t('server.project.rendering'));
 }
 
 /** Replaces the parts of the document that the validated patch carries. */
@@ -149,6 +162,7 @@ async function swapSong(
 ): Promise<ProjectDocument & Loose> {
   const first = getProjectChecked(id, true);
   if (!isAudioTemplate(first.style)) throw new HttpError(400, t('server.project.swapNoLyrics'));
+  refuseWhileRendering(id);
   const upload = await receiveSong(request, tmpdir(), 'server.project.noAudio');
   let placed: string | null = null;
   try {
@@ -249,6 +263,7 @@ async function uploadMedia(
 
 async function deleteProject(id: string): Promise<{ ok: true }> {
   getProjectChecked(id, true);
+  refuseWhileRendering(id);
   await cancelProjectJob(id);
   try {
     deleteProjectFolder(id);

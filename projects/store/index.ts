@@ -1,2 +1,3 @@
 export * from './store.js';
 export * from './validation.js';
+export { getProjectChecked } from './guard.js';
