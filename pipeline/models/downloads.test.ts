@@ -97,7 +97,13 @@ describe('download', () => {
       await result;
       expect(readFileSync(dest).equals(DATA)).toBe(true);
     } else {
-      await expect(result).rejects.toSatisfy(isNetworkError);
+      // A cut connection surfaces either as a reset or as a body that ended
+      // short, depending on timing; both must leave the partial file to resume.
+      await expect(result).rejects.toSatisfy(
+        (err: unknown) =>
+          isNetworkError(err) ||
+          (err instanceof Error && err.message === t('models.partial', { got: step * 6, total: DATA.length })),
+      );
       expect(existsSync(dest)).toBe(false);
       expect(statSync(`${dest}.part`).size).toBe(step * 6);
     }
