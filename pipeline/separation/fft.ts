@@ -3,6 +3,8 @@
 // mixed-radix one over the radices 5, 3 and 2; the band-split models use a
 // plain radix-2 transform of 2048 points.
 
+import { fft } from '../audio/index.js';
+
 /** In-place complex transform over two float64 arrays; neither direction scales. */
 export type FftTransform = (re: Float64Array, im: Float64Array, inverse: boolean) => void;
 
@@ -248,65 +250,15 @@ function radix5(
 // ---------------------------------------------------------------------------
 
 export const FFT2048_SIZE = 2048;
-const LOG2_2048 = 11;
-const HALF_2048 = FFT2048_SIZE / 2;
-
-let table2048: { rev: Uint16Array; cos: Float64Array; sin: Float64Array } | null = null;
-
-function tables2048(): NonNullable<typeof table2048> {
-  if (table2048) return table2048;
-  const rev = new Uint16Array(FFT2048_SIZE);
-  for (let i = 0; i < FFT2048_SIZE; i++) {
-    let r = 0;
-    for (let b = 0; b < LOG2_2048; b++) r |= ((i >> b) & 1) << (LOG2_2048 - 1 - b);
-    rev[i] = r;
-  }
-  const cos = new Float64Array(HALF_2048);
-  const sin = new Float64Array(HALF_2048);
-  for (let k = 0; k < HALF_2048; k++) {
-    cos[k] = Math.cos((2 * Math.PI * k) / FFT2048_SIZE);
-    sin[k] = Math.sin((2 * Math.PI * k) / FFT2048_SIZE);
-  }
-  table2048 = { rev, cos, sin };
-  return table2048;
-}
 
 /**
- * In-place radix-2 transform of 2048 points: bit-reversal permutation, then
- * Cooley-Tukey butterflies. Unscaled; holds no state, so it is re-entrant.
+ * In-place radix-2 transform of 2048 points, unscaled; the audio module's
+ * power-of-two transform does the work.
  */
 export function fft2048(re: Float64Array, im: Float64Array, inverse: boolean): void {
-  const { rev, cos, sin } = tables2048();
-  for (let i = 0; i < FFT2048_SIZE; i++) {
-    const j = rev[i];
-    if (j > i) {
-      const tr = re[i];
-      re[i] = re[j];
-      re[j] = tr;
-      const ti = im[i];
-      im[i] = im[j];
-      im[j] = ti;
-    }
-  }
-  const sign = inverse ? 1 : -1;
-  for (let size = 2; size <= FFT2048_SIZE; size *= 2) {
-    const half = size / 2;
-    const step = FFT2048_SIZE / size;
-    for (let start = 0; start < FFT2048_SIZE; start += size) {
-      for (let k = 0; k < half; k++) {
-        const wr = cos[k * step];
-        const wi = sign * sin[k * step];
-        const top = start + k;
-        const bottom = top + half;
-        const tr = re[bottom] * wr - im[bottom] * wi;
-        const ti = re[bottom] * wi + im[bottom] * wr;
-        re[bottom] = re[top] - tr;
-        im[bottom] = im[top] - ti;
-        re[top] += tr;
-        im[top] += ti;
-      }
-    }
-  }
+  if (re.length !== FFT2048_SIZE)
+    throw new RangeError(`fft2048 needs ${FFT2048_SIZE} points, got ${re.length}`);
+  fft(re, im, inverse);
 }
 
 /** Periodic Hann window of length n: 0.5 − 0.5·cos(2πk/n). */
