@@ -55,6 +55,47 @@ describe('heavy queue', () => {
   });
 });
 
+describe('heavy queue with a signal', () => {
+  it.each([
+    ['while it waits for its turn, the task is dropped and the queue goes on', true],
+    ['once it runs, the task finishes with its own result', false],
+  ])('aborting %s', async (_name, abortWhileQueued) => {
+    let release!: () => void;
+    const blocker = runHeavyTask(() => new Promise<void>((r) => (release = r)));
+    const controller = new AbortController();
+    const ran: string[] = [];
+    let finish!: () => void;
+    const queued = runHeavyTask(async () => {
+      ran.push('queued');
+      await new Promise<void>((r) => (finish = r));
+      return 'queued';
+    }, controller.signal);
+    const after = runHeavyTask(async () => {
+      ran.push('after');
+      return 'after';
+    });
+    if (abortWhileQueued) {
+      controller.abort();
+      // The caller hears of the cancel before the blocker ends.
+      await expect(queued).rejects.toMatchObject({ name: 'AbortError' });
+      release();
+      await blocker;
+      await expect(after).resolves.toBe('after');
+      expect(ran).toEqual(['after']);
+    } else {
+      await tick(0);
+      release();
+      await blocker;
+      await tick(0);
+      controller.abort();
+      finish();
+      await expect(queued).resolves.toBe('queued');
+      await expect(after).resolves.toBe('after');
+      expect(ran).toEqual(['queued', 'after']);
+    }
+  });
+});
+
 describe('project jobs', () => {
   it('refuses a second job on a busy project and allows one again after it settles', async () => {
     let release!: () => void;

@@ -26,18 +26,53 @@ let heavyTaskChain: Promise<unknown> = Promise.resolve();
 const projectJobs = new Map<string, RunningJob>();
 const cloudFailures = new Map<string, CloudFailure>();
 
+function abortError(signal: AbortSignal): unknown {
+  if (signal.reason !== undefined) return signal.reason;
+  const err = new Error('aborted');
+  err.name = 'AbortError';
+  return err;
+}
+
 /**
  * Runs a task after every heavy task queued before it has finished, and
  * hands back the task's own result or failure. A failure does not stop the
- * queue.
+ * queue. With a signal, a task still waiting for its turn is dropped as soon
+ * as the signal aborts, so a cancelled job need not wait for other
+ * projects' model work; a task already running stops through the signal it
+ * was given itself.
  */
-export function runHeavyTask<T>(task: () => Promise<T> | T): Promise<T> {
-  const result = heavyTaskChain.then(() => task());
+export function runHeavyTask<T>(task: () => Promise<T> | T, signal?: AbortSignal): Promise<T> {
+  let started = false;
+  const result = heavyTaskChain.then(() => {
+    if (signal?.aborted) throw abortError(signal);
+    started = true;
+    return task();
+  });
   heavyTaskChain = result.then(
     () => undefined,
     () => undefined,
   );
-  return result;
+  if (!signal) return result;
+  return new Promise<T>((resolve, reject) => {
+    if (signal.aborted) {
+      reject(abortError(signal));
+      return;
+    }
+    const onAbort = (): void => {
+      if (!started) reject(abortError(signal));
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+    result.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (err: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(err);
+      },
+    );
+  });
 }
 
 /**

@@ -56,7 +56,7 @@ async function separateProjectVocals(doc: ProjectDocument, signal?: AbortSignal)
       onProgress: (f) => setJobProgress(doc.id, t('pipeline.separating'), f),
       onDownload: (f) => setJobProgress(doc.id, t('pipeline.downloadingSeparator'), f),
     });
-  });
+  }, signal);
   try {
     await freeSeparationSessions?.();
   } catch (err) {
@@ -103,7 +103,7 @@ export async function listenLyrics(
         setJobProgress(projectId, label);
       },
     });
-  }).catch(captureCloudFailure(projectId));
+  }, signal).catch(captureCloudFailure(projectId));
   try {
     await stopAsrServer?.();
   } catch (err) {
@@ -177,7 +177,7 @@ export function alignLines(
       const voice = voices?.[line.src];
       return voice ? { ...line, voice } : line;
     });
-  });
+  }, signal);
 }
 
 type AnalysisFields = Pick<FullAnalysis, 'duration' | 'beats' | 'energy' | 'spectrum' | 'bass' | 'lows'>;
