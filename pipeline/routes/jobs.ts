@@ -213,6 +213,7 @@ export async function separateBeat(doc: ProjectDocument, separator: string | nul
             },
             model,
           ),
+          signal,
         );
       } catch (err) {
         if (signal.aborted) return null;
