@@ -1,0 +1,405 @@
+// The frame compositor: draws one whole frame of a project into a 2D context,
+// layer by layer in a fixed order. Scenes, backgrounds, overlays and light
+// effects plug into `frameLayerTable`; line effects into the effect table; the
+// template line animations and out-animations into `lineHooks`. A frame is a
+// function of the document, its assets, its frame number and frame rate.
+
+import type { ProjectDocument } from '../../projects/index.js';
+import { currentGlow, setGlow, type Ctx2D } from '../style/glow.js';
+import { frameSize, isUntemplatedStyle } from '../style/vocabulary.js';
+import { cssColorToRgba } from '../style/css-colour.js';
+import { effectFor, type LineDrawContext, type PostStep, type TextEffect } from '../text/effects.js';
+import { fontString } from '../text/font-string.js';
+import { drawKaraokeLine } from '../text/karaoke.js';
+import type { LineLayout } from '../text/layout.js';
+import { drawBlurGlow, drawTextStroke } from '../text/layers.js';
+import type { RenderAssets } from './assets.js';
+import { isKaraokeStyle, lineFont, lineStyle, type SceneLayout } from './scene.js';
+
+export interface FrameOptions {
+  samples?: number;
+  preview?: boolean;
+  hideBg?: boolean;
+  hideSong?: boolean;
+  motion?: (rel: DOMMatrix) => void;
+  skip?: number;
+}
+
+/** What every frame layer drawer gets. */
+export interface FrameState {
+  project: ProjectDocument;
+  assets: RenderAssets;
+  layout: SceneLayout;
+  frame: number;
+  fps: number;
+  time: number;
+  refW: number;
+  refH: number;
+  karaoke: boolean;
+  sheet: boolean;
+  pulseLevel: number;
+  backgroundLevel: number;
+  /** Camera-follow matrix of the frame, when it was computed. */
+  rel: DOMMatrix | null;
+  options: FrameOptions;
+}
+
+export type FrameLayerDrawer = (ctx: Ctx2D, state: FrameState) => void;
+
+/** The layers of a frame around the lyric lines, in drawing order. */
+export const FRAME_LAYERS = [
+  'sectionBackground',
+  'remix2Scene',
+  'logoScene',
+  'dreamyGlow',
+  'fliesBack',
+  'waveRingScene',
+  'backgroundEffects',
+  'spectrumOverlays',
+  'scrollScene',
+  'iconsBehind',
+  'iconsFront',
+  'logoPromo',
+  'logoOverlays',
+  'titleOverlays',
+  'lightEffects',
+] as const;
+export type FrameLayerName = (typeof FRAME_LAYERS)[number];
+
+/** Drawers of the frame layers; an empty slot draws nothing. */
+export const frameLayerTable: Record<FrameLayerName, FrameLayerDrawer | null> = Object.fromEntries(
+  FRAME_LAYERS.map((k) => [k, null]),
+) as Record<FrameLayerName, FrameLayerDrawer | null>;
+
+export function setFrameLayer(name: FrameLayerName, drawer: FrameLayerDrawer | null): void {
+  frameLayerTable[name] = drawer;
+}
+
+/** Hooks of the line animations that live beside the effect table. */
+export interface LineHooks {
+  /** Wraps an effect with an out-animation and line warps. */
+  effectWithOut: ((effectKey: string, outKey: string | null, warpFlags: number) => TextEffect) | null;
+  /** The calligraphy template's animation of an effect key. */
+  calligraphy: ((effectKey: string) => TextEffect) | null;
+  /** The dreamy template's mist line. */
+  mist: TextEffect | null;
+}
+
+export const lineHooks: LineHooks = { effectWithOut: null, calligraphy: null, mist: null };
+
+export const WARP_SWAY = 1;
+export const WARP_WAVE = 2;
+export const WARP_BULGE = 4;
+
+const RENDER_SAMPLES = 8;
+const PREVIEW_SAMPLES = 3;
+const WARM_AHEAD = 2;
+
+let baseMatrix: DOMMatrix = new DOMMatrix();
+let followMatrix: DOMMatrix | null = null;
+
+function warpFlags(style: ProjectDocument['style']): number {
+  if (!isUntemplatedStyle(style)) return 0;
+  return (
+    (style.calSway ? WARP_SWAY : 0) | (style.calWave ? WARP_WAVE : 0) | (style.calBulge ? WARP_BULGE : 0)
+  );
+}
+
+/** Prepares a context for drawing one line: base transform, box placement, font and colour. */
+export function setLineTransform(
+  context: Ctx2D,
+  layout: LineLayout,
+  style?: ProjectDocument['style'],
+  font?: { family: string; weight: number },
+): void {
+  context.setTransform(baseMatrix);
+  const bx = layout.bx;
+  if (bx) {
+    if (followMatrix && bx.pin)
+      context.transform(
+        followMatrix.a,
+        followMatrix.b,
+        followMatrix.c,
+        followMatrix.d,
+        followMatrix.e,
+        followMatrix.f,
+      );
+    if (layout.rot) {
+      const cx = bx.x + bx.w / 2;
+      const cy = bx.y + bx.h / 2;
+      context.translate(cx, cy);
+      context.rotate((layout.rot * Math.PI) / 180);
+      context.translate(-cx, -cy);
+    }
+    context.translate(bx.x, bx.y);
+  }
+  context.globalAlpha = 1;
+  context.globalCompositeOperation = 'source-over';
+  context.textBaseline = 'alphabetic';
+  context.letterSpacing = '0px';
+  if (style) context.fillStyle = style.textColor;
+  if (font) context.font = fontString(font.family, font.weight, layout.size);
+}
+
+function clearLayer(g: Ctx2D): void {
+  g.save();
+  g.setTransform(1, 0, 0, 1, 0, 0);
+  g.globalAlpha = 1;
+  g.globalCompositeOperation = 'source-over';
+  g.clearRect(0, 0, g.canvas.width, g.canvas.height);
+  g.restore();
+}
+
+/** Draws a whole layer onto a target at pixel scale. */
+function copyLayer(layer: Ctx2D, target: Ctx2D, mode: GlobalCompositeOperation, alpha = 1): void {
+  target.save();
+  target.setTransform(1, 0, 0, 1, 0, 0);
+  target.globalAlpha = alpha;
+  target.globalCompositeOperation = mode;
+  target.drawImage(layer.canvas, 0, 0);
+  target.restore();
+}
+
+function relativeLuminance(colour: string): number {
+  const [r, g, b] = cssColorToRgba(colour);
+  const lin = (c: number) => {
+    const v = c / 255;
+    return v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+}
+
+function runLayer(name: FrameLayerName, ctx: Ctx2D, state: FrameState): void {
+  const drawer = frameLayerTable[name];
+  if (!drawer) return;
+  ctx.save();
+  try {
+    drawer(ctx, state);
+  } finally {
+    ctx.restore();
+  }
+}
+
+function pickEffect(project: ProjectDocument, L: LineLayout): TextEffect {
+  const template = project.style.template;
+  if (template === 'calligraphy' && lineHooks.calligraphy) return lineHooks.calligraphy(L.preset);
+  if (template === 'dreamy' && lineHooks.mist) return lineHooks.mist;
+  const flags = warpFlags(project.style);
+  if ((L.out || flags) && lineHooks.effectWithOut) return lineHooks.effectWithOut(L.preset, L.out, flags);
+  return effectFor(L.preset);
+}
+
+/** Draws frame `frame` (at time frame / fps on the song clock) of a project. */
+export function drawFrame(
+  context: Ctx2D,
+  project: ProjectDocument,
+  assets: RenderAssets,
+  layout: SceneLayout,
+  frame: number,
+  fps: number,
+  options: FrameOptions = {},
+): void {
+  const style = project.style;
+  const karaoke = isKaraokeStyle(style);
+  // 1. Glow of the frame.
+  setGlow(karaoke ? null : style.glow);
+  baseMatrix = context.getTransform();
+  followMatrix = null;
+  const ref = frameSize(style.aspect);
+  const time = frame / fps;
+  // The beat pulse is drawn by the audio-driven layers; without them it stays 0.
+  const pulseLevel = 0;
+  const state: FrameState = {
+    project,
+    assets,
+    layout,
+    frame,
+    fps,
+    time,
+    refW: ref.w,
+    refH: ref.h,
+    karaoke,
+    sheet: false,
+    pulseLevel,
+    backgroundLevel: pulseLevel,
+    rel: null,
+    options,
+  };
+  if (options.motion) options.motion(new DOMMatrix());
+
+  // 4. The frame starts black.
+  context.save();
+  context.globalAlpha = 1;
+  context.globalCompositeOperation = 'source-over';
+  context.fillStyle = '#000';
+  context.fillRect(0, 0, ref.w, ref.h);
+  context.restore();
+
+  const template = style.template;
+  // 7 to 10. Background, template scenes, background effects and spectrum overlays.
+  if (!options.hideBg) runLayer('sectionBackground', context, state);
+  if (!karaoke && template === 'remix2') runLayer('remix2Scene', context, state);
+  if (!karaoke && template === 'logo') runLayer('logoScene', context, state);
+  if (!options.hideBg) {
+    runLayer('dreamyGlow', context, state);
+    runLayer('fliesBack', context, state);
+    runLayer('waveRingScene', context, state);
+    runLayer('backgroundEffects', context, state);
+  }
+  if (!options.hideSong) runLayer('spectrumOverlays', context, state);
+
+  // 11. and 12. Lines into the text and plain layers.
+  clearLayer(assets.text);
+  clearLayer(assets.plain);
+  const used = { text: false, plain: false };
+  const noLines =
+    template === 'ring' ||
+    (template === 'trap' && style.trap?.lyrics === false) ||
+    (!karaoke && (template === 'scroll' || template === 'remix2' || template === 'logo'));
+  if (!noLines) drawLines(project, assets, layout, frame, fps, options, karaoke, used);
+
+  // 13. and 14.
+  if (!karaoke && template === 'scroll') runLayer('scrollScene', context, state);
+  if (!karaoke) runLayer('iconsBehind', context, state);
+
+  // 15. Text onto the frame: the text layer with a drop shadow, the plain layer without.
+  const scale = Math.hypot(baseMatrix.a, baseMatrix.b);
+  if (used.text) {
+    context.save();
+    context.setTransform(1, 0, 0, 1, 0, 0);
+    context.shadowColor = 'rgba(0,0,0,0.55)';
+    context.shadowBlur = 30 * scale;
+    context.shadowOffsetX = 0;
+    context.shadowOffsetY = 4 * scale;
+    context.drawImage(assets.text.canvas, 0, 0);
+    context.restore();
+  }
+  if (used.plain) copyLayer(assets.plain, context, 'source-over');
+
+  // 16. to 20.
+  if (!karaoke) runLayer('iconsFront', context, state);
+  if (template === 'logo') runLayer('logoPromo', context, state);
+  runLayer('logoOverlays', context, state);
+  runLayer('titleOverlays', context, state);
+  runLayer('lightEffects', context, state);
+  context.setTransform(baseMatrix);
+}
+
+function drawLines(
+  project: ProjectDocument,
+  assets: RenderAssets,
+  layout: SceneLayout,
+  frame: number,
+  fps: number,
+  options: FrameOptions,
+  karaoke: boolean,
+  used: { text: boolean; plain: boolean },
+): void {
+  const ref = frameSize(project.style.aspect);
+  const samples = options.samples ?? (options.preview ? PREVIEW_SAMPLES : RENDER_SAMPLES);
+  const scale = Math.hypot(baseMatrix.a, baseMatrix.b);
+  layout.forEach((L, lineIndex) => {
+    if (options.skip !== undefined && L.src === options.skip) return;
+    const source = project.lines[L.src];
+    const style = lineStyle(project, source);
+    const lineProject = style === project.style ? project : { ...project, style };
+    const record = lineFont(project, assets, source);
+    const fonts = { family: record.family, weight: record.weight };
+    const startFrame = Math.floor(L.win.from * fps);
+    const effect = karaoke ? null : pickEffect(project, L);
+    const tail = karaoke ? 0 : Math.round((effect?.tail ?? 0) * fps);
+    const shownFrames = Math.max(1, Math.ceil((L.win.to - L.win.from) * fps)) + tail;
+    const boxed = !!L.bx;
+    const c: LineDrawContext = {
+      ctx: assets.plain,
+      opaque: false,
+      project: lineProject,
+      layout: L,
+      lineIndex,
+      frame: frame - startFrame,
+      fps,
+      duration: shownFrames / fps,
+      windowStart: startFrame / fps,
+      width: boxed ? L.bx!.w : ref.w,
+      height: boxed ? L.bx!.h : ref.h,
+      edge: boxed ? 0 : Math.round(0.1 * ref.h),
+      level: 0,
+      fonts,
+      effectKey: L.preset,
+    };
+    const drawInto = (g: Ctx2D, at: number) => {
+      g.save();
+      try {
+        setLineTransform(g, L, style, fonts);
+        effect!.draw({ ...c, ctx: g, frame: at });
+      } finally {
+        g.restore();
+      }
+    };
+    if (frame < startFrame || frame > startFrame + shownFrames - 1) {
+      if (effect?.warm && !karaoke && frame < startFrame && (startFrame - frame) / fps <= WARM_AHEAD) {
+        assets.plain.save();
+        setLineTransform(assets.plain, L, style, fonts);
+        effect.warm({ ...c, ctx: assets.plain, frame: 0 });
+        assets.plain.restore();
+      }
+      return;
+    }
+    if (karaoke || !effect) {
+      assets.plain.save();
+      assets.plain.setTransform(baseMatrix);
+      drawKaraokeLine(assets.plain, lineProject, L, frame / fps, ref.w, ref.h, fonts);
+      assets.plain.restore();
+      used.plain = true;
+      return;
+    }
+    const target = effect.plain ? assets.plain : assets.text;
+    if (effect.plain) used.plain = true;
+    else used.text = true;
+    const opacity = style.textOpacity ?? 1;
+    const translucent = opacity < 1;
+    c.opaque = translucent;
+    const blur = style.motionBlur !== false && effect.moving(c);
+    const glow = currentGlow();
+    const withGlow = glow.strength > 0 && !effect.ownGlow;
+    const stroke = isUntemplatedStyle(project.style) ? style.textStroke : null;
+    const post: PostStep | null = effect.post?.(c) ?? null;
+    const sampleCount = Math.max(1, Math.min(samples, effect.samples ?? samples));
+    const sampled = (into: Ctx2D) => {
+      for (let n = 0; n < sampleCount; n++) {
+        clearLayer(assets.sample);
+        drawInto(assets.sample, c.frame - 0.5 * (1 - (n + 0.5) / sampleCount));
+        copyLayer(assets.sample, into, 'lighter', 1 / sampleCount);
+      }
+    };
+    const plainCopy: PostStep = (layer, to, mode) => copyLayer(layer, to, mode, translucent ? opacity : 1);
+    let step: PostStep | null = post ?? (translucent || withGlow || stroke ? plainCopy : null);
+    if (step) {
+      clearLayer(assets.acc);
+      if (blur) sampled(assets.acc);
+      else drawInto(assets.acc, c.frame);
+      let layer = assets.acc;
+      if ((withGlow || stroke) && post) {
+        clearLayer(assets.sample);
+        post(assets.acc, assets.sample, 'source-over');
+        layer = assets.sample;
+        step = plainCopy;
+      }
+      const alpha = translucent ? opacity : 1;
+      if (withGlow) drawBlurGlow(target, layer.canvas, L.size, scale, glow, alpha);
+      if (stroke) {
+        const colour = stroke.color ?? (relativeLuminance(style.textColor) > 0.179 ? '#000' : '#fff');
+        drawTextStroke(target, layer.canvas, colour, stroke.width * L.size * scale, alpha);
+      }
+      step(layer, target, blur && !stroke ? 'lighter' : 'source-over');
+      return;
+    }
+    if (!blur) drawInto(target, c.frame);
+    else if (target === assets.plain) sampled(target);
+    else {
+      clearLayer(assets.acc);
+      sampled(assets.acc);
+      copyLayer(assets.acc, target, 'lighter');
+    }
+  });
+}

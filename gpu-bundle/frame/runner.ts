@@ -1,0 +1,276 @@
+// The renderer page's job: load the project once, draw every frame of the
+// job's range, lay the intro video over the first frames, and either write
+// still pictures or encode the frames into a raw H.264 or HEVC stream file in
+// Annex B form, reporting progress, statistics and the end of the job.
+
+import { introTiming } from '../style/intro.js';
+import { frameSize, isVideoUrl } from '../style/vocabulary.js';
+import type { Ctx2D } from '../style/glow.js';
+import { loadRenderAssets, type RenderAssets } from './assets.js';
+import type { GpuRenderJob, OutputFile, RenderStats, RendererChannel } from './channel.js';
+import { sectionVideoPlayer } from './clips.js';
+import { drawFrame } from './compositor.js';
+import { drawIntroTransition, loadIntroVideo, seekIntroVideo } from './intro-video.js';
+import { prepareScene, type SceneLayout } from './scene.js';
+
+export const H264_CODEC = 'avc1.640034';
+export const HEVC_CODEC = 'hvc1.1.6.L156.B0';
+export const NO_HEVC = 'máy không mã hoá được HEVC (cần card đồ hoạ), chọn H.264';
+export const NO_H264 = 'máy không mã hoá được H.264';
+export const CANCELLED = 'cancelled';
+const QUEUE_LIMIT = 8;
+
+/** The nearest even integer (halves round up). */
+export function roundEven(v: number): number {
+  return Math.round(v / 2) * 2;
+}
+
+export function outputSize(
+  aspect: string | null | undefined,
+  scale: number,
+): { outW: number; outH: number; refW: number; refH: number } {
+  const ref = frameSize(aspect);
+  return { outW: roundEven(ref.w * scale), outH: roundEven(ref.h * scale), refW: ref.w, refH: ref.h };
+}
+
+/** The encoder configurations to try, in order. */
+export function encoderCandidates(
+  job: Pick<GpuRenderJob, 'hevc' | 'cpu' | 'fps' | 'bitrate'>,
+  outW: number,
+  outH: number,
+): VideoEncoderConfig[] {
+  const accelerations: HardwareAcceleration[] = job.cpu
+    ? ['prefer-software']
+    : ['prefer-hardware', 'no-preference'];
+  const rates = job.fps > 30 ? [job.fps, 30] : [job.fps];
+  const codec = job.hevc ? HEVC_CODEC : H264_CODEC;
+  const out: VideoEncoderConfig[] = [];
+  for (const acceleration of accelerations) {
+    for (const rate of rates) {
+      const config: VideoEncoderConfig & { hevc?: { format: string }; avc?: { format: string } } = {
+        codec,
+        width: outW,
+        height: outH,
+        bitrate: Math.round((job.bitrate * rate) / job.fps),
+        framerate: rate,
+        hardwareAcceleration: acceleration,
+        latencyMode: 'quality',
+      };
+      if (job.hevc) config.hevc = { format: 'annexb' };
+      else config.avc = { format: 'annexb' };
+      out.push(config);
+    }
+  }
+  return out;
+}
+
+/** The first candidate the platform's encoder supports, or the job's failure message. */
+export async function chooseEncoder(
+  candidates: VideoEncoderConfig[],
+  hevc: boolean,
+): Promise<VideoEncoderConfig> {
+  for (const config of candidates) {
+    const support = await VideoEncoder.isConfigSupported(config).catch(() => null);
+    if (support?.supported) return config;
+  }
+  throw new Error(hevc ? NO_HEVC : NO_H264);
+}
+
+export interface RenderJobOptions {
+  /** The grain texture beside the page. */
+  noiseUrl?: string;
+  log?: (text: string) => void;
+}
+
+interface Prepared {
+  context: Ctx2D;
+  canvas: OffscreenCanvas;
+  assets: RenderAssets;
+  layout: SceneLayout;
+  draw(outputFrame: number): Promise<void>;
+  outW: number;
+  outH: number;
+}
+
+/** Loads a job's project and gives the function that draws one output frame. */
+export async function prepareJob(job: GpuRenderJob, options: RenderJobOptions = {}): Promise<Prepared> {
+  const { project, fps, assetBase } = job;
+  const { outW, outH, refW, refH } = outputSize(project.style.aspect, job.scale);
+  const canvas = new OffscreenCanvas(outW, outH);
+  const context = canvas.getContext('2d', { alpha: false }) as Ctx2D | null;
+  if (!context) throw new Error('2D canvas unavailable');
+  const base = () => context.setTransform(outW / refW, 0, 0, outH / refH, 0, 0);
+  base();
+  const assets = await loadRenderAssets(
+    project,
+    assetBase,
+    options.noiseUrl ?? 'noise.svg',
+    outW,
+    outH,
+    true,
+  );
+  const player = sectionVideoPlayer(assetBase, true, true, { warn: options.log });
+  const hasClips = (project.sections ?? []).some((s) => isVideoUrl(s.image));
+  const layout = prepareScene(context, project, assets);
+  const intro = project.style.intro ?? null;
+  const { off, x, t0 } = introTiming(project.style, fps);
+  let video: HTMLVideoElement | null = null;
+  if (intro?.video) {
+    const root = assetBase.endsWith('/') ? assetBase.slice(0, -1) : assetBase;
+    video = await loadIntroVideo(root + intro.video, true).catch(() => null);
+  }
+  return {
+    context,
+    canvas,
+    assets,
+    layout,
+    outW,
+    outH,
+    async draw(outputFrame) {
+      base();
+      const projectFrame = Math.max(0, outputFrame - off);
+      if (outputFrame >= t0 || !video) {
+        if (hasClips) await player(assets, project, projectFrame, fps, true);
+        drawFrame(context, project, assets, layout, projectFrame, fps);
+      }
+      const introFrame = outputFrame - t0;
+      if (video && introFrame < x) {
+        await seekIntroVideo(video, outputFrame / fps);
+        base();
+        drawIntroTransition(
+          context,
+          refW,
+          refH,
+          video,
+          introFrame < 0 ? 0 : introFrame / x,
+          intro?.trans,
+          introFrame >= 0,
+        );
+      }
+      base();
+    },
+  };
+}
+
+const round1 = (v: number) => Math.round(v * 10) / 10;
+
+/** Renders a job; resolves with the number of frames encoded or pictures written. */
+export async function renderJob(
+  job: GpuRenderJob,
+  channel: RendererChannel,
+  isCancelled: () => boolean,
+  options: RenderJobOptions = {},
+): Promise<number> {
+  const log = options.log ?? ((text: string) => console.log(text));
+  const prepared = await prepareJob(job, options);
+  const { canvas, context, outW, outH } = prepared;
+
+  if (job.stills) {
+    let written = 0;
+    for (const outputFrame of job.stills) {
+      if (isCancelled()) throw new Error(CANCELLED);
+      const started = performance.now();
+      await prepared.draw(outputFrame);
+      context.getImageData(0, 0, 1, 1);
+      log(`khung ${outputFrame}: ${(performance.now() - started).toFixed(1)} ms`);
+      const jpeg = job.stillType === 'jpeg';
+      const blob = await canvas.convertToBlob(
+        jpeg ? { type: 'image/jpeg', quality: 0.85 } : { type: 'image/png' },
+      );
+      await channel.writeFile(
+        `${job.out}-${outputFrame}.${jpeg ? 'jpg' : 'png'}`,
+        new Uint8Array(await blob.arrayBuffer()),
+      );
+      written++;
+    }
+    return written;
+  }
+
+  const config = await chooseEncoder(encoderCandidates(job, outW, outH), job.hevc);
+  if (!job.cpu && config.hardwareAcceleration !== 'prefer-hardware') channel.soft();
+  const file: OutputFile = await channel.openFile(job.out);
+  let encoderError: Error | null = null;
+  let wake: (() => void) | null = null;
+  const encoder = new VideoEncoder({
+    output: (chunk) => {
+      const bytes = new Uint8Array(chunk.byteLength);
+      chunk.copyTo(bytes);
+      file.append(bytes);
+    },
+    error: (e) => {
+      encoderError = e instanceof Error ? e : new Error(String(e));
+      wake?.();
+    },
+  });
+  encoder.addEventListener('dequeue', () => wake?.());
+  const frameCount = job.to - job.from + 1;
+  let encoded = 0;
+  let drawTime = 0;
+  let waitTime = 0;
+  let done = false;
+  const started = performance.now();
+  const stats = (): RenderStats => {
+    const count = Math.max(encoded, 1);
+    return {
+      encoder: `${config.hardwareAcceleration} ${config.codec} ${outW}x${outH} khai ${config.framerate} fps`,
+      frames: encoded,
+      fps: round1((count * 1000) / Math.max(1, performance.now() - started)),
+      drawMs: round1(drawTime / count),
+      waitMs: round1(waitTime / count),
+      done,
+    };
+  };
+  const check = () => {
+    if (isCancelled()) throw new Error(CANCELLED);
+    if (encoderError) throw encoderError;
+  };
+  try {
+    encoder.configure(config);
+    for (let frameIndex = 0; frameIndex < frameCount; frameIndex++) {
+      check();
+      const t0 = performance.now();
+      await prepared.draw(job.from + frameIndex);
+      const frame = new VideoFrame(canvas, { timestamp: Math.round((frameIndex * 1_000_000) / job.fps) });
+      try {
+        encoder.encode(frame, { keyFrame: frameIndex % (2 * job.fps) === 0 });
+      } finally {
+        frame.close();
+      }
+      encoded++;
+      drawTime += performance.now() - t0;
+      const w0 = performance.now();
+      while (encoder.encodeQueueSize > QUEUE_LIMIT && !encoderError) {
+        await new Promise<void>((resolve) => (wake = resolve));
+        wake = null;
+      }
+      waitTime += performance.now() - w0;
+      if (frameIndex % 15 === 0) channel.progress(frameIndex / frameCount);
+      if (frameIndex === job.fps * 5) channel.stats(stats());
+    }
+    await encoder.flush();
+    check();
+    done = true;
+  } finally {
+    channel.stats(stats());
+    if (encoder.state !== 'closed') encoder.close();
+    await file.close();
+  }
+  return frameCount;
+}
+
+/** The page's start-up: ask for the job, render it, report the end. */
+export async function runRendererPage(
+  channel: RendererChannel,
+  options: RenderJobOptions = {},
+): Promise<void> {
+  let cancelled = false;
+  channel.onCancel(() => (cancelled = true));
+  try {
+    const job = await channel.requestJob();
+    if (!job) throw new Error('no job');
+    const frames = await renderJob(job, channel, () => cancelled, options);
+    await channel.done({ frames });
+  } catch (e) {
+    await channel.done({ error: cancelled ? CANCELLED : e instanceof Error ? e.message : String(e) });
+  }
+}

@@ -1,0 +1,461 @@
+// Scene setup, the frame compositor, the MP4 sample reader and clip frames,
+// and the job runner's encoder, in the real headless Chromium.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { LyricLine, ProjectDocument } from '../../projects/index.js';
+import { newProjectDocument } from '../../projects/index.js';
+import { startHarness, type Harness } from './harness.js';
+
+let h: Harness;
+let page: Page;
+const dir = mkdtempSync(join(tmpdir(), 'frame-test-'));
+
+beforeAll(async () => {
+  h = await startHarness();
+  page = await h.page();
+});
+afterAll(async () => {
+  await h?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function timedLine(text: string, start: number, end: number, extra: Partial<LyricLine> = {}): LyricLine {
+  const texts = text.split(' ');
+  const step = (end - start) / texts.length;
+  const words = texts.map((w, i) => ({ w, s: start + i * step, e: start + (i + 1) * step }));
+  return { text, start, end, score: 1, words, breaks: [], ...extra };
+}
+
+function project(lines: LyricLine[], style: Partial<ProjectDocument['style']> = {}): ProjectDocument {
+  const doc = newProjectDocument({ id: 'abcd1234', title: 't', audio: '/files/abcd1234/song.mp3' });
+  doc.duration = 10;
+  doc.fps = 30;
+  doc.lines = lines;
+  doc.style = { ...doc.style, uppercase: false, emphasis: false, ...style };
+  return doc;
+}
+
+function job(doc: ProjectDocument, over: Record<string, unknown> = {}) {
+  return {
+    project: doc,
+    assetBase: h.base,
+    fps: 30,
+    from: 0,
+    to: 0,
+    scale: 0.25,
+    hevc: false,
+    cpu: false,
+    bitrate: 2_000_000,
+    out: 'out.h264',
+    ...over,
+  };
+}
+
+const LINES = [timedLine('Xin chào thế giới', 1, 3), timedLine('Ngày mai trời lại sáng', 4.5, 6.5)];
+
+type Layout = {
+  rows: { w: string }[][];
+  size: number;
+  cap?: number;
+  bx: unknown;
+  countGap: number | null;
+  tone?: string;
+  win: { from: number; to: number };
+};
+
+async function sceneOf(doc: ProjectDocument): Promise<Layout[]> {
+  return page.evaluate(async (doc) => {
+    const g = window.gpu;
+    const assets = await g.loadRenderAssets(doc, location.origin, 'none.svg', 480, 270, true);
+    const ctx = new OffscreenCanvas(8, 8).getContext('2d')!;
+    return g.prepareScene(ctx, doc, assets) as unknown as Layout[];
+  }, doc);
+}
+
+describe('scene setup', () => {
+  it('sizes and cuts lines by the style and the frame', async () => {
+    const forty = 'một hai ba bốn năm sáu bảy tám chín mười';
+    const twenty = 'một hai ba bốn năm s';
+    const cases = [
+      { name: 'fixed point size', doc: project([timedLine('Xin chào', 1, 2)]), rows: 1, size: 80 },
+      { name: '40 characters at 16:9', doc: project([timedLine(forty, 1, 2)]), rows: 2 },
+      { name: '20 characters at 9:16', doc: project([timedLine(twenty, 1, 2)], { aspect: '9:16' }), rows: 2 },
+      { name: '20 characters at 16:9', doc: project([timedLine(twenty, 1, 2)]), rows: 1 },
+    ];
+    for (const c of cases) {
+      const [L] = await sceneOf(c.doc);
+      expect(L!.rows.length, c.name).toBe(c.rows);
+      if (c.size) expect(L!.size, c.name).toBeCloseTo(c.size, 6);
+    }
+  });
+
+  it('fits a boxed line into its box and moves starts 0.2 s earlier', async () => {
+    const boxed = timedLine('một hai ba bốn năm sáu bảy tám chín mười', 0.1, 2, {
+      box: { x: 0.25, y: 0.3, w: 0.5, h: 0.4 },
+    });
+    const [L] = await sceneOf(project([boxed], { fontSizePt: null }));
+    expect(L!.bx).toEqual({ x: 480, y: 324, w: 960, h: 432, k: 1, pin: false });
+    expect(L!.cap).toBe(L!.size);
+    expect(L!.size).toBeGreaterThan(0);
+    expect(L!.win.from).toBe(0);
+  });
+
+  it('gives karaoke lines countdown gaps and the default voice tone', async () => {
+    const doc = project(
+      [timedLine('một hai', 3, 4, { voice: 'nu' }), timedLine('ba bốn', 5, 6), timedLine('năm sáu', 20, 21)],
+      { textMode: 'karaoke1' },
+    );
+    const scene = await sceneOf(doc);
+    // Gaps on the display clock (starts 0.2 s earlier): the first line's start, then a pause of 8 s or more.
+    const gaps = scene.map((l) => l.countGap);
+    expect(gaps[0]).toBeCloseTo(2.8, 9);
+    expect(gaps[1]).toBeNull();
+    expect(gaps[2]).toBeCloseTo(13.8, 9);
+    expect(scene.map((l) => l.tone)).toEqual(['nu', 'nam', 'nam']);
+  });
+});
+
+/** Draws the listed output frames in one prepared job and returns their pixels' fingerprints and light. */
+async function drawFrames(p: Page, doc: ProjectDocument, frames: number[]) {
+  return p.evaluate(
+    async ({ j, frames }) => {
+      const g = window.gpu;
+      const prepared = await g.prepareJob(j as never);
+      const out: { sum: number; lit: number; hash: string }[] = [];
+      for (const f of frames) {
+        await prepared.draw(f);
+        const d = prepared.context.getImageData(0, 0, prepared.outW, prepared.outH).data;
+        let sum = 0;
+        let lit = 0;
+        let hash = 2166136261;
+        for (let i = 0; i < d.length; i++) {
+          sum += d[i]!;
+          hash = Math.imul(hash ^ d[i]!, 16777619);
+          if (i % 4 === 0 && d[i]! > 128) lit++;
+        }
+        out.push({ sum, lit, hash: (hash >>> 0).toString(16) });
+      }
+      return out;
+    },
+    { j: job(doc), frames },
+  );
+}
+
+describe('frame compositor', () => {
+  it('shows a line only inside its window, each line its own text', async () => {
+    const doc = project(LINES);
+    // 2 s: line 1 on screen; 3.9 s: between the lines; 5.5 s: line 2; 9 s: after the last line.
+    const [during, between, second, after] = await drawFrames(page, doc, [60, 117, 165, 270]);
+    expect(during!.lit).toBeGreaterThan(100);
+    expect(second!.lit).toBeGreaterThan(100);
+    expect(between!.lit).toBe(0);
+    // Outside every window the frame is plain black.
+    expect(between!.hash).toBe(after!.hash);
+    expect(second!.hash).not.toBe(during!.hash);
+  });
+
+  it('draws the line in karaoke mode with sung words in the highlight colour', async () => {
+    const doc = project([timedLine('một hai ba bốn', 1, 5)], {
+      textMode: 'karaoke1',
+      highlightColor: '#ff0000',
+      textColor: '#0000ff',
+    });
+    const colours = await page.evaluate(async (j) => {
+      const g = window.gpu;
+      const prepared = await g.prepareJob(j as never);
+      const count = async (f: number) => {
+        await prepared.draw(f);
+        const d = prepared.context.getImageData(0, 0, prepared.outW, prepared.outH).data;
+        let red = 0;
+        let blue = 0;
+        for (let i = 0; i < d.length; i += 4) {
+          if (d[i]! > 150 && d[i + 2]! < 80) red++;
+          if (d[i + 2]! > 150 && d[i]! < 80) blue++;
+        }
+        return { red, blue };
+      };
+      return { early: await count(15), late: await count(140), end: await count(165) };
+    }, job(doc));
+    expect(colours.early.red).toBe(0);
+    expect(colours.early.blue).toBeGreaterThan(50);
+    expect(colours.late.red).toBeGreaterThan(50);
+    expect(colours.end.blue).toBe(0);
+  });
+
+  it('draws a frame alone exactly as in sequence', async () => {
+    const doc = project(LINES, { textOpacity: 0.8 });
+    const frames = Array.from({ length: 50 }, (_, i) => 20 + i);
+    const sequence = await drawFrames(page, doc, frames);
+    const fresh = await h.page();
+    try {
+      for (const n of [35, 69]) {
+        const [alone] = await drawFrames(fresh, doc, [n]);
+        expect(alone!.hash, `frame ${n}`).toBe(sequence[n - 20]!.hash);
+      }
+    } finally {
+      await fresh.close();
+    }
+  });
+});
+
+describe('MP4 samples', () => {
+  const make = (name: string, args: string[]) => {
+    const path = join(dir, name);
+    execFileSync('ffmpeg', [
+      '-v',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc2=size=320x240:rate=30:duration=2',
+      ...args,
+      path,
+    ]);
+    h.files.set(name, readFileSync(path));
+    return path;
+  };
+  const plain = () => make('clip.mp4', ['-c:v', 'libx264', '-bf', '0', '-g', '6', '-pix_fmt', 'yuv420p']);
+
+  it('lists the samples, key frames and avcC record as ffprobe sees them', async () => {
+    const path = plain();
+    const packets = execFileSync('ffprobe', [
+      '-v',
+      'error',
+      '-select_streams',
+      'v',
+      '-show_entries',
+      'packet=pts_time,pos,size,flags',
+      '-of',
+      'csv=p=0',
+      path,
+    ])
+      .toString()
+      .trim()
+      .split('\n')
+      .map((row) => {
+        const [pts, size, pos, flags] = row.split(',');
+        return { offset: Number(pos), size: Number(size), pts: Number(pts), key: flags!.startsWith('K') };
+      })
+      .sort((a, b) => a.offset - b.offset);
+    const stream = JSON.parse(
+      execFileSync('ffprobe', [
+        '-v',
+        'error',
+        '-select_streams',
+        'v',
+        '-show_entries',
+        'stream=level,extradata_size,width,height',
+        '-of',
+        'json',
+        path,
+      ]).toString(),
+    ).streams[0];
+    const parsed = await page.evaluate(async () => {
+      const bytes = new Uint8Array(await (await fetch('/files/clip.mp4')).arrayBuffer());
+      const r = window.gpu.parseMp4Samples(bytes);
+      return { ...r, description: Array.from(r.description) };
+    });
+    expect(parsed.samples.map((s) => ({ ...s, pts: Math.round(s.pts * 1e6) / 1e6 }))).toEqual(packets);
+    expect(parsed.codec).toBe('avc1.6400' + stream.level.toString(16).padStart(2, '0'));
+    expect(parsed.description).toHaveLength(stream.extradata_size);
+    expect(parsed.description[0]).toBe(1);
+    expect([parsed.width, parsed.height]).toEqual([stream.width, stream.height]);
+    expect(parsed.duration).toBeCloseTo(2, 1);
+  });
+
+  it.each([
+    {
+      name: 'bframes.mp4',
+      args: ['-c:v', 'libx264', '-bf', '2', '-pix_fmt', 'yuv420p', '-use_editlist', '0'],
+      error: 'mp4: có B-frame',
+    },
+    {
+      name: 'delayed.mp4',
+      args: ['-c:v', 'libx264', '-bf', '2', '-pix_fmt', 'yuv420p'],
+      error: 'mp4: edit list',
+    },
+    {
+      name: 'frag.mp4',
+      args: ['-c:v', 'libx264', '-bf', '0', '-movflags', 'frag_keyframe+empty_moov'],
+      error: 'mp4: phân mảnh',
+    },
+    { name: 'other.mp4', args: ['-c:v', 'mpeg4'], error: 'mp4: codec mp4v' },
+  ])('refuses $name', async ({ name, args, error }) => {
+    make(name, args);
+    const message = await page.evaluate(async (name) => {
+      const bytes = new Uint8Array(await (await fetch('/files/' + name)).arrayBuffer());
+      try {
+        window.gpu.parseMp4Samples(bytes);
+        return 'accepted';
+      } catch (e) {
+        return (e as Error).message;
+      }
+    }, name);
+    expect(message).toBe(error);
+  });
+
+  it('refuses a clip whose track is turned a quarter', async () => {
+    const bytes = Buffer.from(readFileSync(plain()));
+    // The track header's matrix starts 40 bytes into its payload (version 0): a, b, u, c, d.
+    const tkhd = bytes.indexOf('tkhd') + 4;
+    bytes.writeInt32BE(0, tkhd + 40);
+    bytes.writeInt32BE(65536, tkhd + 44);
+    bytes.writeInt32BE(-65536, tkhd + 52);
+    bytes.writeInt32BE(0, tkhd + 56);
+    h.files.set('turned.mp4', bytes);
+    const message = await page.evaluate(async () => {
+      try {
+        window.gpu.parseMp4Samples(new Uint8Array(await (await fetch('/files/turned.mp4')).arrayBuffer()));
+        return 'accepted';
+      } catch (e) {
+        return (e as Error).message;
+      }
+    });
+    expect(message).toBe('mp4: xoay hình');
+  });
+
+  it('refuses a cut file and a file that is not MP4', async () => {
+    const bytes = readFileSync(plain());
+    const messages = await page.evaluate((data) => {
+      const full = new Uint8Array(data);
+      const tryParse = (b: Uint8Array) => {
+        try {
+          window.gpu.parseMp4Samples(b);
+          return 'accepted';
+        } catch (e) {
+          return (e as Error).message;
+        }
+      };
+      const junk = new Uint8Array(64);
+      new DataView(junk.buffer).setUint32(0, 64);
+      junk.set([102, 114, 101, 101], 4);
+      return [tryParse(full.slice(0, full.length - 100)), tryParse(junk)];
+    }, Array.from(bytes));
+    expect(messages[0]).toMatch(/^mp4: (hộp hỏng|mẫu ngoài file)$/);
+    expect(messages[1]).toBe('mp4: thiếu moov');
+  });
+
+  it('decodes the frame of any time, forward and backward', async () => {
+    plain();
+    const got = await page.evaluate(async () => {
+      const bytes = new Uint8Array(await (await fetch('/files/clip.mp4')).arrayBuffer());
+      const source = await window.gpu.mp4FrameSource(bytes);
+      const stamps: number[] = [];
+      for (const t of [0, 0.5, 0.51, 1.0, 0.2, 1.96, 5]) stamps.push((await source.frameAt(t)).timestamp);
+      source.close();
+      return stamps;
+    });
+    expect(got).toEqual([0, 15, 15, 30, 6, 58, 59]);
+  });
+});
+
+describe('job runner', () => {
+  async function runJob(p: Page, j: Record<string, unknown>) {
+    return p.evaluate(async (j) => {
+      const g = window.gpu;
+      const chunks: number[][] = [];
+      const sent: { name: string; payload?: unknown }[] = [];
+      let closed = false;
+      const channel = {
+        requestJob: async () => j as never,
+        progress: (v: number) => sent.push({ name: 'gpu:progress', payload: v }),
+        stats: (s: unknown) => sent.push({ name: 'gpu:stats', payload: s }),
+        soft: () => sent.push({ name: 'gpu:soft' }),
+        done: async (m: unknown) => void sent.push({ name: 'gpu:done', payload: m }),
+        onCancel: () => undefined,
+        openFile: async () => ({
+          append: (b: Uint8Array) => void chunks.push(Array.from(b)),
+          close: async () => void (closed = true),
+        }),
+        writeFile: async () => undefined,
+      };
+      await g.runRendererPage(channel);
+      return { bytes: chunks.flat(), sent, closed };
+    }, j);
+  }
+
+  it('encodes every frame into an Annex B H.264 stream that ffprobe reads', async () => {
+    const r = await runJob(page, job(project(LINES), { from: 0, to: 29 }));
+    const path = join(dir, 'out.h264');
+    writeFileSync(path, Buffer.from(r.bytes));
+    expect(r.bytes.slice(0, 4)).toEqual([0, 0, 0, 1]);
+    const probe = JSON.parse(
+      execFileSync('ffprobe', [
+        '-v',
+        'error',
+        '-f',
+        'h264',
+        '-count_frames',
+        '-show_entries',
+        'stream=codec_name,width,height,nb_read_frames',
+        '-of',
+        'json',
+        path,
+      ]).toString(),
+    ).streams[0];
+    expect(probe).toMatchObject({ codec_name: 'h264', width: 480, height: 270, nb_read_frames: '30' });
+    expect(r.closed).toBe(true);
+    const names = r.sent.map((m) => m.name);
+    // The software encoder is all this machine offers, so the job says so.
+    expect(names[0]).toBe('gpu:soft');
+    expect(r.sent.filter((m) => m.name === 'gpu:progress').map((m) => m.payload)).toEqual([0, 0.5]);
+    expect(names.slice(-2)).toEqual(['gpu:stats', 'gpu:done']);
+    expect(r.sent.at(-2)!.payload).toMatchObject({ frames: 30, done: true });
+    expect(r.sent.at(-1)!.payload).toEqual({ frames: 30 });
+  });
+
+  it('fails an HEVC job with the encoder message and never sends "gpu:soft" for a CPU job', async () => {
+    const hevc = await runJob(page, job(project(LINES), { hevc: true }));
+    expect(hevc.sent.at(-1)!.payload).toEqual({
+      error: 'máy không mã hoá được HEVC (cần card đồ hoạ), chọn H.264',
+    });
+    const cpu = await runJob(page, job(project(LINES), { cpu: true, to: 1 }));
+    expect(cpu.sent.map((m) => m.name)).not.toContain('gpu:soft');
+    expect(cpu.sent.at(-1)!.payload).toEqual({ frames: 2 });
+  });
+
+  it('sizes the output from the aspect and scale and tries encoders in order', async () => {
+    const r = await page.evaluate(() => {
+      const g = window.gpu;
+      const sizes = (
+        [
+          ['16:9', 0.5],
+          ['1:1', 0.5],
+          ['16:9', 2],
+          ['9:16', 1],
+        ] as const
+      ).map(([a, s]) => g.outputSize(a, s));
+      const list = g
+        .encoderCandidates({ hevc: false, cpu: false, fps: 60, bitrate: 8_000_000 }, 1920, 1080)
+        .map((c) => `${c.hardwareAcceleration}@${c.framerate}:${c.bitrate}`);
+      const cpu = g
+        .encoderCandidates({ hevc: true, cpu: true, fps: 30, bitrate: 1 }, 2, 2)
+        .map((c) => c.hardwareAcceleration);
+      return {
+        sizes: sizes.map((s) => [s.outW, s.outH]),
+        list,
+        cpu,
+        even: [g.roundEven(5), g.roundEven(7.2)],
+      };
+    });
+    expect(r.sizes).toEqual([
+      [960, 540],
+      [540, 540],
+      [3840, 2160],
+      [1080, 1920],
+    ]);
+    expect(r.list).toEqual([
+      'prefer-hardware@60:8000000',
+      'prefer-hardware@30:4000000',
+      'no-preference@60:8000000',
+      'no-preference@30:4000000',
+    ]);
+    expect(r.cpu).toEqual(['prefer-software']);
+    expect(r.even).toEqual([6, 8]);
+  });
+});

@@ -1,0 +1,221 @@
+// A project with timed lines rendered end to end: the built renderer page in
+// a hidden window of the real headless Chromium, the main process's window
+// host and channel, the encoder, and the audio mux into an MP4 file whose
+// frames show the lyric text at the right times.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser } from 'playwright-core';
+import { initPaths, resetPathsForTest } from '../../host/index.js';
+import { newProjectDocument, type LyricLine, type ProjectDocument } from '../../projects/index.js';
+import { configureRenderer } from '../../render/channel.js';
+import { renderOnGpu } from '../../render/gpu.js';
+import { buildRenderer } from '../../scripts/build-renderer.js';
+import { startHarness } from './harness.js';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const fontsDir = join(here, '..', 'fonts');
+const dir = mkdtempSync(join(tmpdir(), 'render-e2e-'));
+const W = 480;
+const H = 270;
+let browser: Browser;
+let server: Server;
+let base = '';
+
+beforeAll(async () => {
+  initPaths({
+    dataRoot: join(dir, 'data'),
+    resources: join(dir, 'resources'),
+    packaged: false,
+    version: 'test',
+  });
+  const pageDir = await buildRenderer({ outDir: join(dir, 'page'), fonts: false, minify: false });
+  server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    const name = path.slice('/fonts/'.length);
+    if (path.startsWith('/fonts/') && /^[a-z0-9-]+\.woff2$/.test(name)) {
+      res.writeHead(200, { 'content-type': 'font/woff2' });
+      res.end(readFileSync(join(fontsDir, name)));
+    } else res.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    headless: true,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--use-angle=swiftshader',
+      '--enable-unsafe-swiftshader',
+    ],
+  });
+  configureRenderer({
+    pageDir,
+    openWindow: async (url, options) => {
+      const context = await browser.newContext({ viewport: { width: 640, height: 360 } });
+      const page = await context.newPage();
+      const closed = new Promise<void>((done) => page.once('close', () => done()));
+      await options.beforeLoad?.(page);
+      await page.goto(url, { waitUntil: 'load' });
+      return { page, context, closed, close: async () => void (await context.close()) };
+    },
+  });
+});
+
+afterAll(async () => {
+  configureRenderer({ pageDir: undefined, openWindow: undefined });
+  await browser?.close();
+  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+  resetPathsForTest();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function timedLine(text: string, start: number, end: number): LyricLine {
+  const texts = text.split(' ');
+  const step = (end - start) / texts.length;
+  const words = texts.map((w, i) => ({ w, s: start + i * step, e: start + (i + 1) * step }));
+  return { text, start, end, score: 1, words, breaks: [] };
+}
+
+function project(): ProjectDocument {
+  const doc = newProjectDocument({ id: 'abcd1234', title: 't', audio: '/files/abcd1234/song.wav' });
+  doc.duration = 4;
+  doc.fps = 30;
+  doc.lines = [timedLine('Xin chào thế giới', 0.5, 1.6), timedLine('Ngày mai trời sáng', 2.9, 3.2)];
+  doc.style = { ...doc.style, uppercase: false, emphasis: false };
+  return doc;
+}
+
+/** RGB bytes of output frame n of an MP4, decoded by ffmpeg. */
+function decodedFrame(path: string, n: number): Buffer {
+  return execFileSync('ffmpeg', [
+    '-v',
+    'error',
+    '-i',
+    path,
+    '-vf',
+    `select=eq(n\\,${n})`,
+    '-frames:v',
+    '1',
+    '-f',
+    'rawvideo',
+    '-pix_fmt',
+    'rgb24',
+    '-',
+  ]);
+}
+
+function meanDifference(a: Uint8Array, b: Uint8Array, mask?: (i: number) => boolean): number {
+  let total = 0;
+  let count = 0;
+  for (let i = 0; i < a.length; i++) {
+    if (mask && !mask(i - (i % 3))) continue;
+    total += Math.abs(a[i]! - b[i]!);
+    count++;
+  }
+  return count ? total / count : 0;
+}
+
+/** Pixels (by the index of their first byte) where either picture shows something. */
+const shown = (x: Uint8Array, y: Uint8Array) => (i: number) =>
+  Math.max(x[i]!, x[i + 1]!, x[i + 2]!, y[i]!, y[i + 1]!, y[i + 2]!) > 60;
+
+describe('render end to end', () => {
+  it('writes an MP4 whose frames show the lines at their times, as frames drawn alone do', async () => {
+    const doc = project();
+    const audio = join(dir, 'song.wav');
+    execFileSync('ffmpeg', [
+      '-v',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=frequency=440:duration=5',
+      audio,
+    ]);
+    const outPath = join(dir, 'video.mp4');
+    const progress: number[] = [];
+    const job = {
+      project: doc,
+      assetBase: base,
+      fps: 30,
+      from: 0,
+      to: 119,
+      scale: 0.25,
+      hevc: false,
+      cpu: false,
+      bitrate: 2_000_000,
+    };
+    await renderOnGpu(job, audio, outPath, (v) => progress.push(v), undefined, null);
+
+    const streams = JSON.parse(
+      execFileSync('ffprobe', [
+        '-v',
+        'error',
+        '-count_frames',
+        '-show_entries',
+        'stream=codec_name,width,height,nb_read_frames',
+        '-of',
+        'json',
+        outPath,
+      ]).toString(),
+    ).streams as { codec_name: string; width?: number; nb_read_frames: string }[];
+    expect(streams.map((s) => s.codec_name).sort()).toEqual(['aac', 'h264']);
+    expect(streams.find((s) => s.codec_name === 'h264')).toMatchObject({
+      width: W,
+      height: H,
+      nb_read_frames: '120',
+    });
+    expect(progress.at(-1)).toBe(1);
+
+    // Frames drawn alone, each in a fresh job, by the same drawing code.
+    const h = await startHarness();
+    try {
+      const page = await h.page();
+      // 1.0 s and 3.1 s: a line on screen; 2.4 s: between the lines; 3.9 s: after the last.
+      const frames = [30, 72, 93, 117];
+      const drawn: Uint8Array[] = [];
+      for (const n of frames) {
+        const rgb = await page.evaluate(
+          async ({ j, n }) => {
+            const prepared = await window.gpu.prepareJob(j as never);
+            await prepared.draw(n);
+            const d = prepared.context.getImageData(0, 0, prepared.outW, prepared.outH).data;
+            const out: number[] = [];
+            for (let i = 0; i < d.length; i += 4) out.push(d[i]!, d[i + 1]!, d[i + 2]!);
+            return out;
+          },
+          { j: { ...job, assetBase: h.base, out: 'x' }, n },
+        );
+        drawn.push(Uint8Array.from(rgb));
+      }
+      const decoded = frames.map((n) => decodedFrame(outPath, n));
+      const [line1, between, line2, after] = [0, 1, 2, 3];
+      for (const i of [line1, between, line2, after]) {
+        // Each decoded frame matches its own frame drawn alone far better than any other,
+        // compared where either of the two drawn frames shows text.
+        expect(meanDifference(decoded[i]!, drawn[i]!), `frame ${frames[i]}`).toBeLessThan(3);
+        for (const j of [line1, between, line2, after]) {
+          if (j === i || (i === between && j === after) || (i === after && j === between)) continue;
+          const mask = shown(drawn[i]!, drawn[j]!);
+          const own = meanDifference(decoded[i]!, drawn[i]!, mask);
+          const other = meanDifference(decoded[i]!, drawn[j]!, mask);
+          expect(other, `frame ${frames[i]} against ${frames[j]}`).toBeGreaterThan(own * 3);
+        }
+      }
+      // Between the lines and after them nothing is shown.
+      expect(meanDifference(decoded[between]!, decoded[after]!)).toBeLessThan(1);
+    } finally {
+      await h.close();
+    }
+  }, 180_000);
+});
