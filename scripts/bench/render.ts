@@ -89,8 +89,9 @@ export default async function (): Promise<void> {
       '--disable-component-update',
       '--disable-sync',
       '--no-first-run',
-      '--use-angle=swiftshader',
-      '--enable-unsafe-swiftshader',
+      // The same switches as the app's renderer window: on a machine without a
+      // graphics card the 2D canvas then rasterises on the CPU, which is faster
+      // here than routing it through the software GL driver.
     ],
   });
   try {
