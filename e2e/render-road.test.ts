@@ -1,0 +1,134 @@
+// A project with timed lines rendered through the real render route, the
+// real shell's hidden renderer window and the built renderer page: the MP4
+// holds the asked frames, the song's sound, and shows text only while a line
+// is on screen.
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { initPaths, resetPathsForTest, startServer } from '../host/index.js';
+import { closeAllWindows, configureShell } from '../host/shell/index.js';
+import type { LyricLine } from '../projects/index.js';
+import { createProject, loadProject, saveProject } from '../projects/store/index.js';
+import { configureRenderer, renderSettled } from '../render/index.js';
+import { buildRenderer } from '../scripts/build-renderer.js';
+
+const repo = join(import.meta.dirname, '..');
+let root: string;
+let exportDir: string;
+let server: Server;
+let base: string;
+
+function run(program: string, args: string[]): Buffer {
+  return execFileSync(program, ['-hide_banner', '-v', 'error', ...args], { maxBuffer: 64 * 1024 * 1024 });
+}
+
+function timedLine(text: string, start: number, end: number): LyricLine {
+  const parts = text.split(' ');
+  const step = (end - start) / parts.length;
+  const words = parts.map((w, i) => ({
+    w,
+    s: +(start + i * step).toFixed(3),
+    e: +(start + (i + 1) * step).toFixed(3),
+  }));
+  return { text, start, end, score: 1, words, breaks: [] };
+}
+
+/** Mean brightness (0..255) of one decoded frame, as 64×36 grey pixels. */
+function frameBrightness(video: string, frame: number, fps: number): number {
+  const pixels = run('ffmpeg', [
+    '-ss',
+    (frame / fps + 0.001).toFixed(3),
+    '-i',
+    video,
+    '-frames:v',
+    '1',
+    '-vf',
+    'scale=64:36',
+    '-f',
+    'rawvideo',
+    '-pix_fmt',
+    'gray',
+    '-',
+  ]);
+  return pixels.reduce((sum, v) => sum + v, 0) / pixels.length;
+}
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'zorv-render-road-'));
+  exportDir = join(root, 'Videos');
+  mkdirSync(exportDir);
+  const resources = join(root, 'app');
+  const fonts = join(resources, 'out', 'fonts');
+  mkdirSync(fonts, { recursive: true });
+  for (const name of readdirSync(join(repo, 'gpu-bundle', 'fonts'))) {
+    if (name.endsWith('.woff2')) copyFileSync(join(repo, 'gpu-bundle', 'fonts', name), join(fonts, name));
+  }
+  initPaths({ dataRoot: join(root, 'data'), resources, packaged: false, version: 'test' });
+  const pageDir = await buildRenderer({ outDir: join(root, 'page'), fonts: false, minify: false });
+  configureRenderer({ pageDir });
+  configureShell({ chromiumPath: '/usr/bin/chromium', headless: true });
+  const started = await startServer(0);
+  server = started.server;
+  base = started.baseUrl;
+}, 120_000);
+
+afterAll(async () => {
+  await renderSettled();
+  await new Promise((done) => server?.close(done));
+  await closeAllWindows();
+  configureShell({ chromiumPath: undefined, headless: undefined });
+  configureRenderer({ pageDir: undefined });
+  resetPathsForTest();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe('render road', () => {
+  it('renders timed lines through the route into an MP4 that shows them at their times', async () => {
+    const song = join(root, 'song.wav');
+    run('ffmpeg', ['-f', 'lavfi', '-i', 'sine=frequency=440:duration=3', '-ac', '2', song]);
+    const doc = createProject(song, 'Đường render');
+    doc.status = { step: 'ready', error: null };
+    doc.duration = 3;
+    doc.fps = 24;
+    doc.style = { ...doc.style, preset: 'pop', textColor: '#ffffff', uppercase: true };
+    doc.lines = [timedLine('Xin chào bạn', 0.4, 1.3), timedLine('Hẹn gặp lại', 1.6, 2.4)];
+    saveProject(doc);
+
+    const reply = await fetch(`${base}/api/v1/projects/${doc.id}/render`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-locale': 'en' },
+      body: JSON.stringify({ draft: false, fps: 24, height: 720, dir: exportDir }),
+    });
+    expect(reply.status).toBe(200);
+    await renderSettled();
+
+    const record = loadProject(doc.id).render;
+    expect(record).toMatchObject({ state: 'done', kind: 'full', error: null });
+    const saved = record.saved as string;
+    expect(saved.startsWith(exportDir)).toBe(true);
+
+    const streams = JSON.parse(
+      run('ffprobe', [
+        '-count_frames',
+        '-show_entries',
+        'stream=codec_type,codec_name,nb_read_frames,height',
+        '-of',
+        'json',
+        saved,
+      ]).toString(),
+    ).streams as { codec_type: string; codec_name: string; nb_read_frames: string; height?: number }[];
+    const video = streams.find((s) => s.codec_type === 'video');
+    expect(video).toMatchObject({ codec_name: 'h264', nb_read_frames: '72', height: 720 });
+    expect(streams.find((s) => s.codec_type === 'audio')?.codec_name).toBe('aac');
+
+    // Frames while a line is settled on screen carry text; frames before,
+    // between and after the lines are the plain black background.
+    const lit = [22, 48].map((f) => frameBrightness(saved, f, 24));
+    const dark = [0, 70].map((f) => frameBrightness(saved, f, 24));
+    for (const b of lit) expect(b).toBeGreaterThan(1);
+    for (const b of dark) expect(b).toBeLessThan(0.5);
+  }, 180_000);
+});
