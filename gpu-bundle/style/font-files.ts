@@ -24,7 +24,7 @@ export const FONT_FILES: Readonly<Record<string, FontFileEntry>> = {
       },
     },
   },
-  Inter: {
+  'Google Sans Flex': {
     ranges: {
       latin:
         'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
@@ -35,14 +35,14 @@ export const FONT_FILES: Readonly<Record<string, FontFileEntry>> = {
     },
     weights: {
       '500': {
-        latin: 'inter-latin-500.woff2',
-        'latin-ext': 'inter-latin-ext-500.woff2',
-        vietnamese: 'inter-vietnamese-500.woff2',
+        latin: 'google-sans-flex-latin-500.woff2',
+        'latin-ext': 'google-sans-flex-latin-ext-500.woff2',
+        vietnamese: 'google-sans-flex-vietnamese-500.woff2',
       },
       '800': {
-        latin: 'inter-latin-800.woff2',
-        'latin-ext': 'inter-latin-ext-800.woff2',
-        vietnamese: 'inter-vietnamese-800.woff2',
+        latin: 'google-sans-flex-latin-800.woff2',
+        'latin-ext': 'google-sans-flex-latin-ext-800.woff2',
+        vietnamese: 'google-sans-flex-vietnamese-800.woff2',
       },
     },
   },
@@ -68,6 +68,94 @@ export const FONT_FILES: Readonly<Record<string, FontFileEntry>> = {
       },
     },
   },
+  Inter: {
+    ranges: {
+      latin:
+        'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
+      'latin-ext':
+        'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF',
+      vietnamese:
+        'U+0102-0103,U+0110-0111,U+0128-0129,U+0168-0169,U+01A0-01A1,U+01AF-01B0,U+0300-0301,U+0303-0304,U+0308-0309,U+0323,U+0329,U+1EA0-1EF9,U+20AB',
+    },
+    weights: {
+      '500': {
+        latin: 'inter-latin-500.woff2',
+        'latin-ext': 'inter-latin-ext-500.woff2',
+        vietnamese: 'inter-vietnamese-500.woff2',
+      },
+      '800': {
+        latin: 'inter-latin-800.woff2',
+        'latin-ext': 'inter-latin-ext-800.woff2',
+        vietnamese: 'inter-vietnamese-800.woff2',
+      },
+    },
+  },
+  Lexend: {
+    ranges: {
+      latin:
+        'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
+      'latin-ext':
+        'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF',
+      vietnamese:
+        'U+0102-0103,U+0110-0111,U+0128-0129,U+0168-0169,U+01A0-01A1,U+01AF-01B0,U+0300-0301,U+0303-0304,U+0308-0309,U+0323,U+0329,U+1EA0-1EF9,U+20AB',
+    },
+    weights: {
+      '500': {
+        latin: 'lexend-latin-500.woff2',
+        'latin-ext': 'lexend-latin-ext-500.woff2',
+        vietnamese: 'lexend-vietnamese-500.woff2',
+      },
+      '700': {
+        latin: 'lexend-latin-700.woff2',
+        'latin-ext': 'lexend-latin-ext-700.woff2',
+        vietnamese: 'lexend-vietnamese-700.woff2',
+      },
+    },
+  },
+  Nunito: {
+    ranges: {
+      latin:
+        'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
+      'latin-ext':
+        'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF',
+      vietnamese:
+        'U+0102-0103,U+0110-0111,U+0128-0129,U+0168-0169,U+01A0-01A1,U+01AF-01B0,U+0300-0301,U+0303-0304,U+0308-0309,U+0323,U+0329,U+1EA0-1EF9,U+20AB',
+    },
+    weights: {
+      '500': {
+        latin: 'nunito-latin-500.woff2',
+        'latin-ext': 'nunito-latin-ext-500.woff2',
+        vietnamese: 'nunito-vietnamese-500.woff2',
+      },
+      '800': {
+        latin: 'nunito-latin-800.woff2',
+        'latin-ext': 'nunito-latin-ext-800.woff2',
+        vietnamese: 'nunito-vietnamese-800.woff2',
+      },
+    },
+  },
+  Quicksand: {
+    ranges: {
+      latin:
+        'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
+      'latin-ext':
+        'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF',
+      vietnamese:
+        'U+0102-0103,U+0110-0111,U+0128-0129,U+0168-0169,U+01A0-01A1,U+01AF-01B0,U+0300-0301,U+0303-0304,U+0308-0309,U+0323,U+0329,U+1EA0-1EF9,U+20AB',
+    },
+    weights: {
+      '500': {
+        latin: 'quicksand-latin-500.woff2',
+        'latin-ext': 'quicksand-latin-ext-500.woff2',
+        vietnamese: 'quicksand-vietnamese-500.woff2',
+      },
+      '700': {
+        latin: 'quicksand-latin-700.woff2',
+        'latin-ext': 'quicksand-latin-ext-700.woff2',
+        vietnamese: 'quicksand-vietnamese-700.woff2',
+      },
+    },
+  },
   'Playfair Display': {
     ranges: {
       latin:
@@ -90,6 +178,81 @@ export const FONT_FILES: Readonly<Record<string, FontFileEntry>> = {
       },
     },
   },
+  Lora: {
+    ranges: {
+      latin:
+        'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
+      'latin-ext':
+        'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF',
+      vietnamese:
+        'U+0102-0103,U+0110-0111,U+0128-0129,U+0168-0169,U+01A0-01A1,U+01AF-01B0,U+0300-0301,U+0303-0304,U+0308-0309,U+0323,U+0329,U+1EA0-1EF9,U+20AB',
+    },
+    weights: {
+      '500': {
+        latin: 'lora-latin-500.woff2',
+        'latin-ext': 'lora-latin-ext-500.woff2',
+        vietnamese: 'lora-vietnamese-500.woff2',
+      },
+      '700': {
+        latin: 'lora-latin-700.woff2',
+        'latin-ext': 'lora-latin-ext-700.woff2',
+        vietnamese: 'lora-vietnamese-700.woff2',
+      },
+    },
+  },
+  'EB Garamond': {
+    ranges: {
+      latin:
+        'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
+      'latin-ext':
+        'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF',
+      vietnamese:
+        'U+0102-0103,U+0110-0111,U+0128-0129,U+0168-0169,U+01A0-01A1,U+01AF-01B0,U+0300-0301,U+0303-0304,U+0308-0309,U+0323,U+0329,U+1EA0-1EF9,U+20AB',
+    },
+    weights: {
+      '500': {
+        latin: 'eb-garamond-latin-500.woff2',
+        'latin-ext': 'eb-garamond-latin-ext-500.woff2',
+        vietnamese: 'eb-garamond-vietnamese-500.woff2',
+      },
+      '700': {
+        latin: 'eb-garamond-latin-700.woff2',
+        'latin-ext': 'eb-garamond-latin-ext-700.woff2',
+        vietnamese: 'eb-garamond-vietnamese-700.woff2',
+      },
+    },
+  },
+  Merriweather: {
+    ranges: {
+      latin:
+        'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
+      'latin-ext':
+        'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF',
+      vietnamese:
+        'U+0102-0103,U+0110-0111,U+0128-0129,U+0168-0169,U+01A0-01A1,U+01AF-01B0,U+0300-0301,U+0303-0304,U+0308-0309,U+0323,U+0329,U+1EA0-1EF9,U+20AB',
+    },
+    weights: {
+      '500': {
+        latin: 'merriweather-latin-500.woff2',
+        'latin-ext': 'merriweather-latin-ext-500.woff2',
+        vietnamese: 'merriweather-vietnamese-500.woff2',
+      },
+      '800': {
+        latin: 'merriweather-latin-800.woff2',
+        'latin-ext': 'merriweather-latin-ext-800.woff2',
+        vietnamese: 'merriweather-vietnamese-800.woff2',
+      },
+    },
+  },
+  Prata: {
+    ranges: {
+      latin:
+        'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
+      vietnamese:
+        'U+0102-0103,U+0110-0111,U+0128-0129,U+0168-0169,U+01A0-01A1,U+01AF-01B0,U+0300-0301,U+0303-0304,U+0308-0309,U+0323,U+0329,U+1EA0-1EF9,U+20AB',
+    },
+    weights: { '400': { latin: 'prata-latin-400.woff2', vietnamese: 'prata-vietnamese-400.woff2' } },
+  },
   'Dancing Script': {
     ranges: {
       latin:
@@ -109,6 +272,142 @@ export const FONT_FILES: Readonly<Record<string, FontFileEntry>> = {
         latin: 'dancing-script-latin-700.woff2',
         'latin-ext': 'dancing-script-latin-ext-700.woff2',
         vietnamese: 'dancing-script-vietnamese-700.woff2',
+      },
+    },
+  },
+  Pacifico: {
+    ranges: {
+      latin:
+        'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
+      'latin-ext':
+        'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF',
+      vietnamese:
+        'U+0102-0103,U+0110-0111,U+0128-0129,U+0168-0169,U+01A0-01A1,U+01AF-01B0,U+0300-0301,U+0303-0304,U+0308-0309,U+0323,U+0329,U+1EA0-1EF9,U+20AB',
+    },
+    weights: {
+      '400': {
+        latin: 'pacifico-latin-400.woff2',
+        'latin-ext': 'pacifico-latin-ext-400.woff2',
+        vietnamese: 'pacifico-vietnamese-400.woff2',
+      },
+    },
+  },
+  Pattaya: {
+    ranges: {
+      latin:
+        'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
+      'latin-ext':
+        'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF',
+      vietnamese:
+        'U+0102-0103,U+0110-0111,U+0128-0129,U+0168-0169,U+01A0-01A1,U+01AF-01B0,U+0300-0301,U+0303-0304,U+0308-0309,U+0323,U+0329,U+1EA0-1EF9,U+20AB',
+    },
+    weights: {
+      '400': {
+        latin: 'pattaya-latin-400.woff2',
+        'latin-ext': 'pattaya-latin-ext-400.woff2',
+        vietnamese: 'pattaya-vietnamese-400.woff2',
+      },
+    },
+  },
+  Sriracha: {
+    ranges: {
+      latin:
+        'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
+      'latin-ext':
+        'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF',
+      vietnamese:
+        'U+0102-0103,U+0110-0111,U+0128-0129,U+0168-0169,U+01A0-01A1,U+01AF-01B0,U+0300-0301,U+0303-0304,U+0308-0309,U+0323,U+0329,U+1EA0-1EF9,U+20AB',
+    },
+    weights: {
+      '400': {
+        latin: 'sriracha-latin-400.woff2',
+        'latin-ext': 'sriracha-latin-ext-400.woff2',
+        vietnamese: 'sriracha-vietnamese-400.woff2',
+      },
+    },
+  },
+  Lobster: {
+    ranges: {
+      latin:
+        'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
+      'latin-ext':
+        'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF',
+      vietnamese:
+        'U+0102-0103,U+0110-0111,U+0128-0129,U+0168-0169,U+01A0-01A1,U+01AF-01B0,U+0300-0301,U+0303-0304,U+0308-0309,U+0323,U+0329,U+1EA0-1EF9,U+20AB',
+    },
+    weights: {
+      '400': {
+        latin: 'lobster-latin-400.woff2',
+        'latin-ext': 'lobster-latin-ext-400.woff2',
+        vietnamese: 'lobster-vietnamese-400.woff2',
+      },
+    },
+  },
+  'Great Vibes': {
+    ranges: {
+      latin:
+        'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
+      'latin-ext':
+        'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF',
+      vietnamese:
+        'U+0102-0103,U+0110-0111,U+0128-0129,U+0168-0169,U+01A0-01A1,U+01AF-01B0,U+0300-0301,U+0303-0304,U+0308-0309,U+0323,U+0329,U+1EA0-1EF9,U+20AB',
+    },
+    weights: {
+      '400': {
+        latin: 'great-vibes-latin-400.woff2',
+        'latin-ext': 'great-vibes-latin-ext-400.woff2',
+        vietnamese: 'great-vibes-vietnamese-400.woff2',
+      },
+    },
+  },
+  Charm: {
+    ranges: {
+      latin:
+        'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
+      'latin-ext':
+        'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF',
+      vietnamese:
+        'U+0102-0103,U+0110-0111,U+0128-0129,U+0168-0169,U+01A0-01A1,U+01AF-01B0,U+0300-0301,U+0303-0304,U+0308-0309,U+0323,U+0329,U+1EA0-1EF9,U+20AB',
+    },
+    weights: {
+      '700': {
+        latin: 'charm-latin-700.woff2',
+        'latin-ext': 'charm-latin-ext-700.woff2',
+        vietnamese: 'charm-vietnamese-700.woff2',
+      },
+    },
+  },
+  Mansalva: {
+    ranges: {
+      latin:
+        'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
+      'latin-ext':
+        'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF',
+      vietnamese:
+        'U+0102-0103,U+0110-0111,U+0128-0129,U+0168-0169,U+01A0-01A1,U+01AF-01B0,U+0300-0301,U+0303-0304,U+0308-0309,U+0323,U+0329,U+1EA0-1EF9,U+20AB',
+    },
+    weights: {
+      '400': {
+        latin: 'mansalva-latin-400.woff2',
+        'latin-ext': 'mansalva-latin-ext-400.woff2',
+        vietnamese: 'mansalva-vietnamese-400.woff2',
+      },
+    },
+  },
+  'Water Brush': {
+    ranges: {
+      latin:
+        'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
+      'latin-ext':
+        'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF',
+      vietnamese:
+        'U+0102-0103,U+0110-0111,U+0128-0129,U+0168-0169,U+01A0-01A1,U+01AF-01B0,U+0300-0301,U+0303-0304,U+0308-0309,U+0323,U+0329,U+1EA0-1EF9,U+20AB',
+    },
+    weights: {
+      '400': {
+        latin: 'water-brush-latin-400.woff2',
+        'latin-ext': 'water-brush-latin-ext-400.woff2',
+        vietnamese: 'water-brush-vietnamese-400.woff2',
       },
     },
   },
@@ -134,6 +433,74 @@ export const FONT_FILES: Readonly<Record<string, FontFileEntry>> = {
       },
     },
   },
+  Anton: {
+    ranges: {
+      latin:
+        'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
+      'latin-ext':
+        'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF',
+      vietnamese:
+        'U+0102-0103,U+0110-0111,U+0128-0129,U+0168-0169,U+01A0-01A1,U+01AF-01B0,U+0300-0301,U+0303-0304,U+0308-0309,U+0323,U+0329,U+1EA0-1EF9,U+20AB',
+    },
+    weights: {
+      '400': {
+        latin: 'anton-latin-400.woff2',
+        'latin-ext': 'anton-latin-ext-400.woff2',
+        vietnamese: 'anton-vietnamese-400.woff2',
+      },
+    },
+  },
+  Bangers: {
+    ranges: {
+      latin:
+        'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
+      'latin-ext':
+        'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF',
+      vietnamese:
+        'U+0102-0103,U+0110-0111,U+0128-0129,U+0168-0169,U+01A0-01A1,U+01AF-01B0,U+0300-0301,U+0303-0304,U+0308-0309,U+0323,U+0329,U+1EA0-1EF9,U+20AB',
+    },
+    weights: {
+      '400': {
+        latin: 'bangers-latin-400.woff2',
+        'latin-ext': 'bangers-latin-ext-400.woff2',
+        vietnamese: 'bangers-vietnamese-400.woff2',
+      },
+    },
+  },
+  Bungee: {
+    ranges: {
+      latin:
+        'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
+      'latin-ext':
+        'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF',
+      vietnamese:
+        'U+0102-0103,U+0110-0111,U+0128-0129,U+0168-0169,U+01A0-01A1,U+01AF-01B0,U+0300-0301,U+0303-0304,U+0308-0309,U+0323,U+0329,U+1EA0-1EF9,U+20AB',
+    },
+    weights: {
+      '400': {
+        latin: 'bungee-latin-400.woff2',
+        'latin-ext': 'bungee-latin-ext-400.woff2',
+        vietnamese: 'bungee-vietnamese-400.woff2',
+      },
+    },
+  },
+  'Paytone One': {
+    ranges: {
+      latin:
+        'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
+      'latin-ext':
+        'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF',
+      vietnamese:
+        'U+0102-0103,U+0110-0111,U+0128-0129,U+0168-0169,U+01A0-01A1,U+01AF-01B0,U+0300-0301,U+0303-0304,U+0308-0309,U+0323,U+0329,U+1EA0-1EF9,U+20AB',
+    },
+    weights: {
+      '400': {
+        latin: 'paytone-one-latin-400.woff2',
+        'latin-ext': 'paytone-one-latin-ext-400.woff2',
+        vietnamese: 'paytone-one-vietnamese-400.woff2',
+      },
+    },
+  },
   'Bebas Neue': {
     ranges: {
       latin:
@@ -145,7 +512,19 @@ export const FONT_FILES: Readonly<Record<string, FontFileEntry>> = {
       '400': { latin: 'bebas-neue-latin-400.woff2', 'latin-ext': 'bebas-neue-latin-ext-400.woff2' },
     },
   },
-  Sriracha: {
+  Lato: {
+    ranges: {
+      latin:
+        'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
+      'latin-ext':
+        'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF',
+    },
+    weights: {
+      '400': { latin: 'lato-latin-400.woff2', 'latin-ext': 'lato-latin-ext-400.woff2' },
+      '700': { latin: 'lato-latin-700.woff2', 'latin-ext': 'lato-latin-ext-700.woff2' },
+    },
+  },
+  'Work Sans': {
     ranges: {
       latin:
         'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
@@ -156,10 +535,869 @@ export const FONT_FILES: Readonly<Record<string, FontFileEntry>> = {
     },
     weights: {
       '400': {
-        latin: 'sriracha-latin-400.woff2',
-        'latin-ext': 'sriracha-latin-ext-400.woff2',
-        vietnamese: 'sriracha-vietnamese-400.woff2',
+        latin: 'work-sans-latin-400.woff2',
+        'latin-ext': 'work-sans-latin-ext-400.woff2',
+        vietnamese: 'work-sans-vietnamese-400.woff2',
       },
+      '700': {
+        latin: 'work-sans-latin-700.woff2',
+        'latin-ext': 'work-sans-latin-ext-700.woff2',
+        vietnamese: 'work-sans-vietnamese-700.woff2',
+      },
+    },
+  },
+  'Plus Jakarta Sans': {
+    ranges: {
+      latin:
+        'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
+      'latin-ext':
+        'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF',
+      vietnamese:
+        'U+0102-0103,U+0110-0111,U+0128-0129,U+0168-0169,U+01A0-01A1,U+01AF-01B0,U+0300-0301,U+0303-0304,U+0308-0309,U+0323,U+0329,U+1EA0-1EF9,U+20AB',
+    },
+    weights: {
+      '400': {
+        latin: 'plus-jakarta-sans-latin-400.woff2',
+        'latin-ext': 'plus-jakarta-sans-latin-ext-400.woff2',
+        vietnamese: 'plus-jakarta-sans-vietnamese-400.woff2',
+      },
+      '700': {
+        latin: 'plus-jakarta-sans-latin-700.woff2',
+        'latin-ext': 'plus-jakarta-sans-latin-ext-700.woff2',
+        vietnamese: 'plus-jakarta-sans-vietnamese-700.woff2',
+      },
+    },
+  },
+  Krub: {
+    ranges: {
+      latin:
+        'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
+      'latin-ext':
+        'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF',
+      vietnamese:
+        'U+0102-0103,U+0110-0111,U+0128-0129,U+0168-0169,U+01A0-01A1,U+01AF-01B0,U+0300-0301,U+0303-0304,U+0308-0309,U+0323,U+0329,U+1EA0-1EF9,U+20AB',
+    },
+    weights: {
+      '400': {
+        latin: 'krub-latin-400.woff2',
+        'latin-ext': 'krub-latin-ext-400.woff2',
+        vietnamese: 'krub-vietnamese-400.woff2',
+      },
+      '700': {
+        latin: 'krub-latin-700.woff2',
+        'latin-ext': 'krub-latin-ext-700.woff2',
+        vietnamese: 'krub-vietnamese-700.woff2',
+      },
+    },
+  },
+  Arima: {
+    ranges: {
+      latin:
+        'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+2074,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
+      'latin-ext':
+        'U+0100-02AF,U+0304,U+0308,U+0329,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF',
+      vietnamese:
+        'U+0102-0103,U+0110-0111,U+0128-0129,U+0168-0169,U+01A0-01A1,U+01AF-01B0,U+0300-0301,U+0303-0304,U+0308-0309,U+0323,U+0329,U+1EA0-1EF9,U+20AB',
+    },
+    weights: {
+      '400': {
+        latin: 'arima-latin-400.woff2',
+        'latin-ext': 'arima-latin-ext-400.woff2',
+        vietnamese: 'arima-vietnamese-400.woff2',
+      },
+      '700': {
+        latin: 'arima-latin-700.woff2',
+        'latin-ext': 'arima-latin-ext-700.woff2',
+        vietnamese: 'arima-vietnamese-700.woff2',
+      },
+    },
+  },
+  Mulish: {
+    ranges: {
+      latin:
+        'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
+      'latin-ext':
+        'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF',
+      vietnamese:
+        'U+0102-0103,U+0110-0111,U+0128-0129,U+0168-0169,U+01A0-01A1,U+01AF-01B0,U+0300-0301,U+0303-0304,U+0308-0309,U+0323,U+0329,U+1EA0-1EF9,U+20AB',
+    },
+    weights: {
+      '400': {
+        latin: 'mulish-latin-400.woff2',
+        'latin-ext': 'mulish-latin-ext-400.woff2',
+        vietnamese: 'mulish-vietnamese-400.woff2',
+      },
+      '700': {
+        latin: 'mulish-latin-700.woff2',
+        'latin-ext': 'mulish-latin-ext-700.woff2',
+        vietnamese: 'mulish-vietnamese-700.woff2',
+      },
+    },
+  },
+  'Josefin Sans': {
+    ranges: {
+      latin:
+        'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
+      'latin-ext':
+        'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF',
+      vietnamese:
+        'U+0102-0103,U+0110-0111,U+0128-0129,U+0168-0169,U+01A0-01A1,U+01AF-01B0,U+0300-0301,U+0303-0304,U+0308-0309,U+0323,U+0329,U+1EA0-1EF9,U+20AB',
+    },
+    weights: {
+      '400': {
+        latin: 'josefin-sans-latin-400.woff2',
+        'latin-ext': 'josefin-sans-latin-ext-400.woff2',
+        vietnamese: 'josefin-sans-vietnamese-400.woff2',
+      },
+      '700': {
+        latin: 'josefin-sans-latin-700.woff2',
+        'latin-ext': 'josefin-sans-latin-ext-700.woff2',
+        vietnamese: 'josefin-sans-vietnamese-700.woff2',
+      },
+    },
+  },
+  Roboto: {
+    ranges: {
+      latin:
+        'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
+      'latin-ext':
+        'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF',
+      vietnamese:
+        'U+0102-0103,U+0110-0111,U+0128-0129,U+0168-0169,U+01A0-01A1,U+01AF-01B0,U+0300-0301,U+0303-0304,U+0308-0309,U+0323,U+0329,U+1EA0-1EF9,U+20AB',
+    },
+    weights: {
+      '400': {
+        latin: 'roboto-latin-400.woff2',
+        'latin-ext': 'roboto-latin-ext-400.woff2',
+        vietnamese: 'roboto-vietnamese-400.woff2',
+      },
+      '700': {
+        latin: 'roboto-latin-700.woff2',
+        'latin-ext': 'roboto-latin-ext-700.woff2',
+        vietnamese: 'roboto-vietnamese-700.woff2',
+      },
+    },
+  },
+  Karla: {
+    ranges: {
+      latin:
+        'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
+      'latin-ext':
+        'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF',
+    },
+    weights: {
+      '400': { latin: 'karla-latin-400.woff2', 'latin-ext': 'karla-latin-ext-400.woff2' },
+      '700': { latin: 'karla-latin-700.woff2', 'latin-ext': 'karla-latin-ext-700.woff2' },
+    },
+  },
+  Cantarell: {
+    ranges: {
+      latin:
+        'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
+      'latin-ext':
+        'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF',
+    },
+    weights: {
+      '400': { latin: 'cantarell-latin-400.woff2', 'latin-ext': 'cantarell-latin-ext-400.woff2' },
+      '700': { latin: 'cantarell-latin-700.woff2', 'latin-ext': 'cantarell-latin-ext-700.woff2' },
+    },
+  },
+  'Source Sans 3': {
+    ranges: {
+      latin:
+        'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
+      'latin-ext':
+        'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C4,U+2113,U+2C60-2C7F,U+A720-A7FF',
+      vietnamese:
+        'U+0102-0103,U+0110-0111,U+0128-0129,U+0168-0169,U+01A0-01A1,U+01AF-01B0,U+0300-0301,U+0303-0304,U+0308-0309,U+0323,U+0329,U+1EA0-1EF9,U+20AB',
+    },
+    weights: {
+      '400': {
+        latin: 'source-sans-3-latin-400.woff2',
+        'latin-ext': 'source-sans-3-latin-ext-400.woff2',
+        vietnamese: 'source-sans-3-vietnamese-400.woff2',
+      },
+      '700': {
+        latin: 'source-sans-3-latin-700.woff2',
+        'latin-ext': 'source-sans-3-latin-ext-700.woff2',
+        vietnamese: 'source-sans-3-vietnamese-700.woff2',
+      },
+    },
+  },
+  'Pontano Sans': {
+    ranges: {
+      latin:
+        'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
+      'latin-ext':
+        'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF',
+    },
+    weights: {
+      '400': { latin: 'pontano-sans-latin-400.woff2', 'latin-ext': 'pontano-sans-latin-ext-400.woff2' },
+      '700': { latin: 'pontano-sans-latin-700.woff2', 'latin-ext': 'pontano-sans-latin-ext-700.woff2' },
+    },
+  },
+  Ubuntu: {
+    ranges: {
+      latin:
+        'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
+      'latin-ext':
+        'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF',
+    },
+    weights: {
+      '400': { latin: 'ubuntu-latin-400.woff2', 'latin-ext': 'ubuntu-latin-ext-400.woff2' },
+      '700': { latin: 'ubuntu-latin-700.woff2', 'latin-ext': 'ubuntu-latin-ext-700.woff2' },
+    },
+  },
+  'PT Sans': {
+    ranges: {
+      latin:
+        'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
+      'latin-ext':
+        'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF',
+    },
+    weights: {
+      '400': { latin: 'pt-sans-latin-400.woff2', 'latin-ext': 'pt-sans-latin-ext-400.woff2' },
+      '700': { latin: 'pt-sans-latin-700.woff2', 'latin-ext': 'pt-sans-latin-ext-700.woff2' },
+    },
+  },
+  Syne: {
+    ranges: {
+      latin:
+        'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
+      'latin-ext':
+        'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF',
+    },
+    weights: {
+      '400': { latin: 'syne-latin-400.woff2', 'latin-ext': 'syne-latin-ext-400.woff2' },
+      '700': { latin: 'syne-latin-700.woff2', 'latin-ext': 'syne-latin-ext-700.woff2' },
+    },
+  },
+  'Rethink Sans': {
+    ranges: {
+      latin:
+        'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
+      'latin-ext':
+        'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF',
+    },
+    weights: {
+      '400': { latin: 'rethink-sans-latin-400.woff2', 'latin-ext': 'rethink-sans-latin-ext-400.woff2' },
+      '700': { latin: 'rethink-sans-latin-700.woff2', 'latin-ext': 'rethink-sans-latin-ext-700.woff2' },
+    },
+  },
+  'Average Sans': {
+    ranges: {
+      latin:
+        'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
+      'latin-ext':
+        'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF',
+    },
+    weights: {
+      '400': { latin: 'average-sans-latin-400.woff2', 'latin-ext': 'average-sans-latin-ext-400.woff2' },
+    },
+  },
+  Sintony: {
+    ranges: {
+      latin:
+        'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
+      'latin-ext':
+        'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF',
+    },
+    weights: {
+      '400': { latin: 'sintony-latin-400.woff2', 'latin-ext': 'sintony-latin-ext-400.woff2' },
+      '700': { latin: 'sintony-latin-700.woff2', 'latin-ext': 'sintony-latin-ext-700.woff2' },
+    },
+  },
+  Poppins: {
+    ranges: {
+      latin:
+        'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
+      'latin-ext':
+        'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF',
+    },
+    weights: {
+      '400': { latin: 'poppins-latin-400.woff2', 'latin-ext': 'poppins-latin-ext-400.woff2' },
+      '700': { latin: 'poppins-latin-700.woff2', 'latin-ext': 'poppins-latin-ext-700.woff2' },
+    },
+  },
+  Hind: {
+    ranges: {
+      latin:
+        'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
+      'latin-ext':
+        'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF',
+    },
+    weights: {
+      '400': { latin: 'hind-latin-400.woff2', 'latin-ext': 'hind-latin-ext-400.woff2' },
+      '700': { latin: 'hind-latin-700.woff2', 'latin-ext': 'hind-latin-ext-700.woff2' },
+    },
+  },
+  'Open Sans': {
+    ranges: {
+      latin:
+        'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
+      'latin-ext':
+        'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF',
+      vietnamese:
+        'U+0102-0103,U+0110-0111,U+0128-0129,U+0168-0169,U+01A0-01A1,U+01AF-01B0,U+0300-0301,U+0303-0304,U+0308-0309,U+0323,U+0329,U+1EA0-1EF9,U+20AB',
+    },
+    weights: {
+      '400': {
+        latin: 'open-sans-latin-400.woff2',
+        'latin-ext': 'open-sans-latin-ext-400.woff2',
+        vietnamese: 'open-sans-vietnamese-400.woff2',
+      },
+      '700': {
+        latin: 'open-sans-latin-700.woff2',
+        'latin-ext': 'open-sans-latin-ext-700.woff2',
+        vietnamese: 'open-sans-vietnamese-700.woff2',
+      },
+    },
+  },
+  Raleway: {
+    ranges: {
+      latin:
+        'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
+      'latin-ext':
+        'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF',
+      vietnamese:
+        'U+0102-0103,U+0110-0111,U+0128-0129,U+0168-0169,U+01A0-01A1,U+01AF-01B0,U+0300-0301,U+0303-0304,U+0308-0309,U+0323,U+0329,U+1EA0-1EF9,U+20AB',
+    },
+    weights: {
+      '400': {
+        latin: 'raleway-latin-400.woff2',
+        'latin-ext': 'raleway-latin-ext-400.woff2',
+        vietnamese: 'raleway-vietnamese-400.woff2',
+      },
+      '700': {
+        latin: 'raleway-latin-700.woff2',
+        'latin-ext': 'raleway-latin-ext-700.woff2',
+        vietnamese: 'raleway-vietnamese-700.woff2',
+      },
+    },
+  },
+  'Archivo Narrow': {
+    ranges: {
+      latin:
+        'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
+      'latin-ext':
+        'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF',
+      vietnamese:
+        'U+0102-0103,U+0110-0111,U+0128-0129,U+0168-0169,U+01A0-01A1,U+01AF-01B0,U+0300-0301,U+0303-0304,U+0308-0309,U+0323,U+0329,U+1EA0-1EF9,U+20AB',
+    },
+    weights: {
+      '400': {
+        latin: 'archivo-narrow-latin-400.woff2',
+        'latin-ext': 'archivo-narrow-latin-ext-400.woff2',
+        vietnamese: 'archivo-narrow-vietnamese-400.woff2',
+      },
+      '700': {
+        latin: 'archivo-narrow-latin-700.woff2',
+        'latin-ext': 'archivo-narrow-latin-ext-700.woff2',
+        vietnamese: 'archivo-narrow-vietnamese-700.woff2',
+      },
+    },
+  },
+  'Tenor Sans': {
+    ranges: {
+      latin:
+        'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
+      'latin-ext':
+        'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF',
+    },
+    weights: {
+      '400': { latin: 'tenor-sans-latin-400.woff2', 'latin-ext': 'tenor-sans-latin-ext-400.woff2' },
+    },
+  },
+  'DM Sans': {
+    ranges: {
+      latin:
+        'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
+      'latin-ext':
+        'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF',
+    },
+    weights: {
+      '400': { latin: 'dm-sans-latin-400.woff2', 'latin-ext': 'dm-sans-latin-ext-400.woff2' },
+      '700': { latin: 'dm-sans-latin-700.woff2', 'latin-ext': 'dm-sans-latin-ext-700.woff2' },
+    },
+  },
+  'Instrument Sans': {
+    ranges: {
+      latin:
+        'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
+      'latin-ext':
+        'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF',
+    },
+    weights: {
+      '400': { latin: 'instrument-sans-latin-400.woff2', 'latin-ext': 'instrument-sans-latin-ext-400.woff2' },
+      '700': { latin: 'instrument-sans-latin-700.woff2', 'latin-ext': 'instrument-sans-latin-ext-700.woff2' },
+    },
+  },
+  Geist: {
+    ranges: {
+      latin:
+        'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
+      'latin-ext':
+        'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF',
+      vietnamese:
+        'U+0102-0103,U+0110-0111,U+0128-0129,U+0168-0169,U+01A0-01A1,U+01AF-01B0,U+0300-0301,U+0303-0304,U+0308-0309,U+0323,U+0329,U+1EA0-1EF9,U+20AB',
+    },
+    weights: {
+      '400': {
+        latin: 'geist-latin-400.woff2',
+        'latin-ext': 'geist-latin-ext-400.woff2',
+        vietnamese: 'geist-vietnamese-400.woff2',
+      },
+      '700': {
+        latin: 'geist-latin-700.woff2',
+        'latin-ext': 'geist-latin-ext-700.woff2',
+        vietnamese: 'geist-vietnamese-700.woff2',
+      },
+    },
+  },
+  'Source Serif 4': {
+    ranges: {
+      latin:
+        'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
+      'latin-ext':
+        'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C4,U+2113,U+2C60-2C7F,U+A720-A7FF',
+      vietnamese:
+        'U+0102-0103,U+0110-0111,U+0128-0129,U+0168-0169,U+01A0-01A1,U+01AF-01B0,U+0300-0301,U+0303-0304,U+0308-0309,U+0323,U+0329,U+1EA0-1EF9,U+20AB',
+    },
+    weights: {
+      '400': {
+        latin: 'source-serif-4-latin-400.woff2',
+        'latin-ext': 'source-serif-4-latin-ext-400.woff2',
+        vietnamese: 'source-serif-4-vietnamese-400.woff2',
+      },
+      '700': {
+        latin: 'source-serif-4-latin-700.woff2',
+        'latin-ext': 'source-serif-4-latin-ext-700.woff2',
+        vietnamese: 'source-serif-4-vietnamese-700.woff2',
+      },
+    },
+  },
+  'Slabo 27px': {
+    ranges: {
+      latin:
+        'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
+      'latin-ext':
+        'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF',
+    },
+    weights: {
+      '400': { latin: 'slabo-27px-latin-400.woff2', 'latin-ext': 'slabo-27px-latin-ext-400.woff2' },
+    },
+  },
+  Arvo: {
+    ranges: {
+      latin:
+        'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
+    },
+    weights: { '400': { latin: 'arvo-latin-400.woff2' }, '700': { latin: 'arvo-latin-700.woff2' } },
+  },
+  'Crimson Text': {
+    ranges: {
+      latin:
+        'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
+      'latin-ext':
+        'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF',
+      vietnamese:
+        'U+0102-0103,U+0110-0111,U+0128-0129,U+0168-0169,U+01A0-01A1,U+01AF-01B0,U+0300-0301,U+0303-0304,U+0308-0309,U+0323,U+0329,U+1EA0-1EF9,U+20AB',
+    },
+    weights: {
+      '400': {
+        latin: 'crimson-text-latin-400.woff2',
+        'latin-ext': 'crimson-text-latin-ext-400.woff2',
+        vietnamese: 'crimson-text-vietnamese-400.woff2',
+      },
+      '700': {
+        latin: 'crimson-text-latin-700.woff2',
+        'latin-ext': 'crimson-text-latin-ext-700.woff2',
+        vietnamese: 'crimson-text-vietnamese-700.woff2',
+      },
+    },
+  },
+  Cinzel: {
+    ranges: {
+      latin:
+        'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
+      'latin-ext':
+        'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF',
+    },
+    weights: {
+      '400': { latin: 'cinzel-latin-400.woff2', 'latin-ext': 'cinzel-latin-ext-400.woff2' },
+      '700': { latin: 'cinzel-latin-700.woff2', 'latin-ext': 'cinzel-latin-ext-700.woff2' },
+    },
+  },
+  'Fauna One': {
+    ranges: {
+      latin:
+        'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
+      'latin-ext':
+        'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF',
+    },
+    weights: { '400': { latin: 'fauna-one-latin-400.woff2', 'latin-ext': 'fauna-one-latin-ext-400.woff2' } },
+  },
+  'Yeseva One': {
+    ranges: {
+      latin:
+        'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
+      'latin-ext':
+        'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF',
+      vietnamese:
+        'U+0102-0103,U+0110-0111,U+0128-0129,U+0168-0169,U+01A0-01A1,U+01AF-01B0,U+0300-0301,U+0303-0304,U+0308-0309,U+0323,U+0329,U+1EA0-1EF9,U+20AB',
+    },
+    weights: {
+      '400': {
+        latin: 'yeseva-one-latin-400.woff2',
+        'latin-ext': 'yeseva-one-latin-ext-400.woff2',
+        vietnamese: 'yeseva-one-vietnamese-400.woff2',
+      },
+    },
+  },
+  Alice: {
+    ranges: {
+      latin:
+        'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
+      'latin-ext':
+        'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF',
+    },
+    weights: { '400': { latin: 'alice-latin-400.woff2', 'latin-ext': 'alice-latin-ext-400.woff2' } },
+  },
+  Alegreya: {
+    ranges: {
+      latin:
+        'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
+      'latin-ext':
+        'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF',
+      vietnamese:
+        'U+0102-0103,U+0110-0111,U+0128-0129,U+0168-0169,U+01A0-01A1,U+01AF-01B0,U+0300-0301,U+0303-0304,U+0308-0309,U+0323,U+0329,U+1EA0-1EF9,U+20AB',
+    },
+    weights: {
+      '400': {
+        latin: 'alegreya-latin-400.woff2',
+        'latin-ext': 'alegreya-latin-ext-400.woff2',
+        vietnamese: 'alegreya-vietnamese-400.woff2',
+      },
+      '700': {
+        latin: 'alegreya-latin-700.woff2',
+        'latin-ext': 'alegreya-latin-ext-700.woff2',
+        vietnamese: 'alegreya-vietnamese-700.woff2',
+      },
+    },
+  },
+  Rokkitt: {
+    ranges: {
+      latin:
+        'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
+      'latin-ext':
+        'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF',
+      vietnamese:
+        'U+0102-0103,U+0110-0111,U+0128-0129,U+0168-0169,U+01A0-01A1,U+01AF-01B0,U+0300-0301,U+0303-0304,U+0308-0309,U+0323,U+0329,U+1EA0-1EF9,U+20AB',
+    },
+    weights: {
+      '400': {
+        latin: 'rokkitt-latin-400.woff2',
+        'latin-ext': 'rokkitt-latin-ext-400.woff2',
+        vietnamese: 'rokkitt-vietnamese-400.woff2',
+      },
+      '700': {
+        latin: 'rokkitt-latin-700.woff2',
+        'latin-ext': 'rokkitt-latin-ext-700.woff2',
+        vietnamese: 'rokkitt-vietnamese-700.woff2',
+      },
+    },
+  },
+  Rufina: {
+    ranges: {
+      latin:
+        'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
+      'latin-ext':
+        'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF',
+    },
+    weights: {
+      '400': { latin: 'rufina-latin-400.woff2', 'latin-ext': 'rufina-latin-ext-400.woff2' },
+      '700': { latin: 'rufina-latin-700.woff2', 'latin-ext': 'rufina-latin-ext-700.woff2' },
+    },
+  },
+  Philosopher: {
+    ranges: {
+      latin:
+        'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
+      'latin-ext':
+        'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF',
+      vietnamese:
+        'U+0102-0103,U+0110-0111,U+0128-0129,U+0168-0169,U+01A0-01A1,U+01AF-01B0,U+0300-0301,U+0303-0304,U+0308-0309,U+0323,U+0329,U+1EA0-1EF9,U+20AB',
+    },
+    weights: {
+      '400': {
+        latin: 'philosopher-latin-400.woff2',
+        'latin-ext': 'philosopher-latin-ext-400.woff2',
+        vietnamese: 'philosopher-vietnamese-400.woff2',
+      },
+      '700': {
+        latin: 'philosopher-latin-700.woff2',
+        'latin-ext': 'philosopher-latin-ext-700.woff2',
+        vietnamese: 'philosopher-vietnamese-700.woff2',
+      },
+    },
+  },
+  Cardo: {
+    ranges: {
+      latin:
+        'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
+      'latin-ext':
+        'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF',
+    },
+    weights: {
+      '400': { latin: 'cardo-latin-400.woff2', 'latin-ext': 'cardo-latin-ext-400.woff2' },
+      '700': { latin: 'cardo-latin-700.woff2', 'latin-ext': 'cardo-latin-ext-700.woff2' },
+    },
+  },
+  Domine: {
+    ranges: {
+      latin:
+        'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
+      'latin-ext':
+        'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF',
+    },
+    weights: {
+      '400': { latin: 'domine-latin-400.woff2', 'latin-ext': 'domine-latin-ext-400.woff2' },
+      '700': { latin: 'domine-latin-700.woff2', 'latin-ext': 'domine-latin-ext-700.woff2' },
+    },
+  },
+  Spectral: {
+    ranges: {
+      latin:
+        'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
+      'latin-ext':
+        'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF',
+      vietnamese:
+        'U+0102-0103,U+0110-0111,U+0128-0129,U+0168-0169,U+01A0-01A1,U+01AF-01B0,U+0300-0301,U+0303-0304,U+0308-0309,U+0323,U+0329,U+1EA0-1EF9,U+20AB',
+    },
+    weights: {
+      '400': {
+        latin: 'spectral-latin-400.woff2',
+        'latin-ext': 'spectral-latin-ext-400.woff2',
+        vietnamese: 'spectral-vietnamese-400.woff2',
+      },
+      '700': {
+        latin: 'spectral-latin-700.woff2',
+        'latin-ext': 'spectral-latin-ext-700.woff2',
+        vietnamese: 'spectral-vietnamese-700.woff2',
+      },
+    },
+  },
+  'Crimson Pro': {
+    ranges: {
+      latin:
+        'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
+      'latin-ext':
+        'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF',
+      vietnamese:
+        'U+0102-0103,U+0110-0111,U+0128-0129,U+0168-0169,U+01A0-01A1,U+01AF-01B0,U+0300-0301,U+0303-0304,U+0308-0309,U+0323,U+0329,U+1EA0-1EF9,U+20AB',
+    },
+    weights: {
+      '400': {
+        latin: 'crimson-pro-latin-400.woff2',
+        'latin-ext': 'crimson-pro-latin-ext-400.woff2',
+        vietnamese: 'crimson-pro-vietnamese-400.woff2',
+      },
+      '700': {
+        latin: 'crimson-pro-latin-700.woff2',
+        'latin-ext': 'crimson-pro-latin-ext-700.woff2',
+        vietnamese: 'crimson-pro-vietnamese-700.woff2',
+      },
+    },
+  },
+  'Young Serif': {
+    ranges: {
+      latin:
+        'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
+      'latin-ext':
+        'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF',
+    },
+    weights: {
+      '400': { latin: 'young-serif-latin-400.woff2', 'latin-ext': 'young-serif-latin-ext-400.woff2' },
+    },
+  },
+  'Grand Hotel': {
+    ranges: {
+      latin:
+        'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
+      'latin-ext':
+        'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF',
+    },
+    weights: {
+      '400': { latin: 'grand-hotel-latin-400.woff2', 'latin-ext': 'grand-hotel-latin-ext-400.woff2' },
+    },
+  },
+  Sacramento: {
+    ranges: {
+      latin:
+        'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
+      'latin-ext':
+        'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF',
+    },
+    weights: {
+      '400': { latin: 'sacramento-latin-400.woff2', 'latin-ext': 'sacramento-latin-ext-400.woff2' },
+    },
+  },
+  Yellowtail: {
+    ranges: {
+      latin:
+        'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
+      'latin-ext':
+        'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF',
+    },
+    weights: {
+      '400': { latin: 'yellowtail-latin-400.woff2', 'latin-ext': 'yellowtail-latin-ext-400.woff2' },
+    },
+  },
+  'Abril Fatface': {
+    ranges: {
+      latin:
+        'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
+      'latin-ext':
+        'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF',
+    },
+    weights: {
+      '400': { latin: 'abril-fatface-latin-400.woff2', 'latin-ext': 'abril-fatface-latin-ext-400.woff2' },
+    },
+  },
+  Chonburi: {
+    ranges: {
+      latin:
+        'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
+      'latin-ext':
+        'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF',
+      vietnamese:
+        'U+0102-0103,U+0110-0111,U+0128-0129,U+0168-0169,U+01A0-01A1,U+01AF-01B0,U+0300-0301,U+0303-0304,U+0308-0309,U+0323,U+0329,U+1EA0-1EF9,U+20AB',
+    },
+    weights: {
+      '400': {
+        latin: 'chonburi-latin-400.woff2',
+        'latin-ext': 'chonburi-latin-ext-400.woff2',
+        vietnamese: 'chonburi-vietnamese-400.woff2',
+      },
+    },
+  },
+  'Fugaz One': {
+    ranges: {
+      latin:
+        'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
+    },
+    weights: { '400': { latin: 'fugaz-one-latin-400.woff2' } },
+  },
+  'Space Mono': {
+    ranges: {
+      latin:
+        'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
+      'latin-ext':
+        'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF',
+      vietnamese:
+        'U+0102-0103,U+0110-0111,U+0128-0129,U+0168-0169,U+01A0-01A1,U+01AF-01B0,U+0300-0301,U+0303-0304,U+0308-0309,U+0323,U+0329,U+1EA0-1EF9,U+20AB',
+    },
+    weights: {
+      '400': {
+        latin: 'space-mono-latin-400.woff2',
+        'latin-ext': 'space-mono-latin-ext-400.woff2',
+        vietnamese: 'space-mono-vietnamese-400.woff2',
+      },
+      '700': {
+        latin: 'space-mono-latin-700.woff2',
+        'latin-ext': 'space-mono-latin-ext-700.woff2',
+        vietnamese: 'space-mono-vietnamese-700.woff2',
+      },
+    },
+  },
+  Ultra: {
+    ranges: {
+      latin:
+        'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
+      'latin-ext':
+        'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF',
+    },
+    weights: { '400': { latin: 'ultra-latin-400.woff2', 'latin-ext': 'ultra-latin-ext-400.woff2' } },
+  },
+  'Unica One': {
+    ranges: {
+      latin:
+        'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
+      'latin-ext':
+        'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF',
+      vietnamese:
+        'U+0102-0103,U+0110-0111,U+0128-0129,U+0168-0169,U+01A0-01A1,U+01AF-01B0,U+0300-0301,U+0303-0304,U+0308-0309,U+0323,U+0329,U+1EA0-1EF9,U+20AB',
+    },
+    weights: {
+      '400': {
+        latin: 'unica-one-latin-400.woff2',
+        'latin-ext': 'unica-one-latin-ext-400.woff2',
+        vietnamese: 'unica-one-vietnamese-400.woff2',
+      },
+    },
+  },
+  'Fjalla One': {
+    ranges: {
+      latin:
+        'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
+      'latin-ext':
+        'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF',
+      vietnamese:
+        'U+0102-0103,U+0110-0111,U+0128-0129,U+0168-0169,U+01A0-01A1,U+01AF-01B0,U+0300-0301,U+0303-0304,U+0308-0309,U+0323,U+0329,U+1EA0-1EF9,U+20AB',
+    },
+    weights: {
+      '400': {
+        latin: 'fjalla-one-latin-400.woff2',
+        'latin-ext': 'fjalla-one-latin-ext-400.woff2',
+        vietnamese: 'fjalla-one-vietnamese-400.woff2',
+      },
+    },
+  },
+  'Stint Ultra Expanded': {
+    ranges: {
+      latin:
+        'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
+      'latin-ext':
+        'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF',
+    },
+    weights: {
+      '400': {
+        latin: 'stint-ultra-expanded-latin-400.woff2',
+        'latin-ext': 'stint-ultra-expanded-latin-ext-400.woff2',
+      },
+    },
+  },
+  DotGothic16: {
+    ranges: {
+      latin:
+        'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
+      'latin-ext':
+        'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF',
+    },
+    weights: {
+      '400': { latin: 'dotgothic16-latin-400.woff2', 'latin-ext': 'dotgothic16-latin-ext-400.woff2' },
+    },
+  },
+  'Poiret One': {
+    ranges: {
+      latin:
+        'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
+      'latin-ext':
+        'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF',
+    },
+    weights: {
+      '400': { latin: 'poiret-one-latin-400.woff2', 'latin-ext': 'poiret-one-latin-ext-400.woff2' },
+    },
+  },
+  'Bubblegum Sans': {
+    ranges: {
+      latin:
+        'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
+      'latin-ext':
+        'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF',
+    },
+    weights: {
+      '400': { latin: 'bubblegum-sans-latin-400.woff2', 'latin-ext': 'bubblegum-sans-latin-ext-400.woff2' },
     },
   },
 };

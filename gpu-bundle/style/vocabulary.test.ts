@@ -180,7 +180,9 @@ describe('font catalogue', () => {
   it('every file of the font table is shipped in the fonts folder with the family licence', () => {
     for (const [family, entry] of Object.entries(FONT_FILES)) {
       const slug = family.toLowerCase().replace(/ /g, '-');
-      expect(existsSync(join(fontsDir, `${slug}-OFL.txt`))).toBe(true);
+      // Each family ships under the free licence of its own files (SIL OFL, Apache or Ubuntu Font Licence).
+      const licences = ['OFL', 'Apache', 'UFL'].filter((l) => existsSync(join(fontsDir, `${slug}-${l}.txt`)));
+      expect(licences, family).toHaveLength(1);
       for (const bySubset of Object.values(entry.weights))
         for (const file of Object.values(bySubset)) {
           expect(file.startsWith(`${slug}-`) && file.endsWith('.woff2')).toBe(true);
@@ -194,6 +196,17 @@ describe('font catalogue', () => {
     expect([per('sans'), per('serif'), per('script'), per('display')]).toEqual([34, 22, 12, 17]);
     expect(fontCatalogue.find((e) => e.name === 'Be Vietnam Pro')?.vi).toBe(true);
     expect(fontCatalogue.find((e) => e.name === 'Bebas Neue')?.vi).toBe(false);
+    expect(fontCatalogue.find((e) => e.name === 'Lexend')?.vi).toBe(true);
+    expect(fontCatalogue.find((e) => e.name === 'Arvo')?.vi).toBe(false);
+  });
+
+  it('every catalogue family ships files for each of its catalogue weights', () => {
+    for (const entry of fontCatalogue) {
+      expect(FONT_FILES[entry.name], entry.name).toBeDefined();
+      expect(availableWeights(entry), entry.name).toEqual([...entry.weights]);
+      for (const bySubset of Object.values(FONT_FILES[entry.name].weights))
+        expect(bySubset.latin, entry.name).toMatch(/-latin-\d+\.woff2$/);
+    }
   });
 
   it.each([
