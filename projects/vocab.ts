@@ -201,14 +201,20 @@ export interface IntroTiming {
 }
 
 /** How the intro shifts the song and how long it cross-fades, in frames. */
-export function introTiming(style: Pick<ProjectStyle, 'intro'> | null | undefined, fps: number): IntroTiming {
+export function introTiming(
+  style:
+    | { readonly intro?: { readonly dur?: number | null; readonly solo?: boolean | null } | null }
+    | null
+    | undefined,
+  fps: number,
+): IntroTiming {
   const intro = style?.intro;
   const dur = intro?.dur;
   if (!intro || typeof dur !== 'number' || !(dur > 0)) return { off: 0, x: 0, t0: 0 };
   const fade = Math.min(INTRO_MAX_FADE, dur / 2);
   const t0 = Math.round((dur - fade) * fps);
   const x = Math.max(1, Math.round(fade * fps));
-  return { off: intro.solo ? t0 : 0, x, t0 };
+  return { off: intro.solo === true ? t0 : 0, x, t0 };
 }
 
 /** The person model that actually runs on this machine. */

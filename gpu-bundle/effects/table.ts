@@ -3,6 +3,7 @@
 // drawers that exist, and the effect lists of the templates. A key whose
 // drawer is not installed draws exactly as the default effect, pop.
 
+import { DREAMY_EFFECTS, LINE_EFFECTS as DOCUMENT_LINE_EFFECTS } from '../../projects/shared.js';
 import { currentGlow, setGlow } from '../style/glow.js';
 import {
   CALLIGRAPHY_EFFECTS,
@@ -345,44 +346,11 @@ export const RANDOM_EFFECTS: readonly EffectKey[] = [
   'draw',
 ];
 /** Every key of the table, in the order the style pickers list them. */
-export const LINE_EFFECTS: readonly EffectKey[] = [
-  'subtitle',
-  'subtitlek',
-  'slideup',
-  'slidedown',
-  'slideleft',
-  'slidediag',
-  'slidemask',
-  'sliderandom',
-  'wipe',
-  'draw',
-  'dreamy',
-  'focus',
-  'tracking',
-  'stretch',
-  'wave',
-  'retro',
-  'cinematic',
-  'scatter',
-  'pop',
-  'bounce',
-  'elastic',
-  'impact',
-  'neonclassic',
-  'marker',
-  'smear',
-  'echo',
-  'typewriter',
-  'decode',
-  'glitch',
-  'zoomin',
-  'dissolve',
-  'floatup',
-];
+export const LINE_EFFECTS: readonly EffectKey[] = DOCUMENT_LINE_EFFECTS;
 
 export const TEMPLATE_EFFECTS: Readonly<Record<string, readonly string[]>> = Object.freeze({
   calligraphy: CALLIGRAPHY_EFFECTS,
-  dreamy: ['mist'],
+  dreamy: DREAMY_EFFECTS,
   icons: ICON_EFFECTS,
   trap: TRAP_EFFECTS,
   scroll: SCROLL_EFFECTS,

@@ -10,9 +10,8 @@ export interface CameraPose {
 
 export const CAMERA_FOV = 40;
 export const DEFAULT_PHOTO_ZOOM = 1.6;
-export const PHOTO_ZOOM_STEPS = [1.6, 2.2, 3] as const;
 export const IDLE_PERIOD = 8;
-export const CAMERA_CYCLE = ['drift', 'static', 'zoom-in', 'zoom-out', 'pan-right'] as const;
+export { CAMERA_MOTION_CAMERAS as CAMERA_CYCLE, PHOTO_ZOOM_STEPS } from '../../projects/shared.js';
 
 const IDENTITY: Quat = [0, 0, 0, 1];
 const DEG = Math.PI / 180;

@@ -1,4 +1,10 @@
 import { translate } from '../../messages/index.js';
+import {
+  type Aspect,
+  SHEET_BACKGROUND_IDS,
+  type SheetBackground,
+  isAudioTemplate as documentIsAudioTemplate,
+} from '../../projects/shared.js';
 
 /** A value with a message-key label; the renderer's labels are Vietnamese and never drawn. */
 export interface LabeledOption<V extends string = string> {
@@ -17,70 +23,35 @@ function viOption<V extends string>(value: V, key: string): LabeledOption<V> {
   });
 }
 
-export const CAL_REVEALS = [
-  'snake',
-  'up',
-  'down',
-  'side',
-  'pop',
-  'letters',
-  'mask',
-  'focus',
-  'wipe',
-  'draw',
-] as const;
-export const OUT_ANIMS = ['fade', 'rise', 'drop', 'blur', 'zoom', 'glitch', 'wipe', 'dissolve'] as const;
+export {
+  CAL_REVEALS,
+  OUT_ANIMS,
+  SECTION_TRANSITIONS,
+  INTRO_TRANSITIONS,
+  COVER_BORDERS as OUTLINE_BORDERS,
+  LOGO_MOTIONS as SCROLL_MOTIONS,
+  WAVE_SIDES as SCROLL_SIDES,
+  FLY_KINDS,
+  PERSON_MODELS,
+  SPECTRUM_STYLES,
+  type SectionTransition,
+  type CalReveal,
+  type SheetBackground,
+  type Aspect,
+} from '../../projects/shared.js';
+export {
+  isPlainLyricStyle,
+  usesEmphasis,
+  hasScrollSettings,
+  spacingApplies as allowsSpacing,
+  sectionTransitionValue as sectionTransitionOf,
+  isVideoUrl,
+  posterUrl,
+} from '../../projects/shared.js';
 export const DEFAULT_OUT_ANIM = 'fade';
-export const SECTION_TRANSITIONS = ['slide', 'lens', 'zoom', 'cross', 'sblur'] as const;
-export const INTRO_TRANSITIONS = ['fade', 'zoom'] as const;
-export const OUTLINE_BORDERS = ['neon', 'run', 'bolt', 'off'] as const;
-export const SCROLL_MOTIONS = ['off', 'camera', 'jelly'] as const;
-export const SCROLL_SIDES = ['bars', 'plain', 'line', 'area', 'off'] as const;
-export const FLY_KINDS = [
-  'fireflies',
-  'embers',
-  'snow',
-  'triangles',
-  'stars',
-  'hearts',
-  'notes',
-  'bubbles',
-  'all',
-  'off',
-] as const;
-export const PERSON_MODELS = ['fast', 'modnet', 'birefnet', 'apple'] as const;
-export const SPECTRUM_STYLES = [
-  'bars',
-  'solid',
-  'mirror',
-  'wave',
-  'area',
-  'dots',
-  'blocks',
-  'ring',
-  'ears',
-] as const;
-
-export type SectionTransition = (typeof SECTION_TRANSITIONS)[number];
-export type CalReveal = (typeof CAL_REVEALS)[number];
-
-const SHEET_VALUES = [
-  'grid',
-  'plain',
-  'dots',
-  'concrete',
-  'kraft',
-  'news',
-  'chalk',
-  'blueprint',
-  'brick',
-  'black',
-  'blackgrid',
-] as const;
-export type SheetBackground = (typeof SHEET_VALUES)[number];
 
 /** Paper surfaces of the Camera Motion sheet; the position is the surface number the paper pass draws. */
-export const SHEET_BACKGROUNDS: readonly LabeledOption<SheetBackground>[] = SHEET_VALUES.map((v) =>
+export const SHEET_BACKGROUNDS: readonly LabeledOption<SheetBackground>[] = SHEET_BACKGROUND_IDS.map((v) =>
   viOption(v, `video.sheet.${v}`),
 );
 
@@ -145,7 +116,6 @@ export function clampZoom(z: number): number {
   return Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, z));
 }
 
-export type Aspect = '16:9' | '9:16' | '1:1' | '4:3' | '3:4';
 export interface FrameSize {
   readonly w: number;
   readonly h: number;
@@ -221,14 +191,14 @@ function isKaraoke(s: StyleFlags): boolean {
 }
 const hasTemplate = (s: StyleFlags) => !!s.template;
 
+/** The document's own reading of a style; its predicates compare the same fields as plain texts. */
+type DocumentStyle = Parameters<typeof documentIsAudioTemplate>[0];
+
 export function isUntemplatedStyle(s: StyleFlags): boolean {
   return !hasTemplate(s) && !isKaraoke(s);
 }
-export function isPlainLyricStyle(s: StyleFlags): boolean {
-  return !hasTemplate(s) && !s.space && !isKaraoke(s);
-}
 export function isAudioTemplate(s: StyleFlags): boolean {
-  return s.template === 'remix2' || s.template === 'logo' || s.template === 'ring';
+  return documentIsAudioTemplate(s as DocumentStyle);
 }
 export function isWaveRingTemplate(s: StyleFlags): boolean {
   return s.template === 'trap' || s.template === 'ring';
@@ -245,17 +215,8 @@ export function allowsTextBoxes(s: StyleFlags): boolean {
     !isKaraoke(s) && !s.space && !isWaveRingTemplate(s) && s.template !== 'scroll' && !isAudioTemplate(s)
   );
 }
-export function allowsSpacing(s: StyleFlags): boolean {
-  return s.template !== 'calligraphy';
-}
 export function allowsEmphasis(s: StyleFlags): boolean {
   return !isKaraoke(s) && s.template !== 'calligraphy' && s.template !== 'dreamy' && !isAudioTemplate(s);
-}
-export function usesEmphasis(s: StyleFlags): boolean {
-  return !!s.emphasis && allowsEmphasis(s);
-}
-export function hasScrollSettings(s: StyleFlags): boolean {
-  return s.template === 'scroll' || s.template === 'remix2' || s.template === 'logo';
 }
 
 /** The line's own text box, else the style's; null wherever text boxes are not allowed. */
@@ -272,19 +233,4 @@ export function calRevealsOf(s: StyleFlags): readonly string[] | null {
   if (s.calReveals) return s.calReveals;
   if (s.calMix === false) return ['snake'];
   return null;
-}
-
-export function sectionTransitionOf(value: unknown): SectionTransition {
-  return (SECTION_TRANSITIONS as readonly unknown[]).includes(value) ? (value as SectionTransition) : 'slide';
-}
-
-const VIDEO_URL = /\.(mp4|webm|mov|m4v)(\?.*)?$/i;
-
-export function isVideoUrl(address: string | null | undefined): boolean {
-  return !!address && VIDEO_URL.test(address);
-}
-
-/** The poster picture stored beside an uploaded video; other addresses unchanged. */
-export function posterUrl(address: string): string {
-  return isVideoUrl(address) ? address.replace(VIDEO_URL, '.jpg') : address;
 }

@@ -5,6 +5,11 @@
 // same table (`registerTextEffect`) and the compositor picks them up by key.
 
 import type { ProjectDocument, Word } from '../../projects/index.js';
+import {
+  CALLIGRAPHY_EFFECTS as DOCUMENT_CALLIGRAPHY_EFFECTS,
+  TEMPLATE_ONLY_EFFECTS as DOCUMENT_TEMPLATE_ONLY_EFFECTS,
+  effectAllowed,
+} from '../../projects/shared.js';
 import { parseColor } from '../style/colour.js';
 import type { Ctx2D } from '../style/glow.js';
 import { fontString } from './font-string.js';
@@ -319,25 +324,9 @@ export function effectFor(key: string | null | undefined): TextEffect {
   return (key && effectTable[key]) || effectTable.pop!;
 }
 
-export const TEMPLATE_ONLY_EFFECTS: readonly string[] = [
-  'neon',
-  'stack',
-  'blurout',
-  'spread',
-  'fall',
-  'mist',
-];
-export const CALLIGRAPHY_EFFECTS: readonly string[] = [
-  'neon',
-  'glitch',
-  'zoomin',
-  'dissolve',
-  'floatup',
-  'blurout',
-  'spread',
-  'fall',
-  'stack',
-];
+export const TEMPLATE_ONLY_EFFECTS: readonly string[] = DOCUMENT_TEMPLATE_ONLY_EFFECTS;
+export const CALLIGRAPHY_EFFECTS: readonly string[] = DOCUMENT_CALLIGRAPHY_EFFECTS;
+export { effectAllowed };
 export const TRAP_EFFECTS: readonly string[] = [
   'subtitle',
   'slideup',
@@ -346,11 +335,5 @@ export const TRAP_EFFECTS: readonly string[] = [
   'marker',
   'cinematic',
 ];
-
-export function effectAllowed(template: string | null | undefined, key: string): boolean {
-  if (template === 'calligraphy') return CALLIGRAPHY_EFFECTS.includes(key);
-  if (template === 'dreamy') return key === 'mist';
-  return !TEMPLATE_ONLY_EFFECTS.includes(key);
-}
 
 export { measureTextWidth };

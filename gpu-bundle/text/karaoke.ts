@@ -1,6 +1,7 @@
 // Sing-along lines of the karaoke modes: one row per line that fills with the
 // highlight (or voice) colour word by word as the words are sung.
 
+import { VOICE_COLORS } from '../../messages/index.js';
 import type { ProjectDocument, Voice } from '../../projects/index.js';
 import type { Ctx2D } from '../style/glow.js';
 import { compositeTextLayer } from './layers.js';
@@ -9,11 +10,7 @@ import { type FontChoice, type LineLayout, measureTextWidth } from './layout.js'
 import { graphemes } from './rows.js';
 import { progressBetween, wordProgress } from './effects.js';
 
-export const VOICE_COLORS: Readonly<Record<Voice, string>> = Object.freeze({
-  nam: '#7CC4FF',
-  nu: '#FF8FB4',
-  songca: '#FFD45E',
-});
+export { VOICE_COLORS };
 
 const isKaraokeMode = (mode: unknown) => mode === 'karaoke1' || mode === 'karaoke2';
 

@@ -48,69 +48,12 @@ export function hslHex(hue: number, saturation: number, lightness: number): stri
   return `#${hex2(channel(0))}${hex2(channel(8))}${hex2(channel(4))}`;
 }
 
-type Triple = [number, number, number];
-
-const linearise = (channel: number): number => {
-  const v = channel / 255;
-  return v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
-};
-
-const delinearise = (v: number): number =>
-  255 * (v <= 0.0031308 ? 12.92 * v : 1.055 * v ** (1 / 2.4) - 0.055);
-
-function toOklab([r, g, b]: Triple): Triple {
-  const l = Math.cbrt(0.4122214708 * r + 0.5363325363 * g + 0.0514459929 * b);
-  const m = Math.cbrt(0.2119034982 * r + 0.6806995451 * g + 0.1073969566 * b);
-  const s = Math.cbrt(0.0883024619 * r + 0.2817188376 * g + 0.6299787005 * b);
-  return [
-    0.2104542553 * l + 0.793617785 * m - 0.0040720468 * s,
-    1.9779984951 * l - 2.428592205 * m + 0.4505937099 * s,
-    0.0259040371 * l + 0.7827717662 * m - 0.808675766 * s,
-  ];
-}
-
-function fromOklab([L, a, b]: Triple): Triple {
-  const l = (L + 0.3963377774 * a + 0.2158037573 * b) ** 3;
-  const m = (L - 0.1055613458 * a - 0.0638541728 * b) ** 3;
-  const s = (L - 0.0894841775 * a - 1.291485548 * b) ** 3;
-  return [
-    4.0767416621 * l - 3.3077115913 * m + 0.2309699292 * s,
-    -1.2684380046 * l + 2.6097574011 * m - 0.3413193965 * s,
-    -0.0041960863 * l - 0.7034186147 * m + 1.707614701 * s,
-  ];
-}
-
-function readHex(colour: string): Triple {
-  const pair = (at: number): number => {
-    const v = parseInt(colour.slice(at, at + 2), 16);
-    return Number.isFinite(v) ? v : 0;
-  };
-  return [pair(1), pair(3), pair(5)];
-}
-
 /**
- * Makes a colour light and calm enough to sit on dark backgrounds: the hue
- * stays, the OKLab lightness is raised to `minLightness` and the chroma is
- * capped at `maxChroma` (less when the capped colour leaves the sRGB gamut).
+ * `softenAccent(colour, minLightness = 0.72, maxChroma = 0.16)`: makes a colour
+ * light and calm enough to sit on dark backgrounds. The hue stays, the OKLab
+ * lightness is raised to `minLightness` and the chroma is capped at
+ * `maxChroma` (less when the capped colour leaves the sRGB gamut). The
+ * renderer lifts its accents with the same arithmetic; its colour module is
+ * plain maths without page code, so both sides share the one function.
  */
-export function softenAccent(colour: string, minLightness = 0.72, maxChroma = 0.16): string {
-  const [L0, a0, b0] = toOklab(readHex(colour).map(linearise) as Triple);
-  const hue = Math.atan2(b0, a0);
-  const L = Math.max(L0, minLightness);
-  const limit = Math.min(Math.hypot(a0, b0), maxChroma);
-  const rgbAt = (chroma: number): Triple =>
-    fromOklab([L, chroma * Math.cos(hue), chroma * Math.sin(hue)]).map(delinearise) as Triple;
-  const inside = (rgb: Triple): boolean => rgb.every((v) => v > -0.5 && v < 255.5);
-  let rgb = rgbAt(limit);
-  if (!inside(rgb)) {
-    let lo = 0;
-    let hi = limit;
-    for (let i = 0; i < 20; i++) {
-      const mid = (lo + hi) / 2;
-      if (inside(rgbAt(mid))) lo = mid;
-      else hi = mid;
-    }
-    rgb = rgbAt(lo);
-  }
-  return `#${rgb.map((v) => hex2(Math.round(Math.min(255, Math.max(0, v))))).join('')}`;
-}
+export { vividAccent as softenAccent } from '../../gpu-bundle/style/colour.js';
