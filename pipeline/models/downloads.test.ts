@@ -102,7 +102,8 @@ describe('download', () => {
       await expect(result).rejects.toSatisfy(
         (err: unknown) =>
           isNetworkError(err) ||
-          (err instanceof Error && err.message === t('models.partial', { got: step * 6, total: DATA.length })),
+          (err instanceof Error &&
+            err.message === t('models.partial', { got: step * 6, total: DATA.length })),
       );
       expect(existsSync(dest)).toBe(false);
       expect(statSync(`${dest}.part`).size).toBe(step * 6);

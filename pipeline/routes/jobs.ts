@@ -202,17 +202,18 @@ export async function separateBeat(doc: ProjectDocument, separator: string | nul
     setJobProgress(id, label, 0);
     const file = await runProjectJob(id, async (signal) => {
       try {
-        return await runHeavyTask(() =>
-          separateBeatTrack(
-            id,
-            projectAudioPath(doc),
-            {
-              signal,
-              onProgress: (f) => setJobProgress(id, label, f),
-              onDownload: (f) => setJobProgress(id, t('pipeline.downloadingSeparator'), f),
-            },
-            model,
-          ),
+        return await runHeavyTask(
+          () =>
+            separateBeatTrack(
+              id,
+              projectAudioPath(doc),
+              {
+                signal,
+                onProgress: (f) => setJobProgress(id, label, f),
+                onDownload: (f) => setJobProgress(id, t('pipeline.downloadingSeparator'), f),
+              },
+              model,
+            ),
           signal,
         );
       } catch (err) {
