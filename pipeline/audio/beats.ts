@@ -2,7 +2,7 @@
 // envelope's autocorrelation under a preference for 120 beats a minute, the
 // beats from a dynamic programme that rewards strong onsets spaced one
 // period apart. Also the beat grid that maps times to beat numbers.
-import { hannWindow, realFft, round3, roundHalfEven, stft } from './dsp.js';
+import { hannWindow, realFft, round3, roundHalfEven, select, stft } from './dsp.js';
 
 const SR = 22050;
 const HOP = 512;
@@ -106,9 +106,15 @@ export function onsetEnvelope(samples: Float32Array | Float64Array): Float64Arra
     }
     const zeros = MELS - count;
     if (zeros > lo + 1) continue; // both middle values are 0
-    const sorted = rise.subarray(0, count).sort();
-    const a = lo < zeros ? 0 : sorted[lo - zeros];
-    const b = sorted[lo + 1 - zeros];
+    // The upper middle value is selected; the lower one is then the
+    // largest of the rises left below it.
+    const upper = lo + 1 - zeros;
+    const b = select(rise, upper, count);
+    let a = 0;
+    if (lo >= zeros) {
+      a = rise[0];
+      for (let i = 1; i < upper; i++) if (rise[i] > a) a = rise[i];
+    }
     env[r + 2] = (a + b) / 2;
   }
   return env;
@@ -130,13 +136,14 @@ export function estimateTempo(envelope: Float32Array | Float64Array): number {
     for (let i = 0; i < n; i++) ext[half + i] = envelope[i];
   }
   const window = hannWindow(W);
-  const acc = new Float64Array(W);
   const transform = realFft(TEMPO_FFT);
   const bins = TEMPO_FFT / 2 + 1;
   const re = new Float64Array(bins);
   const im = new Float64Array(bins);
-  const zeros = new Float64Array(bins);
-  const lags = new Float64Array(W);
+  // The inverse transform is linear, so the sum of the normalised
+  // autocorrelations is the inverse of the sum of the normalised power
+  // spectra: one inverse for the whole song instead of one a frame.
+  const spectrum = new Float64Array(bins);
   for (let l = 0; l < n; l++) {
     let any = false;
     for (let i = 1; i < W; i++) {
@@ -148,13 +155,27 @@ export function estimateTempo(envelope: Float32Array | Float64Array): number {
     // A window with nothing under it has no autocorrelation to add.
     if (!any) continue;
     transform.forward(ext, l, W, window, re, im, bins);
-    for (let k = 0; k < bins; k++) re[k] = re[k] * re[k] + im[k] * im[k];
-    transform.inverse(re, zeros, lags, W);
-    const zero = lags[0] / TEMPO_FFT;
+    // Lag 0 of the unscaled inverse is the sum over all N bins, the inner
+    // ones twice by symmetry.
+    let lag0 = 0;
+    for (let k = 1; k < bins - 1; k++) {
+      const p = re[k] * re[k] + im[k] * im[k];
+      re[k] = p;
+      lag0 += p;
+    }
+    const p0 = re[0] * re[0] + im[0] * im[0];
+    const pm = re[bins - 1] * re[bins - 1] + im[bins - 1] * im[bins - 1];
+    re[0] = p0;
+    re[bins - 1] = pm;
+    lag0 = p0 + pm + 2 * lag0;
+    const zero = lag0 / TEMPO_FFT;
     if (zero > 1e-300) {
-      for (let p = 0; p < W; p++) acc[p] += lags[p] / TEMPO_FFT / zero;
+      const scale = TEMPO_FFT * zero;
+      for (let k = 0; k < bins; k++) spectrum[k] += re[k] / scale;
     }
   }
+  const acc = new Float64Array(W);
+  transform.inverse(spectrum, new Float64Array(bins), acc, W);
   let bestLag = 1;
   let bestScore = -Infinity;
   const prior = Math.log2(PRIOR_BPM);

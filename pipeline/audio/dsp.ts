@@ -658,10 +658,14 @@ export function percentile(sorted: ArrayLike<number>, p: number): number {
   return sorted[lo] + (sorted[lo + 1] - sorted[lo]) * frac;
 }
 
-/** The k-th smallest value (from 0) of `values`, which it reorders; expected linear time. */
-function select(values: Float64Array, k: number): number {
+/**
+ * The k-th smallest value (from 0) of the first `count` of `values` (all of
+ * them by default), which it reorders; expected linear time. Afterwards no
+ * value before position k is larger than it.
+ */
+export function select(values: Float64Array, k: number, count = values.length): number {
   let lo = 0;
-  let hi = values.length - 1;
+  let hi = count - 1;
   while (hi > lo) {
     const pivot = values[(lo + hi) >> 1];
     let i = lo;

@@ -4,6 +4,8 @@ import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
 import {
   ANALYSIS_PARTS,
   ANALYSIS_SAMPLE_RATE,
@@ -16,6 +18,33 @@ import {
 const SECONDS = 240;
 const FFMPEG = process.env.FFMPEG ?? 'ffmpeg';
 const ROUNDS = 3;
+
+type AudioModule = typeof import('../../pipeline/audio/index.js');
+
+/**
+ * The audio pipeline compiled to plain JavaScript, as the built app loads
+ * it: the benchmark itself runs under tsx, whose worker threads compile
+ * their TypeScript on every start.
+ */
+async function builtAudio(dir: string): Promise<AudioModule> {
+  const root = fileURLToPath(new URL('../../', import.meta.url));
+  const out = join(dir, 'built');
+  await build({
+    entryPoints: {
+      index: join(root, 'pipeline/audio/index.ts'),
+      'analysis-worker': join(root, 'pipeline/audio/analysis-worker.ts'),
+    },
+    bundle: true,
+    splitting: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    packages: 'external',
+    outdir: out,
+    logLevel: 'error',
+  });
+  return (await import(pathToFileURL(join(out, 'index.js')).href)) as AudioModule;
+}
 
 /** A song-like mix: two steady tones, a bass line that moves every bar, and 120 bpm clicks. */
 function makeSong(path: string): void {
@@ -76,6 +105,9 @@ async function best(run: () => Promise<unknown> | unknown): Promise<number> {
   return fastest / 1000;
 }
 
+const overhead = (label: string, seconds: number): void =>
+  console.log(`${label.padEnd(34)} ${seconds.toFixed(3).padStart(7)} s`);
+
 const line = (label: string, seconds: number): void =>
   console.log(
     `${label.padEnd(34)} ${seconds.toFixed(3).padStart(7)} s   ${(SECONDS / seconds).toFixed(0).padStart(5)}× real time`,
@@ -97,7 +129,21 @@ export default async function (): Promise<void> {
     for (const part of ANALYSIS_PARTS)
       line(`  ${part} (in process)`, await best(() => computeAnalysis(y, [part])));
     line('analysis, all parts (in process)', await best(() => computeAnalysis(y, [...ANALYSIS_PARTS])));
-    line('analysis worker, all parts', await best(() => runAnalysisWorker(y.slice(), [...ANALYSIS_PARTS])));
+    const second = new Float32Array(ANALYSIS_SAMPLE_RATE);
+    overhead('worker start-up (tsx, no parts)', await best(() => runAnalysisWorker(second.slice(), [])));
+    line(
+      'analysis worker, all parts (tsx)',
+      await best(() => runAnalysisWorker(y.slice(), [...ANALYSIS_PARTS])),
+    );
+    const built = await builtAudio(dir);
+    overhead(
+      'worker start-up (built, no parts)',
+      await best(() => built.runAnalysisWorker(second.slice(), [])),
+    );
+    line(
+      'analysis worker, all parts (built)',
+      await best(() => built.runAnalysisWorker(y.slice(), [...ANALYSIS_PARTS])),
+    );
     line('analyzeAudio (decode + worker)', await best(() => analyzeAudio(song, FFMPEG)));
 
     const beats = computeAnalysis(y, ['beats']).beats ?? [];
