@@ -5,7 +5,7 @@
 // times are left as they are.
 
 import { matchLineIcon } from './icons.js';
-import { deepEqual, isDigit, joinWords, keepIfSame, nfc, roundMs, splitWords } from './text.js';
+import { deepEqual, isDigit, joinWords, keepIfSame, middleSplit, nfc, roundMs, splitWords } from './text.js';
 import type { LineShape, LyricProject, TextBox, Voice, Word } from './types.js';
 import { voiceTag } from './voice.js';
 
@@ -386,19 +386,7 @@ export function splitIndex(line: LineShape, t?: number): number {
     if (i >= 1) return Math.min(i, n - 1);
   }
   if (n <= 1) return 1;
-  const half = line.text.length / 2;
-  let total = 0;
-  let best = 1;
-  let bestD = Infinity;
-  for (let i = 0; i < n - 1; i++) {
-    total += line.words[i]!.w.length + 1;
-    const d = Math.abs(total - half);
-    if (d < bestD) {
-      bestD = d;
-      best = i + 1;
-    }
-  }
-  return best;
+  return middleSplit(line);
 }
 
 export interface WordGap {

@@ -3,7 +3,7 @@
 // pick, row splitting and a few small shared helpers.
 
 import { LINE_ICONS } from './icons.js';
-import { collapseSpace, hasLetterOrDigit, nfc, splitWords } from './text.js';
+import { collapseSpace, hasLetterOrDigit, middleSplit, nfc, splitWords } from './text.js';
 import type { LineShape, LyricStyle, Voice, Word } from './types.js';
 import { voiceTag } from './voice.js';
 
@@ -303,19 +303,7 @@ export function balancedBreak(
 ): number | null {
   const n = line.words.length;
   if (line.text.length <= limit || n < 2) return null;
-  const half = line.text.length / 2;
-  let total = 0;
-  let best = 1;
-  let bestD = Infinity;
-  for (let i = 0; i < n - 1; i++) {
-    total += line.words[i]!.w.length + 1;
-    const d = Math.abs(total - half);
-    if (d < bestD) {
-      bestD = d;
-      best = i + 1;
-    }
-  }
-  return best;
+  return middleSplit(line);
 }
 
 /** The display rows of a line: its manual breaks, else a balanced split when it is too long. */

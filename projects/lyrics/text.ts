@@ -74,3 +74,27 @@ export function deepEqual(a: unknown, b: unknown): boolean {
 export function keepIfSame<T>(before: T, after: T): T {
   return deepEqual(before, after) ? before : after;
 }
+
+/**
+ * The index of the first word of the second half when a line is cut after
+ * the word whose end lies closest to the middle of its text (at least 1).
+ */
+export function middleSplit(line: {
+  readonly text: string;
+  readonly words: readonly { readonly w: string }[];
+}): number {
+  const n = line.words.length;
+  const half = line.text.length / 2;
+  let total = 0;
+  let best = 1;
+  let bestD = Infinity;
+  for (let i = 0; i < n - 1; i++) {
+    total += line.words[i]!.w.length + 1;
+    const d = Math.abs(total - half);
+    if (d < bestD) {
+      bestD = d;
+      best = i + 1;
+    }
+  }
+  return best;
+}
