@@ -422,18 +422,8 @@ export const ProjectPatchSchema = z.object({
   style: StyleSchema.nullable().optional(),
 });
 
-export const COPY_TEMPLATES = [
-  'camera',
-  'calligraphy',
-  'dreamy',
-  'icons',
-  'trap',
-  'ring',
-  'scroll',
-  'remix2',
-  'logo',
-  'depth',
-] as const;
+/** Every template a project can be switched to: the style templates plus Camera Motion and Depth Motion. */
+export const COPY_TEMPLATES = ['camera', ...TEMPLATES, 'depth'] as const;
 
 export const CopyProjectSchema = z.object({
   template: enumOf(COPY_TEMPLATES),
