@@ -374,7 +374,17 @@ export function backupProject(id: string, label: string): void {
     sleepSync(1);
     name = `${backupStamp()}-${label}.json`;
   }
-  copyFileSync(source, join(dir, name));
+  // Copied under a temporary name first: a crash mid-copy must never leave a
+  // truncated snapshot that a restore of "the newest" would pick.
+  const target = join(dir, name);
+  const tmp = `${target}.tmp`;
+  try {
+    copyFileSync(source, tmp);
+    renameWithRetry(tmp, target);
+  } catch (err) {
+    rmSync(tmp, { force: true });
+    throw err;
+  }
   for (const old of listBackups(id).slice(BACKUP_KEEP)) rmSync(join(dir, old), { force: true });
 }
 
