@@ -450,6 +450,20 @@ describe('batch variants', () => {
 });
 
 describe('the creation request', () => {
+  // Uploads land in the system's temporary folder; a private one keeps other
+  // test files' uploads out of the count.
+  let privateTmp = '';
+  let savedTmp: string | undefined;
+  beforeAll(() => {
+    savedTmp = process.env.TMPDIR;
+    privateTmp = mkdtempSync(join(tmpdir(), 'create-request-'));
+    process.env.TMPDIR = privateTmp;
+  });
+  afterAll(() => {
+    if (savedTmp === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = savedTmp;
+    rmSync(privateTmp, { recursive: true, force: true });
+  });
   function multipart(filename: string, fields: Record<string, string> = {}) {
     const boundary = 'zorvtestboundary';
     const parts = Object.entries(fields).map(
@@ -472,9 +486,10 @@ describe('the creation request', () => {
     };
     return request;
   }
-  const leftovers = () => readdirSync(tmpdir()).filter((n) => n.startsWith('tmp-upload-'));
+  const leftovers = () => readdirSync(privateTmp).filter((n) => n.startsWith('tmp-upload-'));
 
   it('refuses a file that is not music, naming the accepted extensions in order', async () => {
+    expect(tmpdir()).toBe(privateTmp);
     const before = leftovers().length;
     await expect(
       withLocale('en', () => createProjectFromRequest(multipart('clip.mp4'))),
