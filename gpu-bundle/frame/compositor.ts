@@ -7,12 +7,14 @@
 import type { ProjectDocument } from '../../projects/index.js';
 import { currentGlow, setGlow, type Ctx2D } from '../style/glow.js';
 import { frameSize, isUntemplatedStyle } from '../style/vocabulary.js';
+import { srgbToLinear } from '../style/colour.js';
 import { cssColorToRgba } from '../style/css-colour.js';
 import { effectFor, type LineDrawContext, type PostStep, type TextEffect } from '../text/effects.js';
 import { fontString } from '../text/font-string.js';
 import { drawKaraokeLine } from '../text/karaoke.js';
 import type { LineLayout } from '../text/layout.js';
-import { drawBlurGlow, drawTextStroke } from '../text/layers.js';
+import { addInk, clearInk, growBox, inkBox, inkTracked, markUnknown } from '../text/ink.js';
+import { drawBlurGlow, drawTextStroke, settleLayer } from '../text/layers.js';
 import type { RenderAssets } from './assets.js';
 import { isKaraokeStyle, lineFont, lineStyle, type SceneLayout } from './scene.js';
 
@@ -141,32 +143,43 @@ export function setLineTransform(
   if (font) context.font = fontString(font.family, font.weight, layout.size);
 }
 
+/** Clears a line layer: only the part that holds ink. */
 function clearLayer(g: Ctx2D): void {
-  g.save();
-  g.setTransform(1, 0, 0, 1, 0, 0);
-  g.globalAlpha = 1;
-  g.globalCompositeOperation = 'source-over';
-  g.clearRect(0, 0, g.canvas.width, g.canvas.height);
-  g.restore();
+  clearInk(g);
 }
 
-/** Draws a whole layer onto a target at pixel scale. */
+/** Modes under which a transparent source pixel still changes the target. */
+const CLEARING_MODES: ReadonlySet<string> = new Set([
+  'copy',
+  'source-in',
+  'destination-in',
+  'source-out',
+  'destination-atop',
+]);
+
+/** Draws a whole layer onto a target at pixel scale (only its ink where the mode allows). */
 function copyLayer(layer: Ctx2D, target: Ctx2D, mode: GlobalCompositeOperation, alpha = 1): void {
+  const box = CLEARING_MODES.has(mode) ? null : inkBox(layer.canvas);
+  if (!box && !CLEARING_MODES.has(mode)) return;
   target.save();
   target.setTransform(1, 0, 0, 1, 0, 0);
   target.globalAlpha = alpha;
   target.globalCompositeOperation = mode;
-  target.drawImage(layer.canvas, 0, 0);
+  if (box) {
+    const w = box.x1 - box.x0;
+    const h = box.y1 - box.y0;
+    target.drawImage(layer.canvas, box.x0, box.y0, w, h, box.x0, box.y0, w, h);
+    addInk(target.canvas, box);
+  } else {
+    target.drawImage(layer.canvas, 0, 0);
+    markUnknown(target.canvas);
+  }
   target.restore();
 }
 
 function relativeLuminance(colour: string): number {
   const [r, g, b] = cssColorToRgba(colour);
-  const lin = (c: number) => {
-    const v = c / 255;
-    return v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
-  };
-  return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+  return 0.2126 * srgbToLinear(r) + 0.7152 * srgbToLinear(g) + 0.0722 * srgbToLinear(b);
 }
 
 function runLayer(name: FrameLayerName, ctx: Ctx2D, state: FrameState): void {
@@ -264,14 +277,19 @@ export function drawFrame(
 
   // 15. Text onto the frame: the text layer with a drop shadow, the plain layer without.
   const scale = Math.hypot(baseMatrix.a, baseMatrix.b);
-  if (used.text) {
+  // The shadow of the layer is the shadow of its ink: drawing only the ink
+  // box leaves every pixel as a whole-layer draw would, at a fraction of the blur.
+  const textInk = used.text ? inkBox(assets.text.canvas) : null;
+  if (textInk) {
+    const w = textInk.x1 - textInk.x0;
+    const h = textInk.y1 - textInk.y0;
     context.save();
     context.setTransform(1, 0, 0, 1, 0, 0);
     context.shadowColor = 'rgba(0,0,0,0.55)';
     context.shadowBlur = 30 * scale;
     context.shadowOffsetX = 0;
     context.shadowOffsetY = 4 * scale;
-    context.drawImage(assets.text.canvas, 0, 0);
+    context.drawImage(assets.text.canvas, textInk.x0, textInk.y0, w, h, textInk.x0, textInk.y0, w, h);
     context.restore();
   }
   if (used.plain) copyLayer(assets.plain, context, 'source-over');
@@ -327,7 +345,8 @@ function drawLines(
       fonts,
       effectKey: L.preset,
     };
-    const drawInto = (g: Ctx2D, at: number) => {
+    const drawInto = (layer: Ctx2D, at: number) => {
+      const g = inkTracked(layer);
       g.save();
       try {
         setLineTransform(g, L, style, fonts);
@@ -338,18 +357,20 @@ function drawLines(
     };
     if (frame < startFrame || frame > startFrame + shownFrames - 1) {
       if (effect?.warm && !karaoke && frame < startFrame && (startFrame - frame) / fps <= WARM_AHEAD) {
-        assets.plain.save();
-        setLineTransform(assets.plain, L, style, fonts);
-        effect.warm({ ...c, ctx: assets.plain, frame: 0 });
-        assets.plain.restore();
+        const plain = inkTracked(assets.plain);
+        plain.save();
+        setLineTransform(plain, L, style, fonts);
+        effect.warm({ ...c, ctx: plain, frame: 0 });
+        plain.restore();
       }
       return;
     }
     if (karaoke || !effect) {
-      assets.plain.save();
-      assets.plain.setTransform(baseMatrix);
-      drawKaraokeLine(assets.plain, lineProject, L, frame / fps, ref.w, ref.h, fonts);
-      assets.plain.restore();
+      const plain = inkTracked(assets.plain);
+      plain.save();
+      plain.setTransform(baseMatrix);
+      drawKaraokeLine(plain, lineProject, L, frame / fps, ref.w, ref.h, fonts);
+      plain.restore();
       used.plain = true;
       return;
     }
@@ -370,6 +391,8 @@ function drawLines(
         clearLayer(assets.sample);
         drawInto(assets.sample, c.frame - 0.5 * (1 - (n + 0.5) / sampleCount));
         copyLayer(assets.sample, into, 'lighter', 1 / sampleCount);
+        // The next sample redraws the sample layer: let the sum take this one first.
+        if (n < sampleCount - 1) settleLayer(into);
       }
     };
     const plainCopy: PostStep = (layer, to, mode) => copyLayer(layer, to, mode, translucent ? opacity : 1);
@@ -381,7 +404,7 @@ function drawLines(
       let layer = assets.acc;
       if ((withGlow || stroke) && post) {
         clearLayer(assets.sample);
-        post(assets.acc, assets.sample, 'source-over');
+        post(inkTracked(assets.acc), inkTracked(assets.sample), 'source-over');
         layer = assets.sample;
         step = plainCopy;
       }
@@ -389,9 +412,13 @@ function drawLines(
       if (withGlow) drawBlurGlow(target, layer.canvas, L.size, scale, glow, alpha);
       if (stroke) {
         const colour = stroke.color ?? (relativeLuminance(style.textColor) > 0.179 ? '#000' : '#fff');
-        drawTextStroke(target, layer.canvas, colour, stroke.width * L.size * scale, alpha);
+        const width = stroke.width * L.size * scale;
+        drawTextStroke(target, layer.canvas, colour, width, alpha);
+        // The outline reaches its width beyond the layer's ink.
+        const layerInk = inkBox(layer.canvas);
+        addInk(target.canvas, layerInk && growBox(layerInk, Math.ceil(width) + 4));
       }
-      step(layer, target, blur && !stroke ? 'lighter' : 'source-over');
+      step(inkTracked(layer), inkTracked(target), blur && !stroke ? 'lighter' : 'source-over');
       return;
     }
     if (!blur) drawInto(target, c.frame);

@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import type { LyricLine, ProjectDocument } from '../../projects/index.js';
 import { newProjectDocument } from '../../projects/index.js';
 import { startHarness, type Harness } from './harness.js';
@@ -199,6 +199,90 @@ describe('frame compositor', () => {
     } finally {
       await fresh.close();
     }
+  });
+});
+
+describe('layers drawn only where they hold ink', () => {
+  // Checked where the 2D canvas rasterises on the CPU, as in the renderer
+  // window on a machine without a graphics card; there the pixels must match exactly.
+  let cpuBrowser: Browser;
+  let cpuPage: Page;
+  beforeAll(async () => {
+    cpuBrowser = await chromium.launch({
+      executablePath: '/usr/bin/chromium',
+      headless: true,
+      args: [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+        '--disable-gpu',
+      ],
+    });
+    cpuPage = await cpuBrowser.newPage();
+    await cpuPage.goto(h.base + '/');
+    await cpuPage.waitForFunction(() => (window as unknown as { gpu?: unknown }).gpu !== undefined);
+  });
+  afterAll(async () => {
+    await cpuBrowser?.close();
+  });
+  const boxed = (r: number) =>
+    timedLine('Ngày mai trời lại sáng', 1, 3, { box: { x: 0.55, y: 0.1, w: 0.4, h: 0.3, r } });
+  // Frames in the entrance (motion blur), at rest, and in the exit of the first line.
+  const frames = [33, 40, 60, 85, 88];
+  it.each([
+    { name: 'plain line, lower third', doc: project(LINES, { textPosition: 'lower' }) },
+    { name: 'turned line in a box', doc: project([boxed(12)]) },
+    { name: 'upright 9:16 frame', doc: project(LINES, { aspect: '9:16' }) },
+    { name: 'strong soft glow', doc: project(LINES, { glow: { strength: 2, soft: 2 } }) },
+    {
+      name: 'outline and opacity',
+      doc: project(LINES, { textStroke: { width: 0.08, color: null }, textOpacity: 0.7 }),
+    },
+    { name: 'karaoke', doc: project(LINES, { textMode: 'karaoke1' }) },
+    {
+      name: 'spaced capitals, pop',
+      doc: project(LINES, { uppercase: true, letterSpacing: 0.1, preset: 'pop' }),
+    },
+  ])('$name: every pixel as drawn over the whole frame', async ({ doc }) => {
+    const got = await cpuPage.evaluate(
+      async ({ j, frames }) => {
+        const g = window.gpu;
+        const draw = async () => {
+          const prepared = await g.prepareJob(j as never);
+          const out: Uint8ClampedArray[] = [];
+          for (const f of frames) {
+            await prepared.draw(f);
+            out.push(prepared.context.getImageData(0, 0, prepared.outW, prepared.outH).data);
+          }
+          return out;
+        };
+        try {
+          g.limitToInk(false);
+          const whole = await draw();
+          g.limitToInk(true);
+          const limited = await draw();
+          return whole.map((w, k) => {
+            let diff = 0;
+            let lit = 0;
+            for (let i = 0; i < w.length; i++) {
+              diff = Math.max(diff, Math.abs(w[i]! - limited[k]![i]!));
+              if (i % 4 === 0 && w[i]! > 100) lit++;
+            }
+            return { diff, lit };
+          });
+        } finally {
+          g.limitToInk(true);
+        }
+      },
+      { j: job(doc, { scale: 0.5 }), frames },
+    );
+    // Exact where the canvas rasterises on the CPU; a graphics card's blur may round one level apart.
+    expect(
+      got.map((r) => r.diff).every((d) => d <= 1),
+      JSON.stringify(got),
+    ).toBe(true);
+    expect(got.some((r) => r.lit > 0)).toBe(true);
   });
 });
 

@@ -1,5 +1,17 @@
 export { fontString } from './font-string.js';
 export {
+  type InkBox,
+  inkBox,
+  addInk,
+  markBlank,
+  markUnknown,
+  growBox,
+  clearInk,
+  inkTracked,
+  limitToInk,
+  canvasOnCpu,
+} from './ink.js';
+export {
   type AnyCanvas,
   type DrawableCanvas,
   type NamedLayer,
@@ -18,6 +30,7 @@ export {
   drawBlurGlow,
   strokeOffsets,
   drawTextStroke,
+  settleLayer,
 } from './layers.js';
 export {
   type GlyphSprite,

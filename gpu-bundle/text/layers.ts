@@ -3,6 +3,7 @@ import { hexToRgba } from '../style/colour.js';
 import type { GlowSettings } from '../style/glow.js';
 
 import type { Ctx2D } from '../style/glow.js';
+import { addInk, canvasOnCpu, clearInk, inkBox } from './ink.js';
 export type { Ctx2D };
 export type AnyCanvas = HTMLCanvasElement | OffscreenCanvas;
 export type DrawableCanvas = AnyCanvas | ImageBitmap;
@@ -61,6 +62,20 @@ function resetContext(g: Ctx2D): void {
   g.shadowOffsetY = 0;
 }
 
+// ---- deferred drawing -------------------------------------------------------
+
+/**
+ * Makes a layer carry out the drawing queued on it now. A canvas queues its
+ * draws; a queued copy of another canvas keeps that canvas's pixels alive, so
+ * redrawing the other canvas first duplicates all of it, which on the CPU
+ * costs more than the draw itself. A one-pixel read runs the queue. A
+ * graphics card duplicates cheaply and a read would stall it, so there
+ * nothing is done.
+ */
+export function settleLayer(g: Ctx2D): void {
+  if (canvasOnCpu()) g.getImageData(0, 0, 1, 1);
+}
+
 // ---- scaled scratch canvases -----------------------------------------------
 
 const scaled = new Map<number, Ctx2D>();
@@ -84,12 +99,36 @@ export function scratchCanvas(ctx: Ctx2D, scale: number): Ctx2D {
   return g;
 }
 
-/** Draws a scaled canvas back over the destination at full size (identity transform, smoothing on). */
-export function copyScaledRegion(dest: Ctx2D, src: Ctx2D, scale: number): void {
+/**
+ * Draws a scaled canvas back over the destination at full size (identity
+ * transform, smoothing on); with `part`, only that box of the scaled canvas.
+ */
+export function copyScaledRegion(
+  dest: Ctx2D,
+  src: Ctx2D,
+  scale: number,
+  part?: { x0: number; y0: number; x1: number; y1: number },
+): void {
   dest.save();
   dest.setTransform(1, 0, 0, 1, 0, 0);
   dest.imageSmoothingEnabled = true;
-  dest.drawImage(src.canvas, 0, 0, src.canvas.width / scale, src.canvas.height / scale);
+  if (part) {
+    const w = part.x1 - part.x0;
+    const h = part.y1 - part.y0;
+    dest.drawImage(
+      src.canvas,
+      part.x0,
+      part.y0,
+      w,
+      h,
+      part.x0 / scale,
+      part.y0 / scale,
+      w / scale,
+      h / scale,
+    );
+  } else {
+    dest.drawImage(src.canvas, 0, 0, src.canvas.width / scale, src.canvas.height / scale);
+  }
   dest.restore();
 }
 
@@ -308,28 +347,56 @@ export function drawBlurGlow(
   glow: GlowSettings,
   alpha: number,
 ): void {
+  const ink = inkBox(layer);
+  if (!ink) return;
+  const blur = 0.12 * fontSize * glow.soft * deviceScale * GLOW_SCALE;
   const q = scratchCanvas(target, GLOW_SCALE);
+  // The glow lies within five blur radii of the ink (plus the sampling
+  // footprints); beyond that the quarter canvas holds zeros, so the rest of
+  // the frame is left alone. The box keeps to whole quarter pixels, so the
+  // scaled copies sample exactly as whole-canvas copies do.
+  const reach = Math.abs(5 * blur) + 4;
+  const part = {
+    x0: Math.max(0, Math.floor(ink.x0 * GLOW_SCALE - reach)),
+    y0: Math.max(0, Math.floor(ink.y0 * GLOW_SCALE - reach)),
+    x1: Math.min(q.canvas.width, Math.ceil(ink.x1 * GLOW_SCALE + reach)),
+    y1: Math.min(q.canvas.height, Math.ceil(ink.y1 * GLOW_SCALE + reach)),
+  };
+  if (!(part.x1 > part.x0 && part.y1 > part.y0)) return;
   q.setTransform(1, 0, 0, 1, 0, 0);
-  q.filter = `blur(${0.12 * fontSize * glow.soft * deviceScale * GLOW_SCALE}px)`;
-  q.drawImage(layer, 0, 0, q.canvas.width, q.canvas.height);
+  q.filter = `blur(${blur}px)`;
+  const qw = part.x1 - part.x0;
+  const qh = part.y1 - part.y0;
+  const k = 1 / GLOW_SCALE;
+  q.drawImage(layer, part.x0 * k, part.y0 * k, qw * k, qh * k, part.x0, part.y0, qw, qh);
   q.filter = 'none';
+  const box = {
+    x0: part.x0 / GLOW_SCALE,
+    y0: part.y0 / GLOW_SCALE,
+    x1: Math.min(target.canvas.width, part.x1 / GLOW_SCALE),
+    y1: Math.min(target.canvas.height, part.y1 / GLOW_SCALE),
+  };
+  const w = box.x1 - box.x0;
+  const h = box.y1 - box.y0;
   const g = frameLayer('glow', target.canvas);
   resetContext(g);
-  g.clearRect(0, 0, g.canvas.width, g.canvas.height);
+  clearInk(g);
   g.globalCompositeOperation = 'lighter';
   for (const a of glowPassAlphas(glow.strength)) {
     g.globalAlpha = a;
-    copyScaledRegion(g, q, GLOW_SCALE);
+    copyScaledRegion(g, q, GLOW_SCALE, part);
   }
   g.globalAlpha = 1;
   g.globalCompositeOperation = 'destination-out';
-  g.drawImage(layer, 0, 0);
+  g.drawImage(layer, box.x0, box.y0, w, h, box.x0, box.y0, w, h);
+  addInk(g.canvas, box);
   target.save();
   target.setTransform(1, 0, 0, 1, 0, 0);
   target.globalCompositeOperation = 'lighter';
   target.globalAlpha = alpha;
-  target.drawImage(g.canvas, 0, 0);
+  target.drawImage(g.canvas, box.x0, box.y0, w, h, box.x0, box.y0, w, h);
   target.restore();
+  addInk(target.canvas, box);
 }
 
 /** Offsets of the 2D outline: 16 copies above 4 pixels of width, else 12. */
