@@ -75,7 +75,9 @@ export function serveBytes(res: ServerResponse, req: IncomingMessage, data: Buff
   if (req.headers.range) headers['Content-Range'] = `bytes ${start}-${data.length - 1}/${data.length}`;
   res.writeHead(req.headers.range ? 206 : 200, headers);
   if (cutAt !== undefined && cutAt > start && cutAt < data.length) {
-    res.write(data.subarray(start, cutAt), () => setTimeout(() => res.socket?.destroy(), 20));
+    // A half-close (FIN) rather than a reset: a reset may discard bytes still
+    // in the client's receive buffer, which would make the cut point vary.
+    res.write(data.subarray(start, cutAt), () => setTimeout(() => res.socket?.end(), 20));
     return;
   }
   res.end(data.subarray(start));
