@@ -134,26 +134,26 @@ export function expectedDigest(refOrUrl: string): string | undefined {
 // Catalogue entries
 // ---------------------------------------------------------------------------
 
-/** A downloadable model as the model list shows it. */
-export interface ModelEntry {
-  id: string;
+/** What every model of the list shows the user about itself. */
+export interface ModelDescription {
   label: string;
   hint?: string;
   sizeMB: number;
   license: string;
   source: string;
+}
+
+/** A downloadable model as the model list shows it. */
+export interface ModelEntry extends ModelDescription {
+  id: string;
   /** Model reference or plain address; null when it ships with the application. */
   url: string | null;
 }
 
-export interface AsrModel {
+export interface AsrModel extends ModelDescription {
   name: string;
   engine: 'qwen';
-  label: string;
   hint: string;
-  sizeMB: number;
-  license: string;
-  source: string;
   files: readonly string[];
   /** Repository reference the files come from; null when there is none. */
   base: string | null;
@@ -172,13 +172,8 @@ export interface AlignerDownload {
   mlxConfig?: string;
 }
 
-export interface AlignerEntry {
+export interface AlignerEntry extends ModelDescription {
   id: string;
-  label: string;
-  hint?: string;
-  sizeMB: number;
-  license: string;
-  source: string;
   commercial: boolean;
   download: AlignerDownload | null;
 }

@@ -39,6 +39,7 @@ import {
   parseModelRef,
   type AlignerEntry,
   type AsrModel,
+  type ModelDescription,
   type ModelEntry,
 } from './catalogue.js';
 import { discardZipOf, downloadRef, isNetworkError, type ProgressReport } from './downloads.js';
@@ -328,13 +329,8 @@ function stateFields(key: string): StateFields {
   };
 }
 
-export interface AlignerListEntry extends StateFields {
+export interface AlignerListEntry extends StateFields, ModelDescription {
   id: string;
-  label: string;
-  hint?: string;
-  sizeMB: number;
-  license: string;
-  source: string;
   commercial: boolean;
   present: boolean;
   downloadable: boolean;
@@ -342,27 +338,18 @@ export interface AlignerListEntry extends StateFields {
   cost?: number | null;
 }
 
-export interface AsrListEntry extends StateFields {
+export interface AsrListEntry extends StateFields, ModelDescription {
   name: string;
   engine: string;
-  label: string;
   hint: string;
-  sizeMB: number;
-  license: string;
-  source: string;
   present: boolean;
   downloadable: boolean;
   selected: boolean;
   cost?: number | null;
 }
 
-export interface SeparatorListEntry extends StateFields {
+export interface SeparatorListEntry extends StateFields, ModelDescription {
   id: string;
-  label: string;
-  hint?: string;
-  sizeMB: number;
-  license: string;
-  source: string;
   present: boolean;
   downloadable: boolean;
   selected: boolean;
