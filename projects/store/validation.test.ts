@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { HttpError, withLocale } from '../../host/index.js';
-import { defaultStyle } from '../index.js';
+import { ASSET_NULL_FIELDS, defaultStyle } from '../index.js';
 import {
+  AssetSchema,
   CopyProjectSchema,
   ProjectPatchSchema,
   RenderOptionsSchema,
@@ -152,6 +153,10 @@ describe('request bodies', () => {
       title: 'Hi',
     });
     failure(() => parseBody(CopyProjectSchema, { template: 'dreamy', title: '   ' }));
+  });
+  it('stores the absent look fields of a library item as null, the same set the documents name', () => {
+    const out = parseBody(AssetSchema, { id: 'a1', camera: 'static' }) as Record<string, unknown>;
+    for (const key of ASSET_NULL_FIELDS) expect(out[key]).toBeNull();
   });
   it('checks a section background text with the catalogue message', () => {
     const section = { start: 0, end: 1, camera: 'static', imagePrompt: '', bg: 'linear:#fff' };
