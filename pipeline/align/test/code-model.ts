@@ -6,6 +6,7 @@
  * as vocabulary id j, and silence as id 0, the blank.
  */
 import onnxProto from 'onnx-proto';
+import { valueInfo } from '../../inference/test/onnx-models.js';
 
 const { onnx } = onnxProto;
 
@@ -20,24 +21,6 @@ const LAYERS: readonly [number, number][] = [
   [2, 2],
   [2, 2],
 ];
-
-function valueInfo(name: string, dims: readonly (number | string)[]) {
-  return onnx.ValueInfoProto.create({
-    name,
-    type: onnx.TypeProto.create({
-      tensorType: onnx.TypeProto.Tensor.create({
-        elemType: onnx.TensorProto.DataType.FLOAT,
-        shape: onnx.TensorShapeProto.create({
-          dim: dims.map((d) =>
-            typeof d === 'number'
-              ? onnx.TensorShapeProto.Dimension.create({ dimValue: d })
-              : onnx.TensorShapeProto.Dimension.create({ dimParam: d }),
-          ),
-        }),
-      }),
-    }),
-  });
-}
 
 function floats(name: string, dims: number[], values: number[]) {
   return onnx.TensorProto.create({

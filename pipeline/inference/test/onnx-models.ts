@@ -3,14 +3,19 @@ import onnxProto from 'onnx-proto';
 
 const { onnx } = onnxProto;
 
-function floatInput(name: string, dims: readonly number[]) {
+/** A float32 tensor's description; a text dimension is a named (free) one. */
+export function valueInfo(name: string, dims: readonly (number | string)[]) {
   return onnx.ValueInfoProto.create({
     name,
     type: onnx.TypeProto.create({
       tensorType: onnx.TypeProto.Tensor.create({
         elemType: onnx.TensorProto.DataType.FLOAT,
         shape: onnx.TensorShapeProto.create({
-          dim: dims.map((dimValue) => onnx.TensorShapeProto.Dimension.create({ dimValue })),
+          dim: dims.map((d) =>
+            typeof d === 'number'
+              ? onnx.TensorShapeProto.Dimension.create({ dimValue: d })
+              : onnx.TensorShapeProto.Dimension.create({ dimParam: d }),
+          ),
         }),
       }),
     }),
@@ -22,8 +27,8 @@ export function addModelBytes(dims: readonly number[] = [1, 3]): Uint8Array {
   const graph = onnx.GraphProto.create({
     name: 'add',
     node: [onnx.NodeProto.create({ opType: 'Add', input: ['a', 'b'], output: ['y'] })],
-    input: [floatInput('a', dims), floatInput('b', dims)],
-    output: [floatInput('y', dims)],
+    input: [valueInfo('a', dims), valueInfo('b', dims)],
+    output: [valueInfo('y', dims)],
   });
   const model = onnx.ModelProto.create({
     irVersion: 7,

@@ -1,28 +1,9 @@
 /** Tiny ONNX models with the separators' tensor layouts, built in the tests. */
 import onnxProto from 'onnx-proto';
+import { valueInfo } from '../../inference/test/onnx-models.js';
 import { ROFORMER_BINS, ROFORMER_FRAME_FLOATS } from '../roformer.js';
 
 const { onnx } = onnxProto;
-
-type Dim = number | string;
-
-function valueInfo(name: string, dims: readonly Dim[]) {
-  return onnx.ValueInfoProto.create({
-    name,
-    type: onnx.TypeProto.create({
-      tensorType: onnx.TypeProto.Tensor.create({
-        elemType: onnx.TensorProto.DataType.FLOAT,
-        shape: onnx.TensorShapeProto.create({
-          dim: dims.map((d) =>
-            typeof d === 'number'
-              ? onnx.TensorShapeProto.Dimension.create({ dimValue: d })
-              : onnx.TensorShapeProto.Dimension.create({ dimParam: d }),
-          ),
-        }),
-      }),
-    }),
-  });
-}
 
 function floatTensor(name: string, dims: number[], values: Float32Array) {
   return onnx.TensorProto.create({
