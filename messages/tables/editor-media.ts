@@ -128,7 +128,7 @@ export const EDITOR_MEDIA_VI: Readonly<Record<string, string>> = {
   'editor.ov.size': 'Kích thước',
   'editor.ov.margin': 'Lề',
   'editor.ov.rotate': 'Xoay',
-  'editor.ov.opacity': 'Độ đục',
+  'editor.ov.opacity': 'Độ mờ đục',
   'editor.ov.time': 'Thời gian',
   'editor.ov.start': 'Bắt đầu',
   'editor.ov.end': 'Kết thúc',

@@ -4,7 +4,7 @@
 export const EDITOR_TEXT_VI: Readonly<Record<string, string>> = {
   'editor.text.karaColor': 'Màu karaoke',
   'editor.text.runText': 'Karaoke',
-  'editor.text.opacity': 'Độ đục',
+  'editor.text.opacity': 'Độ mờ đục',
   'editor.text.upper': 'Trên',
   'editor.text.center': 'Giữa',
   'editor.text.lower': 'Dưới',

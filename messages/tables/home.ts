@@ -11,7 +11,7 @@ export const HOME_VI: Readonly<Record<string, string>> = {
   'ui.hexColor': 'Mã màu hex',
   'ui.eyedropper': 'Lấy màu trên màn hình',
   'ui.pickColor': 'Chọn màu',
-  'ui.opacity': 'Độ đục',
+  'ui.opacity': 'Độ mờ đục',
   'ui.removeFile': 'Bỏ file',
   'ui.dropFile': 'Kéo thả file vào đây hoặc bấm để chọn',
   'ui.increase': 'Tăng {label}',

@@ -39,8 +39,8 @@ export const SETTINGS_VI: Readonly<Record<string, string>> = {
   'settings.social.confirmTitle': 'Ngắt kết nối kênh {name}?',
   'settings.social.confirmMsg':
     'ZORV sẽ thu hồi quyền truy cập tại Google và quên kênh này. Bạn có thể kết nối lại bất cứ lúc nào.',
-  'settings.ai.tabApi': 'API',
-  'settings.ai.tabMcp': 'MCP',
+  'settings.ai.tabApi': 'Trong app (API)',
+  'settings.ai.tabMcp': 'AI bên ngoài (MCP)',
   'settings.ai.guide': 'Hướng dẫn',
   'settings.ai.connect': 'Kết nối OpenRouter qua trình duyệt',
   'settings.ai.or': 'hoặc dán API key',
@@ -150,8 +150,8 @@ export const SETTINGS_EN: Readonly<Record<string, string>> = {
   'settings.social.confirmTitle': 'Disconnect channel {name}?',
   'settings.social.confirmMsg':
     'ZORV will revoke its access at Google and forget this channel. You can reconnect any time.',
-  'settings.ai.tabApi': 'API',
-  'settings.ai.tabMcp': 'MCP',
+  'settings.ai.tabApi': 'In-app (API)',
+  'settings.ai.tabMcp': 'Outside AI (MCP)',
   'settings.ai.guide': 'Guide',
   'settings.ai.connect': 'Connect OpenRouter in the browser',
   'settings.ai.or': 'or paste an API key',
