@@ -552,26 +552,16 @@ describe('assistant tool labels', () => {
   });
 });
 
+/** A list of ids written as one line of words. */
+const words = (list: string) => list.split(' ');
+
 describe('names of choices built from ids', () => {
   // the screens build these keys from the ids of a fixed list; every id needs its key
   const lists: ReadonlyArray<readonly [string, readonly string[]]> = [
     ['editor.player.q.', ['auto', 'high', 'medium', 'low']],
     [
       'editor.line.icon.',
-      [
-        'Heart',
-        'HeartBreak',
-        'Drop',
-        'CloudRain',
-        'MoonStars',
-        'Star',
-        'Sun',
-        'Flower',
-        'Fire',
-        'MusicNotes',
-        'Smiley',
-        'Sparkle',
-      ],
+      words('Heart HeartBreak Drop CloudRain MoonStars Star Sun Flower Fire MusicNotes Smiley Sparkle'),
     ],
     ['editor.pins.', ['default', 'fly', 'slide', 'whip', 'cut']],
     ['editor.publish.yt.', ['public', 'unlisted', 'private']],
@@ -590,72 +580,15 @@ describe('names of choices built from ids', () => {
     ],
     [
       'editor.effect.',
-      [
-        'subtitle',
-        'subtitlek',
-        'pop',
-        'dreamy',
-        'neon',
-        'stack',
-        'neonclassic',
-        'cinematic',
-        'typewriter',
-        'wave',
-        'slideup',
-        'slidedown',
-        'slideleft',
-        'slidediag',
-        'slidemask',
-        'sliderandom',
-        'impact',
-        'marker',
-        'glitch',
-        'bounce',
-        'zoomin',
-        'smear',
-        'echo',
-        'dissolve',
-        'floatup',
-        'blurout',
-        'spread',
-        'fall',
-        'retro',
-        'elastic',
-        'scatter',
-        'stretch',
-        'decode',
-        'tracking',
-        'focus',
-        'wipe',
-        'draw',
-        'mist',
-        'breathe',
-        'drift',
-        'softslide',
-        'letterfade',
-        'slide',
-      ],
+      words(
+        'subtitle subtitlek pop dreamy neon stack neonclassic cinematic typewriter wave slideup slidedown slideleft slidediag slidemask sliderandom impact marker glitch bounce zoomin smear echo dissolve floatup blurout spread fall retro elastic scatter stretch decode tracking focus wipe draw mist breathe drift softslide letterfade slide',
+      ),
     ],
     ['editor.cal.fx.', ['neon', 'glitch', 'zoomin', 'dissolve', 'floatup', 'blurout', 'spread', 'fall']],
     ['editor.reveal.', ['snake', 'up', 'down', 'side', 'pop', 'letters', 'mask', 'focus', 'wipe', 'draw']],
     [
       'editor.cal.preset.',
-      [
-        'aino',
-        'ink',
-        'minimal',
-        'cinema',
-        'modern',
-        'bold',
-        'romance',
-        'cute',
-        'neon',
-        'poem',
-        'street',
-        'luxe',
-        'tech',
-        'press',
-      ],
+      words('aino ink minimal cinema modern bold romance cute neon poem street luxe tech press'),
     ],
     ['editor.fx.remixTrans.', ['slide', 'lens', 'zoom', 'cross', 'sblur']],
     ['editor.fx.remixSide.', ['bars', 'plain', 'line', 'area', 'off']],
@@ -693,18 +626,9 @@ describe('names of choices built from ids', () => {
     ],
     [
       'mcp.prompt.',
-      [
-        'lyric.title',
-        'lyric.desc',
-        'lyric.source',
-        'fix.title',
-        'fix.desc',
-        'fix.project',
-        'fix.lyrics',
-        'tiktok.title',
-        'tiktok.desc',
-        'tiktok.project',
-      ],
+      words(
+        'lyric.title lyric.desc lyric.source fix.title fix.desc fix.project fix.lyrics tiktok.title tiktok.desc tiktok.project',
+      ),
     ],
   ];
 
@@ -715,39 +639,9 @@ describe('names of choices built from ids', () => {
   });
 
   it('each of the assistant tools the catalogue names has exactly one label, in the catalogue order', () => {
-    const order = [
-      'get_project',
-      'get_style',
-      'update_style',
-      'list_fonts',
-      'list_templates',
-      'set_template',
-      'set_line_style',
-      'set_background',
-      'set_title',
-      'render_video',
-      'edit_lines',
-      'realign',
-      'preview_frame',
-      'get_project_data',
-      'describe_schema',
-      'patch_project',
-      'relisten',
-      'separate_beat',
-      'cancel_job',
-      'apply_preset',
-      'search_stock_images',
-      'add_stock_image',
-      'cancel_render',
-      'export_subtitles',
-      'list_backups',
-      'restore_backup',
-      'duplicate_project',
-      'create_project',
-      'upload_media',
-      'generate_image',
-      'generate_video',
-    ];
+    const order = words(
+      'get_project get_style update_style list_fonts list_templates set_template set_line_style set_background set_title render_video edit_lines realign preview_frame get_project_data describe_schema patch_project relisten separate_beat cancel_job apply_preset search_stock_images add_stock_image cancel_render export_subtitles list_backups restore_backup duplicate_project create_project upload_media generate_image generate_video',
+    );
     for (const table of [MESSAGES_VI, MESSAGES_EN]) {
       expect(Object.keys(table).filter((k) => k.startsWith('editor.ai.tool.'))).toEqual(
         order.map((tool) => `editor.ai.tool.${tool}`),
