@@ -502,6 +502,22 @@ describe('texts the screens rely on word for word', () => {
     for (const table of [MESSAGES_VI, MESSAGES_EN]) expect(table[key]!.split('\n')).toHaveLength(lines);
   });
 
+  it.each([
+    'editor.asset.unused',
+    'editor.library.dragToScene',
+    'editor.library.dragToTimeline',
+    'editor.library.rightClickHint',
+    'editor.scene.dragEdge',
+    'editor.scene.dragMove',
+    'editor.beatLane.inUse',
+    'editor.beatLane.separated',
+    'editor.pins.dragHint',
+    'editor.pins.cutLower',
+    'editor.result.remaining',
+  ])('%s follows another text after " · ", so it begins in lower case', (key) => {
+    for (const table of [MESSAGES_VI, MESSAGES_EN]) expect(table[key]).toMatch(/^\p{Ll}/u);
+  });
+
   it('only the texts written over several lines hold line breaks', () => {
     const broken = Object.keys(MESSAGES_VI).filter((k) => /\n/.test(MESSAGES_VI[k]! + MESSAGES_EN[k]!));
     expect(broken.sort()).toEqual(
