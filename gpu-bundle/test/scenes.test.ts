@@ -64,11 +64,16 @@ interface Shot {
 }
 
 /** Draws the listed frames of one prepared job; RGBA pixels and a PNG of each. */
-async function shots(doc: ProjectDocument, frames: number[], scale?: number): Promise<Shot[]> {
-  return page.evaluate(
+async function shots(
+  doc: ProjectDocument,
+  frames: number[],
+  scale?: number,
+  on: Page = page,
+): Promise<Shot[]> {
+  return on.evaluate(
     async ({ j, frames }) => {
       const g = window.gpu;
-      const prepared = await g.prepareJob(j as never);
+      const prepared = await g.prepareJob(j as never, { noiseUrl: '/files/p/noise.svg' });
       const out: Shot[] = [];
       for (const f of frames) {
         await prepared.draw(f);
@@ -78,6 +83,30 @@ async function shots(doc: ProjectDocument, frames: number[], scale?: number): Pr
         let bin = '';
         for (const b of bytes) bin += String.fromCharCode(b);
         out.push({ w: prepared.outW, h: prepared.outH, data: Array.from(d), png: btoa(bin) });
+      }
+      return out;
+    },
+    { j: job(doc, scale), frames },
+  );
+}
+
+/** Fingerprints of the listed frames' pixels, drawn in one prepared job. */
+async function fingerprints(
+  doc: ProjectDocument,
+  frames: number[],
+  scale: number,
+  on: Page,
+): Promise<string[]> {
+  return on.evaluate(
+    async ({ j, frames }) => {
+      const prepared = await window.gpu.prepareJob(j as never, { noiseUrl: '/files/p/noise.svg' });
+      const out: string[] = [];
+      for (const f of frames) {
+        await prepared.draw(f);
+        const d = prepared.context.getImageData(0, 0, prepared.outW, prepared.outH).data;
+        let hash = 2166136261;
+        for (let i = 0; i < d.length; i++) hash = Math.imul(hash ^ d[i]!, 16777619);
+        out.push((hash >>> 0).toString(16));
       }
       return out;
     },
@@ -178,6 +207,7 @@ beforeAll(async () => {
   });
   h.files.set('p/photo.png', Uint8Array.from(made.checker));
   h.files.set('p/logo.png', Uint8Array.from(made.green));
+  h.files.set('p/noise.svg', readFileSync(join(here, '..', 'frame', 'noise.svg')));
 });
 
 describe('colour backgrounds', () => {
@@ -280,6 +310,61 @@ describe('section backgrounds', () => {
     const [w1, w2] = await shots(whole, [89, 91]);
     expect(s1!.data).toEqual(w1!.data);
     expect(s2!.data).toEqual(w2!.data);
+  });
+
+  it('draws a frame alone exactly as in sequence: camera, grain, noise, cross-fade and animation', async () => {
+    const doc = project(
+      {
+        sections: [
+          section(0, 2, { image: '/files/p/photo.png', camera: 'drift', grain: 0.8 }),
+          section(2, 5, { bg: 'silk:#16063a,#7b3ff2,#d16bff', grain: 0.5 }),
+        ],
+      },
+      { grain: 0.3 },
+    );
+    const frames = Array.from({ length: 30 }, (_, i) => 50 + i);
+    const sequence = await fingerprints(doc, frames, 0.25, page);
+    const fresh = await h.page();
+    try {
+      for (const n of [52, 66, 79]) {
+        const [alone] = await fingerprints(doc, [n], 0.25, fresh);
+        expect(alone, `frame ${n}`).toBe(sequence[n - 50]);
+      }
+    } finally {
+      await fresh.close();
+    }
+    // The grain changes from frame to frame.
+    expect(new Set(sequence).size).toBe(sequence.length);
+  });
+
+  it('keeps a contained picture inside the frame on a pan and punches a covering one in on the beat', async () => {
+    const got = await page.evaluate(() => {
+      const g = window.gpu;
+      const W = 1920;
+      const H = 1080;
+      const contained = g.fitMedia({ fit: 'contain', scale: 0.6 }, 640, 360, W, H);
+      const corners = (m: DOMMatrix, L: number, T: number, w: number, hh: number) =>
+        [
+          [L, T],
+          [L + w, T + hh],
+        ].map(([x, y]) => m.transformPoint(new DOMPoint(x, y)));
+      const pans = [-3, 0, 3].map((dx) => {
+        const tr = g.mediaPartTransform(contained, 1.08, [1.08, dx * 10, 0, 5], 0, 1, W, H);
+        const [a, b] = corners(tr.main, tr.L, tr.T, contained.dw, contained.dh);
+        return { x0: a!.x, x1: b!.x, turned: tr.main.b !== 0 };
+      });
+      const cover = g.fitMedia({}, 640, 360, W, H);
+      const calm = g.mediaPartTransform(cover, 1, [1, 0, 0, 0], 0, 1, W, H).main.a;
+      const beat = g.mediaPartTransform(cover, 1, [1, 0, 0, 0], 1, 1, W, H).main.a;
+      return { pans, punch: beat / calm };
+    });
+    for (const p of got.pans) {
+      expect(p.x0).toBeGreaterThanOrEqual(-1e-3);
+      expect(p.x1).toBeLessThanOrEqual(1920 + 1e-3);
+      expect(p.turned).toBe(false);
+    }
+    expect(got.pans[0]!.x0).toBeLessThan(got.pans[2]!.x0);
+    expect(got.punch).toBeCloseTo(1.035, 6);
   });
 
   it('draws nothing for a picture that did not load, yet still dims over it', async () => {
