@@ -396,6 +396,40 @@ export function sectionFollowMatrix(
   H: number,
   level: number,
 ): DOMMatrix {
+  const found = pictureOnScreen(project, assets, frame, fps, W, H);
+  if (!found) return new DOMMatrix();
+  const { fitted, windows } = found;
+  const pose = sectionCameraPose(project, windows, fitted.run, frame, fps, H, fitted.fit);
+  const now = mediaPartTransform(fitted.fit, fitted.baseZoom, pose, level, fitted.oversize, W, H).main;
+  const rest = mediaPartTransform(fitted.fit, fitted.baseZoom, [1, 0, 0, 0], 0, fitted.oversize, W, H).main;
+  return now.multiply(rest.inverse());
+}
+
+/** The camera of the picture on screen as scale, offset (frame units), rotation (radians) and frame size, or null. */
+export function activeSectionImageRect(
+  project: ProjectDocument,
+  assets: SectionMedia,
+  frame: number,
+  fps: number,
+  W: number,
+  H: number,
+): { scale: number; dx: number; dy: number; rot: number; W: number; H: number } | null {
+  const found = pictureOnScreen(project, assets, frame, fps, W, H);
+  if (!found) return null;
+  const { fitted, windows } = found;
+  const [k, dx, dy, rot] = sectionCameraPose(project, windows, fitted.run, frame, fps, H, fitted.fit);
+  return { scale: k, dx: (dx / 100) * W * k, dy: (dy / 100) * H * k, rot: (rot * Math.PI) / 180, W, H };
+}
+
+/** The last section active at the frame, fitted, when it shows a picture whose media is there. */
+function pictureOnScreen(
+  project: ProjectDocument,
+  assets: SectionMedia,
+  frame: number,
+  fps: number,
+  W: number,
+  H: number,
+): { fitted: FittedPicture; windows: SectionWindow[] } | null {
   const sections = project.sections ?? [];
   const windows = sectionWindows(project, fps);
   for (let i = sections.length - 1; i >= 0; i--) {
@@ -403,11 +437,7 @@ export function sectionFollowMatrix(
     if (frame < win.from || frame >= win.from + win.durF) continue;
     const media = sectionMedia(assets, sections[i]!, i);
     const fitted = media && fitSectionPicture(project, media, i, W, H);
-    if (!fitted) return new DOMMatrix();
-    const pose = sectionCameraPose(project, windows, fitted.run, frame, fps, H, fitted.fit);
-    const now = mediaPartTransform(fitted.fit, fitted.baseZoom, pose, level, fitted.oversize, W, H).main;
-    const rest = mediaPartTransform(fitted.fit, fitted.baseZoom, [1, 0, 0, 0], 0, fitted.oversize, W, H).main;
-    return now.multiply(rest.inverse());
+    return fitted ? { fitted, windows } : null;
   }
-  return new DOMMatrix();
+  return null;
 }
