@@ -450,6 +450,42 @@ describe('timed overlays', () => {
   });
 });
 
+describe('title blocks', () => {
+  it('shrink to the allowed width and stay inside the safe area of an upright frame', async () => {
+    const blocks = await page.evaluate(() => {
+      const g = window.gpu;
+      const ctx = new OffscreenCanvas(8, 8).getContext('2d')!;
+      const assets = { images: new Map(), font: { family: 'sans-serif', weights: [400, 700] } };
+      const doc = { title: 't', style: { calAlt: null }, overlays: [] } as never;
+      const long = 'Một tiêu đề rất dài không thể nào vừa trong khung hình dọc này được';
+      return ['tl', 'br', 'c'].flatMap((anchor) =>
+        [false, true].map((bar) => {
+          const o = { kind: 'title', anchor, margin: 0, size: 200, text: long, text2: long, bar } as never;
+          const m = g.measureTextOverlay(ctx, doc, o, assets as never, 1080, 1920)!;
+          return {
+            anchor,
+            bar,
+            x0: m.x,
+            x1: m.x + m.w,
+            y0: m.y,
+            y1: m.y + m.h,
+            pad: m.pad,
+            stripe: m.stripe,
+          };
+        }),
+      );
+    });
+    for (const b of blocks) {
+      const name = `${b.anchor} bar ${b.bar}`;
+      expect(b.x0, name).toBeGreaterThanOrEqual(64.8 - 1e-6);
+      expect(b.x1, name).toBeLessThanOrEqual(918 + 1e-6);
+      expect(b.y0, name).toBeGreaterThanOrEqual(230.4 - 1e-6);
+      expect(b.y1, name).toBeLessThanOrEqual(1536 + 1e-6);
+      if (!b.bar) expect([b.pad, b.stripe], name).toEqual([0, 0]);
+    }
+  });
+});
+
 describe('audio-driven values', () => {
   /** Synthetic analysis bytes: a steady low spectrum with one loud beat in the lowest bands at 2 s. */
   function spectrumBytes(): Uint8Array {
