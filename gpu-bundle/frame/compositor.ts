@@ -15,6 +15,12 @@ import { drawKaraokeLine } from '../text/karaoke.js';
 import type { LineLayout } from '../text/layout.js';
 import { addInk, clearInk, growBox, inkBox, inkTracked, markUnknown } from '../text/ink.js';
 import { drawBlurGlow, drawTextStroke, settleLayer } from '../text/layers.js';
+import {
+  SCENE_LAYERS,
+  followMatrix as sceneFollowMatrix,
+  framePulseLevel,
+  needsFollowMatrix,
+} from '../scenes/layers.js';
 import type { RenderAssets } from './assets.js';
 import { isKaraokeStyle, lineFont, lineStyle, type SceneLayout } from './scene.js';
 
@@ -70,7 +76,7 @@ export type FrameLayerName = (typeof FRAME_LAYERS)[number];
 
 /** Drawers of the frame layers; an empty slot draws nothing. */
 export const frameLayerTable: Record<FrameLayerName, FrameLayerDrawer | null> = Object.fromEntries(
-  FRAME_LAYERS.map((k) => [k, null]),
+  FRAME_LAYERS.map((k) => [k, SCENE_LAYERS[k] ?? null]),
 ) as Record<FrameLayerName, FrameLayerDrawer | null>;
 
 export function setFrameLayer(name: FrameLayerName, drawer: FrameLayerDrawer | null): void {
@@ -220,8 +226,7 @@ export function drawFrame(
   followMatrix = null;
   const ref = frameSize(style.aspect);
   const time = frame / fps;
-  // The beat pulse is drawn by the audio-driven layers; without them it stays 0.
-  const pulseLevel = 0;
+  const pulseLevel = framePulseLevel(style, karaoke, assets, time);
   const state: FrameState = {
     project,
     assets,
@@ -238,7 +243,12 @@ export function drawFrame(
     rel: null,
     options,
   };
-  if (options.motion) options.motion(new DOMMatrix());
+  // 6. The camera-follow matrix, only when something follows the picture.
+  if (options.motion || needsFollowMatrix(project)) {
+    state.rel = sceneFollowMatrix(state);
+    followMatrix = state.rel;
+    options.motion?.(state.rel);
+  }
 
   // 4. The frame starts black.
   context.save();
