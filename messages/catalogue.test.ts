@@ -6,6 +6,7 @@ import { MESSAGES_EN, MESSAGES_VI, translate } from './index.js';
 import { BASE_EN, BASE_VI } from './tables/base.js';
 import { HOME_EN, HOME_VI } from './tables/home.js';
 import { MODELS_EN, MODELS_VI } from './tables/models.js';
+import { NOTATION_EN, NOTATION_VI } from './tables/notation.js';
 import { PIPELINE_EN, PIPELINE_VI } from './tables/pipeline.js';
 import { SERVER_EN, SERVER_VI } from './tables/server.js';
 import { VIDEO_EN, VIDEO_VI } from './tables/video.js';
@@ -131,7 +132,6 @@ const NOT_YET_CATALOGUED = [
   'batch.',
   'editor.',
   'mine.',
-  'notation.',
   'account.',
   'server.ai.',
   'server.contribute.',
@@ -207,8 +207,8 @@ describe('the catalogue', () => {
 
   it('no key is held by two area tables', () => {
     for (const pairs of [
-      [BASE_VI, HOME_VI, MODELS_VI, PIPELINE_VI, SERVER_VI, VIDEO_VI],
-      [BASE_EN, HOME_EN, MODELS_EN, PIPELINE_EN, SERVER_EN, VIDEO_EN],
+      [BASE_VI, HOME_VI, MODELS_VI, NOTATION_VI, PIPELINE_VI, SERVER_VI, VIDEO_VI],
+      [BASE_EN, HOME_EN, MODELS_EN, NOTATION_EN, PIPELINE_EN, SERVER_EN, VIDEO_EN],
     ]) {
       const seen = new Set<string>();
       const twice = pairs.flatMap((table) => Object.keys(table)).filter((k) => seen.has(k) || !seen.add(k));

@@ -1,6 +1,7 @@
 import { BASE_EN } from './tables/base.js';
 import { HOME_EN } from './tables/home.js';
 import { MODELS_EN } from './tables/models.js';
+import { NOTATION_EN } from './tables/notation.js';
 import { PIPELINE_EN } from './tables/pipeline.js';
 import { SERVER_EN } from './tables/server.js';
 import { VIDEO_EN } from './tables/video.js';
@@ -10,6 +11,7 @@ export const MESSAGES_EN: Readonly<Record<string, string>> = Object.freeze({
   ...BASE_EN,
   ...HOME_EN,
   ...MODELS_EN,
+  ...NOTATION_EN,
   ...PIPELINE_EN,
   ...SERVER_EN,
   ...VIDEO_EN,

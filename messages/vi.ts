@@ -1,6 +1,7 @@
 import { BASE_VI } from './tables/base.js';
 import { HOME_VI } from './tables/home.js';
 import { MODELS_VI } from './tables/models.js';
+import { NOTATION_VI } from './tables/notation.js';
 import { PIPELINE_VI } from './tables/pipeline.js';
 import { SERVER_VI } from './tables/server.js';
 import { VIDEO_VI } from './tables/video.js';
@@ -13,6 +14,7 @@ export const MESSAGES_VI: Readonly<Record<string, string>> = Object.freeze({
   ...BASE_VI,
   ...HOME_VI,
   ...MODELS_VI,
+  ...NOTATION_VI,
   ...PIPELINE_VI,
   ...SERVER_VI,
   ...VIDEO_VI,
