@@ -17,14 +17,14 @@ import {
 import { translate } from '../messages/index.js';
 import type { LyricLine, ProjectDocument } from '../projects/index.js';
 import { createProject, loadProject, saveProject } from '../projects/store/index.js';
-import { encodeWav16, registerPipelineRoutes, resetJobsForTest, vocalsPath } from '../pipeline/index.js';
+import { registerPipelineRoutes, resetJobsForTest, vocalsPath } from '../pipeline/index.js';
 import { NOTATION_FILE, notationPath } from './document.js';
 import { registerNotationExportRoutes } from './export.js';
 import { DEFAULT_MAKERS, type NotationMakers } from './make.js';
 import { registerNotationRoutes } from './routes.js';
 import { buildMidi, buildMusicXml, type NotationDocument } from './sheet/index.js';
 import { readMusicXml } from './sheet/test/read-back.js';
-import { melodySamples, noteModelBytes } from './test/note-model.js';
+import { melodySamples, noteModelBytes, stereoWav } from './test/note-model.js';
 import { NOTE_MODEL_FILE, type TranscribedNote } from './transcribe.js';
 
 const en = (key: string, params?: Record<string, string | number>) => translate('en', key, params);
@@ -117,12 +117,7 @@ const instrumental = {
 } as unknown as LyricLine;
 
 function writeWav(path: string, mono: Float32Array, rate: number): void {
-  const stereo = new Float32Array(mono.length * 2);
-  mono.forEach((v, i) => {
-    stereo[2 * i] = v;
-    stereo[2 * i + 1] = v;
-  });
-  writeFileSync(path, encodeWav16(stereo, rate, 2));
+  writeFileSync(path, stereoWav(mono, rate));
 }
 
 /** A ready project with the sung line and the beat grid; its vocals already separated unless told. */

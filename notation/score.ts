@@ -4,7 +4,7 @@
 // key signature. Pure.
 import { beatIndex, beatTime } from '../pipeline/index.js';
 import { isInstrumentalLine } from '../projects/lyrics/index.js';
-import type { NotationDocument, NotationNote } from './sheet/index.js';
+import { keepOnePerStart, type NotationDocument, type NotationNote } from './sheet/index.js';
 import type { TranscribedNote } from './transcribe.js';
 
 /** A lyric word with its sung span in seconds. */
@@ -106,14 +106,8 @@ export function quantizeNotes(
     }
     placed.push({ b, d: eb - b, p: Math.round(note.p), amp: note.amp });
   }
-  placed.sort((x, y) => x.b - y.b || y.amp - x.amp);
-  const kept: QuantNote[] = [];
-  for (const note of placed) {
-    const last = kept[kept.length - 1];
-    if (last && last.b === note.b) continue;
-    if (last && last.b + last.d > note.b) last.d = note.b - last.b;
-    kept.push(note);
-  }
+  // the loudest note of each start stays
+  const kept = keepOnePerStart(placed.sort((x, y) => x.b - y.b || y.amp - x.amp));
   for (let i = 0; i + 1 < kept.length; i++) {
     const next = kept[i + 1];
     if (next.b - (kept[i].b + kept[i].d) < GAP_CLOSE) kept[i].d = next.b - kept[i].b;

@@ -4,8 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { initPaths, personModelPath, resetPathsForTest } from '../host/index.js';
 import { translate } from '../messages/index.js';
-import { encodeWav16 } from '../pipeline/index.js';
-import { melodySamples, noteModelBytes } from './test/note-model.js';
+import { melodySamples, noteModelBytes, stereoWav } from './test/note-model.js';
 import {
   extractNotes,
   frameTimes,
@@ -53,15 +52,8 @@ function installModel(): void {
 
 /** A WAV file of a melody, written the way separation writes vocals (44.1 kHz stereo). */
 function vocalsFile(name: string, parts: readonly (readonly [number | null, number])[]): string {
-  const rate = 44100;
-  const mono = melodySamples(parts, rate);
-  const stereo = new Float32Array(mono.length * 2);
-  mono.forEach((v, i) => {
-    stereo[2 * i] = v;
-    stereo[2 * i + 1] = v;
-  });
   const path = join(root, name);
-  writeFileSync(path, encodeWav16(stereo, rate, 2));
+  writeFileSync(path, stereoWav(melodySamples(parts, 44100), 44100));
   return path;
 }
 

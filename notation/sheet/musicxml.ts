@@ -3,7 +3,7 @@
 // values and tied across beats and bar lines; lyric syllables with extenders,
 // slurs over melismas, rehearsal marks, four measures a system and
 // multi-measure rests. Pure and browser-safe.
-import { hasWord, type NotationDocument, type NotationNote } from './types.js';
+import { hasWord, keepOnePerStart, type NotationDocument, type NotationNote } from './types.js';
 
 export interface MusicXmlOptions {
   title: string;
@@ -141,15 +141,8 @@ export function chooseNotes(doc: NotationDocument, showUnlyric: boolean): Notati
     showUnlyric || lyric.length === 0
       ? doc.notes
       : doc.notes.filter((n) => marked(n) || lyric.some((m) => spanGap(n, m) <= doc.beatsPerBar));
-  const sorted = chosen.map((n) => ({ ...n })).sort((a, b) => a.b - b.b || a.p - b.p);
-  const kept: NotationNote[] = [];
-  for (const note of sorted) {
-    const last = kept[kept.length - 1];
-    if (last && last.b === note.b) continue;
-    if (last && last.b + last.d > note.b) last.d = note.b - last.b;
-    kept.push(note);
-  }
-  return kept;
+  // the lowest pitch of each start stays
+  return keepOnePerStart(chosen.map((n) => ({ ...n })).sort((a, b) => a.b - b.b || a.p - b.p));
 }
 
 /** Cuts a span of a bar into printable pieces: [start, length, type, dots] in divisions. */

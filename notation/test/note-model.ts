@@ -9,6 +9,7 @@
  * frame before.
  */
 import onnxProto from 'onnx-proto';
+import { encodeWav16 } from '../../pipeline/index.js';
 import { valueInfo } from '../../pipeline/inference/test/onnx-models.js';
 import {
   NOTE_HOP,
@@ -146,4 +147,14 @@ export function melodySamples(
     at += n;
   }
   return out;
+}
+
+/** A WAV image of mono samples as separation writes vocals: 16-bit stereo. */
+export function stereoWav(mono: Float32Array, rate: number): Uint8Array {
+  const stereo = new Float32Array(mono.length * 2);
+  mono.forEach((v, i) => {
+    stereo[2 * i] = v;
+    stereo[2 * i + 1] = v;
+  });
+  return encodeWav16(stereo, rate, 2);
 }
