@@ -78,6 +78,9 @@ describe('export file names', () => {
     ['a'.repeat(150), 'a'.repeat(120)],
     [`${'a'.repeat(119)}.b`, 'a'.repeat(119)],
     [`${'😀'.repeat(121)}`, '😀'.repeat(120)],
+    ['CON', '_CON'],
+    ['lpt1. ', '_lpt1'],
+    ['console', 'console'],
   ])('%j is written as %j', (name, stem) => {
     expect(exportFileName(name)).toBe(stem);
   });

@@ -39,12 +39,16 @@ export type NotationExportRequest = z.output<typeof NotationExportSchema>;
 // Characters no file system of the platforms takes in a name, and control characters.
 const RESERVED = /[<>:"/\\|?*\u0000-\u001f\u007f]/g;
 
+// Device names Windows opens instead of a file, whatever the extension.
+const DEVICE_NAMES = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])$/i;
+
 /** The file stem for a name: its last path component with reserved characters replaced; "notation" when empty. */
 export function exportFileName(name: string): string {
   const trimEnd = (text: string): string => text.replace(/[. ]+$/, '');
   const cleaned = trimEnd(basename(name).replace(RESERVED, '_'));
   // Counted in characters, so a cut never splits a surrogate pair; the cut may end in a dot again.
   const cut = trimEnd(Array.from(cleaned).slice(0, NAME_MAX).join(''));
+  if (DEVICE_NAMES.test(cut)) return `_${cut}`;
   return cut || 'notation';
 }
 

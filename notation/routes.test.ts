@@ -316,6 +316,11 @@ describe('making a notation', () => {
     };
     const making = call('POST', `${doc.id}/notation`, {});
     await transcribing;
+    // one make at a time
+    expect(await call('POST', `${doc.id}/notation`, {})).toEqual({
+      status: 409,
+      body: { detail: en('pipeline.projectBusy') },
+    });
     const cancelled = await call('POST', `${doc.id}/cancel`, {});
     expect(cancelled.status).toBe(200);
     expect(await making).toEqual({ status: 409, body: { detail: en('pipeline.cancelled') } });
