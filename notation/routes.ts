@@ -1,6 +1,6 @@
 // The notation routes of a project: make, read, save, and its separated vocals.
 import { existsSync } from 'node:fs';
-import { HttpError, readJson, sendFile, t, type Router } from '../host/index.js';
+import { HttpError, readJson, sendFile, t, type Router, type ServerHooks } from '../host/index.js';
 import { parseBody, projectExists } from '../projects/store/index.js';
 import { NotationSchema } from '../projects/validation/index.js';
 import { vocalsPath } from '../pipeline/index.js';
@@ -16,7 +16,7 @@ function requireProject(id: string): void {
 /** Registers the notation routes; `makers` replaces the model work in tests. */
 export function registerNotationRoutes(
   router: Router,
-  _hooks?: unknown,
+  _hooks?: ServerHooks,
   makers: NotationMakers = DEFAULT_MAKERS,
 ): void {
   router.post(NOTATION, (_req, _res, { id }) => makeNotation(id!, makers));
