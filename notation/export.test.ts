@@ -109,8 +109,12 @@ describe('the export route', () => {
     ['an empty name', { kind: 'midi', name: '', data: '' }],
     ['a name of 201 characters', { kind: 'midi', name: 'a'.repeat(201), data: '' }],
     ['no data', { kind: 'midi', name: 'a' }],
+    ['a MIDI file that is not Base64', { kind: 'midi', name: 'a', data: 'TVRoZA=\n' }],
+    ['a MIDI file cut short', { kind: 'midi', name: 'a', data: 'TVRoZA' }],
   ])('refuses %s with 422', async (_name, body) => {
+    const before = readdirSync(out).sort();
     expect((await exportCall({ ...body, dir: out })).status).toBe(422);
+    expect(readdirSync(out).sort()).toEqual(before);
   });
 
   it.each([

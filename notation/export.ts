@@ -28,12 +28,21 @@ const FILTER_NAMES: Record<NotationExportKind, string> = { musicxml: 'MusicXML',
 export const NOTATION_EXPORT_MAX = 41_943_040;
 const NAME_MAX = 120;
 
-export const NotationExportSchema = z.object({
-  kind: z.enum(NOTATION_EXPORT_KINDS),
-  name: z.string().min(1).max(200),
-  data: z.string().max(NOTATION_EXPORT_MAX),
-  dir: z.string().optional(),
-});
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+export const NotationExportSchema = z
+  .object({
+    kind: z.enum(NOTATION_EXPORT_KINDS),
+    name: z.string().min(1).max(200),
+    data: z.string().max(NOTATION_EXPORT_MAX),
+    dir: z.string().optional(),
+  })
+  // A MIDI file that is not Base64 would be written as garbage and reported saved.
+  .superRefine((request, ctx) => {
+    if (request.kind === 'midi' && (request.data.length % 4 !== 0 || !BASE64.test(request.data))) {
+      ctx.addIssue({ code: 'custom', path: ['data'], input: request.data });
+    }
+  });
 export type NotationExportRequest = z.output<typeof NotationExportSchema>;
 
 // Characters no file system of the platforms takes in a name, and control characters.
