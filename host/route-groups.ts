@@ -1,4 +1,5 @@
 import { registerModelRoutes, registerPipelineRoutes } from '../pipeline/index.js';
+import { registerNotationExportRoutes, registerNotationRoutes } from '../notation/index.js';
 import { registerProjectRoutes } from '../projects/routes/index.js';
 import type { Router } from './router.js';
 import type { ServerHooks } from './server.js';
@@ -39,6 +40,8 @@ export type RouteGroups = { readonly [name in RouteGroupName]?: RouteRegistrar }
 export const ROUTE_GROUPS: RouteGroups = {
   registerProjectRoutes,
   registerPipelineRoutes,
+  registerNotationRoutes,
+  registerNotationExportRoutes,
   registerModelRoutes,
 };
 

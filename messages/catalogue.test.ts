@@ -13,6 +13,7 @@ import { EDITOR_TEXT_EN, EDITOR_TEXT_VI } from './tables/editor-text.js';
 import { EDITOR_TIMELINE_EN, EDITOR_TIMELINE_VI } from './tables/editor-timeline.js';
 import { HOME_EN, HOME_VI } from './tables/home.js';
 import { MODELS_EN, MODELS_VI } from './tables/models.js';
+import { NOTATION_EN, NOTATION_VI } from './tables/notation.js';
 import { ONLINE_EN, ONLINE_VI } from './tables/online.js';
 import { PIPELINE_EN, PIPELINE_VI } from './tables/pipeline.js';
 import { SERVER_EN, SERVER_VI } from './tables/server.js';
@@ -127,7 +128,7 @@ const mainProcessKeys = () => keysIn(MAIN_PROCESS_FOLDERS);
  * Areas whose tables are still to be written. Keys found under them are listed as to-dos rather
  * than required; an entry must go as soon as its table arrives.
  */
-const NOT_YET_CATALOGUED = ['notation.'];
+const NOT_YET_CATALOGUED: string[] = [];
 const pending = (key: string) => NOT_YET_CATALOGUED.some((prefix) => key.startsWith(prefix));
 
 /** Every area table pair, in merge order. */
@@ -145,6 +146,7 @@ const AREA_TABLES: ReadonlyArray<
   [ACCOUNT_VI, ACCOUNT_EN],
   [SETTINGS_VI, SETTINGS_EN],
   [MODELS_VI, MODELS_EN],
+  [NOTATION_VI, NOTATION_EN],
   [PIPELINE_VI, PIPELINE_EN],
   [SERVER_VI, SERVER_EN],
   [ONLINE_VI, ONLINE_EN],

@@ -9,6 +9,7 @@ import { EDITOR_TIMELINE_EN } from './tables/editor-timeline.js';
 import { HOME_EN } from './tables/home.js';
 import { MODELS_EN } from './tables/models.js';
 import { ONLINE_EN } from './tables/online.js';
+import { NOTATION_EN } from './tables/notation.js';
 import { PIPELINE_EN } from './tables/pipeline.js';
 import { SERVER_EN } from './tables/server.js';
 import { SETTINGS_EN } from './tables/settings.js';
@@ -27,6 +28,7 @@ export const MESSAGES_EN: Readonly<Record<string, string>> = Object.freeze({
   ...ACCOUNT_EN,
   ...SETTINGS_EN,
   ...MODELS_EN,
+  ...NOTATION_EN,
   ...PIPELINE_EN,
   ...SERVER_EN,
   ...ONLINE_EN,

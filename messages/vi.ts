@@ -9,6 +9,7 @@ import { EDITOR_TIMELINE_VI } from './tables/editor-timeline.js';
 import { HOME_VI } from './tables/home.js';
 import { MODELS_VI } from './tables/models.js';
 import { ONLINE_VI } from './tables/online.js';
+import { NOTATION_VI } from './tables/notation.js';
 import { PIPELINE_VI } from './tables/pipeline.js';
 import { SERVER_VI } from './tables/server.js';
 import { SETTINGS_VI } from './tables/settings.js';
@@ -30,6 +31,7 @@ export const MESSAGES_VI: Readonly<Record<string, string>> = Object.freeze({
   ...ACCOUNT_VI,
   ...SETTINGS_VI,
   ...MODELS_VI,
+  ...NOTATION_VI,
   ...PIPELINE_VI,
   ...SERVER_VI,
   ...ONLINE_VI,
