@@ -1,3 +1,4 @@
+import { registerAiGenRoutes, registerAiRoutes } from '../ai/index.js';
 import { registerModelRoutes, registerPipelineRoutes } from '../pipeline/index.js';
 import { registerProjectRoutes } from '../projects/routes/index.js';
 import { getRenderOwner } from '../render/index.js';
@@ -44,6 +45,8 @@ export const ROUTE_GROUPS: RouteGroups = {
   registerPipelineRoutes,
   registerModelRoutes,
   registerUpdateRoutes: updateRouteGroup(getRenderOwner),
+  registerAiRoutes,
+  registerAiGenRoutes,
 };
 
 /** The registrars of `groups` in registration order. */
