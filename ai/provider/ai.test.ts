@@ -1,7 +1,8 @@
 // The AI connection and generation through the application's real routes,
 // against a stand-in of the provider's API on 127.0.0.1.
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -31,7 +32,9 @@ import {
   chatCompletion,
   configureAi,
   deleteAiKey,
+  prepareFirstFrame,
   readAiKey,
+  resetCatalogForTest,
   registerAiGenRoutes,
   registerAiRoutes,
   settledFillJob,
@@ -508,6 +511,26 @@ describe('the provider connection', () => {
     expect(readAiKey()).toBeNull();
   });
 
+  it('answers without models while the provider cannot be reached and takes any model then', async () => {
+    resetCatalogForTest();
+    configureAi({ apiBase: 'http://127.0.0.1:9/api/v1' });
+    try {
+      const { body } = await api('GET', '/api/v1/ai');
+      expect(body).toMatchObject({
+        connected: false,
+        model: '',
+        models: [],
+        imageModels: [],
+        imageModel: '',
+      });
+      expect((await api('POST', '/api/v1/ai/model', { model: 'any/model', kind: 'music' })).status).toBe(200);
+      expect(readSettings().aiMusicModel).toBe('any/model');
+    } finally {
+      configureAi({ apiBase: `${standUrl}/api/v1` });
+      resetCatalogForTest();
+    }
+  });
+
   it.each<[string, unknown, number, string | null]>([
     ['a listed chat model', { model: 'anthropic/claude-2' }, 200, 'aiModel'],
     ['a listed picture model', { model: 'maker/pic', kind: 'image' }, 200, 'aiImageModel'],
@@ -614,7 +637,7 @@ describe('AI pictures and clips', () => {
     expect(afterClip.status).toEqual({ step: 'ready', error: null });
     const clipSection = afterClip.sections[0];
     expect(clipSection.image).toMatch(/\/img\/upload-[0-9a-f]{10}\.mp4$/);
-    const clipAsset = afterClip.assets.find((a) => a.id === clipSection.asset)!;
+    const clipAsset = (afterClip.assets ?? []).find((a) => a.id === clipSection.asset)!;
     expect(clipAsset.videoDuration).toBeGreaterThan(0.5);
     expect(
       existsSync(
@@ -651,7 +674,13 @@ describe('AI pictures and clips', () => {
       'Lyrics:\nrain\nfalls\nsoftly',
     );
     // The library is built for the old sections, which keep their backgrounds.
-    const look = (s: any) => ({ start: s.start, end: s.end, image: s.image, bg: s.bg, imagePrompt: s.imagePrompt });
+    const look = (s: any) => ({
+      start: s.start,
+      end: s.end,
+      image: s.image,
+      bg: s.bg,
+      imagePrompt: s.imagePrompt,
+    });
     expect(reply.body.sections.map(look)).toEqual(doc.sections.map(look));
     expect(reply.body.assets.some((a: any) => a.id === reply.body.asset && a.image)).toBe(true);
   });
@@ -759,6 +788,31 @@ describe('AI pictures and clips', () => {
     const after = loadProject(doc.id);
     expect(after.status).toEqual({ step: 'ready', error: null });
     expect(after.sections.map((s) => Boolean(s.image))).toEqual([true, false, false]);
+  });
+
+  it('sends a first frame inline, re-encoding a picture above 4 MiB', async () => {
+    const doc = newProject();
+    expect(await prepareFirstFrame(doc.id, media.png)).toMatch(/^data:image\/png;base64,/);
+    await expect(prepareFirstFrame(doc.id, media.clipMp4)).rejects.toMatchObject({ status: 400 });
+    const big = join(work, 'big.png');
+    execFileSync('ffmpeg', [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'nullsrc=s=2400x2400,geq=random(1)*255:128:128',
+      '-frames:v',
+      '1',
+      big,
+    ]);
+    expect(statSync(big).size).toBeGreaterThan(4 * 1024 * 1024);
+    const frame = await prepareFirstFrame(doc.id, big);
+    expect(frame).toMatch(/^data:image\/jpeg;base64,/);
+    expect(Buffer.from(frame.split(',')[1], 'base64').length).toBeLessThanOrEqual(4 * 1024 * 1024);
+    expect(imgFiles(doc.id)).toEqual([]);
   });
 
   it('lists the picture and clip models and estimates a picture from its pricing', async () => {

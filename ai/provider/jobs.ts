@@ -4,7 +4,9 @@
 // or cancelled run leaves it as it was.
 
 import { createHash } from 'node:crypto';
-import { readFile, rm, writeFile } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { rm, writeFile } from 'node:fs/promises';
+import { pipeline } from 'node:stream/promises';
 import {
   HttpError,
   bumpProjectRevision,
@@ -46,6 +48,11 @@ export const AI_BACKUP = 'truoc-tao-nen-ai';
 export const FILL_BACKUP = 'truoc-tao-anh';
 
 const sha1 = (data: Buffer) => createHash('sha1').update(data).digest('hex');
+async function sha1OfFile(path: string): Promise<string> {
+  const hash = createHash('sha1');
+  await pipeline(createReadStream(path), hash);
+  return hash.digest('hex');
+}
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const isAbort = (error: unknown, signal?: AbortSignal) =>
   signal?.aborted === true || (error instanceof Error && error.name === 'AbortError');
@@ -241,7 +248,9 @@ export async function runVideoGeneration(
     ? await prepareFirstFrame(projectId, frameAssetPath(project, options.frame))
     : null;
 
-  if (project.status?.error?.startsWith('video:')) setStatus(project, project.status.step, null);
+  // Checked again after the waits above, so that nothing else took the project meanwhile.
+  const current = requireIdleProject(projectId);
+  if (current.status?.error?.startsWith('video:')) setStatus(current, current.status.step, null);
   setJobProgress(projectId, t('server.gen.videoWait'));
   lastVideoJob = runProjectJob(projectId, async (signal) => {
     let dest: string | null = null;
@@ -265,8 +274,7 @@ export async function runVideoGeneration(
         signal,
         onStatus: (status) => setJobProgress(projectId, t(VIDEO_LABELS[status] ?? 'server.gen.videoRun')),
       });
-      const data = await readFile(dest);
-      const url = await importMedia(projectId, dest, '.mp4', sha1(data), signal);
+      const url = await importMedia(projectId, dest, '.mp4', await sha1OfFile(dest), signal);
       dest = null;
       await applyGeneratedImage(projectId, applied, url, prompt, made.model, true);
     } catch (error) {
@@ -280,7 +288,7 @@ export async function runVideoGeneration(
       clearJobProgress(projectId);
       bumpProjectRevision(projectId);
     }
-  });
+  }).catch((error: unknown) => log.error(`[video ${projectId}]`, error));
   return { ...loadProject(projectId), job: jobProgress(projectId) };
 }
 
@@ -326,6 +334,6 @@ export async function generateMissingImages(projectId: string): Promise<ProjectD
       setStatus(stored, 'ready', failed > 0 ? t('server.gen.imagesFailed', { n: failed, err: first }) : null);
       bumpProjectRevision(projectId);
     }
-  });
+  }).catch((error: unknown) => log.error(`[images ${projectId}]`, error));
   return loadProject(projectId);
 }
