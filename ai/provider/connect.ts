@@ -46,17 +46,22 @@ const KEY_INFO_FIELDS: [keyof KeyInfo, string][] = [
   ['isFreeTier', 'is_free_tier'],
 ];
 
-/** What the provider says of the key; 'refused' (and the key forgotten) on a 401. */
-export async function fetchKeyInfo(key: string): Promise<KeyInfo | 'refused'> {
-  let response: Response;
+/** The provider's answer about a key; null when it could not be reached. */
+async function askAboutKey(key: string): Promise<Response | null> {
   try {
-    response = await fetch(`${aiConfig().apiBase}/key`, {
+    return await fetch(`${aiConfig().apiBase}/key`, {
       headers: { Authorization: `Bearer ${key}` },
       signal: AbortSignal.timeout(KEY_TIMEOUT_MS),
     });
   } catch {
-    return {};
+    return null;
   }
+}
+
+/** What the provider says of the key; 'refused' (and the key forgotten) on a 401. */
+export async function fetchKeyInfo(key: string): Promise<KeyInfo | 'refused'> {
+  const response = await askAboutKey(key);
+  if (!response) return {};
   if (response.status === 401) {
     deleteAiKey();
     return 'refused';
@@ -178,15 +183,8 @@ async function handleOpenRouterCallback(response: ServerResponse, url: URL): Pro
 async function pasteKey(body: unknown): Promise<{ ok: true }> {
   const key = keyForm(isRecord(body) ? body.key : null);
   if (!key) throw new HttpError(400, t('server.ai.badKey'));
-  let response: Response;
-  try {
-    response = await fetch(`${aiConfig().apiBase}/key`, {
-      headers: { Authorization: `Bearer ${key}` },
-      signal: AbortSignal.timeout(KEY_TIMEOUT_MS),
-    });
-  } catch {
-    throw new HttpError(502, t('server.ai.http', { status: '—' }));
-  }
+  const response = await askAboutKey(key);
+  if (!response) throw new HttpError(502, t('server.ai.http', { status: '—' }));
   await response.body?.cancel();
   if (response.status === 401 || response.status === 403) throw new HttpError(400, t('server.ai.badKey'));
   if (!response.ok) throw new HttpError(502, t('server.ai.http', { status: response.status }));
