@@ -15,7 +15,14 @@
 // A package address is read relative to the feed's address.
 
 import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream, mkdirSync, renameSync, rmSync } from 'node:fs';
+import {
+  createReadStream,
+  createWriteStream,
+  mkdirSync,
+  renameSync,
+  rmSync,
+  type WriteStream,
+} from 'node:fs';
 import { basename, join } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -153,6 +160,7 @@ export function createFeedUpdater(options: FeedUpdaterOptions): AppUpdater {
     mkdirSync(options.downloadDir, { recursive: true });
     const target = join(options.downloadDir, packageFileName(url));
     const partial = `${target}.part`;
+    let writer: WriteStream | null = null;
     try {
       const reply = await doFetch(url);
       if (!reply.ok || !reply.body) throw new Error(`update download: HTTP ${reply.status}`);
@@ -177,7 +185,8 @@ export function createFeedUpdater(options: FeedUpdaterOptions): AppUpdater {
           done(null, chunk);
         },
       });
-      await pipeline(Readable.fromWeb(reply.body as never), meter, createWriteStream(partial));
+      writer = createWriteStream(partial);
+      await pipeline(Readable.fromWeb(reply.body as never), meter, writer);
       if (received !== total)
         throw new Error(`update download is incomplete (${received} of ${total} bytes)`);
       if (hash.digest('base64') !== release.file.sha512)
@@ -186,6 +195,9 @@ export function createFeedUpdater(options: FeedUpdaterOptions): AppUpdater {
       renameSync(partial, target);
       return target;
     } catch (error) {
+      // A writer stopped early may still be opening its file: let it close first.
+      const open = writer;
+      if (open && !open.closed) await new Promise<void>((done) => open.once('close', () => done()));
       rmSync(partial, { force: true });
       throw error;
     }
