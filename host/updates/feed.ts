@@ -98,6 +98,11 @@ export function feedFileName(platform: NodeJS.Platform): string {
   return 'latest-linux.yml';
 }
 
+/** The feed file's address in the feed folder (given with or without its closing slash). */
+export function feedAddress(feedUrl: string, platform: NodeJS.Platform): URL {
+  return new URL(feedFileName(platform), feedUrl.endsWith('/') ? feedUrl : `${feedUrl}/`);
+}
+
 /** The release a feed text offers; throws when the text is not a valid feed. */
 export function parseFeed(text: string): FeedRelease {
   let data: unknown;
@@ -117,7 +122,7 @@ export function parseFeed(text: string): FeedRelease {
  * then vouches for them.
  */
 export function packageUrl(file: FeedFile, feedUrl: string): URL {
-  const url = new URL(file.url, feedUrl);
+  const url = new URL(file.url, feedAddress(feedUrl, 'win32'));
   if (url.protocol !== 'https:' && url.origin !== new URL(feedUrl).origin) {
     throw new Error(`update package address refused: ${url.origin}`);
   }
@@ -146,7 +151,7 @@ export function createFeedUpdater(options: FeedUpdaterOptions): AppUpdater {
   let downloaded: { path: string; file: FeedFile } | null = null;
 
   async function readFeed(): Promise<FeedRelease> {
-    const url = new URL(feedFileName(options.platform), options.feedUrl);
+    const url = feedAddress(options.feedUrl, options.platform);
     const reply = await doFetch(url, {
       signal: AbortSignal.timeout(options.feedTimeoutMs ?? FEED_TIMEOUT_MS),
       headers: { 'Cache-Control': 'no-cache' },

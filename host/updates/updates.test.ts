@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../server.js';
-import { createFeedUpdater, parseFeed } from './feed.js';
+import { createFeedUpdater, feedAddress, packageUrl, parseFeed } from './feed.js';
 import { registerUpdateRoutes } from './routes.js';
 import { createUpdateService, type UpdateService, type UpdateServiceOptions } from './service.js';
 
@@ -166,6 +166,28 @@ describe('parseFeed', () => {
     ['a list', '- 1\n- 2'],
   ])('refuses %s', (_name, text) => {
     expect(() => parseFeed(text)).toThrow(/invalid update feed/);
+  });
+});
+
+describe('feed and package addresses', () => {
+  it.each<[string, NodeJS.Platform, string]>([
+    ['https://site.example/releases/', 'win32', 'https://site.example/releases/latest.yml'],
+    ['https://site.example/releases', 'darwin', 'https://site.example/releases/latest-mac.yml'],
+    ['http://127.0.0.1:8123/', 'linux', 'http://127.0.0.1:8123/latest-linux.yml'],
+  ])('the feed of %s on %s', (feed, platform, expected) => {
+    expect(feedAddress(feed, platform).href).toBe(expected);
+  });
+
+  const file = (url: string) => ({ url, sha512: 'x', size: 1 });
+  it.each<[string, string, string | null]>([
+    ['https://site.example/releases', 'Setup-1.2.0.exe', 'https://site.example/releases/Setup-1.2.0.exe'],
+    ['https://site.example/releases/', 'https://cdn.example/Setup.exe', 'https://cdn.example/Setup.exe'],
+    ['http://127.0.0.1:8123/feed/', 'Setup.exe', 'http://127.0.0.1:8123/feed/Setup.exe'],
+    ['http://127.0.0.1:8123/feed/', 'http://127.0.0.1:9999/Setup.exe', null],
+    ['https://site.example/releases/', 'http://site.example/Setup.exe', null],
+  ])('a package of the feed %s named %s', (feed, name, expected) => {
+    if (expected) expect(packageUrl(file(name), feed).href).toBe(expected);
+    else expect(() => packageUrl(file(name), feed)).toThrow(/refused/);
   });
 });
 
