@@ -32,9 +32,12 @@ import {
   chatCompletion,
   configureAi,
   deleteAiKey,
+  estimateImagePrice,
+  fetchImageEndpoints,
   prepareFirstFrame,
   readAiKey,
   resetCatalogForTest,
+  resetPricingForTest,
   registerAiGenRoutes,
   registerAiRoutes,
   settledFillJob,
@@ -831,5 +834,16 @@ describe('AI pictures and clips', () => {
       },
     ]);
     expect((await api('GET', '/api/v1/image-models/price?model=maker/nope')).status).toBe(400);
+  });
+
+  it('asks for a model’s endpoints once, and again after a failure', async () => {
+    resetPricingForTest();
+    const [a, b] = await Promise.all([fetchImageEndpoints('maker/pic'), fetchImageEndpoints('maker/pic')]);
+    expect(a).toBe(b);
+    await fetchImageEndpoints('maker/pic');
+    expect(callsTo('/images/models/maker/pic/endpoints').length).toBe(1);
+    expect(await estimateImagePrice('maker/gone')).toEqual({ estimate: null, basis: 'unit' });
+    expect(await estimateImagePrice('maker/gone')).toEqual({ estimate: null, basis: 'unit' });
+    expect(callsTo('/images/models/maker/gone/endpoints').length).toBe(2);
   });
 });
