@@ -1,6 +1,9 @@
+import { registerAiGenRoutes, registerAiRoutes } from '../ai/index.js';
 import { registerModelRoutes, registerPipelineRoutes } from '../pipeline/index.js';
 import { registerNotationExportRoutes, registerNotationRoutes } from '../notation/index.js';
 import { registerProjectRoutes } from '../projects/routes/index.js';
+import { getRenderOwner } from '../render/index.js';
+import { updateRouteGroup } from './updates/index.js';
 import type { Router } from './router.js';
 import type { ServerHooks } from './server.js';
 
@@ -19,6 +22,7 @@ export const ROUTE_GROUP_ORDER = [
   'registerNotationExportRoutes',
   'registerModelRoutes',
   'registerSystemRoutes',
+  'registerUpdateRoutes',
   'registerToolRoutes',
   'registerLicenseRoutes',
   'registerStockRoutes',
@@ -43,6 +47,9 @@ export const ROUTE_GROUPS: RouteGroups = {
   registerNotationRoutes,
   registerNotationExportRoutes,
   registerModelRoutes,
+  registerUpdateRoutes: updateRouteGroup(getRenderOwner),
+  registerAiRoutes,
+  registerAiGenRoutes,
 };
 
 /** The registrars of `groups` in registration order. */
