@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -40,7 +40,7 @@ describe('synchronous atomic writes', () => {
     if (expected === 'new') writeFileAtomicSync(target, 'new');
     else expect(() => writeFileAtomicSync(target, 'new')).toThrow(codes[0]);
     expect(readFileSync(target, 'utf8')).toBe(expected);
-    expect(existsSync(`${target}.tmp`)).toBe(false);
+    expect(readdirSync(dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
   });
 
   it('gives up on a rename after the attempts it was given', () => {

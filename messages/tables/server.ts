@@ -50,6 +50,7 @@ export const SERVER_VI: Readonly<Record<string, string>> = {
   'server.project.notRendering': 'project không đang render',
   'server.project.noRender': 'chưa có bản render xong',
   'server.project.videoMissing': 'thiếu file video',
+  'server.project.damaged': 'file project.json bị hỏng: khôi phục từ bản sao lưu hoặc xoá dự án',
   'server.media.fail': '{what} lỗi: {msg}',
   'server.media.transcode': 'chuyển mã video',
   'server.media.poster': 'lấy ảnh đại diện',
@@ -146,6 +147,8 @@ export const SERVER_EN: Readonly<Record<string, string>> = {
   'server.project.notRendering': 'project is not rendering',
   'server.project.noRender': 'no finished render yet',
   'server.project.videoMissing': 'video file is missing',
+  'server.project.damaged':
+    'the project file project.json is damaged: restore a backup or delete the project',
   'server.media.fail': '{what} failed: {msg}',
   'server.media.transcode': 'video transcoding',
   'server.media.poster': 'poster extraction',

@@ -12,6 +12,21 @@ import { request as httpRequest, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+// Writes of temporary project.json files fail while this is set, as on a full disk.
+let failSaves = false;
+vi.mock('node:fs', async (importOriginal) => {
+  const fs = await importOriginal<typeof import('node:fs')>();
+  return {
+    ...fs,
+    writeFileSync: (...args: Parameters<typeof fs.writeFileSync>) => {
+      if (failSaves && String(args[0]).includes('project.json.')) {
+        throw Object.assign(new Error('ENOSPC: no space left'), { code: 'ENOSPC' });
+      }
+      return fs.writeFileSync(...args);
+    },
+  };
+});
 import { initPaths, projectsDir, resetPathsForTest, startServer } from '../../host/index.js';
 import { translate } from '../../messages/index.js';
 import { ANALYSIS_VERSION, type ProjectDocument } from '../index.js';
@@ -545,13 +560,13 @@ describe('songs and beats', () => {
   it('keeps the old song when the swapped document cannot be saved', async () => {
     const doc = newProject({}, 'ring');
     const before = stored(doc.id);
-    // A folder where the save wants its temporary file makes the final save fail.
-    mkdirSync(join(projectDir(doc.id), 'project.json.tmp'));
+    // The final save fails, as on a full disk (the backup before it is a copy, not a save).
+    failSaves = true;
     try {
       const reply = await upload(`/api/v1/projects/${doc.id}/audio`, [filePart('New.wav', media.tone)]);
       expect(reply.status).toBe(500);
     } finally {
-      rmSync(join(projectDir(doc.id), 'project.json.tmp'), { recursive: true, force: true });
+      failSaves = false;
     }
     expect(stored(doc.id)).toBe(before);
     expect(existsSync(projectAudioPath(loadProject(doc.id)))).toBe(true);

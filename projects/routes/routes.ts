@@ -49,6 +49,7 @@ import {
   projectDir,
   restoreBackup,
   saveProject,
+  updateProject,
 } from '../store/index.js';
 import { checkOverlays, checkPresetsForTemplate, checkSectionOrder, parseBody } from '../store/validation.js';
 import { ProjectPatchSchema } from '../validation/index.js';
@@ -59,7 +60,7 @@ import {
   registerRenderRoutes,
 } from '../../render/index.js';
 import { beatModelOfAddress, beatModelsInFolder, projectHasVocals } from './beats.js';
-import { errorMessage, getProjectChecked } from './guard.js';
+import { errorMessage, getProjectChecked, getProjectOrDamaged } from './guard.js';
 import { repairStatusAtStart } from './repair.js';
 import { receiveSong, receiveUpload, uploadProjectMedia } from './uploads.js';
 
@@ -173,11 +174,9 @@ async function swapSong(
     );
     await cancelProjectJob(id);
     getProjectChecked(id, true);
+    refuseWhileRendering(id);
     backupProject(id, 'truoc-thay-nhac');
 
-    const doc = getProjectChecked(id, true);
-    const oldDuration = doc.duration;
-    const oldSong = doc.audio ? projectAudioPath(doc) : null;
     // The new song is in place before anything of the old one is removed, and
     // the old song goes only once the document names the new one: a swap that
     // fails on the way leaves a project whose song is still there.
@@ -185,16 +184,32 @@ async function swapSong(
     placed = join(projectDir(id), songName);
     await copyFile(upload.path, placed);
     await removeSongDerivedFiles(id, songName);
-    doc.audio = projectFileUrl(id, songName);
-    doc.beat = null;
-
-    await writeAnalysisFiles(doc, analysis);
+    const analysed = { id } as ProjectDocument;
+    await writeAnalysisFiles(analysed, analysis);
+    const { id: _id, ...fields } = analysed as ProjectDocument & Loose;
     const stamp = `?v=${Date.now().toString(36)}`;
-    for (const key of ['spectrum', 'bass', 'lows'] as const) if (doc[key]) doc[key] = `${doc[key]}${stamp}`;
-    doc.sections = fitSectionsToDuration(doc.sections ?? [], doc.duration, oldDuration);
-    saveProject(doc);
+
+    // Edits saved while the song was analysed and copied are kept: only the
+    // fields that follow from the song change, on the document as it is now.
+    let oldSong: string | null = null;
+    const doc = updateProject(id, (current) => {
+      if (!isIdleStep(current.status?.step)) {
+        throw new HttpError(409, t('server.project.running', { step: current.status?.step ?? '' }));
+      }
+      oldSong = current.audio ? projectAudioPath(current) : null;
+      const oldDuration = current.duration;
+      Object.assign(current, fields);
+      current.audio = projectFileUrl(id, songName);
+      current.beat = null;
+      for (const key of ['spectrum', 'bass', 'lows'] as const) {
+        if (current[key]) current[key] = `${current[key]}${stamp}`;
+      }
+      current.sections = fitSectionsToDuration(current.sections ?? [], current.duration, oldDuration);
+    });
+    if (!doc) throw new HttpError(404, t('server.project.notFound'));
     placed = null;
-    if (oldSong && basename(oldSong) !== songName) await removeWithRetry(oldSong);
+    const old: string | null = oldSong;
+    if (old && basename(old) !== songName) await removeWithRetry(old);
     return { ...doc, hasVocals: false, job: null };
   } finally {
     if (placed) await removeWithRetry(placed);
@@ -262,7 +277,7 @@ async function uploadMedia(
 }
 
 async function deleteProject(id: string): Promise<{ ok: true }> {
-  getProjectChecked(id, true);
+  getProjectOrDamaged(id, true);
   refuseWhileRendering(id);
   await cancelProjectJob(id);
   try {
@@ -284,10 +299,10 @@ async function storeThumbnail(request: Parameters<typeof receiveSong>[0], id: st
 }
 
 async function restore(request: Parameters<typeof receiveSong>[0], id: string): Promise<ProjectDocument> {
-  getProjectChecked(id, true);
+  getProjectOrDamaged(id, true);
   const body = (await readJson(request)) as Loose | null;
   const name = body && typeof body === 'object' && typeof body.name === 'string' ? body.name : undefined;
-  getProjectChecked(id, true);
+  getProjectOrDamaged(id, true);
   try {
     return restoreBackup(id, name);
   } catch (err) {
@@ -351,7 +366,7 @@ export function registerProjectRoutes(router: Router, _hooks?: ServerHooks): voi
     })
     .put('/api/v1/projects/:id/thumb', (request, _response, { id }) => storeThumbnail(request, id))
     .get('/api/v1/projects/:id/backups', (_request, _response, { id }) => {
-      getProjectChecked(id);
+      getProjectOrDamaged(id);
       return { backups: listBackups(id) };
     })
     .post('/api/v1/projects/:id/restore', (request, _response, { id }) => restore(request, id));
