@@ -33,6 +33,9 @@ export {
   safeJoin,
   serveUiPage,
   isAllowedOrigin,
+  isOwnRequest,
+  projectFilePath,
+  BODY_DRAIN_MAX,
   type SendFileOptions,
 } from './http.js';
 export { startServer, type ServerHooks, type StartedServer, type StartServerOptions } from './server.js';

@@ -267,12 +267,13 @@ describe('API dispatch', () => {
     }
   });
 
-  it('answers a malformed percent escape in a parameter with a 500', async () => {
+  it('answers a malformed percent escape in a parameter with a 400, logging no error', async () => {
     const spy = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
       const reply = await call({ path: '/api/v1/things/%E0%A4%A' });
-      expect(reply.status).toBe(500);
-      expect(Object.keys(reply.json() as object)).toEqual(['detail']);
+      expect(reply.status).toBe(400);
+      expect(reply.json()).toEqual({ detail: msg('vi', 'server.badPath') });
+      expect(spy).not.toHaveBeenCalled();
     } finally {
       spy.mockRestore();
     }

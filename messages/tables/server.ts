@@ -51,6 +51,7 @@ export const SERVER_VI: Readonly<Record<string, string>> = {
   'server.project.noRender': 'chưa có bản render xong',
   'server.project.videoMissing': 'thiếu file video',
   'server.project.damaged': 'file project.json bị hỏng: khôi phục từ bản sao lưu hoặc xoá dự án',
+  'server.project.notAudio': 'file không phải file nhạc đọc được, chọn file nhạc khác ({exts})',
   'server.media.fail': '{what} lỗi: {msg}',
   'server.media.transcode': 'chuyển mã video',
   'server.media.poster': 'lấy ảnh đại diện',
@@ -149,6 +150,7 @@ export const SERVER_EN: Readonly<Record<string, string>> = {
   'server.project.videoMissing': 'video file is missing',
   'server.project.damaged':
     'the project file project.json is damaged: restore a backup or delete the project',
+  'server.project.notAudio': 'this file is not readable music, choose another music file ({exts})',
   'server.media.fail': '{what} failed: {msg}',
   'server.media.transcode': 'video transcoding',
   'server.media.poster': 'poster extraction',

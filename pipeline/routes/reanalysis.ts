@@ -97,6 +97,11 @@ async function reanalyze(id: string): Promise<void> {
   }
 }
 
+/** Whether a re-analysis of the project is under way. */
+export function isReanalysing(id: string): boolean {
+  return pendingReanalysis.has(id);
+}
+
 /** Re-analyses the project when it needs it; settles when done and never fails. */
 export function reanalyzeProject(id: string): Promise<void> {
   const pending = pendingReanalysis.get(id);

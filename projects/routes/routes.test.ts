@@ -502,7 +502,9 @@ describe('songs and beats', () => {
     const files = projectFiles(doc.id);
     const reply = await upload(`/api/v1/projects/${doc.id}/audio`, [filePart('broken.mp3', media.garbage)]);
     expect(reply.status).toBe(400);
-    expect(reply.body.detail).toMatch(/^ffmpeg failed/);
+    expect(reply.body.detail).toBe(
+      'this file is not readable music, choose another music file (.aac, .flac, .m4a, .mp3, .ogg, .wav)',
+    );
     expect(stored(doc.id)).toBe(before);
     expect(projectFiles(doc.id)).toEqual(files);
     expect((await api('GET', `/api/v1/projects/${doc.id}`)).body.job).toBeNull();

@@ -5,6 +5,7 @@ import {
   HttpError,
   clearJobProgress,
   ffmpegPath,
+  isOwnRequest,
   jobProgress,
   readBody,
   readJson,
@@ -25,8 +26,9 @@ import {
 } from '../../pipeline/index.js';
 import {
   MAX_SONG_MINUTES,
-  checkSongLength,
   createProjectFromRequest,
+  probeAudio,
+  probeSong,
   duplicateWithTemplate,
 } from '../create/index.js';
 import {
@@ -66,6 +68,8 @@ import { receiveSong, receiveUpload, uploadProjectMedia } from './uploads.js';
 
 export { MAX_SONG_MINUTES };
 export const THUMB_BODY_LIMIT = 1_048_576;
+/** A saved document is far smaller: this is room for the longest song's lines and clips. */
+export const DOCUMENT_BODY_LIMIT = 16 * 1024 * 1024;
 
 /** Label of the live progress while a swapped song is analysed. */
 const SWAP_LABEL = 'audio';
@@ -167,7 +171,7 @@ async function swapSong(
   const upload = await receiveSong(request, tmpdir(), 'server.project.noAudio');
   let placed: string | null = null;
   try {
-    await checkSongLength(upload.path);
+    await probeSong(upload.path);
     setJobProgress(id, SWAP_LABEL, 0);
     const analysis = await analyzeAudio(upload.path, ffmpegPath(), (f) =>
       setJobProgress(id, SWAP_LABEL, SWAP_ANALYSIS_SHARE * f),
@@ -218,6 +222,9 @@ async function swapSong(
   }
 }
 
+/** An uploaded beat file ("beat-" and a time); separated beats are named by their model. */
+const UPLOADED_BEAT = /^beat-\d+\.[a-z0-9]+$/;
+
 async function uploadBeat(request: Parameters<typeof receiveSong>[0], id: string): Promise<ProjectDocument> {
   getProjectChecked(id, true);
   const upload = await receiveSong(request, projectDir(id), 'server.project.noBeat');
@@ -225,11 +232,17 @@ async function uploadBeat(request: Parameters<typeof receiveSong>[0], id: string
   const target = join(projectDir(id), name);
   let stored = false;
   try {
+    await probeAudio(upload.path);
     await rename(upload.path, target);
     const doc = getProjectChecked(id, true);
+    const previous = doc.beat ? basename(filesUrlToPath(doc.beat)) : null;
     doc.beat = projectFileUrl(id, name);
     saveProject(doc);
     stored = true;
+    // The uploaded beat it replaces is no one's any more.
+    if (previous && previous !== name && UPLOADED_BEAT.test(previous)) {
+      await removeWithRetry(join(projectDir(id), previous));
+    }
     return doc;
   } finally {
     if (!stored) await Promise.all([removeWithRetry(upload.path), removeWithRetry(target)]);
@@ -324,16 +337,17 @@ export function registerProjectRoutes(router: Router, _hooks?: ServerHooks): voi
       markProjectOpened(id);
       return { ok: true };
     })
-    .get('/api/v1/projects/:id', (_request, _response, { id }) => {
+    .get('/api/v1/projects/:id', (request, _response, { id }) => {
       const doc = getProjectChecked(id);
       // Files of an older analysis are brought up to date in the background;
-      // the page picks the new ones up on a later poll.
-      if (needsReanalysis(doc)) void reanalyzeProject(id);
+      // the page picks the new ones up on a later poll. Only the app's own
+      // pages start that work: a read from another site changes nothing.
+      if (needsReanalysis(doc) && isOwnRequest(request)) void reanalyzeProject(id);
       return projectReply(doc);
     })
     .put('/api/v1/projects/:id', async (request, _response, { id }) => {
       getProjectChecked(id, true);
-      return saveDocument(id, await readJson(request));
+      return saveDocument(id, await readJson(request, DOCUMENT_BODY_LIMIT));
     })
     .delete('/api/v1/projects/:id', (_request, _response, { id }) => deleteProject(id))
     .get('/api/v1/projects/:id/audio', async (request, response, { id }) => {
