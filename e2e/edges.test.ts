@@ -8,8 +8,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { translate } from '../messages/index.js';
 import { MODEL_SOURCES } from '../pipeline/models/catalogue.js';
 import { isReanalysing, reanalyzeProject } from '../pipeline/routes/reanalysis.js';
-import { ANALYSIS_VERSION, type LyricLine, type ProjectDocument } from '../projects/index.js';
-import { createProject, loadProject, projectDir, saveProject } from '../projects/store/index.js';
+import { ANALYSIS_VERSION, type ProjectDocument } from '../projects/index.js';
+import { createProject, loadProject, projectDir } from '../projects/store/index.js';
+import { readyProject as makeReadyProject, timedLine } from '../projects/store/documents.fixture.js';
 import { call, fileForm, picture, projectForm, startStudio, toneSong, type Studio } from './fixtures.js';
 
 let studio: Studio;
@@ -18,30 +19,9 @@ let otherSong: string;
 let files: { text: string; empty: string; png: string };
 const savedSources = new Map(MODEL_SOURCES);
 
-const line = (text: string, start: number, end: number): LyricLine =>
-  ({
-    text,
-    start,
-    end,
-    score: 1,
-    words: [{ w: text, s: start, e: end }],
-    breaks: [],
-  }) as unknown as LyricLine;
-
-function readyProject(patch: Partial<ProjectDocument> = {}, template?: string): ProjectDocument {
-  const doc = createProject(song, 'Bài hát');
-  doc.status = { step: 'ready', error: null };
-  doc.duration = 2;
-  doc.analyzed = ANALYSIS_VERSION;
-  doc.lines = [line('xin', 0.2, 1.5)];
-  doc.sections = [
-    { start: 0, end: 2, camera: 'static', imagePrompt: '', image: null, bg: 'palette' } as never,
-  ];
-  if (template) doc.style = { ...doc.style, template } as never;
-  Object.assign(doc, patch);
-  saveProject(doc);
-  return loadProject(doc.id);
-}
+const line = timedLine;
+const readyProject = (patch: Partial<ProjectDocument> = {}, template?: string) =>
+  makeReadyProject(song, patch, template);
 
 const api = (method: string, path: string, json?: unknown, locale = 'en') =>
   call(studio, method, path, { json, locale });

@@ -10,16 +10,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { projectsDir } from '../host/index.js';
 import { configureRenderer, renderSettled } from '../render/index.js';
 import { reanalyzeProject } from '../pipeline/routes/reanalysis.js';
-import { ANALYSIS_VERSION, type LyricLine, type ProjectDocument } from '../projects/index.js';
+import { ANALYSIS_VERSION, type ProjectDocument } from '../projects/index.js';
 import {
   backupProject,
   backupsDir,
-  createProject,
   loadProject,
   projectDir,
   projectJsonPath,
-  saveProject,
 } from '../projects/store/index.js';
+import { readyProject as makeReadyProject, timedLine } from '../projects/store/documents.fixture.js';
 import { call, fileForm, startStudio, toneSong, type Studio } from './fixtures.js';
 
 interface Gate {
@@ -60,31 +59,9 @@ let studio: Studio;
 let song: string;
 let otherSong: string;
 
-const line = (text: string, start: number, end: number): LyricLine =>
-  ({
-    text,
-    start,
-    end,
-    score: 1,
-    words: [{ w: text, s: start, e: end }],
-    breaks: [],
-  }) as unknown as LyricLine;
-
-/** A ready project with a 2 s song and a line; `patch` changes it before it is stored. */
-function readyProject(patch: Partial<ProjectDocument> = {}, template?: string): ProjectDocument {
-  const doc = createProject(song, 'Bài hát');
-  doc.status = { step: 'ready', error: null };
-  doc.duration = 2;
-  doc.analyzed = ANALYSIS_VERSION;
-  doc.lines = [line('xin', 0.2, 1.5)];
-  doc.sections = [
-    { start: 0, end: 2, camera: 'static', imagePrompt: '', image: null, bg: 'palette' } as never,
-  ];
-  if (template) doc.style = { ...doc.style, template } as never;
-  Object.assign(doc, patch);
-  saveProject(doc);
-  return loadProject(doc.id);
-}
+const line = timedLine;
+const readyProject = (patch: Partial<ProjectDocument> = {}, template?: string) =>
+  makeReadyProject(song, patch, template);
 
 const api = (method: string, path: string, json?: unknown) =>
   call(studio, method, path, { json, locale: 'en' });

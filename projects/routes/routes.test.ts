@@ -1,45 +1,30 @@
 import { createHash } from 'node:crypto';
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  readdirSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-// Writes of temporary project.json files fail while this is set, as on a full disk.
-let failSaves = false;
-vi.mock('node:fs', async (importOriginal) => {
-  const fs = await importOriginal<typeof import('node:fs')>();
-  return {
-    ...fs,
-    writeFileSync: (...args: Parameters<typeof fs.writeFileSync>) => {
-      if (failSaves && String(args[0]).includes('project.json.')) {
-        throw Object.assign(new Error('ENOSPC: no space left'), { code: 'ENOSPC' });
-      }
-      return fs.writeFileSync(...args);
-    },
-  };
-});
+// Writes of temporary project.json files fail while `saves.fail` is set, as on a full disk.
+vi.mock('node:fs', async (importOriginal) =>
+  (await import('../store/failing-saves.fixture.js')).failingSavesFs(
+    await importOriginal<typeof import('node:fs')>(),
+  ),
+);
+const { saves } = await import('../store/failing-saves.fixture.js');
 import { initPaths, projectsDir, resetPathsForTest, startServer } from '../../host/index.js';
 import { translate } from '../../messages/index.js';
 import { ANALYSIS_VERSION, type ProjectDocument } from '../index.js';
 import { makeMediaFiles, multipartBody, type FormPart, type MediaFiles } from '../media/media.fixture.js';
 import {
   backupProject,
-  createProject,
   listBackups,
   loadProject,
   projectAudioPath,
   projectDir,
   saveProject,
 } from '../store/index.js';
+import { readyProject } from '../store/documents.fixture.js';
 import { fitSectionsToDuration, registerProjectRoutes } from './index.js';
 
 let work: string;
@@ -86,18 +71,7 @@ const filePart = (filename: string, source: string): FormPart => ({
 
 /** A fresh idle project with a song, one section and optionally a template. */
 function newProject(patch: Partial<ProjectDocument> = {}, template?: string): ProjectDocument {
-  const doc = createProject(media.tone, 'Bài hát');
-  doc.status = { step: 'ready', error: null };
-  doc.duration = 2;
-  // Current analysis, so that reading the project starts no background work.
-  doc.analyzed = ANALYSIS_VERSION;
-  doc.sections = [
-    { start: 0, end: 2, camera: 'static', imagePrompt: '', image: null, bg: 'palette' } as never,
-  ];
-  if (template) doc.style = { ...doc.style, template } as never;
-  Object.assign(doc, patch);
-  saveProject(doc);
-  return loadProject(doc.id);
+  return readyProject(media.tone, { lines: [], ...patch }, template);
 }
 
 const stored = (id: string) => readFileSync(join(projectDir(id), 'project.json'), 'utf8');
@@ -563,12 +537,12 @@ describe('songs and beats', () => {
     const doc = newProject({}, 'ring');
     const before = stored(doc.id);
     // The final save fails, as on a full disk (the backup before it is a copy, not a save).
-    failSaves = true;
+    saves.fail = true;
     try {
       const reply = await upload(`/api/v1/projects/${doc.id}/audio`, [filePart('New.wav', media.tone)]);
       expect(reply.status).toBe(500);
     } finally {
-      failSaves = false;
+      saves.fail = false;
     }
     expect(stored(doc.id)).toBe(before);
     expect(existsSync(projectAudioPath(loadProject(doc.id)))).toBe(true);

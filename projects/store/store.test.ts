@@ -13,20 +13,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-// Writes of temporary project.json files fail while this is set, as on a full disk.
-let failSaves = false;
-vi.mock('node:fs', async (importOriginal) => {
-  const fs = await importOriginal<typeof import('node:fs')>();
-  return {
-    ...fs,
-    writeFileSync: (...args: Parameters<typeof fs.writeFileSync>) => {
-      if (failSaves && String(args[0]).includes('project.json.')) {
-        throw Object.assign(new Error('ENOSPC: no space left'), { code: 'ENOSPC' });
-      }
-      return fs.writeFileSync(...args);
-    },
-  };
-});
+// Writes of temporary project.json files fail while `saves.fail` is set, as on a full disk.
+vi.mock('node:fs', async (importOriginal) =>
+  (await import('./failing-saves.fixture.js')).failingSavesFs(
+    await importOriginal<typeof import('node:fs')>(),
+  ),
+);
+const { saves } = await import('./failing-saves.fixture.js');
 import { HttpError, initPaths, projectsDir, resetPathsForTest } from '../../host/index.js';
 import type { ProjectDocument } from '../index.js';
 import {
@@ -116,11 +109,11 @@ describe('create, save and load', () => {
   it('leaves the old project.json whole when a save cannot complete', () => {
     const doc = createProject(song, 'before');
     const before = readFileSync(projectJsonPath(doc.id), 'utf8');
-    failSaves = true;
+    saves.fail = true;
     try {
       expect(() => edit(doc.id, (d) => (d.title = 'after'))).toThrow('ENOSPC');
     } finally {
-      failSaves = false;
+      saves.fail = false;
     }
     expect(readFileSync(projectJsonPath(doc.id), 'utf8')).toBe(before);
     expect(readdirSync(projectDir(doc.id)).filter((n) => n.endsWith('.tmp'))).toEqual([]);
