@@ -1,4 +1,4 @@
-export { HttpError, isHttpError } from './http-error.js';
+export { HttpError, isHttpError, isUserFailure } from './http-error.js';
 export {
   t,
   translateDefault,

@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { HttpError } from './http-error.js';
+import { HttpError, isUserFailure } from './http-error.js';
 import { isAllowedOrigin, projectFilePath, sendFile, sendJson, serveUiPage } from './http.js';
 import { t, withRequestLocale } from './locale.js';
 import { log } from './log.js';
@@ -43,7 +43,8 @@ function replyError(response: ServerResponse, request: IncomingMessage, thrown: 
     return;
   }
   if (response.destroyed) return;
-  const detail = error instanceof Error ? error.message : String(error);
+  // Raw internals (a system error with its path, a type error) stay in the log.
+  const detail = isUserFailure(error) ? error.message : t('server.unexpected');
   const body: { detail: string; code?: string } = { detail };
   if (error instanceof HttpError && error.code) body.code = error.code;
   sendJson(response, status, body);

@@ -2,7 +2,13 @@ import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SECRET_KEY_FILE, SECRET_STORE_FILE, SecretStoreError, createSecretStore } from './secrets.js';
+import {
+  SECRET_KEY_FILE,
+  SECRET_STORE_FILE,
+  SecretStoreError,
+  createSecretStore,
+  protectSecretKey,
+} from './secrets.js';
 
 let folder: string;
 const store = () => createSecretStore(() => folder);
@@ -122,13 +128,18 @@ describe('secret store', () => {
     }
   });
 
-  it.skipIf(process.platform === 'win32')("makes a key file that others may read the user's own", () => {
+  it.skipIf(process.platform === 'win32').each([
+    ['at start', () => protectSecretKey(folder)],
+    ['before its first use', () => expect(store().get('token')).toBe(SECRET)],
+  ])("makes a key file that others may read the user's own %s", (_when, act) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     try {
       store().set('token', SECRET);
       chmodSync(keyFile(), 0o644);
-      expect(store().get('token')).toBe(SECRET);
+      act();
       expect(statSync(keyFile()).mode & 0o777).toBe(0o600);
+      expect(warn).toHaveBeenCalledTimes(1);
+      expect(store().get('token')).toBe(SECRET);
       expect(warn).toHaveBeenCalledTimes(1);
     } finally {
       warn.mockRestore();

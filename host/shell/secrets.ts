@@ -7,6 +7,7 @@ import {
   readFileSync,
   readSync,
   renameSync,
+  statSync,
   rmSync,
   writeSync,
   closeSync,
@@ -82,6 +83,14 @@ function writePrivateAtomic(path: string, data: string | Buffer): void {
 
 const KEY_SIZE = 32;
 
+/** Makes the key file the user's own when others may read or write it; true when it had to. */
+function tightenOpenKey(path: string, mode: number): boolean {
+  if (process.platform === 'win32' || (mode & 0o077) === 0) return false;
+  chmodSync(path, PRIVATE);
+  log.warn(`[secrets] tệp khoá mở cho người khác (${(mode & 0o777).toString(8)}), đã đổi quyền thành 600`);
+  return true;
+}
+
 /**
  * The key file's bytes. A key file that others may read or write is made the
  * user's own before it is used: the key is only as safe as its file.
@@ -89,16 +98,22 @@ const KEY_SIZE = 32;
 function readKeyFile(path: string): Buffer {
   const fd = openSync(path, 'r');
   try {
-    const mode = fstatSync(fd).mode & 0o777;
-    if (process.platform !== 'win32' && (mode & 0o077) !== 0) {
-      chmodSync(path, PRIVATE);
-      log.warn(`[secrets] tệp khoá mở cho người khác (${mode.toString(8)}), đã đổi quyền thành 600`);
-    }
+    tightenOpenKey(path, fstatSync(fd).mode);
     const key = Buffer.alloc(KEY_SIZE + 1);
     const length = readSync(fd, key, 0, key.length, 0);
     return key.subarray(0, length);
   } finally {
     closeSync(fd);
+  }
+}
+
+/** At start: the key file of the secrets in `folder`, when there is one, made readable only by the user. */
+export function protectSecretKey(folder: string): void {
+  const path = join(folder, SECRET_KEY_FILE);
+  try {
+    tightenOpenKey(path, statSync(path).mode);
+  } catch (err) {
+    if (errno(err) !== 'ENOENT') log.warn('[secrets] không kiểm tra được quyền của tệp khoá:', err);
   }
 }
 
