@@ -281,7 +281,8 @@ describe('the log of a refused request', () => {
     ['an unknown project', '/api/v1/projects/ffffffff', 404],
     ['an unknown route', '/api/v1/nothing', 404],
     ['a bad address', '/api/v1/projects/%zz', 400],
-  ])('%s is one warning line without a stack', async (_name, path, status) => {
+    ['a refused sign-in callback', '/api/v1/nothing/callback?code=s3cret-code', 404],
+  ])('%s is one warning line without a stack or query', async (_name, path, status) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     expect((await api('GET', path)).status).toBe(status);
@@ -289,6 +290,7 @@ describe('the log of a refused request', () => {
     expect(warn).toHaveBeenCalledTimes(1);
     const text = warn.mock.calls[0]!.map(String).join(' ');
     expect(text).not.toContain('\n');
+    expect(text).not.toContain('s3cret');
     expect(text).toContain(String(status));
   });
 });

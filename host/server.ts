@@ -34,7 +34,8 @@ function replyError(response: ServerResponse, request: IncomingMessage, thrown: 
   const error = asHttpError(thrown);
   const status = error instanceof HttpError ? error.status : 500;
   const method = request.method ?? 'GET';
-  const url = request.url ?? '/';
+  // The path only: a query may carry a sign-in code or a token.
+  const url = (request.url ?? '/').split('?')[0];
   // A refused request is one line; only a failure of the server itself carries its stack.
   if (status >= 500) log.error('[server]', method, url, error);
   else log.warn(`[server] ${method} ${url} → ${status} ${error instanceof Error ? error.message : ''}`);

@@ -89,7 +89,7 @@ export function projectExists(id: unknown): boolean {
 function newId(): string {
   for (;;) {
     const id = newProjectId();
-    if (!existsSync(projectDir(id))) return id;
+    if (!existsSync(projectDir(id)) && !existsSync(join(copyStagingDir(), id))) return id;
   }
 }
 
