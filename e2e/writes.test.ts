@@ -274,6 +274,10 @@ describe('a damaged project.json', () => {
     ['an empty object', '{}'],
     ['fields of the wrong types', '{"title": 5, "audio": [], "sections": "none", "lines": {}}'],
     ['clips that are not objects', '{"title": "t", "audio": "/files/x/song.wav", "sections": [1, null]}'],
+    [
+      'a line without words',
+      '{"title": "t", "audio": "/files/x/song.wav", "sections": [], "lines": [{"text": 5}]}',
+    ],
   ];
 
   it.each(damages)(

@@ -195,16 +195,21 @@ const isRecord = (value: unknown): value is Loose =>
 
 const isListOfRecords = (value: unknown): boolean => Array.isArray(value) && value.every(isRecord);
 
+/** A line as the editor and the renderer read it: its text and its list of words. */
+const isLine = (value: unknown): boolean =>
+  isRecord(value) && typeof value.text === 'string' && isListOfRecords(value.words);
+
 /**
  * True when the parsed text has the shape every reader of a document relies
- * on: an object with a title and a song, its clips and lines as lists of
- * objects, its style, status and render record as objects where present.
+ * on: an object with a title and a song, its clips as a list of objects,
+ * its lines (when present) each with a text and words, its style, status
+ * and render record as objects where present.
  */
 function hasDocumentShape(raw: unknown): raw is Loose {
   if (!isRecord(raw)) return false;
   if (typeof raw.title !== 'string' || typeof raw.audio !== 'string') return false;
   if (!isListOfRecords(raw.sections)) return false;
-  if (raw.lines !== undefined && !isListOfRecords(raw.lines)) return false;
+  if (raw.lines !== undefined && !(Array.isArray(raw.lines) && raw.lines.every(isLine))) return false;
   return ['style', 'status', 'render'].every((key) => raw[key] === undefined || isRecord(raw[key]));
 }
 
@@ -244,7 +249,13 @@ function readDocument(id: string): Loose {
  * the 409 damaged error when it is not a document.
  */
 export function loadProject(id: string): ProjectDocument {
-  return migrate(readDocument(id));
+  const raw = readDocument(id);
+  try {
+    return migrate(raw);
+  } catch {
+    // parts of the wrong shape deeper down (a line without words, a clip of texts)
+    throw damagedError();
+  }
 }
 
 /** The text that project.json holds for `doc`. */
