@@ -9,6 +9,7 @@ import { translate } from '../messages/index.js';
 import { MODEL_SOURCES } from '../pipeline/models/catalogue.js';
 import { isReanalysing, reanalyzeProject } from '../pipeline/routes/reanalysis.js';
 import { ANALYSIS_VERSION, type ProjectDocument } from '../projects/index.js';
+import { DOCUMENT_BODY_LIMIT } from '../projects/routes/index.js';
 import { createProject, loadProject, projectDir } from '../projects/store/index.js';
 import { readyProject as makeReadyProject, timedLine } from '../projects/store/documents.fixture.js';
 import { call, fileForm, picture, projectForm, startStudio, toneSong, type Studio } from './fixtures.js';
@@ -185,7 +186,7 @@ describe('sizes, addresses and values that are refused', () => {
       () =>
         api('PUT', `/api/v1/projects/${readyProject().id}`, {
           title: 'ok',
-          style: { x: 'y'.repeat(17 << 20) },
+          style: { x: 'y'.repeat(DOCUMENT_BODY_LIMIT) },
         }),
       413,
       en('server.bodyTooLarge'),

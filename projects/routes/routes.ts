@@ -69,7 +69,7 @@ import { receiveSong, receiveUpload, uploadProjectMedia } from './uploads.js';
 export { MAX_SONG_MINUTES };
 export const THUMB_BODY_LIMIT = 1_048_576;
 /** A saved document is far smaller: this is room for the longest song's lines and clips. */
-export const DOCUMENT_BODY_LIMIT = 16 * 1024 * 1024;
+export const DOCUMENT_BODY_LIMIT = 8 * 1024 * 1024;
 
 /** Label of the live progress while a swapped song is analysed. */
 const SWAP_LABEL = 'audio';
