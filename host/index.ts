@@ -1,4 +1,4 @@
-export { HttpError, isHttpError } from './http-error.js';
+export { HttpError, isHttpError, isUserFailure } from './http-error.js';
 export {
   t,
   translateDefault,
@@ -12,7 +12,13 @@ export {
 export { startWorker, workerUrl } from './workers.js';
 export * from './paths.js';
 export { readSettings, writeSetting, type Settings } from './settings.js';
-export { renameWithRetry, renameWithRetrySync, writeFileAtomic, writeFileAtomicSync } from './atomic.js';
+export {
+  renameWithRetry,
+  renameWithRetrySync,
+  uniqueTempPath,
+  writeFileAtomic,
+  writeFileAtomicSync,
+} from './atomic.js';
 export { runTool, machineIdentity, TOOL_OUTPUT_MAX } from './platform.js';
 export { log, installLogFile, logFilePath, formatLogLine, type LogLevel } from './log.js';
 export { Router, type RouteHandler, type RouteParams, type RouteMatch, type HttpMethod } from './router.js';
@@ -27,6 +33,9 @@ export {
   safeJoin,
   serveUiPage,
   isAllowedOrigin,
+  isOwnRequest,
+  projectFilePath,
+  BODY_DRAIN_MAX,
   type SendFileOptions,
 } from './http.js';
 export { startServer, type ServerHooks, type StartedServer, type StartServerOptions } from './server.js';

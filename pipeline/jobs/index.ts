@@ -52,6 +52,7 @@ export {
   type StepWriter,
 } from './steps.js';
 export { projectMediaAddresses } from './media.js';
+export { failureText, isUserFailure } from './failure.js';
 export { runPipeline, startPipeline } from './pipeline.js';
 
 // The model manager refuses deletions while jobs run and drops engines of a

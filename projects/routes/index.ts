@@ -3,6 +3,7 @@ export {
   fitSectionsToDuration,
   MAX_SONG_MINUTES,
   THUMB_BODY_LIMIT,
+  DOCUMENT_BODY_LIMIT,
 } from './routes.js';
 export { getProjectChecked, errorMessage, validPersonModel } from './guard.js';
 export {

@@ -1,3 +1,3 @@
 export * from './store.js';
 export * from './validation.js';
-export { getProjectChecked } from './guard.js';
+export { getProjectChecked, getProjectOrDamaged } from './guard.js';
