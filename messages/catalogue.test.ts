@@ -24,6 +24,9 @@ const MAIN_PROCESS_FOLDERS = [
   'notation',
 ];
 
+/** The pages, which look texts up through `useT` and the page-level `t`. */
+const PAGE_FOLDERS = ['ui'];
+
 const KEY = String.raw`[a-z][A-Za-z0-9]*(?:\.[A-Za-z0-9_-]+)+`;
 const Q = String.raw`(['"\x60])`;
 const AREAS = [
@@ -96,9 +99,9 @@ function sourceFiles(dir: string): string[] {
   return out;
 }
 
-function mainProcessKeys(): Map<string, string[]> {
+function lookedUpKeys(): Map<string, string[]> {
   const where = new Map<string, string[]>();
-  for (const folder of MAIN_PROCESS_FOLDERS) {
+  for (const folder of [...MAIN_PROCESS_FOLDERS, ...PAGE_FOLDERS]) {
     for (const file of sourceFiles(join(ROOT, folder))) {
       for (const key of keysInSource(readFileSync(file, 'utf8'))) {
         where.set(key, [...(where.get(key) ?? []), relative(ROOT, file)]);
@@ -118,7 +121,6 @@ const NOT_YET_CATALOGUED = [
   'menu.',
   'usage.',
   'mcp.',
-  'ui.',
   'lang.',
   'home.ai.',
   'home.tools.',
@@ -127,7 +129,6 @@ const NOT_YET_CATALOGUED = [
   'home.join.',
   'home.photo.',
   'home.new.',
-  'app.',
   'batch.',
   'editor.',
   'mine.',
@@ -176,15 +177,15 @@ describe('the key scanner', () => {
     );
   });
 
-  it('reads the main-process folders', () => {
-    expect(mainProcessKeys().size).toBeGreaterThan(0);
+  it('reads the main-process and page folders', () => {
+    expect(lookedUpKeys().size).toBeGreaterThan(0);
   });
 });
 
 describe('the catalogue', () => {
-  const scanned = mainProcessKeys();
+  const scanned = lookedUpKeys();
 
-  it('every key the main process looks up exists in both tables', () => {
+  it('every key the main process and the pages look up exists in both tables', () => {
     const missing = [...scanned]
       .filter(([key]) => !pending(key) && (!(key in MESSAGES_VI) || !(key in MESSAGES_EN)))
       .map(([key, files]) => `${key} (${[...new Set(files)].join(', ')})`);

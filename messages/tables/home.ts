@@ -1,6 +1,19 @@
-// Home page, app shell and batch texts; so far the display names of the templates.
+// Home page, app shell and batch texts: the shared controls' words, the display names of the
+// templates and the app shell's lines.
 
 export const HOME_VI: Readonly<Record<string, string>> = {
+  'ui.close': 'Đóng',
+  'ui.cancel': 'Huỷ',
+  'ui.confirm': 'Xác nhận',
+  'ui.choose': 'Chọn',
+  'ui.search': 'Tìm kiếm…',
+  'ui.noResults': 'Không có kết quả',
+  'ui.hexColor': 'Mã màu hex',
+  'ui.eyedropper': 'Lấy màu trên màn hình',
+  'ui.pickColor': 'Chọn màu',
+  'ui.opacity': 'Độ đục',
+  'ui.increase': 'Tăng {label}',
+  'ui.decrease': 'Giảm {label}',
   'home.template.calligraphy': 'Text Motion',
   'home.template.dreamy': 'Mơ màng',
   'home.template.icons': 'Biểu tượng',
@@ -10,9 +23,23 @@ export const HOME_VI: Readonly<Record<string, string>> = {
   'home.template.remix2': 'Remix 02',
   'home.template.logo': 'Type Beat',
   'home.template.depth': 'Depth Motion',
+  'app.home.soon': 'Sắp có',
+  'app.wait.home': 'Về trang chủ',
 };
 
 export const HOME_EN: Readonly<Record<string, string>> = {
+  'ui.close': 'Close',
+  'ui.cancel': 'Cancel',
+  'ui.confirm': 'Confirm',
+  'ui.choose': 'Select',
+  'ui.search': 'Search…',
+  'ui.noResults': 'No results',
+  'ui.hexColor': 'Hex color',
+  'ui.eyedropper': 'Pick a color from the screen',
+  'ui.pickColor': 'Pick a color',
+  'ui.opacity': 'Opacity',
+  'ui.increase': 'Increase {label}',
+  'ui.decrease': 'Decrease {label}',
   'home.template.calligraphy': 'Text Motion',
   'home.template.dreamy': 'Dreamy',
   'home.template.icons': 'Icons',
@@ -22,4 +49,6 @@ export const HOME_EN: Readonly<Record<string, string>> = {
   'home.template.remix2': 'Remix 02',
   'home.template.logo': 'Type Beat',
   'home.template.depth': 'Depth Motion',
+  'app.home.soon': 'Not available yet',
+  'app.wait.home': 'Back to home',
 };
