@@ -84,8 +84,9 @@ export async function pickScreenColor(): Promise<string | null> {
     try {
       const { sRGBHex } = await native.open();
       return sRGBHex.startsWith('#') ? sRGBHex.toLowerCase() : null;
-    } catch {
-      return null;
+    } catch (error) {
+      if ((error as { name?: unknown } | null)?.name === 'AbortError') return null;
+      // the browser has the picker but cannot show it in this window: use the window's picture
     }
   }
   const shot = await apiFetch<{ png: string | null } | null>('/system/screenshot');

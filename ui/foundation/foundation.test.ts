@@ -29,6 +29,7 @@ import {
   wholeSecondsClock,
 } from './panel-controls.js';
 import { placePopover } from './popover.js';
+import { PREF_CHOICES, prefChoice } from './prefs.js';
 import { filterOptions, pickedValue, placeSelectList, searchKey } from './select.js';
 
 interface Seen {
@@ -458,5 +459,17 @@ describe('panel helpers', () => {
     expect(integerRange(5, 2)).toEqual([2, 3, 4, 5]);
     expect(percentText(0.456)).toBe('46%');
     expect(wholeSecondsClock(65.9)).toBe('1:05');
+  });
+});
+
+describe('preference choices', () => {
+  it.each([
+    ['old', 'old'],
+    ['new', 'new'],
+    ['OLD', 'new'],
+    ['', 'new'],
+    ['sideways', 'new'],
+  ])('a stored layout %j reads as %s', (stored, want) => {
+    expect(prefChoice(stored, PREF_CHOICES.timelineLayout, 'new')).toBe(want);
   });
 });

@@ -6,9 +6,19 @@ import { translate } from '../../messages/index.js';
 import { shot, startPageStudio, type PageStudio } from './test/studio.js';
 
 let studio: PageStudio;
+/** The picture of the window that the screenshot route answers: red left half, blue right half. */
+let windowPicture = '';
 
 beforeAll(async () => {
-  studio = await startPageStudio({ kit: join(import.meta.dirname, 'test', 'kit.html') });
+  studio = await startPageStudio({ kit: join(import.meta.dirname, 'test', 'kit.html') }, [
+    (router) => void router.get('/api/v1/system/screenshot', () => ({ png: windowPicture })),
+  ]);
+  const painter = await studio.browser.newPage({ viewport: { width: 128, height: 80 } });
+  await painter.setContent(
+    '<body style="margin:0;display:flex"><div style="flex:1;height:80px;background:#f00"></div><div style="flex:1;background:#00f"></div></body>',
+  );
+  windowPicture = `data:image/png;base64,${(await painter.screenshot()).toString('base64')}`;
+  await painter.close();
 }, 120_000);
 
 afterAll(async () => {
@@ -276,6 +286,36 @@ describe('controls', () => {
     await popover.waitFor({ state: 'detached' });
     expect(await swatch.getAttribute('aria-expanded')).toBe('false');
     expect(studio.errors).toEqual([]);
+    await page.close();
+  });
+
+  it('the eyedropper over the window picture: Escape gives nothing and keeps the popover; a press takes the pixel', async () => {
+    // a browser without its own picker, so the window picture is used
+    const page = await studio.open(KIT, () => {
+      delete (window as unknown as { EyeDropper?: unknown }).EyeDropper;
+    });
+    await page.getByTestId('texts').waitFor();
+    const swatch = page.getByRole('button', { name: translate('vi', 'ui.pickColor') });
+    const swatchColour = () => swatch.evaluate((el) => getComputedStyle(el).backgroundColor);
+    const before = await swatchColour();
+    await swatch.click();
+    const popover = page.getByRole('dialog', { name: translate('vi', 'ui.pickColor') });
+    const dropper = popover.getByRole('button', { name: translate('vi', 'ui.eyedropper') });
+    await dropper.click();
+    const overlay = page.locator('.zv-eyedropper');
+    await overlay.waitFor();
+    await page.mouse.move(1000, 400);
+    await overlay.getByText('#0000FF').waitFor();
+    await shot(page, 'eyedropper');
+    await page.keyboard.press('Escape');
+    await overlay.waitFor({ state: 'detached' });
+    expect(await popover.isVisible()).toBe(true);
+    expect(await swatchColour()).toBe(before);
+    await dropper.click();
+    await overlay.waitFor();
+    await page.mouse.click(200, 300);
+    await popover.waitFor({ state: 'detached' });
+    expect(await swatchColour()).toBe('rgb(255, 0, 0)');
     await page.close();
   });
 });

@@ -93,3 +93,26 @@ export function loadPrefsOnce(): Promise<void> {
   })();
   return loading;
 }
+
+/** The value a stored text gives among fixed choices: anything else reads as the fallback. */
+export function prefChoice<V extends string>(stored: string, choices: readonly V[], fallback: V): V {
+  return (choices as readonly string[]).includes(stored) ? (stored as V) : fallback;
+}
+
+/** `readPref` of a preference with fixed choices. */
+export function readPrefChoice<V extends string>(key: string, choices: readonly V[], fallback: V): V {
+  return prefChoice(readPref(key, fallback), choices, fallback);
+}
+
+/** `usePref` of a preference with fixed choices. */
+export function usePrefChoice<V extends string>(key: string, choices: readonly V[], fallback: V): V {
+  return prefChoice(usePref(key, fallback), choices, fallback);
+}
+
+/** The choices of the preferences this foundation defines. */
+export const PREF_CHOICES = {
+  settingsTab: ['general', 'social', 'models', 'hardware', 'storage', 'ai'],
+  aiConnectTab: ['api', 'mcp'],
+  timelineLayout: ['new', 'old'],
+  previewQuality: ['auto', 'high', 'medium', 'low'],
+} as const;

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { initPaths, resetPathsForTest } from '../../../host/index.js';
+import { orderedRegistrars, type RouteRegistrar } from '../../../host/route-groups.js';
 import { startServer } from '../../../host/server.js';
 import { installPipelineEngines } from '../../../pipeline/index.js';
 import { buildPages } from '../../../scripts/build-pages.js';
@@ -15,19 +16,26 @@ export interface PageStudio {
   baseUrl: string;
   browser: Browser;
   /** A new page of the shared browser context, with page errors collected. */
-  open(path: string): Promise<Page>;
+  open(path: string, init?: () => void): Promise<Page>;
   /** Page errors seen so far. */
   errors: string[];
   close(): Promise<void>;
 }
 
-export async function startPageStudio(extraInputs: Record<string, string> = {}): Promise<PageStudio> {
+/**
+ * `extraInputs` are test pages to build beside the entry; `extraRoutes` stand in for routes that
+ * other parts of the application serve.
+ */
+export async function startPageStudio(
+  extraInputs: Record<string, string> = {},
+  extraRoutes: readonly RouteRegistrar[] = [],
+): Promise<PageStudio> {
   const root = mkdtempSync(join(tmpdir(), 'zorv-pages-'));
   const resources = join(root, 'app');
   await buildPages({ outDir: join(resources, 'out'), extraInputs });
   installPipelineEngines();
   initPaths({ dataRoot: join(root, 'data'), resources, packaged: false, version: 'test' });
-  const { server, baseUrl } = await startServer(0);
+  const { server, baseUrl } = await startServer(0, { registrars: [...orderedRegistrars(), ...extraRoutes] });
   const browser = await chromium.launch({
     executablePath: '/usr/bin/chromium',
     headless: true,
@@ -40,9 +48,10 @@ export async function startPageStudio(extraInputs: Record<string, string> = {}):
     baseUrl,
     browser,
     errors,
-    async open(path) {
+    async open(path, init) {
       const page = await context.newPage();
       page.on('pageerror', (e) => errors.push(e.message));
+      if (init) await page.addInitScript(init);
       await page.goto(baseUrl + path);
       return page;
     },
