@@ -1,6 +1,6 @@
 // The pages' one way to the main process, and the small helpers nearly every page imports beside it.
 import { currentLocale, t } from '../../messages/index.js';
-import type { LyricLine } from '../../projects/index.js';
+import { PROJECT_STEPS, type LyricLine } from '../../projects/index.js';
 
 export { retimeLine, setLineText } from '../../projects/lyrics/index.js';
 
@@ -93,18 +93,8 @@ export function errorCode(error: unknown): string {
   return '';
 }
 
-export const PIPELINE_STEPS = [
-  'queued',
-  'separating',
-  'transcribing',
-  'writing',
-  'aligning',
-  'analyzing',
-  'directing',
-  'images',
-  'ready',
-  'error',
-] as const;
+/** The steps a project's status names, and the idea-building step of generated projects. */
+export const PIPELINE_STEPS = [...PROJECT_STEPS, 'directing'] as const;
 export type PipelineStep = (typeof PIPELINE_STEPS)[number];
 
 /** Step names, read afresh in the current language on every access. */

@@ -11,6 +11,7 @@ import {
   type ReactNode,
 } from 'react';
 import { useT } from './i18n.js';
+import { FieldFrame } from './kit.js';
 
 export interface TextFieldProps extends InputHTMLAttributes<HTMLInputElement> {
   label?: ReactNode;
@@ -22,12 +23,7 @@ export function TextField({ label, error, icon, id, className, ...rest }: TextFi
   const own = useId();
   const fieldId = id ?? own;
   return (
-    <div className="zv-field">
-      {label !== undefined && (
-        <label className="zv-field-label" htmlFor={fieldId}>
-          {label}
-        </label>
-      )}
+    <FieldFrame id={fieldId} label={label} error={error}>
       <div className={`zv-input-wrap${icon ? ' zv-with-icon' : ''}`}>
         {icon && <span className="zv-input-icon">{icon}</span>}
         <input
@@ -37,8 +33,7 @@ export function TextField({ label, error, icon, id, className, ...rest }: TextFi
           className={`zv-input${className ? ` ${className}` : ''}`}
         />
       </div>
-      {error && <p className="zv-field-error">{error}</p>}
-    </div>
+    </FieldFrame>
   );
 }
 

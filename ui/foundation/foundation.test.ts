@@ -203,6 +203,17 @@ describe('page utilities', () => {
 });
 
 describe('line operations', () => {
+  const KEPT = [
+    [0, 1],
+    [1, 2],
+    [2, 3],
+  ];
+  const EVEN4 = [
+    [0, 0.75],
+    [0.75, 1.5],
+    [1.5, 2.25],
+    [2.25, 3],
+  ];
   const line = (words: [string, number, number][], extra: Partial<LyricLine> = {}): LyricLine =>
     ({
       text: words.map((w) => w[0]).join(' '),
@@ -228,69 +239,12 @@ describe('line operations', () => {
   });
 
   it.each([
-    [
-      'same word count keeps the times',
-      'x y z',
-      ['x', 'y', 'z'],
-      [
-        [0, 1],
-        [1, 2],
-        [2, 3],
-      ],
-      undefined,
-      undefined,
-    ],
-    [
-      'four words are spread evenly',
-      'a b c d',
-      ['a', 'b', 'c', 'd'],
-      [
-        [0, 0.75],
-        [0.75, 1.5],
-        [1.5, 2.25],
-        [2.25, 3],
-      ],
-      undefined,
-      undefined,
-    ],
-    [
-      'a bare female tag keeps the words',
-      '@nữ',
-      ['một', 'hai', 'ba'],
-      [
-        [0, 1],
-        [1, 2],
-        [2, 3],
-      ],
-      'nu',
-      undefined,
-    ],
-    [
-      'two rows give one break',
-      'a b\nc d',
-      ['a', 'b', 'c', 'd'],
-      [
-        [0, 0.75],
-        [0.75, 1.5],
-        [1.5, 2.25],
-        [2.25, 3],
-      ],
-      undefined,
-      [2],
-    ],
-    [
-      'points and commas go, digits keep theirs',
-      'x, 3.5 z.',
-      ['x', '3.5', 'z'],
-      [
-        [0, 1],
-        [1, 2],
-        [2, 3],
-      ],
-      undefined,
-      undefined,
-    ],
-  ] as const)('setLineText: %s', (_name, text, words, times, voice, breaks) => {
+    ['same word count keeps the times', 'x y z', ['x', 'y', 'z'], KEPT, undefined, undefined],
+    ['four words are spread evenly', 'a b c d', ['a', 'b', 'c', 'd'], EVEN4, undefined, undefined],
+    ['a bare female tag keeps the words', '@nữ', ['một', 'hai', 'ba'], KEPT, 'nu', undefined],
+    ['two rows give one break', 'a b\nc d', ['a', 'b', 'c', 'd'], EVEN4, undefined, [2]],
+    ['points and commas go, digits keep theirs', 'x, 3.5 z.', ['x', '3.5', 'z'], KEPT, undefined, undefined],
+  ])('setLineText: %s', (_name, text, words, times, voice, breaks) => {
     const before = line([
       ['một', 0, 1],
       ['hai', 1, 2],

@@ -159,16 +159,36 @@ export interface TextareaProps extends TextareaHTMLAttributes<HTMLTextAreaElemen
   error?: ReactNode;
 }
 
+/** A label above a field (bound to its id) and an error line below it. */
+export function FieldFrame({
+  id,
+  label,
+  error,
+  children,
+}: {
+  id: string;
+  label?: ReactNode;
+  error?: ReactNode;
+  children: ReactNode;
+}) {
+  return (
+    <div className="zv-field">
+      {label !== undefined && (
+        <label className="zv-field-label" htmlFor={id}>
+          {label}
+        </label>
+      )}
+      {children}
+      {error && <p className="zv-field-error">{error}</p>}
+    </div>
+  );
+}
+
 export function Textarea({ label, error, rows = 4, id, className, ...rest }: TextareaProps) {
   const own = useId();
   const fieldId = id ?? own;
   return (
-    <div className="zv-field">
-      {label !== undefined && (
-        <label className="zv-field-label" htmlFor={fieldId}>
-          {label}
-        </label>
-      )}
+    <FieldFrame id={fieldId} label={label} error={error}>
       <textarea
         {...rest}
         id={fieldId}
@@ -176,8 +196,7 @@ export function Textarea({ label, error, rows = 4, id, className, ...rest }: Tex
         aria-invalid={error ? true : undefined}
         className={`zv-textarea${className ? ` ${className}` : ''}`}
       />
-      {error && <p className="zv-field-error">{error}</p>}
-    </div>
+    </FieldFrame>
   );
 }
 

@@ -1,6 +1,6 @@
 // Shared behaviour of the controls that float above the page: which one gets Escape, and the
 // compact marking that lists and popovers carry out of a compact region.
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 
 /** Class of a compact page region; floating content opened from inside one is compact too. */
 export const COMPACT_CLASS = 'zv-compact';
@@ -73,4 +73,21 @@ export function useFocusTrap(open: boolean, box: React.RefObject<HTMLElement | n
       if (before && document.contains(before)) before.focus();
     };
   }, [open, box]);
+}
+
+/**
+ * While `active`, places floating content now and again on every window resize and every scroll
+ * anywhere in the page, so it keeps its place next to the control it belongs to.
+ */
+export function useFollowPlacement(active: boolean, place: () => void): void {
+  useLayoutEffect(() => {
+    if (!active) return;
+    place();
+    window.addEventListener('resize', place);
+    window.addEventListener('scroll', place, true);
+    return () => {
+      window.removeEventListener('resize', place);
+      window.removeEventListener('scroll', place, true);
+    };
+  }, [active, place]);
 }

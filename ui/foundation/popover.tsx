@@ -9,7 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 import { createPortal } from 'react-dom';
-import { compactClassOf, useEscapeLayer } from './layers.js';
+import { compactClassOf, useEscapeLayer, useFollowPlacement } from './layers.js';
 
 /** Marks the eyedropper's overlay, which presses never close a popover through. */
 export const EYEDROPPER_ATTR = 'data-zv-eyedropper';
@@ -82,16 +82,7 @@ export function Popover({ anchor, onClose, label, style, className, below = fals
     );
   }, [anchor, below]);
 
-  useLayoutEffect(() => {
-    if (!anchor) return;
-    reposition();
-    window.addEventListener('resize', reposition);
-    window.addEventListener('scroll', reposition, true);
-    return () => {
-      window.removeEventListener('resize', reposition);
-      window.removeEventListener('scroll', reposition, true);
-    };
-  }, [anchor, reposition]);
+  useFollowPlacement(anchor !== null, reposition);
 
   useEffect(() => {
     if (!anchor) return;

@@ -15,7 +15,7 @@ import {
 import { createPortal } from 'react-dom';
 import { InfoTip } from './kit.js';
 import { useT } from './i18n.js';
-import { compactClassOf } from './layers.js';
+import { compactClassOf, useFollowPlacement } from './layers.js';
 
 export interface SelectOption {
   value: string;
@@ -159,16 +159,7 @@ export function Select({
     setPlace(placeSelectList(r, window.innerHeight, size));
   }, [size]);
 
-  useLayoutEffect(() => {
-    if (!open) return;
-    reposition();
-    window.addEventListener('resize', reposition);
-    window.addEventListener('scroll', reposition, true);
-    return () => {
-      window.removeEventListener('resize', reposition);
-      window.removeEventListener('scroll', reposition, true);
-    };
-  }, [open, reposition]);
+  useFollowPlacement(open, reposition);
 
   useEffect(() => {
     if (!open) return;

@@ -2,7 +2,6 @@
 // parts of the application own: the revision route and an edit "made by a tool" (the stored
 // document changed on the server and its revision raised).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -17,6 +16,7 @@ import { orderedRegistrars } from '../../../host/route-groups.js';
 import { startServer } from '../../../host/server.js';
 import type { Router } from '../../../host/router.js';
 import { installPipelineEngines } from '../../../pipeline/index.js';
+import { stopServer } from '../../foundation/test/studio.js';
 import { ANALYSIS_VERSION, type LyricLine, type ProjectDocument } from '../../../projects/index.js';
 import {
   createProject,
@@ -83,11 +83,6 @@ export async function startEditorServer(
       rmSync(root, { recursive: true, force: true });
     },
   };
-}
-
-async function stopServer(server: Server): Promise<void> {
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
 }
 
 export const line = (text: string, start: number, end: number): LyricLine => {
