@@ -11,7 +11,10 @@ function StorePage() {
   if (store.loadError) return <p data-testid="error">{store.loadError}</p>;
   if (!p) return null;
   return (
-    <main className="zv-page" style={{ padding: 24, display: 'grid', gap: 12, maxWidth: 560, alignContent: 'start' }}>
+    <main
+      className="zv-page"
+      style={{ padding: 24, display: 'grid', gap: 12, maxWidth: 560, alignContent: 'start' }}
+    >
       <h1 data-testid="title">{p.title}</h1>
       <p>
         <span data-testid="lines">{p.lines.map((l) => l.text).join(' / ')}</span>

@@ -60,7 +60,10 @@ function Kit() {
   const counter = useRef(0);
 
   return (
-    <main className="zv-page" style={{ padding: 24, display: 'grid', gap: 18, maxWidth: 720, alignContent: 'start' }}>
+    <main
+      className="zv-page"
+      style={{ padding: 24, display: 'grid', gap: 18, maxWidth: 720, alignContent: 'start' }}
+    >
       <div style={{ display: 'flex', gap: 8 }}>
         {LOCALES.map((l) => (
           <Button
