@@ -8,10 +8,21 @@ import { shot, startPageStudio, type PageStudio } from './test/studio.js';
 let studio: PageStudio;
 /** The picture of the window that the screenshot route answers: red left half, blue right half. */
 let windowPicture = '';
+/** The main process's copy of the preferences, behind stand-in preference routes. */
+const mirrored: Record<string, string> = {};
+let prefReads = 0;
 
 beforeAll(async () => {
   studio = await startPageStudio({ kit: join(import.meta.dirname, 'test', 'kit.html') }, [
     (router) => void router.get('/api/v1/system/screenshot', () => ({ png: windowPicture })),
+    (router) =>
+      void router
+        .get('/api/v1/prefs', () => (prefReads++, mirrored))
+        .post('/api/v1/prefs', async (request) => {
+          let text = '';
+          for await (const chunk of request) text += chunk;
+          return Object.assign(mirrored, JSON.parse(text) as Record<string, string>);
+        }),
   ]);
   const painter = await studio.browser.newPage({ viewport: { width: 128, height: 80 } });
   await painter.setContent(
@@ -122,6 +133,65 @@ describe('requests and language', () => {
   });
 });
 
+describe('preferences from the main process', () => {
+  it('a page with empty storage takes the main process copy once and switches its language', async () => {
+    mirrored['zorv.locale'] = 'en';
+    const context = await studio.browser.newContext();
+    const page = await context.newPage();
+    const reads = prefReads;
+    await page.goto(`${studio.baseUrl}/templates`);
+    await page.getByText(translate('en', 'app.wait.home')).waitFor();
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
+    expect(prefReads - reads).toBe(1);
+    await context.close();
+    delete mirrored['zorv.locale'];
+  });
+
+  it('a stored language that is not offered reads as Vietnamese', async () => {
+    const context = await studio.browser.newContext();
+    await context.addInitScript(() => localStorage.setItem('zorv.locale', 'fr'));
+    const page = await context.newPage();
+    await page.goto(`${studio.baseUrl}/p?id=0a1b2c3d`);
+    await page.getByText(translate('vi', 'app.wait.home')).waitFor();
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('vi');
+    await context.close();
+  });
+});
+
+describe('toasts', () => {
+  it('stack oldest first, close one by one, and go by themselves after 4 s, errors after 8 s', async () => {
+    const page = await studio.open(KIT);
+    const start = Date.now();
+    await page.clock.install({ time: start });
+    await page.clock.pauseAt(start + 1000);
+    await page.getByTestId('three').click();
+    const messages = () => page.locator('.zv-toast-message').allTextContents();
+    expect(await messages()).toEqual(['one', 'two\nlines', 'three']);
+    expect(await page.locator('.zv-toast-error .zv-support').count()).toBe(1);
+    expect(await page.locator('.zv-toast-success .zv-support').count()).toBe(0);
+    const twoLines = await page
+      .locator('.zv-toast-error .zv-toast-message')
+      .evaluate((el) => el.getClientRects().length > 0 && el.clientHeight > 24);
+    expect(twoLines).toBe(true);
+    await shot(page, 'toasts');
+    await page
+      .locator('.zv-toast')
+      .nth(1)
+      .getByRole('button', { name: translate('vi', 'ui.close') })
+      .click();
+    expect(await messages()).toEqual(['one', 'three']);
+    await page.getByTestId('three').click();
+    await page.clock.runFor(3999);
+    expect((await messages()).length).toBe(5);
+    await page.clock.runFor(1);
+    await page.locator('.zv-toast-message').getByText('one').waitFor({ state: 'detached' });
+    expect(await messages()).toEqual(['two\nlines']);
+    await page.clock.runFor(4000);
+    await page.locator('.zv-toast').waitFor({ state: 'detached' });
+    await page.close();
+  });
+});
+
 describe('dialogs', () => {
   it('a busy dialog cannot be closed by Escape, the backdrop or its close button', async () => {
     const page = await openKit();
@@ -165,6 +235,17 @@ describe('dialogs', () => {
     await page.keyboard.press('Escape');
     await confirm.waitFor({ state: 'detached' });
     expect(await page.getByRole('dialog').isVisible()).toBe(true);
+    // while the confirmed action runs, neither Escape nor the backdrop cancels
+    await page.getByTestId('ask').click();
+    await confirm.getByRole('button', { name: translate('vi', 'ui.confirm') }).click();
+    await confirm
+      .getByRole('button', { name: translate('vi', 'ui.confirm') })
+      .and(page.locator('[aria-busy="true"]'))
+      .waitFor();
+    await page.keyboard.press('Escape');
+    await page.mouse.click(8, 8);
+    expect(await confirm.isVisible()).toBe(true);
+    expect(await confirm.getByRole('button', { name: translate('vi', 'ui.cancel') }).isDisabled()).toBe(true);
     await page.close();
   });
 });

@@ -54,6 +54,7 @@ function Kit() {
   const [modal, setModal] = useState(false);
   const [busy, setBusy] = useState(false);
   const [confirm, setConfirm] = useState(false);
+  const [confirming, setConfirming] = useState(false);
   const [closes, setCloses] = useState(0);
   const [on, setOn] = useState(false);
   const [mode, setMode] = useState('a');
@@ -94,6 +95,18 @@ function Kit() {
           }
         >
           {t('common.error')}
+        </Button>
+        <Button
+          data-testid="three"
+          variant="secondary"
+          size="sm"
+          onClick={() => {
+            toast.success('one');
+            toast.error('two\nlines');
+            toast.info('three');
+          }}
+        >
+          3
         </Button>
         <Button variant="secondary" onClick={() => toast.success(t('lib.step.ready'))}>
           {t('lib.step.ready')}
@@ -186,7 +199,8 @@ function Kit() {
         title={t('ui.confirm')}
         message={t('common.error')}
         danger
-        onConfirm={() => setConfirm(false)}
+        loading={confirming}
+        onConfirm={() => setConfirming(true)}
         onCancel={() => setConfirm(false)}
       />
     </main>
