@@ -276,6 +276,16 @@ describe('controls', () => {
     await control.click();
     await page.getByRole('option', { name: 'Thái Lan' }).click();
     expect(await page.getByTestId('lang-value').textContent()).toBe('');
+    // Enter without moving takes the first option shown, whatever was chosen before
+    await control.click();
+    await search.fill('nhat');
+    await search.press('Enter');
+    expect(await page.getByTestId('lang-value').textContent()).toBe('ja');
+    await control.click();
+    await search.press('Enter');
+    expect(await page.getByTestId('lang-value').textContent()).toBe('vi');
+    await control.click();
+    await page.getByRole('option', { name: 'Tiếng Việt' }).click();
     // keys from the closed control, Escape closes without a pick
     await control.focus();
     await page.keyboard.press('ArrowDown');

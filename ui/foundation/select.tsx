@@ -125,6 +125,8 @@ export function Select({
   const [open, setOpen] = useState(false);
   const [search, setSearch] = useState('');
   const [active, setActive] = useState(-1);
+  // Enter takes the highlighted option once the user moved to it, else the first one shown
+  const [moved, setMoved] = useState(false);
   const [place, setPlace] = useState<ListPlace | null>(null);
   const canSearch = searchable ?? options.length > 6;
 
@@ -141,6 +143,7 @@ export function Select({
   const openList = () => {
     onOpen?.();
     setOpen(true);
+    setMoved(false);
     const at = options.findIndex((o) => o.value === value && !o.disabled);
     setActive(at >= 0 ? at : firstEnabled(options));
   };
@@ -175,7 +178,10 @@ export function Select({
 
   // A new search text moves the highlight to the first option it leaves that can be picked.
   useEffect(() => {
-    if (open && canSearch) setActive(firstEnabled(shown));
+    if (open && canSearch) {
+      setActive(firstEnabled(shown));
+      setMoved(false);
+    }
   }, [search]);
 
   useEffect(() => {
@@ -193,6 +199,7 @@ export function Select({
       if (!shown[at]!.disabled) break;
     }
     setActive(at);
+    setMoved(true);
   };
 
   const onListKey = (event: KeyboardEvent) => {
@@ -212,7 +219,7 @@ export function Select({
         break;
       case 'Enter':
         event.preventDefault();
-        pick(shown[active] && !shown[active]!.disabled ? shown[active] : shown[firstEnabled(shown)]);
+        pick(moved && shown[active] && !shown[active]!.disabled ? shown[active] : shown[firstEnabled(shown)]);
         break;
       case 'Escape':
         event.preventDefault();
@@ -304,7 +311,11 @@ export function Select({
                         className={`zv-option${i === active ? ' zv-active' : ''}${isSelected ? ' zv-selected' : ''}${
                           option.disabled ? ' zv-disabled' : ''
                         }${wrap ? ' zv-wrap' : ''}`}
-                        onPointerEnter={() => !option.disabled && setActive(i)}
+                        onPointerEnter={() => {
+                          if (option.disabled) return;
+                          setActive(i);
+                          setMoved(true);
+                        }}
                         onClick={() => pick(option)}
                       >
                         {wrap && (
