@@ -83,6 +83,23 @@ describe('document store in the page', () => {
     await expect.poll(() => server.stored(id).title, { timeout: 20_000 }).toBe('Bài hát!');
   });
 
+  it('a page hidden with unsaved edits too large for a keep-alive request still saves them', async () => {
+    const many = Array.from({ length: 600 }, (_, i) =>
+      line(`dòng số ${i} có mấy chữ dài dài`, i * 0.1, i * 0.1 + 0.1),
+    );
+    const id = server.makeProject('Dài', many);
+    const { page } = await openStore(id);
+    await page.getByTestId('reword').click();
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await expect
+      .poll(() => server.stored(id).lines[0]!.text, { timeout: 20_000 })
+      .toBe('dòng số 0 có mấy chữ dài dài+');
+    await page.close();
+  });
+
   it('a server-side change is merged as an undo step and not saved back; Ctrl+Z in a field does not undo', async () => {
     const id = newProject();
     const { page, puts } = await openStore(id);

@@ -18,14 +18,19 @@ export type ProjectStore = Omit<
 > &
   StoreState;
 
-/** Sends a PUT that the web view finishes even when the page is gone. */
+/** The web view refuses keep-alive requests whose bodies together exceed 64 KiB. */
+export const KEEPALIVE_BODY_LIMIT = 64 * 1024 - 512;
+
+/**
+ * Sends a PUT that the web view finishes even when the page is gone. A body too large for a
+ * keep-alive request goes as an ordinary request, which still completes when the page is only
+ * hidden, rather than not at all.
+ */
 export function keepAlivePut(path: string, body: string): void {
-  void fetch(path, {
-    method: 'PUT',
-    headers: { 'Content-Type': 'application/json' },
-    body,
-    keepalive: true,
-  }).catch(() => undefined);
+  const keepalive = new Blob([body]).size <= KEEPALIVE_BODY_LIMIT;
+  void fetch(path, { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body, keepalive }).catch(
+    () => undefined,
+  );
 }
 
 /** Ctrl or Cmd with Z undoes; with Shift, or Y, redoes; never inside fields and dialogs. */
