@@ -1,4 +1,5 @@
 // The document store against the real main process, with its timers on a hand-driven clock.
+import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setCurrentLocale, translate } from '../../messages/index.js';
 import { apiFetch, type ApiOptions } from '../foundation/index.js';
@@ -13,6 +14,7 @@ import {
   type ProjectStoreCore,
   type StoreState,
 } from './store.js';
+import { openedMarkerPath } from '../../projects/store/index.js';
 import { undoKey } from './use-project-store.js';
 import { line, startEditorServer, type EditorServer } from './test/server.js';
 
@@ -66,6 +68,8 @@ interface Harness {
   store: ProjectStoreCore;
   clock: HandClock;
   puts: string[];
+  /** Every path the store asked for. */
+  calls: string[];
   keepAlives: string[];
   errors: string[];
   paused: number;
@@ -78,6 +82,7 @@ function harness(id: string): Harness {
   const h: Harness = {
     clock,
     puts: [],
+    calls: [],
     keepAlives: [],
     errors: [],
     paused: 0,
@@ -100,6 +105,7 @@ function harness(id: string): Harness {
     id,
     clock,
     api: (path: string, options?: ApiOptions) => {
+      h.calls.push(path);
       if (options?.method === 'PUT') h.puts.push(JSON.stringify(options.json));
       return apiFetch(path, options);
     },
@@ -138,6 +144,25 @@ let id = '';
 beforeEach(() => {
   setCurrentLocale('vi');
   id = server.makeProject('Bài một', [line('một hai', 1, 2), line('ba bốn', 3, 4)]);
+});
+
+describe('start', () => {
+  it('loads the project, marks it opened and polls its revision every 2 s until stopped', async () => {
+    const h = harness(id);
+    expect(existsSync(openedMarkerPath(id))).toBe(false);
+    const stopStore = h.store.start();
+    await h.until((s) => s.p !== null);
+    await expect.poll(() => existsSync(openedMarkerPath(id))).toBe(true);
+    server.toolEdit(id, (d) => ({ ...d, title: 'by tool' }));
+    // the first poll has only taken the number; the next one merges
+    await expect
+      .poll(async () => (h.clock.advance(REVISION_POLL_MS), h.store.pRef.current!.title))
+      .toBe('by tool');
+    stopStore();
+    const asked = h.calls.length;
+    h.clock.advance(REVISION_POLL_MS * 3);
+    expect(h.calls.length).toBe(asked);
+  });
 });
 
 describe('autosave', () => {
