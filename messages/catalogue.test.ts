@@ -196,8 +196,8 @@ describe('the key scanner', () => {
     );
   });
 
-  it('reads the main-process folders', () => {
-    expect(mainProcessKeys().size).toBeGreaterThan(0);
+  it('reads the main-process and page folders', () => {
+    expect(keysIn([...MAIN_PROCESS_FOLDERS, ...PAGE_FOLDERS]).size).toBeGreaterThan(0);
   });
 });
 
