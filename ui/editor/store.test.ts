@@ -215,6 +215,21 @@ describe('autosave', () => {
     expect(server.stored(id).title).toBe('third');
   });
 
+  it('flush saves at once only when there are unsaved edits', async () => {
+    const h = await loaded(id);
+    await h.store.flush();
+    expect(h.puts).toEqual([]);
+    h.store.edit(retitle('flushed'));
+    await h.store.flush();
+    expect([h.puts.length, h.store.getState().saveState, server.stored(id).title]).toEqual([
+      1,
+      'saved',
+      'flushed',
+    ]);
+    h.clock.advance(AUTOSAVE_MS); // the autosave the edit asked for was folded into the flush
+    expect(h.puts.length).toBe(1);
+  });
+
   it('leaving with unsaved edits sends one keep-alive save that reaches the server; leaving saved sends none', async () => {
     const h = await loaded(id);
     h.store.keepAliveSave();

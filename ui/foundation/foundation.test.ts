@@ -26,6 +26,7 @@ import {
   normalizeCameraMotion,
   percentText,
   sliderRowValue,
+  tintTowardWhite,
   wholeSecondsClock,
 } from './panel-controls.js';
 import { placePopover } from './popover.js';
@@ -408,6 +409,15 @@ describe('panel helpers', () => {
     ['orbit', 'drift'],
     [undefined, 'drift'],
   ])('normalizeCameraMotion(%s) is %s', (m, want) => expect(normalizeCameraMotion(m)).toBe(want));
+
+  it.each([
+    ['#000000', 0.5, '#808080'],
+    ['#ff0000', 1, '#ff0000'],
+    ['#f00', 0, '#ffffff'],
+    ['#336699', 0.25, '#ccd9e6'],
+  ])('tintTowardWhite(%s, %s) is %s', (colour, amount, want) =>
+    expect(tintTowardWhite(colour, amount)).toBe(want),
+  );
 
   it('small helpers', () => {
     expect(integerRange(5, 2)).toEqual([2, 3, 4, 5]);

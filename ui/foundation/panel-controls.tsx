@@ -101,30 +101,30 @@ export function wholeSecondsClock(seconds: number): string {
 
 let probe: CanvasRenderingContext2D | null = null;
 
+/** The channels of any CSS colour: hex forms directly, other forms through the browser. */
+function channels(colour: string): [number, number, number] {
+  let text = colour.trim();
+  if (!/^#([0-9a-f]{3}|[0-9a-f]{6})$/i.test(text)) {
+    probe ??= typeof document === 'undefined' ? null : document.createElement('canvas').getContext('2d');
+    if (!probe) return [0, 0, 0];
+    probe.fillStyle = '#000000';
+    probe.fillStyle = text;
+    text = String(probe.fillStyle);
+    const rgb = /rgba?\((\d+),\s*(\d+),\s*(\d+)/.exec(text);
+    if (rgb) return [Number(rgb[1]), Number(rgb[2]), Number(rgb[3])];
+  }
+  const hex = text.length === 4 ? text.replace(/[0-9a-f]/gi, (d) => d + d) : text;
+  const n = parseInt(hex.slice(1), 16);
+  return Number.isFinite(n) ? [(n >> 16) & 255, (n >> 8) & 255, n & 255] : [0, 0, 0];
+}
+
 /** Each channel c of any CSS colour becomes round(c × amount + 255 × (1 − amount)). */
 export function tintTowardWhite(colour: string, amount: number): string {
-  probe ??= document.createElement('canvas').getContext('2d');
-  let r = 0;
-  let g = 0;
-  let b = 0;
-  if (probe) {
-    probe.fillStyle = '#000000';
-    probe.fillStyle = colour;
-    const hex = String(probe.fillStyle);
-    const m = /^#([0-9a-f]{6})$/i.exec(hex);
-    if (m) {
-      const n = parseInt(m[1]!, 16);
-      [r, g, b] = [(n >> 16) & 255, (n >> 8) & 255, n & 255];
-    } else {
-      const rgb = /rgba?\((\d+),\s*(\d+),\s*(\d+)/.exec(hex);
-      if (rgb) [r, g, b] = [Number(rgb[1]), Number(rgb[2]), Number(rgb[3])];
-    }
-  }
   const mix = (c: number) =>
     Math.min(255, Math.max(0, Math.round(c * amount + 255 * (1 - amount))))
       .toString(16)
       .padStart(2, '0');
-  return `#${mix(r)}${mix(g)}${mix(b)}`;
+  return `#${channels(colour).map(mix).join('')}`;
 }
 
 export function integerRange(a: number, b: number): number[] {
