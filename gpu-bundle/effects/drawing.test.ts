@@ -150,6 +150,14 @@ const ENTRANCES: [string, number, number][] = [
   ['dreamy', 0.4, 0.9],
   ['cinematic', 0.6, 1.3],
   ['impact', 0.4, 1.8],
+  ['scatter', 0.3, 1],
+  ['typewriter', 0.3, 0.7],
+  ['decode', 0.3, 1],
+  ['tracking', 0.3, 1],
+  ['wipe', 0.3, 1],
+  ['draw', 0.4, 1.1],
+  ['marker', 0.3, 1],
+  ['retro', 0.3, 1],
 ];
 
 describe('word entrances', () => {
@@ -226,24 +234,7 @@ describe('word entrances', () => {
 });
 
 describe('effects without their own drawer', () => {
-  const PENDING = [
-    'neonclassic',
-    'typewriter',
-    'wave',
-    'scatter',
-    'decode',
-    'glitch',
-    'marker',
-    'retro',
-    'zoomin',
-    'smear',
-    'echo',
-    'dissolve',
-    'tracking',
-    'wipe',
-    'draw',
-    'no-such-effect',
-  ];
+  const PENDING = ['neonclassic', 'glitch', 'zoomin', 'smear', 'echo', 'dissolve', 'no-such-effect'];
   it.each(PENDING)('%s draws as pop', async (key) => {
     const same = await page.evaluate((key) => {
       const fx = (window as unknown as { fx: Fx }).fx;

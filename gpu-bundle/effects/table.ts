@@ -38,7 +38,15 @@ import {
   wordStarts,
   windowLength,
 } from './helpers.js';
+import {
+  drawDecodeEffect,
+  drawScatterEffect,
+  drawTrackingEffect,
+  drawTypewriterEffect,
+  drawWaveEffect,
+} from './glyph.js';
 import { drawPopEffect } from './pop.js';
+import { drawDrawEffect, drawMarkerEffect, drawRetroEffect, drawWipeEffect } from './reveal.js';
 
 /** The effect keys of the table, in table order. */
 export const EFFECT_KEYS = [
@@ -141,7 +149,7 @@ export const EFFECT_ROWS: readonly EffectRow[] = Object.freeze([
     },
     drawCinematicEffect,
   ),
-  row('typewriter', never, null),
+  row('typewriter', never, drawTypewriterEffect),
   row(
     'wave',
     (c) => {
@@ -149,7 +157,7 @@ export const EFFECT_ROWS: readonly EffectRow[] = Object.freeze([
       if (t < 0.9 || t > windowLength(c) - 0.65) return true;
       return wordStarts(c).some((s) => s - 0.1 < t && t < s + 1.1);
     },
-    null,
+    drawWaveEffect,
   ),
   row('slideup', slideMoving, drawSlideEffect('up')),
   row('slidedown', slideMoving, drawSlideEffect('down')),
@@ -165,7 +173,7 @@ export const EFFECT_ROWS: readonly EffectRow[] = Object.freeze([
   row(
     'scatter',
     entranceOrExit((c) => lastWordStart(c) + 0.9, 0.65),
-    null,
+    drawScatterEffect,
   ),
   row(
     'stretch',
@@ -175,7 +183,7 @@ export const EFFECT_ROWS: readonly EffectRow[] = Object.freeze([
   row(
     'decode',
     entranceOrExit((c) => staggerEnd(c) + 0.35, 0.65),
-    null,
+    drawDecodeEffect,
   ),
   row(
     'impact',
@@ -198,12 +206,12 @@ export const EFFECT_ROWS: readonly EffectRow[] = Object.freeze([
       const { dur, fin, fout } = markerTiming(c);
       return t < fin || t > dur - fout;
     },
-    null,
+    drawMarkerEffect,
   ),
   row(
     'retro',
     entranceOrExit((c) => lastWordStart(c) + 0.5, 0.65),
-    null,
+    drawRetroEffect,
   ),
   row('zoomin', never, null, { ownGlow: true }),
   row('smear', never, null),
@@ -215,14 +223,14 @@ export const EFFECT_ROWS: readonly EffectRow[] = Object.freeze([
   row(
     'tracking',
     entranceOrExit((c) => (usesWordTiming(c) ? lastWordStart(c) : 0) + 0.5, 0.75),
-    null,
+    drawTrackingEffect,
     {
       samples: 4,
     },
   ),
   row('focus', never, drawFocusEffect),
-  row('wipe', never, null),
-  row('draw', never, null),
+  row('wipe', never, drawWipeEffect),
+  row('draw', never, drawDrawEffect),
 ]);
 
 const rowsByKey = new Map<string, EffectRow>(EFFECT_ROWS.map((r) => [r.key, r]));

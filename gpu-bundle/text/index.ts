@@ -93,3 +93,17 @@ export {
   measureTextWidth,
 } from './effects.js';
 export * from './karaoke.js';
+export {
+  type DissolveField,
+  latticeHash,
+  valueNoise,
+  fbmNoise,
+  dissolveFieldAt,
+  sampleDissolveParticles,
+  dissolveField,
+  dissolveCacheSize,
+  liveParticles,
+  particleVertices,
+  fallbackFront,
+  drawDissolve,
+} from './dissolve.js';
