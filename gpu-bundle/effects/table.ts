@@ -94,6 +94,8 @@ export interface EffectRow {
   plain?: boolean;
   ownGlow?: boolean;
   samples?: number;
+  /** Its motion-blur samples may be summed directly (shapes side by side, never overlapping). */
+  additive?: boolean;
   tail?: number;
   /** The drawer, or null while the effect's family is not installed. */
   draw: LineDrawer | null;
@@ -114,6 +116,9 @@ function entranceOrExit(until: (c: LineDrawContext) => number, exit: number): Mo
   };
 }
 
+/** Drawers of words or glyphs side by side, whose motion-blur samples add up directly. */
+const SIDE_BY_SIDE: Partial<EffectRow> = { additive: true };
+
 const slideMoving = entranceOrExit((c) => lastWordStart(c) + 0.3, 0.4);
 
 function row(
@@ -130,6 +135,7 @@ export const EFFECT_ROWS: readonly EffectRow[] = Object.freeze([
     'pop',
     entranceOrExit((c) => Math.max(0.6, lastWordStart(c)) + 1, 0.65),
     drawPopEffect,
+    SIDE_BY_SIDE,
   ),
   row(
     'dreamy',
@@ -158,17 +164,19 @@ export const EFFECT_ROWS: readonly EffectRow[] = Object.freeze([
       return wordStarts(c).some((s) => s - 0.1 < t && t < s + 1.1);
     },
     drawWaveEffect,
+    SIDE_BY_SIDE,
   ),
-  row('slideup', slideMoving, drawSlideEffect('up')),
-  row('slidedown', slideMoving, drawSlideEffect('down')),
-  row('slideleft', slideMoving, drawSlideEffect('left')),
-  row('slidediag', slideMoving, drawSlideEffect('diag')),
-  row('slidemask', slideMoving, drawSlideEffect('mask')),
-  row('sliderandom', slideMoving, drawSlideRandomEffect),
+  row('slideup', slideMoving, drawSlideEffect('up'), SIDE_BY_SIDE),
+  row('slidedown', slideMoving, drawSlideEffect('down'), SIDE_BY_SIDE),
+  row('slideleft', slideMoving, drawSlideEffect('left'), SIDE_BY_SIDE),
+  row('slidediag', slideMoving, drawSlideEffect('diag'), SIDE_BY_SIDE),
+  row('slidemask', slideMoving, drawSlideEffect('mask'), SIDE_BY_SIDE),
+  row('sliderandom', slideMoving, drawSlideRandomEffect, SIDE_BY_SIDE),
   row(
     'elastic',
     entranceOrExit((c) => staggerEnd(c) + 0.8, 0.65),
     drawElasticEffect,
+    SIDE_BY_SIDE,
   ),
   row(
     'scatter',
@@ -184,6 +192,7 @@ export const EFFECT_ROWS: readonly EffectRow[] = Object.freeze([
     'decode',
     entranceOrExit((c) => staggerEnd(c) + 0.35, 0.65),
     drawDecodeEffect,
+    SIDE_BY_SIDE,
   ),
   row(
     'impact',
@@ -197,6 +206,7 @@ export const EFFECT_ROWS: readonly EffectRow[] = Object.freeze([
     'bounce',
     entranceOrExit((c) => (usesWordTiming(c) ? lastWordStart(c) - 0.3 : 0) + 0.7, 0.65),
     drawBounceEffect,
+    SIDE_BY_SIDE,
   ),
   row('glitch', never, null, { ownGlow: true }),
   row(
@@ -263,6 +273,7 @@ function entryOf(r: EffectRow, draw: LineDrawer, extras: EffectExtras = {}): Tex
   if (r.plain) entry.plain = true;
   if (r.ownGlow) entry.ownGlow = true;
   if (r.samples !== undefined) entry.samples = r.samples;
+  if (r.additive) entry.additive = true;
   if (r.tail !== undefined) entry.tail = r.tail;
   if (extras.rest !== undefined) entry.rest = extras.rest;
   return entry;

@@ -31,7 +31,9 @@ export {
   strokeOffsets,
   drawTextStroke,
   settleLayer,
+  drawWithDropShadow,
 } from './layers.js';
+export { type RecordedContext, recordAdditive, additiveSample } from './additive.js';
 export {
   type GlyphSprite,
   type SpriteGlyph,
