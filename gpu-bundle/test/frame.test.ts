@@ -230,6 +230,44 @@ describe('layers drawn only where they hold ink', () => {
     timedLine('Ngày mai trời lại sáng', 1, 3, { box: { x: 0.55, y: 0.1, w: 0.4, h: 0.3, r } });
   // Frames in the entrance (motion blur), at rest, and in the exit of the first line.
   const frames = [33, 40, 60, 85, 88];
+  /**
+   * Draws the frames with a check switch off, then on, and gives per frame the
+   * largest channel difference and how many pixels are lit.
+   */
+  async function bothWays(doc: ProjectDocument, at: number[], check: 'limitToInk' | 'sumSamplesDirectly') {
+    return cpuPage.evaluate(
+      async ({ j, frames, check }) => {
+        const g = window.gpu;
+        const draw = async () => {
+          const prepared = await g.prepareJob(j as never);
+          const out: Uint8ClampedArray[] = [];
+          for (const f of frames) {
+            await prepared.draw(f);
+            out.push(prepared.context.getImageData(0, 0, prepared.outW, prepared.outH).data);
+          }
+          return out;
+        };
+        try {
+          g[check](false);
+          const off = await draw();
+          g[check](true);
+          const on = await draw();
+          return off.map((w, k) => {
+            let diff = 0;
+            let lit = 0;
+            for (let i = 0; i < w.length; i++) {
+              diff = Math.max(diff, Math.abs(w[i]! - on[k]![i]!));
+              if (i % 4 === 0 && w[i]! > 100) lit++;
+            }
+            return { diff, lit };
+          });
+        } finally {
+          g[check](true);
+        }
+      },
+      { j: job(doc, { scale: 0.5 }), frames: at, check },
+    );
+  }
   it.each([
     { name: 'plain line, lower third', doc: project(LINES, { textPosition: 'lower' }) },
     { name: 'turned line in a box', doc: project([boxed(12)]) },
@@ -245,38 +283,7 @@ describe('layers drawn only where they hold ink', () => {
       doc: project(LINES, { uppercase: true, letterSpacing: 0.1, preset: 'pop' }),
     },
   ])('$name: every pixel as drawn over the whole frame', async ({ doc }) => {
-    const got = await cpuPage.evaluate(
-      async ({ j, frames }) => {
-        const g = window.gpu;
-        const draw = async () => {
-          const prepared = await g.prepareJob(j as never);
-          const out: Uint8ClampedArray[] = [];
-          for (const f of frames) {
-            await prepared.draw(f);
-            out.push(prepared.context.getImageData(0, 0, prepared.outW, prepared.outH).data);
-          }
-          return out;
-        };
-        try {
-          g.limitToInk(false);
-          const whole = await draw();
-          g.limitToInk(true);
-          const limited = await draw();
-          return whole.map((w, k) => {
-            let diff = 0;
-            let lit = 0;
-            for (let i = 0; i < w.length; i++) {
-              diff = Math.max(diff, Math.abs(w[i]! - limited[k]![i]!));
-              if (i % 4 === 0 && w[i]! > 100) lit++;
-            }
-            return { diff, lit };
-          });
-        } finally {
-          g.limitToInk(true);
-        }
-      },
-      { j: job(doc, { scale: 0.5 }), frames },
-    );
+    const got = await bothWays(doc, frames, 'limitToInk');
     // Exact where the canvas rasterises on the CPU; a graphics card's blur may round one level apart.
     expect(
       got.map((r) => r.diff).every((d) => d <= 1),
@@ -301,42 +308,8 @@ describe('layers drawn only where they hold ink', () => {
     '$preset in $textColor: motion-blur samples summed directly differ by at most $most from samples summed through a layer',
     async ({ preset, textColor, most }) => {
       const doc = project(LINES, { preset, textColor });
-      const got = await cpuPage.evaluate(
-        async ({ j, frames }) => {
-          const g = window.gpu;
-          const draw = async () => {
-            const prepared = await g.prepareJob(j as never);
-            const out: Uint8ClampedArray[] = [];
-            for (const f of frames) {
-              await prepared.draw(f);
-              out.push(prepared.context.getImageData(0, 0, prepared.outW, prepared.outH).data);
-            }
-            return out;
-          };
-          try {
-            g.sumSamplesDirectly(false);
-            const layered = await draw();
-            g.sumSamplesDirectly(true);
-            const direct = await draw();
-            return layered.map((w, k) => {
-              let diff = 0;
-              let changed = 0;
-              let lit = 0;
-              for (let i = 0; i < w.length; i++) {
-                const d = Math.abs(w[i]! - direct[k]![i]!);
-                diff = Math.max(diff, d);
-                if (d) changed++;
-                if (i % 4 === 0 && w[i]! > 100) lit++;
-              }
-              return { diff, changed, lit };
-            });
-          } finally {
-            g.sumSamplesDirectly(true);
-          }
-        },
-        // Entrance frames of the first line, while it moves.
-        { j: job(doc, { scale: 0.5 }), frames: [24, 30, 36, 42] },
-      );
+      // Entrance frames of the first line, while it moves.
+      const got = await bothWays(doc, [24, 30, 36, 42], 'sumSamplesDirectly');
       expect(got.some((r) => r.lit > 0)).toBe(true);
       expect(
         got.every((r) => r.diff <= most),
