@@ -15,7 +15,7 @@ import { drawKaraokeLine } from '../text/karaoke.js';
 import type { LineLayout } from '../text/layout.js';
 import { addInk, clearInk, growBox, inkBox, inkTracked, markUnknown } from '../text/ink.js';
 import { drawBlurGlow, drawTextStroke, drawWithDropShadow, settleLayer } from '../text/layers.js';
-import { additiveSample, recordAdditive } from '../text/additive.js';
+import { additiveSample } from '../text/additive.js';
 import type { RenderAssets } from './assets.js';
 import { isKaraokeStyle, lineFont, lineStyle, type SceneLayout } from './scene.js';
 
@@ -101,9 +101,9 @@ const WARM_AHEAD = 2;
 let directSamples = true;
 
 /**
- * Whether motion-blur samples after the first are drawn straight into their
- * sum (when the first shows that the line's drawer allows it); off, every
- * sample goes through a layer of its own, as a check of the direct sum.
+ * Whether the motion-blur samples of drawers that allow it are drawn straight
+ * into their sum; off, every sample goes through a layer of its own, as a
+ * check of the direct sum.
  */
 export function sumSamplesDirectly(on: boolean): void {
   directSamples = on;
@@ -387,8 +387,9 @@ function drawLines(
     const stroke = isUntemplatedStyle(project.style) ? style.textStroke : null;
     const post: PostStep | null = effect.post?.(c) ?? null;
     const sampleCount = Math.max(1, Math.min(samples, effect.samples ?? samples));
+    // Drawers of shapes side by side add their samples straight into the sum.
+    const direct = directSamples && !!effect.additive;
     const sampled = (into: Ctx2D) => {
-      let direct = false;
       for (let n = 0; n < sampleCount; n++) {
         const at = c.frame - 0.5 * (1 - (n + 0.5) / sampleCount);
         if (direct) {
@@ -396,14 +397,8 @@ function drawLines(
           continue;
         }
         clearLayer(assets.sample);
-        let additive = () => false;
-        drawInto(assets.sample, at, (g) => {
-          const recorded = recordAdditive(g);
-          additive = recorded.additive;
-          return recorded.ctx;
-        });
+        drawInto(assets.sample, at);
         copyLayer(assets.sample, into, 'lighter', 1 / sampleCount);
-        direct = directSamples && !!effect.additive && additive();
         // The next sample redraws the sample layer: let the sum take this one first.
         if (n < sampleCount - 1) settleLayer(into);
       }

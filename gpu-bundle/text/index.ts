@@ -33,7 +33,7 @@ export {
   settleLayer,
   drawWithDropShadow,
 } from './layers.js';
-export { type RecordedContext, recordAdditive, additiveSample } from './additive.js';
+export { additiveSample } from './additive.js';
 export {
   type GlyphSprite,
   type SpriteGlyph,
