@@ -378,11 +378,32 @@ export function drawBlurGlow(
   };
   const w = box.x1 - box.x0;
   const h = box.y1 - box.y0;
+  const passes = glowPassAlphas(glow.strength);
+  // Where the target holds nothing under the glow, the glow is built on the
+  // target itself: added, then cut out of the letters, with no layer between.
+  const held = inkBox(target.canvas);
+  const clear = !held || held.x1 <= box.x0 || held.x0 >= box.x1 || held.y1 <= box.y0 || held.y0 >= box.y1;
+  if (clear && (alpha >= 1 || passes.length === 1)) {
+    target.save();
+    target.setTransform(1, 0, 0, 1, 0, 0);
+    target.filter = 'none';
+    target.globalCompositeOperation = 'lighter';
+    for (const a of passes) {
+      target.globalAlpha = a * alpha;
+      copyScaledRegion(target, q, GLOW_SCALE, part);
+    }
+    target.globalAlpha = 1;
+    target.globalCompositeOperation = 'destination-out';
+    target.drawImage(layer, box.x0, box.y0, w, h, box.x0, box.y0, w, h);
+    target.restore();
+    addInk(target.canvas, box);
+    return;
+  }
   const g = frameLayer('glow', target.canvas);
   resetContext(g);
   clearInk(g);
   g.globalCompositeOperation = 'lighter';
-  for (const a of glowPassAlphas(glow.strength)) {
+  for (const a of passes) {
     g.globalAlpha = a;
     copyScaledRegion(g, q, GLOW_SCALE, part);
   }
