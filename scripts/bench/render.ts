@@ -4,11 +4,12 @@
 // the same lines with the scatter effect; with a text stroke; and lines with
 // karaoke fill over a section picture with its camera move, a spectrum overlay
 // and a watermark. BENCH_PROFILE=1 adds the page's CPU profile per project
-// (self time by function); BENCH_ONLY=name runs one project.
+// (self time by function); BENCH_ONLY=name runs one project; BENCH_PICTURES=dir
+// writes one frame of each project there as a PNG picture to look at.
 import { execFileSync, spawn } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -21,7 +22,8 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const SECONDS = 30;
 const FPS = 30;
 const FRAMES = SECONDS * FPS;
-const BANDS = 24;
+/** Bytes per analysis frame and frames per second of the spectrum, bass and lows files. */
+const ANALYSIS = { spectrum: [24, 30], bass: [40, 30], lows: [38, 60] } as const;
 
 function lines(): LyricLine[] {
   const out: LyricLine[] = [];
@@ -55,6 +57,8 @@ function scene(): ProjectDocument {
     watermark: { kind: 'text', text: 'ZORV', anchor: 'tr', margin: 4, size: 12, opacity: 0.6 },
   });
   doc.spectrum = '/files/bench/spectrum.bin';
+  doc.bass = '/files/bench/bass.bin';
+  doc.lows = '/files/bench/lows.bin';
   doc.sections = [
     {
       start: 0,
@@ -97,7 +101,7 @@ const PROJECTS: BenchProject[] = [
   { name: 'karaoke over a section picture, spectrum, watermark', doc: scene, frames: FRAMES },
 ];
 
-/** The bench's own media: a 1920x1080 picture and a spectrum file of moving bands. */
+/** The bench's own media: a 1920x1080 picture and analysis files of moving bands. */
 function benchFiles(): Map<string, Uint8Array> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-render-'));
   try {
@@ -114,14 +118,16 @@ function benchFiles(): Map<string, Uint8Array> {
       '-y',
       picture,
     ]);
-    const spectrum = new Uint8Array(BANDS * FRAMES);
-    for (let f = 0; f < FRAMES; f++)
-      for (let b = 0; b < BANDS; b++)
-        spectrum[f * BANDS + b] = Math.round(127 + 120 * Math.sin(f / 7 + b / 3) * Math.cos(b / 11));
-    return new Map([
-      ['bench/picture.jpg', new Uint8Array(readFileSync(picture))],
-      ['bench/spectrum.bin', spectrum],
-    ]);
+    const out = new Map<string, Uint8Array>([['bench/picture.jpg', new Uint8Array(readFileSync(picture))]]);
+    for (const [name, [bands, rate]] of Object.entries(ANALYSIS)) {
+      const frames = SECONDS * rate;
+      const bytes = new Uint8Array(bands * frames);
+      for (let f = 0; f < frames; f++)
+        for (let b = 0; b < bands; b++)
+          bytes[f * bands + b] = Math.round(127 + 120 * Math.sin(f / (rate / 4) + b / 3) * Math.cos(b / 11));
+      out.set(`bench/${name}.bin`, bytes);
+    }
+    return out;
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -278,6 +284,16 @@ export default async function (): Promise<void> {
       const page = await browser.newPage();
       await page.goto(base + '/');
       const result = await renderOnce(page, base, bench, profile);
+      const pictures = process.env.BENCH_PICTURES;
+      if (pictures) {
+        const png = (await page.evaluate(`(async (j) => {
+          const prepared = await gpu.prepareJob(j);
+          await prepared.draw(75);
+          const blob = await prepared.canvas.convertToBlob({ type: 'image/png' });
+          return Array.from(new Uint8Array(await blob.arrayBuffer()));
+        })(${JSON.stringify({ project: bench.doc(), assetBase: base, fps: FPS, from: 0, to: 0, scale: 0.5 })})`)) as number[];
+        writeFileSync(join(pictures, `${bench.name.replace(/[^a-z]+/g, '-')}.png`), Buffer.from(png));
+      }
       await page.close();
       const fps = (result.frames * 1000) / result.ms;
       console.log(
