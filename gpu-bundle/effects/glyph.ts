@@ -45,6 +45,7 @@ import {
   lastFrameTime,
   lineTime,
   rowBaselineOffset,
+  scaleAbout,
   settleTiming,
   snapToDevicePixel,
   windowLength,
@@ -174,9 +175,7 @@ export const drawWaveEffect: LineDrawer = (c) => {
       g.fillStyle = mixColour(wordColour(c, r, w, c.project.style.textColor, timing), accent, B);
       const swell = 1 + 0.07 * B;
       const cx = x + width / 2;
-      g.translate(cx, lineY);
-      g.scale(swell, swell);
-      g.translate(-cx, -lineY);
+      scaleAbout(g, cx, lineY, swell);
       let gx = x;
       for (const glyph of L.chars[r]?.[w] ?? []) {
         g.fillText(glyph.g, gx, lineY + base + A * Math.sin(phase - 0.5 * n));

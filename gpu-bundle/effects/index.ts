@@ -41,6 +41,7 @@ export {
   blockCentreX,
   rowOffsetInBlock,
   deviceScale,
+  scaleAbout,
   snapToDevicePixel,
   rowBaselineOffset,
   type SlideDirection,
