@@ -269,3 +269,40 @@ describe('word timing', () => {
     expect(r.together[0]! / r.together[1]!).toBeLessThan(1.6);
   });
 });
+
+describe('glyph and reveal details', () => {
+  /** Pixels in the accent colour (#ffd166) at time t. */
+  const accentPixels = (key: string, t: number, karaoke: boolean) =>
+    page.evaluate(
+      ({ key, t, karaoke }) => {
+        const fx = (window as unknown as { fx: Fx }).fx;
+        const d = fx.draw(key, t, { style: { karaoke } });
+        let n = 0;
+        for (let i = 0; i < d.length; i += 4)
+          if (d[i + 3]! > 60 && d[i]! > 220 && d[i + 1]! > 170 && d[i + 1]! < 235 && d[i + 2]! < 150) n++;
+        return n;
+      },
+      { key, t, karaoke },
+    );
+
+  it.each([
+    // effect, time, karaoke, whether accent pixels show
+    ['marker', 1, true, true],
+    ['marker', 0.5, false, false],
+    ['marker', 2, false, false],
+    ['typewriter', 0.1, false, true],
+    ['typewriter', 1.5, false, false],
+  ] as const)('%s at %f s with karaoke %s: accent shown %s', async (key, t, karaoke, shown) => {
+    const n = await accentPixels(key, t, karaoke);
+    if (shown) expect(n).toBeGreaterThan(5);
+    else expect(n).toBe(0);
+  });
+
+  it('decode shows new symbols on the next frame', async () => {
+    const changed = await page.evaluate(() => {
+      const fx = (window as unknown as { fx: Fx }).fx;
+      return !fx.identical(fx.draw('decode', 0.2), fx.draw('decode', 0.2 + 1 / 30));
+    });
+    expect(changed).toBe(true);
+  });
+});
