@@ -188,14 +188,13 @@ export async function renderJob(
   const log = options.log ?? ((text: string) => console.log(text));
   const prepared = await prepareJob(job, options);
   const { canvas, context, outW, outH } = prepared;
-  const stillSlot = 0;
 
   if (job.stills) {
     let written = 0;
     for (const outputFrame of job.stills) {
       if (isCancelled()) throw new Error(CANCELLED);
       const started = performance.now();
-      await prepared.draw(outputFrame, stillSlot);
+      await prepared.draw(outputFrame);
       context.getImageData(0, 0, 1, 1);
       log(`khung ${outputFrame}: ${(performance.now() - started).toFixed(1)} ms`);
       const jpeg = job.stillType === 'jpeg';
@@ -260,14 +259,18 @@ export async function renderJob(
   const waitForOutput = async () => {
     while (!holds && encoded - chunks > pendingLimit && !encoderError) {
       const before = chunks;
+      let timedOut = false;
       let timer: ReturnType<typeof setTimeout> | undefined;
       await new Promise<void>((resolve) => {
         wake = resolve;
-        timer = setTimeout(resolve, HELD_FRAME_MS);
+        timer = setTimeout(() => {
+          timedOut = true;
+          resolve();
+        }, HELD_FRAME_MS);
       });
       clearTimeout(timer);
       wake = null;
-      if (chunks > before || encoder.encodeQueueSize > 0) continue;
+      if (!timedOut || chunks > before || encoder.encodeQueueSize > 0) continue;
       // Nothing came out of an idle encoder: it holds frames back.
       if (pendingLimit < PENDING_MAX) pendingLimit++;
       else holds = true;
