@@ -1,4 +1,4 @@
-import { registerAiGenRoutes, registerAiRoutes } from '../ai/index.js';
+import { registerAiGenRoutes, registerAiRoutes, registerMcpRoutes } from '../ai/index.js';
 import { registerModelRoutes, registerPipelineRoutes } from '../pipeline/index.js';
 import { registerProjectRoutes } from '../projects/routes/index.js';
 import { getRenderOwner } from '../render/index.js';
@@ -45,6 +45,7 @@ export const ROUTE_GROUPS: RouteGroups = {
   registerPipelineRoutes,
   registerModelRoutes,
   registerUpdateRoutes: updateRouteGroup(getRenderOwner),
+  registerMcpRoutes,
   registerAiRoutes,
   registerAiGenRoutes,
 };

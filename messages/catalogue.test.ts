@@ -118,7 +118,6 @@ const NOT_YET_CATALOGUED = [
   'update.',
   'menu.',
   'usage.',
-  'mcp.',
   'ui.',
   'lang.',
   'home.ai.',

@@ -12,3 +12,4 @@ export * from './descriptions.js';
 export { type LabeledValue, keyedOption, plainOption, defaultText } from './labels.js';
 export { applyJsonPatch, JsonPatchError, type JsonPatchOperation } from './patch.js';
 export * from './publishing.js';
+export * from './style-presets.js';

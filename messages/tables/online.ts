@@ -25,6 +25,17 @@ export const ONLINE_VI: Readonly<Record<string, string>> = {
   'server.gen.videoSave': 'Video: đang tải về',
   'server.gen.noImage': 'OpenRouter không trả về ảnh, thử lại hoặc chọn model khác',
   'server.gen.timeout': 'OpenRouter chạy quá lâu nên đã dừng, thử lại sau',
+  'mcp.prompt.lyric.title': 'Làm video lyric từ bài hát',
+  'mcp.prompt.lyric.desc':
+    'Tạo dự án từ file nhạc hoặc link, kiểm tra lời, chọn kiểu, xem thử rồi xuất video',
+  'mcp.prompt.lyric.source': 'Đường dẫn file nhạc trên máy hoặc link',
+  'mcp.prompt.fix.title': 'Sửa lời theo bản đúng',
+  'mcp.prompt.fix.desc': 'So lời trong dự án với lời đúng rồi sửa, giữ nguyên thời gian',
+  'mcp.prompt.fix.project': 'Mã hoặc tên dự án (bỏ trống = dự án đang mở trong app)',
+  'mcp.prompt.fix.lyrics': 'Lời bài hát đúng',
+  'mcp.prompt.tiktok.title': 'Xuất video dọc đăng TikTok',
+  'mcp.prompt.tiktok.desc': 'Nhân bản dự án, chuyển khung 9:16, xuất video rồi mở thư mục để đăng lên TikTok',
+  'mcp.prompt.tiktok.project': 'Mã hoặc tên dự án (bỏ trống = dự án đang mở trong app)',
 };
 
 export const ONLINE_EN: Readonly<Record<string, string>> = {
@@ -51,4 +62,17 @@ export const ONLINE_EN: Readonly<Record<string, string>> = {
   'server.gen.videoSave': 'Video: downloading',
   'server.gen.noImage': 'OpenRouter returned no image, try again or pick another model',
   'server.gen.timeout': 'OpenRouter took too long and was stopped, try again later',
+  'mcp.prompt.lyric.title': 'Make a lyric video from a song',
+  'mcp.prompt.lyric.desc':
+    'Create a project from an audio file or link, check the lyrics, pick a style, preview, then export the video',
+  'mcp.prompt.lyric.source': 'Local audio file path or a link',
+  'mcp.prompt.fix.title': 'Fix lyrics from the correct text',
+  'mcp.prompt.fix.desc':
+    "Compare the project's lyrics with the correct ones and fix them, keeping the timing",
+  'mcp.prompt.fix.project': 'Project id or title (empty = the project open in the app)',
+  'mcp.prompt.fix.lyrics': 'The correct lyrics',
+  'mcp.prompt.tiktok.title': 'Export a vertical video for TikTok',
+  'mcp.prompt.tiktok.desc':
+    'Duplicate the project, switch to 9:16, export the video, then open its folder for TikTok upload',
+  'mcp.prompt.tiktok.project': 'Project id or title (empty = the project open in the app)',
 };
