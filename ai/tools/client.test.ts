@@ -5,10 +5,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
-import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
-import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
 import { jobProgress, projectRevision, startServer } from '../../host/index.js';
 import { loadProject } from '../../projects/store/index.js';
 import { registerProjectRoutes } from '../../projects/routes/index.js';
@@ -16,43 +14,9 @@ import { isProjectJobRunning, setPipelineEngines } from '../../pipeline/index.js
 import { handleMcpRequest } from './protocol.js';
 import { registerMcpRoutes } from './routes.js';
 import { storedProject, useToolData } from './tools.fixture.js';
+import { connected, DispatcherTransport, json, text } from './client.fixture.js';
 
 useToolData();
-
-/** Hands every message to the dispatcher and delivers its answer, as the in-app assistant does. */
-class DispatcherTransport implements Transport {
-  onmessage?: (message: JSONRPCMessage) => void;
-  onclose?: () => void;
-  onerror?: (error: Error) => void;
-  async start(): Promise<void> {}
-  async send(message: JSONRPCMessage): Promise<void> {
-    void handleMcpRequest(message).then(
-      (reply) => reply.body && this.onmessage?.(reply.body as JSONRPCMessage),
-      (error: Error) => this.onerror?.(error),
-    );
-  }
-  async close(): Promise<void> {
-    this.onclose?.();
-  }
-}
-
-async function connected(transport: Transport): Promise<Client> {
-  const client = new Client({ name: 'test-client', version: '1.0.0' });
-  await client.connect(transport);
-  return client;
-}
-
-type CallResult = Awaited<ReturnType<Client['callTool']>>;
-
-function json(result: CallResult): unknown {
-  const [item] = result.content as { type: string; text: string }[];
-  expect(item!.type).toBe('text');
-  return JSON.parse(item!.text);
-}
-
-function text(result: CallResult): string {
-  return (result.content as { text: string }[])[0]!.text;
-}
 
 describe('in-process client', () => {
   let client: Client;

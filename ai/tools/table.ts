@@ -42,6 +42,8 @@ import {
   type McpTool,
   type ToolContentItem,
 } from './shared.js';
+import { duplicateProject, listBackupsTool, openProject, restoreBackupTool, setTitle } from './lifecycle.js';
+import { cancelRenderTool, openRendered, previewFrame, renderVideo } from './output.js';
 import {
   applyPreset,
   getStyle,
@@ -430,7 +432,7 @@ function buildTable(): McpTool[] {
         'Rename a project (the title shown in the project list and used for the exported file name). The project must be idle.',
       schema: z.object({ id, title: trimmed(1, 200) }),
       idempotent: true,
-      run: unavailable('set_title'),
+      run: (a) => setTitle(a.id, a.title),
     }),
     defineTool({
       name: 'render_video',
@@ -451,14 +453,14 @@ function buildTable(): McpTool[] {
           .optional()
           .describe('Frames per second (default: project fps)'),
       }),
-      run: unavailable('render_video'),
+      run: (a) => renderVideo(a),
     }),
     defineTool({
       name: 'cancel_render',
       title: 'Cancel export',
       description: 'Stop the video export running for this project.',
       schema: z.object({ id }),
-      run: unavailable('cancel_render'),
+      run: (a) => cancelRenderTool(a.id),
     }),
     defineTool({
       name: 'export_subtitles',
@@ -483,7 +485,7 @@ function buildTable(): McpTool[] {
       }),
       readOnly: true,
       idempotent: true,
-      run: unavailable('preview_frame'),
+      run: (a) => previewFrame(a.id, a.times),
     }),
     defineTool({
       name: 'list_backups',
@@ -492,7 +494,7 @@ function buildTable(): McpTool[] {
         "List a project's automatic backups (newest first). Edits by tools, realign, template switches and restores back up the previous version first.",
       schema: z.object({ id }),
       readOnly: true,
-      run: unavailable('list_backups'),
+      run: (a) => listBackupsTool(a.id),
     }),
     defineTool({
       name: 'restore_backup',
@@ -501,7 +503,7 @@ function buildTable(): McpTool[] {
         'Undo: bring back a backup (a name from list_backups; omitted = the newest, the state before the last tool change). The current version is backed up first, so restoring again undoes the restore. The project must be idle.',
       schema: z.object({ id, name: z.string().max(200).optional() }),
       destructive: true,
-      run: unavailable('restore_backup'),
+      run: (a) => restoreBackupTool(a.id, a.name),
     }),
     defineTool({
       name: 'duplicate_project',
@@ -509,7 +511,7 @@ function buildTable(): McpTool[] {
       description:
         'Make a copy of a project with another template while the source stays untouched: lyrics, audio, backgrounds and overlays are copied and the style follows the new template. Returns the new project id. Not for karaoke projects.',
       schema: z.object({ id, template: z.enum(COPY_TEMPLATES), title: trimmed(1, 200) }),
-      run: unavailable('duplicate_project'),
+      run: (a) => duplicateProject(a.id, a.template, a.title),
     }),
     defineTool({
       name: 'open_project',
@@ -518,7 +520,7 @@ function buildTable(): McpTool[] {
         'Show a project in the ZORV Studio window (opens its editor and brings the window to the front), so the user can watch or review the changes.',
       schema: z.object({ id }),
       idempotent: true,
-      run: unavailable('open_project'),
+      run: (a) => openProject(a.id),
     }),
     defineTool({
       name: 'create_project',
@@ -608,7 +610,7 @@ function buildTable(): McpTool[] {
         reveal: z.boolean().optional().describe('true = show the file in its folder instead of playing it'),
       }),
       idempotent: true,
-      run: unavailable('open_rendered'),
+      run: (a) => openRendered(a.id, a.reveal === true),
     }),
     defineTool({
       name: 'list_social_accounts',
