@@ -42,6 +42,8 @@ import {
   type McpTool,
   type ToolContentItem,
 } from './shared.js';
+import { generateImageTool, generateVideoTool, setBackground, setClip, uploadMedia } from './background.js';
+import { createProjectTool } from './create.js';
 import { duplicateProject, listBackupsTool, openProject, restoreBackupTool, setTitle } from './lifecycle.js';
 import { cancelRenderTool, openRendered, previewFrame, renderVideo } from './output.js';
 import {
@@ -65,7 +67,7 @@ const clipIndices = (description?: string) => {
   const list = z.array(int(0)).min(1).max(500).optional();
   return description ? list.describe(description) : list;
 };
-const numericText = (schema: z.ZodType) =>
+const numericText = <S extends z.ZodType>(schema: S) =>
   z.preprocess(
     (value) =>
       typeof value === 'string' && value.trim() !== '' && !isNaN(Number(value)) ? Number(value) : value,
@@ -243,7 +245,7 @@ function buildTable(): McpTool[] {
         bgBlur: nullableRange(0, 1),
         grain: nullableRange(0, 1),
       }),
-      run: unavailable('set_clip'),
+      run: (a) => setClip(a),
     }),
     defineTool({
       name: 'edit_lines',
@@ -395,7 +397,7 @@ function buildTable(): McpTool[] {
           .describe('Overlay color #rrggbb; null = template accent'),
       }),
       idempotent: true,
-      run: unavailable('set_background'),
+      run: (a) => setBackground(a),
     }),
     defineTool({
       name: 'search_stock_images',
@@ -553,7 +555,7 @@ function buildTable(): McpTool[] {
         open: z.boolean().optional().describe('Show the new project in the app window (default true)'),
       }),
       fileParams: ['audioFile', 'coverFile'],
-      run: unavailable('create_project'),
+      run: (a) => createProjectTool(a),
     }),
     defineTool({
       name: 'upload_media',
@@ -568,7 +570,7 @@ function buildTable(): McpTool[] {
         as: z.enum(['background', 'intro']).optional().describe('Default background'),
       }),
       fileParams: ['file'],
-      run: unavailable('upload_media'),
+      run: (a) => uploadMedia(a),
     }),
     defineTool({
       name: 'generate_image',
@@ -581,7 +583,7 @@ function buildTable(): McpTool[] {
         prompt: trimmed(1, 2000).optional().describe('English image prompt; omit = written from the lyrics'),
         model: trimmed(1).optional().describe('OpenRouter image model id; omit = the one chosen in Settings'),
       }),
-      run: unavailable('generate_image'),
+      run: (a) => generateImageTool(a),
     }),
     defineTool({
       name: 'generate_video',
@@ -598,7 +600,7 @@ function buildTable(): McpTool[] {
           .optional()
           .describe("Library asset id (image) to use as the first frame; omit = the clip's current image"),
       }),
-      run: unavailable('generate_video'),
+      run: (a) => generateVideoTool(a),
     }),
     defineTool({
       name: 'open_rendered',
