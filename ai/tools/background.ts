@@ -2,6 +2,7 @@
 // timeline, the framing of clips, and filling the library with the user's
 // own media and AI pictures and clips.
 
+import { mkdirSync } from 'node:fs';
 import {
   addAsset,
   assetDisplayName,
@@ -233,7 +234,11 @@ export async function uploadMedia(args: UploadArgs): Promise<Loose> {
   const first = requireProject(args.id);
   const hint = attachedFileHint(args.file);
   const intro = args.as === 'intro';
-  const fetchIn = () => fetchMediaSource(source, projectImgDir(args.id), 'media', hint);
+  const fetchIn = () => {
+    const folder = projectImgDir(args.id);
+    mkdirSync(folder, { recursive: true });
+    return fetchMediaSource(source, folder, 'media', hint);
+  };
   const step = first.status.step;
   if (!intro && !args.sections && step !== 'ready' && step !== 'error' && first.sections.length === 0) {
     const media = await fetchIn();
