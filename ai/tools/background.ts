@@ -11,6 +11,7 @@ import {
   ensureAssets,
   GRADIENT_KINDS,
   insertSectionAt,
+  MIN_SECTION_SECONDS,
   MOTION_BACKGROUNDS,
   PHOTO_ZOOM_STEPS,
   projectEnd,
@@ -130,7 +131,9 @@ export function setBackground(args: BackgroundArgs): Loose {
   } else {
     const end = round3(projectEnd(doc));
     const inserted = insertSectionAt({ ...doc, sections: [] }, asset, 0);
-    if (!inserted) throw new ToolError('The video is too short to hold a background clip');
+    // A song whose length is not known yet gives no end to stretch the clip to.
+    if (!inserted || !(end - inserted.project.sections[inserted.index]!.start >= MIN_SECTION_SECONDS))
+      throw new ToolError('The video is too short to hold a background clip');
     const clip = { ...(inserted.project.sections[inserted.index] as Section), end };
     doc = { ...doc, sections: [clip] };
     affected = [0];

@@ -12,6 +12,7 @@ import { initPaths, resetPathsForTest, startServer, windowHooks, writeSetting } 
 import { closeAllWindows, configureShell } from '../../host/shell/index.js';
 import type { LyricLine } from '../../projects/index.js';
 import { createProject, loadProject, saveProject } from '../../projects/store/index.js';
+import { isProjectJobRunning } from '../../pipeline/index.js';
 import { configureRenderer, renderSettled } from '../../render/index.js';
 import { buildRenderer } from '../../scripts/build-renderer.js';
 import { connected, DispatcherTransport, json } from './client.fixture.js';
@@ -133,5 +134,63 @@ describe('preview and export through the tools', () => {
       render: unknown;
     };
     expect(read.render).toMatchObject({ state: 'done', saved });
+  }, 180_000);
+
+  it('creates a project from a generated song, sets a picture background, previews and exports it', async () => {
+    const song = join(root, 'Bài mới.wav');
+    run('ffmpeg', ['-f', 'lavfi', '-i', 'sine=frequency=330:duration=6', '-ac', '2', song]);
+    const picture = join(root, 'red.png');
+    run('ffmpeg', ['-f', 'lavfi', '-i', 'color=red:s=320x180', '-frames:v', '1', picture]);
+
+    const created = json(
+      await client.callTool({
+        name: 'create_project',
+        arguments: { audio: song, template: 'remix2', open: false },
+      }),
+    ) as { id: string; title: string };
+    expect(created.title).toBe('Bài mới');
+    const id = created.id;
+    // A template without lyrics needs no models: the processing only analyses the song.
+    while (isProjectJobRunning(id) || !['ready', 'error'].includes(loadProject(id).status.step))
+      await new Promise((r) => setImmediate(r));
+
+    const switched = await client.callTool({ name: 'set_template', arguments: { id, template: 'dreamy' } });
+    expect(json(switched)).toMatchObject({ template: 'dreamy' });
+    const added = json(
+      await client.callTool({ name: 'upload_media', arguments: { id, source: picture } }),
+    ) as {
+      asset: string;
+    };
+    const set = await client.callTool({ name: 'set_background', arguments: { id, asset: added.asset } });
+    expect(json(set)).toMatchObject({ asset: added.asset, whole: true, clips: 1 });
+
+    const preview = await client.callTool({ name: 'preview_frame', arguments: { id, times: [4] } });
+    const still = (preview.content as { type: string; data?: string }[]).find(
+      (item) => item.type === 'image',
+    )!;
+    const path = join(root, 'red-preview.jpg');
+    writeFileSync(path, Buffer.from(still.data!, 'base64'));
+    // A still of the preview size (half of 1080 lines) of the project with its picture clip.
+    const size = run('ffprobe', ['-show_entries', 'stream=width,height', '-of', 'csv=p=0', path])
+      .toString()
+      .trim();
+    expect(size).toBe('960,540');
+    expect(loadProject(id).sections).toEqual([
+      expect.objectContaining({ asset: added.asset, start: 0, end: 6 }),
+    ]);
+
+    expect(
+      json(await client.callTool({ name: 'render_video', arguments: { id, kind: 'final', height: 720 } })),
+    ).toMatchObject({
+      started: true,
+    });
+    await renderSettled();
+    const saved = loadProject(id).render.saved as string;
+    const format = JSON.parse(
+      run('ffprobe', ['-show_entries', 'format=duration', '-of', 'json', saved]).toString(),
+    ) as {
+      format: { duration: string };
+    };
+    expect(Number(format.format.duration)).toBeGreaterThan(1.5);
   }, 180_000);
 });
