@@ -127,6 +127,21 @@ describe('set_background', () => {
   });
 });
 
+describe('set_background on a song of unknown length', () => {
+  it('is refused instead of storing a clip that ends where it starts', async () => {
+    const doc = storedProject((d) => {
+      d.duration = 0;
+      d.lines = [];
+      d.sections = [];
+    });
+    expect(await runTool('set_background', { id: doc.id, bg: '#000000' })).toMatchObject({
+      isError: true,
+      text: 'The video is too short to hold a background clip',
+    });
+    expect(loadProject(doc.id).sections).toEqual([]);
+  });
+});
+
 describe('set_clip', () => {
   it('frames the chosen clips through the patch engine', async () => {
     const doc = twoClips();

@@ -130,11 +130,12 @@ export function setBackground(args: BackgroundArgs): Loose {
     doc = assignAsset(doc, affected, asset.id);
   } else {
     const end = round3(projectEnd(doc));
-    const inserted = insertSectionAt({ ...doc, sections: [] }, asset, 0);
+    const inserted = insertSectionAt({ ...doc, sections: [] as Section[] }, asset, 0);
+    const placed = inserted?.project.sections[inserted.index];
     // A song whose length is not known yet gives no end to stretch the clip to.
-    if (!inserted || !(end - inserted.project.sections[inserted.index]!.start >= MIN_SECTION_SECONDS))
+    if (!placed || !(end - placed.start >= MIN_SECTION_SECONDS))
       throw new ToolError('The video is too short to hold a background clip');
-    const clip = { ...(inserted.project.sections[inserted.index] as Section), end };
+    const clip = { ...placed, end };
     doc = { ...doc, sections: [clip] };
     affected = [0];
   }
