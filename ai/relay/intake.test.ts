@@ -10,7 +10,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo, LookupFunction } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -26,6 +26,7 @@ import {
   type IntakeKind,
   type MediaHint,
 } from './intake.js';
+import { toStandIn } from './intake.fixture.js';
 
 let root: string;
 let target: string;
@@ -49,13 +50,6 @@ const ROUTES: Record<string, { status?: number; headers?: Record<string, string>
     '/to-private': { status: 302, headers: { location: 'http://192.168.1.20/x.png' } },
     '/photo.png': { body: PNG },
   };
-
-/** Resolves the stand-in's name to it; the guard is tested on its own below. */
-const toStandIn: LookupFunction = (_host, options, callback) => {
-  if ((options as { all?: boolean }).all)
-    (callback as unknown as (e: null, a: unknown[]) => void)(null, [{ address: '127.0.0.1', family: 4 }]);
-  else callback(null, '127.0.0.1', 4);
-};
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'zorv-intake-'));

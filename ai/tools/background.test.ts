@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { ProjectDocument } from '../../projects/index.js';
 import { loadProject } from '../../projects/store/index.js';
 import { BG_FORMAT_HELP, parseBackgroundArg, photoZoomStep } from './background.js';
-import { backupNames, runTool, storedProject, useToolData } from './tools.fixture.js';
+import { backupNames, runTool, storedProject, useToolData, expectRefusal } from './tools.fixture.js';
 
 const data = useToolData();
 let picture: string;
@@ -205,9 +205,7 @@ describe('set_clip', () => {
   ])('refuses %s', async (_name, change, args, message) => {
     const doc = twoClips(change);
     const reply = await runTool('set_clip', { id: doc.id, clips: [0], ...args });
-    expect(reply.isError).toBe(true);
-    if (typeof message === 'string') expect(reply.text).toBe(message);
-    else expect(reply.text).toMatch(message);
+    expectRefusal(reply, message);
     expect(backupNames(doc.id)).toEqual([]);
   });
 });

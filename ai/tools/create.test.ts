@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo, LookupFunction } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { projectsDir, withLocale } from '../../host/index.js';
@@ -9,6 +9,7 @@ import { isProjectJobRunning, setPipelineEngines } from '../../pipeline/index.js
 import { loadProject, projectDir } from '../../projects/store/index.js';
 import { createProjectTool, type CreateArgs } from './create.js';
 import { useToolData } from './tools.fixture.js';
+import { toStandIn } from '../relay/intake.fixture.js';
 
 const data = useToolData();
 let song: string;
@@ -16,12 +17,6 @@ let video: string;
 let picture: string;
 let server: Server;
 let port: number;
-
-const toStandIn: LookupFunction = (_host, options, callback) => {
-  if ((options as { all?: boolean }).all)
-    (callback as unknown as (e: null, a: unknown[]) => void)(null, [{ address: '127.0.0.1', family: 4 }]);
-  else callback(null, '127.0.0.1', 4);
-};
 
 const ffmpeg = (...args: string[]) => execFileSync('ffmpeg', ['-v', 'error', '-y', ...args]);
 

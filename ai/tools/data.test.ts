@@ -5,7 +5,7 @@ import { projectRevision } from '../../host/index.js';
 import type { ProjectDocument } from '../../projects/index.js';
 import { loadProject, projectDir } from '../../projects/store/index.js';
 import { coerceStringValues, collectFileRefs, describeSchema } from './data.js';
-import { backupNames, runTool, storedProject, useToolData } from './tools.fixture.js';
+import { backupNames, runTool, storedProject, useToolData, expectRefusal } from './tools.fixture.js';
 
 useToolData();
 
@@ -205,9 +205,7 @@ describe('patch_project refusals leave the project untouched', () => {
     const before = loadProject(doc.id);
     const rev = projectRevision(doc.id);
     const reply = await patch(doc.id, ops(doc));
-    expect(reply.isError).toBe(true);
-    if (typeof message === 'string') expect(reply.text).toBe(message);
-    else expect(reply.text).toMatch(message);
+    expectRefusal(reply, message);
     expect(loadProject(doc.id)).toEqual(before);
     expect(backupNames(doc.id)).toEqual([]);
     expect(projectRevision(doc.id)).toBe(rev);

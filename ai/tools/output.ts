@@ -23,21 +23,8 @@ type Loose = Record<string, unknown>;
 const PREVIEW_FPS = 30;
 const PREVIEW_SCALE = 0.5;
 
-function isFolder(path: string): boolean {
-  try {
-    return statSync(path).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
-function isFile(path: string): boolean {
-  try {
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
+const isFolder = (path: string): boolean => statSync(path, { throwIfNoEntry: false })?.isDirectory() === true;
+const isFile = (path: string): boolean => statSync(path, { throwIfNoEntry: false })?.isFile() === true;
 
 /** The user's export folder: the chosen one while it exists, else "ZORV Studio" in the Videos folder. */
 export function exportFolder(): string {

@@ -6,7 +6,7 @@
 import { z } from 'zod';
 import { isHttpError } from '../../host/index.js';
 import { GRADIENT_KINDS, MOTION_BACKGROUNDS } from '../../projects/index.js';
-import { LineStyleSchema, StyleSchema } from '../../projects/validation/index.js';
+import { COPY_TEMPLATES, LineStyleSchema, StyleSchema } from '../../projects/validation/index.js';
 import {
   describeFields,
   describeSchema,
@@ -127,19 +127,6 @@ const PatchOpSchema = z.object({
   from: z.string().max(300).optional().describe('Source pointer for move/copy'),
   value: z.unknown().optional().describe('JSON value for add/replace/test'),
 });
-
-const COPY_TEMPLATES = [
-  'camera',
-  'calligraphy',
-  'dreamy',
-  'icons',
-  'trap',
-  'ring',
-  'scroll',
-  'remix2',
-  'logo',
-  'depth',
-] as const;
 
 function applyPresetDescription(): string {
   return (

@@ -4,7 +4,7 @@
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { initPaths, resetPathsForTest, withLocale } from '../../host/index.js';
 import type { LyricLine, ProjectDocument } from '../../projects/index.js';
 import { backupsDir, createProject, saveProject } from '../../projects/store/index.js';
@@ -84,4 +84,11 @@ export async function runTool(name: string, args: unknown): Promise<ToolReply> {
   let value: unknown = undefined;
   if (!result.isError) value = JSON.parse(text);
   return { isError: result.isError === true, text, value };
+}
+
+/** The reply is a refusal whose text is `message`, or matches it. */
+export function expectRefusal(reply: ToolReply, message: string | RegExp): void {
+  expect(reply.isError).toBe(true);
+  if (typeof message === 'string') expect(reply.text).toBe(message);
+  else expect(reply.text).toMatch(message);
 }

@@ -7,7 +7,7 @@ import { translate } from '../../messages/index.js';
 import { utimesSync } from 'node:fs';
 import { loadProject, projectJsonPath } from '../../projects/store/index.js';
 import { configureModelManager, modelManagerServices } from '../../pipeline/index.js';
-import { backupNames, line, runTool, storedProject, useToolData } from './tools.fixture.js';
+import { backupNames, line, runTool, storedProject, useToolData, expectRefusal } from './tools.fixture.js';
 
 useToolData();
 
@@ -254,9 +254,7 @@ describe('style tools', () => {
     const doc = storedProject();
     const before = snapshot(doc.id);
     const reply = await runTool('update_style', { id: doc.id, patch });
-    expect(reply.isError).toBe(true);
-    if (typeof message === 'string') expect(reply.text).toBe(message);
-    else expect(reply.text).toMatch(message);
+    expectRefusal(reply, message);
     expect(snapshot(doc.id)).toEqual(before);
   });
 
