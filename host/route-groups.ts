@@ -1,4 +1,4 @@
-import { registerAiGenRoutes, registerAiRoutes } from '../ai/index.js';
+import { registerAiGenRoutes, registerAiRoutes, registerMcpRoutes } from '../ai/index.js';
 import { registerModelRoutes, registerPipelineRoutes } from '../pipeline/index.js';
 import { registerNotationExportRoutes, registerNotationRoutes } from '../notation/index.js';
 import { registerProjectRoutes } from '../projects/routes/index.js';
@@ -48,6 +48,7 @@ export const ROUTE_GROUPS: RouteGroups = {
   registerNotationExportRoutes,
   registerModelRoutes,
   registerUpdateRoutes: updateRouteGroup(getRenderOwner),
+  registerMcpRoutes,
   registerAiRoutes,
   registerAiGenRoutes,
 };
