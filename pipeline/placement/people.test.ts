@@ -1,16 +1,15 @@
 // Person and face analysis of pictures with tiny stand-in models: what is
 // stored, when it is computed again, and the cut-out PNG.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { initPaths, resetPathsForTest, withLocale } from '../../host/index.js';
+import { resetPathsForTest, withLocale } from '../../host/index.js';
 import { translate } from '../../messages/index.js';
-import { FACE_DETECTOR, MATTING_MODELS, PERSON_SEGMENTER } from '../models/index.js';
+import { MATTING_MODELS } from '../models/index.js';
 import { ensureMatteFile, loadPlacementCache, mergeFaces, releasePersonSessionsForTest } from './people.js';
 import { MASK_SIZE, encodeGrayPng, faceConnectedPerson, type Grid } from './pictures.js';
-import { installPersonModels, writePicture, type Figure } from './test/person-models.js';
+import { CENTRE_FIGURE, personTestRoot, writePicture } from './test/person-models.js';
 
 let root: string;
 const ID = 'people01';
@@ -18,21 +17,10 @@ const personDir = () => join(root, 'resources', 'vendor', 'person');
 const projectFolder = () => join(root, 'data', 'projects', ID);
 
 // A 640 × 360 picture; the face lies on the detector's 32-pixel blocks at both passes.
-const FIGURE: Figure = { body: { x: 224, y: 64, w: 192, h: 296 }, face: { x: 256, y: 64, w: 128, h: 128 } };
+const FIGURE = CENTRE_FIGURE;
 
 beforeAll(() => {
-  root = mkdtempSync(join(tmpdir(), 'zorv-people-'));
-  initPaths({
-    dataRoot: join(root, 'data'),
-    resources: join(root, 'resources'),
-    packaged: false,
-    version: 'test',
-  });
-  installPersonModels(personDir(), {
-    segmenter: PERSON_SEGMENTER.file,
-    faces: FACE_DETECTOR.file,
-    modnet: MATTING_MODELS.modnet!.file,
-  });
+  root = personTestRoot('zorv-people-');
   writePicture(join(projectFolder(), 'img', 'one.png'), 640, 360, [FIGURE]);
   writePicture(join(projectFolder(), 'img', 'empty.png'), 640, 360, []);
   writeFileSync(join(projectFolder(), 'img', 'broken.png'), 'not a picture');

@@ -3,20 +3,24 @@
 // headless Chromium; the decoded frames show the line beside the person and
 // the line behind the person's cut-out.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { initPaths, projectsDir, resetPathsForTest } from '../../host/index.js';
+import { projectsDir, resetPathsForTest } from '../../host/index.js';
 import type { LyricLine, ProjectDocument } from '../../projects/index.js';
 import { createProject, filesUrlToPath, saveProject } from '../../projects/store/index.js';
 import { startHarness, type Harness } from '../../gpu-bundle/test/harness.js';
 import { encodeWav16 } from '../audio/index.js';
-import { FACE_DETECTOR, MATTING_MODELS, PERSON_SEGMENTER } from '../models/index.js';
 import { runPlacementJob } from './job.js';
 import { releasePersonSessionsForTest } from './people.js';
-import { installPersonModels, writePicture, type Figure } from './test/person-models.js';
+import {
+  CENTRE_FIGURE,
+  LEFT_FIGURE,
+  personTestRoot,
+  writePicture,
+  type Figure,
+} from './test/person-models.js';
 
 let root: string;
 let h: Harness;
@@ -26,22 +30,11 @@ const H = 540;
 // Kept for looking at: the frames land here when FRAMES_DIR is set.
 const framesDir = process.env.FRAMES_DIR;
 
-const LEFT: Figure = { body: { x: 32, y: 64, w: 192, h: 296 }, face: { x: 64, y: 64, w: 128, h: 128 } };
-const CENTRE: Figure = { body: { x: 224, y: 64, w: 192, h: 296 }, face: { x: 256, y: 64, w: 128, h: 128 } };
+const LEFT = LEFT_FIGURE;
+const CENTRE = CENTRE_FIGURE;
 
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'zorv-placement-render-'));
-  initPaths({
-    dataRoot: join(root, 'data'),
-    resources: join(root, 'resources'),
-    packaged: false,
-    version: 'test',
-  });
-  installPersonModels(join(root, 'resources', 'vendor', 'person'), {
-    segmenter: PERSON_SEGMENTER.file,
-    faces: FACE_DETECTOR.file,
-    modnet: MATTING_MODELS.modnet!.file,
-  });
+  root = personTestRoot('zorv-placement-render-');
   h = await startHarness();
   page = await h.page();
 });

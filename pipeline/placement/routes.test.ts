@@ -1,11 +1,10 @@
 // The avoid-people and text-behind routes end to end: tiny person models,
 // synthetic pictures, the saved document, the cut-out files and cancel.
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { initPaths, jobProgress, projectRevision, resetPathsForTest, startServer } from '../../host/index.js';
+import { jobProgress, projectRevision, resetPathsForTest, startServer } from '../../host/index.js';
 import { translate } from '../../messages/index.js';
 import type { LyricLine, ProjectDocument, Section } from '../../projects/index.js';
 import {
@@ -17,11 +16,16 @@ import {
 } from '../../projects/store/index.js';
 import { encodeWav16 } from '../audio/index.js';
 import { resetJobsForTest } from '../jobs/index.js';
-import { FACE_DETECTOR, MATTING_MODELS, PERSON_SEGMENTER } from '../models/index.js';
 import { registerPipelineRoutes } from '../routes/index.js';
 import { releasePersonSessionsForTest } from './people.js';
 import { registerPlacementRoutes } from './routes.js';
-import { installPersonModels, writePicture, type Figure } from './test/person-models.js';
+import {
+  CENTRE_FIGURE,
+  LEFT_FIGURE,
+  personTestRoot,
+  writePicture,
+  type Figure,
+} from './test/person-models.js';
 
 const en = (key: string) => translate('en', key);
 
@@ -30,22 +34,11 @@ let base: string;
 let root: string;
 
 // 640 × 360 pictures (the frame's own shape); faces lie on the detector's 32-pixel blocks.
-const LEFT: Figure = { body: { x: 32, y: 64, w: 192, h: 296 }, face: { x: 64, y: 64, w: 128, h: 128 } };
-const CENTRE: Figure = { body: { x: 224, y: 64, w: 192, h: 296 }, face: { x: 256, y: 64, w: 128, h: 128 } };
+const LEFT = LEFT_FIGURE;
+const CENTRE = CENTRE_FIGURE;
 
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'zorv-placement-'));
-  initPaths({
-    dataRoot: join(root, 'data'),
-    resources: join(root, 'resources'),
-    packaged: false,
-    version: 'test',
-  });
-  installPersonModels(join(root, 'resources', 'vendor', 'person'), {
-    segmenter: PERSON_SEGMENTER.file,
-    faces: FACE_DETECTOR.file,
-    modnet: MATTING_MODELS.modnet!.file,
-  });
+  root = personTestRoot('zorv-placement-');
   const started = await startServer(0, { registrars: [registerPlacementRoutes, registerPipelineRoutes] });
   server = started.server;
   base = started.baseUrl;

@@ -5,22 +5,18 @@
  * every 32 × 32 block that is fully blue (magenta has blue) a face.
  */
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import onnxProto from 'onnx-proto';
-import { valueInfo } from '../../inference/test/onnx-models.js';
+import { initPaths } from '../../../host/index.js';
+import { floatTensor, intTensor, valueInfo } from '../../inference/test/onnx-models.js';
+import { FACE_DETECTOR, MATTING_MODELS, PERSON_SEGMENTER } from '../../models/index.js';
 
 const { onnx } = onnxProto;
 
-const floats = (name: string, dims: number[], values: number[]) =>
-  onnx.TensorProto.create({ name, dims, dataType: onnx.TensorProto.DataType.FLOAT, floatData: values });
-const ints = (name: string, values: number[]) =>
-  onnx.TensorProto.create({
-    name,
-    dims: [values.length],
-    dataType: onnx.TensorProto.DataType.INT64,
-    int64Data: values,
-  });
+const floats = floatTensor;
+const ints = intTensor;
 const intsAttr = (name: string, values: number[]) =>
   onnx.AttributeProto.create({ name, type: onnx.AttributeProto.AttributeType.INTS, ints: values });
 const node = (opType: string, input: string[], output: string[], attribute: unknown[] = []) =>
@@ -165,13 +161,29 @@ export function writePicture(path: string, w: number, h: number, figures: readon
   execFileSync('ffmpeg', [...args, path]);
 }
 
-/** Writes the three tiny person models where the application looks for them. */
-export function installPersonModels(
-  folder: string,
-  files: { segmenter: string; faces: string; modnet: string },
-): void {
+/** Figures on 640 × 360 pictures (the frame's shape) whose faces lie on the detector's 32-pixel blocks at both passes. */
+export const LEFT_FIGURE: Figure = {
+  body: { x: 32, y: 64, w: 192, h: 296 },
+  face: { x: 64, y: 64, w: 128, h: 128 },
+};
+export const CENTRE_FIGURE: Figure = {
+  body: { x: 224, y: 64, w: 192, h: 296 },
+  face: { x: 256, y: 64, w: 128, h: 128 },
+};
+
+/** A fresh data and resources folder, with the tiny person models where the application looks for them. */
+export function personTestRoot(prefix: string): string {
+  const root = mkdtempSync(join(tmpdir(), prefix));
+  initPaths({
+    dataRoot: join(root, 'data'),
+    resources: join(root, 'resources'),
+    packaged: false,
+    version: 'test',
+  });
+  const folder = join(root, 'resources', 'vendor', 'person');
   mkdirSync(folder, { recursive: true });
-  writeFileSync(`${folder}/${files.segmenter}`, segmenterBytes());
-  writeFileSync(`${folder}/${files.faces}`, faceDetectorBytes());
-  writeFileSync(`${folder}/${files.modnet}`, mattingBytes(512));
+  writeFileSync(join(folder, PERSON_SEGMENTER.file), segmenterBytes());
+  writeFileSync(join(folder, FACE_DETECTOR.file), faceDetectorBytes());
+  writeFileSync(join(folder, MATTING_MODELS.modnet!.file), mattingBytes(MATTING_MODELS.modnet!.n));
+  return root;
 }
