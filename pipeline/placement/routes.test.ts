@@ -3,7 +3,7 @@
 import { chmodSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { jobProgress, projectRevision, resetPathsForTest, startServer } from '../../host/index.js';
 import { translate } from '../../messages/index.js';
 import type { LyricLine, ProjectDocument, Section } from '../../projects/index.js';
@@ -17,6 +17,7 @@ import {
 import { encodeWav16 } from '../audio/index.js';
 import { resetJobsForTest } from '../jobs/index.js';
 import { registerPipelineRoutes } from '../routes/index.js';
+import { schedulePlacement } from './job.js';
 import { releasePersonSessionsForTest } from './people.js';
 import { registerPlacementRoutes } from './routes.js';
 import {
@@ -270,6 +271,36 @@ describe('refusals and cancel', () => {
       expect(jobProgress(doc.id)).toBeNull();
     } finally {
       rmSync(join(root, 'resources', 'vendor', 'ffmpeg'), { recursive: true, force: true });
+    }
+  });
+});
+
+describe('scheduled placement', () => {
+  it('runs once, 1.5 s after the last of several requests', async () => {
+    const doc = project(
+      [{ start: 0, end: 12, figures: [LEFT] }],
+      [line('Em về trong nắng chiều', 0.5)],
+      (d) => {
+        d.style.avoidPeople = true;
+      },
+    );
+    const revision = projectRevision(doc.id);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      schedulePlacement(doc.id);
+      vi.advanceTimersByTime(1000);
+      schedulePlacement(doc.id);
+      vi.advanceTimersByTime(1499);
+      expect(jobProgress(doc.id)).toBeNull();
+      vi.advanceTimersByTime(1);
+      // The run has started; wait for its save without any clock.
+      while (loadProject(doc.id).lines[0]!.box === undefined) await new Promise((r) => setImmediate(r));
+      while (jobProgress(doc.id) !== null) await new Promise((r) => setImmediate(r));
+      vi.advanceTimersByTime(10_000);
+      expect(loadProject(doc.id).lines[0]!.box).toMatchObject({ auto: true });
+      expect(projectRevision(doc.id)).toBe(revision + 1);
+    } finally {
+      vi.useRealTimers();
     }
   });
 });
