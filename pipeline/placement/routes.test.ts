@@ -67,7 +67,7 @@ function section(start: number, end: number, look: Partial<Section>): Section {
 
 /** A ready project whose sections show the given pictures (figures) or colours. */
 function project(
-  parts: readonly { start: number; end: number; figures?: Figure[]; bg?: string }[],
+  parts: readonly { start: number; end: number; figures?: Figure[]; bg?: string; video?: string }[],
   lines: LyricLine[],
   change: (doc: ProjectDocument) => void = () => {},
 ): ProjectDocument {
@@ -78,6 +78,12 @@ function project(
   doc.duration = 12;
   doc.sections = parts.map((p, i) => {
     if (p.bg) return section(p.start, p.end, { bg: p.bg });
+    if (p.video) {
+      // A one-frame clip that shows a person: clips are never analysed all the same.
+      const image = `/files/${doc.id}/img/${p.video}`;
+      writePicture(filesUrlToPath(image), 640, 360, p.figures ?? []);
+      return section(p.start, p.end, { image });
+    }
     const image = `/files/${doc.id}/img/pic${i}.png`;
     writePicture(filesUrlToPath(image), 640, 360, p.figures ?? []);
     return section(p.start, p.end, { image });
@@ -110,12 +116,14 @@ describe('avoid people', () => {
       line('Em về trong nắng chiều', 0.5),
       line('Gió nhẹ bên thềm', 2.5),
       line('Tay ai đã vẽ', 4.5, { box: USER_BOX }),
-      line('Một màu trời xanh', 8.5),
+      line('Một màu trời xanh', 6.5),
+      line('Đường về phố cũ', 10),
     ];
     const doc = project(
       [
         { start: 0, end: 6, figures: [LEFT] },
-        { start: 6, end: 12, bg: '#203040' },
+        { start: 6, end: 9, bg: '#203040' },
+        { start: 9, end: 12, video: 'clip.mp4', figures: [LEFT] },
       ],
       lines,
     );
@@ -136,7 +144,9 @@ describe('avoid people', () => {
         expect(Math.round(v * 10_000) / 10_000).toBe(v);
     }
     expect(body.lines[2]!.box).toEqual(USER_BOX);
+    // Lines over a colour background or a video get no box.
     expect(body.lines[3]!.box).toBeUndefined();
+    expect(body.lines[4]!.box).toBeUndefined();
     // Avoid mode writes no cut-outs and leaves the document's mattes alone.
     expect(body.mattes).toBeUndefined();
     const stored = loadProject(doc.id);
