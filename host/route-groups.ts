@@ -1,5 +1,5 @@
 import { registerAiGenRoutes, registerAiRoutes, registerMcpRoutes } from '../ai/index.js';
-import { registerModelRoutes, registerPipelineRoutes } from '../pipeline/index.js';
+import { registerModelRoutes, registerPipelineRoutes, registerPlacementRoutes } from '../pipeline/index.js';
 import { registerNotationExportRoutes, registerNotationRoutes } from '../notation/index.js';
 import { registerProjectRoutes } from '../projects/routes/index.js';
 import { getRenderOwner } from '../render/index.js';
@@ -17,6 +17,7 @@ export type RouteRegistrar = (router: Router, hooks: ServerHooks) => void | Prom
  */
 export const ROUTE_GROUP_ORDER = [
   'registerProjectRoutes',
+  'registerPlacementRoutes',
   'registerPipelineRoutes',
   'registerNotationRoutes',
   'registerNotationExportRoutes',
@@ -43,6 +44,7 @@ export type RouteGroups = { readonly [name in RouteGroupName]?: RouteRegistrar }
 /** The registrars of the subsystems that exist, by name. */
 export const ROUTE_GROUPS: RouteGroups = {
   registerProjectRoutes,
+  registerPlacementRoutes,
   registerPipelineRoutes,
   registerNotationRoutes,
   registerNotationExportRoutes,
