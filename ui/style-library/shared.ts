@@ -1,0 +1,31 @@
+// The pages' style library without React or drawing: the renderer's own vocabulary, font, colour
+// and motion modules (one copy, imported from the renderer), the background preview, the template
+// export and the size text. Safe to import outside a browser page.
+export * from '../../gpu-bundle/style/index.js';
+export {
+  BACKGROUND_DEFAULTS,
+  BACKGROUND_KINDS,
+  backgroundCss,
+  CHROMA_GREEN,
+  DEFAULT_MOTION_BACKGROUND,
+  formatBackgroundSpec,
+  GRADIENT_KINDS,
+  gradientKindLabel,
+  isBackgroundKind,
+  isGradientKind,
+  isMotionBackgroundKind,
+  isStoredBackgroundSpec,
+  MAX_BACKGROUND_COLOURS,
+  MOTION_BACKGROUNDS,
+  motionBackgroundLabel,
+  PALETTE_BACKGROUND,
+  parseBackgroundSpec,
+  parseBg,
+  SOLID_BACKGROUNDS,
+  type BackgroundKind,
+  type GradientKind,
+  type MotionKind,
+  type ParsedBackground,
+} from './background.js';
+export * from './template-export.js';
+export { formatMegabytes } from './format.js';
