@@ -16,16 +16,21 @@ export {
   isMotionBackgroundKind,
   isStoredBackgroundSpec,
   MAX_BACKGROUND_COLOURS,
-  MOTION_BACKGROUNDS,
   motionBackgroundLabel,
   PALETTE_BACKGROUND,
   parseBackgroundSpec,
   parseBg,
-  SOLID_BACKGROUNDS,
   type BackgroundKind,
   type GradientKind,
   type MotionKind,
   type ParsedBackground,
 } from './background.js';
+export {
+  FONT_WEIGHT_LABELS,
+  MOTION_BACKGROUNDS,
+  pageOptions,
+  SHEET_BACKGROUNDS,
+  SOLID_BACKGROUNDS,
+} from './vocabulary.js';
 export * from './template-export.js';
 export { formatMegabytes } from './format.js';

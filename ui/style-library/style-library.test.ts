@@ -1,6 +1,9 @@
 // The pages' style library: background previews, the template clip rules and document, the size
 // text and the update-status polling.
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setCurrentLocale } from '../../messages/index.js';
+import { SHEET_BACKGROUNDS as RENDERER_SHEETS } from '../../gpu-bundle/style/index.js';
+import { MOTION_BACKGROUNDS as DOCUMENT_MOTIONS } from '../../projects/index.js';
 import {
   newProjectDocument,
   type LyricLine,
@@ -18,6 +21,12 @@ import {
   templateClipRange,
 } from './template-export.js';
 import { pollUpdateStatus, type UpdateInfo } from './update-status.js';
+import {
+  FONT_WEIGHT_LABELS,
+  MOTION_BACKGROUNDS,
+  SHEET_BACKGROUNDS,
+  SOLID_BACKGROUNDS,
+} from './vocabulary.js';
 
 describe('background preview', () => {
   it.each([
@@ -42,6 +51,26 @@ describe('background preview', () => {
 
   it('reads with the one reader of the documents', () => {
     expect(parseBg('glow:#140b00,#ffb703|m=1')).toMatchObject({ kind: 'glow', music: true });
+  });
+});
+
+describe('option lists of the pages', () => {
+  afterEach(() => setCurrentLocale('vi'));
+
+  it('keep the shared values and read keyed labels in the page language', () => {
+    expect(SHEET_BACKGROUNDS.map((o) => o.value)).toEqual(RENDERER_SHEETS.map((o) => o.value));
+    setCurrentLocale('en');
+    expect(SHEET_BACKGROUNDS[6]!.label).toBe('Chalkboard');
+    expect(RENDERER_SHEETS[6]!.label).toBe('Bảng đen');
+    expect(MOTION_BACKGROUNDS.slice(0, 3).map((o) => o.label)).toEqual(['Liquid', 'Gradient', 'Water waves']);
+    expect(SOLID_BACKGROUNDS[3]).toMatchObject({ value: '#00ff00', label: 'Green screen' });
+    expect(FONT_WEIGHT_LABELS[6]).toMatchObject({ value: 700, label: 'Bold' });
+    setCurrentLocale('vi');
+    expect(MOTION_BACKGROUNDS[2]!.label).toBe('Sóng nước');
+  });
+
+  it("the documents' own lists are unchanged in shape", () => {
+    expect(JSON.parse(JSON.stringify(DOCUMENT_MOTIONS[2]))).toEqual({ value: 'waves', label: 'Sóng nước' });
   });
 });
 
