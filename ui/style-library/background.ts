@@ -1,34 +1,6 @@
-// The pages' share of the background vocabulary: the one reader, writer and lists of the project
-// documents, plus the CSS preview the pickers and swatches paint. The preview is never used for
-// rendering; the renderer draws from the same parsed record.
+// The CSS preview of a background text that the pickers and swatches paint, read with the one
+// reader of the project documents. Never used for rendering; the renderer draws the parsed record.
 import { parseBackgroundSpec } from '../../projects/shared.js';
-
-export {
-  BACKGROUND_DEFAULTS,
-  BACKGROUND_KINDS,
-  CHROMA_GREEN,
-  DEFAULT_MOTION_BACKGROUND,
-  formatBackgroundSpec,
-  GRADIENT_KINDS,
-  gradientKindLabel,
-  isBackgroundKind,
-  isGradientKind,
-  isMotionBackgroundKind,
-  isStoredBackgroundSpec,
-  isVideoUrl,
-  MAX_BACKGROUND_COLOURS,
-  MOTION_BACKGROUNDS,
-  motionBackgroundLabel,
-  PALETTE_BACKGROUND,
-  parseBackgroundSpec,
-  parseBackgroundSpec as parseBg,
-  posterUrl,
-  SOLID_BACKGROUNDS,
-  type BackgroundKind,
-  type GradientKind,
-  type MotionKind,
-  type ParsedBackground,
-} from '../../projects/shared.js';
 
 const SPOT_X = [28, 72, 50, 20];
 const SPOT_Y = [32, 68, 20, 80];

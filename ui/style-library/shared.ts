@@ -5,7 +5,6 @@ export * from '../../gpu-bundle/style/index.js';
 export {
   BACKGROUND_DEFAULTS,
   BACKGROUND_KINDS,
-  backgroundCss,
   CHROMA_GREEN,
   DEFAULT_MOTION_BACKGROUND,
   formatBackgroundSpec,
@@ -19,12 +18,13 @@ export {
   motionBackgroundLabel,
   PALETTE_BACKGROUND,
   parseBackgroundSpec,
-  parseBg,
   type BackgroundKind,
   type GradientKind,
   type MotionKind,
   type ParsedBackground,
-} from './background.js';
+} from '../../projects/shared.js';
+export { parseBackgroundSpec as parseBg } from '../../projects/shared.js';
+export { backgroundCss } from './background.js';
 export {
   FONT_WEIGHT_LABELS,
   MOTION_BACKGROUNDS,

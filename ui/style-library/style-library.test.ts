@@ -4,13 +4,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { setCurrentLocale } from '../../messages/index.js';
 import { SHEET_BACKGROUNDS as RENDERER_SHEETS } from '../../gpu-bundle/style/index.js';
 import { MOTION_BACKGROUNDS as DOCUMENT_MOTIONS } from '../../projects/index.js';
-import {
-  newProjectDocument,
-  type LyricLine,
-  type ProjectDocument,
-  type Section,
-} from '../../projects/index.js';
-import { backgroundCss, parseBg } from './background.js';
+import { newProjectDocument, type ProjectDocument } from '../../projects/index.js';
+import { backgroundCss } from './background.js';
+import { parseBg } from './shared.js';
 import { formatMegabytes } from './format.js';
 import {
   buildTemplateDocument,
@@ -21,6 +17,7 @@ import {
   templateClipRange,
 } from './template-export.js';
 import { pollUpdateStatus, type UpdateInfo } from './update-status.js';
+import { section, timedLine } from './test/fixtures.js';
 import {
   FONT_WEIGHT_LABELS,
   MOTION_BACKGROUNDS,
@@ -166,15 +163,6 @@ describe('update status polling', () => {
     poller.stop();
   });
 });
-
-function timedLine(text: string, start: number, end: number): LyricLine {
-  const texts = text.split(' ');
-  const step = (end - start) / texts.length;
-  const words = texts.map((w, i) => ({ w, s: start + i * step, e: start + (i + 1) * step }));
-  return { text, start, end, score: 1, words, breaks: [] };
-}
-const section = (start: number, end: number, fields: Partial<Section> = {}): Section =>
-  ({ start, end, camera: 'static', imagePrompt: '', asset: null, image: null, ...fields }) as Section;
 
 function song(duration: number, fields: Partial<ProjectDocument> = {}): ProjectDocument {
   const doc = newProjectDocument({ id: 'abcd1234', title: 'Mưa', audio: '/files/abcd1234/song.wav' });

@@ -6,12 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from '../../gpu-bundle/test/harness.js';
-import {
-  newProjectDocument,
-  type LyricLine,
-  type ProjectDocument,
-  type Section,
-} from '../../projects/index.js';
+import { newProjectDocument, type ProjectDocument } from '../../projects/index.js';
+import { section, timedLine } from './test/fixtures.js';
 import { buildTemplateDocument, type TemplateDocument } from './template-export.js';
 
 const FPS = 30;
@@ -40,16 +36,7 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function timedLine(text: string, start: number, end: number): LyricLine {
-  const texts = text.split(' ');
-  const step = (end - start) / texts.length;
-  const words = texts.map((w, i) => ({ w, s: start + i * step, e: start + (i + 1) * step }));
-  return { text, start, end, score: 1, words, breaks: [] };
-}
-
 const PICTURE = '/files/abcd1234/img/p.png';
-const section = (start: number, end: number, fields: Partial<Section>): Section =>
-  ({ start, end, camera: 'static', imagePrompt: '', ...fields }) as Section;
 
 function project(): ProjectDocument {
   const doc = newProjectDocument({ id: 'abcd1234', title: 'Mẫu', audio: '/files/abcd1234/song.wav' });
