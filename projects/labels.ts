@@ -7,6 +7,8 @@ import { DEFAULT_LOCALE, translate, type MessageParams } from '../messages/index
 export interface LabeledValue<V> {
   readonly value: V;
   readonly label: string;
+  /** The message key of a keyed option, for readers in another language (not enumerated). */
+  readonly key?: string;
 }
 
 /** The catalogue text of `key` in the default language. */
@@ -16,12 +18,13 @@ export function defaultText(key: string, params?: MessageParams): string {
 
 /** An option whose label is the catalogue text of `key`, read anew each time. */
 export function keyedOption<const V>(value: V, key: string): LabeledValue<V> {
-  return Object.freeze({
+  const option = {
     value,
     get label() {
       return defaultText(key);
     },
-  });
+  };
+  return Object.freeze(Object.defineProperty(option, 'key', { value: key, enumerable: false }));
 }
 
 /** An option whose label is a plain word, the same in every language. */
