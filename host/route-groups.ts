@@ -1,5 +1,8 @@
+import { registerAiGenRoutes, registerAiRoutes } from '../ai/index.js';
 import { registerModelRoutes, registerPipelineRoutes } from '../pipeline/index.js';
 import { registerProjectRoutes } from '../projects/routes/index.js';
+import { getRenderOwner } from '../render/index.js';
+import { updateRouteGroup } from './updates/index.js';
 import type { Router } from './router.js';
 import type { ServerHooks } from './server.js';
 
@@ -18,6 +21,7 @@ export const ROUTE_GROUP_ORDER = [
   'registerNotationExportRoutes',
   'registerModelRoutes',
   'registerSystemRoutes',
+  'registerUpdateRoutes',
   'registerToolRoutes',
   'registerLicenseRoutes',
   'registerStockRoutes',
@@ -40,6 +44,9 @@ export const ROUTE_GROUPS: RouteGroups = {
   registerProjectRoutes,
   registerPipelineRoutes,
   registerModelRoutes,
+  registerUpdateRoutes: updateRouteGroup(getRenderOwner),
+  registerAiRoutes,
+  registerAiGenRoutes,
 };
 
 /** The registrars of `groups` in registration order. */

@@ -9,6 +9,7 @@ import { MODELS_EN, MODELS_VI } from './tables/models.js';
 import { PIPELINE_EN, PIPELINE_VI } from './tables/pipeline.js';
 import { SERVER_EN, SERVER_VI } from './tables/server.js';
 import { VIDEO_EN, VIDEO_VI } from './tables/video.js';
+import { ONLINE_EN, ONLINE_VI } from './tables/online.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -134,9 +135,7 @@ const NOT_YET_CATALOGUED = [
   'mine.',
   'notation.',
   'account.',
-  'server.ai.',
   'server.contribute.',
-  'server.gen.',
   'server.social.',
   'server.stock.',
   'server.template.',
@@ -208,8 +207,8 @@ describe('the catalogue', () => {
 
   it('no key is held by two area tables', () => {
     for (const pairs of [
-      [BASE_VI, HOME_VI, MODELS_VI, PIPELINE_VI, SERVER_VI, VIDEO_VI],
-      [BASE_EN, HOME_EN, MODELS_EN, PIPELINE_EN, SERVER_EN, VIDEO_EN],
+      [BASE_VI, HOME_VI, MODELS_VI, PIPELINE_VI, SERVER_VI, VIDEO_VI, ONLINE_VI],
+      [BASE_EN, HOME_EN, MODELS_EN, PIPELINE_EN, SERVER_EN, VIDEO_EN, ONLINE_EN],
     ]) {
       const seen = new Set<string>();
       const twice = pairs.flatMap((table) => Object.keys(table)).filter((k) => seen.has(k) || !seen.add(k));

@@ -4,6 +4,7 @@ import { MODELS_EN } from './tables/models.js';
 import { PIPELINE_EN } from './tables/pipeline.js';
 import { SERVER_EN } from './tables/server.js';
 import { VIDEO_EN } from './tables/video.js';
+import { ONLINE_EN } from './tables/online.js';
 
 /** English texts, with the same keys as the Vietnamese table and merged in the same order. */
 export const MESSAGES_EN: Readonly<Record<string, string>> = Object.freeze({
@@ -13,4 +14,5 @@ export const MESSAGES_EN: Readonly<Record<string, string>> = Object.freeze({
   ...PIPELINE_EN,
   ...SERVER_EN,
   ...VIDEO_EN,
+  ...ONLINE_EN,
 });

@@ -4,6 +4,7 @@ import { MODELS_VI } from './tables/models.js';
 import { PIPELINE_VI } from './tables/pipeline.js';
 import { SERVER_VI } from './tables/server.js';
 import { VIDEO_VI } from './tables/video.js';
+import { ONLINE_VI } from './tables/online.js';
 
 /**
  * Vietnamese texts: every key the application looks up, and the fallback of every lookup.
@@ -16,4 +17,5 @@ export const MESSAGES_VI: Readonly<Record<string, string>> = Object.freeze({
   ...PIPELINE_VI,
   ...SERVER_VI,
   ...VIDEO_VI,
+  ...ONLINE_VI,
 });

@@ -10,3 +10,4 @@ export * from './sections.js';
 export * from './rules.js';
 export * from './descriptions.js';
 export { type LabeledValue, keyedOption, plainOption, defaultText } from './labels.js';
+export * from './publishing.js';

@@ -16,3 +16,4 @@ export {
 } from './uploads.js';
 export { repairStatusAtStart } from './repair.js';
 export { beatModelOfAddress, beatModelsInFolder, projectHasVocals } from './beats.js';
+export { patchProjectDocument, editableDocument, EDITABLE_PARTS } from './patch.js';

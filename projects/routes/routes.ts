@@ -111,7 +111,7 @@ function applyPatch(doc: ProjectDocument, patch: Loose): void {
   if (!doc.style?.textBehind) delete doc.mattes;
 }
 
-async function saveDocument(id: string, body: unknown): Promise<ProjectDocument> {
+export async function saveDocument(id: string, body: unknown): Promise<ProjectDocument> {
   const patch = parseBody(ProjectPatchSchema, body) as Loose;
   const doc = getProjectChecked(id, true);
   applyPatch(doc, patch);
