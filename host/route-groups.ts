@@ -1,7 +1,9 @@
 import { registerAiGenRoutes, registerAiRoutes } from '../ai/index.js';
-import { registerModelRoutes, registerPipelineRoutes } from '../pipeline/index.js';
+import { registerModelRoutes, registerPipelineRoutes, separationBenchmark } from '../pipeline/index.js';
 import { registerProjectRoutes } from '../projects/routes/index.js';
 import { getRenderOwner } from '../render/index.js';
+import { parseBody } from '../projects/store/index.js';
+import { RevealFileSchema, systemRouteGroup } from './system/index.js';
 import { updateRouteGroup } from './updates/index.js';
 import type { Router } from './router.js';
 import type { ServerHooks } from './server.js';
@@ -44,6 +46,7 @@ export const ROUTE_GROUPS: RouteGroups = {
   registerProjectRoutes,
   registerPipelineRoutes,
   registerModelRoutes,
+  registerSystemRoutes: systemRouteGroup(separationBenchmark, (body) => parseBody(RevealFileSchema, body)),
   registerUpdateRoutes: updateRouteGroup(getRenderOwner),
   registerAiRoutes,
   registerAiGenRoutes,
