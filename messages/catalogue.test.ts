@@ -10,6 +10,7 @@ import { PIPELINE_EN, PIPELINE_VI } from './tables/pipeline.js';
 import { SERVER_EN, SERVER_VI } from './tables/server.js';
 import { VIDEO_EN, VIDEO_VI } from './tables/video.js';
 import { ONLINE_EN, ONLINE_VI } from './tables/online.js';
+import { SETTINGS_EN, SETTINGS_VI } from './tables/settings.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -117,19 +118,12 @@ function lookedUpKeys(): Map<string, string[]> {
  * than required; an entry must go as soon as its table arrives.
  */
 const NOT_YET_CATALOGUED = [
-  'settings.',
-  'update.',
-  'menu.',
-  'usage.',
   'mcp.',
-  'lang.',
   'home.ai.',
   'home.tools.',
   'home.tool.',
   'home.split.',
   'home.join.',
-  'home.photo.',
-  'home.new.',
   'batch.',
   'editor.',
   'mine.',
@@ -207,8 +201,8 @@ describe('the catalogue', () => {
 
   it('no key is held by two area tables', () => {
     for (const pairs of [
-      [BASE_VI, HOME_VI, MODELS_VI, PIPELINE_VI, SERVER_VI, VIDEO_VI, ONLINE_VI],
-      [BASE_EN, HOME_EN, MODELS_EN, PIPELINE_EN, SERVER_EN, VIDEO_EN, ONLINE_EN],
+      [BASE_VI, HOME_VI, MODELS_VI, PIPELINE_VI, SERVER_VI, VIDEO_VI, ONLINE_VI, SETTINGS_VI],
+      [BASE_EN, HOME_EN, MODELS_EN, PIPELINE_EN, SERVER_EN, VIDEO_EN, ONLINE_EN, SETTINGS_EN],
     ]) {
       const seen = new Set<string>();
       const twice = pairs.flatMap((table) => Object.keys(table)).filter((k) => seen.has(k) || !seen.add(k));

@@ -5,6 +5,7 @@ import { PIPELINE_EN } from './tables/pipeline.js';
 import { SERVER_EN } from './tables/server.js';
 import { VIDEO_EN } from './tables/video.js';
 import { ONLINE_EN } from './tables/online.js';
+import { SETTINGS_EN } from './tables/settings.js';
 
 /** English texts, with the same keys as the Vietnamese table and merged in the same order. */
 export const MESSAGES_EN: Readonly<Record<string, string>> = Object.freeze({
@@ -15,4 +16,5 @@ export const MESSAGES_EN: Readonly<Record<string, string>> = Object.freeze({
   ...SERVER_EN,
   ...VIDEO_EN,
   ...ONLINE_EN,
+  ...SETTINGS_EN,
 });

@@ -5,6 +5,7 @@ import { PIPELINE_VI } from './tables/pipeline.js';
 import { SERVER_VI } from './tables/server.js';
 import { VIDEO_VI } from './tables/video.js';
 import { ONLINE_VI } from './tables/online.js';
+import { SETTINGS_VI } from './tables/settings.js';
 
 /**
  * Vietnamese texts: every key the application looks up, and the fallback of every lookup.
@@ -18,4 +19,5 @@ export const MESSAGES_VI: Readonly<Record<string, string>> = Object.freeze({
   ...SERVER_VI,
   ...VIDEO_VI,
   ...ONLINE_VI,
+  ...SETTINGS_VI,
 });
