@@ -28,7 +28,11 @@ const EDGE = 8;
 const SUBMENU_ROOM = 200;
 
 /** The menu's top-left corner for a point, from its measured size and the window's. */
-export function placeMenu(at: Point, size: { width: number; height: number }, win: { width: number; height: number }): Point {
+export function placeMenu(
+  at: Point,
+  size: { width: number; height: number },
+  win: { width: number; height: number },
+): Point {
   const x = Math.max(EDGE, Math.min(at.x, win.width - size.width - EDGE));
   const fitsBelow = at.y + size.height <= win.height - EDGE;
   const y = fitsBelow ? at.y : Math.max(EDGE, at.y - size.height);

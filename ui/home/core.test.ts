@@ -84,8 +84,22 @@ describe('model rules', () => {
     ['a present aligner is the default', list(), false, '', '', []],
     ['asked for a missing aligner by id', list(), false, 'a1', '', ['a1']],
     ['with listening the first downloadable listening model', list(), true, '', '', ['s1']],
-    ['cloud alignment on and listening off', list({ cloud: { on: true, asr: false, signedIn: true } }), false, 'a1', '', []],
-    ['cloud listening on', list({ cloud: { on: false, asr: true, signedIn: true } }), true, 'a1', 's2', ['a1']],
+    [
+      'cloud alignment on and listening off',
+      list({ cloud: { on: true, asr: false, signedIn: true } }),
+      false,
+      'a1',
+      '',
+      [],
+    ],
+    [
+      'cloud listening on',
+      list({ cloud: { on: false, asr: true, signedIn: true } }),
+      true,
+      'a1',
+      's2',
+      ['a1'],
+    ],
   ])('missing models: %s', (_name, models, withAsr, aligner, asr, expected) => {
     expect(missingModels(models, withAsr, aligner, asr)).toEqual(expected);
   });
@@ -100,7 +114,10 @@ describe('model rules', () => {
 
   it('with cloud listening on the cloud option is enabled, without hint, with its cost as meta', () => {
     setCurrentLocale('en');
-    const models = list({ cloud: { on: false, asr: true, signedIn: true }, asr: [entry({ name: 'cloud', hint: 'h', cost: 4 })] });
+    const models = list({
+      cloud: { on: false, asr: true, signedIn: true },
+      asr: [entry({ name: 'cloud', hint: 'h', cost: 4 })],
+    });
     expect(asrOptions(models)).toEqual([{ value: 'cloud', label: 'M', meta: '4 credits' }]);
     expect(asrOptions(list())[0]).toMatchObject({ disabled: true, meta: '100 MB' });
   });
@@ -119,7 +136,11 @@ describe('model rules', () => {
     ],
     [
       'timing only',
-      list({ cloud: { on: true, asr: true, signedIn: true }, aligners: [entry({ id: 'c', cost: 8 })], credits: { total: 30, costs: { asr: 4 } } }),
+      list({
+        cloud: { on: true, asr: true, signedIn: true },
+        aligners: [entry({ id: 'c', cost: 8 })],
+        credits: { total: 30, costs: { asr: 4 } },
+      }),
       false,
       'Total 8 credits (Timing 8) · 30 left',
     ],
@@ -130,8 +151,24 @@ describe('model rules', () => {
   });
 
   it('download speed needs 2 s of samples; 2 GB in 8 s is 256 MB/s', () => {
-    expect(downloadSpeed([{ at: 0, mb: 0 }, { at: 1, mb: 100 }], 1.5)).toBeNull();
-    expect(downloadSpeed([{ at: 10, mb: 0 }, { at: 18, mb: 2048 }], 18)).toBe(256);
+    expect(
+      downloadSpeed(
+        [
+          { at: 0, mb: 0 },
+          { at: 1, mb: 100 },
+        ],
+        1.5,
+      ),
+    ).toBeNull();
+    expect(
+      downloadSpeed(
+        [
+          { at: 10, mb: 0 },
+          { at: 18, mb: 2048 },
+        ],
+        18,
+      ),
+    ).toBe(256);
   });
 });
 

@@ -80,7 +80,11 @@ export function modelsOfKind(models: ModelList, kind: ModelKind): ModelEntry[] {
 }
 
 export function kindOfModel(models: ModelList, name: string): ModelKind | null {
-  return (['sep', 'aligner', 'asr'] as const).find((kind) => modelsOfKind(models, kind).some((e) => e.name === name)) ?? null;
+  return (
+    (['sep', 'aligner', 'asr'] as const).find((kind) =>
+      modelsOfKind(models, kind).some((e) => e.name === name),
+    ) ?? null
+  );
 }
 
 function options(entries: readonly ModelEntry[], cloud: boolean, separators = false): SelectOption[] {
@@ -129,12 +133,19 @@ export function cloudCostText(models: ModelList, withAsr: boolean, alignerId: st
 
 function pick(entries: readonly ModelEntry[], name: string): ModelEntry | undefined {
   return (
-    entries.find((e) => nameOf(e) === name) ?? entries.find((e) => e.present) ?? entries.find((e) => e.downloadable)
+    entries.find((e) => nameOf(e) === name) ??
+    entries.find((e) => e.present) ??
+    entries.find((e) => e.downloadable)
   );
 }
 
 /** The models a run needs that are not on this computer yet: the aligner first. */
-export function missingModels(models: ModelList, withAsr: boolean, alignerId: string, asrName: string): string[] {
+export function missingModels(
+  models: ModelList,
+  withAsr: boolean,
+  alignerId: string,
+  asrName: string,
+): string[] {
   const missing: string[] = [];
   if (!models.cloud.on) {
     const aligner = pick(models.aligners, alignerId);
