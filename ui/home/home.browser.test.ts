@@ -280,6 +280,16 @@ describe('the header', () => {
     await shot(page, 'header-menu');
     await button.click();
     await page.getByRole('menu').first().waitFor({ state: 'detached' });
+    // keys move through the enabled items and wrap; a scroll closes the menu
+    await button.click();
+    await page.getByRole('menuitem', { name: vi('menu.settings') }).waitFor();
+    await page.keyboard.press('ArrowDown');
+    const focused = () => page.evaluate(() => document.activeElement?.textContent ?? '');
+    expect(await focused()).toBe(vi('menu.settings'));
+    await page.keyboard.press('ArrowUp');
+    expect(await focused()).toMatch(new RegExp(`^${vi('menu.version', { current: '' })}`));
+    await page.mouse.wheel(0, 120);
+    await page.getByRole('menu').first().waitFor({ state: 'detached' });
     await button.click();
     await page.getByRole('menuitem', { name: vi('menu.hardware') }).click();
     const dialog = page.getByRole('dialog', { name: vi('settings.title') });

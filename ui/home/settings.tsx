@@ -23,6 +23,7 @@ import {
   PREF_KEYS,
   Select,
   Spinner,
+  Toggle,
   useLocale,
   usePrefChoice,
   useT,
@@ -31,7 +32,7 @@ import {
   type Locale,
 } from '../foundation/index.js';
 import { sizeText, type ModelEntry, type ModelList } from './core.js';
-import { CloudToggle, ModelPicker, type ModelsState } from './models.js';
+import { ModelPicker, type ModelsState } from './models.js';
 
 export const SETTINGS_TABS = PREF_CHOICES.settingsTab;
 export type SettingsTab = (typeof SETTINGS_TABS)[number];
@@ -210,7 +211,13 @@ function ModelsTab({ state }: { state: ModelsState }) {
     <div className="zv-settings-rows">
       {error && <p className="zv-error-line">{error}</p>}
       <div className="zv-settings-block">
-        <CloudToggle kind="asr" models={models} onModels={setModels} />
+        <Toggle
+          checked={models.cloud.asr}
+          disabled={!models.cloud.signedIn}
+          onChange={(asr) => void act('/models/cloud', { asr })}
+        >
+          {t('settings.cloudAsr')}
+        </Toggle>
         <p className="zv-muted zv-small">{cloudLine(models.cloud.asr)}</p>
       </div>
       <div className="zv-settings-row zv-settings-row-wide">
@@ -224,7 +231,13 @@ function ModelsTab({ state }: { state: ModelsState }) {
         />
       </div>
       <div className="zv-settings-block">
-        <CloudToggle kind="align" models={models} onModels={setModels} />
+        <Toggle
+          checked={models.cloud.on}
+          disabled={!models.cloud.signedIn}
+          onChange={(on) => void act('/models/cloud', { on })}
+        >
+          {t('settings.cloud')}
+        </Toggle>
         <p className="zv-muted zv-small">{cloudLine(models.cloud.on)}</p>
       </div>
       <div className="zv-settings-row zv-settings-row-wide">
