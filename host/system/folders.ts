@@ -1,5 +1,5 @@
 // The export folder every finished output goes to, and the web view's cache folders.
-import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { readdir, rm, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { isAbsolute, join, relative, resolve } from 'node:path';
@@ -19,11 +19,30 @@ function isFolder(path: string): boolean {
   }
 }
 
+/** XDG_VIDEOS_DIR of the user's folder list (~/.config/user-dirs.dirs), with $HOME filled in. */
+export function userDirsVideos(text: string, home: string): string | null {
+  const m = /^XDG_VIDEOS_DIR="([^"]*)"/m.exec(text);
+  if (!m) return null;
+  const path = m[1]!.replace(/^\$HOME/, home);
+  return isAbsolute(path) && path !== home ? path : null;
+}
+
 /** The user's Videos folder: the XDG setting on Linux when given, else "Videos" (macOS "Movies"). */
 export function videosFolder(env: NodeJS.ProcessEnv = process.env, home = homedir()): string {
   if (process.platform === 'darwin') return join(home, 'Movies');
-  const xdg = env.XDG_VIDEOS_DIR;
-  if (process.platform === 'linux' && xdg && isAbsolute(xdg)) return xdg;
+  if (process.platform === 'linux') {
+    const xdg = env.XDG_VIDEOS_DIR;
+    if (xdg && isAbsolute(xdg)) return xdg;
+    try {
+      const listed = userDirsVideos(
+        readFileSync(join(env.XDG_CONFIG_HOME || join(home, '.config'), 'user-dirs.dirs'), 'utf8'),
+        home,
+      );
+      if (listed) return listed;
+    } catch {
+      // no folder list: the usual name
+    }
+  }
   return join(home, 'Videos');
 }
 

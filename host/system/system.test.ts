@@ -8,6 +8,7 @@ import { initPaths, resetPathsForTest, settingsPath } from '../paths.js';
 import { startServer } from '../server.js';
 import { createBenchmark, type BenchmarkResult } from './benchmark.js';
 import { cpuPercent, driverDate, mergeAdapters, parseDriverLines, parseLspci } from './hardware.js';
+import { userDirsVideos } from './folders.js';
 import { mergePrefs } from './prefs.js';
 import { registerSystemRoutes } from './routes.js';
 
@@ -159,6 +160,16 @@ describe('export folder, reveal and folder choice', () => {
     expect((await api('/api/v1/system/pick-folder', {})).body).toEqual({ dir: null });
   });
 });
+
+it.each([
+  ['XDG_VIDEOS_DIR="$HOME/Filme"\n', '/home/u/Filme'],
+  ['XDG_VIDEOS_DIR="/data/v"', '/data/v'],
+  ['XDG_VIDEOS_DIR="$HOME/"', '/home/u/'],
+  ['XDG_VIDEOS_DIR="$HOME"', null],
+  ['XDG_MUSIC_DIR="$HOME/Music"', null],
+])('the folder list %j names the Videos folder %s', (text, path) =>
+  expect(userDirsVideos(text, '/home/u')).toBe(path),
+);
 
 describe('web view caches', () => {
   it('measures the five cache folders in the profile and its Default folder, and clears them', async () => {

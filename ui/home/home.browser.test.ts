@@ -1,6 +1,7 @@
 // The home side in Chromium against the real main process over HTTP: the project list, the
 // header, settings, the new-project flow with model downloads, and the update dialog.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -63,6 +64,8 @@ let site: LocalServer;
 let studio: PageStudio;
 
 beforeAll(async () => {
+  // the default export folder goes to a throw-away place, not the user's Videos folder
+  process.env.XDG_VIDEOS_DIR = mkdtempSync(join(tmpdir(), 'zorv-videos-'));
   site = await startLocalServer({
     '/releases/latest-linux.yml': (_req, res) =>
       void res
@@ -115,6 +118,8 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
+  rmSync(process.env.XDG_VIDEOS_DIR!, { recursive: true, force: true });
+  delete process.env.XDG_VIDEOS_DIR;
   await studio?.close();
   await site?.close();
 });
