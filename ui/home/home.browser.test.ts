@@ -13,30 +13,9 @@ import { ASR_MODELS, asrFiles, MODEL_SOURCES } from '../../pipeline/index.js';
 import { createProject, loadProject, saveProject, setStatus } from '../../projects/store/index.js';
 import { shot, startPageStudio, type PageStudio } from '../foundation/test/studio.js';
 import { startLocalServer, type LocalServer } from '../../pipeline/models/test/fixtures.js';
+import { picture, toneSong } from '../../e2e/fixtures.js';
 
 const vi = (key: string, params?: Record<string, string | number>) => translate('vi', key, params);
-
-/** One second of a 440 Hz tone as a 16-bit mono WAV file. */
-function toneWav(seconds = 1, rate = 8000): Buffer {
-  const samples = seconds * rate;
-  const data = Buffer.alloc(samples * 2);
-  for (let i = 0; i < samples; i++)
-    data.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / rate)), i * 2);
-  const head = Buffer.alloc(44);
-  head.write('RIFF', 0);
-  head.writeUInt32LE(36 + data.length, 4);
-  head.write('WAVEfmt ', 8);
-  head.writeUInt32LE(16, 16);
-  head.writeUInt16LE(1, 20);
-  head.writeUInt16LE(1, 22);
-  head.writeUInt32LE(rate, 24);
-  head.writeUInt32LE(rate * 2, 28);
-  head.writeUInt16LE(2, 32);
-  head.writeUInt16LE(16, 34);
-  head.write('data', 36);
-  head.writeUInt32LE(data.length, 40);
-  return Buffer.concat([head, data]);
-}
 
 /** The vendor's site and the model host, as small local stand-ins. */
 const MODEL_BYTES = Buffer.alloc(400_000, 7);
@@ -126,7 +105,7 @@ afterAll(async () => {
 
 function makeProject(title: string, step: 'ready' | 'aligning' = 'ready'): string {
   const song = join(studio.root, 'song.wav');
-  writeFileSync(song, toneWav());
+  if (!existsSync(song)) toneSong(song, 1);
   const doc = createProject(song, title);
   saveProject({ ...doc, duration: 65 });
   setStatus(loadProject(doc.id), step);
@@ -402,7 +381,7 @@ describe('new project', () => {
     await dialog.getByLabel(vi('home.new.musicFile'), { exact: true }).setInputFiles({
       name: 'Bài Ca.Final.wav',
       mimeType: 'audio/wav',
-      buffer: toneWav(),
+      buffer: readFileSync(toneSong(join(studio.root, 'upload.wav'), 1)),
     });
     expect(await dialog.getByRole('textbox', { name: vi('home.new.name') }).inputValue()).toBe(
       'Bài Ca.Final',
@@ -418,12 +397,11 @@ describe('new project', () => {
       );
     });
     await until(async () => (await lyrics.inputValue()) === 'Một hai ba\nBốn năm sáu', 'the paste cleaned');
-    // two different small pictures: a piece of the logo and a piece of the empty page
-    const logo = await page.screenshot({ clip: { x: 20, y: 15, width: 8, height: 8 } });
-    const blank = await page.screenshot({ clip: { x: 600, y: 760, width: 8, height: 8 } });
+    const red = readFileSync(picture(join(studio.root, 'red.png'), 'red'));
+    const blue = readFileSync(picture(join(studio.root, 'blue.png'), 'blue'));
     await dialog.getByLabel(vi('home.new.photosVideos'), { exact: true }).setInputFiles([
-      { name: 'a.png', mimeType: 'image/png', buffer: logo },
-      { name: 'b.png', mimeType: 'image/png', buffer: blank },
+      { name: 'a.png', mimeType: 'image/png', buffer: red },
+      { name: 'b.png', mimeType: 'image/png', buffer: blue },
     ]);
     await dialog.getByText('2', { exact: true }).waitFor();
     await shot(page, 'new-project');

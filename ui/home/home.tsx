@@ -3,6 +3,7 @@
 import { Grid2x2, List, Music2, Mic2, LayoutTemplate, Search, Trash2, Check } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { TEMPLATE_CATALOGUE } from '../../gpu-bundle/style/index.js';
+import type { ProjectListItem as StoredListItem } from '../../projects/store/index.js';
 import {
   apiFetch,
   ConfirmDialog,
@@ -25,20 +26,11 @@ import { useModels } from './models.js';
 import { NewProjectDialog } from './new-project.js';
 import { usePoll } from './poll.js';
 
-export interface ProjectListItem {
-  id: string;
-  title: string;
-  status: { step: string; error?: string | null };
+/** A project of the list as the main process sends it; the palette is a list of colours. */
+export type ProjectListItem = Omit<StoredListItem, 'palette' | 'status'> & {
   palette: string[];
-  cover: string | null;
-  mode: string;
-  template: string | null;
-  duration: number;
-  size: number;
-  saved: string | null;
-  hasLyrics: boolean;
-  openedAt: string;
-}
+  status: { step: string; error?: string | null };
+};
 
 export const PROJECTS_VIEW_KEY = 'zorv-studio:projects-view';
 type View = 'grid' | 'list';
