@@ -411,8 +411,8 @@ describe('new project', () => {
     const doc = loadProject(id);
     expect(doc.title).toBe('Bài Ca.Final');
     expect(readFileSync(join(projectsDir(), id, 'lyrics.txt'), 'utf8')).toBe('Một hai ba\nBốn năm sáu');
-    const media = await (await fetch(`${studio.baseUrl}/api/v1/projects/${id}/media`)).json();
-    expect(JSON.stringify(media).match(/\.(png|jpg|webp)/g)?.length ?? 0).toBeGreaterThanOrEqual(2);
+    const media: string[] = await (await fetch(`${studio.baseUrl}/api/v1/projects/${id}/media`)).json();
+    expect(media).toHaveLength(2);
     await page.goto(`${studio.baseUrl}/`);
     await tile(page, id).waitFor();
     // the job ends (here without usable models) and the list shows that without a reload
@@ -421,6 +421,43 @@ describe('new project', () => {
       'the final step shows',
     );
     await shot(page, 'home-after-create');
+    await page.close();
+  });
+});
+
+describe('new project media', () => {
+  it('a failing second of three pictures keeps the first, skips the third, tells and still opens the editor', async () => {
+    const page = await openHome();
+    await page.getByRole('button', { name: 'Video Lyric' }).click();
+    const dialog = page.getByRole('dialog', { name: vi('home.new.title') });
+    await dialog.getByLabel(vi('home.new.musicFile'), { exact: true }).setInputFiles({
+      name: 'three.wav',
+      mimeType: 'audio/wav',
+      buffer: readFileSync(toneSong(join(studio.root, 'three.wav'), 1)),
+    });
+    await dialog.getByRole('textbox', { name: vi('home.new.lyrics') }).fill('la la');
+    await dialog.getByLabel(vi('home.new.photosVideos'), { exact: true }).setInputFiles([
+      {
+        name: 'red.png',
+        mimeType: 'image/png',
+        buffer: readFileSync(picture(join(studio.root, 'r2.png'), 'red')),
+      },
+      { name: 'broken.png', mimeType: 'image/png', buffer: Buffer.from('not a picture at all') },
+      {
+        name: 'green.png',
+        mimeType: 'image/png',
+        buffer: readFileSync(picture(join(studio.root, 'g2.png'), 'green')),
+      },
+    ]);
+    await dialog.getByRole('button', { name: vi('home.new.create') }).click();
+    await page.waitForURL((url) => url.pathname === '/p');
+    await page
+      .getByRole('alert')
+      .getByText(/^Ảnh: /)
+      .waitFor();
+    const id = new URL(page.url()).searchParams.get('id')!;
+    const media: string[] = await (await fetch(`${studio.baseUrl}/api/v1/projects/${id}/media`)).json();
+    expect(media).toHaveLength(1);
     await page.close();
   });
 });
