@@ -462,6 +462,30 @@ describe('new project media', () => {
   });
 });
 
+describe('karaoke and automatic lyrics', () => {
+  it('the karaoke form offers the beat; automatic lyrics ask first and then show the listening model', async () => {
+    const page = await openHome();
+    await page.getByRole('button', { name: 'Karaoke' }).click();
+    const dialog = page.getByRole('dialog', { name: vi('home.new.title') });
+    const lyrics = dialog.getByRole('textbox', { name: vi('home.new.lyrics') });
+    expect(await lyrics.getAttribute('placeholder')).toBe(vi('home.new.lyricsHintKara'));
+    await dialog.getByLabel(vi('home.new.beat'), { exact: true }).waitFor({ state: 'attached' });
+    expect(
+      await dialog.getByRole('switch', { name: vi('home.new.autoBeat') }).getAttribute('aria-checked'),
+    ).toBe('true');
+    await dialog.getByRole('switch', { name: new RegExp(vi('home.new.autoLyrics')) }).click();
+    const ask = page.getByRole('alertdialog', { name: vi('home.new.autoWarnTitle') });
+    await ask.getByRole('button', { name: vi('home.new.autoWarnOff') }).click();
+    expect(await lyrics.isDisabled()).toBe(false);
+    await dialog.getByRole('switch', { name: new RegExp(vi('home.new.autoLyrics')) }).click();
+    await ask.getByRole('button', { name: vi('home.new.autoWarnOn') }).click();
+    await dialog.getByText(vi('home.new.asr')).waitFor();
+    expect(await lyrics.isDisabled()).toBe(true);
+    await shot(page, 'new-karaoke-auto');
+    await page.close();
+  });
+});
+
 // Last: once a newer version is known, every page opens the update dialog by itself.
 describe('application update', () => {
   it('the version entry finds the newer version on the stand-in feed and the dialog shows its notes', async () => {

@@ -614,19 +614,21 @@ export function NewProjectDialog({
               </div>
             )}
           </div>
-          {costLine && <p className="zv-cost-line">{costLine}</p>}
-          <Button
-            className="zv-new-create"
-            disabled={!canCreate}
-            loading={busy}
-            onClick={() => void submit()}
-          >
-            {phase === 'audio'
-              ? t('home.new.creatingAudio')
-              : phase === 'media'
-                ? t('home.new.creatingMedia')
-                : t('home.new.create')}
-          </Button>
+          <div className="zv-new-footer">
+            {costLine && <p className="zv-cost-line">{costLine}</p>}
+            <Button
+              className="zv-new-create"
+              disabled={!canCreate}
+              loading={busy}
+              onClick={() => void submit()}
+            >
+              {phase === 'audio'
+                ? t('home.new.creatingAudio')
+                : phase === 'media'
+                  ? t('home.new.creatingMedia')
+                  : t('home.new.create')}
+            </Button>
+          </div>
           <ConfirmDialog
             open={askAuto}
             warn
