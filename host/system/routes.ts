@@ -16,6 +16,8 @@ export interface SystemRouteDeps {
   revealPath: (path: string) => Promise<void>;
   webViewGpu: () => Promise<WebViewGpu>;
   benchmark: () => Promise<BenchmarkResult>;
+  /** A PNG of the focused window's page (else of the first visible window), or null without one. */
+  screenshot: () => Promise<Buffer | null>;
   /** Checks a request body and answers its file path; failures throw the validation reply. */
   parseReveal?: (body: unknown) => { file: string };
 }
@@ -46,6 +48,10 @@ export function registerSystemRoutes(router: Router, deps: SystemRouteDeps): voi
     .post('/api/v1/prefs', async (request) => writePrefs(await readJson(request)))
     .get('/api/v1/system/cache', async () => ({ bytes: await cacheBytes() }))
     .post('/api/v1/system/cache/clear', async () => ({ bytes: await clearCaches() }))
+    .get('/api/v1/system/screenshot', async () => {
+      const png = await deps.screenshot();
+      return { png: png ? `data:image/png;base64,${png.toString('base64')}` : null };
+    })
     .post('/api/v1/system/pick-folder', async (_request, _response, _params, url) => {
       const dir = await deps.showFolderDialog({
         title: t('server.system.pickFolder'),

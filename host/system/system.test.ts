@@ -17,6 +17,7 @@ let server: Server;
 let base: string;
 const revealed: string[] = [];
 let folderAnswer: string | null = null;
+let windowPicture: Buffer | null = null;
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'zorv-system-'));
@@ -30,6 +31,7 @@ beforeAll(async () => {
           revealPath: async (path) => void revealed.push(path),
           webViewGpu: async () => ({ devices: [], featureStatus: {} }),
           benchmark: async () => ({ skipped: true, reason: 'x' }),
+          screenshot: async () => windowPicture,
         }),
     ],
   });
@@ -170,6 +172,13 @@ it.each([
 ])('the folder list %j names the Videos folder %s', (text, path) =>
   expect(userDirsVideos(text, '/home/u')).toBe(path),
 );
+
+it('the window picture is a PNG data address, or null without a window', async () => {
+  expect((await api('/api/v1/system/screenshot')).body).toEqual({ png: null });
+  windowPicture = Buffer.from([0x89, 0x50, 0x4e, 0x47]);
+  expect((await api('/api/v1/system/screenshot')).body).toEqual({ png: 'data:image/png;base64,iVBORw==' });
+  windowPicture = null;
+});
 
 describe('web view caches', () => {
   it('measures the five cache folders in the profile and its Default folder, and clears them', async () => {
