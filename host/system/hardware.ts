@@ -1,9 +1,10 @@
 // What this machine offers for the heavy work: graphics adapters, memory, processor, free space
 // for models, and the live load. A value that cannot be read is reported as null, never guessed.
-import { execFile } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statfsSync } from 'node:fs';
 import { cpus, freemem, release, totalmem, version } from 'node:os';
 import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { modelsDir } from '../paths.js';
 
 export interface GpuAdapter {
@@ -108,6 +109,7 @@ function run(program: string, args: string[], timeoutMs: number): Promise<string
 }
 
 const WINDOWS_DRIVER_SCRIPT = [
+  '[Console]::OutputEncoding = [Text.Encoding]::UTF8',
   "$k='HKLM:\\SYSTEM\\CurrentControlSet\\Control\\Class\\{4d36e968-e325-11ce-bfc1-08002be10318}'",
   "Get-ChildItem $k -ErrorAction SilentlyContinue | Where-Object { $_.PSChildName -like '0*' } | ForEach-Object {",
   '  $p = Get-ItemProperty $_.PSPath -ErrorAction SilentlyContinue',
@@ -257,8 +259,83 @@ export function cpuPercent(before: CpuSample, after: CpuSample): number {
 
 let previous = cpuSample();
 
-/** The graphics load: macOS reports its accelerators' use; elsewhere it is not measured. */
+/** A line of the graphics counter loop: digits give the load (limited to 0..100), anything else none. */
+export function counterValue(line: string): number | null {
+  const text = line.trim();
+  return /^\d+$/.test(text) ? clampPercent(Number(text)) : null;
+}
+
+const COUNTER_IDLE_MS = 15_000;
+
+/** Samples the graphics engines every 1.5 s and prints the busiest engine type's load, or "x". */
+function counterScript(pid: number): string {
+  return [
+    `while (Get-Process -Id ${pid} -ErrorAction SilentlyContinue) {`,
+    '  try {',
+    "    $s = (Get-Counter '\\GPU Engine(*)\\Utilization Percentage' -ErrorAction Stop).CounterSamples",
+    '    $by = @{}',
+    "    foreach ($c in $s) { if ($c.InstanceName -match 'engtype_(\\w+)') { $by[$matches[1]] += $c.CookedValue } }",
+    '    $m = 0; foreach ($v in $by.Values) { if ($v -gt $m) { $m = $v } }',
+    '    [Console]::Out.WriteLine([math]::Round([math]::Min(100, $m)))',
+    "  } catch { [Console]::Out.WriteLine('x') }",
+    '  Start-Sleep -Milliseconds 1500',
+    '}',
+  ].join('\n');
+}
+
+interface CounterLoop {
+  child: ChildProcess;
+  value: number | null;
+  idle: NodeJS.Timeout | null;
+}
+
+let counter: CounterLoop | null = null;
+
+function stopCounter(): void {
+  if (!counter) return;
+  if (counter.idle) clearTimeout(counter.idle);
+  counter.child.kill();
+  counter = null;
+}
+
+/** The latest graphics load of the counter loop, started on the first poll and ended 15 s after the last. */
+function windowsGpuPercent(): number | null {
+  if (!counter) {
+    const encoded = Buffer.from(counterScript(process.pid), 'utf16le').toString('base64');
+    const child = spawn(
+      'powershell.exe',
+      ['-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden', '-EncodedCommand', encoded],
+      { stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true },
+    );
+    const loop: CounterLoop = { child, value: null, idle: null };
+    counter = loop;
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      if (line.trim() !== '') loop.value = counterValue(line);
+    });
+    const forget = () => {
+      if (counter === loop) {
+        if (loop.idle) clearTimeout(loop.idle);
+        counter = null;
+      }
+    };
+    child.once('exit', forget);
+    child.once('error', forget);
+    if (!exitHooked) {
+      exitHooked = true;
+      process.once('exit', stopCounter);
+    }
+  }
+  if (counter.idle) clearTimeout(counter.idle);
+  counter.idle = setTimeout(stopCounter, COUNTER_IDLE_MS);
+  counter.idle.unref();
+  return counter.value;
+}
+
+let exitHooked = false;
+
+/** The graphics load: a counter loop on Windows, the accelerators' statistics on macOS, else none. */
 async function gpuPercent(): Promise<number | null> {
+  if (process.platform === 'win32') return windowsGpuPercent();
   if (process.platform !== 'darwin') return null;
   try {
     const out = await run('ioreg', ['-r', '-d', '1', '-w', '0', '-c', 'IOAccelerator'], 5_000);

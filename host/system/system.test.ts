@@ -7,7 +7,14 @@ import { translate } from '../../messages/index.js';
 import { initPaths, resetPathsForTest, settingsPath } from '../paths.js';
 import { startServer } from '../server.js';
 import { createBenchmark, type BenchmarkResult } from './benchmark.js';
-import { cpuPercent, driverDate, mergeAdapters, parseDriverLines, parseLspci } from './hardware.js';
+import {
+  counterValue,
+  cpuPercent,
+  driverDate,
+  mergeAdapters,
+  parseDriverLines,
+  parseLspci,
+} from './hardware.js';
 import { userDirsVideos } from './folders.js';
 import { mergePrefs } from './prefs.js';
 import { registerSystemRoutes } from './routes.js';
@@ -217,6 +224,14 @@ describe('machine facts', () => {
     expect(reply.gpuBlocked).toBe(true);
     for (const gpu of reply.gpus) expect(gpu.driverDate).toBeNull();
   });
+
+  it.each([
+    ['37', 37],
+    ['140', 100],
+    [' 5 ', 5],
+    ['x', null],
+    ['12.5', null],
+  ])('a graphics counter line %j reads %s', (line, value) => expect(counterValue(line)).toBe(value));
 
   it('the processor share between two samples', () => {
     expect(cpuPercent({ idle: 100, total: 200 }, { idle: 150, total: 400 })).toBe(75);
