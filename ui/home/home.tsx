@@ -107,12 +107,17 @@ export function HomePage() {
   const [newMode, setNewMode] = useState<{ mode?: string } | null>(null);
   const viewBox = useRef<HTMLDivElement>(null);
 
+  const lastLoad = useRef(0);
+  // Loads from focus and from the poll may overlap: only the newest one's answer counts.
   const load = async () => {
+    const mine = ++lastLoad.current;
     try {
-      setProjects(await apiFetch<ProjectListItem[]>('/projects'));
+      const list = await apiFetch<ProjectListItem[]>('/projects');
+      if (mine !== lastLoad.current) return;
+      setProjects(list);
       setError(null);
     } catch (err) {
-      setError(errorText(err));
+      if (mine === lastLoad.current) setError(errorText(err));
     }
   };
 
