@@ -1,6 +1,6 @@
 // Small shared controls of the home-side dialogs: the song languages and the file drop field.
 import { Check, ChevronDown, FileAudio, Upload, X } from 'lucide-react';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { readPref, searchKey, useT, writePref } from '../foundation/index.js';
 
 export const SONG_LANGUAGES = [
@@ -122,6 +122,36 @@ export interface FileDropProps {
   inputLabel?: string;
 }
 
+/** The file choice behind a button; emptied after each pick so the same file can be picked again. */
+export function HiddenFileInput({
+  inputRef,
+  accept,
+  label,
+  multiple = false,
+  onFiles,
+}: {
+  inputRef: RefObject<HTMLInputElement | null>;
+  accept: string;
+  label?: string;
+  multiple?: boolean;
+  onFiles: (files: FileList | null) => void;
+}) {
+  return (
+    <input
+      ref={inputRef}
+      type="file"
+      hidden
+      multiple={multiple}
+      accept={accept}
+      aria-label={label}
+      onChange={(e) => {
+        onFiles(e.target.files);
+        e.target.value = '';
+      }}
+    />
+  );
+}
+
 export const fileSizeMB = (bytes: number): string => `${(bytes / 1048576).toFixed(1)} MB`;
 
 /** One file, dropped or chosen; dropped files are not filtered (the caller checks them). */
@@ -182,17 +212,7 @@ export function FileDrop({
           {hint && <span className="zv-muted zv-small">{hint}</span>}
         </button>
       )}
-      <input
-        ref={input}
-        type="file"
-        hidden
-        accept={accept}
-        aria-label={inputLabel}
-        onChange={(e) => {
-          take(e.target.files);
-          e.target.value = '';
-        }}
-      />
+      <HiddenFileInput inputRef={input} accept={accept} label={inputLabel} onFiles={take} />
     </div>
   );
 }

@@ -18,7 +18,7 @@ import {
   useToast,
 } from '../foundation/index.js';
 import { cloudCostText, missingModels, titleFromFileName, type ModelList } from './core.js';
-import { defaultSongLanguages, FileDrop, LanguageMultiSelect } from './controls.js';
+import { defaultSongLanguages, FileDrop, HiddenFileInput, LanguageMultiSelect } from './controls.js';
 import { importedLyrics, lyricPasteHandler } from './lyrics-clean.js';
 import { CloudToggle, ModelDownloadDialog, ModelPicker } from './models.js';
 import { pendingBeats } from './pending.js';
@@ -220,18 +220,7 @@ export function MediaPicker({
           </button>
         </div>
       )}
-      <input
-        ref={input}
-        type="file"
-        hidden
-        multiple
-        accept={accept}
-        aria-label={label}
-        onChange={(e) => {
-          add(e.target.files);
-          e.target.value = '';
-        }}
-      />
+      <HiddenFileInput inputRef={input} accept={accept} label={label} multiple onFiles={add} />
     </div>
   );
 }
@@ -542,16 +531,11 @@ export function NewProjectDialog({
                   >
                     {t('home.new.importLyrics')}
                   </Button>
-                  <input
-                    ref={importInput}
-                    type="file"
-                    hidden
+                  <HiddenFileInput
+                    inputRef={importInput}
                     accept=".txt,.lrc,text/plain"
-                    aria-label={t('home.new.importLyrics')}
-                    onChange={(e) => {
-                      void importLyrics(e.target.files?.[0]);
-                      e.target.value = '';
-                    }}
+                    label={t('home.new.importLyrics')}
+                    onFiles={(files) => void importLyrics(files?.[0])}
                   />
                 </div>
                 <div

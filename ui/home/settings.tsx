@@ -210,46 +210,43 @@ function ModelsTab({ state }: { state: ModelsState }) {
   return (
     <div className="zv-settings-rows">
       {error && <p className="zv-error-line">{error}</p>}
-      <div className="zv-settings-block">
-        <Toggle
-          checked={models.cloud.asr}
-          disabled={!models.cloud.signedIn}
-          onChange={(asr) => void act('/models/cloud', { asr })}
-        >
-          {t('settings.cloudAsr')}
-        </Toggle>
-        <p className="zv-muted zv-small">{cloudLine(models.cloud.asr)}</p>
-      </div>
-      <div className="zv-settings-row zv-settings-row-wide">
-        <span>{t('settings.asr')}</span>
-        <ModelPicker
-          kind="asr"
-          models={models}
-          value={asrValue}
-          onChange={(name) => void act('/models/asr/select', { name })}
-          decorate={decorate(models.asr) as never}
-        />
-      </div>
-      <div className="zv-settings-block">
-        <Toggle
-          checked={models.cloud.on}
-          disabled={!models.cloud.signedIn}
-          onChange={(on) => void act('/models/cloud', { on })}
-        >
-          {t('settings.cloud')}
-        </Toggle>
-        <p className="zv-muted zv-small">{cloudLine(models.cloud.on)}</p>
-      </div>
-      <div className="zv-settings-row zv-settings-row-wide">
-        <span>{t('settings.aligner')}</span>
-        <ModelPicker
-          kind="aligner"
-          models={models}
-          value={alignerValue}
-          onChange={(id) => void act('/models/aligner/select', { id })}
-          decorate={decorate(models.aligners) as never}
-        />
-      </div>
+      {(
+        [
+          ['asr', 'settings.cloudAsr', 'settings.asr', asrValue, models.asr, '/models/asr/select', 'name'],
+          [
+            'on',
+            'settings.cloud',
+            'settings.aligner',
+            alignerValue,
+            models.aligners,
+            '/models/aligner/select',
+            'id',
+          ],
+        ] as const
+      ).map(([cloudKey, switchKey, listKey, value, list, selectPath, field]) => (
+        <div key={cloudKey} className="zv-settings-rows">
+          <div className="zv-settings-block">
+            <Toggle
+              checked={models.cloud[cloudKey]}
+              disabled={!models.cloud.signedIn}
+              onChange={(v) => void act('/models/cloud', { [cloudKey]: v })}
+            >
+              {t(switchKey)}
+            </Toggle>
+            <p className="zv-muted zv-small">{cloudLine(models.cloud[cloudKey])}</p>
+          </div>
+          <div className="zv-settings-row zv-settings-row-wide">
+            <span>{t(listKey)}</span>
+            <ModelPicker
+              kind={cloudKey === 'asr' ? 'asr' : 'aligner'}
+              models={models}
+              value={value}
+              onChange={(v) => void act(selectPath, { [field]: v })}
+              decorate={decorate(list) as never}
+            />
+          </div>
+        </div>
+      ))}
       {busyEntry && (
         <div className="zv-progress-row" data-testid="model-download">
           <span>{t('settings.downloadingName', { name: busyEntry.label })}</span>
