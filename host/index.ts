@@ -60,3 +60,7 @@ export {
   type McpReply,
   type GpuProviderName,
 } from './registries.js';
+export { registerSystemRoutes, RevealFileSchema, type SystemRouteDeps } from './system/routes.js';
+export { exportFolder } from './system/folders.js';
+export { createBenchmark, type BenchmarkResult } from './system/benchmark.js';
+export type { HardwareInfo, LiveUsage } from './system/hardware.js';

@@ -1,8 +1,15 @@
 import { registerAiGenRoutes, registerAiRoutes, registerMcpRoutes } from '../ai/index.js';
-import { registerModelRoutes, registerPipelineRoutes, registerPlacementRoutes } from '../pipeline/index.js';
+import {
+  registerModelRoutes,
+  registerPipelineRoutes,
+  registerPlacementRoutes,
+  separationBenchmark,
+} from '../pipeline/index.js';
 import { registerNotationExportRoutes, registerNotationRoutes } from '../notation/index.js';
 import { registerProjectRoutes } from '../projects/routes/index.js';
 import { getRenderOwner } from '../render/index.js';
+import { parseBody } from '../projects/store/index.js';
+import { RevealFileSchema, systemRouteGroup } from './system/index.js';
 import { updateRouteGroup } from './updates/index.js';
 import type { Router } from './router.js';
 import type { ServerHooks } from './server.js';
@@ -49,6 +56,7 @@ export const ROUTE_GROUPS: RouteGroups = {
   registerNotationRoutes,
   registerNotationExportRoutes,
   registerModelRoutes,
+  registerSystemRoutes: systemRouteGroup(separationBenchmark, (body) => parseBody(RevealFileSchema, body)),
   registerUpdateRoutes: updateRouteGroup(getRenderOwner),
   registerMcpRoutes,
   registerAiRoutes,

@@ -64,6 +64,8 @@ export {
   settleBeatWrites,
 } from './vocals.js';
 
+export { separationBenchmark, benchSignal, benchFigures, benchChunkFrames } from './benchmark.js';
+
 /** Plugs the vocal separation into the pipeline. */
 export function registerSeparationEngines(): void {
   setPipelineEngines({ separateVocals, freeSeparationSessions });
