@@ -23,4 +23,6 @@ export * from './backgrounds.js';
 export * from './sections.js';
 export * from './spectrum.js';
 export * from './overlays.js';
-export { SCENE_LAYERS, framePulseLevel } from './layers.js';
+export * from './decorations.js';
+export * from './background-fx.js';
+export { SCENE_LAYERS, framePulseLevel, fliesColour } from './layers.js';

@@ -1,10 +1,13 @@
-// The frame layers this folder draws: section backgrounds, spectrum overlays,
-// logos with the watermark, and title blocks. The compositor's layer table
-// takes them from here.
+// The frame layers this folder draws: section backgrounds, the dreamy glow,
+// particles behind the text, the background effects, spectrum overlays, logos
+// with the watermark, title blocks, and the light leak and vignette. The
+// compositor's layer table takes them from here.
 
 import type { FrameLayerDrawer, FrameLayerName, FrameState } from '../frame/compositor.js';
-import { hasBeatPulse } from '../style/vocabulary.js';
+import { calligraphyBgFx, hasBeatPulse, isPlainLyricStyle } from '../style/vocabulary.js';
 import { beatPulseAt } from './audio.js';
+import { drawBackgroundFx, drawDreamyGlow, lightLeak } from './background-fx.js';
+import { drawDecorations } from './decorations.js';
 import { drawLogoOverlays, drawTitleOverlays } from './overlays.js';
 import { drawSectionBackground, sectionFollowMatrix } from './sections.js';
 import { drawSpectrumOverlays } from './spectrum.js';
@@ -40,9 +43,41 @@ const logoOverlays: FrameLayerDrawer = (ctx, s) =>
 const titleOverlays: FrameLayerDrawer = (ctx, s) =>
   drawTitleOverlays(ctx, s.project, s.assets, s.time, s.refW, s.refH, s.rel);
 
+const dreamyGlow: FrameLayerDrawer = (ctx, s) => {
+  if (s.project.style.template === 'dreamy')
+    drawDreamyGlow(ctx, s.project, s.time, s.refW, s.refH, s.backgroundLevel);
+};
+
+/** The particle colour of a plain lyric look: its own, else the accent. */
+export function fliesColour(style: Style): string {
+  return style.dotsColor || style.highlightColor || style.palette?.[1] || '#c77dff';
+}
+
+const fliesBack: FrameLayerDrawer = (ctx, s) => {
+  const style = s.project.style;
+  if (!isPlainLyricStyle(style) || !style.flies || style.flies === 'off') return;
+  drawDecorations(ctx, style.flies, s.time, s.refW, s.refH, fliesColour(style), 1, 'back');
+};
+
+const backgroundEffects: FrameLayerDrawer = (ctx, s) => {
+  const style = s.project.style;
+  const calligraphy = style.template === 'calligraphy';
+  if (!calligraphy && !isPlainLyricStyle(style)) return;
+  const tintOn = style.calBg === true;
+  const fxOn = calligraphy && calligraphyBgFx(style);
+  if (!tintOn && !fxOn) return;
+  drawBackgroundFx(ctx, s.project, s.assets.sample, s.time, s.refW, s.refH, s.backgroundLevel, tintOn, fxOn);
+};
+
+const lightEffects: FrameLayerDrawer = (ctx, s) => lightLeak(ctx, s.project, s.time, s.refW, s.refH);
+
 export const SCENE_LAYERS: Partial<Record<FrameLayerName, FrameLayerDrawer>> = {
   sectionBackground,
+  dreamyGlow,
+  fliesBack,
+  backgroundEffects,
   spectrumOverlays,
   logoOverlays,
   titleOverlays,
+  lightEffects,
 };
