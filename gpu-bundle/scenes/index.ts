@@ -25,4 +25,5 @@ export * from './spectrum.js';
 export * from './overlays.js';
 export * from './decorations.js';
 export * from './background-fx.js';
+export * from './transitions.js';
 export { SCENE_LAYERS, framePulseLevel, fliesColour } from './layers.js';
