@@ -26,4 +26,5 @@ export * from './overlays.js';
 export * from './decorations.js';
 export * from './background-fx.js';
 export * from './transitions.js';
+export * from './cover.js';
 export { SCENE_LAYERS, framePulseLevel, fliesColour } from './layers.js';
