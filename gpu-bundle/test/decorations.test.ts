@@ -232,6 +232,48 @@ describe('background effects', () => {
   });
 });
 
+describe('energy ribbons', () => {
+  it('start empty and fill from the centre outward as the song plays, with ribbons when asked', async () => {
+    const got = await page.evaluate(() => {
+      const g = window.gpu;
+      const energy = Array<number>(30 * 40).fill(0.6);
+      const frame = (t: number, ribbons: boolean) => {
+        const c = new OffscreenCanvas(192, 108).getContext('2d')!;
+        c.scale(0.1, 0.1);
+        g.drawEnergyRibbons(c, { energy }, { spectrum: null, bass: null, lows: null }, t, 1920, 1080, {
+          cx: 960,
+          cy: 540,
+          R0: 150,
+          color: '#ffffff',
+          ribbons,
+        });
+        const d = c.getImageData(0, 0, 192, 108).data;
+        let lit = 0;
+        let far = 0;
+        for (let y = 0; y < 108; y++)
+          for (let x = 0; x < 192; x++)
+            if (d[(y * 192 + x) * 4 + 3]! > 20) {
+              lit++;
+              if (Math.hypot(x - 96, y - 54) > 60) far++;
+            }
+        return { lit, far };
+      };
+      return {
+        start: frame(0, true),
+        early: frame(2, false),
+        later: frame(20, false),
+        ribbons: frame(20, true),
+      };
+    });
+    expect(got.start.lit).toBe(0);
+    expect(got.early.lit).toBeGreaterThan(0);
+    expect(got.early.far).toBe(0);
+    expect(got.later.lit).toBeGreaterThan(got.early.lit);
+    expect(got.later.far).toBeGreaterThan(0);
+    expect(got.ribbons.lit).toBeGreaterThan(got.later.lit);
+  });
+});
+
 describe('determinism', () => {
   it.each([
     {
