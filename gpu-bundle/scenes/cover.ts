@@ -8,9 +8,15 @@ import type { ProjectDocument } from '../../projects/index.js';
 import { SCROLL_DEFAULTS } from '../style/vocabulary.js';
 import { colourWithAlpha, cssColorToRgba, mixWithWhite } from '../style/css-colour.js';
 import { fontString } from '../text/font-string.js';
-import { scratchCanvas, scratchLayer, type Ctx2D } from '../text/layers.js';
+import { scratchCanvas, type Ctx2D } from '../text/layers.js';
 import { lowsAtFrequency, smoothedLowsAt, type AudioBytes } from './audio.js';
-import { deviceScaleOf, drawBlurredGlowLayer, drawDecorations, glowLayerScale } from './decorations.js';
+import {
+  deviceScaleOf,
+  drawBlurredGlowLayer,
+  drawDecorations,
+  exactLayer,
+  glowLayerScale,
+} from './decorations.js';
 
 type Project = Pick<ProjectDocument, 'title' | 'lang' | 'sections' | 'style'>;
 type Style = ProjectDocument['style'];
@@ -590,7 +596,7 @@ export function liquidWarp(ctx: Ctx2D, t: number, H: number): void {
   const amplitude = 0.02 * p;
   const unit = 0.35 * p;
   const tau = 0.35 * t;
-  const b = scratchLayer('liquid-warp', w, h).context;
+  const b = exactLayer('liquid-warp', w, h);
   b.drawImage(a.canvas, 0, 0);
   for (let x = 0; x < w; x++)
     b.drawImage(a.canvas, x, 0, 1, h, x, amplitude * wobble(x / unit, tau, 2.3), 1, h);

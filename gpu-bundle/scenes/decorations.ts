@@ -106,6 +106,29 @@ export function glowLayerScale(device: number): number {
   return Math.min(0.5, 0.25 / device);
 }
 
+const exactLayers = new Map<string, Ctx2D>();
+
+/**
+ * A kept canvas of exactly w x h pixels under `slot` (replaced when the size
+ * changes), cleared. Layers that are blurred or drawn with smoothing from
+ * strips must have exactly their content's size: the platform's blur and
+ * filtered strip copies read pixels beyond the drawn part of a larger canvas,
+ * where an earlier frame of another size may have left something.
+ */
+export function exactLayer(slot: string, w: number, h: number): Ctx2D {
+  let g = exactLayers.get(slot);
+  if (!g || g.canvas.width !== w || g.canvas.height !== h) {
+    g = makeCanvas(w, h).getContext('2d') as Ctx2D;
+    exactLayers.set(slot, g);
+  }
+  g.setTransform(1, 0, 0, 1, 0, 0);
+  g.globalAlpha = 1;
+  g.globalCompositeOperation = 'source-over';
+  g.filter = 'none';
+  g.clearRect(0, 0, w, h);
+  return g;
+}
+
 /**
  * Draws `draw` on a reduced scratch layer (at scale min(0.5, 0.25 / device
  * scale) of ctx's pixels, with ctx's transform), blurs the layer once by
@@ -122,10 +145,10 @@ export function drawBlurredGlowLayer(ctx: Ctx2D, blurPx: number, draw: (g: Ctx2D
   const h = g.canvas.height;
   let source: AnyCanvas = g.canvas;
   if (blurPx > 0.05) {
-    const blurred = scratchLayer('glow-blur', w, h);
-    blurred.context.filter = `blur(${blurPx}px)`;
-    blurred.context.drawImage(g.canvas, 0, 0);
-    blurred.context.filter = 'none';
+    const blurred = exactLayer('glow-blur', w, h);
+    blurred.filter = `blur(${blurPx}px)`;
+    blurred.drawImage(g.canvas, 0, 0);
+    blurred.filter = 'none';
     source = blurred.canvas;
   }
   ctx.save();

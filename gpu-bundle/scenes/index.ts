@@ -27,4 +27,5 @@ export * from './decorations.js';
 export * from './background-fx.js';
 export * from './transitions.js';
 export * from './cover.js';
+export * from './scroll-scenes.js';
 export { SCENE_LAYERS, framePulseLevel, fliesColour } from './layers.js';

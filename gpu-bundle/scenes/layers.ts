@@ -1,4 +1,4 @@
-// The frame layers this folder draws: section backgrounds, the dreamy glow,
+// The frame layers this folder draws: section backgrounds, the remix2 scene, the dreamy glow,
 // particles behind the text, the background effects, spectrum overlays, logos
 // with the watermark, title blocks, and the light leak and vignette. The
 // compositor's layer table takes them from here.
@@ -8,6 +8,7 @@ import { calligraphyBgFx, hasBeatPulse, isPlainLyricStyle } from '../style/vocab
 import { beatPulseAt } from './audio.js';
 import { drawBackgroundFx, drawDreamyGlow, lightLeak } from './background-fx.js';
 import { drawDecorations } from './decorations.js';
+import { drawRemix2Scene } from './scroll-scenes.js';
 import { drawLogoOverlays, drawTitleOverlays } from './overlays.js';
 import { drawSectionBackground, sectionFollowMatrix } from './sections.js';
 import { drawSpectrumOverlays } from './spectrum.js';
@@ -43,6 +44,19 @@ const logoOverlays: FrameLayerDrawer = (ctx, s) =>
 const titleOverlays: FrameLayerDrawer = (ctx, s) =>
   drawTitleOverlays(ctx, s.project, s.assets, s.time, s.refW, s.refH, s.rel);
 
+const remix2Scene: FrameLayerDrawer = (ctx, s) =>
+  drawRemix2Scene(
+    ctx,
+    s.project,
+    s.assets,
+    s.time,
+    s.refW,
+    s.refH,
+    s.pulseLevel,
+    !s.options.hideSong,
+    !s.options.hideBg,
+  );
+
 const dreamyGlow: FrameLayerDrawer = (ctx, s) => {
   if (s.project.style.template === 'dreamy')
     drawDreamyGlow(ctx, s.project, s.time, s.refW, s.refH, s.backgroundLevel);
@@ -73,6 +87,7 @@ const lightEffects: FrameLayerDrawer = (ctx, s) => lightLeak(ctx, s.project, s.t
 
 export const SCENE_LAYERS: Partial<Record<FrameLayerName, FrameLayerDrawer>> = {
   sectionBackground,
+  remix2Scene,
   dreamyGlow,
   fliesBack,
   backgroundEffects,

@@ -1,0 +1,142 @@
+// The remix2 template's big-cover scene drawn through the renderer's own job
+// in the real headless Chromium.
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { ProjectDocument } from '../../projects/index.js';
+import { startHarness, type Harness } from './harness.js';
+import { expectLikeReference, fingerprints, pixel, project, section, shots as shotsOn } from './shots.js';
+
+const here = dirname(fileURLToPath(import.meta.url));
+let h: Harness;
+let page: Page;
+
+beforeAll(async () => {
+  h = await startHarness();
+  page = await h.page();
+  h.files.set('p/noise.svg', readFileSync(join(here, '..', 'frame', 'noise.svg')));
+  // A 320 x 180 picture, orange to blue with a white disc in the middle, and a green cover picture.
+  const made = await page.evaluate(async () => {
+    const enc = async (draw: (g: OffscreenCanvasRenderingContext2D) => void, w: number, hh: number) => {
+      const c = new OffscreenCanvas(w, hh);
+      draw(c.getContext('2d')!);
+      return Array.from(new Uint8Array(await (await c.convertToBlob({ type: 'image/png' })).arrayBuffer()));
+    };
+    return {
+      photo: await enc(
+        (g) => {
+          const gr = g.createLinearGradient(0, 0, 320, 180);
+          gr.addColorStop(0, '#ff8000');
+          gr.addColorStop(1, '#2040ff');
+          g.fillStyle = gr;
+          g.fillRect(0, 0, 320, 180);
+          g.fillStyle = '#fff';
+          g.beginPath();
+          g.arc(160, 90, 50, 0, 7);
+          g.fill();
+        },
+        320,
+        180,
+      ),
+      cover: await enc(
+        (g) => {
+          g.fillStyle = '#00ff00';
+          g.fillRect(0, 0, 64, 64);
+        },
+        64,
+        64,
+      ),
+    };
+  });
+  h.files.set('p/photo.png', Uint8Array.from(made.photo));
+  h.files.set('p/cover.png', Uint8Array.from(made.cover));
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+const shots = (doc: ProjectDocument, frames: number[], scale = 0.125) =>
+  shotsOn(page, h.base, doc, frames, scale);
+
+function remix(style: Partial<ProjectDocument['style']> = {}) {
+  const doc = project(
+    {
+      sections: [
+        section(0, 5, { image: '/files/p/photo.png' }),
+        section(5, 10, { bg: 'aurora:#06202b,#2dd4a7,#7b3ff2' }),
+      ],
+    },
+    {
+      template: 'remix2',
+      artist: 'Ca sĩ',
+      highlightColor: '#ff3dcf',
+      palette: ['#101828', '#ff0000', '#0000ff'],
+      ...style,
+    },
+  );
+  doc.title = 'Bài hát của tôi';
+  return doc;
+}
+
+describe('remix2 scene', () => {
+  it('shows the section picture in the cover card, a palette card without a picture, and the style cover over both', async () => {
+    const [withPicture, withoutPicture] = await shots(remix(), [60, 200]);
+    // The white disc in the middle of the picture fills the card's centre.
+    const centre = pixel(withPicture!, 0.5, 0.42);
+    expect(Math.min(...centre)).toBeGreaterThan(230);
+    // Outside the card the tinted picture, not the white of the card's centre.
+    expect(Math.min(...pixel(withPicture!, 0.1, 0.5))).toBeLessThan(200);
+    // The palette gradient from red at the top left to blue at the bottom right.
+    const [r1, , b1] = pixel(withoutPicture!, 0.36, 0.25);
+    const [r2, , b2] = pixel(withoutPicture!, 0.62, 0.7);
+    expect(r1).toBeGreaterThan(b1);
+    expect(b2).toBeGreaterThan(r2);
+    const covered = await shots(remix({ coverImage: '/files/p/cover.png' }), [60, 200]);
+    for (const s of covered) {
+      const [r, g, b] = pixel(s, 0.5, 0.42);
+      expect(g).toBeGreaterThan(200);
+      expect(r + b).toBeLessThan(60);
+    }
+  });
+
+  it('swells the cover with the pulse of the lows', async () => {
+    const lows = new Uint8Array(600 * 38).fill(0);
+    for (let f = 120; f < 180; f++) for (let b = 0; b < 38; b++) lows[f * 38 + b] = 255;
+    h.files.set('abcd1234/lows.bin', lows);
+    const doc = {
+      ...remix({ pulse: 0.5, scroll: { flies: 'off', side: 'off' } }),
+      lows: '/files/abcd1234/lows.bin',
+    };
+    // Quiet at 1 s, loud lows from 2 s to 3 s.
+    const [quiet, loud] = await shots(doc as ProjectDocument, [30, 75], 0.25);
+    // The white disc of the picture grows with the card when the lows are loud.
+    const disc = (s: typeof quiet) => {
+      let n = 0;
+      for (let x = 0; x < s!.w; x++) if (Math.min(...pixel(s!, (x + 0.5) / s!.w, 0.5)) > 230) n++;
+      return n;
+    };
+    expect(disc(loud)).toBeGreaterThan(disc(quiet) * 1.08);
+  });
+
+  it('draws a frame alone exactly as in sequence', async () => {
+    const doc = remix({ scroll: { border: 'bolt' } });
+    const frames = Array.from({ length: 12 }, (_, i) => 140 + i);
+    const sequence = await fingerprints(page, h.base, doc, frames, 0.125);
+    const fresh = await h.page();
+    try {
+      for (const n of [141, 150]) {
+        const [alone] = await fingerprints(fresh, h.base, doc, [n], 0.125);
+        expect(alone, `frame ${n}`).toBe(sequence[n - 140]);
+      }
+    } finally {
+      await fresh.close();
+    }
+  });
+
+  it('looks as reviewed', async () => {
+    const [shot] = await shots(remix({ scroll: { border: 'run' } }), [60], 0.25);
+    await expectLikeReference(page, shot!, 'remix2-picture');
+  });
+});
