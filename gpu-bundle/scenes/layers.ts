@@ -1,4 +1,4 @@
-// The frame layers this folder draws: section backgrounds, the remix2 scene, the dreamy glow,
+// The frame layers this folder draws: section backgrounds, the remix2 and scroll scenes, the dreamy glow,
 // particles behind the text, the background effects, spectrum overlays, logos
 // with the watermark, title blocks, and the light leak and vignette. The
 // compositor's layer table takes them from here.
@@ -8,7 +8,7 @@ import { calligraphyBgFx, hasBeatPulse, isPlainLyricStyle } from '../style/vocab
 import { beatPulseAt } from './audio.js';
 import { drawBackgroundFx, drawDreamyGlow, lightLeak } from './background-fx.js';
 import { drawDecorations } from './decorations.js';
-import { drawRemix2Scene } from './scroll-scenes.js';
+import { drawRemix2Scene, drawScrollTransition } from './scroll-scenes.js';
 import { drawLogoOverlays, drawTitleOverlays } from './overlays.js';
 import { drawSectionBackground, sectionFollowMatrix } from './sections.js';
 import { drawSpectrumOverlays } from './spectrum.js';
@@ -57,6 +57,21 @@ const remix2Scene: FrameLayerDrawer = (ctx, s) =>
     !s.options.hideBg,
   );
 
+const scrollScene: FrameLayerDrawer = (ctx, s) =>
+  drawScrollTransition(
+    ctx,
+    s.project,
+    s.assets,
+    s.layout,
+    s.frame,
+    s.fps,
+    s.refW,
+    s.refH,
+    !s.options.hideSong,
+    s.pulseLevel,
+    !s.options.hideBg,
+  );
+
 const dreamyGlow: FrameLayerDrawer = (ctx, s) => {
   if (s.project.style.template === 'dreamy')
     drawDreamyGlow(ctx, s.project, s.time, s.refW, s.refH, s.backgroundLevel);
@@ -92,6 +107,7 @@ export const SCENE_LAYERS: Partial<Record<FrameLayerName, FrameLayerDrawer>> = {
   fliesBack,
   backgroundEffects,
   spectrumOverlays,
+  scrollScene,
   logoOverlays,
   titleOverlays,
   lightEffects,

@@ -1,5 +1,5 @@
-// The remix2 template's big-cover scene drawn through the renderer's own job
-// in the real headless Chromium.
+// The scroll and remix2 templates' scenes drawn through the renderer's own
+// job in the real headless Chromium.
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,7 +7,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { ProjectDocument } from '../../projects/index.js';
 import { startHarness, type Harness } from './harness.js';
-import { expectLikeReference, fingerprints, pixel, project, section, shots as shotsOn } from './shots.js';
+import {
+  expectLikeReference,
+  fingerprints,
+  pixel,
+  project,
+  section,
+  shots as shotsOn,
+  type Shot,
+} from './shots.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 let h: Harness;
@@ -138,5 +146,87 @@ describe('remix2 scene', () => {
   it('looks as reviewed', async () => {
     const [shot] = await shots(remix({ scroll: { border: 'run' } }), [60], 0.25);
     await expectLikeReference(page, shot!, 'remix2-picture');
+  });
+});
+
+describe('scroll scene', () => {
+  const line = (text: string, start: number, end: number) => {
+    const ws = text.split(' ');
+    const d = (end - start) / ws.length;
+    return {
+      text,
+      start,
+      end,
+      score: 1,
+      breaks: [],
+      words: ws.map((w, i) => ({ w, s: start + i * d, e: start + (i + 1) * d })),
+    };
+  };
+  function player(scroll: Record<string, unknown> = {}) {
+    const doc = project(
+      {
+        duration: 20,
+        lines: [
+          line('Một hai ba bốn năm', 8, 10),
+          line('Sáu bảy tám chín mười', 10, 12),
+          line('Hát lên nào', 12, 14),
+        ],
+        sections: [section(0, 20, { bg: '#102030' })],
+      } as Partial<ProjectDocument>,
+      {
+        template: 'scroll',
+        artist: 'Ca sĩ',
+        highlightColor: '#ff3dcf',
+        fontSizePt: 30,
+        scroll: { flies: 'off', ...scroll },
+      },
+    );
+    doc.title = 'Bài hát của tôi';
+    return doc;
+  }
+  /** Bright pixels in the text column on the right of a wide frame, clear of the big cover. */
+  const columnText = (s: Shot) => {
+    let n = 0;
+    // Above the white hills along the bottom.
+    for (let y = 0; y < Math.floor(0.8 * s.h); y++)
+      for (let x = Math.floor(0.75 * s.w); x < Math.floor(0.95 * s.w); x++) {
+        const i = (y * s.w + x) * 4;
+        if (Math.min(s.data[i]!, s.data[i + 1]!, s.data[i + 2]!) > 200) n++;
+      }
+    return n;
+  };
+
+  it('opens on the big cover before a late first line and shows the list with title and lines once singing starts', async () => {
+    const [intro, singing] = await shots(player(), [90, 270], 0.25);
+    expect(columnText(intro!)).toBe(0);
+    expect(columnText(singing!)).toBeGreaterThan(20);
+    // Without drops the list shows from the start.
+    const [noDrops] = await shots(player({ drops: false }), [90], 0.25);
+    expect(columnText(noDrops!)).toBeGreaterThan(20);
+  });
+
+  it.each(['slide', 'lens', 'zoom', 'cross', 'sblur'])(
+    'changes page through the %s transition, drawn alike alone and in sequence',
+    async (trans) => {
+      const doc = player({ trans });
+      // 7 s: part-way from the big cover back to the list (first line at 8 s).
+      const frames = [206, 207, 208, 209, 210];
+      const [before] = await shots(doc, [150], 0.25);
+      const [during] = await shots(doc, [210], 0.25);
+      expect(during!.data).not.toEqual(before!.data);
+      const sequence = await fingerprints(page, h.base, doc, frames, 0.125);
+      const fresh = await h.page();
+      try {
+        const [alone] = await fingerprints(fresh, h.base, doc, [209], 0.125);
+        expect(alone).toBe(sequence[3]);
+      } finally {
+        await fresh.close();
+      }
+    },
+  );
+
+  it('the player page looks as reviewed', async () => {
+    const [shot] = await shots(player({ border: 'run' }), [330], 0.25);
+    await expectLikeReference(page, shot!, 'scroll-list');
   });
 });
