@@ -1,7 +1,8 @@
 // Projects rendered through the real render route, the shell's hidden
 // renderer window and the built renderer page: picture, clip and colour
 // sections with a spectrum overlay, a logo and a watermark; and colour
-// sections with particles, section tones, the light leak and the vignette.
+// sections with particles, section tones, the light leak and the vignette;
+// and the scroll template's page changing through its transition.
 // The decoded frames of the MP4 show each of them at its time.
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -291,5 +292,66 @@ describe('render road with backgrounds and overlays', () => {
         for (let x = 0.05; x < 0.95; x += 1 / 64) brightest = Math.max(brightest, sum(p(x, y)));
       expect(brightest).toBeGreaterThan(sum(p(0.5, 0.5)) + 60);
     }
+  }, 240_000);
+
+  it('changes the scroll page to the big cover during a break and back, through its transition', async () => {
+    const song = join(root, 'song-scroll.wav');
+    run('ffmpeg', ['-f', 'lavfi', '-i', 'sine=frequency=440:duration=11', '-ac', '2', song]);
+    const doc = createProject(song, 'Trang cuộn');
+    const line = (text: string, start: number, end: number) => {
+      const ws = text.split(' ');
+      const d = (end - start) / ws.length;
+      return {
+        text,
+        start,
+        end,
+        score: 1,
+        breaks: [],
+        words: ws.map((w, i) => ({ w, s: start + i * d, e: start + (i + 1) * d })),
+      };
+    };
+    doc.status = { step: 'ready', error: null };
+    doc.duration = 11;
+    doc.fps = FPS;
+    // A break of 7 s between the two lines.
+    doc.lines = [line('Một hai ba', 0.5, 2), line('Bốn năm sáu', 9, 10.5)];
+    doc.sections = [{ start: 0, end: 11, camera: 'static', imagePrompt: '', bg: '#102030' } as Section];
+    doc.style = {
+      ...doc.style,
+      grain: 0,
+      bgDim: 0,
+      template: 'scroll',
+      fontSizePt: 30,
+      highlightColor: '#ff3dcf',
+      scroll: { trans: 'sblur', flies: 'off' },
+    };
+    saveProject(doc);
+    const reply = await fetch(`${base}/api/v1/projects/${doc.id}/render`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-locale': 'en' },
+      body: JSON.stringify({ draft: false, fps: FPS, height: 720, dir: exportDir }),
+    });
+    expect(reply.status).toBe(200);
+    await renderSettled();
+    const record = loadProject(doc.id).render;
+    expect(record).toMatchObject({ state: 'done', error: null });
+    const video = record.saved as string;
+    // The title's white capitals in the text column on the right, clear of the big cover.
+    const columnText = (p: (fx: number, fy: number) => Rgb) => {
+      let n = 0;
+      for (let y = 0.05; y < 0.75; y += 1 / 36)
+        for (let x = 0.75; x < 0.95; x += 1 / 64) if (Math.min(...p(x, y)) > 180) n++;
+      return n;
+    };
+    const at = (t: number) => decodedFrame(video, Math.round(t * FPS));
+    expect(columnText(at(1.5))).toBeGreaterThan(0);
+    expect(columnText(at(5))).toBe(0);
+    expect(columnText(at(10))).toBeGreaterThan(0);
+    // Half-way through the slide back, the big cover's right half is sliding out to the left.
+    const mid = at(8.1);
+    const cover = at(5);
+    let moved = 0;
+    for (let x = 0.3; x < 0.7; x += 1 / 64) if (Math.abs(mid(x, 0.5)[0] - cover(x, 0.5)[0]) > 40) moved++;
+    expect(moved).toBeGreaterThan(3);
   }, 240_000);
 });
