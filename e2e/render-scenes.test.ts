@@ -17,6 +17,7 @@ import { projectCacheDir, projectImgDir } from '../projects/media/index.js';
 import { createProject, loadProject, projectDir, saveProject } from '../projects/store/index.js';
 import { configureRenderer, renderSettled } from '../render/index.js';
 import { buildRenderer } from '../scripts/build-renderer.js';
+import { timedLine } from '../gpu-bundle/test/shots.js';
 
 const repo = join(import.meta.dirname, '..');
 const FPS = 24;
@@ -59,6 +60,20 @@ function decodedFrame(video: string, frame: number): (fx: number, fy: number) =>
     const i = (Math.floor(fy * SIZE[1]) * SIZE[0] + Math.floor(fx * SIZE[0])) * 3;
     return [pixels[i]!, pixels[i + 1]!, pixels[i + 2]!];
   };
+}
+
+/** Renders a saved project through the render route and waits for the finished video's path. */
+async function renderVideo(id: string): Promise<string> {
+  const reply = await fetch(`${base}/api/v1/projects/${id}/render`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-locale': 'en' },
+    body: JSON.stringify({ draft: false, fps: FPS, height: 720, dir: exportDir }),
+  });
+  expect(reply.status).toBe(200);
+  await renderSettled();
+  const record = loadProject(id).render;
+  expect(record).toMatchObject({ state: 'done', error: null });
+  return record.saved as string;
 }
 
 function near(got: Rgb, want: Rgb, tolerance = 40): boolean {
@@ -179,16 +194,7 @@ describe('render road with backgrounds and overlays', () => {
     };
     saveProject(doc);
 
-    const reply = await fetch(`${base}/api/v1/projects/${id}/render`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-locale': 'en' },
-      body: JSON.stringify({ draft: false, fps: FPS, height: 720, dir: exportDir }),
-    });
-    expect(reply.status).toBe(200);
-    await renderSettled();
-    const record = loadProject(id).render;
-    expect(record).toMatchObject({ state: 'done', error: null });
-    const video = record.saved as string;
+    const video = await renderVideo(id);
 
     const ORANGE: Rgb = [255, 128, 0];
     const CYAN: Rgb = [0, 192, 255];
@@ -256,16 +262,7 @@ describe('render road with backgrounds and overlays', () => {
       palette: ['#101828', '#ff3d7f', '#3dd9ff'],
     };
     saveProject(doc);
-    const reply = await fetch(`${base}/api/v1/projects/${doc.id}/render`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-locale': 'en' },
-      body: JSON.stringify({ draft: false, fps: FPS, height: 720, dir: exportDir }),
-    });
-    expect(reply.status).toBe(200);
-    await renderSettled();
-    const record = loadProject(doc.id).render;
-    expect(record).toMatchObject({ state: 'done', error: null });
-    const video = record.saved as string;
+    const video = await renderVideo(doc.id);
 
     const frames = [1, 3, 5].map((t) => decodedFrame(video, Math.round(t * FPS)));
     const hue = (c: Rgb) => {
@@ -298,23 +295,11 @@ describe('render road with backgrounds and overlays', () => {
     const song = join(root, 'song-scroll.wav');
     run('ffmpeg', ['-f', 'lavfi', '-i', 'sine=frequency=440:duration=11', '-ac', '2', song]);
     const doc = createProject(song, 'Trang cuộn');
-    const line = (text: string, start: number, end: number) => {
-      const ws = text.split(' ');
-      const d = (end - start) / ws.length;
-      return {
-        text,
-        start,
-        end,
-        score: 1,
-        breaks: [],
-        words: ws.map((w, i) => ({ w, s: start + i * d, e: start + (i + 1) * d })),
-      };
-    };
     doc.status = { step: 'ready', error: null };
     doc.duration = 11;
     doc.fps = FPS;
     // A break of 7 s between the two lines.
-    doc.lines = [line('Một hai ba', 0.5, 2), line('Bốn năm sáu', 9, 10.5)];
+    doc.lines = [timedLine('Một hai ba', 0.5, 2), timedLine('Bốn năm sáu', 9, 10.5)];
     doc.sections = [{ start: 0, end: 11, camera: 'static', imagePrompt: '', bg: '#102030' } as Section];
     doc.style = {
       ...doc.style,
@@ -326,16 +311,7 @@ describe('render road with backgrounds and overlays', () => {
       scroll: { trans: 'sblur', flies: 'off' },
     };
     saveProject(doc);
-    const reply = await fetch(`${base}/api/v1/projects/${doc.id}/render`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-locale': 'en' },
-      body: JSON.stringify({ draft: false, fps: FPS, height: 720, dir: exportDir }),
-    });
-    expect(reply.status).toBe(200);
-    await renderSettled();
-    const record = loadProject(doc.id).render;
-    expect(record).toMatchObject({ state: 'done', error: null });
-    const video = record.saved as string;
+    const video = await renderVideo(doc.id);
     // The title's white capitals in the text column on the right, clear of the big cover.
     const columnText = (p: (fx: number, fy: number) => Rgb) => {
       let n = 0;

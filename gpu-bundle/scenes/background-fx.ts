@@ -330,41 +330,34 @@ interface DriftDot {
   tp: number;
 }
 
-function driftDot(prefix: string, i: number, radius: (v: number) => number, rise: (v: number) => number) {
-  const r = (k: string) => hashRandom(`${prefix}${i}-${k}`);
+type Range = readonly [number, number];
+
+/** A seeded drifting dot: each value a hash of the prefix, the dot's number and the value's name. */
+function driftDot(
+  prefix: string,
+  i: number,
+  k: { r: Range; u: Range; sf: Range; tf: Range },
+): DriftDot & { c: number } {
+  const r = (key: string) => hashRandom(`${prefix}${i}-${key}`);
+  const at = ([lo, span]: Range, key: string) => lo + span * r(key);
   return {
     x: r('x'),
     y: r('y'),
-    r: radius(r('r')),
-    rise: rise(r('u')),
+    r: at(k.r, 'r'),
+    rise: at(k.u, 'u'),
+    sf: at(k.sf, 'sf'),
     sp: 2 * Math.PI * r('sp'),
+    tf: at(k.tf, 'tf'),
     tp: 2 * Math.PI * r('tp'),
-    sfRaw: r('sf'),
-    tfRaw: r('tf'),
     c: r('c'),
   };
 }
 
 export const RISING_DOTS: readonly (DriftDot & { glow: boolean })[] = (() => {
-  const dots = Array.from({ length: 70 }, (_, i) => {
-    const d = driftDot(
-      'ff-i-',
-      i,
-      (v) => 1.5 + 2.5 * v,
-      (v) => 0.008 + 0.012 * v,
-    );
-    return {
-      x: d.x,
-      y: d.y,
-      r: d.r,
-      rise: d.rise,
-      sf: 0.2 + 0.4 * d.sfRaw,
-      sp: d.sp,
-      tf: 0.5 + 1.5 * d.tfRaw,
-      tp: d.tp,
-      glow: false,
-    };
-  });
+  const dots = Array.from({ length: 70 }, (_, i) => ({
+    ...driftDot('ff-i-', i, { r: [1.5, 2.5], u: [0.008, 0.012], sf: [0.2, 0.4], tf: [0.5, 1.5] }),
+    glow: false,
+  }));
   [...dots]
     .sort((a, b) => b.r - a.r)
     .slice(0, 20)
@@ -376,23 +369,8 @@ const BOKEH_COLOURS = ['#ffffff', '#ffd6e7', '#c7d2fe', '#ffffff'];
 
 export const DREAMY_BOKEH: readonly (DriftDot & { colour: string })[] = Object.freeze(
   Array.from({ length: 36 }, (_, i) => {
-    const d = driftDot(
-      'bokeh-',
-      i,
-      (v) => 0.015 + 0.045 * v,
-      (v) => 0.01 + 0.02 * v,
-    );
-    return {
-      x: d.x,
-      y: d.y,
-      r: d.r,
-      rise: d.rise,
-      sf: 0.15 + 0.25 * d.sfRaw,
-      sp: d.sp,
-      tf: 0.4 + 0.8 * d.tfRaw,
-      tp: d.tp,
-      colour: BOKEH_COLOURS[Math.floor(4 * d.c)]!,
-    };
+    const d = driftDot('bokeh-', i, { r: [0.015, 0.045], u: [0.01, 0.02], sf: [0.15, 0.25], tf: [0.4, 0.8] });
+    return { ...d, colour: BOKEH_COLOURS[Math.floor(4 * d.c)]! };
   }),
 );
 

@@ -125,6 +125,10 @@ export function exactLayer(slot: string, w: number, h: number): Ctx2D {
   g.globalAlpha = 1;
   g.globalCompositeOperation = 'source-over';
   g.filter = 'none';
+  g.shadowColor = 'rgba(0,0,0,0)';
+  g.shadowBlur = 0;
+  g.shadowOffsetX = 0;
+  g.shadowOffsetY = 0;
   g.clearRect(0, 0, w, h);
   return g;
 }

@@ -27,13 +27,19 @@ export function needsFollowMatrix(project: FrameState['project']): boolean {
   return (project.overlays ?? []).some((o) => o.pin) || (project.lines ?? []).some((l) => l.box && l.box.pin);
 }
 
+/** The beat level of the section pictures: still under the big-cover scenes, which pulse their cover instead. */
+function sectionLevel(s: FrameState): number {
+  const template = s.project.style.template;
+  return !s.karaoke && (template === 'remix2' || template === 'scroll') ? 0 : s.backgroundLevel;
+}
+
 export function followMatrix(state: FrameState): DOMMatrix {
-  const { project, assets, frame, fps, refW, refH, backgroundLevel } = state;
-  return sectionFollowMatrix(project, assets, frame, fps, refW, refH, backgroundLevel);
+  const { project, assets, frame, fps, refW, refH } = state;
+  return sectionFollowMatrix(project, assets, frame, fps, refW, refH, sectionLevel(state));
 }
 
 const sectionBackground: FrameLayerDrawer = (ctx, s) =>
-  drawSectionBackground(ctx, s.project, s.assets, s.frame, s.fps, s.backgroundLevel, s.refW, s.refH);
+  drawSectionBackground(ctx, s.project, s.assets, s.frame, s.fps, sectionLevel(s), s.refW, s.refH);
 
 const spectrumOverlays: FrameLayerDrawer = (ctx, s) =>
   drawSpectrumOverlays(ctx, s.project, s.assets, s.time, s.refW, s.refH, s.pulseLevel, undefined, s.rel);

@@ -5,7 +5,8 @@
 // Without WebGL2 every transition is a linear cross-fade.
 
 import { buildProgram, createGl2, FULLSCREEN_VERTEX } from './webgl.js';
-import { makeCanvas, type AnyCanvas, type Ctx2D } from '../text/layers.js';
+import type { AnyCanvas, Ctx2D } from '../text/layers.js';
+import { exactLayer } from './decorations.js';
 
 const PRELUDE = `#version 300 es
 precision highp float;
@@ -199,17 +200,6 @@ export function transitionProgram(ctx: TransitionContext, name: string): Transit
   return entry;
 }
 
-const pictures: [Ctx2D | null, Ctx2D | null] = [null, null];
-
-function pictureCanvas(i: 0 | 1, w: number, h: number): Ctx2D {
-  let g = pictures[i];
-  if (!g || g.canvas.width !== w || g.canvas.height !== h) {
-    g = makeCanvas(w, h).getContext('2d') as Ctx2D;
-    pictures[i] = g;
-  }
-  return g;
-}
-
 function upload(gl: WebGL2RenderingContext, unit: number, tex: WebGLTexture, source: AnyCanvas): void {
   gl.activeTexture(gl.TEXTURE0 + unit);
   gl.bindTexture(gl.TEXTURE_2D, tex);
@@ -237,16 +227,7 @@ export function drawTransition(
   const h = target.canvas.height;
   const transform = target.getTransform();
   const painted = ([drawA, drawB] as const).map((paint, i) => {
-    const g = pictureCanvas(i as 0 | 1, w, h);
-    g.setTransform(1, 0, 0, 1, 0, 0);
-    g.globalAlpha = 1;
-    g.globalCompositeOperation = 'source-over';
-    g.filter = 'none';
-    g.shadowColor = 'rgba(0,0,0,0)';
-    g.shadowBlur = 0;
-    g.shadowOffsetX = 0;
-    g.shadowOffsetY = 0;
-    g.clearRect(0, 0, w, h);
+    const g = exactLayer(i ? 'transition-b' : 'transition-a', w, h);
     g.drawImage(target.canvas, 0, 0);
     g.setTransform(transform);
     g.save();

@@ -1,17 +1,19 @@
 // The frame around the square cover drawn by the renderer in the real
 // headless Chromium: side waves of each kind, hills, borders, the title band
 // and the wash over a section picture.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, type Harness } from './harness.js';
-import { expectLikeReference, type Shot } from './shots.js';
+import type { Harness } from './harness.js';
+import { expectLikeReference, type Shot, openScenePage } from './shots.js';
+
+// Each case draws several frames in the browser; a busy machine may take a while.
+vi.setConfig({ testTimeout: 120_000 });
 
 let h: Harness;
 let page: Page;
 
 beforeAll(async () => {
-  h = await startHarness();
-  page = await h.page();
+  ({ h, page } = await openScenePage());
 });
 afterAll(async () => {
   await h?.close();

@@ -2,13 +2,10 @@
 // the real headless Chromium: each one changes the frame only where and
 // while it should, a frame drawn alone equals the same frame in sequence,
 // and reviewed reference pictures pin the looks.
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { ProjectDocument } from '../../projects/index.js';
-import { startHarness, type Harness } from './harness.js';
+import type { Harness } from './harness.js';
 import {
   expectLikeReference,
   fingerprints,
@@ -18,17 +15,17 @@ import {
   section,
   shots as shotsOn,
   type Shot,
+  openScenePage,
 } from './shots.js';
 
-const here = dirname(fileURLToPath(import.meta.url));
+// Each case draws several frames in the browser; a busy machine may take a while.
+vi.setConfig({ testTimeout: 120_000 });
 
 let h: Harness;
 let page: Page;
 
 beforeAll(async () => {
-  h = await startHarness();
-  page = await h.page();
-  h.files.set('p/noise.svg', readFileSync(join(here, '..', 'frame', 'noise.svg')));
+  ({ h, page } = await openScenePage());
 });
 afterAll(async () => {
   await h?.close();

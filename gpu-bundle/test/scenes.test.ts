@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Overlay, ProjectDocument, Section } from '../../projects/index.js';
 import { startHarness, type Harness } from './harness.js';
@@ -22,6 +22,9 @@ import {
 } from './shots.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
+
+// Each case draws several frames in the browser; a busy machine may take a while.
+vi.setConfig({ testTimeout: 120_000 });
 
 let h: Harness;
 let page: Page;
@@ -410,11 +413,21 @@ describe('audio-driven values', () => {
             } as Overlay,
           ],
         } as Partial<ProjectDocument>,
-        { template: 'scroll', pulse },
+        // The template's own scene kept still and free of green, so that only the logo is measured.
+        {
+          template: 'scroll',
+          pulse,
+          palette: ['#101010', '#303030', '#202020'],
+          highlightColor: '#ff0000',
+          scroll: { side: 'off', flies: 'off', border: 'off', bottom: false },
+        },
       );
     const width = (s: Shot) => {
       let n = 0;
-      for (let x = 0; x < s.w; x++) if (pixel(s, (x + 0.5) / s.w, 0.5)[1] > 128) n++;
+      for (let x = 0; x < s.w; x++) {
+        const [r, g, b] = pixel(s, (x + 0.5) / s.w, 0.5);
+        if (g > 128 && r < 100 && b < 100) n++;
+      }
       return n;
     };
     const [calm, beat] = await shots(bouncing(0.5), [45, 61], 0.25);

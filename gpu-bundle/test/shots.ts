@@ -5,7 +5,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { ProjectDocument, Section } from '../../projects/index.js';
+import { startHarness, type Harness } from './harness.js';
+import type { LyricLine, ProjectDocument, Section } from '../../projects/index.js';
 import { newProjectDocument } from '../../projects/index.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -24,6 +25,20 @@ export function project(over: Partial<ProjectDocument> = {}, style: Partial<Proj
 
 export function section(start: number, end: number, extra: Partial<Section> = {}): Section {
   return { start, end, camera: 'static', imagePrompt: '', ...extra } as Section;
+}
+
+/** A lyric line whose words share its time evenly. */
+export function timedLine(text: string, start: number, end: number): LyricLine {
+  const ws = text.split(' ');
+  const d = (end - start) / ws.length;
+  return {
+    text,
+    start,
+    end,
+    score: 1,
+    breaks: [],
+    words: ws.map((w, i) => ({ w, s: start + i * d, e: start + (i + 1) * d })),
+  };
 }
 
 export function job(base: string, doc: ProjectDocument, scale = 160 / 1920) {
@@ -164,4 +179,11 @@ export async function expectLikeReference(page: Page, shot: Shot, name: string):
 /** Mean absolute channel difference of two shots (0 when identical). */
 export function meanDifference(a: Shot, b: Shot): number {
   return difference(a, b.data).mean;
+}
+
+/** Starts the test server and browser with one page open, serving the noise picture the jobs ask for. */
+export async function openScenePage(): Promise<{ h: Harness; page: Page }> {
+  const h = await startHarness();
+  h.files.set('p/noise.svg', readFileSync(join(here, '..', 'frame', 'noise.svg')));
+  return { h, page: await h.page() };
 }

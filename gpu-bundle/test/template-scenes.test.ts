@@ -1,12 +1,9 @@
 // The scroll and remix2 templates' scenes drawn through the renderer's own
 // job in the real headless Chromium.
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { ProjectDocument } from '../../projects/index.js';
-import { startHarness, type Harness } from './harness.js';
+import type { Harness } from './harness.js';
 import {
   expectLikeReference,
   fingerprints,
@@ -15,16 +12,18 @@ import {
   section,
   shots as shotsOn,
   type Shot,
+  openScenePage,
+  timedLine,
 } from './shots.js';
 
-const here = dirname(fileURLToPath(import.meta.url));
+// Each case draws several frames in the browser; a busy machine may take a while.
+vi.setConfig({ testTimeout: 120_000 });
+
 let h: Harness;
 let page: Page;
 
 beforeAll(async () => {
-  h = await startHarness();
-  page = await h.page();
-  h.files.set('p/noise.svg', readFileSync(join(here, '..', 'frame', 'noise.svg')));
+  ({ h, page } = await openScenePage());
   // A 320 x 180 picture, orange to blue with a white disc in the middle, and a green cover picture.
   const made = await page.evaluate(async () => {
     const enc = async (draw: (g: OffscreenCanvasRenderingContext2D) => void, w: number, hh: number) => {
@@ -150,26 +149,14 @@ describe('remix2 scene', () => {
 });
 
 describe('scroll scene', () => {
-  const line = (text: string, start: number, end: number) => {
-    const ws = text.split(' ');
-    const d = (end - start) / ws.length;
-    return {
-      text,
-      start,
-      end,
-      score: 1,
-      breaks: [],
-      words: ws.map((w, i) => ({ w, s: start + i * d, e: start + (i + 1) * d })),
-    };
-  };
   function player(scroll: Record<string, unknown> = {}) {
     const doc = project(
       {
         duration: 20,
         lines: [
-          line('Một hai ba bốn năm', 8, 10),
-          line('Sáu bảy tám chín mười', 10, 12),
-          line('Hát lên nào', 12, 14),
+          timedLine('Một hai ba bốn năm', 8, 10),
+          timedLine('Sáu bảy tám chín mười', 10, 12),
+          timedLine('Hát lên nào', 12, 14),
         ],
         sections: [section(0, 20, { bg: '#102030' })],
       } as Partial<ProjectDocument>,

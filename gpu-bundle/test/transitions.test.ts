@@ -1,16 +1,19 @@
 // Transitions between two pictures drawn by the renderer's own pass in the
 // real headless Chromium, with WebGL2 and without it.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, type Harness } from './harness.js';
+import type { Harness } from './harness.js';
+import { openScenePage } from './shots.js';
+
+// Each case draws several frames in the browser; a busy machine may take a while.
+vi.setConfig({ testTimeout: 120_000 });
 
 let h: Harness;
 let page: Page;
 const shaderErrors: string[] = [];
 
 beforeAll(async () => {
-  h = await startHarness();
-  page = await h.page();
+  ({ h, page } = await openScenePage());
   page.on('console', (m) => {
     if (m.type() === 'error') shaderErrors.push(m.text());
   });
