@@ -127,6 +127,19 @@ describe('remix2 scene', () => {
     expect(disc(loud)).toBeGreaterThan(disc(quiet) * 1.08);
   });
 
+  it('keeps the section picture behind the cover still on the beat', async () => {
+    const spectrum = new Uint8Array(300 * 24).fill(40);
+    for (let f = 60; f < 62; f++) for (let k = 0; k < 4; k++) spectrum[f * 24 + k] = 255;
+    h.files.set('abcd1234/spectrum.bin', spectrum);
+    const still = { flies: 'off', side: 'off', bottom: false, liquid: false, tint: 0, border: 'off' };
+    const doc = { ...remix({ pulse: 0.5, scroll: still }), spectrum: '/files/abcd1234/spectrum.bin' };
+    const [calm, beat] = await shots(doc as ProjectDocument, [45, 61], 0.25);
+    // Left of the cover the picture's gradient would move if the picture punched in with the beat.
+    for (const y of [0.1, 0.5, 0.9]) expect(pixel(beat!, 0.05, y)).toEqual(pixel(calm!, 0.05, y));
+    // The cover itself swells.
+    expect(beat!.data).not.toEqual(calm!.data);
+  });
+
   it('draws a frame alone exactly as in sequence', async () => {
     const doc = remix({ scroll: { border: 'bolt' } });
     const frames = Array.from({ length: 12 }, (_, i) => 140 + i);
