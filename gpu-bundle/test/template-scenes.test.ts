@@ -131,7 +131,14 @@ describe('remix2 scene', () => {
     const spectrum = new Uint8Array(300 * 24).fill(40);
     for (let f = 60; f < 62; f++) for (let k = 0; k < 4; k++) spectrum[f * 24 + k] = 255;
     h.files.set('abcd1234/spectrum.bin', spectrum);
-    const still = { flies: 'off', side: 'off', bottom: false, liquid: false, tint: 0, border: 'off' };
+    const still = {
+      flies: 'off',
+      side: 'off',
+      bottom: false,
+      liquid: false,
+      tint: 0,
+      border: 'off',
+    } as const;
     const doc = { ...remix({ pulse: 0.5, scroll: still }), spectrum: '/files/abcd1234/spectrum.bin' };
     const [calm, beat] = await shots(doc as ProjectDocument, [45, 61], 0.25);
     // Left of the cover the picture's gradient would move if the picture punched in with the beat.
