@@ -25,7 +25,13 @@ const START = 2;
 
 function line(): LyricLine {
   const texts = 'Xin chào thế giới mới'.split(' ');
-  const words = texts.map((w, i) => ({ w, s: START + i * 0.3, e: START + i * 0.3 + 0.28 }));
+  // The last word is held to the end of the line, so the line's out-transition
+  // (which follows the last word) stays clear of the settled frames.
+  const words = texts.map((w, i) => ({
+    w,
+    s: START + i * 0.3,
+    e: i === texts.length - 1 ? START + 2.9 : START + i * 0.3 + 0.28,
+  }));
   return { text: texts.join(' '), start: START, end: START + 3, score: 1, words, breaks: [] };
 }
 
