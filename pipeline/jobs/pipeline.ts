@@ -132,8 +132,7 @@ async function pipelineJob(
 
     const tools = pipelineEngines();
     const emphasised = usesEmphasis(doc.style) ? autoEmphasis(lines) : lines;
-    if (template === 'icons')
-      doc.lines = (tools.assignLineIcons ?? assignLineIcons)(emphasised);
+    if (template === 'icons') doc.lines = (tools.assignLineIcons ?? assignLineIcons)(emphasised);
     else if (template === 'calligraphy') {
       const withEmphasis = autoEmphasis(lines);
       doc.lines = tools.calligraphyBreaks ? tools.calligraphyBreaks(withEmphasis) : withEmphasis;
