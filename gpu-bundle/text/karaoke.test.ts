@@ -106,7 +106,7 @@ describe('karaoke filling', () => {
   const line = timedLine('một hai ba bốn', 1, 5, { voice: 'nam' });
 
   it.each(['default', 'classic'])('%s look: halfway through a word, half of it is filled', async (look) => {
-    const doc = project([line], { karaokeLook: look });
+    const doc = project([line], { karaokeLook: look as 'classic' });
     const [start, mid, end] = await columns(doc, [2, 2.5, 3]);
     const a = lastLit(start!.red);
     const b = lastLit(end!.red);
