@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { LyricLine, ProjectDocument } from '../../projects/index.js';
 import { newProjectDocument } from '../../projects/index.js';
-import { startHarness, type Harness } from '../test/harness.js';
+import { startHarness, testJob, type Harness } from '../test/harness.js';
 
 let h: Harness;
 let page: Page;
@@ -49,20 +49,7 @@ function project(style: Style, held = true): ProjectDocument {
   return doc;
 }
 
-function job(doc: ProjectDocument) {
-  return {
-    project: doc,
-    assetBase: h.base,
-    fps: FPS,
-    from: 0,
-    to: 0,
-    scale: SCALE,
-    hevc: false,
-    cpu: false,
-    bitrate: 2_000_000,
-    out: 'out.h264',
-  };
-}
+const job = (doc: ProjectDocument) => testJob(h, doc, FPS, SCALE);
 
 interface Measured {
   /** Summed red, green and blue of the frame: how much light it holds. */

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { LyricLine, ProjectDocument } from '../../projects/index.js';
 import { newProjectDocument } from '../../projects/index.js';
-import { startHarness, type Harness } from '../test/harness.js';
+import { startHarness, testJob, type Harness } from '../test/harness.js';
 
 let h: Harness;
 let page: Page;
@@ -78,18 +78,7 @@ async function columns(doc: ProjectDocument, times: number[]): Promise<Columns[]
       return out;
     },
     {
-      j: {
-        project: doc,
-        assetBase: h.base,
-        fps: FPS,
-        from: 0,
-        to: 0,
-        scale: 0.25,
-        hevc: false,
-        cpu: false,
-        bitrate: 2_000_000,
-        out: 'out.h264',
-      },
+      j: testJob(h, doc, FPS),
       frames: times.map((t) => Math.round(t * FPS)),
     },
   );
