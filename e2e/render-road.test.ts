@@ -94,7 +94,8 @@ describe('render road', () => {
     doc.duration = 3;
     doc.fps = 24;
     doc.style = { ...doc.style, preset: 'pop', textColor: '#ffffff', uppercase: true };
-    doc.lines = [timedLine('Xin chào bạn', 0.4, 1.3), timedLine('Hẹn gặp lại', 1.6, 2.4)];
+    // Each line fades out 0.15 s after its last word: the second is gone by 2.8 s.
+    doc.lines = [timedLine('Xin chào bạn', 0.4, 1.3), timedLine('Hẹn gặp lại', 1.6, 2)];
     saveProject(doc);
 
     const reply = await fetch(`${base}/api/v1/projects/${doc.id}/render`, {

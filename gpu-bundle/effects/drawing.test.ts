@@ -233,14 +233,22 @@ describe('word entrances', () => {
   });
 });
 
-describe('effects without their own drawer', () => {
-  const PENDING = ['neonclassic', 'glitch', 'zoomin', 'smear', 'echo', 'dissolve', 'no-such-effect'];
-  it.each(PENDING)('%s draws as pop', async (key) => {
+describe('effects drawn as pop or as their own', () => {
+  const KEYS: [string, boolean][] = [
+    ['no-such-effect', true],
+    ['neonclassic', false],
+    ['glitch', false],
+    ['zoomin', false],
+    ['smear', false],
+    ['echo', false],
+    ['dissolve', false],
+  ];
+  it.each(KEYS)('%s draws as pop: %s', async (key, asPop) => {
     const same = await page.evaluate((key) => {
       const fx = (window as unknown as { fx: Fx }).fx;
       return [0.2, 1, 4.3].every((t) => fx.identical(fx.draw(key, t), fx.draw('pop', t)));
     }, key);
-    expect(same).toBe(true);
+    expect(same).toBe(asPop);
   });
 });
 

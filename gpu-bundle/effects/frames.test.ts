@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { LyricLine, ProjectDocument } from '../../projects/index.js';
 import { newProjectDocument } from '../../projects/index.js';
-import { startHarness, type Harness } from '../test/harness.js';
+import { startHarness, testJob, type Harness } from '../test/harness.js';
 
 let h: Harness;
 let page: Page;
@@ -25,7 +25,13 @@ const START = 2;
 
 function line(): LyricLine {
   const texts = 'Xin chào thế giới mới'.split(' ');
-  const words = texts.map((w, i) => ({ w, s: START + i * 0.3, e: START + i * 0.3 + 0.28 }));
+  // The last word is held to the end of the line, so the line's out-transition
+  // (which follows the last word) stays clear of the settled frames.
+  const words = texts.map((w, i) => ({
+    w,
+    s: START + i * 0.3,
+    e: i === texts.length - 1 ? START + 2.9 : START + i * 0.3 + 0.28,
+  }));
   return { text: texts.join(' '), start: START, end: START + 3, score: 1, words, breaks: [] };
 }
 
@@ -41,20 +47,7 @@ function project(
   return doc;
 }
 
-function job(doc: ProjectDocument) {
-  return {
-    project: doc,
-    assetBase: h.base,
-    fps: FPS,
-    from: 0,
-    to: 0,
-    scale: 0.25,
-    hevc: false,
-    cpu: false,
-    bitrate: 2_000_000,
-    out: 'out.h264',
-  };
-}
+const job = (doc: ProjectDocument) => testJob(h, doc, FPS);
 
 interface Measured {
   /** Summed red, green and blue of the frame: how much text light it holds. */

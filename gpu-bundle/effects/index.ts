@@ -102,4 +102,55 @@ export {
   scrollEffectKey,
 } from './table.js';
 
+export {
+  type PlainWord,
+  plainBlock,
+  forEachPlainWord,
+  drawNeonEffect,
+  type GlitchSlice,
+  type GlitchSlices,
+  type GlitchStreak,
+  type RandomSource,
+  glitchSlices,
+  glitchStreaks,
+  glitchBurstFrames,
+  drawGlitchEffect,
+  zoomTiming,
+  zoomTrail,
+  drawZoomInEffect,
+  drawEchoEffect,
+  smearTiming,
+  drawSmearEffect,
+  dissolveTiming,
+  drawDissolveEffect,
+} from './layer.js';
+export {
+  SWAY_AMPLITUDE,
+  SWAY_WAVELENGTH,
+  type SwayOptions,
+  swayWave,
+  lineBlock,
+  swayDistort,
+  warpLineLayer,
+  scaleMatrixAbout,
+  drawLayerTransformed,
+  drawMistLine,
+  MIST_EFFECT,
+} from './warps.js';
+export {
+  OUT_DURATIONS,
+  OUT_DELAY,
+  OUT_MIN_HOLD,
+  GLITCH_OUT_RESEED,
+  type OutTransition,
+  outWindow,
+  outProgress,
+  fitOutDuration,
+  outRestTime,
+  frozenContext,
+  OUT_TRANSITIONS,
+  dissolveLineLayer,
+  effectWithOut,
+} from './outs.js';
+
 installTextEffects();

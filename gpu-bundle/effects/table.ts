@@ -45,6 +45,15 @@ import {
   drawTypewriterEffect,
   drawWaveEffect,
 } from './glyph.js';
+import {
+  dissolveTiming,
+  drawDissolveEffect,
+  drawEchoEffect,
+  drawGlitchEffect,
+  drawNeonEffect,
+  drawSmearEffect,
+  drawZoomInEffect,
+} from './layer.js';
 import { drawPopEffect } from './pop.js';
 import { drawDrawEffect, drawMarkerEffect, drawRetroEffect, drawWipeEffect } from './reveal.js';
 
@@ -97,6 +106,8 @@ export interface EffectRow {
   /** Its motion-blur samples may be summed directly (shapes side by side, never overlapping). */
   additive?: boolean;
   tail?: number;
+  /** Line time from which an out-transition may start. */
+  rest?: TextEffect['rest'];
   /** The drawer, or null while the effect's family is not installed. */
   draw: LineDrawer | null;
 }
@@ -145,7 +156,7 @@ export const EFFECT_ROWS: readonly EffectRow[] = Object.freeze([
     },
     drawDreamyEffect,
   ),
-  row('neonclassic', never, null, { plain: true, ownGlow: true }),
+  row('neonclassic', never, drawNeonEffect, { plain: true, ownGlow: true }),
   row(
     'cinematic',
     (c) => {
@@ -208,7 +219,7 @@ export const EFFECT_ROWS: readonly EffectRow[] = Object.freeze([
     drawBounceEffect,
     SIDE_BY_SIDE,
   ),
-  row('glitch', never, null, { ownGlow: true }),
+  row('glitch', never, drawGlitchEffect, { ownGlow: true }),
   row(
     'marker',
     (c) => {
@@ -223,10 +234,14 @@ export const EFFECT_ROWS: readonly EffectRow[] = Object.freeze([
     entranceOrExit((c) => lastWordStart(c) + 0.5, 0.65),
     drawRetroEffect,
   ),
-  row('zoomin', never, null, { ownGlow: true }),
-  row('smear', never, null),
-  row('echo', never, null, { ownGlow: true }),
-  row('dissolve', never, null, { plain: true, tail: 1.2 }),
+  row('zoomin', never, drawZoomInEffect, { ownGlow: true }),
+  row('smear', never, drawSmearEffect),
+  row('echo', never, drawEchoEffect, { ownGlow: true }),
+  row('dissolve', never, drawDissolveEffect, {
+    plain: true,
+    tail: 1.2,
+    rest: (c) => dissolveTiming(c).s,
+  }),
   row('subtitle', never, drawSubtitleEffect),
   row('floatup', never, drawFloatUpEffect),
   row('subtitlek', never, drawSubtitleKEffect),
@@ -275,7 +290,8 @@ function entryOf(r: EffectRow, draw: LineDrawer, extras: EffectExtras = {}): Tex
   if (r.samples !== undefined) entry.samples = r.samples;
   if (r.additive) entry.additive = true;
   if (r.tail !== undefined) entry.tail = r.tail;
-  if (extras.rest !== undefined) entry.rest = extras.rest;
+  const rest = extras.rest ?? r.rest;
+  if (rest !== undefined) entry.rest = rest;
   return entry;
 }
 

@@ -457,9 +457,20 @@ function drawLines(
       if (blur) sampled(assets.acc);
       else drawInto(assets.acc, c.frame);
       let layer = assets.acc;
+      // Post steps draw in the line's units: the target carries the line's transform.
+      const runPost = (p: PostStep, from: Ctx2D, to: Ctx2D, mode: GlobalCompositeOperation, alpha = 1) => {
+        to.save();
+        try {
+          setLineTransform(to, L, style, fonts);
+          to.globalAlpha = alpha;
+          p(inkTracked(from), inkTracked(to), mode);
+        } finally {
+          to.restore();
+        }
+      };
       if ((withGlow || stroke) && post) {
         clearLayer(assets.sample);
-        post(inkTracked(assets.acc), inkTracked(assets.sample), 'source-over');
+        runPost(post, assets.acc, assets.sample, 'source-over');
         layer = assets.sample;
         step = plainCopy;
       }
@@ -473,7 +484,9 @@ function drawLines(
         const layerInk = inkBox(layer.canvas);
         addInk(target.canvas, layerInk && growBox(layerInk, Math.ceil(width) + 4));
       }
-      step(inkTracked(layer), inkTracked(target), blur && !stroke ? 'lighter' : 'source-over');
+      const mode = blur && !stroke ? 'lighter' : 'source-over';
+      if (step === post) runPost(post, layer, target, mode, alpha);
+      else step(inkTracked(layer), inkTracked(target), mode);
       return;
     }
     if (!blur) drawInto(target, c.frame);

@@ -110,3 +110,19 @@ export async function startHarness(): Promise<Harness> {
     },
   };
 }
+
+/** A render job of one project drawn by the test page at a quarter (or the given) scale. */
+export function testJob(h: Harness, project: unknown, fps: number, scale = 0.25) {
+  return {
+    project,
+    assetBase: h.base,
+    fps,
+    from: 0,
+    to: 0,
+    scale,
+    hevc: false,
+    cpu: false,
+    bitrate: 2_000_000,
+    out: 'out.h264',
+  };
+}

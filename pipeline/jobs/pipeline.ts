@@ -17,6 +17,7 @@ import {
   type Section,
 } from '../../projects/index.js';
 import {
+  assignLineIcons,
   autoEmphasis,
   markParagraphs,
   maxLineChars,
@@ -131,8 +132,7 @@ async function pipelineJob(
 
     const tools = pipelineEngines();
     const emphasised = usesEmphasis(doc.style) ? autoEmphasis(lines) : lines;
-    if (template === 'icons')
-      doc.lines = tools.assignLineIcons ? tools.assignLineIcons(emphasised) : emphasised;
+    if (template === 'icons') doc.lines = (tools.assignLineIcons ?? assignLineIcons)(emphasised);
     else if (template === 'calligraphy') {
       const withEmphasis = autoEmphasis(lines);
       doc.lines = tools.calligraphyBreaks ? tools.calligraphyBreaks(withEmphasis) : withEmphasis;

@@ -13,7 +13,7 @@ import {
   type ProjectStyle,
   type Section,
 } from '../index.js';
-import { autoEmphasis } from '../lyrics/index.js';
+import { assignLineIcons, autoEmphasis } from '../lyrics/index.js';
 import { COPY_TEMPLATES } from '../validation/index.js';
 import { defaultSections, waveAccent } from '../../pipeline/design/index.js';
 import { pipelineEngines } from '../../pipeline/jobs/index.js';
@@ -347,7 +347,7 @@ export async function switchTemplate(doc: ProjectDocument, id: string): Promise<
   }
   const tools = pipelineEngines();
   if (id === 'icons' && !lines.some((l) => 'icon' in l))
-    lines = tools.assignLineIcons ? tools.assignLineIcons(lines) : lines;
+    lines = (tools.assignLineIcons ?? assignLineIcons)(lines);
   if (id === 'calligraphy' && oldId !== 'calligraphy') {
     const emphasised = autoEmphasis(lines);
     lines = tools.calligraphyBreaks ? tools.calligraphyBreaks(emphasised) : emphasised;

@@ -93,6 +93,7 @@ interface BenchProject {
 const PROJECTS: BenchProject[] = [
   { name: 'lyrics over black', doc: lyricsOverBlack, frames: FRAMES },
   { name: 'lyrics with the scatter effect', doc: () => withStyle({ preset: 'scatter' }), frames: FRAMES },
+  { name: 'lyrics with the neon effect', doc: () => withStyle({ preset: 'neonclassic' }), frames: FRAMES },
   {
     name: 'lyrics with a text stroke',
     doc: () => withStyle({ textStroke: { width: 0.06, color: '#000000' } } as never),

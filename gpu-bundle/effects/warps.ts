@@ -1,0 +1,281 @@
+// Steps a finished line layer may pass through on its way onto the frame: a
+// turbulent sway, the wave and bulge warps, and the layer drawn under a
+// matrix; and the dreamy template's mist line, which sways its layer.
+
+import type { Ctx2D } from '../style/glow.js';
+import { cubicBezier, interpolate } from '../style/motion.js';
+import { parseColor } from '../style/colour.js';
+import { applyGlow } from '../style/glow.js';
+import { bulgeAmount, drawBulge } from '../scenes/webgl.js';
+import {
+  type LineDrawContext,
+  type TextEffect,
+  blockHeight,
+  blockTop,
+  letterSpacingPx,
+  rowCentre,
+  rowLeft,
+  rowScale,
+  rowWidth,
+  textAlpha,
+  usesWordTiming,
+  wordColour,
+  wordScale,
+  wordWidth,
+} from '../text/effects.js';
+import { fontString } from '../text/font-string.js';
+import { fontMiddleOffset } from '../text/layout.js';
+import { type AnyCanvas, drawBlurredText, layerContext, makeCanvas } from '../text/layers.js';
+import { blockCentreX, exitStart, fittedFontSize, lastWordStart, lineTime } from './helpers.js';
+
+const SWAY = 1;
+const WAVE = 2;
+const BULGE = 4;
+
+export const SWAY_AMPLITUDE = 4;
+export const SWAY_WAVELENGTH = 280;
+
+export function swayWave(u: number, t: number, p: number): number {
+  return (
+    0.55 * Math.sin(6.28 * u + 0.8 * t + p) +
+    0.3 * Math.sin(13.7 * u - 1.1 * t + 1.7 + p) +
+    0.15 * Math.sin(29.3 * u + 1.9 * t + 0.4 + p)
+  );
+}
+
+/** The line's box in its default placement (rows 1.3 x size high, gaps 0.28 x size). */
+export function lineBlock(c: LineDrawContext): { w: number; h: number; cx: number; cy: number } {
+  const L = c.layout;
+  const gap = 0.28 * L.size;
+  const w = Math.max(0, ...L.rows.map((_, r) => rowWidth(L, r, L.rowsW[r] ?? [], gap)));
+  const h = blockHeight(L, 1.3 * L.size);
+  return { w, h, cx: blockCentreX(c, w), cy: blockTop(c, h) + h / 2 };
+}
+
+/** A shared canvas of a given size, replaced when the size changes. */
+function sharedCanvas(slot: Map<string, Ctx2D>, name: string, w: number, h: number): Ctx2D {
+  let g = slot.get(name);
+  if (!g || g.canvas.width !== w || g.canvas.height !== h) {
+    g = layerContext(makeCanvas(w, h));
+    slot.set(name, g);
+  }
+  g.setTransform(1, 0, 0, 1, 0, 0);
+  g.globalAlpha = 1;
+  g.globalCompositeOperation = 'source-over';
+  g.filter = 'none';
+  g.clearRect(0, 0, w, h);
+  return g;
+}
+
+const canvases = new Map<string, Ctx2D>();
+
+export interface SwayOptions {
+  turbulence?: boolean;
+  /** Extra vertical shift of the device-pixel column at x. */
+  columnOffset?: (x: number) => number;
+  amplitude?: number;
+  wavelength?: number;
+}
+
+function canvasSize(c: { width: number; height: number }): [number, number] {
+  return [c.width, c.height];
+}
+
+/** Draws the layer onto the target, its rows and columns shifted along a slow turbulent wave. */
+export function swayDistort(
+  c: LineDrawContext,
+  layer: AnyCanvas,
+  target: Ctx2D,
+  mode: GlobalCompositeOperation,
+  options: SwayOptions = {},
+): void {
+  const [W, H] = canvasSize(target.canvas);
+  const m = target.getTransform();
+  const k = Math.hypot(m.a, m.b);
+  const T = (c.layout.win.from + lineTime(c)) * 0.8;
+  const unit = c.height / 1080;
+  const amp = (options.amplitude ?? SWAY_AMPLITUDE * unit) * k;
+  const wl = (options.wavelength ?? SWAY_WAVELENGTH * unit) * k;
+  const strip = Math.max(1, Math.round(W / 1920));
+  const turbulence = options.turbulence !== false;
+  let source: AnyCanvas = layer;
+  if (turbulence) {
+    const sway = sharedCanvas(canvases, 'sway', W, H);
+    for (let y = 0; y < H; y += strip) {
+      const h = Math.min(strip, H - y);
+      sway.drawImage(layer, 0, y, W, h, amp * swayWave(y / wl, T, 0), y, W, h);
+    }
+    source = sway.canvas;
+  }
+  target.save();
+  target.setTransform(1, 0, 0, 1, 0, 0);
+  target.globalCompositeOperation = mode;
+  for (let x = 0; x < W; x += strip) {
+    const w = Math.min(strip, W - x);
+    const dy = (turbulence ? amp * swayWave(x / wl, T, 2.3) : 0) + (options.columnOffset?.(x) ?? 0);
+    target.drawImage(source, x, 0, w, H, x, dy, w, H);
+  }
+  target.restore();
+}
+
+/**
+ * The layer with the warps of `flags`: swayed and waved into the warp canvas,
+ * then bulged about the line's centre (the bulge needs WebGL2; without it the
+ * layer stays as it is).
+ */
+export function warpLineLayer(c: LineDrawContext, layer: Ctx2D, target: Ctx2D, flags: number): AnyCanvas {
+  const [W, H] = canvasSize(layer.canvas);
+  const warp = sharedCanvas(canvases, 'warp', W, H);
+  const m = target.getTransform();
+  const sx = Math.hypot(m.a, m.b);
+  const size = c.layout.size;
+  const block = lineBlock(c);
+  const sway = (flags & SWAY) !== 0;
+  const wave = (flags & WAVE) !== 0;
+  if (sway || wave) {
+    const a = 0.07 * size * sx;
+    const L = Math.max(0.9 * block.w, 2.5 * size) * sx;
+    const x0 = m.transformPoint(new DOMPoint(block.cx - block.w / 2, block.cy)).x;
+    const phase = c.lineIndex * 1.3;
+    warp.setTransform(m);
+    const options: SwayOptions = { turbulence: sway, amplitude: 0.032 * size, wavelength: 2.24 * size };
+    if (wave) options.columnOffset = (x) => a * Math.sin((2 * Math.PI * (x - x0)) / L + phase);
+    swayDistort(c, layer.canvas, warp, 'source-over', options);
+  } else {
+    warp.drawImage(layer.canvas, 0, 0);
+  }
+  if (!(flags & BULGE)) return warp.canvas;
+  const centre = m.transformPoint(new DOMPoint(block.cx, block.cy));
+  return drawBulge(
+    warp.canvas,
+    centre.x,
+    centre.y,
+    0.6 * block.w * sx,
+    0.6 * block.h * sx,
+    bulgeAmount(c.project.style.calBulgeAmt ?? 1),
+  );
+}
+
+/** The matrix translate(x + dx, y + dy) x scale(k) x translate(-x, -y). */
+export function scaleMatrixAbout(x: number, y: number, k: number, dx = 0, dy = 0): DOMMatrix {
+  return new DOMMatrix()
+    .translate(x + dx, y + dy)
+    .scale(k, k)
+    .translate(-x, -y);
+}
+
+/**
+ * Draws a device-pixel layer moved by a matrix written in the target's own
+ * units (so a shift of the line's units moves it by that much on screen).
+ */
+export function drawLayerTransformed(
+  target: Ctx2D,
+  layer: AnyCanvas,
+  matrix: DOMMatrix,
+  alpha: number,
+  mode: GlobalCompositeOperation,
+  filter = 'none',
+): void {
+  if (alpha <= 0.002) return;
+  const T = target.getTransform();
+  target.save();
+  target.setTransform(T.multiply(matrix).multiply(T.inverse()));
+  target.globalCompositeOperation = mode;
+  target.globalAlpha *= alpha;
+  target.filter = filter;
+  target.drawImage(layer, 0, 0);
+  target.restore();
+}
+
+// ---- mist ------------------------------------------------------------------------------------
+
+const ENTER_EASE = cubicBezier(0.33, 0, 0.2, 1);
+const EXIT_EASE = cubicBezier(0.25, 0.6, 0.35, 1);
+
+function mixRgba(a: string, b: string, x: number): string {
+  const p = parseColor(a);
+  const q = parseColor(b);
+  const k = Math.min(1, Math.max(0, x));
+  const ch = (i: number) => p[i]! + (q[i]! - p[i]!) * k;
+  return `rgba(${Math.round(ch(0))},${Math.round(ch(1))},${Math.round(ch(2))},${ch(3)})`;
+}
+
+/** A dreamy line: words rising out of a blur, fading upwards into blur at the end. */
+export function drawMistLine(c: LineDrawContext): void {
+  const g = c.ctx;
+  const L = c.layout;
+  const t = lineTime(c);
+  const u = fittedFontSize(c, 56, 120, 0.04);
+  const font = fontString(c.fonts.family, c.fonts.weight, u);
+  const spacing = 0.04 * u;
+  const rowH = 1.4 * u;
+  const top = blockTop(c, blockHeight(L, rowH));
+  const offset = fontMiddleOffset(g, font);
+  const gap = 0.28 * u;
+  const Wl = L.win.to - L.win.from;
+  const X = interpolate(t, [exitStart(c, Wl, Wl), Wl - 1 / c.fps], [0, 1], {
+    extrapolateLeft: 'clamp',
+    extrapolateRight: 'clamp',
+    easing: EXIT_EASE,
+  });
+  const G = (1 - X) ** 1.6;
+  const timing = usesWordTiming(c);
+  const highlight = c.project.style.highlightColor;
+  const alpha0 = textAlpha(c);
+  g.textAlign = 'left';
+  let index = 0;
+  L.rows.forEach((row, r) => {
+    const widths = row.map((_, w) => wordWidth(c, font, r, w, u, spacing));
+    const rowW = widths.reduce((a, b) => a + b, 0) + gap * Math.max(0, row.length - 1);
+    let x = rowLeft(c, rowW);
+    const y = top + rowCentre(L, r, rowH) + offset * rowScale(L, r);
+    row.forEach((word, w) => {
+      const s = word.s - c.windowStart;
+      const e = word.e - c.windowStart;
+      const P = timing ? Math.max(0, s - 0.45) : Math.min(index * 0.14, 0.8);
+      const A = interpolate(t, [P, P + 0.9], [0, 1], {
+        extrapolateLeft: 'clamp',
+        extrapolateRight: 'clamp',
+        easing: ENTER_EASE,
+      });
+      const base = wordColour(c, r, w);
+      const colour =
+        timing && highlight ? mixRgba(base, highlight, (t - s) / (Math.max(e, s + 0.05) - s)) : base;
+      const alpha = A * G;
+      if (alpha > 0.003) {
+        const fam = L.fam?.[r]?.[w] ?? null;
+        g.font = fontString(
+          fam ?? c.fonts.family,
+          fam ? (L.famW ?? 400) : c.fonts.weight,
+          u * wordScale(L, r, w),
+        );
+        g.globalAlpha = alpha * alpha0;
+        const ls = letterSpacingPx(c, r, w, u, spacing);
+        g.letterSpacing = `${ls}px`;
+        const wy = y + 10 * (1 - A) - 14 * X;
+        applyGlow(g, word.w, x, wy, [{ blur: 0.35 * u, color: 'rgba(255,255,255,0.35)' }]);
+        // The blurred text brings its own spacing.
+        g.letterSpacing = '0px';
+        g.fillStyle = colour;
+        drawBlurredText(g, word.w, x, wy, 14 * (1 - A) + 18 * X, ls);
+      }
+      x += widths[w]! + (w < row.length - 1 ? gap : 0);
+      index++;
+    });
+  });
+  g.letterSpacing = '0px';
+}
+
+function mistMoving(c: LineDrawContext): boolean {
+  const t = lineTime(c);
+  const entering = usesWordTiming(c) ? t < lastWordStart(c) + 1.1 : t < 1.8;
+  return entering || t > exitStart(c, c.duration, c.duration) - 0.05;
+}
+
+export const MIST_EFFECT: TextEffect = {
+  draw: drawMistLine,
+  ownGlow: true,
+  moving: mistMoving,
+  post: (c) =>
+    c.project.style.dreamySway ? (layer, target, mode) => swayDistort(c, layer.canvas, target, mode) : null,
+};
