@@ -56,8 +56,21 @@ afterEach(() => {
   resetJobsForTest();
 });
 
+// Emphasis is pinned, so that the boxes measured here do not follow the icon phrases that the
+// automatic pick also looks at.
+const EMPHASIS: Record<string, readonly boolean[]> = {
+  'Em về trong nắng chiều': [false, false, false, false, true],
+  'Gió nhẹ bên thềm': [false, false, false, false],
+  'Gió nhẹ': [false, false],
+};
+
 function line(text: string, start: number, extra: Partial<LyricLine> = {}): LyricLine {
-  const words = text.split(' ').map((w, i) => ({ w, s: start + i * 0.4, e: start + i * 0.4 + 0.3 }));
+  const words = text.split(' ').map((w, i) => ({
+    w,
+    s: start + i * 0.4,
+    e: start + i * 0.4 + 0.3,
+    ...(EMPHASIS[text] ? { hl: EMPHASIS[text][i] } : {}),
+  }));
   return { text, start, end: words[words.length - 1]!.e, score: 0.9, words, breaks: [], ...extra };
 }
 

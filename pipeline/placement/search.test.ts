@@ -51,8 +51,21 @@ function frame(figures: readonly Figure[], w = GW, h = GH) {
   };
 }
 
+// Emphasis is pinned, so that the boxes measured here do not follow the icon phrases that the
+// automatic pick also looks at.
+const EMPHASIS: Record<string, readonly boolean[]> = {
+  'Em về trong nắng chiều': [false, false, false, false, true],
+  'Gió nhẹ bên thềm': [false, false, false, false],
+  'Gió nhẹ': [false, false],
+};
+
 function line(text: string, extra: Partial<LyricLine> = {}): LyricLine {
-  const words = text.split(' ').map((w, i) => ({ w, s: i * 0.4, e: i * 0.4 + 0.4 }));
+  const words = text.split(' ').map((w, i) => ({
+    w,
+    s: i * 0.4,
+    e: i * 0.4 + 0.4,
+    ...(EMPHASIS[text] ? { hl: EMPHASIS[text][i] } : {}),
+  }));
   return { text, start: 0, end: words.length * 0.4, score: 1, words, breaks: [], ...extra };
 }
 
