@@ -93,7 +93,7 @@ describe('asset key', () => {
   const base = (): ProjectDocument => newProjectDocument({ id: 'abcd1234', title: 't', audio: '/a.mp3' });
   it.each<[string, (p: ProjectDocument) => ProjectDocument, boolean]>([
     ['a line text', (p) => ({ ...p, lines: [] }), false],
-    ['the colour', (p) => ({ ...p, style: { ...p.style, glow: 3 } as ProjectDocument['style'] }), false],
+    ['the colour', (p) => ({ ...p, style: { ...p.style, highlightColor: '#ff0000' } }), false],
     ['the font family', (p) => ({ ...p, style: { ...p.style, fontFamily: 'Anton' } }), true],
     ['the spectrum file', (p) => ({ ...p, spectrum: '/files/abcd1234/spectrum.bin' }), true],
     ['the cover', (p) => ({ ...p, style: { ...p.style, coverImage: '/files/abcd1234/c.png' } }), true],
