@@ -9,12 +9,13 @@ import {
   useLocation,
 } from './foundation/index.js';
 import './foundation/styles.css';
+import { EditorPage } from './editor/EditorPage.js';
 
 /** Page addresses and what each shows; pages that are not built yet show the stand-in. */
 const PAGES: Readonly<Record<string, () => ReactNode>> = {
   '/': () => <PageUnavailable />,
   '/templates': () => <PageUnavailable />,
-  '/p': () => <PageUnavailable />,
+  '/p': () => <EditorPage />,
   '/n': () => <PageUnavailable />,
   '/assistant': () => <PageUnavailable />,
 };

@@ -13,10 +13,26 @@ import { filesUrlToPath } from '../../../projects/store/index.js';
 import { projectFileUrl, type ProjectDocument } from '../../../projects/index.js';
 import { line, startEditorServer, type EditorServer } from './server.js';
 
+/** The hidden renderer window: a page of the test's own Chromium. */
+export function rendererWindows(browser: Browser) {
+  return async (
+    url: string,
+    options: { beforeLoad?: (page: import('playwright-core').Page) => Promise<void> | void },
+  ) => {
+    const context = await browser.newContext({ viewport: { width: 640, height: 360 } });
+    const page = await context.newPage();
+    const closed = new Promise<void>((done) => page.once('close', () => done()));
+    await options.beforeLoad?.(page);
+    await page.goto(url, { waitUntil: 'load' });
+    return { page, context, closed, close: async () => void (await context.close()) };
+  };
+}
+
 const fontsDir = join(import.meta.dirname, '..', '..', '..', 'gpu-bundle', 'fonts');
 
 export interface RenderStudio {
   server: EditorServer;
+  exportDir: string;
   browser: Browser;
   /** A ready project of `seconds` with a song, a picture background and lines with an effect. */
   makeSongProject(seconds: number, change?: (doc: ProjectDocument) => ProjectDocument): string;
@@ -33,7 +49,14 @@ export async function startRenderStudio(extraInputs: Record<string, string>): Pr
     if (name.endsWith('.woff2')) copyFileSync(join(fontsDir, name), join(out, 'fonts', name));
   }
   const pageDir = await buildRenderer({ outDir: join(root, 'renderer'), fonts: false, minify: false });
-  const server = await startEditorServer({ root, resources });
+  // the user's export folder, as the system routes of the desktop shell report it
+  const exportDir = join(root, 'exports');
+  mkdirSync(exportDir, { recursive: true });
+  const server = await startEditorServer({
+    root,
+    resources,
+    routes: [(router) => router.get('/api/v1/system/export-dir', () => ({ dir: exportDir }))],
+  });
   const browser = await chromium.launch({
     executablePath: '/usr/bin/chromium',
     headless: true,
@@ -47,18 +70,12 @@ export async function startRenderStudio(extraInputs: Record<string, string>): Pr
   });
   configureRenderer({
     pageDir,
-    openWindow: async (url, options) => {
-      const context = await browser.newContext({ viewport: { width: 640, height: 360 } });
-      const page = await context.newPage();
-      const closed = new Promise<void>((done) => page.once('close', () => done()));
-      await options.beforeLoad?.(page);
-      await page.goto(url, { waitUntil: 'load' });
-      return { page, context, closed, close: async () => void (await context.close()) };
-    },
+    openWindow: rendererWindows(browser),
   });
   const song = join(root, 'song.wav');
   return {
     server,
+    exportDir,
     browser,
     makeSongProject(seconds, change = (d) => d) {
       execFileSync('ffmpeg', [
