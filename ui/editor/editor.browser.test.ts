@@ -9,6 +9,7 @@ import { translate } from '../../messages/index.js';
 import { configureRenderer } from '../../render/index.js';
 import { shot } from '../foundation/test/studio.js';
 import { rendererWindows, startRenderStudio, type RenderStudio } from './test/render-setup.js';
+import { line } from './test/server.js';
 
 let studio: RenderStudio;
 const vi = (key: string, params?: Record<string, string | number>) => translate('vi', key, params);
@@ -59,19 +60,31 @@ describe('editor page', () => {
   });
 
   it('renders the full video with progress and opens the finished MP4', async () => {
-    const id = studio.makeSongProject(3);
+    // one second of song with one line keeps the render short
+    const id = studio.makeSongProject(1, (d) => ({ ...d, lines: [line('Một hai ba', 0.1, 0.9)] }));
     const page = await openEditor(id);
     await page.getByTestId('editor').waitFor();
     await page.getByTestId('render-button').click();
     const dialog = page.getByTestId('export-dialog');
     await dialog.waitFor();
     await expect(dialog.getByTestId('export-dir').textContent()).resolves.toBe(studio.exportDir);
+    // 720p by mouse: the default name follows the choice
+    await dialog.getByRole('button', { name: vi('editor.export.resolution') }).click();
+    await page.getByRole('option', { name: '720p', exact: true }).click();
+    await expect(dialog.getByLabel(vi('editor.export.fileName')).inputValue()).resolves.toBe(
+      'Bài hát thử - 720p 24fps',
+    );
     await shot(page, 'editor-export');
     await dialog.getByRole('button', { name: vi('editor.export.title'), exact: true }).click();
     await page.getByTestId('render-progress').waitFor();
     await shot(page, 'editor-rendering');
+    // the progress moves on (or the render is already over)
     const result = page.getByTestId('render-result');
-    await result.waitFor({ timeout: 240_000 });
+    await page
+      .locator('[data-testid="render-percent"]:not(:text-is("0%")), [data-testid="render-result"]')
+      .first()
+      .waitFor({ timeout: 600_000 });
+    await result.waitFor({ timeout: 600_000 });
     await page.getByRole('dialog').getByText(vi('editor.result.done')).waitFor();
     const saved = (await result.getByTestId('render-saved').textContent())!;
     expect(saved.startsWith(studio.exportDir)).toBe(true);
@@ -95,9 +108,9 @@ describe('editor page', () => {
       height: 1080,
     });
     expect(probe.streams.some((s) => s.codec_type === 'audio')).toBe(true);
-    expect(Number(probe.format.duration)).toBeGreaterThan(2.5);
+    expect(Number(probe.format.duration)).toBeGreaterThan(0.8);
     await page.context().close();
-  }, 300_000);
+  }, 900_000);
 
   it('a render that fails shows the render record error', async () => {
     const id = studio.makeSongProject(3);

@@ -51,7 +51,6 @@ export function PreviewPlayer({
 
   useEffect(() => {
     engine?.setProject(project, fps, durationInFrames);
-    engine?.resize();
   }, [engine, project, fps, durationInFrames]);
   useEffect(() => engine?.setHide(hideBg, hideSong), [engine, hideBg, hideSong]);
   useEffect(() => engine?.setSkip(skip), [engine, skip]);

@@ -94,6 +94,31 @@ const releaseVideo = (v: HTMLVideoElement) => {
   v.load();
 };
 
+/** The document fields a frame is drawn from; a new document with all of them the same draws the same. */
+const DRAWN_FIELDS = [
+  'lines',
+  'sections',
+  'style',
+  'overlays',
+  'assets',
+  'duration',
+  'title',
+  'lang',
+  'spectrum',
+  'bass',
+  'lows',
+  'mattes',
+  'audio',
+  'assetBase',
+] as const;
+
+export function drawsTheSame(a: PreviewProject | null, b: PreviewProject): boolean {
+  if (!a) return false;
+  const x = a as unknown as Record<string, unknown>;
+  const y = b as unknown as Record<string, unknown>;
+  return DRAWN_FIELDS.every((k) => x[k] === y[k]);
+}
+
 const hasClips = (p: ProjectDocument) => (p.sections ?? []).some((s) => isVideoUrl(s.image));
 
 export class PreviewEngine {
@@ -172,8 +197,13 @@ export class PreviewEngine {
 
   /** A new document, frame rate or length; reloads assets only when what they hold changed. */
   setProject(project: PreviewProject, fps: number, total: number): void {
+    // a poll that brought only a new status or render record changes nothing on screen
+    if (fps === this.fps && Math.max(1, total) === this.total && drawsTheSame(this.project, project)) {
+      this.project = project;
+      return;
+    }
     if (this.project && fps !== this.fps) this.frame = rescaleFrame(this.frame, this.fps, fps);
-    const aspectChanged = this.project?.style.aspect !== project.style.aspect;
+    const aspectChanged = !this.project || this.project.style.aspect !== project.style.aspect;
     this.fps = fps;
     this.total = Math.max(1, total);
     this.frame = clampFrame(this.frame, this.total);

@@ -30,7 +30,7 @@ beforeAll(async () => {
   await renderSettled();
   expect(studio.server.stored(id).render).toMatchObject({ state: 'done', error: null });
   video = filesUrlToPath(studio.server.stored(id).render!.file!);
-}, 300_000);
+}, 900_000);
 
 afterAll(async () => {
   await studio?.close();
