@@ -67,7 +67,7 @@ describe('editor page', () => {
     await page.getByTestId('render-button').click();
     const dialog = page.getByTestId('export-dialog');
     await dialog.waitFor();
-    await expect(dialog.getByTestId('export-dir').textContent()).resolves.toBe(studio.exportDir);
+    await expect.poll(() => dialog.getByTestId('export-dir').textContent()).toBe(studio.exportDir);
     // 720p by mouse: the default name follows the choice
     await dialog.getByRole('button', { name: vi('editor.export.resolution') }).click();
     await page.getByRole('option', { name: '720p', exact: true }).click();
