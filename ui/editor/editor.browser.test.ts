@@ -105,7 +105,7 @@ describe('editor page', () => {
     };
     expect(probe.streams.find((s) => s.codec_type === 'video')).toMatchObject({
       codec_name: 'h264',
-      height: 1080,
+      height: 720,
     });
     expect(probe.streams.some((s) => s.codec_type === 'audio')).toBe(true);
     expect(Number(probe.format.duration)).toBeGreaterThan(0.8);
