@@ -100,7 +100,7 @@ function EditorScreen() {
       <main
         className="zv-page"
         data-testid="editor-loading"
-        style={{ padding: 24, display: 'grid', gap: 12 }}
+        style={{ padding: 24, display: 'grid', gap: 12, alignContent: 'start' }}
       >
         {store.loadError ? (
           <>
@@ -121,7 +121,11 @@ function EditorScreen() {
   const step = p.status?.step;
   const sectionText = section !== null && p.sections[section] ? `${section + 1} / ${p.sections.length}` : '';
   return (
-    <main className="zv-page zv-editor" data-testid="editor" style={{ display: 'grid', gap: 8, padding: 12 }}>
+    <main
+      className="zv-page zv-editor"
+      data-testid="editor"
+      style={{ display: 'grid', gap: 8, padding: 12, alignContent: 'start' }}
+    >
       <header style={{ display: 'flex', gap: 8, alignItems: 'center' }}>
         <Link href="/" aria-label={t('editor.top.back')} title={t('editor.top.back')}>
           <ArrowLeft size={18} />

@@ -73,7 +73,11 @@ export function WaitPage({ id, p, onRerun }: { id: string; p: WaitProject; onRer
   };
 
   return (
-    <main className="zv-page" data-testid="wait-page" style={{ padding: 24, display: 'grid', gap: 24 }}>
+    <main
+      className="zv-page"
+      data-testid="wait-page"
+      style={{ padding: 24, display: 'grid', gap: 24, alignContent: 'start' }}
+    >
       <Link href="/">{`← ${t('app.wait.home')}`}</Link>
       <div
         style={{ display: 'grid', gap: 16, justifyItems: 'center', textAlign: 'center', marginTop: '10vh' }}
