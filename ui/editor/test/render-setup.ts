@@ -78,34 +78,14 @@ export async function startRenderStudio(extraInputs: Record<string, string>): Pr
     exportDir,
     browser,
     makeSongProject(seconds, change = (d) => d) {
-      execFileSync('ffmpeg', [
-        '-v',
-        'error',
-        '-y',
-        '-f',
-        'lavfi',
-        '-i',
-        `sine=frequency=440:duration=${seconds}`,
-        song,
-      ]);
+      generate(`sine=frequency=440:duration=${seconds}`, song);
       const id = server.makeProject('Bài hát thử', [
         line('Một hai ba bốn năm', 0.3, 1.6),
         line('Sáu bảy tám chín mười', 1.8, 3.2),
       ]);
       const picture = projectFileUrl(id, 'bg.png');
       mkdirSync(dirname(filesUrlToPath(picture)), { recursive: true });
-      execFileSync('ffmpeg', [
-        '-v',
-        'error',
-        '-y',
-        '-f',
-        'lavfi',
-        '-i',
-        'testsrc2=size=640x360:rate=1',
-        '-frames:v',
-        '1',
-        filesUrlToPath(picture),
-      ]);
+      generate('testsrc2=size=640x360:rate=1', filesUrlToPath(picture), ['-frames:v', '1']);
       server.toolEdit(id, (doc) =>
         change({
           ...doc,
@@ -133,6 +113,11 @@ export async function startRenderStudio(extraInputs: Record<string, string>): Pr
       await server.close();
     },
   };
+}
+
+/** A file made by one of ffmpeg's generated sources (a tone, a test picture). */
+function generate(source: string, out: string, extra: string[] = []): void {
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', source, ...extra, out]);
 }
 
 /** Raw RGB bytes of frame `n` of a video file. */
