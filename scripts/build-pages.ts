@@ -1,6 +1,6 @@
 // Builds the pages (ui/) into out/, beside the fonts the renderer build puts there: the old
 // index.html and hashed assets are removed first so stale files never pile up.
-import { rm } from 'node:fs/promises';
+import { copyFile, mkdir, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
@@ -26,6 +26,9 @@ export async function buildPages(options: BuildPagesOptions = {}): Promise<strin
       rollupOptions: { input: { index: join(uiRoot, 'index.html'), ...options.extraInputs } },
     },
   });
+  // the live preview's grain texture, the same file the renderer page carries beside itself
+  await mkdir(outDir, { recursive: true });
+  await copyFile(join(root, 'gpu-bundle', 'frame', 'noise.svg'), join(outDir, 'noise.svg'));
   return outDir;
 }
 

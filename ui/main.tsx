@@ -11,12 +11,13 @@ import {
 import './foundation/styles.css';
 import { HomePage } from './home/index.js';
 import './home/home.css';
+import { EditorPage } from './editor/EditorPage.js';
 
 /** Page addresses and what each shows; pages that are not built yet show the stand-in. */
 const PAGES: Readonly<Record<string, () => ReactNode>> = {
   '/': () => <HomePage />,
   '/templates': () => <PageUnavailable />,
-  '/p': () => <PageUnavailable />,
+  '/p': () => <EditorPage />,
   '/n': () => <PageUnavailable />,
   '/assistant': () => <PageUnavailable />,
 };

@@ -46,7 +46,7 @@ function revisionRoute(router: Router): void {
 }
 
 export async function startEditorServer(
-  options: { resources?: string; root?: string } = {},
+  options: { resources?: string; root?: string; routes?: ((router: Router) => void)[] } = {},
 ): Promise<EditorServer> {
   const root = options.root ?? mkdtempSync(join(tmpdir(), 'zorv-editor-'));
   installPipelineEngines();
@@ -56,7 +56,9 @@ export async function startEditorServer(
     packaged: false,
     version: 'test',
   });
-  const { server, baseUrl } = await startServer(0, { registrars: [...orderedRegistrars(), revisionRoute] });
+  const { server, baseUrl } = await startServer(0, {
+    registrars: [...orderedRegistrars(), revisionRoute, ...(options.routes ?? [])],
+  });
   const song = join(root, 'song.wav');
   writeFileSync(song, Buffer.alloc(64));
   return {

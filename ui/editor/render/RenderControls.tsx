@@ -1,0 +1,475 @@
+// The render group of the editor's top bar: the render button, the export dialog that builds
+// the request, the progress dialog while a render runs and the result dialog when it ends.
+import { useEffect, useRef, useState } from 'react';
+import { Film } from 'lucide-react';
+import type { ProjectDocument } from '../../../projects/index.js';
+import { projectEnd } from '../../../projects/index.js';
+import type { RenderOptions } from '../../../projects/validation/index.js';
+import {
+  ASSET_BASE,
+  Button,
+  Modal,
+  SegmentedControl,
+  Select,
+  SupportLine,
+  TextField,
+  apiFetch,
+  errorText,
+  formatClock,
+  readPref,
+  useT,
+  useToast,
+  writePref,
+} from '../../foundation/index.js';
+import { driverAdvice, driverAdviceText, type HardwareInfo } from '../../shell/index.js';
+import {
+  DRAFT_LENGTHS,
+  EXPORT_RESOLUTIONS,
+  RENDER_FORMAT_PREF,
+  RENDER_FORMATS,
+  RENDER_FPS_OPTIONS,
+  RENDER_FPS_PREF,
+  defaultFileName,
+  defaultStart,
+  draftOptions,
+  fullOptions,
+  parseStart,
+  remaining,
+  type Range,
+} from './options.js';
+
+type Doc = ProjectDocument;
+const path = (id: string, tail: string) => `/projects/${encodeURIComponent(id)}${tail}`;
+const choice = (stored: string, values: readonly { value: string }[], fallback: string) =>
+  values.some((v) => v.value === stored) ? stored : fallback;
+
+export function RangeLabel({ range }: { range: Range }) {
+  const t = useT();
+  return (
+    <div data-testid="range-label">
+      <div className="zv-caption">{t('editor.export.selection')}</div>
+      <div>
+        {`${formatClock(range.a)} – ${formatClock(range.b)} · ${t('editor.export.seconds', {
+          n: Math.round(range.b - range.a),
+        })}`}
+      </div>
+    </div>
+  );
+}
+
+export function RemainingTime({ since, progress }: { since: number; progress?: number | null }) {
+  const t = useT();
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, []);
+  const { elapsed, left } = remaining(since, now, progress);
+  return (
+    <span data-testid="remaining">
+      {formatClock(elapsed, 0)}
+      {left !== null ? ` · ${t('editor.result.remaining', { time: formatClock(left, 0) })}` : ''}
+    </span>
+  );
+}
+
+export interface ExportDialogProps {
+  open: boolean;
+  title: string;
+  range: Range | null;
+  defStart: string;
+  maxStart: number;
+  onViewDraft?: (() => void) | null;
+  onClose: () => void;
+  onRender: (options: Partial<RenderOptions>) => Promise<void>;
+}
+
+export function ExportDialog({
+  open,
+  title,
+  range,
+  defStart,
+  maxStart,
+  onViewDraft,
+  onClose,
+  onRender,
+}: ExportDialogProps) {
+  const t = useT();
+  const toast = useToast();
+  const [draft, setDraft] = useState(false);
+  const [start, setStart] = useState(defStart);
+  const [length, setLength] = useState<string>('10');
+  const [height, setHeight] = useState('1080');
+  const [format, setFormat] = useState(() =>
+    choice(readPref(RENDER_FORMAT_PREF, 'h264'), RENDER_FORMATS, 'h264'),
+  );
+  const [fps, setFps] = useState(() => choice(readPref(RENDER_FPS_PREF, '24'), RENDER_FPS_OPTIONS, '24'));
+  const [dir, setDir] = useState<string | null>(null);
+  const [name, setName] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const dirRef = useRef(dir);
+  dirRef.current = dir;
+
+  useEffect(() => {
+    if (!open) return;
+    setName(null);
+    if (dirRef.current) return;
+    apiFetch<{ dir: string }>('/system/export-dir')
+      .then((r) => r?.dir && setDir((d) => d ?? r.dir))
+      .catch(() => undefined);
+  }, [open]);
+
+  const startValue = parseStart(start, maxStart);
+  const fallbackName = defaultFileName(title, height, fps, format);
+  const enabled = draft ? !!range || startValue !== null : !!dir;
+
+  const submit = async () => {
+    if (!enabled || busy) return;
+    setBusy(true);
+    try {
+      const options = draft
+        ? draftOptions(range, startValue ?? 0, Number(length))
+        : fullOptions(range, { fps, height, format, dir, name: (name ?? '').trim() || fallbackName });
+      await onRender(options);
+    } catch (err) {
+      toast.error(errorText(err));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const submitLabel = draft
+    ? range
+      ? t('editor.render.draftRange', { n: Math.round(range.b - range.a) })
+      : t('editor.render.draftN', { n: Number(length) })
+    : range
+      ? t('editor.export.selectionBtn', { n: Math.round(range.b - range.a) })
+      : t('editor.export.title');
+
+  return (
+    <Modal open={open} title={t('editor.export.title')} onClose={onClose} busy={busy} width="30rem">
+      <form
+        data-testid="export-dialog"
+        style={{ display: 'grid', gap: 12 }}
+        onSubmit={(e) => {
+          e.preventDefault();
+          void submit();
+        }}
+      >
+        <label style={{ display: 'flex', gap: 8, alignItems: 'center' }}>
+          <input type="checkbox" checked={draft} onChange={(e) => setDraft(e.target.checked)} />
+          {t('editor.render.draft')}
+        </label>
+        {range && <RangeLabel range={range} />}
+        {draft && !range && (
+          <>
+            <TextField
+              label={t('editor.render.startAt')}
+              inputMode="decimal"
+              value={start}
+              onChange={(e) => setStart(e.target.value)}
+            />
+            <SegmentedControl
+              label={t('editor.render.length')}
+              value={length as (typeof DRAFT_LENGTHS)[number]}
+              options={DRAFT_LENGTHS.map((n) => ({ value: n, label: t('editor.render.seconds', { n }) }))}
+              onChange={setLength}
+            />
+          </>
+        )}
+        {draft && onViewDraft && (
+          <Button variant="secondary" onClick={onViewDraft}>
+            {t('editor.render.viewLastDraft')}
+          </Button>
+        )}
+        {!draft && (
+          <>
+            <label style={{ display: 'grid', gap: 4 }}>
+              <span className="zv-caption">{t('editor.export.resolution')}</span>
+              <Select
+                label={t('editor.export.resolution')}
+                value={height}
+                options={EXPORT_RESOLUTIONS}
+                onChange={setHeight}
+              />
+            </label>
+            <label style={{ display: 'grid', gap: 4 }}>
+              <span className="zv-caption">{t('editor.export.fps')}</span>
+              <Select
+                label={t('editor.export.fps')}
+                value={fps}
+                options={RENDER_FPS_OPTIONS}
+                onChange={(v) => {
+                  setFps(v);
+                  writePref(RENDER_FPS_PREF, v);
+                }}
+              />
+            </label>
+            <label style={{ display: 'grid', gap: 4 }}>
+              <span className="zv-caption">{t('editor.export.format')}</span>
+              <Select
+                label={t('editor.export.format')}
+                value={format}
+                options={RENDER_FORMATS}
+                onChange={(v) => {
+                  setFormat(v);
+                  writePref(RENDER_FORMAT_PREF, v);
+                }}
+              />
+            </label>
+            <TextField
+              label={t('editor.export.fileName')}
+              maxLength={150}
+              value={name ?? fallbackName}
+              onChange={(e) => setName(e.target.value)}
+            />
+            <div style={{ display: 'flex', gap: 8, alignItems: 'center' }}>
+              <span className="zv-caption">{t('editor.export.saveTo')}</span>
+              <span
+                data-testid="export-dir"
+                style={{ flex: 1, overflow: 'hidden', textOverflow: 'ellipsis' }}
+              >
+                {dir ?? '…'}
+              </span>
+              <Button
+                variant="secondary"
+                size="sm"
+                onClick={() =>
+                  apiFetch<{ dir?: string | null }>('/system/pick-folder', { json: {} })
+                    .then((r) => r?.dir && setDir(r.dir))
+                    .catch((err) => toast.error(errorText(err)))
+                }
+              >
+                {t('editor.export.choose')}
+              </Button>
+            </div>
+          </>
+        )}
+        <Button type="submit" loading={busy} disabled={!enabled}>
+          {submitLabel}
+        </Button>
+      </form>
+    </Modal>
+  );
+}
+
+export function RenderProgressDialog({
+  p,
+  since,
+  onCancel,
+}: {
+  p: Doc;
+  since: number | null;
+  onCancel: () => void;
+}) {
+  const t = useT();
+  const [hw, setHw] = useState<HardwareInfo | null>(null);
+  useEffect(() => {
+    apiFetch<HardwareInfo>('/system/hardware')
+      .then(setHw)
+      .catch(() => undefined);
+  }, []);
+  const progress = p.render?.progress ?? null;
+  const percent = Math.round((progress ?? 0) * 100);
+  const advice = driverAdvice(hw, Date.now(), !!(p.render as { cpu?: boolean } | undefined)?.cpu);
+  const title = t(p.render?.kind === 'draft' ? 'editor.result.exportingDraft' : 'editor.result.exporting');
+  return (
+    <Modal open title={title} onClose={() => undefined} busy>
+      <div data-testid="render-progress" style={{ display: 'grid', gap: 12 }}>
+        <div style={{ display: 'flex', justifyContent: 'space-between' }}>
+          <strong data-testid="render-percent">{`${percent}%`}</strong>
+          {since !== null && <RemainingTime since={since} progress={progress} />}
+        </div>
+        <div
+          className="zv-progress"
+          style={{ height: 6, background: 'var(--zv-line, #333)', borderRadius: 3 }}
+        >
+          <div
+            style={{
+              width: `${percent}%`,
+              height: '100%',
+              background: 'var(--zv-accent, #7c5cff)',
+              borderRadius: 3,
+            }}
+          />
+        </div>
+        {advice && (
+          <div style={{ display: 'grid', gap: 8 }}>
+            <span>{driverAdviceText(advice)}</span>
+            {'url' in advice && (
+              <Button
+                variant="secondary"
+                size="sm"
+                onClick={() => window.open(advice.url, '_blank', 'noopener')}
+              >
+                {t(advice.reason === 'blocked' ? 'hardware.zaloButton' : 'hardware.driverButton')}
+              </Button>
+            )}
+          </div>
+        )}
+        <Button variant="secondary" onClick={onCancel}>
+          {t('editor.shared.cancel')}
+        </Button>
+      </div>
+    </Modal>
+  );
+}
+
+export function RenderResultDialog({
+  p,
+  file,
+  onClose,
+}: {
+  p: Doc;
+  file: string | null;
+  onClose: () => void;
+}) {
+  const t = useT();
+  const toast = useToast();
+  const render = p.render;
+  const failed = render?.state === 'error';
+  const draft = render?.kind === 'draft';
+  const saved = (render as { saved?: string | null } | undefined)?.saved ?? null;
+  const title = t(failed ? 'editor.result.failed' : draft ? 'editor.result.draft' : 'editor.result.done');
+  const act = (tail: string) =>
+    apiFetch(path(p.id, tail), { json: {} }).catch((err) => toast.error(errorText(err)));
+  return (
+    <Modal open title={title} onClose={onClose} width={draft && !failed ? '44rem' : undefined}>
+      <section
+        aria-label={t('editor.result.aria')}
+        data-testid="render-result"
+        style={{ display: 'grid', gap: 12 }}
+      >
+        {failed ? (
+          <>
+            <pre
+              data-testid="render-error"
+              style={{
+                whiteSpace: 'pre-wrap',
+                maxHeight: 200,
+                overflow: 'auto',
+                color: 'var(--zv-danger, #f55)',
+              }}
+            >
+              {render?.error || t('editor.result.renderError')}
+            </pre>
+            <SupportLine />
+          </>
+        ) : (
+          <>
+            {draft && file && <video src={file} controls autoPlay style={{ width: '100%' }} />}
+            {!draft && saved ? (
+              <>
+                <code data-testid="render-saved">{saved}</code>
+                <div style={{ display: 'flex', gap: 8, flexWrap: 'wrap' }}>
+                  <Button onClick={() => void act('/render/open')}>{t('editor.result.openVideo')}</Button>
+                  <Button variant="secondary" onClick={() => void act('/render/reveal')}>
+                    {t('editor.result.openFolder')}
+                  </Button>
+                </div>
+              </>
+            ) : (
+              file && (
+                <a
+                  href={`${ASSET_BASE}/api/v1/projects/${encodeURIComponent(p.id)}/render/download`}
+                  download
+                >
+                  {t(draft ? 'editor.result.downloadDraft' : 'editor.result.downloadVideo')}
+                </a>
+              )
+            )}
+          </>
+        )}
+        <Button variant="ghost" onClick={onClose}>
+          {t('editor.shared.close')}
+        </Button>
+      </section>
+    </Modal>
+  );
+}
+
+export interface RenderControlsProps {
+  p: Doc;
+  locked: boolean;
+  onRender: (options: Partial<RenderOptions>) => Promise<void>;
+  onCancel: () => void;
+  onPause: () => void;
+  range: Range | null;
+}
+
+export function RenderControls({ p, locked, onRender, onCancel, onPause, range }: RenderControlsProps) {
+  const t = useT();
+  const rendering = p.render?.state === 'rendering';
+  const [since, setSince] = useState<number | null>(null);
+  const [exportOpen, setExportOpen] = useState(false);
+  const [resultOpen, setResultOpen] = useState(false);
+  const sawRunning = useRef(false);
+  const [defStart] = useState(() => defaultStart(p));
+
+  useEffect(() => {
+    if (rendering) {
+      if (!sawRunning.current) setSince(Date.now());
+      sawRunning.current = true;
+    } else if (sawRunning.current) {
+      sawRunning.current = false;
+      setResultOpen(true);
+    }
+  }, [rendering]);
+
+  const progress = p.render?.progress;
+  const buttonText = !rendering
+    ? t('editor.render.video')
+    : since === null
+      ? t('editor.render.exporting')
+      : null;
+  const canViewDraft = p.render?.state === 'done' && !!p.render.file && p.render.kind === 'draft';
+  return (
+    <>
+      <Button
+        data-testid="render-button"
+        icon={<Film size={16} />}
+        loading={rendering}
+        disabled={locked || rendering}
+        onClick={() => {
+          onPause();
+          setExportOpen(true);
+        }}
+      >
+        {buttonText ?? (
+          <>
+            {progress !== null && progress !== undefined ? `${Math.round(progress * 100)}% · ` : ''}
+            <RemainingTime since={since!} />
+          </>
+        )}
+      </Button>
+      <ExportDialog
+        open={exportOpen}
+        title={p.title}
+        range={range}
+        defStart={defStart}
+        maxStart={projectEnd(p)}
+        onViewDraft={
+          canViewDraft
+            ? () => {
+                setExportOpen(false);
+                setResultOpen(true);
+              }
+            : null
+        }
+        onClose={() => setExportOpen(false)}
+        onRender={async (options) => {
+          await onRender(options);
+          setExportOpen(false);
+        }}
+      />
+      {rendering && <RenderProgressDialog p={p} since={since} onCancel={onCancel} />}
+      {resultOpen && !rendering && p.render && p.render.state !== 'idle' && (
+        <RenderResultDialog
+          p={p}
+          file={p.render.file ? `${ASSET_BASE}${p.render.file}` : null}
+          onClose={() => setResultOpen(false)}
+        />
+      )}
+    </>
+  );
+}

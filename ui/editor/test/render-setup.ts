@@ -1,0 +1,163 @@
+// Test set-up shared by the editor's browser tests: the built pages (with test entries) and the
+// renderer page, the real main process on them, a Chromium that also serves as the hidden
+// renderer window, and a project with a real song, a picture section and moving lyric lines.
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { configureRenderer } from '../../../render/index.js';
+import { buildPages } from '../../../scripts/build-pages.js';
+import { buildRenderer } from '../../../scripts/build-renderer.js';
+import { filesUrlToPath } from '../../../projects/store/index.js';
+import { projectFileUrl, type ProjectDocument } from '../../../projects/index.js';
+import { line, startEditorServer, type EditorServer } from './server.js';
+
+/** The hidden renderer window: a page of the test's own Chromium. */
+export function rendererWindows(browser: Browser) {
+  return async (
+    url: string,
+    options: { beforeLoad?: (page: import('playwright-core').Page) => Promise<void> | void },
+  ) => {
+    const context = await browser.newContext({ viewport: { width: 640, height: 360 } });
+    const page = await context.newPage();
+    const closed = new Promise<void>((done) => page.once('close', () => done()));
+    await options.beforeLoad?.(page);
+    await page.goto(url, { waitUntil: 'load' });
+    return { page, context, closed, close: async () => void (await context.close()) };
+  };
+}
+
+const fontsDir = join(import.meta.dirname, '..', '..', '..', 'gpu-bundle', 'fonts');
+
+export interface RenderStudio {
+  server: EditorServer;
+  exportDir: string;
+  browser: Browser;
+  /** A ready project of `seconds` with a song, a picture background and lines with an effect. */
+  makeSongProject(seconds: number, change?: (doc: ProjectDocument) => ProjectDocument): string;
+  close(): Promise<void>;
+}
+
+export async function startRenderStudio(extraInputs: Record<string, string>): Promise<RenderStudio> {
+  const root = mkdtempSync(join(tmpdir(), 'zorv-preview-'));
+  const resources = join(root, 'app');
+  const out = join(resources, 'out');
+  await buildPages({ outDir: out, extraInputs });
+  mkdirSync(join(out, 'fonts'), { recursive: true });
+  for (const name of readdirSync(fontsDir)) {
+    if (name.endsWith('.woff2')) copyFileSync(join(fontsDir, name), join(out, 'fonts', name));
+  }
+  const pageDir = await buildRenderer({ outDir: join(root, 'renderer'), fonts: false, minify: false });
+  // the user's export folder, as the system routes of the desktop shell report it
+  const exportDir = join(root, 'exports');
+  mkdirSync(exportDir, { recursive: true });
+  const server = await startEditorServer({
+    root,
+    resources,
+    routes: [(router) => router.get('/api/v1/system/export-dir', () => ({ dir: exportDir }))],
+  });
+  const browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    headless: true,
+    args: [
+      '--autoplay-policy=no-user-gesture-required',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--use-angle=swiftshader',
+      '--enable-unsafe-swiftshader',
+    ],
+  });
+  configureRenderer({
+    pageDir,
+    openWindow: rendererWindows(browser),
+  });
+  const song = join(root, 'song.wav');
+  return {
+    server,
+    exportDir,
+    browser,
+    makeSongProject(seconds, change = (d) => d) {
+      generate(`sine=frequency=440:duration=${seconds}`, song);
+      const id = server.makeProject('Bài hát thử', [
+        line('Một hai ba bốn năm', 0.3, 1.6),
+        line('Sáu bảy tám chín mười', 1.8, 3.2),
+      ]);
+      const picture = projectFileUrl(id, 'bg.png');
+      mkdirSync(dirname(filesUrlToPath(picture)), { recursive: true });
+      generate('testsrc2=size=640x360:rate=1', filesUrlToPath(picture), ['-frames:v', '1']);
+      server.toolEdit(id, (doc) =>
+        change({
+          ...doc,
+          duration: seconds,
+          sections: [
+            {
+              ...(doc.sections?.[0] ?? {}),
+              start: 0,
+              end: seconds,
+              camera: 'zoom-in',
+              imagePrompt: '',
+              imageModel: null,
+              image: picture,
+              bg: null,
+            } as ProjectDocument['sections'][number],
+          ],
+          style: { ...doc.style, preset: 'neon' },
+        }),
+      );
+      return id;
+    },
+    async close() {
+      configureRenderer({ pageDir: undefined, openWindow: undefined });
+      await browser.close();
+      await server.close();
+    },
+  };
+}
+
+/** A file made by one of ffmpeg's generated sources (a tone, a test picture). */
+function generate(source: string, out: string, extra: string[] = []): void {
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', source, ...extra, out]);
+}
+
+/** Raw RGB bytes of frame `n` of a video file. */
+export function videoFrameRgb(file: string, n: number): Buffer {
+  return execFileSync(
+    'ffmpeg',
+    [
+      '-v',
+      'error',
+      '-i',
+      file,
+      '-vf',
+      `select=eq(n\\,${n})`,
+      '-frames:v',
+      '1',
+      '-f',
+      'rawvideo',
+      '-pix_fmt',
+      'rgb24',
+      '-',
+    ],
+    { maxBuffer: 64 * 1024 * 1024 },
+  );
+}
+
+export function writeRgbPng(path: string, rgb: Buffer, w: number, h: number): void {
+  const raw = join(dirname(path), 'frame.rgb');
+  writeFileSync(raw, rgb);
+  execFileSync('ffmpeg', [
+    '-v',
+    'error',
+    '-y',
+    '-f',
+    'rawvideo',
+    '-pix_fmt',
+    'rgb24',
+    '-s',
+    `${w}x${h}`,
+    '-i',
+    raw,
+    path,
+  ]);
+}

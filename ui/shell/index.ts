@@ -1,0 +1,2 @@
+// The application shell's shared helpers.
+export * from './hardware.js';
