@@ -57,7 +57,8 @@ export async function startEditorServer(
     version: 'test',
   });
   const { server, baseUrl } = await startServer(0, {
-    registrars: [...orderedRegistrars(), revisionRoute, ...(options.routes ?? [])],
+    // stand-ins come first, so they take the place of the real routes they imitate
+    registrars: [...(options.routes ?? []), ...orderedRegistrars(), revisionRoute],
   });
   const song = join(root, 'song.wav');
   writeFileSync(song, Buffer.alloc(64));
