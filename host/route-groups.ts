@@ -3,6 +3,7 @@ import { registerModelRoutes, registerPipelineRoutes } from '../pipeline/index.j
 import { registerNotationExportRoutes, registerNotationRoutes } from '../notation/index.js';
 import { registerProjectRoutes } from '../projects/routes/index.js';
 import { getRenderOwner } from '../render/index.js';
+import { registerLicenseRoutes } from './account/index.js';
 import { updateRouteGroup } from './updates/index.js';
 import type { Router } from './router.js';
 import type { ServerHooks } from './server.js';
@@ -48,6 +49,7 @@ export const ROUTE_GROUPS: RouteGroups = {
   registerNotationExportRoutes,
   registerModelRoutes,
   registerUpdateRoutes: updateRouteGroup(getRenderOwner),
+  registerLicenseRoutes,
   registerAiRoutes,
   registerAiGenRoutes,
 };
