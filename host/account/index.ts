@@ -13,6 +13,7 @@ export { createSecretSealer, secretSealer, type TokenSealer } from './sealer.js'
 export {
   loadSession,
   saveSession,
+  replaceSession,
   sealToken,
   sessionToken,
   requireToken,

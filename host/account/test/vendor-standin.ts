@@ -27,7 +27,8 @@ export interface StandInJob {
   error?: string;
 }
 
-export type Reply = { status: number; body?: unknown; raw?: Buffer | string };
+/** `drop` cuts the connection without an answer, as a network failure. */
+export type Reply = { status: number; body?: unknown; raw?: Buffer | string; drop?: boolean };
 /** Answers a request instead of the stand-in's own behaviour; undefined lets it through. */
 export type Override = (request: Recorded) => Reply | undefined | Promise<Reply | undefined>;
 
@@ -264,7 +265,8 @@ export async function startVendorStandIn(): Promise<VendorStandIn> {
       };
       standIn.requests.push(recorded);
       const reply = await answer(recorded, raw);
-      if (reply.status === 302) {
+      if (reply.drop) response.socket?.destroy();
+      else if (reply.status === 302) {
         response.writeHead(302, { Location: (reply.body as { location: string }).location });
         response.end();
       } else if (reply.raw !== undefined) {
