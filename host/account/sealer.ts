@@ -12,7 +12,7 @@ export interface TokenSealer {
   open(sealed: Buffer): string;
 }
 
-const KEY_NAME = 'account.sealKey';
+const KEY_NAME = 'account-seal-key';
 const IV = 12;
 const TAG = 16;
 const AAD = Buffer.from('zorv-account-token');
