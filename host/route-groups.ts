@@ -2,6 +2,7 @@ import { registerAiGenRoutes, registerAiRoutes } from '../ai/index.js';
 import { registerModelRoutes, registerPipelineRoutes } from '../pipeline/index.js';
 import { registerNotationExportRoutes, registerNotationRoutes } from '../notation/index.js';
 import { registerProjectRoutes } from '../projects/routes/index.js';
+import { registerSocialRoutes } from '../publish/index.js';
 import { getRenderOwner } from '../render/index.js';
 import { registerLicenseRoutes } from './account/index.js';
 import { updateRouteGroup } from './updates/index.js';
@@ -50,6 +51,7 @@ export const ROUTE_GROUPS: RouteGroups = {
   registerModelRoutes,
   registerUpdateRoutes: updateRouteGroup(getRenderOwner),
   registerLicenseRoutes,
+  registerSocialRoutes,
   registerAiRoutes,
   registerAiGenRoutes,
 };

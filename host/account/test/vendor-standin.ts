@@ -51,6 +51,9 @@ export interface VendorStandIn {
   emissions: (keep: number[], duration: number) => number[];
   /** Recognition items of a finished asr job. */
   asr: (parts: [number, number][], langs: string[]) => unknown[];
+  /** Connected social accounts, and the access token each hands out. */
+  social: { id: string; provider: string; title: string; thumbnail?: string }[];
+  socialTokens: Map<string, string>;
   /** Makes a token stale, as if it had run out. */
   expire(token: string): void;
   close(): Promise<void>;
@@ -102,6 +105,8 @@ export async function startVendorStandIn(): Promise<VendorStandIn> {
       const width = keep.length + 1;
       return Array.from({ length: frames * width }, () => Math.log(1 / width));
     },
+    social: [],
+    socialTokens: new Map(),
     asr: (parts) => parts.map((_, part) => ({ part, content: 'xin chào các bạn', score: -0.2 })),
     expire(token) {
       standIn.live.delete(token);
@@ -175,6 +180,54 @@ export async function startVendorStandIn(): Promise<VendorStandIn> {
         raw: '',
         body: { location: `http://127.0.0.1:${url.searchParams.get('port')}/api/v1/license/callback?${q}` },
       };
+    }
+    const social = /^\/api\/v1\/social\/(youtube|tiktok)\/url$/.exec(path);
+    if (social && r.method === 'GET') {
+      if (!authed(r)) return unauthorised;
+      const q = new URLSearchParams(url.search);
+      q.set('provider', social[1]!);
+      return { status: 200, body: { url: `${base}/social-consent?${q}` } };
+    }
+    if (key === 'GET /social-consent') {
+      // the provider's consent: granted (a new account appears) or refused with ?deny=1
+      const q = new URLSearchParams({ nonce: url.searchParams.get('nonce') ?? '' });
+      if (url.searchParams.get('deny')) q.set('error', 'access_denied');
+      else {
+        const n = standIn.social.length + 1;
+        standIn.social.push({
+          id: `UC-${n}`,
+          provider: url.searchParams.get('provider')!,
+          title: `Kênh ${n}`,
+        });
+        q.set('ok', '1');
+      }
+      const port = url.searchParams.get('port');
+      return { status: 302, raw: '', body: { location: `http://127.0.0.1:${port}/api/v1/social/done?${q}` } };
+    }
+    if (key === 'GET /api/v1/social/accounts')
+      return authed(r) ? { status: 200, body: { items: standIn.social } } : unauthorised;
+    const accountPath = /^\/api\/v1\/social\/accounts\/([^/]+)(\/token)?$/.exec(path);
+    if (accountPath) {
+      if (!authed(r)) return unauthorised;
+      const id = decodeURIComponent(accountPath[1]!);
+      const found = standIn.social.find((a) => a.id === id);
+      if (!found) return { status: 404, body: { error: 'Không có kênh này' } };
+      if (accountPath[2] && r.method === 'POST') {
+        const token = `at-${id}-${++seq}`;
+        standIn.socialTokens.set(id, token);
+        return { status: 200, body: { access_token: token } };
+      }
+      if (r.method === 'DELETE') {
+        standIn.social.splice(standIn.social.indexOf(found), 1);
+        return { status: 200, body: {} };
+      }
+    }
+    if (path.startsWith('/provider/')) {
+      // a provider's API: answers only the account's current access token
+      const token = bearer(r);
+      return [...standIn.socialTokens.values()].includes(token ?? '')
+        ? { status: 200, body: { token } }
+        : { status: 401, body: { error: 'invalid token' } };
     }
     if (key === 'GET /dang-nhap-thanh-cong')
       return { status: 200, raw: `<!doctype html><title>done</title><p id="result">${url.search}</p>` };
