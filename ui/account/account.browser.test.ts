@@ -1,38 +1,26 @@
 // The account button, dialog and panel in the built pages against the real main process, with
 // the vendor's service stood in for on 127.0.0.1.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { configureAccount, resetSessionForTest } from '../../host/account/index.js';
-import {
-  startVendorStandIn,
-  STANDIN_CODE,
-  type VendorStandIn,
-} from '../../host/account/test/vendor-standin.js';
+import { STANDIN_CODE, type VendorStandIn } from '../../host/account/test/vendor-standin.js';
 import { translate } from '../../messages/index.js';
-import { shot, startPageStudio, type PageStudio } from '../foundation/test/studio.js';
+import { shot, type PageStudio } from '../foundation/test/studio.js';
+import { startVendorStudio, type VendorStudio } from './test/vendor-studio.js';
 
 const vi = (key: string, params?: Record<string, string | number>) => translate('vi', key, params);
 
+let world: VendorStudio;
 let studio: PageStudio;
 let vendor: VendorStandIn;
-let accountDir: string;
-const opened: string[] = [];
 
 beforeAll(async () => {
-  vendor = await startVendorStandIn();
-  accountDir = mkdtempSync(join(tmpdir(), 'zorv-account-pages-'));
-  configureAccount({ server: vendor.base, folder: accountDir, openBrowser: (url) => void opened.push(url) });
-  resetSessionForTest();
-  studio = await startPageStudio({ account: join(import.meta.dirname, 'test', 'account.html') });
+  world = await startVendorStudio({ account: join(import.meta.dirname, 'test', 'account.html') });
+  ({ studio, vendor } = world);
 }, 120_000);
 
 afterAll(async () => {
-  await studio?.close();
-  await vendor?.close();
-  rmSync(accountDir, { recursive: true, force: true });
+  await world?.close();
 });
 
 async function openHeader(): Promise<Page> {
@@ -42,6 +30,17 @@ async function openHeader(): Promise<Page> {
 }
 
 const dialog = (page: Page) => page.getByRole('dialog');
+
+/** Opens the account dialog from the header's sign-in button and starts the Google sign-in. */
+async function startGoogle(page: Page): Promise<void> {
+  await page
+    .getByTestId('header')
+    .getByRole('button', { name: vi('header.signIn') })
+    .click();
+  await dialog(page)
+    .getByRole('button', { name: vi('account.google') })
+    .click();
+}
 
 /** Pastes text into an input as the system clipboard would. */
 async function paste(page: Page, label: string, text: string): Promise<void> {
@@ -134,13 +133,7 @@ describe('sign-in by e-mail code', () => {
 describe('sign-in with Google', () => {
   it('waits for the browser, refuses a return with the wrong nonce, and signs in on the right one', async () => {
     const page = await openHeader();
-    await page
-      .getByTestId('header')
-      .getByRole('button', { name: vi('header.signIn') })
-      .click();
-    await dialog(page)
-      .getByRole('button', { name: vi('account.google') })
-      .click();
+    await startGoogle(page);
     const waiting = dialog(page).getByRole('button', { name: vi('account.waitBrowser') });
     await waiting.waitFor();
     expect(await waiting.isDisabled()).toBe(true);
@@ -149,20 +142,16 @@ describe('sign-in with Google', () => {
       .waitFor();
     await shot(page, 'account-google-waiting');
 
-    const consent = new URL(opened.at(-1)!);
+    const consent = new URL(world.opened.at(-1)!);
     expect(consent.searchParams.get('port')).toBe(new URL(studio.baseUrl).port);
 
     // the system browser: a forged return first, then the real consent
-    const browser = await studio.browser.newPage();
-    await browser.goto(`${studio.baseUrl}/api/v1/license/callback?nonce=${'0'.repeat(32)}&token=forged`);
-    await browser.waitForURL((url) => url.pathname === '/dang-nhap-thanh-cong');
-    expect(new URL(browser.url()).search).toBe('?loi=1');
+    const forged = await world.browse(
+      `${studio.baseUrl}/api/v1/license/callback?nonce=${'0'.repeat(32)}&token=forged`,
+    );
+    expect(forged.search).toBe('?loi=1');
     expect(await waiting.isVisible()).toBe(true);
-
-    await browser.goto(consent.href);
-    await browser.waitForURL((url) => url.pathname === '/dang-nhap-thanh-cong');
-    expect(new URL(browser.url()).search).toBe('?app=zorvstudio');
-    await browser.close();
+    expect((await world.browse(consent.href)).search).toBe('?app=zorvstudio');
 
     await dialog(page).getByText(vi('account.signedInAs')).waitFor();
     await shot(page, 'account-google-signed-in');
@@ -177,13 +166,7 @@ describe('sign-in with Google', () => {
 
   it('cancelling in the application brings the Google button back', async () => {
     const page = await openHeader();
-    await page
-      .getByTestId('header')
-      .getByRole('button', { name: vi('header.signIn') })
-      .click();
-    await dialog(page)
-      .getByRole('button', { name: vi('account.google') })
-      .click();
+    await startGoogle(page);
     await dialog(page)
       .getByRole('button', { name: vi('account.cancelGoogle') })
       .click();
@@ -195,19 +178,10 @@ describe('sign-in with Google', () => {
 
   it('a refusal in the browser shows the cancel message under the form', async () => {
     const page = await openHeader();
-    await page
-      .getByTestId('header')
-      .getByRole('button', { name: vi('header.signIn') })
-      .click();
-    await dialog(page)
-      .getByRole('button', { name: vi('account.google') })
-      .click();
-    const consent = new URL(opened.at(-1)!);
+    await startGoogle(page);
+    const consent = new URL(world.opened.at(-1)!);
     consent.searchParams.set('deny', '1');
-    const browser = await studio.browser.newPage();
-    await browser.goto(consent.href);
-    await browser.waitForURL((url) => url.pathname === '/dang-nhap-thanh-cong');
-    await browser.close();
+    expect((await world.browse(consent.href)).search).toBe('?loi=1');
     await dialog(page).getByText(vi('license.googleDenied')).waitFor();
     await dialog(page)
       .getByRole('button', { name: vi('account.google') })

@@ -1,38 +1,26 @@
 // The social tab in the built pages against the real main process, with the vendor's service
 // stood in for on 127.0.0.1.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { configureAccount, resetSessionForTest } from '../../host/account/index.js';
-import {
-  startVendorStandIn,
-  STANDIN_CODE,
-  type VendorStandIn,
-} from '../../host/account/test/vendor-standin.js';
+import { STANDIN_CODE, type VendorStandIn } from '../../host/account/test/vendor-standin.js';
 import { translate } from '../../messages/index.js';
-import { shot, startPageStudio, type PageStudio } from '../foundation/test/studio.js';
+import { startVendorStudio, type VendorStudio } from '../account/test/vendor-studio.js';
+import { shot, type PageStudio } from '../foundation/test/studio.js';
 
 const vi = (key: string, params?: Record<string, string | number>) => translate('vi', key, params);
 
+let world: VendorStudio;
 let studio: PageStudio;
 let vendor: VendorStandIn;
-let accountDir: string;
-const opened: string[] = [];
 
 beforeAll(async () => {
-  vendor = await startVendorStandIn();
-  accountDir = mkdtempSync(join(tmpdir(), 'zorv-social-pages-'));
-  configureAccount({ server: vendor.base, folder: accountDir, openBrowser: (url) => void opened.push(url) });
-  resetSessionForTest();
-  studio = await startPageStudio({ social: join(import.meta.dirname, 'test', 'social.html') });
+  world = await startVendorStudio({ social: join(import.meta.dirname, 'test', 'social.html') });
+  ({ studio, vendor } = world);
 }, 120_000);
 
 afterAll(async () => {
-  await studio?.close();
-  await vendor?.close();
-  rmSync(accountDir, { recursive: true, force: true });
+  await world?.close();
 });
 
 async function openTab(): Promise<Page> {
@@ -54,11 +42,7 @@ async function signIn(): Promise<void> {
 
 /** The system browser going through the consent page the main process opened last. */
 async function consent(): Promise<void> {
-  const browser = await studio.browser.newPage();
-  await browser.goto(opened.at(-1)!);
-  await browser.waitForURL((url) => url.pathname === '/dang-nhap-thanh-cong');
-  expect(new URL(browser.url()).searchParams.get('loi')).toBeNull();
-  await browser.close();
+  expect((await world.browse(world.opened.at(-1)!)).searchParams.get('loi')).toBeNull();
 }
 
 describe('social tab', () => {
@@ -124,12 +108,9 @@ describe('social tab', () => {
     await tab.getByRole('listitem').first().waitFor();
     await tab.getByRole('button', { name: vi('settings.social.addMore') }).click();
     await tab.getByText(vi('editor.publish.yt.waiting')).waitFor();
-    const refused = new URL(opened.at(-1)!);
+    const refused = new URL(world.opened.at(-1)!);
     refused.searchParams.set('deny', '1');
-    const browser = await studio.browser.newPage();
-    await browser.goto(refused.href);
-    await browser.waitForURL((url) => url.pathname === '/dang-nhap-thanh-cong');
-    await browser.close();
+    expect((await world.browse(refused.href)).searchParams.get('loi')).toBe('1');
     await page.getByText('access_denied').waitFor();
     await tab.getByRole('button', { name: vi('settings.social.addMore') }).waitFor();
     await shot(page, 'social-refused');
