@@ -1,18 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { request as httpRequest, type Server } from 'node:http';
-import { tmpdir } from 'node:os';
+import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { initPaths, resetPathsForTest, startServer } from '../host/index.js';
-import {
-  configureAccount,
-  createSecretSealer,
-  replaceSession,
-  resetSessionForTest,
-  sealToken,
-} from '../host/account/index.js';
-import { startVendorStandIn, type VendorStandIn } from '../host/account/test/vendor-standin.js';
-import { secretStore } from '../host/shell/index.js';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { configureAccount, replaceSession, resetSessionForTest, sealToken } from '../host/account/index.js';
+import type { VendorStandIn } from '../host/account/test/vendor-standin.js';
+import { startAccountWorld, type AccountWorld } from '../host/account/test/world.js';
 import { translate } from '../messages/index.js';
 import {
   accountToken,
@@ -24,41 +15,22 @@ import {
 
 const en = (key: string) => translate('en', key);
 
+let world: AccountWorld;
 let root: string;
 let vendor: VendorStandIn;
-let server: Server;
 let base: string;
-let opened: string[] = [];
-let clock = 5_000_000;
-const bringToFront = vi.fn();
 
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'zorv-social-'));
-  initPaths({ dataRoot: join(root, 'data'), resources: join(root, 'app'), packaged: false, version: 't' });
-  vendor = await startVendorStandIn();
-  ({ server, baseUrl: base } = await startServer(0, { registrars: [registerSocialRoutes] }));
+  world = await startAccountWorld([registerSocialRoutes]);
+  ({ root, vendor, base } = world);
 });
 
 afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  await vendor.close();
-  resetPathsForTest();
-  rmSync(root, { recursive: true, force: true });
+  await world.close();
 });
 
 beforeEach(() => {
-  opened = [];
-  bringToFront.mockReset();
-  configureAccount({
-    server: vendor.base,
-    folder: join(root, 'account'),
-    sealer: createSecretSealer(secretStore),
-    openBrowser: (url) => void opened.push(url),
-    bringToFront,
-    now: () => clock,
-  });
-  resetSessionForTest();
+  world.reset(5_000_000);
   vendor.live.add('user-token');
   replaceSession({ token: sealToken('user-token'), email: 'an@example.com' });
 });
@@ -100,7 +72,7 @@ describe('connecting a channel', () => {
   it('opens the consent page for this port, and the return marks it connected and brings the app forward', async () => {
     const { nonce } = (await api('POST', '/youtube/connect')).body;
     expect(nonce).toMatch(/^[0-9a-f]{32}$/);
-    const consent = new URL(opened[0]!);
+    const consent = new URL(world.opened[0]!);
     expect(consent.searchParams.get('port')).toBe(new URL(base).port);
     expect((await api('GET', `/connect/${nonce}`)).body).toEqual({ state: 'pending', msg: '' });
 
@@ -113,7 +85,7 @@ describe('connecting a channel', () => {
     // loaded again, it stays connected and focuses again
     await donePage(`nonce=${nonce}&ok=1`);
     expect((await api('GET', `/connect/${nonce}`)).body.state).toBe('ok');
-    expect(bringToFront).toHaveBeenCalledTimes(2);
+    expect(world.fronts).toBe(2);
   });
 
   it.each([
@@ -125,12 +97,12 @@ describe('connecting a channel', () => {
     const html = await donePage(query(nonce));
     expect(html).toContain('kenh=tiktok&loi=1")');
     expect((await api('GET', `/connect/${nonce}`)).body).toEqual({ state: 'error', msg });
-    expect(bringToFront).not.toHaveBeenCalled();
+    expect(world.fronts).toBe(0);
   });
 
   it('runs out after 10 minutes, before and after the return', async () => {
     const { nonce } = (await api('POST', '/youtube/connect')).body;
-    clock += SOCIAL_CONNECT_TTL + 1;
+    world.now += SOCIAL_CONNECT_TTL + 1;
     expect((await api('GET', `/connect/${nonce}`)).body.state).toBe('error');
     expect(await donePage(`nonce=${nonce}&ok=1`)).toContain('loi=1');
     expect((await api('GET', `/connect/${nonce}`)).body).toEqual({
@@ -151,7 +123,7 @@ describe('connecting a channel', () => {
     resetSessionForTest();
     configureAccount({ folder: join(root, 'nobody') });
     expect((await api('POST', '/youtube/connect')).status).toBe(401);
-    expect(opened).toEqual([]);
+    expect(world.opened).toEqual([]);
   });
 });
 

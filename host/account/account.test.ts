@@ -1,17 +1,13 @@
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { request as httpRequest, type Server } from 'node:http';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { translate } from '../../messages/index.js';
-import { initPaths, resetPathsForTest } from '../paths.js';
-import { startServer } from '../server.js';
 import {
   authedCall,
   authedFetch,
   configureAccount,
   countRender,
-  createSecretSealer,
   GOOGLE_WAIT_MS,
   licensePath,
   onAuthChange,
@@ -26,52 +22,29 @@ import {
   webDonePage,
   type AccountState,
 } from './index.js';
-import { secretStore } from '../shell/index.js';
-import { startVendorStandIn, STANDIN_CODE, type VendorStandIn } from './test/vendor-standin.js';
+import { STANDIN_CODE, type VendorStandIn } from './test/vendor-standin.js';
+import { startAccountWorld, type AccountWorld } from './test/world.js';
 
 const en = (key: string, params?: Record<string, string | number>) => translate('en', key, params);
 
+let world: AccountWorld;
 let root: string;
 let vendor: VendorStandIn;
-let server: Server;
 let base: string;
-let opened: string[] = [];
-let clock = 1_000_000;
-const bringToFront = vi.fn();
 
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'zorv-account-'));
-  initPaths({
-    dataRoot: join(root, 'data'),
-    resources: join(root, 'app'),
-    packaged: false,
-    version: '1.2.3',
-  });
-  vendor = await startVendorStandIn();
-  ({ server, baseUrl: base } = await startServer(0, { registrars: [registerLicenseRoutes] }));
+  world = await startAccountWorld([registerLicenseRoutes], '1.2.3');
+  ({ root, vendor, base } = world);
 });
 
 afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  await vendor.close();
-  resetPathsForTest();
-  rmSync(root, { recursive: true, force: true });
+  await world.close();
 });
 
 beforeEach(() => {
-  opened = [];
-  clock = 1_000_000;
-  bringToFront.mockReset();
-  configureAccount({
-    server: `${vendor.base}/`,
-    folder: join(root, 'account'),
-    sealer: createSecretSealer(secretStore),
-    openBrowser: (url) => void opened.push(url),
-    bringToFront,
-    now: () => clock,
-  });
-  resetSessionForTest();
+  world.reset();
+  // a base address written with a closing slash works the same
+  configureAccount({ server: `${vendor.base}/` });
 });
 
 afterEach(() => {
@@ -357,7 +330,7 @@ describe('a session the service no longer accepts', () => {
 describe('Google sign-in', () => {
   async function start() {
     const state = (await api('POST', '/google')).body;
-    const url = new URL(opened.at(-1)!);
+    const url = new URL(world.opened.at(-1)!);
     return { state, nonce: url.searchParams.get('nonce')!, port: url.searchParams.get('port')! };
   }
 
@@ -388,7 +361,7 @@ describe('Google sign-in', () => {
     expect([page.status, page.type, page.cache]).toEqual([200, 'text/html; charset=utf-8', 'no-store']);
     expect(page.html).toContain(`${vendor.base}/dang-nhap-thanh-cong?app=zorvstudio`);
     expect((await api('GET', '')).body).toMatchObject({ waitingGoogle: false, email: 'an@example.com' });
-    expect(bringToFront).toHaveBeenCalledTimes(1);
+    expect(world.fronts).toBe(1);
     expect(readFileSync(licensePath(), 'utf8')).not.toContain(token);
 
     // the same return again is refused
@@ -405,9 +378,9 @@ describe('Google sign-in', () => {
 
   it('runs out 10 minutes after the start', async () => {
     const { nonce } = await start();
-    clock += GOOGLE_WAIT_MS;
+    world.now += GOOGLE_WAIT_MS;
     expect((await api('GET', '')).body.waitingGoogle).toBe(true);
-    clock += 1;
+    world.now += 1;
     expect((await api('GET', '')).body.waitingGoogle).toBe(false);
     vendor.live.add('late');
     expect((await callback({ nonce, token: 'late' })).html).toContain('loi=1');
@@ -449,7 +422,7 @@ describe('Google sign-in', () => {
     vendor.overrides.push(() => ({ status: 503, body: { error: 'bận' } }));
     const reply = await api('POST', '/google');
     expect([reply.status, reply.body.detail]).toEqual([503, 'bận']);
-    expect(opened).toEqual([]);
+    expect(world.opened).toEqual([]);
     expect((await api('GET', '')).body.waitingGoogle).toBe(false);
   });
 });
