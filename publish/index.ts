@@ -14,3 +14,19 @@ export {
   type SocialAccount,
   type SocialProvider,
 } from './social.js';
+export {
+  PublishError,
+  YOUTUBE_CHUNK_BYTES,
+  YOUTUBE_PRIVACY,
+  cleanText,
+  cleanYoutubeDescription,
+  cleanYoutubeTitle,
+  configureYoutube,
+  setYoutubeThumbnail,
+  uploadToYoutube,
+  youtubeChunk,
+  youtubeQuotaReason,
+  type UploadRecord,
+  type YoutubeMetadata,
+  type YoutubePrivacy,
+} from './youtube.js';

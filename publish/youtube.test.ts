@@ -1,0 +1,292 @@
+import { randomBytes } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { replaceSession, sealToken } from '../host/account/index.js';
+import { startAccountWorld, type AccountWorld } from '../host/account/test/world.js';
+import { translate } from '../messages/index.js';
+import {
+  authorizedFetcher,
+  cleanYoutubeTitle,
+  configureYoutube,
+  uploadToYoutube,
+  YOUTUBE_CHUNK_BYTES,
+  youtubeChunk,
+  type UploadRecord,
+  type YoutubeMetadata,
+} from './index.js';
+
+const vi = (key: string, params?: Record<string, string>) => translate('vi', key, params);
+const MiB = 1024 * 1024;
+
+/** A stand-in of YouTube's resumable upload, with faults to order. */
+interface YouTube {
+  base: string;
+  /** Tokens it accepts besides those the vendor hands out. */
+  tokens: Set<string>;
+  /** Whether the access tokens the vendor hands out work here. */
+  vendorTokens: boolean;
+  starts: { headers: IncomingMessage['headers']; body: any }[];
+  ranges: string[];
+  received: Buffer;
+  /** Chunk requests to cut: keep this many bytes of the next one, then drop the connection. */
+  cuts: number[];
+  /** Status queries answer without a Range header. */
+  statusWithoutRange: boolean;
+  finalPrivacy: string | null;
+  startReply: { status: number; body: unknown } | null;
+  thumbStatus: number;
+  thumbs: number;
+}
+
+let world: AccountWorld;
+let yt: YouTube;
+let server: Server;
+
+function standInYouTube(): Promise<void> {
+  yt = {
+    base: '',
+    tokens: new Set(['yt-token']),
+    vendorTokens: true,
+    starts: [],
+    ranges: [],
+    received: Buffer.alloc(0),
+    cuts: [],
+    statusWithoutRange: false,
+    finalPrivacy: null,
+    startReply: null,
+    thumbStatus: 200,
+    thumbs: 0,
+  };
+  server = createServer(async (request: IncomingMessage, response: ServerResponse) => {
+    const chunks: Buffer[] = [];
+    for await (const c of request) chunks.push(c as Buffer);
+    const body = Buffer.concat(chunks);
+    const token = request.headers.authorization?.replace('Bearer ', '') ?? '';
+    const send = (status: number, json: unknown, headers: Record<string, string> = {}) => {
+      response.writeHead(status, { 'Content-Type': 'application/json', ...headers });
+      response.end(JSON.stringify(json));
+    };
+    const fromVendor = yt.vendorTokens && [...world.vendor.socialTokens.values()].includes(token);
+    if (!yt.tokens.has(token) && !fromVendor)
+      return send(401, { error: { code: 401, message: 'Invalid Credentials' } });
+    const url = new URL(request.url ?? '/', 'http://x');
+    if (request.method === 'POST' && url.pathname === '/upload/youtube/v3/videos') {
+      yt.starts.push({ headers: request.headers, body: JSON.parse(body.toString()) });
+      if (yt.startReply) return send(yt.startReply.status, yt.startReply.body);
+      yt.received = Buffer.alloc(0);
+      return send(200, {}, { Location: `${yt.base}/session/1` });
+    }
+    if (request.method === 'POST' && url.pathname === '/upload/youtube/v3/thumbnails/set') {
+      yt.thumbs++;
+      return send(yt.thumbStatus, yt.thumbStatus === 200 ? {} : { error: { message: 'no' } });
+    }
+    if (request.method === 'PUT' && url.pathname === '/session/1') {
+      const range = String(request.headers['content-range']);
+      const total = Number(range.split('/')[1]);
+      const have = yt.received.length;
+      const rangeHeader = (): Record<string, string> =>
+        have > 0 && !yt.statusWithoutRange ? { Range: `bytes=0-${have - 1}` } : {};
+      if (range.startsWith('bytes */')) return send(308, {}, rangeHeader());
+      yt.ranges.push(range);
+      const from = Number(/bytes (\d+)-/.exec(range)![1]);
+      yt.received = Buffer.concat([yt.received.subarray(0, from), body]);
+      const cut = yt.cuts.shift();
+      if (cut !== undefined) {
+        yt.received = yt.received.subarray(0, from + cut);
+        response.socket?.destroy();
+        return;
+      }
+      if (yt.received.length < total) return send(308, {}, { Range: `bytes=0-${yt.received.length - 1}` });
+      const asked = yt.starts.at(-1)!.body.status.privacyStatus;
+      return send(200, { id: 'vid-1', status: { privacyStatus: yt.finalPrivacy ?? asked } });
+    }
+    send(404, {});
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      yt.base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      resolve();
+    }),
+  );
+}
+
+beforeAll(async () => {
+  world = await startAccountWorld([]);
+  await standInYouTube();
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await world.close();
+});
+
+beforeEach(async () => {
+  await standInYouTubeReset();
+  world.reset();
+  world.vendor.live.add('user');
+  world.vendor.social.splice(0, Infinity, { id: 'UC-1', provider: 'youtube', title: 'Một' });
+  world.vendor.socialTokens.clear();
+  world.vendor.requests.length = 0;
+  replaceSession({ token: sealToken('user'), email: 'an@example.com' });
+  configureYoutube({ uploadBase: yt.base, retryStepMs: 0 });
+});
+
+async function standInYouTubeReset(): Promise<void> {
+  const base = yt.base;
+  Object.assign(yt, {
+    tokens: new Set(['yt-token']),
+    vendorTokens: true,
+    starts: [],
+    ranges: [],
+    received: Buffer.alloc(0),
+    cuts: [],
+    statusWithoutRange: false,
+    finalPrivacy: null,
+    startReply: null,
+    thumbStatus: 200,
+    thumbs: 0,
+    base,
+  });
+}
+
+function video(bytes: number): { path: string; data: Buffer } {
+  const data = randomBytes(bytes);
+  const path = join(world.root, `video-${bytes}.mp4`);
+  writeFileSync(path, data);
+  return { path, data };
+}
+
+function newRecord(): UploadRecord {
+  return {
+    state: 'uploading',
+    progress: 0,
+    video_id: null,
+    privacy: null,
+    warning: null,
+    cancellation: new AbortController(),
+  };
+}
+
+const META: YoutubeMetadata = {
+  title: 'Bài hát',
+  description: 'Lời',
+  privacy: 'public',
+  kids: false,
+  tags: [],
+};
+
+function upload(record: UploadRecord, path: string, size: number, meta = META, thumb?: Uint8Array) {
+  const request = authorizedFetcher(record.cancellation.signal, 'UC-1', 'yt-token');
+  return uploadToYoutube(record, request, path, size, meta, thumb);
+}
+
+describe('YouTube upload', () => {
+  it('sends a file one byte over 8 MiB as two chunks and keeps the privacy YouTube reports', async () => {
+    const { path, data } = video(YOUTUBE_CHUNK_BYTES + 1);
+    yt.finalPrivacy = 'private';
+    const record = newRecord();
+    await upload(record, path, data.length);
+    expect(yt.ranges).toEqual([`bytes 0-8388607/8388609`, `bytes 8388608-8388608/8388609`]);
+    expect(yt.received.equals(data)).toBe(true);
+    expect(record).toMatchObject({ state: 'done', progress: 1, video_id: 'vid-1', privacy: 'private' });
+    const start = yt.starts[0]!;
+    expect(start.headers['x-upload-content-length']).toBe(String(data.length));
+    expect(start.headers['x-upload-content-type']).toBe('video/mp4');
+    expect(start.body).toEqual({
+      snippet: { title: 'Bài hát', description: 'Lời', categoryId: '10' },
+      status: { privacyStatus: 'public', selfDeclaredMadeForKids: false },
+    });
+  });
+
+  it('a connection cut mid-chunk resumes from the byte YouTube has', async () => {
+    const { path, data } = video(12 * MiB);
+    yt.cuts = [4 * MiB];
+    const record = newRecord();
+    await upload(record, path, data.length, { ...META, tags: ['karaoke'] });
+    expect(yt.ranges).toEqual([`bytes 0-8388607/12582912`, `bytes 4194304-12582911/12582912`]);
+    expect(yt.received.equals(data)).toBe(true);
+    expect(record.state).toBe('done');
+    expect(yt.starts[0]!.body.snippet.tags).toEqual(['karaoke']);
+  });
+
+  it('a status answer without a range starts again at byte 0', async () => {
+    const { path, data } = video(3 * MiB);
+    yt.cuts = [MiB];
+    yt.statusWithoutRange = true;
+    await upload(newRecord(), path, data.length);
+    expect(yt.ranges).toEqual([`bytes 0-3145727/3145728`, `bytes 0-3145727/3145728`]);
+    expect(yt.received.equals(data)).toBe(true);
+  });
+
+  it('a fourth failure in a row ends the upload with the network failure', async () => {
+    const { path, data } = video(MiB);
+    yt.cuts = [0, 0, 0, 0];
+    const record = newRecord();
+    const err = await upload(record, path, data.length).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(Error);
+    expect((err as { status?: number }).status).toBeUndefined();
+    expect(yt.ranges).toHaveLength(4);
+    expect(record.state).toBe('uploading');
+  });
+
+  it('a token YouTube keeps refusing after one renewal asks to reconnect', async () => {
+    const { path, data } = video(MiB);
+    yt.tokens.clear();
+    yt.vendorTokens = false;
+    const err = await upload(newRecord(), path, data.length).catch((e: unknown) => e);
+    expect(err).toMatchObject({ status: 409, code: 'reconnect', message: vi('server.social.reconnect') });
+    expect(world.vendor.calls('POST', '/api/v1/social/accounts/UC-1/token')).toHaveLength(1);
+  });
+
+  it('an expired token is renewed once and the upload goes on', async () => {
+    const { path, data } = video(MiB);
+    yt.tokens.clear();
+    const record = newRecord();
+    await upload(record, path, data.length);
+    expect(record.state).toBe('done');
+    expect(world.vendor.calls('POST', '/api/v1/social/accounts/UC-1/token')).toHaveLength(1);
+  });
+
+  it.each([
+    ['quotaExceeded', 403, 'quota', vi('server.social.quota')],
+    ['uploadLimitExceeded', 400, 'limit', vi('server.social.limit')],
+    ['badContent', 400, undefined, vi('server.social.youtube', { msg: 'bad video' })],
+  ])('a refusal for %s fails with its code', async (reason, status, code, message) => {
+    yt.startReply = { status, body: { error: { message: 'bad video', errors: [{ reason }] } } };
+    const { path, data } = video(1024);
+    const err = await upload(newRecord(), path, data.length).catch((e: unknown) => e);
+    expect(err).toMatchObject({ status, message });
+    expect((err as { code?: string }).code).toBe(code);
+  });
+
+  it('a thumbnail refused for want of phone verification leaves the post done with a warning', async () => {
+    const { path, data } = video(1024);
+    yt.thumbStatus = 403;
+    const record = newRecord();
+    await upload(record, path, data.length, META, new Uint8Array([0xff, 0xd8, 0xff, 0xe0]));
+    expect(yt.thumbs).toBe(1);
+    expect(record.state).toBe('done');
+    expect(record.warning).toBe(vi('server.social.thumbFail', { msg: vi('server.social.thumbPhone') }));
+  });
+});
+
+describe('YouTube texts and chunks', () => {
+  it.each([
+    ['a <b>bold</b> title', 'a bbold/b title'],
+    ['  spaced  ', 'spaced'],
+    ['😀'.repeat(101), '😀'.repeat(100)],
+  ])('title %j is cleaned to %j', (given, cleaned) => {
+    expect(cleanYoutubeTitle(given)).toBe(cleaned);
+  });
+
+  it.each([
+    [0, YOUTUBE_CHUNK_BYTES, YOUTUBE_CHUNK_BYTES, 'bytes 0-8388607/8388608'],
+    [YOUTUBE_CHUNK_BYTES, YOUTUBE_CHUNK_BYTES + 1, 1, 'bytes 8388608-8388608/8388609'],
+  ])('the chunk at %d of %d', (position, total, length, range) => {
+    expect(youtubeChunk(position, total)).toEqual({ length, range });
+  });
+});
