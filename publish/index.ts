@@ -30,3 +30,16 @@ export {
   type YoutubeMetadata,
   type YoutubePrivacy,
 } from './youtube.js';
+export {
+  PUBLISH_MAX_TARGETS,
+  THUMBNAIL_MAX_BYTES,
+  projectPublishViews,
+  publishView,
+  publishVideoInfo,
+  pumpPublishQueue,
+  registerPublishRoutes,
+  resetPublishForTest,
+  startPublish,
+  type PublishRecord,
+  type PublishRecordView,
+} from './queue.js';

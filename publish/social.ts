@@ -7,6 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import { HttpError, isHttpError, t, type Router } from '../host/index.js';
 import { accountConfig, authedCall, webDonePage } from '../host/account/index.js';
+import { registerPublishRoutes } from './queue.js';
 
 export const ACCOUNT_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 export const SOCIAL_CONNECT_TTL = 10 * 60 * 1000;
@@ -148,6 +149,7 @@ export function registerSocialRoutes(router: Router): void {
       await socialServiceCall(`/social/accounts/${checkedId(id ?? '')}`, undefined, 'DELETE');
       return { ok: true };
     });
+  registerPublishRoutes(router);
 }
 
 /** For tests: no connection pending. */

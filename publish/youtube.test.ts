@@ -1,12 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { replaceSession, sealToken } from '../host/account/index.js';
 import { startAccountWorld, type AccountWorld } from '../host/account/test/world.js';
 import { translate } from '../messages/index.js';
+import { startYouTubeStandIn, type YouTube } from './test/youtube-standin.js';
 import {
   authorizedFetcher,
   cleanYoutubeTitle,
@@ -21,111 +20,21 @@ import {
 const vi = (key: string, params?: Record<string, string>) => translate('vi', key, params);
 const MiB = 1024 * 1024;
 
-/** A stand-in of YouTube's resumable upload, with faults to order. */
-interface YouTube {
-  base: string;
-  /** Tokens it accepts besides those the vendor hands out. */
-  tokens: Set<string>;
-  /** Whether the access tokens the vendor hands out work here. */
-  vendorTokens: boolean;
-  starts: { headers: IncomingMessage['headers']; body: any }[];
-  ranges: string[];
-  received: Buffer;
-  /** Chunk requests to cut: keep this many bytes of the next one, then drop the connection. */
-  cuts: number[];
-  /** Status queries answer without a Range header. */
-  statusWithoutRange: boolean;
-  finalPrivacy: string | null;
-  startReply: { status: number; body: unknown } | null;
-  thumbStatus: number;
-  thumbs: number;
-}
-
 let world: AccountWorld;
 let yt: YouTube;
-let server: Server;
-
-function standInYouTube(): Promise<void> {
-  yt = {
-    base: '',
-    tokens: new Set(['yt-token']),
-    vendorTokens: true,
-    starts: [],
-    ranges: [],
-    received: Buffer.alloc(0),
-    cuts: [],
-    statusWithoutRange: false,
-    finalPrivacy: null,
-    startReply: null,
-    thumbStatus: 200,
-    thumbs: 0,
-  };
-  server = createServer(async (request: IncomingMessage, response: ServerResponse) => {
-    const chunks: Buffer[] = [];
-    for await (const c of request) chunks.push(c as Buffer);
-    const body = Buffer.concat(chunks);
-    const token = request.headers.authorization?.replace('Bearer ', '') ?? '';
-    const send = (status: number, json: unknown, headers: Record<string, string> = {}) => {
-      response.writeHead(status, { 'Content-Type': 'application/json', ...headers });
-      response.end(JSON.stringify(json));
-    };
-    const fromVendor = yt.vendorTokens && [...world.vendor.socialTokens.values()].includes(token);
-    if (!yt.tokens.has(token) && !fromVendor)
-      return send(401, { error: { code: 401, message: 'Invalid Credentials' } });
-    const url = new URL(request.url ?? '/', 'http://x');
-    if (request.method === 'POST' && url.pathname === '/upload/youtube/v3/videos') {
-      yt.starts.push({ headers: request.headers, body: JSON.parse(body.toString()) });
-      if (yt.startReply) return send(yt.startReply.status, yt.startReply.body);
-      yt.received = Buffer.alloc(0);
-      return send(200, {}, { Location: `${yt.base}/session/1` });
-    }
-    if (request.method === 'POST' && url.pathname === '/upload/youtube/v3/thumbnails/set') {
-      yt.thumbs++;
-      return send(yt.thumbStatus, yt.thumbStatus === 200 ? {} : { error: { message: 'no' } });
-    }
-    if (request.method === 'PUT' && url.pathname === '/session/1') {
-      const range = String(request.headers['content-range']);
-      const total = Number(range.split('/')[1]);
-      const have = yt.received.length;
-      const rangeHeader = (): Record<string, string> =>
-        have > 0 && !yt.statusWithoutRange ? { Range: `bytes=0-${have - 1}` } : {};
-      if (range.startsWith('bytes */')) return send(308, {}, rangeHeader());
-      yt.ranges.push(range);
-      const from = Number(/bytes (\d+)-/.exec(range)![1]);
-      yt.received = Buffer.concat([yt.received.subarray(0, from), body]);
-      const cut = yt.cuts.shift();
-      if (cut !== undefined) {
-        yt.received = yt.received.subarray(0, from + cut);
-        response.socket?.destroy();
-        return;
-      }
-      if (yt.received.length < total) return send(308, {}, { Range: `bytes=0-${yt.received.length - 1}` });
-      const asked = yt.starts.at(-1)!.body.status.privacyStatus;
-      return send(200, { id: 'vid-1', status: { privacyStatus: yt.finalPrivacy ?? asked } });
-    }
-    send(404, {});
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
-      yt.base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-      resolve();
-    }),
-  );
-}
 
 beforeAll(async () => {
   world = await startAccountWorld([]);
-  await standInYouTube();
+  yt = await startYouTubeStandIn(world.vendor);
 });
 
 afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await yt.close();
   await world.close();
 });
 
-beforeEach(async () => {
-  await standInYouTubeReset();
+beforeEach(() => {
+  yt.reset();
   world.reset();
   world.vendor.live.add('user');
   world.vendor.social.splice(0, Infinity, { id: 'UC-1', provider: 'youtube', title: 'Một' });
@@ -134,24 +43,6 @@ beforeEach(async () => {
   replaceSession({ token: sealToken('user'), email: 'an@example.com' });
   configureYoutube({ uploadBase: yt.base, retryStepMs: 0 });
 });
-
-async function standInYouTubeReset(): Promise<void> {
-  const base = yt.base;
-  Object.assign(yt, {
-    tokens: new Set(['yt-token']),
-    vendorTokens: true,
-    starts: [],
-    ranges: [],
-    received: Buffer.alloc(0),
-    cuts: [],
-    statusWithoutRange: false,
-    finalPrivacy: null,
-    startReply: null,
-    thumbStatus: 200,
-    thumbs: 0,
-    base,
-  });
-}
 
 function video(bytes: number): { path: string; data: Buffer } {
   const data = randomBytes(bytes);
