@@ -11,7 +11,7 @@ import type { ProjectDocument } from '../projects/index.js';
 import { createProject, saveProject } from '../projects/store/index.js';
 import { encodeWav16 } from '../pipeline/audio/index.js';
 import { configureYoutube, registerSocialRoutes, resetPublishForTest } from './index.js';
-import { startYouTubeStandIn, type YouTube } from './test/youtube-standin.js';
+import { signedInWithChannels, startYouTubeStandIn, type YouTube } from './test/youtube-standin.js';
 
 const en = (key: string) => translate('en', key);
 
@@ -29,14 +29,8 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  yt.reset();
   world.reset();
-  world.vendor.live.add('user');
-  world.vendor.social.splice(
-    0,
-    Infinity,
-    ...['UC-1', 'UC-2', 'UC-3'].map((id) => ({ id, provider: 'youtube', title: id })),
-  );
+  signedInWithChannels(world.vendor, yt, ['UC-1', 'UC-2', 'UC-3']);
   replaceSession({ token: sealToken('user'), email: 'an@example.com' });
   configureYoutube({ uploadBase: yt.base, retryStepMs: 0 });
 });

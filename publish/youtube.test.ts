@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { replaceSession, sealToken } from '../host/account/index.js';
 import { startAccountWorld, type AccountWorld } from '../host/account/test/world.js';
 import { translate } from '../messages/index.js';
-import { startYouTubeStandIn, type YouTube } from './test/youtube-standin.js';
+import { signedInWithChannels, startYouTubeStandIn, type YouTube } from './test/youtube-standin.js';
 import {
   authorizedFetcher,
   cleanYoutubeTitle,
@@ -34,12 +34,8 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  yt.reset();
   world.reset();
-  world.vendor.live.add('user');
-  world.vendor.social.splice(0, Infinity, { id: 'UC-1', provider: 'youtube', title: 'Một' });
-  world.vendor.socialTokens.clear();
-  world.vendor.requests.length = 0;
+  signedInWithChannels(world.vendor, yt, ['UC-1']);
   replaceSession({ token: sealToken('user'), email: 'an@example.com' });
   configureYoutube({ uploadBase: yt.base, retryStepMs: 0 });
 });

@@ -102,3 +102,15 @@ export async function startYouTubeStandIn(vendor: VendorStandIn): Promise<YouTub
     });
   return yt;
 }
+
+/**
+ * Between tests: YouTube without faults, and the user signed in with these channels connected
+ * on the vendor's stand-in, whose request log and handed-out tokens start empty.
+ */
+export function signedInWithChannels(vendor: VendorStandIn, yt: YouTube, channels: string[]): void {
+  yt.reset();
+  vendor.live.add('user');
+  vendor.social.splice(0, Infinity, ...channels.map((id) => ({ id, provider: 'youtube', title: id })));
+  vendor.socialTokens.clear();
+  vendor.requests.length = 0;
+}
