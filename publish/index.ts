@@ -43,3 +43,20 @@ export {
   type PublishRecord,
   type PublishRecordView,
 } from './queue.js';
+export {
+  TIKTOK_CHUNK_BYTES,
+  TIKTOK_POLLS_DIRECT,
+  TIKTOK_POLLS_INBOX,
+  abortableSleep,
+  configureTiktok,
+  fetchTiktokCreatorInfo,
+  normalizeTiktokPost,
+  tiktokChunkPlan,
+  tiktokError,
+  tiktokInitRequest,
+  tiktokJson,
+  uploadToTiktok,
+  type TiktokChunkPlan,
+  type TiktokConfig,
+  type TiktokCreatorInfo,
+} from './tiktok.js';

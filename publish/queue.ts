@@ -7,6 +7,7 @@ import { cleanYouTubeTags } from '../projects/index.js';
 import { probeDuration } from '../projects/media/index.js';
 import { loadProject, projectExists } from '../projects/store/index.js';
 import { accountToken, ACCOUNT_ID_PATTERN, authorizedFetcher } from './social.js';
+import { normalizeTiktokPost, uploadToTiktok } from './tiktok.js';
 import {
   cleanYoutubeDescription,
   cleanYoutubeTitle,
@@ -123,14 +124,27 @@ export async function startPublish(
   const size = statSync(saved).size;
   if (size === 0) throw new HttpError(400, t('server.social.empty'));
 
-  const planned = targets.map((target) => {
+  type Plan = Pick<PublishRecord, 'provider' | 'mode' | 'asked'> & {
+    account: string;
+    run: (record: PublishRecord, token: string) => Promise<void>;
+  };
+  const planned = targets.map((target): Plan => {
     const account = typeof target.account_id === 'string' ? target.account_id : '';
     if (!ACCOUNT_ID_PATTERN.test(account)) throw badBody();
     const current = publishRecords.get(publishRecordKey(projectId, account));
     if (current && (current.state === 'queued' || current.state === 'uploading'))
       throw new HttpError(409, t('server.social.busy'));
-    // posting to TikTok is not offered by this build
-    if (target.provider === 'tiktok') throw badBody();
+    if (target.provider === 'tiktok') {
+      const inbox = target.mode === 'inbox';
+      const post = inbox ? null : normalizeTiktokPost(target.tiktok);
+      return {
+        account,
+        provider: 'tiktok',
+        mode: inbox ? 'inbox' : 'direct',
+        asked: post?.privacy_level ?? '',
+        run: (record, token) => uploadToTiktok(record, token, saved, size, post),
+      };
+    }
     if (!YOUTUBE_PRIVACY.includes(target.privacy as YoutubePrivacy) || typeof target.kids !== 'boolean')
       throw badBody();
     const title = cleanYoutubeTitle(target.title);
@@ -144,36 +158,42 @@ export async function startPublish(
       tags: cleanYouTubeTags(Array.isArray(target.tags) ? target.tags : []),
     };
     const thumb = target.thumbnail ? thumbnail : null;
-    return { account, meta, thumb };
-  });
-  const tokens = await Promise.all(planned.map((p) => accountToken(p.account)));
-  planned.forEach(({ account, meta, thumb }, i) => {
-    const key = publishRecordKey(projectId, account);
-    publishRecords.delete(key);
-    publishRecords.set(key, {
-      project: projectId,
-      account_id: account,
+    return {
+      account,
       provider: 'youtube',
       mode: 'youtube',
-      state: 'queued',
-      processing: false,
-      progress: 0,
-      video_id: null,
-      privacy: null,
       asked: meta.privacy,
-      error: null,
-      code: '',
-      warning: null,
-      cancellation: new AbortController(),
-      runner: (record) =>
+      run: (record, token) =>
         uploadToYoutube(
           record,
-          authorizedFetcher(record.cancellation.signal, account, tokens[i]!),
+          authorizedFetcher(record.cancellation.signal, account, token),
           saved,
           size,
           meta,
           thumb,
         ),
+    };
+  });
+  const tokens = await Promise.all(planned.map((p) => accountToken(p.account)));
+  planned.forEach((plan, i) => {
+    const key = publishRecordKey(projectId, plan.account);
+    publishRecords.delete(key);
+    publishRecords.set(key, {
+      project: projectId,
+      account_id: plan.account,
+      provider: plan.provider,
+      mode: plan.mode,
+      state: 'queued',
+      processing: false,
+      progress: 0,
+      video_id: null,
+      privacy: null,
+      asked: plan.asked,
+      error: null,
+      code: '',
+      warning: null,
+      cancellation: new AbortController(),
+      runner: (record) => plan.run(record, tokens[i]!),
     });
   });
   pumpPublishQueue();

@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { HttpError, isHttpError, t, type Router } from '../host/index.js';
 import { accountConfig, authedCall, webDonePage } from '../host/account/index.js';
 import { registerPublishRoutes } from './queue.js';
+import { fetchTiktokCreatorInfo } from './tiktok.js';
 
 export const ACCOUNT_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 export const SOCIAL_CONNECT_TTL = 10 * 60 * 1000;
@@ -148,7 +149,10 @@ export function registerSocialRoutes(router: Router): void {
     .delete('/api/v1/social/accounts/:id', async (_request, _response, { id }) => {
       await socialServiceCall(`/social/accounts/${checkedId(id ?? '')}`, undefined, 'DELETE');
       return { ok: true };
-    });
+    })
+    .get('/api/v1/social/accounts/:id/tiktok-creator', (_request, _response, { id }) =>
+      fetchTiktokCreatorInfo(checkedId(id ?? '')),
+    );
   registerPublishRoutes(router);
 }
 
