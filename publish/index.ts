@@ -36,6 +36,8 @@ export {
   projectPublishViews,
   publishView,
   publishVideoInfo,
+  publishToAccount,
+  youtubePublishStatus,
   pumpPublishQueue,
   registerPublishRoutes,
   resetPublishForTest,

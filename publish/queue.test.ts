@@ -10,7 +10,13 @@ import { translate } from '../messages/index.js';
 import type { ProjectDocument } from '../projects/index.js';
 import { createProject, saveProject } from '../projects/store/index.js';
 import { encodeWav16 } from '../pipeline/audio/index.js';
-import { configureYoutube, registerSocialRoutes, resetPublishForTest } from './index.js';
+import {
+  configureYoutube,
+  publishToAccount,
+  registerSocialRoutes,
+  resetPublishForTest,
+  youtubePublishStatus,
+} from './index.js';
 import { signedInWithChannels, startYouTubeStandIn, type YouTube } from './test/youtube-standin.js';
 
 const en = (key: string) => translate('en', key);
@@ -178,6 +184,26 @@ describe('publishing to YouTube', () => {
     release();
     const items = await settled(doc.id);
     expect(items.map((r) => [r.account_id, r.state])).toEqual([['UC-2', 'done']]);
+  });
+
+  it('the tool side posts to one account and reads the YouTube status', async () => {
+    const { doc } = rendered();
+    expect(youtubePublishStatus(doc.id)).toMatchObject({
+      state: 'idle',
+      progress: 0,
+      video_id: null,
+      code: '',
+    });
+    expect(await publishToAccount(doc.id, target('UC-2'))).toMatchObject({
+      account_id: 'UC-2',
+      state: 'uploading',
+    });
+    await settled(doc.id);
+    expect(youtubePublishStatus(doc.id)).toMatchObject({
+      account_id: 'UC-2',
+      state: 'done',
+      video_id: 'vid-1',
+    });
   });
 
   it('refuses a thumbnail that is not a JPEG', async () => {

@@ -200,6 +200,24 @@ export async function startPublish(
   return projectPublishViews(projectId);
 }
 
+/** One post to one account; the view of its record. */
+export async function publishToAccount(
+  projectId: string,
+  target: Record<string, unknown>,
+): Promise<PublishRecordView> {
+  await startPublish(projectId, [target]);
+  const account = typeof target.account_id === 'string' ? target.account_id : '';
+  return publishView(publishRecords.get(publishRecordKey(projectId, account)));
+}
+
+/** The view of the project's last YouTube record, or the idle view. */
+export function youtubePublishStatus(projectId: string): PublishRecordView {
+  const last = [...publishRecords.values()]
+    .filter((r) => r.project === projectId && r.provider === 'youtube')
+    .at(-1);
+  return publishView(last);
+}
+
 export async function publishVideoInfo(
   projectId: string,
 ): Promise<{ file: string | null; saved: string | null; duration: number | null }> {
