@@ -7,9 +7,11 @@ import {
 } from '../pipeline/index.js';
 import { registerNotationExportRoutes, registerNotationRoutes } from '../notation/index.js';
 import { registerProjectRoutes } from '../projects/routes/index.js';
+import { registerSocialRoutes } from '../publish/index.js';
 import { getRenderOwner } from '../render/index.js';
 import { parseBody } from '../projects/store/index.js';
 import { RevealFileSchema, systemRouteGroup } from './system/index.js';
+import { registerLicenseRoutes } from './account/index.js';
 import { updateRouteGroup } from './updates/index.js';
 import type { Router } from './router.js';
 import type { ServerHooks } from './server.js';
@@ -59,6 +61,8 @@ export const ROUTE_GROUPS: RouteGroups = {
   registerSystemRoutes: systemRouteGroup(separationBenchmark, (body) => parseBody(RevealFileSchema, body)),
   registerUpdateRoutes: updateRouteGroup(getRenderOwner),
   registerMcpRoutes,
+  registerLicenseRoutes,
+  registerSocialRoutes,
   registerAiRoutes,
   registerAiGenRoutes,
 };

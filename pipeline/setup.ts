@@ -9,8 +9,18 @@ import {
   shapeLyricLines,
   splitLongLines,
 } from '../projects/lyrics/index.js';
+import { authedCall, isSignedIn } from '../host/account/index.js';
+import { setBreakScoreService } from '../projects/lyrics/index.js';
 import { registerAlignEngines } from './align/index.js';
-import { initRecognition } from './asr/index.js';
+import {
+  cloudAlignerSession,
+  cloudCredits,
+  cloudModelId,
+  cloudTranscribe,
+  initRecognition,
+  setCloudTranscriber,
+} from './asr/index.js';
+import { configureModelManager } from './models/index.js';
 import { setPipelineEngines, type ShapedLine } from './jobs/index.js';
 import { registerSeparationEngines } from './separation/index.js';
 
@@ -18,7 +28,12 @@ export function installPipelineEngines(): void {
   registerSeparationEngines();
   registerAlignEngines();
   initRecognition();
+  // the vendor's cloud, reached as the signed-in user
+  setCloudTranscriber(cloudTranscribe);
+  configureModelManager({ isSignedIn, cloudCredits: () => cloudCredits(), cloudModelId });
+  setBreakScoreService((path, body) => authedCall(path, body));
   setPipelineEngines({
+    cloudAlignerSession,
     fetchBreakScores: (texts) => fetchBreakScores(texts),
     shapeLyricLines: (lines, vocals, limit) => shapeLyricLines(lines, vocals, limit) as ShapedLine[],
     splitLongLines: (lines, limit, vocals) => splitLongLines(lines, limit, vocals) as ShapedLine[],

@@ -47,6 +47,23 @@ export {
   type CloudAsrItem,
 } from './recognise.js';
 
+export {
+  cloudModelId,
+  cloudCredits,
+  clearCloudCredits,
+  cloudError,
+  cloudAlignerSession,
+  cloudTranscribe,
+  runCloudJob,
+  encodeFlac,
+  halfToFloat32,
+  emissionMatrixOf,
+  CLOUD_JOB_LIMIT_MS,
+  type CloudCreditsRecord,
+  type CloudJobRecord,
+  type CloudJobOptions,
+} from './cloud.js';
+
 /**
  * Plugs recognition into the pipeline (its `transcribe` and `stopAsrServer`
  * engines) and into the model manager, which stops the server before it

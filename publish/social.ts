@@ -1,0 +1,162 @@
+// Social accounts: YouTube channels and TikTok accounts connected to the
+// user's account on the vendor's service. The service runs the consent pages
+// and keeps the providers' tokens; the application starts a connection in
+// the system browser, learns its outcome from a local done page, lists and
+// removes accounts, and fetches an access token for each upload.
+
+import { randomBytes } from 'node:crypto';
+import { HttpError, isHttpError, t, type Router } from '../host/index.js';
+import { accountConfig, authedCall, webDonePage } from '../host/account/index.js';
+import { registerPublishRoutes } from './queue.js';
+import { fetchTiktokCreatorInfo } from './tiktok.js';
+
+export const ACCOUNT_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
+export const SOCIAL_CONNECT_TTL = 10 * 60 * 1000;
+const MSG_MAX = 300;
+
+export type SocialProvider = 'youtube' | 'tiktok';
+
+export interface SocialAccount {
+  id: string;
+  provider: SocialProvider;
+  title: string;
+  thumbnail?: string;
+}
+
+export interface PendingSocialConnect {
+  until: number;
+  provider: SocialProvider;
+  ok?: boolean;
+  msg?: string;
+}
+
+const pendingSocialConnects = new Map<string, PendingSocialConnect>();
+
+/** A signed-in call to the service; its "reconnect" refusal is told in the application's words. */
+export async function socialServiceCall<T = unknown>(
+  path: string,
+  body?: unknown,
+  method?: string,
+): Promise<T> {
+  try {
+    return await authedCall<T>(path, body, method);
+  } catch (err) {
+    if (isHttpError(err) && err.status === 409 && err.code === 'reconnect')
+      throw new HttpError(409, t('server.social.reconnect'), 'reconnect');
+    throw err;
+  }
+}
+
+export function listSocialAccounts(): Promise<{ items?: SocialAccount[] }> {
+  return socialServiceCall('/social/accounts');
+}
+
+/** A short-lived access token of the account. */
+export async function accountToken(accountId: string): Promise<string> {
+  const reply = await socialServiceCall<{ access_token?: unknown }>(
+    `/social/accounts/${encodeURIComponent(accountId)}/token`,
+    {},
+  );
+  return typeof reply?.access_token === 'string' ? reply.access_token : '';
+}
+
+export type ProviderFetch = (url: string, init?: RequestInit, timeoutMs?: number) => Promise<Response>;
+
+/**
+ * The request function of one upload: every request carries the account's
+ * token, and the first 401 is answered by fetching a fresh token and sending
+ * the request once more. A body that is a stream cannot be sent twice and is
+ * answered as it came.
+ */
+export function authorizedFetcher(signal: AbortSignal, accountId: string, token: string): ProviderFetch {
+  let current = token;
+  let refreshed = false;
+  const send = (url: string, init: RequestInit, timeoutMs?: number) => {
+    const headers = new Headers(init.headers);
+    headers.set('Authorization', `Bearer ${current}`);
+    const limit = timeoutMs ? AbortSignal.any([signal, AbortSignal.timeout(timeoutMs)]) : signal;
+    return fetch(url, { ...init, headers, signal: limit });
+  };
+  return async (url, init = {}, timeoutMs) => {
+    const first = await send(url, init, timeoutMs);
+    if (first.status !== 401 || refreshed) return first;
+    refreshed = true;
+    await first.body?.cancel();
+    current = await accountToken(accountId);
+    return send(url, init, timeoutMs);
+  };
+}
+
+async function startConnect(provider: SocialProvider, localPort: number): Promise<{ nonce: string }> {
+  const nonce = randomBytes(16).toString('hex');
+  const reply = await socialServiceCall<{ url?: unknown }>(
+    `/social/${provider}/url?port=${localPort}&nonce=${nonce}`,
+  );
+  const now = accountConfig().now();
+  for (const [key, entry] of pendingSocialConnects) if (entry.until < now) pendingSocialConnects.delete(key);
+  pendingSocialConnects.set(nonce, { until: now + SOCIAL_CONNECT_TTL, provider });
+  await accountConfig().openBrowser(typeof reply?.url === 'string' ? reply.url : '');
+  return { nonce };
+}
+
+/** Decides a pending connection from the browser's return; answers the query of the vendor's done page. */
+async function connectDone(query: URLSearchParams): Promise<string> {
+  const entry = pendingSocialConnects.get(query.get('nonce') ?? '');
+  if (entry && entry.ok === undefined) {
+    const error = query.get('error');
+    if (!error && query.get('ok') === '1' && accountConfig().now() <= entry.until) entry.ok = true;
+    else {
+      entry.ok = false;
+      entry.msg = (error || t('server.social.expired')).slice(0, MSG_MAX);
+    }
+  }
+  if (entry?.ok) {
+    try {
+      await accountConfig().bringToFront();
+    } catch {
+      // the connection stands even when the window cannot come forward
+    }
+  }
+  return `app=zorvstudio&kenh=${entry?.provider ?? 'youtube'}${entry?.ok ? '' : '&loi=1'}`;
+}
+
+export function connectStatus(nonce: string): { state: 'pending' | 'ok' | 'error'; msg: string } {
+  const entry = pendingSocialConnects.get(nonce);
+  if (!entry || (entry.ok === undefined && accountConfig().now() > entry.until))
+    return { state: 'error', msg: t('server.social.expired') };
+  if (entry.ok === undefined) return { state: 'pending', msg: '' };
+  return { state: entry.ok ? 'ok' : 'error', msg: entry.msg ?? '' };
+}
+
+function checkedId(id: string): string {
+  if (!ACCOUNT_ID_PATTERN.test(id)) throw new HttpError(400, t('server.social.badId'));
+  return id;
+}
+
+export function registerSocialRoutes(router: Router): void {
+  router
+    .post('/api/v1/social/youtube/connect', (request) =>
+      startConnect('youtube', request.socket.localPort ?? 0),
+    )
+    .post('/api/v1/social/tiktok/connect', (request) => startConnect('tiktok', request.socket.localPort ?? 0))
+    .get('/api/v1/social/done', async (_request, response, _params, url) => {
+      const page = webDonePage(await connectDone(url.searchParams));
+      response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+      response.end(page);
+    })
+    .get('/api/v1/social/connect/:nonce', (_request, _response, { nonce }) => connectStatus(nonce ?? ''))
+    .get('/api/v1/social/accounts', () => listSocialAccounts())
+    .delete('/api/v1/social/accounts/:id', async (_request, _response, { id }) => {
+      await socialServiceCall(`/social/accounts/${checkedId(id ?? '')}`, undefined, 'DELETE');
+      return { ok: true };
+    })
+    .get('/api/v1/social/accounts/:id/tiktok-creator', (_request, _response, { id }) =>
+      fetchTiktokCreatorInfo(checkedId(id ?? '')),
+    );
+  registerPublishRoutes(router);
+}
+
+/** For tests: no connection pending. */
+export function resetSocialForTest(): void {
+  pendingSocialConnects.clear();
+}
