@@ -1,5 +1,10 @@
 import { registerAiGenRoutes, registerAiRoutes, registerMcpRoutes } from '../ai/index.js';
-import { registerModelRoutes, registerPipelineRoutes, registerPlacementRoutes } from '../pipeline/index.js';
+import {
+  registerModelRoutes,
+  registerPipelineRoutes,
+  registerPlacementRoutes,
+  registerToolRoutes,
+} from '../pipeline/index.js';
 import { registerNotationExportRoutes, registerNotationRoutes } from '../notation/index.js';
 import { registerProjectRoutes } from '../projects/routes/index.js';
 import { getRenderOwner } from '../render/index.js';
@@ -50,6 +55,7 @@ export const ROUTE_GROUPS: RouteGroups = {
   registerNotationExportRoutes,
   registerModelRoutes,
   registerUpdateRoutes: updateRouteGroup(getRenderOwner),
+  registerToolRoutes,
   registerMcpRoutes,
   registerAiRoutes,
   registerAiGenRoutes,
