@@ -7,7 +7,7 @@ import {
 } from '../pipeline/index.js';
 import { registerNotationExportRoutes, registerNotationRoutes } from '../notation/index.js';
 import { registerProjectRoutes } from '../projects/routes/index.js';
-import { getRenderOwner } from '../render/index.js';
+import { getRenderOwner, registerBatchRoutes } from '../render/index.js';
 import { updateRouteGroup } from './updates/index.js';
 import type { Router } from './router.js';
 import type { ServerHooks } from './server.js';
@@ -56,6 +56,7 @@ export const ROUTE_GROUPS: RouteGroups = {
   registerModelRoutes,
   registerUpdateRoutes: updateRouteGroup(getRenderOwner),
   registerToolRoutes,
+  registerBatchRoutes,
   registerMcpRoutes,
   registerAiRoutes,
   registerAiGenRoutes,
