@@ -17,4 +17,16 @@ export {
   type ToolRun,
   type ToolResult,
 } from './job.js';
-export { registerToolRoutes, STILL_IMAGE_EXTENSIONS } from './tools.js';
+export { registerToolRoutes, stemPick, STILL_IMAGE_EXTENSIONS } from './tools.js';
+export {
+  STEM_KINDS,
+  OTHER_STEM,
+  separateStems,
+  runStemChunks,
+  stemFileName,
+  type StemKind,
+  type StemFile,
+  type StemPlan,
+  type StemModelRun,
+  type SeparateStemsOptions,
+} from './stems.js';

@@ -24,7 +24,7 @@ import { translate } from '../../messages/index.js';
 import { installEncoderStandIn, multipartBody, type FormPart } from '../../projects/media/media.fixture.js';
 import { runHeavyTask } from '../jobs/index.js';
 import { freeSeparationSessions } from '../separation/index.js';
-import { mdxGainModel } from '../separation/test/models.js';
+import { mdxGainModel, stemMaskModel } from '../separation/test/models.js';
 import {
   freeFilePath,
   freeFolderPath,
@@ -151,6 +151,12 @@ beforeAll(async () => {
   writeSetting({ exportDir: out });
   mkdirSync(join(modelsDir(), 'mdx'), { recursive: true });
   writeFileSync(join(modelsDir(), 'mdx', 'Kim_Inst.onnx'), mdxGainModel(3072, 0.5));
+  mkdirSync(join(modelsDir(), 'roformer'), { recursive: true });
+  // vocals a quarter of the mix, drums a half, bass silent, the rest nothing
+  writeFileSync(
+    join(modelsDir(), 'roformer', 'mvsep_mega_stems_8s_fp16.onnx'),
+    stemMaskModel([0.25, 0.5, 0, 0, 0, 0, 0, 0]),
+  );
   const started = await startServer(0, { registrars: [registerToolRoutes] });
   server = started.server;
   base = started.baseUrl;
@@ -234,6 +240,49 @@ describe('free tool routes', () => {
     expect(again.files).toEqual([join(out, 'Live (Beat).wav')]);
     const third = await runTool('split', [filePart(song, ' .flac'), { name: 'stems', data: 'vocal' }]);
     expect(third.files).toEqual([join(out, 'bai-hat (Vocal).mp3')]);
+  });
+
+  it('splits stems into a folder named after the song, numbering a second one', async () => {
+    const song = makeSong('live.mp3', 2);
+    const parts = [filePart(song, 'Live.mp3'), { name: 'stems', data: 'other,vocal,drums,nonsense' }];
+    const job = await runTool('stems', parts);
+    expect(job.error).toBeNull();
+    expect(job.files).toEqual(
+      ['Vocal.mp3', 'Trống.mp3', 'Còn lại.mp3'].map((name) => join(out, 'Live', name)),
+    );
+    for (const file of job.files) {
+      const { streams, duration } = probe(file);
+      expect(streams[0]).toMatchObject({ codec_name: 'mp3', sample_rate: '44100', channels: 2 });
+      expect(duration).toBeGreaterThan(1.9);
+    }
+    const again = await runTool('stems', [...parts, { name: 'format', data: 'wav' }]);
+    expect(again.files[0]).toBe(join(out, 'Live 2', 'Vocal.wav'));
+    expect(probe(again.files[0]).streams[0]).toMatchObject({ codec_name: 'pcm_s16le' });
+  });
+
+  it.each([
+    [
+      'a silent stem is dropped by default',
+      [{ name: 'stems', data: 'bass' }],
+      en('pipeline.silentStems'),
+      [],
+    ],
+    [
+      'a silent stem is kept on request',
+      [
+        { name: 'stems', data: 'bass' },
+        { name: 'skipSilent', data: '0' },
+      ],
+      null,
+      ['Bass.mp3'],
+    ],
+    ['no known stem', [{ name: 'stems', data: 'kazoo' }], en('pipeline.noStemPicked'), []],
+  ])('stems: %s', async (_name, fields, error, names) => {
+    const job = await runTool('stems', [filePart(makeSong('s.wav', 1), 'S.wav'), ...fields]);
+    expect(job.error).toBe(error);
+    expect(job.files).toEqual(names.map((name) => join(out, 'S', name)));
+    if (names.length === 0) expect(readdirSync(out)).toEqual([]);
+    expect(readdirSync(tmpdir()).filter((name) => name.startsWith('zorv-stems-'))).toEqual([]);
   });
 
   it('joins songs of different rates and channel counts into one 44.1 kHz stereo file', async () => {

@@ -1,17 +1,24 @@
-import { extname } from 'node:path';
+import { mkdtemp, mkdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { extname, join } from 'node:path';
 import { H264_ENCODER, H264_QUALITY_ARGS, t, type Router } from '../../host/index.js';
 import { ASPECT_SIZES } from '../../projects/index.js';
 import { probeDuration } from '../../projects/media/index.js';
 import { pickSeparator } from '../models/index.js';
 import { splitAudio } from '../separation/index.js';
 import {
+  audioCodecArgs,
   exportFolder,
   freeFilePath,
+  freeFolderPath,
   joinAudio,
   labeledOutputPath,
+  removeWithRetry,
+  runFfmpeg,
   runFfmpegWithProgress,
   stillFilter,
 } from './files.js';
+import { OTHER_STEM, separateStems, STEM_KINDS } from './stems.js';
 import { baseNameOf, registerToolJob, TOOL_AUDIO_EXTENSIONS, type ToolResult, type ToolRun } from './job.js';
 
 /** Pictures the still-picture video tool accepts besides the song. */
@@ -100,9 +107,57 @@ export async function runStill(run: ToolRun): Promise<ToolResult[]> {
   return [output];
 }
 
+/** The positions of the named stems in table order, then −1 when the remainder is named. */
+export function stemPick(names: string): number[] {
+  const wanted = new Set(names.split(',').map((name) => name.trim()));
+  const pick = STEM_KINDS.flatMap((kind, position) => (wanted.has(kind.id) ? [position] : []));
+  if (wanted.has(OTHER_STEM.id)) pick.push(-1);
+  return pick;
+}
+
+export async function runStems(run: ToolRun): Promise<ToolResult[]> {
+  const pick = stemPick(run.fields.stems ?? '');
+  if (pick.length === 0) throw new Error(t('pipeline.noStemPicked'));
+  const work = await mkdtemp(join(tmpdir(), 'zorv-stems-'));
+  try {
+    const stems = await separateStems(run.file, pick, work, {
+      signal: run.signal,
+      skipSilent: run.fields.skipSilent !== '0',
+      ...phases(run, 'pipeline.splitting'),
+    });
+    if (stems.length === 0) throw new Error(t('pipeline.silentStems'));
+    const folder = freeFolderPath(exportFolder(), run.base);
+    await mkdir(folder, { recursive: true });
+    run.set('pipeline.saving', 0);
+    try {
+      const outputs = stems.map(({ stem }) =>
+        join(folder, `${(stem < 0 ? OTHER_STEM : STEM_KINDS[stem]).name}.${run.ext}`),
+      );
+      let converted = 0;
+      await Promise.all(
+        stems.map(async ({ file }, i) => {
+          await runFfmpeg(
+            ['-f', 's16le', '-ar', '44100', '-ac', '2', '-i', file, ...audioCodecArgs(run.ext), outputs[i]],
+            run.signal,
+          );
+          converted += 1;
+          run.set('pipeline.saving', converted / stems.length);
+        }),
+      );
+      return outputs;
+    } catch (err) {
+      await removeWithRetry(folder, true);
+      throw err;
+    }
+  } finally {
+    await removeWithRetry(work, true);
+  }
+}
+
 /** The five free tools under "/api/v1". */
 export function registerToolRoutes(router: Router): void {
   registerToolJob(router, '/api/v1/split', 'pipeline.busySplit', 44100, runSplit);
+  registerToolJob(router, '/api/v1/stems', 'pipeline.busySplit', 44100, runStems);
   registerToolJob(router, '/api/v1/join', 'pipeline.busyJoin', 44100, runJoin, 200);
   registerToolJob(router, '/api/v1/still', 'pipeline.busyStill', 44100, runStill, 2, STILL_IMAGE_EXTENSIONS);
 }

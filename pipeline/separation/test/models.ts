@@ -109,3 +109,32 @@ export function roformerMaskModel(pattern: Float32Array, fiveDims = false): Uint
     }),
   );
 }
+
+/**
+ * A multi-stem model: "spec" [1, frames, 4100] → "masks" [stems, frames,
+ * 4100], stem s a real mask of `gains[s]` on both channels for every bin.
+ */
+export function stemMaskModel(gains: readonly number[]): Uint8Array {
+  const pattern = new Float32Array(gains.length * ROFORMER_FRAME_FLOATS);
+  gains.forEach((gain, s) => {
+    for (let f = 0; f < ROFORMER_BINS; f++) {
+      pattern[s * ROFORMER_FRAME_FLOATS + f * 4] = gain;
+      pattern[s * ROFORMER_FRAME_FLOATS + f * 4 + 2] = gain;
+    }
+  });
+  return encode(
+    onnx.GraphProto.create({
+      name: 'stem-masks',
+      node: [
+        onnx.NodeProto.create({ opType: 'Mul', input: ['spec', 'zero'], output: ['silent'] }),
+        onnx.NodeProto.create({ opType: 'Add', input: ['silent', 'pattern'], output: ['masks'] }),
+      ],
+      initializer: [
+        floatTensor('zero', [], new Float32Array([0])),
+        floatTensor('pattern', [gains.length, 1, ROFORMER_FRAME_FLOATS], pattern),
+      ],
+      input: [valueInfo('spec', [1, 'frames', ROFORMER_FRAME_FLOATS])],
+      output: [valueInfo('masks', [gains.length, 'frames', ROFORMER_FRAME_FLOATS])],
+    }),
+  );
+}
