@@ -30,3 +30,13 @@ export {
   type StemModelRun,
   type SeparateStemsOptions,
 } from './stems.js';
+export {
+  DENOISE_RATE,
+  DENOISE_WINDOW,
+  denoiseAudio,
+  erbBandWidths,
+  runDeepFilter,
+  type DeepFilterModel,
+  type DeepFilterOptions,
+  type DenoiseOptions,
+} from './denoise.js';

@@ -24,7 +24,7 @@ import { translate } from '../../messages/index.js';
 import { installEncoderStandIn, multipartBody, type FormPart } from '../../projects/media/media.fixture.js';
 import { runHeavyTask } from '../jobs/index.js';
 import { freeSeparationSessions } from '../separation/index.js';
-import { mdxGainModel, stemMaskModel } from '../separation/test/models.js';
+import { deepFilterModel, mdxGainModel, stemMaskModel } from '../separation/test/models.js';
 import {
   freeFilePath,
   freeFolderPath,
@@ -152,6 +152,8 @@ beforeAll(async () => {
   mkdirSync(join(modelsDir(), 'mdx'), { recursive: true });
   writeFileSync(join(modelsDir(), 'mdx', 'Kim_Inst.onnx'), mdxGainModel(3072, 0.5));
   mkdirSync(join(modelsDir(), 'roformer'), { recursive: true });
+  mkdirSync(join(modelsDir(), 'denoise'), { recursive: true });
+  writeFileSync(join(modelsDir(), 'denoise', 'deepfilternet3_t1500.onnx'), deepFilterModel(1500));
   // vocals a quarter of the mix, drums a half, bass silent, the rest nothing
   writeFileSync(
     join(modelsDir(), 'roformer', 'mvsep_mega_stems_8s_fp16.onnx'),
@@ -283,6 +285,16 @@ describe('free tool routes', () => {
     expect(job.files).toEqual(names.map((name) => join(out, 'S', name)));
     if (names.length === 0) expect(readdirSync(out)).toEqual([]);
     expect(readdirSync(tmpdir()).filter((name) => name.startsWith('zorv-stems-'))).toEqual([]);
+  });
+
+  it('removes noise into a 48 kHz file labelled in the request language', async () => {
+    const job = await runTool('denoise', [filePart(makeSong('talk.wav', 1.5, 22050, 1), 'Live.wav')]);
+    expect(job.error).toBeNull();
+    expect(job.files).toEqual([join(out, 'Live (Denoised).mp3')]);
+    const { streams, duration } = probe(job.files[0]);
+    expect(streams[0]).toMatchObject({ codec_name: 'mp3', sample_rate: '48000', channels: 2 });
+    expect(duration).toBeGreaterThan(1.45);
+    expect(duration).toBeLessThan(1.6);
   });
 
   it('joins songs of different rates and channel counts into one 44.1 kHz stereo file', async () => {

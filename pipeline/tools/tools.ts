@@ -4,7 +4,7 @@ import { extname, join } from 'node:path';
 import { H264_ENCODER, H264_QUALITY_ARGS, t, type Router } from '../../host/index.js';
 import { ASPECT_SIZES } from '../../projects/index.js';
 import { probeDuration } from '../../projects/media/index.js';
-import { pickSeparator } from '../models/index.js';
+import { pickDenoiser, pickSeparator } from '../models/index.js';
 import { splitAudio } from '../separation/index.js';
 import {
   audioCodecArgs,
@@ -18,6 +18,7 @@ import {
   runFfmpegWithProgress,
   stillFilter,
 } from './files.js';
+import { DENOISE_RATE, denoiseAudio } from './denoise.js';
 import { OTHER_STEM, separateStems, STEM_KINDS } from './stems.js';
 import { baseNameOf, registerToolJob, TOOL_AUDIO_EXTENSIONS, type ToolResult, type ToolRun } from './job.js';
 
@@ -43,6 +44,15 @@ export async function runSplit(run: ToolRun): Promise<ToolResult[]> {
   if (which !== 'vocal') results.push(['Beat', beat]);
   if (which !== 'beat') results.push(['Vocal', vocals]);
   return results;
+}
+
+export async function runDenoise(run: ToolRun): Promise<ToolResult[]> {
+  const model = pickDenoiser(run.fields.quality || undefined);
+  const samples = await denoiseAudio(model, run.file, {
+    signal: run.signal,
+    ...phases(run, 'pipeline.denoising'),
+  });
+  return [[t('pipeline.denoiseTag'), samples]];
 }
 
 export async function runJoin(run: ToolRun): Promise<ToolResult[]> {
@@ -157,6 +167,7 @@ export async function runStems(run: ToolRun): Promise<ToolResult[]> {
 /** The five free tools under "/api/v1". */
 export function registerToolRoutes(router: Router): void {
   registerToolJob(router, '/api/v1/split', 'pipeline.busySplit', 44100, runSplit);
+  registerToolJob(router, '/api/v1/denoise', 'pipeline.busyDenoise', DENOISE_RATE, runDenoise);
   registerToolJob(router, '/api/v1/stems', 'pipeline.busySplit', 44100, runStems);
   registerToolJob(router, '/api/v1/join', 'pipeline.busyJoin', 44100, runJoin, 200);
   registerToolJob(router, '/api/v1/still', 'pipeline.busyStill', 44100, runStill, 2, STILL_IMAGE_EXTENSIONS);

@@ -138,3 +138,50 @@ export function stemMaskModel(gains: readonly number[]): Uint8Array {
     }),
   );
 }
+
+/**
+ * A deep-filter-shaped model of `rows` rows: ERB gains `gain` everywhere, the
+ * five-tap filter the identity at its centre tap, states passed through.
+ */
+export function deepFilterModel(rows: number, gain = 1): Uint8Array {
+  const coefs = new Float32Array(rows * 96 * 5 * 2);
+  for (let i = 0; i < rows * 96; i++) coefs[i * 10 + 4] = 1;
+  const states = [0, 1, 2, 3, 4];
+  return encode(
+    onnx.GraphProto.create({
+      name: 'deep-filter',
+      node: [
+        onnx.NodeProto.create({ opType: 'Mul', input: ['feat_erb', 'zero'], output: ['silent'] }),
+        onnx.NodeProto.create({ opType: 'Add', input: ['silent', 'gain'], output: ['m'] }),
+        onnx.NodeProto.create({ opType: 'Identity', input: ['filter'], output: ['coefs'] }),
+        ...states.map((s) =>
+          onnx.NodeProto.create({ opType: 'Identity', input: [`h${s}`], output: [`s${s}`] }),
+        ),
+      ],
+      initializer: [
+        floatTensor('zero', [], new Float32Array([0])),
+        floatTensor('gain', [], new Float32Array([gain])),
+        floatTensor('filter', [1, rows, 96, 5, 2], coefs),
+      ],
+      input: [
+        valueInfo('feat_erb', [1, 1, rows, 32]),
+        valueInfo('feat_spec', [1, 2, rows, 96]),
+        onnx.ValueInfoProto.create({
+          name: 'at',
+          type: onnx.TypeProto.create({
+            tensorType: onnx.TypeProto.Tensor.create({
+              elemType: onnx.TensorProto.DataType.INT64,
+              shape: onnx.TensorShapeProto.create({ dim: [] }),
+            }),
+          }),
+        }),
+        ...states.map((s) => valueInfo(`h${s}`, [1, 1, 256])),
+      ],
+      output: [
+        valueInfo('m', [1, 1, rows, 32]),
+        valueInfo('coefs', [1, rows, 96, 5, 2]),
+        ...states.map((s) => valueInfo(`s${s}`, [1, 1, 256])),
+      ],
+    }),
+  );
+}
