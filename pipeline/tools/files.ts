@@ -56,87 +56,72 @@ const ERROR_KEPT = 500;
 const OUT_TIME = /^out_time_us=(\d+)/;
 
 /**
+ * Runs ffmpeg hidden on `args`; the signal kills it. Resolves with the exit
+ * code, the start failure and the last 500 characters of its error output;
+ * each line of its standard output goes to `onLine`.
+ */
+function spawnFfmpeg(
+  args: readonly string[],
+  signal?: AbortSignal,
+  onLine?: (line: string) => void,
+): Promise<{ code: number | null; startError: Error | null; errorText: string }> {
+  return new Promise((resolve) => {
+    let startError: Error | null = null;
+    let errorText = '';
+    let pending = '';
+    const child = spawn(ffmpegPath(), ['-hide_banner', '-loglevel', 'error', '-y', ...args], {
+      stdio: ['ignore', onLine ? 'pipe' : 'ignore', 'pipe'],
+      windowsHide: true,
+      signal,
+    });
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (text: string) => {
+      pending += text;
+      const lines = pending.split('\n');
+      pending = lines.pop() ?? '';
+      for (const line of lines) onLine?.(line.trim());
+    });
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (text: string) => {
+      errorText = (errorText + text).slice(-ERROR_KEPT);
+    });
+    child.on('error', (err) => {
+      startError ??= err;
+    });
+    child.on('close', (code) => resolve({ code, startError, errorText }));
+  });
+}
+
+function ffmpegFailure(result: { code: number | null; startError: Error | null; errorText: string }): Error {
+  return result.startError ?? new Error(result.errorText.trim() || `ffmpeg ${result.code ?? ''}`.trim());
+}
+
+/**
  * Runs ffmpeg on `args` writing `output`, reporting the encoded time as a
  * fraction of `duration` seconds. A failed or cancelled run leaves no output.
  */
-export function runFfmpegWithProgress(
+export async function runFfmpegWithProgress(
   args: readonly string[],
   output: string,
   duration: number,
   signal?: AbortSignal,
   onProgress?: (fraction: number) => void,
 ): Promise<void> {
-  const full = [
-    '-hide_banner',
-    '-loglevel',
-    'error',
-    '-y',
-    '-progress',
-    'pipe:1',
-    '-nostats',
-    ...args,
-    output,
-  ];
-  return new Promise<void>((resolve, reject) => {
-    let startError: Error | null = null;
-    let errorText = '';
-    let pending = '';
-    const child = spawn(ffmpegPath(), full, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, signal });
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (text: string) => {
-      pending += text;
-      const lines = pending.split('\n');
-      pending = lines.pop() ?? '';
-      for (const line of lines) {
-        const match = OUT_TIME.exec(line.trim());
-        if (match && duration > 0 && onProgress) {
-          onProgress(Math.min(1, Math.max(0, Number(match[1]) / (duration * 1_000_000))));
-        }
-      }
-    });
-    child.stderr.setEncoding('utf8');
-    child.stderr.on('data', (text: string) => {
-      errorText = (errorText + text).slice(-ERROR_KEPT);
-    });
-    child.on('error', (err) => {
-      startError ??= err;
-    });
-    child.on('close', (code) => {
-      if (code === 0 && !startError) {
-        resolve();
-        return;
-      }
-      void removeWithRetry(output).then(() => {
-        if (signal?.aborted) reject(signal.reason instanceof Error ? signal.reason : startError);
-        else if (startError) reject(startError);
-        else reject(new Error(errorText.trim() || `ffmpeg ${code ?? ''}`.trim()));
-      });
-    });
+  const result = await spawnFfmpeg(['-progress', 'pipe:1', '-nostats', ...args, output], signal, (line) => {
+    const match = OUT_TIME.exec(line);
+    if (match && duration > 0 && onProgress) {
+      onProgress(Math.min(1, Math.max(0, Number(match[1]) / (duration * 1_000_000))));
+    }
   });
+  if (result.code === 0 && !result.startError) return;
+  await removeWithRetry(output);
+  throw ffmpegFailure(result);
 }
 
 /** Runs ffmpeg quietly on `args`; the signal kills it. Fails with its error output. */
-export function runFfmpeg(args: readonly string[], signal?: AbortSignal): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    let startError: Error | null = null;
-    let errorText = '';
-    const child = spawn(ffmpegPath(), ['-hide_banner', '-loglevel', 'error', '-y', ...args], {
-      stdio: ['ignore', 'ignore', 'pipe'],
-      windowsHide: true,
-      signal,
-    });
-    child.stderr.setEncoding('utf8');
-    child.stderr.on('data', (text: string) => {
-      errorText = (errorText + text).slice(-ERROR_KEPT);
-    });
-    child.on('error', (err) => {
-      startError ??= err;
-    });
-    child.on('close', (code) => {
-      if (code === 0 && !startError) resolve();
-      else reject(startError ?? new Error(errorText.trim() || `ffmpeg ${code ?? ''}`.trim()));
-    });
-  });
+export async function runFfmpeg(args: readonly string[], signal?: AbortSignal): Promise<void> {
+  const result = await spawnFfmpeg(args, signal);
+  if (result.code !== 0 || result.startError) throw ffmpegFailure(result);
 }
 
 /** Writes interleaved stereo samples as 16-bit WAV, or as 320 kbit/s MP3 for any other extension. */

@@ -65,14 +65,13 @@ function probe(path: string): { streams: Stream[]; duration: number } {
   return { streams: parsed.streams, duration: Number(parsed.format.duration) };
 }
 
+const ffmpeg = (...args: string[]): void =>
+  void execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
+
 /** A generated tone of `seconds` at `rate` with `channels`, in the format of the file's extension. */
 function makeSong(name: string, seconds: number, rate = 44100, channels = 2): string {
   const path = join(songs, name);
-  execFileSync('ffmpeg', [
-    '-hide_banner',
-    '-loglevel',
-    'error',
-    '-y',
+  ffmpeg(
     '-f',
     'lavfi',
     '-i',
@@ -80,25 +79,13 @@ function makeSong(name: string, seconds: number, rate = 44100, channels = 2): st
     '-ac',
     String(channels),
     path,
-  ]);
+  );
   return path;
 }
 
 function makePicture(name: string, size = '320x200'): string {
   const path = join(songs, name);
-  execFileSync('ffmpeg', [
-    '-hide_banner',
-    '-loglevel',
-    'error',
-    '-y',
-    '-f',
-    'lavfi',
-    '-i',
-    `testsrc=size=${size}`,
-    '-frames:v',
-    '1',
-    path,
-  ]);
+  ffmpeg('-f', 'lavfi', '-i', `testsrc=size=${size}`, '-frames:v', '1', path);
   return path;
 }
 
