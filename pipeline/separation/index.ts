@@ -34,6 +34,7 @@ export {
   runRoformerChunks,
   roformerPlan,
   chunkSpectra,
+  chunkFrame,
   maskedInverse,
   inverseEnvelope,
   maskFromOutput,

@@ -78,6 +78,22 @@ export function roformerPlan(
   };
 }
 
+/**
+ * The song frame read at position `j` of a chunk's transform buffer (chunk
+ * `c` samples, this chunk `len` long, starting at padded position `start`):
+ * mirrored at the chunk's edges, −1 where a short last chunk reads silence.
+ */
+export function chunkFrame(plan: RoformerPlan, c: number, len: number, start: number, j: number): number {
+  let b = j - HALF;
+  if (b < 0) b = -b;
+  else if (b >= c) b = 2 * (c - 1) - b;
+  if (b >= len) {
+    if (len <= Math.floor(c / 2)) return -1;
+    b = 2 * (len - 1) - b;
+  }
+  return plan.songFrame(start + b);
+}
+
 const envelopes = new Map<string, Float64Array>();
 
 /** 1/E[j + 1024] for j < chunk, E the window-square sum of the chunk's frames. */
@@ -236,16 +252,8 @@ function createRoformerFramer(song: Float32Array, cfg: RoformerConfig, plan: Rof
     const len = plan.length(k);
     const start = k * plan.step;
     for (let j = 0; j < bufLen; j++) {
-      let b = j - HALF;
-      if (b < 0) b = -b;
-      else if (b >= c) b = 2 * (c - 1) - b;
-      let valid = true;
-      if (b >= len) {
-        if (len > Math.floor(c / 2)) b = 2 * (len - 1) - b;
-        else valid = false;
-      }
-      if (valid) {
-        const frame = plan.songFrame(start + b);
+      const frame = chunkFrame(plan, c, len, start, j);
+      if (frame >= 0) {
         bufL[j] = song[2 * frame];
         bufR[j] = song[2 * frame + 1];
       } else {

@@ -9,6 +9,7 @@ import * as ort from 'onnxruntime-node';
 import { log, t, translateDefault } from '../../host/index.js';
 import { ensureSepModel, STEM_MODELS, stemModelPath } from '../models/index.js';
 import {
+  chunkFrame,
   chunkSpectra,
   inverseEnvelope,
   maskedInverse,
@@ -135,15 +136,7 @@ export async function runStemChunks(
     let low = Number.MAX_SAFE_INTEGER;
     let high = -1;
     for (let j = 0; j < bufLen; j++) {
-      let b = j - HALF;
-      if (b < 0) b = -b;
-      else if (b >= c) b = 2 * (c - 1) - b;
-      let frame = -1;
-      if (b >= len && len <= Math.floor(c / 2)) frame = -1;
-      else {
-        if (b >= len) b = 2 * (len - 1) - b;
-        frame = layout.songFrame(start + b);
-      }
+      const frame = chunkFrame(layout, c, len, start, j);
       positions[j] = frame;
       if (frame >= 0) {
         if (frame < low) low = frame;
