@@ -3,12 +3,13 @@ import {
   registerModelRoutes,
   registerPipelineRoutes,
   registerPlacementRoutes,
+  registerToolRoutes,
   separationBenchmark,
 } from '../pipeline/index.js';
 import { registerNotationExportRoutes, registerNotationRoutes } from '../notation/index.js';
 import { registerProjectRoutes } from '../projects/routes/index.js';
 import { registerSocialRoutes } from '../publish/index.js';
-import { getRenderOwner } from '../render/index.js';
+import { getRenderOwner, registerBatchRoutes } from '../render/index.js';
 import { parseBody } from '../projects/store/index.js';
 import { RevealFileSchema, systemRouteGroup } from './system/index.js';
 import { registerLicenseRoutes } from './account/index.js';
@@ -60,6 +61,8 @@ export const ROUTE_GROUPS: RouteGroups = {
   registerModelRoutes,
   registerSystemRoutes: systemRouteGroup(separationBenchmark, (body) => parseBody(RevealFileSchema, body)),
   registerUpdateRoutes: updateRouteGroup(getRenderOwner),
+  registerToolRoutes,
+  registerBatchRoutes,
   registerMcpRoutes,
   registerLicenseRoutes,
   registerSocialRoutes,

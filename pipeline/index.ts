@@ -9,3 +9,4 @@ export * from './routes/index.js';
 export * from './align/index.js';
 export * from './audio/index.js';
 export * from './placement/index.js';
+export * from './tools/index.js';

@@ -30,3 +30,20 @@ export type {
   ProjectRenderOptions,
   ProgressCallback,
 } from './types.js';
+export {
+  BATCH_IMAGE_TYPES,
+  batchEta,
+  batchNotice,
+  batchRowNames,
+  batchSettled,
+  cancelBatch,
+  getBatchState,
+  isBatchRunning,
+  notifyBatchDone,
+  setBatchNotifier,
+  startBatch,
+  type BatchNotifier,
+  type BatchRow,
+  type BatchState,
+} from './batch.js';
+export { registerBatchRoutes, folderPictures } from './batch-routes.js';

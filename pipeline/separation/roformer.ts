@@ -78,10 +78,26 @@ export function roformerPlan(
   };
 }
 
+/**
+ * The song frame read at position `j` of a chunk's transform buffer (chunk
+ * `c` samples, this chunk `len` long, starting at padded position `start`):
+ * mirrored at the chunk's edges, −1 where a short last chunk reads silence.
+ */
+export function chunkFrame(plan: RoformerPlan, c: number, len: number, start: number, j: number): number {
+  let b = j - HALF;
+  if (b < 0) b = -b;
+  else if (b >= c) b = 2 * (c - 1) - b;
+  if (b >= len) {
+    if (len <= Math.floor(c / 2)) return -1;
+    b = 2 * (len - 1) - b;
+  }
+  return plan.songFrame(start + b);
+}
+
 const envelopes = new Map<string, Float64Array>();
 
 /** 1/E[j + 1024] for j < chunk, E the window-square sum of the chunk's frames. */
-function inverseEnvelope(chunk: number, hop: number, window: Float64Array): Float64Array {
+export function inverseEnvelope(chunk: number, hop: number, window: Float64Array): Float64Array {
   const key = `${chunk}|${hop}`;
   let inv = envelopes.get(key);
   if (inv) return inv;
@@ -119,6 +135,98 @@ export function maskFromOutput(data: Float32Array, dims: readonly number[], fram
   return out;
 }
 
+/**
+ * The windowed 2048-point spectra of one chunk's stereo samples (`left`,
+ * `right`, chunk + 2048 long) into `out`, four floats per bin: left re/im,
+ * right re/im.
+ */
+export function chunkSpectra(
+  bufL: Float64Array,
+  bufR: Float64Array,
+  frames: number,
+  hop: number,
+  window: Float64Array,
+  out: Float32Array,
+): void {
+  const re = new Float64Array(ROFORMER_NFFT);
+  const im = new Float64Array(ROFORMER_NFFT);
+  for (let t = 0; t < frames; t++) {
+    const at = t * hop;
+    for (let i = 0; i < ROFORMER_NFFT; i++) {
+      re[i] = bufL[at + i] * window[i];
+      im[i] = bufR[at + i] * window[i];
+    }
+    fft2048(re, im, false);
+    const base = t * ROFORMER_FRAME_FLOATS;
+    for (let f = 0; f < ROFORMER_BINS; f++) {
+      const g = (ROFORMER_NFFT - f) % ROFORMER_NFFT;
+      const o = base + f * 4;
+      out[o] = (re[f] + re[g]) / 2;
+      out[o + 1] = (im[f] - im[g]) / 2;
+      out[o + 2] = (im[f] + im[g]) / 2;
+      out[o + 3] = (re[g] - re[f]) / 2;
+    }
+  }
+}
+
+/**
+ * Applies a complex mask (the spectrum's layout, read from `maskOffset`) and
+ * overlap-adds the inverse transforms into `accL`/`accR` (cleared first).
+ */
+export function maskedInverse(
+  spectrum: Float32Array,
+  mask: Float32Array,
+  frames: number,
+  hop: number,
+  window: Float64Array,
+  accL: Float64Array,
+  accR: Float64Array,
+  maskOffset = 0,
+): void {
+  const re = new Float64Array(ROFORMER_NFFT);
+  const im = new Float64Array(ROFORMER_NFFT);
+  accL.fill(0);
+  accR.fill(0);
+  for (let t = 0; t < frames; t++) {
+    const base = t * ROFORMER_FRAME_FLOATS;
+    re.fill(0);
+    im.fill(0);
+    // The DC bin stays 0; bins 1..1024 are masked.
+    for (let f = 1; f < ROFORMER_BINS; f++) {
+      const o = base + f * 4;
+      const xlr = spectrum[o];
+      const xli = spectrum[o + 1];
+      const xrr = spectrum[o + 2];
+      const xri = spectrum[o + 3];
+      const mlr = mask[maskOffset + o];
+      const mli = mask[maskOffset + o + 1];
+      const mrr = mask[maskOffset + o + 2];
+      const mri = mask[maskOffset + o + 3];
+      const lr = xlr * mlr - xli * mli;
+      let li = xlr * mli + xli * mlr;
+      const rr = xrr * mrr - xri * mri;
+      let ri = xrr * mri + xri * mrr;
+      if (f === HALF) {
+        li = 0;
+        ri = 0;
+      }
+      re[f] = lr - ri;
+      im[f] = li + rr;
+      if (f < HALF) {
+        re[ROFORMER_NFFT - f] = lr + ri;
+        im[ROFORMER_NFFT - f] = rr - li;
+      }
+    }
+    fft2048(re, im, true);
+    const at = t * hop;
+    for (let i = 0; i < ROFORMER_NFFT; i++) {
+      const w = window[i] / ROFORMER_NFFT;
+      accL[at + i] += re[i] * w;
+      accR[at + i] += im[i] * w;
+    }
+  }
+}
+
 type MaskRun = (spectrum: Float32Array) => Promise<Float32Array>;
 
 /** The chunk transforms over one song (interleaved stereo). */
@@ -133,8 +241,6 @@ function createRoformerFramer(song: Float32Array, cfg: RoformerConfig, plan: Rof
   const bufR = new Float64Array(bufLen);
   const accL = new Float64Array(bufLen);
   const accR = new Float64Array(bufLen);
-  const re = new Float64Array(ROFORMER_NFFT);
-  const im = new Float64Array(ROFORMER_NFFT);
   const sumL = new Float64Array(n);
   const sumR = new Float64Array(n);
   const weights = new Float64Array(n);
@@ -146,16 +252,8 @@ function createRoformerFramer(song: Float32Array, cfg: RoformerConfig, plan: Rof
     const len = plan.length(k);
     const start = k * plan.step;
     for (let j = 0; j < bufLen; j++) {
-      let b = j - HALF;
-      if (b < 0) b = -b;
-      else if (b >= c) b = 2 * (c - 1) - b;
-      let valid = true;
-      if (b >= len) {
-        if (len > Math.floor(c / 2)) b = 2 * (len - 1) - b;
-        else valid = false;
-      }
-      if (valid) {
-        const frame = plan.songFrame(start + b);
+      const frame = chunkFrame(plan, c, len, start, j);
+      if (frame >= 0) {
         bufL[j] = song[2 * frame];
         bufR[j] = song[2 * frame + 1];
       } else {
@@ -164,68 +262,13 @@ function createRoformerFramer(song: Float32Array, cfg: RoformerConfig, plan: Rof
       }
     }
     const out = spectra[k % 2];
-    for (let t = 0; t < plan.frames; t++) {
-      const at = t * hop;
-      for (let i = 0; i < ROFORMER_NFFT; i++) {
-        re[i] = bufL[at + i] * window[i];
-        im[i] = bufR[at + i] * window[i];
-      }
-      fft2048(re, im, false);
-      const base = t * ROFORMER_FRAME_FLOATS;
-      for (let f = 0; f < ROFORMER_BINS; f++) {
-        const g = (ROFORMER_NFFT - f) % ROFORMER_NFFT;
-        const o = base + f * 4;
-        out[o] = (re[f] + re[g]) / 2;
-        out[o + 1] = (im[f] - im[g]) / 2;
-        out[o + 2] = (im[f] + im[g]) / 2;
-        out[o + 3] = (re[g] - re[f]) / 2;
-      }
-    }
+    chunkSpectra(bufL, bufR, plan.frames, hop, window, out);
     return out;
   }
 
   function inverse(k: number, spectrum: Float32Array, mask: Float32Array): void {
     if (mask.length < size) throw new Error(`mặt nạ của model thiếu: ${mask.length} < ${size}`);
-    accL.fill(0);
-    accR.fill(0);
-    for (let t = 0; t < plan.frames; t++) {
-      const base = t * ROFORMER_FRAME_FLOATS;
-      re.fill(0);
-      im.fill(0);
-      // The DC bin stays 0; bins 1..1024 are masked.
-      for (let f = 1; f < ROFORMER_BINS; f++) {
-        const o = base + f * 4;
-        const xlr = spectrum[o];
-        const xli = spectrum[o + 1];
-        const xrr = spectrum[o + 2];
-        const xri = spectrum[o + 3];
-        const mlr = mask[o];
-        const mli = mask[o + 1];
-        const mrr = mask[o + 2];
-        const mri = mask[o + 3];
-        const lr = xlr * mlr - xli * mli;
-        let li = xlr * mli + xli * mlr;
-        const rr = xrr * mrr - xri * mri;
-        let ri = xrr * mri + xri * mrr;
-        if (f === HALF) {
-          li = 0;
-          ri = 0;
-        }
-        re[f] = lr - ri;
-        im[f] = li + rr;
-        if (f < HALF) {
-          re[ROFORMER_NFFT - f] = lr + ri;
-          im[ROFORMER_NFFT - f] = rr - li;
-        }
-      }
-      fft2048(re, im, true);
-      const at = t * hop;
-      for (let i = 0; i < ROFORMER_NFFT; i++) {
-        const w = window[i] / ROFORMER_NFFT;
-        accL[at + i] += re[i] * w;
-        accR[at + i] += im[i] * w;
-      }
-    }
+    maskedInverse(spectrum, mask, plan.frames, hop, window, accL, accR);
     const len = plan.length(k);
     const fadeIn = plan.hasFadeIn(k);
     const fadeOut = plan.hasFadeOut(k);

@@ -72,9 +72,14 @@ export function makeMediaFiles(dir: string): MediaFiles {
 /**
  * Puts a stand-in ffmpeg into `resources`/vendor/ffmpeg that logs each
  * call's video encoder to `log` and runs the system's ffmpeg, with the
- * encoder `softwareEncoder` standing in for "libopenh264".
+ * encoder `softwareEncoder` standing in for `replaced` ("libopenh264" unless told).
  */
-export function installEncoderStandIn(resources: string, log: string, softwareEncoder = 'libx264'): void {
+export function installEncoderStandIn(
+  resources: string,
+  log: string,
+  softwareEncoder = 'libx264',
+  replaced = 'libopenh264',
+): void {
   const dir = join(resources, 'vendor', 'ffmpeg');
   mkdirSync(dir, { recursive: true });
   const path = join(dir, 'ffmpeg');
@@ -86,7 +91,7 @@ export function installEncoderStandIn(resources: string, log: string, softwareEn
       'for a in "$@"; do',
       `  if [ "$next" = 1 ]; then echo "$a" >> '${log}'; next=0; fi`,
       '  if [ "$a" = "-c:v" ]; then next=1; fi',
-      `  if [ "$a" = "libopenh264" ]; then args+=("${softwareEncoder}"); else args+=("$a"); fi`,
+      `  if [ "$a" = "${replaced}" ]; then args+=("${softwareEncoder}"); else args+=("$a"); fi`,
       'done',
       'exec ffmpeg "${args[@]}"',
       '',

@@ -109,3 +109,79 @@ export function roformerMaskModel(pattern: Float32Array, fiveDims = false): Uint
     }),
   );
 }
+
+/**
+ * A multi-stem model: "spec" [1, frames, 4100] → "masks" [stems, frames,
+ * 4100], stem s a real mask of `gains[s]` on both channels for every bin.
+ */
+export function stemMaskModel(gains: readonly number[]): Uint8Array {
+  const pattern = new Float32Array(gains.length * ROFORMER_FRAME_FLOATS);
+  gains.forEach((gain, s) => {
+    for (let f = 0; f < ROFORMER_BINS; f++) {
+      pattern[s * ROFORMER_FRAME_FLOATS + f * 4] = gain;
+      pattern[s * ROFORMER_FRAME_FLOATS + f * 4 + 2] = gain;
+    }
+  });
+  return encode(
+    onnx.GraphProto.create({
+      name: 'stem-masks',
+      node: [
+        onnx.NodeProto.create({ opType: 'Mul', input: ['spec', 'zero'], output: ['silent'] }),
+        onnx.NodeProto.create({ opType: 'Add', input: ['silent', 'pattern'], output: ['masks'] }),
+      ],
+      initializer: [
+        floatTensor('zero', [], new Float32Array([0])),
+        floatTensor('pattern', [gains.length, 1, ROFORMER_FRAME_FLOATS], pattern),
+      ],
+      input: [valueInfo('spec', [1, 'frames', ROFORMER_FRAME_FLOATS])],
+      output: [valueInfo('masks', [gains.length, 'frames', ROFORMER_FRAME_FLOATS])],
+    }),
+  );
+}
+
+/**
+ * A deep-filter-shaped model of `rows` rows: ERB gains `gain` everywhere, the
+ * five-tap filter the identity at its centre tap, states passed through.
+ */
+export function deepFilterModel(rows: number, gain = 1): Uint8Array {
+  const coefs = new Float32Array(rows * 96 * 5 * 2);
+  for (let i = 0; i < rows * 96; i++) coefs[i * 10 + 4] = 1;
+  const states = [0, 1, 2, 3, 4];
+  return encode(
+    onnx.GraphProto.create({
+      name: 'deep-filter',
+      node: [
+        onnx.NodeProto.create({ opType: 'Mul', input: ['feat_erb', 'zero'], output: ['silent'] }),
+        onnx.NodeProto.create({ opType: 'Add', input: ['silent', 'gain'], output: ['m'] }),
+        onnx.NodeProto.create({ opType: 'Identity', input: ['filter'], output: ['coefs'] }),
+        ...states.map((s) =>
+          onnx.NodeProto.create({ opType: 'Identity', input: [`h${s}`], output: [`s${s}`] }),
+        ),
+      ],
+      initializer: [
+        floatTensor('zero', [], new Float32Array([0])),
+        floatTensor('gain', [], new Float32Array([gain])),
+        floatTensor('filter', [1, rows, 96, 5, 2], coefs),
+      ],
+      input: [
+        valueInfo('feat_erb', [1, 1, rows, 32]),
+        valueInfo('feat_spec', [1, 2, rows, 96]),
+        onnx.ValueInfoProto.create({
+          name: 'at',
+          type: onnx.TypeProto.create({
+            tensorType: onnx.TypeProto.Tensor.create({
+              elemType: onnx.TensorProto.DataType.INT64,
+              shape: onnx.TensorShapeProto.create({ dim: [] }),
+            }),
+          }),
+        }),
+        ...states.map((s) => valueInfo(`h${s}`, [1, 1, 256])),
+      ],
+      output: [
+        valueInfo('m', [1, 1, rows, 32]),
+        valueInfo('coefs', [1, rows, 96, 5, 2]),
+        ...states.map((s) => valueInfo(`s${s}`, [1, 1, 256])),
+      ],
+    }),
+  );
+}

@@ -1,0 +1,192 @@
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { rm, writeFile } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { ffmpegPath, readSettings } from '../../host/index.js';
+import { encodeWav16 } from '../audio/index.js';
+
+const isFolder = (path: string): boolean => statSync(path, { throwIfNoEntry: false })?.isDirectory() === true;
+
+/** The user's export folder: the chosen one while it exists, else "ZORV Studio" in the Videos folder. */
+export function exportFolder(): string {
+  const chosen = readSettings().exportDir;
+  if (typeof chosen === 'string' && chosen !== '' && isFolder(chosen)) return chosen;
+  const folder = join(homedir(), process.platform === 'darwin' ? 'Movies' : 'Videos', 'ZORV Studio');
+  mkdirSync(folder, { recursive: true });
+  return folder;
+}
+
+/** The first candidate path, numbered from 1 upward, that does not exist yet. */
+function firstFree(candidate: (k: number) => string): string {
+  for (let k = 1; ; k++) {
+    const path = candidate(k);
+    if (!existsSync(path)) return path;
+  }
+}
+
+/** "Live (Beat).mp3", then "Live (Beat 2).mp3", … */
+export function labeledOutputPath(folder: string, base: string, label: string, ext: string): string {
+  return firstFree((k) => join(folder, `${base} (${label}${k === 1 ? '' : ` ${k}`}).${ext}`));
+}
+
+/** "Live.mp4", then "Live (2).mp4", … */
+export function freeFilePath(folder: string, name: string, ext: string): string {
+  return firstFree((k) => join(folder, `${name}${k === 1 ? '' : ` (${k})`}.${ext}`));
+}
+
+/** "Live", then "Live 2", … */
+export function freeFolderPath(folder: string, name: string): string {
+  return firstFree((k) => join(folder, k === 1 ? name : `${name} ${k}`));
+}
+
+/** Deletes a file, retrying a few times (a just-killed child may still hold it on some systems). */
+export async function removeWithRetry(path: string, recursive = false): Promise<void> {
+  for (let attempt = 0; attempt < 3; attempt++) {
+    try {
+      await rm(path, { force: true, recursive, maxRetries: 2 });
+      return;
+    } catch {
+      // tried again below
+    }
+  }
+}
+
+const ERROR_KEPT = 500;
+const OUT_TIME = /^out_time_us=(\d+)/;
+
+/**
+ * Runs ffmpeg hidden on `args`; the signal kills it. Resolves with the exit
+ * code, the start failure and the last 500 characters of its error output;
+ * each line of its standard output goes to `onLine`.
+ */
+function spawnFfmpeg(
+  args: readonly string[],
+  signal?: AbortSignal,
+  onLine?: (line: string) => void,
+): Promise<{ code: number | null; startError: Error | null; errorText: string }> {
+  return new Promise((resolve) => {
+    let startError: Error | null = null;
+    let errorText = '';
+    let pending = '';
+    const child = spawn(ffmpegPath(), ['-hide_banner', '-loglevel', 'error', '-y', ...args], {
+      stdio: ['ignore', onLine ? 'pipe' : 'ignore', 'pipe'],
+      windowsHide: true,
+      signal,
+    });
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (text: string) => {
+      pending += text;
+      const lines = pending.split('\n');
+      pending = lines.pop() ?? '';
+      for (const line of lines) onLine?.(line.trim());
+    });
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (text: string) => {
+      errorText = (errorText + text).slice(-ERROR_KEPT);
+    });
+    child.on('error', (err) => {
+      startError ??= err;
+    });
+    child.on('close', (code) => resolve({ code, startError, errorText }));
+  });
+}
+
+function ffmpegFailure(result: { code: number | null; startError: Error | null; errorText: string }): Error {
+  return result.startError ?? new Error(result.errorText.trim() || `ffmpeg ${result.code ?? ''}`.trim());
+}
+
+/**
+ * Runs ffmpeg on `args` writing `output`, reporting the encoded time as a
+ * fraction of `duration` seconds. A failed or cancelled run leaves no output.
+ */
+export async function runFfmpegWithProgress(
+  args: readonly string[],
+  output: string,
+  duration: number,
+  signal?: AbortSignal,
+  onProgress?: (fraction: number) => void,
+): Promise<void> {
+  const result = await spawnFfmpeg(['-progress', 'pipe:1', '-nostats', ...args, output], signal, (line) => {
+    const match = OUT_TIME.exec(line);
+    if (match && duration > 0 && onProgress) {
+      onProgress(Math.min(1, Math.max(0, Number(match[1]) / (duration * 1_000_000))));
+    }
+  });
+  if (result.code === 0 && !result.startError) return;
+  await removeWithRetry(output);
+  throw ffmpegFailure(result);
+}
+
+/** Runs ffmpeg quietly on `args`; the signal kills it. Fails with its error output. */
+export async function runFfmpeg(args: readonly string[], signal?: AbortSignal): Promise<void> {
+  const result = await spawnFfmpeg(args, signal);
+  if (result.code !== 0 || result.startError) throw ffmpegFailure(result);
+}
+
+/** Writes interleaved stereo samples as 16-bit WAV, or as 320 kbit/s MP3 for any other extension. */
+export async function saveToolAudio(path: string, samples: Float32Array, rate: number): Promise<void> {
+  const wav = encodeWav16(samples, rate, 2);
+  if (path.toLowerCase().endsWith('.wav')) {
+    await writeFile(path, wav);
+    return;
+  }
+  const tmp = `${path}.tmp.wav`;
+  try {
+    await writeFile(tmp, wav);
+    await runFfmpeg(['-i', tmp, '-c:a', 'libmp3lame', '-b:a', '320k', path]);
+  } finally {
+    await rm(tmp, { force: true }).catch(() => undefined);
+  }
+}
+
+/** The codec arguments of a sound result: PCM for WAV, 320 kbit/s MP3 otherwise. */
+export function audioCodecArgs(ext: string): string[] {
+  return ext === 'wav' ? ['-c:a', 'pcm_s16le'] : ['-c:a', 'libmp3lame', '-b:a', '320k'];
+}
+
+/** The filter that resamples every input to 44 100 Hz planar stereo and concatenates them in order. */
+export function joinFilter(count: number): string {
+  const chains = Array.from(
+    { length: count },
+    (_, i) => `[${i}:a]aresample=44100,aformat=sample_fmts=fltp:channel_layouts=stereo[a${i}]`,
+  );
+  const labels = Array.from({ length: count }, (_, i) => `[a${i}]`).join('');
+  return `${chains.join(';')};${labels}concat=n=${count}:v=0:a=1[out]`;
+}
+
+/** Joins songs one after another into `output`, whatever their rates and channel counts. */
+export function joinAudio(
+  inputs: readonly string[],
+  output: string,
+  ext: string,
+  seconds: number,
+  signal?: AbortSignal,
+  onProgress?: (fraction: number) => void,
+): Promise<void> {
+  const args = [
+    ...inputs.flatMap((path) => ['-i', path]),
+    '-filter_complex',
+    joinFilter(inputs.length),
+    '-map',
+    '[out]',
+    ...audioCodecArgs(ext),
+  ];
+  return runFfmpegWithProgress(args, output, seconds, signal, onProgress);
+}
+
+/** The filter of a still-picture video: fitted on black, or over a blurred cover of itself. */
+export function stillFilter(width: number, height: number, background: string): string {
+  if (background === 'black') {
+    return (
+      `[0:v]scale=${width}:${height}:force_original_aspect_ratio=decrease,` +
+      `pad=${width}:${height}:(ow-iw)/2:(oh-ih)/2:color=black,format=yuv420p,loop=-1:1:0[v]`
+    );
+  }
+  return (
+    `[0:v]split[a][b];[a]scale=${width}:${height}:force_original_aspect_ratio=increase,` +
+    `crop=${width}:${height},gblur=sigma=40[bg];` +
+    `[b]scale=${width}:${height}:force_original_aspect_ratio=decrease[fg];` +
+    `[bg][fg]overlay=(W-w)/2:(H-h)/2,format=yuv420p,loop=-1:1:0[v]`
+  );
+}
