@@ -345,7 +345,12 @@ describe('mist lines of the dreamy template', () => {
   const dreamy = (style: Style = {}) => project({ template: 'dreamy', ...style } as Style);
 
   it('rise out of a blur word by word and are absent before their window', async () => {
-    const [before, during, whole] = await measure(page, dreamy(), [START - 1.5, START - 0.2, START + 2]);
+    const times = [START - 1.5, START - 0.2, START + 2];
+    // The template's own washes light the frame too: the lines' light is what they add to it.
+    const withLines = await measure(page, dreamy(), times);
+    const bare = { ...dreamy(), lines: [] };
+    const washes = await measure(page, bare, times);
+    const [before, during, whole] = withLines.map((m, i) => ({ ...m, light: m.light - washes[i]!.light }));
     expect(before!.light).toBe(0);
     expect(whole!.light).toBeGreaterThan(0);
     const share = during!.light / whole!.light;
