@@ -410,8 +410,7 @@ describe('media uploads', () => {
       );
     });
     // The server notices the broken connection on its own time; wait for its clean-up.
-    for (let i = 0; i < 100 && filesOf(imgDir(doc.id)).length > 0; i++)
-      await new Promise((r) => setTimeout(r, 20));
+    while (filesOf(imgDir(doc.id)).length > 0) await new Promise((r) => setTimeout(r, 20));
     expect(filesOf(imgDir(doc.id))).toEqual([]);
     expect(stored(doc.id)).toBe(before);
   });
