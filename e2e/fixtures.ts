@@ -3,6 +3,7 @@
  * helpers to talk to it over HTTP and to make songs and tiny models.
  */
 import { spawnSync } from 'node:child_process';
+import { orderedRegistrars } from '../host/route-groups.js';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -34,14 +35,14 @@ export async function startStudio(): Promise<Studio> {
   // The same order as the application's entry module: engines, paths, server.
   installPipelineEngines();
   initPaths({ dataRoot: root, resources: appFolder(), packaged: false, version: 'e2e' });
-  const { server, baseUrl } = await startServer(0);
+  const { server, baseUrl } = await startServer(0, { registrars: orderedRegistrars() });
   const studio: Studio = {
     root,
     baseUrl,
     server,
     async restart() {
       await stop(studio.server);
-      const started = await startServer(0);
+      const started = await startServer(0, { registrars: orderedRegistrars() });
       studio.server = started.server;
       studio.baseUrl = started.baseUrl;
     },

@@ -3,6 +3,7 @@
 // holds the asked frames, the song's sound, and shows text only while a line
 // is on screen.
 import { execFileSync } from 'node:child_process';
+import { orderedRegistrars } from '../host/route-groups.js';
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -70,7 +71,7 @@ beforeAll(async () => {
   const pageDir = await buildRenderer({ outDir: join(root, 'page'), fonts: false, minify: false });
   configureRenderer({ pageDir });
   configureShell({ chromiumPath: '/usr/bin/chromium', headless: true });
-  const started = await startServer(0);
+  const started = await startServer(0, { registrars: orderedRegistrars() });
   server = started.server;
   base = started.baseUrl;
 }, 120_000);

@@ -10,6 +10,7 @@ export {
   type LabeledOption,
 } from './locale.js';
 export { startWorker, workerUrl } from './workers.js';
+export { parseUpload, uploadExt, type UploadedFile, type UploadForm, type UploadLimit } from './uploads.js';
 export * from './paths.js';
 export { readSettings, writeSetting, type Settings } from './settings.js';
 export { renameWithRetry, renameWithRetrySync, writeFileAtomic, writeFileAtomicSync } from './atomic.js';
@@ -29,8 +30,13 @@ export {
   isAllowedOrigin,
   type SendFileOptions,
 } from './http.js';
-export { startServer, type ServerHooks, type StartedServer, type StartServerOptions } from './server.js';
-export type { RouteRegistrar } from './route-groups.js';
+export {
+  startServer,
+  type ServerHooks,
+  type StartedServer,
+  type StartServerOptions,
+  type RouteRegistrar,
+} from './server.js';
 export {
   setJobProgress,
   jobProgress,

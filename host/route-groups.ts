@@ -1,10 +1,54 @@
-import { registerModelRoutes, registerPipelineRoutes } from '../pipeline/index.js';
-import { registerProjectRoutes } from '../projects/routes/index.js';
-import type { Router } from './router.js';
-import type { ServerHooks } from './server.js';
+// The entry's route table: the only place besides the entry that imports the
+// subsystems' registrars, and where the services each subsystem needs from
+// the ones above it are put together and handed in.
+import {
+  analyzeAudio,
+  beatModelOf,
+  cancelProjectJob,
+  cloudFailureOf,
+  defaultSections,
+  listBeatModels,
+  needsReanalysis,
+  parseLangs,
+  reanalyzeProject,
+  registerModelRoutes,
+  registerPipelineRoutes,
+  startPipeline,
+  vocalsPath,
+  waveAccent,
+  writeAnalysisFiles,
+} from '../pipeline/index.js';
+import { registerProjectRoutes, type ProjectServices } from '../projects/routes/index.js';
+import {
+  getRenderOwner,
+  getRenderProgress,
+  isSoftwareEncoding,
+  registerRenderRoutes,
+} from '../render/index.js';
+import { ffmpegPath, type RouteRegistrar } from './index.js';
 
-/** Registers one subsystem's routes; may do its start-time work while registering. */
-export type RouteRegistrar = (router: Router, hooks: ServerHooks) => void | Promise<void>;
+/** What the project routes and project creation use of the pipeline and the render side. */
+export const PROJECT_SERVICES: ProjectServices = {
+  startPipeline,
+  parseLangs,
+  cancelProjectJob,
+  cloudFailureOf,
+  analyzeSong: async (path, onProgress) => {
+    const analysis = await analyzeAudio(path, ffmpegPath(), onProgress);
+    return { store: (doc) => writeAnalysisFiles(doc, analysis) };
+  },
+  needsReanalysis,
+  reanalyzeProject,
+  beatModelOf,
+  listBeatModels,
+  vocalsPath,
+  defaultSections,
+  waveAccent: (project) => waveAccent(project),
+  schedulePlacement: null,
+  getRenderOwner,
+  getRenderProgress,
+  isSoftwareEncoding,
+};
 
 /**
  * The order in which the route groups are registered. A request is matched
@@ -13,6 +57,7 @@ export type RouteRegistrar = (router: Router, hooks: ServerHooks) => void | Prom
  */
 export const ROUTE_GROUP_ORDER = [
   'registerProjectRoutes',
+  'registerRenderRoutes',
   'registerPipelineRoutes',
   'registerNotationRoutes',
   'registerNotationExportRoutes',
@@ -37,7 +82,8 @@ export type RouteGroups = { readonly [name in RouteGroupName]?: RouteRegistrar }
 
 /** The registrars of the subsystems that exist, by name. */
 export const ROUTE_GROUPS: RouteGroups = {
-  registerProjectRoutes,
+  registerProjectRoutes: (router, hooks) => registerProjectRoutes(router, hooks, PROJECT_SERVICES),
+  registerRenderRoutes,
   registerPipelineRoutes,
   registerModelRoutes,
 };

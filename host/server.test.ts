@@ -10,8 +10,7 @@ import { readBody, readJson, serveUiPage } from './http.js';
 import { t } from './locale.js';
 import { initPaths, resetPathsForTest } from './paths.js';
 import { windowHooks } from './registries.js';
-import type { RouteRegistrar } from './route-groups.js';
-import { startServer } from './server.js';
+import { startServer, type RouteRegistrar } from './server.js';
 
 interface Reply {
   status: number;

@@ -1,8 +1,6 @@
 export {
   MAX_SONG_MINUTES,
   checkSongLength,
-  DEFAULT_LANGS,
-  parseLangs,
   probeDuration,
   separationWanted,
   projectTitle,

@@ -16,3 +16,10 @@ export {
 } from './uploads.js';
 export { repairStatusAtStart } from './repair.js';
 export { beatModelOfAddress, beatModelsInFolder, projectHasVocals } from './beats.js';
+export {
+  setProjectServices,
+  projectServices,
+  type ProjectServices,
+  type SongAnalysis,
+  type PipelineRunOptions,
+} from '../services.js';

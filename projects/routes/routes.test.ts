@@ -12,7 +12,13 @@ import { request as httpRequest, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { initPaths, projectsDir, resetPathsForTest, startServer } from '../../host/index.js';
+import {
+  initPaths,
+  projectsDir,
+  resetPathsForTest,
+  startServer,
+  type RouteRegistrar,
+} from '../../host/index.js';
 import { translate } from '../../messages/index.js';
 import { ANALYSIS_VERSION, type ProjectDocument } from '../index.js';
 import { makeMediaFiles, multipartBody, type FormPart, type MediaFiles } from '../media/media.fixture.js';
@@ -25,7 +31,14 @@ import {
   projectDir,
   saveProject,
 } from '../store/index.js';
+import { PROJECT_SERVICES } from '../../host/route-groups.js';
+import { registerRenderRoutes } from '../../render/index.js';
 import { fitSectionsToDuration, registerProjectRoutes } from './index.js';
+
+const PROJECT_ROUTES: RouteRegistrar[] = [
+  (router, hooks) => registerProjectRoutes(router, hooks, PROJECT_SERVICES),
+  registerRenderRoutes,
+];
 
 let work: string;
 let media: MediaFiles;
@@ -99,7 +112,7 @@ beforeAll(async () => {
     packaged: false,
     version: '1.0.0',
   });
-  const started = await startServer(0, { registrars: [registerProjectRoutes] });
+  const started = await startServer(0, { registrars: PROJECT_ROUTES });
   server = started.server;
   base = started.baseUrl;
 });
@@ -640,7 +653,7 @@ describe('start-up repair', () => {
     });
     const ready = newProject();
     const untouched = stored(ready.id);
-    second = (await startServer(0, { registrars: [registerProjectRoutes] })).server;
+    second = (await startServer(0, { registrars: PROJECT_ROUTES })).server;
     expect(loadProject(images.id).status).toEqual({ step: 'ready', error: null });
     expect(loadProject(transcribing.id).status).toEqual({
       step: 'error',
