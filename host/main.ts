@@ -1,10 +1,10 @@
 // The composition root: the only module that knows every subsystem. It hands
 // the route groups and the start-up work to the host and starts the app.
-import { installPipelineEngines, seedBundledModels } from '../pipeline/index.js';
+import { seedBundledModels } from '../pipeline/index.js';
 import { runMain } from './app.js';
-import { orderedRegistrars } from './route-groups.js';
+import { orderedRegistrars, wireSubsystems } from './route-groups.js';
 
-installPipelineEngines();
+wireSubsystems();
 
 await runMain({
   handleSignals: true,

@@ -2,21 +2,33 @@
 // subsystems' registrars, and where the services each subsystem needs from
 // the ones above it are put together and handed in.
 import {
+  alignLyrics,
   analyzeAudio,
   beatModelOf,
   cancelProjectJob,
   cloudFailureOf,
+  configureModelManager,
   defaultSections,
+  disposeAlignerSessionFor,
+  freeSeparationSessions,
+  isAnyJobRunning,
   listBeatModels,
+  loadAlignerProfile,
   needsReanalysis,
+  openAlignerSession,
   parseLangs,
   reanalyzeProject,
   registerModelRoutes,
   registerPipelineRoutes,
+  separateVocals,
+  setPipelineEngines,
   startPipeline,
+  stopAsrServer,
+  transcribe,
   vocalsPath,
   waveAccent,
   writeAnalysisFiles,
+  type PipelineEngines,
 } from '../pipeline/index.js';
 import { registerProjectRoutes, type ProjectServices } from '../projects/routes/index.js';
 import {
@@ -26,6 +38,29 @@ import {
   registerRenderRoutes,
 } from '../render/index.js';
 import { ffmpegPath, type RouteRegistrar } from './index.js';
+
+/** The model engines the pipeline's jobs call. */
+export const PIPELINE_ENGINES: PipelineEngines = {
+  separateVocals,
+  freeSeparationSessions,
+  transcribe,
+  stopAsrServer,
+  loadAlignerProfile,
+  openAlignerSession,
+  alignLyrics,
+  cloudAlignerSession: null,
+  schedulePlacement: null,
+};
+
+/**
+ * Hands the pipeline its engines, and the model manager what it needs of the
+ * jobs: it refuses deletions while jobs run, and drops a model's engines
+ * before deleting it.
+ */
+export function wireSubsystems(): void {
+  setPipelineEngines(PIPELINE_ENGINES);
+  configureModelManager({ isAnyJobRunning, disposeAlignerSessionFor, stopAsrServer });
+}
 
 /** What the project routes and project creation use of the pipeline and the render side. */
 export const PROJECT_SERVICES: ProjectServices = {

@@ -88,8 +88,12 @@ function evenAligned(texts: string[]): AlignedLine[] {
 }
 
 /** Engines that do the least a real engine would: vocals.wav is the song itself. */
-function testEngines(over: Partial<PipelineEngines> = {}): Partial<PipelineEngines> {
+function testEngines(over: Partial<PipelineEngines> = {}): PipelineEngines {
   return {
+    freeSeparationSessions: () => undefined,
+    stopAsrServer: () => undefined,
+    cloudAlignerSession: null,
+    schedulePlacement: null,
     separateVocals: async (id) => {
       const out = join(projectDir(id), 'vocals.wav');
       copyFileSync(song, out);

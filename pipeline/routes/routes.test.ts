@@ -33,13 +33,13 @@ import {
 } from '../../projects/store/index.js';
 import { encodeWav16 } from '../audio/index.js';
 import {
-  pipelineEngines,
   resetJobsForTest,
   runProjectJob,
   setPipelineEngines,
   type AlignedLine,
   type PipelineEngines,
 } from '../jobs/index.js';
+import { PIPELINE_ENGINES } from '../../host/route-groups.js';
 import { modelPath } from '../models/index.js';
 import { vocalsPath } from '../separation/index.js';
 import { DEFAULT_ALIGNER } from '../models/index.js';
@@ -63,7 +63,9 @@ beforeAll(async () => {
   const started = await startServer(0, { registrars: [registerPipelineRoutes] });
   server = started.server;
   base = started.baseUrl;
-  saved = { ...pipelineEngines() };
+  // The engines the application's entry hands in.
+  saved = PIPELINE_ENGINES;
+  setPipelineEngines(saved);
 });
 
 afterAll(async () => {
@@ -324,6 +326,7 @@ describe('jobs on stand-in engines', () => {
     writeFileSync(join(alignerDir(DEFAULT_ALIGNER), 'vocab.json'), '{}');
     vi.stubEnv('ZORV_QWEN_MODEL', 'model.gguf;projector.gguf');
     setPipelineEngines({
+      ...saved,
       separateVocals: async (id, song) => {
         writeFileSync(vocalsPath(id), readFileSync(song));
         return vocalsPath(id);

@@ -21,7 +21,6 @@ import {
   setStatus,
 } from '../../projects/store/index.js';
 import type { Slot } from '../../projects/lyrics/index.js';
-import { initRecognition } from '../asr/index.js';
 import { cancelProjectJob, startPipeline } from '../jobs/index.js';
 import { bodyObject, parseJobOptions, requireIdleProject, textOrNull } from './guard.js';
 import { LYRICS_FILE, separateBeat, startRealign, startRelisten } from './jobs.js';
@@ -74,10 +73,8 @@ function parseRange(body: Record<string, unknown>): {
   return { start, end, mode, slots };
 }
 
-/** Registers the pipeline routes; also plugs recognition into the pipeline. */
+/** Registers the pipeline routes. */
 export function registerPipelineRoutes(router: Router, _hooks?: ServerHooks): void {
-  initRecognition();
-
   router.post(`${PROJECT}/run`, (_req, _res, { id }) => {
     const doc = requireIdleProject(id!);
     if (doc.lines.length > 0) backupProject(id!, 'truoc-chay-lai');

@@ -1,4 +1,3 @@
-import { setPipelineEngines } from '../jobs/index.js';
 import { freeSeparationSessions, separateVocals } from './vocals.js';
 
 export { createFft, fft2048, periodicHann, FFT2048_SIZE, type FftTransform, type FftFactory } from './fft.js';
@@ -63,10 +62,3 @@ export {
   separateAndKeep,
   settleBeatWrites,
 } from './vocals.js';
-
-/** Plugs the vocal separation into the pipeline. */
-export function registerSeparationEngines(): void {
-  setPipelineEngines({ separateVocals, freeSeparationSessions });
-}
-
-registerSeparationEngines();
