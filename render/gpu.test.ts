@@ -32,6 +32,8 @@ function job(overrides: Partial<GpuRenderJob> = {}): GpuRenderJob {
     hevc: false,
     cpu: false,
     bitrate: 1_000_000,
+    // no output of its own unless the case names one
+    out: '',
     ...overrides,
   };
 }

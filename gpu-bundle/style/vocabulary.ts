@@ -104,11 +104,7 @@ export const WAVE_RING_DEFAULTS = Object.freeze({
 
 export const OVERLAY_DEFAULTS = Object.freeze({ anchor: 'bl', margin: 6, size: 100, opacity: 1 });
 
-export const SPECTRUM_BANDS = 24;
-export const BASS_BANDS = 40;
-export const LOWS_BANDS = 38;
-export const ANALYSIS_RATE = 30;
-export const LOWS_RATE = 60;
+export { SPECTRUM_BANDS, BASS_BANDS, LOWS_BANDS, ANALYSIS_RATE, LOWS_RATE } from '../contract.js';
 
 export const ZOOM_MIN = 0.05;
 export const ZOOM_MAX = 0.25;
