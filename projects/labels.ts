@@ -1,13 +1,16 @@
 // Option records whose label is looked up anew, in the default language, on
-// every read. A browser-safe twin of the host's option record: the pages and
-// the renderer import this code, so it reads the catalogue directly.
+// every read. The pages and the renderer import this code, so it reads the
+// catalogue directly rather than through the host.
 
-import { DEFAULT_LOCALE, translate, type MessageParams } from '../messages/index.js';
+import {
+  DEFAULT_LOCALE,
+  translate,
+  withLazyLabel,
+  type LabeledOption,
+  type MessageParams,
+} from '../messages/index.js';
 
-export interface LabeledValue<V> {
-  readonly value: V;
-  readonly label: string;
-}
+export type LabeledValue<V> = LabeledOption<V>;
 
 /** The catalogue text of `key` in the default language. */
 export function defaultText(key: string, params?: MessageParams): string {
@@ -16,12 +19,7 @@ export function defaultText(key: string, params?: MessageParams): string {
 
 /** An option whose label is the catalogue text of `key`, read anew each time. */
 export function keyedOption<const V>(value: V, key: string): LabeledValue<V> {
-  return Object.freeze({
-    value,
-    get label() {
-      return defaultText(key);
-    },
-  });
+  return withLazyLabel({ value }, key, (k) => defaultText(k));
 }
 
 /** An option whose label is a plain word, the same in every language. */

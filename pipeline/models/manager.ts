@@ -35,6 +35,7 @@ import {
   isPackedSeparator,
   mlxSepDir,
   modelPath,
+  modelText,
   nativeSeparatorConfig,
   parseModelRef,
   type AlignerEntry,
@@ -293,14 +294,7 @@ export async function cloudProfile(signal?: AbortSignal): Promise<CloudAlignerPr
 // Texts
 // ---------------------------------------------------------------------------
 
-export function modelText(id: string, field: 'label' | 'hint', fallback: string): string {
-  if (isMac) {
-    const macKey = `models.mac.${id}.${field}`;
-    if (hasMessage('vi', macKey)) return t(macKey);
-  }
-  const key = `models.${id}.${field}`;
-  return hasMessage('vi', key) ? t(key) : fallback;
-}
+export { modelText };
 
 export function licenseText(license: string): string {
   for (const [key, text] of Object.entries(MESSAGES_VI)) {
