@@ -70,7 +70,7 @@ beforeAll(async () => {
   initPaths({ dataRoot: join(root, 'data'), resources, packaged: false, version: 'test' });
   const pageDir = await buildRenderer({ outDir: join(root, 'page'), fonts: false, minify: false });
   configureRenderer({ pageDir });
-  configureShell({ chromiumPath: '/usr/bin/chromium', headless: true });
+  configureShell({ headless: true });
   const started = await startServer(0, { registrars: orderedRegistrars() });
   server = started.server;
   base = started.baseUrl;

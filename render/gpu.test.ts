@@ -45,7 +45,7 @@ function usePage(mode: TestPageMode): void {
 beforeAll(() => {
   root = mkdtempSync(join(tmpdir(), 'zorv-gpu-'));
   initPaths({ dataRoot: join(root, 'data'), resources: join(root, 'res'), packaged: false, version: 'test' });
-  configureShell({ chromiumPath: '/usr/bin/chromium', extraArgs: ['--disable-gpu'] });
+  configureShell({ extraArgs: ['--disable-gpu'] });
 });
 
 afterAll(async () => {

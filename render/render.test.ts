@@ -64,7 +64,7 @@ beforeAll(async () => {
   exportDir = join(root, 'Videos');
   mkdirSync(exportDir);
   initPaths({ dataRoot: join(root, 'data'), resources: join(root, 'res'), packaged: false, version: 'test' });
-  configureShell({ chromiumPath: '/usr/bin/chromium', extraArgs: ['--disable-gpu'] });
+  configureShell({ extraArgs: ['--disable-gpu'] });
   const started = await startServer(0, { registrars: [registerRenderRoutes] });
   server = started.server;
   base = started.baseUrl;

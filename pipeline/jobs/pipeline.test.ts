@@ -11,6 +11,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appFolder } from '../../host/app.js';
 import { alignerDir, initPaths, jobProgress, resetPathsForTest, withLocale } from '../../host/index.js';
 import { DEFAULT_MOTION_BACKGROUND, type ProjectDocument } from '../../projects/index.js';
 import { createProject, loadProject, projectDir, saveProject } from '../../projects/store/index.js';
@@ -48,7 +49,7 @@ let song = '';
 
 beforeAll(() => {
   root = mkdtempSync(join(tmpdir(), 'zorv-pipeline-'));
-  initPaths({ dataRoot: root, resources: '/work/main', packaged: false, version: '0.0.0-test' });
+  initPaths({ dataRoot: root, resources: appFolder(), packaged: false, version: '0.0.0-test' });
   song = join(root, 'song.wav');
   // Four seconds of a tone with clicks every half second.
   execFileSync('ffmpeg', [
