@@ -5,12 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { alignerDir, readSettings, startServer } from '../../host/index.js';
 import { translate } from '../../messages/index.js';
 import { ASR_MODELS, asrFiles } from './catalogue.js';
-import {
-  DEFAULT_ALIGNER,
-  configureModelManager,
-  resetModelManagerForTest,
-  type ModelList,
-} from './manager.js';
+import { DEFAULT_ALIGNER, configureModelManager, resetModelManagerForTest, type ModelList } from './index.js';
 import { tempDataRoot } from './test/fixtures.js';
 import { registerModelRoutes } from './routes.js';
 
