@@ -37,23 +37,13 @@ export {
   type StartServerOptions,
   type RouteRegistrar,
 } from './server.js';
+export { windowHooks, type WindowHooks } from './window-hooks.js';
 export {
-  setJobProgress,
-  jobProgress,
-  clearJobProgress,
-  projectRevision,
-  bumpProjectRevision,
-  windowHooks,
   recordMcpActivity,
   mcpActivitySince,
   mcpClientLabel,
   mcpClientNames,
-  isGpuOff,
-  markGpuOff,
   MCP_ACTIVITY_MAX,
-  type JobProgress,
-  type WindowHooks,
   type McpActivityItem,
   type McpReply,
-  type GpuProviderName,
-} from './registries.js';
+} from './mcp-activity.js';

@@ -9,7 +9,7 @@ import { HttpError } from './http-error.js';
 import { readBody, readJson, serveUiPage } from './http.js';
 import { t } from './locale.js';
 import { initPaths, resetPathsForTest } from './paths.js';
-import { windowHooks } from './registries.js';
+import { windowHooks } from './window-hooks.js';
 import { startServer, type RouteRegistrar } from './server.js';
 
 interface Reply {

@@ -5,7 +5,7 @@ import { isAllowedOrigin, safeJoin, sendFile, sendJson, serveUiPage } from './ht
 import { t, withRequestLocale } from './locale.js';
 import { log } from './log.js';
 import { projectsDir, uiDir } from './paths.js';
-import { windowHooks } from './registries.js';
+import { windowHooks } from './window-hooks.js';
 import { Router } from './router.js';
 
 /** What the server hands the route groups that need its address. */

@@ -1,3 +1,4 @@
+import { jobProgress } from '../../projects/store/index.js';
 import { execFileSync } from 'node:child_process';
 import {
   copyFileSync,
@@ -12,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appFolder } from '../../host/app.js';
-import { alignerDir, initPaths, jobProgress, resetPathsForTest, withLocale } from '../../host/index.js';
+import { alignerDir, initPaths, resetPathsForTest, withLocale } from '../../host/index.js';
 import { DEFAULT_MOTION_BACKGROUND, type ProjectDocument } from '../../projects/index.js';
 import { createProject, loadProject, projectDir, saveProject } from '../../projects/store/index.js';
 import { idAccent, pickPalette } from '../design/index.js';

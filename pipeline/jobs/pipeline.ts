@@ -1,9 +1,10 @@
 // The project pipeline: from a new project's song (and optional pasted
 // lyrics) to timed lines, analysis files, first sections, a palette and
 // the status "ready".
+import { clearJobProgress } from '../../projects/store/index.js';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { clearJobProgress, ffmpegPath, log, t } from '../../host/index.js';
+import { ffmpegPath, log, t } from '../../host/index.js';
 import {
   DEFAULT_MOTION_BACKGROUND,
   ensureAssets,

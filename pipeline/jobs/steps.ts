@@ -1,7 +1,8 @@
 // The job steps several jobs share: vocals at 16 kHz, listening to the
 // lyrics, word alignment and storing the analysis.
+import { setJobProgress } from '../../projects/store/index.js';
 import { existsSync } from 'node:fs';
-import { ffmpegPath, HttpError, log, setJobProgress, t } from '../../host/index.js';
+import { ffmpegPath, HttpError, log, t } from '../../host/index.js';
 import {
   ANALYSIS_VERSION,
   projectFileUrl,

@@ -1,3 +1,4 @@
+import { clearJobProgress, jobProgress, setJobProgress } from '../../projects/store/index.js';
 import {
   existsSync,
   mkdirSync,
@@ -13,15 +14,7 @@ import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  alignerDir,
-  clearJobProgress,
-  initPaths,
-  jobProgress,
-  resetPathsForTest,
-  setJobProgress,
-  startServer,
-} from '../../host/index.js';
+import { alignerDir, initPaths, resetPathsForTest, startServer } from '../../host/index.js';
 import { translate } from '../../messages/index.js';
 import type { LyricLine, ProjectDocument } from '../../projects/index.js';
 import {

@@ -1,17 +1,9 @@
 // The pipeline's routes: run again, re-align, listen again, lyrics of a
 // range, beat separation, cancel and waveform peaks.
+import { clearJobProgress, setJobProgress } from '../../projects/store/index.js';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import {
-  clearJobProgress,
-  HttpError,
-  isHttpError,
-  log,
-  readJson,
-  setJobProgress,
-  t,
-  type Router,
-} from '../../host/index.js';
+import { HttpError, isHttpError, log, readJson, t, type Router } from '../../host/index.js';
 import type { ServerHooks } from '../../host/index.js';
 import {
   backupProject,

@@ -1,15 +1,13 @@
+import { clearJobProgress, jobProgress, setJobProgress } from '../store/index.js';
 import { copyFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import {
   HttpError,
-  clearJobProgress,
   ffmpegPath,
-  jobProgress,
   readBody,
   readJson,
   sendFile,
-  setJobProgress,
   t,
   writeFileAtomic,
   type Router,
