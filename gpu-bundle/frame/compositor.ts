@@ -9,7 +9,8 @@ import { currentGlow, setGlow, type Ctx2D } from '../style/glow.js';
 import { frameSize, isUntemplatedStyle } from '../style/vocabulary.js';
 import { srgbToLinear } from '../style/colour.js';
 import { cssColorToRgba } from '../style/css-colour.js';
-import { effectFor, type LineDrawContext, type PostStep, type TextEffect } from '../text/effects.js';
+import { textEffectFor } from '../effects/table.js';
+import type { LineDrawContext, PostStep, TextEffect } from '../text/effects.js';
 import { fontString } from '../text/font-string.js';
 import { drawKaraokeLine } from '../text/karaoke.js';
 import type { LineLayout } from '../text/layout.js';
@@ -199,7 +200,7 @@ function pickEffect(project: ProjectDocument, L: LineLayout): TextEffect {
   if (template === 'dreamy' && lineHooks.mist) return lineHooks.mist;
   const flags = warpFlags(project.style);
   if ((L.out || flags) && lineHooks.effectWithOut) return lineHooks.effectWithOut(L.preset, L.out, flags);
-  return effectFor(L.preset);
+  return textEffectFor(L.preset);
 }
 
 /** Draws frame `frame` (at time frame / fps on the song clock) of a project. */
