@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { t } from '../../host/index.js';
 import { MODEL_SOURCES } from './catalogue.js';
+import { extractZipMember } from './zip.js';
 import { download, downloadRef, isNetworkError, readAhead, sha256File } from './downloads.js';
 import {
   fileBytes,
@@ -314,5 +315,28 @@ describe('downloadRef', () => {
       await server.close();
       server = undefined;
     }
+  });
+});
+
+describe('extractZipMember', () => {
+  const zip = makeZip({ 'pkg/weights.bin': fileBytes(5000) }, true);
+  /** The archive with the member's size in the central directory changed to `size`. */
+  const announcing = (size: number): Buffer => {
+    const copy = Buffer.from(zip);
+    copy.writeUInt32LE(size, copy.readUInt32LE(copy.length - 6) + 24);
+    return copy;
+  };
+  it.each([
+    ['a file that is not an archive', Buffer.from('not a zip archive at all, just text')],
+    ['an archive cut short', zip.subarray(0, zip.length - 30)],
+    ['an archive whose member is longer than its entry says', announcing(4999)],
+    ['an archive whose member is shorter than its entry says', announcing(5001)],
+  ])('refuses %s as a bad model file, leaving nothing behind', async (_name, bytes) => {
+    const path = join(env.root, 'broken.zip');
+    writeFileSync(path, bytes);
+    const out = join(env.root, 'unz', 'weights.bin');
+    await expect(extractZipMember(path, 'pkg/weights.bin', out)).rejects.toThrow(t('models.badFile'));
+    expect(existsSync(out)).toBe(false);
+    expect(existsSync(`${out}.part`)).toBe(false);
   });
 });
