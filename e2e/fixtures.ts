@@ -36,6 +36,9 @@ export async function startStudio(): Promise<Studio> {
   wireSubsystems();
   initPaths({ dataRoot: root, resources: appFolder(), packaged: false, version: 'e2e' });
   const { server, baseUrl } = await startServer(0, { registrars: orderedRegistrars() });
+  // The client shares this process's event loop: on a busy machine the idle timeout
+  // must not close a kept-alive socket the client is already sending on.
+  server.keepAliveTimeout = 0;
   const studio: Studio = {
     root,
     baseUrl,
@@ -44,6 +47,7 @@ export async function startStudio(): Promise<Studio> {
       await stop(studio.server);
       const started = await startServer(0, { registrars: orderedRegistrars() });
       studio.server = started.server;
+      studio.server.keepAliveTimeout = 0;
       studio.baseUrl = started.baseUrl;
     },
     async close() {

@@ -73,6 +73,9 @@ beforeAll(async () => {
   configureShell({ headless: true });
   const started = await startServer(0, { registrars: orderedRegistrars() });
   server = started.server;
+  // The client shares this process's event loop: on a busy machine the idle timeout
+  // must not close a kept-alive socket the client is already sending on.
+  server.keepAliveTimeout = 0;
   base = started.baseUrl;
 }, 120_000);
 

@@ -124,6 +124,9 @@ beforeAll(async () => {
   writeFileSync(join(project, 'media', 'cover.PNG'), 'png');
   const started = await startServer(0, { registrars: [testRoutes] });
   server = started.server;
+  // The client shares this process's event loop: on a busy machine the idle timeout
+  // must not close a kept-alive socket the client is already sending on.
+  server.keepAliveTimeout = 0;
   port = (server.address() as AddressInfo).port;
 });
 

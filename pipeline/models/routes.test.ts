@@ -16,6 +16,9 @@ let base: string;
 beforeAll(async () => {
   const started = await startServer(0, { registrars: [registerModelRoutes] });
   server = started.server;
+  // The client shares this process's event loop: on a busy machine the idle timeout
+  // must not close a kept-alive socket the client is already sending on.
+  server.keepAliveTimeout = 0;
   base = started.baseUrl;
 });
 

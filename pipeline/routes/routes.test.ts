@@ -55,6 +55,9 @@ beforeAll(async () => {
   });
   const started = await startServer(0, { registrars: [registerPipelineRoutes] });
   server = started.server;
+  // The client shares this process's event loop: on a busy machine the idle timeout
+  // must not close a kept-alive socket the client is already sending on.
+  server.keepAliveTimeout = 0;
   base = started.baseUrl;
   // The engines the application's entry hands in.
   saved = PIPELINE_ENGINES;

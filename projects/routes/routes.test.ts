@@ -114,6 +114,9 @@ beforeAll(async () => {
   });
   const started = await startServer(0, { registrars: PROJECT_ROUTES });
   server = started.server;
+  // The client shares this process's event loop: on a busy machine the idle timeout
+  // must not close a kept-alive socket the client is already sending on.
+  server.keepAliveTimeout = 0;
   base = started.baseUrl;
 });
 
@@ -654,6 +657,7 @@ describe('start-up repair', () => {
     const ready = newProject();
     const untouched = stored(ready.id);
     second = (await startServer(0, { registrars: PROJECT_ROUTES })).server;
+    second.keepAliveTimeout = 0;
     expect(loadProject(images.id).status).toEqual({ step: 'ready', error: null });
     expect(loadProject(transcribing.id).status).toEqual({
       step: 'error',
