@@ -88,7 +88,6 @@ describe('MDX worker pool', () => {
     return out;
   };
 
-  // Nine full chunk passes: on a loaded machine this takes far longer than the usual limit.
   it('gives the same result on the calling thread, one worker and several', async () => {
     const song = stereoTones(600_000, 44100, 5);
     const single = await runMdxChunks(song, KIM, shaping, { threads: 0 });
@@ -101,7 +100,7 @@ describe('MDX worker pool', () => {
       expect(progress).toEqual([1 / 3, 2 / 3, 1]);
     }
     expect(await allWorkersGone()).toBe(true);
-  }, 120_000);
+  });
 
   it('stops the workers and rejects with the abort when cancelled mid-run', async () => {
     const song = stereoTones(800_000, 44100, 6);
