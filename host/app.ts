@@ -7,6 +7,7 @@ import { installLogFile, log, mainLogPath } from './log.js';
 import { initPaths } from './paths.js';
 import { startServer, type RouteRegistrar } from './server.js';
 import * as desktopShell from './shell/index.js';
+import { protectSecretKey } from './shell/secrets.js';
 
 export const APP_NAME = 'ZORV Studio';
 export const DEFAULT_PORT = 47321;
@@ -189,6 +190,7 @@ export async function runMain(options: RunOptions = {}): Promise<RunningApp> {
     const folder = appFolder();
     const version = appVersionOf(folder);
     initPaths({ dataRoot, resources: folder, packaged: false, version });
+    protectSecretKey(dataRoot);
     for (const step of options.startupSteps ?? []) await step();
     const started = await startServer(options.port ?? DEFAULT_PORT, { registrars: options.registrars ?? [] });
     server = started.server;

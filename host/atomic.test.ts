@@ -1,4 +1,12 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -17,7 +25,7 @@ vi.mock('node:fs', async (importOriginal) => {
   };
 });
 
-const { renameWithRetrySync, writeFileAtomicSync } = await import('./atomic.js');
+const { renameWithRetrySync, writeFileAtomic, writeFileAtomicSync } = await import('./atomic.js');
 
 let dir: string;
 beforeAll(() => {
@@ -40,7 +48,7 @@ describe('synchronous atomic writes', () => {
     if (expected === 'new') writeFileAtomicSync(target, 'new');
     else expect(() => writeFileAtomicSync(target, 'new')).toThrow(codes[0]);
     expect(readFileSync(target, 'utf8')).toBe(expected);
-    expect(existsSync(`${target}.tmp`)).toBe(false);
+    expect(readdirSync(dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
   });
 
   it('gives up on a rename after the attempts it was given', () => {
@@ -49,5 +57,25 @@ describe('synchronous atomic writes', () => {
     failures.push('EBUSY', 'EBUSY');
     expect(() => renameWithRetrySync(from, join(dir, 'b'), 2)).toThrow('EBUSY');
     expect(existsSync(from)).toBe(true);
+  });
+});
+
+describe('asynchronous atomic writes', () => {
+  it('many writes of one file at once all succeed and the one called last stays, whole', async () => {
+    const target = join(dir, 'thumb.jpg');
+    const bodies = Array.from({ length: 20 }, (_, i) => Buffer.alloc(128 * 1024 + i, i));
+    await Promise.all(bodies.map((body) => writeFileAtomic(target, body)));
+    expect(readFileSync(target).equals(bodies.at(-1)!)).toBe(true);
+    expect(readdirSync(dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('a failed write does not hold up the next one of the same file', async () => {
+    const folder = join(dir, 'made-later');
+    const target = join(folder, 'x.json');
+    const first = writeFileAtomic(target, 'a');
+    await expect(first).rejects.toThrow('ENOENT');
+    mkdirSync(folder);
+    await Promise.all([writeFileAtomic(target, 'one'), writeFileAtomic(target, 'two')]);
+    expect(readFileSync(target, 'utf8')).toBe('two');
   });
 });

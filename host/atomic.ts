@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { renameSync, rmSync, writeFileSync } from 'node:fs';
 import { rename, rm, writeFile } from 'node:fs/promises';
 
@@ -54,9 +55,21 @@ export function renameWithRetrySync(from: string, to: string, attempts = RENAME_
   }
 }
 
-/** Writes a file whole: to "<path>.tmp", then renamed over the old one. */
-export async function writeFileAtomic(path: string, data: string | Uint8Array): Promise<void> {
-  const tmp = `${path}.tmp`;
+/**
+ * A temporary name beside `path` that no other write uses: two writes of one
+ * file, in this process or another, never share (and truncate) a half-written
+ * temporary file. The ".tmp" ending marks it as one for the clean-up at start.
+ */
+export function uniqueTempPath(path: string): string {
+  return `${path}.${process.pid}-${randomBytes(4).toString('hex')}.tmp`;
+}
+
+// The last queued write of each path: writes of one path run one after the
+// other, so the one called last is the one that stays.
+const pendingWrites = new Map<string, Promise<void>>();
+
+async function writeWhole(path: string, data: string | Uint8Array): Promise<void> {
+  const tmp = uniqueTempPath(path);
   try {
     await writeFile(tmp, data);
     await renameWithRetry(tmp, path);
@@ -66,8 +79,27 @@ export async function writeFileAtomic(path: string, data: string | Uint8Array): 
   }
 }
 
+/**
+ * Writes a file whole: to a temporary file of its own, then renamed over the
+ * old one. Concurrent writes of one path are taken in call order; a reader
+ * only ever sees a whole old or whole new file.
+ */
+export function writeFileAtomic(path: string, data: string | Uint8Array): Promise<void> {
+  const before = pendingWrites.get(path) ?? Promise.resolve();
+  const write = before.then(() => writeWhole(path, data));
+  const settled = write.then(
+    () => undefined,
+    () => undefined,
+  );
+  pendingWrites.set(path, settled);
+  void settled.then(() => {
+    if (pendingWrites.get(path) === settled) pendingWrites.delete(path);
+  });
+  return write;
+}
+
 export function writeFileAtomicSync(path: string, data: string | Uint8Array): void {
-  const tmp = `${path}.tmp`;
+  const tmp = uniqueTempPath(path);
   try {
     writeFileSync(tmp, data);
     renameWithRetrySync(tmp, path);

@@ -17,3 +17,15 @@ export class HttpError extends Error {
 export function isHttpError(value: unknown): value is HttpError {
   return value instanceof HttpError;
 }
+
+/**
+ * True for the errors whose message was written for the user: HTTP errors,
+ * and plain errors without a system error code (made from a translated
+ * text). Errors of the runtime or the system (a failed fetch, a missing file
+ * with its path, a type error) are not: their text is for the log.
+ */
+export function isUserFailure(err: unknown): err is Error {
+  if (isHttpError(err)) return true;
+  if (!(err instanceof Error) || Object.getPrototypeOf(err) !== Error.prototype) return false;
+  return typeof (err as NodeJS.ErrnoException).code !== 'string';
+}

@@ -1,4 +1,4 @@
-import { open, type FileHandle } from 'node:fs/promises';
+import { open, realpath, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, extname, join, normalize, sep } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -57,9 +57,14 @@ export function sendJson(response: ServerResponse, status: number, value: unknow
   response.end(body);
 }
 
+/** Bytes past the limit that are still read (and dropped) so that the client gets its 413 reply. */
+export const BODY_DRAIN_MAX = 64 * 1024 * 1024;
+
 /**
- * The whole body as bytes. Past `limit` the request is destroyed at once, so
- * a runaway upload never fills the memory.
+ * The whole body as bytes. Past `limit` nothing more is kept: the rest is
+ * read and dropped so that the client, still sending, gets the 413 reply
+ * instead of a reset connection; a body that goes on past `BODY_DRAIN_MAX`
+ * more is cut off by destroying the request.
  */
 export function readBody(request: Readable, limit = BODY_LIMIT): Promise<Buffer> {
   const tooLarge = () => new HttpError(413, t('server.bodyTooLarge'));
@@ -67,6 +72,7 @@ export function readBody(request: Readable, limit = BODY_LIMIT): Promise<Buffer>
     const chunks: Buffer[] = [];
     let size = 0;
     let settled = false;
+    let over = false;
     // Stream events fire outside the request's async context; bind them so
     // the error text is in the request's language.
     const onData = AsyncResource.bind((chunk: Buffer | string) => {
@@ -74,10 +80,13 @@ export function readBody(request: Readable, limit = BODY_LIMIT): Promise<Buffer>
       const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
       size += bytes.length;
       if (size > limit) {
-        settled = true;
+        over = true;
         chunks.length = 0;
-        reject(tooLarge());
-        request.destroy();
+        if (size - limit > BODY_DRAIN_MAX) {
+          settled = true;
+          reject(tooLarge());
+          request.destroy();
+        }
         return;
       }
       chunks.push(bytes);
@@ -85,7 +94,8 @@ export function readBody(request: Readable, limit = BODY_LIMIT): Promise<Buffer>
     const onEnd = AsyncResource.bind(() => {
       if (settled) return;
       settled = true;
-      resolve(Buffer.concat(chunks, size));
+      if (over) reject(tooLarge());
+      else resolve(Buffer.concat(chunks, size));
     });
     const onError = AsyncResource.bind((error: Error) => {
       if (settled) return;
@@ -98,9 +108,9 @@ export function readBody(request: Readable, limit = BODY_LIMIT): Promise<Buffer>
   });
 }
 
-/** The body as JSON; an empty body reads as an empty object. */
-export async function readJson(request: Readable): Promise<unknown> {
-  const body = await readBody(request);
+/** The body as JSON, at most `limit` bytes of it; an empty body reads as an empty object. */
+export async function readJson(request: Readable, limit = BODY_LIMIT): Promise<unknown> {
+  const body = await readBody(request, limit);
   if (body.length === 0) return {};
   try {
     return JSON.parse(body.toString('utf8')) as unknown;
@@ -115,6 +125,29 @@ export function safeJoin(root: string, relative: string): string {
   const prefix = root.endsWith(sep) ? root : root + sep;
   if (joined !== root && !joined.startsWith(prefix)) throw new HttpError(403, t('server.badPath'));
   return joined;
+}
+
+/**
+ * The file that "/files/<relative>" names: joined under `root` as `safeJoin`
+ * does, then followed through every link, and served only when its real path
+ * lies inside the real folder of the project it names (the first segment).
+ * A link that leads out of the project, to another project or elsewhere, is
+ * refused as a path that leaves its root.
+ */
+export async function projectFilePath(root: string, relative: string): Promise<string> {
+  const joined = safeJoin(root, relative);
+  const project = relative.split(/[\\/]/).find((piece) => piece !== '') ?? '';
+  const folder = safeJoin(root, project);
+  if (project === '' || folder === joined) throw new HttpError(404, t('server.fileNotFound'));
+  let real: string;
+  let realFolder: string;
+  try {
+    [real, realFolder] = await Promise.all([realpath(joined), realpath(folder)]);
+  } catch {
+    throw new HttpError(404, t('server.fileNotFound'));
+  }
+  if (!real.startsWith(realFolder + sep)) throw new HttpError(403, t('server.badPath'));
+  return real;
 }
 
 export interface SendFileOptions {
@@ -270,6 +303,21 @@ export async function serveUiPage(
  * rebinding), and a request that can change something must not carry a
  * foreign Origin.
  */
+/**
+ * Whether a request comes from the app's own pages or from a client that
+ * sends no Origin (a command-line client): work that a read may start runs
+ * only for these, never for a page of another site that knows an address.
+ */
+export function isOwnRequest(request: Pick<IncomingMessage, 'headers'>): boolean {
+  const site = request.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') return false;
+  const origin = request.headers.origin;
+  if (origin === undefined) return true;
+  const host = request.headers.host ?? '';
+  const port = host.slice(host.lastIndexOf(':') + 1);
+  return origin === `http://127.0.0.1:${port}` || origin === `http://localhost:${port}`;
+}
+
 export function isAllowedOrigin(request: Pick<IncomingMessage, 'headers' | 'method'>, port: number): boolean {
   const allowed = [`127.0.0.1:${port}`, `localhost:${port}`];
   const host = request.headers.host;

@@ -1,4 +1,4 @@
-export { HttpError, isHttpError } from './http-error.js';
+export { HttpError, isHttpError, isUserFailure } from './http-error.js';
 export {
   t,
   translateDefault,
@@ -13,7 +13,13 @@ export { startWorker, workerUrl } from './workers.js';
 export { parseUpload, uploadExt, type UploadedFile, type UploadForm, type UploadLimit } from './uploads.js';
 export * from './paths.js';
 export { readSettings, writeSetting, type Settings } from './settings.js';
-export { renameWithRetry, renameWithRetrySync, writeFileAtomic, writeFileAtomicSync } from './atomic.js';
+export {
+  renameWithRetry,
+  renameWithRetrySync,
+  uniqueTempPath,
+  writeFileAtomic,
+  writeFileAtomicSync,
+} from './atomic.js';
 export { runTool, machineIdentity, TOOL_OUTPUT_MAX } from './platform.js';
 export { log, installLogFile, logFilePath, formatLogLine, type LogLevel } from './log.js';
 export { Router, type RouteHandler, type RouteParams, type RouteMatch, type HttpMethod } from './router.js';
@@ -28,6 +34,9 @@ export {
   safeJoin,
   serveUiPage,
   isAllowedOrigin,
+  isOwnRequest,
+  projectFilePath,
+  BODY_DRAIN_MAX,
   type SendFileOptions,
 } from './http.js';
 export {

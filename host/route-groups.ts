@@ -37,7 +37,12 @@ import {
   isSoftwareEncoding,
   registerRenderRoutes,
 } from '../render/index.js';
+import { registerAiGenRoutes, registerAiRoutes } from '../ai/index.js';
+import { registerNotationExportRoutes, registerNotationRoutes } from '../notation/index.js';
 import { ffmpegPath, type RouteRegistrar } from './index.js';
+import { updateRouteGroup } from './updates/index.js';
+
+export type { RouteRegistrar };
 
 /** The model engines the pipeline's jobs call. */
 export const PIPELINE_ENGINES: PipelineEngines = {
@@ -85,6 +90,10 @@ export const PROJECT_SERVICES: ProjectServices = {
   isSoftwareEncoding,
 };
 
+/** The project routes with the services the entry hands them. */
+export const projectRoutes: RouteRegistrar = (router, hooks) =>
+  registerProjectRoutes(router, hooks, PROJECT_SERVICES);
+
 /**
  * The order in which the route groups are registered. A request is matched
  * against the routes in this order, so an earlier pattern wins over a later
@@ -98,6 +107,7 @@ export const ROUTE_GROUP_ORDER = [
   'registerNotationExportRoutes',
   'registerModelRoutes',
   'registerSystemRoutes',
+  'registerUpdateRoutes',
   'registerToolRoutes',
   'registerLicenseRoutes',
   'registerStockRoutes',
@@ -117,10 +127,15 @@ export type RouteGroups = { readonly [name in RouteGroupName]?: RouteRegistrar }
 
 /** The registrars of the subsystems that exist, by name. */
 export const ROUTE_GROUPS: RouteGroups = {
-  registerProjectRoutes: (router, hooks) => registerProjectRoutes(router, hooks, PROJECT_SERVICES),
+  registerProjectRoutes: projectRoutes,
   registerRenderRoutes,
   registerPipelineRoutes,
+  registerNotationRoutes,
+  registerNotationExportRoutes,
   registerModelRoutes,
+  registerUpdateRoutes: updateRouteGroup(getRenderOwner),
+  registerAiRoutes,
+  registerAiGenRoutes,
 };
 
 /** The registrars of `groups` in registration order. */

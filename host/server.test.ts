@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type OutgoingHttpHeaders, type Server } from 'node:http';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -89,6 +89,8 @@ const testRoutes: RouteRegistrar = (router) => {
     .get('/api/v1/boom', () => {
       throw new Error('boom');
     })
+    .get('/api/v1/missing-file', () => readFileSync(join(root, 'no-such-folder', 'file.json')))
+    .get('/api/v1/type-error', () => (null as unknown as { x: number }).x)
     .get('/api/v1/half', (_req, res) => {
       res.writeHead(200, { 'Content-Type': 'text/plain' });
       res.write('partial');
@@ -269,12 +271,29 @@ describe('API dispatch', () => {
     }
   });
 
-  it('answers a malformed percent escape in a parameter with a 500', async () => {
+  it.each(['/api/v1/missing-file', '/api/v1/type-error'])(
+    'keeps the raw cause of %s in the log and answers the catalogue’s message',
+    async (path) => {
+      const spy = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      try {
+        const reply = await call({ path });
+        expect(reply.status).toBe(500);
+        expect(reply.json()).toEqual({ detail: msg('vi', 'server.unexpected') });
+        expect(spy).toHaveBeenCalledTimes(1);
+        expect(JSON.stringify(reply.json())).not.toContain(root);
+      } finally {
+        spy.mockRestore();
+      }
+    },
+  );
+
+  it('answers a malformed percent escape in a parameter with a 400, logging no error', async () => {
     const spy = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
       const reply = await call({ path: '/api/v1/things/%E0%A4%A' });
-      expect(reply.status).toBe(500);
-      expect(Object.keys(reply.json() as object)).toEqual(['detail']);
+      expect(reply.status).toBe(400);
+      expect(reply.json()).toEqual({ detail: msg('vi', 'server.badPath') });
+      expect(spy).not.toHaveBeenCalled();
     } finally {
       spy.mockRestore();
     }

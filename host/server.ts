@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { HttpError } from './http-error.js';
-import { isAllowedOrigin, safeJoin, sendFile, sendJson, serveUiPage } from './http.js';
+import { HttpError, isUserFailure } from './http-error.js';
+import { isAllowedOrigin, projectFilePath, sendFile, sendJson, serveUiPage } from './http.js';
 import { t, withRequestLocale } from './locale.js';
 import { log } from './log.js';
 import { projectsDir, uiDir } from './paths.js';
@@ -27,15 +27,27 @@ export interface StartServerOptions {
   registrars: readonly RouteRegistrar[];
 }
 
-function replyError(response: ServerResponse, request: IncomingMessage, error: unknown): void {
+/** A malformed percent escape in the address is the client's fault, not the server's. */
+function asHttpError(error: unknown): unknown {
+  return error instanceof URIError ? new HttpError(400, t('server.badPath')) : error;
+}
+
+function replyError(response: ServerResponse, request: IncomingMessage, thrown: unknown): void {
+  const error = asHttpError(thrown);
   const status = error instanceof HttpError ? error.status : 500;
-  if (status === 500) log.error('[server]', request.method ?? 'GET', request.url ?? '/', error);
+  const method = request.method ?? 'GET';
+  // The path only: a query may carry a sign-in code or a token.
+  const url = (request.url ?? '/').split('?')[0];
+  // A refused request is one line; only a failure of the server itself carries its stack.
+  if (status >= 500) log.error('[server]', method, url, error);
+  else log.warn(`[server] ${method} ${url} → ${status} ${error instanceof Error ? error.message : ''}`);
   if (response.headersSent) {
     if (!response.writableEnded) response.end();
     return;
   }
   if (response.destroyed) return;
-  const detail = error instanceof Error ? error.message : String(error);
+  // Raw internals (a system error with its path, a type error) stay in the log.
+  const detail = isUserFailure(error) ? error.message : t('server.unexpected');
   const body: { detail: string; code?: string } = { detail };
   if (error instanceof HttpError && error.code) body.code = error.code;
   sendJson(response, status, body);
@@ -65,7 +77,7 @@ async function dispatch(
     if (path.startsWith('/files/')) {
       if (method !== 'GET' && method !== 'HEAD') throw new HttpError(405, t('server.badMethod'));
       const relative = decodeURIComponent(path.slice('/files/'.length));
-      await sendFile(request, response, safeJoin(projectsDir(), relative));
+      await sendFile(request, response, await projectFilePath(projectsDir(), relative));
       return;
     }
 

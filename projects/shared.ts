@@ -11,3 +11,4 @@ export * from './rules.js';
 export * from './descriptions.js';
 export { hashRandom, mulberry32 } from './random.js';
 export { type LabeledValue, keyedOption, plainOption, defaultText } from './labels.js';
+export * from './publishing.js';

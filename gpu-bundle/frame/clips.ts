@@ -4,6 +4,7 @@
 // clip's poster from `images`.
 
 import type { ProjectDocument } from '../../projects/index.js';
+import { sectionWindows } from '../scenes/sections.js';
 import { isVideoUrl } from '../style/vocabulary.js';
 import type { RenderAssets } from './assets.js';
 import { type Mp4FrameSource, mp4FrameSource } from './mp4.js';
@@ -23,8 +24,9 @@ export interface ActiveClip {
 }
 
 /**
- * The clips on screen at a frame: sections showing a video whose time range
- * holds the frame's time (or, with a look-ahead, the time that many frames
+ * The clips on screen at a frame: sections showing a video whose frame
+ * window (its time range, plus the cross-fade second when the next section
+ * joins it) holds the frame (or, with a look-ahead, the time that many frames
  * later). Consecutive sections of the same clip form one run.
  */
 export function activeClipsAt(
@@ -35,12 +37,15 @@ export function activeClipsAt(
 ): ActiveClip[] {
   const sections = project.sections ?? [];
   const time = frame / fps;
+  const windows = sectionWindows(project, fps);
   const out: ActiveClip[] = [];
   sections.forEach((s, i) => {
     const src = s.image;
-    if (!src || !isVideoUrl(src)) return;
+    if (!src || s.bg || !isVideoUrl(src)) return;
     const ahead = time + lookAhead / fps;
-    const on = time >= s.start && time < s.end;
+    // A clip stays on screen through the cross-fade into a joined next section.
+    const win = windows[i]!;
+    const on = frame >= win.from && frame < win.from + win.durF;
     const soon = !on && lookAhead > 0 && ahead >= s.start && time < s.start;
     if (!on && !soon) return;
     let first = i;

@@ -16,62 +16,33 @@ import { drawKaraokeLine } from '../text/karaoke.js';
 import type { LineLayout } from '../text/layout.js';
 import { addInk, clearInk, growBox, inkBox, inkTracked, markUnknown } from '../text/ink.js';
 import { drawBlurGlow, drawTextStroke, settleLayer } from '../text/layers.js';
+import {
+  SCENE_LAYERS,
+  followMatrix as sceneFollowMatrix,
+  framePulseLevel,
+  needsFollowMatrix,
+} from '../scenes/layers.js';
 import type { RenderAssets } from './assets.js';
 import { isKaraokeStyle, lineFont, lineStyle, type SceneLayout } from './scene.js';
 
-export interface FrameOptions {
-  samples?: number;
-  preview?: boolean;
-  hideBg?: boolean;
-  hideSong?: boolean;
-  motion?: (rel: DOMMatrix) => void;
-  skip?: number;
-}
-
-/** What every frame layer drawer gets. */
-export interface FrameState {
-  project: ProjectDocument;
-  assets: RenderAssets;
-  layout: SceneLayout;
-  frame: number;
-  fps: number;
-  time: number;
-  refW: number;
-  refH: number;
-  karaoke: boolean;
-  sheet: boolean;
-  pulseLevel: number;
-  backgroundLevel: number;
-  /** Camera-follow matrix of the frame, when it was computed. */
-  rel: DOMMatrix | null;
-  options: FrameOptions;
-}
-
-export type FrameLayerDrawer = (ctx: Ctx2D, state: FrameState) => void;
-
-/** The layers of a frame around the lyric lines, in drawing order. */
-export const FRAME_LAYERS = [
-  'sectionBackground',
-  'remix2Scene',
-  'logoScene',
-  'dreamyGlow',
-  'fliesBack',
-  'waveRingScene',
-  'backgroundEffects',
-  'spectrumOverlays',
-  'scrollScene',
-  'iconsBehind',
-  'iconsFront',
-  'logoPromo',
-  'logoOverlays',
-  'titleOverlays',
-  'lightEffects',
-] as const;
-export type FrameLayerName = (typeof FRAME_LAYERS)[number];
+export {
+  FRAME_LAYERS,
+  type FrameOptions,
+  type FrameState,
+  type FrameLayerDrawer,
+  type FrameLayerName,
+} from './frame-state.js';
+import {
+  FRAME_LAYERS,
+  type FrameLayerDrawer,
+  type FrameLayerName,
+  type FrameState,
+  type FrameOptions,
+} from './frame-state.js';
 
 /** Drawers of the frame layers; an empty slot draws nothing. */
 export const frameLayerTable: Record<FrameLayerName, FrameLayerDrawer | null> = Object.fromEntries(
-  FRAME_LAYERS.map((k) => [k, null]),
+  FRAME_LAYERS.map((k) => [k, SCENE_LAYERS[k] ?? null]),
 ) as Record<FrameLayerName, FrameLayerDrawer | null>;
 
 export function setFrameLayer(name: FrameLayerName, drawer: FrameLayerDrawer | null): void {
@@ -221,8 +192,7 @@ export function drawFrame(
   followMatrix = null;
   const ref = frameSize(style.aspect);
   const time = frame / fps;
-  // The beat pulse is drawn by the audio-driven layers; without them it stays 0.
-  const pulseLevel = 0;
+  const pulseLevel = framePulseLevel(style, karaoke, assets, time);
   const state: FrameState = {
     project,
     assets,
@@ -239,7 +209,12 @@ export function drawFrame(
     rel: null,
     options,
   };
-  if (options.motion) options.motion(new DOMMatrix());
+  // 6. The camera-follow matrix, only when something follows the picture.
+  if (options.motion || needsFollowMatrix(project)) {
+    state.rel = sceneFollowMatrix(state);
+    followMatrix = state.rel;
+    options.motion?.(state.rel);
+  }
 
   // 4. The frame starts black.
   context.save();

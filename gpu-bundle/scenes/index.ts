@@ -18,3 +18,9 @@ export {
   colourToUnitRgb,
   dissolveGlContext,
 } from './webgl.js';
+export * from './audio.js';
+export * from './backgrounds.js';
+export * from './sections.js';
+export * from './spectrum.js';
+export * from './overlays.js';
+export { SCENE_LAYERS, framePulseLevel } from './layers.js';

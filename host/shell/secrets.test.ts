@@ -1,8 +1,14 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SECRET_KEY_FILE, SECRET_STORE_FILE, SecretStoreError, createSecretStore } from './secrets.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  SECRET_KEY_FILE,
+  SECRET_STORE_FILE,
+  SecretStoreError,
+  createSecretStore,
+  protectSecretKey,
+} from './secrets.js';
 
 let folder: string;
 const store = () => createSecretStore(() => folder);
@@ -94,5 +100,49 @@ describe('secret store', () => {
     s.set('fresh', 'new value');
     expect(s.get('fresh')).toBe('new value');
     expect(s.get('token')).toBeNull();
+  });
+
+  const setAside: Array<[string, string, () => void]> = [
+    ['a store file that is not JSON', 'damaged', () => writeFileSync(storeFile(), '{"version":1,"entr')],
+    ['a store file of another shape', 'damaged', () => writeFileSync(storeFile(), '[1, 2]')],
+    ['a key file that is gone', 'nokey', () => rmSync(keyFile())],
+  ];
+  it.each(setAside)('%s is kept aside and a new store begins with the next write', (_name, reason, spoil) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const s = store();
+      s.set('token', SECRET);
+      spoil();
+      const before = readFileSync(storeFile());
+      s.set('fresh', 'new value');
+      expect(s.get('fresh')).toBe('new value');
+      expect(s.names()).toEqual(['fresh']);
+      expect(s.delete('fresh')).toBe(true);
+      const kept = readdirSync(folder).filter((n) => n.startsWith(`${SECRET_STORE_FILE}.${reason}-`));
+      expect(kept).toHaveLength(1);
+      expect(readFileSync(join(folder, kept[0]!))).toEqual(before);
+      expect(warn.mock.calls.flat().join(' ')).toContain(kept[0]!);
+      expect(readdirSync(folder).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it.skipIf(process.platform === 'win32').each([
+    ['at start', () => protectSecretKey(folder)],
+    ['before its first use', () => expect(store().get('token')).toBe(SECRET)],
+  ])("makes a key file that others may read the user's own %s", (_when, act) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      store().set('token', SECRET);
+      chmodSync(keyFile(), 0o644);
+      act();
+      expect(statSync(keyFile()).mode & 0o777).toBe(0o600);
+      expect(warn).toHaveBeenCalledTimes(1);
+      expect(store().get('token')).toBe(SECRET);
+      expect(warn).toHaveBeenCalledTimes(1);
+    } finally {
+      warn.mockRestore();
+    }
   });
 });

@@ -1,16 +1,19 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import {
   chmodSync,
+  fstatSync,
   mkdirSync,
   openSync,
   readFileSync,
+  readSync,
   renameSync,
+  statSync,
   rmSync,
   writeSync,
   closeSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import { dataRoot } from '../index.js';
+import { dataRoot, log, uniqueTempPath } from '../index.js';
 
 // Secrets (the AI account key, publishing tokens) are kept encrypted with
 // AES-256-GCM under a random key in a file only the user can read. Each entry
@@ -62,8 +65,7 @@ function errno(err: unknown): string {
 
 /** Writes a file only the user can read: created private, then moved over the old one. */
 function writePrivateAtomic(path: string, data: string | Buffer): void {
-  const tmp = `${path}.tmp`;
-  rmSync(tmp, { force: true });
+  const tmp = uniqueTempPath(path);
   const fd = openSync(tmp, 'wx', PRIVATE);
   try {
     writeSync(fd, typeof data === 'string' ? Buffer.from(data) : data);
@@ -79,6 +81,42 @@ function writePrivateAtomic(path: string, data: string | Buffer): void {
   }
 }
 
+const KEY_SIZE = 32;
+
+/** Makes the key file the user's own when others may read or write it; true when it had to. */
+function tightenOpenKey(path: string, mode: number): boolean {
+  if (process.platform === 'win32' || (mode & 0o077) === 0) return false;
+  chmodSync(path, PRIVATE);
+  log.warn(`[secrets] tệp khoá mở cho người khác (${(mode & 0o777).toString(8)}), đã đổi quyền thành 600`);
+  return true;
+}
+
+/**
+ * The key file's bytes. A key file that others may read or write is made the
+ * user's own before it is used: the key is only as safe as its file.
+ */
+function readKeyFile(path: string): Buffer {
+  const fd = openSync(path, 'r');
+  try {
+    tightenOpenKey(path, fstatSync(fd).mode);
+    const key = Buffer.alloc(KEY_SIZE + 1);
+    const length = readSync(fd, key, 0, key.length, 0);
+    return key.subarray(0, length);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** At start: the key file of the secrets in `folder`, when there is one, made readable only by the user. */
+export function protectSecretKey(folder: string): void {
+  const path = join(folder, SECRET_KEY_FILE);
+  try {
+    tightenOpenKey(path, statSync(path).mode);
+  } catch (err) {
+    if (errno(err) !== 'ENOENT') log.warn('[secrets] không kiểm tra được quyền của tệp khoá:', err);
+  }
+}
+
 /** A secret store in the given folder (by default the data root). */
 export function createSecretStore(root?: () => string): SecretStore {
   // looked up on each use: the data root is only known after start-up set it
@@ -89,12 +127,12 @@ export function createSecretStore(root?: () => string): SecretStore {
   function readKey(create: boolean): Buffer | null {
     let key: Buffer;
     try {
-      key = readFileSync(keyPath());
+      key = readKeyFile(keyPath());
     } catch (err) {
       if (errno(err) !== 'ENOENT') throw new SecretStoreError('[secrets] không đọc được khoá', 'io');
       if (!create) return null;
       mkdirSync(folder(), { recursive: true });
-      key = randomBytes(32);
+      key = randomBytes(KEY_SIZE);
       try {
         const fd = openSync(keyPath(), 'wx', PRIVATE);
         try {
@@ -108,7 +146,7 @@ export function createSecretStore(root?: () => string): SecretStore {
         throw new SecretStoreError('[secrets] không tạo được khoá', 'io');
       }
     }
-    if (key.length !== 32) throw new SecretStoreError('[secrets] tệp khoá hỏng', 'key');
+    if (key.length !== KEY_SIZE) throw new SecretStoreError('[secrets] tệp khoá hỏng', 'key');
     return key;
   }
 
@@ -127,6 +165,36 @@ export function createSecretStore(root?: () => string): SecretStore {
       return { version: 1, entries: Object.assign(emptyEntries(), parsed.entries) };
     } catch {
       throw new SecretStoreError('[secrets] kho bí mật hỏng', 'damaged');
+    }
+  }
+
+  /**
+   * Moves the store file aside, kept under a name that says why, so that a
+   * new store can begin: its entries may still be saved by hand (a key file
+   * brought back from a backup reads them again).
+   */
+  function setAside(reason: 'damaged' | 'nokey'): void {
+    const kept = `${storePath()}.${reason}-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+    try {
+      renameSync(storePath(), kept);
+    } catch {
+      throw new SecretStoreError('[secrets] không chuyển được kho bí mật hỏng', 'io');
+    }
+    log.warn(
+      reason === 'damaged'
+        ? `[secrets] kho bí mật hỏng, đã chuyển sang ${kept}; bắt đầu kho mới`
+        : `[secrets] mất tệp khoá, không đọc được các bí mật cũ; kho cũ giữ ở ${kept}, bắt đầu kho mới`,
+    );
+  }
+
+  /** The store to change: a damaged one is set aside and an empty one begins. */
+  function storeForWrite(): StoreFile {
+    try {
+      return readStore();
+    } catch (err) {
+      if (!(err instanceof SecretStoreError) || err.code !== 'damaged') throw err;
+      setAside('damaged');
+      return { version: 1, entries: emptyEntries() };
     }
   }
 
@@ -173,11 +241,11 @@ export function createSecretStore(root?: () => string): SecretStore {
   return {
     set(name, value) {
       if (!name) throw new SecretStoreError('[secrets] tên trống', 'io');
-      let store = readStore();
+      let store = storeForWrite();
       let key = readKey(false);
       if (!key && Object.keys(store.entries).length > 0) {
-        // the key is gone for good: the old entries can never be read again
-        console.warn('[secrets] khoá mất, các bí mật cũ bị bỏ');
+        // without its key the old store can never be read here again
+        setAside('nokey');
         store = { version: 1, entries: emptyEntries() };
       }
       key ??= readKey(true)!;
@@ -193,7 +261,7 @@ export function createSecretStore(root?: () => string): SecretStore {
       return open(key, name, sealed);
     },
     delete(name) {
-      const store = readStore();
+      const store = storeForWrite();
       if (!Object.hasOwn(store.entries, name)) return false;
       delete store.entries[name];
       save(store);

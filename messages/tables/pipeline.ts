@@ -12,6 +12,9 @@ export const PIPELINE_VI: Readonly<Record<string, string>> = {
   'pipeline.noLyrics': 'chưa có lời',
   'pipeline.partialAlign': 'còn {done}/{total} dòng khớp được, có dòng không còn chữ nào',
   'pipeline.cancelled': 'đã huỷ',
+  'pipeline.unexpected': 'lỗi ngoài dự kiến, chi tiết ghi trong log; thử chạy lại',
+  'pipeline.separatorMissing':
+    'chưa có model tách giọng "{label}" trên máy và không tải được: kết nối mạng rồi chạy lại, hoặc tải ở khung Model trên trang chủ',
   'pipeline.appClosed': 'ứng dụng tắt giữa chừng, bấm chạy lại',
   'pipeline.cloudListening': 'Đang phân tích lời trên ZORV Cloud',
   'pipeline.cloudListenCharged': 'Đang phân tích lời trên ZORV Cloud · tốn {cost} credit · còn {left} credit',
@@ -88,6 +91,9 @@ export const PIPELINE_EN: Readonly<Record<string, string>> = {
   'pipeline.noLyrics': 'no lyrics yet',
   'pipeline.partialAlign': 'only {done}/{total} lines aligned, some lines have no words left',
   'pipeline.cancelled': 'cancelled',
+  'pipeline.unexpected': 'unexpected error, the details are in the log; try running again',
+  'pipeline.separatorMissing':
+    'vocal separation model "{label}" is not on this computer and could not be downloaded: connect to the internet and run again, or download it in the Models panel on the home page',
   'pipeline.appClosed': 'the app closed midway, press run again',
   'pipeline.cloudListening': 'Analyzing lyrics on ZORV Cloud',
   'pipeline.cloudListenCharged': 'Analyzing lyrics on ZORV Cloud · {cost} credits used · {left} left',

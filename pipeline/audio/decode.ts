@@ -1,8 +1,8 @@
 // Media files to float sample buffers through an ffmpeg child process, and
 // sample buffers back to 16-bit PCM WAV images.
 import { spawn } from 'node:child_process';
-import { resolve } from 'node:path';
-import { HttpError, t } from '../../host/index.js';
+import { basename, dirname, resolve } from 'node:path';
+import { HttpError, log, t } from '../../host/index.js';
 
 const STDERR_KEEP = 2000;
 const STDERR_SHOWN = 300;
@@ -57,6 +57,22 @@ export function wavSamples(bytes: Uint8Array): Float32Array | null {
  * Decodes the audio of any media file ffmpeg reads to 32-bit float samples
  * at `rate`, interleaved when `channels` > 1. Aborting `signal` kills ffmpeg.
  */
+/**
+ * What ffmpeg said last, as the user may read it: its last whole line, the
+ * file named without the folders of the data root, and no longer than a
+ * short message (cut at a word). The whole text goes to the log.
+ */
+export function ffmpegReason(stderr: string, path: string): string {
+  const lines = stderr.split(/\r?\n/).map((line) => line.trim());
+  let last = lines.filter((line) => line !== '').pop() ?? '';
+  for (const place of [resolve(path), path]) last = last.split(place).join(basename(path));
+  const folder = dirname(resolve(path));
+  if (folder !== '/' && folder !== '.') last = last.split(folder).join('');
+  if (last.length <= STDERR_SHOWN) return last;
+  const cut = last.slice(0, STDERR_SHOWN);
+  return `${cut.slice(0, Math.max(cut.lastIndexOf(' '), 1))}…`;
+}
+
 export function decodeAudio(
   path: string,
   ffmpeg: string,
@@ -118,8 +134,13 @@ export function decodeAudio(
     child.on('close', (code) => {
       finish(() => {
         if (code !== 0) {
-          const err = stderr.trimEnd().slice(-STDERR_SHOWN).trim();
-          fail(new HttpError(400, t('server.ffmpeg.fail', { code: code ?? '', err })));
+          log.warn(`[ffmpeg] ${code ?? ''}:`, stderr.trimEnd());
+          fail(
+            new HttpError(
+              400,
+              t('server.ffmpeg.fail', { code: code ?? '', err: ffmpegReason(stderr, path) }),
+            ),
+          );
           return;
         }
         const samples = wavSamples(Buffer.concat(chunks));

@@ -47,4 +47,5 @@ export {
   type StepWriter,
 } from './steps.js';
 export { projectMediaAddresses } from './media.js';
+export { failureText, isUserFailure } from './failure.js';
 export { runPipeline, startPipeline } from './pipeline.js';

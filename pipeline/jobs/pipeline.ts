@@ -32,6 +32,7 @@ import { loadProject, projectAudioPath, projectDir, setStatus } from '../../proj
 import { analyzeAudio } from '../audio/index.js';
 import { coverAccent, evenSections, pickPalette, sectionsForImages, waveAccent } from '../design/index.js';
 import { disposeAlignerSession } from './aligner.js';
+import { failureText } from './failure.js';
 import { isProjectJobRunning, runProjectJob, type JobOptions } from './queue.js';
 import { pipelineEngines, type AlignedLine, type ShapedLine } from './model-engines.js';
 import { projectMediaAddresses } from './media.js';
@@ -46,8 +47,6 @@ import {
 
 /** Stands in for "palette" backgrounds while a project uses Text Motion. */
 const CALLIGRAPHY_BG = '#06080a';
-
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** A timed line as the document stores it: no aligner index, row breaks present. */
 function toDocumentLine(line: ShapedLine | AlignedLine): LyricLine {
@@ -186,7 +185,7 @@ async function pipelineJob(
       log.info(`[pipeline ${id}] đã huỷ ở bước ${step}`);
     } else {
       log.error(`[pipeline ${id}]`, err);
-      setStatus(doc, 'error', `${step}: ${errorText(err)}`);
+      setStatus(doc, 'error', `${step}: ${failureText(err)}`);
     }
   } finally {
     clearJobProgress(id);

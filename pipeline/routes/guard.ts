@@ -10,11 +10,13 @@ export { isIdleStep };
 
 /**
  * The stored project, when it may start a job: 404 when it does not exist,
- * 409 while a step runs, live progress is shown or a job is registered.
+ * 409 while a step runs, live progress is shown, a job is registered or the
+ * project renders (the render would otherwise end under a job's save).
  */
 export function requireIdleProject(id: string): ProjectDocument {
   if (!projectExists(id)) throw new HttpError(404, t('pipeline.noProject'));
   const doc = loadProject(id);
+  if (doc.render?.state === 'rendering') throw new HttpError(409, t('server.project.rendering'));
   if (!isIdleStep(doc.status?.step) || jobProgress(id) !== null || isProjectJobRunning(id)) {
     throw new HttpError(409, t('pipeline.projectBusy'));
   }

@@ -1,7 +1,7 @@
 // Small line helpers shared by the re-alignment, re-listening and range jobs.
 import { usesEmphasis, type LyricLine, type ProjectDocument } from '../../projects/index.js';
 import { autoEmphasis, calligraphyBreaks, type LineShape } from '../../projects/lyrics/index.js';
-import type { AlignedLine } from '../jobs/index.js';
+import { failureText, type AlignedLine } from '../jobs/index.js';
 
 /** A line as the document stores it: without the aligner's source index, with row breaks. */
 export function toDocumentLine(line: LineShape | AlignedLine | LyricLine): LyricLine {
@@ -36,4 +36,5 @@ export function shiftLine<L extends LineShape>(line: L, offset: number): L {
   };
 }
 
-export const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+/** The text of a failure as the user sees it; raw causes stay in the log. */
+export const errorText = (err: unknown): string => failureText(err);

@@ -14,6 +14,7 @@ import {
   MDX_MODELS,
   mdxModelPath,
   mlxSepDir,
+  modelText,
   ROFORMERS,
   roformerPath,
   selectedSeparator,
@@ -62,6 +63,23 @@ function requireSeparator(model: string): void {
   if (!isKnownSeparator(model)) throw new HttpError(400, t('models.notFound', { name: model }));
 }
 
+/**
+ * The separator's file, downloaded when it is missing. A download that fails
+ * (no connection, a broken file) is told as the model that is missing and
+ * how to get it; what went wrong goes to the log.
+ */
+async function ensureSeparator(model: string, options: SeparationOptions): Promise<void> {
+  try {
+    await ensureSepModel(model, options.onDownload);
+  } catch (err) {
+    if (options.signal?.aborted) throw err;
+    log.warn(`[separation] ${model}: không có model và không tải được:`, err);
+    const entry = SEPARATORS.find((e) => e.id === model);
+    const label = modelText(model, 'label', entry?.label ?? model);
+    throw new HttpError(503, t('pipeline.separatorMissing', { label }));
+  }
+}
+
 /** Separates an interleaved stereo song at 44 100 Hz with a separator of the catalogue. */
 export async function separateWithModel(
   model: string,
@@ -71,7 +89,7 @@ export async function separateWithModel(
   const mdx = MDX_MODELS[model];
   const roformer = ROFORMERS[model];
   if (!mdx && !roformer) throw new HttpError(400, t('models.notFound', { name: model }));
-  await ensureSepModel(model, options.onDownload);
+  await ensureSeparator(model, options);
   throwIfAborted(options.signal);
   const { signal, onProgress } = options;
   const provider = options.provider ?? 'auto';

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { HttpError, log, t } from '../../host/index.js';
 import type { ProjectDocument } from '../index.js';
-import { probeDuration } from '../media/index.js';
+import { hasAudioStream, probeDuration } from '../media/index.js';
 import { errorMessage } from '../routes/guard.js';
 import { audioExtensionList, receiveSongForm } from '../routes/uploads.js';
 import { createProject, loadProject, projectDir, saveProject, setStatus } from '../store/index.js';
@@ -52,17 +52,33 @@ export type CreateFields = Partial<
 export type CreateHook = (projectId: string) => Promise<void> | void;
 
 /**
- * Refuses a song longer than `MAX_SONG_MINUTES`; one whose duration cannot
- * be read passes.
+ * The duration of an arriving song or beat, probed from the file itself:
+ * a file without an audio stream or a length (a text, an empty file, a
+ * picture named .mp3) is refused here, before any project holds it.
  */
-export async function checkSongLength(path: string): Promise<void> {
-  const duration = await probeDuration(path);
-  if (Number.isFinite(duration) && duration > MAX_SONG_MINUTES * 60) {
+export async function probeAudio(path: string): Promise<number> {
+  const [duration, audio] = await Promise.all([probeDuration(path), hasAudioStream(path)]);
+  if (!audio || !(duration > 0)) {
+    throw new HttpError(400, t('server.project.notAudio', { exts: audioExtensionList() }));
+  }
+  return duration;
+}
+
+/** `probeAudio`, and a song longer than `MAX_SONG_MINUTES` is refused. */
+export async function probeSong(path: string): Promise<number> {
+  const duration = await probeAudio(path);
+  if (duration > MAX_SONG_MINUTES * 60) {
     throw new HttpError(
       400,
       t('server.project.tooLong', { min: Math.ceil(duration / 60), max: MAX_SONG_MINUTES }),
     );
   }
+  return duration;
+}
+
+/** Refuses a song that is not readable audio or is longer than `MAX_SONG_MINUTES`. */
+export async function checkSongLength(path: string): Promise<void> {
+  await probeSong(path);
 }
 
 const text = (value: string | undefined): string => value ?? '';
@@ -98,31 +114,31 @@ export async function createProjectFromUpload(
   if (!Number.isInteger(imageLoop) || imageLoop < 0 || imageLoop > 4) {
     throw new HttpError(400, t('server.project.imageLoop'));
   }
-  await checkSongLength(upload.path);
+  const duration = await probeSong(upload.path);
   const rawLyrics = text(fields.lyrics);
   const lyrics = rawLyrics.trim() !== '' ? rawLyrics.replace(/\r\n?/g, '\n') : null;
   const separate = separationWanted(fields, lyrics !== null);
   const doc = createProject(upload.path, projectTitle(fields, upload.name), { separate });
+  // The probed length until the analysis measures it: a project whose
+  // pipeline fails still plays and renders the whole song.
+  doc.duration = duration;
 
   const mode = text(fields.mode);
   const karaoke = mode === 'karaoke1' || mode === 'karaoke2' ? mode : null;
   const templateMode = mode === 'template';
   const artist = text(fields.artist).trim().normalize('NFC').slice(0, ARTIST_MAX);
-  if (imageLoop !== 0 || karaoke || templateMode || artist) {
-    let style = doc.style;
-    if (imageLoop !== 0) style = { ...style, imageLoop };
-    if (karaoke) {
-      style = mergePresetStyle(
-        { ...style, textMode: karaoke, karaokePosition: 'center', pulse: 0, fontSizePt: 45 },
-        DEFAULT_KARAOKE_STYLE,
-      );
-    }
-    if (templateMode)
-      style = templateStyle(style, text(fields.template) || null, text(fields.sheetBg) || null);
-    if (artist) style = { ...style, artist };
-    doc.style = style;
-    saveProject(doc);
+  let style = doc.style;
+  if (imageLoop !== 0) style = { ...style, imageLoop };
+  if (karaoke) {
+    style = mergePresetStyle(
+      { ...style, textMode: karaoke, karaokePosition: 'center', pulse: 0, fontSizePt: 45 },
+      DEFAULT_KARAOKE_STYLE,
+    );
   }
+  if (templateMode) style = templateStyle(style, text(fields.template) || null, text(fields.sheetBg) || null);
+  if (artist) style = { ...style, artist };
+  doc.style = style;
+  saveProject(doc);
   if (lyrics !== null) await writeFile(join(projectDir(doc.id), 'lyrics.txt'), lyrics, 'utf8');
   if (hook) {
     try {

@@ -1,6 +1,8 @@
 export {
   MAX_SONG_MINUTES,
   checkSongLength,
+  probeAudio,
+  probeSong,
   probeDuration,
   separationWanted,
   projectTitle,

@@ -3,6 +3,7 @@ export {
   fitSectionsToDuration,
   MAX_SONG_MINUTES,
   THUMB_BODY_LIMIT,
+  DOCUMENT_BODY_LIMIT,
 } from './routes.js';
 export { getProjectChecked, errorMessage, validPersonModel } from './guard.js';
 export {
@@ -16,6 +17,7 @@ export {
 } from './uploads.js';
 export { repairStatusAtStart } from './repair.js';
 export { beatModelOfAddress, beatModelsInFolder, projectHasVocals } from './beats.js';
+export { patchProjectDocument, editableDocument, EDITABLE_PARTS } from './patch.js';
 export {
   setProjectServices,
   projectServices,

@@ -1,14 +1,15 @@
 import { readdirSync } from 'node:fs';
 import { log, projectsDir, translateDefault } from '../../host/index.js';
 import { isIdleStep } from '../index.js';
-import { loadProject, projectExists, saveProject } from '../store/index.js';
+import { loadProject, projectExists, recoverHalfProjects, saveProject } from '../store/index.js';
 
 /**
  * Settles projects that the last run left in the middle of a step or a
- * render: nothing is running any more after a restart. Runs outside any
+ * render, or half made: nothing is running any more after a restart. Runs outside any
  * request, so the texts are in the default language.
  */
 export function repairStatusAtStart(): void {
+  recoverHalfProjects();
   let names: string[];
   try {
     names = readdirSync(projectsDir());

@@ -1,17 +1,17 @@
 import { createHash } from 'node:crypto';
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  readdirSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+// Writes of temporary project.json files fail while `saves.fail` is set, as on a full disk.
+vi.mock('node:fs', async (importOriginal) =>
+  (await import('../store/failing-saves.fixture.js')).failingSavesFs(
+    await importOriginal<typeof import('node:fs')>(),
+  ),
+);
+const { saves } = await import('../store/failing-saves.fixture.js');
 import {
   initPaths,
   projectsDir,
@@ -24,7 +24,6 @@ import { ANALYSIS_VERSION, type ProjectDocument } from '../index.js';
 import { makeMediaFiles, multipartBody, type FormPart, type MediaFiles } from '../media/media.fixture.js';
 import {
   backupProject,
-  createProject,
   listBackups,
   loadProject,
   projectAudioPath,
@@ -33,6 +32,7 @@ import {
 } from '../store/index.js';
 import { PROJECT_SERVICES } from '../../host/route-groups.js';
 import { registerRenderRoutes } from '../../render/index.js';
+import { readyProject } from '../store/documents.fixture.js';
 import { fitSectionsToDuration, registerProjectRoutes } from './index.js';
 
 const PROJECT_ROUTES: RouteRegistrar[] = [
@@ -84,18 +84,7 @@ const filePart = (filename: string, source: string): FormPart => ({
 
 /** A fresh idle project with a song, one section and optionally a template. */
 function newProject(patch: Partial<ProjectDocument> = {}, template?: string): ProjectDocument {
-  const doc = createProject(media.tone, 'Bài hát');
-  doc.status = { step: 'ready', error: null };
-  doc.duration = 2;
-  // Current analysis, so that reading the project starts no background work.
-  doc.analyzed = ANALYSIS_VERSION;
-  doc.sections = [
-    { start: 0, end: 2, camera: 'static', imagePrompt: '', image: null, bg: 'palette' } as never,
-  ];
-  if (template) doc.style = { ...doc.style, template } as never;
-  Object.assign(doc, patch);
-  saveProject(doc);
-  return loadProject(doc.id);
+  return readyProject(media.tone, { lines: [], ...patch }, template);
 }
 
 const stored = (id: string) => readFileSync(join(projectDir(id), 'project.json'), 'utf8');
@@ -502,7 +491,9 @@ describe('songs and beats', () => {
     const files = projectFiles(doc.id);
     const reply = await upload(`/api/v1/projects/${doc.id}/audio`, [filePart('broken.mp3', media.garbage)]);
     expect(reply.status).toBe(400);
-    expect(reply.body.detail).toMatch(/^ffmpeg failed/);
+    expect(reply.body.detail).toBe(
+      'this file is not readable music, choose another music file (.aac, .flac, .m4a, .mp3, .ogg, .wav)',
+    );
     expect(stored(doc.id)).toBe(before);
     expect(projectFiles(doc.id)).toEqual(files);
     expect((await api('GET', `/api/v1/projects/${doc.id}`)).body.job).toBeNull();
@@ -560,13 +551,13 @@ describe('songs and beats', () => {
   it('keeps the old song when the swapped document cannot be saved', async () => {
     const doc = newProject({}, 'ring');
     const before = stored(doc.id);
-    // A folder where the save wants its temporary file makes the final save fail.
-    mkdirSync(join(projectDir(doc.id), 'project.json.tmp'));
+    // The final save fails, as on a full disk (the backup before it is a copy, not a save).
+    saves.fail = true;
     try {
       const reply = await upload(`/api/v1/projects/${doc.id}/audio`, [filePart('New.wav', media.tone)]);
       expect(reply.status).toBe(500);
     } finally {
-      rmSync(join(projectDir(doc.id), 'project.json.tmp'), { recursive: true, force: true });
+      saves.fail = false;
     }
     expect(stored(doc.id)).toBe(before);
     expect(existsSync(projectAudioPath(loadProject(doc.id)))).toBe(true);

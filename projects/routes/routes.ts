@@ -5,6 +5,7 @@ import { basename, join } from 'node:path';
 import {
   HttpError,
   ffmpegPath,
+  isOwnRequest,
   readBody,
   readJson,
   sendFile,
@@ -15,8 +16,9 @@ import {
 } from '../../host/index.js';
 import {
   MAX_SONG_MINUTES,
-  checkSongLength,
   createProjectFromRequest,
+  probeAudio,
+  probeSong,
   duplicateWithTemplate,
 } from '../create/index.js';
 import {
@@ -39,17 +41,20 @@ import {
   projectDir,
   restoreBackup,
   saveProject,
+  updateProject,
 } from '../store/index.js';
 import { checkOverlays, checkPresetsForTemplate, checkSectionOrder, parseBody } from '../store/validation.js';
 import { ProjectPatchSchema } from '../validation/index.js';
 import { projectServices, setProjectServices, type ProjectServices } from '../services.js';
 import { beatModelOfAddress, beatModelsInFolder, projectHasVocals } from './beats.js';
-import { errorMessage, getProjectChecked } from './guard.js';
+import { errorMessage, getProjectChecked, getProjectOrDamaged } from './guard.js';
 import { repairStatusAtStart } from './repair.js';
 import { receiveSong, receiveUpload, uploadProjectMedia } from './uploads.js';
 
 export { MAX_SONG_MINUTES };
 export const THUMB_BODY_LIMIT = 1_048_576;
+/** A saved document is far smaller: this is room for the longest song's lines and clips. */
+export const DOCUMENT_BODY_LIMIT = 8 * 1024 * 1024;
 
 /** Label of the live progress while a swapped song is analysed. */
 const SWAP_LABEL = 'audio';
@@ -102,7 +107,7 @@ function applyPatch(doc: ProjectDocument, patch: Loose): void {
   if (!doc.style?.textBehind) delete doc.mattes;
 }
 
-async function saveDocument(id: string, body: unknown): Promise<ProjectDocument> {
+export async function saveDocument(id: string, body: unknown): Promise<ProjectDocument> {
   const patch = parseBody(ProjectPatchSchema, body) as Loose;
   const doc = getProjectChecked(id, true);
   applyPatch(doc, patch);
@@ -157,18 +162,16 @@ async function swapSong(
   const upload = await receiveSong(request, tmpdir(), 'server.project.noAudio');
   let placed: string | null = null;
   try {
-    await checkSongLength(upload.path);
+    await probeSong(upload.path);
     setJobProgress(id, SWAP_LABEL, 0);
     const analysis = await projectServices().analyzeSong(upload.path, (f) =>
       setJobProgress(id, SWAP_LABEL, SWAP_ANALYSIS_SHARE * f),
     );
     await projectServices().cancelProjectJob(id);
     getProjectChecked(id, true);
+    refuseWhileRendering(id);
     backupProject(id, 'truoc-thay-nhac');
 
-    const doc = getProjectChecked(id, true);
-    const oldDuration = doc.duration;
-    const oldSong = doc.audio ? projectAudioPath(doc) : null;
     // The new song is in place before anything of the old one is removed, and
     // the old song goes only once the document names the new one: a swap that
     // fails on the way leaves a project whose song is still there.
@@ -176,16 +179,32 @@ async function swapSong(
     placed = join(projectDir(id), songName);
     await copyFile(upload.path, placed);
     await removeSongDerivedFiles(id, songName);
-    doc.audio = projectFileUrl(id, songName);
-    doc.beat = null;
-
-    await analysis.store(doc);
+    const analysed = { id } as ProjectDocument;
+    await analysis.store(analysed);
+    const { id: _id, ...fields } = analysed as ProjectDocument & Loose;
     const stamp = `?v=${Date.now().toString(36)}`;
-    for (const key of ['spectrum', 'bass', 'lows'] as const) if (doc[key]) doc[key] = `${doc[key]}${stamp}`;
-    doc.sections = fitSectionsToDuration(doc.sections ?? [], doc.duration, oldDuration);
-    saveProject(doc);
+
+    // Edits saved while the song was analysed and copied are kept: only the
+    // fields that follow from the song change, on the document as it is now.
+    let oldSong: string | null = null;
+    const doc = updateProject(id, (current) => {
+      if (!isIdleStep(current.status?.step)) {
+        throw new HttpError(409, t('server.project.running', { step: current.status?.step ?? '' }));
+      }
+      oldSong = current.audio ? projectAudioPath(current) : null;
+      const oldDuration = current.duration;
+      Object.assign(current, fields);
+      current.audio = projectFileUrl(id, songName);
+      current.beat = null;
+      for (const key of ['spectrum', 'bass', 'lows'] as const) {
+        if (current[key]) current[key] = `${current[key]}${stamp}`;
+      }
+      current.sections = fitSectionsToDuration(current.sections ?? [], current.duration, oldDuration);
+    });
+    if (!doc) throw new HttpError(404, t('server.project.notFound'));
     placed = null;
-    if (oldSong && basename(oldSong) !== songName) await removeWithRetry(oldSong);
+    const old: string | null = oldSong;
+    if (old && basename(old) !== songName) await removeWithRetry(old);
     return { ...doc, hasVocals: false, job: null };
   } finally {
     if (placed) await removeWithRetry(placed);
@@ -194,6 +213,9 @@ async function swapSong(
   }
 }
 
+/** An uploaded beat file ("beat-" and a time); separated beats are named by their model. */
+const UPLOADED_BEAT = /^beat-\d+\.[a-z0-9]+$/;
+
 async function uploadBeat(request: Parameters<typeof receiveSong>[0], id: string): Promise<ProjectDocument> {
   getProjectChecked(id, true);
   const upload = await receiveSong(request, projectDir(id), 'server.project.noBeat');
@@ -201,11 +223,17 @@ async function uploadBeat(request: Parameters<typeof receiveSong>[0], id: string
   const target = join(projectDir(id), name);
   let stored = false;
   try {
+    await probeAudio(upload.path);
     await rename(upload.path, target);
     const doc = getProjectChecked(id, true);
+    const previous = doc.beat ? basename(filesUrlToPath(doc.beat)) : null;
     doc.beat = projectFileUrl(id, name);
     saveProject(doc);
     stored = true;
+    // The uploaded beat it replaces is no one's any more.
+    if (previous && previous !== name && UPLOADED_BEAT.test(previous)) {
+      await removeWithRetry(join(projectDir(id), previous));
+    }
     return doc;
   } finally {
     if (!stored) await Promise.all([removeWithRetry(upload.path), removeWithRetry(target)]);
@@ -253,7 +281,7 @@ async function uploadMedia(
 }
 
 async function deleteProject(id: string): Promise<{ ok: true }> {
-  getProjectChecked(id, true);
+  getProjectOrDamaged(id, true);
   refuseWhileRendering(id);
   await projectServices().cancelProjectJob(id);
   try {
@@ -275,10 +303,10 @@ async function storeThumbnail(request: Parameters<typeof receiveSong>[0], id: st
 }
 
 async function restore(request: Parameters<typeof receiveSong>[0], id: string): Promise<ProjectDocument> {
-  getProjectChecked(id, true);
+  getProjectOrDamaged(id, true);
   const body = (await readJson(request)) as Loose | null;
   const name = body && typeof body === 'object' && typeof body.name === 'string' ? body.name : undefined;
-  getProjectChecked(id, true);
+  getProjectOrDamaged(id, true);
   try {
     return restoreBackup(id, name);
   } catch (err) {
@@ -302,16 +330,18 @@ export function registerProjectRoutes(router: Router, _hooks: ServerHooks, servi
       markProjectOpened(id);
       return { ok: true };
     })
-    .get('/api/v1/projects/:id', (_request, _response, { id }) => {
+    .get('/api/v1/projects/:id', (request, _response, { id }) => {
       const doc = getProjectChecked(id);
       // Files of an older analysis are brought up to date in the background;
-      // the page picks the new ones up on a later poll.
-      if (projectServices().needsReanalysis(doc)) void projectServices().reanalyzeProject(id);
+      // the page picks the new ones up on a later poll. Only the app's own
+      // pages start that work: a read from another site changes nothing.
+      if (projectServices().needsReanalysis(doc) && isOwnRequest(request))
+        void projectServices().reanalyzeProject(id);
       return projectReply(doc);
     })
     .put('/api/v1/projects/:id', async (request, _response, { id }) => {
       getProjectChecked(id, true);
-      return saveDocument(id, await readJson(request));
+      return saveDocument(id, await readJson(request, DOCUMENT_BODY_LIMIT));
     })
     .delete('/api/v1/projects/:id', (_request, _response, { id }) => deleteProject(id))
     .get('/api/v1/projects/:id/audio', async (request, response, { id }) => {
@@ -344,7 +374,7 @@ export function registerProjectRoutes(router: Router, _hooks: ServerHooks, servi
     })
     .put('/api/v1/projects/:id/thumb', (request, _response, { id }) => storeThumbnail(request, id))
     .get('/api/v1/projects/:id/backups', (_request, _response, { id }) => {
-      getProjectChecked(id);
+      getProjectOrDamaged(id);
       return { backups: listBackups(id) };
     })
     .post('/api/v1/projects/:id/restore', (request, _response, { id }) => restore(request, id));

@@ -11,7 +11,15 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+// Writes of temporary project.json files fail while `saves.fail` is set, as on a full disk.
+vi.mock('node:fs', async (importOriginal) =>
+  (await import('./failing-saves.fixture.js')).failingSavesFs(
+    await importOriginal<typeof import('node:fs')>(),
+  ),
+);
+const { saves } = await import('./failing-saves.fixture.js');
 import { HttpError, initPaths, projectsDir, resetPathsForTest } from '../../host/index.js';
 import type { ProjectDocument } from '../index.js';
 import {
@@ -101,10 +109,14 @@ describe('create, save and load', () => {
   it('leaves the old project.json whole when a save cannot complete', () => {
     const doc = createProject(song, 'before');
     const before = readFileSync(projectJsonPath(doc.id), 'utf8');
-    // A folder squatting on the temporary name makes the write fail, as a full disk would.
-    mkdirSync(`${projectJsonPath(doc.id)}.tmp`);
-    expect(() => edit(doc.id, (d) => (d.title = 'after'))).toThrow();
+    saves.fail = true;
+    try {
+      expect(() => edit(doc.id, (d) => (d.title = 'after'))).toThrow('ENOSPC');
+    } finally {
+      saves.fail = false;
+    }
     expect(readFileSync(projectJsonPath(doc.id), 'utf8')).toBe(before);
+    expect(readdirSync(projectDir(doc.id)).filter((n) => n.endsWith('.tmp'))).toEqual([]);
   });
 
   it('throws on a damaged project.json instead of returning garbage', () => {
@@ -249,7 +261,7 @@ describe('copy and list', () => {
     expect(entries).not.toContain('thumb.jpg');
   });
 
-  it('lists valid projects, most recently opened first, skipping damaged ones', () => {
+  it('lists projects most recently opened first, a damaged one marked as such', () => {
     const a = createProject(song, 'a');
     const b = createProject(song, 'b');
     const broken = createProject(song, 'broken');
@@ -258,8 +270,10 @@ describe('copy and list', () => {
     writeFileSync(join(projectDir(a.id), 'opened'), '');
     utimesSync(join(projectDir(a.id), 'opened'), new Date(2030, 0, 2), new Date(2030, 0, 2));
     utimesSync(projectJsonPath(b.id), new Date(2030, 0, 1), new Date(2030, 0, 1));
+    utimesSync(projectJsonPath(broken.id), new Date(2029, 0, 1), new Date(2029, 0, 1));
     const list = listProjects();
-    expect(list.map((p) => p.id)).toEqual([a.id, b.id]);
+    expect(list.map((p) => p.id)).toEqual([a.id, b.id, broken.id]);
+    expect(list.map((p) => p.damaged)).toEqual([undefined, undefined, expect.stringContaining('bị hỏng')]);
     expect(list[0]).toMatchObject({ title: 'a', mode: 'lyric', hasLyrics: false, saved: null });
     expect(list[0].size).toBeGreaterThan(0);
   });

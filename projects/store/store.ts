@@ -1,6 +1,7 @@
 import {
   copyFileSync,
   existsSync,
+  lstatSync,
   mkdirSync,
   readFileSync,
   readdirSync,
@@ -8,9 +9,18 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { cp, readFile, writeFile } from 'node:fs/promises';
+import { cp } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
-import { HttpError, projectsDir, renameWithRetrySync, t } from '../../host/index.js';
+import {
+  HttpError,
+  dataRoot,
+  log,
+  projectsDir,
+  renameWithRetrySync,
+  t,
+  uniqueTempPath,
+  writeFileAtomicSync,
+} from '../../host/index.js';
 import {
   effectAllowed,
   idleRender,
@@ -43,6 +53,8 @@ export interface ProjectListItem {
   saved: string | null;
   hasLyrics: boolean;
   openedAt: string;
+  /** Present only on a project whose project.json cannot be read: the message that says so. */
+  damaged?: string;
 }
 
 export { idleRender, isProjectId };
@@ -50,6 +62,21 @@ export const projectDir = (id: string): string => join(projectsDir(), id);
 export const projectJsonPath = (id: string): string => join(projectDir(id), 'project.json');
 export const openedMarkerPath = (id: string): string => join(projectDir(id), 'opened');
 export const backupsDir = (id: string): string => join(projectDir(id), 'backups');
+/** Copies are built here, beside the projects folder, and moved into it whole. */
+export const copyStagingDir = (): string => join(dataRoot(), 'copying');
+/** Half-made project folders found at start are kept here for the user. */
+export const recoveryDir = (): string => join(dataRoot(), 'recovered');
+
+/** Code of the error of a project whose project.json is damaged. */
+export const DAMAGED_CODE = 'damaged';
+
+export function damagedError(): HttpError {
+  return new HttpError(409, t('server.project.damaged'), DAMAGED_CODE);
+}
+
+export function isDamagedError(err: unknown): boolean {
+  return err instanceof HttpError && err.code === DAMAGED_CODE;
+}
 
 export function markProjectOpened(id: string): void {
   writeFileSync(openedMarkerPath(id), '');
@@ -62,7 +89,7 @@ export function projectExists(id: unknown): boolean {
 function newId(): string {
   for (;;) {
     const id = newProjectId();
-    if (!existsSync(projectDir(id))) return id;
+    if (!existsSync(projectDir(id)) && !existsSync(join(copyStagingDir(), id))) return id;
   }
 }
 
@@ -163,20 +190,99 @@ function migrate(raw: unknown): ProjectDocument {
   return doc;
 }
 
-/** Reads, parses and migrates project.json; throws when it is missing or not JSON. */
-export function loadProject(id: string): ProjectDocument {
-  const text = readFileSync(projectJsonPath(id), 'utf8');
-  return migrate(JSON.parse(text));
+const isRecord = (value: unknown): value is Loose =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const isListOfRecords = (value: unknown): boolean => Array.isArray(value) && value.every(isRecord);
+
+/** A line as the editor and the renderer read it: its text and its list of words. */
+const isLine = (value: unknown): boolean =>
+  isRecord(value) && typeof value.text === 'string' && isListOfRecords(value.words);
+
+/**
+ * True when the parsed text has the shape every reader of a document relies
+ * on: an object with a title and a song, its clips as a list of objects,
+ * its lines (when present) each with a text and words, its style, status
+ * and render record as objects where present.
+ */
+function hasDocumentShape(raw: unknown): raw is Loose {
+  if (!isRecord(raw)) return false;
+  if (typeof raw.title !== 'string' || typeof raw.audio !== 'string') return false;
+  if (!isListOfRecords(raw.sections)) return false;
+  if (raw.lines !== undefined && !(Array.isArray(raw.lines) && raw.lines.every(isLine))) return false;
+  return ['style', 'status', 'render'].every((key) => raw[key] === undefined || isRecord(raw[key]));
 }
 
-export function saveProject(doc: ProjectDocument): void {
+/** The document of a project.json text, or null when the text is not one. */
+function parseDocument(text: string): Loose | null {
+  try {
+    const raw: unknown = JSON.parse(text);
+    return hasDocumentShape(raw) ? raw : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The document stored in folder `id`. A document that names another id (a
+ * copy cut short before it was renamed) is taken as this folder's: its id and
+ * its file addresses are made this folder's, so that no save of it ever
+ * writes into the other project.
+ */
+function readDocument(id: string): Loose {
+  const text = readFileSync(projectJsonPath(id), 'utf8');
+  const raw = parseDocument(text);
+  if (!raw) throw damagedError();
+  if (raw.id === id) return raw;
+  const named = raw.id;
+  const repaired =
+    typeof named === 'string' && named !== ''
+      ? parseDocument(text.split(`/files/${named}/`).join(`/files/${id}/`))
+      : raw;
+  if (!repaired) throw damagedError();
+  repaired.id = id;
+  return repaired;
+}
+
+/**
+ * Reads, parses and migrates project.json; throws when it is missing, and
+ * the 409 damaged error when it is not a document.
+ */
+export function loadProject(id: string): ProjectDocument {
+  const raw = readDocument(id);
+  try {
+    return migrate(raw);
+  } catch {
+    // parts of the wrong shape deeper down (a line without words, a clip of texts)
+    throw damagedError();
+  }
+}
+
+/** The text that project.json holds for `doc`. */
+function documentText(doc: ProjectDocument): string {
   const copy: Loose = { ...(doc as unknown as Loose) };
   delete copy.job;
   if (copy.render) copy.render = { ...copy.render, progress: null };
-  const target = projectJsonPath(doc.id);
-  const tmp = `${target}.tmp`;
-  writeFileSync(tmp, JSON.stringify(copy, null, 2), 'utf8');
-  renameWithRetry(tmp, target);
+  return JSON.stringify(copy, null, 2);
+}
+
+export function saveProject(doc: ProjectDocument): void {
+  writeFileAtomicSync(projectJsonPath(doc.id), documentText(doc));
+}
+
+/**
+ * Changes the stored document in one step: it is loaded, changed by `change`
+ * and saved with no wait in between, so no other save can come between the
+ * load and the save, and whatever another request stored before is kept.
+ * Work that ran for a while saves only the fields it made this way. Null
+ * when the project is gone by then.
+ */
+export function updateProject(id: string, change: (doc: ProjectDocument) => void): ProjectDocument | null {
+  if (!projectExists(id)) return null;
+  const doc = loadProject(id);
+  change(doc);
+  saveProject(doc);
+  return doc;
 }
 
 export function setStatus(
@@ -185,6 +291,13 @@ export function setStatus(
   error: string | null = null,
 ): void {
   (doc as unknown as Loose).status = { step, error };
+  // The render record is the render job's: a job that saves its working copy
+  // keeps the record as it is stored now.
+  try {
+    if (projectExists(doc.id)) doc.render = readDocument(doc.id).render ?? doc.render;
+  } catch {
+    /* a damaged stored document is replaced whole */
+  }
   saveProject(doc);
 }
 
@@ -227,35 +340,107 @@ export function createProject(
 
 const NOT_COPIED = new Set(['out', 'backups', 'thumb.jpg']);
 
+/** True for a path that is a symbolic link (or gone). */
+function isLinkOrGone(path: string): boolean {
+  try {
+    return lstatSync(path).isSymbolicLink();
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * A copy of project `id` under a new id. It is built in the staging folder
+ * beside the projects folder and moved into place whole once its document
+ * names it, so a copy cut short never shows as a project; links are not
+ * carried along, so a copy never reaches outside its own folder.
+ */
 export async function copyProject(id: string, title: string): Promise<ProjectDocument> {
   const next = newId();
   const from = projectDir(id);
-  const to = projectDir(next);
+  mkdirSync(copyStagingDir(), { recursive: true });
+  const staged = join(copyStagingDir(), next);
   try {
-    await cp(from, to, {
+    await cp(from, staged, {
       recursive: true,
       preserveTimestamps: false,
       filter: (src) => {
+        if (src === from) return true;
         const rel = src.slice(from.length + 1);
-        return rel === '' || src === from || !NOT_COPIED.has(rel.split(sep)[0]);
+        return !NOT_COPIED.has(rel.split(sep)[0]) && !isLinkOrGone(src);
       },
     });
-    const json = join(to, 'project.json');
-    const text = await readFile(json, 'utf8');
-    await writeFile(json, text.split(`/files/${id}/`).join(`/files/${next}/`), 'utf8');
-    const doc = loadProject(next) as unknown as Loose;
+    const text = readFileSync(join(staged, 'project.json'), 'utf8');
+    const raw = parseDocument(text.split(`/files/${id}/`).join(`/files/${next}/`));
+    if (!raw) throw damagedError();
+    const doc = migrate(raw) as unknown as Loose;
     doc.id = next;
     doc.title = title;
     doc.createdAt = isoSeconds();
     doc.render = idleRender();
-    saveProject(doc as ProjectDocument);
+    writeFileAtomicSync(join(staged, 'project.json'), documentText(doc as ProjectDocument));
+    renameWithRetrySync(staged, projectDir(next));
     return doc as ProjectDocument;
   } catch (err) {
-    // A copy cut short (a full disk, a vanished source) must not show up as a
-    // half-made project whose files point at nothing.
-    rmSync(to, { recursive: true, force: true });
+    // A copy cut short (a full disk, a vanished source) leaves nothing behind.
+    rmSync(staged, { recursive: true, force: true });
     throw err;
   }
+}
+
+const stamp = (): string => new Date().toISOString().replace(/[:.]/g, '-');
+
+/** Moves a folder into the recovery folder under a name not yet taken there. */
+function moveToRecovery(path: string, name: string): void {
+  mkdirSync(recoveryDir(), { recursive: true });
+  let target = join(recoveryDir(), `${name}-${stamp()}`);
+  for (let n = 2; existsSync(target); n++) target = join(recoveryDir(), `${name}-${stamp()}-${n}`);
+  renameWithRetrySync(path, target);
+  log.warn('[projects] thư mục dở dang được chuyển vào', target);
+}
+
+const isDirectory = (path: string): boolean => {
+  try {
+    return lstatSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+};
+
+/**
+ * Settles what a crash left in the projects folder: project folders without
+ * a project.json and copies still in the staging folder are moved to the
+ * recovery folder (never deleted, they may hold the user's files), and
+ * temporary files of interrupted saves are removed.
+ */
+export function recoverHalfProjects(): void {
+  const root = projectsDir();
+  for (const name of existsSync(root) ? readdirSync(root) : []) {
+    const dir = join(root, name);
+    if (!isProjectId(name) || !isDirectory(dir)) continue;
+    try {
+      if (!existsSync(projectJsonPath(name))) {
+        moveToRecovery(dir, name);
+        continue;
+      }
+      for (const file of readdirSync(dir)) {
+        if (file.startsWith('project.json.') && file.endsWith('.tmp'))
+          rmSync(join(dir, file), { force: true });
+      }
+    } catch (err) {
+      log.warn('[projects]', name, 'không dọn được khi khởi động:', err);
+    }
+  }
+  const staging = copyStagingDir();
+  if (!existsSync(staging)) return;
+  for (const name of readdirSync(staging)) {
+    try {
+      moveToRecovery(join(staging, name), name);
+    } catch (err) {
+      log.warn('[projects]', name, 'không dọn được bản sao dở dang:', err);
+    }
+  }
+  rmSync(staging, { recursive: true, force: true });
 }
 
 export function folderSize(path: string): number {
@@ -316,7 +501,35 @@ function listItem(id: string): ProjectListItem {
   };
 }
 
-/** Every project that loads, most recently opened first; a broken one is left out. */
+/** The list entry of a project whose project.json cannot be read. */
+function damagedItem(id: string): ProjectListItem {
+  const message = t('server.project.damaged');
+  const modified = statSync(projectJsonPath(id)).mtime.toISOString();
+  return {
+    id,
+    title: id,
+    createdAt: modified,
+    status: { step: 'error', error: message },
+    palette: null,
+    cover: null,
+    mode: 'lyric',
+    template: null,
+    duration: 0,
+    size: folderSize(projectDir(id)),
+    saved: null,
+    hasLyrics: false,
+    openedAt: existsSync(openedMarkerPath(id))
+      ? statSync(openedMarkerPath(id)).mtime.toISOString()
+      : modified,
+    damaged: message,
+  };
+}
+
+/**
+ * Every project, most recently opened first. A project whose project.json is
+ * damaged is listed as such, so that it can be restored or deleted; one that
+ * vanishes while the list is made is left out.
+ */
 export function listProjects(): ProjectListItem[] {
   const root = projectsDir();
   if (!existsSync(root)) return [];
@@ -325,8 +538,12 @@ export function listProjects(): ProjectListItem[] {
     if (!projectExists(name)) continue;
     try {
       items.push(listItem(name));
-    } catch {
-      /* a damaged project stays out of the list */
+    } catch (err) {
+      try {
+        if (isDamagedError(err)) items.push(damagedItem(name));
+      } catch {
+        /* gone while the list was made */
+      }
     }
   }
   return items.sort((a, b) => (a.openedAt < b.openedAt ? 1 : a.openedAt > b.openedAt ? -1 : 0));
@@ -377,7 +594,7 @@ export function backupProject(id: string, label: string): void {
   // Copied under a temporary name first: a crash mid-copy must never leave a
   // truncated snapshot that a restore of "the newest" would pick.
   const target = join(dir, name);
-  const tmp = `${target}.tmp`;
+  const tmp = uniqueTempPath(target);
   try {
     copyFileSync(source, tmp);
     renameWithRetry(tmp, target);
@@ -388,13 +605,31 @@ export function backupProject(id: string, label: string): void {
   for (const old of listBackups(id).slice(BACKUP_KEEP)) rmSync(join(dir, old), { force: true });
 }
 
+/** The document a backup holds, or null when the file is not one. */
+function readBackup(id: string, name: string): Loose | null {
+  try {
+    return parseDocument(readFileSync(join(backupsDir(id), name), 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Puts a backup back as the project's document: the named one, else the
+ * newest that holds a whole document (a damaged project.json is backed up
+ * before every restore, and is never what a restore picks on its own).
+ */
 export function restoreBackup(id: string, name?: string | null): ProjectDocument {
   const names = listBackups(id);
   if (names.length === 0) throw new HttpError(404, t('server.backup.none'));
-  const chosen = name ?? names[0];
-  if (!names.includes(chosen)) throw new HttpError(404, t('server.backup.missing', { name: chosen }));
-  const raw = JSON.parse(readFileSync(join(backupsDir(id), chosen), 'utf8'));
-  const doc = migrateSections(raw as ProjectDocument) as unknown as Loose;
+  if (name != null && !names.includes(name)) throw new HttpError(404, t('server.backup.missing', { name }));
+  let raw: Loose | null = null;
+  for (const candidate of name != null ? [name] : names) {
+    raw = readBackup(id, candidate);
+    if (raw) break;
+  }
+  if (!raw) throw new HttpError(404, t(name != null ? 'server.project.damaged' : 'server.backup.none'));
+  const doc = migrateSections(raw as unknown as ProjectDocument) as unknown as Loose;
   backupProject(id, 'truoc-khoi-phuc');
   doc.id = id;
   doc.status = { step: 'ready', error: null };

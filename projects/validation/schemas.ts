@@ -49,6 +49,14 @@ import {
   type RuleProblem,
 } from '../index.js';
 
+// What one song of at most 30 minutes can need, with room to spare: a
+// document stays small enough to load, list and save at once.
+export const TITLE_MAX = 200;
+export const LINES_MAX = 3000;
+export const LINE_WORDS_MAX = 300;
+export const LINE_TEXT_MAX = 2000;
+export const SECTIONS_MAX = 3000;
+
 /** Marks an issue whose message is a catalogue key rather than the validator's own text. */
 export const RULE_ISSUE = 'zorvRule';
 
@@ -65,6 +73,8 @@ function report(ctx: Ctx, problem: RuleProblem | null): void {
 }
 
 const num = () => z.number();
+/** A time in the song: never before its start (a line may run past its end). */
+const time = () => z.number().min(0);
 const range = (min: number, max: number) => z.number().min(min).max(max);
 const int = (min: number, max: number) => z.number().int().min(min).max(max);
 const text = (max?: number) => (max === undefined ? z.string() : z.string().max(max));
@@ -96,9 +106,9 @@ export const LineStyleSchema = z.object({
 
 export const WordSchema = z
   .object({
-    w: z.string().transform((s) => s.normalize('NFC')),
-    s: num(),
-    e: num(),
+    w: text(LINE_TEXT_MAX).transform((s) => s.normalize('NFC')),
+    s: time(),
+    e: time(),
     hl: z.boolean().optional(),
     sm: z.boolean().optional(),
   })
@@ -106,11 +116,11 @@ export const WordSchema = z
 
 export const LineSchema = z
   .object({
-    text: z.string().transform((s) => s.normalize('NFC')),
-    start: num(),
-    end: num(),
+    text: text(LINE_TEXT_MAX).transform((s) => s.normalize('NFC')),
+    start: time(),
+    end: time(),
     score: range(0, 1),
-    words: z.array(WordSchema),
+    words: z.array(WordSchema).max(LINE_WORDS_MAX),
     breaks: z.array(z.number().int()).default([]),
     voice: enumOf(VOICES).optional(),
     preset: enumOf(TEXT_PRESETS).optional(),
@@ -415,9 +425,9 @@ export const StyleSchema = z.object({
 });
 
 export const ProjectPatchSchema = z.object({
-  title: z.string().nullable().optional(),
-  lines: z.array(LineSchema).nullable().optional(),
-  sections: z.array(SectionSchema).nullable().optional(),
+  title: text(TITLE_MAX).nullable().optional(),
+  lines: z.array(LineSchema).max(LINES_MAX).nullable().optional(),
+  sections: z.array(SectionSchema).max(SECTIONS_MAX).nullable().optional(),
   overlays: z.array(OverlaySchema).max(100).nullable().optional(),
   assets: z.array(AssetSchema).max(500).nullable().optional(),
   style: StyleSchema.nullable().optional(),
@@ -428,7 +438,7 @@ export const COPY_TEMPLATES = ['camera', ...TEMPLATES, 'depth'] as const;
 
 export const CopyProjectSchema = z.object({
   template: enumOf(COPY_TEMPLATES),
-  title: z.string().trim().min(1).max(200),
+  title: z.string().trim().min(1).max(TITLE_MAX),
 });
 
 const heightChoice = z.union([z.literal(720), z.literal(1080), z.literal(1440), z.literal(2160)]);

@@ -1,0 +1,228 @@
+// A project with picture, clip and colour sections, a spectrum overlay, a
+// logo and a watermark rendered through the real render route, the shell's
+// hidden renderer window and the built renderer page: the decoded frames of
+// the MP4 show each of them at its time.
+import { orderedRegistrars } from '../host/route-groups.js';
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { initPaths, resetPathsForTest, startServer } from '../host/index.js';
+import { closeAllWindows, configureShell } from '../host/shell/index.js';
+import type { Overlay, Section } from '../projects/index.js';
+import { projectCacheDir, projectImgDir } from '../projects/media/index.js';
+import { createProject, loadProject, projectDir, saveProject } from '../projects/store/index.js';
+import { configureRenderer, renderSettled } from '../render/index.js';
+import { buildRenderer } from '../scripts/build-renderer.js';
+
+const repo = join(import.meta.dirname, '..');
+const FPS = 24;
+const SIZE = [64, 36] as const;
+let root: string;
+let exportDir: string;
+let server: Server;
+let base: string;
+
+function run(program: string, args: string[]): Buffer {
+  return execFileSync(program, ['-hide_banner', '-v', 'error', ...args], { maxBuffer: 64 * 1024 * 1024 });
+}
+
+type Rgb = [number, number, number];
+
+/** Where the decoded frames are also written as PNG pictures, for looking at them. */
+const FRAMES_DIR = process.env.SCENE_FRAMES_DIR;
+
+/** One decoded frame as 64 x 36 RGB pixels. */
+function decodedFrame(video: string, frame: number): (fx: number, fy: number) => Rgb {
+  const at = (frame / FPS + 0.001).toFixed(3);
+  if (FRAMES_DIR)
+    run('ffmpeg', ['-y', '-ss', at, '-i', video, '-frames:v', '1', join(FRAMES_DIR, `${frame}.png`)]);
+  const pixels = run('ffmpeg', [
+    '-ss',
+    at,
+    '-i',
+    video,
+    '-frames:v',
+    '1',
+    '-vf',
+    `scale=${SIZE[0]}:${SIZE[1]}`,
+    '-f',
+    'rawvideo',
+    '-pix_fmt',
+    'rgb24',
+    '-',
+  ]);
+  return (fx, fy) => {
+    const i = (Math.floor(fy * SIZE[1]) * SIZE[0] + Math.floor(fx * SIZE[0])) * 3;
+    return [pixels[i]!, pixels[i + 1]!, pixels[i + 2]!];
+  };
+}
+
+function near(got: Rgb, want: Rgb, tolerance = 40): boolean {
+  return got.every((v, i) => Math.abs(v - want[i]!) <= tolerance);
+}
+
+function solidPicture(path: string, colour: string): void {
+  run('ffmpeg', ['-f', 'lavfi', '-i', `color=c=${colour}:s=320x180`, '-frames:v', '1', path]);
+}
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'zorv-render-scenes-'));
+  exportDir = join(root, 'Videos');
+  mkdirSync(exportDir);
+  const resources = join(root, 'app');
+  const fonts = join(resources, 'out', 'fonts');
+  mkdirSync(fonts, { recursive: true });
+  for (const name of readdirSync(join(repo, 'gpu-bundle', 'fonts'))) {
+    if (name.endsWith('.woff2')) copyFileSync(join(repo, 'gpu-bundle', 'fonts', name), join(fonts, name));
+  }
+  initPaths({ dataRoot: join(root, 'data'), resources, packaged: false, version: 'test' });
+  const pageDir = await buildRenderer({ outDir: join(root, 'page'), fonts: false, minify: false });
+  configureRenderer({ pageDir });
+  configureShell({ headless: true });
+  const started = await startServer(0, { registrars: orderedRegistrars() });
+  server = started.server;
+  base = started.baseUrl;
+}, 120_000);
+
+afterAll(async () => {
+  await renderSettled();
+  await new Promise((done) => server?.close(done));
+  await closeAllWindows();
+  configureShell({ chromiumPath: undefined, headless: undefined });
+  configureRenderer({ pageDir: undefined });
+  resetPathsForTest();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe('render road with backgrounds and overlays', () => {
+  it('shows sections, cross-fades, the clip, the gradient, the spectrum, the logo and the watermark at their times', async () => {
+    const song = join(root, 'song.wav');
+    run('ffmpeg', ['-f', 'lavfi', '-i', 'sine=frequency=220:duration=6', '-ac', '2', song]);
+    const doc = createProject(song, 'Cảnh nền');
+    const id = doc.id;
+    const img = projectImgDir(id);
+    mkdirSync(img, { recursive: true });
+    solidPicture(join(img, 'orange.png'), '0xff8000');
+    solidPicture(join(img, 'cyan.png'), '0x00c0ff');
+    solidPicture(join(img, 'logo.png'), '0x00ff00');
+    solidPicture(join(img, 'mark.png'), '0xffff00');
+    // The clip as uploaded, and its edit proxy already in the cache (H.264, a key frame every 6 frames,
+    // no B-frames), so the render uses it without transcoding.
+    const clipArgs = ['-f', 'lavfi', '-i', `color=c=0xff00ff:s=320x180:r=${FPS}:d=3`];
+    run('ffmpeg', [...clipArgs, '-c:v', 'libx264', '-pix_fmt', 'yuv420p', join(img, 'clip.mp4')]);
+    mkdirSync(projectCacheDir(id), { recursive: true });
+    run('ffmpeg', [
+      ...clipArgs,
+      '-c:v',
+      'libx264',
+      '-bf',
+      '0',
+      '-g',
+      '6',
+      '-pix_fmt',
+      'yuv420p',
+      join(projectCacheDir(id), 'clip.edit.mp4'),
+    ]);
+    // Loud, even spectrum bands for the whole song: the bars stand well above their resting height.
+    writeFileSync(join(projectDir(id), 'spectrum.bin'), new Uint8Array(6 * 30 * 24).fill(255));
+
+    const file = (name: string) => `/files/${id}/img/${name}`;
+    const section = (start: number, end: number, extra: Partial<Section>): Section =>
+      ({ start, end, camera: 'static', imagePrompt: '', ...extra }) as Section;
+    doc.status = { step: 'ready', error: null };
+    doc.duration = 6;
+    doc.fps = FPS;
+    doc.lines = [];
+    doc.spectrum = `/files/${id}/spectrum.bin`;
+    doc.sections = [
+      section(0, 1.5, { image: file('orange.png'), camera: 'zoom-in' }),
+      section(1.5, 3, { image: file('cyan.png') }),
+      section(3, 4.5, { image: file('clip.mp4') }),
+      section(4.5, 6, { bg: 'linear:#ff0000,#0000ff|a=90' }),
+    ];
+    doc.overlays = [
+      {
+        id: 'bars',
+        kind: 'spectrum',
+        style: 'bars',
+        start: 0,
+        end: 6,
+        anchor: 'b',
+        margin: 0,
+        size: 100,
+        opacity: 1,
+        bands: 24,
+        color: '#ffffff',
+      },
+      {
+        id: 'logo',
+        kind: 'logo',
+        start: 1,
+        end: 5,
+        anchor: 'tl',
+        margin: 2,
+        size: 12,
+        opacity: 1,
+        image: file('logo.png'),
+        anim: 'fade',
+      },
+    ] as Overlay[];
+    doc.style = {
+      ...doc.style,
+      grain: 0,
+      bgDim: 0,
+      watermark: { kind: 'image', image: file('mark.png'), anchor: 'tr', margin: 2, size: 10, opacity: 1 },
+    };
+    saveProject(doc);
+
+    const reply = await fetch(`${base}/api/v1/projects/${id}/render`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-locale': 'en' },
+      body: JSON.stringify({ draft: false, fps: FPS, height: 720, dir: exportDir }),
+    });
+    expect(reply.status).toBe(200);
+    await renderSettled();
+    const record = loadProject(id).render;
+    expect(record).toMatchObject({ state: 'done', error: null });
+    const video = record.saved as string;
+
+    const ORANGE: Rgb = [255, 128, 0];
+    const CYAN: Rgb = [0, 192, 255];
+    const MAGENTA: Rgb = [255, 0, 255];
+    const GREEN: Rgb = [0, 255, 0];
+    const YELLOW: Rgb = [255, 255, 0];
+    const WHITE: Rgb = [255, 255, 255];
+    const centre = (p: (fx: number, fy: number) => Rgb) => p(0.5, 0.4);
+    const logo = (p: (fx: number, fy: number) => Rgb) => p(0.06, 0.1);
+    const mark = (p: (fx: number, fy: number) => Rgb) => p(0.94, 0.07);
+    const bars = (p: (fx: number, fy: number) => Rgb) => p(0.3, 0.95);
+
+    const cases: { t: number; centre: Rgb; logo: boolean }[] = [
+      { t: 0.75, centre: ORANGE, logo: false },
+      // Half-way through the one-second cross-fade from the first picture into the second.
+      { t: 2, centre: [128, 160, 128], logo: true },
+      { t: 2.75, centre: CYAN, logo: true },
+      { t: 4.25, centre: MAGENTA, logo: true },
+    ];
+    for (const c of cases) {
+      const p = decodedFrame(video, Math.round(c.t * FPS));
+      expect(near(centre(p), c.centre), `centre at ${c.t} s: ${centre(p)}`).toBe(true);
+      expect(near(logo(p), GREEN), `logo at ${c.t} s: ${logo(p)}`).toBe(c.logo);
+      expect(near(mark(p), YELLOW), `watermark at ${c.t} s: ${mark(p)}`).toBe(true);
+      expect(near(bars(p), WHITE), `spectrum at ${c.t} s: ${bars(p)}`).toBe(true);
+    }
+    // The gradient section after the clip has faded out: red on the left, blue on the right.
+    const last = decodedFrame(video, Math.round(5.75 * FPS));
+    expect(near(last(0.03, 0.4), [255, 0, 0], 60), `${last(0.03, 0.4)}`).toBe(true);
+    expect(near(last(0.97, 0.4), [0, 0, 255], 60), `${last(0.97, 0.4)}`).toBe(true);
+    expect(near(logo(last), GREEN)).toBe(false);
+    expect(near(mark(last), YELLOW)).toBe(true);
+    // Leaving the clip, it keeps playing under the gradient as that fades in: no black at the join.
+    const join5 = decodedFrame(video, Math.round(5 * FPS));
+    const mid = centre(join5);
+    expect(mid[0] + mid[1] + mid[2], `${mid}`).toBeGreaterThan(200);
+  }, 240_000);
+});

@@ -1,0 +1,168 @@
+// The document store in the built page, in Chromium, against the real main process; the page's
+// timers run on Playwright's clock, so autosave and polling move only when the test says so.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page, Request } from 'playwright-core';
+import { launchHeadlessBrowser } from '../../host/shell/index.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { translate } from '../../messages/index.js';
+import { buildPages } from '../../scripts/build-pages.js';
+import { shot } from '../foundation/test/studio.js';
+import { AUTOSAVE_MS, REVISION_POLL_MS } from './store.js';
+import { line, startEditorServer, type EditorServer } from './test/server.js';
+
+let server: EditorServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  const root = mkdtempSync(join(tmpdir(), 'zorv-editor-page-'));
+  const resources = join(root, 'app');
+  await buildPages({
+    outDir: join(resources, 'out'),
+    extraInputs: { store: join(import.meta.dirname, 'test', 'store.html') },
+  });
+  server = await startEditorServer({ root, resources });
+  browser = await launchHeadlessBrowser();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+interface Opened {
+  page: Page;
+  puts: Request[];
+}
+
+async function openStore(id: string): Promise<Opened> {
+  const page = await browser.newPage();
+  const puts: Request[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'PUT') puts.push(r);
+  });
+  // the page's time stands still; only runFor moves it
+  const start = Date.now();
+  await page.clock.install({ time: start });
+  await page.clock.pauseAt(start + 1000);
+  // the first revision poll only takes the number; later changes are merged
+  const firstPoll = page.waitForResponse((r) => r.url().endsWith('/rev'));
+  await page.goto(`${server.baseUrl}/editor/test/store.html?id=${id}`);
+  await page.getByTestId('title').waitFor();
+  await firstPoll;
+  return { page, puts };
+}
+
+const title = (page: Page) => page.getByTestId('title').textContent();
+const newProject = () => server.makeProject('Bài hát', [line('một hai', 1, 2), line('ba bốn', 3, 4)]);
+
+describe('document store in the page', () => {
+  it('a burst of edits gives one PUT 600 ms after the last, and the server has it', async () => {
+    const id = newProject();
+    const { page, puts } = await openStore(id);
+    for (let i = 0; i < 3; i++) {
+      await page.getByTestId('rename').click();
+      await page.clock.runFor(200);
+    }
+    await page.clock.runFor(AUTOSAVE_MS - 200 - 1);
+    expect(puts.length).toBe(0);
+    const saved = page.waitForResponse((r) => r.request().method() === 'PUT');
+    await page.clock.runFor(1);
+    await saved;
+    expect(puts.length).toBe(1);
+    expect(server.stored(id).title).toBe('Bài hát!!!');
+    await page.getByTestId('state').getByText('saved').waitFor();
+    await page.close();
+  });
+
+  it('leaving the page with unsaved edits still saves', async () => {
+    const id = newProject();
+    const { page } = await openStore(id);
+    await page.getByTestId('rename').click();
+    await page.close({ runBeforeUnload: true });
+    await expect.poll(() => server.stored(id).title, { timeout: 20_000 }).toBe('Bài hát!');
+  });
+
+  it('a page hidden with unsaved edits too large for a keep-alive request still saves them', async () => {
+    const many = Array.from({ length: 600 }, (_, i) =>
+      line(`dòng số ${i} có mấy chữ dài dài`, i * 0.1, i * 0.1 + 0.1),
+    );
+    const id = server.makeProject('Dài', many);
+    const { page } = await openStore(id);
+    await page.getByTestId('reword').click();
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await expect
+      .poll(() => server.stored(id).lines[0]!.text, { timeout: 20_000 })
+      .toBe('dòng số 0 có mấy chữ dài dài+');
+    await page.close();
+  });
+
+  it('a server-side change is merged as an undo step and not saved back; Ctrl+Z in a field does not undo', async () => {
+    const id = newProject();
+    const { page, puts } = await openStore(id);
+    server.toolEdit(id, (d) => ({ ...d, lines: [...d.lines, line('từ trợ lý', 8, 9)] }));
+    const merged = page.waitForResponse(
+      (r) => r.url().endsWith(`/projects/${id}`) && r.request().method() === 'GET',
+    );
+    await page.clock.runFor(REVISION_POLL_MS);
+    await merged;
+    await page.getByTestId('lines').getByText('từ trợ lý').waitFor();
+    await page.clock.runFor(AUTOSAVE_MS * 2);
+    expect(puts.length).toBe(0);
+    await shot(page, 'store-merged');
+    await page.getByTestId('field').press('Control+z');
+    expect(await page.getByTestId('lines').textContent()).toContain('từ trợ lý');
+    await page.getByTestId('field').evaluate((el) => (el as HTMLInputElement).blur());
+    await page.keyboard.press('Control+z');
+    await page.getByTestId('lines').getByText('từ trợ lý').waitFor({ state: 'detached' });
+    const saved = page.waitForResponse((r) => r.request().method() === 'PUT');
+    await page.clock.runFor(AUTOSAVE_MS);
+    await saved;
+    expect(server.stored(id).lines.length).toBe(2);
+    await page.close();
+  });
+
+  it('a save the server refuses while it works on the project is shown as its translated toast, and the edit stays', async () => {
+    const id = newProject();
+    const { page } = await openStore(id);
+    server.setStep(id, 'aligning');
+    await page.getByTestId('rename').click();
+    const refused = page.waitForResponse((r) => r.request().method() === 'PUT');
+    await page.clock.runFor(AUTOSAVE_MS);
+    expect((await refused).status()).toBe(409);
+    await page
+      .getByRole('alert')
+      .getByText(translate('vi', 'server.project.running', { step: 'aligning' }))
+      .waitFor();
+    expect(await title(page)).toBe('Bài hát!');
+    await page.getByTestId('state').getByText('error').waitFor();
+    await shot(page, 'store-refused');
+    await page.close();
+  });
+
+  it('two pages editing one project both keep their saved edits', async () => {
+    const id = newProject();
+    const a = await openStore(id);
+    const b = await openStore(id);
+    await a.page.getByTestId('rename').click();
+    let saved = a.page.waitForResponse((r) => r.request().method() === 'PUT');
+    await a.page.clock.runFor(AUTOSAVE_MS);
+    await saved;
+    await b.page.getByTestId('reword').click();
+    saved = b.page.waitForResponse((r) => r.request().method() === 'PUT');
+    await b.page.clock.runFor(AUTOSAVE_MS);
+    await saved;
+    const stored = server.stored(id);
+    expect([stored.title, stored.lines[0]!.text, stored.lines[0]!.edited]).toEqual([
+      'Bài hát!',
+      'một hai+',
+      true,
+    ]);
+    await a.page.close();
+    await b.page.close();
+  });
+});

@@ -1,0 +1,420 @@
+// The document store against the real main process, with its timers on a hand-driven clock.
+import { existsSync } from 'node:fs';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setCurrentLocale, translate } from '../../messages/index.js';
+import { apiFetch, type ApiOptions } from '../foundation/index.js';
+import {
+  AUTOSAVE_MS,
+  createProjectStore,
+  isEditableTarget,
+  REVISION_POLL_MS,
+  toSaveBody,
+  type Clock,
+  type EditorDocument,
+  type ProjectStoreCore,
+  type StoreState,
+} from './store.js';
+import { openedMarkerPath } from '../../projects/store/index.js';
+import { undoKey } from './use-project-store.js';
+import { line, startEditorServer, type EditorServer } from './test/server.js';
+
+/** Timers that fire only when the test moves the time on. */
+class HandClock implements Clock {
+  private t = 1_000_000;
+  private nextId = 1;
+  private timers = new Map<number, { at: number; fn: () => void; every?: number }>();
+  now = () => this.t;
+  setTimeout = (fn: () => void, ms: number) => this.add(fn, ms);
+  setInterval = (fn: () => void, ms: number) => this.add(fn, ms, ms);
+  clearTimeout = (h: unknown) => void this.timers.delete(h as number);
+  clearInterval = (h: unknown) => void this.timers.delete(h as number);
+  private add(fn: () => void, ms: number, every?: number) {
+    const id = this.nextId++;
+    this.timers.set(id, { at: this.t + ms, fn, every });
+    return id;
+  }
+  advance(ms: number) {
+    const end = this.t + ms;
+    for (;;) {
+      const due = [...this.timers.entries()]
+        .filter(([, x]) => x.at <= end)
+        .sort((a, b) => a[1].at - b[1].at)[0];
+      if (!due) break;
+      const [id, timer] = due;
+      this.t = timer.at;
+      if (timer.every) timer.at += timer.every;
+      else this.timers.delete(id);
+      timer.fn();
+    }
+    this.t = end;
+  }
+}
+
+let server: EditorServer;
+const realFetch = globalThis.fetch;
+
+beforeAll(async () => {
+  server = await startEditorServer();
+  globalThis.fetch = ((input: string, init?: RequestInit) =>
+    realFetch(input.startsWith('/') ? server.baseUrl + input : input, init)) as typeof fetch;
+});
+
+afterAll(async () => {
+  globalThis.fetch = realFetch;
+  await server?.close();
+});
+
+interface Harness {
+  store: ProjectStoreCore;
+  clock: HandClock;
+  puts: string[];
+  /** Every path the store asked for. */
+  calls: string[];
+  keepAlives: string[];
+  errors: string[];
+  paused: number;
+  playing: boolean;
+  until(pred: (s: StoreState) => boolean): Promise<StoreState>;
+}
+
+function harness(id: string): Harness {
+  const clock = new HandClock();
+  const h: Harness = {
+    clock,
+    puts: [],
+    calls: [],
+    keepAlives: [],
+    errors: [],
+    paused: 0,
+    playing: false,
+    store: null!,
+    until(pred) {
+      return new Promise((resolve) => {
+        const check = () => {
+          if (!pred(h.store.getState())) return false;
+          stop();
+          resolve(h.store.getState());
+          return true;
+        };
+        const stop = h.store.subscribe(() => void check());
+        check();
+      });
+    },
+  };
+  h.store = createProjectStore({
+    id,
+    clock,
+    api: (path: string, options?: ApiOptions) => {
+      h.calls.push(path);
+      if (options?.method === 'PUT') h.puts.push(JSON.stringify(options.json));
+      return apiFetch(path, options);
+    },
+    keepAlive: (path, body) => {
+      h.keepAlives.push(body);
+      void fetch(path, {
+        method: 'PUT',
+        headers: { 'Content-Type': 'application/json' },
+        body,
+        keepalive: true,
+      });
+    },
+    player: () => ({ isPlaying: () => h.playing, pause: () => void (h.paused++, (h.playing = false)) }),
+    onSaveError: (message) => h.errors.push(message),
+  });
+  return h;
+}
+
+async function loaded(id: string): Promise<Harness> {
+  const h = harness(id);
+  await h.store.refresh();
+  await h.store.pollRevision(); // the first poll only takes the number
+  return h;
+}
+
+const retitle = (title: string) => (p: EditorDocument) => ({ ...p, title });
+const firstLine = (text: string) => (p: EditorDocument) => ({
+  ...p,
+  lines: [
+    { ...p.lines[0]!, text, words: [{ w: text, s: p.lines[0]!.start, e: p.lines[0]!.end }] },
+    ...p.lines.slice(1),
+  ],
+});
+
+let id = '';
+beforeEach(() => {
+  setCurrentLocale('vi');
+  id = server.makeProject('Bài một', [line('một hai', 1, 2), line('ba bốn', 3, 4)]);
+});
+
+describe('start', () => {
+  it('loads the project, marks it opened and polls its revision every 2 s until stopped', async () => {
+    const h = harness(id);
+    expect(existsSync(openedMarkerPath(id))).toBe(false);
+    const stopStore = h.store.start();
+    await h.until((s) => s.p !== null);
+    await expect.poll(() => existsSync(openedMarkerPath(id))).toBe(true);
+    server.toolEdit(id, (d) => ({ ...d, title: 'by tool' }));
+    // the first poll has only taken the number; the next one merges
+    await expect
+      .poll(async () => (h.clock.advance(REVISION_POLL_MS), h.store.pRef.current!.title))
+      .toBe('by tool');
+    stopStore();
+    const asked = h.calls.length;
+    h.clock.advance(REVISION_POLL_MS * 3);
+    expect(h.calls.length).toBe(asked);
+  });
+});
+
+describe('autosave', () => {
+  it('a burst of edits gives one PUT 600 ms after the last, and the server has it', async () => {
+    const h = await loaded(id);
+    for (const title of ['A', 'AB', 'ABC']) {
+      h.store.edit(retitle(title));
+      h.clock.advance(300);
+    }
+    expect(h.store.getState().saveState).toBe('dirty');
+    h.clock.advance(AUTOSAVE_MS - 300 - 1);
+    expect(h.puts).toEqual([]);
+    h.clock.advance(1);
+    expect(h.puts.length).toBe(1);
+    await h.until((s) => s.saveState === 'saved');
+    expect(server.stored(id).title).toBe('ABC');
+  });
+
+  it('an edit while a save is in flight stays dirty and is saved 600 ms after it', async () => {
+    const h = await loaded(id);
+    h.store.edit(retitle('one'));
+    const saving = h.store.save();
+    expect(h.store.getState().saveState).toBe('saving');
+    h.store.edit(retitle('two'));
+    await saving;
+    expect(h.store.getState().saveState).toBe('dirty');
+    expect(server.stored(id).title).toBe('one');
+    h.clock.advance(AUTOSAVE_MS);
+    await h.until((s) => s.saveState === 'saved');
+    expect(server.stored(id).title).toBe('two');
+    expect(h.puts.length).toBe(2);
+  });
+
+  it('a refused save keeps the edits, tells the user once, and the next edit tries again', async () => {
+    const h = await loaded(id);
+    server.setStep(id, 'aligning'); // the server now refuses saves with 409
+    h.store.edit(firstLine('mới'));
+    h.clock.advance(AUTOSAVE_MS);
+    await h.until((s) => s.saveState === 'error');
+    h.store.edit(retitle('again'));
+    h.clock.advance(AUTOSAVE_MS);
+    await h.until((s) => s.saveState === 'error' && h.puts.length === 2);
+    expect(h.errors).toEqual([translate('vi', 'server.project.running', { step: 'aligning' })]);
+    expect(h.store.pRef.current!.lines[0]!.text).toBe('mới');
+    server.setStep(id, 'ready');
+    h.store.edit(retitle('third'));
+    h.clock.advance(AUTOSAVE_MS);
+    await h.until((s) => s.saveState === 'saved');
+    expect(server.stored(id).lines[0]!.text).toBe('mới');
+    expect(server.stored(id).title).toBe('third');
+  });
+
+  it('flush saves at once only when there are unsaved edits', async () => {
+    const h = await loaded(id);
+    await h.store.flush();
+    expect(h.puts).toEqual([]);
+    h.store.edit(retitle('flushed'));
+    await h.store.flush();
+    expect([h.puts.length, h.store.getState().saveState, server.stored(id).title]).toEqual([
+      1,
+      'saved',
+      'flushed',
+    ]);
+    h.clock.advance(AUTOSAVE_MS); // the autosave the edit asked for was folded into the flush
+    expect(h.puts.length).toBe(1);
+  });
+
+  it('leaving with unsaved edits sends one keep-alive save that reaches the server; leaving saved sends none', async () => {
+    const h = await loaded(id);
+    h.store.keepAliveSave();
+    expect(h.keepAlives).toEqual([]);
+    h.store.edit(retitle('left behind'));
+    h.store.keepAliveSave();
+    expect(h.keepAlives.length).toBe(1);
+    await expect.poll(() => server.stored(id).title).toBe('left behind');
+  });
+
+  it('the save body leaves out a blank title and parts the server already holds', async () => {
+    const h = await loaded(id);
+    const held = h.store.pRef.current!;
+    expect(toSaveBody({ ...held, title: '   ' }, null)).not.toHaveProperty('title');
+    expect(Object.keys(toSaveBody(held, null))).toEqual([
+      'title',
+      'lines',
+      'sections',
+      'assets',
+      'overlays',
+      'style',
+    ]);
+    h.store.edit(firstLine('x'));
+    expect(
+      Object.keys(
+        toSaveBody(h.store.pRef.current!, { ...held, assets: held.assets, overlays: held.overlays }),
+      ),
+    ).toEqual(['lines']);
+  });
+});
+
+describe('history', () => {
+  it('edits within 500 ms of each other are one undo step; after 101 steps only 100 undo', async () => {
+    const h = await loaded(id);
+    for (let i = 0; i < 6; i++) {
+      h.store.edit(retitle(`run ${i}`));
+      h.clock.advance(100);
+    }
+    h.store.undo();
+    expect(h.store.pRef.current!.title).toBe('Bài một');
+    expect(h.store.getState().undoState).toEqual({ undo: false, redo: true });
+    h.store.redo();
+    expect(h.store.pRef.current!.title).toBe('run 5');
+    for (let i = 0; i < 101; i++) {
+      h.clock.advance(600);
+      h.store.edit(retitle(`step ${i}`));
+    }
+    let n = 0;
+    while (h.store.getState().undoState.undo) {
+      h.store.undo();
+      n++;
+    }
+    expect(n).toBe(100);
+  });
+
+  it('status-only changes and quiet edits record nothing; an editable change pauses the preview', async () => {
+    const h = await loaded(id);
+    h.playing = true;
+    h.store.edit((p) => ({ ...p, render: { ...p.render } }), false);
+    expect([h.paused, h.store.getState().undoState.undo, h.store.getState().saveState]).toEqual([
+      0,
+      false,
+      'saved',
+    ]);
+    h.store.quietEdit(retitle('quiet'));
+    expect([h.paused, h.store.getState().undoState.undo]).toEqual([1, false]);
+  });
+
+  it('edited lines are marked; history travel does not mark again', async () => {
+    const h = await loaded(id);
+    h.store.edit(firstLine('đổi'));
+    expect(h.store.pRef.current!.lines.map((l) => l.edited)).toEqual([true, undefined]);
+    h.clock.advance(600);
+    h.store.undo();
+    expect(h.store.pRef.current!.lines.map((l) => l.edited)).toEqual([undefined, undefined]);
+  });
+
+  it('while the project is busy edits, undo and redo are refused', async () => {
+    const h = await loaded(id);
+    h.store.edit(retitle('before'));
+    server.setStep(id, 'separating');
+    await h.store.refresh();
+    expect(h.store.getState().locked).toBe(true);
+    // the busy server copy was taken whole
+    expect(h.store.pRef.current!.title).toBe('Bài một');
+    h.store.edit(retitle('refused'));
+    h.store.undo();
+    expect(h.store.pRef.current!.title).toBe('Bài một');
+    expect(h.store.getState().undoState.undo).toBe(true);
+  });
+});
+
+describe('revision merges', () => {
+  it('the first poll never merges, even when the document changed before the page opened', async () => {
+    const h = harness(id);
+    await h.store.refresh();
+    server.toolEdit(id, (d) => ({ ...d, title: 'by tool' }));
+    await h.store.pollRevision();
+    expect(h.store.pRef.current!.title).toBe('Bài một');
+  });
+
+  it('a change made on the server is merged as an undo step, never saved back; undo brings the local edit back and saves it', async () => {
+    const h = await loaded(id);
+    h.store.edit(retitle('mine'));
+    server.toolEdit(id, (d) => ({ ...d, lines: [...d.lines, line('từ công cụ', 10, 12)] }));
+    h.clock.advance(550); // past the coalescing window, before the autosave
+    await h.store.pollRevision();
+    const merged = h.store.pRef.current!;
+    expect(merged.lines.map((l) => l.text)).toEqual(['một hai', 'ba bốn', 'từ công cụ']);
+    expect(merged.title).toBe('Bài một');
+    expect(h.store.getState().saveState).toBe('saved');
+    h.clock.advance(REVISION_POLL_MS); // the merge cancelled the pending autosave and is not saved itself
+    expect(h.puts).toEqual([]);
+    h.store.undo();
+    expect(h.store.pRef.current!.title).toBe('mine');
+    h.clock.advance(AUTOSAVE_MS);
+    await h.until((s) => s.saveState === 'saved');
+    const stored = server.stored(id);
+    expect([stored.title, stored.lines.length]).toEqual(['mine', 2]);
+  });
+
+  it('a revision change with equal content refreshes only status and render, keeping the pending save and history', async () => {
+    const h = await loaded(id);
+    h.store.edit(retitle('pending'));
+    server.toolEdit(id, (d) => ({
+      ...d,
+      title: 'pending',
+      render: { ...d.render, state: 'done' } as typeof d.render,
+    }));
+    await h.store.pollRevision();
+    expect(h.store.pRef.current!.render.state).toBe('done');
+    expect(h.store.getState().saveState).toBe('dirty');
+    expect(h.store.getState().undoState.undo).toBe(true);
+  });
+
+  it('two pages editing one project keep each other’s saved parts', async () => {
+    const a = await loaded(id);
+    const b = await loaded(id);
+    a.store.edit(retitle('from A'));
+    a.clock.advance(AUTOSAVE_MS);
+    await a.until((s) => s.saveState === 'saved');
+    b.store.edit(firstLine('từ B'));
+    b.clock.advance(AUTOSAVE_MS);
+    await b.until((s) => s.saveState === 'saved');
+    const stored = server.stored(id);
+    expect([stored.title, stored.lines[0]!.text]).toEqual(['from A', 'từ B']);
+  });
+
+  it('an edit before the first load and an undo with nothing to undo do nothing', () => {
+    const h = harness(id);
+    h.store.edit(retitle('x'));
+    h.store.undo();
+    expect(h.store.getState()).toMatchObject({ p: null, saveState: 'saved' });
+  });
+
+  it('a project that cannot be loaded reports its error text', async () => {
+    const h = harness('ffffffff');
+    await h.store.refresh();
+    expect(h.store.getState().loadError).toBe(translate('vi', 'server.project.notFound'));
+  });
+});
+
+describe('undo keys', () => {
+  const key = (k: string, mods: Partial<KeyboardEvent> = {}) =>
+    ({
+      key: k,
+      ctrlKey: false,
+      metaKey: false,
+      altKey: false,
+      shiftKey: false,
+      target: null,
+      ...mods,
+    }) as KeyboardEvent;
+  it.each([
+    ['Ctrl+Z', key('z', { ctrlKey: true }), 'undo'],
+    ['Cmd+Z', key('Z', { metaKey: true }), 'undo'],
+    ['Ctrl+Shift+Z', key('Z', { ctrlKey: true, shiftKey: true }), 'redo'],
+    ['Ctrl+Y', key('y', { ctrlKey: true }), 'redo'],
+    ['Ctrl+Alt+Z', key('z', { ctrlKey: true, altKey: true }), null],
+    ['Z alone', key('z'), null],
+    ['Ctrl+X', key('x', { ctrlKey: true }), null],
+  ])('%s → %s', (_name, event, want) => expect(undoKey(event)).toBe(want));
+
+  it('targets that are not elements are never editable targets', () => {
+    expect(isEditableTarget(null)).toBe(false);
+    expect(isEditableTarget({} as EventTarget)).toBe(false);
+  });
+});

@@ -1,0 +1,419 @@
+// The editor's one copy of the open project: every change is a new document value; changes are
+// saved by PUT shortly after the last one, kept in an undo history, and merged with what the main
+// process changed on its own (seen through the project's revision number).
+import type {
+  Asset,
+  LyricLine,
+  Overlay,
+  ProjectDocument,
+  ProjectPatch,
+  Section,
+} from '../../projects/index.js';
+import type { ProjectStyle } from '../../projects/index.js';
+import { markEditedLines } from '../../projects/lyrics/index.js';
+import { errorText, isStepBusy, type ApiOptions } from '../foundation/index.js';
+import { ensureAssets } from './assets.js';
+
+export const AUTOSAVE_MS = 600;
+export const REVISION_POLL_MS = 2000;
+export const COALESCE_MS = 500;
+export const HISTORY_LIMIT = 100;
+
+/** The held document: the stored record plus the live fields the server adds to its reply. */
+export type EditorDocument = ProjectDocument & {
+  job?: { label?: string | null; progress?: number | null } | null;
+  hasVocals?: boolean;
+  beatBy?: string | null;
+  beatModels?: string[];
+  cloudFail?: unknown;
+};
+
+/** The undoable part of a document, each part held by identity. */
+export interface EditableSnapshot {
+  title: string;
+  lines: LyricLine[];
+  sections: Section[];
+  style: ProjectStyle;
+  assets: Asset[] | undefined;
+  overlays: Overlay[] | undefined;
+}
+
+const PARTS = ['title', 'lines', 'sections', 'style', 'assets', 'overlays'] as const;
+
+export function snapshotOf(p: EditorDocument): EditableSnapshot {
+  return {
+    title: p.title,
+    lines: p.lines,
+    sections: p.sections,
+    style: p.style,
+    assets: p.assets,
+    overlays: p.overlays,
+  };
+}
+
+export function differsEditably(a: EditableSnapshot, b: EditableSnapshot): boolean {
+  return PARTS.some((k) => a[k] !== b[k]);
+}
+
+/** What a merge compares: the document's content as the server and the page both hold it. */
+export function compareKey(p: EditorDocument): string {
+  return JSON.stringify([p.title, p.lines, p.sections, p.style, p.overlays, p.assets, p.beat]);
+}
+
+/**
+ * The PUT body: the editable parts that differ (by identity) from what the server is known to
+ * hold, so a page never writes back parts it did not change over another page's saved edits.
+ * A blank title is never sent; the server keeps its own.
+ */
+export function toSaveBody(p: EditorDocument, server: EditableSnapshot | null): ProjectPatch {
+  const body: ProjectPatch = {};
+  const title = p.title.trim();
+  const changed = (k: (typeof PARTS)[number]) => server === null || server[k] !== p[k];
+  if (title !== '' && changed('title')) body.title = title;
+  if (changed('lines')) body.lines = p.lines;
+  if (changed('sections')) body.sections = p.sections;
+  if (changed('assets') && p.assets) body.assets = p.assets;
+  if (changed('overlays')) body.overlays = p.overlays ?? [];
+  if (changed('style')) body.style = p.style;
+  return body;
+}
+
+const EDITABLE_TARGET = "input, textarea, select, [contenteditable='true'], [role='dialog']";
+
+/** Whether a key event's target is a field or lies in a dialog, where page shortcuts stay out. */
+export function isEditableTarget(target: EventTarget | null): boolean {
+  if (typeof Element === 'undefined' || !(target instanceof Element)) return false;
+  return target.closest(EDITABLE_TARGET) !== null;
+}
+
+export type SaveState = 'saved' | 'dirty' | 'saving' | 'error';
+
+export interface PendingClip {
+  label: string;
+  since: number;
+}
+
+export interface PlayerHandle {
+  isPlaying(): boolean;
+  pause(): void;
+}
+
+export interface Clock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export const windowClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+};
+
+export interface StoreDeps {
+  id: string;
+  api: <T = unknown>(path: string, options?: ApiOptions) => Promise<T>;
+  /** Sends the last save so that it outlives the page; its result is ignored. */
+  keepAlive: (path: string, body: string) => void;
+  clock: Clock;
+  player?: () => PlayerHandle | null | undefined;
+  /** Tells the user that a save failed; called once until a save succeeds again. */
+  onSaveError?: (message: string) => void;
+}
+
+export interface StoreState {
+  p: EditorDocument | null;
+  loadError: string | null;
+  saveState: SaveState;
+  undoState: { undo: boolean; redo: boolean };
+  clip: PendingClip | null;
+  /** The project's step is busy: edits, undo and redo are refused. */
+  locked: boolean;
+}
+
+export type Updater = (p: EditorDocument) => EditorDocument;
+
+export interface ProjectStoreCore {
+  getState(): StoreState;
+  subscribe(listener: () => void): () => void;
+  pRef: { current: EditorDocument | null };
+  put(doc: EditorDocument): void;
+  refresh(): Promise<void>;
+  save(): Promise<void>;
+  flush(): Promise<void>;
+  edit(updater: Updater, save?: boolean, raw?: boolean): void;
+  quietEdit(updater: Updater, save?: boolean): void;
+  undo(): void;
+  redo(): void;
+  resetHistory(): void;
+  setClip(next: PendingClip | null | ((old: PendingClip | null) => PendingClip | null)): void;
+  /** One revision poll: merges what the main process changed on its own. */
+  pollRevision(): Promise<void>;
+  /** The save of a page that is being hidden or left, when edits are unsaved. */
+  keepAliveSave(): void;
+  /** Starts the revision poll, marks the project opened and loads it; answers the stop. */
+  start(): () => void;
+}
+
+const projectPath = (id: string) => `/projects/${encodeURIComponent(id)}`;
+
+export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
+  const { api, clock } = deps;
+  const path = projectPath(deps.id);
+  const listeners = new Set<() => void>();
+  const pRef: { current: EditorDocument | null } = { current: null };
+  let state: StoreState = {
+    p: null,
+    loadError: null,
+    saveState: 'saved',
+    undoState: { undo: false, redo: false },
+    clip: null,
+    locked: false,
+  };
+  let editCount = 0;
+  let unsaved = false;
+  let timer: unknown = null;
+  let revision: number | null = null;
+  let past: EditableSnapshot[] = [];
+  let future: EditableSnapshot[] = [];
+  let at = 0;
+  let quiet = false;
+  let failing = false;
+  /** The editable parts the server is known to hold. */
+  let server: EditableSnapshot | null = null;
+
+  const publish = (patch: Partial<StoreState>) => {
+    state = { ...state, ...patch };
+    listeners.forEach((l) => l());
+  };
+  const publishUndo = () => publish({ undoState: { undo: past.length > 0, redo: future.length > 0 } });
+  const cancelTimer = () => {
+    if (timer !== null) clock.clearTimeout(timer);
+    timer = null;
+  };
+
+  const put = (doc: EditorDocument) => {
+    const held = ensureAssets(doc);
+    pRef.current = held;
+    publish({ p: held, locked: isStepBusy(held.status?.step) });
+  };
+
+  /** Holds a document that came whole from the server: that is now what the server holds. */
+  const putFromServer = (doc: EditorDocument) => {
+    server = snapshotOf(doc);
+    put(doc);
+  };
+
+  const record = (from: EditorDocument, to: EditorDocument) => {
+    if (quiet || !differsEditably(snapshotOf(from), snapshotOf(to))) return;
+    const now = clock.now();
+    if (now - at > COALESCE_MS || past.length === 0) {
+      past.push(snapshotOf(from));
+      if (past.length > HISTORY_LIMIT) past.shift();
+    }
+    at = now;
+    future = [];
+    publishUndo();
+  };
+
+  const save = async (): Promise<void> => {
+    cancelTimer();
+    const held = pRef.current;
+    if (!held) return;
+    const counted = editCount;
+    const body = toSaveBody(held, server);
+    publish({ saveState: 'saving' });
+    try {
+      await api(path, { method: 'PUT', json: body });
+    } catch (error) {
+      publish({ saveState: 'error' });
+      throw error;
+    }
+    failing = false;
+    const base = server ?? snapshotOf(held);
+    server = {
+      title: 'title' in body ? held.title : base.title,
+      lines: body.lines ? held.lines : base.lines,
+      sections: body.sections ? held.sections : base.sections,
+      style: body.style ? held.style : base.style,
+      assets: body.assets ? held.assets : base.assets,
+      overlays: body.overlays ? held.overlays : base.overlays,
+    };
+    if (editCount === counted) {
+      unsaved = false;
+      publish({ saveState: 'saved' });
+    }
+  };
+
+  const autosave = () => {
+    timer = null;
+    save().catch((error: unknown) => {
+      if (failing) return;
+      failing = true;
+      deps.onSaveError?.(errorText(error));
+    });
+  };
+
+  const edit = (updater: Updater, saveIt = true, raw = false) => {
+    const held = pRef.current;
+    if (!held) return;
+    if (!raw && state.locked) return;
+    let next = updater(held);
+    if (!raw && next.lines !== held.lines) next = { ...next, lines: markEditedLines(held.lines, next.lines) };
+    if (differsEditably(snapshotOf(held), snapshotOf(next))) {
+      const player = deps.player?.();
+      if (player?.isPlaying()) player.pause();
+    }
+    record(held, next);
+    put(next);
+    if (saveIt) {
+      editCount++;
+      unsaved = true;
+      publish({ saveState: 'dirty' });
+      cancelTimer();
+      timer = clock.setTimeout(autosave, AUTOSAVE_MS);
+    }
+  };
+
+  const quietEdit = (updater: Updater, saveIt = true) => {
+    quiet = true;
+    try {
+      edit(updater, saveIt);
+    } finally {
+      quiet = false;
+    }
+  };
+
+  const travel = (from: EditableSnapshot[], to: EditableSnapshot[]) => {
+    const held = pRef.current;
+    if (!held || isStepBusy(held.status?.step)) return;
+    const snap = from.pop();
+    if (!snap) return;
+    to.push(snapshotOf(held));
+    at = 0;
+    quiet = true;
+    try {
+      edit((p) => ({ ...p, ...snap }), true, true);
+    } finally {
+      quiet = false;
+    }
+    publishUndo();
+  };
+
+  const refresh = async () => {
+    let reply: EditorDocument;
+    try {
+      reply = await api<EditorDocument>(path);
+    } catch (error) {
+      if (!pRef.current) publish({ loadError: errorText(error) });
+      return;
+    }
+    const label = reply.job?.label;
+    if (typeof label === 'string' && label.startsWith('Video') && !state.clip) {
+      publish({ clip: { label, since: clock.now() } });
+    }
+    const held = pRef.current;
+    if (!held || isStepBusy(held.status?.step) || isStepBusy(reply.status?.step)) putFromServer(reply);
+    else put({ ...held, status: reply.status, render: reply.render });
+  };
+
+  const pollRevision = async () => {
+    try {
+      const { rev } = await api<{ rev: number }>(`${path}/rev`);
+      if (revision === null) {
+        revision = rev;
+        return;
+      }
+      if (rev === revision || !pRef.current) return;
+      revision = rev;
+      if (isStepBusy(pRef.current.status?.step)) return;
+      const before = compareKey(pRef.current);
+      // seen as the page holds documents, so a library the server has not stored yet compares equal
+      const remote = ensureAssets(await api<EditorDocument>(path));
+      const remoteKey = compareKey(remote);
+      const busy = isStepBusy(remote.status?.step);
+      if (busy) resetHistory();
+      if (busy || remoteKey !== before) {
+        cancelTimer();
+        unsaved = false;
+        publish({ saveState: 'saved' });
+      }
+      edit(
+        (held) =>
+          compareKey(held) === remoteKey
+            ? { ...held, status: remote.status, render: remote.render }
+            : {
+                ...held,
+                title: remote.title,
+                lines: remote.lines,
+                sections: remote.sections,
+                style: remote.style,
+                overlays: remote.overlays,
+                assets: remote.assets,
+                beat: remote.beat,
+                status: remote.status,
+                render: remote.render,
+              },
+        false,
+        true,
+      );
+      // what the server holds now is what was merged in
+      if (pRef.current && compareKey(pRef.current) === remoteKey) server = snapshotOf(pRef.current);
+    } catch {
+      // the next poll tries again
+    }
+  };
+
+  const resetHistory = () => {
+    past = [];
+    future = [];
+    at = 0;
+    publishUndo();
+  };
+
+  const keepAliveSave = () => {
+    const held = pRef.current;
+    if (!held || !unsaved) return;
+    try {
+      deps.keepAlive(`/api/v1${path}`, JSON.stringify(toSaveBody(held, server)));
+    } catch {
+      // the page is going away; nothing can be told
+    }
+  };
+
+  return {
+    getState: () => state,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    pRef,
+    put,
+    refresh,
+    save,
+    flush: async () => {
+      if (unsaved) await save();
+    },
+    edit,
+    quietEdit,
+    undo: () => travel(past, future),
+    redo: () => travel(future, past),
+    resetHistory,
+    setClip(next) {
+      publish({ clip: typeof next === 'function' ? next(state.clip) : next });
+    },
+    pollRevision,
+    keepAliveSave,
+    start() {
+      void pollRevision();
+      const poll = clock.setInterval(() => void pollRevision(), REVISION_POLL_MS);
+      api(`${path}/opened`, { json: {} }).catch(() => undefined);
+      void refresh();
+      return () => clock.clearInterval(poll);
+    },
+  };
+}

@@ -1,0 +1,60 @@
+// A page that holds one project in the document store, for the browser tests; built only by them.
+import { createRoot } from 'react-dom/client';
+import { Button, I18nProvider, ToastProvider, useLocation } from '../../foundation/index.js';
+import '../../foundation/styles.css';
+import { useProjectStore } from '../use-project-store.js';
+
+function StorePage() {
+  const { query } = useLocation();
+  const store = useProjectStore(query.get('id') ?? '');
+  const p = store.p;
+  if (store.loadError) return <p data-testid="error">{store.loadError}</p>;
+  if (!p) return null;
+  return (
+    <main
+      className="zv-page"
+      style={{ padding: 24, display: 'grid', gap: 12, maxWidth: 560, alignContent: 'start' }}
+    >
+      <h1 data-testid="title">{p.title}</h1>
+      <p>
+        <span data-testid="lines">{p.lines.map((l) => l.text).join(' / ')}</span>
+      </p>
+      <p data-testid="state">
+        {store.saveState} {store.undoState.undo ? 'undo' : '-'} {store.undoState.redo ? 'redo' : '-'}{' '}
+        {store.locked ? 'locked' : 'open'}
+      </p>
+      <div style={{ display: 'flex', gap: 8 }}>
+        <Button data-testid="rename" onClick={() => store.edit((d) => ({ ...d, title: `${d.title}!` }))}>
+          rename
+        </Button>
+        <Button
+          data-testid="reword"
+          variant="secondary"
+          onClick={() =>
+            store.edit((d) => ({
+              ...d,
+              lines: d.lines.map((l, i) => (i === 0 ? { ...l, text: `${l.text}+`, words: [...l.words] } : l)),
+            }))
+          }
+        >
+          line
+        </Button>
+        <Button variant="secondary" disabled={!store.undoState.undo} onClick={store.undo}>
+          undo
+        </Button>
+        <Button variant="secondary" disabled={!store.undoState.redo} onClick={store.redo}>
+          redo
+        </Button>
+      </div>
+      <input data-testid="field" className="zv-input" defaultValue="typing here" />
+    </main>
+  );
+}
+
+createRoot(document.getElementById('root')!).render(
+  <I18nProvider>
+    <ToastProvider>
+      <StorePage />
+    </ToastProvider>
+  </I18nProvider>,
+);

@@ -1,0 +1,108 @@
+// The editor page's hook around the document store: one store per project id, the page's
+// listeners (keep-alive save, undo and redo keys) and the failed-save toast.
+import { useEffect, useMemo, useRef, useSyncExternalStore, type RefObject } from 'react';
+import { apiFetch, useToast } from '../foundation/index.js';
+import {
+  createProjectStore,
+  isEditableTarget,
+  windowClock,
+  type Clock,
+  type PlayerHandle,
+  type ProjectStoreCore,
+  type StoreState,
+} from './store.js';
+
+export type ProjectStore = Omit<
+  ProjectStoreCore,
+  'getState' | 'subscribe' | 'start' | 'pollRevision' | 'keepAliveSave'
+> &
+  StoreState;
+
+/** The web view refuses keep-alive requests whose bodies together exceed 64 KiB. */
+export const KEEPALIVE_BODY_LIMIT = 64 * 1024 - 512;
+
+/**
+ * Sends a PUT that the web view finishes even when the page is gone. A body too large for a
+ * keep-alive request goes as an ordinary request, which still completes when the page is only
+ * hidden, rather than not at all.
+ */
+export function keepAlivePut(path: string, body: string): void {
+  const keepalive = new Blob([body]).size <= KEEPALIVE_BODY_LIMIT;
+  void fetch(path, { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body, keepalive }).catch(
+    () => undefined,
+  );
+}
+
+/** Ctrl or Cmd with Z undoes; with Shift, or Y, redoes; never inside fields and dialogs. */
+export function undoKey(
+  event: Pick<KeyboardEvent, 'ctrlKey' | 'metaKey' | 'altKey' | 'shiftKey' | 'key' | 'target'>,
+) {
+  if (!(event.ctrlKey || event.metaKey) || event.altKey) return null;
+  const key = event.key.toLowerCase();
+  if (key !== 'z' && key !== 'y') return null;
+  if (isEditableTarget(event.target)) return null;
+  return key === 'y' || event.shiftKey ? 'redo' : 'undo';
+}
+
+export function useProjectStore(
+  projectId: string,
+  playerRef?: RefObject<PlayerHandle | null>,
+  clock: Clock = windowClock,
+): ProjectStore {
+  const toast = useToast();
+  const toastRef = useRef(toast);
+  toastRef.current = toast;
+  const core = useMemo(
+    () =>
+      createProjectStore({
+        id: projectId,
+        api: apiFetch,
+        keepAlive: keepAlivePut,
+        clock,
+        player: () => playerRef?.current,
+        onSaveError: (message) => toastRef.current.error(message),
+      }),
+    // one store for the life of the page's project
+    [projectId],
+  );
+  const state = useSyncExternalStore(core.subscribe, core.getState, core.getState);
+
+  useEffect(() => {
+    const stop = core.start();
+    const onLeave = () => core.keepAliveSave();
+    const onVisibility = () => {
+      if (document.visibilityState === 'hidden') core.keepAliveSave();
+    };
+    const onKey = (event: KeyboardEvent) => {
+      const action = undoKey(event);
+      if (!action) return;
+      event.preventDefault();
+      if (action === 'undo') core.undo();
+      else core.redo();
+    };
+    window.addEventListener('beforeunload', onLeave);
+    document.addEventListener('visibilitychange', onVisibility);
+    window.addEventListener('keydown', onKey);
+    return () => {
+      stop();
+      window.removeEventListener('beforeunload', onLeave);
+      document.removeEventListener('visibilitychange', onVisibility);
+      window.removeEventListener('keydown', onKey);
+    };
+  }, [core]);
+
+  return {
+    ...state,
+    pRef: core.pRef,
+    put: core.put,
+    refresh: core.refresh,
+    save: core.save,
+    flush: core.flush,
+    edit: core.edit,
+    quietEdit: core.quietEdit,
+    undo: core.undo,
+    redo: core.redo,
+    resetHistory: core.resetHistory,
+    setClip: core.setClip,
+  };
+}

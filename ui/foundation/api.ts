@@ -1,0 +1,148 @@
+// The pages' one way to the main process, and the small helpers nearly every page imports beside it.
+import { currentLocale, t } from '../../messages/index.js';
+import { PROJECT_STEPS, type LyricLine } from '../../projects/index.js';
+
+export { retimeLine, setLineText } from '../../projects/lyrics/index.js';
+
+const API_PREFIX = '/api/v1';
+
+export interface ApiOptions {
+  /** Any JSON value; set (even to null) means the body is its JSON text. */
+  json?: unknown;
+  form?: FormData;
+  body?: BodyInit;
+  method?: string;
+  /** Lets the request finish after the page is gone (the editor's last save). */
+  keepalive?: boolean;
+}
+
+/** A refused request: the message is the server's translated detail. */
+export class ApiError extends Error {
+  readonly status: number;
+  readonly code: string;
+  constructor(message: string, status: number, code: string) {
+    super(message);
+    this.name = 'ApiError';
+    this.status = status;
+    this.code = code;
+  }
+}
+
+function parseJson(text: string): unknown {
+  if (text === '') return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+function failure(status: number, body: unknown): ApiError {
+  const record = body !== null && typeof body === 'object' ? (body as Record<string, unknown>) : null;
+  const hasDetail = record !== null && 'detail' in record;
+  const detail = hasDetail ? record.detail : undefined;
+  const message = !hasDetail
+    ? t('common.httpError', { status })
+    : typeof detail === 'string'
+      ? detail
+      : JSON.stringify(detail);
+  const code = record !== null && typeof record.code === 'string' ? record.code : '';
+  return new ApiError(message, status, code);
+}
+
+/**
+ * Sends one request to "/api/v1" + `path` in the page's language and answers the parsed JSON
+ * reply (null for an empty or non-JSON body). A status outside 200-299 throws `ApiError`; a
+ * request that gets no reply rejects with the web view's own error.
+ */
+export async function apiFetch<T = any>(path: string, options: ApiOptions = {}): Promise<T> {
+  const hasJson = 'json' in options;
+  const hasBody = hasJson || options.form !== undefined || options.body !== undefined;
+  const method = options.method ?? (hasBody ? 'POST' : 'GET');
+  const headers: Record<string, string> = { 'X-Locale': currentLocale() };
+  let body: BodyInit | undefined;
+  if (options.form !== undefined) body = options.form;
+  else if (options.body !== undefined) body = options.body;
+  else if (hasJson) {
+    headers['Content-Type'] = 'application/json';
+    body = JSON.stringify(options.json);
+  }
+  const response = await fetch(API_PREFIX + path, {
+    method,
+    headers,
+    body,
+    cache: 'no-store',
+    keepalive: options.keepalive ?? false,
+  });
+  const parsed = parseJson(await response.text());
+  if (response.status < 200 || response.status > 299) throw failure(response.status, parsed);
+  return parsed as T;
+}
+
+/** The text to show for a caught failure. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : t('common.error');
+}
+
+/** The machine code of a caught failure, or the empty text. */
+export function errorCode(error: unknown): string {
+  if (error !== null && typeof error === 'object' && 'code' in error) {
+    const code = (error as { code: unknown }).code;
+    if (typeof code === 'string') return code;
+  }
+  return '';
+}
+
+/** The steps a project's status names, and the idea-building step of generated projects. */
+export const PIPELINE_STEPS = [...PROJECT_STEPS, 'directing'] as const;
+export type PipelineStep = (typeof PIPELINE_STEPS)[number];
+
+/** Step names, read afresh in the current language on every access. */
+export const STEP_LABELS: Readonly<Record<string, string>> = Object.freeze(
+  Object.defineProperties(
+    {},
+    Object.fromEntries(
+      PIPELINE_STEPS.map((step) => [step, { enumerable: true, get: () => t(`lib.step.${step}`) }]),
+    ),
+  ) as Record<string, string>,
+);
+
+export function isStepBusy(step: string | null | undefined): boolean {
+  return step !== 'ready' && step !== 'error';
+}
+
+export function textModeKind(textMode: string | null | undefined): 'karaoke' | 'lyrics' {
+  return typeof textMode === 'string' && textMode.startsWith('karaoke') ? 'karaoke' : 'lyrics';
+}
+
+/** "m:ss.d": the seconds are rounded to `decimals` first, so 59.96 s reads 1:00.0. */
+export function formatClock(seconds: number, decimals = 1): string {
+  const scale = 10 ** decimals;
+  const rounded = Math.round(Math.max(0, seconds) * scale) / scale;
+  const minutes = Math.floor(rounded / 60);
+  const rest = rounded - minutes * 60;
+  const width = decimals > 0 ? decimals + 3 : 2;
+  return `${minutes}:${rest.toFixed(decimals).padStart(width, '0')}`;
+}
+
+export function median(list: readonly number[]): number {
+  if (list.length === 0) return 0;
+  const sorted = [...list].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+const roundMs = (x: number): number => {
+  const r = Math.round(x * 1000) / 1000;
+  return r === 0 ? 0 : r;
+};
+
+/** The line and its words moved by `delta` seconds. */
+export function shiftLine<L extends Pick<LyricLine, 'start' | 'end' | 'words'>>(line: L, delta: number): L {
+  return {
+    ...line,
+    start: roundMs(line.start + delta),
+    end: roundMs(line.end + delta),
+    words: line.words.map((w) => ({ ...w, s: roundMs(w.s + delta), e: roundMs(w.e + delta) })),
+  };
+}

@@ -1,0 +1,58 @@
+// The language hookup: the stored language becomes the page's language, and components get the
+// translate function of that language.
+import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import {
+  LOCALE_PREF,
+  currentLocale,
+  normalizeLocale,
+  setCurrentLocale,
+  translate,
+  type Locale,
+  type MessageParams,
+} from '../../messages/index.js';
+import { usePref, writePref } from './prefs.js';
+
+export type Translate = (key: string, params?: MessageParams) => string;
+
+interface I18nValue {
+  locale: Locale;
+  t: Translate;
+}
+
+const translator =
+  (locale: Locale): Translate =>
+  (key, params) =>
+    translate(locale, key, params);
+
+const I18nContext = createContext<I18nValue>({ locale: 'vi', t: translator('vi') });
+
+export function I18nProvider({ children }: { children?: ReactNode }) {
+  const stored = usePref(LOCALE_PREF, '');
+  const [locale, setLocale] = useState<Locale>('vi');
+  useEffect(() => {
+    const next = normalizeLocale(stored);
+    setCurrentLocale(next);
+    document.documentElement.lang = next;
+    setLocale(next);
+  }, [stored]);
+  const value = useMemo(() => ({ locale, t: translator(locale) }), [locale]);
+  return <I18nContext.Provider value={value}>{children}</I18nContext.Provider>;
+}
+
+export function useLocale(): [Locale, (locale: Locale) => void] {
+  const { locale } = useContext(I18nContext);
+  const set = useCallback((next: Locale) => writePref(LOCALE_PREF, next), []);
+  return [locale, set];
+}
+
+export function useT(): Translate {
+  return useContext(I18nContext).t;
+}
+
+/** A date in the current interface language, medium date style unless told otherwise. */
+export function formatDate(
+  time: number | Date,
+  options: Intl.DateTimeFormatOptions = { dateStyle: 'medium' },
+): string {
+  return new Intl.DateTimeFormat(currentLocale(), options).format(time);
+}

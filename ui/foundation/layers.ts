@@ -1,0 +1,93 @@
+// Shared behaviour of the controls that float above the page: which one gets Escape, and the
+// compact marking that lists and popovers carry out of a compact region.
+import { useEffect, useLayoutEffect, useRef } from 'react';
+
+/** Class of a compact page region; floating content opened from inside one is compact too. */
+export const COMPACT_CLASS = 'zv-compact';
+
+export function compactClassOf(anchor: Element | null | undefined): string {
+  return anchor?.closest(`.${COMPACT_CLASS}`) ? COMPACT_CLASS : '';
+}
+
+type EscapeHandler = () => void;
+const escapeStack: { current: EscapeHandler }[] = [];
+
+function onKeyDown(event: KeyboardEvent): void {
+  if (event.key !== 'Escape' || event.defaultPrevented) return;
+  const top = escapeStack[escapeStack.length - 1];
+  if (!top) return;
+  event.preventDefault();
+  top.current();
+}
+
+/**
+ * While `active`, this layer takes Escape: only the most recently opened layer hears it, so a
+ * confirmation over a dialog closes alone. The handler may ignore the key (a busy dialog).
+ */
+export function useEscapeLayer(active: boolean, handler: EscapeHandler): void {
+  const ref = useRef(handler);
+  ref.current = handler;
+  useEffect(() => {
+    if (!active) return;
+    const entry = { current: () => ref.current() };
+    if (escapeStack.length === 0) document.addEventListener('keydown', onKeyDown);
+    escapeStack.push(entry);
+    return () => {
+      const at = escapeStack.indexOf(entry);
+      if (at >= 0) escapeStack.splice(at, 1);
+      if (escapeStack.length === 0) document.removeEventListener('keydown', onKeyDown);
+    };
+  }, [active]);
+}
+
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** Moves the focus into `box` while open, keeps Tab inside it, and gives the focus back on close. */
+export function useFocusTrap(open: boolean, box: React.RefObject<HTMLElement | null>): void {
+  useEffect(() => {
+    if (!open) return;
+    const before = document.activeElement as HTMLElement | null;
+    const el = box.current;
+    if (el && !el.contains(document.activeElement)) {
+      const first = el.querySelector<HTMLElement>('[data-autofocus]') ?? el;
+      first.focus();
+    }
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Tab' || !el) return;
+      const items = [...el.querySelectorAll<HTMLElement>(FOCUSABLE)];
+      if (items.length === 0) return;
+      const first = items[0]!;
+      const last = items[items.length - 1]!;
+      if (event.shiftKey && (document.activeElement === first || document.activeElement === el)) {
+        event.preventDefault();
+        last.focus();
+      } else if (!event.shiftKey && document.activeElement === last) {
+        event.preventDefault();
+        first.focus();
+      }
+    };
+    el?.addEventListener('keydown', onKey);
+    return () => {
+      el?.removeEventListener('keydown', onKey);
+      if (before && document.contains(before)) before.focus();
+    };
+  }, [open, box]);
+}
+
+/**
+ * While `active`, places floating content now and again on every window resize and every scroll
+ * anywhere in the page, so it keeps its place next to the control it belongs to.
+ */
+export function useFollowPlacement(active: boolean, place: () => void): void {
+  useLayoutEffect(() => {
+    if (!active) return;
+    place();
+    window.addEventListener('resize', place);
+    window.addEventListener('scroll', place, true);
+    return () => {
+      window.removeEventListener('resize', place);
+      window.removeEventListener('scroll', place, true);
+    };
+  }, [active, place]);
+}

@@ -1,0 +1,72 @@
+// The real main process on a throw-away data root, serving pages built for the test (the app's
+// entry plus the test pages), and a headless Chromium to drive them.
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { launchHeadlessBrowser } from '../../../host/shell/index.js';
+import { initPaths, resetPathsForTest } from '../../../host/index.js';
+import { orderedRegistrars, wireSubsystems, type RouteRegistrar } from '../../../host/route-groups.js';
+import { startServer } from '../../../host/server.js';
+import { buildPages } from '../../../scripts/build-pages.js';
+
+export interface PageStudio {
+  root: string;
+  baseUrl: string;
+  browser: Browser;
+  /** A new page of the shared browser context, with page errors collected. */
+  open(path: string, init?: () => void): Promise<Page>;
+  /** Page errors seen so far. */
+  errors: string[];
+  close(): Promise<void>;
+}
+
+/**
+ * `extraInputs` are test pages to build beside the entry; `extraRoutes` stand in for routes that
+ * other parts of the application serve.
+ */
+export async function startPageStudio(
+  extraInputs: Record<string, string> = {},
+  extraRoutes: readonly RouteRegistrar[] = [],
+): Promise<PageStudio> {
+  const root = mkdtempSync(join(tmpdir(), 'zorv-pages-'));
+  const resources = join(root, 'app');
+  await buildPages({ outDir: join(resources, 'out'), extraInputs });
+  wireSubsystems();
+  initPaths({ dataRoot: join(root, 'data'), resources, packaged: false, version: 'test' });
+  const { server, baseUrl } = await startServer(0, { registrars: [...orderedRegistrars(), ...extraRoutes] });
+  const browser = await launchHeadlessBrowser();
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const errors: string[] = [];
+  return {
+    root,
+    baseUrl,
+    browser,
+    errors,
+    async open(path, init) {
+      const page = await context.newPage();
+      page.on('pageerror', (e) => errors.push(e.message));
+      if (init) await page.addInitScript(init);
+      await page.goto(baseUrl + path);
+      return page;
+    },
+    async close() {
+      await browser.close();
+      await stopServer(server);
+      resetPathsForTest();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function stopServer(server: Server): Promise<void> {
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+}
+
+/** Saves a screenshot for looking at when ZORV_SHOTS names a folder. */
+export async function shot(page: Page, name: string): Promise<void> {
+  const dir = process.env.ZORV_SHOTS;
+  if (dir) await page.screenshot({ path: join(dir, `${name}.png`) });
+}

@@ -1,0 +1,45 @@
+// The pages' one entry: every page inside the language and toast providers, chosen by address.
+import { StrictMode, useEffect, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import {
+  I18nProvider,
+  loadPrefsOnce,
+  PageUnavailable,
+  ToastProvider,
+  useLocation,
+} from './foundation/index.js';
+import './foundation/styles.css';
+
+/** Page addresses and what each shows; pages that are not built yet show the stand-in. */
+const PAGES: Readonly<Record<string, () => ReactNode>> = {
+  '/': () => <PageUnavailable />,
+  '/templates': () => <PageUnavailable />,
+  '/p': () => <PageUnavailable />,
+  '/n': () => <PageUnavailable />,
+  '/assistant': () => <PageUnavailable />,
+};
+
+function Pages() {
+  const { path } = useLocation();
+  const page = PAGES[path.replace(/\/+$/, '') || '/'] ?? PAGES['/']!;
+  return <>{page()}</>;
+}
+
+function App() {
+  useEffect(() => {
+    void loadPrefsOnce();
+  }, []);
+  return (
+    <I18nProvider>
+      <ToastProvider>
+        <Pages />
+      </ToastProvider>
+    </I18nProvider>
+  );
+}
+
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <App />
+  </StrictMode>,
+);
