@@ -2,7 +2,8 @@
 // the route groups and the start-up work to the host and starts the app.
 import { seedBundledModels } from '../pipeline/index.js';
 import { runMain } from './app.js';
-import { orderedRegistrars, wireSubsystems } from './route-groups.js';
+import { orderedRegistrars } from './route-groups.js';
+import { wireSubsystems } from './wiring.js';
 
 wireSubsystems();
 

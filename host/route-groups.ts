@@ -1,98 +1,15 @@
 // The entry's route table: the only place besides the entry that imports the
-// subsystems' registrars, and where the services each subsystem needs from
-// the ones above it are put together and handed in.
-import {
-  alignLyrics,
-  analyzeAudio,
-  beatModelOf,
-  cancelProjectJob,
-  cloudFailureOf,
-  configureModelManager,
-  defaultSections,
-  disposeAlignerSessionFor,
-  freeSeparationSessions,
-  isAnyJobRunning,
-  listBeatModels,
-  loadAlignerProfile,
-  needsReanalysis,
-  openAlignerSession,
-  parseLangs,
-  reanalyzeProject,
-  registerModelRoutes,
-  registerPipelineRoutes,
-  separateVocals,
-  setPipelineEngines,
-  startPipeline,
-  stopAsrServer,
-  transcribe,
-  vocalsPath,
-  waveAccent,
-  writeAnalysisFiles,
-  type PipelineEngines,
-} from '../pipeline/index.js';
-import { registerProjectRoutes, type ProjectServices } from '../projects/routes/index.js';
-import {
-  getRenderOwner,
-  getRenderProgress,
-  isSoftwareEncoding,
-  registerRenderRoutes,
-} from '../render/index.js';
+// subsystems' registrars. The services they are handed come from the wiring.
 import { registerAiGenRoutes, registerAiRoutes } from '../ai/index.js';
+import { registerModelRoutes, registerPipelineRoutes } from '../pipeline/index.js';
 import { registerNotationExportRoutes, registerNotationRoutes } from '../notation/index.js';
-import { ffmpegPath, type RouteRegistrar } from './index.js';
+import { getRenderOwner, registerRenderRoutes } from '../render/index.js';
+import type { RouteRegistrar } from './index.js';
 import { updateRouteGroup } from './updates/index.js';
+import { projectRoutes } from './wiring.js';
 
 export type { RouteRegistrar };
-
-/** The model engines the pipeline's jobs call. */
-export const PIPELINE_ENGINES: PipelineEngines = {
-  separateVocals,
-  freeSeparationSessions,
-  transcribe,
-  stopAsrServer,
-  loadAlignerProfile,
-  openAlignerSession,
-  alignLyrics,
-  cloudAlignerSession: null,
-  schedulePlacement: null,
-};
-
-/**
- * Hands the pipeline its engines, and the model manager what it needs of the
- * jobs: it refuses deletions while jobs run, and drops a model's engines
- * before deleting it.
- */
-export function wireSubsystems(): void {
-  setPipelineEngines(PIPELINE_ENGINES);
-  configureModelManager({ isAnyJobRunning, disposeAlignerSessionFor, stopAsrServer });
-}
-
-/** What the project routes and project creation use of the pipeline and the render side. */
-export const PROJECT_SERVICES: ProjectServices = {
-  startPipeline,
-  parseLangs,
-  cancelProjectJob,
-  cloudFailureOf,
-  analyzeSong: async (path, onProgress) => {
-    const analysis = await analyzeAudio(path, ffmpegPath(), onProgress);
-    return { store: (doc) => writeAnalysisFiles(doc, analysis) };
-  },
-  needsReanalysis,
-  reanalyzeProject,
-  beatModelOf,
-  listBeatModels,
-  vocalsPath,
-  defaultSections,
-  waveAccent: (project) => waveAccent(project),
-  schedulePlacement: null,
-  getRenderOwner,
-  getRenderProgress,
-  isSoftwareEncoding,
-};
-
-/** The project routes with the services the entry hands them. */
-export const projectRoutes: RouteRegistrar = (router, hooks) =>
-  registerProjectRoutes(router, hooks, PROJECT_SERVICES);
+export { PIPELINE_ENGINES, PROJECT_SERVICES, projectRoutes, wireSubsystems } from './wiring.js';
 
 /**
  * The order in which the route groups are registered. A request is matched

@@ -9,7 +9,7 @@ import { describe, expect, it } from 'vitest';
 const LAYERS = ['messages', 'host', 'projects', 'renderer', 'pipeline', 'render', 'pages', 'entry'] as const;
 type Layer = (typeof LAYERS)[number];
 
-const ENTRY_FILES = new Set(['host/main.ts', 'host/route-groups.ts']);
+const ENTRY_FILES = new Set(['host/main.ts', 'host/route-groups.ts', 'host/wiring.ts']);
 const FOLDER_LAYERS: Record<string, Layer> = {
   messages: 'messages',
   host: 'host',
@@ -77,6 +77,7 @@ describe('layer order', () => {
     ['host/server.ts', 'host'],
     ['host/main.ts', 'entry'],
     ['host/route-groups.ts', 'entry'],
+    ['host/wiring.ts', 'entry'],
     ['gpu-bundle/text/rows.ts', 'renderer'],
     ['ui/home/page.tsx', 'pages'],
     ['pipeline/models/test/fixtures.ts', null],

@@ -1,0 +1,82 @@
+// The entry's wiring: the services each subsystem needs from the ones above
+// it, put together here and handed in by the entry and its route table.
+import {
+  alignLyrics,
+  analyzeAudio,
+  beatModelOf,
+  cancelProjectJob,
+  cloudFailureOf,
+  configureModelManager,
+  defaultSections,
+  disposeAlignerSessionFor,
+  freeSeparationSessions,
+  isAnyJobRunning,
+  listBeatModels,
+  loadAlignerProfile,
+  needsReanalysis,
+  openAlignerSession,
+  parseLangs,
+  reanalyzeProject,
+  separateVocals,
+  setPipelineEngines,
+  startPipeline,
+  stopAsrServer,
+  transcribe,
+  vocalsPath,
+  waveAccent,
+  writeAnalysisFiles,
+  type PipelineEngines,
+} from '../pipeline/index.js';
+import { registerProjectRoutes, type ProjectServices } from '../projects/routes/index.js';
+import { getRenderOwner, getRenderProgress, isSoftwareEncoding } from '../render/index.js';
+import { ffmpegPath, type RouteRegistrar } from './index.js';
+
+/** The model engines the pipeline's jobs call. */
+export const PIPELINE_ENGINES: PipelineEngines = {
+  separateVocals,
+  freeSeparationSessions,
+  transcribe,
+  stopAsrServer,
+  loadAlignerProfile,
+  openAlignerSession,
+  alignLyrics,
+  cloudAlignerSession: null,
+  schedulePlacement: null,
+};
+
+/**
+ * Hands the pipeline its engines, and the model manager what it needs of the
+ * jobs: it refuses deletions while jobs run, and drops a model's engines
+ * before deleting it.
+ */
+export function wireSubsystems(): void {
+  setPipelineEngines(PIPELINE_ENGINES);
+  configureModelManager({ isAnyJobRunning, disposeAlignerSessionFor, stopAsrServer });
+}
+
+/** What the project routes and project creation use of the pipeline and the render side. */
+export const PROJECT_SERVICES: ProjectServices = {
+  startPipeline,
+  parseLangs,
+  cancelProjectJob,
+  cloudFailureOf,
+  analyzeSong: async (path, onProgress) => {
+    const analysis = await analyzeAudio(path, ffmpegPath(), onProgress);
+    return { store: (doc) => writeAnalysisFiles(doc, analysis) };
+  },
+  needsReanalysis,
+  reanalyzeProject,
+  beatModelOf,
+  listBeatModels,
+  vocalsPath,
+  defaultSections,
+  waveAccent: (project) => waveAccent(project),
+  schedulePlacement: null,
+  getRenderOwner,
+  getRenderProgress,
+  isSoftwareEncoding,
+};
+
+/** The project routes with the services the entry hands them. */
+export const projectRoutes: RouteRegistrar = (router, hooks) =>
+  registerProjectRoutes(router, hooks, PROJECT_SERVICES);
