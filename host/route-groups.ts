@@ -1,6 +1,6 @@
 // The entry's route table: the only place besides the entry that imports the
 // subsystems' registrars. The services they are handed come from the wiring.
-import { registerAiGenRoutes, registerAiRoutes } from '../ai/index.js';
+import { registerAiGenRoutes, registerAiRoutes, registerMcpRoutes } from '../ai/index.js';
 import { registerModelRoutes, registerPipelineRoutes } from '../pipeline/index.js';
 import { registerNotationExportRoutes, registerNotationRoutes } from '../notation/index.js';
 import { getRenderOwner, registerRenderRoutes } from '../render/index.js';
@@ -51,6 +51,7 @@ export const ROUTE_GROUPS: RouteGroups = {
   registerNotationExportRoutes,
   registerModelRoutes,
   registerUpdateRoutes: updateRouteGroup(getRenderOwner),
+  registerMcpRoutes,
   registerAiRoutes,
   registerAiGenRoutes,
 };

@@ -12,3 +12,4 @@ export * from './descriptions.js';
 export { hashRandom, mulberry32 } from './random.js';
 export { type LabeledValue, keyedOption, plainOption, defaultText } from './labels.js';
 export * from './publishing.js';
+export * from './style-presets.js';

@@ -150,6 +150,14 @@ const ENTRANCES: [string, number, number][] = [
   ['dreamy', 0.4, 0.9],
   ['cinematic', 0.6, 1.3],
   ['impact', 0.4, 1.8],
+  ['scatter', 0.3, 1],
+  ['typewriter', 0.3, 0.7],
+  ['decode', 0.3, 1],
+  ['tracking', 0.3, 1],
+  ['wipe', 0.3, 1],
+  ['draw', 0.4, 1.1],
+  ['marker', 0.3, 1],
+  ['retro', 0.3, 1],
 ];
 
 describe('word entrances', () => {
@@ -226,24 +234,7 @@ describe('word entrances', () => {
 });
 
 describe('effects without their own drawer', () => {
-  const PENDING = [
-    'neonclassic',
-    'typewriter',
-    'wave',
-    'scatter',
-    'decode',
-    'glitch',
-    'marker',
-    'retro',
-    'zoomin',
-    'smear',
-    'echo',
-    'dissolve',
-    'tracking',
-    'wipe',
-    'draw',
-    'no-such-effect',
-  ];
+  const PENDING = ['neonclassic', 'glitch', 'zoomin', 'smear', 'echo', 'dissolve', 'no-such-effect'];
   it.each(PENDING)('%s draws as pop', async (key) => {
     const same = await page.evaluate((key) => {
       const fx = (window as unknown as { fx: Fx }).fx;
@@ -276,5 +267,42 @@ describe('word timing', () => {
     // Together, the first and last words are alike.
     expect(r.together[0]! / r.together[1]!).toBeGreaterThan(0.6);
     expect(r.together[0]! / r.together[1]!).toBeLessThan(1.6);
+  });
+});
+
+describe('glyph and reveal details', () => {
+  /** Pixels in the accent colour (#ffd166) at time t. */
+  const accentPixels = (key: string, t: number, karaoke: boolean) =>
+    page.evaluate(
+      ({ key, t, karaoke }) => {
+        const fx = (window as unknown as { fx: Fx }).fx;
+        const d = fx.draw(key, t, { style: { karaoke } });
+        let n = 0;
+        for (let i = 0; i < d.length; i += 4)
+          if (d[i + 3]! > 60 && d[i]! > 220 && d[i + 1]! > 170 && d[i + 1]! < 235 && d[i + 2]! < 150) n++;
+        return n;
+      },
+      { key, t, karaoke },
+    );
+
+  it.each([
+    // effect, time, karaoke, whether accent pixels show
+    ['marker', 1, true, true],
+    ['marker', 0.5, false, false],
+    ['marker', 2, false, false],
+    ['typewriter', 0.1, false, true],
+    ['typewriter', 1.5, false, false],
+  ] as const)('%s at %f s with karaoke %s: accent shown %s', async (key, t, karaoke, shown) => {
+    const n = await accentPixels(key, t, karaoke);
+    if (shown) expect(n).toBeGreaterThan(5);
+    else expect(n).toBe(0);
+  });
+
+  it('decode shows new symbols on the next frame', async () => {
+    const changed = await page.evaluate(() => {
+      const fx = (window as unknown as { fx: Fx }).fx;
+      return !fx.identical(fx.draw('decode', 0.2), fx.draw('decode', 0.2 + 1 / 30));
+    });
+    expect(changed).toBe(true);
   });
 });

@@ -69,7 +69,7 @@ export type LineDrawer = (c: LineDrawContext) => void;
 const ROW = 1.3;
 const GAP = 0.28;
 
-interface RowWord {
+export interface RowWord {
   r: number;
   w: number;
   /** Running index over the line. */
@@ -86,7 +86,7 @@ interface RowWord {
  * The default rows: gap 0.28 em, rows 1.3 em high, block placed by the text
  * position, each word's own font applied before it is visited.
  */
-function forEachRowWord(c: LineDrawContext, visit: (word: RowWord) => void): void {
+export function forEachRowWord(c: LineDrawContext, visit: (word: RowWord) => void): void {
   const L = c.layout;
   const rowH = ROW * L.size;
   const gap = GAP * L.size;
@@ -503,7 +503,7 @@ export const drawDreamyEffect: LineDrawer = (c) => {
 
 // ---- cinematic ---------------------------------------------------------------------------------
 
-function withAlpha(colour: string, alpha: number): string {
+export function withAlpha(colour: string, alpha: number): string {
   const [r, g, b] = parseColor(colour);
   return `rgba(${r},${g},${b},${alpha})`;
 }

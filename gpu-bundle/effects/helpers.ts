@@ -218,6 +218,13 @@ export function deviceScale(g: Ctx2D): number {
   return Math.hypot(m.a, m.b);
 }
 
+/** Scales the context by k about the point (x, y). */
+export function scaleAbout(g: Ctx2D, x: number, y: number, k: number): void {
+  g.translate(x, y);
+  g.scale(k, k);
+  g.translate(-x, -y);
+}
+
 export function snapToDevicePixel(g: Ctx2D, y: number): number {
   const m = g.getTransform();
   const s = Math.hypot(m.c, m.d) || 1;

@@ -39,6 +39,7 @@ export {
   blockCentreX,
   rowOffsetInBlock,
   deviceScale,
+  scaleAbout,
   snapToDevicePixel,
   rowBaselineOffset,
   type SlideDirection,
@@ -61,6 +62,23 @@ export {
   blurredWordSprite,
 } from './entrance.js';
 export { drawPopEffect } from './pop.js';
+export {
+  DECODE_GLYPHS,
+  drawScatterEffect,
+  drawWaveEffect,
+  drawTypewriterEffect,
+  typedGlyphs,
+  decodeText,
+  drawDecodeEffect,
+  drawTrackingEffect,
+} from './glyph.js';
+export {
+  drawWipeEffect,
+  drawDrawEffect,
+  drawMarkerEffect,
+  retroExtrusion,
+  drawRetroEffect,
+} from './reveal.js';
 export {
   EFFECT_KEYS,
   type EffectKey,

@@ -29,6 +29,7 @@ import {
   exitStart,
   lineTime,
   rowOffsetInBlock,
+  scaleAbout,
 } from './helpers.js';
 
 export function drawPopEffect(c: LineDrawContext): void {
@@ -88,9 +89,7 @@ export function drawPopEffect(c: LineDrawContext): void {
       g.fillStyle = mixColour(wordColour(c, r, w, c.project.style.textColor, timing), accent, Math.min(1, R));
       const swell = 1 + 0.08 * R;
       const wx = x + width / 2;
-      g.translate(wx, lineY);
-      g.scale(swell, swell);
-      g.translate(-wx, -lineY);
+      scaleAbout(g, wx, lineY, swell);
       let gx = x;
       for (const glyph of L.chars[r]?.[w] ?? []) {
         const Z = spring({ frame: c.frame, fps: c.fps, delay: n * stagger * c.fps, config: POP_SPRING });

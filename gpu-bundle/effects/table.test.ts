@@ -10,7 +10,9 @@ import {
   EFFECT_ROWS,
   LINE_EFFECTS,
   RANDOM_EFFECTS,
+  DECODE_GLYPHS,
   cinematicEase,
+  decodeText,
   drawsAsPop,
   effectChoices,
   effectRow,
@@ -19,9 +21,12 @@ import {
   nearestBeatDistance,
   scrollEffectKey,
   settleTiming,
+  retroExtrusion,
   textEffectFor,
+  typedGlyphs,
   wordEntranceStart,
 } from './index.js';
+import { shadeHex } from '../style/colour.js';
 
 const WINDOW_START = 10;
 
@@ -327,4 +332,54 @@ describe('effect choices', () => {
       expect(scrollEffectKey(preset, karaoke)).toBe(key);
     },
   );
+});
+
+describe('glyph effect timing', () => {
+  /** The context with `perWord` one-letter glyphs in each of its three words. */
+  function typed(t: number, perWord: number, karaoke: boolean) {
+    const c = context(t, { karaoke });
+    (c.layout as { chars: unknown }).chars = [
+      [0, 1, 2].map(() => Array.from({ length: perWord }, () => ({ g: 'a', w: 10 }))),
+    ];
+    return typedGlyphs(c, t);
+  }
+
+  it.each([
+    // glyphs per word, the time by which all are typed without word timing, the time per glyph
+    [10, 0.5, 0.5 / 30],
+    [2, 0.24, 0.04],
+  ])('without word timing %i glyphs a word are all typed by %f s', (perWord, by, step) => {
+    const all = [perWord, perWord, perWord];
+    expect(typed(by, perWord, false).shown).toEqual(all);
+    // The last glyph appears one glyph's time before the end.
+    expect(typed(by - step + 0.001, perWord, false).shown).toEqual(all);
+    expect(typed(by - step - 0.001, perWord, false).shown).not.toEqual(all);
+    expect(typed(by, perWord, false).active).toBe(false);
+    expect(typed(0, perWord, false).shown).toEqual([0, 0, 0]);
+  });
+
+  it('with word timing each word is typed across its own sung time', () => {
+    // Words sung 0-0.3, 0.15-0.45 and 0.3-0.6 s.
+    expect(typed(0.15, 4, true)).toEqual({ shown: [2, 0, 0], active: true });
+    expect(typed(0.6, 4, true)).toEqual({ shown: [4, 4, 4], active: false });
+  });
+
+  it('decode scrambles from its own alphabet, the same for the same frame, new on the next', () => {
+    const c = context(1);
+    const a = decodeText(c, 2, 'HELLO', 0.2, 0.6);
+    expect(decodeText(context(1), 2, 'HELLO', 0.2, 0.6)).toBe(a);
+    expect(decodeText(context(1 + 1 / 30), 2, 'HELLO', 0.2, 0.6)).not.toBe(a);
+    expect(decodeText(c, 3, 'HELLO', 0.2, 0.6)).not.toBe(a);
+    // 0.08 s into the 0.48 s resolve: a sixth of five letters rounds to one.
+    expect(a.startsWith('H')).toBe(true);
+    for (const ch of a.slice(1)) expect(DECODE_GLYPHS).toContain(ch);
+    expect(decodeText(c, 2, 'HELLO', 0.1, 0.6)).toHaveLength(5);
+    expect(decodeText(c, 2, 'HELLO', 0.6, 0.6)).toBe('HELLO');
+  });
+
+  it('retro extrudes in the accent shade darkened to 72 %', () => {
+    const shade = shadeHex('#ffd166');
+    const ch = (i: number) => Math.round(parseInt(shade.slice(1 + 2 * i, 3 + 2 * i), 16) * 0.72);
+    expect(retroExtrusion('#ffd166')).toBe(`rgb(${ch(0)},${ch(1)},${ch(2)})`);
+  });
 });

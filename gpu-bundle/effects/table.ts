@@ -38,7 +38,15 @@ import {
   wordStarts,
   windowLength,
 } from './helpers.js';
+import {
+  drawDecodeEffect,
+  drawScatterEffect,
+  drawTrackingEffect,
+  drawTypewriterEffect,
+  drawWaveEffect,
+} from './glyph.js';
 import { drawPopEffect } from './pop.js';
+import { drawDrawEffect, drawMarkerEffect, drawRetroEffect, drawWipeEffect } from './reveal.js';
 
 /** A line effect of the project vocabulary: a key of the table. */
 export type EffectKey = (typeof DOCUMENT_LINE_EFFECTS)[number];
@@ -52,6 +60,8 @@ export interface EffectRow {
   plain?: boolean;
   ownGlow?: boolean;
   samples?: number;
+  /** Its motion-blur samples may be summed directly (shapes side by side, never overlapping). */
+  additive?: boolean;
   tail?: number;
   /** The drawer, or null while the effect's family is not installed. */
   draw: LineDrawer | null;
@@ -72,6 +82,9 @@ function entranceOrExit(until: (c: LineDrawContext) => number, exit: number): Mo
   };
 }
 
+/** Drawers of words or glyphs side by side, whose motion-blur samples add up directly. */
+const SIDE_BY_SIDE: Partial<EffectRow> = { additive: true };
+
 const slideMoving = entranceOrExit((c) => lastWordStart(c) + 0.3, 0.4);
 
 function row(
@@ -88,6 +101,7 @@ export const EFFECT_ROWS: readonly EffectRow[] = Object.freeze([
     'pop',
     entranceOrExit((c) => Math.max(0.6, lastWordStart(c)) + 1, 0.65),
     drawPopEffect,
+    SIDE_BY_SIDE,
   ),
   row(
     'dreamy',
@@ -107,7 +121,7 @@ export const EFFECT_ROWS: readonly EffectRow[] = Object.freeze([
     },
     drawCinematicEffect,
   ),
-  row('typewriter', never, null),
+  row('typewriter', never, drawTypewriterEffect),
   row(
     'wave',
     (c) => {
@@ -115,23 +129,25 @@ export const EFFECT_ROWS: readonly EffectRow[] = Object.freeze([
       if (t < 0.9 || t > windowLength(c) - 0.65) return true;
       return wordStarts(c).some((s) => s - 0.1 < t && t < s + 1.1);
     },
-    null,
+    drawWaveEffect,
+    SIDE_BY_SIDE,
   ),
-  row('slideup', slideMoving, drawSlideEffect('up')),
-  row('slidedown', slideMoving, drawSlideEffect('down')),
-  row('slideleft', slideMoving, drawSlideEffect('left')),
-  row('slidediag', slideMoving, drawSlideEffect('diag')),
-  row('slidemask', slideMoving, drawSlideEffect('mask')),
-  row('sliderandom', slideMoving, drawSlideRandomEffect),
+  row('slideup', slideMoving, drawSlideEffect('up'), SIDE_BY_SIDE),
+  row('slidedown', slideMoving, drawSlideEffect('down'), SIDE_BY_SIDE),
+  row('slideleft', slideMoving, drawSlideEffect('left'), SIDE_BY_SIDE),
+  row('slidediag', slideMoving, drawSlideEffect('diag'), SIDE_BY_SIDE),
+  row('slidemask', slideMoving, drawSlideEffect('mask'), SIDE_BY_SIDE),
+  row('sliderandom', slideMoving, drawSlideRandomEffect, SIDE_BY_SIDE),
   row(
     'elastic',
     entranceOrExit((c) => staggerEnd(c) + 0.8, 0.65),
     drawElasticEffect,
+    SIDE_BY_SIDE,
   ),
   row(
     'scatter',
     entranceOrExit((c) => lastWordStart(c) + 0.9, 0.65),
-    null,
+    drawScatterEffect,
   ),
   row(
     'stretch',
@@ -141,7 +157,8 @@ export const EFFECT_ROWS: readonly EffectRow[] = Object.freeze([
   row(
     'decode',
     entranceOrExit((c) => staggerEnd(c) + 0.35, 0.65),
-    null,
+    drawDecodeEffect,
+    SIDE_BY_SIDE,
   ),
   row(
     'impact',
@@ -155,6 +172,7 @@ export const EFFECT_ROWS: readonly EffectRow[] = Object.freeze([
     'bounce',
     entranceOrExit((c) => (usesWordTiming(c) ? lastWordStart(c) - 0.3 : 0) + 0.7, 0.65),
     drawBounceEffect,
+    SIDE_BY_SIDE,
   ),
   row('glitch', never, null, { ownGlow: true }),
   row(
@@ -164,12 +182,12 @@ export const EFFECT_ROWS: readonly EffectRow[] = Object.freeze([
       const { dur, fin, fout } = markerTiming(c);
       return t < fin || t > dur - fout;
     },
-    null,
+    drawMarkerEffect,
   ),
   row(
     'retro',
     entranceOrExit((c) => lastWordStart(c) + 0.5, 0.65),
-    null,
+    drawRetroEffect,
   ),
   row('zoomin', never, null, { ownGlow: true }),
   row('smear', never, null),
@@ -181,14 +199,14 @@ export const EFFECT_ROWS: readonly EffectRow[] = Object.freeze([
   row(
     'tracking',
     entranceOrExit((c) => (usesWordTiming(c) ? lastWordStart(c) : 0) + 0.5, 0.75),
-    null,
+    drawTrackingEffect,
     {
       samples: 4,
     },
   ),
   row('focus', never, drawFocusEffect),
-  row('wipe', never, null),
-  row('draw', never, null),
+  row('wipe', never, drawWipeEffect),
+  row('draw', never, drawDrawEffect),
 ]);
 
 /** The effect keys of the table, in table order. */
@@ -224,6 +242,7 @@ function entryOf(r: EffectRow, draw: LineDrawer, extras: EffectExtras = {}): Tex
   if (r.plain) entry.plain = true;
   if (r.ownGlow) entry.ownGlow = true;
   if (r.samples !== undefined) entry.samples = r.samples;
+  if (r.additive) entry.additive = true;
   if (r.tail !== undefined) entry.tail = r.tail;
   if (extras.rest !== undefined) entry.rest = extras.rest;
   return entry;

@@ -15,13 +15,14 @@ import { fontString } from '../text/font-string.js';
 import { drawKaraokeLine } from '../text/karaoke.js';
 import type { LineLayout } from '../text/layout.js';
 import { addInk, clearInk, growBox, inkBox, inkTracked, markUnknown } from '../text/ink.js';
-import { drawBlurGlow, drawTextStroke, settleLayer } from '../text/layers.js';
 import {
   SCENE_LAYERS,
   followMatrix as sceneFollowMatrix,
   framePulseLevel,
   needsFollowMatrix,
 } from '../scenes/layers.js';
+import { drawBlurGlow, drawTextStroke, drawWithDropShadow, settleLayer } from '../text/layers.js';
+import { additiveSample } from '../text/additive.js';
 import type { RenderAssets } from './assets.js';
 import { isKaraokeStyle, lineFont, lineStyle, type SceneLayout } from './scene.js';
 
@@ -68,6 +69,17 @@ export const WARP_BULGE = 4;
 const RENDER_SAMPLES = 8;
 const PREVIEW_SAMPLES = 3;
 const WARM_AHEAD = 2;
+
+let directSamples = true;
+
+/**
+ * Whether the motion-blur samples of drawers that allow it are drawn straight
+ * into their sum; off, every sample goes through a layer of its own, as a
+ * check of the direct sum.
+ */
+export function sumSamplesDirectly(on: boolean): void {
+  directSamples = on;
+}
 
 let baseMatrix: DOMMatrix = new DOMMatrix();
 let followMatrix: DOMMatrix | null = null;
@@ -253,21 +265,10 @@ export function drawFrame(
 
   // 15. Text onto the frame: the text layer with a drop shadow, the plain layer without.
   const scale = Math.hypot(baseMatrix.a, baseMatrix.b);
-  // The shadow of the layer is the shadow of its ink: drawing only the ink
-  // box leaves every pixel as a whole-layer draw would, at a fraction of the blur.
+  // The shadow of the layer is the shadow of its ink, blurred at reduced
+  // resolution on a canvas the size of the ink box and its reach.
   const textInk = used.text ? inkBox(assets.text.canvas) : null;
-  if (textInk) {
-    const w = textInk.x1 - textInk.x0;
-    const h = textInk.y1 - textInk.y0;
-    context.save();
-    context.setTransform(1, 0, 0, 1, 0, 0);
-    context.shadowColor = 'rgba(0,0,0,0.55)';
-    context.shadowBlur = 30 * scale;
-    context.shadowOffsetX = 0;
-    context.shadowOffsetY = 4 * scale;
-    context.drawImage(assets.text.canvas, textInk.x0, textInk.y0, w, h, textInk.x0, textInk.y0, w, h);
-    context.restore();
-  }
+  if (textInk) drawWithDropShadow(context, assets.text.canvas, textInk, 30 * scale, 4 * scale, 0.55);
   if (used.plain) copyLayer(assets.plain, context, 'source-over');
 
   // 16. to 20.
@@ -321,8 +322,8 @@ function drawLines(
       fonts,
       effectKey: L.preset,
     };
-    const drawInto = (layer: Ctx2D, at: number) => {
-      const g = inkTracked(layer);
+    const drawInto = (layer: Ctx2D, at: number, view: (g: Ctx2D) => Ctx2D = (g) => g) => {
+      const g = view(inkTracked(layer));
       g.save();
       try {
         setLineTransform(g, L, style, fonts);
@@ -362,10 +363,17 @@ function drawLines(
     const stroke = isUntemplatedStyle(project.style) ? style.textStroke : null;
     const post: PostStep | null = effect.post?.(c) ?? null;
     const sampleCount = Math.max(1, Math.min(samples, effect.samples ?? samples));
+    // Drawers of shapes side by side add their samples straight into the sum.
+    const direct = directSamples && !!effect.additive;
     const sampled = (into: Ctx2D) => {
       for (let n = 0; n < sampleCount; n++) {
+        const at = c.frame - 0.5 * (1 - (n + 0.5) / sampleCount);
+        if (direct) {
+          drawInto(into, at, (g) => additiveSample(g, 1 / sampleCount));
+          continue;
+        }
         clearLayer(assets.sample);
-        drawInto(assets.sample, c.frame - 0.5 * (1 - (n + 0.5) / sampleCount));
+        drawInto(assets.sample, at);
         copyLayer(assets.sample, into, 'lighter', 1 / sampleCount);
         // The next sample redraws the sample layer: let the sum take this one first.
         if (n < sampleCount - 1) settleLayer(into);

@@ -19,6 +19,16 @@ export const NO_HEVC = 'máy không mã hoá được HEVC (cần card đồ ho�
 export const NO_H264 = 'máy không mã hoá được H.264';
 export const CANCELLED = 'cancelled';
 const QUEUE_LIMIT = 8;
+/**
+ * Encoded frames that may still be pending when the next frame is drawn. A
+ * frame handed to the encoder keeps its canvas's picture alive; drawing on
+ * that canvas again copies the whole picture first. The frames therefore go
+ * round several output canvases, one more than may be pending.
+ */
+const PENDING_START = 2;
+const PENDING_MAX = 8;
+/** How long an output may keep us waiting before the encoder counts as holding more frames. */
+const HELD_FRAME_MS = 60;
 
 /** The nearest even integer (halves round up). */
 export function roundEven(v: number): number {
@@ -83,11 +93,15 @@ export interface RenderJobOptions {
 }
 
 interface Prepared {
+  /** The first output canvas and its context. */
   context: Ctx2D;
   canvas: OffscreenCanvas;
   assets: RenderAssets;
   layout: SceneLayout;
-  draw(outputFrame: number): Promise<void>;
+  /** Draws an output frame onto output canvas `slot` (made on first use). */
+  draw(outputFrame: number, slot?: number): Promise<void>;
+  /** Output canvas `slot`, made on first use. */
+  output(slot: number): { canvas: OffscreenCanvas; context: Ctx2D };
   outW: number;
   outH: number;
 }
@@ -96,11 +110,18 @@ interface Prepared {
 export async function prepareJob(job: GpuRenderJob, options: RenderJobOptions = {}): Promise<Prepared> {
   const { project, fps, assetBase } = job;
   const { outW, outH, refW, refH } = outputSize(project.style.aspect, job.scale);
-  const canvas = new OffscreenCanvas(outW, outH);
-  const context = canvas.getContext('2d', { alpha: false }) as Ctx2D | null;
-  if (!context) throw new Error('2D canvas unavailable');
-  const base = () => context.setTransform(outW / refW, 0, 0, outH / refH, 0, 0);
-  base();
+  const outputs: { canvas: OffscreenCanvas; context: Ctx2D }[] = [];
+  const output = (slot: number) => {
+    while (outputs.length <= slot) {
+      const canvas = new OffscreenCanvas(outW, outH);
+      const context = canvas.getContext('2d', { alpha: false }) as Ctx2D | null;
+      if (!context) throw new Error('2D canvas unavailable');
+      context.setTransform(outW / refW, 0, 0, outH / refH, 0, 0);
+      outputs.push({ canvas, context });
+    }
+    return outputs[slot]!;
+  };
+  const { canvas, context } = output(0);
   const assets = await loadRenderAssets(
     project,
     assetBase,
@@ -126,7 +147,10 @@ export async function prepareJob(job: GpuRenderJob, options: RenderJobOptions = 
     layout,
     outW,
     outH,
-    async draw(outputFrame) {
+    output,
+    async draw(outputFrame, slot = 0) {
+      const { context } = output(slot);
+      const base = () => context.setTransform(outW / refW, 0, 0, outH / refH, 0, 0);
       base();
       const projectFrame = Math.max(0, outputFrame - off);
       if (outputFrame >= t0 || !video) {
@@ -191,11 +215,14 @@ export async function renderJob(
   const file: OutputFile = await channel.openFile(job.out);
   let encoderError: Error | null = null;
   let wake: (() => void) | null = null;
+  let chunks = 0;
   const encoder = new VideoEncoder({
     output: (chunk) => {
       const bytes = new Uint8Array(chunk.byteLength);
       chunk.copyTo(bytes);
       file.append(bytes);
+      chunks++;
+      wake?.();
     },
     error: (e) => {
       encoderError = e instanceof Error ? e : new Error(String(e));
@@ -224,13 +251,44 @@ export async function renderJob(
     if (isCancelled()) throw new Error(CANCELLED);
     if (encoderError) throw encoderError;
   };
+  // An encoder that holds frames back (look-ahead) gives no output for the
+  // newest ones until more arrive: a wait that sees no output for a while
+  // raises the bound, and the frames go round one more canvas.
+  let pendingLimit = PENDING_START;
+  let holds = false;
+  const waitForOutput = async () => {
+    while (!holds && encoded - chunks > pendingLimit && !encoderError) {
+      const before = chunks;
+      let timedOut = false;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await new Promise<void>((resolve) => {
+        wake = resolve;
+        timer = setTimeout(() => {
+          timedOut = true;
+          resolve();
+        }, HELD_FRAME_MS);
+      });
+      clearTimeout(timer);
+      wake = null;
+      if (!timedOut || chunks > before || encoder.encodeQueueSize > 0) continue;
+      // Nothing came out of an idle encoder: it holds frames back.
+      if (pendingLimit < PENDING_MAX) pendingLimit++;
+      else holds = true;
+    }
+  };
   try {
     encoder.configure(config);
     for (let frameIndex = 0; frameIndex < frameCount; frameIndex++) {
       check();
+      const p0 = performance.now();
+      await waitForOutput();
+      waitTime += performance.now() - p0;
       const t0 = performance.now();
-      await prepared.draw(job.from + frameIndex);
-      const frame = new VideoFrame(canvas, { timestamp: Math.round((frameIndex * 1_000_000) / job.fps) });
+      const slot = frameIndex % (pendingLimit + 1);
+      await prepared.draw(job.from + frameIndex, slot);
+      const frame = new VideoFrame(prepared.output(slot).canvas, {
+        timestamp: Math.round((frameIndex * 1_000_000) / job.fps),
+      });
       try {
         encoder.encode(frame, { keyFrame: frameIndex % (2 * job.fps) === 0 });
       } finally {

@@ -221,6 +221,44 @@ describe('layers drawn only where they hold ink', () => {
     timedLine('Ngày mai trời lại sáng', 1, 3, { box: { x: 0.55, y: 0.1, w: 0.4, h: 0.3, r } });
   // Frames in the entrance (motion blur), at rest, and in the exit of the first line.
   const frames = [33, 40, 60, 85, 88];
+  /**
+   * Draws the frames with a check switch off, then on, and gives per frame the
+   * largest channel difference and how many pixels are lit.
+   */
+  async function bothWays(doc: ProjectDocument, at: number[], check: 'limitToInk' | 'sumSamplesDirectly') {
+    return cpuPage.evaluate(
+      async ({ j, frames, check }) => {
+        const g = window.gpu;
+        const draw = async () => {
+          const prepared = await g.prepareJob(j as never);
+          const out: Uint8ClampedArray[] = [];
+          for (const f of frames) {
+            await prepared.draw(f);
+            out.push(prepared.context.getImageData(0, 0, prepared.outW, prepared.outH).data);
+          }
+          return out;
+        };
+        try {
+          g[check](false);
+          const off = await draw();
+          g[check](true);
+          const on = await draw();
+          return off.map((w, k) => {
+            let diff = 0;
+            let lit = 0;
+            for (let i = 0; i < w.length; i++) {
+              diff = Math.max(diff, Math.abs(w[i]! - on[k]![i]!));
+              if (i % 4 === 0 && w[i]! > 100) lit++;
+            }
+            return { diff, lit };
+          });
+        } finally {
+          g[check](true);
+        }
+      },
+      { j: job(doc, { scale: 0.5 }), frames: at, check },
+    );
+  }
   it.each([
     { name: 'plain line, lower third', doc: project(LINES, { textPosition: 'lower' }) },
     { name: 'turned line in a box', doc: project([boxed(12)]) },
@@ -236,38 +274,7 @@ describe('layers drawn only where they hold ink', () => {
       doc: project(LINES, { uppercase: true, letterSpacing: 0.1, preset: 'pop' }),
     },
   ])('$name: every pixel as drawn over the whole frame', async ({ doc }) => {
-    const got = await cpuPage.evaluate(
-      async ({ j, frames }) => {
-        const g = window.gpu;
-        const draw = async () => {
-          const prepared = await g.prepareJob(j as never);
-          const out: Uint8ClampedArray[] = [];
-          for (const f of frames) {
-            await prepared.draw(f);
-            out.push(prepared.context.getImageData(0, 0, prepared.outW, prepared.outH).data);
-          }
-          return out;
-        };
-        try {
-          g.limitToInk(false);
-          const whole = await draw();
-          g.limitToInk(true);
-          const limited = await draw();
-          return whole.map((w, k) => {
-            let diff = 0;
-            let lit = 0;
-            for (let i = 0; i < w.length; i++) {
-              diff = Math.max(diff, Math.abs(w[i]! - limited[k]![i]!));
-              if (i % 4 === 0 && w[i]! > 100) lit++;
-            }
-            return { diff, lit };
-          });
-        } finally {
-          g.limitToInk(true);
-        }
-      },
-      { j: job(doc, { scale: 0.5 }), frames },
-    );
+    const got = await bothWays(doc, frames, 'limitToInk');
     // Exact where the canvas rasterises on the CPU; a graphics card's blur may round one level apart.
     expect(
       got.map((r) => r.diff).every((d) => d <= 1),
@@ -275,6 +282,88 @@ describe('layers drawn only where they hold ink', () => {
     ).toBe(true);
     expect(got.some((r) => r.lit > 0)).toBe(true);
   });
+
+  it.each([
+    // Words and glyphs side by side: summed directly, within two levels.
+    { preset: 'pop', textColor: '#ffffff', most: 2 },
+    { preset: 'pop', textColor: '#3050a0', most: 2 },
+    { preset: 'slideup', textColor: '#ffffff', most: 2 },
+    { preset: 'wave', textColor: '#ffffff', most: 2 },
+    // Overlapping shapes (extrusion, bar under words, blurred halos): every sample through a layer.
+    { preset: 'retro', textColor: '#ffffff', most: 0 },
+    { preset: 'marker', textColor: '#3050a0', most: 0 },
+    { preset: 'dreamy', textColor: '#ffffff', most: 0 },
+    { preset: 'tracking', textColor: '#ffffff', most: 0 },
+    { preset: 'scatter', textColor: '#ffffff', most: 0 },
+  ] as const)(
+    '$preset in $textColor: motion-blur samples summed directly differ by at most $most from samples summed through a layer',
+    async ({ preset, textColor, most }) => {
+      const doc = project(LINES, { preset, textColor });
+      // Entrance frames of the first line, while it moves.
+      const got = await bothWays(doc, [24, 30, 36, 42], 'sumSamplesDirectly');
+      expect(got.some((r) => r.lit > 0)).toBe(true);
+      expect(
+        got.every((r) => r.diff <= most),
+        JSON.stringify(got),
+      ).toBe(true);
+    },
+  );
+
+  it.each([
+    // device scale of the frame, text colour
+    [0.25, '#ffffff'],
+    [0.5, '#ffffff'],
+    [1, '#ffd166'],
+    [2, '#ffffff'],
+  ])(
+    'at scale %f the reduced-size drop shadow is within three levels of the canvas shadow',
+    async (scale, colour) => {
+      const diff = await cpuPage.evaluate(
+        async ({ scale, colour }) => {
+          const W = Math.round(1920 * scale);
+          const H = Math.round(1080 * scale);
+          const face = new FontFace('Inter', 'url(/fonts/inter-latin-800.woff2)', { weight: '800' });
+          document.fonts.add(await face.load());
+          const layer = new OffscreenCanvas(W, H);
+          const l = layer.getContext('2d')!;
+          l.font = `800 ${Math.round(96 * scale)}px Inter`;
+          l.fillStyle = colour;
+          l.fillText('Dòng số 1 của bài hát', 300 * scale, 600 * scale);
+          const box = {
+            x0: Math.floor(280 * scale),
+            y0: Math.floor(480 * scale),
+            x1: Math.ceil(1500 * scale),
+            y1: Math.ceil(640 * scale),
+          };
+          const frame = () => {
+            const g = new OffscreenCanvas(W, H).getContext('2d', { willReadFrequently: true })!;
+            const grad = g.createLinearGradient(0, 0, W, H);
+            grad.addColorStop(0, '#1d6fd0');
+            grad.addColorStop(1, '#f0c040');
+            g.fillStyle = grad;
+            g.fillRect(0, 0, W, H);
+            return g;
+          };
+          const quarter = frame();
+          window.gpu.drawWithDropShadow(quarter, layer, box, 30 * scale, 4 * scale, 0.55);
+          const native = frame();
+          native.shadowColor = 'rgba(0,0,0,0.55)';
+          native.shadowBlur = 30 * scale;
+          native.shadowOffsetY = 4 * scale;
+          const w = box.x1 - box.x0;
+          const h = box.y1 - box.y0;
+          native.drawImage(layer, box.x0, box.y0, w, h, box.x0, box.y0, w, h);
+          const a = quarter.getImageData(0, 0, W, H).data;
+          const b = native.getImageData(0, 0, W, H).data;
+          let most = 0;
+          for (let i = 0; i < a.length; i++) most = Math.max(most, Math.abs(a[i]! - b[i]!));
+          return most;
+        },
+        { scale, colour },
+      );
+      expect(diff).toBeLessThanOrEqual(3);
+    },
+  );
 });
 
 describe('MP4 samples', () => {
@@ -482,6 +571,71 @@ describe('job runner', () => {
     expect(names.slice(-2)).toEqual(['gpu:stats', 'gpu:done']);
     expect(r.sent.at(-2)!.payload).toMatchObject({ frames: 30, done: true });
     expect(r.sent.at(-1)!.payload).toEqual({ frames: 30 });
+  });
+
+  it('an encoder that holds every frame back to the end still gets each frame as drawn alone', async () => {
+    const doc = project(LINES);
+    const fresh = await h.page();
+    try {
+      await fresh.evaluate(() => {
+        // Gives no output before flush, like an encoder with a long look-ahead.
+        class HoldingEncoder {
+          static isConfigSupported = async () => ({ supported: true });
+          held: VideoFrame[] = [];
+          encodeQueueSize = 0;
+          state = 'unconfigured';
+          constructor(private readonly init: { output: (c: unknown) => void }) {}
+          configure() {
+            this.state = 'configured';
+          }
+          addEventListener() {}
+          encode(frame: VideoFrame) {
+            this.held.push(frame.clone());
+          }
+          async flush() {
+            const g = new OffscreenCanvas(48, 27).getContext('2d', { willReadFrequently: true })!;
+            for (const frame of this.held) {
+              g.drawImage(frame, 0, 0, 48, 27);
+              frame.close();
+              const d = g.getImageData(0, 0, 48, 27).data;
+              let hash = 2166136261;
+              for (const v of d) hash = Math.imul(hash ^ v, 16777619);
+              const bytes = new Uint32Array([hash >>> 0]);
+              this.init.output({
+                byteLength: 4,
+                copyTo: (b: Uint8Array) => b.set(new Uint8Array(bytes.buffer)),
+              });
+            }
+          }
+          close() {
+            this.state = 'closed';
+          }
+        }
+        (window as unknown as { VideoEncoder: unknown }).VideoEncoder = HoldingEncoder;
+      });
+      const r = await runJob(fresh, job(doc, { from: 40, to: 55 }));
+      expect(r.sent.at(-1)!.payload).toEqual({ frames: 16 });
+      const encoded = Array.from(new Uint32Array(new Uint8Array(r.bytes).buffer));
+      const alone = await fresh.evaluate(
+        async (j) => {
+          const prepared = await window.gpu.prepareJob(j as never);
+          const g = new OffscreenCanvas(48, 27).getContext('2d', { willReadFrequently: true })!;
+          const out: number[] = [];
+          for (let f = j.from; f <= j.to; f++) {
+            await prepared.draw(f);
+            g.drawImage(prepared.canvas, 0, 0, 48, 27);
+            let hash = 2166136261;
+            for (const v of g.getImageData(0, 0, 48, 27).data) hash = Math.imul(hash ^ v, 16777619);
+            out.push(hash >>> 0);
+          }
+          return out;
+        },
+        job(doc, { from: 40, to: 55 }),
+      );
+      expect(encoded).toEqual(alone);
+    } finally {
+      await fresh.close();
+    }
   });
 
   it('fails an HEVC job with the encoder message and never sends "gpu:soft" for a CPU job', async () => {

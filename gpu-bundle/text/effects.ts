@@ -46,6 +46,12 @@ export interface TextEffect {
   plain?: boolean;
   ownGlow?: boolean;
   samples?: number;
+  /**
+   * The drawer's shapes never overlap one another within one drawing (words
+   * and glyphs side by side), so its motion-blur samples may be added
+   * straight into their sum.
+   */
+  additive?: boolean;
   tail?: number;
   rest?: number | ((c: LineDrawContext) => number);
   warm?: (c: LineDrawContext) => void;

@@ -31,7 +31,9 @@ export {
   strokeOffsets,
   drawTextStroke,
   settleLayer,
+  drawWithDropShadow,
 } from './layers.js';
+export { additiveSample } from './additive.js';
 export {
   type GlyphSprite,
   type SpriteGlyph,
@@ -93,3 +95,17 @@ export {
   measureTextWidth,
 } from './effects.js';
 export * from './karaoke.js';
+export {
+  type DissolveField,
+  latticeHash,
+  valueNoise,
+  fbmNoise,
+  dissolveFieldAt,
+  sampleDissolveParticles,
+  dissolveField,
+  dissolveCacheSize,
+  liveParticles,
+  particleVertices,
+  fallbackFront,
+  drawDissolve,
+} from './dissolve.js';

@@ -378,11 +378,32 @@ export function drawBlurGlow(
   };
   const w = box.x1 - box.x0;
   const h = box.y1 - box.y0;
+  const passes = glowPassAlphas(glow.strength);
+  // Where the target holds nothing under the glow, the glow is built on the
+  // target itself: added, then cut out of the letters, with no layer between.
+  const held = inkBox(target.canvas);
+  const clear = !held || held.x1 <= box.x0 || held.x0 >= box.x1 || held.y1 <= box.y0 || held.y0 >= box.y1;
+  if (clear && (alpha >= 1 || passes.length === 1)) {
+    target.save();
+    target.setTransform(1, 0, 0, 1, 0, 0);
+    target.filter = 'none';
+    target.globalCompositeOperation = 'lighter';
+    for (const a of passes) {
+      target.globalAlpha = a * alpha;
+      copyScaledRegion(target, q, GLOW_SCALE, part);
+    }
+    target.globalAlpha = 1;
+    target.globalCompositeOperation = 'destination-out';
+    target.drawImage(layer, box.x0, box.y0, w, h, box.x0, box.y0, w, h);
+    target.restore();
+    addInk(target.canvas, box);
+    return;
+  }
   const g = frameLayer('glow', target.canvas);
   resetContext(g);
   clearInk(g);
   g.globalCompositeOperation = 'lighter';
-  for (const a of glowPassAlphas(glow.strength)) {
+  for (const a of passes) {
     g.globalAlpha = a;
     copyScaledRegion(g, q, GLOW_SCALE, part);
   }
@@ -410,6 +431,60 @@ export function strokeOffsets(width: number): [number, number][] {
   return out;
 }
 
+/**
+ * The WebGL2 ring around the layer's ink only: the ink box and twice the
+ * ring's reach are copied to a scratch canvas, the pass shades that, and the
+ * part where the ring can lie is drawn back. Every pixel the ring can reach
+ * samples only copied pixels, so the outline is the one of the whole layer.
+ * False when the pass is unavailable.
+ */
+function drawRingAround(
+  target: Ctx2D,
+  layer: AnyCanvas,
+  colour: string,
+  width: number,
+  alpha: number,
+): boolean {
+  const ink = inkBox(layer);
+  const m = Math.ceil(Math.max(0, width)) + 2;
+  const clampTo = (b: { x0: number; y0: number; x1: number; y1: number }, by: number) => ({
+    x0: Math.max(0, b.x0 - by),
+    y0: Math.max(0, b.y0 - by),
+    x1: Math.min(layer.width, b.x1 + by),
+    y1: Math.min(layer.height, b.y1 + by),
+  });
+  // An empty layer has no outline.
+  if (!ink) return true;
+  const copied = clampTo(ink, 2 * m);
+  const cw = copied.x1 - copied.x0;
+  const ch = copied.y1 - copied.y0;
+  if (cw <= 0 || ch <= 0) return true;
+  const src = scratchLayer('ring', cw, ch);
+  src.context.drawImage(layer, copied.x0, copied.y0, cw, ch, 0, 0, cw, ch);
+  const ringCanvas = drawRing(src.canvas, colour, width);
+  if (!ringCanvas) return false;
+  const shown = clampTo(ink, m);
+  const sw = shown.x1 - shown.x0;
+  const sh = shown.y1 - shown.y0;
+  target.save();
+  target.setTransform(1, 0, 0, 1, 0, 0);
+  target.globalCompositeOperation = 'source-over';
+  target.globalAlpha = alpha;
+  target.drawImage(
+    ringCanvas,
+    shown.x0 - copied.x0,
+    shown.y0 - copied.y0,
+    sw,
+    sh,
+    shown.x0,
+    shown.y0,
+    sw,
+    sh,
+  );
+  target.restore();
+  return true;
+}
+
 /** Draws the outline of the layer's text (width in device pixels) under what is drawn next. */
 export function drawTextStroke(
   target: Ctx2D,
@@ -418,16 +493,7 @@ export function drawTextStroke(
   width: number,
   alpha: number,
 ): void {
-  const ringCanvas = drawRing(layer, colour, width);
-  if (ringCanvas) {
-    target.save();
-    target.setTransform(1, 0, 0, 1, 0, 0);
-    target.globalCompositeOperation = 'source-over';
-    target.globalAlpha = alpha;
-    target.drawImage(ringCanvas, 0, 0);
-    target.restore();
-    return;
-  }
+  if (drawRingAround(target, layer, colour, width, alpha)) return;
   const tint = frameLayer('stroke-tint', layer);
   resetContext(tint);
   tint.clearRect(0, 0, tint.canvas.width, tint.canvas.height);
@@ -448,5 +514,61 @@ export function drawTextStroke(
   target.globalCompositeOperation = 'source-over';
   target.globalAlpha = alpha;
   target.drawImage(band.canvas, 0, 0);
+  target.restore();
+}
+
+// ---- drop shadow ---------------------------------------------------------------------
+
+/**
+ * The resolution the shadow is blurred at: a quarter, a half or full, the
+ * lowest that keeps at least 3.5 pixels of blur radius there (a coarser grid
+ * shows in the shadow's edge).
+ */
+function shadowScale(sigma: number): number {
+  return sigma >= 14 ? 0.25 : sigma >= 7 ? 0.5 : 1;
+}
+
+/**
+ * Draws the ink box of a layer onto the target with a soft drop shadow under
+ * it: black at `opacity`, blurred by `blur` device pixels (a canvas shadow's
+ * blur, twice its standard deviation) and moved down by `dy`. The shadow is
+ * blurred at reduced resolution (a quarter for the usual sizes) on a canvas
+ * the size of the box and its reach, and scaled up under the layer.
+ */
+export function drawWithDropShadow(
+  target: Ctx2D,
+  layer: AnyCanvas,
+  ink: { x0: number; y0: number; x1: number; y1: number },
+  blur: number,
+  dy: number,
+  opacity: number,
+): void {
+  const sigma = blur / 2;
+  const k = shadowScale(sigma);
+  const reach = Math.ceil((3 * sigma + 2) * k) + 1;
+  const qx0 = Math.floor(ink.x0 * k) - reach;
+  const qy0 = Math.floor(ink.y0 * k) - reach;
+  const qw = Math.ceil(ink.x1 * k) + reach - qx0;
+  const qh = Math.ceil(ink.y1 * k) + reach - qy0;
+  const q = scratchLayer('shadow', qw, qh);
+  const g = q.context;
+  g.imageSmoothingEnabled = true;
+  g.globalCompositeOperation = 'source-over';
+  g.filter = sigma * k > 0.01 ? `blur(${sigma * k}px)` : 'none';
+  g.drawImage(layer, qx0 / k, qy0 / k, qw / k, qh / k, 0, 0, qw, qh);
+  g.filter = 'none';
+  g.globalCompositeOperation = 'source-in';
+  g.fillStyle = `rgba(0,0,0,${opacity})`;
+  g.fillRect(0, 0, qw, qh);
+  g.globalCompositeOperation = 'source-over';
+  const w = ink.x1 - ink.x0;
+  const h = ink.y1 - ink.y0;
+  target.save();
+  target.setTransform(1, 0, 0, 1, 0, 0);
+  target.globalAlpha = 1;
+  target.globalCompositeOperation = 'source-over';
+  target.imageSmoothingEnabled = true;
+  target.drawImage(q.canvas, 0, 0, qw, qh, qx0 / k, qy0 / k + dy, qw / k, qh / k);
+  target.drawImage(layer, ink.x0, ink.y0, w, h, ink.x0, ink.y0, w, h);
   target.restore();
 }

@@ -1,20 +1,30 @@
 // Render speed: frames per second of the renderer page (draw + encode) at
-// 1080p30 for a 30-second project, beside ffmpeg's libx264 "veryfast"
-// encoding the same number of raw frames (the encode floor of this machine).
-import { spawn } from 'node:child_process';
+// 1080p30, beside ffmpeg's libx264 "veryfast" encoding the same number of raw
+// frames (the encode floor of this machine). Projects: lyric lines over black;
+// the same lines with the scatter effect; with a text stroke; and lines with
+// karaoke fill over a section picture with its camera move, a spectrum overlay
+// and a watermark. BENCH_PROFILE=1 adds the page's CPU profile per project
+// (self time by function); BENCH_ONLY=name runs one project; BENCH_PICTURES=dir
+// writes one frame of each project there as a PNG picture to look at.
+import { execFileSync, spawn } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import type { Page } from 'playwright-core';
 import { launchHeadlessBrowser } from '../../host/shell/index.js';
-import { newProjectDocument, type LyricLine } from '../../projects/index.js';
+import { newProjectDocument, type LyricLine, type ProjectDocument } from '../../projects/index.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const SECONDS = 30;
 const FPS = 30;
 const FRAMES = SECONDS * FPS;
+/** Bytes per analysis frame and frames per second of the spectrum, bass and lows files. */
+const ANALYSIS = { spectrum: [24, 30], bass: [40, 30], lows: [38, 60] } as const;
 
 function lines(): LyricLine[] {
   const out: LyricLine[] = [];
@@ -25,6 +35,103 @@ function lines(): LyricLine[] {
     out.push({ text, start: t, end: words.at(-1)!.e, score: 1, words, breaks: [] });
   }
   return out;
+}
+
+function lyricsOverBlack(): ProjectDocument {
+  const doc = newProjectDocument({ id: 'abcd1234', title: 'bench', audio: '/files/abcd1234/song.mp3' });
+  doc.duration = SECONDS;
+  doc.fps = FPS;
+  doc.lines = lines();
+  return doc;
+}
+
+function withStyle(style: Partial<ProjectDocument['style']>): ProjectDocument {
+  const doc = lyricsOverBlack();
+  doc.style = { ...doc.style, ...style };
+  return doc;
+}
+
+/** Karaoke-filled lines over a section picture with a camera move, a spectrum overlay and a watermark. */
+function scene(): ProjectDocument {
+  const doc = withStyle({
+    textMode: 'karaoke1',
+    watermark: { kind: 'text', text: 'ZORV', anchor: 'tr', margin: 4, size: 12, opacity: 0.6 },
+  });
+  doc.spectrum = '/files/bench/spectrum.bin';
+  doc.bass = '/files/bench/bass.bin';
+  doc.lows = '/files/bench/lows.bin';
+  doc.sections = [
+    {
+      start: 0,
+      end: SECONDS,
+      camera: 'zoom-in',
+      imagePrompt: '',
+      image: '/files/bench/picture.jpg',
+      asset: null,
+    },
+  ];
+  doc.overlays = [
+    {
+      id: 'spectrum',
+      kind: 'spectrum',
+      start: 0,
+      end: SECONDS,
+      anchor: 'b',
+      margin: 4,
+      size: 80,
+      opacity: 0.9,
+    },
+  ];
+  return doc;
+}
+
+interface BenchProject {
+  name: string;
+  doc: () => ProjectDocument;
+  frames: number;
+}
+
+const PROJECTS: BenchProject[] = [
+  { name: 'lyrics over black', doc: lyricsOverBlack, frames: FRAMES },
+  { name: 'lyrics with the scatter effect', doc: () => withStyle({ preset: 'scatter' }), frames: FRAMES },
+  {
+    name: 'lyrics with a text stroke',
+    doc: () => withStyle({ textStroke: { width: 0.06, color: '#000000' } } as never),
+    frames: 300,
+  },
+  { name: 'karaoke over a section picture, spectrum, watermark', doc: scene, frames: FRAMES },
+];
+
+/** The bench's own media: a 1920x1080 picture and analysis files of moving bands. */
+function benchFiles(): Map<string, Uint8Array> {
+  const dir = mkdtempSync(join(tmpdir(), 'bench-render-'));
+  try {
+    const picture = join(dir, 'picture.jpg');
+    execFileSync('ffmpeg', [
+      '-v',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc2=s=1920x1080',
+      '-frames:v',
+      '1',
+      '-y',
+      picture,
+    ]);
+    const out = new Map<string, Uint8Array>([['bench/picture.jpg', new Uint8Array(readFileSync(picture))]]);
+    for (const [name, [bands, rate]] of Object.entries(ANALYSIS)) {
+      const frames = SECONDS * rate;
+      const bytes = new Uint8Array(bands * frames);
+      for (let f = 0; f < frames; f++)
+        for (let b = 0; b < bands; b++)
+          bytes[f * bands + b] = Math.round(127 + 120 * Math.sin(f / (rate / 4) + b / 3) * Math.cos(b / 11));
+      out.set(`bench/${name}.bin`, bytes);
+    }
+    return out;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 async function encodeFloor(): Promise<number> {
@@ -55,6 +162,76 @@ async function encodeFloor(): Promise<number> {
   return (FRAMES * 1000) / (performance.now() - started);
 }
 
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  children?: number[];
+}
+
+/** Self time by function of a CPU profile, largest first. */
+function selfTimes(profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] }): string[] {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const ms = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const f = byId.get(id)!.callFrame;
+    const name = `${f.functionName || '(anonymous)'}${f.url ? `:${f.lineNumber}` : ''}`;
+    ms.set(name, (ms.get(name) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+  });
+  const total = [...ms.values()].reduce((a, b) => a + b, 0);
+  return [...ms.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 14)
+    .map(([name, t]) => `${((100 * t) / total).toFixed(1).padStart(5)} %  ${name}`);
+}
+
+async function renderOnce(page: Page, base: string, bench: BenchProject, profile: boolean) {
+  const job = {
+    project: bench.doc(),
+    assetBase: base,
+    fps: FPS,
+    from: 0,
+    to: bench.frames - 1,
+    scale: 1,
+    hevc: false,
+    cpu: false,
+    bitrate: 20_000_000,
+    out: 'bench.h264',
+  };
+  const cdp = profile ? await page.context().newCDPSession(page) : null;
+  if (cdp) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
+  // Written as page text: the in-page code must not pick up helpers of the Node side's compiler.
+  const result = (await page.evaluate(`(async (j) => {
+    let bytes = 0;
+    let stats = null;
+    const channel = {
+      requestJob: async () => j,
+      progress: () => undefined,
+      stats: (s) => { stats = s; },
+      soft: () => undefined,
+      done: async () => undefined,
+      onCancel: () => undefined,
+      openFile: async () => ({ append: (b) => { bytes += b.length; }, close: async () => undefined }),
+      writeFile: async () => undefined,
+    };
+    const started = performance.now();
+    const frames = await gpu.renderJob(j, channel, () => false);
+    return { frames, ms: performance.now() - started, bytes, stats };
+  })(${JSON.stringify(job)})`)) as { frames: number; ms: number; bytes: number; stats: { drawMs: number } };
+  let top: string[] = [];
+  if (cdp) {
+    const { profile: p } = (await cdp.send('Profiler.stop')) as never as {
+      profile: Parameters<typeof selfTimes>[0];
+    };
+    top = selfTimes(p);
+    await cdp.detach();
+  }
+  return { ...result, top };
+}
+
 export default async function (): Promise<void> {
   const bundled = await build({
     entryPoints: [join(root, 'gpu-bundle', 'index.ts')],
@@ -66,6 +243,7 @@ export default async function (): Promise<void> {
     target: 'es2022',
   });
   const script = bundled.outputFiles[0]!.text;
+  const files = benchFiles();
   const server = createServer(async (req, res) => {
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
     if (path === '/') {
@@ -77,6 +255,9 @@ export default async function (): Promise<void> {
       res
         .writeHead(200, { 'content-type': 'font/woff2' })
         .end(await readFile(join(root, 'gpu-bundle', path)));
+    } else if (path.startsWith('/files/') && files.has(path.slice(7))) {
+      const type = path.endsWith('.jpg') ? 'image/jpeg' : 'application/octet-stream';
+      res.writeHead(200, { 'content-type': type }).end(files.get(path.slice(7)));
     } else res.writeHead(404).end();
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -85,50 +266,36 @@ export default async function (): Promise<void> {
   // without a graphics card the 2D canvas then rasterises on the CPU, which is
   // faster here than routing it through the software GL driver.
   const browser = await launchHeadlessBrowser();
+  const profile = process.env.BENCH_PROFILE === '1';
+  const only = process.env.BENCH_ONLY;
   try {
-    const page = await browser.newPage();
-    await page.goto(base + '/');
-    const doc = newProjectDocument({ id: 'abcd1234', title: 'bench', audio: '/files/abcd1234/song.mp3' });
-    doc.duration = SECONDS;
-    doc.fps = FPS;
-    doc.lines = lines();
-    const job = {
-      project: doc,
-      assetBase: base,
-      fps: FPS,
-      from: 0,
-      to: FRAMES - 1,
-      scale: 1,
-      hevc: false,
-      cpu: false,
-      bitrate: 20_000_000,
-      out: 'bench.h264',
-    };
-    // Written as page text: the in-page code must not pick up helpers of the Node side's compiler.
-    const result = (await page.evaluate(`(async (j) => {
-      let bytes = 0;
-      let stats = null;
-      const channel = {
-        requestJob: async () => j,
-        progress: () => undefined,
-        stats: (s) => { stats = s; },
-        soft: () => undefined,
-        done: async () => undefined,
-        onCancel: () => undefined,
-        openFile: async () => ({ append: (b) => { bytes += b.length; }, close: async () => undefined }),
-        writeFile: async () => undefined,
-      };
-      const started = performance.now();
-      const frames = await gpu.renderJob(j, channel, () => false);
-      return { frames, ms: performance.now() - started, bytes, stats };
-    })(${JSON.stringify(job)})`)) as { frames: number; ms: number; bytes: number; stats: unknown };
-    const renderFps = (result.frames * 1000) / result.ms;
     const floor = await encodeFloor();
-    console.log(
-      `render 1080p${FPS}, ${SECONDS} s project (${result.frames} frames): ${renderFps.toFixed(1)} frames/s, ${(result.bytes / 1e6).toFixed(1)} MB`,
-    );
-    console.log(`  renderer stats: ${JSON.stringify(result.stats)}`);
-    console.log(`ffmpeg libx264 veryfast, same frame count: ${floor.toFixed(1)} frames/s`);
+    console.log(`ffmpeg libx264 veryfast, ${FRAMES} frames 1080p${FPS}: ${floor.toFixed(1)} frames/s`);
+    for (const bench of PROJECTS) {
+      if (only && !bench.name.includes(only)) continue;
+      const page = await browser.newPage();
+      await page.goto(base + '/');
+      const result = await renderOnce(page, base, bench, profile);
+      const pictures = process.env.BENCH_PICTURES;
+      if (pictures) {
+        const png = (await page.evaluate(`(async (j) => {
+          const prepared = await gpu.prepareJob(j);
+          await prepared.draw(75);
+          const blob = await prepared.canvas.convertToBlob({ type: 'image/png' });
+          return Array.from(new Uint8Array(await blob.arrayBuffer()));
+        })(${JSON.stringify({ project: bench.doc(), assetBase: base, fps: FPS, from: 0, to: 0, scale: 0.5 })})`)) as number[];
+        writeFileSync(join(pictures, `${bench.name.replace(/[^a-z]+/g, '-')}.png`), Buffer.from(png));
+      }
+      await page.close();
+      const fps = (result.frames * 1000) / result.ms;
+      console.log(
+        `${bench.name}: ${result.frames} frames 1080p${FPS} at ${fps.toFixed(1)} frames/s ` +
+          `(${(fps / FPS).toFixed(1)}x real time, ${(fps / floor).toFixed(2)} of the floor), ` +
+          `${result.stats.drawMs} ms drawing a frame, ${(result.bytes / 1e6).toFixed(1)} MB`,
+      );
+      console.log(`  renderer stats: ${JSON.stringify(result.stats)}`);
+      for (const line of result.top) console.log(`  ${line}`);
+    }
   } finally {
     await browser.close();
     server.close();

@@ -1,0 +1,108 @@
+// Looking at a project (rendered preview frames) and exporting it: starting
+// and cancelling the video export and opening the exported file.
+
+import { bumpProjectRevision } from '../../projects/store/index.js';
+import { mkdirSync, statSync } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { HttpError, readSettings, t, windowHooks } from '../../host/index.js';
+import { openPath, revealPath } from '../../host/shell/index.js';
+import { introTiming } from '../../projects/index.js';
+import {
+  acquireRenderSlot,
+  cancelRender,
+  releaseRenderSlot,
+  renderPreviewStills,
+  startRenderRequest,
+} from '../../render/index.js';
+import { WINDOW_MISSING } from './lifecycle.js';
+import { errorMessage, requireProject, ToolError, ToolImageContent, type ToolContentItem } from './shared.js';
+
+type Loose = Record<string, unknown>;
+
+const PREVIEW_FPS = 30;
+const PREVIEW_SCALE = 0.5;
+
+const isFolder = (path: string): boolean => statSync(path, { throwIfNoEntry: false })?.isDirectory() === true;
+const isFile = (path: string): boolean => statSync(path, { throwIfNoEntry: false })?.isFile() === true;
+
+/** The user's export folder: the chosen one while it exists, else "ZORV Studio" in the Videos folder. */
+export function exportFolder(): string {
+  const chosen = readSettings().exportDir;
+  if (typeof chosen === 'string' && isFolder(chosen)) return chosen;
+  const fallback = join(homedir(), 'Videos', 'ZORV Studio');
+  mkdirSync(fallback, { recursive: true });
+  return fallback;
+}
+
+/** Frames of the saved project at song times, drawn by the renderer as the export would show them. */
+export async function previewFrame(id: string, times: readonly number[]): Promise<ToolImageContent> {
+  const assetBase = windowHooks.baseUrl?.();
+  if (!assetBase) throw new ToolError(WINDOW_MISSING);
+  const project = requireProject(id);
+  if (!acquireRenderSlot(id))
+    throw new ToolError('A video export is running; try preview_frame after it finishes');
+  let folder: string | null = null;
+  try {
+    folder = await mkdtemp(join(tmpdir(), 'zorv-preview-'));
+    const offset = introTiming(project.style, PREVIEW_FPS).off;
+    const frames = times.map((time) => Math.round(time * PREVIEW_FPS) + offset);
+    const stills = await renderPreviewStills(
+      { project, assetBase, fps: PREVIEW_FPS, scale: PREVIEW_SCALE },
+      frames,
+      join(folder, 'f'),
+    );
+    const content: ToolContentItem[] = [];
+    for (const [i, time] of times.entries()) {
+      const still = stills[i];
+      if (!still) throw new Error(`preview frame ${frames[i]} was not drawn`);
+      content.push({ type: 'text', text: `t=${time}s` });
+      content.push({
+        type: 'image',
+        data: (await readFile(still)).toString('base64'),
+        mimeType: 'image/jpeg',
+      });
+    }
+    return new ToolImageContent(content);
+  } finally {
+    if (folder) await rm(folder, { recursive: true, force: true });
+    releaseRenderSlot();
+  }
+}
+
+export interface RenderArgs {
+  id: string;
+  kind: 'final' | 'draft';
+  start?: number;
+  seconds?: number;
+  height?: number;
+  fps?: number;
+}
+
+export function renderVideo(args: RenderArgs): Loose {
+  const { id, kind, ...rest } = args;
+  const options: Loose = { draft: kind === 'draft', ...rest };
+  if (kind === 'final') options.dir = exportFolder();
+  startRenderRequest(id, options, windowHooks.baseUrl?.() ?? '');
+  bumpProjectRevision(id);
+  return { started: true, kind, hint: "Poll get_project until render.state is 'done' or 'error'" };
+}
+
+export async function cancelRenderTool(id: string): Promise<Loose> {
+  requireProject(id);
+  if (!(await cancelRender(id))) throw new ToolError('No export is running for this project');
+  bumpProjectRevision(id);
+  return { cancelled: true };
+}
+
+export async function openRendered(id: string, reveal: boolean): Promise<Loose> {
+  const saved = requireProject(id).render?.saved;
+  if (!saved || !isFile(saved)) throw new HttpError(404, t('server.project.videoGone'));
+  try {
+    await (reveal ? revealPath(saved) : openPath(saved));
+  } catch (error) {
+    throw new HttpError(500, errorMessage(error));
+  }
+  return { opened: true, file: saved };
+}
