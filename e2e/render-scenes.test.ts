@@ -1,7 +1,9 @@
-// A project with picture, clip and colour sections, a spectrum overlay, a
-// logo and a watermark rendered through the real render route, the shell's
-// hidden renderer window and the built renderer page: the decoded frames of
-// the MP4 show each of them at its time.
+// Projects rendered through the real render route, the shell's hidden
+// renderer window and the built renderer page: picture, clip and colour
+// sections with a spectrum overlay, a logo and a watermark; and colour
+// sections with particles, section tones, the light leak and the vignette;
+// and the scroll template's page changing through its transition.
+// The decoded frames of the MP4 show each of them at its time.
 import { orderedRegistrars } from '../host/route-groups.js';
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -16,6 +18,7 @@ import { projectCacheDir, projectImgDir } from '../projects/media/index.js';
 import { createProject, loadProject, projectDir, saveProject } from '../projects/store/index.js';
 import { configureRenderer, renderSettled } from '../render/index.js';
 import { buildRenderer } from '../scripts/build-renderer.js';
+import { timedLine } from '../gpu-bundle/test/shots.js';
 
 const repo = join(import.meta.dirname, '..');
 const FPS = 24;
@@ -58,6 +61,20 @@ function decodedFrame(video: string, frame: number): (fx: number, fy: number) =>
     const i = (Math.floor(fy * SIZE[1]) * SIZE[0] + Math.floor(fx * SIZE[0])) * 3;
     return [pixels[i]!, pixels[i + 1]!, pixels[i + 2]!];
   };
+}
+
+/** Renders a saved project through the render route and waits for the finished video's path. */
+async function renderVideo(id: string): Promise<string> {
+  const reply = await fetch(`${base}/api/v1/projects/${id}/render`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-locale': 'en' },
+    body: JSON.stringify({ draft: false, fps: FPS, height: 720, dir: exportDir }),
+  });
+  expect(reply.status).toBe(200);
+  await renderSettled();
+  const record = loadProject(id).render;
+  expect(record).toMatchObject({ state: 'done', error: null });
+  return record.saved as string;
 }
 
 function near(got: Rgb, want: Rgb, tolerance = 40): boolean {
@@ -178,16 +195,7 @@ describe('render road with backgrounds and overlays', () => {
     };
     saveProject(doc);
 
-    const reply = await fetch(`${base}/api/v1/projects/${id}/render`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-locale': 'en' },
-      body: JSON.stringify({ draft: false, fps: FPS, height: 720, dir: exportDir }),
-    });
-    expect(reply.status).toBe(200);
-    await renderSettled();
-    const record = loadProject(id).render;
-    expect(record).toMatchObject({ state: 'done', error: null });
-    const video = record.saved as string;
+    const video = await renderVideo(id);
 
     const ORANGE: Rgb = [255, 128, 0];
     const CYAN: Rgb = [0, 192, 255];
@@ -224,5 +232,103 @@ describe('render road with backgrounds and overlays', () => {
     const join5 = decodedFrame(video, Math.round(5 * FPS));
     const mid = centre(join5);
     expect(mid[0] + mid[1] + mid[2], `${mid}`).toBeGreaterThan(200);
+  }, 240_000);
+
+  it('shows particles, the tone of each section, the light leak and the vignette at their times', async () => {
+    const song = join(root, 'song-fx.wav');
+    run('ffmpeg', ['-f', 'lavfi', '-i', 'sine=frequency=330:duration=6', '-ac', '2', song]);
+    const doc = createProject(song, 'Hiệu ứng nền');
+    const section = (start: number, end: number): Section =>
+      ({ start, end, camera: 'static', imagePrompt: '', bg: '#707070' }) as Section;
+    doc.status = { step: 'ready', error: null };
+    doc.duration = 6;
+    doc.fps = FPS;
+    doc.lines = [];
+    // Three grey sections, the middle one loud.
+    doc.sections = [section(0, 2), section(2, 4), section(4, 6)];
+    doc.energy = [
+      ...Array<number>(60).fill(0.2),
+      ...Array<number>(60).fill(0.9),
+      ...Array<number>(60).fill(0.2),
+    ];
+    doc.style = {
+      ...doc.style,
+      grain: 0,
+      bgDim: 0,
+      flies: 'snow',
+      calBg: true,
+      lightLeak: true,
+      vignette: true,
+      highlightColor: '#ff3d7f',
+      palette: ['#101828', '#ff3d7f', '#3dd9ff'],
+    };
+    saveProject(doc);
+    const video = await renderVideo(doc.id);
+
+    const frames = [1, 3, 5].map((t) => decodedFrame(video, Math.round(t * FPS)));
+    const hue = (c: Rgb) => {
+      const [r, g, b] = c.map((v) => v / 255) as Rgb;
+      const max = Math.max(r, g, b);
+      const d = max - Math.min(r, g, b);
+      if (d < 0.02) return null;
+      const h = max === r ? ((g - b) / d + 6) % 6 : max === g ? (b - r) / d + 2 : (r - g) / d + 4;
+      return h * 60;
+    };
+    // Each section is tinted in a colour of its own: the grey has turned into three distinct hues.
+    const hues = frames.map((p) => hue(p(0.5, 0.5)));
+    for (const h of hues) expect(h, `hues ${hues}`).not.toBeNull();
+    const apart = (a: number, b: number) => Math.min(Math.abs(a - b), 360 - Math.abs(a - b));
+    expect(apart(hues[0]!, hues[1]!)).toBeGreaterThan(40);
+    expect(apart(hues[1]!, hues[2]!)).toBeGreaterThan(40);
+    for (const p of frames) {
+      const sum = (c: Rgb) => c[0] + c[1] + c[2];
+      // The vignette darkens the corners against the middle.
+      expect(sum(p(0.02, 0.03))).toBeLessThan(sum(p(0.5, 0.5)) * 0.75);
+      // Snowflakes: somewhere in the frame a pixel much brighter than the tinted grey around it.
+      let brightest = 0;
+      for (let y = 0.05; y < 0.95; y += 1 / 36)
+        for (let x = 0.05; x < 0.95; x += 1 / 64) brightest = Math.max(brightest, sum(p(x, y)));
+      expect(brightest).toBeGreaterThan(sum(p(0.5, 0.5)) + 60);
+    }
+  }, 240_000);
+
+  it('changes the scroll page to the big cover during a break and back, through its transition', async () => {
+    const song = join(root, 'song-scroll.wav');
+    run('ffmpeg', ['-f', 'lavfi', '-i', 'sine=frequency=440:duration=11', '-ac', '2', song]);
+    const doc = createProject(song, 'Trang cuộn');
+    doc.status = { step: 'ready', error: null };
+    doc.duration = 11;
+    doc.fps = FPS;
+    // A break of 7 s between the two lines.
+    doc.lines = [timedLine('Một hai ba', 0.5, 2), timedLine('Bốn năm sáu', 9, 10.5)];
+    doc.sections = [{ start: 0, end: 11, camera: 'static', imagePrompt: '', bg: '#102030' } as Section];
+    doc.style = {
+      ...doc.style,
+      grain: 0,
+      bgDim: 0,
+      template: 'scroll',
+      fontSizePt: 30,
+      highlightColor: '#ff3dcf',
+      scroll: { trans: 'sblur', flies: 'off' },
+    };
+    saveProject(doc);
+    const video = await renderVideo(doc.id);
+    // The title's white capitals in the text column on the right, clear of the big cover.
+    const columnText = (p: (fx: number, fy: number) => Rgb) => {
+      let n = 0;
+      for (let y = 0.05; y < 0.75; y += 1 / 36)
+        for (let x = 0.75; x < 0.95; x += 1 / 64) if (Math.min(...p(x, y)) > 180) n++;
+      return n;
+    };
+    const at = (t: number) => decodedFrame(video, Math.round(t * FPS));
+    expect(columnText(at(1.5))).toBeGreaterThan(0);
+    expect(columnText(at(5))).toBe(0);
+    expect(columnText(at(10))).toBeGreaterThan(0);
+    // Half-way through the slide back, the big cover's right half is sliding out to the left.
+    const mid = at(8.1);
+    const cover = at(5);
+    let moved = 0;
+    for (let x = 0.3; x < 0.7; x += 1 / 64) if (Math.abs(mid(x, 0.5)[0] - cover(x, 0.5)[0]) > 40) moved++;
+    expect(moved).toBeGreaterThan(3);
   }, 240_000);
 });

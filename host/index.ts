@@ -56,3 +56,7 @@ export {
   type McpActivityItem,
   type McpReply,
 } from './mcp-activity.js';
+export { registerSystemRoutes, RevealFileSchema, type SystemRouteDeps } from './system/routes.js';
+export { exportFolder } from './system/folders.js';
+export { createBenchmark, type BenchmarkResult } from './system/benchmark.js';
+export type { HardwareInfo, LiveUsage } from './system/hardware.js';

@@ -1,10 +1,17 @@
 // The entry's route table: the only place besides the entry that imports the
 // subsystems' registrars. The services they are handed come from the wiring.
 import { registerAiGenRoutes, registerAiRoutes, registerMcpRoutes } from '../ai/index.js';
-import { registerModelRoutes, registerPipelineRoutes } from '../pipeline/index.js';
+import {
+  registerModelRoutes,
+  registerPipelineRoutes,
+  registerPlacementRoutes,
+  separationBenchmark,
+} from '../pipeline/index.js';
 import { registerNotationExportRoutes, registerNotationRoutes } from '../notation/index.js';
 import { getRenderOwner, registerRenderRoutes } from '../render/index.js';
+import { parseBody } from '../projects/store/index.js';
 import type { RouteRegistrar } from './index.js';
+import { RevealFileSchema, systemRouteGroup } from './system/index.js';
 import { updateRouteGroup } from './updates/index.js';
 import { projectRoutes } from './wiring.js';
 
@@ -19,6 +26,7 @@ export { PIPELINE_ENGINES, PROJECT_SERVICES, projectRoutes, wireSubsystems } fro
 export const ROUTE_GROUP_ORDER = [
   'registerProjectRoutes',
   'registerRenderRoutes',
+  'registerPlacementRoutes',
   'registerPipelineRoutes',
   'registerNotationRoutes',
   'registerNotationExportRoutes',
@@ -46,10 +54,12 @@ export type RouteGroups = { readonly [name in RouteGroupName]?: RouteRegistrar }
 export const ROUTE_GROUPS: RouteGroups = {
   registerProjectRoutes: projectRoutes,
   registerRenderRoutes,
+  registerPlacementRoutes,
   registerPipelineRoutes,
   registerNotationRoutes,
   registerNotationExportRoutes,
   registerModelRoutes,
+  registerSystemRoutes: systemRouteGroup(separationBenchmark, (body) => parseBody(RevealFileSchema, body)),
   registerUpdateRoutes: updateRouteGroup(getRenderOwner),
   registerMcpRoutes,
   registerAiRoutes,

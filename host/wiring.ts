@@ -17,6 +17,7 @@ import {
   openAlignerSession,
   parseLangs,
   reanalyzeProject,
+  schedulePlacement,
   separateVocals,
   setPipelineEngines,
   startPipeline,
@@ -41,7 +42,7 @@ export const PIPELINE_ENGINES: PipelineEngines = {
   openAlignerSession,
   alignLyrics,
   cloudAlignerSession: null,
-  schedulePlacement: null,
+  schedulePlacement,
 };
 
 /**
@@ -71,7 +72,7 @@ export const PROJECT_SERVICES: ProjectServices = {
   vocalsPath,
   defaultSections,
   waveAccent: (project) => waveAccent(project),
-  schedulePlacement: null,
+  schedulePlacement,
   getRenderOwner,
   getRenderProgress,
   isSoftwareEncoding,

@@ -6,16 +6,17 @@ export interface LabeledOption<V> {
 }
 
 /**
- * `fields`, frozen, with a `label` that `lookup` gives for `key` anew on every
- * read, so a list built once follows the catalogue and the language it names.
+ * `fields` (a record of the caller's own, frozen in place) with a `label` that
+ * `lookup` gives for `key` anew on every read, so a list built once follows
+ * the catalogue and the language it names.
  */
 export function withLazyLabel<F extends object>(
   fields: F,
   key: string,
   lookup: (key: string) => string,
 ): Readonly<F> & { readonly label: string } {
-  const option = Object.defineProperty({ ...fields }, 'label', { get: () => lookup(key), enumerable: true });
-  return Object.freeze(option) as Readonly<F> & { readonly label: string };
+  Object.defineProperty(fields, 'label', { get: () => lookup(key), enumerable: true });
+  return Object.freeze(fields) as Readonly<F> & { readonly label: string };
 }
 
 /**

@@ -7,3 +7,4 @@ export * from './asr/index.js';
 export * from './routes/index.js';
 export * from './align/index.js';
 export * from './audio/index.js';
+export * from './placement/index.js';

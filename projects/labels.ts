@@ -10,7 +10,11 @@ import {
   type MessageParams,
 } from '../messages/index.js';
 
-export type LabeledValue<V> = LabeledOption<V>;
+/** An option record; a keyed option also carries its message key (not enumerated). */
+export type LabeledValue<V> = LabeledOption<V> & {
+  /** The message key of a keyed option, for readers in another language (not enumerated). */
+  readonly key?: string;
+};
 
 /** The catalogue text of `key` in the default language. */
 export function defaultText(key: string, params?: MessageParams): string {
@@ -19,7 +23,8 @@ export function defaultText(key: string, params?: MessageParams): string {
 
 /** An option whose label is the catalogue text of `key`, read anew each time. */
 export function keyedOption<const V>(value: V, key: string): LabeledValue<V> {
-  return withLazyLabel({ value }, key, (k) => defaultText(k));
+  const option = Object.defineProperty({ value }, 'key', { value: key, enumerable: false });
+  return withLazyLabel(option, key, (k) => defaultText(k));
 }
 
 /** An option whose label is a plain word, the same in every language. */

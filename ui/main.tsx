@@ -9,10 +9,12 @@ import {
   useLocation,
 } from './foundation/index.js';
 import './foundation/styles.css';
+import { HomePage } from './home/index.js';
+import './home/home.css';
 
 /** Page addresses and what each shows; pages that are not built yet show the stand-in. */
 const PAGES: Readonly<Record<string, () => ReactNode>> = {
-  '/': () => <PageUnavailable />,
+  '/': () => <HomePage />,
   '/templates': () => <PageUnavailable />,
   '/p': () => <PageUnavailable />,
   '/n': () => <PageUnavailable />,

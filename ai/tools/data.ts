@@ -37,6 +37,7 @@ import {
   StyleSchema,
 } from '../../projects/validation/index.js';
 import { requireIdleProject } from '../../pipeline/index.js';
+import { isKaraokeMode, sortByStart } from '../../ui/editor/shared.js';
 import {
   commitProject,
   formatSchemaIssues,
@@ -104,7 +105,6 @@ function checkPointer(pointer: string): void {
 }
 
 const orNull = (value: unknown): unknown => (value === undefined ? null : value);
-const isKaraokeMode = (mode: unknown): boolean => mode === 'karaoke1' || mode === 'karaoke2';
 
 /** A line's words kept consistent with a changed text, start or end. */
 export function normalizeLineWords(line: Loose, source?: LyricLine): Loose {
@@ -210,19 +210,16 @@ function checkTemplateGuards(style: Loose, before: Loose): void {
   }
   const mode = style.textMode ?? 'lyric';
   const old = before.textMode ?? 'lyric';
-  if (mode !== old && !(isKaraokeMode(mode) && isKaraokeMode(old))) {
+  if (mode !== old && !(isKaraokeMode({ textMode: mode }) && isKaraokeMode({ textMode: old }))) {
     throw new ToolError(
       'style.textMode: lyric vs karaoke is fixed when the project is created; a karaoke project can only switch between karaoke1 and karaoke2',
     );
   }
 }
 
-/** A stable sort by `start`; reports whether the order changed. */
-function sortByStart<T extends Loose>(items: T[]): { sorted: T[]; moved: boolean } {
-  const sorted = items
-    .map((item, i) => ({ item, i }))
-    .sort((a, b) => (a.item.start as number) - (b.item.start as number) || a.i - b.i)
-    .map((entry) => entry.item);
+/** The editor's stable sort by `start`; reports whether the order changed. */
+function sortedByStart<T extends Loose>(items: T[]): { sorted: T[]; moved: boolean } {
+  const sorted = sortByStart(items as (T & { start: number })[]);
   return { sorted, moved: sorted.some((item, i) => item !== items[i]) };
 }
 
@@ -241,7 +238,7 @@ function repairLines(
     return next;
   });
   if (kept > 0) notes.push(`${kept} line(s): word timing kept consistent with the new text/start/end`);
-  const { sorted, moved } = sortByStart(lines);
+  const { sorted, moved } = sortedByStart(lines);
   if (moved) notes.push('lines re-sorted by start time');
   const marked = markEditedLines(view.lines, sorted as unknown as LyricLine[]);
   const count = marked.filter((line, i) => line !== (sorted[i] as unknown)).length;
@@ -297,7 +294,7 @@ function repairSections(
     fresh.add(built);
     return built;
   });
-  const { sorted, moved } = sortByStart(sections);
+  const { sorted, moved } = sortedByStart(sections);
   if (moved) notes.push('clips re-sorted by start time');
   for (const section of sorted) {
     const source = sources.get(section) as Section | undefined;
@@ -328,7 +325,7 @@ function repairOverlays(
     return { ...overlayDefaults(String(overlay.kind), project), ...overlay };
   });
   if (added > 0) notes.push(`${added} new overlay(s): missing fields filled with defaults`);
-  work.overlays = sortByStart(overlays).sorted;
+  work.overlays = sortByStart(overlays as (Loose & { start: number })[]);
 }
 
 function checkDuplicateIds(work: Loose): void {

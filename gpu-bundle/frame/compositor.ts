@@ -23,6 +23,7 @@ import {
 } from '../scenes/layers.js';
 import { drawBlurGlow, drawTextStroke, drawWithDropShadow, settleLayer } from '../text/layers.js';
 import { additiveSample } from '../text/additive.js';
+import { drawSectionBackground } from '../scenes/sections.js';
 import type { RenderAssets } from './assets.js';
 import { isKaraokeStyle, lineFont, lineStyle, type SceneLayout } from './scene.js';
 
@@ -263,6 +264,9 @@ export function drawFrame(
   if (!karaoke && template === 'scroll') runLayer('scrollScene', context, state);
   if (!karaoke) runLayer('iconsBehind', context, state);
 
+  // Text behind people: the person cut-out is taken out of the lyric layers.
+  if (style.textBehind && assets.mattes.size > 0 && (used.text || used.plain)) cutOutPeople(state, used);
+
   // 15. Text onto the frame: the text layer with a drop shadow, the plain layer without.
   const scale = Math.hypot(baseMatrix.a, baseMatrix.b);
   // The shadow of the layer is the shadow of its ink, blurred at reduced
@@ -278,6 +282,39 @@ export function drawFrame(
   runLayer('titleOverlays', context, state);
   runLayer('lightEffects', context, state);
   context.setTransform(baseMatrix);
+}
+
+/** Removes the people's mattes of the frame from the used lyric layers (the sample layer holds them). */
+function cutOutPeople(state: FrameState, used: { text: boolean; plain: boolean }): void {
+  const { assets } = state;
+  const matte = assets.sample;
+  matte.save();
+  matte.setTransform(baseMatrix);
+  drawSectionBackground(
+    matte,
+    state.project,
+    assets,
+    state.frame,
+    state.fps,
+    state.backgroundLevel,
+    state.refW,
+    state.refH,
+    true,
+  );
+  matte.restore();
+  markUnknown(matte.canvas);
+  for (const layer of [used.text ? assets.text : null, used.plain ? assets.plain : null]) {
+    const box = layer && inkBox(layer.canvas);
+    if (!layer || !box) continue;
+    const w = box.x1 - box.x0;
+    const h = box.y1 - box.y0;
+    layer.save();
+    layer.setTransform(1, 0, 0, 1, 0, 0);
+    layer.globalAlpha = 1;
+    layer.globalCompositeOperation = 'destination-out';
+    layer.drawImage(matte.canvas, box.x0, box.y0, w, h, box.x0, box.y0, w, h);
+    layer.restore();
+  }
 }
 
 function drawLines(

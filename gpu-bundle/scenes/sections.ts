@@ -140,7 +140,7 @@ export function mediaPartTransform(
 
 type Media = CanvasImageSource;
 
-function mediaSize(m: Media): [number, number] {
+export function mediaSize(m: Media): [number, number] {
   const v = m as { displayWidth?: number; displayHeight?: number; videoWidth?: number; videoHeight?: number };
   if (typeof v.displayWidth === 'number') return [v.displayWidth, v.displayHeight ?? 0];
   if (typeof v.videoWidth === 'number') return [v.videoWidth, v.videoHeight ?? 0];
@@ -149,7 +149,7 @@ function mediaSize(m: Media): [number, number] {
 }
 
 /** The media a picture section shows now: its clip frame, its clip element, or the picture under its path. */
-function sectionMedia(assets: SectionMedia, s: Section, i: number): Media | null {
+export function sectionMedia(assets: SectionMedia, s: Section, i: number): Media | null {
   const path = sectionPicture(s);
   if (!path) return null;
   if (isVideoUrl(path)) {

@@ -3,19 +3,28 @@
 // against a small reviewed reference picture, the cross-fade where sections
 // join, overlays only inside their time range, and pulses that follow the
 // analysis bytes.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Overlay, ProjectDocument, Section } from '../../projects/index.js';
-import { newProjectDocument } from '../../projects/index.js';
 import { startHarness, type Harness } from './harness.js';
+import {
+  difference,
+  expectLikeReference,
+  fingerprints as fingerprintsOn,
+  pixel,
+  project,
+  section,
+  shots as shotsOn,
+  type Shot,
+} from './shots.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const refDir = join(here, 'refs');
-/** Set to write the reference pictures afresh from the current drawing (then look at them). */
-const WRITE_REFS = process.env.WRITE_SCENE_REFS === '1';
+
+// Each case draws several frames in the browser; a busy machine may take a while.
+vi.setConfig({ testTimeout: 120_000 });
 
 let h: Harness;
 let page: Page;
@@ -28,132 +37,10 @@ afterAll(async () => {
   await h?.close();
 });
 
-function project(over: Partial<ProjectDocument> = {}, style: Partial<ProjectDocument['style']> = {}) {
-  const doc = newProjectDocument({ id: 'abcd1234', title: 't', audio: '/files/abcd1234/song.mp3' });
-  doc.duration = 10;
-  doc.fps = 30;
-  doc.lines = [];
-  doc.style = { ...doc.style, grain: 0, bgDim: 0, ...style };
-  return { ...doc, ...over } as ProjectDocument;
-}
-
-function section(start: number, end: number, extra: Partial<Section> = {}): Section {
-  return { start, end, camera: 'static', imagePrompt: '', ...extra } as Section;
-}
-
-function job(doc: ProjectDocument, scale = 160 / 1920) {
-  return {
-    project: doc,
-    assetBase: h.base,
-    fps: 30,
-    from: 0,
-    to: 0,
-    scale,
-    hevc: false,
-    cpu: false,
-    bitrate: 2_000_000,
-    out: 'out.h264',
-  };
-}
-
-interface Shot {
-  w: number;
-  h: number;
-  data: number[];
-  png: string;
-}
-
-/** Draws the listed frames of one prepared job; RGBA pixels and a PNG of each. */
-async function shots(
-  doc: ProjectDocument,
-  frames: number[],
-  scale?: number,
-  on: Page = page,
-): Promise<Shot[]> {
-  return on.evaluate(
-    async ({ j, frames }) => {
-      const g = window.gpu;
-      const prepared = await g.prepareJob(j as never, { noiseUrl: '/files/p/noise.svg' });
-      const out: Shot[] = [];
-      for (const f of frames) {
-        await prepared.draw(f);
-        const d = prepared.context.getImageData(0, 0, prepared.outW, prepared.outH).data;
-        const blob = await prepared.canvas.convertToBlob({ type: 'image/png' });
-        const bytes = new Uint8Array(await blob.arrayBuffer());
-        let bin = '';
-        for (const b of bytes) bin += String.fromCharCode(b);
-        out.push({ w: prepared.outW, h: prepared.outH, data: Array.from(d), png: btoa(bin) });
-      }
-      return out;
-    },
-    { j: job(doc, scale), frames },
-  );
-}
-
-/** Fingerprints of the listed frames' pixels, drawn in one prepared job. */
-async function fingerprints(
-  doc: ProjectDocument,
-  frames: number[],
-  scale: number,
-  on: Page,
-): Promise<string[]> {
-  return on.evaluate(
-    async ({ j, frames }) => {
-      const prepared = await window.gpu.prepareJob(j as never, { noiseUrl: '/files/p/noise.svg' });
-      const out: string[] = [];
-      for (const f of frames) {
-        await prepared.draw(f);
-        const d = prepared.context.getImageData(0, 0, prepared.outW, prepared.outH).data;
-        let hash = 2166136261;
-        for (let i = 0; i < d.length; i++) hash = Math.imul(hash ^ d[i]!, 16777619);
-        out.push((hash >>> 0).toString(16));
-      }
-      return out;
-    },
-    { j: job(doc, scale), frames },
-  );
-}
-
-/** RGB of the pixel at fractions (fx, fy) of the frame. */
-function pixel(s: Shot, fx: number, fy: number): [number, number, number] {
-  const x = Math.min(s.w - 1, Math.floor(fx * s.w));
-  const y = Math.min(s.h - 1, Math.floor(fy * s.h));
-  const i = (y * s.w + x) * 4;
-  return [s.data[i]!, s.data[i + 1]!, s.data[i + 2]!];
-}
-
-/** Pixels of a reference PNG, decoded by the browser. */
-async function decodePng(bytes: Uint8Array): Promise<number[]> {
-  return page.evaluate(async (b64) => {
-    const bin = atob(b64);
-    const bytes = Uint8Array.from(bin, (c) => c.charCodeAt(0));
-    const bmp = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
-    const c = new OffscreenCanvas(bmp.width, bmp.height).getContext('2d')!;
-    c.drawImage(bmp, 0, 0);
-    return Array.from(c.getImageData(0, 0, bmp.width, bmp.height).data);
-  }, Buffer.from(bytes).toString('base64'));
-}
-
-/** Mean absolute channel difference, and the largest difference of 8 x 8 block means. */
-function difference(a: Shot, ref: number[]): { mean: number; block: number } {
-  let sum = 0;
-  for (let i = 0; i < a.data.length; i++) if (i % 4 !== 3) sum += Math.abs(a.data[i]! - ref[i]!);
-  let block = 0;
-  for (let by = 0; by < a.h; by += 8)
-    for (let bx = 0; bx < a.w; bx += 8)
-      for (let c = 0; c < 3; c++) {
-        let da = 0;
-        let n = 0;
-        for (let y = by; y < Math.min(a.h, by + 8); y++)
-          for (let x = bx; x < Math.min(a.w, bx + 8); x++) {
-            const i = (y * a.w + x) * 4 + c;
-            da += a.data[i]! - ref[i]!;
-            n++;
-          }
-        block = Math.max(block, Math.abs(da / n));
-      }
-  return { mean: sum / ((a.data.length * 3) / 4), block };
-}
+const shots = (doc: ProjectDocument, frames: number[], scale?: number) =>
+  shotsOn(page, h.base, doc, frames, scale);
+const fingerprints = (doc: ProjectDocument, frames: number[], scale: number, on: Page) =>
+  fingerprintsOn(on, h.base, doc, frames, scale);
 
 const KINDS: { name: string; bg: string }[] = [
   { name: 'solid', bg: '#2a6f97' },
@@ -217,18 +104,7 @@ describe('colour backgrounds', () => {
       { palette: ['#101828', '#ff3d7f', '#3dd9ff'] },
     );
     const [shot] = await shots(doc, [180]);
-    const file = join(refDir, `bg-${name}.png`);
-    if (WRITE_REFS || !existsSync(file)) {
-      if (!WRITE_REFS)
-        throw new Error(`no reference picture ${file}; run with WRITE_SCENE_REFS=1 and look at it`);
-      mkdirSync(refDir, { recursive: true });
-      writeFileSync(file, Buffer.from(shot!.png, 'base64'));
-      return;
-    }
-    const ref = await decodePng(readFileSync(file));
-    const diff = difference(shot!, ref);
-    expect(diff.mean, name).toBeLessThan(4);
-    expect(diff.block, name).toBeLessThan(16);
+    await expectLikeReference(page, shot!, `bg-${name}`);
   });
 
   it('moves animated kinds with time and speed, and keeps solid and gradients still', async () => {
@@ -537,11 +413,21 @@ describe('audio-driven values', () => {
             } as Overlay,
           ],
         } as Partial<ProjectDocument>,
-        { template: 'scroll', pulse },
+        // The template's own scene kept still and free of green, so that only the logo is measured.
+        {
+          template: 'scroll',
+          pulse,
+          palette: ['#101010', '#303030', '#202020'],
+          highlightColor: '#ff0000',
+          scroll: { side: 'off', flies: 'off', border: 'off', bottom: false },
+        },
       );
     const width = (s: Shot) => {
       let n = 0;
-      for (let x = 0; x < s.w; x++) if (pixel(s, (x + 0.5) / s.w, 0.5)[1] > 128) n++;
+      for (let x = 0; x < s.w; x++) {
+        const [r, g, b] = pixel(s, (x + 0.5) / s.w, 0.5);
+        if (g > 128 && r < 100 && b < 100) n++;
+      }
       return n;
     };
     const [calm, beat] = await shots(bouncing(0.5), [45, 61], 0.25);

@@ -62,3 +62,5 @@ export {
   separateAndKeep,
   settleBeatWrites,
 } from './vocals.js';
+
+export { separationBenchmark, benchSignal, benchFigures, benchChunkFrames } from './benchmark.js';

@@ -290,10 +290,14 @@ const KEPT_STYLE_FIELDS = [
   'coverImage',
 ] as const;
 
-/** Lines without their machine-placed boxes (and the alignment that came with them). */
-export function clearAutoBoxes(lines: LyricLine[]): LyricLine[] {
+/**
+ * Lines without their machine-placed boxes (and the alignment that came with
+ * them); with `allBoxes` and no machine-placed box left, without any box.
+ */
+export function clearAutoBoxes(lines: LyricLine[], allBoxes = false): LyricLine[] {
+  const every = allBoxes && !lines.some((l) => l.box?.auto);
   return lines.map((line) => {
-    if (!line.box?.auto) return line;
+    if (every ? line.box === undefined && line.align === undefined : !line.box?.auto) return line;
     const { box: _box, align: _align, ...rest } = line;
     return rest as LyricLine;
   });

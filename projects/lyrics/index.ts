@@ -2,6 +2,7 @@
 // the main process and the pages.
 
 export type { LineShape, LyricProject, LyricStyle } from './types.js';
+export { roundMs } from './text.js';
 export * from './voice.js';
 export * from './icons.js';
 export * from './edit.js';

@@ -13,4 +13,5 @@ export * from './color.js';
 export * from './panel-controls.js';
 export * from './nav.js';
 export * from './unavailable.js';
+export * from './menu.js';
 export { currentLocale, formatNumber, LOCALES, t, type Locale } from '../../messages/index.js';

@@ -6,7 +6,7 @@
  * as vocabulary id j, and silence as id 0, the blank.
  */
 import onnxProto from 'onnx-proto';
-import { valueInfo } from '../../inference/test/onnx-models.js';
+import { floatTensor, intTensor, valueInfo } from '../../inference/test/onnx-models.js';
 
 const { onnx } = onnxProto;
 
@@ -22,23 +22,8 @@ const LAYERS: readonly [number, number][] = [
   [2, 2],
 ];
 
-function floats(name: string, dims: number[], values: number[]) {
-  return onnx.TensorProto.create({
-    name,
-    dims,
-    dataType: onnx.TensorProto.DataType.FLOAT,
-    floatData: values,
-  });
-}
-
-function ints(name: string, values: number[]) {
-  return onnx.TensorProto.create({
-    name,
-    dims: [values.length],
-    dataType: onnx.TensorProto.DataType.INT64,
-    int64Data: values,
-  });
-}
+const floats = floatTensor;
+const ints = intTensor;
 
 const intsAttr = (name: string, values: number[]) =>
   onnx.AttributeProto.create({ name, type: onnx.AttributeProto.AttributeType.INTS, ints: values });

@@ -22,6 +22,26 @@ export function valueInfo(name: string, dims: readonly (number | string)[]) {
   });
 }
 
+/** A float32 constant of the given shape. */
+export function floatTensor(name: string, dims: number[], values: number[]) {
+  return onnx.TensorProto.create({
+    name,
+    dims,
+    dataType: onnx.TensorProto.DataType.FLOAT,
+    floatData: values,
+  });
+}
+
+/** A one-dimensional int64 constant. */
+export function intTensor(name: string, values: number[]) {
+  return onnx.TensorProto.create({
+    name,
+    dims: [values.length],
+    dataType: onnx.TensorProto.DataType.INT64,
+    int64Data: values,
+  });
+}
+
 /** A model with float32 inputs "a" and "b" of the given shape and output "y" = a + b. */
 export function addModelBytes(dims: readonly number[] = [1, 3]): Uint8Array {
   const graph = onnx.GraphProto.create({

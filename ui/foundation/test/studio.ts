@@ -24,7 +24,7 @@ export interface PageStudio {
 
 /**
  * `extraInputs` are test pages to build beside the entry; `extraRoutes` stand in for routes that
- * other parts of the application serve.
+ * other parts of the application serve; they come first, so they also take the place of real routes.
  */
 export async function startPageStudio(
   extraInputs: Record<string, string> = {},
@@ -35,7 +35,7 @@ export async function startPageStudio(
   await buildPages({ outDir: join(resources, 'out'), extraInputs });
   wireSubsystems();
   initPaths({ dataRoot: join(root, 'data'), resources, packaged: false, version: 'test' });
-  const { server, baseUrl } = await startServer(0, { registrars: [...orderedRegistrars(), ...extraRoutes] });
+  const { server, baseUrl } = await startServer(0, { registrars: [...extraRoutes, ...orderedRegistrars()] });
   const browser = await launchHeadlessBrowser();
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   const errors: string[] = [];

@@ -1,0 +1,115 @@
+// The export folder every finished output goes to, and the web view's cache folders.
+import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { readdir, rm, stat } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { isAbsolute, join, relative, resolve } from 'node:path';
+import { HttpError } from '../http-error.js';
+import { t } from '../locale.js';
+import { dataRoot } from '../paths.js';
+import { readSettings } from '../settings.js';
+
+export const EXPORT_FOLDER_NAME = 'ZORV Studio';
+export const CACHE_FOLDERS = ['Cache', 'Code Cache', 'GPUCache', 'DawnGraphiteCache', 'DawnWebGPUCache'];
+
+function isFolder(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** XDG_VIDEOS_DIR of the user's folder list (~/.config/user-dirs.dirs), with $HOME filled in. */
+export function userDirsVideos(text: string, home: string): string | null {
+  const m = /^XDG_VIDEOS_DIR="([^"]*)"/m.exec(text);
+  if (!m) return null;
+  const path = m[1]!.replace(/^\$HOME/, home);
+  return isAbsolute(path) && path !== home ? path : null;
+}
+
+/** The user's Videos folder: the XDG setting on Linux when given, else "Videos" (macOS "Movies"). */
+export function videosFolder(env: NodeJS.ProcessEnv = process.env, home = homedir()): string {
+  if (process.platform === 'darwin') return join(home, 'Movies');
+  if (process.platform === 'linux') {
+    const xdg = env.XDG_VIDEOS_DIR;
+    if (xdg && isAbsolute(xdg)) return xdg;
+    try {
+      const listed = userDirsVideos(
+        readFileSync(join(env.XDG_CONFIG_HOME || join(home, '.config'), 'user-dirs.dirs'), 'utf8'),
+        home,
+      );
+      if (listed) return listed;
+    } catch {
+      // no folder list: the usual name
+    }
+  }
+  return join(home, 'Videos');
+}
+
+/** The chosen folder while it exists, else "ZORV Studio" in the Videos folder, made when missing. */
+export function exportFolder(): string {
+  const chosen = readSettings().exportDir;
+  if (typeof chosen === 'string' && chosen !== '' && isFolder(chosen)) return chosen;
+  const fallback = join(videosFolder(), EXPORT_FOLDER_NAME);
+  mkdirSync(fallback, { recursive: true });
+  return fallback;
+}
+
+/** A file the reveal route may show: inside the export folder (not the folder itself), existing. */
+export function revealTarget(file: string, folder: string = exportFolder()): string {
+  const full = resolve(file);
+  const inside = relative(resolve(folder), full);
+  if (inside === '' || inside.startsWith('..') || isAbsolute(inside)) {
+    throw new HttpError(400, t('server.system.badFile'));
+  }
+  if (!existsSync(full)) throw new HttpError(404, t('server.system.noFile'));
+  return full;
+}
+
+/** Bytes of every file below `path`; a missing or unreadable entry counts 0. */
+export async function folderBytes(path: string): Promise<number> {
+  let info;
+  try {
+    info = await stat(path);
+  } catch {
+    return 0;
+  }
+  if (!info.isDirectory()) return info.size;
+  let names: string[];
+  try {
+    names = await readdir(path);
+  } catch {
+    return 0;
+  }
+  let total = 0;
+  for (const name of names) total += await folderBytes(join(path, name));
+  return total;
+}
+
+/** The web view's profile; Chromium keeps some caches in it and others in its "Default" folder. */
+export const webViewProfile = (): string => join(dataRoot(), 'shell-profile');
+
+function cachePaths(profile: string): string[] {
+  return [profile, join(profile, 'Default')].flatMap((base) => CACHE_FOLDERS.map((name) => join(base, name)));
+}
+
+export async function cacheBytes(profile: string = webViewProfile()): Promise<number> {
+  let total = 0;
+  for (const path of cachePaths(profile)) total += await folderBytes(path);
+  return total;
+}
+
+/** Removes the cache folders' contents; the web view makes them again as it needs them. */
+export async function clearCaches(profile: string = webViewProfile()): Promise<number> {
+  for (const path of cachePaths(profile)) {
+    let names: string[] = [];
+    try {
+      names = await readdir(path);
+    } catch {
+      continue;
+    }
+    for (const name of names)
+      await rm(join(path, name), { recursive: true, force: true }).catch(() => undefined);
+  }
+  return cacheBytes(profile);
+}

@@ -1,0 +1,338 @@
+// The page at "/": ways to start a project and the user's projects with search, two views and
+// deletion. Every project fact comes from the project list of the main process.
+import { Grid2x2, List, Music2, Mic2, LayoutTemplate, Search, Trash2, Check } from 'lucide-react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { TEMPLATE_CATALOGUE } from '../../gpu-bundle/style/index.js';
+import type { ProjectListItem as StoredListItem } from '../../projects/store/index.js';
+import {
+  apiFetch,
+  ConfirmDialog,
+  errorText,
+  formatDate,
+  isStepBusy,
+  Link,
+  navigate,
+  readPref,
+  Spinner,
+  STEP_LABELS,
+  textModeKind,
+  useT,
+  useToast,
+  writePref,
+} from '../foundation/index.js';
+import { formatDuration, formatFileSize, normalizeSearch } from './core.js';
+import { AppHeader } from './header.js';
+import { useModels } from './models.js';
+import { NewProjectDialog } from './new-project.js';
+import { usePoll } from './poll.js';
+
+/** A project of the list as the main process sends it; the palette is a list of colours. */
+export type ProjectListItem = Omit<StoredListItem, 'palette' | 'status'> & {
+  palette: string[];
+  status: { step: string; error?: string | null };
+};
+
+export const PROJECTS_VIEW_KEY = 'zorv-studio:projects-view';
+type View = 'grid' | 'list';
+
+export const KIND_CARDS = [
+  { text: 'Video Lyric', mode: 'lyric', icon: <Music2 size={22} aria-hidden /> },
+  { text: 'Karaoke', mode: 'karaoke2', icon: <Mic2 size={22} aria-hidden /> },
+  { text: 'Template', mode: 'template', icon: <LayoutTemplate size={22} aria-hidden /> },
+] as const;
+
+/** The badge of a project: its template, else the kind of its text mode. */
+export function kindBadge(p: Pick<ProjectListItem, 'template' | 'mode'>): { text: string; tone: string } {
+  if (p.template) return { text: 'Template', tone: 'template' };
+  return textModeKind(p.mode) === 'karaoke'
+    ? { text: 'Karaoke', tone: 'karaoke' }
+    : { text: 'Video Lyric', tone: 'lyric' };
+}
+
+export type BadgeTone = 'neutral' | 'accent' | 'success' | 'warning' | 'danger';
+
+export function StatusBadge({ tone = 'neutral', children }: { tone?: BadgeTone; children?: ReactNode }) {
+  return <span className={`zv-badge zv-badge-${tone}`}>{children}</span>;
+}
+
+export function stepTone(step: string, error?: string | null): BadgeTone {
+  if (step === 'ready') return error ? 'warning' : 'success';
+  if (step === 'error') return 'danger';
+  return 'accent';
+}
+
+export function StepBadge({ step, error }: { step: string; error?: string | null }) {
+  return (
+    <StatusBadge tone={stepTone(step, error)}>
+      <span title={error ?? undefined}>{STEP_LABELS[step] ?? step}</span>
+    </StatusBadge>
+  );
+}
+
+export function ProjectCover({
+  p,
+  className,
+}: {
+  p: Pick<ProjectListItem, 'palette' | 'cover'>;
+  className?: string;
+}) {
+  const colours = p.palette.length ? p.palette : ['#1b1b22', '#2a2a33'];
+  const background = `linear-gradient(135deg, ${(colours.length === 1 ? [colours[0], colours[0]] : colours).join(', ')})`;
+  return (
+    <div className={`zv-cover${className ? ` ${className}` : ''}`} style={{ background }}>
+      {p.cover && <img src={p.cover} alt="" loading="lazy" decoding="async" draggable={false} />}
+    </div>
+  );
+}
+
+function TemplateTag({ id }: { id: string | null }) {
+  const t = useT();
+  const entry = id ? TEMPLATE_CATALOGUE.find((e) => e.id === id) : undefined;
+  if (!entry) return null;
+  return <span className="zv-template-tag">{entry.label ? t(entry.label) : entry.name}</span>;
+}
+
+export function HomePage() {
+  const t = useT();
+  const toast = useToast();
+  const models = useModels();
+  const [settingsOpen, setSettingsOpen] = useState(false);
+  const [projects, setProjects] = useState<ProjectListItem[] | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [view, setView] = useState<View>('grid');
+  const [search, setSearch] = useState<string | null>(null);
+  const [viewMenu, setViewMenu] = useState(false);
+  const [deleting, setDeleting] = useState<ProjectListItem | null>(null);
+  const [busyDelete, setBusyDelete] = useState(false);
+  const [newMode, setNewMode] = useState<{ mode?: string } | null>(null);
+  const viewBox = useRef<HTMLDivElement>(null);
+
+  const lastLoad = useRef(0);
+  // Loads from focus and from the poll may overlap: only the newest one's answer counts.
+  const load = async () => {
+    const mine = ++lastLoad.current;
+    try {
+      const list = await apiFetch<ProjectListItem[]>('/projects');
+      if (mine !== lastLoad.current) return;
+      setProjects(list);
+      setError(null);
+    } catch (err) {
+      if (mine === lastLoad.current) setError(errorText(err));
+    }
+  };
+
+  useEffect(() => {
+    setView(readPref(PROJECTS_VIEW_KEY, 'grid') === 'list' ? 'list' : 'grid');
+    void load();
+    const onFocus = () => void load();
+    window.addEventListener('focus', onFocus);
+    return () => window.removeEventListener('focus', onFocus);
+  }, []);
+
+  const anyBusy = !!projects?.some((p) => isStepBusy(p.status.step));
+  usePoll(load, 2000, anyBusy);
+
+  useEffect(() => {
+    if (!viewMenu) return;
+    const outside = (e: MouseEvent) => {
+      if (!viewBox.current?.contains(e.target as Node)) setViewMenu(false);
+    };
+    document.addEventListener('mousedown', outside);
+    return () => document.removeEventListener('mousedown', outside);
+  }, [viewMenu]);
+
+  const chooseView = (next: View) => {
+    setView(next);
+    setViewMenu(false);
+    writePref(PROJECTS_VIEW_KEY, next);
+  };
+
+  const confirmDelete = async () => {
+    if (!deleting) return;
+    setBusyDelete(true);
+    try {
+      await apiFetch(`/projects/${deleting.id}`, { method: 'DELETE' });
+      const gone = deleting.id;
+      setProjects((list) => list?.filter((p) => p.id !== gone) ?? null);
+      setDeleting(null);
+      toast.success(t('app.home.deleted'));
+    } catch (err) {
+      toast.error(errorText(err));
+    } finally {
+      setBusyDelete(false);
+    }
+  };
+
+  const key = normalizeSearch(search ?? '');
+  const shown = (projects ?? []).filter((p) => normalizeSearch(p.title).includes(key));
+  const deleteButton = (p: ProjectListItem) => (
+    <button
+      type="button"
+      className="zv-icon-button zv-delete"
+      aria-label={t('app.home.deleteItem', { title: p.title })}
+      title={t('app.home.deleteProject')}
+      onClick={(e) => {
+        e.preventDefault();
+        e.stopPropagation();
+        setDeleting(p);
+      }}
+    >
+      <Trash2 size={15} aria-hidden />
+    </button>
+  );
+  const sizeLine = (p: ProjectListItem) => `${formatFileSize(p.size)} | ${formatDuration(p.duration)}`;
+
+  return (
+    <div className="zv-page zv-home">
+      <AppHeader models={models} settingsOpen={settingsOpen} setSettingsOpen={setSettingsOpen} />
+      <main className="zv-home-main">
+        <div className="zv-kind-cards">
+          {KIND_CARDS.map((card) => (
+            <button
+              key={card.mode}
+              type="button"
+              className={`zv-kind-card zv-kind-${card.mode}`}
+              onClick={() => {
+                if (card.mode === 'template') navigate('/templates');
+                else setNewMode(card.mode === 'lyric' ? {} : { mode: card.mode });
+              }}
+            >
+              {card.icon}
+              <span>{card.text}</span>
+            </button>
+          ))}
+        </div>
+        <div className="zv-home-bar">
+          <h2>{t('app.home.projects')}</h2>
+          <div className="zv-home-tools">
+            {search === null ? (
+              <button
+                type="button"
+                className="zv-icon-button"
+                aria-label={t('app.home.search')}
+                onClick={() => setSearch('')}
+              >
+                <Search size={17} aria-hidden />
+              </button>
+            ) : (
+              <input
+                className="zv-input zv-home-search"
+                autoFocus
+                value={search}
+                placeholder={t('app.home.search')}
+                aria-label={t('app.home.search')}
+                onChange={(e) => setSearch(e.target.value)}
+                onKeyDown={(e) => e.key === 'Escape' && setSearch(null)}
+                onBlur={() => search === '' && setSearch(null)}
+              />
+            )}
+            <div className="zv-view-menu" ref={viewBox}>
+              <button
+                type="button"
+                className="zv-icon-button"
+                aria-label={t('app.home.viewMode')}
+                aria-expanded={viewMenu}
+                onClick={() => setViewMenu(!viewMenu)}
+              >
+                {view === 'grid' ? <Grid2x2 size={17} aria-hidden /> : <List size={17} aria-hidden />}
+              </button>
+              {viewMenu && (
+                <div className="zv-menu zv-view-list" role="menu">
+                  {(['grid', 'list'] as const).map((v) => (
+                    <button
+                      key={v}
+                      type="button"
+                      role="menuitemradio"
+                      aria-checked={view === v}
+                      className="zv-menu-item"
+                      onClick={() => chooseView(v)}
+                    >
+                      <span className="zv-menu-icon">{view === v && <Check size={14} aria-hidden />}</span>
+                      <span className="zv-menu-label">
+                        {t(v === 'grid' ? 'app.home.viewGrid' : 'app.home.viewList')}
+                      </span>
+                    </button>
+                  ))}
+                </div>
+              )}
+            </div>
+          </div>
+        </div>
+        {error && <p className="zv-error-line">{error}</p>}
+        {projects === null ? (
+          !error && <Spinner size={22} />
+        ) : shown.length === 0 ? (
+          <p className="zv-muted zv-home-empty">{key ? t('app.home.noMatch') : t('app.home.empty')}</p>
+        ) : view === 'grid' ? (
+          <div className="zv-project-grid" data-view="grid">
+            {shown.map((p) => {
+              const badge = kindBadge(p);
+              return (
+                <Link key={p.id} href={`/p?id=${p.id}`} className="zv-tile" data-project={p.id}>
+                  <div className="zv-tile-cover">
+                    <ProjectCover p={p} />
+                    <div className="zv-tile-badges">
+                      <span className={`zv-kind zv-kind-badge-${badge.tone}`}>{badge.text}</span>
+                      <TemplateTag id={p.template} />
+                    </div>
+                    {deleteButton(p)}
+                  </div>
+                  {p.status.step !== 'ready' && <StepBadge step={p.status.step} error={p.status.error} />}
+                  <span className="zv-tile-title" title={p.title}>
+                    {p.title}
+                  </span>
+                  <span className="zv-muted zv-small">{sizeLine(p)}</span>
+                </Link>
+              );
+            })}
+          </div>
+        ) : (
+          <div className="zv-project-list" data-view="list">
+            {shown.map((p) => {
+              const badge = kindBadge(p);
+              return (
+                <Link key={p.id} href={`/p?id=${p.id}`} className="zv-row" data-project={p.id}>
+                  <ProjectCover p={p} className="zv-cover-small" />
+                  <span className="zv-row-title" title={p.title}>
+                    {p.title}
+                  </span>
+                  {p.status.step !== 'ready' && <StepBadge step={p.status.step} error={p.status.error} />}
+                  <TemplateTag id={p.template} />
+                  <span className={`zv-kind zv-kind-badge-${badge.tone}`}>{badge.text}</span>
+                  <span className="zv-muted">{formatFileSize(p.size)}</span>
+                  <span className="zv-muted">{formatDuration(p.duration)}</span>
+                  <span className="zv-muted zv-wide-only">
+                    {formatDate(new Date(p.openedAt), {
+                      day: '2-digit',
+                      month: '2-digit',
+                      year: 'numeric',
+                      hour: '2-digit',
+                      minute: '2-digit',
+                    })}
+                  </span>
+                  {deleteButton(p)}
+                </Link>
+              );
+            })}
+          </div>
+        )}
+      </main>
+      <ConfirmDialog
+        open={deleting !== null}
+        danger
+        loading={busyDelete}
+        title={t('app.home.deleteTitle')}
+        message={t('app.home.deleteMessage', { title: deleting?.title ?? '' })}
+        confirmLabel={t('app.home.delete')}
+        onCancel={() => setDeleting(null)}
+        onConfirm={() => void confirmDelete()}
+      />
+      <NewProjectDialog
+        open={newMode !== null}
+        onClose={() => setNewMode(null)}
+        models={models.models}
+        mode={newMode?.mode}
+      />
+    </div>
+  );
+}
