@@ -3,9 +3,9 @@
 // the first line of its output.
 import { initPaths } from '../host/index.js';
 import { startServer } from '../host/server.js';
-import { registerProjectRoutes } from '../projects/routes/index.js';
+import { projectRoutes } from '../host/wiring.js';
 
 const [dataRoot, resources] = process.argv.slice(2);
 initPaths({ dataRoot: dataRoot!, resources: resources!, packaged: false, version: 'crash' });
-const { baseUrl } = await startServer(0, { registrars: [registerProjectRoutes] });
+const { baseUrl } = await startServer(0, { registrars: [projectRoutes] });
 process.stdout.write(`${baseUrl}\n`);

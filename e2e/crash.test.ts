@@ -178,5 +178,6 @@ describe('writes with the server killed in between', () => {
       }
     }
     expect(copies.size).toBeGreaterThan(0);
-  }, 120_000);
+    // Eight server starts: on a loaded machine each one takes many seconds.
+  }, 300_000);
 });

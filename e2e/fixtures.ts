@@ -3,6 +3,7 @@
  * helpers to talk to it over HTTP and to make songs and tiny models.
  */
 import { spawnSync } from 'node:child_process';
+import { orderedRegistrars, wireSubsystems } from '../host/route-groups.js';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -10,7 +11,7 @@ import { join } from 'node:path';
 import { appFolder } from '../host/app.js';
 import { alignerDir, initPaths, modelsDir, resetPathsForTest, writeSetting } from '../host/index.js';
 import { startServer } from '../host/server.js';
-import { installPipelineEngines, MMS_VOCAB } from '../pipeline/index.js';
+import { MMS_VOCAB } from '../pipeline/index.js';
 import { codedVocals, codeModelBytes } from '../pipeline/align/test/code-model.js';
 import { mdxGainModel } from '../pipeline/separation/test/models.js';
 
@@ -32,17 +33,21 @@ async function stop(server: Server): Promise<void> {
 export async function startStudio(): Promise<Studio> {
   const root = mkdtempSync(join(tmpdir(), 'zorv-e2e-'));
   // The same order as the application's entry module: engines, paths, server.
-  installPipelineEngines();
+  wireSubsystems();
   initPaths({ dataRoot: root, resources: appFolder(), packaged: false, version: 'e2e' });
-  const { server, baseUrl } = await startServer(0);
+  const { server, baseUrl } = await startServer(0, { registrars: orderedRegistrars() });
+  // The client shares this process's event loop: on a busy machine the idle timeout
+  // must not close a kept-alive socket the client is already sending on.
+  server.keepAliveTimeout = 0;
   const studio: Studio = {
     root,
     baseUrl,
     server,
     async restart() {
       await stop(studio.server);
-      const started = await startServer(0);
+      const started = await startServer(0, { registrars: orderedRegistrars() });
       studio.server = started.server;
+      studio.server.keepAliveTimeout = 0;
       studio.baseUrl = started.baseUrl;
     },
     async close() {

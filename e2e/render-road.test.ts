@@ -3,6 +3,7 @@
 // holds the asked frames, the song's sound, and shows text only while a line
 // is on screen.
 import { execFileSync } from 'node:child_process';
+import { orderedRegistrars } from '../host/route-groups.js';
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -69,9 +70,12 @@ beforeAll(async () => {
   initPaths({ dataRoot: join(root, 'data'), resources, packaged: false, version: 'test' });
   const pageDir = await buildRenderer({ outDir: join(root, 'page'), fonts: false, minify: false });
   configureRenderer({ pageDir });
-  configureShell({ chromiumPath: '/usr/bin/chromium', headless: true });
-  const started = await startServer(0);
+  configureShell({ headless: true });
+  const started = await startServer(0, { registrars: orderedRegistrars() });
   server = started.server;
+  // The client shares this process's event loop: on a busy machine the idle timeout
+  // must not close a kept-alive socket the client is already sending on.
+  server.keepAliveTimeout = 0;
   base = started.baseUrl;
 }, 120_000);
 

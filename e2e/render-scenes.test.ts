@@ -4,6 +4,7 @@
 // sections with particles, section tones, the light leak and the vignette;
 // and the scroll template's page changing through its transition.
 // The decoded frames of the MP4 show each of them at its time.
+import { orderedRegistrars } from '../host/route-groups.js';
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
@@ -97,8 +98,8 @@ beforeAll(async () => {
   initPaths({ dataRoot: join(root, 'data'), resources, packaged: false, version: 'test' });
   const pageDir = await buildRenderer({ outDir: join(root, 'page'), fonts: false, minify: false });
   configureRenderer({ pageDir });
-  configureShell({ chromiumPath: '/usr/bin/chromium', headless: true });
-  const started = await startServer(0);
+  configureShell({ headless: true });
+  const started = await startServer(0, { registrars: orderedRegistrars() });
   server = started.server;
   base = started.baseUrl;
 }, 120_000);

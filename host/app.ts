@@ -5,7 +5,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { installLogFile, log, mainLogPath } from './log.js';
 import { initPaths } from './paths.js';
-import { startServer } from './server.js';
+import { startServer, type RouteRegistrar } from './server.js';
 import * as desktopShell from './shell/index.js';
 import { protectSecretKey } from './shell/secrets.js';
 
@@ -113,6 +113,8 @@ export function createShutdown({
   };
 }
 
+export type StartupStep = () => Promise<unknown> | unknown;
+
 export interface RunOptions {
   argv?: string[];
   env?: NodeJS.ProcessEnv;
@@ -123,6 +125,13 @@ export interface RunOptions {
   handleSignals?: boolean;
   /** Where the start-up failure box goes; the standard error stream unless given. */
   showErrorBox?: (title: string, text: string) => void;
+  /** The route groups the server registers, in order. */
+  registrars?: readonly RouteRegistrar[];
+  /**
+   * Work that must finish after the paths are known and before the server
+   * listens (such as copying shipped models), in order.
+   */
+  startupSteps?: readonly StartupStep[];
 }
 
 export interface RunningApp {
@@ -142,18 +151,6 @@ export function requestQuit(): void {
 
 function printErrorBox(title: string, text: string): void {
   process.stderr.write(`\n${title}\n${text}\n`);
-}
-
-type StartupStep = () => Promise<unknown> | unknown;
-const startupSteps: StartupStep[] = [];
-
-/**
- * Work that must finish after the paths are known and before the server
- * listens (such as copying shipped models). Subsystems add their step when
- * the entry module loads them.
- */
-export function addStartupStep(step: StartupStep): void {
-  startupSteps.push(step);
 }
 
 /** The whole life of the main process: lock, log, paths, server, window, quit. */
@@ -194,8 +191,8 @@ export async function runMain(options: RunOptions = {}): Promise<RunningApp> {
     const version = appVersionOf(folder);
     initPaths({ dataRoot, resources: folder, packaged: false, version });
     protectSecretKey(dataRoot);
-    for (const step of startupSteps) await step();
-    const started = await startServer(options.port ?? DEFAULT_PORT);
+    for (const step of options.startupSteps ?? []) await step();
+    const started = await startServer(options.port ?? DEFAULT_PORT, { registrars: options.registrars ?? [] });
     server = started.server;
     app.server = server;
     app.baseUrl = started.baseUrl;

@@ -10,6 +10,7 @@ export {
   type LabeledOption,
 } from './locale.js';
 export { startWorker, workerUrl } from './workers.js';
+export { parseUpload, uploadExt, type UploadedFile, type UploadForm, type UploadLimit } from './uploads.js';
 export * from './paths.js';
 export { readSettings, writeSetting, type Settings } from './settings.js';
 export {
@@ -38,28 +39,23 @@ export {
   BODY_DRAIN_MAX,
   type SendFileOptions,
 } from './http.js';
-export { startServer, type ServerHooks, type StartedServer, type StartServerOptions } from './server.js';
-export type { RouteRegistrar } from './route-groups.js';
 export {
-  setJobProgress,
-  jobProgress,
-  clearJobProgress,
-  projectRevision,
-  bumpProjectRevision,
-  windowHooks,
+  startServer,
+  type ServerHooks,
+  type StartedServer,
+  type StartServerOptions,
+  type RouteRegistrar,
+} from './server.js';
+export { windowHooks, type WindowHooks } from './window-hooks.js';
+export {
   recordMcpActivity,
   mcpActivitySince,
   mcpClientLabel,
   mcpClientNames,
-  isGpuOff,
-  markGpuOff,
   MCP_ACTIVITY_MAX,
-  type JobProgress,
-  type WindowHooks,
   type McpActivityItem,
   type McpReply,
-  type GpuProviderName,
-} from './registries.js';
+} from './mcp-activity.js';
 export { registerSystemRoutes, RevealFileSchema, type SystemRouteDeps } from './system/routes.js';
 export { exportFolder } from './system/folders.js';
 export { createBenchmark, type BenchmarkResult } from './system/benchmark.js';

@@ -1,6 +1,14 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { IncomingMessage } from 'node:http';
-import { DEFAULT_LOCALE, isLocale, translate, type Locale, type MessageParams } from '../messages/index.js';
+import {
+  DEFAULT_LOCALE,
+  isLocale,
+  translate,
+  withLazyLabel,
+  type LabeledOption,
+  type Locale,
+  type MessageParams,
+} from '../messages/index.js';
 
 const scope = new AsyncLocalStorage<Locale>();
 
@@ -33,17 +41,9 @@ export function t(key: string, params?: MessageParams): string {
   return translate(currentLocale(), key, params);
 }
 
-export interface LabeledOption<V> {
-  readonly value: V;
-  readonly label: string;
-}
+export type { LabeledOption };
 
 /** An option whose label is looked up again, in Vietnamese, every time it is read. */
 export function labeledOption<V>(value: V, key: string): LabeledOption<V> {
-  return Object.freeze({
-    value,
-    get label() {
-      return translateDefault(key);
-    },
-  });
+  return withLazyLabel({ value }, key, (k) => translateDefault(k));
 }

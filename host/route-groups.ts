@@ -1,3 +1,5 @@
+// The entry's route table: the only place besides the entry that imports the
+// subsystems' registrars. The services they are handed come from the wiring.
 import { registerAiGenRoutes, registerAiRoutes, registerMcpRoutes } from '../ai/index.js';
 import {
   registerModelRoutes,
@@ -7,18 +9,17 @@ import {
   separationBenchmark,
 } from '../pipeline/index.js';
 import { registerNotationExportRoutes, registerNotationRoutes } from '../notation/index.js';
-import { registerProjectRoutes } from '../projects/routes/index.js';
 import { registerSocialRoutes } from '../publish/index.js';
-import { getRenderOwner, registerBatchRoutes } from '../render/index.js';
+import { getRenderOwner, registerBatchRoutes, registerRenderRoutes } from '../render/index.js';
 import { parseBody } from '../projects/store/index.js';
+import type { RouteRegistrar } from './index.js';
 import { RevealFileSchema, systemRouteGroup } from './system/index.js';
 import { registerLicenseRoutes } from './account/index.js';
 import { updateRouteGroup } from './updates/index.js';
-import type { Router } from './router.js';
-import type { ServerHooks } from './server.js';
+import { projectRoutes } from './wiring.js';
 
-/** Registers one subsystem's routes; may do its start-time work while registering. */
-export type RouteRegistrar = (router: Router, hooks: ServerHooks) => void | Promise<void>;
+export type { RouteRegistrar };
+export { PIPELINE_ENGINES, PROJECT_SERVICES, projectRoutes, wireSubsystems } from './wiring.js';
 
 /**
  * The order in which the route groups are registered. A request is matched
@@ -27,6 +28,7 @@ export type RouteRegistrar = (router: Router, hooks: ServerHooks) => void | Prom
  */
 export const ROUTE_GROUP_ORDER = [
   'registerProjectRoutes',
+  'registerRenderRoutes',
   'registerPlacementRoutes',
   'registerPipelineRoutes',
   'registerNotationRoutes',
@@ -53,7 +55,8 @@ export type RouteGroups = { readonly [name in RouteGroupName]?: RouteRegistrar }
 
 /** The registrars of the subsystems that exist, by name. */
 export const ROUTE_GROUPS: RouteGroups = {
-  registerProjectRoutes,
+  registerProjectRoutes: projectRoutes,
+  registerRenderRoutes,
   registerPlacementRoutes,
   registerPipelineRoutes,
   registerNotationRoutes,

@@ -9,9 +9,8 @@ import { HttpError } from './http-error.js';
 import { readBody, readJson, serveUiPage } from './http.js';
 import { t } from './locale.js';
 import { initPaths, resetPathsForTest } from './paths.js';
-import { windowHooks } from './registries.js';
-import type { RouteRegistrar } from './route-groups.js';
-import { startServer } from './server.js';
+import { windowHooks } from './window-hooks.js';
+import { startServer, type RouteRegistrar } from './server.js';
 
 interface Reply {
   status: number;
@@ -127,6 +126,9 @@ beforeAll(async () => {
   writeFileSync(join(project, 'media', 'cover.PNG'), 'png');
   const started = await startServer(0, { registrars: [testRoutes] });
   server = started.server;
+  // The client shares this process's event loop: on a busy machine the idle timeout
+  // must not close a kept-alive socket the client is already sending on.
+  server.keepAliveTimeout = 0;
   port = (server.address() as AddressInfo).port;
 });
 

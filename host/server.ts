@@ -5,8 +5,7 @@ import { isAllowedOrigin, projectFilePath, sendFile, sendJson, serveUiPage } fro
 import { t, withRequestLocale } from './locale.js';
 import { log } from './log.js';
 import { projectsDir, uiDir } from './paths.js';
-import { windowHooks } from './registries.js';
-import type { RouteRegistrar } from './route-groups.js';
+import { windowHooks } from './window-hooks.js';
 import { Router } from './router.js';
 
 /** What the server hands the route groups that need its address. */
@@ -15,14 +14,17 @@ export interface ServerHooks {
   baseUrl(): string;
 }
 
+/** Registers one subsystem's routes; may do its start-time work while registering. */
+export type RouteRegistrar = (router: Router, hooks: ServerHooks) => void | Promise<void>;
+
 export interface StartedServer {
   server: Server;
   baseUrl: string;
 }
 
 export interface StartServerOptions {
-  /** The route groups to register, in order; the application's own table unless given. */
-  registrars?: readonly RouteRegistrar[];
+  /** The route groups to register, in order: a request is matched against them in this order. */
+  registrars: readonly RouteRegistrar[];
 }
 
 /** A malformed percent escape in the address is the client's fault, not the server's. */
@@ -107,7 +109,7 @@ function listen(server: Server, port: number): Promise<void> {
  * Builds the router from the route groups, then listens on 127.0.0.1 at
  * `port`, or at any free port when that one cannot be had.
  */
-export async function startServer(port = 0, options: StartServerOptions = {}): Promise<StartedServer> {
+export async function startServer(port: number, options: StartServerOptions): Promise<StartedServer> {
   const router = new Router();
   let listening = 0;
   const hooks: ServerHooks = {
@@ -115,10 +117,7 @@ export async function startServer(port = 0, options: StartServerOptions = {}): P
   };
   windowHooks.baseUrl = hooks.baseUrl;
 
-  // Loaded here rather than at the top so that route modules, which import the
-  // host's index, never find it half-initialised.
-  const registrars = options.registrars ?? (await import('./route-groups.js')).orderedRegistrars();
-  for (const register of registrars) await register(router, hooks);
+  for (const register of options.registrars) await register(router, hooks);
 
   // A missing Host is the guard's to refuse, with the same reply as a wrong one.
   const server = createServer({ requireHostHeader: false }, (request, response) => {

@@ -15,9 +15,13 @@ let server: Server;
 let port: number;
 let handler: (req: import('node:http').IncomingMessage) => Promise<UploadForm>;
 let outcome: Promise<UploadForm | { error: unknown }>;
+/** Settles once the server has the request in hand, so a cut always reaches a running parse. */
+let arrived: Promise<void> = Promise.resolve();
+let markArrived: () => void = () => undefined;
 
 beforeAll(async () => {
   server = createServer((req, res) => {
+    markArrived();
     outcome = withLocale('en', () => handler(req)).then(
       (form) => form,
       (error: unknown) => ({ error }),
@@ -57,6 +61,7 @@ function body(parts: Part[]): Buffer {
 }
 
 async function send(data: Buffer, opts: { contentType?: string; cutAt?: number } = {}) {
+  arrived = new Promise<void>((resolve) => (markArrived = resolve));
   await new Promise<void>((resolve) => {
     const req = httpRequest({
       host: '127.0.0.1',
@@ -73,11 +78,12 @@ async function send(data: Buffer, opts: { contentType?: string; cutAt?: number }
     });
     req.on('error', () => resolve());
     if (opts.cutAt !== undefined) {
-      req.write(data.subarray(0, opts.cutAt), () => setTimeout(() => req.destroy(), 30));
+      req.write(data.subarray(0, opts.cutAt), () => void arrived.then(() => req.destroy()));
     } else {
       req.end(data);
     }
   });
+  await arrived;
   return outcome;
 }
 

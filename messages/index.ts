@@ -16,7 +16,7 @@ export {
   hasMessage,
 } from './lookup.js';
 export { LOCALES, LOCALE_PREF, currentLocale, setCurrentLocale, t, formatNumber } from './locale.js';
-export { type LabeledOption, labeledOption } from './option.js';
+export { type LabeledOption, labeledOption, withLazyLabel } from './option.js';
 export {
   type Voice,
   type VoiceStyle,

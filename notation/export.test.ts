@@ -33,7 +33,7 @@ beforeAll(async () => {
   });
   out = join(root, 'out');
   mkdirSync(out);
-  configureShell({ chromiumPath: '/usr/bin/chromium', extraArgs: ['--disable-gpu'] });
+  configureShell({ extraArgs: ['--disable-gpu'] });
   const started = await startServer(0, { registrars: [registerNotationExportRoutes] });
   server = started.server;
   base = started.baseUrl;
@@ -178,6 +178,10 @@ describe('printing the sheet', () => {
     `<div class="pg"><svg viewBox="0 0 210 296" xmlns="http://www.w3.org/2000/svg"><rect width="210" height="296" fill="#fff"/><text x="20" y="40" font-size="12">${label}</text><line x1="20" y1="60" x2="190" y2="60" stroke="#000"/></svg></div>`;
 
   it('prints three page elements as a three-page A4 document and leaves no temporary folder', async () => {
+    // A temporary folder of its own, so that other runs on the machine cannot show up in it.
+    const privateTmp = join(root, 'tmp');
+    mkdirSync(privateTmp, { recursive: true });
+    vi.stubEnv('TMPDIR', privateTmp);
     const before = readdirSync(tmpdir()).filter((n) => n.startsWith('zorv-sheet-'));
     const pdf = await printSheetPdf(['Trang 1', 'Trang 2', 'Trang 3'].map(page).join(''));
     expect(pdf.subarray(0, 5).toString('latin1')).toBe('%PDF-');

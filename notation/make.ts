@@ -2,7 +2,8 @@
 // the score against the lyric words and the beat grid, and save it. Runs as
 // the project's cancellable job; the model work waits its turn in the global
 // heavy-work queue.
-import { clearJobProgress, HttpError, log, setJobProgress, t } from '../host/index.js';
+import { clearJobProgress, setJobProgress } from '../projects/store/index.js';
+import { HttpError, log, t } from '../host/index.js';
 import type { ProjectDocument } from '../projects/index.js';
 import { projectAudioPath } from '../projects/store/index.js';
 import {

@@ -1,19 +1,11 @@
+import { clearJobProgress, jobProgress, setJobProgress } from '../projects/store/index.js';
 import { Midi } from '@tonejs/midi';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  clearJobProgress,
-  initPaths,
-  jobProgress,
-  personModelPath,
-  resetPathsForTest,
-  setJobProgress,
-  startServer,
-  type Router,
-} from '../host/index.js';
+import { initPaths, personModelPath, resetPathsForTest, startServer, type Router } from '../host/index.js';
 import { translate } from '../messages/index.js';
 import type { LyricLine, ProjectDocument } from '../projects/index.js';
 import { createProject, loadProject, saveProject } from '../projects/store/index.js';

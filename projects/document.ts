@@ -1,7 +1,7 @@
 // The project document (project.json) and its parts, with the values of a
 // new document, the project's end time and id helpers. Pure data, no I/O.
 
-import { type ProjectStyle, defaultStyle } from './style.js';
+import { type ProjectStyle, type TextBox, defaultStyle } from './style.js';
 import type {
   CameraMove,
   FlyMove,
@@ -47,24 +47,6 @@ export interface RenderRecord {
   error: string | null;
   /** Always null in storage; the project route adds the live fraction while rendering. */
   progress: number | null;
-}
-
-/** A text area inside the frame, as fractions of the frame. */
-export interface TextBox {
-  x: number;
-  y: number;
-  /** 0.05..1. */
-  w: number;
-  /** 0.05..1. */
-  h: number;
-  /** Placed by person placement; cleared when placement is turned off. */
-  auto?: boolean;
-  /** Text size multiplier 0.3..4 (absent = 1). */
-  k?: number;
-  /** Rotation -180..180 degrees clockwise (absent = 0). */
-  r?: number;
-  /** Coordinates are in the background picture's space at rest. */
-  pin?: boolean;
 }
 
 /** Look overrides of one line. */

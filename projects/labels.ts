@@ -1,15 +1,20 @@
 // Option records whose label is looked up anew, in the default language, on
-// every read. A browser-safe twin of the host's option record: the pages and
-// the renderer import this code, so it reads the catalogue directly.
+// every read. The pages and the renderer import this code, so it reads the
+// catalogue directly rather than through the host.
 
-import { DEFAULT_LOCALE, translate, type MessageParams } from '../messages/index.js';
+import {
+  DEFAULT_LOCALE,
+  translate,
+  withLazyLabel,
+  type LabeledOption,
+  type MessageParams,
+} from '../messages/index.js';
 
-export interface LabeledValue<V> {
-  readonly value: V;
-  readonly label: string;
+/** An option record; a keyed option also carries its message key (not enumerated). */
+export type LabeledValue<V> = LabeledOption<V> & {
   /** The message key of a keyed option, for readers in another language (not enumerated). */
   readonly key?: string;
-}
+};
 
 /** The catalogue text of `key` in the default language. */
 export function defaultText(key: string, params?: MessageParams): string {
@@ -18,13 +23,8 @@ export function defaultText(key: string, params?: MessageParams): string {
 
 /** An option whose label is the catalogue text of `key`, read anew each time. */
 export function keyedOption<const V>(value: V, key: string): LabeledValue<V> {
-  const option = {
-    value,
-    get label() {
-      return defaultText(key);
-    },
-  };
-  return Object.freeze(Object.defineProperty(option, 'key', { value: key, enumerable: false }));
+  const option = Object.defineProperty({ value }, 'key', { value: key, enumerable: false });
+  return withLazyLabel(option, key, (k) => defaultText(k));
 }
 
 /** An option whose label is a plain word, the same in every language. */

@@ -9,6 +9,7 @@ export * from './background.js';
 export * from './sections.js';
 export * from './rules.js';
 export * from './descriptions.js';
+export { hashRandom, mulberry32 } from './random.js';
 export { type LabeledValue, keyedOption, plainOption, defaultText } from './labels.js';
 export * from './publishing.js';
 export * from './style-presets.js';

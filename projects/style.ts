@@ -1,6 +1,5 @@
 // The look of a whole video: the `style` record of a project document.
 
-import type { TextBox } from './document.js';
 import {
   type Aspect,
   type CalReveal,
@@ -30,6 +29,24 @@ import {
   type WaveSide,
   isOneOf,
 } from './values.js';
+
+/** A text area inside the frame, as fractions of the frame. */
+export interface TextBox {
+  x: number;
+  y: number;
+  /** 0.05..1. */
+  w: number;
+  /** 0.05..1. */
+  h: number;
+  /** Placed by person placement; cleared when placement is turned off. */
+  auto?: boolean;
+  /** Text size multiplier 0.3..4 (absent = 1). */
+  k?: number;
+  /** Rotation -180..180 degrees clockwise (absent = 0). */
+  r?: number;
+  /** Coordinates are in the background picture's space at rest. */
+  pin?: boolean;
+}
 
 /** Circle Wave settings (trap, ring). Every key optional; readers use the noted value when absent. */
 export interface WaveRingSettings {

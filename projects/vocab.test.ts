@@ -134,8 +134,8 @@ describe('frameSize', () => {
     ['1:1', 1080, 1080],
     ['21:9', 1920, 1080],
     ['toString', 1920, 1080],
-  ])('%s', (aspect, width, height) => {
-    expect(frameSize(aspect)).toEqual({ width, height });
+  ])('%s', (aspect, w, h) => {
+    expect(frameSize(aspect)).toEqual({ w, h });
   });
 });
 

@@ -85,18 +85,19 @@ export const TEMPLATE_ONLY_EFFECTS = [
 /** The one effect of Dreamy. */
 export const DREAMY_EFFECTS = ['mist'] as const satisfies readonly TextPreset[];
 
+/** A frame's width and height in frame units (pixels of the full-size frame). */
 export interface FrameSize {
-  width: number;
-  height: number;
+  readonly w: number;
+  readonly h: number;
 }
 
 /** Full-size frame in pixels by aspect. */
-export const ASPECT_SIZES: Readonly<Record<Aspect, Readonly<FrameSize>>> = Object.freeze({
-  '16:9': Object.freeze({ width: 1920, height: 1080 }),
-  '9:16': Object.freeze({ width: 1080, height: 1920 }),
-  '1:1': Object.freeze({ width: 1080, height: 1080 }),
-  '4:3': Object.freeze({ width: 1440, height: 1080 }),
-  '3:4': Object.freeze({ width: 1080, height: 1440 }),
+export const ASPECT_SIZES: Readonly<Record<Aspect, FrameSize>> = Object.freeze({
+  '16:9': Object.freeze({ w: 1920, h: 1080 }),
+  '9:16': Object.freeze({ w: 1080, h: 1920 }),
+  '1:1': Object.freeze({ w: 1080, h: 1080 }),
+  '4:3': Object.freeze({ w: 1440, h: 1080 }),
+  '3:4': Object.freeze({ w: 1080, h: 1440 }),
 });
 
 /** Export heights and their labels. */
@@ -137,8 +138,17 @@ export const SRGB_TO_LINEAR: Float64Array = (() => {
   return table;
 })();
 
+/** The style fields the predicates read, as plain texts so that any style-like record fits. */
 type StyleLike =
-  Partial<Pick<ProjectStyle, 'space' | 'template' | 'look' | 'textMode' | 'emphasis'>> | null | undefined;
+  | {
+      readonly space?: unknown;
+      readonly template?: string | null;
+      readonly look?: unknown;
+      readonly textMode?: string | null;
+      readonly emphasis?: unknown;
+    }
+  | null
+  | undefined;
 
 /** A template, Camera Motion or Depth Motion style. */
 export function isTemplateStyle(style: StyleLike): boolean {
@@ -231,8 +241,7 @@ export function resolvePersonModel(
 /** Frame size of an aspect; 1920 × 1080 when the aspect is missing or unknown. */
 export function frameSize(aspect?: string | null): FrameSize {
   const known = typeof aspect === 'string' && Object.prototype.hasOwnProperty.call(ASPECT_SIZES, aspect);
-  const size = known ? ASPECT_SIZES[aspect as Aspect] : ASPECT_SIZES['16:9'];
-  return { width: size.width, height: size.height };
+  return known ? ASPECT_SIZES[aspect as Aspect] : ASPECT_SIZES['16:9'];
 }
 
 function trimmedOrNull(text: unknown): string | null {

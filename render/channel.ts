@@ -20,6 +20,7 @@ import { resolve, sep } from 'node:path';
 import type { Page } from 'playwright-core';
 import { gpuBundleDir, mimeType, t } from '../host/index.js';
 import { openRendererWindow, type RendererWindow, type RendererWindowOptions } from '../host/shell/index.js';
+import { GPU_CHANNEL } from '../gpu-bundle/contract.js';
 import type { GpuRenderJob, RenderDoneMessage, RenderStats } from './types.js';
 
 /** Where the renderer page is served from, on the asset server's own origin. */
@@ -90,10 +91,10 @@ const PAGE_SCRIPT = `(() => {
       return () => removeEventListener(name, handler);
     },
     fs: Object.freeze({
-      open: (path) => queue('fs:open', { path }),
-      append: (handle, data) => queue('fs:append', { handle, data: base64(data) }),
-      close: (handle) => queue('fs:close', { handle }),
-      writeFile: (path, data) => queue('fs:write', { path, data: base64(data) }),
+      open: (path) => queue(${JSON.stringify(GPU_CHANNEL.fileOpen)}, { path }),
+      append: (handle, data) => queue(${JSON.stringify(GPU_CHANNEL.fileAppend)}, { handle, data: base64(data) }),
+      close: (handle) => queue(${JSON.stringify(GPU_CHANNEL.fileClose)}, { handle }),
+      writeFile: (path, data) => queue(${JSON.stringify(GPU_CHANNEL.fileWrite)}, { path, data: base64(data) }),
     }),
   };
   Object.defineProperty(window, 'zorvGpu', { value: Object.freeze(api) });
@@ -163,34 +164,34 @@ export async function openRendererLink(assetBase: string, handlers: RendererHand
   const handle = (name: string, payload: unknown): unknown => {
     const body = record(payload);
     switch (name) {
-      case 'gpu:job':
+      case GPU_CHANNEL.job:
         return handlers.job();
-      case 'gpu:progress': {
+      case GPU_CHANNEL.progress: {
         const value = Number(payload);
         if (Number.isFinite(value)) handlers.progress(Math.min(1, Math.max(0, value)));
         return undefined;
       }
-      case 'gpu:stats':
+      case GPU_CHANNEL.stats:
         handlers.stats(payload as RenderStats);
         return undefined;
-      case 'gpu:soft':
+      case GPU_CHANNEL.soft:
         handlers.soft();
         return undefined;
-      case 'gpu:done':
+      case GPU_CHANNEL.done:
         handlers.done(
           typeof body.error === 'string'
             ? { error: body.error }
             : { frames: Number.isFinite(Number(body.frames)) ? Number(body.frames) : 0 },
         );
         return undefined;
-      case 'fs:open': {
+      case GPU_CHANNEL.fileOpen: {
         const path = String(body.path ?? '');
         if (!handlers.mayWrite(path, 'stream')) throw new Error(`not the job's output: ${path}`);
         const id = nextHandle++;
         files.set(id, openSync(path, 'w'));
         return id;
       }
-      case 'fs:append': {
+      case GPU_CHANNEL.fileAppend: {
         const fd = files.get(Number(body.handle));
         if (fd === undefined) throw new Error('file is not open');
         const bytes = Buffer.from(String(body.data ?? ''), 'base64');
@@ -198,7 +199,7 @@ export async function openRendererLink(assetBase: string, handlers: RendererHand
         while (written < bytes.length) written += writeSync(fd, bytes, written);
         return undefined;
       }
-      case 'fs:close': {
+      case GPU_CHANNEL.fileClose: {
         const id = Number(body.handle);
         const fd = files.get(id);
         if (fd !== undefined) {
@@ -207,7 +208,7 @@ export async function openRendererLink(assetBase: string, handlers: RendererHand
         }
         return undefined;
       }
-      case 'fs:write': {
+      case GPU_CHANNEL.fileWrite: {
         const path = String(body.path ?? '');
         if (!handlers.mayWrite(path, 'still')) throw new Error(`not the job's output: ${path}`);
         writeFileSync(path, Buffer.from(String(body.data ?? ''), 'base64'));
@@ -231,7 +232,7 @@ export async function openRendererLink(assetBase: string, handlers: RendererHand
           // only the window's own top page speaks for the job
           const own = source.page === page && source.frame === page.mainFrame();
           if (!own) {
-            if (name === 'gpu:job') return null;
+            if (name === GPU_CHANNEL.job) return null;
             throw new Error('not the renderer window');
           }
           return handle(String(name), payload);
@@ -252,9 +253,9 @@ export async function openRendererLink(assetBase: string, handlers: RendererHand
       if (cancelled || closing || win.page.isClosed()) return;
       cancelled = true;
       await win.page
-        .evaluate(() => {
-          dispatchEvent(new CustomEvent('gpu:cancel'));
-        })
+        .evaluate((name) => {
+          dispatchEvent(new CustomEvent(name));
+        }, GPU_CHANNEL.cancel)
         .catch(() => undefined);
     },
     close: async () => {

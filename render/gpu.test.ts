@@ -32,6 +32,8 @@ function job(overrides: Partial<GpuRenderJob> = {}): GpuRenderJob {
     hevc: false,
     cpu: false,
     bitrate: 1_000_000,
+    // no output of its own unless the case names one
+    out: '',
     ...overrides,
   };
 }
@@ -43,7 +45,7 @@ function usePage(mode: TestPageMode): void {
 beforeAll(() => {
   root = mkdtempSync(join(tmpdir(), 'zorv-gpu-'));
   initPaths({ dataRoot: join(root, 'data'), resources: join(root, 'res'), packaged: false, version: 'test' });
-  configureShell({ chromiumPath: '/usr/bin/chromium', extraArgs: ['--disable-gpu'] });
+  configureShell({ extraArgs: ['--disable-gpu'] });
 });
 
 afterAll(async () => {

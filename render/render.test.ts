@@ -64,9 +64,12 @@ beforeAll(async () => {
   exportDir = join(root, 'Videos');
   mkdirSync(exportDir);
   initPaths({ dataRoot: join(root, 'data'), resources: join(root, 'res'), packaged: false, version: 'test' });
-  configureShell({ chromiumPath: '/usr/bin/chromium', extraArgs: ['--disable-gpu'] });
+  configureShell({ extraArgs: ['--disable-gpu'] });
   const started = await startServer(0, { registrars: [registerRenderRoutes] });
   server = started.server;
+  // The client shares this process's event loop: on a busy machine the idle timeout
+  // must not close a kept-alive socket the client is already sending on.
+  server.keepAliveTimeout = 0;
   base = started.baseUrl;
 });
 

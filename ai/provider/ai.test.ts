@@ -1,5 +1,6 @@
 // The AI connection and generation through the application's real routes,
 // against a stand-in of the provider's API on 127.0.0.1.
+import { projectRevision } from '../../projects/store/index.js';
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -11,7 +12,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import {
   dataRoot,
   initPaths,
-  projectRevision,
   readSettings,
   resetPathsForTest,
   startServer,
@@ -20,7 +20,7 @@ import {
 import { registerPipelineRoutes } from '../../pipeline/index.js';
 import type { ProjectDocument } from '../../projects/index.js';
 import { makeMediaFiles, type MediaFiles } from '../../projects/media/media.fixture.js';
-import { registerProjectRoutes } from '../../projects/routes/index.js';
+import { projectRoutes } from '../../host/route-groups.js';
 import {
   createProject,
   listBackups,
@@ -297,7 +297,7 @@ beforeAll(async () => {
     });
   }
   const started = await startServer(0, {
-    registrars: [registerProjectRoutes, registerPipelineRoutes, registerAiRoutes, registerAiGenRoutes],
+    registrars: [projectRoutes, registerPipelineRoutes, registerAiRoutes, registerAiGenRoutes],
   });
   app = started.server;
   base = started.baseUrl;

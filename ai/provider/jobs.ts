@@ -3,19 +3,17 @@
 // stored project changes only once a result is in the media folder; a failed
 // or cancelled run leaves it as it was.
 
+import {
+  bumpProjectRevision,
+  clearJobProgress,
+  jobProgress,
+  setJobProgress,
+} from '../../projects/store/index.js';
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { rm, writeFile } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
-import {
-  HttpError,
-  bumpProjectRevision,
-  clearJobProgress,
-  jobProgress,
-  log,
-  setJobProgress,
-  t,
-} from '../../host/index.js';
+import { HttpError, log, t } from '../../host/index.js';
 import { requireIdleProject, runProjectJob } from '../../pipeline/index.js';
 import {
   addAsset,

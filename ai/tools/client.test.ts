@@ -2,14 +2,16 @@
 // assistant calls the dispatcher, and over HTTP through a stand-in of the
 // relay's public endpoint, the way outside assistants reach it.
 
+import { PIPELINE_ENGINES } from '../../host/wiring.js';
+import { jobProgress, projectRevision } from '../../projects/store/index.js';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
-import { jobProgress, projectRevision, startServer } from '../../host/index.js';
+import { startServer } from '../../host/index.js';
 import { loadProject } from '../../projects/store/index.js';
-import { registerProjectRoutes } from '../../projects/routes/index.js';
+import { projectRoutes } from '../../host/wiring.js';
 import { isProjectJobRunning, setPipelineEngines } from '../../pipeline/index.js';
 import { handleMcpRequest } from './protocol.js';
 import { registerMcpRoutes } from './routes.js';
@@ -99,6 +101,7 @@ describe('in-process client', () => {
     const inSeparation = new Promise<void>((resolve) => (reached = resolve));
     let stoppedBySignal = false;
     setPipelineEngines({
+      ...PIPELINE_ENGINES,
       separateVocals: (_id, _song, { signal }) =>
         new Promise<string>((_resolve, reject) => {
           reached();
@@ -141,7 +144,7 @@ describe('outside client over HTTP', () => {
   let relayUrl: string;
 
   beforeAll(async () => {
-    const started = await startServer(0, { registrars: [registerProjectRoutes, registerMcpRoutes] });
+    const started = await startServer(0, { registrars: [projectRoutes, registerMcpRoutes] });
     app = started.server;
     base = started.baseUrl;
     // The relay's public endpoint: each posted message goes to the dispatcher and its answer back.

@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { PIPELINE_ENGINES } from '../../host/wiring.js';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -57,6 +58,7 @@ afterAll(async () => {
 // The processing that creation starts ends at once, without models or downloads.
 beforeEach(() => {
   setPipelineEngines({
+    ...PIPELINE_ENGINES,
     separateVocals: async () => {
       throw new Error('no separation here');
     },

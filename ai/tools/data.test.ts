@@ -1,7 +1,8 @@
+import { projectRevision } from '../../projects/store/index.js';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { projectRevision } from '../../host/index.js';
+
 import type { ProjectDocument } from '../../projects/index.js';
 import { loadProject, projectDir } from '../../projects/store/index.js';
 import { coerceStringValues, collectFileRefs, describeSchema } from './data.js';

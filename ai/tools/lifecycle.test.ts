@@ -1,5 +1,6 @@
+import { projectRevision } from '../../projects/store/index.js';
 import { describe, expect, it } from 'vitest';
-import { projectRevision, windowHooks } from '../../host/index.js';
+import { windowHooks } from '../../host/index.js';
 import { translate } from '../../messages/index.js';
 import { loadProject } from '../../projects/store/index.js';
 import { backupNames, runTool, storedProject, useToolData } from './tools.fixture.js';

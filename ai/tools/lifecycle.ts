@@ -2,7 +2,8 @@
 // application window, and listing and restoring its automatic backups (the
 // client's undo: every changing tool backs the document up first).
 
-import { bumpProjectRevision, windowHooks } from '../../host/index.js';
+import { bumpProjectRevision } from '../../projects/store/index.js';
+import { windowHooks } from '../../host/index.js';
 import { duplicateWithTemplate } from '../../projects/create/index.js';
 import { listBackups, restoreBackup } from '../../projects/store/index.js';
 import { requireIdleProject } from '../../pipeline/index.js';

@@ -1,11 +1,12 @@
 // Looking at a project (rendered preview frames) and exporting it: starting
 // and cancelling the video export and opening the exported file.
 
+import { bumpProjectRevision } from '../../projects/store/index.js';
 import { mkdirSync, statSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { bumpProjectRevision, HttpError, readSettings, t, windowHooks } from '../../host/index.js';
+import { HttpError, readSettings, t, windowHooks } from '../../host/index.js';
 import { openPath, revealPath } from '../../host/shell/index.js';
 import { introTiming } from '../../projects/index.js';
 import {

@@ -2,8 +2,9 @@
 // lines, and running the project's long jobs (re-alignment, re-listening,
 // beat separation) in the background while the client polls get_project.
 
+import { bumpProjectRevision, jobProgress } from '../../projects/store/index.js';
 import { statSync } from 'node:fs';
-import { bumpProjectRevision, jobProgress, log } from '../../host/index.js';
+import { log } from '../../host/index.js';
 import {
   assetDisplayName,
   isTemplateStyle,

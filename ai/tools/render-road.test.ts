@@ -1,6 +1,7 @@
 // A protocol client looks at a project through preview frames and exports
 // it, through the real renderer window and the built renderer page.
 
+import { orderedRegistrars } from '../../host/route-groups.js';
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
@@ -59,8 +60,8 @@ beforeAll(async () => {
   configureRenderer({
     pageDir: await buildRenderer({ outDir: join(root, 'page'), fonts: false, minify: false }),
   });
-  configureShell({ chromiumPath: '/usr/bin/chromium', headless: true });
-  const started = await startServer(0);
+  configureShell({ headless: true });
+  const started = await startServer(0, { registrars: orderedRegistrars() });
   server = started.server;
   windowHooks.baseUrl = () => started.baseUrl;
   client = await connected(new DispatcherTransport());

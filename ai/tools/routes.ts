@@ -1,7 +1,8 @@
 // The local route the editor polls to notice changes that tools, the
 // assistant and background jobs made to a stored project.
 
-import { HttpError, projectRevision, t, type Router, type ServerHooks } from '../../host/index.js';
+import { projectRevision } from '../../projects/store/index.js';
+import { HttpError, t, type Router, type ServerHooks } from '../../host/index.js';
 import { projectExists } from '../../projects/store/index.js';
 
 export function registerMcpRoutes(router: Router, _hooks?: ServerHooks): void {

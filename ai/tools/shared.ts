@@ -2,8 +2,9 @@
 // wrappers, argument schemas, rounding, the line view and the one way a tool
 // writes a project (backup, save, revision bump).
 
+import { bumpProjectRevision } from '../../projects/store/index.js';
 import { z } from 'zod';
-import { bumpProjectRevision, log } from '../../host/index.js';
+import { log } from '../../host/index.js';
 import { lineTextWithBreaks } from '../../projects/lyrics/index.js';
 import type { LyricLine, ProjectDocument } from '../../projects/index.js';
 import { backupProject, loadProject, projectExists, saveProject } from '../../projects/store/index.js';

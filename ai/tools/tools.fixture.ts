@@ -9,14 +9,14 @@ import { initPaths, resetPathsForTest, withLocale } from '../../host/index.js';
 import type { LyricLine, ProjectDocument } from '../../projects/index.js';
 import { backupsDir, createProject, saveProject } from '../../projects/store/index.js';
 import { encodeWav16 } from '../../pipeline/audio/index.js';
-import { pipelineEngines, resetJobsForTest, setPipelineEngines } from '../../pipeline/index.js';
+import { PIPELINE_ENGINES } from '../../host/wiring.js';
+import { resetJobsForTest, setPipelineEngines } from '../../pipeline/index.js';
 import { callTool } from './table.js';
 
 let root = '';
 
 /** A private data folder for the whole test file; pipeline engines reset after each test. */
 export function useToolData(): { root: () => string } {
-  let saved = {};
   beforeAll(() => {
     root = mkdtempSync(join(tmpdir(), 'zorv-tools-'));
     initPaths({
@@ -25,11 +25,12 @@ export function useToolData(): { root: () => string } {
       packaged: false,
       version: '1.2.3',
     });
-    saved = { ...pipelineEngines() };
+    // The engines the application's entry hands in.
+    setPipelineEngines(PIPELINE_ENGINES);
   });
   afterEach(() => {
     resetJobsForTest();
-    setPipelineEngines(saved);
+    setPipelineEngines(PIPELINE_ENGINES);
   });
   afterAll(() => {
     resetPathsForTest();

@@ -1,5 +1,6 @@
+import { projectRevision } from '../../projects/store/index.js';
 import { describe, expect, it } from 'vitest';
-import { projectRevision, writeSetting } from '../../host/index.js';
+import { writeSetting } from '../../host/index.js';
 import type { ProjectDocument } from '../../projects/index.js';
 import { TEXT_MOTION_PRESETS } from '../../projects/index.js';
 import { StyleSchema } from '../../projects/validation/index.js';

@@ -1,8 +1,6 @@
 // The line effects of the renderer: the effect table's keys, flags and motion
 // rules, the default pop effect, the word entrance effects and the template
-// effect lists. Importing this module fills the shared effect table.
-
-import { installTextEffects } from './table.js';
+// effect lists. The table fills itself on its first lookup.
 
 export {
   type Ease,
@@ -152,5 +150,3 @@ export {
   dissolveLineLayer,
   effectWithOut,
 } from './outs.js';
-
-installTextEffects();

@@ -57,42 +57,8 @@ import {
 import { drawPopEffect } from './pop.js';
 import { drawDrawEffect, drawMarkerEffect, drawRetroEffect, drawWipeEffect } from './reveal.js';
 
-/** The effect keys of the table, in table order. */
-export const EFFECT_KEYS = [
-  'pop',
-  'dreamy',
-  'neonclassic',
-  'cinematic',
-  'typewriter',
-  'wave',
-  'slideup',
-  'slidedown',
-  'slideleft',
-  'slidediag',
-  'slidemask',
-  'sliderandom',
-  'elastic',
-  'scatter',
-  'stretch',
-  'decode',
-  'impact',
-  'bounce',
-  'glitch',
-  'marker',
-  'retro',
-  'zoomin',
-  'smear',
-  'echo',
-  'dissolve',
-  'subtitle',
-  'floatup',
-  'subtitlek',
-  'tracking',
-  'focus',
-  'wipe',
-  'draw',
-] as const;
-export type EffectKey = (typeof EFFECT_KEYS)[number];
+/** A line effect of the project vocabulary: a key of the table. */
+export type EffectKey = (typeof DOCUMENT_LINE_EFFECTS)[number];
 
 export type MovingRule = (c: LineDrawContext) => boolean;
 
@@ -257,6 +223,9 @@ export const EFFECT_ROWS: readonly EffectRow[] = Object.freeze([
   row('wipe', never, drawWipeEffect),
   row('draw', never, drawDrawEffect),
 ]);
+
+/** The effect keys of the table, in table order. */
+export const EFFECT_KEYS: readonly EffectKey[] = EFFECT_ROWS.map((r) => r.key);
 
 const rowsByKey = new Map<string, EffectRow>(EFFECT_ROWS.map((r) => [r.key, r]));
 

@@ -9,34 +9,9 @@
 //   fs.writeFile(path, bytes)
 // The host runs every call in the order the page made it.
 
-import type { ProjectDocument } from '../../projects/index.js';
+import { GPU_CHANNEL, type GpuRenderJob, type RenderDoneMessage, type RenderStats } from '../contract.js';
 
-/** The job the main process answers to "gpu:job". */
-export interface GpuRenderJob {
-  project: ProjectDocument;
-  assetBase: string;
-  fps: number;
-  from: number;
-  to: number;
-  scale: number;
-  hevc: boolean;
-  cpu: boolean;
-  bitrate: number;
-  out: string;
-  stills?: number[];
-  stillType?: string;
-}
-
-export interface RenderStats {
-  encoder: string;
-  frames: number;
-  fps: number;
-  drawMs: number;
-  waitMs: number;
-  done: boolean;
-}
-
-export type RenderDoneMessage = { frames: number } | { error: string };
+export type { GpuRenderJob, RenderDoneMessage, RenderStats };
 
 /** A file being written in order; `append` never blocks, `close` waits for every write. */
 export interface OutputFile {
@@ -68,7 +43,7 @@ export interface HostGpuApi {
   };
 }
 
-export const CANCEL_EVENT = 'gpu:cancel';
+export const CANCEL_EVENT = GPU_CHANNEL.cancel;
 /** Encoded chunks are gathered up to this many bytes per write to the host. */
 const FLUSH_BYTES = 1 << 20;
 
@@ -76,13 +51,13 @@ const FLUSH_BYTES = 1 << 20;
 export function hostChannel(api: HostGpuApi): RendererChannel {
   return {
     async requestJob() {
-      return ((await api.invoke('gpu:job')) as GpuRenderJob | null) ?? null;
+      return ((await api.invoke(GPU_CHANNEL.job)) as GpuRenderJob | null) ?? null;
     },
-    progress: (fraction) => api.send('gpu:progress', fraction),
-    stats: (stats) => api.send('gpu:stats', stats),
-    soft: () => api.send('gpu:soft'),
+    progress: (fraction) => api.send(GPU_CHANNEL.progress, fraction),
+    stats: (stats) => api.send(GPU_CHANNEL.stats, stats),
+    soft: () => api.send(GPU_CHANNEL.soft),
     async done(message) {
-      await api.invoke('gpu:done', message);
+      await api.invoke(GPU_CHANNEL.done, message);
     },
     onCancel(listener) {
       api.on(CANCEL_EVENT, () => listener());

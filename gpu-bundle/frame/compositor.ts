@@ -9,7 +9,8 @@ import { currentGlow, setGlow, type Ctx2D } from '../style/glow.js';
 import { frameSize, isUntemplatedStyle } from '../style/vocabulary.js';
 import { srgbToLinear } from '../style/colour.js';
 import { cssColorToRgba } from '../style/css-colour.js';
-import { effectFor, type LineDrawContext, type PostStep, type TextEffect } from '../text/effects.js';
+import { textEffectFor } from '../effects/table.js';
+import type { LineDrawContext, PostStep, TextEffect } from '../text/effects.js';
 import { fontString } from '../text/font-string.js';
 import { drawKaraokeLine } from '../text/karaoke.js';
 import type { LineLayout } from '../text/layout.js';
@@ -26,55 +27,20 @@ import { drawSectionBackground } from '../scenes/sections.js';
 import type { RenderAssets } from './assets.js';
 import { isKaraokeStyle, lineFont, lineStyle, type SceneLayout } from './scene.js';
 
-export interface FrameOptions {
-  samples?: number;
-  preview?: boolean;
-  hideBg?: boolean;
-  hideSong?: boolean;
-  motion?: (rel: DOMMatrix) => void;
-  skip?: number;
-}
-
-/** What every frame layer drawer gets. */
-export interface FrameState {
-  project: ProjectDocument;
-  assets: RenderAssets;
-  layout: SceneLayout;
-  frame: number;
-  fps: number;
-  time: number;
-  refW: number;
-  refH: number;
-  karaoke: boolean;
-  sheet: boolean;
-  pulseLevel: number;
-  backgroundLevel: number;
-  /** Camera-follow matrix of the frame, when it was computed. */
-  rel: DOMMatrix | null;
-  options: FrameOptions;
-}
-
-export type FrameLayerDrawer = (ctx: Ctx2D, state: FrameState) => void;
-
-/** The layers of a frame around the lyric lines, in drawing order. */
-export const FRAME_LAYERS = [
-  'sectionBackground',
-  'remix2Scene',
-  'logoScene',
-  'dreamyGlow',
-  'fliesBack',
-  'waveRingScene',
-  'backgroundEffects',
-  'spectrumOverlays',
-  'scrollScene',
-  'iconsBehind',
-  'iconsFront',
-  'logoPromo',
-  'logoOverlays',
-  'titleOverlays',
-  'lightEffects',
-] as const;
-export type FrameLayerName = (typeof FRAME_LAYERS)[number];
+export {
+  FRAME_LAYERS,
+  type FrameOptions,
+  type FrameState,
+  type FrameLayerDrawer,
+  type FrameLayerName,
+} from './frame-state.js';
+import {
+  FRAME_LAYERS,
+  type FrameLayerDrawer,
+  type FrameLayerName,
+  type FrameState,
+  type FrameOptions,
+} from './frame-state.js';
 
 /** Drawers of the frame layers; an empty slot draws nothing. */
 export const frameLayerTable: Record<FrameLayerName, FrameLayerDrawer | null> = Object.fromEntries(
@@ -218,7 +184,7 @@ function pickEffect(project: ProjectDocument, L: LineLayout): TextEffect {
   if (template === 'dreamy' && lineHooks.mist) return lineHooks.mist;
   const flags = warpFlags(project.style);
   if ((L.out || flags) && lineHooks.effectWithOut) return lineHooks.effectWithOut(L.preset, L.out, flags);
-  return effectFor(L.preset);
+  return textEffectFor(L.preset);
 }
 
 /** Draws frame `frame` (at time frame / fps on the song clock) of a project. */

@@ -1,9 +1,9 @@
-import { translate } from '../../messages/index.js';
+import { translate, withLazyLabel } from '../../messages/index.js';
 import {
   type Aspect,
   SHEET_BACKGROUND_IDS,
   type SheetBackground,
-  isAudioTemplate as documentIsAudioTemplate,
+  isAudioTemplate,
 } from '../../projects/shared.js';
 
 /** A value with a message-key label; the renderer's labels are Vietnamese and never drawn. */
@@ -14,13 +14,7 @@ export interface LabeledOption<V extends string = string> {
 }
 
 function viOption<V extends string>(value: V, key: string): LabeledOption<V> {
-  return Object.freeze({
-    value,
-    key,
-    get label() {
-      return translate('vi', key);
-    },
-  });
+  return withLazyLabel({ value, key }, key, (k) => translate('vi', k));
 }
 
 export {
@@ -39,6 +33,7 @@ export {
   type SheetBackground,
   type Aspect,
 } from '../../projects/shared.js';
+export { isAudioTemplate };
 export {
   isPlainLyricStyle,
   usesEmphasis,
@@ -104,11 +99,7 @@ export const WAVE_RING_DEFAULTS = Object.freeze({
 
 export const OVERLAY_DEFAULTS = Object.freeze({ anchor: 'bl', margin: 6, size: 100, opacity: 1 });
 
-export const SPECTRUM_BANDS = 24;
-export const BASS_BANDS = 40;
-export const LOWS_BANDS = 38;
-export const ANALYSIS_RATE = 30;
-export const LOWS_RATE = 60;
+export { SPECTRUM_BANDS, BASS_BANDS, LOWS_BANDS, ANALYSIS_RATE, LOWS_RATE } from '../contract.js';
 
 export const ZOOM_MIN = 0.05;
 export const ZOOM_MAX = 0.25;
@@ -116,24 +107,7 @@ export function clampZoom(z: number): number {
   return Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, z));
 }
 
-export interface FrameSize {
-  readonly w: number;
-  readonly h: number;
-}
-export const ASPECT_SIZES: Readonly<Record<Aspect, FrameSize>> = Object.freeze({
-  '16:9': { w: 1920, h: 1080 },
-  '9:16': { w: 1080, h: 1920 },
-  '1:1': { w: 1080, h: 1080 },
-  '4:3': { w: 1440, h: 1080 },
-  '3:4': { w: 1080, h: 1440 },
-});
-
-/** Frame size in frame units of an aspect; "16:9" when absent (or not one of the aspects). */
-export function frameSize(aspect?: string | null): FrameSize {
-  return aspect && Object.prototype.hasOwnProperty.call(ASPECT_SIZES, aspect)
-    ? ASPECT_SIZES[aspect as Aspect]
-    : ASPECT_SIZES['16:9'];
-}
+export { ASPECT_SIZES, frameSize, type FrameSize } from '../../projects/shared.js';
 
 export interface TemplateEntry {
   readonly id: string;
@@ -191,14 +165,8 @@ function isKaraoke(s: StyleFlags): boolean {
 }
 const hasTemplate = (s: StyleFlags) => !!s.template;
 
-/** The document's own reading of a style; its predicates compare the same fields as plain texts. */
-type DocumentStyle = Parameters<typeof documentIsAudioTemplate>[0];
-
 export function isUntemplatedStyle(s: StyleFlags): boolean {
   return !hasTemplate(s) && !isKaraoke(s);
-}
-export function isAudioTemplate(s: StyleFlags): boolean {
-  return documentIsAudioTemplate(s as DocumentStyle);
 }
 export function isWaveRingTemplate(s: StyleFlags): boolean {
   return s.template === 'trap' || s.template === 'ring';

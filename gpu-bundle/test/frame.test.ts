@@ -5,7 +5,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { launchHeadlessBrowser } from '../../host/shell/index.js';
 import type { LyricLine, ProjectDocument } from '../../projects/index.js';
 import { newProjectDocument } from '../../projects/index.js';
 import { startHarness, type Harness } from './harness.js';
@@ -208,17 +209,7 @@ describe('layers drawn only where they hold ink', () => {
   let cpuBrowser: Browser;
   let cpuPage: Page;
   beforeAll(async () => {
-    cpuBrowser = await chromium.launch({
-      executablePath: '/usr/bin/chromium',
-      headless: true,
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--disable-gpu',
-      ],
-    });
+    cpuBrowser = await launchHeadlessBrowser(['--disable-gpu']);
     cpuPage = await cpuBrowser.newPage();
     await cpuPage.goto(h.base + '/');
     await cpuPage.waitForFunction(() => (window as unknown as { gpu?: unknown }).gpu !== undefined);

@@ -10,13 +10,14 @@ import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
+import { launchHeadlessBrowser } from '../../host/shell/index.js';
 import { initPaths, resetPathsForTest } from '../../host/index.js';
 import { newProjectDocument, type LyricLine, type ProjectDocument } from '../../projects/index.js';
 import { configureRenderer } from '../../render/channel.js';
 import { renderOnGpu } from '../../render/gpu.js';
 import { buildRenderer } from '../../scripts/build-renderer.js';
-import { startHarness } from './harness.js';
+import { SOFTWARE_GL_ARGS, startHarness } from './harness.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const fontsDir = join(here, '..', 'fonts');
@@ -45,18 +46,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    headless: true,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--use-angle=swiftshader',
-      '--enable-unsafe-swiftshader',
-    ],
-  });
+  browser = await launchHeadlessBrowser(SOFTWARE_GL_ARGS);
   configureRenderer({
     pageDir,
     openWindow: async (url, options) => {

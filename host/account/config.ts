@@ -4,7 +4,7 @@
 
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { windowHooks } from '../registries.js';
+import { windowHooks } from '../window-hooks.js';
 import { openExternal } from '../shell/index.js';
 import { VENDOR_SITE } from '../updates/index.js';
 import { secretSealer, type TokenSealer } from './sealer.js';

@@ -344,13 +344,22 @@ export async function watchGeometry(
 let headlessBrowser: Promise<Browser> | null = null;
 let headlessUsers = 0;
 
-async function launchHeadless(): Promise<Browser> {
-  const browser = await chromium.launch({
+/**
+ * Starts a headless browser the way the working windows' browser starts: the
+ * application's browser program, sandbox rule and switches, then `extraArgs`.
+ * Tests and benchmarks launch through this too, so they draw as the app does.
+ */
+export function launchHeadlessBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({
     executablePath: chromiumExecutable(),
     headless: true,
     chromiumSandbox: useBrowserSandbox(),
-    args: baseBrowserArgs(),
+    args: [...baseBrowserArgs(), ...extraArgs],
   });
+}
+
+async function launchHeadless(): Promise<Browser> {
+  const browser = await launchHeadlessBrowser();
   watchCrashes(await browser.newBrowserCDPSession());
   browser.once('disconnected', () => {
     if (headlessBrowser && headlessNow === browser) headlessBrowser = null;

@@ -1,7 +1,10 @@
-import { accessSync, constants, existsSync, statSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { readSettings } from '../index.js';
 import type { OpenDialogOptions, SaveDialogOptions } from './dialogs.js';
+import { findOnPath, isExecutable } from './system.js';
+
+export { findOnPath };
 
 /**
  * Knobs of the shell layer. Everything has a working default; tests and a
@@ -47,29 +50,6 @@ export function hasDisplay(
 
 export function runHeadless(): boolean {
   return config.headless ?? !hasDisplay();
-}
-
-function isExecutable(path: string): boolean {
-  try {
-    if (!statSync(path).isFile()) return false;
-    if (process.platform !== 'win32') accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** The first program of that name on PATH (with the Windows program suffixes). */
-export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
-  const dirs = (env.PATH ?? env.Path ?? '').split(delimiter).filter(Boolean);
-  const suffixes = process.platform === 'win32' ? (env.PATHEXT ?? '.EXE;.CMD;.BAT').split(';') : [''];
-  for (const dir of dirs) {
-    for (const suffix of suffixes) {
-      const candidate = join(dir, name + suffix);
-      if (isExecutable(candidate)) return candidate;
-    }
-  }
-  return null;
 }
 
 const PATH_NAMES = [

@@ -1,8 +1,7 @@
 import { execFile } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { sep } from 'node:path';
-import { findOnPath } from './config.js';
-import { ShellError } from './system.js';
+import { findOnPath, ShellError } from './system.js';
 
 export interface DialogFilter {
   /** Shown name of the filter. */

@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { findOnPath } from './config.js';
+import { findOnPath } from './system.js';
 
 export const PROTOCOL_SCHEME = 'zorvstudio';
 export const DESKTOP_ENTRY_NAME = 'zorvstudio-url-handler.desktop';

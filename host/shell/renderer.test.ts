@@ -14,7 +14,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  configureShell({ chromiumPath: '/usr/bin/chromium', extraArgs: ['--disable-gpu'] });
+  configureShell({ extraArgs: ['--disable-gpu'] });
 });
 
 afterAll(async () => {

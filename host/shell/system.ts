@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
+import { accessSync, constants, statSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { dirname, isAbsolute, resolve } from 'node:path';
+import { delimiter, dirname, isAbsolute, join, resolve } from 'node:path';
 
 /** A failure of the shell's system calls, with a machine code callers can map to their own message. */
 export class ShellError extends Error {
@@ -79,4 +80,27 @@ export async function revealPath(path: string): Promise<void> {
 export async function openExternal(url: string): Promise<void> {
   if (!isWebUrl(url)) throw new ShellError(`[shell] chỉ mở được địa chỉ http/https: ${url}`, 'badUrl');
   await launchDetached(systemOpener(), [new URL(url).href]);
+}
+
+export function isExecutable(path: string): boolean {
+  try {
+    if (!statSync(path).isFile()) return false;
+    if (process.platform !== 'win32') accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The first program of that name on PATH (with the Windows program suffixes). */
+export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
+  const dirs = (env.PATH ?? env.Path ?? '').split(delimiter).filter(Boolean);
+  const suffixes = process.platform === 'win32' ? (env.PATHEXT ?? '.EXE;.CMD;.BAT').split(';') : [''];
+  for (const dir of dirs) {
+    for (const suffix of suffixes) {
+      const candidate = join(dir, name + suffix);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  return null;
 }

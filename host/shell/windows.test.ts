@@ -57,7 +57,6 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   configureShell({
     headless: true,
-    chromiumPath: '/usr/bin/chromium',
     extraArgs: ['--disable-gpu'],
     openExternal: (url) => void opened.push(url),
     showOpenDialog: async (options) => {

@@ -1,8 +1,5 @@
 // Forced alignment of lyrics: aligner sessions and their emissions, lyric
 // tokens, the CTC Viterbi and the word-end extension over the vocals.
-import { setPipelineEngines } from '../jobs/index.js';
-import { alignLyrics } from './align.js';
-import { loadAlignerProfile, openAlignerSession } from './session.js';
 
 export type { AlignedLine, AlignerProfile, AlignerSession, EmissionMatrix } from '../jobs/index.js';
 export {
@@ -39,8 +36,3 @@ export { WILDCARD_TOKEN, LINE_GAP_LIMIT, alignLyrics, alignSpan, type AlignReque
 // The vocal envelope and word-end extension live with the line tools, which
 // run in the pages too; the aligner hands them on from there.
 export { vocalEnvelope, extendWordEnds } from '../../projects/lyrics/index.js';
-
-/** Plugs the local aligner (profile, sessions, word timing) into the pipeline. */
-export function registerAlignEngines(): void {
-  setPipelineEngines({ loadAlignerProfile, openAlignerSession, alignLyrics });
-}

@@ -3,25 +3,26 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpError, t } from '../../host/index.js';
+import { PIPELINE_ENGINES } from '../../host/route-groups.js';
 import {
   disposeAlignerSession,
   getAlignerSession,
-  pipelineEngines,
+  setPipelineEngines,
   type AlignedLine,
 } from '../jobs/index.js';
 import {
   ALIGN_RATE,
+  alignLyrics,
   DEFAULT_MMS_PROFILE,
   loadAlignerProfile,
   MMS_VOCAB,
   openAlignerSession,
-  registerAlignEngines,
 } from './index.js';
 import { codedVocals, codeModelBytes } from './test/code-model.js';
 
 let root: string;
 beforeAll(() => {
-  registerAlignEngines();
+  setPipelineEngines(PIPELINE_ENGINES);
   root = mkdtempSync(join(tmpdir(), 'zorv-align-'));
 });
 afterAll(async () => {
@@ -128,7 +129,6 @@ describe('aligning with an ONNX model through the pipeline', () => {
     );
     const duration = vocals.length / ALIGN_RATE;
     const progress: number[][] = [];
-    const alignLyrics = pipelineEngines().alignLyrics!;
     const lines = await alignLyrics({
       wave: vocals,
       lines: ['Đường xa', 'em ơi'.normalize('NFD')],
@@ -161,7 +161,7 @@ describe('aligning with an ONNX model through the pipeline', () => {
     );
     expect(vocals.length).toBe(31 * ALIGN_RATE);
     const progress: number[][] = [];
-    const lines = await pipelineEngines().alignLyrics!({
+    const lines = await alignLyrics({
       wave: vocals,
       lines: ['em', 'ba'],
       session,

@@ -1,6 +1,7 @@
+import { isGpuOff } from '../inference/index.js';
 import { execFileSync } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { isGpuOff, withLocale } from '../../host/index.js';
+import { withLocale } from '../../host/index.js';
 import { translate } from '../../messages/index.js';
 import { pickAsr } from '../models/index.js';
 import {

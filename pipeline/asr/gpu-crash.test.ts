@@ -1,7 +1,8 @@
 // A server that crashes on the graphics card in the middle of a recognition:
 // its own file, because the decision to avoid the card lasts for the process.
+import { isGpuOff } from '../inference/index.js';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { isGpuOff } from '../../host/index.js';
+
 import { currentAsrServer, speechParts, stopAsrServer, transcribe } from './index.js';
 import { standInServer, tones, type StandIn } from './test/standin.js';
 

@@ -1,7 +1,8 @@
 // A server that cannot start on the graphics card: its own file, because the
 // decision to avoid the card lasts for the rest of the process.
+import { isGpuOff } from '../inference/index.js';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { isGpuOff, readSettings, withLocale } from '../../host/index.js';
+import { readSettings, withLocale } from '../../host/index.js';
 import { translate } from '../../messages/index.js';
 import { stopAsrServer, transcribe } from './index.js';
 import { standInServer, tones, type StandIn } from './test/standin.js';

@@ -1,8 +1,3 @@
-import { configureModelManager } from '../models/index.js';
-import { setPipelineEngines } from '../jobs/index.js';
-import { transcribe } from './recognise.js';
-import { stopAsrServer } from './server.js';
-
 export {
   ASR_LANGUAGES,
   DEFAULT_ASR_LANGS,
@@ -63,15 +58,3 @@ export {
   type CloudJobRecord,
   type CloudJobOptions,
 } from './cloud.js';
-
-/**
- * Plugs recognition into the pipeline (its `transcribe` and `stopAsrServer`
- * engines) and into the model manager, which stops the server before it
- * deletes a model. Called once at start-up; calling it again is harmless.
- */
-export function initRecognition(): void {
-  setPipelineEngines({ transcribe, stopAsrServer });
-  configureModelManager({ stopAsrServer });
-}
-
-initRecognition();

@@ -1,7 +1,8 @@
 // Speech recognition of 16 kHz vocals: locally through the recognition
 // server, or on the vendor's cloud service when the user switched it on.
+import { markGpuOff } from '../inference/index.js';
 import { request as httpRequest } from 'node:http';
-import { ffmpegPath, HttpError, log, markGpuOff, t } from '../../host/index.js';
+import { ffmpegPath, HttpError, log, t } from '../../host/index.js';
 import type { AsrSegment, TranscribeOptions } from '../jobs/index.js';
 import { cloudAsr, pickAsr } from '../models/index.js';
 import { encodeWav16 } from '../audio/index.js';

@@ -2,21 +2,13 @@
 // selected model, started on first use, shared by every caller, and stopped
 // when idle, when another model is wanted, on request and when the
 // application exits.
+import { isGpuOff, markGpuOff } from '../inference/index.js';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { get as httpGet } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import { relative } from 'node:path';
-import {
-  HttpError,
-  isGpuOff,
-  isWindows,
-  llamaServerPath,
-  log,
-  markGpuOff,
-  modelsDir,
-  t,
-} from '../../host/index.js';
+import { HttpError, isWindows, llamaServerPath, log, modelsDir, t } from '../../host/index.js';
 import { isLowRam } from '../inference/index.js';
 
 /** Parts transcribed at a time (fewer on machines short of memory). */

@@ -1,4 +1,5 @@
 // Runs an analysis on its own worker thread and writes the feature files.
+import { BASS_FILE, LOWS_FILE, SPECTRUM_FILE } from '../../gpu-bundle/contract.js';
 import { join } from 'node:path';
 import { startWorker, workerUrl, writeFileAtomic } from '../../host/index.js';
 import { type AnalysisPart, type AnalysisResult } from './compute.js';
@@ -108,9 +109,7 @@ export async function analyzeLows(path: string, ffmpeg: string, signal?: AbortSi
   return r.lows!;
 }
 
-export const SPECTRUM_FILE = 'spectrum.bin';
-export const BASS_FILE = 'bass.bin';
-export const LOWS_FILE = 'lows.bin';
+export { SPECTRUM_FILE, BASS_FILE, LOWS_FILE };
 
 /** The feature maps to store; absent ones are left as they are. */
 export interface FeatureMaps {

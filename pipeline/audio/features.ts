@@ -1,16 +1,18 @@
 // The feature maps the renderer moves to: an energy curve, a 24-band
 // spectrum and a fine bass map at 30 frames a second, and a fast lows map
 // at 60 frames a second, all from mono 22050 Hz samples.
+import {
+  ANALYSIS_RATE,
+  BASS_BANDS,
+  LOWS_BANDS,
+  LOWS_RATE,
+  SPECTRUM_BANDS,
+} from '../../gpu-bundle/contract.js';
 import { hannWindow, percentileOf, realFft, round3, stft } from './dsp.js';
 
+export { ANALYSIS_RATE, LOWS_RATE, SPECTRUM_BANDS, BASS_BANDS, LOWS_BANDS };
+
 export const ANALYSIS_SAMPLE_RATE = 22050;
-/** Frames a second of the energy, spectrum and bass maps (hop 735 samples). */
-export const ANALYSIS_RATE = 30;
-/** Frames a second of the lows map (367.5 samples apart). */
-export const LOWS_RATE = 60;
-export const SPECTRUM_BANDS = 24;
-export const BASS_BANDS = 40;
-export const LOWS_BANDS = 38;
 
 const HOP = ANALYSIS_SAMPLE_RATE / ANALYSIS_RATE; // 735
 const LOWS_HOP = ANALYSIS_SAMPLE_RATE / LOWS_RATE; // 367.5

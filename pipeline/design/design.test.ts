@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appFolder } from '../../host/app.js';
 import { initPaths, resetPathsForTest } from '../../host/index.js';
 import {
   defaultSections,
@@ -90,7 +91,7 @@ describe('picture accents', () => {
   let root = '';
   beforeAll(() => {
     root = mkdtempSync(join(tmpdir(), 'zorv-design-'));
-    initPaths({ dataRoot: root, resources: '/work/main', packaged: false, version: '0.0.0-test' });
+    initPaths({ dataRoot: root, resources: appFolder(), packaged: false, version: '0.0.0-test' });
   });
   afterAll(() => {
     resetPathsForTest();

@@ -1,2 +1,3 @@
 export * from './sessions.js';
 export * from './bridges.js';
+export { isGpuOff, markGpuOff, resetGpuOffForTest, type GpuProviderName } from './gpu-off.js';

@@ -17,7 +17,8 @@ vi.mock('../../host/index.js', async (importOriginal) => {
   };
 });
 
-const { log, markGpuOff, modelsDir } = await import('../../host/index.js');
+const { log, modelsDir } = await import('../../host/index.js');
+const { markGpuOff } = await import('./gpu-off.js');
 const { tempDataRoot } = await import('../models/test/fixtures.js');
 const { addModelBytes } = await import('./test/onnx-models.js');
 const { openSessionWithFallback, pickGpuProvider } = await import('./sessions.js');

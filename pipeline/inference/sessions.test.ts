@@ -1,8 +1,9 @@
+import { isGpuOff } from './gpu-off.js';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as ort from 'onnxruntime-node';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { isGpuOff, modelsDir, t } from '../../host/index.js';
+import { modelsDir, t } from '../../host/index.js';
 import { tempDataRoot } from '../models/test/fixtures.js';
 import { addModelBytes } from './test/onnx-models.js';
 import {

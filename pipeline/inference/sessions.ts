@@ -3,10 +3,11 @@
  * provider a platform gets, opening with fallback to the CPU, retrying a run
  * that failed on DirectML, and the low-memory switch.
  */
+import { isGpuOff, markGpuOff } from './gpu-off.js';
 import { existsSync } from 'node:fs';
 import { totalmem } from 'node:os';
 import * as ort from 'onnxruntime-node';
-import { HttpError, isGpuOff, isMac, isWindows, log, markGpuOff, t } from '../../host/index.js';
+import { HttpError, isMac, isWindows, log, t } from '../../host/index.js';
 
 export type GpuProvider = 'dml' | 'coreml' | 'mlx' | 'cpu';
 

@@ -2,8 +2,8 @@
 // same aligner and released before renders and model deletions.
 import { log } from '../../host/index.js';
 import type { AlignerFile } from '../models/index.js';
-import { isAnyJobRunning } from './engine.js';
-import { pipelineEngines, type AlignerProfile, type AlignerSession } from './engines.js';
+import { isAnyJobRunning } from './queue.js';
+import { pipelineEngines, type AlignerProfile, type AlignerSession } from './model-engines.js';
 
 export interface OpenAligner {
   session: AlignerSession;

@@ -1,8 +1,3 @@
-import { configureModelManager } from '../models/index.js';
-import { disposeAlignerSessionFor } from './aligner.js';
-import { isAnyJobRunning } from './engine.js';
-import { pipelineEngines } from './engines.js';
-
 export {
   runHeavyTask,
   runProjectJob,
@@ -15,7 +10,7 @@ export {
   type JobOptions,
   type ProjectJob,
   type CloudFailure,
-} from './engine.js';
+} from './queue.js';
 export {
   setPipelineEngines,
   pipelineEngines,
@@ -32,7 +27,7 @@ export {
   type AlignLyricsRequest,
   type CloudSessionOptions,
   type ShapedLine,
-} from './engines.js';
+} from './model-engines.js';
 export {
   getAlignerSession,
   disposeAlignerSession,
@@ -54,11 +49,3 @@ export {
 export { projectMediaAddresses } from './media.js';
 export { failureText, isUserFailure } from './failure.js';
 export { runPipeline, startPipeline } from './pipeline.js';
-
-// The model manager refuses deletions while jobs run and drops engines of a
-// model before deleting it; it learns of the job engine here.
-configureModelManager({
-  isAnyJobRunning,
-  disposeAlignerSessionFor,
-  stopAsrServer: () => pipelineEngines().stopAsrServer?.(),
-});

@@ -1,3 +1,4 @@
+import { jobProgress } from '../../projects/store/index.js';
 import { execFileSync } from 'node:child_process';
 import {
   copyFileSync,
@@ -11,7 +12,8 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { alignerDir, initPaths, jobProgress, resetPathsForTest, withLocale } from '../../host/index.js';
+import { appFolder } from '../../host/app.js';
+import { alignerDir, initPaths, resetPathsForTest, withLocale } from '../../host/index.js';
 import { DEFAULT_MOTION_BACKGROUND, type ProjectDocument } from '../../projects/index.js';
 import { createProject, loadProject, projectDir, saveProject } from '../../projects/store/index.js';
 import { idAccent, pickPalette } from '../design/index.js';
@@ -48,7 +50,7 @@ let song = '';
 
 beforeAll(() => {
   root = mkdtempSync(join(tmpdir(), 'zorv-pipeline-'));
-  initPaths({ dataRoot: root, resources: '/work/main', packaged: false, version: '0.0.0-test' });
+  initPaths({ dataRoot: root, resources: appFolder(), packaged: false, version: '0.0.0-test' });
   song = join(root, 'song.wav');
   // Four seconds of a tone with clicks every half second.
   execFileSync('ffmpeg', [
@@ -88,8 +90,12 @@ function evenAligned(texts: string[]): AlignedLine[] {
 }
 
 /** Engines that do the least a real engine would: vocals.wav is the song itself. */
-function testEngines(over: Partial<PipelineEngines> = {}): Partial<PipelineEngines> {
+function testEngines(over: Partial<PipelineEngines> = {}): PipelineEngines {
   return {
+    freeSeparationSessions: () => undefined,
+    stopAsrServer: () => undefined,
+    cloudAlignerSession: null,
+    schedulePlacement: null,
     separateVocals: async (id) => {
       const out = join(projectDir(id), 'vocals.wav');
       copyFileSync(song, out);

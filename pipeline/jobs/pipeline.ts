@@ -1,9 +1,10 @@
 // The project pipeline: from a new project's song (and optional pasted
 // lyrics) to timed lines, analysis files, first sections, a palette and
 // the status "ready".
+import { clearJobProgress } from '../../projects/store/index.js';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { clearJobProgress, ffmpegPath, log, t } from '../../host/index.js';
+import { ffmpegPath, log, t } from '../../host/index.js';
 import {
   DEFAULT_MOTION_BACKGROUND,
   ensureAssets,
@@ -19,17 +20,22 @@ import {
 import {
   assignLineIcons,
   autoEmphasis,
+  calligraphyBreaks,
+  extendWordEnds,
   markParagraphs,
   maxLineChars,
   parsePastedLyrics,
+  rebalanceLines,
+  shapeLyricLines,
+  splitLongLines,
 } from '../../projects/lyrics/index.js';
 import { loadProject, projectAudioPath, projectDir, setStatus } from '../../projects/store/index.js';
 import { analyzeAudio } from '../audio/index.js';
 import { coverAccent, evenSections, pickPalette, sectionsForImages, waveAccent } from '../design/index.js';
 import { disposeAlignerSession } from './aligner.js';
 import { failureText } from './failure.js';
-import { isProjectJobRunning, runProjectJob, type JobOptions } from './engine.js';
-import { pipelineEngines, type AlignedLine, type ShapedLine } from './engines.js';
+import { isProjectJobRunning, runProjectJob, type JobOptions } from './queue.js';
+import { pipelineEngines, type AlignedLine, type ShapedLine } from './model-engines.js';
 import { projectMediaAddresses } from './media.js';
 import {
   alignLines,
@@ -108,14 +114,13 @@ async function pipelineJob(
       const marked: ShapedLine[] = (isPasted ? markParagraphs(aligned, pasted!.paras) : aligned).map(
         (l) => ({ ...l, breaks: [] }) as ShapedLine,
       );
-      const tools = pipelineEngines();
       let shaped: ShapedLine[];
       if (!isPasted) {
-        shaped = tools.shapeLyricLines ? tools.shapeLyricLines(marked, vocals, limit) : marked;
+        shaped = shapeLyricLines(marked, vocals, limit) as ShapedLine[];
       } else {
-        shaped = tools.splitLongLines ? tools.splitLongLines(marked, limit, vocals) : marked;
-        if (tools.rebalanceLines) shaped = tools.rebalanceLines(shaped);
-        if (tools.extendWordEnds) shaped = tools.extendWordEnds(shaped, vocals);
+        shaped = splitLongLines(marked, limit, vocals) as ShapedLine[];
+        shaped = rebalanceLines(shaped);
+        shaped = extendWordEnds(shaped, vocals);
       }
       lines = shaped.map(toDocumentLine);
       clearJobProgress(id);
@@ -130,13 +135,10 @@ async function pipelineJob(
     throwIfAborted(signal);
     await writeAnalysisFiles(doc, analysis);
 
-    const tools = pipelineEngines();
     const emphasised = usesEmphasis(doc.style) ? autoEmphasis(lines) : lines;
-    if (template === 'icons') doc.lines = (tools.assignLineIcons ?? assignLineIcons)(emphasised);
-    else if (template === 'calligraphy') {
-      const withEmphasis = autoEmphasis(lines);
-      doc.lines = tools.calligraphyBreaks ? tools.calligraphyBreaks(withEmphasis) : withEmphasis;
-    } else doc.lines = emphasised;
+    if (template === 'icons') doc.lines = assignLineIcons(emphasised);
+    else if (template === 'calligraphy') doc.lines = calligraphyBreaks(autoEmphasis(lines));
+    else doc.lines = emphasised;
 
     const cover = readCoverFile(id);
     const pictures = projectMediaAddresses(id)

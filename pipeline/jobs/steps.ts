@@ -1,7 +1,8 @@
 // The job steps several jobs share: vocals at 16 kHz, listening to the
 // lyrics, word alignment and storing the analysis.
+import { setJobProgress } from '../../projects/store/index.js';
 import { existsSync } from 'node:fs';
-import { ffmpegPath, HttpError, log, setJobProgress, t } from '../../host/index.js';
+import { ffmpegPath, HttpError, log, t } from '../../host/index.js';
 import {
   ANALYSIS_VERSION,
   projectFileUrl,
@@ -9,7 +10,12 @@ import {
   type ProjectStep,
   type Voice,
 } from '../../projects/index.js';
-import { detectLyricLanguage, maxLineChars, splitLyricText } from '../../projects/lyrics/index.js';
+import {
+  detectLyricLanguage,
+  fetchBreakScores,
+  maxLineChars,
+  splitLyricText,
+} from '../../projects/lyrics/index.js';
 import { projectAudioPath, projectDir } from '../../projects/store/index.js';
 import { decodeAudio, writeFeatureFiles, type FullAnalysis } from '../audio/index.js';
 import {
@@ -23,8 +29,13 @@ import {
   pickAsr,
 } from '../models/index.js';
 import { getAlignerSession } from './aligner.js';
-import { captureCloudFailure, runHeavyTask, type JobOptions } from './engine.js';
-import { pipelineEngines, type AlignedLine, type AlignerProfile, type AlignerSession } from './engines.js';
+import { captureCloudFailure, runHeavyTask, type JobOptions } from './queue.js';
+import {
+  pipelineEngines,
+  type AlignedLine,
+  type AlignerProfile,
+  type AlignerSession,
+} from './model-engines.js';
 
 export const VOCALS_RATE = 16000;
 
@@ -131,7 +142,7 @@ export function alignLines(
     throwIfAborted(signal);
     const engines = pipelineEngines();
     try {
-      await engines.fetchBreakScores?.(texts);
+      await fetchBreakScores(texts);
     } catch (err) {
       log.warn('[pipeline]', projectId, 'không lấy được điểm ngắt dòng:', err);
     }

@@ -4,7 +4,8 @@
  * Pure data and path functions: the manager and the downloader act on it.
  */
 import { join } from 'node:path';
-import { isMac, modelsDir, personModelPath } from '../../host/index.js';
+import { isMac, modelsDir, personModelPath, t } from '../../host/index.js';
+import { hasMessage } from '../../messages/index.js';
 
 /** Host of the model repositories and the organisation that publishes ours. */
 export const HF_HOST = 'https://huggingface.co';
@@ -134,6 +135,23 @@ export function expectedDigest(refOrUrl: string): string | undefined {
 // Catalogue entries
 // ---------------------------------------------------------------------------
 
+/**
+ * A model's label or hint from the message catalogue, in the current
+ * language: the Mac text where there is one on a Mac, else `fallback`
+ * for a model the catalogue has no text for.
+ */
+export function modelText(id: string, field: 'label' | 'hint', fallback = ''): string {
+  if (isMac) {
+    const macKey = `models.mac.${id}.${field}`;
+    if (hasMessage('vi', macKey)) return t(macKey);
+  }
+  const key = `models.${id}.${field}`;
+  return hasMessage('vi', key) ? t(key) : fallback;
+}
+
+/** The label and hint of a model whose texts are in the message catalogue. */
+const catalogueTexts = (id: string) => ({ label: modelText(id, 'label'), hint: modelText(id, 'hint') });
+
 /** What every model of the list shows the user about itself. */
 export interface ModelDescription {
   label: string;
@@ -180,16 +198,12 @@ export interface AlignerEntry extends ModelDescription {
 
 const QWEN_LICENSE = 'Apache-2.0 (Alibaba Qwen)';
 
-type AsrRow = Omit<AsrModel, 'base'> & { repo: string };
+type AsrRow = Omit<AsrModel, 'base' | 'label' | 'hint'> & { repo: string };
 
 const ASR_ROWS: readonly AsrRow[] = [
   {
     name: 'qwen3-asr-0.6b-q8',
     engine: 'qwen',
-    label: 'Phân tích nhanh',
-    hint: isMac
-      ? 'Nhẹ, chạy trên GPU của chip Apple.'
-      : 'Nhẹ. Khuyến nghị GTX 1650 trở lên. Chạy được trên CPU nhưng chậm.',
     sizeMB: 1128,
     license: QWEN_LICENSE,
     source: 'https://huggingface.co/Qwen/Qwen3-ASR-0.6B',
@@ -199,8 +213,6 @@ const ASR_ROWS: readonly AsrRow[] = [
   {
     name: 'qwen3-asr-1.7b-q8',
     engine: 'qwen',
-    label: 'Phân tích chuyên sâu',
-    hint: isMac ? 'Nặng hơn. Khuyến nghị Mac có 16 GB RAM trở lên.' : 'Nặng. Khuyến nghị RTX 2060 trở lên.',
     sizeMB: 2677,
     license: QWEN_LICENSE,
     source: 'https://huggingface.co/Qwen/Qwen3-ASR-1.7B',
@@ -211,6 +223,7 @@ const ASR_ROWS: readonly AsrRow[] = [
 
 export const ASR_MODELS: readonly AsrModel[] = ASR_ROWS.map(({ repo, ...model }) => ({
   ...model,
+  ...catalogueTexts(model.name),
   base: modelRepoRef(repo, model.files),
 }));
 
@@ -228,9 +241,6 @@ export const ALIGNER_VOCAB: Pick<AlignerDownload, 'vocab' | 'kind' | 'normalize'
 interface AlignerRow {
   id: string;
   size: AlignerSize;
-  label: string;
-  hint: string;
-  macHint: string;
   sizeMB: number;
   macSizeMB: number;
   modelFile: string;
@@ -241,9 +251,6 @@ const ALIGNER_ROWS: readonly AlignerRow[] = [
   {
     id: 'omni-300m-v2-fp16',
     size: '300M',
-    label: 'Căn lời nhanh',
-    hint: 'Nhẹ, máy nào cũng chạy được.',
-    macHint: 'Nhẹ, máy nào cũng chạy được.',
     sizeMB: 643,
     macSizeMB: 593,
     modelFile: 'model_fp16.onnx',
@@ -252,9 +259,6 @@ const ALIGNER_ROWS: readonly AlignerRow[] = [
   {
     id: 'omni-1b-v2-fp16',
     size: '1B',
-    label: 'Căn lời nâng cao',
-    hint: 'Khuyến nghị RTX 2060 trở lên.',
-    macHint: 'Chính xác hơn, nặng hơn. Khuyến nghị Mac có 16 GB RAM trở lên.',
     sizeMB: 1888,
     macSizeMB: 1742,
     modelFile: 'model_fp16.onnx',
@@ -263,9 +267,6 @@ const ALIGNER_ROWS: readonly AlignerRow[] = [
   {
     id: 'omni-3b-v2-fp16',
     size: '3B',
-    label: 'Căn lời chính xác',
-    hint: 'Nặng. Khuyến nghị RTX 3060 12 GB trở lên.',
-    macHint: 'Nặng. Khuyến nghị Mac Pro/Max có 32 GB RAM trở lên.',
     sizeMB: 5920,
     macSizeMB: 5461,
     modelFile: 'model_fp16.onnx',
@@ -274,10 +275,6 @@ const ALIGNER_ROWS: readonly AlignerRow[] = [
   {
     id: 'omni-7b-v2',
     size: '7B',
-    label: 'Căn lời siêu chính xác',
-    hint: 'Rất nặng, tải khoảng 13 GB. Cần card đồ hoạ có 24 GB VRAM trở lên.',
-    macHint:
-      'Rất nặng, tải khoảng 11 GB. Khuyến nghị Mac chip Max hoặc Ultra có 64 GB RAM. Chưa đo trên máy thật.',
     sizeMB: 12417,
     macSizeMB: 11448,
     modelFile: 'model.onnx',
@@ -306,8 +303,7 @@ function alignerDownload(row: AlignerRow, mac: boolean): AlignerDownload {
 /** The aligners of this platform, in catalogue order. */
 export const ALIGNERS: readonly AlignerEntry[] = ALIGNER_ROWS.map((row) => ({
   id: row.id,
-  label: row.label,
-  hint: isMac ? row.macHint : row.hint,
+  ...catalogueTexts(row.id),
   sizeMB: isMac ? row.macSizeMB : row.sizeMB,
   license: OMNI_LICENSE,
   source: OMNI_SOURCE,
@@ -415,8 +411,7 @@ function separatorList(): ModelEntry[] {
   const polarOnnx = modelRef('bs-polarformer-onnx', 'bs_polarformer_4s_fp16.onnx');
   const kim: ModelEntry = {
     id: 'kim-inst',
-    label: 'Chất lượng cao',
-    hint: 'Nhẹ, máy nào cũng chạy được.',
+    ...catalogueTexts('kim-inst'),
     sizeMB: 64,
     license: 'MIT (UVR)',
     source: UVR_SOURCE,
@@ -424,8 +419,7 @@ function separatorList(): ModelEntry[] {
   };
   const polar: ModelEntry = {
     id: 'polar',
-    label: 'Chất lượng siêu cao',
-    hint: 'Sạch nhất, chậm hơn khoảng 3 lần. Khuyến nghị RTX 2060 trở lên.',
+    ...catalogueTexts('polar'),
     sizeMB: 101,
     license: 'MIT',
     source: MSST_SOURCE,
@@ -440,7 +434,6 @@ function separatorList(): ModelEntry[] {
     },
     {
       ...polar,
-      hint: 'Sạch nhất, chậm hơn nhiều so với Chất lượng cao. Chip Pro/Max/Ultra chạy nhanh hơn.',
       sizeMB: 92,
       url: envOr(
         'ZORV_MLX_URL_POLAR',
@@ -456,8 +449,7 @@ export const SEPARATORS: readonly ModelEntry[] = separatorList();
 export const STEMMERS: readonly ModelEntry[] = [
   {
     id: 'mega-stems',
-    label: 'Tách stems',
-    hint: isMac ? 'Khuyến nghị Mac có 16 GB RAM trở lên.' : 'Khuyến nghị RTX 2060 trở lên.',
+    ...catalogueTexts('mega-stems'),
     sizeMB: isMac ? 251 : 255,
     license: 'MIT',
     source: `${MSST_SOURCE}/releases/tag/v1.0.21`,
@@ -473,8 +465,7 @@ export const STEMMERS: readonly ModelEntry[] = [
 export const DENOISERS: readonly ModelEntry[] = [
   {
     id: 'dfn3',
-    label: 'Giọng nói',
-    hint: 'Nhẹ, máy nào cũng chạy được.',
+    ...catalogueTexts('dfn3'),
     sizeMB: 9,
     license: 'MIT / Apache-2.0',
     source: 'https://github.com/Rikorose/DeepFilterNet',

@@ -3,7 +3,8 @@ import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { t } from '../../host/index.js';
 import { MODEL_SOURCES } from './catalogue.js';
-import { download, downloadRef, isNetworkError, sha256File } from './downloads.js';
+import { extractZipMember } from './zip.js';
+import { download, downloadRef, isNetworkError, readAhead, sha256File } from './downloads.js';
 import {
   fileBytes,
   makeZip,
@@ -227,6 +228,67 @@ describe('download', () => {
   });
 });
 
+/** A body whose chunks and break the test delivers one task at a time, as a socket does. */
+function pushedBody() {
+  let controller!: ReadableStreamDefaultController<Uint8Array>;
+  const body = new ReadableStream<Uint8Array>({ start: (c) => void (controller = c) });
+  const nextTask = () => new Promise<void>((resolve) => setImmediate(resolve));
+  return {
+    body,
+    push: async (...bytes: number[]) => {
+      for (const b of bytes) {
+        controller.enqueue(Uint8Array.of(b));
+        await nextTask();
+      }
+    },
+    breakOff: async () => {
+      controller.error(new TypeError('terminated'));
+      await nextTask();
+    },
+    end: async () => {
+      controller.close();
+      await nextTask();
+    },
+  };
+}
+
+describe('readAhead', () => {
+  // Nothing is read from the body until every chunk has arrived and the body
+  // has ended or broken, as when the disk is busy: no received chunk may be lost.
+  it.each([
+    { name: 'a body that breaks before the consumer reads', broken: true },
+    { name: 'a body that ends before the consumer reads', broken: false },
+  ])('$name: yields every received chunk, in order', async ({ broken }) => {
+    const source = pushedBody();
+    const body = readAhead(source.body);
+    await source.push(1, 2, 3, 4);
+    if (broken) await source.breakOff();
+    else await source.end();
+    const got: number[] = [];
+    const read = (async () => {
+      for await (const chunk of body) got.push(...chunk);
+    })();
+    if (broken) await expect(read).rejects.toThrow('terminated');
+    else await read;
+    expect(got).toEqual([1, 2, 3, 4]);
+  });
+
+  it('cancels the body when the consumer stops early', async () => {
+    let cancelled = false;
+    const body = readAhead(
+      new ReadableStream<Uint8Array>({
+        start: (c) => c.enqueue(Uint8Array.of(1)),
+        cancel: () => void (cancelled = true),
+      }),
+    );
+    for await (const chunk of body) {
+      expect([...chunk]).toEqual([1]);
+      break;
+    }
+    expect(cancelled).toBe(true);
+  });
+});
+
 describe('downloadRef', () => {
   it('fetches a file reference from its registered address', async () => {
     server = await startLocalServer({ '/hosted': (req, res) => serveBytes(res, req, DATA) });
@@ -253,5 +315,28 @@ describe('downloadRef', () => {
       await server.close();
       server = undefined;
     }
+  });
+});
+
+describe('extractZipMember', () => {
+  const zip = makeZip({ 'pkg/weights.bin': fileBytes(5000) }, true);
+  /** The archive with the member's size in the central directory changed to `size`. */
+  const announcing = (size: number): Buffer => {
+    const copy = Buffer.from(zip);
+    copy.writeUInt32LE(size, copy.readUInt32LE(copy.length - 6) + 24);
+    return copy;
+  };
+  it.each([
+    ['a file that is not an archive', Buffer.from('not a zip archive at all, just text')],
+    ['an archive cut short', zip.subarray(0, zip.length - 30)],
+    ['an archive whose member is longer than its entry says', announcing(4999)],
+    ['an archive whose member is shorter than its entry says', announcing(5001)],
+  ])('refuses %s as a bad model file, leaving nothing behind', async (_name, bytes) => {
+    const path = join(env.root, 'broken.zip');
+    writeFileSync(path, bytes);
+    const out = join(env.root, 'unz', 'weights.bin');
+    await expect(extractZipMember(path, 'pkg/weights.bin', out)).rejects.toThrow(t('models.badFile'));
+    expect(existsSync(out)).toBe(false);
+    expect(existsSync(`${out}.part`)).toBe(false);
   });
 });

@@ -93,6 +93,87 @@ async function hashExisting(hash: Hash, path: string, signal?: AbortSignal): Pro
   for await (const chunk of createReadStream(path, { signal })) hash.update(chunk as Buffer);
 }
 
+/** How far reading a body may run ahead of writing it, in bytes. */
+const READ_AHEAD_MAX = 16 * 1024 * 1024;
+
+/** A body whose chunks are taken out of the stream as they arrive. */
+export interface ReadAhead extends AsyncIterable<Uint8Array> {
+  /** Stops reading, for a body that will not be iterated to its end. */
+  cancel(): Promise<void>;
+}
+
+/**
+ * Takes the chunks out of `body` as soon as they arrive and yields them in
+ * order, then the body's error if it broke. A web stream throws away the
+ * chunks still queued in it when its connection breaks, so a reader that
+ * waited for the disk before asking for the next chunk would lose bytes the
+ * client had already received, and a resumed download would ask for them
+ * again. Reading runs at most READ_AHEAD_MAX bytes ahead of the consumer.
+ */
+export function readAhead(body: ReadableStream<Uint8Array>): ReadAhead {
+  const reader = body.getReader();
+  const pending: Uint8Array[] = [];
+  let pendingBytes = 0;
+  let finished = false;
+  let stopped = false;
+  let failure: { error: unknown } | undefined;
+  let wakeConsumer: (() => void) | undefined;
+  let wakeReader: (() => void) | undefined;
+  const wake = (resolve: (() => void) | undefined) => resolve?.();
+
+  void (async () => {
+    try {
+      for (;;) {
+        while (pendingBytes >= READ_AHEAD_MAX && !stopped) {
+          await new Promise<void>((resolve) => (wakeReader = resolve));
+        }
+        if (stopped) return;
+        const { value, done } = await reader.read();
+        if (done) return;
+        pending.push(value);
+        pendingBytes += value.byteLength;
+        wake(wakeConsumer);
+      }
+    } catch (error) {
+      failure = { error };
+    } finally {
+      finished = true;
+      wake(wakeConsumer);
+    }
+  })();
+
+  const cancel = async () => {
+    if (finished) return;
+    stopped = true;
+    wake(wakeReader);
+    await reader.cancel().catch(() => undefined);
+  };
+
+  return {
+    cancel,
+    async *[Symbol.asyncIterator]() {
+      try {
+        for (;;) {
+          const chunk = pending.shift();
+          if (chunk) {
+            pendingBytes -= chunk.byteLength;
+            wake(wakeReader);
+            yield chunk;
+          } else if (failure) {
+            throw failure.error;
+          } else if (finished) {
+            return;
+          } else {
+            await new Promise<void>((resolve) => (wakeConsumer = resolve));
+          }
+        }
+      } finally {
+        await cancel();
+      }
+    },
+  };
+}
+
 /** The attempt to run next: resume (same count), or from scratch. */
 type Next = { kind: 'done' } | { kind: 'retry' } | { kind: 'restart' };
 
@@ -146,15 +227,22 @@ async function attempt(
   const length = Number(response.headers.get('content-length') ?? '');
   const total = Number.isFinite(length) && length > 0 ? received + length : 0;
 
+  // Taken out of the response from here on, before any wait for the disk.
+  const body = readAhead(response.body);
   const hash = digest ? createHash('sha256') : undefined;
-  if (hash && received > 0) await hashExisting(hash, partPath, signal);
-
-  let file: FileHandle | undefined = await open(partPath, received > 0 ? 'a' : 'w');
+  let file: FileHandle | undefined;
+  try {
+    if (hash && received > 0) await hashExisting(hash, partPath, signal);
+    file = await open(partPath, received > 0 ? 'a' : 'w');
+  } catch (err) {
+    await body.cancel();
+    throw err;
+  }
   const started = Date.now();
   const startCount = received;
   let bodyError: unknown;
   try {
-    for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+    for await (const chunk of body) {
       if (signal?.aborted) throw abortError(signal);
       await file.write(chunk);
       hash?.update(chunk);

@@ -1,5 +1,11 @@
 export * from './catalogue.js';
 export * from './downloads.js';
-export * from './manager.js';
+export * from './services.js';
+export * from './selection.js';
+export * from './model-list.js';
+export * from './listing.js';
+export * from './onboarding.js';
+export * from './model-downloads.js';
+export * from './seeding.js';
 export { registerModelRoutes } from './routes.js';
 export { extractZipMember, listZip, type ZipEntry } from './zip.js';

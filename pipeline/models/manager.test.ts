@@ -23,7 +23,7 @@ import {
   selectedAligner,
   startDownload,
   startFakeDownload,
-} from './manager.js';
+} from './index.js';
 import { fileBytes, serveBytes, startLocalServer, tempDataRoot, type LocalServer } from './test/fixtures.js';
 
 let env: ReturnType<typeof tempDataRoot>;

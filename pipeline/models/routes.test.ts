@@ -5,12 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { alignerDir, readSettings, startServer } from '../../host/index.js';
 import { translate } from '../../messages/index.js';
 import { ASR_MODELS, asrFiles } from './catalogue.js';
-import {
-  DEFAULT_ALIGNER,
-  configureModelManager,
-  resetModelManagerForTest,
-  type ModelList,
-} from './manager.js';
+import { DEFAULT_ALIGNER, configureModelManager, resetModelManagerForTest, type ModelList } from './index.js';
 import { tempDataRoot } from './test/fixtures.js';
 import { registerModelRoutes } from './routes.js';
 
@@ -21,6 +16,9 @@ let base: string;
 beforeAll(async () => {
   const started = await startServer(0, { registrars: [registerModelRoutes] });
   server = started.server;
+  // The client shares this process's event loop: on a busy machine the idle timeout
+  // must not close a kept-alive socket the client is already sending on.
+  server.keepAliveTimeout = 0;
   base = started.baseUrl;
 });
 

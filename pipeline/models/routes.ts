@@ -2,20 +2,11 @@
 import { z } from 'zod';
 import { HttpError, readJson, t, type Router, type ServerHooks } from '../../host/index.js';
 import { parseBody } from '../../projects/store/index.js';
-import {
-  cancelDownload,
-  cancelFakeDownloads,
-  deleteModel,
-  forceOnboarding,
-  modelListReply,
-  modelManagerServices,
-  selectAligner,
-  selectAsr,
-  setCloudAlign,
-  setCloudAsr,
-  startDownload,
-  startFakeDownload,
-} from './manager.js';
+import { modelListReply } from './listing.js';
+import { cancelDownload, deleteModel, startDownload } from './model-downloads.js';
+import { cancelFakeDownloads, forceOnboarding, startFakeDownload } from './onboarding.js';
+import { selectAligner, selectAsr, setCloudAlign, setCloudAsr } from './selection.js';
+import { modelManagerServices } from './services.js';
 
 type Body = Record<string, unknown>;
 

@@ -1,7 +1,5 @@
 // Person mattes and faces of background pictures, the text-box search around
 // people and the placement jobs with their routes.
-import { setPipelineEngines } from '../jobs/index.js';
-import { schedulePlacement } from './job.js';
 
 export {
   MASK_SIZE,
@@ -46,5 +44,3 @@ export {
   type PlacementReply,
 } from './job.js';
 export { registerPlacementRoutes } from './routes.js';
-
-setPipelineEngines({ schedulePlacement });

@@ -1,15 +1,9 @@
 // Person placement over a whole project: analyse every background picture
 // under a lyric line, place each line's text box beside or behind the people,
 // write the cut-outs the renderer needs and keep the result in the document.
-import {
-  bumpProjectRevision,
-  clearJobProgress,
-  isGpuOff,
-  isMac,
-  log,
-  setJobProgress,
-  t,
-} from '../../host/index.js';
+import { bumpProjectRevision, clearJobProgress, setJobProgress } from '../../projects/store/index.js';
+import { isMac, log, t } from '../../host/index.js';
+import { isGpuOff } from '../inference/index.js';
 import {
   frameSize,
   isPlainLyricStyle,
@@ -219,7 +213,7 @@ export async function placeTextAroundPeople(
       if (cache) caches.set(pictures[i]!, cache);
       onProgress((i + 1) / (pictures.length + 2));
     }
-    const { width: W, height: H } = frameSize(project.style.aspect);
+    const { w: W, h: H } = frameSize(project.style.aspect);
     const safe = safeMargins(W, H);
     const matteSet = new Set<string>();
     let prev: BoxResult | null = null;

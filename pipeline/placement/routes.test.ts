@@ -1,10 +1,11 @@
 // The avoid-people and text-behind routes end to end: tiny person models,
 // synthetic pictures, the saved document, the cut-out files and cancel.
+import { jobProgress, projectRevision } from '../../projects/store/index.js';
 import { chmodSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { jobProgress, projectRevision, resetPathsForTest, startServer } from '../../host/index.js';
+import { resetPathsForTest, startServer } from '../../host/index.js';
 import { translate } from '../../messages/index.js';
 import type { LyricLine, ProjectDocument, Section } from '../../projects/index.js';
 import {

@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { alignerDir, initPaths, resetPathsForTest, writeSetting } from '../../host/index.js';
 import { configureAccount, createSecretSealer, resetSessionForTest } from '../../host/account/index.js';
 import { orderedRegistrars } from '../../host/route-groups.js';
+import { PIPELINE_ENGINES, wireSubsystems } from '../../host/wiring.js';
 import { startServer } from '../../host/server.js';
 import { secretStore } from '../../host/shell/index.js';
 import {
@@ -28,7 +29,6 @@ import {
 } from '../jobs/index.js';
 import { DEFAULT_ALIGNER } from '../models/index.js';
 import { vocalsPath } from '../separation/index.js';
-import { installPipelineEngines } from '../setup.js';
 
 const en = (key: string, params?: Record<string, string | number>) => translate('en', key, params);
 const RATE = 16000;
@@ -53,10 +53,11 @@ beforeAll(async () => {
     cloudPollMs: 0,
   });
   resetSessionForTest();
-  installPipelineEngines();
-  saved = { ...pipelineEngines() };
+  wireSubsystems();
+  saved = { ...PIPELINE_ENGINES };
   // separation is not the cloud's: the song stands in for its vocals
   setPipelineEngines({
+    ...saved,
     separateVocals: async (id, song) => {
       writeFileSync(vocalsPath(id), readFileSync(song));
       return vocalsPath(id);

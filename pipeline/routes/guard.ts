@@ -1,5 +1,6 @@
 // The one-job-per-project guard and the job options read from request bodies.
-import { HttpError, jobProgress, t } from '../../host/index.js';
+import { jobProgress } from '../../projects/store/index.js';
+import { HttpError, t } from '../../host/index.js';
 import { isIdleStep, type ProjectDocument } from '../../projects/index.js';
 import { loadProject, projectExists } from '../../projects/store/index.js';
 import { parseLangs } from '../asr/index.js';

@@ -1,8 +1,9 @@
 // The project jobs started from the pipeline routes: re-aligning the lyrics,
 // listening to the song again and separating the accompaniment.
+import { clearJobProgress, setJobProgress } from '../../projects/store/index.js';
 import { writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { clearJobProgress, HttpError, isHttpError, log, setJobProgress, t } from '../../host/index.js';
+import { HttpError, isHttpError, log, t } from '../../host/index.js';
 import {
   type LyricLine,
   type ProjectDocument,

@@ -1,7 +1,8 @@
 // Lyrics for one time range of the song: heard and aligned ("fill"), or the
 // existing lines of the range aligned again ("align"). Runs inside the
 // request and leaves the document alone; the page applies the lines.
-import { HttpError, setJobProgress, t } from '../../host/index.js';
+import { setJobProgress } from '../../projects/store/index.js';
+import { HttpError, t } from '../../host/index.js';
 import type { LyricLine, Word } from '../../projects/index.js';
 import {
   buildLines,

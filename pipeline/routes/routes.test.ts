@@ -1,3 +1,4 @@
+import { clearJobProgress, jobProgress, setJobProgress } from '../../projects/store/index.js';
 import {
   existsSync,
   mkdirSync,
@@ -13,15 +14,7 @@ import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  alignerDir,
-  clearJobProgress,
-  initPaths,
-  jobProgress,
-  resetPathsForTest,
-  setJobProgress,
-  startServer,
-} from '../../host/index.js';
+import { alignerDir, initPaths, resetPathsForTest, startServer } from '../../host/index.js';
 import { translate } from '../../messages/index.js';
 import type { LyricLine, ProjectDocument } from '../../projects/index.js';
 import {
@@ -33,13 +26,13 @@ import {
 } from '../../projects/store/index.js';
 import { encodeWav16 } from '../audio/index.js';
 import {
-  pipelineEngines,
   resetJobsForTest,
   runProjectJob,
   setPipelineEngines,
   type AlignedLine,
   type PipelineEngines,
 } from '../jobs/index.js';
+import { PIPELINE_ENGINES } from '../../host/route-groups.js';
 import { modelPath } from '../models/index.js';
 import { vocalsPath } from '../separation/index.js';
 import { DEFAULT_ALIGNER } from '../models/index.js';
@@ -62,8 +55,13 @@ beforeAll(async () => {
   });
   const started = await startServer(0, { registrars: [registerPipelineRoutes] });
   server = started.server;
+  // The client shares this process's event loop: on a busy machine the idle timeout
+  // must not close a kept-alive socket the client is already sending on.
+  server.keepAliveTimeout = 0;
   base = started.baseUrl;
-  saved = { ...pipelineEngines() };
+  // The engines the application's entry hands in.
+  saved = PIPELINE_ENGINES;
+  setPipelineEngines(saved);
 });
 
 afterAll(async () => {
@@ -324,6 +322,7 @@ describe('jobs on stand-in engines', () => {
     writeFileSync(join(alignerDir(DEFAULT_ALIGNER), 'vocab.json'), '{}');
     vi.stubEnv('ZORV_QWEN_MODEL', 'model.gguf;projector.gguf');
     setPipelineEngines({
+      ...saved,
       separateVocals: async (id, song) => {
         writeFileSync(vocalsPath(id), readFileSync(song));
         return vocalsPath(id);

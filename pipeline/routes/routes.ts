@@ -1,17 +1,9 @@
 // The pipeline's routes: run again, re-align, listen again, lyrics of a
 // range, beat separation, cancel and waveform peaks.
+import { clearJobProgress, setJobProgress } from '../../projects/store/index.js';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import {
-  clearJobProgress,
-  HttpError,
-  isHttpError,
-  log,
-  readJson,
-  setJobProgress,
-  t,
-  type Router,
-} from '../../host/index.js';
+import { HttpError, isHttpError, log, readJson, t, type Router } from '../../host/index.js';
 import type { ServerHooks } from '../../host/index.js';
 import {
   backupProject,
@@ -21,7 +13,6 @@ import {
   setStatus,
 } from '../../projects/store/index.js';
 import type { Slot } from '../../projects/lyrics/index.js';
-import { initRecognition } from '../asr/index.js';
 import { cancelProjectJob, startPipeline } from '../jobs/index.js';
 import { bodyObject, parseJobOptions, requireIdleProject, textOrNull } from './guard.js';
 import { LYRICS_FILE, separateBeat, startRealign, startRelisten } from './jobs.js';
@@ -74,10 +65,8 @@ function parseRange(body: Record<string, unknown>): {
   return { start, end, mode, slots };
 }
 
-/** Registers the pipeline routes; also plugs recognition into the pipeline. */
+/** Registers the pipeline routes. */
 export function registerPipelineRoutes(router: Router, _hooks?: ServerHooks): void {
-  initRecognition();
-
   router.post(`${PROJECT}/run`, (_req, _res, { id }) => {
     const doc = requireIdleProject(id!);
     if (doc.lines.length > 0) backupProject(id!, 'truoc-chay-lai');

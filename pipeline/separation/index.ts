@@ -1,4 +1,3 @@
-import { setPipelineEngines } from '../jobs/index.js';
 import { freeSeparationSessions, separateVocals } from './vocals.js';
 
 export { createFft, fft2048, periodicHann, FFT2048_SIZE, type FftTransform, type FftFactory } from './fft.js';
@@ -69,10 +68,3 @@ export {
 } from './vocals.js';
 
 export { separationBenchmark, benchSignal, benchFigures, benchChunkFrames } from './benchmark.js';
-
-/** Plugs the vocal separation into the pipeline. */
-export function registerSeparationEngines(): void {
-  setPipelineEngines({ separateVocals, freeSeparationSessions });
-}
-
-registerSeparationEngines();

@@ -25,9 +25,7 @@ vi.mock('../../host/index.js', async (importOriginal) => {
 
 /** Waits until every worker started so far has exited. */
 async function allWorkersGone(): Promise<boolean> {
-  for (let i = 0; i < 100 && started.some((w) => w.threadId !== -1); i++) {
-    await new Promise((r) => setTimeout(r, 20));
-  }
+  while (started.some((w) => w.threadId !== -1)) await new Promise((r) => setTimeout(r, 20));
   return started.every((w) => w.threadId === -1);
 }
 

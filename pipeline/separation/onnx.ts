@@ -1,8 +1,9 @@
 // Opening ONNX Runtime sessions for the separators and the other
 // single-model users, and the one-session caches the separators keep
 // between runs.
+import { isGpuOff } from '../inference/index.js';
 import * as ort from 'onnxruntime-node';
-import { isGpuOff, log } from '../../host/index.js';
+import { log } from '../../host/index.js';
 import { openInferenceSession, type InferenceSession, type SessionOptions } from '../inference/index.js';
 
 export type OnnxMode = 'cpu' | 'auto' | 'dml';

@@ -13,7 +13,7 @@ import * as ort from 'onnxruntime-node';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ffmpegPath, initPaths, isHttpError, modelsDir, resetPathsForTest } from '../../host/index.js';
 import { decodeAudio, encodeWav16 } from '../audio/index.js';
-import { pipelineEngines } from '../jobs/index.js';
+import { PIPELINE_ENGINES } from '../../host/route-groups.js';
 import {
   beatModelOf,
   freeSeparationSessions,
@@ -137,8 +137,8 @@ describe('separateVocals', () => {
   });
 
   it('is the separation engine of the pipeline', () => {
-    expect(pipelineEngines().separateVocals).toBe(separateVocals);
-    expect(pipelineEngines().freeSeparationSessions).toBe(freeSeparationSessions);
+    expect(PIPELINE_ENGINES.separateVocals).toBe(separateVocals);
+    expect(PIPELINE_ENGINES.freeSeparationSessions).toBe(freeSeparationSessions);
   });
 });
 

@@ -81,7 +81,7 @@ export async function runStill(run: ToolRun): Promise<ToolResult[]> {
   if (!(duration > 0)) throw new Error(t('pipeline.stillNoDuration'));
   const aspect = run.fields.aspect ?? '16:9';
   if (!Object.prototype.hasOwnProperty.call(ASPECT_SIZES, aspect)) throw new Error(`aspect ${aspect}`);
-  const { width, height } = ASPECT_SIZES[aspect as keyof typeof ASPECT_SIZES];
+  const { w: width, h: height } = ASPECT_SIZES[aspect as keyof typeof ASPECT_SIZES];
   const output = freeFilePath(exportFolder(), baseNameOf(run.names[song]), 'mp4');
   run.set('pipeline.stillRendering', 0);
   const args = [

@@ -5,17 +5,19 @@ import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { appFolder } from '../../host/app.js';
 import { initPaths, projectsDir, resetPathsForTest, withLocale } from '../../host/index.js';
 import { defaultStyle, isIdleStep, type ProjectDocument, type Section } from '../index.js';
 import { createProject, loadProject, projectDir, saveProject, setStatus } from '../store/index.js';
-import { resetJobsForTest } from '../../pipeline/jobs/index.js';
+import { PROJECT_SERVICES } from '../../host/route-groups.js';
+import { parseLangs, resetJobsForTest } from '../../pipeline/index.js';
+import { setProjectServices } from '../routes/index.js';
 import {
   batchVariant,
   CALLIGRAPHY_BG,
   createProjectFromRequest,
   createProjectFromUpload,
   duplicateWithTemplate,
-  parseLangs,
   projectTitle,
   separationWanted,
   switchTemplate,
@@ -26,8 +28,9 @@ let root = '';
 let song = '';
 
 beforeAll(() => {
+  setProjectServices(PROJECT_SERVICES);
   root = mkdtempSync(join(tmpdir(), 'zorv-create-'));
-  initPaths({ dataRoot: root, resources: '/work/main', packaged: false, version: '0.0.0-test' });
+  initPaths({ dataRoot: root, resources: appFolder(), packaged: false, version: '0.0.0-test' });
   song = join(root, 'upload.wav');
   execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=f=330:d=2', '-y', song]);
 });

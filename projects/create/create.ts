@@ -10,18 +10,13 @@ import { hasAudioStream, probeDuration } from '../media/index.js';
 import { errorMessage } from '../routes/guard.js';
 import { audioExtensionList, receiveSongForm } from '../routes/uploads.js';
 import { createProject, loadProject, projectDir, saveProject, setStatus } from '../store/index.js';
-import { DEFAULT_ASR_LANGS, parseLangs } from '../../pipeline/index.js';
-import { startPipeline } from '../../pipeline/jobs/index.js';
+import { projectServices } from '../services.js';
 import { DEFAULT_KARAOKE_STYLE, mergePresetStyle, templateStyle } from './templates.js';
 
 /** A longer song is refused. */
 export const MAX_SONG_MINUTES = 30;
-/** Recognition languages used when a form names none. */
-export const DEFAULT_LANGS: readonly string[] = DEFAULT_ASR_LANGS;
-
-// The one language reader and the one duration probe, so that a new project
-// and the song swap measure and read alike.
-export { audioExtensionList, parseLangs, probeDuration };
+// The one duration probe, so that a new project and the song swap measure alike.
+export { audioExtensionList, probeDuration };
 
 const NO_WORDS = new Set(['0', 'off', 'f', 'false', 'n', 'no']);
 const SILENT_TEMPLATES = new Set(['remix2', 'logo', 'ring']);
@@ -156,10 +151,11 @@ export async function createProjectFromUpload(
     }
   }
   try {
-    startPipeline(doc.id, lyrics, {
+    const services = projectServices();
+    services.startPipeline(doc.id, lyrics, {
       asr: text(fields.asr) || null,
       aligner: text(fields.aligner) || null,
-      langs: parseLangs(fields.langs),
+      langs: services.parseLangs(fields.langs),
     });
   } catch (err) {
     log.error(`[pipeline ${doc.id}]`, err);

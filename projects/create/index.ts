@@ -3,8 +3,6 @@ export {
   checkSongLength,
   probeAudio,
   probeSong,
-  DEFAULT_LANGS,
-  parseLangs,
   probeDuration,
   separationWanted,
   projectTitle,

@@ -13,10 +13,9 @@ import {
   type ProjectStyle,
   type Section,
 } from '../index.js';
-import { assignLineIcons, autoEmphasis } from '../lyrics/index.js';
+import { assignLineIcons, autoEmphasis, calligraphyBreaks } from '../lyrics/index.js';
 import { COPY_TEMPLATES } from '../validation/index.js';
-import { defaultSections, waveAccent } from '../../pipeline/design/index.js';
-import { pipelineEngines } from '../../pipeline/jobs/index.js';
+import { projectServices } from '../services.js';
 
 /** Every template a project can be given (Camera Motion and Depth Motion included). */
 export const TEMPLATE_IDS = COPY_TEMPLATES;
@@ -336,7 +335,7 @@ export async function switchTemplate(doc: ProjectDocument, id: string): Promise<
   if (hasScrollSettings(style)) {
     style.scroll = {
       ...style.scroll,
-      waveA: await waveAccent({ id: doc.id, style, sections: doc.sections }),
+      waveA: await projectServices().waveAccent({ id: doc.id, style, sections: doc.sections }),
     };
   }
 
@@ -345,12 +344,9 @@ export async function switchTemplate(doc: ProjectDocument, id: string): Promise<
     const box = old.textBox;
     lines = lines.map((l) => (l.box === undefined ? { ...l, box: { ...box } } : l));
   }
-  const tools = pipelineEngines();
-  if (id === 'icons' && !lines.some((l) => 'icon' in l))
-    lines = (tools.assignLineIcons ?? assignLineIcons)(lines);
+  if (id === 'icons' && !lines.some((l) => 'icon' in l)) lines = assignLineIcons(lines);
   if (id === 'calligraphy' && oldId !== 'calligraphy') {
-    const emphasised = autoEmphasis(lines);
-    lines = tools.calligraphyBreaks ? tools.calligraphyBreaks(emphasised) : emphasised;
+    lines = calligraphyBreaks(autoEmphasis(lines));
   } else if (usesEmphasis(style)) {
     lines = autoEmphasis(lines);
   }
@@ -364,12 +360,14 @@ export async function switchTemplate(doc: ProjectDocument, id: string): Promise<
   if (toCamera && oldId !== 'camera' && sections.length === 1 && lines.length > 0) {
     const only = sections[0];
     if (only.start <= 0.5 && only.end >= doc.duration - 0.5) {
-      sections = defaultSections({ duration: doc.duration, lines, beats: doc.beats }).map((piece) => ({
-        ...only,
-        start: piece.start,
-        end: piece.end,
-        camera: piece.camera,
-      }));
+      sections = projectServices()
+        .defaultSections({ duration: doc.duration, lines, beats: doc.beats })
+        .map((piece) => ({
+          ...only,
+          start: piece.start,
+          end: piece.end,
+          camera: piece.camera,
+        }));
     }
   }
 
@@ -378,5 +376,5 @@ export async function switchTemplate(doc: ProjectDocument, id: string): Promise<
   doc.style = style;
   doc.lines = lines;
   doc.sections = sections;
-  if (style.avoidPeople || style.textBehind) tools.schedulePlacement?.(doc.id);
+  if (style.avoidPeople || style.textBehind) projectServices().schedulePlacement?.(doc.id);
 }

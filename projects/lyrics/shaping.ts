@@ -397,18 +397,5 @@ export function snapToBeat(t: number, beats: readonly number[], window = 0.3): n
   return result;
 }
 
-/** A stable number in [0, 1) for a text or a number. */
-export function hashUnit(key: string | number): number {
-  let seed: number;
-  if (typeof key === 'number') {
-    seed = key * 1e10;
-  } else {
-    let h = 0;
-    for (let i = 0; i < key.length; i++) h = (Math.imul(h, 31) + key.charCodeAt(i)) | 0;
-    seed = h;
-  }
-  let r = (seed + 1831565813) | 0;
-  r = Math.imul(r ^ (r >>> 15), r | 1);
-  r ^= r + Math.imul(r ^ (r >>> 7), r | 61);
-  return ((r ^ (r >>> 14)) >>> 0) / 4294967296;
-}
+/** A stable number in [0, 1) for a text or a number: the documents' seeded hash. */
+export { hashRandom as hashUnit } from '../random.js';

@@ -2,8 +2,8 @@
 // line as these operations see it may lack `breaks`: the operations remove the
 // key when a line has no manual rows.
 
-import type { LyricLine, TextBox, Word } from '../document.js';
-import type { ProjectStyle } from '../style.js';
+import type { LyricLine, Word } from '../document.js';
+import type { ProjectStyle, TextBox } from '../style.js';
 import type { Voice } from '../values.js';
 
 export type { LyricLine, TextBox, Voice, Word };

@@ -18,3 +18,10 @@ export {
 export { repairStatusAtStart } from './repair.js';
 export { beatModelOfAddress, beatModelsInFolder, projectHasVocals } from './beats.js';
 export { patchProjectDocument, editableDocument, EDITABLE_PARTS } from './patch.js';
+export {
+  setProjectServices,
+  projectServices,
+  type ProjectServices,
+  type SongAnalysis,
+  type PipelineRunOptions,
+} from '../services.js';

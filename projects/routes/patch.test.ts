@@ -1,8 +1,9 @@
+import { projectRevision } from '../store/index.js';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { initPaths, projectRevision, resetPathsForTest, withLocale } from '../../host/index.js';
+import { initPaths, resetPathsForTest, withLocale } from '../../host/index.js';
 import type { JsonPatchOperation, ProjectDocument } from '../index.js';
 import { createProject, loadProject, projectDir, saveProject } from '../store/index.js';
 import { patchProjectDocument } from './index.js';

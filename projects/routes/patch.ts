@@ -1,5 +1,6 @@
+import { bumpProjectRevision } from '../store/index.js';
 import { z } from 'zod';
-import { HttpError, bumpProjectRevision } from '../../host/index.js';
+import { HttpError } from '../../host/index.js';
 import { applyJsonPatch, JsonPatchError, type JsonPatchOperation, type ProjectDocument } from '../index.js';
 import { parseBody } from '../store/validation.js';
 import { ProjectPatchSchema } from '../validation/index.js';

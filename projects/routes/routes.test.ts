@@ -12,7 +12,13 @@ vi.mock('node:fs', async (importOriginal) =>
   ),
 );
 const { saves } = await import('../store/failing-saves.fixture.js');
-import { initPaths, projectsDir, resetPathsForTest, startServer } from '../../host/index.js';
+import {
+  initPaths,
+  projectsDir,
+  resetPathsForTest,
+  startServer,
+  type RouteRegistrar,
+} from '../../host/index.js';
 import { translate } from '../../messages/index.js';
 import { ANALYSIS_VERSION, type ProjectDocument } from '../index.js';
 import { makeMediaFiles, multipartBody, type FormPart, type MediaFiles } from '../media/media.fixture.js';
@@ -24,8 +30,15 @@ import {
   projectDir,
   saveProject,
 } from '../store/index.js';
+import { PROJECT_SERVICES } from '../../host/route-groups.js';
+import { registerRenderRoutes } from '../../render/index.js';
 import { readyProject } from '../store/documents.fixture.js';
 import { fitSectionsToDuration, registerProjectRoutes } from './index.js';
+
+const PROJECT_ROUTES: RouteRegistrar[] = [
+  (router, hooks) => registerProjectRoutes(router, hooks, PROJECT_SERVICES),
+  registerRenderRoutes,
+];
 
 let work: string;
 let media: MediaFiles;
@@ -88,8 +101,11 @@ beforeAll(async () => {
     packaged: false,
     version: '1.0.0',
   });
-  const started = await startServer(0, { registrars: [registerProjectRoutes] });
+  const started = await startServer(0, { registrars: PROJECT_ROUTES });
   server = started.server;
+  // The client shares this process's event loop: on a busy machine the idle timeout
+  // must not close a kept-alive socket the client is already sending on.
+  server.keepAliveTimeout = 0;
   base = started.baseUrl;
 });
 
@@ -399,8 +415,7 @@ describe('media uploads', () => {
       );
     });
     // The server notices the broken connection on its own time; wait for its clean-up.
-    for (let i = 0; i < 100 && filesOf(imgDir(doc.id)).length > 0; i++)
-      await new Promise((r) => setTimeout(r, 20));
+    while (filesOf(imgDir(doc.id)).length > 0) await new Promise((r) => setTimeout(r, 20));
     expect(filesOf(imgDir(doc.id))).toEqual([]);
     expect(stored(doc.id)).toBe(before);
   });
@@ -632,7 +647,8 @@ describe('start-up repair', () => {
     });
     const ready = newProject();
     const untouched = stored(ready.id);
-    second = (await startServer(0, { registrars: [registerProjectRoutes] })).server;
+    second = (await startServer(0, { registrars: PROJECT_ROUTES })).server;
+    second.keepAliveTimeout = 0;
     expect(loadProject(images.id).status).toEqual({ step: 'ready', error: null });
     expect(loadProject(transcribing.id).status).toEqual({
       step: 'error',

@@ -1,29 +1,19 @@
+import { clearJobProgress, jobProgress, setJobProgress } from '../store/index.js';
 import { copyFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import {
   HttpError,
-  clearJobProgress,
   ffmpegPath,
   isOwnRequest,
-  jobProgress,
   readBody,
   readJson,
   sendFile,
-  setJobProgress,
   t,
   writeFileAtomic,
   type Router,
   type ServerHooks,
 } from '../../host/index.js';
-import {
-  analyzeAudio,
-  cancelProjectJob,
-  cloudFailureOf,
-  needsReanalysis,
-  reanalyzeProject,
-  writeAnalysisFiles,
-} from '../../pipeline/index.js';
 import {
   MAX_SONG_MINUTES,
   createProjectFromRequest,
@@ -55,12 +45,7 @@ import {
 } from '../store/index.js';
 import { checkOverlays, checkPresetsForTemplate, checkSectionOrder, parseBody } from '../store/validation.js';
 import { ProjectPatchSchema } from '../validation/index.js';
-import {
-  getRenderOwner,
-  getRenderProgress,
-  isSoftwareEncoding,
-  registerRenderRoutes,
-} from '../../render/index.js';
+import { projectServices, setProjectServices, type ProjectServices } from '../services.js';
 import { beatModelOfAddress, beatModelsInFolder, projectHasVocals } from './beats.js';
 import { errorMessage, getProjectChecked, getProjectOrDamaged } from './guard.js';
 import { repairStatusAtStart } from './repair.js';
@@ -84,14 +69,20 @@ const PATCH_PARTS = ['lines', 'sections', 'overlays', 'assets', 'style'] as cons
 
 /** The document as the editor reads it: live fields that are never stored added. */
 async function projectReply(doc: ProjectDocument): Promise<Loose> {
-  const rendering = doc.render?.state === 'rendering' && getRenderOwner() === doc.id;
+  const rendering = doc.render?.state === 'rendering' && projectServices().getRenderOwner() === doc.id;
   return {
     ...doc,
     ...(rendering
-      ? { render: { ...doc.render, progress: getRenderProgress(doc.id), cpu: isSoftwareEncoding() } as Loose }
+      ? {
+          render: {
+            ...doc.render,
+            progress: projectServices().getRenderProgress(doc.id),
+            cpu: projectServices().isSoftwareEncoding(),
+          } as Loose,
+        }
       : {}),
     job: jobProgress(doc.id),
-    cloudFail: cloudFailureOf(doc.id),
+    cloudFail: projectServices().cloudFailureOf(doc.id),
     beatBy: beatModelOfAddress(doc.beat),
     beatModels: await beatModelsInFolder(doc.id),
     hasVocals: projectHasVocals(doc.id),
@@ -100,7 +91,7 @@ async function projectReply(doc: ProjectDocument): Promise<Loose> {
 
 /** Changes that would pull the song or folder from under a running render are refused. */
 function refuseWhileRendering(id: string): void {
-  if (getRenderOwner() === id) throw new HttpError(409, t('server.project.rendering'));
+  if (projectServices().getRenderOwner() === id) throw new HttpError(409, t('server.project.rendering'));
 }
 
 /** Replaces the parts of the document that the validated patch carries. */
@@ -173,10 +164,10 @@ async function swapSong(
   try {
     await probeSong(upload.path);
     setJobProgress(id, SWAP_LABEL, 0);
-    const analysis = await analyzeAudio(upload.path, ffmpegPath(), (f) =>
+    const analysis = await projectServices().analyzeSong(upload.path, (f) =>
       setJobProgress(id, SWAP_LABEL, SWAP_ANALYSIS_SHARE * f),
     );
-    await cancelProjectJob(id);
+    await projectServices().cancelProjectJob(id);
     getProjectChecked(id, true);
     refuseWhileRendering(id);
     backupProject(id, 'truoc-thay-nhac');
@@ -189,7 +180,7 @@ async function swapSong(
     await copyFile(upload.path, placed);
     await removeSongDerivedFiles(id, songName);
     const analysed = { id } as ProjectDocument;
-    await writeAnalysisFiles(analysed, analysis);
+    await analysis.store(analysed);
     const { id: _id, ...fields } = analysed as ProjectDocument & Loose;
     const stamp = `?v=${Date.now().toString(36)}`;
 
@@ -292,7 +283,7 @@ async function uploadMedia(
 async function deleteProject(id: string): Promise<{ ok: true }> {
   getProjectOrDamaged(id, true);
   refuseWhileRendering(id);
-  await cancelProjectJob(id);
+  await projectServices().cancelProjectJob(id);
   try {
     deleteProjectFolder(id);
   } catch (err) {
@@ -324,10 +315,12 @@ async function restore(request: Parameters<typeof receiveSong>[0], id: string): 
 }
 
 /**
- * The routes of the project documents, their media and backups. Settles
- * projects left mid-step by the previous run before anything is served.
+ * The routes of the project documents, their media and backups, using the
+ * pipeline and render `services` the entry hands in. Settles projects left
+ * mid-step by the previous run before anything is served.
  */
-export function registerProjectRoutes(router: Router, _hooks?: ServerHooks): void {
+export function registerProjectRoutes(router: Router, _hooks: ServerHooks, services: ProjectServices): void {
+  setProjectServices(services);
   repairStatusAtStart();
   router
     .get('/api/v1/projects', () => listProjects())
@@ -342,7 +335,8 @@ export function registerProjectRoutes(router: Router, _hooks?: ServerHooks): voi
       // Files of an older analysis are brought up to date in the background;
       // the page picks the new ones up on a later poll. Only the app's own
       // pages start that work: a read from another site changes nothing.
-      if (needsReanalysis(doc) && isOwnRequest(request)) void reanalyzeProject(id);
+      if (projectServices().needsReanalysis(doc) && isOwnRequest(request))
+        void projectServices().reanalyzeProject(id);
       return projectReply(doc);
     })
     .put('/api/v1/projects/:id', async (request, _response, { id }) => {
@@ -384,5 +378,4 @@ export function registerProjectRoutes(router: Router, _hooks?: ServerHooks): voi
       return { backups: listBackups(id) };
     })
     .post('/api/v1/projects/:id/restore', (request, _response, { id }) => restore(request, id));
-  registerRenderRoutes(router, _hooks);
 }

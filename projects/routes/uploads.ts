@@ -1,7 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
-import { HttpError, t } from '../../host/index.js';
-import { parseUpload, type UploadedFile, type UploadForm } from '../../host/uploads.js';
+import { HttpError, parseUpload, t, type UploadedFile, type UploadForm } from '../../host/index.js';
 import { importMedia, mediaUploadLimit, projectImgDir, removeWithRetry } from '../media/index.js';
 import { AUDIO_EXTENSIONS } from '../store/index.js';
 

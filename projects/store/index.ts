@@ -1,3 +1,12 @@
 export * from './store.js';
 export * from './validation.js';
 export { getProjectChecked, getProjectOrDamaged } from './guard.js';
+export {
+  setJobProgress,
+  jobProgress,
+  clearJobProgress,
+  projectRevision,
+  bumpProjectRevision,
+  resetProjectProgressForTest,
+  type JobProgress,
+} from './progress.js';

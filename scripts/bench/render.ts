@@ -15,7 +15,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import { launchHeadlessBrowser } from '../../host/shell/index.js';
 import { newProjectDocument, type LyricLine, type ProjectDocument } from '../../projects/index.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -262,19 +263,10 @@ export default async function (): Promise<void> {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    headless: true,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      // The same switches as the app's renderer window: on a machine without a
-      // graphics card the 2D canvas then rasterises on the CPU, which is faster
-      // here than routing it through the software GL driver.
-    ],
-  });
+  // The app's renderer window's own program and switches: on a machine
+  // without a graphics card the 2D canvas then rasterises on the CPU, which is
+  // faster here than routing it through the software GL driver.
+  const browser = await launchHeadlessBrowser();
   const profile = process.env.BENCH_PROFILE === '1';
   const only = process.env.BENCH_ONLY;
   try {

@@ -3,7 +3,8 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page, type Request } from 'playwright-core';
+import type { Browser, Page, Request } from 'playwright-core';
+import { launchHeadlessBrowser } from '../../host/shell/index.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { translate } from '../../messages/index.js';
 import { buildPages } from '../../scripts/build-pages.js';
@@ -22,7 +23,7 @@ beforeAll(async () => {
     extraInputs: { store: join(import.meta.dirname, 'test', 'store.html') },
   });
   server = await startEditorServer({ root, resources });
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
+  browser = await launchHeadlessBrowser();
 }, 120_000);
 
 afterAll(async () => {

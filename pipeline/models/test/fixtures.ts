@@ -75,9 +75,10 @@ export function serveBytes(res: ServerResponse, req: IncomingMessage, data: Buff
   if (req.headers.range) headers['Content-Range'] = `bytes ${start}-${data.length - 1}/${data.length}`;
   res.writeHead(req.headers.range ? 206 : 200, headers);
   if (cutAt !== undefined && cutAt > start && cutAt < data.length) {
-    // A half-close (FIN) rather than a reset: a reset may discard bytes still
-    // in the client's receive buffer, which would make the cut point vary.
-    res.write(data.subarray(start, cutAt), () => setTimeout(() => res.socket?.end(), 20));
+    // A half-close (FIN) after the bytes rather than a reset: a reset may
+    // discard bytes still in the client's receive buffer, which would make the
+    // cut point vary.
+    res.write(data.subarray(start, cutAt), () => res.socket?.end());
     return;
   }
   res.end(data.subarray(start));

@@ -1,21 +1,14 @@
 // The real main process for the editor's tests, plus the two things its tests need that other
 // parts of the application own: the revision route and an edit "made by a tool" (the stored
 // document changed on the server and its revision raised).
+import { bumpProjectRevision, projectRevision } from '../../../projects/store/index.js';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  bumpProjectRevision,
-  HttpError,
-  initPaths,
-  projectRevision,
-  resetPathsForTest,
-  t,
-} from '../../../host/index.js';
-import { orderedRegistrars } from '../../../host/route-groups.js';
+import { HttpError, initPaths, resetPathsForTest, t } from '../../../host/index.js';
+import { orderedRegistrars, wireSubsystems } from '../../../host/route-groups.js';
 import { startServer } from '../../../host/server.js';
 import type { Router } from '../../../host/router.js';
-import { installPipelineEngines } from '../../../pipeline/index.js';
 import { stopServer } from '../../foundation/test/studio.js';
 import { ANALYSIS_VERSION, type LyricLine, type ProjectDocument } from '../../../projects/index.js';
 import {
@@ -49,7 +42,7 @@ export async function startEditorServer(
   options: { resources?: string; root?: string; routes?: ((router: Router) => void)[] } = {},
 ): Promise<EditorServer> {
   const root = options.root ?? mkdtempSync(join(tmpdir(), 'zorv-editor-'));
-  installPipelineEngines();
+  wireSubsystems();
   initPaths({
     dataRoot: join(root, 'data'),
     resources: options.resources ?? join(root, 'app'),

@@ -4,11 +4,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { launchHeadlessBrowser } from '../../../host/shell/index.js';
 import { initPaths, resetPathsForTest } from '../../../host/index.js';
-import { orderedRegistrars, type RouteRegistrar } from '../../../host/route-groups.js';
+import { orderedRegistrars, wireSubsystems, type RouteRegistrar } from '../../../host/route-groups.js';
 import { startServer } from '../../../host/server.js';
-import { installPipelineEngines } from '../../../pipeline/index.js';
 import { buildPages } from '../../../scripts/build-pages.js';
 
 export interface PageStudio {
@@ -33,14 +33,10 @@ export async function startPageStudio(
   const root = mkdtempSync(join(tmpdir(), 'zorv-pages-'));
   const resources = join(root, 'app');
   await buildPages({ outDir: join(resources, 'out'), extraInputs });
-  installPipelineEngines();
+  wireSubsystems();
   initPaths({ dataRoot: join(root, 'data'), resources, packaged: false, version: 'test' });
   const { server, baseUrl } = await startServer(0, { registrars: [...extraRoutes, ...orderedRegistrars()] });
-  const browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
-  });
+  const browser = await launchHeadlessBrowser();
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   const errors: string[] = [];
   return {

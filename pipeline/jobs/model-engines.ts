@@ -1,7 +1,7 @@
-// The model engines and line tools the pipeline calls, registered by the
-// modules that provide them. An engine that is not registered makes its step
-// fail with the step's own message; a missing line tool falls back to the
-// conservative pass noted beside it.
+// The model engines the pipeline calls: vocal separation, speech
+// recognition and alignment. The entry builds the record from the modules
+// that provide them and hands it in once at start. A step whose engine is
+// absent all the same fails with that step's own message.
 import type { GpuProvider } from '../inference/index.js';
 import type { LyricLine, Voice, Word } from '../../projects/index.js';
 
@@ -88,62 +88,42 @@ export interface CloudSessionOptions {
 /** Lines as the line tools hand them around: timed lines that may still carry `src` or `para`. */
 export type ShapedLine = LyricLine & { src?: number; para?: boolean };
 
-/**
- * Everything the pipeline needs from the vocal separation, speech
- * recognition, alignment and person placement modules, and from the line
- * builder. Each member is optional until its module registers it.
- */
+/** Everything the pipeline needs from the vocal separation, speech recognition and alignment modules. */
 export interface PipelineEngines {
   /** Path of the project's vocals.wav (44.1 kHz mono), made or reused. */
-  separateVocals?: (projectId: string, songPath: string, options: SeparateOptions) => Promise<string>;
+  separateVocals: (projectId: string, songPath: string, options: SeparateOptions) => Promise<string>;
   /** Frees the open separation sessions after a separation. */
-  freeSeparationSessions?: () => void | Promise<void>;
+  freeSeparationSessions: () => void | Promise<void>;
   /** Recognised speech parts of 16 kHz mono vocals. */
-  transcribe?: (samples: Float32Array, options: TranscribeOptions) => Promise<AsrSegment[]>;
+  transcribe: (samples: Float32Array, options: TranscribeOptions) => Promise<AsrSegment[]>;
   /** Stops the speech-recognition server. */
-  stopAsrServer?: () => void | Promise<void>;
+  stopAsrServer: () => void | Promise<void>;
   /** The aligner profile of an aligner folder. */
-  loadAlignerProfile?: (folder: string) => AlignerProfile | Promise<AlignerProfile>;
+  loadAlignerProfile: (folder: string) => AlignerProfile | Promise<AlignerProfile>;
   /** Opens a local aligner model. */
-  openAlignerSession?: (
+  openAlignerSession: (
     modelPath: string,
     mode: string,
     options: { normalize: boolean },
   ) => Promise<AlignerSession>;
-  /** A cloud emissions session for a cloud model id. */
-  cloudAlignerSession?: (
-    cloudModelId: string,
-    options: CloudSessionOptions,
-  ) => AlignerSession | Promise<AlignerSession>;
   /** Word timing of lyric texts on the vocals. */
-  alignLyrics?: (request: AlignLyricsRequest) => Promise<AlignedLine[]>;
-  /** Schedules a person placement run for a project. */
-  schedulePlacement?: (projectId: string) => void;
-
-  // Line builder. Without it: no pair scores, and the aligned lines are used
-  // as they came out of the aligner.
-  fetchBreakScores?: (texts: string[]) => Promise<void>;
-  shapeLyricLines?: (lines: ShapedLine[], vocals: Float32Array, limit: number) => ShapedLine[];
-  splitLongLines?: (lines: ShapedLine[], limit: number, vocals?: Float32Array) => ShapedLine[];
-  rebalanceLines?: (lines: ShapedLine[], vocals?: Float32Array) => ShapedLine[];
-  extendWordEnds?: (lines: ShapedLine[], vocals: Float32Array) => ShapedLine[];
-  calligraphyBreaks?: (lines: LyricLine[]) => LyricLine[];
-  assignLineIcons?: (lines: LyricLine[]) => LyricLine[];
+  alignLyrics: (request: AlignLyricsRequest) => Promise<AlignedLine[]>;
+  /** A cloud emissions session for a cloud model id; null where there is no cloud aligner. */
+  cloudAlignerSession:
+    ((cloudModelId: string, options: CloudSessionOptions) => AlignerSession | Promise<AlignerSession>) | null;
+  /** Schedules a person placement run for a project; null where there is no placement. */
+  schedulePlacement: ((projectId: string) => void) | null;
 }
 
-let engines: PipelineEngines = {};
+let engines: Partial<PipelineEngines> = {};
 
-/** Registers (or, with undefined members, removes) engines; other members stay. */
-export function setPipelineEngines(next: Partial<PipelineEngines>): void {
-  const merged: Record<string, unknown> = { ...engines };
-  for (const [key, value] of Object.entries(next)) {
-    if (value === undefined) delete merged[key];
-    else merged[key] = value;
-  }
-  engines = merged as PipelineEngines;
+/** Hands in the whole record of engines, replacing the one before. */
+export function setPipelineEngines(next: PipelineEngines): void {
+  engines = { ...next };
 }
 
-export function pipelineEngines(): Readonly<PipelineEngines> {
+/** The engines handed in; before that, none (each step then fails with its own message). */
+export function pipelineEngines(): Readonly<Partial<PipelineEngines>> {
   return engines;
 }
 
