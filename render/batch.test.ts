@@ -77,7 +77,7 @@ beforeAll(async () => {
   pictures = join(root, 'pictures');
   mkdirSync(pictures);
   initPaths({ dataRoot: join(root, 'data'), resources: join(root, 'res'), packaged: false, version: 'test' });
-  configureShell({ chromiumPath: '/usr/bin/chromium', extraArgs: ['--disable-gpu'] });
+  configureShell({ extraArgs: ['--disable-gpu'] });
   setBatchNotifier((title, body) => void notices.push(`${title}: ${body}`));
   const started = await startServer(0, { registrars: [registerBatchRoutes] });
   server = started.server;

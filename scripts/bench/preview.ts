@@ -10,7 +10,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
+import { launchHeadlessBrowser } from '../../host/shell/index.js';
+import { SOFTWARE_GL_ARGS } from '../../gpu-bundle/test/harness.js';
 import { newProjectDocument, type LyricLine } from '../../projects/index.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -113,11 +114,10 @@ export default async function (): Promise<void> {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    headless: true,
-    args: ['--autoplay-policy=no-user-gesture-required', '--no-first-run', '--disable-background-networking'],
-  });
+  const browser = await launchHeadlessBrowser([
+    ...SOFTWARE_GL_ARGS,
+    '--autoplay-policy=no-user-gesture-required',
+  ]);
   try {
     const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
     await page.goto(base + '/');

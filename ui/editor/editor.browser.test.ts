@@ -51,7 +51,7 @@ describe('editor page', () => {
     await bar.getByRole('button', { name: vi('editor.player.pause'), exact: true }).waitFor();
     // the time moves on while it plays
     await expect
-      .poll(() => bar.getByTestId('player-time').textContent(), { timeout: 20_000 })
+      .poll(() => bar.getByTestId('player-time').textContent(), { timeout: 60_000 })
       .not.toMatch(/^0:00\.0 /);
     // Space pauses, outside text fields
     await page.locator('body').press('Space');

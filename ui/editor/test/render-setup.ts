@@ -5,7 +5,9 @@ import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
+import { launchHeadlessBrowser } from '../../../host/shell/index.js';
+import { SOFTWARE_GL_ARGS } from '../../../gpu-bundle/test/harness.js';
 import { configureRenderer } from '../../../render/index.js';
 import { buildPages } from '../../../scripts/build-pages.js';
 import { buildRenderer } from '../../../scripts/build-renderer.js';
@@ -57,17 +59,10 @@ export async function startRenderStudio(extraInputs: Record<string, string>): Pr
     resources,
     routes: [(router) => router.get('/api/v1/system/export-dir', () => ({ dir: exportDir }))],
   });
-  const browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    headless: true,
-    args: [
-      '--autoplay-policy=no-user-gesture-required',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--use-angle=swiftshader',
-      '--enable-unsafe-swiftshader',
-    ],
-  });
+  const browser = await launchHeadlessBrowser([
+    ...SOFTWARE_GL_ARGS,
+    '--autoplay-policy=no-user-gesture-required',
+  ]);
   configureRenderer({
     pageDir,
     openWindow: rendererWindows(browser),
