@@ -9,13 +9,14 @@ import {
   useLocation,
 } from './foundation/index.js';
 import './foundation/styles.css';
+import { NotationRoute } from './notation/index.js';
 
 /** Page addresses and what each shows; pages that are not built yet show the stand-in. */
 const PAGES: Readonly<Record<string, () => ReactNode>> = {
   '/': () => <PageUnavailable />,
   '/templates': () => <PageUnavailable />,
   '/p': () => <PageUnavailable />,
-  '/n': () => <PageUnavailable />,
+  '/n': () => <NotationRoute />,
   '/assistant': () => <PageUnavailable />,
 };
 

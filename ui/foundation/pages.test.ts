@@ -49,7 +49,7 @@ const mark = (page: Page) => page.evaluate(() => ((window as unknown as { marker
 const marked = (page: Page) => page.evaluate(() => (window as unknown as { marker?: number }).marker === 7);
 
 describe('page addresses', () => {
-  it.each(['/', '/templates', '/p?id=0a1b2c3d', '/n?id=0a1b2c3d', '/assistant?id=home'])(
+  it.each(['/', '/templates', '/p?id=0a1b2c3d', '/assistant?id=home'])(
     '%s shows the stand-in panel, never a blank window',
     async (path) => {
       const page = await studio.open(path);
