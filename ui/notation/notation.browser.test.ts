@@ -44,6 +44,16 @@ async function stored(id: string): Promise<NotationDocument> {
 /** Opens the page of a new project, sees the "missing" screen and makes the notation there. */
 async function openMade(title: string): Promise<{ page: Page; id: string }> {
   const id = server.makeProject(title, [LINE as never], MELODY);
+  const { page, errors } = await openPage(id);
+  await page.getByText(en('notation.empty.title')).waitFor();
+  await shot(page, `notation-missing-${title}`);
+  await page.getByRole('button', { name: en('notation.create') }).click();
+  await page.locator('.zv-nt-roll canvas').waitFor();
+  expect(errors).toEqual([]);
+  return { page, id };
+}
+
+async function openPage(id: string): Promise<{ page: Page; errors: string[] }> {
   const page = await server.browser.newPage({ viewport: { width: 1280, height: 800 } });
   // every scheduled sound, with its audio context; a plain script, as the page runs it
   await page.addInitScript(`
@@ -67,21 +77,7 @@ async function openMade(title: string): Promise<{ page: Page; id: string }> {
   page.on('pageerror', (e) => errors.push(e.message));
   page.setDefaultTimeout(20_000);
   await page.goto(`${server.baseUrl}/n?id=${id}`);
-  await page
-    .getByText(en('notation.empty.title'))
-    .waitFor()
-    .catch(async (e: unknown) => {
-      throw new Error(`${String(e)} ${errors.join(' | ')} ${(await page.content()).slice(0, 1500)}`);
-    });
-  await shot(page, `notation-missing-${title}`);
-  await page.getByRole('button', { name: en('notation.create') }).click();
-  await page
-    .getByRole('img', { name: en('notation.roll.aria') })
-    .or(page.locator('canvas'))
-    .first()
-    .waitFor();
-  expect(errors).toEqual([]);
-  return { page, id };
+  return { page, errors };
 }
 
 async function noteCentre(page: Page, doc: NotationDocument, index: number) {
@@ -203,6 +199,38 @@ describe('the sheet-music page', () => {
     await page.goto(server.baseUrl + path);
     await page.getByText(text).waitFor();
     await shot(page, `notation-fail-${path.length}`);
+    await page.close();
+  });
+
+  it('waits for a running pipeline and then makes the notation by itself', async () => {
+    const id = server.makeProject('wait', [LINE as never], MELODY);
+    server.setStep(id, 'transcribing');
+    const { page, errors } = await openPage(id);
+    await page.getByText(en('lib.step.transcribing')).waitFor();
+    await shot(page, 'notation-waiting');
+    server.setStep(id, 'ready');
+    await page.locator('.zv-nt-roll canvas').waitFor();
+    expect((await stored(id)).notes).toHaveLength(MELODY.length);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('tells a project without any sung word from one without a notation', async () => {
+    const id = server.makeProject('mute', [{ ...LINE, words: [] } as never], MELODY);
+    const { page } = await openPage(id);
+    await page.getByText(en('notation.nolyrics.title')).waitFor();
+    await shot(page, 'notation-nolyrics');
+    await page.close();
+  });
+
+  it('saves an edit made just before the page is left', async () => {
+    const { page, id } = await openMade('leave');
+    const before = await stored(id);
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowUp');
+    await page.getByTestId('save-state').getByText(en('notation.dirty'), { exact: true }).waitFor();
+    await page.getByRole('link', { name: new RegExp(en('notation.back')) }).click();
+    await expect.poll(async () => (await stored(id)).notes[0]!.p).toBe(before.notes[0]!.p + 1);
     await page.close();
   });
 

@@ -26,6 +26,7 @@ export interface NotationServer {
   exportPath: string;
   /** A ready, separated project whose vocal the stand-in hears as `melody`. */
   makeProject(title: string, lines: LyricLine[], melody: TranscribedNote[]): string;
+  setStep(id: string, step: 'ready' | 'transcribing'): void;
   close(): Promise<void>;
 }
 
@@ -78,6 +79,9 @@ export async function startNotationServer(): Promise<NotationServer> {
       writeFileSync(`${vocalsPath(doc.id)}.engine`, 'kim-inst');
       heard.set(vocalsPath(doc.id), melody);
       return doc.id;
+    },
+    setStep(id, step) {
+      setStatus(loadProject(id), step);
     },
     async close() {
       await browser.close();
