@@ -12,13 +12,14 @@ import './foundation/styles.css';
 import { HomePage } from './home/index.js';
 import './home/home.css';
 import { EditorPage } from './editor/EditorPage.js';
+import { NotationRoute } from './notation/index.js';
 
 /** Page addresses and what each shows; pages that are not built yet show the stand-in. */
 const PAGES: Readonly<Record<string, () => ReactNode>> = {
   '/': () => <HomePage />,
   '/templates': () => <PageUnavailable />,
   '/p': () => <EditorPage />,
-  '/n': () => <PageUnavailable />,
+  '/n': () => <NotationRoute />,
   '/assistant': () => <PageUnavailable />,
 };
 

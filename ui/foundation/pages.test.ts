@@ -49,7 +49,7 @@ const mark = (page: Page) => page.evaluate(() => ((window as unknown as { marker
 const marked = (page: Page) => page.evaluate(() => (window as unknown as { marker?: number }).marker === 7);
 
 describe('page addresses', () => {
-  it.each(['/templates', '/n?id=0a1b2c3d', '/assistant?id=home'])(
+  it.each(['/templates', '/assistant?id=home'])(
     '%s shows the stand-in panel, never a blank window',
     async (path) => {
       const page = await studio.open(path);
@@ -59,7 +59,7 @@ describe('page addresses', () => {
   );
 
   it('moves between pages without a reload, and back', async () => {
-    const page = await studio.open('/n?id=0a1b2c3d');
+    const page = await studio.open('/templates');
     await page.getByText(translate('vi', 'app.wait.home')).waitFor();
     await shot(page, 'unavailable');
     await mark(page);
@@ -67,7 +67,7 @@ describe('page addresses', () => {
     await page.waitForURL((url) => url.pathname === '/');
     expect(await page.getByText(translate('vi', 'app.wait.home')).count()).toBe(0);
     await page.goBack();
-    await page.waitForURL((url) => url.pathname === '/n');
+    await page.waitForURL((url) => url.pathname === '/templates');
     await page.getByText(translate('vi', 'app.wait.home')).waitFor();
     expect(await marked(page)).toBe(true);
     await page.close();
@@ -151,7 +151,7 @@ describe('preferences from the main process', () => {
     const context = await studio.browser.newContext();
     await context.addInitScript(() => localStorage.setItem('zorv.locale', 'fr'));
     const page = await context.newPage();
-    await page.goto(`${studio.baseUrl}/n?id=0a1b2c3d`);
+    await page.goto(`${studio.baseUrl}/templates`);
     await page.getByText(translate('vi', 'app.wait.home')).waitFor();
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('vi');
     await context.close();

@@ -1,0 +1,103 @@
+// The Sheet tab and the PDF pages: the notation's MusicXML engraved on A4 pages, one SVG picture
+// per page. The engraver is a part of the page loaded the first time a score is drawn.
+import { useEffect, useRef, useState } from 'react';
+import { buildMusicXml } from '../../notation/sheet/index.js';
+import { Spinner, Toggle, useT } from '../foundation/index.js';
+import type { NotationDocument } from './edits.js';
+
+/** A4 at 96 pixels per inch. */
+export const SHEET_WIDTH = 794;
+export const RENDER_DELAY_MS = 400;
+
+export async function renderScore(
+  container: HTMLElement,
+  doc: NotationDocument,
+  title: string,
+  showUnlyric: boolean,
+): Promise<unknown> {
+  const { OpenSheetMusicDisplay } = await import('opensheetmusicdisplay');
+  container.replaceChildren();
+  const engraver = new OpenSheetMusicDisplay(container, {
+    backend: 'svg',
+    autoResize: false,
+    autoBeam: true,
+    drawTitle: true,
+    drawComposer: false,
+    drawPartNames: false,
+    newSystemFromXML: true,
+    pageFormat: 'A4_P',
+    pageBackgroundColor: '#FFFFFF',
+    defaultColorMusic: '#000000',
+  });
+  await engraver.load(buildMusicXml(doc, { title, showUnlyric }));
+  engraver.render();
+  return engraver;
+}
+
+/** The engraved pages as markup, each picture in an element of class "pg", for the PDF print. */
+export async function scorePagesHtml(
+  doc: NotationDocument,
+  title: string,
+  showUnlyric: boolean,
+): Promise<string> {
+  const box = document.createElement('div');
+  box.style.cssText = `position:fixed;left:-10000px;top:0;width:${SHEET_WIDTH}px;background:#fff`;
+  document.body.appendChild(box);
+  try {
+    await renderScore(box, doc, title, showUnlyric);
+    return [...box.querySelectorAll('svg')].map((svg) => `<div class="pg">${svg.outerHTML}</div>`).join('');
+  } finally {
+    box.remove();
+  }
+}
+
+export interface ScoreViewProps {
+  doc: NotationDocument;
+  title: string;
+  showUnlyric: boolean;
+  onShowUnlyric(on: boolean): void;
+}
+
+export function ScoreView({ doc, title, showUnlyric, onShowUnlyric }: ScoreViewProps) {
+  const t = useT();
+  const sheet = useRef<HTMLDivElement>(null);
+  const [rendering, setRendering] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const round = useRef(0);
+
+  useEffect(() => {
+    const mine = ++round.current;
+    setRendering(true);
+    const wait = setTimeout(() => {
+      if (!sheet.current) return;
+      renderScore(sheet.current, doc, title, showUnlyric).then(
+        () => {
+          if (round.current !== mine) return;
+          setError(null);
+          setRendering(false);
+        },
+        (e: unknown) => {
+          if (round.current !== mine) return;
+          setError(e instanceof Error ? e.message : String(e));
+          setRendering(false);
+        },
+      );
+    }, RENDER_DELAY_MS);
+    return () => clearTimeout(wait);
+  }, [doc, title, showUnlyric]);
+
+  return (
+    <div className="zv-nt-sheet">
+      <div className="zv-nt-bar">
+        <Toggle checked={showUnlyric} onChange={onShowUnlyric}>
+          {t('notation.sheet.unlyric')}
+        </Toggle>
+        {rendering && <Spinner size={14} />}
+        {error !== null && <span className="zv-nt-error">{t('notation.sheet.fail', { error })}</span>}
+      </div>
+      <div className="zv-nt-paper-area" data-testid="score-area">
+        <div ref={sheet} data-testid="score-sheet" className="zv-nt-paper" style={{ width: SHEET_WIDTH }} />
+      </div>
+    </div>
+  );
+}
