@@ -2,13 +2,15 @@
 // (MusicXML text, a MIDI file in Base64, or the engraved pages as HTML); the
 // route names the file, asks where to put it unless a folder is given, prints
 // HTML pages to a PDF in a hidden window, and writes the file.
-import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { homedir, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { basename, isAbsolute, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { z } from 'zod';
-import { HttpError, isMac, readJson, readSettings, t, writeFileAtomic, type Router } from '../host/index.js';
+import { exportFolder, HttpError, readJson, t, writeFileAtomic, type Router } from '../host/index.js';
+
+export { exportFolder };
 import { printToPdf, showSaveDialog } from '../host/shell/index.js';
 import { parseBody } from '../projects/store/index.js';
 
@@ -67,15 +69,6 @@ function isFolder(path: string): boolean {
   } catch {
     return false;
   }
-}
-
-/** The user's export folder: settings.json `exportDir` when it exists, else "ZORV Studio" in the Videos folder. */
-export function exportFolder(): string {
-  const chosen = readSettings().exportDir;
-  if (typeof chosen === 'string' && chosen !== '' && isFolder(chosen)) return chosen;
-  const folder = join(homedir(), isMac ? 'Movies' : 'Videos', 'ZORV Studio');
-  if (!existsSync(folder)) mkdirSync(folder, { recursive: true });
-  return folder;
 }
 
 // Scripts and outside loads are off in the printed page: the HTML comes from

@@ -2,11 +2,11 @@
 // and cancelling the video export and opening the exported file.
 
 import { bumpProjectRevision } from '../../projects/store/index.js';
-import { mkdirSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { homedir, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { HttpError, readSettings, t, windowHooks } from '../../host/index.js';
+import { exportFolder, HttpError, t, windowHooks } from '../../host/index.js';
 import { openPath, revealPath } from '../../host/shell/index.js';
 import { introTiming } from '../../projects/index.js';
 import {
@@ -24,17 +24,7 @@ type Loose = Record<string, unknown>;
 const PREVIEW_FPS = 30;
 const PREVIEW_SCALE = 0.5;
 
-const isFolder = (path: string): boolean => statSync(path, { throwIfNoEntry: false })?.isDirectory() === true;
 const isFile = (path: string): boolean => statSync(path, { throwIfNoEntry: false })?.isFile() === true;
-
-/** The user's export folder: the chosen one while it exists, else "ZORV Studio" in the Videos folder. */
-export function exportFolder(): string {
-  const chosen = readSettings().exportDir;
-  if (typeof chosen === 'string' && isFolder(chosen)) return chosen;
-  const fallback = join(homedir(), 'Videos', 'ZORV Studio');
-  mkdirSync(fallback, { recursive: true });
-  return fallback;
-}
 
 /** Frames of the saved project at song times, drawn by the renderer as the export would show them. */
 export async function previewFrame(id: string, times: readonly number[]): Promise<ToolImageContent> {

@@ -1,21 +1,11 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { rm, writeFile } from 'node:fs/promises';
-import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { ffmpegPath, readSettings } from '../../host/index.js';
+import { exportFolder, ffmpegPath } from '../../host/index.js';
+
+export { exportFolder };
 import { encodeWav16 } from '../audio/index.js';
-
-const isFolder = (path: string): boolean => statSync(path, { throwIfNoEntry: false })?.isDirectory() === true;
-
-/** The user's export folder: the chosen one while it exists, else "ZORV Studio" in the Videos folder. */
-export function exportFolder(): string {
-  const chosen = readSettings().exportDir;
-  if (typeof chosen === 'string' && chosen !== '' && isFolder(chosen)) return chosen;
-  const folder = join(homedir(), process.platform === 'darwin' ? 'Movies' : 'Videos', 'ZORV Studio');
-  mkdirSync(folder, { recursive: true });
-  return folder;
-}
 
 /** The first candidate path, numbered from 1 upward, that does not exist yet. */
 function firstFree(candidate: (k: number) => string): string {
