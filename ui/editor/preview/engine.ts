@@ -142,6 +142,8 @@ export class PreviewEngine {
   private clockSong = 0;
   private clockStamp = 0;
   private free = false;
+  /** When the song was last asked to play while the preview plays; 0 when not asked. */
+  private songAsked = 0;
   private song: HTMLAudioElement | null = null;
   private songSrc = '';
   private clips: SectionVideoUpdate | null = null;
@@ -480,6 +482,14 @@ export class PreviewEngine {
     const resized = adaptTick(this.adaptation, now, preset.adapt);
     let clock = this.clockSong + ((now - this.clockStamp) / 1000) * (song.playbackRate || 1);
     if (song.ended) this.free = true;
+    // A play request can be dropped (a new source, an interrupted load): ask again
+    // rather than leave the picture waiting on a song that never starts.
+    if (!this.free && song.paused && !this.introPlaying) {
+      if (this.songAsked === 0 || now - this.songAsked > 500) {
+        this.songAsked = now;
+        void song.play().catch(() => {});
+      }
+    } else this.songAsked = 0;
     if (this.clockStamp === 0 || (!this.free && Math.abs(clock - song.currentTime) > 0.05)) {
       clock = this.free ? this.frame / this.fps : song.currentTime;
       this.clockSong = clock;
