@@ -10,6 +10,7 @@ import {
   Sparkles,
 } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { AccountButton as SignInButton } from '../account/index.js';
 import {
   apiFetch,
   Button,
@@ -58,14 +59,6 @@ interface Usage {
   ramTotalGB: number;
 }
 
-interface Account {
-  email: string | null;
-  name: string | null;
-  picture: string | null;
-}
-
-/** The last account state read in this page, so a later header starts with it. */
-let lastAccount: Account | null = null;
 /** The update dialog opens by itself at most once per page load. */
 let updateOpenedItself = false;
 
@@ -251,29 +244,6 @@ export function UpdateDialog({ open, info, onInfo, onClose }: UpdateDialogProps)
   );
 }
 
-function AccountButton({ account, onOpen }: { account: Account | null; onOpen: () => void }) {
-  const t = useT();
-  const [broken, setBroken] = useState(false);
-  if (!account) return null;
-  if (!account.email) {
-    return (
-      <Button size="sm" variant="secondary" onClick={onOpen}>
-        {t('header.signIn')}
-      </Button>
-    );
-  }
-  const letter = (account.name || account.email).charAt(0).toUpperCase();
-  return (
-    <button type="button" className="zv-avatar" aria-label={t('header.account')} onClick={onOpen}>
-      {account.picture && !broken ? (
-        <img src={account.picture} alt="" referrerPolicy="no-referrer" onError={() => setBroken(true)} />
-      ) : (
-        <span>{letter}</span>
-      )}
-    </button>
-  );
-}
-
 export interface AppHeaderProps {
   models: ModelsState;
   settingsOpen: boolean;
@@ -287,7 +257,6 @@ export function AppHeader({ models, settingsOpen, setSettingsOpen, openTab, chil
   const [locale] = useLocale();
   const toast = useToast();
   const { info, setInfo } = useUpdateStatus();
-  const [account, setAccount] = useState<Account | null>(lastAccount);
   const [updateOpen, setUpdateOpen] = useState(false);
   const [menuAt, setMenuAt] = useState<Point | null>(null);
   const [menuTab, setMenuTab] = useState<SettingsTab | undefined>(undefined);
@@ -306,12 +275,6 @@ export function AppHeader({ models, settingsOpen, setSettingsOpen, openTab, chil
 
   useEffect(() => {
     void loadPrefsOnce();
-    apiFetch<Account>('/license')
-      .then((state) => {
-        lastAccount = state;
-        setAccount(state);
-      })
-      .catch(() => undefined);
   }, []);
 
   useEffect(() => {
@@ -409,7 +372,7 @@ export function AppHeader({ models, settingsOpen, setSettingsOpen, openTab, chil
           {newer && <span className="zv-menu-dot" aria-hidden />}
         </button>
         <ContextMenu at={menuAt} items={items} onClose={() => setMenuAt(null)} />
-        <AccountButton account={account} onOpen={() => undefined} />
+        <SignInButton />
       </div>
       <SettingsDialog
         open={settingsOpen}

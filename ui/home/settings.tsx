@@ -1,5 +1,6 @@
 // The settings dialog: language, timeline layout and export folder; default models with their
 // downloads and the cloud switches; the web view's cache. The other tabs belong to their panels.
+import { SocialTab } from '../social/index.js';
 import {
   Cpu,
   Download,
@@ -360,7 +361,8 @@ export function SettingsDialog({ open, onClose, state, tab }: SettingsDialogProp
           {shown === 'general' && <GeneralTab exportDir={exportDir} onExportDir={setExportDir} />}
           {shown === 'models' && <ModelsTab state={state} />}
           {shown === 'storage' && <StorageTab bytes={cache} onBytes={setCache} />}
-          {(shown === 'social' || shown === 'hardware' || shown === 'ai') && <PageUnavailable />}
+          {shown === 'social' && <SocialTab active />}
+          {(shown === 'hardware' || shown === 'ai') && <PageUnavailable />}
         </div>
       </section>
     </Modal>
