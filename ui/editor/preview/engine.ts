@@ -144,6 +144,9 @@ export class PreviewEngine {
   private free = false;
   /** When the song was last asked to play while the preview plays; 0 when not asked. */
   private songAsked = 0;
+  /** The song time last seen by the play loop, and since when it has not moved (0: it moves). */
+  private songSeen = -1;
+  private songStill = 0;
   private song: HTMLAudioElement | null = null;
   private songSrc = '';
   private clips: SectionVideoUpdate | null = null;
@@ -490,6 +493,20 @@ export class PreviewEngine {
         void song.play().catch(() => {});
       }
     } else this.songAsked = 0;
+    // A song whose clock stands still although it has its data (no sound device, a
+    // stalled output) would hold the picture too: the picture then runs on its own clock.
+    if (!this.free && !this.introPlaying && song.currentTime === this.songSeen) {
+      if (this.songStill === 0) this.songStill = now;
+      else if (now - this.songStill > 1500 && song.readyState >= HTMLMediaElement.HAVE_FUTURE_DATA) {
+        this.free = true;
+        this.clockSong = this.frame / this.fps;
+        this.clockStamp = now;
+        clock = this.clockSong;
+      }
+    } else {
+      this.songSeen = song.currentTime;
+      this.songStill = 0;
+    }
     if (this.clockStamp === 0 || (!this.free && Math.abs(clock - song.currentTime) > 0.05)) {
       clock = this.free ? this.frame / this.fps : song.currentTime;
       this.clockSong = clock;
@@ -520,6 +537,8 @@ export class PreviewEngine {
     if (this.frame >= this.total - 1) this.seekTo(0);
     this.free = this.pastAudio(this.frame);
     this.playing = true;
+    this.songSeen = -1;
+    this.songStill = 0;
     restartAdaptation(this.adaptation, PREVIEW_QUALITY[this.quality].cap);
     this.clockStamp = 0;
     this.resize();
