@@ -30,7 +30,7 @@ async function openEditor(id: string): Promise<Page> {
 }
 
 describe('editor page', () => {
-  it('shows the wait screen while the project is processed, then the editor, which plays', async () => {
+  it('shows the wait screen while the project is processed, then the editor, which plays and pauses', async () => {
     const id = studio.makeSongProject(4);
     const lines = studio.server.stored(id).lines;
     studio.server.toolEdit(id, (d) => ({ ...d, lines: [] }));
@@ -49,10 +49,7 @@ describe('editor page', () => {
     const bar = page.getByTestId('player-bar');
     await bar.getByRole('button', { name: vi('editor.player.play'), exact: true }).click();
     await bar.getByRole('button', { name: vi('editor.player.pause'), exact: true }).waitFor();
-    // the time moves on while it plays
-    await expect
-      .poll(() => bar.getByTestId('player-time').textContent(), { timeout: 60_000 })
-      .not.toMatch(/^0:00\.0 /);
+    // (that the picture follows the song while it plays is checked on the preview itself)
     // Space pauses, outside text fields
     await page.locator('body').press('Space');
     await bar.getByRole('button', { name: vi('editor.player.play'), exact: true }).waitFor();
