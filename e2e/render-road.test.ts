@@ -2,40 +2,22 @@
 // real shell's hidden renderer window and the built renderer page: the MP4
 // holds the asked frames, the song's sound, and shows text only while a line
 // is on screen.
-import { execFileSync } from 'node:child_process';
-import { orderedRegistrars } from '../host/route-groups.js';
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import type { Server } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { initPaths, resetPathsForTest, startServer } from '../host/index.js';
-import { closeAllWindows, configureShell } from '../host/shell/index.js';
-import type { LyricLine } from '../projects/index.js';
 import { createProject, loadProject, saveProject } from '../projects/store/index.js';
-import { configureRenderer, renderSettled } from '../render/index.js';
-import { buildRenderer } from '../scripts/build-renderer.js';
+import { renderSettled } from '../render/index.js';
+import {
+  run,
+  startRenderStudio,
+  stopRenderStudio,
+  timedLine,
+  type RenderStudio,
+} from './render-studio.fixture.js';
 
-const repo = join(import.meta.dirname, '..');
 let root: string;
 let exportDir: string;
-let server: Server;
+let studio: RenderStudio | undefined;
 let base: string;
-
-function run(program: string, args: string[]): Buffer {
-  return execFileSync(program, ['-hide_banner', '-v', 'error', ...args], { maxBuffer: 64 * 1024 * 1024 });
-}
-
-function timedLine(text: string, start: number, end: number): LyricLine {
-  const parts = text.split(' ');
-  const step = (end - start) / parts.length;
-  const words = parts.map((w, i) => ({
-    w,
-    s: +(start + i * step).toFixed(3),
-    e: +(start + (i + 1) * step).toFixed(3),
-  }));
-  return { text, start, end, score: 1, words, breaks: [] };
-}
 
 /** Mean brightness (0..255) of one decoded frame, as 64×36 grey pixels. */
 function frameBrightness(video: string, frame: number, fps: number): number {
@@ -58,35 +40,12 @@ function frameBrightness(video: string, frame: number, fps: number): number {
 }
 
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'zorv-render-road-'));
-  exportDir = join(root, 'Videos');
-  mkdirSync(exportDir);
-  const resources = join(root, 'app');
-  const fonts = join(resources, 'out', 'fonts');
-  mkdirSync(fonts, { recursive: true });
-  for (const name of readdirSync(join(repo, 'gpu-bundle', 'fonts'))) {
-    if (name.endsWith('.woff2')) copyFileSync(join(repo, 'gpu-bundle', 'fonts', name), join(fonts, name));
-  }
-  initPaths({ dataRoot: join(root, 'data'), resources, packaged: false, version: 'test' });
-  const pageDir = await buildRenderer({ outDir: join(root, 'page'), fonts: false, minify: false });
-  configureRenderer({ pageDir });
-  configureShell({ headless: true });
-  const started = await startServer(0, { registrars: orderedRegistrars() });
-  server = started.server;
-  // The client shares this process's event loop: on a busy machine the idle timeout
-  // must not close a kept-alive socket the client is already sending on.
-  server.keepAliveTimeout = 0;
-  base = started.baseUrl;
+  studio = await startRenderStudio('zorv-render-road-');
+  ({ root, exportDir, baseUrl: base } = studio);
 }, 120_000);
 
 afterAll(async () => {
-  await renderSettled();
-  await new Promise((done) => server?.close(done));
-  await closeAllWindows();
-  configureShell({ chromiumPath: undefined, headless: undefined });
-  configureRenderer({ pageDir: undefined });
-  resetPathsForTest();
-  rmSync(root, { recursive: true, force: true });
+  await stopRenderStudio(studio);
 });
 
 describe('render road', () => {

@@ -4,33 +4,22 @@
 // sections with particles, section tones, the light leak and the vignette;
 // and the scroll template's page changing through its transition.
 // The decoded frames of the MP4 show each of them at its time.
-import { orderedRegistrars } from '../host/route-groups.js';
-import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import type { Server } from 'node:http';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { initPaths, resetPathsForTest, startServer } from '../host/index.js';
-import { closeAllWindows, configureShell } from '../host/shell/index.js';
 import type { Overlay, Section } from '../projects/index.js';
 import { projectCacheDir, projectImgDir } from '../projects/media/index.js';
 import { createProject, loadProject, projectDir, saveProject } from '../projects/store/index.js';
-import { configureRenderer, renderSettled } from '../render/index.js';
-import { buildRenderer } from '../scripts/build-renderer.js';
+import { renderSettled } from '../render/index.js';
+import { run, startRenderStudio, stopRenderStudio, type RenderStudio } from './render-studio.fixture.js';
 import { timedLine } from '../gpu-bundle/test/shots.js';
 
-const repo = join(import.meta.dirname, '..');
 const FPS = 24;
 const SIZE = [64, 36] as const;
 let root: string;
 let exportDir: string;
-let server: Server;
+let studio: RenderStudio | undefined;
 let base: string;
-
-function run(program: string, args: string[]): Buffer {
-  return execFileSync(program, ['-hide_banner', '-v', 'error', ...args], { maxBuffer: 64 * 1024 * 1024 });
-}
 
 type Rgb = [number, number, number];
 
@@ -86,32 +75,12 @@ function solidPicture(path: string, colour: string): void {
 }
 
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'zorv-render-scenes-'));
-  exportDir = join(root, 'Videos');
-  mkdirSync(exportDir);
-  const resources = join(root, 'app');
-  const fonts = join(resources, 'out', 'fonts');
-  mkdirSync(fonts, { recursive: true });
-  for (const name of readdirSync(join(repo, 'gpu-bundle', 'fonts'))) {
-    if (name.endsWith('.woff2')) copyFileSync(join(repo, 'gpu-bundle', 'fonts', name), join(fonts, name));
-  }
-  initPaths({ dataRoot: join(root, 'data'), resources, packaged: false, version: 'test' });
-  const pageDir = await buildRenderer({ outDir: join(root, 'page'), fonts: false, minify: false });
-  configureRenderer({ pageDir });
-  configureShell({ headless: true });
-  const started = await startServer(0, { registrars: orderedRegistrars() });
-  server = started.server;
-  base = started.baseUrl;
+  studio = await startRenderStudio('zorv-render-scenes-');
+  ({ root, exportDir, baseUrl: base } = studio);
 }, 120_000);
 
 afterAll(async () => {
-  await renderSettled();
-  await new Promise((done) => server?.close(done));
-  await closeAllWindows();
-  configureShell({ chromiumPath: undefined, headless: undefined });
-  configureRenderer({ pageDir: undefined });
-  resetPathsForTest();
-  rmSync(root, { recursive: true, force: true });
+  await stopRenderStudio(studio);
 });
 
 describe('render road with backgrounds and overlays', () => {

@@ -1,43 +1,27 @@
 // A protocol client looks at a project through preview frames and exports
 // it, through the real renderer window and the built renderer page.
 
-import { orderedRegistrars } from '../../host/route-groups.js';
-import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import type { Server } from 'node:http';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { initPaths, resetPathsForTest, startServer, windowHooks, writeSetting } from '../../host/index.js';
-import { closeAllWindows, configureShell } from '../../host/shell/index.js';
-import type { LyricLine } from '../../projects/index.js';
+import { windowHooks, writeSetting } from '../../host/index.js';
 import { createProject, loadProject, saveProject } from '../../projects/store/index.js';
 import { isProjectJobRunning } from '../../pipeline/index.js';
-import { configureRenderer, renderSettled } from '../../render/index.js';
-import { buildRenderer } from '../../scripts/build-renderer.js';
+import { renderSettled } from '../../render/index.js';
+import {
+  run,
+  startRenderStudio,
+  stopRenderStudio,
+  timedLine,
+  type RenderStudio,
+} from '../../e2e/render-studio.fixture.js';
 import { connected, DispatcherTransport, json } from './client.fixture.js';
 
-const repo = join(import.meta.dirname, '..', '..');
 let root: string;
 let exportDir: string;
-let server: Server;
+let studio: RenderStudio | undefined;
 let client: Client;
-
-function run(program: string, args: string[]): Buffer {
-  return execFileSync(program, ['-hide_banner', '-v', 'error', ...args], { maxBuffer: 64 * 1024 * 1024 });
-}
-
-function timedLine(text: string, start: number, end: number): LyricLine {
-  const parts = text.split(' ');
-  const step = (end - start) / parts.length;
-  const words = parts.map((w, i) => ({
-    w,
-    s: +(start + i * step).toFixed(3),
-    e: +(start + (i + 1) * step).toFixed(3),
-  }));
-  return { text, start, end, score: 1, words, breaks: [] };
-}
 
 /** The brightest grey value (0..255) of a picture. */
 function brightest(picture: string): number {
@@ -46,37 +30,17 @@ function brightest(picture: string): number {
 }
 
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'zorv-tool-road-'));
-  exportDir = join(root, 'Videos');
-  mkdirSync(exportDir);
-  const resources = join(root, 'app');
-  const fonts = join(resources, 'out', 'fonts');
-  mkdirSync(fonts, { recursive: true });
-  for (const name of readdirSync(join(repo, 'gpu-bundle', 'fonts'))) {
-    if (name.endsWith('.woff2')) copyFileSync(join(repo, 'gpu-bundle', 'fonts', name), join(fonts, name));
-  }
-  initPaths({ dataRoot: join(root, 'data'), resources, packaged: false, version: 'test' });
-  writeSetting({ exportDir });
-  configureRenderer({
-    pageDir: await buildRenderer({ outDir: join(root, 'page'), fonts: false, minify: false }),
-  });
-  configureShell({ headless: true });
-  const started = await startServer(0, { registrars: orderedRegistrars() });
-  server = started.server;
-  windowHooks.baseUrl = () => started.baseUrl;
+  studio = await startRenderStudio('zorv-tool-road-', (folder) => writeSetting({ exportDir: folder }));
+  ({ root, exportDir } = studio);
+  const baseUrl = studio.baseUrl;
+  windowHooks.baseUrl = () => baseUrl;
   client = await connected(new DispatcherTransport());
 }, 120_000);
 
 afterAll(async () => {
   await client?.close();
-  await renderSettled();
   delete windowHooks.baseUrl;
-  await new Promise((done) => server?.close(done));
-  await closeAllWindows();
-  configureShell({ chromiumPath: undefined, headless: undefined });
-  configureRenderer({ pageDir: undefined });
-  resetPathsForTest();
-  rmSync(root, { recursive: true, force: true });
+  await stopRenderStudio(studio);
 });
 
 describe('preview and export through the tools', () => {

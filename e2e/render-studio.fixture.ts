@@ -1,0 +1,72 @@
+// The main process set up for renders through the real render route: a throw-away data
+// root with an export folder, the catalogue's fonts beside the pages, the built renderer
+// page and a server on a free port with every route group; and its tear-down.
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { initPaths, resetPathsForTest, startServer } from '../host/index.js';
+import { orderedRegistrars } from '../host/route-groups.js';
+import { closeAllWindows, configureShell } from '../host/shell/index.js';
+import type { LyricLine } from '../projects/index.js';
+import { configureRenderer, renderSettled } from '../render/index.js';
+import { buildRenderer } from '../scripts/build-renderer.js';
+
+const repo = join(import.meta.dirname, '..');
+
+export interface RenderStudio {
+  root: string;
+  exportDir: string;
+  server: Server;
+  baseUrl: string;
+}
+
+export function run(program: string, args: string[]): Buffer {
+  return execFileSync(program, ['-hide_banner', '-v', 'error', ...args], { maxBuffer: 64 * 1024 * 1024 });
+}
+
+/** A line whose words share its time evenly, at millisecond precision. */
+export function timedLine(text: string, start: number, end: number): LyricLine {
+  const parts = text.split(' ');
+  const step = (end - start) / parts.length;
+  const words = parts.map((w, i) => ({
+    w,
+    s: +(start + i * step).toFixed(3),
+    e: +(start + (i + 1) * step).toFixed(3),
+  }));
+  return { text, start, end, score: 1, words, breaks: [] };
+}
+
+/** `beforeStart` runs once the paths are set, before the server starts. */
+export async function startRenderStudio(prefix: string, beforeStart: (exportDir: string) => void = () => {}) {
+  const root = mkdtempSync(join(tmpdir(), prefix));
+  const exportDir = join(root, 'Videos');
+  mkdirSync(exportDir);
+  const resources = join(root, 'app');
+  const fonts = join(resources, 'out', 'fonts');
+  mkdirSync(fonts, { recursive: true });
+  for (const name of readdirSync(join(repo, 'gpu-bundle', 'fonts'))) {
+    if (name.endsWith('.woff2')) copyFileSync(join(repo, 'gpu-bundle', 'fonts', name), join(fonts, name));
+  }
+  initPaths({ dataRoot: join(root, 'data'), resources, packaged: false, version: 'test' });
+  beforeStart(exportDir);
+  const pageDir = await buildRenderer({ outDir: join(root, 'page'), fonts: false, minify: false });
+  configureRenderer({ pageDir });
+  configureShell({ headless: true });
+  const started = await startServer(0, { registrars: orderedRegistrars() });
+  // The client shares this process's event loop: on a busy machine the idle timeout
+  // must not close a kept-alive socket the client is already sending on.
+  started.server.keepAliveTimeout = 0;
+  return { root, exportDir, server: started.server, baseUrl: started.baseUrl } satisfies RenderStudio;
+}
+
+export async function stopRenderStudio(studio: RenderStudio | undefined): Promise<void> {
+  await renderSettled();
+  if (studio) await new Promise((done) => studio.server.close(done));
+  await closeAllWindows();
+  configureShell({ chromiumPath: undefined, headless: undefined });
+  configureRenderer({ pageDir: undefined });
+  resetPathsForTest();
+  if (studio) rmSync(studio.root, { recursive: true, force: true });
+}
