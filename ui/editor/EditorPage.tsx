@@ -1,22 +1,21 @@
 // The editor page at "/p?id=…": the processing screen while the project has no lines yet,
 // otherwise the editor with its live preview, player bar and render controls, wired to the
 // document store; it follows the playhead's section and keeps the project's thumbnail fresh.
-import { Suspense, useEffect, useRef, useState } from 'react';
-import { ArrowLeft, Redo2, Undo2 } from 'lucide-react';
-import { projectEnd } from '../../projects/index.js';
-import {
-  Button,
-  Link,
-  Spinner,
-  errorText,
-  isStepBusy,
-  useLocation,
-  useT,
-  useToast,
-} from '../foundation/index.js';
-import { useJobActions, usePlayheadSection, usePreviewSource, useRangeLyrics, rangeUsable } from './hooks.js';
+import { Suspense, useEffect, useState } from 'react';
+import { isAudioTemplate, projectEnd } from '../../projects/index.js';
+import { Link, Spinner, isStepBusy, useLocation, useT } from '../foundation/index.js';
+import { useJobActions, usePlayheadSection, usePreviewSource, useRangeLyrics } from './hooks.js';
+import { EditorPageContext, type EditorPageValue } from './page-context.js';
+import { ClipEditor } from './panels/clip/index.js';
+import { ClipRail, EffectsTab, OverlayEditor, TextRail } from './panels/effects/index.js';
+import { InfoTab } from './panels/info/index.js';
+import { LibraryPanel } from './panels/library/index.js';
+import { TextTab } from './panels/text/index.js';
 import { PlayerBar, PreviewPlayer, usePlayerRef, type PreviewPlayerHandle } from './preview/index.js';
-import { RenderControls } from './render/RenderControls.js';
+import { useEditorSelection } from './selection.js';
+import { LeftPanel, RightAside } from './side/index.js';
+import { Timeline } from './timeline/index.js';
+import { EditorTopBar, JobStatus } from './top/index.js';
 import type { EditorDocument } from './store.js';
 import { useProjectStore } from './use-project-store.js';
 import { WaitPage, type WaitProject } from './WaitPage.js';
@@ -45,7 +44,6 @@ async function captureThumbnail(
 
 function EditorScreen() {
   const t = useT();
-  const toast = useToast();
   const { query } = useLocation();
   const id = query.get('id') ?? '';
   const player = usePlayerRef();
@@ -64,19 +62,9 @@ function EditorScreen() {
   });
   const editorShown = !!p && (p.lines.length > 0 || p.status?.step === 'ready');
   const underPlayhead = usePlayheadSection(player.handle, store.pRef, fps, editorShown);
-  const [section, setSection] = useState<number | null>(null);
-  const seenSections = useRef(false);
-
-  // the first sections seen select the first one; afterwards the playhead's section is followed
-  useEffect(() => {
-    if (!seenSections.current && p && p.sections.length > 0) {
-      seenSections.current = true;
-      setSection(0);
-    }
-  }, [p]);
-  useEffect(() => {
-    if (underPlayhead !== null) setSection(underPlayhead);
-  }, [underPlayhead]);
+  const selection = useEditorSelection(p, underPlayhead);
+  const section = selection.section;
+  const [timelineH, setTimelineH] = useState(0);
 
   // thumbnail: once a while after opening, and at once when the editor goes away
   const handle = player.handle;
@@ -118,112 +106,84 @@ function EditorScreen() {
   const locked = store.locked;
   const input = source.inputProps!;
   const end = projectEnd(p);
-  const step = p.status?.step;
   const sectionText = section !== null && p.sections[section] ? `${section + 1} / ${p.sections.length}` : '';
+  const panel = { p, edit: store.edit, locked };
+  const noText = p.style.template === 'logo' || p.style.template === 'ring';
+  const tabs = [
+    ...(noText ? [] : [{ key: 'text', label: t('app.editor.tabText'), node: <TextTab {...panel} /> }]),
+    { key: 'fx', label: t('app.editor.tabEffects'), node: <EffectsTab {...panel} /> },
+    { key: 'info', label: t('app.editor.tabInfo'), node: <InfoTab {...panel} /> },
+  ];
+  const overlay = selection.overlay;
+  const asset = selection.libraryItem ?? (section !== null ? (p.sections[section]?.asset ?? null) : null);
+  const value: EditorPageValue = { id, store, player, source, jobs, range, selection };
   return (
-    <main
-      className="zv-page zv-editor"
-      data-testid="editor"
-      style={{ display: 'grid', gap: 8, padding: 12, alignContent: 'start' }}
-    >
-      <header style={{ display: 'flex', gap: 8, alignItems: 'center' }}>
-        <Link href="/" aria-label={t('editor.top.back')} title={t('editor.top.back')}>
-          <ArrowLeft size={18} />
-        </Link>
-        <strong data-testid="editor-title" style={{ flex: 1 }}>
-          {p.title}
-        </strong>
-        {store.saveState === 'error' && (
-          <span style={{ color: 'var(--zv-danger, #f55)' }}>{t('editor.top.saveError')}</span>
-        )}
-        <Button
-          variant="ghost"
-          size="sm"
-          aria-label={t('editor.top.undo')}
-          title={t('editor.top.undo')}
-          disabled={!store.undoState.undo || locked}
-          icon={<Undo2 size={16} />}
-          onClick={store.undo}
-        />
-        <Button
-          variant="ghost"
-          size="sm"
-          aria-label={t('editor.top.redo')}
-          title={t('editor.top.redo')}
-          disabled={!store.undoState.redo || locked}
-          icon={<Redo2 size={16} />}
-          onClick={store.redo}
-        />
-        <RenderControls
-          p={p}
-          locked={locked}
-          range={rangeUsable(range.range) ? range.range : null}
-          onPause={() => player.ref.current?.pause()}
-          onRender={jobs.render}
-          onCancel={() => void jobs.cancelRender().catch((err) => toast.error(errorText(err)))}
-        />
-      </header>
-      {(isStepBusy(step) || step === 'error') && (
-        <div
-          data-testid="job-status"
-          role="status"
-          style={{
-            display: 'flex',
-            gap: 8,
-            alignItems: 'center',
-            color: step === 'error' ? 'var(--zv-danger, #f55)' : undefined,
-          }}
-        >
-          {step === 'error' ? (
-            <>
-              <span>{`${t('editor.top.error')}: ${p.status.error ?? ''}`}</span>
-              <Button
-                size="sm"
-                variant="secondary"
-                onClick={() => void jobs.rerun().catch((err) => toast.error(errorText(err)))}
-              >
-                {t('editor.top.rerun')}
-              </Button>
-            </>
-          ) : (
-            <>
-              <Spinner />
-              <span>{(p as WaitProject).job?.label ?? t('editor.top.processing')}</span>
-            </>
-          )}
-        </div>
-      )}
-      <section style={{ width: 'min(100%, calc((100vh - 160px) * 16 / 9))', margin: '0 auto' }}>
-        <PreviewPlayer
-          ref={player.attach}
-          project={input}
-          fps={fps}
-          durationInFrames={Math.max(1, Math.ceil(end * fps))}
-          hideBg={!source.listen.bg}
-          hideSong={!source.listen.song}
-        />
-        <PlayerBar
-          id={id}
-          playerRef={player.ref}
-          fps={fps}
-          duration={end}
-          onFps={source.setPreviewFps}
-          aspect={p.style.aspect ?? '16:9'}
-          onAspect={(aspect) =>
-            store.edit((d) => ({
-              ...d,
-              style: { ...d.style, aspect: aspect as EditorDocument['style']['aspect'] },
-            }))
-          }
-          locked={locked}
-        />
-        {sectionText && (
-          <div className="zv-caption" data-testid="playhead-section">
-            {sectionText}
+    <EditorPageContext.Provider value={value}>
+      <main
+        className="zv-page zv-editor"
+        data-testid="editor"
+        style={{ display: 'grid', gap: 8, padding: 12, alignContent: 'start' }}
+      >
+        <EditorTopBar />
+        <JobStatus />
+        <div className="zv-editor-columns" style={{ display: 'flex', gap: 8, alignItems: 'flex-start' }}>
+          <LeftPanel
+            tabs={tabs}
+            initial={isAudioTemplate(p.style) ? 'fx' : undefined}
+            rail={noText ? undefined : <TextRail {...panel} />}
+            bottom={<LibraryPanel {...panel} />}
+            bottomH={timelineH || undefined}
+          />
+          <div style={{ flex: 1, minWidth: 0, display: 'grid', gap: 8 }}>
+            <section style={{ width: 'min(100%, calc((100vh - 160px) * 16 / 9))', margin: '0 auto' }}>
+              <PreviewPlayer
+                ref={player.attach}
+                project={input}
+                fps={fps}
+                durationInFrames={Math.max(1, Math.ceil(end * fps))}
+                hideBg={!source.listen.bg}
+                hideSong={!source.listen.song}
+              />
+              <PlayerBar
+                id={id}
+                playerRef={player.ref}
+                fps={fps}
+                duration={end}
+                onFps={source.setPreviewFps}
+                aspect={p.style.aspect ?? '16:9'}
+                onAspect={(aspect) =>
+                  store.edit((d) => ({
+                    ...d,
+                    style: { ...d.style, aspect: aspect as EditorDocument['style']['aspect'] },
+                  }))
+                }
+                locked={locked}
+              />
+              {sectionText && (
+                <div className="zv-caption" data-testid="playhead-section">
+                  {sectionText}
+                </div>
+              )}
+            </section>
+            <Timeline onHeight={setTimelineH} />
           </div>
-        )}
-      </section>
-    </main>
+          <RightAside
+            title={overlay ? t('editor.ov.title') : undefined}
+            rail={
+              !overlay && asset ? (
+                <ClipRail {...panel} asset={asset} clip={selection.libraryItem ? null : section} />
+              ) : undefined
+            }
+          >
+            {overlay ? (
+              <OverlayEditor {...panel} overlay={overlay} onDelete={() => selection.setOverlay(null)} />
+            ) : asset ? (
+              <ClipEditor {...panel} asset={asset} clip={selection.libraryItem ? null : section} />
+            ) : null}
+          </RightAside>
+        </div>
+      </main>
+    </EditorPageContext.Provider>
   );
 }
 

@@ -1,0 +1,2 @@
+// The editor's clip panel.
+export * from './panel.js';

@@ -1,0 +1,2 @@
+// The editor's effects panel.
+export * from './panel.js';

@@ -1,0 +1,2 @@
+// The editor's info panel.
+export * from './panel.js';

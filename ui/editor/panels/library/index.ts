@@ -1,0 +1,2 @@
+// The editor's library panel.
+export * from './panel.js';

@@ -1,0 +1,5 @@
+import type { PanelProps } from '../../page-context.js';
+
+export function LibraryPanel(_props: PanelProps) {
+  return null;
+}

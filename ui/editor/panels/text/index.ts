@@ -1,0 +1,2 @@
+// The editor's text panel.
+export * from './panel.js';

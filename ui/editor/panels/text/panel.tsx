@@ -1,0 +1,5 @@
+import type { PanelProps } from '../../page-context.js';
+
+export function TextTab(_props: PanelProps) {
+  return null;
+}

@@ -1,0 +1,2 @@
+// The editor's top bar and its job status line.
+export * from './EditorTopBar.js';
