@@ -1,6 +1,6 @@
 // Complex FFTs of the separators. The MDX models need a size that is not a
 // power of two (7680 = 2^9·3·5), so the general transform is a self-sorting
-// mixed-radix one over the radices 5, 3 and 2; the band-split models use a
+// mixed-radix one over the radices 5, 3, 4 and 2; the band-split models use a
 // plain radix-2 transform of 2048 points.
 
 import { fft } from '../audio/index.js';
@@ -14,16 +14,20 @@ interface Stage {
   p: number;
   m: number;
   s: number;
-  /** cos and sin of 2π·j·q/h, at (j·(p − 1) + q − 1)·2 and +1. */
-  tw: Float64Array;
+  /** cos and ∓sin of 2π·j·q/h at (j·(p − 1) + q − 1)·2 and +1, for each direction. */
+  fw: Float64Array;
+  inv: Float64Array;
 }
 
-/** The radices of n, all 5s first, then 3s, then 2s; null when another prime divides n. */
+/**
+ * The radices of n: all 5s first, then 3s, then 4s, then a last 2 when the power of two is odd;
+ * null when another prime divides n. Radix-4 stages halve the passes over the data.
+ */
 function factorRadices(n: number): number[] | null {
   if (!Number.isInteger(n) || n < 1) return null;
   const radices: number[] = [];
   let rest = n;
-  for (const p of [5, 3, 2]) {
+  for (const p of [5, 3, 4, 2]) {
     while (rest % p === 0) {
       radices.push(p);
       rest /= p;
@@ -52,16 +56,18 @@ export function createFft(n: number): FftTransform {
     const h = n / before;
     const m = h / p;
     const s = n / h;
-    const tw = new Float64Array(m * (p - 1) * 2);
+    const fw = new Float64Array(m * (p - 1) * 2);
+    const inv = new Float64Array(m * (p - 1) * 2);
     for (let j = 0; j < m; j++) {
       for (let q = 1; q < p; q++) {
         const angle = (2 * Math.PI * j * q) / h;
         const at = (j * (p - 1) + q - 1) * 2;
-        tw[at] = Math.cos(angle);
-        tw[at + 1] = Math.sin(angle);
+        fw[at] = inv[at] = Math.cos(angle);
+        fw[at + 1] = -Math.sin(angle);
+        inv[at + 1] = Math.sin(angle);
       }
     }
-    stages.push({ p, m, s, tw });
+    stages.push({ p, m, s, fw, inv });
     before *= p;
   }
   const scratchRe = new Float64Array(n);
@@ -69,16 +75,18 @@ export function createFft(n: number): FftTransform {
 
   return (re, im, inverse) => {
     if (re.length < n || im.length < n) throw new Error(`FFT cần mảng dài ${n}`);
-    // Forward twiddles are cos − i·sin; the inverse conjugates them.
+    // The butterflies' own rotations turn the other way for the inverse.
     const sign = inverse ? 1 : -1;
     let srcRe: Float64Array = re;
     let srcIm: Float64Array = im;
     let dstRe: Float64Array = scratchRe;
     let dstIm: Float64Array = scratchIm;
     for (const stage of stages) {
-      if (stage.p === 2) radix2(stage, srcRe, srcIm, dstRe, dstIm, sign);
-      else if (stage.p === 3) radix3(stage, srcRe, srcIm, dstRe, dstIm, sign);
-      else radix5(stage, srcRe, srcIm, dstRe, dstIm, sign);
+      const tw = inverse ? stage.inv : stage.fw;
+      if (stage.p === 4) radix4(stage.m, stage.s, tw, srcRe, srcIm, dstRe, dstIm, sign);
+      else if (stage.p === 2) radix2(stage.m, stage.s, tw, srcRe, srcIm, dstRe, dstIm);
+      else if (stage.p === 3) radix3(stage.m, stage.s, tw, srcRe, srcIm, dstRe, dstIm, sign);
+      else radix5(stage.m, stage.s, tw, srcRe, srcIm, dstRe, dstIm, sign);
       const tRe = srcRe;
       const tIm = srcIm;
       srcRe = dstRe;
@@ -94,17 +102,18 @@ export function createFft(n: number): FftTransform {
 }
 
 function radix2(
-  { m, s, tw }: Stage,
+  m: number,
+  s: number,
+  tw: Float64Array,
   xr: Float64Array,
   xi: Float64Array,
   yr: Float64Array,
   yi: Float64Array,
-  sign: number,
 ): void {
   const sm = s * m;
   for (let j = 0; j < m; j++) {
     const wr = tw[j * 2];
-    const wi = sign * tw[j * 2 + 1];
+    const wi = tw[j * 2 + 1];
     const inBase = s * j;
     const outBase = s * 2 * j;
     for (let l = 0; l < s; l++) {
@@ -124,9 +133,69 @@ function radix2(
     }
   }
 }
+function radix4(
+  m: number,
+  s: number,
+  tw: Float64Array,
+  xr: Float64Array,
+  xi: Float64Array,
+  yr: Float64Array,
+  yi: Float64Array,
+  sign: number,
+): void {
+  const sm = s * m;
+  for (let j = 0; j < m; j++) {
+    const base = j * 6;
+    const w1r = tw[base];
+    const w1i = tw[base + 1];
+    const w2r = tw[base + 2];
+    const w2i = tw[base + 3];
+    const w3r = tw[base + 4];
+    const w3i = tw[base + 5];
+    const inBase = s * j;
+    const outBase = s * 4 * j;
+    for (let l = 0; l < s; l++) {
+      const i0 = l + inBase;
+      const x0r = xr[i0];
+      const x0i = xi[i0];
+      const x1r = xr[i0 + sm];
+      const x1i = xi[i0 + sm];
+      const x2r = xr[i0 + 2 * sm];
+      const x2i = xi[i0 + 2 * sm];
+      const x3r = xr[i0 + 3 * sm];
+      const x3i = xi[i0 + 3 * sm];
+      const t0r = x0r + x2r;
+      const t0i = x0i + x2i;
+      const t1r = x0r - x2r;
+      const t1i = x0i - x2i;
+      const t2r = x1r + x3r;
+      const t2i = x1i + x3i;
+      // ∓i·(x1 − x3): the quarter turn goes with the direction
+      const t3r = -sign * (x1i - x3i);
+      const t3i = sign * (x1r - x3r);
+      const y1r = t1r + t3r;
+      const y1i = t1i + t3i;
+      const y2r = t0r - t2r;
+      const y2i = t0i - t2i;
+      const y3r = t1r - t3r;
+      const y3i = t1i - t3i;
+      const o0 = l + outBase;
+      yr[o0] = t0r + t2r;
+      yi[o0] = t0i + t2i;
+      yr[o0 + s] = y1r * w1r - y1i * w1i;
+      yi[o0 + s] = y1r * w1i + y1i * w1r;
+      yr[o0 + 2 * s] = y2r * w2r - y2i * w2i;
+      yi[o0 + 2 * s] = y2r * w2i + y2i * w2r;
+      yr[o0 + 3 * s] = y3r * w3r - y3i * w3i;
+      yi[o0 + 3 * s] = y3r * w3i + y3i * w3r;
+    }
+  }
+}
 
 function radix3(
-  { m, s, tw }: Stage,
+  m: number,
+  s: number,
+  tw: Float64Array,
   xr: Float64Array,
   xi: Float64Array,
   yr: Float64Array,
@@ -137,9 +206,9 @@ function radix3(
   const t = sign * T3;
   for (let j = 0; j < m; j++) {
     const w1r = tw[j * 4];
-    const w1i = sign * tw[j * 4 + 1];
+    const w1i = tw[j * 4 + 1];
     const w2r = tw[j * 4 + 2];
-    const w2i = sign * tw[j * 4 + 3];
+    const w2i = tw[j * 4 + 3];
     const inBase = s * j;
     const outBase = s * 3 * j;
     for (let l = 0; l < s; l++) {
@@ -173,7 +242,9 @@ function radix3(
 }
 
 function radix5(
-  { m, s, tw }: Stage,
+  m: number,
+  s: number,
+  tw: Float64Array,
   xr: Float64Array,
   xi: Float64Array,
   yr: Float64Array,
@@ -184,13 +255,13 @@ function radix5(
   for (let j = 0; j < m; j++) {
     const base = j * 8;
     const w1r = tw[base];
-    const w1i = sign * tw[base + 1];
+    const w1i = tw[base + 1];
     const w2r = tw[base + 2];
-    const w2i = sign * tw[base + 3];
+    const w2i = tw[base + 3];
     const w3r = tw[base + 4];
-    const w3i = sign * tw[base + 5];
+    const w3i = tw[base + 5];
     const w4r = tw[base + 6];
-    const w4i = sign * tw[base + 7];
+    const w4i = tw[base + 7];
     const inBase = s * j;
     const outBase = s * 5 * j;
     for (let l = 0; l < s; l++) {
