@@ -8,6 +8,8 @@ import {
   analyzeBassLows,
   analyzeLows,
   analyzeSpectra,
+  analysisGroups,
+  runAnalysisParallel,
   runAnalysisWorker,
   writeFeatureFiles,
 } from './analysis.js';
@@ -64,6 +66,42 @@ describe('runAnalysisWorker', () => {
     );
     const controller = new AbortController();
     const pending = runAnalysisWorker(songSamples.slice(), ['beats', 'bass'], undefined, controller.signal);
+    controller.abort();
+    await expect(pending).rejects.toMatchObject({ name: 'AbortError' });
+  });
+});
+
+describe('runAnalysisParallel', () => {
+  it.each([
+    [
+      ['beats', 'energy', 'spectrum', 'bass', 'lows'],
+      [['beats'], ['energy', 'spectrum'], ['bass'], ['lows']],
+    ],
+    [
+      ['spectrum', 'lows', 'energy'],
+      [['spectrum', 'energy'], ['lows']],
+    ],
+    [['lows'], [['lows']]],
+  ] as AnalysisPart[][][])('groups %j as %j', (parts, groups) => {
+    expect(analysisGroups(parts as unknown as AnalysisPart[])).toEqual(groups);
+  });
+
+  it("gives exactly one worker's result, keys in the same order, with progress per finished part", async () => {
+    const parts: AnalysisPart[] = ['beats', 'energy', 'spectrum', 'bass', 'lows'];
+    const expected = computeAnalysis(songSamples, parts);
+    const progress: number[] = [];
+    const result = await runAnalysisParallel(songSamples, parts, (p) => progress.push(p));
+    expect(result).toEqual(expected);
+    expect(Object.keys(result)).toEqual(Object.keys(expected));
+    expect([...progress].sort()).toEqual([0.2, 0.4, 0.6, 0.8, 1]);
+  });
+
+  it('fails as a whole when one part fails, and stops on abort', async () => {
+    await expect(
+      runAnalysisParallel(songSamples, ['bass', 'nonsense' as AnalysisPart, 'lows']),
+    ).rejects.toThrow(/nonsense/);
+    const controller = new AbortController();
+    const pending = runAnalysisParallel(songSamples, ['beats', 'bass'], undefined, controller.signal);
     controller.abort();
     await expect(pending).rejects.toMatchObject({ name: 'AbortError' });
   });

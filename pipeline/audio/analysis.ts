@@ -11,22 +11,16 @@ export type AnalysisProgress = (fraction: number) => void;
 /**
  * Moves the samples to a new worker thread, forwards its progress and
  * resolves with its result; the worker ends either way. Aborting `signal`
- * ends the worker at once.
+ * ends the worker at once. The samples may still be on their way (a decode):
+ * the worker starts at once and gets them when they arrive.
  */
 export function runAnalysisWorker(
-  samples: Float32Array,
+  samples: Float32Array | Promise<Float32Array>,
   parts: readonly AnalysisPart[],
   onProgress?: AnalysisProgress,
   signal?: AbortSignal,
 ): Promise<AnalysisResult> {
   if (signal?.aborted) return Promise.reject(abortReason(signal));
-  // Only a buffer the array owns whole can be moved; a view is copied first.
-  const y =
-    samples.byteOffset === 0 &&
-    samples.byteLength === samples.buffer.byteLength &&
-    samples.buffer instanceof ArrayBuffer
-      ? samples
-      : samples.slice();
   return new Promise<AnalysisResult>((done, fail) => {
     const worker = startWorker(workerUrl(import.meta.url, 'analysis-worker'));
     let settled = false;
@@ -52,8 +46,93 @@ export function runAnalysisWorker(
     worker.on('exit', (code) =>
       finish(() => fail(new Error('worker phân tích nhạc dừng (mã ' + code + ')'))),
     );
-    worker.postMessage({ y, parts: [...parts] }, [y.buffer as ArrayBuffer]);
+    Promise.resolve(samples).then(
+      (given) => {
+        if (settled) return;
+        // Shared samples are read in place; otherwise only a buffer the array owns whole can be
+        // moved, and a view is copied first.
+        const shared = given.buffer instanceof SharedArrayBuffer;
+        const y =
+          shared ||
+          (given.byteOffset === 0 &&
+            given.byteLength === given.buffer.byteLength &&
+            given.buffer instanceof ArrayBuffer)
+            ? given
+            : given.slice();
+        worker.postMessage({ y, parts: [...parts] }, shared ? [] : [y.buffer as ArrayBuffer]);
+      },
+      (err: unknown) => finish(() => fail(err)),
+    );
   });
+}
+
+/**
+ * The worker groups of a parallel analysis: energy and spectrum share one transform and so one
+ * worker; every other part has its own. Groups keep the order of the parts asked for.
+ */
+export function analysisGroups(parts: readonly AnalysisPart[]): AnalysisPart[][] {
+  const groups: AnalysisPart[][] = [];
+  let spectral: AnalysisPart[] | null = null;
+  for (const part of parts) {
+    if (part === 'energy' || part === 'spectrum') {
+      if (!spectral) groups.push((spectral = []));
+      spectral.push(part);
+    } else groups.push([part]);
+  }
+  return groups;
+}
+
+/**
+ * The parts on several worker threads at once, all reading one shared copy of the samples; the
+ * result is the same as one worker's. Progress counts finished parts. The first failure or an
+ * abort ends every worker.
+ */
+export async function runAnalysisParallel(
+  samples: Float32Array | Promise<Float32Array>,
+  parts: readonly AnalysisPart[],
+  onProgress?: AnalysisProgress,
+  signal?: AbortSignal,
+): Promise<AnalysisResult> {
+  const groups = analysisGroups(parts);
+  if (groups.length <= 1) return runAnalysisWorker(samples, parts, onProgress, signal);
+  if (signal?.aborted) throw abortReason(signal);
+  const y = Promise.resolve(samples).then((given) => {
+    const copy = new Float32Array(new SharedArrayBuffer(given.length * 4));
+    copy.set(given);
+    return copy;
+  });
+  // every worker hears of a failed decode; this copy of the rejection is handled here
+  y.catch(() => undefined);
+  const stop = new AbortController();
+  const onAbort = (): void => stop.abort(abortReason(signal!));
+  signal?.addEventListener('abort', onAbort, { once: true });
+  const done = groups.map(() => 0);
+  const report = (): void => onProgress?.(done.reduce((a, b) => a + b, 0) / parts.length);
+  try {
+    const results = await Promise.all(
+      groups.map((group, g) =>
+        runAnalysisWorker(
+          y,
+          group,
+          (f) => {
+            done[g] = Math.round(f * group.length);
+            report();
+          },
+          stop.signal,
+        ).catch((err: unknown) => {
+          stop.abort(err);
+          throw err;
+        }),
+      ),
+    );
+    // one worker's key order: the duration, then the parts as asked
+    const merged: AnalysisResult = { duration: results[0].duration };
+    const from = new Map(groups.flatMap((group, g) => group.map((part) => [part, results[g]] as const)));
+    for (const part of parts) Object.assign(merged, { [part]: from.get(part)![part] });
+    return merged;
+  } finally {
+    signal?.removeEventListener('abort', onAbort);
+  }
 }
 
 /** Everything the renderer needs of a song. */
@@ -69,9 +148,12 @@ export async function analyzeAudio(
   onProgress?: AnalysisProgress,
   signal?: AbortSignal,
 ): Promise<FullAnalysis> {
-  const y = await decodeForAnalysis(path, ffmpeg, signal);
-  onProgress?.(0.15);
-  const result = await runAnalysisWorker(
+  // the workers start while the song is decoded
+  const y = decodeForAnalysis(path, ffmpeg, signal).then((samples) => {
+    onProgress?.(0.15);
+    return samples;
+  });
+  const result = await runAnalysisParallel(
     y,
     ['beats', 'energy', 'spectrum', 'bass', 'lows'],
     onProgress && ((f) => onProgress(0.15 + 0.85 * f)),
@@ -86,8 +168,8 @@ export async function analyzeSpectra(
   ffmpeg: string,
   signal?: AbortSignal,
 ): Promise<[Uint8Array, Uint8Array, Uint8Array]> {
-  const y = await decodeForAnalysis(path, ffmpeg, signal);
-  const r = await runAnalysisWorker(y, ['spectrum', 'bass', 'lows'], undefined, signal);
+  const y = decodeForAnalysis(path, ffmpeg, signal);
+  const r = await runAnalysisParallel(y, ['spectrum', 'bass', 'lows'], undefined, signal);
   return [r.spectrum!, r.bass!, r.lows!];
 }
 
@@ -97,8 +179,8 @@ export async function analyzeBassLows(
   ffmpeg: string,
   signal?: AbortSignal,
 ): Promise<[Uint8Array, Uint8Array]> {
-  const y = await decodeForAnalysis(path, ffmpeg, signal);
-  const r = await runAnalysisWorker(y, ['bass', 'lows'], undefined, signal);
+  const y = decodeForAnalysis(path, ffmpeg, signal);
+  const r = await runAnalysisParallel(y, ['bass', 'lows'], undefined, signal);
   return [r.bass!, r.lows!];
 }
 

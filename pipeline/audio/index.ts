@@ -23,6 +23,8 @@ export {
 } from './compute.js';
 export {
   runAnalysisWorker,
+  runAnalysisParallel,
+  analysisGroups,
   analyzeAudio,
   analyzeSpectra,
   analyzeBassLows,

@@ -26,9 +26,11 @@ type AudioModule = typeof import('../../pipeline/audio/index.js');
  * it: the benchmark itself runs under tsx, whose worker threads compile
  * their TypeScript on every start.
  */
-async function builtAudio(dir: string): Promise<AudioModule> {
+async function builtAudio(): Promise<AudioModule> {
   const root = fileURLToPath(new URL('../../', import.meta.url));
-  const out = join(dir, 'built');
+  // inside the repository, so that the bundle's packages resolve from its node_modules
+  const out = join(root, 'node_modules', '.cache', 'zorv-bench-audio');
+  rmSync(out, { recursive: true, force: true });
   await build({
     entryPoints: {
       index: join(root, 'pipeline/audio/index.ts'),
@@ -122,7 +124,8 @@ export default async function (): Promise<void> {
       `song: ${SECONDS} s stereo mp3, ${(statSync(song).size / 1e6).toFixed(1)} MB; best of ${ROUNDS}`,
     );
 
-    line('ffmpeg alone (decode floor)', await best(() => ffmpegAlone(song)));
+    const floor = await best(() => ffmpegAlone(song));
+    line('ffmpeg alone (decode floor)', floor);
     line('decodeAudio 22050 Hz mono', await best(() => decodeAudio(song, FFMPEG, ANALYSIS_SAMPLE_RATE, 1)));
     const y = await decodeAudio(song, FFMPEG, ANALYSIS_SAMPLE_RATE, 1);
 
@@ -135,7 +138,7 @@ export default async function (): Promise<void> {
       'analysis worker, all parts (tsx)',
       await best(() => runAnalysisWorker(y.slice(), [...ANALYSIS_PARTS])),
     );
-    const built = await builtAudio(dir);
+    const built = await builtAudio();
     overhead(
       'worker start-up (built, no parts)',
       await best(() => built.runAnalysisWorker(second.slice(), [])),
@@ -144,7 +147,16 @@ export default async function (): Promise<void> {
       'analysis worker, all parts (built)',
       await best(() => built.runAnalysisWorker(y.slice(), [...ANALYSIS_PARTS])),
     );
-    line('analyzeAudio (decode + worker)', await best(() => analyzeAudio(song, FFMPEG)));
+    line(
+      'analysis workers in parallel (built)',
+      await best(() => built.runAnalysisParallel(y, [...ANALYSIS_PARTS])),
+    );
+    line('analyzeAudio (tsx)', await best(() => analyzeAudio(song, FFMPEG)));
+    const app = await best(() => built.analyzeAudio(song, FFMPEG));
+    line('analyzeAudio through the app (built)', app);
+    console.log(
+      `through the app: ${(floor / app).toFixed(2)} of the ffmpeg decode floor (goal: 200× real time)`,
+    );
 
     const beats = computeAnalysis(y, ['beats']).beats ?? [];
     const period = beats.length > 1 ? (beats[beats.length - 1] - beats[0]) / (beats.length - 1) : 0;
