@@ -4,8 +4,6 @@ import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
 import {
   ANALYSIS_PARTS,
   ANALYSIS_SAMPLE_RATE,
@@ -14,6 +12,7 @@ import {
   decodeAudio,
   runAnalysisWorker,
 } from '../../pipeline/audio/index.js';
+import { builtModule } from './built.js';
 
 const SECONDS = 240;
 const FFMPEG = process.env.FFMPEG ?? 'ffmpeg';
@@ -21,32 +20,12 @@ const ROUNDS = 3;
 
 type AudioModule = typeof import('../../pipeline/audio/index.js');
 
-/**
- * The audio pipeline compiled to plain JavaScript, as the built app loads
- * it: the benchmark itself runs under tsx, whose worker threads compile
- * their TypeScript on every start.
- */
-async function builtAudio(): Promise<AudioModule> {
-  const root = fileURLToPath(new URL('../../', import.meta.url));
-  // inside the repository, so that the bundle's packages resolve from its node_modules
-  const out = join(root, 'node_modules', '.cache', 'zorv-bench-audio');
-  rmSync(out, { recursive: true, force: true });
-  await build({
-    entryPoints: {
-      index: join(root, 'pipeline/audio/index.ts'),
-      'analysis-worker': join(root, 'pipeline/audio/analysis-worker.ts'),
-    },
-    bundle: true,
-    splitting: true,
-    format: 'esm',
-    platform: 'node',
-    target: 'node20',
-    packages: 'external',
-    outdir: out,
-    logLevel: 'error',
+/** The audio pipeline as the built app loads it. */
+const builtAudio = (): Promise<AudioModule> =>
+  builtModule<AudioModule>('audio', {
+    index: 'pipeline/audio/index.ts',
+    'analysis-worker': 'pipeline/audio/analysis-worker.ts',
   });
-  return (await import(pathToFileURL(join(out, 'index.js')).href)) as AudioModule;
-}
 
 /** A song-like mix: two steady tones, a bass line that moves every bar, and 120 bpm clicks. */
 function makeSong(path: string): void {

@@ -13,10 +13,29 @@ import {
   openMdxSession,
   releaseMdxSession,
   releaseRoformerSessions,
-  runMdxChunks,
   separateRoformer,
   type MdxModelRun,
 } from '../../pipeline/separation/index.js';
+import { builtModule } from './built.js';
+
+type SeparationModule = typeof import('../../pipeline/separation/index.js');
+
+/** The largest difference between a transform's output and a plain DFT of its input. */
+function dftError(input: Float64Array, re: Float64Array, im: Float64Array): number {
+  const n = input.length;
+  let worst = 0;
+  for (let k = 0; k < n; k += 97) {
+    let sr = 0;
+    let si = 0;
+    for (let j = 0, at = 0; j < n; j++, at = (at + k) % n) {
+      const angle = (-2 * Math.PI * at) / n;
+      sr += input[j] * Math.cos(angle);
+      si += input[j] * Math.sin(angle);
+    }
+    worst = Math.max(worst, Math.abs(sr - re[k]), Math.abs(si - im[k]));
+  }
+  return worst;
+}
 import { maskPattern, mdxGainModel, roformerMaskModel } from '../../pipeline/separation/test/models.js';
 import { stereoTones } from '../../pipeline/separation/test/signals.js';
 
@@ -38,21 +57,43 @@ export default async function (): Promise<void> {
   try {
     const song = stereoTones(SECONDS * RATE, RATE, 1);
 
-    // One FFT of the MDX size.
+    // One FFT of the MDX size, and its error against a plain DFT of the same input.
     const fft = createFft(KIM.nfft);
-    const re = new Float64Array(KIM.nfft).map(() => Math.random());
+    const input = new Float64Array(KIM.nfft).map(() => Math.random() * 2 - 1);
+    const re = new Float64Array(KIM.nfft);
     const im = new Float64Array(KIM.nfft);
-    const reps = 2000;
-    const fftStart = performance.now();
-    for (let i = 0; i < reps; i++) fft(re, im, i % 2 === 1);
+    let fftBest = Infinity;
+    for (let round = 0; round < 5; round++) {
+      const reps = 1000;
+      let spent = 0;
+      for (let i = 0; i < reps; i++) {
+        re.set(input);
+        im.fill(0);
+        const start = performance.now();
+        fft(re, im, false);
+        spent += performance.now() - start;
+      }
+      fftBest = Math.min(fftBest, (spent * 1000) / reps);
+    }
     console.log(
-      `FFT ${KIM.nfft}: ${(((performance.now() - fftStart) * 1000) / reps).toFixed(1)} µs per transform`,
+      `FFT ${KIM.nfft}: ${fftBest.toFixed(1)} µs per transform (goal 100 µs); ` +
+        `largest error against a plain DFT ${dftError(input, re, im).toExponential(1)}`,
     );
 
-    // Signal processing alone: every chunk framed and merged on this thread.
+    // Signal processing alone: every chunk framed and merged, on this thread and through the pool.
+    const built = await builtModule<SeparationModule>('separation', {
+      index: 'pipeline/separation/index.ts',
+      'mdx-worker': 'pipeline/separation/mdx-worker.ts',
+    });
     const passThrough: MdxModelRun = async (spectrum) => spectrum;
-    const [, dspMs] = await timed(() => runMdxChunks(song, KIM, passThrough, { threads: 0 }));
+    const [, dspMs] = await timed(() => built.runMdxChunks(song, KIM, passThrough, { threads: 0 }));
     console.log(`MDX STFT + overlap-add, 1 thread: ${dspMs.toFixed(0)} ms (${realTime(dspMs)})`);
+    const threads = defaultMdxThreads();
+    const [, alonePoolMs] = await timed(() => built.runMdxChunks(song, KIM, passThrough, { threads }));
+    console.log(
+      `MDX STFT + overlap-add, ${threads} workers (built): ${alonePoolMs.toFixed(0)} ms ` +
+        `(${realTime(alonePoolMs)}; goal 100×)`,
+    );
 
     // The whole separation with the tiny model through the worker pool.
     const modelPath = join(dir, 'mdx.onnx');
@@ -67,12 +108,13 @@ export default async function (): Promise<void> {
       inferenceMs += performance.now() - start;
       return out[session.outputNames[0]].data as Float32Array;
     };
-    const threads = defaultMdxThreads();
-    const [, poolMs] = await timed(() => runMdxChunks(song, KIM, runModel, { threads }));
+    const [, poolMs] = await timed(() => built.runMdxChunks(song, KIM, runModel, { threads }));
+    const exposed = poolMs - inferenceMs;
     console.log(
-      `MDX separation, ${threads} workers: ${poolMs.toFixed(0)} ms (${realTime(poolMs)}); ` +
+      `MDX separation, ${threads} workers (built): ${poolMs.toFixed(0)} ms (${realTime(poolMs)}); ` +
         `inference ${inferenceMs.toFixed(0)} ms (${realTime(inferenceMs)}), ` +
-        `signal processing not hidden behind it ${(poolMs - inferenceMs).toFixed(0)} ms`,
+        `signal processing not hidden behind it ${exposed.toFixed(0)} ms ` +
+        `(${((100 * exposed) / poolMs).toFixed(0)} % of the run; goal 5 %)`,
     );
     await releaseMdxSession();
 
