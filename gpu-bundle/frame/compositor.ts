@@ -13,6 +13,7 @@ import { textEffectFor } from '../effects/table.js';
 import type { LineDrawContext, PostStep, TextEffect } from '../text/effects.js';
 import { fontString } from '../text/font-string.js';
 import { drawKaraokeLine } from '../text/karaoke.js';
+import { drawLineIcons, type IconPass } from '../text/line-icons.js';
 import type { LineLayout } from '../text/layout.js';
 import { addInk, clearInk, growBox, inkBox, inkTracked, markUnknown } from '../text/ink.js';
 import {
@@ -46,6 +47,18 @@ import {
 export const frameLayerTable: Record<FrameLayerName, FrameLayerDrawer | null> = Object.fromEntries(
   FRAME_LAYERS.map((k) => [k, SCENE_LAYERS[k] ?? null]),
 ) as Record<FrameLayerName, FrameLayerDrawer | null>;
+
+/** The line icons in one pass; never on the sheet of the space style. */
+function iconsLayer(pass: IconPass): FrameLayerDrawer {
+  return (ctx, s) => {
+    if (s.sheet) return;
+    const edge = Math.round(0.1 * s.refH);
+    const tail = (L: LineLayout) => pickEffect(s.project, L).tail ?? 0;
+    drawLineIcons(ctx, s.project, s.assets, s.layout, s.frame, s.fps, s.refW, s.refH, edge, pass, tail);
+  };
+}
+frameLayerTable.iconsBehind = iconsLayer('behind');
+frameLayerTable.iconsFront = iconsLayer('front');
 
 export function setFrameLayer(name: FrameLayerName, drawer: FrameLayerDrawer | null): void {
   frameLayerTable[name] = drawer;

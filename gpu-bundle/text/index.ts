@@ -109,3 +109,17 @@ export {
   fallbackFront,
   drawDissolve,
 } from './dissolve.js';
+export { ICON_SET } from './icon-set.js';
+export {
+  calligraphyLineBoxes,
+  drawLineIcons,
+  iconColour,
+  iconPaths,
+  layoutIcon,
+  lineIconAnchor,
+  lineIconTiming,
+  showsLineIcons,
+  type CalligraphyBox,
+  type IconPass,
+  type IconTiming,
+} from './line-icons.js';
