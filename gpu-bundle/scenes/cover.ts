@@ -326,7 +326,7 @@ export function cellHash3(a: number, b: number, c: number): number {
 const smooth = (x: number) => x * x * (3 - 2 * x);
 
 /** Value noise periodic around the loop, moving with time. */
-function loopNoise(seed: number, q: number, cells: number, speed: number, t: number): number {
+export function loopNoise(seed: number, q: number, cells: number, speed: number, t: number): number {
   const a = q * cells;
   const i = Math.floor(a);
   const e = smooth(a - i);
@@ -574,7 +574,8 @@ export function drawScrollDecorations(
 
 // ---- section wash ---------------------------------------------------------------
 
-const wobble = (x: number, tau: number, phi: number) =>
+/** The sum of sines that moves the liquid surface, at x (in units), time tau and phase phi. */
+export const liquidWobble = (x: number, tau: number, phi: number) =>
   0.55 * Math.sin(6.28 * x + 0.8 * tau + phi) +
   0.3 * Math.sin(13.7 * x - 1.1 * tau + 1.7 + phi) +
   0.15 * Math.sin(29.3 * x + 1.9 * tau + 0.4 + phi);
@@ -599,12 +600,12 @@ export function liquidWarp(ctx: Ctx2D, t: number, H: number): void {
   const b = exactLayer('liquid-warp', w, h);
   b.drawImage(a.canvas, 0, 0);
   for (let x = 0; x < w; x++)
-    b.drawImage(a.canvas, x, 0, 1, h, x, amplitude * wobble(x / unit, tau, 2.3), 1, h);
+    b.drawImage(a.canvas, x, 0, 1, h, x, amplitude * liquidWobble(x / unit, tau, 2.3), 1, h);
   a.globalCompositeOperation = 'copy';
   a.drawImage(b.canvas, 0, 0, w, h, 0, 0, w, h);
   a.globalCompositeOperation = 'source-over';
   for (let y = 0; y < h; y++)
-    a.drawImage(b.canvas, 0, y, w, 1, amplitude * wobble(y / unit, tau, 0), y, w, 1);
+    a.drawImage(b.canvas, 0, y, w, 1, amplitude * liquidWobble(y / unit, tau, 0), y, w, 1);
   ctx.save();
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.globalAlpha = 1;

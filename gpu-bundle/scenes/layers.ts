@@ -1,13 +1,15 @@
-// The frame layers this folder draws: section backgrounds, the remix2 and scroll scenes, the dreamy glow,
+// The frame layers this folder draws: section backgrounds, the remix2, logo and scroll scenes, the dreamy glow,
 // particles behind the text, the background effects, spectrum overlays, logos
 // with the watermark, title blocks, and the light leak and vignette. The
 // compositor's layer table takes them from here.
 
 import type { FrameLayerDrawer, FrameLayerName, FrameState } from '../frame/frame-state.js';
 import { calligraphyBgFx, hasBeatPulse, isPlainLyricStyle } from '../style/vocabulary.js';
-import { beatPulseAt } from './audio.js';
+import { beatPulseAt, pulseAt } from './audio.js';
 import { drawBackgroundFx, drawDreamyGlow, lightLeak } from './background-fx.js';
 import { drawDecorations } from './decorations.js';
+import { drawLogoScene, drawPromoText } from './logo-scene.js';
+import { drawTrapScene } from './wave-ring.js';
 import { drawRemix2Scene, drawScrollTransition } from './scroll-scenes.js';
 import { drawLogoOverlays, drawTitleOverlays } from './overlays.js';
 import { drawSectionBackground, sectionFollowMatrix } from './sections.js';
@@ -63,6 +65,29 @@ const remix2Scene: FrameLayerDrawer = (ctx, s) =>
     !s.options.hideBg,
   );
 
+const logoScene: FrameLayerDrawer = (ctx, s) =>
+  drawLogoScene(
+    ctx,
+    s.project,
+    s.assets,
+    s.time,
+    s.fps,
+    s.refW,
+    s.refH,
+    pulseAt(s.project, s.assets, s.time),
+    !s.options.hideSong,
+    !s.options.hideBg,
+  );
+
+const waveRingScene: FrameLayerDrawer = (ctx, s) => {
+  const template = s.project.style.template;
+  if (s.karaoke || (template !== 'trap' && template !== 'ring')) return;
+  drawTrapScene(ctx, s.project, s.assets, s.time, s.refW, s.refH);
+};
+
+const logoPromo: FrameLayerDrawer = (ctx, s) =>
+  drawPromoText(ctx, s.project, s.assets, s.time, s.refW, s.refH);
+
 const scrollScene: FrameLayerDrawer = (ctx, s) =>
   drawScrollTransition(
     ctx,
@@ -109,11 +134,14 @@ const lightEffects: FrameLayerDrawer = (ctx, s) => lightLeak(ctx, s.project, s.t
 export const SCENE_LAYERS: Partial<Record<FrameLayerName, FrameLayerDrawer>> = {
   sectionBackground,
   remix2Scene,
+  logoScene,
   dreamyGlow,
   fliesBack,
+  waveRingScene,
   backgroundEffects,
   spectrumOverlays,
   scrollScene,
+  logoPromo,
   logoOverlays,
   titleOverlays,
   lightEffects,
