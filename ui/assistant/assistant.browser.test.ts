@@ -1,0 +1,118 @@
+// The assistant window beside the editor, in the built pages in Chromium against the real main
+// process and a scripted model stand-in: a chat asks for a change of style, the tool loop calls
+// the style tool, the editor shows the change and the chat the answer; a cancelled run stops.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { translate } from '../../messages/index.js';
+import {
+  startModelStandIn,
+  textAnswer,
+  toolCalls,
+  type ModelStandIn,
+} from '../../ai/assistant/provider.fixture.js';
+import { resetAssistantJobsForTest, resetRelayForTest, startRelay } from '../../ai/index.js';
+import { useStandInAccount } from '../../ai/relay/relay.fixture.js';
+import { shot } from '../foundation/test/studio.js';
+import { startRenderStudio, type RenderStudio } from '../editor/test/render-setup.js';
+
+let studio: RenderStudio;
+let model: ModelStandIn;
+let account: ReturnType<typeof useStandInAccount>;
+const vi = (key: string, params?: Record<string, string | number>) => translate('vi', key, params);
+
+beforeAll(async () => {
+  studio = await startRenderStudio({});
+  model = await startModelStandIn();
+  // the relay as start-up leaves it for a user who is not signed in
+  account = useStandInAccount('http://127.0.0.1:9');
+  await startRelay();
+}, 180_000);
+
+afterAll(async () => {
+  resetAssistantJobsForTest();
+  resetRelayForTest();
+  account?.dispose();
+  await studio?.close();
+  await model?.close();
+});
+
+async function previewRatio(page: Page): Promise<number> {
+  const box = await page.getByTestId('preview-canvas').boundingBox();
+  return box ? box.width / box.height : 0;
+}
+
+describe('assistant window', () => {
+  it('changes the open project through the tool loop, shows it in the editor and the answer in the chat', async () => {
+    const id = studio.makeSongProject(2);
+    const context = await studio.browser.newContext({ viewport: { width: 1280, height: 860 } });
+    const editor = await context.newPage();
+    await editor.goto(`${studio.server.baseUrl}/p?id=${id}`);
+    await editor.locator('[data-testid="preview-canvas"][data-drawn]').waitFor();
+    expect(await previewRatio(editor)).toBeGreaterThan(1);
+
+    const assistant = await context.newPage();
+    await assistant.setViewportSize({ width: 420, height: 760 });
+    await assistant.goto(`${studio.server.baseUrl}/assistant?id=${id}`);
+    await assistant.getByTestId('assistant-panel').waitFor();
+    await assistant.getByText(vi('editor.ai.hint')).waitFor();
+    await shot(assistant, 'assistant-empty');
+
+    model.script = [
+      toolCalls([['update_style', { id, patch: { aspect: '9:16' } }]]),
+      textAnswer('Đã đổi khung hình sang **9:16** cho TikTok.'),
+    ];
+    const input = assistant.getByLabel(vi('editor.ai.placeholder'));
+    await input.fill('Đổi video sang khổ dọc 9:16');
+    await input.press('Enter');
+    const answer = assistant.getByTestId('ai-entry-assistant').last();
+    await answer.getByText('9:16', { exact: true }).waitFor();
+    await expect(answer.textContent()).resolves.toContain('Chỉnh giao diện');
+    await expect(answer.locator('strong').textContent()).resolves.toBe('9:16');
+    // the editor was asked for its view over the channel and answered before the message went out
+    expect(model.chats[0]!.messages.at(-1)!.content).toMatch(
+      /^Đổi video sang khổ dọc 9:16\n\n\[Editor: playhead 0\.0s/,
+    );
+    // the stored project changed, and the open editor merged it
+    expect(studio.server.stored(id).style.aspect).toBe('9:16');
+    await expect.poll(() => previewRatio(editor), { timeout: 20_000 }).toBeLessThan(1);
+    await shot(assistant, 'assistant-answer');
+    await shot(editor, 'assistant-editor-after');
+
+    // a run cancelled while the model is thinking stops its loop
+    model.script = ['hold', toolCalls([['get_style', { id }]])];
+    const held = model.held();
+    await input.fill('Xem kiểu chữ');
+    await assistant.getByTestId('ai-send').click();
+    await held;
+    await assistant.getByTestId('ai-running').waitFor();
+    await shot(assistant, 'assistant-running');
+    const dropped = model.dropped;
+    await assistant.getByTestId('ai-stop').click();
+    await assistant.getByText(vi('editor.ai.stopped')).waitFor();
+    await expect.poll(() => model.dropped).toBe(dropped + 1);
+    expect(model.chats).toHaveLength(3);
+    expect(model.script).toHaveLength(1);
+
+    // the conversation is kept for the project across a reload
+    await assistant.reload();
+    await assistant.getByTestId('ai-entry-assistant').first().getByText('9:16', { exact: true }).waitFor();
+    await expect(assistant.getByTestId('ai-entry-assistant').count()).resolves.toBe(2);
+
+    // the relay tab, while no outside assistant is connected
+    await assistant.getByRole('radio', { name: vi('editor.ai.modeRemote') }).click();
+    await assistant.getByTestId('ai-remote-off').waitFor();
+    await shot(assistant, 'assistant-remote');
+    await assistant.getByRole('button', { name: vi('editor.ai.mcpConnect') }).click();
+    // the editor opens its settings at the MCP connection
+    await editor.getByTestId('mcp-panel').waitFor();
+    await expect(editor.getByTestId('mcp-state').textContent()).resolves.toContain(
+      vi('settings.mcpRemoteSignedOut'),
+    );
+    await shot(editor, 'settings-mcp');
+    await editor.getByRole('radio', { name: vi('settings.ai.tabApi') }).click();
+    await editor.getByTestId('ai-provider').getByText(vi('settings.ai.connected')).waitFor();
+    await expect(editor.getByTestId('ai-provider').textContent()).resolves.toContain('$0.042');
+    await shot(editor, 'settings-ai');
+    await context.close();
+  }, 120_000);
+});
