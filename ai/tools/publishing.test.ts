@@ -1,0 +1,75 @@
+// The publish tools against a stand-in of the vendor's service: only YouTube
+// channels are offered, and the first call of a post only describes it.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  configureAccount,
+  createSecretSealer,
+  replaceSession,
+  resetSessionForTest,
+  sealToken,
+} from '../../host/account/index.js';
+import { startVendorStandIn, type VendorStandIn } from '../../host/account/test/vendor-standin.js';
+import { secretStore } from '../../host/shell/index.js';
+import { resetPublishForTest } from '../../publish/index.js';
+import { CONFIRM_HINT, NO_CHANNEL_HINT, NO_EXPORT } from './publishing.js';
+import { expectRefusal, runTool, storedProject, useToolData } from './tools.fixture.js';
+
+const data = useToolData();
+let vendor: VendorStandIn;
+let folder = '';
+
+beforeAll(async () => {
+  vendor = await startVendorStandIn();
+  folder = mkdtempSync(join(tmpdir(), 'zorv-publish-tools-'));
+});
+afterAll(async () => {
+  await vendor.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+beforeEach(() => {
+  configureAccount({ server: vendor.base, folder, sealer: createSecretSealer(secretStore) });
+  resetSessionForTest();
+  resetPublishForTest();
+  vendor.live.add('user-token');
+  replaceSession({ token: sealToken('user-token'), email: 'an@example.com' });
+  vendor.social.length = 0;
+});
+
+const channel = { id: 'yt-1', provider: 'youtube', title: 'Kênh Của An' };
+const tiktok = { id: 'tt-1', provider: 'tiktok', title: 'an.tiktok' };
+
+describe('publish tools', () => {
+  it('offers the YouTube channels only, with a hint when there is none', async () => {
+    const cases: [(typeof channel)[], unknown][] = [
+      [[tiktok], { items: [], hint: NO_CHANNEL_HINT }],
+      [[tiktok, channel], { items: [channel] }],
+    ];
+    for (const [accounts, answer] of cases) {
+      vendor.social.splice(0, vendor.social.length, ...accounts);
+      expect((await runTool('list_social_accounts', {})).value).toMatchObject(answer);
+    }
+  });
+
+  it('refuses to post before an export, and otherwise only describes the post until confirmed', async () => {
+    vendor.social.push(channel);
+    const bare = storedProject();
+    expectRefusal(await runTool('publish_video', { id: bare.id, account_id: 'yt-1' }), NO_EXPORT);
+
+    const file = join(data.root(), 'export.mp4');
+    writeFileSync(file, 'video');
+    const doc = storedProject((d) => (d.render = { ...d.render, saved: file } as typeof d.render));
+    for (const confirm of [undefined, false]) {
+      const reply = await runTool('publish_video', { id: doc.id, account_id: 'yt-1', confirm });
+      expect(reply.value).toEqual({
+        needs_confirmation: true,
+        summary: { provider: 'youtube', account: 'Kênh Của An', title: 'Bài thử', privacy: 'private', file },
+        hint: CONFIRM_HINT,
+      });
+    }
+    // nothing was queued
+    expect((await runTool('publish_status', { id: doc.id })).value).toMatchObject({ state: 'idle' });
+  });
+});
