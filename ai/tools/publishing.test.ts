@@ -43,7 +43,7 @@ const tiktok = { id: 'tt-1', provider: 'tiktok', title: 'an.tiktok' };
 
 describe('publish tools', () => {
   it('offers the YouTube channels only, with a hint when there is none', async () => {
-    const cases: [(typeof channel)[], unknown][] = [
+    const cases: [(typeof channel)[], Record<string, unknown>][] = [
       [[tiktok], { items: [], hint: NO_CHANNEL_HINT }],
       [[tiktok, channel], { items: [channel] }],
     ];
