@@ -1,6 +1,9 @@
 // The assistant window beside the editor, in the built pages in Chromium against the real main
 // process and a scripted model stand-in: a chat asks for a change of style, the tool loop calls
 // the style tool, the editor shows the change and the chat the answer; a cancelled run stops.
+import { execFileSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { translate } from '../../messages/index.js';
@@ -113,6 +116,52 @@ describe('assistant window', () => {
     await editor.getByTestId('ai-provider').getByText(vi('settings.ai.connected')).waitFor();
     await expect(editor.getByTestId('ai-provider').textContent()).resolves.toContain('$0.042');
     await shot(editor, 'settings-ai');
+    await context.close();
+  }, 120_000);
+
+  it('home mode: attaches a song and lyrics, names them in the message, and offers the connection when there is none', async () => {
+    const song = join(studio.server.root, 'bai-hat.flac');
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=2', song]);
+    const lyrics = join(studio.server.root, 'loi.lrc');
+    writeFileSync(lyrics, '[ar:Ai đó]\n[00:01.00]Dòng một\n[00:02.50]Dòng hai\n');
+    const context = await studio.browser.newContext({ viewport: { width: 420, height: 760 } });
+    const assistant = await context.newPage();
+    await assistant.goto(`${studio.server.baseUrl}/assistant?id=home`);
+    await assistant.getByText(vi('home.ai.hint')).waitFor();
+    await assistant.locator('input[type=file]').setInputFiles([song, lyrics]);
+    await expect.poll(() => assistant.getByTestId('ai-attachment').count()).toBe(2);
+    await assistant.locator('[data-testid="ai-attachment"] .zv-spin').waitFor({ state: 'detached' });
+    await shot(assistant, 'assistant-home-attached');
+
+    model.script = [textAnswer('Bạn muốn làm karaoke hay lyric?')];
+    const input = assistant.getByLabel(vi('home.ai.placeholder'));
+    await input.fill('Làm video cho bài này');
+    await input.press('Enter');
+    await assistant.getByText('Bạn muốn làm karaoke hay lyric?').waitFor();
+    const sent = model.chats.at(-1)!.messages;
+    expect(sent[0]!.content).toContain('on the home screen');
+    expect(sent.at(-1)!.content).toMatch(
+      /^Làm video cho bài này\n\nAttached files:\n- audio: .*bai-hat\.flac \(0:02\)\nLyrics from loi\.lrc:\nDòng một\nDòng hai$/,
+    );
+    await expect(assistant.getByTestId('ai-entry-user').textContent()).resolves.toContain('bai-hat.flac');
+
+    // without a provider key the chat gives way to the connect view
+    await fetch(`${studio.server.baseUrl}/api/v1/ai/disconnect`, { method: 'POST', body: '{}' });
+    await assistant.reload();
+    await assistant.getByTestId('ai-connect').getByText(vi('home.ai.connectMsg')).waitFor();
+    await shot(assistant, 'assistant-home-connect');
+
+    const editor = await context.newPage();
+    await editor.setViewportSize({ width: 1280, height: 860 });
+    await editor.goto(`${studio.server.baseUrl}/p?id=${studio.makeSongProject(1)}`);
+    await editor.getByTestId('editor').waitFor();
+    await assistant.getByRole('button', { name: vi('editor.ai.connect') }).click();
+    const panel = editor.getByTestId('ai-provider');
+    await panel.getByRole('button', { name: vi('settings.ai.connect') }).waitFor();
+    await expect(panel.getByRole('button', { name: vi('settings.ai.save') }).isDisabled()).resolves.toBe(
+      true,
+    );
+    await shot(editor, 'settings-ai-disconnected');
     await context.close();
   }, 120_000);
 });
