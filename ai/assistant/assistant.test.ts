@@ -17,6 +17,7 @@ import {
   runToolLoop,
   type AssistantJob,
 } from './index.js';
+import { jsonCaller } from '../relay/relay.fixture.js';
 import { startModelStandIn, textAnswer, toolCalls, type ModelStandIn } from './provider.fixture.js';
 
 useToolData();
@@ -25,14 +26,7 @@ let server: Server;
 let base = '';
 let model: ModelStandIn;
 
-async function call(method: string, path: string, body?: unknown): Promise<{ status: number; json: any }> {
-  const response = await fetch(base + path, {
-    method,
-    headers: { 'Content-Type': 'application/json', 'X-Locale': 'en' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: response.status, json: await response.json() };
-}
+const call = jsonCaller(() => base);
 
 /** Polls the job until it is done, as the page does. */
 async function finished(jobId: string): Promise<any> {

@@ -15,23 +15,11 @@ let server: Server;
 let base = '';
 let song = '';
 
+/** Silence of `seconds` made by ffmpeg: FLAC when short, a small MP3 when long. */
 function tone(path: string, seconds: number): string {
-  execFileSync(ffmpegPath(), [
-    '-hide_banner',
-    '-loglevel',
-    'error',
-    '-y',
-    '-f',
-    'lavfi',
-    '-i',
-    `anullsrc=r=8000:cl=mono`,
-    '-t',
-    String(seconds),
-    '-c:a',
-    seconds > 60 ? 'libmp3lame' : 'flac',
-    ...(seconds > 60 ? ['-b:a', '8k', '-f', 'mp3'] : ['-f', 'flac']),
-    path,
-  ]);
+  const codec = seconds > 60 ? ['-c:a', 'libmp3lame', '-b:a', '8k', '-f', 'mp3'] : ['-f', 'flac'];
+  const source = ['-f', 'lavfi', '-i', 'anullsrc=r=8000:cl=mono', '-t', String(seconds)];
+  execFileSync(ffmpegPath(), ['-v', 'error', '-y', ...source, ...codec, path]);
   return path;
 }
 

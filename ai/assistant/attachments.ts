@@ -59,16 +59,18 @@ function removeFolder(path: string): void {
   }
 }
 
+/** The absolute paths of the attachment folders (none while the store does not exist). */
+function attachmentFolders(): string[] {
+  try {
+    return readdirSync(attachmentsDir()).map((name) => join(attachmentsDir(), name));
+  } catch {
+    return [];
+  }
+}
+
 /** Removes the attachment folders older than a day. */
 export function sweepAttachments(now = Date.now()): void {
-  let names: string[];
-  try {
-    names = readdirSync(attachmentsDir());
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    const folder = join(attachmentsDir(), name);
+  for (const folder of attachmentFolders()) {
     try {
       if (now - statSync(folder).mtimeMs > ATTACHMENT_MAX_AGE_MS) removeFolder(folder);
     } catch {
@@ -115,14 +117,5 @@ export async function saveAttachment(request: IncomingMessage): Promise<Attachme
 
 /** Removes every attachment folder whose absolute path occurs in `text`. */
 export function removeUsedAttachments(text: string): void {
-  let names: string[];
-  try {
-    names = readdirSync(attachmentsDir());
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    const folder = join(attachmentsDir(), name);
-    if (text.includes(folder)) removeFolder(folder);
-  }
+  for (const folder of attachmentFolders()) if (text.includes(folder)) removeFolder(folder);
 }

@@ -8,6 +8,7 @@ import type { IncomingMessage } from 'node:http';
 import { HttpError, isHttpError, readJson, t, withLocale, currentLocale } from '../../host/index.js';
 import { isProjectId, loadProject, projectExists } from '../../projects/store/index.js';
 import { chatCompletion, getChatModel, listChatModels } from '../provider/index.js';
+import { abortableSleep } from '../../publish/index.js';
 import { handleMcpRequest, type McpResponse } from '../tools/index.js';
 import { removeUsedAttachments } from './attachments.js';
 import { EmptyAnswerError, runToolLoop, toOpenAiTools, type AssistantStep, type Rpc } from './loop.js';
@@ -45,19 +46,7 @@ export interface AssistantJobDeps {
   rpc: Rpc;
 }
 
-const sleepFor = (ms: number, signal: AbortSignal): Promise<void> =>
-  new Promise((resolve) => {
-    if (signal.aborted) return resolve();
-    const done = () => {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', done);
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    signal.addEventListener('abort', done, { once: true });
-  });
-
-const deps: AssistantJobDeps = { now: () => Date.now(), sleep: sleepFor, rpc: handleMcpRequest };
+const deps: AssistantJobDeps = { now: () => Date.now(), sleep: abortableSleep, rpc: handleMcpRequest };
 
 export function configureAssistantJobs(next: Partial<AssistantJobDeps>): void {
   Object.assign(deps, next);
@@ -264,5 +253,5 @@ export function cancelAssistantJob(id: string): { ok: true } {
 export function resetAssistantJobsForTest(): void {
   for (const job of assistantJobs.values()) job.ctl.abort();
   assistantJobs.clear();
-  Object.assign(deps, { now: () => Date.now(), sleep: sleepFor, rpc: handleMcpRequest });
+  Object.assign(deps, { now: () => Date.now(), sleep: abortableSleep, rpc: handleMcpRequest });
 }

@@ -144,3 +144,15 @@ export function useStandInAccount(base: string): {
     dispose: () => rmSync(folder, { recursive: true, force: true }),
   };
 }
+
+/** A JSON request to the local server in English, answered with its status and parsed body. */
+export function jsonCaller(base: () => string) {
+  return async (method: string, path: string, body?: unknown): Promise<{ status: number; json: any }> => {
+    const response = await fetch(base() + path, {
+      method,
+      headers: { 'Content-Type': 'application/json', 'X-Locale': 'en' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return { status: response.status, json: await response.json() };
+  };
+}

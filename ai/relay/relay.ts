@@ -6,6 +6,7 @@
 
 import { readSettings, recordMcpActivity, windowHooks, writeSetting } from '../../host/index.js';
 import { authedFetch, isSignedInNow, onAuthChange, serverBase } from '../../host/account/index.js';
+import { abortableSleep } from '../../publish/index.js';
 import { handleMcpRequest, mcpTools, type McpResponse } from '../tools/index.js';
 
 export type RelayState = 'off' | 'signedOut' | 'connected' | 'error';
@@ -68,20 +69,6 @@ export function relayInfo(): RelayInfo {
   return { enabled: remoteEnabled(), state: relayState, url: `${serverBase()}/mcp` };
 }
 
-/** A timer that ends early, without failing, when the signal fires. */
-function cutShortWait(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    if (signal.aborted) return resolve();
-    const done = () => {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', done);
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    signal.addEventListener('abort', done, { once: true });
-  });
-}
-
 /**
  * After a relayed call of a tool that writes succeeded on a project, the main
  * window follows that project (without taking the focus).
@@ -110,7 +97,7 @@ export const relayTransport: RelayTransport = {
     followWrittenProject(request, response);
     return response;
   },
-  wait: cutShortWait,
+  wait: abortableSleep,
   state: (next) => {
     relayState = next;
   },

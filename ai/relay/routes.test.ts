@@ -9,7 +9,7 @@ import { projectRoutes } from '../../host/route-groups.js';
 import { configureAi } from '../provider/index.js';
 import { storedProject, useToolData } from '../tools/tools.fixture.js';
 import { registerMcpRoutes, resetLinkedClientsForTest, resetRelayForTest } from './index.js';
-import { startRelayStandIn, useStandInAccount, type RelayStandIn } from './relay.fixture.js';
+import { jsonCaller, startRelayStandIn, useStandInAccount, type RelayStandIn } from './relay.fixture.js';
 
 useToolData();
 
@@ -21,14 +21,7 @@ const opened: string[] = [];
 const windows: string[] = [];
 let clock = 1_000_000;
 
-async function call(method: string, path: string, body?: unknown): Promise<{ status: number; json: any }> {
-  const response = await fetch(base + path, {
-    method,
-    headers: { 'Content-Type': 'application/json', 'X-Locale': 'en' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: response.status, json: await response.json() };
-}
+const call = jsonCaller(() => base);
 
 beforeAll(async () => {
   standIn = await startRelayStandIn();

@@ -1,37 +1,29 @@
 // The publish tools against a stand-in of the vendor's service: only YouTube
 // channels are offered, and the first call of a post only describes it.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  configureAccount,
-  createSecretSealer,
-  replaceSession,
-  resetSessionForTest,
-  sealToken,
-} from '../../host/account/index.js';
+import { replaceSession, sealToken } from '../../host/account/index.js';
 import { startVendorStandIn, type VendorStandIn } from '../../host/account/test/vendor-standin.js';
-import { secretStore } from '../../host/shell/index.js';
+import { useStandInAccount } from '../relay/relay.fixture.js';
 import { resetPublishForTest } from '../../publish/index.js';
 import { CONFIRM_HINT, NO_CHANNEL_HINT, NO_EXPORT } from './publishing.js';
 import { expectRefusal, runTool, storedProject, useToolData } from './tools.fixture.js';
 
 const data = useToolData();
 let vendor: VendorStandIn;
-let folder = '';
+let account: ReturnType<typeof useStandInAccount>;
 
 beforeAll(async () => {
   vendor = await startVendorStandIn();
-  folder = mkdtempSync(join(tmpdir(), 'zorv-publish-tools-'));
 });
 afterAll(async () => {
+  account?.dispose();
   await vendor.close();
-  rmSync(folder, { recursive: true, force: true });
 });
 beforeEach(() => {
-  configureAccount({ server: vendor.base, folder, sealer: createSecretSealer(secretStore) });
-  resetSessionForTest();
+  account?.dispose();
+  account = useStandInAccount(vendor.base);
   resetPublishForTest();
   vendor.live.add('user-token');
   replaceSession({ token: sealToken('user-token'), email: 'an@example.com' });
