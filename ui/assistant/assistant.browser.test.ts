@@ -112,6 +112,19 @@ describe('assistant window', () => {
       vi('settings.mcpRemoteSignedOut'),
     );
     await shot(editor, 'settings-mcp');
+    // the switch turns the relay off and on again; signed out, it cannot connect
+    const relaySwitch = editor.getByRole('switch', { name: vi('settings.mcpRemoteSwitch') });
+    await relaySwitch.click();
+    await expect
+      .poll(() => editor.getByTestId('mcp-state').textContent())
+      .toContain(vi('settings.mcpRemoteOff'));
+    await relaySwitch.click();
+    await expect
+      .poll(() => editor.getByTestId('mcp-state').textContent())
+      .toContain(vi('settings.mcpRemoteSignedOut'));
+    await expect(
+      editor.getByRole('button', { name: vi('settings.mcpConnectClaude') }).isDisabled(),
+    ).resolves.toBe(true);
     await editor.getByRole('radio', { name: vi('settings.ai.tabApi') }).click();
     await editor.getByTestId('ai-provider').getByText(vi('settings.ai.connected')).waitFor();
     await expect(editor.getByTestId('ai-provider').textContent()).resolves.toContain('$0.042');
@@ -162,6 +175,11 @@ describe('assistant window', () => {
       true,
     );
     await shot(editor, 'settings-ai-disconnected');
+    // the assistant window goes away; an editor that opens later finds no assistant to answer its ping
+    await assistant.close();
+    await editor.evaluate(() => localStorage.setItem('zorv.ai.attached', '1'));
+    await editor.reload();
+    await expect.poll(() => editor.evaluate(() => localStorage.getItem('zorv.ai.attached'))).toBeNull();
     await context.close();
   }, 120_000);
 });
