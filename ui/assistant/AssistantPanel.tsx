@@ -265,6 +265,8 @@ export function AssistantPanel({
   const toast = useToast();
   const home = id === 'home';
   const [entries, setEntries] = useState<ChatEntry[]>(() => loadConversation(id));
+  const entriesRef = useRef(entries);
+  entriesRef.current = entries;
   const [job, setJob] = useState<RunningJob | null>(null);
   const [input, setInput] = useState('');
   const [attachments, setAttachments] = useState<PendingAttachment[]>([]);
@@ -328,12 +330,11 @@ export function AssistantPanel({
             };
       if (home && view.created) {
         if (!view.cancelled) {
-          setEntries((old) => {
-            const carried = [...old, entry].map(({ extra: _extra, ...rest }) => rest);
-            saveConversation(view.created!, carried);
-            saveConversation(id, []);
-            return [];
-          });
+          // stored before the page switches, so the project's panel opens with it
+          const carried = [...entriesRef.current, entry].map(({ extra: _extra, ...rest }) => rest);
+          saveConversation(view.created, carried);
+          saveConversation(id, []);
+          setEntries([]);
           onOpenProject?.(view.created);
           return;
         }

@@ -2,7 +2,7 @@
 // process and a scripted model stand-in: a chat asks for a change of style, the tool loop calls
 // the style tool, the editor shows the change and the chat the answer; a cancelled run stops.
 import { execFileSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -21,6 +21,8 @@ import { startRenderStudio, type RenderStudio } from '../editor/test/render-setu
 let studio: RenderStudio;
 let model: ModelStandIn;
 let account: ReturnType<typeof useStandInAccount>;
+/** Waits that only end a test that hangs; the pages take their time on a busy machine. */
+const LONG = { timeout: 30_000 };
 const vi = (key: string, params?: Record<string, string | number>) => translate('vi', key, params);
 
 beforeAll(async () => {
@@ -77,7 +79,7 @@ describe('assistant window', () => {
     );
     // the stored project changed, and the open editor merged it
     expect(studio.server.stored(id).style.aspect).toBe('9:16');
-    await expect.poll(() => previewRatio(editor), { timeout: 20_000 }).toBeLessThan(1);
+    await expect.poll(() => previewRatio(editor), LONG).toBeLessThan(1);
     await shot(assistant, 'assistant-answer');
     await shot(editor, 'assistant-editor-after');
 
@@ -92,7 +94,7 @@ describe('assistant window', () => {
     const dropped = model.dropped;
     await assistant.getByTestId('ai-stop').click();
     await assistant.getByText(vi('editor.ai.stopped')).waitFor();
-    await expect.poll(() => model.dropped).toBe(dropped + 1);
+    await expect.poll(() => model.dropped, LONG).toBe(dropped + 1);
     expect(model.chats).toHaveLength(3);
     expect(model.script).toHaveLength(1);
 
@@ -116,11 +118,11 @@ describe('assistant window', () => {
     const relaySwitch = editor.getByRole('switch', { name: vi('settings.mcpRemoteSwitch') });
     await relaySwitch.click();
     await expect
-      .poll(() => editor.getByTestId('mcp-state').textContent())
+      .poll(() => editor.getByTestId('mcp-state').textContent(), LONG)
       .toContain(vi('settings.mcpRemoteOff'));
     await relaySwitch.click();
     await expect
-      .poll(() => editor.getByTestId('mcp-state').textContent())
+      .poll(() => editor.getByTestId('mcp-state').textContent(), LONG)
       .toContain(vi('settings.mcpRemoteSignedOut'));
     await expect(
       editor.getByRole('button', { name: vi('settings.mcpConnectClaude') }).isDisabled(),
@@ -142,7 +144,7 @@ describe('assistant window', () => {
     await assistant.goto(`${studio.server.baseUrl}/assistant?id=home`);
     await assistant.getByText(vi('home.ai.hint')).waitFor();
     await assistant.locator('input[type=file]').setInputFiles([song, lyrics]);
-    await expect.poll(() => assistant.getByTestId('ai-attachment').count()).toBe(2);
+    await expect.poll(() => assistant.getByTestId('ai-attachment').count(), LONG).toBe(2);
     await assistant.locator('[data-testid="ai-attachment"] .zv-spin').waitFor({ state: 'detached' });
     await shot(assistant, 'assistant-home-attached');
 
@@ -158,9 +160,28 @@ describe('assistant window', () => {
     );
     await expect(assistant.getByTestId('ai-entry-user').textContent()).resolves.toContain('bai-hat.flac');
 
+    // the answer makes the project: the window moves to it with the conversation, the files go
+    const stored = /- audio: (.*bai-hat\.flac)/.exec(sent.at(-1)!.content as string)![1]!;
+    model.script = [
+      () =>
+        toolCalls([
+          ['create_project', { audio: stored, kind: 'karaoke', lyrics: 'Dòng một\nDòng hai', open: true }],
+        ]),
+      textAnswer('Đã tạo dự án karaoke, chờ vài phút nhé.'),
+    ];
+    await input.fill('Karaoke nhé');
+    await input.press('Enter');
+    await assistant.waitForURL(/\/assistant\?id=[0-9a-f]{8}$/);
+    const created = new URL(assistant.url()).searchParams.get('id')!;
+    await assistant.getByText('Đã tạo dự án karaoke, chờ vài phút nhé.').waitFor();
+    await expect(assistant.getByTestId('ai-entry-user').count()).resolves.toBe(2);
+    expect(studio.server.stored(created).title).toBeTruthy();
+    expect(existsSync(stored)).toBe(false);
+    await shot(assistant, 'assistant-home-created');
+
     // without a provider key the chat gives way to the connect view
     await fetch(`${studio.server.baseUrl}/api/v1/ai/disconnect`, { method: 'POST', body: '{}' });
-    await assistant.reload();
+    await assistant.goto(`${studio.server.baseUrl}/assistant?id=home`);
     await assistant.getByTestId('ai-connect').getByText(vi('home.ai.connectMsg')).waitFor();
     await shot(assistant, 'assistant-home-connect');
 
@@ -179,7 +200,7 @@ describe('assistant window', () => {
     await assistant.close();
     await editor.evaluate(() => localStorage.setItem('zorv.ai.attached', '1'));
     await editor.reload();
-    await expect.poll(() => editor.evaluate(() => localStorage.getItem('zorv.ai.attached'))).toBeNull();
+    await expect.poll(() => editor.evaluate(() => localStorage.getItem('zorv.ai.attached')), LONG).toBeNull();
     await context.close();
   }, 120_000);
 });
