@@ -1,15 +1,20 @@
 // The composition root: the only module that knows every subsystem. It hands
 // the route groups and the start-up work to the host and starts the app.
+import { startRelay } from '../ai/index.js';
 import { seedBundledModels } from '../pipeline/index.js';
+import { log } from './index.js';
 import { runMain } from './app.js';
 import { orderedRegistrars } from './route-groups.js';
 import { wireSubsystems } from './wiring.js';
 
 wireSubsystems();
 
-await runMain({
+const app = await runMain({
   handleSignals: true,
   registrars: orderedRegistrars(),
   // Shipped models are copied into the models folder before the server listens.
   startupSteps: [() => seedBundledModels()],
 });
+
+// Outside assistants reach the tool server through the relay once the server and the window are up.
+if (app.server) void startRelay().catch((err: unknown) => log.warn('[mcp relay]', err));

@@ -1,6 +1,11 @@
 // The entry's route table: the only place besides the entry that imports the
 // subsystems' registrars. The services they are handed come from the wiring.
-import { registerAiGenRoutes, registerAiRoutes, registerMcpRoutes } from '../ai/index.js';
+import {
+  registerAiGenRoutes,
+  registerAiRoutes,
+  registerAssistantRoutes,
+  registerMcpRoutes,
+} from '../ai/index.js';
 import {
   registerModelRoutes,
   registerPipelineRoutes,
@@ -72,6 +77,7 @@ export const ROUTE_GROUPS: RouteGroups = {
   registerStockRoutes,
   registerAiRoutes,
   registerAiGenRoutes,
+  registerAssistantRoutes,
 };
 
 /** The registrars of `groups` in registration order. */

@@ -13,6 +13,7 @@ import { HomePage } from './home/index.js';
 import './home/home.css';
 import { EditorPage } from './editor/EditorPage.js';
 import { NotationRoute } from './notation/index.js';
+import { AssistantPage } from './assistant/index.js';
 
 /** Page addresses and what each shows; pages that are not built yet show the stand-in. */
 const PAGES: Readonly<Record<string, () => ReactNode>> = {
@@ -20,7 +21,7 @@ const PAGES: Readonly<Record<string, () => ReactNode>> = {
   '/templates': () => <PageUnavailable />,
   '/p': () => <EditorPage />,
   '/n': () => <NotationRoute />,
-  '/assistant': () => <PageUnavailable />,
+  '/assistant': () => <AssistantPage />,
 };
 
 function Pages() {

@@ -14,7 +14,7 @@ import { loadProject } from '../../projects/store/index.js';
 import { projectRoutes } from '../../host/wiring.js';
 import { isProjectJobRunning, setPipelineEngines } from '../../pipeline/index.js';
 import { handleMcpRequest } from './protocol.js';
-import { registerMcpRoutes } from './routes.js';
+import { registerMcpRoutes } from '../relay/index.js';
 import { storedProject, useToolData } from './tools.fixture.js';
 import { connected, DispatcherTransport, json, text } from './client.fixture.js';
 

@@ -18,4 +18,3 @@ export {
 export { ToolError, ToolImageContent, type McpTool, type ChatAttachedFile } from './shared.js';
 export { patchProjectData } from './data.js';
 export { separateBeatWhenReady } from './reading.js';
-export { registerMcpRoutes } from './routes.js';

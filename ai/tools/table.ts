@@ -47,6 +47,7 @@ import { createProjectTool } from './create.js';
 import { addStockImageTool, searchStockImages } from './stock.js';
 import { duplicateProject, listBackupsTool, openProject, restoreBackupTool, setTitle } from './lifecycle.js';
 import { cancelRenderTool, openRendered, previewFrame, renderVideo } from './output.js';
+import { listSocialAccountsTool, publishStatusTool, publishVideoTool } from './publishing.js';
 import {
   applyPreset,
   getStyle,
@@ -609,7 +610,7 @@ function buildTable(): McpTool[] {
         'List the YouTube channels the user connected in ZORV Studio: {items: [{id, provider, title}]}. Use an id as account_id in publish_video.',
       schema: z.object({}),
       readOnly: true,
-      run: unavailable('Publishing (connected accounts)'),
+      run: () => listSocialAccountsTool(),
     }),
     defineTool({
       name: 'publish_video',
@@ -630,7 +631,7 @@ function buildTable(): McpTool[] {
         tags: z.array(z.string()).optional().describe('YouTube tags'),
         confirm: z.boolean().optional().describe('true only after the user explicitly agreed to the summary'),
       }),
-      run: unavailable('Publishing to YouTube'),
+      run: (a) => publishVideoTool(a),
     }),
     defineTool({
       name: 'publish_status',
@@ -639,7 +640,7 @@ function buildTable(): McpTool[] {
         "Progress of the upload started by publish_video: {state: 'idle' | 'queued' | 'uploading' | 'done' | 'error', progress, video_id, error}. Uploads run one at a time, so 'queued' waits for an earlier upload.",
       schema: z.object({ id }),
       readOnly: true,
-      run: unavailable('Publishing (upload status)'),
+      run: (a) => publishStatusTool(a),
     }),
   ];
 }

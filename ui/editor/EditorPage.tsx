@@ -18,6 +18,8 @@ import { Timeline } from './timeline/index.js';
 import { EditorTopBar, JobStatus } from './top/index.js';
 import type { EditorDocument } from './store.js';
 import { useProjectStore } from './use-project-store.js';
+import { editorContext, useAssistantChannel } from './use-assistant-channel.js';
+import { AssistantSettings } from './assistant-settings.js';
 import { WaitPage, type WaitProject } from './WaitPage.js';
 import {
   THUMB_DELAY_MS,
@@ -64,6 +66,12 @@ function EditorScreen() {
   const underPlayhead = usePlayheadSection(player.handle, store.pRef, fps, editorShown);
   const selection = useEditorSelection(p, underPlayhead);
   const section = selection.section;
+  const assistant = useAssistantChannel({
+    id,
+    flush: store.flush,
+    context: () =>
+      editorContext(player.ref.current?.getCurrentFrame() ?? 0, fps, selection.pickedLines, section),
+  });
   const [timelineH, setTimelineH] = useState(0);
 
   // thumbnail: once a while after opening, and at once when the editor goes away
@@ -116,7 +124,7 @@ function EditorScreen() {
   ];
   const overlay = selection.overlay;
   const asset = selection.libraryItem ?? (section !== null ? (p.sections[section]?.asset ?? null) : null);
-  const value: EditorPageValue = { id, store, player, source, jobs, range, selection };
+  const value: EditorPageValue = { id, store, player, source, jobs, range, selection, assistant };
   return (
     <EditorPageContext.Provider value={value}>
       <main
@@ -125,6 +133,7 @@ function EditorScreen() {
         style={{ display: 'grid', gap: 8, padding: 12, alignContent: 'start' }}
       >
         <EditorTopBar />
+        {assistant.settingsOpen && <AssistantSettings onClose={assistant.closeSettings} />}
         <JobStatus />
         <div className="zv-editor-columns" style={{ display: 'flex', gap: 8, alignItems: 'flex-start' }}>
           <LeftPanel

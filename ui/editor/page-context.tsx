@@ -7,6 +7,7 @@ import type { usePlayerRef } from './preview/index.js';
 import type { EditorSelection } from './selection.js';
 import type { EditorDocument } from './store.js';
 import type { ProjectStore } from './use-project-store.js';
+import type { AssistantLink } from './use-assistant-channel.js';
 
 export interface PanelProps {
   p: EditorDocument;
@@ -22,6 +23,8 @@ export interface EditorPageValue {
   jobs: ReturnType<typeof useJobActions>;
   range: ReturnType<typeof useRangeLyrics>;
   selection: EditorSelection;
+  /** The assistant window: attached or not, and the top bar's button to open it. */
+  assistant?: AssistantLink;
 }
 
 export const EditorPageContext = createContext<EditorPageValue | null>(null);

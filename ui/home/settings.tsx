@@ -34,6 +34,7 @@ import {
 } from '../foundation/index.js';
 import { sizeText, type ModelEntry, type ModelList } from './core.js';
 import { ModelPicker, type ModelsState } from './models.js';
+import { AiTab } from './ai-panels.js';
 
 export const SETTINGS_TABS = PREF_CHOICES.settingsTab;
 export type SettingsTab = (typeof SETTINGS_TABS)[number];
@@ -362,7 +363,8 @@ export function SettingsDialog({ open, onClose, state, tab }: SettingsDialogProp
           {shown === 'models' && <ModelsTab state={state} />}
           {shown === 'storage' && <StorageTab bytes={cache} onBytes={setCache} />}
           {shown === 'social' && <SocialTab active />}
-          {(shown === 'hardware' || shown === 'ai') && <PageUnavailable />}
+          {shown === 'hardware' && <PageUnavailable />}
+          {shown === 'ai' && <AiTab open={open} />}
         </div>
       </section>
     </Modal>
