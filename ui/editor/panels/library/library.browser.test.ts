@@ -291,6 +291,52 @@ describe('library panel', () => {
     await page.context().close();
   }, 180_000);
 
+  it('searches on Enter only, keeps the latest search, and keeps a photo that failed selected', async () => {
+    const id = studio.makeSongProject(3);
+    const page = await openEditor(id);
+    await page.getByTestId('library-add').click();
+    await menuItem(page, 'editor.library.addStock').click();
+    const tiles = page.getByTestId('stock-tile');
+    await expect.poll(() => tiles.count(), { timeout: 15_000 }).toBe(3);
+    const field = page.getByLabel(vi('editor.stock.search'));
+    const before = stock.searches.length;
+    await field.fill('  mot  ');
+    expect(stock.searches.length).toBe(before);
+
+    // the first search is held back and answers after the second: its result never shows
+    let release = () => {};
+    stock.hold = new Promise<void>((done) => (release = done));
+    await field.press('Enter');
+    await expect.poll(() => stock.searches.at(-1)).toContain('q=mot');
+    stock.hold = null;
+    await field.fill('hai');
+    await field.press('Enter');
+    await page.getByRole('checkbox').nth(1).locator('img[alt="hai 1"]').waitFor();
+    const answered = stock.answered;
+    release();
+    await expect.poll(() => stock.answered).toBe(answered + 1);
+    await page.getByRole('checkbox').nth(1).locator('img[alt="hai 1"]').waitFor();
+    expect(await page.locator('img[alt="mot 1"]').count()).toBe(0);
+
+    // three photos, the second's file is gone: the others are added, it stays selected
+    await field.fill('broken');
+    await field.press('Enter');
+    await page.locator('img[alt="broken 1"]').waitFor();
+    for (const n of [0, 1, 2]) await tiles.nth(n).click();
+    await page.getByRole('button', { name: vi('editor.stock.addN', { n: 3 }) }).click();
+    await page.getByText(/^ZORV 102: /).waitFor();
+    await page.getByRole('button', { name: vi('editor.stock.addN', { n: 1 }) }).waitFor();
+    expect(await page.getByRole('checkbox', { checked: true }).count()).toBe(1);
+    await shot(page, 'library-stock-failed');
+    const stored = await waitSaved(
+      id,
+      (d) =>
+        (d.assets ?? []).filter((a) => a.name?.startsWith('ZORV') || a.name === 'Hoa sen hồng').length === 2,
+    );
+    expect(stored.assets!.slice(-2).map((a) => a.name)).toEqual(['Hoa sen hồng', 'ZORV 103']);
+    await page.context().close();
+  }, 180_000);
+
   it('generates a background picture through the provider stand-in', async () => {
     const id = project(
       [colourClip('c1', 'palette', 0, 4)],
