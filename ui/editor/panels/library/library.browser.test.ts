@@ -147,13 +147,19 @@ describe('library panel', () => {
       [0, 1.5, red!.id],
       [1.5, 4, 'c2'],
     ]);
-    // the blue picture goes on the selected (second) clip through its menu
-    await page.locator(`[data-asset="${blue!.id}"]`).click({ button: 'right' });
-    await menuItem(page, 'editor.library.useForSelected').click();
-    await shot(page, 'library-placed');
-    const placed = await waitSaved(id, (d) => d.sections[1]?.asset === blue!.id);
-    expect(placed.sections[1]!.image).toBe(blue!.image);
-    await expect.poll(async () => dominant(await previewColour(page)), { timeout: 15_000 }).toBe('blue');
+    // each picture in turn goes on the selected (second) clip through its menu, and the preview,
+    // standing in that clip, shows it
+    for (const [asset, colour] of [
+      [red!, 'red'],
+      [blue!, 'blue'],
+    ] as const) {
+      await page.locator(`[data-asset="${asset.id}"]`).click({ button: 'right' });
+      await menuItem(page, 'editor.library.useForSelected').click();
+      const placed = await waitSaved(id, (d) => d.sections[1]?.asset === asset.id);
+      expect(placed.sections[1]!.image).toBe(asset.image);
+      await expect.poll(async () => dominant(await previewColour(page)), { timeout: 15_000 }).toBe(colour);
+    }
+    expect(studio.server.stored(id).sections.map((s) => s.asset)).toEqual([red!.id, blue!.id]);
     await shot(page, 'library-placed');
 
     // a file that is neither a picture nor a clip: the toast names it with the server's reason
