@@ -14,6 +14,8 @@ export interface StockStandIn {
   searches: string[];
   /** Content paths fetched, in order. */
   fetched: string[];
+  /** How many searches have been answered. */
+  answered: number;
   /** When set, searches wait for it. */
   hold: Promise<void> | null;
   /** When set, the sources answer is this status with an error body. */
@@ -61,6 +63,7 @@ export async function startStockStandIn(): Promise<StockStandIn> {
   const state = {
     searches: [] as string[],
     fetched: [] as string[],
+    answered: 0,
     hold: null as Promise<void> | null,
     sourcesStatus: null as number | null,
   };
@@ -74,7 +77,8 @@ export async function startStockStandIn(): Promise<StockStandIn> {
       ...item,
       alt: item.alt || (q ? `${q} ${page}` : item.alt),
       thumb: `${base}/cloud/${colour}.png`,
-      download: `${base}/cloud/${colour}.png`,
+      // the query "broken" makes the second photo's file go missing
+      download: `${base}/cloud/${q === 'broken' && item.id === 102 ? 'gone' : colour}.png`,
     }));
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
@@ -89,8 +93,10 @@ export async function startStockStandIn(): Promise<StockStandIn> {
     if (url.pathname === '/api/v1/stock/search') {
       state.searches.push(url.search.slice(1));
       const page = Number(url.searchParams.get('page') ?? 1);
-      const answer = () =>
+      const answer = () => {
+        state.answered++;
         json(200, { items: items(url.searchParams.get('q') ?? '', page), page, hasMore: page < 2 });
+      };
       if (state.hold) void state.hold.then(answer);
       else answer();
       return;

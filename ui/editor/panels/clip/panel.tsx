@@ -151,8 +151,9 @@ export function ClipEditor({
       ? t('editor.asset.usedBy', { n: uses })
       : t('editor.asset.unused');
 
-  const media_style = (): CSSProperties => {
+  const mediaStyle = (): CSSProperties => {
     if (!layout) return { left: 0, top: 0, width: '100%', height: '100%', objectFit: 'cover' };
+    const corner = ((section?.radius ?? 0) * Math.min(layout.dw, layout.dh)) / 2;
     const w = layout.dw / frame.w;
     const h = layout.dh / frame.h;
     return {
@@ -160,7 +161,8 @@ export function ClipEditor({
       top: `${(layout.py / 100) * (1 - h) * 100}%`,
       width: `${w * 100}%`,
       height: `${h * 100}%`,
-      borderRadius: `${(((section?.radius ?? 0) * Math.min(layout.dw, layout.dh)) / 2 / frame.w) * 100}% / ${(((section?.radius ?? 0) * Math.min(layout.dw, layout.dh)) / 2 / frame.h) * 100}%`,
+      // radius × the shorter drawn side / 2, as percentages of the media's own box
+      borderRadius: `${(corner / layout.dw) * 100}% / ${(corner / layout.dh) * 100}%`,
     };
   };
 
@@ -198,7 +200,7 @@ export function ClipEditor({
 
   const mediaProps = {
     className: 'zv-clip-media',
-    style: media_style(),
+    style: mediaStyle(),
     draggable: false,
   };
   const src = media ? `${ASSET_BASE}${media}` : '';
