@@ -264,7 +264,10 @@ export function TextTab({ p, edit, locked, motion }: TextTabProps) {
 function EffectRow({ label, children }: { label: string; children: ReactNode }) {
   return (
     <LabeledRow label={label}>
-      <div className="zv-effect-row" style={{ display: 'flex', gap: 6, alignItems: 'center', minWidth: 0 }}>
+      <div
+        className="zv-effect-row"
+        style={{ display: 'flex', gap: 6, alignItems: 'center', flex: 1, minWidth: 0 }}
+      >
         {children}
       </div>
     </LabeledRow>
