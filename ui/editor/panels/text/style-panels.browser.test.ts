@@ -3,11 +3,15 @@
 // random draw, a preset picked from a grid gives the style its look, and the title card switched
 // on in the info tab shows in a rendered video.
 import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { translate } from '../../../../messages/index.js';
 import { filesUrlToPath } from '../../../../projects/store/index.js';
 import { KARAOKE_PRESETS, TEXT_MOTION_PRESETS } from '../../../../projects/shared.js';
+import { installEncoderStandIn } from '../../../../projects/media/media.fixture.js';
 import { shot } from '../../../foundation/test/studio.js';
 import { startRenderStudio, videoFrameRgb, writeRgbPng, type RenderStudio } from '../../test/render-setup.js';
 import { line } from '../../test/server.js';
@@ -17,6 +21,8 @@ const vi = (key: string, params?: Record<string, string | number>) => translate(
 
 beforeAll(async () => {
   studio = await startRenderStudio({});
+  // this machine's ffmpeg has no OpenH264: the intro copy is encoded by its software encoder
+  installEncoderStandIn(join(studio.server.root, 'app'), join(studio.server.root, 'encoders.log'));
 }, 180_000);
 
 afterAll(async () => {
@@ -235,6 +241,60 @@ describe('text tab', () => {
 });
 
 describe('info tab', () => {
+  it('an intro video is uploaded and stored with its length and sound; a picture is refused with its name', async () => {
+    const id = studio.makeSongProject(2);
+    const dir = mkdtempSync(join(tmpdir(), 'zorv-intro-'));
+    const clip = join(dir, 'mo-dau.mp4');
+    execFileSync('ffmpeg', [
+      '-v',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc2=size=320x180:rate=24:duration=1.5',
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=frequency=660:duration=1.5',
+      '-shortest',
+      '-pix_fmt',
+      'yuv420p',
+      clip,
+    ]);
+    const picture = join(dir, 'hinh.gif');
+    execFileSync('ffmpeg', [
+      '-v',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc2=size=64x64:rate=1',
+      '-frames:v',
+      '1',
+      picture,
+    ]);
+    const page = await openEditor(id);
+    await page.getByRole('tab', { name: vi('app.editor.tabInfo') }).click();
+    await page.locator('input[type="file"][accept^=".mp4"]').setInputFiles(clip);
+    await expect.poll(() => stored(id).intro?.name, SAVED).toBe('mo-dau.mp4');
+    const intro = stored(id).intro!;
+    expect(intro).toMatchObject({ audio: true, sound: false, solo: false, trans: 'fade' });
+    expect(intro.dur).toBeCloseTo(1.5, 1);
+    expect(intro.video).toMatch(/^\/files\/.+\/intro-[0-9a-f]+\.mp4$/);
+    // playing it on its own turns its sound on
+    await page.getByRole('switch', { name: vi('editor.intro.solo') }).click();
+    await expect.poll(() => stored(id).intro, SAVED).toMatchObject({ solo: true, sound: true });
+    await shot(page, 'info-tab-intro');
+    // a picture dropped in as the intro is refused and the intro stays
+    await page.locator('input[type="file"][accept^=".mp4"]').setInputFiles(picture);
+    await page.getByText(`hinh.gif: ${vi('server.media.notVideo')}`).waitFor();
+    expect(stored(id).intro?.name).toBe('mo-dau.mp4');
+    await page.context().close();
+    rmSync(dir, { recursive: true, force: true });
+  }, 240_000);
+
   it('the title card switched on shows in the rendered video', async () => {
     const id = studio.makeSongProject(2, (d) => ({
       ...d,
