@@ -113,7 +113,8 @@ describe('Windows font registry', () => {
 
 describe('fontconfig listing', () => {
   const listing = [
-    '/usr/share/fonts/DejaVuSans.ttf\tDejaVu Sans\t80\t0',
+    '/usr/share/fonts/DejaVuSansCondensed.ttf\tDejaVu Sans,DejaVu Sans Condensed\t80\t0\t87',
+    '/usr/share/fonts/DejaVuSans.ttf\tDejaVu Sans\t80\t0\t100',
     '/usr/share/fonts/DejaVuSans-Bold.ttf\tDejaVu Sans\t200\t0',
     '/usr/share/fonts/DejaVuSans-Oblique.ttf\tDejaVu Sans\t80\t110',
     '/usr/share/fonts/DejaVuSans-ExtraLight.ttf\tDejaVu Sans,DejaVu Sans Light\t40\t0',
@@ -142,6 +143,7 @@ describe('fontconfig listing', () => {
   it('lists outline files only, once each, with every family name a face carries', () => {
     const faces = parseFontconfigList(listing);
     expect(faces.map((f) => f.path.split('/').pop())).toEqual([
+      'DejaVuSansCondensed.ttf',
       'DejaVuSans.ttf',
       'DejaVuSans-Bold.ttf',
       'DejaVuSans-Oblique.ttf',
@@ -149,12 +151,17 @@ describe('fontconfig listing', () => {
       'Other.ttf',
       'Flex.ttf',
     ]);
-    expect(faces[3]!.families).toEqual(['DejaVu Sans', 'DejaVu Sans Light']);
+    expect(faces[4]!.families).toEqual(['DejaVu Sans', 'DejaVu Sans Light']);
   });
 
-  it('answers a family with one file per weight and style, and a variable face as every weight', async () => {
+  it('answers a family with one file per weight and style, the normal width first, and a variable face as every weight', async () => {
     const fonts = createFontSystem({ platform: 'fontconfig', run: async () => listing, windowsFolder: WIN });
-    expect(await fonts.systemFontFamilies()).toEqual(['DejaVu Sans', 'DejaVu Sans Light', 'Flex Sans']);
+    expect(await fonts.systemFontFamilies()).toEqual([
+      'DejaVu Sans',
+      'DejaVu Sans Condensed',
+      'DejaVu Sans Light',
+      'Flex Sans',
+    ]);
     const faces = await fonts.fontFiles('DejaVu Sans');
     expect(faces.map((f) => [f.path.split('/').pop(), f.weight, f.style])).toEqual([
       ['DejaVuSans.ttf', 400, 'normal'],

@@ -101,6 +101,8 @@ export interface FontconfigFace {
   /** CSS weight, or undefined for a variable face covering the whole weight axis. */
   weight?: number;
   style: 'normal' | 'italic';
+  /** fontconfig's width: 100 is normal, less is condensed, more expanded. */
+  width: number;
 }
 
 /** fontconfig's weight scale against the CSS weights (the points fontconfig itself maps). */
@@ -134,8 +136,8 @@ export function fontconfigWeight(fc: number): number {
   return Math.min(900, Math.max(100, Math.round(css / 100) * 100));
 }
 
-/** The format given to fc-list: file, families, weight and slant, tab-separated, one face a line. */
-export const FC_LIST_FORMAT = '%{file}\\t%{family}\\t%{weight}\\t%{slant}\\n';
+/** The format given to fc-list: file, families, weight, slant and width, tab-separated, one face a line. */
+export const FC_LIST_FORMAT = '%{file}\\t%{family}\\t%{weight}\\t%{slant}\\t%{width}\\n';
 
 /**
  * Faces of an fc-list listing made with `FC_LIST_FORMAT`. A weight written as a range
@@ -145,7 +147,7 @@ export function parseFontconfigList(text: string): FontconfigFace[] {
   const seen = new Set<string>();
   const out: FontconfigFace[] = [];
   for (const row of text.split(/\r?\n/)) {
-    const [path = '', families = '', weight = '', slant = ''] = row.split('\t');
+    const [path = '', families = '', weight = '', slant = '', width = ''] = row.split('\t');
     if (!path.startsWith('/') || !LOADABLE.test(path)) continue;
     const names = families
       .split(',')
@@ -159,6 +161,7 @@ export function parseFontconfigList(text: string): FontconfigFace[] {
       path,
       weight: ranged || !Number.isFinite(fc) ? undefined : fontconfigWeight(fc),
       style: Number(slant) > 0 ? 'italic' : 'normal',
+      width: Number.isFinite(Number(width)) && width.trim() !== '' ? Number(width) : 100,
     };
     const key = `${path}|${face.weight ?? ''}|${face.style}`;
     if (seen.has(key)) continue;
@@ -177,8 +180,10 @@ export function fontconfigFamilies(faces: readonly FontconfigFace[]): string {
 export function fontconfigFilesForFamily(faces: readonly FontconfigFace[], family: string): FontFileFace[] {
   const wanted = normalizeFontName(family);
   if (!wanted) return [];
+  // the normal width first: a condensed cut carries the family's name as well
   const kept = faces
     .filter((f) => f.families.some((n) => normalizeFontName(n) === wanted))
+    .sort((a, b) => Math.abs(a.width - 100) - Math.abs(b.width - 100))
     .map((f) => ({ path: f.path, weight: f.weight, style: f.style }));
   // one file per weight and style: the same face may sit in several folders
   const byFace = new Map<string, FontFileFace>();
