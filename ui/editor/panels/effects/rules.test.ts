@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Overlay, ProjectDocument, Section } from '../../../../projects/index.js';
 import { translate } from '../../../../messages/index.js';
+import type { Translate } from '../../../foundation/index.js';
 import {
   applyClipLook,
   effectiveClipLook,
@@ -15,7 +16,7 @@ import {
   waveRingLayers,
 } from './rules.js';
 
-const t = (key: string, params?: Record<string, string | number>) => translate('en', key, params);
+const t: Translate = (key, params) => translate('en', key, params as never);
 
 const spectrum = (id: string, start: number, end: number): Overlay => ({
   id,
