@@ -1,13 +1,13 @@
 // The effects panels of the editor: the effects tab, the overlay editor and the two quick rails.
-import type { PanelProps } from '../../page-context.js';
+import './effects.css';
 
 export { EffectsTab, TrapLogoGroup } from './EffectsTab.js';
 export { OverlayEditor, type OverlayEditorProps } from './OverlayEditor.js';
-
-export function TextRail(_props: PanelProps) {
-  return null;
-}
-
-export function ClipRail(_props: PanelProps & { asset: string; clip: number | null }) {
-  return null;
-}
+export {
+  CAMERA_ICONS,
+  ClipRail,
+  LIGHT_EFFECT_ICONS,
+  RailDivider,
+  TEXT_POSITION_ICONS,
+  TextRail,
+} from './rails.js';
