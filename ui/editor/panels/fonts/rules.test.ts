@@ -58,7 +58,7 @@ describe('font choice and warnings without installed fonts', () => {
       [{ field: 'calAlt', kind: 'noVi' }],
     ],
   ])('%s', async (_name, style, vietnamese, names, expected) => {
-    const warnings = await checkFontWarnings(style, vietnamese, names);
+    const warnings = await checkFontWarnings(style as never, vietnamese, names);
     expect(warnings).toHaveLength(expected.length);
     expected.forEach((e, i) => expect(warnings[i]).toMatchObject(e));
   });
