@@ -240,7 +240,7 @@ function PeopleGroup({
             )}
           </div>
           {(people.bgChanged || people.modelChanged) && (
-            <p className="zv-caption">
+            <p className="zv-caption zv-fx-wide">
               {t(people.bgChanged ? 'editor.text.bgChanged' : 'editor.text.modelChanged')}
             </p>
           )}
@@ -516,7 +516,8 @@ function WaveRingGroup({ p, edit, locked }: PanelProps) {
       {slider('size', 'editor.fx.trapSize', 60, 150, 5)}
       {slider('limit', 'editor.fx.trapLimit', 8, 40, 1)}
       {slider('idle', 'editor.fx.trapIdle', 0, 100, 5)}
-      <LabeledRow label={t('editor.fx.trapPalette')}>
+      <div className="zv-fx-wide zv-fx-stack">
+        <span className="zv-row-label">{t('editor.fx.trapPalette')}</span>
         <div className="zv-fx-palettes" role="group" aria-label={t('editor.fx.trapPalette')}>
           {SPECTRUM_PALETTES.map((palette) => (
             <button
@@ -536,7 +537,7 @@ function WaveRingGroup({ p, edit, locked }: PanelProps) {
             </button>
           ))}
         </div>
-      </LabeledRow>
+      </div>
       <ColorStopsList
         label={t('editor.fx.trapColors')}
         items={items}

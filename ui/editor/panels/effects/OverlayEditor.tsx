@@ -81,12 +81,14 @@ export function OverlayEditor({ p, edit, locked, overlay: id, onDelete, motion }
   return (
     <div className="zv-ov-editor" data-testid="overlay-editor">
       <PanelSection title={t('editor.ov.anchor')}>
-        <AnchorGrid
-          label={t('editor.ov.anchor')}
-          value={o.anchor as Anchor}
-          disabled={locked}
-          onChange={(anchor) => set({ anchor, x: null, y: null })}
-        />
+        <div className="zv-fx-wide">
+          <AnchorGrid
+            label={t('editor.ov.anchor')}
+            value={o.anchor as Anchor}
+            disabled={locked}
+            onChange={(anchor) => set({ anchor, x: null, y: null })}
+          />
+        </div>
         {o.kind !== 'title' && (
           <SliderRow
             label={t('editor.ov.size')}
@@ -197,16 +199,22 @@ export function OverlayEditor({ p, edit, locked, overlay: id, onDelete, motion }
               onChange={(height) => set({ height })}
             />
           )}
-          <Toggle checked={o.glow === true} disabled={locked} onChange={(glow) => set({ glow })}>
-            {t('editor.ov.glow')}
-          </Toggle>
-          <Toggle checked={o.pin === true} disabled={locked} onChange={pin}>
-            {t('editor.ov.pin')}
-          </Toggle>
-          {style.textBehind === true && (
-            <Toggle checked={o.behind !== false} disabled={locked} onChange={(behind) => set({ behind })}>
-              {t('editor.ov.behind')}
+          <div className="zv-fx-switch">
+            <Toggle checked={o.glow === true} disabled={locked} onChange={(glow) => set({ glow })}>
+              {t('editor.ov.glow')}
             </Toggle>
+          </div>
+          <div className="zv-fx-switch">
+            <Toggle checked={o.pin === true} disabled={locked} onChange={pin}>
+              {t('editor.ov.pin')}
+            </Toggle>
+          </div>
+          {style.textBehind === true && (
+            <div className="zv-fx-switch">
+              <Toggle checked={o.behind !== false} disabled={locked} onChange={(behind) => set({ behind })}>
+                {t('editor.ov.behind')}
+              </Toggle>
+            </div>
           )}
           {look === 'ring' && (
             <ImageField
@@ -225,23 +233,29 @@ export function OverlayEditor({ p, edit, locked, overlay: id, onDelete, motion }
 
       {o.kind === 'title' && (
         <PanelSection title={t('editor.ov.title.name')}>
-          <TextField
-            label={t('editor.ov.titleText')}
-            maxLength={80}
-            value={o.text ?? ''}
-            disabled={locked}
-            onChange={(e) => set({ text: e.currentTarget.value })}
-          />
-          <TextField
-            label={t('editor.ov.artistText')}
-            maxLength={80}
-            value={o.text2 ?? ''}
-            disabled={locked}
-            onChange={(e) => set({ text2: e.currentTarget.value })}
-          />
-          <Toggle checked={o.bar !== false} disabled={locked} onChange={(bar) => set({ bar })}>
-            {t('editor.ov.bar')}
-          </Toggle>
+          <div className="zv-fx-wide">
+            <TextField
+              label={t('editor.ov.titleText')}
+              maxLength={80}
+              value={o.text ?? ''}
+              disabled={locked}
+              onChange={(e) => set({ text: e.currentTarget.value })}
+            />
+          </div>
+          <div className="zv-fx-wide">
+            <TextField
+              label={t('editor.ov.artistText')}
+              maxLength={80}
+              value={o.text2 ?? ''}
+              disabled={locked}
+              onChange={(e) => set({ text2: e.currentTarget.value })}
+            />
+          </div>
+          <div className="zv-fx-switch">
+            <Toggle checked={o.bar !== false} disabled={locked} onChange={(bar) => set({ bar })}>
+              {t('editor.ov.bar')}
+            </Toggle>
+          </div>
           {anim(['fade', 'none'], o.anim === 'none' ? 'none' : 'fade')}
         </PanelSection>
       )}
@@ -258,13 +272,15 @@ export function OverlayEditor({ p, edit, locked, overlay: id, onDelete, motion }
               onUploaded={(image) => set({ image, text: null })}
             />
           ) : (
-            <TextField
-              label={t('editor.ov.text')}
-              maxLength={80}
-              value={o.text ?? ''}
-              disabled={locked}
-              onChange={(e) => set({ text: e.currentTarget.value })}
-            />
+            <div className="zv-fx-wide">
+              <TextField
+                label={t('editor.ov.text')}
+                maxLength={80}
+                value={o.text ?? ''}
+                disabled={locked}
+                onChange={(e) => set({ text: e.currentTarget.value })}
+              />
+            </div>
           )}
           {anim(['none', 'fade', 'bounce'], o.anim ?? 'fade')}
         </PanelSection>
@@ -297,30 +313,34 @@ export function OverlayEditor({ p, edit, locked, overlay: id, onDelete, motion }
             onCommit={(v) => edit((d) => resizeOverlayEdge(d, id, 'r', v))}
           />
         </Row>
-        <Button
-          variant="secondary"
-          size="sm"
-          disabled={locked}
-          onClick={() => edit((d) => fitOverlayToSong(d, id))}
-        >
-          {t('editor.ov.fullSong')}
-        </Button>
+        <div className="zv-fx-wide">
+          <Button
+            variant="secondary"
+            size="sm"
+            disabled={locked}
+            onClick={() => edit((d) => fitOverlayToSong(d, id))}
+          >
+            {t('editor.ov.fullSong')}
+          </Button>
+        </div>
       </PanelSection>
 
       <PanelSection>
-        <Button
-          variant="text"
-          size="sm"
-          className="zv-danger-text"
-          icon={<Trash2 size={14} aria-hidden />}
-          disabled={locked}
-          onClick={() => {
-            edit((d) => removeOverlays(d, [id]));
-            onDelete();
-          }}
-        >
-          {t('editor.ov.delete')}
-        </Button>
+        <div className="zv-fx-wide">
+          <Button
+            variant="text"
+            size="sm"
+            className="zv-danger-text"
+            icon={<Trash2 size={14} aria-hidden />}
+            disabled={locked}
+            onClick={() => {
+              edit((d) => removeOverlays(d, [id]));
+              onDelete();
+            }}
+          >
+            {t('editor.ov.delete')}
+          </Button>
+        </div>
       </PanelSection>
     </div>
   );
