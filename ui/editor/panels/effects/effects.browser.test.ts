@@ -2,6 +2,7 @@
 // against the real main process: every control changes the live preview and the saved
 // document; the font controls list an installed font of this machine, draw the preview in it,
 // and warn about fonts without Vietnamese letters when the lyrics need them.
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -184,6 +185,109 @@ describe('effects tab', () => {
     await page.getByTestId('overlay-editor').waitFor();
     expect(stored(id).overlays![0]).toMatchObject({ start: 0, end: 30, height: 15, bands: 48 });
     await shot(page, 'effects-tab-on');
+    await page.context().close();
+  }, 300_000);
+
+  it('the wave ring and remix scene controls change the preview and the saved document', async () => {
+    const picture = join(studio.server.root, 'logo.png');
+    execFileSync('ffmpeg', [
+      '-v',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'color=c=red:s=64x64',
+      '-frames:v',
+      '1',
+      picture,
+    ]);
+    const ring = lyricProject((d) => ({ ...d, style: { ...d.style, template: 'trap' } }));
+    let page = await openPage(`/p?id=${ring}`);
+    await page.getByTestId('editor').waitFor();
+    await page.getByRole('tab', { name: vi('app.editor.tabEffects') }).click();
+    await stillFrame(page);
+    const trap = (d: Doc) => d.style.trap ?? {};
+    await runSteps(page, ring, [
+      {
+        name: 'pulse',
+        act: flip('editor.fx.pulse'),
+        saved: (d) => d.style.pulse === 0.5 || d.style.pulse === 0,
+        draws: false,
+      },
+      { name: 'vignette', act: flip('editor.fx.vignette'), saved: (d) => d.style.vignette === true },
+      // the wave ring itself is not drawn by the frame renderer yet
+      {
+        name: 'layers',
+        act: typeNumber('editor.fx.trapLayers', 3),
+        saved: (d) => trap(d).layers === 3,
+        draws: false,
+      },
+      {
+        name: 'palette',
+        act: async (p) =>
+          void (await p.getByRole('button', { name: vi('editor.fx.trapPalette.fire') }).click()),
+        saved: (d) => trap(d).colors?.[1] === '#FFE066' && trap(d).dots === '#FFB000',
+        draws: false,
+      },
+      {
+        name: 'remove a layer',
+        act: async (p) => {
+          // the remove control shows while the pointer is over its swatch
+          const label = vi('editor.fx.trapLayer', { n: 2 });
+          await p.getByRole('button', { name: label, exact: true }).hover();
+          await p.getByRole('button', { name: vi('editor.fx.trapRemove', { name: label }) }).click();
+        },
+        saved: (d) => trap(d).layers === 2 && trap(d).colors?.join(',') === '#FFFFFF,#FFB000',
+        draws: false,
+      },
+      {
+        name: 'reset colours',
+        act: async (p) => void (await p.getByRole('button', { name: vi('editor.fx.trapReset') }).click()),
+        saved: (d) => trap(d).colors === null,
+        draws: false,
+      },
+      {
+        name: 'centre picture',
+        act: async (p) => await p.getByTestId('trap-logo').locator('input[type=file]').setInputFiles(picture),
+        saved: (d) => typeof trap(d).logo === 'string' && trap(d).logo!.startsWith('/files/'),
+        draws: false,
+      },
+    ]);
+    await shot(page, 'effects-wave-ring');
+    await page.context().close();
+
+    const remix = lyricProject((d) => ({ ...d, style: { ...d.style, template: 'remix2' } }));
+    page = await openPage(`/p?id=${remix}`);
+    await page.getByTestId('editor').waitFor();
+    await page.getByTestId('effects-tab').waitFor();
+    await stillFrame(page);
+    const scroll = (d: Doc) => d.style.scroll ?? {};
+    await runSteps(page, remix, [
+      { name: 'cover title', act: flip('editor.fx.coverTitle'), saved: (d) => scroll(d).title === false },
+      { name: 'bottom', act: flip('editor.fx.remixBottom'), saved: (d) => scroll(d).bottom === false },
+      {
+        name: 'side',
+        act: choose('editor.fx.remixSide', 'editor.fx.remixSide.line'),
+        saved: (d) => scroll(d).side === 'line',
+      },
+      {
+        name: 'wave colour',
+        act: pickColour('editor.fx.waveA', '#00ff00'),
+        saved: (d) => scroll(d).waveA === '#00ff00',
+      },
+      {
+        name: 'wave colour reset',
+        act: async (p) =>
+          void (await p
+            .locator('.zv-labeled-row')
+            .filter({ hasText: vi('editor.fx.waveA') })
+            .getByRole('button', { name: vi('editor.fx.waveAuto') })
+            .click()),
+        saved: (d) => scroll(d).waveA === null,
+      },
+    ]);
+    await shot(page, 'effects-remix');
     await page.context().close();
   }, 300_000);
 
