@@ -287,32 +287,24 @@ export function OverlayEditor({ p, edit, locked, overlay: id, onDelete, motion }
       )}
 
       <PanelSection title={t('editor.ov.time')}>
-        <Row label={t('editor.ov.start')}>
-          <NumberStepper
-            label={t('editor.ov.start')}
-            value={o.start}
-            min={0}
-            max={end}
-            step={0.1}
-            suffix="s"
-            stepper
-            disabled={locked}
-            onCommit={(v) => edit((d) => resizeOverlayEdge(d, id, 'l', v))}
-          />
-        </Row>
-        <Row label={t('editor.ov.end')}>
-          <NumberStepper
-            label={t('editor.ov.end')}
-            value={o.end}
-            min={0}
-            max={end}
-            step={0.1}
-            suffix="s"
-            stepper
-            disabled={locked}
-            onCommit={(v) => edit((d) => resizeOverlayEdge(d, id, 'r', v))}
-          />
-        </Row>
+        {(['l', 'r'] as const).map((edge) => {
+          const label = t(edge === 'l' ? 'editor.ov.start' : 'editor.ov.end');
+          return (
+            <Row key={edge} label={label}>
+              <NumberStepper
+                label={label}
+                value={edge === 'l' ? o.start : o.end}
+                min={0}
+                max={end}
+                step={0.1}
+                suffix="s"
+                stepper
+                disabled={locked}
+                onCommit={(v) => edit((d) => resizeOverlayEdge(d, id, edge, v))}
+              />
+            </Row>
+          );
+        })}
         <div className="zv-fx-wide">
           <Button
             variant="secondary"

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { translate } from '../../../../messages/index.js';
-import type { ProjectDocument } from '../../../../projects/index.js';
+import { overlayDefaults, type Overlay, type ProjectDocument } from '../../../../projects/index.js';
 import { runTool } from '../../../../host/index.js';
 import { shot } from '../../../foundation/test/studio.js';
 import { startRenderStudio, type RenderStudio } from '../../test/render-setup.js';
@@ -294,22 +294,7 @@ describe('effects tab', () => {
   it('the overlay editor changes the spectrum, its time and deletes it', async () => {
     const id = lyricProject((d) => ({
       ...d,
-      overlays: [
-        {
-          id: 'aaaaaaaa',
-          kind: 'spectrum',
-          start: 0,
-          end: 30,
-          anchor: 'b',
-          margin: 0,
-          size: 100,
-          height: 15,
-          opacity: 0.9,
-          style: 'bars',
-          color: null,
-          bands: 48,
-        },
-      ],
+      overlays: [{ ...overlayDefaults('spectrum', d), id: 'aaaaaaaa', start: 0, end: 30 } as Overlay],
     }));
     const page = await openPage(`/p?id=${id}`);
     await page.getByTestId('editor').waitFor();

@@ -5,6 +5,7 @@ import { isCameraMotionLyric, VOICE_OPTIONS } from '../../../../projects/lyrics/
 import {
   isAudioTemplate,
   isPlainLyricStyle,
+  overlayDefaults,
   randomHex,
   type Asset,
   type Overlay,
@@ -23,7 +24,12 @@ import {
   WAVE_RING_DEFAULTS,
 } from '../../../style-library/shared.js';
 import { tintTowardWhite, VOICE_LABELS, type Translate } from '../../../foundation/index.js';
-import { effectiveClipLook as mergeClipLook, roundMs, sortByStart } from '../../operations.js';
+import {
+  CLIP_LOOK_KEYS,
+  effectiveClipLook as mergeClipLook,
+  roundMs,
+  sortByStart,
+} from '../../operations.js';
 import { updateAsset } from '../../assets.js';
 
 type Style = ProjectStyle;
@@ -79,20 +85,11 @@ export function newSpectrumOverlay(
   const end = Math.min(start + length, hi);
   if (end - start < 0.5 - EPS) return null;
   return {
+    ...overlayDefaults('spectrum', { title: '' }),
     id,
-    kind: 'spectrum',
-    anchor: 'b',
-    margin: 0,
-    size: 100,
-    height: 15,
-    opacity: 0.9,
-    style: 'bars',
-    color: null,
-    bands: 48,
-    glow: false,
     start: roundMs(start),
     end: roundMs(end),
-  };
+  } as Overlay;
 }
 
 // ---- wave ring --------------------------------------------------------------------------------
@@ -314,23 +311,8 @@ export function applyClipLook<P extends Doc>(
   return next;
 }
 
-export const CLIP_LOOK_FIELDS = Object.freeze([
-  'camera',
-  'photoZoom',
-  'zoom',
-  'posX',
-  'posY',
-  'bgDim',
-  'bgTint',
-  'bgTintColor',
-  'bgBlur',
-  'grain',
-  'videoFit',
-  'fit',
-  'scale',
-  'fill',
-  'radius',
-] as const);
+/** The look fields every clip of one asset and the asset itself share. */
+export const CLIP_LOOK_FIELDS = CLIP_LOOK_KEYS;
 
 /** The look an asset's clip shows, and `set` that writes a change of it. */
 export function effectiveClipLook<P extends Doc>(
