@@ -18,6 +18,7 @@ import { registerSocialRoutes, registerStockRoutes } from '../publish/index.js';
 import { getRenderOwner, registerBatchRoutes, registerRenderRoutes } from '../render/index.js';
 import { parseBody } from '../projects/store/index.js';
 import type { RouteRegistrar } from './index.js';
+import { registerFontRoutes } from './fonts/index.js';
 import { RevealFileSchema, systemRouteGroup } from './system/index.js';
 import { registerLicenseRoutes } from './account/index.js';
 import { updateRouteGroup } from './updates/index.js';
@@ -40,6 +41,7 @@ export const ROUTE_GROUP_ORDER = [
   'registerNotationExportRoutes',
   'registerModelRoutes',
   'registerSystemRoutes',
+  'registerFontRoutes',
   'registerUpdateRoutes',
   'registerToolRoutes',
   'registerLicenseRoutes',
@@ -68,6 +70,7 @@ export const ROUTE_GROUPS: RouteGroups = {
   registerNotationExportRoutes,
   registerModelRoutes,
   registerSystemRoutes: systemRouteGroup(separationBenchmark, (body) => parseBody(RevealFileSchema, body)),
+  registerFontRoutes: (router) => registerFontRoutes(router),
   registerUpdateRoutes: updateRouteGroup(getRenderOwner),
   registerToolRoutes,
   registerBatchRoutes,

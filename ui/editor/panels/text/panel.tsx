@@ -56,7 +56,7 @@ import {
   textFacts,
   type Affine,
 } from './rules.js';
-import { ColorListSlot, FontBlockSlot, SmallWordFontSlot } from './slots.js';
+import { TextColorList, FontBlock, SmallWordFont } from './shared-controls.js';
 import './text.css';
 
 export interface TextTabProps extends PanelProps {
@@ -97,7 +97,7 @@ export function TextTab({ p, edit, locked, motion }: TextTabProps) {
           <EffectRow label={t('editor.text.effect')}>
             <LineEffectPicker {...ctx} />
           </EffectRow>
-          <FontBlockSlot {...panel} />
+          <FontBlock {...panel} />
           <SizeRow {...ctx} />
           <SpacingRows {...ctx} />
           {emphasis}
@@ -120,7 +120,7 @@ export function TextTab({ p, edit, locked, motion }: TextTabProps) {
     return (
       <div className="zv-text-tab" data-testid="text-tab" data-layout="scroll">
         <PanelSection>
-          <FontBlockSlot {...panel} />
+          <FontBlock {...panel} />
           <EffectRow label={t('editor.text.effect')}>
             <EffectPicker
               value={s.preset && scrollIds.includes(s.preset) ? s.preset : 'floatup'}
@@ -129,7 +129,7 @@ export function TextTab({ p, edit, locked, motion }: TextTabProps) {
               onChange={(id) => patch({ preset: id as ProjectStyle['preset'] })}
             />
           </EffectRow>
-          <ColorListSlot {...panel} />
+          <TextColorList {...panel} />
           <OpacityRow {...ctx} />
           <SizeRow {...ctx} />
           <SpacingRows {...ctx} />
@@ -166,8 +166,8 @@ export function TextTab({ p, edit, locked, motion }: TextTabProps) {
     return (
       <div className="zv-text-tab" data-testid="text-tab" data-layout="remix">
         <PanelSection>
-          <FontBlockSlot {...panel} />
-          <ColorListSlot {...panel} />
+          <FontBlock {...panel} />
+          <TextColorList {...panel} />
           <OpacityRow {...ctx} />
         </PanelSection>
       </div>
@@ -225,12 +225,12 @@ export function TextTab({ p, edit, locked, motion }: TextTabProps) {
             <ExitPicker {...ctx} />
           </EffectRow>
         )}
-        <FontBlockSlot {...panel} />
-        {facts.textMotion && <SmallWordFontSlot {...panel} kind="textMotion" />}
+        <FontBlock {...panel} />
+        {facts.textMotion && <SmallWordFont {...panel} />}
         {(facts.plainLyric || facts.cameraMotion) && !facts.karaoke && s.emphasis && (
-          <SmallWordFontSlot {...panel} kind="lyric" />
+          <SmallWordFont {...panel} />
         )}
-        <ColorListSlot {...panel} />
+        <TextColorList {...panel} />
         <OpacityRow {...ctx} />
         <SizeRow {...ctx} />
         {facts.spacingShown && <SpacingRows {...ctx} />}
@@ -264,7 +264,10 @@ export function TextTab({ p, edit, locked, motion }: TextTabProps) {
 function EffectRow({ label, children }: { label: string; children: ReactNode }) {
   return (
     <LabeledRow label={label}>
-      <div className="zv-effect-row" style={{ display: 'flex', gap: 6, alignItems: 'center', minWidth: 0 }}>
+      <div
+        className="zv-effect-row"
+        style={{ display: 'flex', gap: 6, alignItems: 'center', flex: 1, minWidth: 0 }}
+      >
         {children}
       </div>
     </LabeledRow>
