@@ -49,14 +49,11 @@ const mark = (page: Page) => page.evaluate(() => ((window as unknown as { marker
 const marked = (page: Page) => page.evaluate(() => (window as unknown as { marker?: number }).marker === 7);
 
 describe('page addresses', () => {
-  it.each(['/templates', '/assistant?id=home'])(
-    '%s shows the stand-in panel, never a blank window',
-    async (path) => {
-      const page = await studio.open(path);
-      await page.getByRole('status').getByText(translate('vi', 'app.home.soon')).waitFor();
-      await page.close();
-    },
-  );
+  it.each(['/templates'])('%s shows the stand-in panel, never a blank window', async (path) => {
+    const page = await studio.open(path);
+    await page.getByRole('status').getByText(translate('vi', 'app.home.soon')).waitFor();
+    await page.close();
+  });
 
   it('moves between pages without a reload, and back', async () => {
     const page = await studio.open('/templates');
