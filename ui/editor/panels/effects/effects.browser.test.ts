@@ -291,6 +291,34 @@ describe('effects tab', () => {
     ]);
     await shot(page, 'effects-remix');
     await page.context().close();
+
+    const logo = lyricProject((d) => ({ ...d, style: { ...d.style, template: 'logo' } }));
+    page = await openPage(`/p?id=${logo}`);
+    await page.getByTestId('effects-tab').waitFor();
+    await stillFrame(page);
+    // the song info is off while unset here, unlike the cover title of remix2
+    await expect(switchOf(page, 'editor.fx.songInfo').getAttribute('aria-checked')).resolves.toBe('false');
+    // the logo scene itself is not drawn by the frame renderer yet
+    await runSteps(page, logo, [
+      {
+        name: 'logo size',
+        act: typeNumber('editor.fx.logoSize', 150),
+        saved: (d) => scroll(d).size === 1.5,
+        draws: false,
+      },
+      {
+        name: 'logo motion',
+        act: choose('editor.fx.logoMotion', 'editor.fx.logoMotion.jelly'),
+        saved: (d) => scroll(d).motion === 'jelly',
+        draws: false,
+      },
+      { name: 'vignette', act: flip('editor.fx.vignette'), saved: (d) => d.style.vignette === true },
+    ]);
+    await shot(page, 'effects-logo');
+    await switchOf(page, 'editor.fx.showLogo').click();
+    await expect.poll(() => scroll(stored(logo)).hideLogo, SETTLED).toBe(true);
+    await page.getByRole('button', { name: vi('editor.fx.logoSize') }).waitFor({ state: 'detached' });
+    await page.context().close();
   }, 300_000);
 
   it('the overlay editor changes the spectrum, its time and deletes it', async () => {
