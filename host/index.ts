@@ -60,3 +60,4 @@ export { registerSystemRoutes, RevealFileSchema, type SystemRouteDeps } from './
 export { exportFolder } from './system/folders.js';
 export { createBenchmark, type BenchmarkResult } from './system/benchmark.js';
 export type { HardwareInfo, LiveUsage } from './system/hardware.js';
+export { registerFontRoutes, systemFontFamilies } from './fonts/index.js';

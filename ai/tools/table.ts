@@ -4,7 +4,7 @@
 // descriptors that "tools/list" sends.
 
 import { z } from 'zod';
-import { isHttpError } from '../../host/index.js';
+import { isHttpError, systemFontFamilies } from '../../host/index.js';
 import { GRADIENT_KINDS, MOTION_BACKGROUNDS } from '../../projects/index.js';
 import { COPY_TEMPLATES, LineStyleSchema, StyleSchema } from '../../projects/validation/index.js';
 import {
@@ -325,7 +325,7 @@ function buildTable(): McpTool[] {
         "List the fonts usable for text: the built-in ones (member bundled, always available, with weights and whether they support Vietnamese) and those installed on the computer (member system). style.fontFamily and a line style's fontFamily must be one of the returned values.",
       schema: z.object({}),
       readOnly: true,
-      run: () => listFonts([]),
+      run: async () => listFonts(await systemFontFamilies()),
     }),
     defineTool({
       name: 'list_templates',

@@ -7,7 +7,7 @@ import { Link, Spinner, isStepBusy, useLocation, useT } from '../foundation/inde
 import { useJobActions, usePlayheadSection, usePreviewSource, useRangeLyrics } from './hooks.js';
 import { EditorPageContext, type EditorPageValue } from './page-context.js';
 import { ClipEditor } from './panels/clip/index.js';
-import { ClipRail, EffectsTab, OverlayEditor, TextRail } from './panels/effects/index.js';
+import { ClipRail, EffectsTab, OverlayEditor, TextRail, usePeopleMatte } from './panels/effects/index.js';
 import { InfoTab } from './panels/info/index.js';
 import { LibraryPanel } from './panels/library/index.js';
 import { TextTab } from './panels/text/index.js';
@@ -65,6 +65,7 @@ function EditorScreen() {
   const editorShown = !!p && (p.lines.length > 0 || p.status?.step === 'ready');
   const underPlayhead = usePlayheadSection(player.handle, store.pRef, fps, editorShown);
   const selection = useEditorSelection(p, underPlayhead);
+  const people = usePeopleMatte(store);
   const section = selection.section;
   const assistant = useAssistantChannel({
     id,
@@ -119,7 +120,11 @@ function EditorScreen() {
   const noText = p.style.template === 'logo' || p.style.template === 'ring';
   const tabs = [
     ...(noText ? [] : [{ key: 'text', label: t('app.editor.tabText'), node: <TextTab {...panel} /> }]),
-    { key: 'fx', label: t('app.editor.tabEffects'), node: <EffectsTab {...panel} /> },
+    {
+      key: 'fx',
+      label: t('app.editor.tabEffects'),
+      node: <EffectsTab {...panel} people={people} onOvSel={selection.setOverlay} />,
+    },
     { key: 'info', label: t('app.editor.tabInfo'), node: <InfoTab {...panel} /> },
   ];
   const overlay = selection.overlay;

@@ -631,9 +631,18 @@ export function TrapLogoGroup({ p, edit, locked }: PanelProps) {
   );
 }
 
-export function EffectsTab(props: PanelProps) {
-  const page = useEditorPage();
-  const people = usePeopleMatte(page.store);
+export interface EffectsTabProps extends PanelProps {
+  /** The page's person-placement operations; the tab keeps its own without them. */
+  people?: PeopleMatte;
+  /** Selects an overlay; the page's selection without it. */
+  onOvSel?: (id: string | null) => void;
+}
+
+function EffectsColumn({
+  people,
+  onOvSel,
+  ...props
+}: PanelProps & { people: PeopleMatte; onOvSel: (id: string | null) => void }) {
   const s = props.p.style;
   const tpl = s.template;
   const overlays = !(
@@ -645,10 +654,24 @@ export function EffectsTab(props: PanelProps) {
   );
   return (
     <div className="zv-fx-tab" data-testid="effects-tab">
-      {overlays && <OverlaysGroup {...props} onOvSel={page.selection.setOverlay} />}
+      {overlays && <OverlaysGroup {...props} onOvSel={onOvSel} />}
       <EffectsGroup {...props} people={people} />
       {isWaveRing(s) && <WaveRingGroup {...props} />}
       {isWaveRing(s) && <TrapLogoGroup {...props} />}
     </div>
+  );
+}
+
+function EffectsWithOwnPeople(props: EffectsTabProps) {
+  const page = useEditorPage();
+  const people = usePeopleMatte(page.store);
+  return <EffectsColumn {...props} people={people} onOvSel={props.onOvSel ?? page.selection.setOverlay} />;
+}
+
+export function EffectsTab(props: EffectsTabProps) {
+  const page = useEditorPage();
+  if (!props.people) return <EffectsWithOwnPeople {...props} />;
+  return (
+    <EffectsColumn {...props} people={props.people} onOvSel={props.onOvSel ?? page.selection.setOverlay} />
   );
 }

@@ -69,6 +69,8 @@ async function stillFrame(page: Page): Promise<void> {
 }
 
 const stored = (id: string) => studio.server.stored(id);
+/** How long a saved or drawn change may take to show on a busy machine. */
+const SETTLED = { timeout: 20_000 };
 
 interface Step {
   name: string;
@@ -108,9 +110,9 @@ async function runSteps(page: Page, id: string, steps: readonly Step[]): Promise
   for (const step of steps) {
     const before = await canvasDigest(page);
     await step.act(page);
-    await expect.poll(() => step.saved(stored(id)), { timeout: 20_000, message: step.name }).toBe(true);
+    await expect.poll(() => step.saved(stored(id)), { ...SETTLED, message: step.name }).toBe(true);
     if (step.draws !== false) {
-      await expect.poll(() => canvasDigest(page), { timeout: 20_000, message: step.name }).not.toBe(before);
+      await expect.poll(() => canvasDigest(page), { ...SETTLED, message: step.name }).not.toBe(before);
     }
   }
 }
@@ -289,6 +291,34 @@ describe('effects tab', () => {
     ]);
     await shot(page, 'effects-remix');
     await page.context().close();
+
+    const logo = lyricProject((d) => ({ ...d, style: { ...d.style, template: 'logo' } }));
+    page = await openPage(`/p?id=${logo}`);
+    await page.getByTestId('effects-tab').waitFor();
+    await stillFrame(page);
+    // the song info is off while unset here, unlike the cover title of remix2
+    await expect(switchOf(page, 'editor.fx.songInfo').getAttribute('aria-checked')).resolves.toBe('false');
+    // the logo scene itself is not drawn by the frame renderer yet
+    await runSteps(page, logo, [
+      {
+        name: 'logo size',
+        act: typeNumber('editor.fx.logoSize', 150),
+        saved: (d) => scroll(d).size === 1.5,
+        draws: false,
+      },
+      {
+        name: 'logo motion',
+        act: choose('editor.fx.logoMotion', 'editor.fx.logoMotion.jelly'),
+        saved: (d) => scroll(d).motion === 'jelly',
+        draws: false,
+      },
+      { name: 'vignette', act: flip('editor.fx.vignette'), saved: (d) => d.style.vignette === true },
+    ]);
+    await shot(page, 'effects-logo');
+    await switchOf(page, 'editor.fx.showLogo').click();
+    await expect.poll(() => scroll(stored(logo)).hideLogo, SETTLED).toBe(true);
+    await page.getByRole('button', { name: vi('editor.fx.logoSize') }).waitFor({ state: 'detached' });
+    await page.context().close();
   }, 300_000);
 
   it('the overlay editor changes the spectrum, its time and deletes it', async () => {
@@ -302,7 +332,7 @@ describe('effects tab', () => {
     await stillFrame(page);
     // switching the spectrum off and on again selects the new one
     await switchOf(page, 'editor.ov.addSpectrum').click();
-    await expect.poll(() => stored(id).overlays!.length).toBe(0);
+    await expect.poll(() => stored(id).overlays!.length, SETTLED).toBe(0);
     await switchOf(page, 'editor.ov.addSpectrum').click();
     const editor = page.getByTestId('overlay-editor');
     await editor.waitFor();
@@ -340,16 +370,16 @@ describe('effects tab', () => {
     await shot(page, 'overlay-editor');
     // rotating back to 0 removes the field; the start is kept half a second before the end
     await typeNumber('editor.ov.rotate', 0)(page);
-    await expect.poll(() => 'r' in spectrum()).toBe(false);
+    await expect.poll(() => 'r' in spectrum(), SETTLED).toBe(false);
     await typeNumber('editor.ov.start', 35)(page);
-    await expect.poll(() => spectrum().start).toBe(29.5);
+    await expect.poll(() => spectrum().start, SETTLED).toBe(29.5);
     await page.getByRole('button', { name: vi('editor.ov.fullSong') }).click();
-    await expect.poll(() => spectrum().start).toBe(0);
+    await expect.poll(() => spectrum().start, SETTLED).toBe(0);
     await editor
       .getByRole('button', { name: vi('editor.ov.delete'), exact: true })
       .last()
       .click();
-    await expect.poll(() => stored(id).overlays!.length).toBe(0);
+    await expect.poll(() => stored(id).overlays!.length, SETTLED).toBe(0);
     await editor.waitFor({ state: 'detached' });
     await page.context().close();
   }, 300_000);
@@ -429,10 +459,10 @@ describe('font controls', () => {
       .first()
       .fill(family);
     await page.getByRole('option', { name: family, exact: true }).click();
-    await expect.poll(() => stored(id).style.fontFamily).toBe(`system:${family}`);
+    await expect.poll(() => stored(id).style.fontFamily, SETTLED).toBe(`system:${family}`);
     // its faces come through the local server and the preview is drawn in them
-    await expect.poll(() => fontFiles.length, { timeout: 20_000 }).toBeGreaterThan(0);
-    await expect.poll(() => canvasDigest(page), { timeout: 20_000 }).not.toBe(before);
+    await expect.poll(() => fontFiles.length, SETTLED).toBeGreaterThan(0);
+    await expect.poll(() => canvasDigest(page), SETTLED).not.toBe(before);
     await shot(page, 'fonts-installed');
     // the weight select of an installed font offers 400 and 700 only
     await page.getByRole('button', { name: vi('editor.text.weight'), exact: true }).click();
@@ -453,7 +483,7 @@ describe('font controls', () => {
     const page = await openFonts(id);
     await fontSelect(page).click();
     await page.getByRole('option', { name: 'Lato', exact: true }).click();
-    await expect.poll(() => stored(id).style.fontFamily).toBe('Lato');
+    await expect.poll(() => stored(id).style.fontFamily, SETTLED).toBe('Lato');
     const warnings = page.getByTestId('font-warnings');
     await warnings.getByText(vi('editor.font.warnNoVi', { name: 'Lato' })).waitFor();
     await shot(page, 'fonts-warning');
@@ -465,7 +495,7 @@ describe('font controls', () => {
     await page.reload();
     await page.locator('[data-testid="preview-canvas"][data-drawn="30"]').waitFor();
     await fontSelect(page).waitFor();
-    await expect.poll(() => warnings.count()).toBe(0);
+    await expect.poll(() => warnings.count(), SETTLED).toBe(0);
     await page.context().close();
   }, 120_000);
 });

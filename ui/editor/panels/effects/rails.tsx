@@ -21,8 +21,8 @@ import {
   ZoomIn,
 } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { parseBackgroundSpec, type Section, type TextPosition } from '../../../../projects/index.js';
-import { backgroundCss, formatBackgroundSpec, posterUrl, isVideoUrl } from '../../../style-library/shared.js';
+import type { Section, TextPosition } from '../../../../projects/index.js';
+import { backgroundCss, posterUrl, isVideoUrl } from '../../../style-library/shared.js';
 import {
   ASSET_BASE,
   cameraMotionOptions,
@@ -53,7 +53,13 @@ import {
   RailTooltip,
 } from '../../side/index.js';
 import type { EditorDocument } from '../../store.js';
-import { effectiveClipLook, isMusicScene, TextColorItems } from './rules.js';
+import {
+  assetColourChange,
+  assetColourSpec,
+  effectiveClipLook,
+  isMusicScene,
+  TextColorItems,
+} from './rules.js';
 
 /** A thin rule between two groups of rail controls. */
 export function RailDivider() {
@@ -189,9 +195,8 @@ export function ClipRail({
             ? `linear-gradient(135deg, ${palette.join(', ')})`
             : backgroundCss(asset.bg),
       };
-  const spec = asset.bg
-    ? parseBackgroundSpec(asset.bg === 'palette' ? `liquid:${palette.slice(0, 3).join(',')}` : asset.bg)
-    : null;
+  const bg = asset.bg;
+  const spec = bg ? assetColourSpec(bg, palette) : null;
   const range = (key: 'grain' | 'bgDim' | 'bgBlur' | 'bgTint', label: string, icon: ReactNode) => (
     <RailRange
       key={key}
@@ -223,14 +228,7 @@ export function ClipRail({
           }))}
           disabled={locked}
           onChange={(key, c) =>
-            edit((d) =>
-              updateAsset(d, asset.id, {
-                bg: formatBackgroundSpec({
-                  ...spec,
-                  colors: spec.colors.map((old, i) => (String(i) === key ? c : old)),
-                }),
-              }),
-            )
+            edit((d) => updateAsset(d, asset.id, { bg: assetColourChange(bg!, palette, Number(key), c) }))
           }
         />
       )}

@@ -4,6 +4,7 @@ import { translate } from '../../../../messages/index.js';
 import type { Translate } from '../../../foundation/index.js';
 import {
   applyClipLook,
+  assetColourChange,
   effectiveClipLook,
   newSpectrumOverlay,
   overlayPinPatch,
@@ -142,6 +143,15 @@ describe('clip look', () => {
     expect(look).toMatchObject({ grain: 0.7, bgDim: 0.3, bgTint: 0, camera: 'rotate-in', sheet: false });
     look.set({ bgDim: 0.5 });
     expect(written!.sections[3]!.bgDim).toBe(0.5);
+  });
+});
+
+describe('colour asset on the rail', () => {
+  it('a "palette" asset becomes a fixed liquid of the first three palette colours, one replaced', () => {
+    expect(assetColourChange('palette', ['#111111', '#222222', '#333333', '#444444'], 1, '#abcdef')).toBe(
+      'liquid:#111111,#abcdef,#333333',
+    );
+    expect(assetColourChange('#000000', [], 0, '#ffffff')).toBe('#ffffff');
   });
 });
 

@@ -17,9 +17,11 @@ import {
 } from '../../../../projects/index.js';
 import { overlayBox } from '../../../../gpu-bundle/scenes/spectrum.js';
 import {
+  formatBackgroundSpec,
   frameSize,
   hasBeatPulse,
   isWaveRingTemplate,
+  parseBackgroundSpec,
   SCROLL_DEFAULTS,
   WAVE_RING_DEFAULTS,
 } from '../../../style-library/shared.js';
@@ -348,6 +350,22 @@ export function effectiveClipLook<P extends Doc>(
       }, save);
     },
   };
+}
+
+// ---- colour assets ---------------------------------------------------------------------------
+
+/** The colours a colour asset shows; "palette" stands for a liquid of the first three palette colours. */
+export function assetColourSpec(
+  bg: string,
+  palette: readonly string[],
+): ReturnType<typeof parseBackgroundSpec> {
+  return parseBackgroundSpec(bg === 'palette' ? `liquid:${palette.slice(0, 3).join(',')}` : bg);
+}
+
+/** The background of a colour asset with colour i replaced; a "palette" asset becomes a fixed liquid. */
+export function assetColourChange(bg: string, palette: readonly string[], i: number, colour: string): string {
+  const spec = assetColourSpec(bg, palette);
+  return formatBackgroundSpec({ ...spec, colors: spec.colors.map((old, k) => (k === i ? colour : old)) });
 }
 
 // ---- overlay pinning ----------------------------------------------------------------------------
