@@ -1,0 +1,108 @@
+// Editing on the preview, in the built pages in Chromium against the real main process: a line
+// box dragged on the picture is saved with its new place as one undo step, and a line edited in
+// place is saved with its new text.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { shot } from '../../../foundation/test/studio.js';
+import { startRenderStudio, type RenderStudio } from '../../test/render-setup.js';
+import { line } from '../../test/server.js';
+
+let studio: RenderStudio;
+
+beforeAll(async () => {
+  studio = await startRenderStudio({});
+}, 180_000);
+
+afterAll(async () => {
+  await studio?.close();
+});
+
+async function openEditor(id: string): Promise<Page> {
+  const context = await studio.browser.newContext({ viewport: { width: 1280, height: 860 } });
+  const page = await context.newPage();
+  await page.goto(`${studio.server.baseUrl}/p?id=${id}`);
+  await page.getByTestId('editor').waitFor();
+  await page.locator('[data-testid="preview-canvas"][data-drawn]').waitFor();
+  return page;
+}
+
+/** A project whose one line is on screen from the first frame. */
+const oneLine = (text: string) =>
+  studio.makeSongProject(3, (d) => ({ ...d, lines: [line(text, 0, 2.5)], style: { ...d.style } }));
+
+describe('editing on the preview', () => {
+  it('a line box dragged on the preview is saved at its new place, as one undo step', async () => {
+    const id = oneLine('Một hai ba bốn');
+    const page = await openEditor(id);
+    const box = page.getByTestId('line-box-0');
+    await box.waitFor();
+    const before = (await box.boundingBox())!;
+    const frame = (await page.getByTestId('preview-canvas').boundingBox())!;
+    const cx = before.x + before.width / 2;
+    const cy = before.y + before.height / 2;
+    await page.mouse.move(cx, cy);
+    await page.mouse.down();
+    // a press that moves less than 3 pixels is no gesture
+    await page.mouse.move(cx + 2, cy);
+    for (let i = 1; i <= 8; i++) await page.mouse.move(cx - 12 * i, cy - 10 * i);
+    await shot(page, 'preview-line-box-drag');
+    await page.mouse.up();
+
+    // the frame moved by 96 × 80 screen pixels, in fractions of the on-screen frame
+    const dx = -96 / frame.width;
+    const dy = -80 / frame.height;
+    await expect
+      .poll(() => studio.server.stored(id).lines[0]?.box ?? null, { timeout: 20_000 })
+      .not.toBeNull();
+    const saved = studio.server.stored(id).lines[0]!.box!;
+    const start = { x: (before.x - frame.x) / frame.width, y: (before.y - frame.y) / frame.height };
+    expect(saved.x).toBeCloseTo(start.x + dx, 2);
+    expect(saved.y).toBeCloseTo(start.y + dy, 2);
+    expect(saved.w).toBeCloseTo(before.width / frame.width, 2);
+    expect(saved.k).toBeUndefined();
+    // the box on the preview stands where the document says
+    const after = (await box.boundingBox())!;
+    expect(after.x - before.x).toBeCloseTo(-96, 0);
+    expect(after.y - before.y).toBeCloseTo(-80, 0);
+    await box.click();
+    await page.getByRole('button', { name: /Căn trái|Align left/ }).waitFor();
+    await shot(page, 'preview-line-box-selected');
+
+    // one undo step takes the whole gesture back
+    await page.locator('body').press('Control+z');
+    await expect.poll(() => studio.server.stored(id).lines[0]?.box ?? null, { timeout: 20_000 }).toBeNull();
+    await page.context().close();
+  });
+
+  it('a line edited in place on the preview is saved with its new text', async () => {
+    const id = oneLine('Một hai ba');
+    const page = await openEditor(id);
+    const box = page.getByTestId('line-box-0');
+    await box.dblclick();
+    const field = page.getByTestId('inline-line-editor');
+    await field.waitFor();
+    // the field starts with the rows as the preview shows them
+    await expect(field.inputValue().then((v) => v.replace(/\s+/g, ' '))).resolves.toBe('Một hai ba');
+    await field.fill('Bốn năm sáu');
+    await shot(page, 'preview-inline-edit');
+    await field.press('Enter');
+    await field.waitFor({ state: 'detached' });
+    await expect
+      .poll(
+        () =>
+          studio.server
+            .stored(id)
+            .lines[0]?.words.map((w) => w.w)
+            .join(' '),
+        { timeout: 20_000 },
+      )
+      .toBe('Bốn năm sáu');
+    // Escape leaves the line as it is
+    await box.dblclick();
+    await field.fill('khác hẳn');
+    await field.press('Escape');
+    await field.waitFor({ state: 'detached' });
+    expect(studio.server.stored(id).lines[0]!.text).toBe('Bốn năm sáu');
+    await page.context().close();
+  });
+});
