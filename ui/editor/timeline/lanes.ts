@@ -3,20 +3,21 @@
 // not drawn yet; its track head still shows.
 import type { ComponentType } from 'react';
 import type { LaneProps, LaneSpec, TimelineDoc } from './lane.js';
+import { AudioLane, BeatLane, OverlayLane, RangeMarks, ScenesLane } from './lanes/index.js';
 
 const hasOverlay = (p: TimelineDoc, kind: string) => (p.overlays ?? []).some((o) => o.kind === kind);
 
 export const TIMELINE_LANES: readonly LaneSpec[] = [
-  { key: 'beat', height: 40, shown: (_p, m) => m.kara, Lane: null },
-  { key: 'nhac', height: 40, shown: () => true, Lane: null },
-  { key: 'title', height: 28, shown: (p) => hasOverlay(p, 'title'), Lane: null },
-  { key: 'logo', height: 28, shown: (p) => hasOverlay(p, 'logo'), Lane: null },
-  { key: 'song', height: 28, shown: (p) => hasOverlay(p, 'spectrum'), Lane: null },
-  { key: 'nen', height: (m) => (m.sheet ? 70 : 56), shown: () => true, Lane: null },
+  { key: 'beat', height: 40, shown: (_p, m) => m.kara, Lane: BeatLane },
+  { key: 'nhac', height: 40, shown: () => true, Lane: AudioLane },
+  { key: 'title', height: 28, shown: (p) => hasOverlay(p, 'title'), Lane: OverlayLane },
+  { key: 'logo', height: 28, shown: (p) => hasOverlay(p, 'logo'), Lane: OverlayLane },
+  { key: 'song', height: 28, shown: (p) => hasOverlay(p, 'spectrum'), Lane: OverlayLane },
+  { key: 'nen', height: (m) => (m.sheet ? 70 : 56), shown: () => true, Lane: ScenesLane },
 ];
 
 /** Layers drawn over the whole lane stack, above every lane (e.g. the in/out range marks). */
-export const OVER_LANES: readonly ComponentType<LaneProps>[] = [];
+export const OVER_LANES: readonly ComponentType<LaneProps>[] = [RangeMarks];
 
 /** Heights of the lyric block's two rows. */
 export const WORDS_ROW_HEIGHT = 26;
