@@ -16,6 +16,7 @@ import {
   PreviewPlayer,
   usePlayerRef,
   usePreviewEditing,
+  useVideoLengthProbe,
   type PreviewPlayerHandle,
 } from './preview/index.js';
 import { useEditorSelection } from './selection.js';
@@ -72,6 +73,7 @@ function EditorScreen() {
   const section = selection.section;
   const [timelineH, setTimelineH] = useState(0);
   const editing = usePreviewEditing(store, selection.overlay, store.locked, selection.requestLine);
+  useVideoLengthProbe(p, store.edit, store.locked);
 
   // thumbnail: once a while after opening, and at once when the editor goes away
   const handle = player.handle;

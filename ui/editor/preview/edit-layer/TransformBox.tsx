@@ -379,6 +379,7 @@ export function TransformBox(props: TransformBoxProps) {
                         ? '0 0 100% 0'
                         : '0 0 0 100%',
                 cursor: rotateCursor(gripAngle(g.base, r)),
+                background: 'rgba(91,140,255,0.18)',
               }}
             />
           ))}

@@ -1,7 +1,12 @@
 // Editing on the preview, in the built pages in Chromium against the real main process: a line
 // box dragged on the picture is saved with its new place as one undo step, and a line edited in
 // place is saved with its new text.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
 import type { Page } from 'playwright-core';
+import { projectFileUrl, type Overlay } from '../../../../projects/index.js';
+import { filesUrlToPath } from '../../../../projects/store/index.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { shot } from '../../../foundation/test/studio.js';
 import { startRenderStudio, type RenderStudio } from '../../test/render-setup.js';
@@ -103,6 +108,72 @@ describe('editing on the preview', () => {
     await field.press('Escape');
     await field.waitFor({ state: 'detached' });
     expect(studio.server.stored(id).lines[0]!.text).toBe('Bốn năm sáu');
+    await page.context().close();
+  });
+
+  it('the overlay selected on its lane is moved on the preview, and a library clip learns its length', async () => {
+    const logo = {
+      id: 'logo0002',
+      kind: 'logo',
+      start: 0,
+      end: 3,
+      anchor: 'c',
+      margin: 0,
+      size: 30,
+      opacity: 1,
+      anim: 'none',
+      text: 'LOGO',
+      image: null,
+    } as Overlay;
+    const id = studio.makeSongProject(3, (d) => ({ ...d, lines: [], overlays: [logo] }));
+    const clip = projectFileUrl(id, 'clip.mp4');
+    mkdirSync(dirname(filesUrlToPath(clip)), { recursive: true });
+    execFileSync('ffmpeg', [
+      '-v',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc2=size=160x90:rate=10:duration=2',
+      '-pix_fmt',
+      'yuv420p',
+      filesUrlToPath(clip),
+    ]);
+    studio.server.toolEdit(id, (d) => ({
+      ...d,
+      assets: [...(d.assets ?? []), { id: 'clip1', image: clip, bg: null, camera: 'static' }],
+    }));
+    const page = await openEditor(id);
+    await expect
+      .poll(() => studio.server.stored(id).assets?.find((a) => a.id === 'clip1')?.videoDuration, {
+        timeout: 20_000,
+      })
+      .toBeCloseTo(2, 1);
+
+    await page.getByTestId('overlay-block-logo0002').click();
+    const guide = page.getByTestId('guide-box');
+    await guide.waitFor();
+    const box = (await guide.boundingBox())!;
+    const frame = (await page.getByTestId('preview-canvas').boundingBox())!;
+    const cx = box.x + box.width / 2;
+    const cy = box.y + box.height / 2;
+    await page.mouse.move(cx, cy);
+    await page.mouse.down();
+    for (let i = 1; i <= 6; i++) await page.mouse.move(cx + 20 * i, cy + 10 * i);
+    await page.mouse.up();
+    await shot(page, 'preview-guide-moved');
+    await expect
+      .poll(() => studio.server.stored(id).overlays?.[0]?.x ?? null, { timeout: 20_000 })
+      .not.toBeNull();
+    const saved = studio.server.stored(id).overlays![0]!;
+    expect(saved.x).toBeCloseTo(0.5 + 120 / frame.width, 2);
+    expect(saved.y).toBeCloseTo(0.5 + 60 / frame.height, 2);
+    // a selected box moves with the arrow keys
+    await page.locator('body').press('Shift+ArrowLeft');
+    await expect
+      .poll(() => studio.server.stored(id).overlays![0]!.x, { timeout: 20_000 })
+      .toBeCloseTo(saved.x! - 10 / 1920, 4);
     await page.context().close();
   });
 });

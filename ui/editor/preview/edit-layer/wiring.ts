@@ -1,7 +1,9 @@
 // The editor page's side of the editing layer: every gesture on the preview becomes document
 // edits, applied quietly while it runs and as one undoable, saved edit when it ends.
-import { useMemo, useRef } from 'react';
-import type { Overlay, TextBox } from '../../../../projects/index.js';
+import { useEffect, useMemo, useRef } from 'react';
+import { isVideoUrl, type Overlay, type TextBox } from '../../../../projects/index.js';
+import { ASSET_BASE } from '../../../foundation/index.js';
+import { updateAsset } from '../../assets.js';
 import { setLineBoxes, setLineText, type LineBoxes } from '../../../../projects/lyrics/index.js';
 import { liveDrag, watermarkDrag, type DragStore } from '../../hooks.js';
 import { patchOverlay } from '../../operations.js';
@@ -102,4 +104,41 @@ export function usePreviewEditing(
         ),
     };
   }, [drags, locked, edit]);
+}
+
+/** The first library clip whose length is not known yet: a video picture without a colour background. */
+export function clipToProbe(p: Pick<EditorDocument, 'assets'> | null): { id: string; image: string } | null {
+  const a = p?.assets?.find((x) => !x.bg && isVideoUrl(x.image) && !x.videoDuration);
+  return a && a.image ? { id: a.id, image: a.image } : null;
+}
+
+/** Learns the length of library clips from their metadata and stores it (not an undo step of its own). */
+export function useVideoLengthProbe(
+  p: EditorDocument | null,
+  edit: EditingStore['edit'],
+  locked: boolean,
+): void {
+  const target = locked ? null : clipToProbe(p);
+  const id = target?.id ?? null;
+  const image = target?.image ?? null;
+  const editRef = useRef(edit);
+  editRef.current = edit;
+  useEffect(() => {
+    if (!id || !image) return;
+    const media = document.createElement('video');
+    media.preload = 'metadata';
+    media.muted = true;
+    const onMeta = () => {
+      const d = media.duration;
+      if (Number.isFinite(d) && d > 0)
+        editRef.current((doc) => updateAsset(doc, id, { videoDuration: d }), true, true);
+    };
+    media.addEventListener('loadedmetadata', onMeta);
+    media.src = `${ASSET_BASE}${image}`;
+    return () => {
+      media.removeEventListener('loadedmetadata', onMeta);
+      media.removeAttribute('src');
+      media.load();
+    };
+  }, [id, image]);
 }
