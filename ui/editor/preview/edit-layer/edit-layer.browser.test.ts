@@ -1,7 +1,6 @@
 // Editing on the preview, in the built pages in Chromium against the real main process: a line
 // box dragged on the picture is saved with its new place as one undo step, and a line edited in
 // place is saved with its new text.
-import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -9,7 +8,7 @@ import { projectFileUrl, type Overlay } from '../../../../projects/index.js';
 import { filesUrlToPath } from '../../../../projects/store/index.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { shot } from '../../../foundation/test/studio.js';
-import { startRenderStudio, type RenderStudio } from '../../test/render-setup.js';
+import { generate, openDrawnEditor, startRenderStudio, type RenderStudio } from '../../test/render-setup.js';
 import { line } from '../../test/server.js';
 
 let studio: RenderStudio;
@@ -22,14 +21,7 @@ afterAll(async () => {
   await studio?.close();
 });
 
-async function openEditor(id: string): Promise<Page> {
-  const context = await studio.browser.newContext({ viewport: { width: 1280, height: 860 } });
-  const page = await context.newPage();
-  await page.goto(`${studio.server.baseUrl}/p?id=${id}`);
-  await page.getByTestId('editor').waitFor();
-  await page.locator('[data-testid="preview-canvas"][data-drawn]').waitFor();
-  return page;
-}
+const openEditor = (id: string) => openDrawnEditor(studio, id, { width: 1280, height: 860 });
 
 /** A project whose one line is on screen from the first frame. */
 const oneLine = (text: string) =>
@@ -128,18 +120,7 @@ describe('editing on the preview', () => {
     const id = studio.makeSongProject(3, (d) => ({ ...d, lines: [], overlays: [logo] }));
     const clip = projectFileUrl(id, 'clip.mp4');
     mkdirSync(dirname(filesUrlToPath(clip)), { recursive: true });
-    execFileSync('ffmpeg', [
-      '-v',
-      'error',
-      '-y',
-      '-f',
-      'lavfi',
-      '-i',
-      'testsrc2=size=160x90:rate=10:duration=2',
-      '-pix_fmt',
-      'yuv420p',
-      filesUrlToPath(clip),
-    ]);
+    generate('testsrc2=size=160x90:rate=10:duration=2', filesUrlToPath(clip), ['-pix_fmt', 'yuv420p']);
     studio.server.toolEdit(id, (d) => ({
       ...d,
       assets: [...(d.assets ?? []), { id: 'clip1', image: clip, bg: null, camera: 'static' }],

@@ -20,6 +20,7 @@ import { clampBetween, roundMs } from '../../operations.js';
 import type { EditorDocument } from '../../store.js';
 import type { LaneProps } from '../lane.js';
 import { useLaneCanvas, type PeaksFile } from './lane-canvas.js';
+import { FilePicker, ProgressBar } from './parts.js';
 
 /** How often a running song swap is asked for its progress, ms. */
 export const SWAP_POLL_MS = 400;
@@ -200,33 +201,18 @@ export function AudioLane(props: LaneProps) {
           </button>
         </div>
       )}
-      <input
-        ref={input}
-        type="file"
+      <FilePicker
+        inputRef={input}
         accept={SONG_ACCEPT}
-        data-testid="audio-swap-input"
-        style={{ display: 'none' }}
-        onChange={(e) => {
-          const file = e.target.files?.[0];
-          e.target.value = '';
-          if (file) void swap(file);
-        }}
+        testId="audio-swap-input"
+        onFile={(f) => void swap(f)}
       />
       <ContextMenu at={menu} items={menu ? items : []} onClose={() => setMenu(null)} />
       <Modal open={swapping} title={t('editor.audio.swapTitle')} busy onClose={() => undefined}>
         <div data-testid="audio-swap-progress" style={{ display: 'grid', gap: 8 }}>
           <span>{t('editor.audio.swapping')}</span>
           <strong>{`${progress}%`}</strong>
-          <div style={{ height: 6, borderRadius: 3, background: 'rgba(255,255,255,0.15)' }}>
-            <div
-              style={{
-                width: `${progress}%`,
-                height: '100%',
-                borderRadius: 3,
-                background: 'var(--zv-accent, #5b8cff)',
-              }}
-            />
-          </div>
+          <ProgressBar percent={progress} colour="var(--zv-accent, #5b8cff)" />
         </div>
       </Modal>
     </div>

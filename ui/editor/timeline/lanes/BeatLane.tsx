@@ -16,6 +16,7 @@ import {
 import { ModelPicker, type ModelList } from '../../../home/index.js';
 import type { LaneProps } from '../lane.js';
 import { useLaneCanvas } from './lane-canvas.js';
+import { FilePicker, ProgressBar } from './parts.js';
 import { usePeaks } from './AudioLane.js';
 
 export const SEPARATION_POLL_MS = 1000;
@@ -207,18 +208,7 @@ export function BeatLane(props: LaneProps) {
           </Button>
         )}
       </div>
-      <input
-        ref={input}
-        type="file"
-        accept={BEAT_ACCEPT}
-        data-testid="beat-upload-input"
-        style={{ display: 'none' }}
-        onChange={(e) => {
-          const file = e.target.files?.[0];
-          e.target.value = '';
-          if (file) upload(file);
-        }}
-      />
+      <FilePicker inputRef={input} accept={BEAT_ACCEPT} testId="beat-upload-input" onFile={upload} />
       <ContextMenu at={menu} items={menu ? laneItems() : []} onClose={() => setMenu(null)} />
       <ContextMenu
         at={addMenu}
@@ -242,11 +232,7 @@ export function BeatLane(props: LaneProps) {
           <div data-testid="beat-separating" style={{ display: 'grid', gap: 8 }}>
             <span>{t('editor.beatLane.separatingDots')}</span>
             <strong>{`${progress}%`}</strong>
-            <div style={{ height: 6, borderRadius: 3, background: 'rgba(255,255,255,0.15)' }}>
-              <div
-                style={{ width: `${progress}%`, height: '100%', borderRadius: 3, background: '#f5a524' }}
-              />
-            </div>
+            <ProgressBar percent={progress} colour="#f5a524" />
             <Button
               size="sm"
               variant="secondary"

@@ -9,6 +9,7 @@ import { canSplitOverlay, fitOverlayToSong, removeOverlays, splitOverlayAt } fro
 import { KEEP_SELECTION_ATTR, OVERLAY_ID_ATTR, type LaneProps } from '../lane.js';
 import { clockWhole } from '../tables.js';
 import { overlayDragStep, overlayLabel, overlaySnapPoints, snapper, type DragMode } from './drag.js';
+import { EdgeGrip } from './parts.js';
 import { useBlockDrag } from './use-block-drag.js';
 
 /** The overlay kind each overlay lane shows. */
@@ -17,8 +18,6 @@ export const OVERLAY_LANE_KINDS: Partial<Record<LaneProps['laneKey'], OverlayKin
   logo: 'logo',
   song: 'spectrum',
 };
-
-const EDGE_PX = 8;
 
 function Glyph({ o }: { o: Overlay }) {
   if (o.kind === 'spectrum') return <AudioLines size={12} />;
@@ -96,21 +95,10 @@ export function OverlayLane(props: LaneProps) {
         const label = overlayLabel(o, t);
         const selected = o.id === ovSel;
         const edge = (mode: 'l' | 'r') => (
-          <div
-            data-edge={mode}
-            {...drag.bind(o.id, mode)}
-            style={{
-              position: 'absolute',
-              top: 0,
-              bottom: 0,
-              [mode === 'l' ? 'left' : 'right']: 0,
-              width: `min(${EDGE_PX}px, 30%)`,
-              cursor: 'ew-resize',
-              background:
-                drag.active?.key === o.id && drag.active.mode === mode
-                  ? 'rgba(255,255,255,0.5)'
-                  : 'transparent',
-            }}
+          <EdgeGrip
+            edge={mode}
+            active={drag.active?.key === o.id && drag.active.mode === mode}
+            handlers={drag.bind(o.id, mode)}
           />
         );
         return (

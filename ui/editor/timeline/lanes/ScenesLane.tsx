@@ -7,43 +7,23 @@ import { isVideoUrl, posterUrl, type Asset, type Section } from '../../../../pro
 import { assignAsset, findSectionGap, insertSectionAt } from '../../../../projects/index.js';
 import { ASSET_BASE, ContextMenu, MEDIA_DRAG_TYPE, useT, type MenuEntry } from '../../../foundation/index.js';
 import { assetDisplayName } from '../../assets.js';
-import { CLEARED_SECTION_MEDIA, deleteSections, swatchCss } from '../../operations.js';
+import { CLEARED_SECTION_MEDIA, CLIP_LOOK_KEYS, deleteSections, swatchCss } from '../../operations.js';
 import type { EditorDocument } from '../../store.js';
 import { KEEP_SELECTION_ATTR, type LaneProps } from '../lane.js';
 import { clockWhole } from '../tables.js';
 import {
+  blockDragStep,
   loopMarks,
   moveScene,
   moveSceneCut,
-  moveTarget,
   resizeScene,
   sceneSnapPoints,
   snapper,
   type DragMode,
 } from './drag.js';
 import { PinsLane } from './PinsLane.js';
+import { EdgeGrip } from './parts.js';
 import { useBlockDrag } from './use-block-drag.js';
-
-const EDGE_PX = 8;
-
-/** The fifteen look fields a scene copies from another scene of the same picture (sheet layout). */
-const SHEET_LOOK_KEYS = [
-  'camera',
-  'photoZoom',
-  'zoom',
-  'posX',
-  'posY',
-  'bgDim',
-  'bgTint',
-  'bgTintColor',
-  'bgBlur',
-  'grain',
-  'videoFit',
-  'fit',
-  'scale',
-  'fill',
-  'radius',
-] as const;
 
 /** A sheet-layout scene given a dropped asset's picture, with the look of another scene using it. */
 export function fillSheetScene(p: EditorDocument, k: number, asset: Asset): EditorDocument {
@@ -51,7 +31,7 @@ export function fillSheetScene(p: EditorDocument, k: number, asset: Asset): Edit
   if (!s || !asset.image || asset.bg) return p;
   const twin = p.sections.find((x, i) => i !== k && x.asset === asset.id);
   const look: Record<string, unknown> = {};
-  for (const key of SHEET_LOOK_KEYS)
+  for (const key of CLIP_LOOK_KEYS)
     look[key] = twin ? (twin[key] ?? null) : key === 'camera' ? 'drift' : null;
   const next = { ...s, ...look, asset: asset.id, image: asset.image, bg: null } as Section;
   return { ...p, sections: p.sections.map((x, i) => (i === k ? next : x)) };
@@ -140,14 +120,10 @@ export function ScenesLane(props: LaneProps) {
         const next = moveSceneCut(doc, b, target);
         return next ? { doc: next, target, raw, snapped: Math.abs(target - raw) > 0.001 } : null;
       }
-      const snap = snapper(c.points, c.pps, alt, c.heads);
-      if (c.mode === 'move') {
-        const target = moveTarget(c.s0, c.e0, offset, snap);
-        return { doc: moveScene(doc, c.k, target, c.e0 - c.s0), target, raw: c.s0 + offset };
-      }
-      const raw = (c.mode === 'l' ? c.s0 : c.e0) + offset;
-      const target = snap(raw);
-      return { doc: resizeScene(doc, c.k, c.mode, target), target, raw };
+      return blockDragStep(c, offset, snapper(c.points, c.pps, alt, c.heads), {
+        move: (target, len) => moveScene(doc, c.k, target, len),
+        edge: (edge, target) => resizeScene(doc, c.k, edge, target),
+      });
     },
   });
 
@@ -322,21 +298,12 @@ export function ScenesLane(props: LaneProps) {
           locked ||
           (sheet && m === 'l' && k === 0) ||
           (sheet && m === 'r' && k === p.sections.length - 1) ? null : (
-            <div
-              data-edge={m}
+            <EdgeGrip
+              edge={m}
               title={t(m === 'l' ? 'editor.scene.leftEdge' : 'editor.scene.rightEdge')}
-              {...drag.bind(k, m)}
-              style={{
-                position: 'absolute',
-                top: 0,
-                bottom: 0,
-                [m === 'l' ? 'left' : 'right']: 0,
-                width: `min(${EDGE_PX}px, 30%)`,
-                cursor: 'ew-resize',
-                pointerEvents: modifier ? 'none' : 'auto',
-                background:
-                  drag.active?.key === k && drag.active.mode === m ? 'rgba(255,255,255,0.55)' : 'transparent',
-              }}
+              active={drag.active?.key === k && drag.active.mode === m}
+              passThrough={modifier}
+              handlers={drag.bind(k, m)}
             />
           );
         return (

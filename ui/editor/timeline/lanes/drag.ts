@@ -64,6 +64,22 @@ export function moveOverlay(p: EditorDocument, id: string, target: number, len: 
   return patchOverlay(p, id, { start, end: roundMs(start + len) });
 }
 
+/** One step of a block drag: a move keeps the length, an edge moves alone; the aimed and the unsnapped time. */
+export function blockDragStep<D>(
+  at: { mode: DragMode; s0: number; e0: number },
+  offset: number,
+  snap: (t: number) => number,
+  place: { move: (target: number, len: number) => D; edge: (edge: 'l' | 'r', target: number) => D },
+): { doc: D; target: number; raw: number } {
+  if (at.mode === 'move') {
+    const target = moveTarget(at.s0, at.e0, offset, snap);
+    return { doc: place.move(target, at.e0 - at.s0), target, raw: at.s0 + offset };
+  }
+  const raw = (at.mode === 'l' ? at.s0 : at.e0) + offset;
+  const target = snap(raw);
+  return { doc: place.edge(at.mode, target), target, raw };
+}
+
 /** One step of an overlay drag on the current document: the new document and the aimed time. */
 export function overlayDragStep(
   p: EditorDocument,
@@ -71,13 +87,10 @@ export function overlayDragStep(
   offset: number,
   snap: (t: number) => number,
 ): { doc: EditorDocument; target: number; raw: number } {
-  if (at.mode === 'move') {
-    const target = moveTarget(at.s0, at.e0, offset, snap);
-    return { doc: moveOverlay(p, at.id, target, at.e0 - at.s0), target, raw: at.s0 + offset };
-  }
-  const raw = (at.mode === 'l' ? at.s0 : at.e0) + offset;
-  const target = snap(raw);
-  return { doc: resizeOverlayEdge(p, at.id, at.mode, target), target, raw };
+  return blockDragStep(at, offset, snap, {
+    move: (target, len) => moveOverlay(p, at.id, target, len),
+    edge: (edge, target) => resizeOverlayEdge(p, at.id, edge, target),
+  });
 }
 
 /** The label of an overlay block: its text, picture name or kind. */

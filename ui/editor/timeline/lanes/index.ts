@@ -8,3 +8,4 @@ export * from './ScenesLane.js';
 export * from './PinsLane.js';
 export * from './AudioLane.js';
 export * from './BeatLane.js';
+export * from './parts.js';

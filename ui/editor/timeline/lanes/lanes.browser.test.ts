@@ -9,7 +9,7 @@ import { translate } from '../../../../messages/index.js';
 import type { Overlay } from '../../../../projects/index.js';
 import { filesUrlToPath } from '../../../../projects/store/index.js';
 import { shot } from '../../../foundation/test/studio.js';
-import { startRenderStudio, type RenderStudio } from '../../test/render-setup.js';
+import { generate, openDrawnEditor, startRenderStudio, type RenderStudio } from '../../test/render-setup.js';
 
 let studio: RenderStudio;
 const vi = (key: string, params?: Record<string, string | number>) => translate('vi', key, params);
@@ -22,14 +22,7 @@ afterAll(async () => {
   await studio?.close();
 });
 
-async function openEditor(id: string): Promise<Page> {
-  const context = await studio.browser.newContext({ viewport: { width: 1280, height: 900 } });
-  const page = await context.newPage();
-  await page.goto(`${studio.server.baseUrl}/p?id=${id}`);
-  await page.getByTestId('editor').waitFor();
-  await page.locator('[data-testid="preview-canvas"][data-drawn]').waitFor();
-  return page;
-}
+const openEditor = (id: string) => openDrawnEditor(studio, id);
 
 /** Seeks the preview by pressing the ruler at time t, and waits for the frame to be drawn. */
 async function seek(page: Page, t: number, L: number): Promise<void> {
@@ -176,7 +169,7 @@ describe('timeline lanes', () => {
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('menuitem', { name: vi('editor.audio.swap') }).click();
     const song = join(studio.server.root, 'new-song.wav');
-    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=330:duration=5', song]);
+    generate('sine=frequency=330:duration=5', song);
     await (await chooser).setFiles(song);
     await page.getByText(vi('editor.audio.swapped')).waitFor({ timeout: 120_000 });
     await shot(page, 'lanes-song-swapped');
