@@ -90,7 +90,8 @@ describe('timeline', () => {
     // one gesture is one undo step
     await page.locator('body').press('Control+z');
     const undone = await storedLines(id, (lines) => lines[1]!.start === before[1]!.start);
-    expect(undone).toEqual(before);
+    // exactly as before (the stored form always carries a list of row breaks)
+    expect(undone).toEqual(before.map((l) => ({ breaks: [], ...l })));
     await page.context().close();
   });
 });
