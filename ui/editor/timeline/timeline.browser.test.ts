@@ -91,7 +91,150 @@ describe('timeline', () => {
     await page.locator('body').press('Control+z');
     const undone = await storedLines(id, (lines) => lines[1]!.start === before[1]!.start);
     // exactly as before (the stored form always carries a list of row breaks)
-    expect(undone).toEqual(before.map((l) => ({ breaks: [], ...l })));
+    expect(undone).toEqual(before.map((l) => ({ ...l, breaks: l.breaks ?? [] })));
+    await page.context().close();
+  });
+
+  it('stops a line dragged into its neighbour where it touches it', async () => {
+    const id = studio.makeSongProject(12, (d) => ({ ...d, lines: LINES() }));
+    const page = await openTimeline(id);
+    const pps = await rowPps(page);
+    await dragBy(page, page.getByTestId('line-block').nth(1), 5 * pps);
+    const moved = await storedLines(id, (lines) => lines[1]!.start !== 5);
+    expect([moved[1]!.start, moved[1]!.end]).toEqual([7, 9]);
+    // its start edge dragged back past the previous line stops at that line's end
+    await dragBy(page, page.getByTestId('line-block').nth(1), -8 * pps, 'left');
+    const stretched = await storedLines(id, (lines) => lines[1]!.start !== 7);
+    expect([stretched[1]!.start, stretched[1]!.end]).toEqual([3, 9]);
+    await page.context().close();
+  });
+
+  it('splits a line at the playhead and merges it back to the original timing', async () => {
+    const id = studio.makeSongProject(12, (d) => ({ ...d, lines: LINES() }));
+    const page = await openTimeline(id);
+    const before = studio.server.stored(id).lines;
+    // a click selects the line and seeks into its last word: the split comes before it
+    await page.getByTestId('line-block').first().click();
+    await page.keyboard.press('Alt+s');
+    const split = await storedLines(id, (lines) => lines.length === 4);
+    expect(split.slice(0, 2).map((l) => l.text)).toEqual(['Một hai ba', 'bốn']);
+    await shot(page, 'timeline-split');
+    await page.getByTestId('line-block').first().click();
+    await page
+      .getByTestId('line-block')
+      .nth(1)
+      .click({ modifiers: ['Shift'] });
+    await expect.poll(() => page.locator('[data-testid="line-block"][data-look="picked"]').count()).toBe(1);
+    await page.keyboard.press('Control+g');
+    const merged = await storedLines(id, (lines) => lines.length === 3);
+    expect(times(merged)).toEqual(times(before));
+    await page.context().close();
+  });
+
+  it('moves one word boundary on the words row and the preview shows the new timing at once', async () => {
+    const id = studio.makeSongProject(12, (d) => ({
+      ...d,
+      lines: LINES(),
+      style: { ...d.style, textMode: 'karaoke1' },
+    }));
+    const page = await openTimeline(id);
+    await page.getByTestId('line-block').first().click();
+    const handles = page.getByTestId('word-handle');
+    await expect.poll(() => handles.count()).toBe(5);
+    // the playhead between the old and the new end of the first word
+    await page.evaluate(() => undefined);
+    const pps = await rowPps(page);
+    const ruler = (await page.getByTestId('time-ruler').boundingBox())!;
+    const row = (await page.getByTestId('lines-row').boundingBox())!;
+    await page.mouse.click(row.x + 1.6 * pps, ruler.y + ruler.height / 2);
+    await page.locator('[data-testid="preview-canvas"][data-drawn="38"]').waitFor();
+    const picture = () =>
+      page.evaluate(() =>
+        document.querySelector<HTMLCanvasElement>('[data-testid="preview-canvas"]')!.toDataURL(),
+      );
+    const still = await picture();
+    await dragBy(page, handles.nth(1), 0.3 * pps);
+    // redrawn without a seek: the first word's highlight follows its new end
+    await expect.poll(picture).not.toBe(still);
+    await shot(page, 'timeline-words');
+    const lines = await storedLines(id, (l) => l[0]!.words[0]!.e !== 1.5);
+    const [w0, w1, w2] = lines[0]!.words;
+    expect(w0!.e).toBeGreaterThan(1.7);
+    expect(w0!.e).toBeLessThan(1.9);
+    expect(w1!.s).toBe(w0!.e);
+    expect([w0!.s, w1!.e, w2!.s, lines[0]!.start, lines[0]!.end]).toEqual([1, 2, 2, 1, 3]);
+    await page.context().close();
+  });
+
+  it('keeps the playhead in view while zooming in', async () => {
+    const id = studio.makeSongProject(60, (d) => ({ ...d, lines: [...LINES(), line('Cuối bài', 50, 54)] }));
+    const page = await openTimeline(id);
+    const ruler = (await page.getByTestId('time-ruler').boundingBox())!;
+    // the playhead near the right end of the whole-song view
+    await page.mouse.click(ruler.x + ruler.width * 0.85, ruler.y + ruler.height / 2);
+    const scroller = page.getByTestId('timeline-scroller');
+    const playhead = page.getByTestId('playhead');
+    const pps0 = Number(await scroller.getAttribute('data-pps'));
+    for (let k = 0; k < 6; k++) {
+      const before = (await playhead.boundingBox())!.x;
+      await page.getByRole('button', { name: vi('editor.heads.zoomIn') }).click();
+      const view = (await scroller.boundingBox())!;
+      const x = (await playhead.boundingBox())!.x;
+      expect(x).toBeGreaterThanOrEqual(view.x);
+      expect(x).toBeLessThanOrEqual(view.x + view.width);
+      // a visible playhead stays where it stood
+      expect(Math.abs(x - before)).toBeLessThan(2);
+    }
+    expect(Number(await scroller.getAttribute('data-pps'))).toBeCloseTo(pps0 * 1.4 ** 6, 3);
+    await shot(page, 'timeline-zoomed');
+    await page.context().close();
+  });
+
+  it('keeps only the text of a pasted line, refuses to empty a line and styles picked lines', async () => {
+    const id = studio.makeSongProject(12, (d) => ({
+      ...d,
+      lines: [line('Một hai ba bốn', 1, 3), line('Năm sáu bảy tám', 5, 7), line('Chín', 9, 10)],
+    }));
+    const page = await openTimeline(id);
+    const near = { position: { x: 4, y: 8 } };
+    await page.getByTestId('line-block').nth(1).dblclick(near);
+    const editor = page.getByTestId('line-editor');
+    await editor.waitFor();
+    await page.keyboard.insertText('Mười\u0007 một\tmười\u200B hai');
+    await storedLines(id, (lines) => lines[1]!.text === 'Mười một mười hai');
+    // Enter goes on to the next line's editor; Escape closes it
+    await page.keyboard.press('Enter');
+    await expect.poll(() => editor.getAttribute('aria-label')).toBe(vi('editor.lineEditor.edit', { n: 3 }));
+    await page.keyboard.press('Escape');
+    await editor.waitFor({ state: 'detached' });
+
+    // clearing the only word of a line leaves the line as it was
+    await page.getByTestId('sel-word').first().dblclick();
+    await page.getByTestId('word-editor').fill('');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('word-editor').waitFor({ state: 'detached' });
+    expect((await pageLines(page))[2]).toEqual({ start: 9, end: 10, text: 'Chín' });
+
+    // three lines get their own size through the line style dialog
+    await page.getByTestId('line-block').first().click(near);
+    await page.keyboard.press('Control+a');
+    await page
+      .getByTestId('line-block')
+      .first()
+      .click({ ...near, button: 'right' });
+    await page.getByRole('menuitem', { name: vi('editor.lineMenu.style') }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText(vi('editor.lineStyle.titleN', { n: 3 })).waitFor();
+    await page.locator('[data-testid="line-preview"] [data-testid="preview-canvas"][data-drawn]').waitFor();
+    await shot(page, 'line-style');
+    const size = dialog.getByLabel(vi('editor.text.size'));
+    await size.fill('90');
+    await size.press('Enter');
+    const sized = await storedLines(id, (lines) => lines.every((l) => l.style?.fontSizePt === 67.5));
+    expect(sized).toHaveLength(3);
+    await expect(size.inputValue()).resolves.toBe('90');
+    await dialog.getByRole('button', { name: vi('editor.lineStyle.all') }).click();
+    await storedLines(id, (lines) => lines.every((l) => !l.style && !l.preset));
     await page.context().close();
   });
 });

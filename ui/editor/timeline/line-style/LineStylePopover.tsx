@@ -110,7 +110,6 @@ export function ResetFieldButton({
 
 /** A muted preview looping from a little before the line to a little after it. */
 export function LinePreview({ p, line }: { p: TimelineDoc; line: LyricLine }) {
-  const player = useRef<PreviewPlayerHandle | null>(null);
   const [handle, setHandle] = useState<PreviewPlayerHandle | null>(null);
   const fps = p.fps;
   const end = projectEnd(p);
@@ -157,10 +156,7 @@ export function LinePreview({ p, line }: { p: TimelineDoc; line: LyricLine }) {
       }}
     >
       <PreviewPlayer
-        ref={(x) => {
-          player.current = x;
-          setHandle(x);
-        }}
+        ref={setHandle}
         project={project}
         fps={fps}
         durationInFrames={Math.max(1, Math.ceil(end * fps))}
@@ -281,9 +277,9 @@ export function LineStylePopover({
               'preset',
             )}
           {row(
-            t('editor.text.font'),
+            'Font',
             <Select
-              label={t('editor.text.font')}
+              label="Font"
               value={font.system ? SYSTEM + font.name : font.name}
               options={fontOptions}
               searchable

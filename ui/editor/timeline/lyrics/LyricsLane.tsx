@@ -666,7 +666,12 @@ export function LyricsLane(props: LyricsLaneProps) {
           aria-label={t('editor.lyrics.deleteLine', { n: sel + 1 })}
           title={t('editor.lyrics.deleteLineTitle')}
           onPointerDown={(e) => e.stopPropagation()}
-          onClick={() => remove(sel)}
+          onClick={(e) => {
+            // the button shows under the pointer once a click selects the line: the second
+            // click of a double-click opens the editor as on the line, and deletes nothing
+            if (e.detail <= 1) remove(sel);
+            else openEditor(sel);
+          }}
           style={{
             position: 'absolute',
             left: `calc(${at(selected.end)} - 20px)`,
