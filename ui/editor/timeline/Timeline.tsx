@@ -468,10 +468,10 @@ export function Timeline({ onHeight, onSync }: TimelineProps) {
           </div>
         </div>
       </div>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8, paddingLeft: HEADS_WIDTH }}>
-        <div style={{ flex: 1 }}>
-          <ZoomBar scroller={scroller} onZoom={zoomView} />
-        </div>
+      <div style={{ paddingLeft: HEADS_WIDTH }}>
+        <ZoomBar scroller={scroller} onZoom={zoomView} />
+      </div>
+      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
         <Button
           variant="secondary"
           size="sm"

@@ -185,7 +185,7 @@ export const TrackHeads = memo(function TrackHeads(props: TrackHeadsProps) {
       data-testid="track-heads"
       style={{ width: HEADS_WIDTH, flex: 'none', display: 'flex', flexDirection: 'column', fontSize: 11 }}
     >
-      <div style={{ height: RULER_HEIGHT, display: 'flex', gap: 4, alignItems: 'center', order: -1 }}>
+      <div style={{ height: RULER_HEIGHT, display: 'flex', gap: 4, alignItems: 'center' }}>
         <Button
           variant="ghost"
           size="sm"
@@ -210,7 +210,6 @@ export const TrackHeads = memo(function TrackHeads(props: TrackHeadsProps) {
           key={row.key}
           data-head={row.key}
           style={{
-            order: row.order,
             height: row.height,
             display: 'flex',
             alignItems: 'center',

@@ -181,3 +181,14 @@ export function dragWordHandle<L extends Pick<Line, 'start' | 'end' | 'words'>>(
   }
   return { ...line, words, start: words[0]!.s, end: words[words.length - 1]!.e };
 }
+
+/**
+ * Typed or pasted text with only its text kept: tabs become blanks, other control and
+ * zero-width characters go, line breaks stay (they separate rows).
+ */
+export function typedText(text: string): string {
+  return text
+    .replace(/\r\n?/g, '\n')
+    .replace(/\t/g, ' ')
+    .replace(/[\u0000-\u0008\u000B-\u001F\u007F-\u009F\u200B-\u200D\u2060\uFEFF]/g, '');
+}
