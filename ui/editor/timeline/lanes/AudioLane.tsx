@@ -162,6 +162,7 @@ export function AudioLane(props: LaneProps) {
       ref={lane}
       data-testid="audio-lane"
       data-source={shown?.source ?? ''}
+      data-peaks={shown?.peaks.length ?? 0}
       title={t(shown?.source === 'vocals' ? 'editor.audio.vocals' : 'editor.audio.original')}
       style={{ position: 'absolute', inset: 0, color: 'var(--zv-accent, #5b8cff)' }}
       onContextMenu={(e) => {

@@ -162,6 +162,7 @@ export function BeatLane(props: LaneProps) {
     <div
       ref={lane}
       data-testid="beat-lane"
+      data-peaks={p.beat ? (peaks?.peaks.length ?? 0) : 0}
       style={{ position: 'absolute', inset: 0, color: '#f5a524' }}
       onContextMenu={(e) => {
         e.preventDefault();

@@ -179,8 +179,67 @@ describe('timeline lanes', () => {
     expect(after.lines).toEqual(before.lines);
     expect(after.audio).not.toBe(before.audio);
     expect(after.duration).toBeCloseTo(5, 1);
-    // the page holds the new song: its waveform comes from the new analysis
+    // the page holds the new song: its waveform spans the new five seconds (100 peaks a second)
     await expect.poll(() => lane.getAttribute('data-source')).toBe('mix');
+    await expect.poll(async () => Number(await lane.getAttribute('data-peaks'))).toBeGreaterThan(450);
     await page.context().close();
+  });
+
+  it('a karaoke project takes an uploaded beat on its beat lane and draws it', async () => {
+    const id = studio.makeSongProject(3, (d) => ({ ...d, style: { ...d.style, textMode: 'karaoke1' } }));
+    const page = await openEditor(id);
+    const lane = page.getByTestId('beat-lane');
+    await lane.getByRole('button', { name: vi('editor.beatLane.add') }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('menuitem', { name: vi('editor.beatLane.upload') }).click();
+    const beat = join(studio.server.root, 'beat.wav');
+    generate('sine=frequency=220:duration=3', beat);
+    await (await chooser).setFiles(beat);
+    await expect.poll(() => studio.server.stored(id).beat ?? null, { timeout: 60_000 }).not.toBeNull();
+    // the add button gives way to the waveform of the new beat
+    await lane.getByRole('button', { name: vi('editor.beatLane.add') }).waitFor({ state: 'detached' });
+    await page.locator('[data-testid="beat-lane"]:not([data-peaks="0"])').waitFor({ timeout: 60_000 });
+    await shot(page, 'lanes-beat-uploaded');
+    await page.context().close();
+  });
+
+  it('a scene dragged on its lane keeps its length; the sheet layout shows its flight pins', async () => {
+    const id = studio.makeSongProject(8, (d) => ({
+      ...d,
+      sections: [
+        { ...d.sections[0]!, start: 0, end: 3 },
+        { ...d.sections[0]!, start: 4, end: 6, image: null, bg: '#335577' },
+      ],
+    }));
+    const page = await openEditor(id);
+    const block = page.getByTestId('scene-block-1');
+    const box = (await block.boundingBox())!;
+    const perSecond = box.width / 2;
+    const y = box.y + box.height / 2;
+    const x = box.x + box.width / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (let i = 1; i <= 5; i++) await page.mouse.move(x + (1.2 * perSecond * i) / 5, y);
+    await page.mouse.up();
+    await expect
+      .poll(() => studio.server.stored(id).sections[1]?.start, { timeout: 20_000 })
+      .toBeCloseTo(5.2, 1);
+    const moved = studio.server.stored(id).sections[1]!;
+    expect(moved.end - moved.start).toBeCloseTo(2, 3);
+    await shot(page, 'lanes-scene-moved');
+    await page.context().close();
+
+    const sheet = studio.makeSongProject(8, (d) => ({
+      ...d,
+      style: { ...d.style, space: true } as typeof d.style,
+      sections: [
+        { ...d.sections[0]!, start: 0, end: 4 },
+        { ...d.sections[0]!, start: 4, end: 8 },
+      ],
+    }));
+    const sheetPage = await openEditor(sheet);
+    await sheetPage.getByTestId('pin-1').waitFor();
+    await shot(sheetPage, 'lanes-sheet-pins');
+    await sheetPage.context().close();
   });
 });
