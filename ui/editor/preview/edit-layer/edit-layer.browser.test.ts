@@ -157,4 +157,47 @@ describe('editing on the preview', () => {
       .toBeCloseTo(saved.x! - 10 / 1920, 4);
     await page.context().close();
   });
+
+  it('the watermark is moved on the preview, and a Shift corner drag scales a line box text', async () => {
+    const id = studio.makeSongProject(3, (d) => ({
+      ...d,
+      lines: [line('Một hai ba', 0, 2.5)],
+      style: {
+        ...d.style,
+        watermark: { kind: 'text', text: 'ZORV', anchor: 'br', margin: 4, size: 20, opacity: 1 },
+      },
+    }));
+    const page = await openEditor(id);
+    const mark = page.getByTestId('watermark-box');
+    const box = (await mark.boundingBox())!;
+    const cx = box.x + box.width / 2;
+    const cy = box.y + box.height / 2;
+    await page.mouse.move(cx, cy);
+    await page.mouse.down();
+    for (let i = 1; i <= 5; i++) await page.mouse.move(cx - 40 * i, cy - 20 * i);
+    await page.mouse.up();
+    await expect
+      .poll(() => studio.server.stored(id).style.watermark?.x ?? null, { timeout: 20_000 })
+      .not.toBeNull();
+    const after = (await mark.boundingBox())!;
+    expect(after.x - box.x).toBeCloseTo(-200, 0);
+
+    // select the line's box, then drag its top-left corner outwards with Shift held
+    const lineBox = page.getByTestId('line-box-0');
+    await lineBox.click();
+    const corner = lineBox.locator('[data-handle="-1,-1"]');
+    const c = (await corner.boundingBox())!;
+    await page.keyboard.down('Shift');
+    await page.mouse.move(c.x + c.width / 2, c.y + c.height / 2);
+    await page.mouse.down();
+    for (let i = 1; i <= 5; i++) await page.mouse.move(c.x + c.width / 2 - 8 * i, c.y + c.height / 2 - 3 * i);
+    await page.mouse.up();
+    await page.keyboard.up('Shift');
+    await expect
+      .poll(() => studio.server.stored(id).lines[0]?.box?.k ?? null, { timeout: 20_000 })
+      .not.toBeNull();
+    expect(studio.server.stored(id).lines[0]!.box!.k!).toBeGreaterThan(1);
+    await shot(page, 'preview-watermark-and-scaled-box');
+    await page.context().close();
+  });
 });
