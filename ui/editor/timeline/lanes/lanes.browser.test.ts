@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { translate } from '../../../../messages/index.js';
 import type { Overlay } from '../../../../projects/index.js';
 import { filesUrlToPath } from '../../../../projects/store/index.js';
+import { MEDIA_DRAG_TYPE } from '../../../foundation/index.js';
 import { shot } from '../../../foundation/test/studio.js';
 import { generate, openDrawnEditor, startRenderStudio, type RenderStudio } from '../../test/render-setup.js';
 
@@ -227,6 +228,35 @@ describe('timeline lanes', () => {
     const moved = studio.server.stored(id).sections[1]!;
     expect(moved.end - moved.start).toBeCloseTo(2, 3);
     await shot(page, 'lanes-scene-moved');
+
+    // a library picture dropped into the gap before the moved scene fills that gap
+    const assetId = studio.server.stored(id).sections[0]!.asset!;
+    const lane = (await page.getByTestId('scenes-lane').boundingBox())!;
+    const L = 8 + 5;
+    await page.getByTestId('scenes-lane').evaluate(
+      (el, { type, asset, x, y }) => {
+        const data = new DataTransfer();
+        data.setData(type, asset);
+        for (const name of ['dragover', 'drop'])
+          el.dispatchEvent(
+            new DragEvent(name, {
+              bubbles: true,
+              cancelable: true,
+              clientX: x,
+              clientY: y,
+              dataTransfer: data,
+            }),
+          );
+      },
+      {
+        type: MEDIA_DRAG_TYPE,
+        asset: assetId,
+        x: lane.x + (4 / L) * lane.width,
+        y: lane.y + lane.height / 2,
+      },
+    );
+    await expect.poll(() => studio.server.stored(id).sections.length, { timeout: 20_000 }).toBe(3);
+    expect(studio.server.stored(id).sections[1]).toMatchObject({ start: 3, end: 5.2, asset: assetId });
     await page.context().close();
 
     const sheet = studio.makeSongProject(8, (d) => ({
