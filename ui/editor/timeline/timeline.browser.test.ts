@@ -237,4 +237,40 @@ describe('timeline', () => {
     await storedLines(id, (lines) => lines.every((l) => !l.style && !l.preset));
     await page.context().close();
   });
+
+  it('reverses the lanes in the old layout, and the razor cuts a line at the word gap under the pointer', async () => {
+    const id = studio.makeSongProject(12, (d) => ({ ...d, lines: LINES() }));
+    const context = await studio.browser.newContext({ viewport: { width: 1400, height: 900 } });
+    await context.addInitScript(() => window.localStorage.setItem('zorv.timelineLayout', 'old'));
+    const page = await context.newPage();
+    await page.goto(`${studio.server.baseUrl}/p?id=${id}`);
+    await page.getByTestId('timeline').waitFor();
+    const top = async (testId: string) => (await page.getByTestId(testId).boundingBox())!.y;
+    await expect.poll(async () => (await top('words-row')) > (await top('lines-row'))).toBe(true);
+    const heads = await page
+      .locator('[data-head]')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('data-head')));
+    expect(heads).toEqual(['nen', 'loi', 'chu', 'nhac']);
+    const lane = async (key: string) => (await page.locator(`[data-lane="${key}"]`).boundingBox())!.y;
+    expect(await lane('nen')).toBeLessThan(await lane('nhac'));
+    await shot(page, 'timeline-old');
+
+    await page.locator('body').press('c');
+    const layer = page.getByTestId('razor-layer');
+    await layer.waitFor();
+    // over the first line, nearest the gap between "hai" and "ba" (2 s)
+    const pps = await rowPps(page);
+    const row = (await page.getByTestId('lines-row').boundingBox())!;
+    await page.mouse.move(row.x + 2.1 * pps, row.y + row.height / 2);
+    await page.getByTestId('razor-cut').waitFor();
+    await page.mouse.click(row.x + 2.1 * pps, row.y + row.height / 2);
+    const cut = await storedLines(id, (lines) => lines.length === 4);
+    expect(cut.slice(0, 2).map((l) => [l.text, l.start, l.end])).toEqual([
+      ['Một hai', 1, 2],
+      ['ba bốn', 2, 3],
+    ]);
+    await page.keyboard.press('Escape');
+    await layer.waitFor({ state: 'detached' });
+    await context.close();
+  });
 });
