@@ -282,7 +282,8 @@ export function Timeline({ onHeight, onSync }: TimelineProps) {
   });
   const onSave = store.save;
 
-  // the scenes see a document that changes only with what they draw
+  // the scenes see a document that changes only with what they draw (also as their `p`), so
+  // line edits and drags do not redraw them
   const sheetLines = mode.sheet ? p.lines : null;
   const scenesDoc = useMemo(
     () => p,
@@ -365,7 +366,7 @@ export function Timeline({ onHeight, onSync }: TimelineProps) {
           <LaneSlot
             Lane={spec.Lane}
             {...laneProps(spec.key)}
-            {...(spec.scenesOnly ? { p: scenesDoc } : {})}
+            {...(spec.key === 'nen' ? { p: scenesDoc } : {})}
           />
         )}
       </div>

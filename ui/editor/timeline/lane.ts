@@ -115,8 +115,6 @@ export interface LaneSpec {
   height: number | ((mode: TimelineMode) => number);
   /** Whether the lane is shown for this document. */
   shown: (p: TimelineDoc, mode: TimelineMode) => boolean;
-  /** The lane draws only scenes: its `p` is `scenesDoc`, so line edits and drags do not redraw it. */
-  scenesOnly?: boolean;
   /** The lane; null while it is not built, and then nothing is drawn. */
   Lane: ComponentType<LaneProps> | null;
 }

@@ -12,7 +12,7 @@ export const TIMELINE_LANES: readonly LaneSpec[] = [
   { key: 'title', height: 28, shown: (p) => hasOverlay(p, 'title'), Lane: null },
   { key: 'logo', height: 28, shown: (p) => hasOverlay(p, 'logo'), Lane: null },
   { key: 'song', height: 28, shown: (p) => hasOverlay(p, 'spectrum'), Lane: null },
-  { key: 'nen', height: (m) => (m.sheet ? 70 : 56), shown: () => true, scenesOnly: true, Lane: null },
+  { key: 'nen', height: (m) => (m.sheet ? 70 : 56), shown: () => true, Lane: null },
 ];
 
 /** Layers drawn over the whole lane stack, above every lane (e.g. the in/out range marks). */
