@@ -273,4 +273,39 @@ describe('timeline', () => {
     await layer.waitFor({ state: 'detached' });
     await context.close();
   });
+
+  it('copies a line and pastes it at the playhead, refusing a spot past the song and a changed copy', async () => {
+    const id = studio.makeSongProject(12, (d) => ({ ...d, lines: LINES() }));
+    const page = await openTimeline(id);
+    const ruler = (await page.getByTestId('time-ruler').boundingBox())!;
+    const dur = Number(await page.getByTestId('lines-row').getAttribute('data-dur'));
+    const seek = (t: number) =>
+      page.mouse.click(ruler.x + (t / dur) * ruler.width, ruler.y + ruler.height / 2);
+    await page
+      .getByTestId('line-block')
+      .first()
+      .click({ position: { x: 4, y: 8 } });
+    await page.keyboard.press('Control+c');
+    await page.getByText(vi('editor.lyrics.copied', { n: 1 })).waitFor();
+    await seek(11.5);
+    await page.keyboard.press('Control+v');
+    await page.getByText(vi('editor.lyrics.cannotPaste')).waitFor();
+    await seek(3);
+    await page.keyboard.press('Control+v');
+    const pasted = await storedLines(id, (lines) => lines.length === 4);
+    expect(pasted[1]!.text).toBe('Một hai ba bốn');
+    expect(pasted[1]!.words.map((w) => [w.s, w.e])).toEqual(pasted[0]!.words.map((w) => [w.s + 2, w.e + 2]));
+    // once the copied line is typed in, its copy is refused
+    await page
+      .getByTestId('line-block')
+      .first()
+      .dblclick({ position: { x: 4, y: 8 } });
+    await page.keyboard.insertText('Khác');
+    await page.keyboard.press('Escape');
+    await storedLines(id, (lines) => lines[0]!.text === 'Khác');
+    await page.keyboard.press('Control+v');
+    await page.getByText(vi('editor.lyrics.changed')).waitFor();
+    expect(studio.server.stored(id).lines).toHaveLength(4);
+    await page.context().close();
+  });
 });
