@@ -128,15 +128,11 @@ export function Timeline({ onHeight, onSync }: TimelineProps) {
   const { edit, locked } = store;
   const fps = source.previewFps;
   const layout = usePrefChoice(PREF_KEYS.timelineLayout, PREF_CHOICES.timelineLayout, 'new');
-  const mode: TimelineMode = useMemo(
-    () => ({
-      kara: isKaraoke(p),
-      sheet: isCameraMotionLyric(p),
-      noLyrics: isAudioTemplate(p.style),
-      old: layout === 'old',
-    }),
-    [p, layout],
-  );
+  const kara = isKaraoke(p);
+  const sheet = isCameraMotionLyric(p);
+  const noLyrics = isAudioTemplate(p.style);
+  const old = layout === 'old';
+  const mode: TimelineMode = useMemo(() => ({ kara, sheet, noLyrics, old }), [kara, sheet, noLyrics, old]);
   const L = timelineLength(p);
   const root = useRef<HTMLDivElement>(null);
   const scroller = useRef<HTMLDivElement>(null);
@@ -286,7 +282,8 @@ export function Timeline({ onHeight, onSync }: TimelineProps) {
   });
   const onSave = store.save;
 
-  // the scenes see a document that changes only with what they draw
+  // the scenes see a document that changes only with what they draw (also as their `p`), so
+  // line edits and drags do not redraw them
   const sheetLines = mode.sheet ? p.lines : null;
   const scenesDoc = useMemo(
     () => p,
@@ -365,7 +362,13 @@ export function Timeline({ onHeight, onSync }: TimelineProps) {
     };
     return (
       <div key={spec.key} data-lane={spec.key} style={style}>
-        {spec.Lane && <LaneSlot Lane={spec.Lane} {...laneProps(spec.key)} />}
+        {spec.Lane && (
+          <LaneSlot
+            Lane={spec.Lane}
+            {...laneProps(spec.key)}
+            {...(spec.key === 'nen' ? { p: scenesDoc } : {})}
+          />
+        )}
       </div>
     );
   });
@@ -420,7 +423,7 @@ export function Timeline({ onHeight, onSync }: TimelineProps) {
           className="zv-timeline-scroller"
           data-testid="timeline-scroller"
           data-pps={pps}
-          onPointerDown={pressInScroller}
+          onPointerDownCapture={pressInScroller}
           style={{ flex: 1, minWidth: 0, overflowX: 'auto', overflowY: 'hidden', position: 'relative' }}
         >
           <div style={{ width, position: 'relative', overflow: 'hidden' }} data-testid="timeline-content">

@@ -237,4 +237,75 @@ describe('timeline', () => {
     await storedLines(id, (lines) => lines.every((l) => !l.style && !l.preset));
     await page.context().close();
   });
+
+  it('reverses the lanes in the old layout, and the razor cuts a line at the word gap under the pointer', async () => {
+    const id = studio.makeSongProject(12, (d) => ({ ...d, lines: LINES() }));
+    const context = await studio.browser.newContext({ viewport: { width: 1400, height: 900 } });
+    await context.addInitScript(() => window.localStorage.setItem('zorv.timelineLayout', 'old'));
+    const page = await context.newPage();
+    await page.goto(`${studio.server.baseUrl}/p?id=${id}`);
+    await page.getByTestId('timeline').waitFor();
+    const top = async (testId: string) => (await page.getByTestId(testId).boundingBox())!.y;
+    await expect.poll(async () => (await top('words-row')) > (await top('lines-row'))).toBe(true);
+    const heads = await page
+      .locator('[data-head]')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('data-head')));
+    expect(heads).toEqual(['nen', 'loi', 'chu', 'nhac']);
+    const lane = async (key: string) => (await page.locator(`[data-lane="${key}"]`).boundingBox())!.y;
+    expect(await lane('nen')).toBeLessThan(await lane('nhac'));
+    await shot(page, 'timeline-old');
+
+    await page.locator('body').press('c');
+    const layer = page.getByTestId('razor-layer');
+    await layer.waitFor();
+    // over the first line, nearest the gap between "hai" and "ba" (2 s)
+    const pps = await rowPps(page);
+    const row = (await page.getByTestId('lines-row').boundingBox())!;
+    await page.mouse.move(row.x + 2.1 * pps, row.y + row.height / 2);
+    await page.getByTestId('razor-cut').waitFor();
+    await page.mouse.click(row.x + 2.1 * pps, row.y + row.height / 2);
+    const cut = await storedLines(id, (lines) => lines.length === 4);
+    expect(cut.slice(0, 2).map((l) => [l.text, l.start, l.end])).toEqual([
+      ['Một hai', 1, 2],
+      ['ba bốn', 2, 3],
+    ]);
+    await page.keyboard.press('Escape');
+    await layer.waitFor({ state: 'detached' });
+    await context.close();
+  });
+
+  it('copies a line and pastes it at the playhead, refusing a spot past the song and a changed copy', async () => {
+    const id = studio.makeSongProject(12, (d) => ({ ...d, lines: LINES() }));
+    const page = await openTimeline(id);
+    const ruler = (await page.getByTestId('time-ruler').boundingBox())!;
+    const dur = Number(await page.getByTestId('lines-row').getAttribute('data-dur'));
+    const seek = (t: number) =>
+      page.mouse.click(ruler.x + (t / dur) * ruler.width, ruler.y + ruler.height / 2);
+    await page
+      .getByTestId('line-block')
+      .first()
+      .click({ position: { x: 4, y: 8 } });
+    await page.keyboard.press('Control+c');
+    await page.getByText(vi('editor.lyrics.copied', { n: 1 })).waitFor();
+    await seek(11.5);
+    await page.keyboard.press('Control+v');
+    await page.getByText(vi('editor.lyrics.cannotPaste')).waitFor();
+    await seek(3);
+    await page.keyboard.press('Control+v');
+    const pasted = await storedLines(id, (lines) => lines.length === 4);
+    expect(pasted[1]!.text).toBe('Một hai ba bốn');
+    expect(pasted[1]!.words.map((w) => [w.s, w.e])).toEqual(pasted[0]!.words.map((w) => [w.s + 2, w.e + 2]));
+    // once the copied line is typed in, its copy is refused
+    await page
+      .getByTestId('line-block')
+      .first()
+      .dblclick({ position: { x: 4, y: 8 } });
+    await page.keyboard.insertText('Khác');
+    await page.keyboard.press('Escape');
+    await storedLines(id, (lines) => lines[0]!.text === 'Khác');
+    await page.keyboard.press('Control+v');
+    await page.getByText(vi('editor.lyrics.changed')).waitFor();
+    expect(studio.server.stored(id).lines).toHaveLength(4);
+    await page.context().close();
+  });
 });

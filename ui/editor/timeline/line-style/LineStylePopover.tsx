@@ -15,6 +15,7 @@ import {
   FONT_WEIGHT_LABELS,
   availableWeights,
   fontsForLanguage,
+  loadFont,
   nearestWeight,
   resolveFont,
   lineAnimationFor,
@@ -283,6 +284,9 @@ export function LineStylePopover({
               value={font.system ? SYSTEM + font.name : font.name}
               options={fontOptions}
               searchable
+              onOpen={() =>
+                fontsForLanguage(p.lang ?? 'vi').forEach((f) => loadFont(p.lang ?? 'vi', f, f.weight))
+              }
               onChange={(v) => set('fontFamily', v)}
             />,
             'fontFamily',

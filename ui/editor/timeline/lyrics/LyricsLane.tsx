@@ -388,14 +388,19 @@ export function LyricsLane(props: LyricsLaneProps) {
     void navigator.clipboard?.writeText(values.map((l) => l.text).join('\n')).catch(() => undefined);
     toast.success(t('editor.lyrics.copied', { n: idx.length }));
   };
+  /** The copy is refused once the lyrics at its indexes changed. */
+  const copyStale = () => {
+    const doc = pRef.current;
+    const stale =
+      !!copied &&
+      !!doc &&
+      !copied.idx.every((i, k) => JSON.stringify(doc.lines[i]) === JSON.stringify(copied.lines[k]));
+    if (stale) toast.error(t('editor.lyrics.changed'));
+    return stale;
+  };
   const runPaste = (time: number) => {
     const doc = pRef.current;
-    if (!copied || !doc || locked) return;
-    const same = copied.idx.every((i, k) => JSON.stringify(doc.lines[i]) === JSON.stringify(copied.lines[k]));
-    if (!same) {
-      toast.error(t('editor.lyrics.changed'));
-      return;
-    }
+    if (!copied || !doc || locked || copyStale()) return;
     const result = moveLines(doc, copied.idx, time);
     if (!result) {
       toast.error(t('editor.lyrics.cannotPaste'));
@@ -408,7 +413,8 @@ export function LyricsLane(props: LyricsLaneProps) {
   };
   const paste = (time: number) => {
     const doc = pRef.current;
-    if (locked || !copied || !doc) return;
+    // a changed copy is refused before any question about the lines it would cover
+    if (locked || !copied || !doc || copyStale()) return;
     const over = countMoveOverlaps(doc, copied.idx, time);
     if (over > 0) setPasteAsk({ t: time, over });
     else runPaste(time);
