@@ -11,7 +11,14 @@ import { ClipRail, EffectsTab, OverlayEditor, TextRail, usePeopleMatte } from '.
 import { InfoTab } from './panels/info/index.js';
 import { LibraryPanel } from './panels/library/index.js';
 import { TextTab } from './panels/text/index.js';
-import { PlayerBar, PreviewPlayer, usePlayerRef, type PreviewPlayerHandle } from './preview/index.js';
+import {
+  PlayerBar,
+  PreviewPlayer,
+  usePlayerRef,
+  usePreviewEditing,
+  useVideoLengthProbe,
+  type PreviewPlayerHandle,
+} from './preview/index.js';
 import { useEditorSelection } from './selection.js';
 import { LeftPanel, RightAside } from './side/index.js';
 import { Timeline } from './timeline/index.js';
@@ -74,6 +81,8 @@ function EditorScreen() {
       editorContext(player.ref.current?.getCurrentFrame() ?? 0, fps, selection.pickedLines, section),
   });
   const [timelineH, setTimelineH] = useState(0);
+  const editing = usePreviewEditing(store, selection.overlay, store.locked, selection.requestLine);
+  useVideoLengthProbe(p, store.edit, store.locked);
 
   // thumbnail: once a while after opening, and at once when the editor goes away
   const handle = player.handle;
@@ -157,6 +166,9 @@ function EditorScreen() {
                 durationInFrames={Math.max(1, Math.ceil(end * fps))}
                 hideBg={!source.listen.bg}
                 hideSong={!source.listen.song}
+                guide={p.overlays?.find((o) => o.id === selection.overlay) ?? null}
+                picked={selection.pickedLines}
+                {...editing}
               />
               <PlayerBar
                 id={id}

@@ -4,3 +4,4 @@ export * from './engine.js';
 export * from './PreviewPlayer.js';
 export * from './PlayerBar.js';
 export * from './use-player.js';
+export * from './edit-layer/index.js';

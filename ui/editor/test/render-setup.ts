@@ -111,7 +111,7 @@ export async function startRenderStudio(extraInputs: Record<string, string>): Pr
 }
 
 /** A file made by one of ffmpeg's generated sources (a tone, a test picture). */
-function generate(source: string, out: string, extra: string[] = []): void {
+export function generate(source: string, out: string, extra: string[] = []): void {
   execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', source, ...extra, out]);
 }
 
@@ -155,4 +155,18 @@ export function writeRgbPng(path: string, rgb: Buffer, w: number, h: number): vo
     raw,
     path,
   ]);
+}
+
+/** The editor page of a project in a new browser context, once its preview has drawn. */
+export async function openDrawnEditor(
+  studio: Pick<RenderStudio, 'browser' | 'server'>,
+  id: string,
+  viewport = { width: 1280, height: 900 },
+): Promise<import('playwright-core').Page> {
+  const context = await studio.browser.newContext({ viewport });
+  const page = await context.newPage();
+  await page.goto(`${studio.server.baseUrl}/p?id=${id}`);
+  await page.getByTestId('editor').waitFor();
+  await page.locator('[data-testid="preview-canvas"][data-drawn]').waitFor();
+  return page;
 }
