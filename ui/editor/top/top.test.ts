@@ -33,7 +33,7 @@ describe('top bar rules', () => {
     expect(ids({ space: true, template: 'dreamy' })).toContain('dreamy');
     expect(ids({ template: 'dreamy' })).not.toContain('dreamy');
     expect(ids({ template: 'dreamy' })).not.toContain('icons');
-    expect(currentTemplate({ look: 'trap' } as Parameters<typeof currentTemplate>[0])).toBe('trap');
+    expect(currentTemplate({ look: 'depth' })).toBe('depth');
     expect(copyTitle('Bài', 'Dreamy')).toBe('Bài (Dreamy)');
   });
 
