@@ -561,7 +561,8 @@ export function liveDrag<V, O>(
     }
     const before = from.origin;
     from = null;
-    store.quietEdit((d) => restore(d, before), false);
+    // raw: the value from before the gesture comes back exactly, not marked as an edit of its own
+    store.quietEdit((d) => restore(d, before), false, true);
     store.edit((d) => apply(d, value));
   };
 }

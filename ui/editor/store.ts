@@ -146,7 +146,7 @@ export interface ProjectStoreCore {
   save(): Promise<void>;
   flush(): Promise<void>;
   edit(updater: Updater, save?: boolean, raw?: boolean): void;
-  quietEdit(updater: Updater, save?: boolean): void;
+  quietEdit(updater: Updater, save?: boolean, raw?: boolean): void;
   undo(): void;
   redo(): void;
   resetHistory(): void;
@@ -279,10 +279,10 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
     }
   };
 
-  const quietEdit = (updater: Updater, saveIt = true) => {
+  const quietEdit = (updater: Updater, saveIt = true, raw = false) => {
     quiet = true;
     try {
-      edit(updater, saveIt);
+      edit(updater, saveIt, raw);
     } finally {
       quiet = false;
     }

@@ -1,0 +1,228 @@
+// The column of track heads beside the lanes: one head per shown lane, in the lane's display
+// order and height, under a top row with the zoom buttons.
+import { memo, useState } from 'react';
+import type { ListenToggles } from '../hooks.js';
+import { Button, apiFetch, errorText, useT, useToast } from '../../foundation/index.js';
+import { Lamp } from './frame-parts.js';
+import type { LaneKey } from './tables.js';
+import { RULER_HEIGHT } from './lanes.js';
+
+export const HEADS_WIDTH = 104;
+
+export interface HeadRow {
+  key: LaneKey;
+  order: number;
+  height: number;
+}
+
+export interface TrackHeadsProps {
+  rows: readonly HeadRow[];
+  kara: boolean;
+  hasBeat: boolean;
+  projectId: string;
+  hasLines: boolean;
+  noLyrics: boolean;
+  locked: boolean;
+  listen: ListenToggles;
+  onListen: (next: ListenToggles) => void;
+  onSync: () => void;
+  onSwapAudio: () => void;
+  onRemoveBeat: () => void;
+  onZoom: (factor: number) => void;
+}
+
+function LampToggle({
+  label,
+  title,
+  on,
+  disabled,
+  onClick,
+}: {
+  label: string;
+  title: string;
+  on: boolean;
+  disabled?: boolean;
+  onClick: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className="zv-lamp"
+      aria-label={label}
+      aria-pressed={on}
+      title={title}
+      disabled={disabled}
+      onClick={onClick}
+      style={{ background: 'none', border: 0, padding: 2, cursor: disabled ? 'default' : 'pointer' }}
+    >
+      <Lamp on={on} />
+    </button>
+  );
+}
+
+export const TrackHeads = memo(function TrackHeads(props: TrackHeadsProps) {
+  const t = useT();
+  const toast = useToast();
+  const [removing, setRemoving] = useState(false);
+  const { listen, onListen, locked } = props;
+  const flip = (k: keyof ListenToggles) => onListen({ ...listen, [k]: !listen[k] });
+
+  const removeBeat = async () => {
+    setRemoving(true);
+    try {
+      await apiFetch(`/projects/${encodeURIComponent(props.projectId)}/beat`, { method: 'DELETE' });
+      props.onRemoveBeat();
+    } catch (err) {
+      toast.error(errorText(err));
+    } finally {
+      setRemoving(false);
+    }
+  };
+
+  const head = (key: LaneKey) => {
+    switch (key) {
+      case 'beat':
+        return (
+          <>
+            <span>Beat</span>
+            {props.hasBeat && (
+              <Button
+                variant="ghost"
+                size="sm"
+                disabled={locked}
+                loading={removing}
+                title={t('editor.heads.removeBeatTitle')}
+                onClick={() => void removeBeat()}
+              >
+                {t('editor.heads.removeBeat')}
+              </Button>
+            )}
+            <LampToggle
+              label={t('editor.heads.listenBeat')}
+              on={listen.beat && props.hasBeat}
+              disabled={!props.hasBeat}
+              title={t(
+                !props.hasBeat
+                  ? 'editor.heads.noBeat'
+                  : listen.beat
+                    ? 'editor.heads.beatOn'
+                    : 'editor.heads.beatEnable',
+              )}
+              onClick={() => flip('beat')}
+            />
+          </>
+        );
+      case 'nhac':
+        return (
+          <>
+            <span>{t(props.kara ? 'editor.heads.vocal' : 'editor.heads.music')}</span>
+            {!props.kara && props.noLyrics && (
+              <Button variant="ghost" size="sm" disabled={locked} onClick={props.onSwapAudio}>
+                {t('editor.audio.swap')}
+              </Button>
+            )}
+            {props.kara && (
+              <LampToggle
+                label={t('editor.heads.listenVocal')}
+                on={listen.vocal}
+                title={t(listen.vocal ? 'editor.heads.vocalOn' : 'editor.heads.vocalEnable')}
+                onClick={() => flip('vocal')}
+              />
+            )}
+          </>
+        );
+      case 'chu':
+        return <span>{t('editor.heads.text')}</span>;
+      case 'loi':
+        return (
+          <>
+            <span>{t('editor.heads.lyrics')}</span>
+            <Button
+              variant="ghost"
+              size="sm"
+              disabled={locked || !props.hasLines}
+              title={t('editor.heads.resyncTitle')}
+              onClick={props.onSync}
+            >
+              {t('editor.heads.resync')}
+            </Button>
+          </>
+        );
+      case 'title':
+        return <span>{t('editor.ov.title.name')}</span>;
+      case 'logo':
+        return <span>{t('editor.ov.logo')}</span>;
+      case 'song':
+        return (
+          <>
+            <span>{t('editor.ov.spectrum')}</span>
+            <LampToggle
+              label={t('editor.heads.showSong')}
+              title={t('editor.heads.showSong')}
+              on={listen.song}
+              onClick={() => flip('song')}
+            />
+          </>
+        );
+      case 'nen':
+        return (
+          <>
+            <span>{t('editor.heads.background')}</span>
+            <LampToggle
+              label={t('editor.heads.showBg')}
+              title={t('editor.heads.showBg')}
+              on={listen.bg}
+              onClick={() => flip('bg')}
+            />
+          </>
+        );
+    }
+  };
+
+  return (
+    <div
+      className="zv-track-heads"
+      data-testid="track-heads"
+      style={{ width: HEADS_WIDTH, flex: 'none', display: 'flex', flexDirection: 'column', fontSize: 11 }}
+    >
+      <div style={{ height: RULER_HEIGHT, display: 'flex', gap: 4, alignItems: 'center' }}>
+        <Button
+          variant="ghost"
+          size="sm"
+          aria-label={t('editor.heads.zoomOut')}
+          title={t('editor.heads.zoomOut')}
+          onClick={() => props.onZoom(1 / 1.4)}
+        >
+          −
+        </Button>
+        <Button
+          variant="ghost"
+          size="sm"
+          aria-label={t('editor.heads.zoomIn')}
+          title={t('editor.heads.zoomIn')}
+          onClick={() => props.onZoom(1.4)}
+        >
+          +
+        </Button>
+      </div>
+      {props.rows.map((row) => (
+        <div
+          key={row.key}
+          data-head={row.key}
+          style={{
+            height: row.height,
+            display: 'flex',
+            alignItems: 'center',
+            gap: 4,
+            padding: '0 4px',
+            overflow: 'hidden',
+            whiteSpace: 'nowrap',
+            borderBottom: '1px solid rgba(255,255,255,0.06)',
+          }}
+        >
+          {head(row.key)}
+        </div>
+      ))}
+    </div>
+  );
+});
