@@ -178,7 +178,7 @@ function EditorScreen() {
                 </div>
               )}
             </section>
-            <Timeline onHeight={setTimelineH} />
+            <Timeline onHeight={setTimelineH} onSync={() => setResyncOpen(true)} />
           </div>
           <RightAside
             title={overlay ? t('editor.ov.title') : undefined}
