@@ -3,7 +3,8 @@
 // document store; it follows the playhead's section and keeps the project's thumbnail fresh.
 import { Suspense, useEffect, useState } from 'react';
 import { isAudioTemplate, projectEnd } from '../../projects/index.js';
-import { Link, Spinner, isStepBusy, useLocation, useT } from '../foundation/index.js';
+import { countLinesInRange } from '../../projects/lyrics/index.js';
+import { ConfirmDialog, Link, Spinner, isStepBusy, useLocation, useT } from '../foundation/index.js';
 import { useModels } from '../home/index.js';
 import { useJobActions, usePlayheadSection, usePreviewSource, useRangeLyrics } from './hooks.js';
 import { EditorPageContext, type EditorPageValue } from './page-context.js';
@@ -128,6 +129,20 @@ function EditorScreen() {
         data-testid="editor"
         style={{ display: 'grid', gap: 8, padding: 12, alignContent: 'start' }}
       >
+        <ConfirmDialog
+          open={range.askFill}
+          danger
+          title={t('app.editor.fillTitle')}
+          message={t('app.editor.fillMessage', {
+            count: range.rangeOk ? countLinesInRange(p, range.range.a!, range.range.b!) : 0,
+          })}
+          confirmLabel={t('app.editor.fillConfirm')}
+          onConfirm={() => {
+            range.setAskFill(false);
+            void range.rangeLyrics('fill');
+          }}
+          onCancel={() => range.setAskFill(false)}
+        />
         <EditorTopBar models={models} />
         <JobStatus />
         <ResyncDialog
