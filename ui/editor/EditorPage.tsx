@@ -1,7 +1,7 @@
 // The editor page at "/p?id=…": the processing screen while the project has no lines yet,
 // otherwise the editor with its live preview, player bar and render controls, wired to the
 // document store; it follows the playhead's section and keeps the project's thumbnail fresh.
-import { Suspense, useEffect, useState } from 'react';
+import { Suspense, useEffect, useRef, useState } from 'react';
 import { isAudioTemplate, projectEnd } from '../../projects/index.js';
 import { countLinesInRange } from '../../projects/lyrics/index.js';
 import { ConfirmDialog, Link, Spinner, isStepBusy, useLocation, useT } from '../foundation/index.js';
@@ -55,7 +55,9 @@ function EditorScreen() {
   const p = store.p;
   const source = usePreviewSource(id, p, player.ref);
   const fps = source.previewFps;
-  const jobs = useJobActions(id, store, player.ref, fps);
+  // a finished background clip's new library item becomes the selected one
+  const pickItem = useRef<(assetId: string) => void>(() => undefined);
+  const jobs = useJobActions(id, store, player.ref, fps, (assetId) => pickItem.current(assetId));
   const range = useRangeLyrics({
     id,
     pRef: store.pRef,
@@ -67,6 +69,7 @@ function EditorScreen() {
   const editorShown = !!p && (p.lines.length > 0 || p.status?.step === 'ready');
   const underPlayhead = usePlayheadSection(player.handle, store.pRef, fps, editorShown);
   const selection = useEditorSelection(p, underPlayhead);
+  pickItem.current = selection.setLibraryItem;
   const section = selection.section;
   const [timelineH, setTimelineH] = useState(0);
   const [resyncOpen, setResyncOpen] = useState(false);
