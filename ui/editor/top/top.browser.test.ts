@@ -15,7 +15,7 @@ vi.mock('node:fs', async (importOriginal) =>
 );
 const { saves } = await import('../../../projects/store/failing-saves.fixture.js');
 
-import { writeSetting } from '../../../host/index.js';
+import { HttpError, writeSetting } from '../../../host/index.js';
 import type { Router } from '../../../host/router.js';
 import { translate } from '../../../messages/index.js';
 import type { ProjectDocument } from '../../../projects/index.js';
@@ -48,10 +48,23 @@ function alignStandIn(router: Router): void {
   });
 }
 
+/** Beat separations asked for, by project id; each is refused as a busy separator would be. */
+const separations: string[] = [];
+function separationStandIn(router: Router): void {
+  router.post('/api/v1/projects/:id/beat/separate', (_request, _response, { id }) => {
+    separations.push(id!);
+    throw new HttpError(409, 'máy tách nhạc đang bận');
+  });
+}
+
 beforeAll(async () => {
-  studio = await startRenderStudio({ subtitles: join(import.meta.dirname, 'test', 'subtitles.html') }, [
-    alignStandIn,
-  ]);
+  studio = await startRenderStudio(
+    {
+      subtitles: join(import.meta.dirname, 'test', 'subtitles.html'),
+      pendingBeat: join(import.meta.dirname, 'test', 'pending-beat.html'),
+    },
+    [alignStandIn, separationStandIn],
+  );
   writeSetting({ exportDir: studio.exportDir });
 }, 120_000);
 
@@ -184,6 +197,21 @@ describe('editor top bar', () => {
     await expect.poll(() => banner.getAttribute('data-view')).toBe('warning');
     await expect(job.count()).resolves.toBe(0);
     await page.context().close();
+  });
+
+  it('sends the beat separation the new-project dialog left once the project is ready, once', async () => {
+    const id = studio.makeSongProject(2);
+    studio.server.setStep(id, 'aligning');
+    const context = await studio.browser.newContext({ viewport: { width: 1440, height: 900 } });
+    const page = await context.newPage();
+    await page.goto(`${studio.server.baseUrl}/editor/top/test/pending-beat.html?id=${id}`);
+    await page.getByTestId('job-dialog').waitFor();
+    expect(separations).not.toContain(id);
+    studio.server.setStep(id, 'ready');
+    await page.getByText('Beat: máy tách nhạc đang bận').waitFor();
+    await shot(page, 'top-pending-beat');
+    expect(separations.filter((x) => x === id)).toHaveLength(1);
+    await context.close();
   });
 
   it('keeps a collapsed left panel collapsed in the next editor page', async () => {
