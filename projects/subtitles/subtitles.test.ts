@@ -169,6 +169,7 @@ describe('subtitle export', () => {
     ['a/b\\c*?"<>|d', 'a b c d'],
     ['  ...  ', 'video'],
     ['x'.repeat(130), 'x'.repeat(120)],
+    [`${'x'.repeat(118)}. y`, 'x'.repeat(118)],
   ])('names the file of the title %j as %j', (title, name) => {
     expect(subtitleBaseName(title)).toBe(name);
   });
