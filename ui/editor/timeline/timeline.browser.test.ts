@@ -91,7 +91,7 @@ describe('timeline', () => {
     await page.locator('body').press('Control+z');
     const undone = await storedLines(id, (lines) => lines[1]!.start === before[1]!.start);
     // exactly as before (the stored form always carries a list of row breaks)
-    expect(undone).toEqual(before.map((l) => ({ breaks: [], ...l })));
+    expect(undone).toEqual(before.map((l) => ({ ...l, breaks: l.breaks ?? [] })));
     await page.context().close();
   });
 });
