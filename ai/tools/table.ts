@@ -7,6 +7,7 @@ import { z } from 'zod';
 import { isHttpError, systemFontFamilies } from '../../host/index.js';
 import { GRADIENT_KINDS, MOTION_BACKGROUNDS } from '../../projects/index.js';
 import { COPY_TEMPLATES, LineStyleSchema, StyleSchema } from '../../projects/validation/index.js';
+import { exportSubtitles } from '../../projects/subtitles/index.js';
 import {
   describeFields,
   describeSchema,
@@ -36,6 +37,7 @@ import {
   logToolFailure,
   nullableRange,
   projectIdSchema,
+  requireProject,
   safeParseEnglish,
   ToolError,
   ToolImageContent,
@@ -459,7 +461,7 @@ function buildTable(): McpTool[] {
       description:
         "Write the lyrics as a subtitle file into the user's export folder: srt, lrc (line timing) or lrc-words (word timing). Returns the file path.",
       schema: z.object({ id, format: z.enum(['srt', 'lrc', 'lrc-words']) }),
-      run: unavailable('export_subtitles'),
+      run: (a) => ({ file: exportSubtitles(requireProject(a.id), a.format) }),
     }),
     defineTool({
       name: 'preview_frame',

@@ -5,12 +5,13 @@ import type { ProjectDocument } from '../../projects/index.js';
 import { TEXT_MOTION_PRESETS } from '../../projects/index.js';
 import { StyleSchema } from '../../projects/validation/index.js';
 import { translate } from '../../messages/index.js';
-import { utimesSync } from 'node:fs';
+import { mkdirSync, readFileSync, utimesSync } from 'node:fs';
+import { join } from 'node:path';
 import { loadProject, projectJsonPath } from '../../projects/store/index.js';
 import { configureModelManager, modelManagerServices } from '../../pipeline/index.js';
 import { backupNames, line, runTool, storedProject, useToolData, expectRefusal } from './tools.fixture.js';
 
-useToolData();
+const toolData = useToolData();
 
 /** The stored document, its backups and its revision, to show that a refusal left no trace. */
 function snapshot(id: string) {
@@ -371,5 +372,26 @@ describe('style tools', () => {
       'logo',
       'depth',
     ]);
+  });
+});
+
+describe('export_subtitles', () => {
+  it('writes the lyrics into the export folder and refuses a project without lyric text', async () => {
+    const folder = join(toolData.root(), 'exports');
+    mkdirSync(folder, { recursive: true });
+    writeSetting({ exportDir: folder });
+    const doc = storedProject();
+    const first = await runTool('export_subtitles', { id: doc.id, format: 'lrc-words' });
+    const again = await runTool('export_subtitles', { id: doc.id, format: 'lrc-words' });
+    expect([first.value, again.value]).toEqual([
+      { file: join(folder, 'Bài thử (words).lrc') },
+      { file: join(folder, 'Bài thử (words) (2).lrc') },
+    ]);
+    expect(readFileSync(join(folder, 'Bài thử (words).lrc'), 'utf8')).toContain('[00:01.00]<00:01.00>một');
+    const empty = storedProject((d) => (d.lines = []));
+    expectRefusal(
+      await runTool('export_subtitles', { id: empty.id, format: 'srt' }),
+      'project has no lyrics',
+    );
   });
 });

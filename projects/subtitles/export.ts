@@ -13,12 +13,13 @@ const NAME_MAX = 120;
 
 /** The file name a title gives: characters no file system takes replaced, "video" when empty. */
 export function subtitleBaseName(title: string): string {
+  // the cut may leave a dot at the end again, which Windows would drop from the name
   const name = (title ?? '')
     .replace(/[\\/:*?"<>|\u0000-\u001f]+/g, ' ')
     .replace(/[. ]+$/, '')
     .trim()
     .slice(0, NAME_MAX)
-    .trim();
+    .replace(/[. ]+$/, '');
   return name === '' ? 'video' : name;
 }
 

@@ -1,14 +1,17 @@
 // The editor page at "/p?id=…": the processing screen while the project has no lines yet,
 // otherwise the editor with its live preview, player bar and render controls, wired to the
 // document store; it follows the playhead's section and keeps the project's thumbnail fresh.
-import { Suspense, useEffect, useState } from 'react';
+import { Suspense, useEffect, useRef, useState } from 'react';
 import { isAudioTemplate, projectEnd } from '../../projects/index.js';
-import { Link, Spinner, isStepBusy, useLocation, useT } from '../foundation/index.js';
+import { countLinesInRange } from '../../projects/lyrics/index.js';
+import { ConfirmDialog, Link, Spinner, isStepBusy, useLocation, useT } from '../foundation/index.js';
+import { useModels } from '../home/index.js';
 import { useJobActions, usePlayheadSection, usePreviewSource, useRangeLyrics } from './hooks.js';
 import { EditorPageContext, type EditorPageValue } from './page-context.js';
 import { ClipEditor } from './panels/clip/index.js';
 import { ClipRail, EffectsTab, OverlayEditor, TextRail, usePeopleMatte } from './panels/effects/index.js';
 import { InfoTab } from './panels/info/index.js';
+import { seedFirstSection } from './panels/sections/index.js';
 import { LibraryPanel } from './panels/library/index.js';
 import { TextTab } from './panels/text/index.js';
 import {
@@ -19,6 +22,7 @@ import {
   useVideoLengthProbe,
   type PreviewPlayerHandle,
 } from './preview/index.js';
+import { ResyncDialog } from './resync/index.js';
 import { useEditorSelection } from './selection.js';
 import { LeftPanel, RightAside } from './side/index.js';
 import { Timeline } from './timeline/index.js';
@@ -55,12 +59,22 @@ function EditorScreen() {
   const t = useT();
   const { query } = useLocation();
   const id = query.get('id') ?? '';
+  const models = useModels();
   const player = usePlayerRef();
   const store = useProjectStore(id, player.ref);
   const p = store.p;
   const source = usePreviewSource(id, p, player.ref);
   const fps = source.previewFps;
-  const jobs = useJobActions(id, store, player.ref, fps);
+  // a finished background clip's new library item becomes the selected one
+  const pickItem = useRef<(assetId: string) => void>(() => undefined);
+  const jobs = useJobActions(
+    id,
+    store,
+    player.ref,
+    fps,
+    (assetId) => pickItem.current(assetId),
+    seedFirstSection,
+  );
   const range = useRangeLyrics({
     id,
     pRef: store.pRef,
@@ -73,6 +87,7 @@ function EditorScreen() {
   const underPlayhead = usePlayheadSection(player.handle, store.pRef, fps, editorShown);
   const selection = useEditorSelection(p, underPlayhead);
   const people = usePeopleMatte(store);
+  pickItem.current = selection.setLibraryItem;
   const section = selection.section;
   const assistant = useAssistantChannel({
     id,
@@ -83,6 +98,7 @@ function EditorScreen() {
   const [timelineH, setTimelineH] = useState(0);
   const editing = usePreviewEditing(store, selection.overlay, store.locked, selection.requestLine);
   useVideoLengthProbe(p, store.edit, store.locked);
+  const [resyncOpen, setResyncOpen] = useState(false);
 
   // thumbnail: once a while after opening, and at once when the editor goes away
   const handle = player.handle;
@@ -146,9 +162,32 @@ function EditorScreen() {
         data-testid="editor"
         style={{ display: 'grid', gap: 8, padding: 12, alignContent: 'start' }}
       >
-        <EditorTopBar />
+        <ConfirmDialog
+          open={range.askFill}
+          danger
+          title={t('app.editor.fillTitle')}
+          message={t('app.editor.fillMessage', {
+            count: range.rangeOk ? countLinesInRange(p, range.range.a!, range.range.b!) : 0,
+          })}
+          confirmLabel={t('app.editor.fillConfirm')}
+          onConfirm={() => {
+            range.setAskFill(false);
+            void range.rangeLyrics('fill');
+          }}
+          onCancel={() => range.setAskFill(false)}
+        />
+        <EditorTopBar models={models} aiOpen={assistant.open} onAi={assistant.detach} />
         {assistant.settingsOpen && <AssistantSettings onClose={assistant.closeSettings} />}
         <JobStatus />
+        <ResyncDialog
+          p={p}
+          open={resyncOpen}
+          onClose={() => setResyncOpen(false)}
+          models={models.models}
+          onModels={models.setModels}
+          onRealign={jobs.realign}
+          onRelisten={jobs.relisten}
+        />
         <div className="zv-editor-columns" style={{ display: 'flex', gap: 8, alignItems: 'flex-start' }}>
           <LeftPanel
             tabs={tabs}
@@ -191,7 +230,7 @@ function EditorScreen() {
                 </div>
               )}
             </section>
-            <Timeline onHeight={setTimelineH} />
+            <Timeline onHeight={setTimelineH} onSync={() => setResyncOpen(true)} />
           </div>
           <RightAside
             title={overlay ? t('editor.ov.title') : undefined}

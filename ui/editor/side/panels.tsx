@@ -65,6 +65,36 @@ export function CollapsedRail({
   );
 }
 
+/** A side's column, and the rail in its place while the side is collapsed (wide layouts only). */
+function SideShell({
+  side,
+  rail,
+  collapsed,
+  children,
+}: {
+  side: PanelSide;
+  rail?: ReactNode;
+  collapsed: boolean;
+  children?: ReactNode;
+}) {
+  return (
+    <>
+      {collapsed && (
+        <CollapsedRail pref={PANEL_PREFS[side]} side={side}>
+          {rail}
+        </CollapsedRail>
+      )}
+      <aside
+        className={`zv-side ${side === 'left' ? 'zv-left-panel' : 'zv-right-aside'}${collapsed ? ' zv-side-collapsed' : ''}`}
+        data-testid={side === 'left' ? 'left-panel' : 'right-aside'}
+        data-collapsed={collapsed || undefined}
+      >
+        {children}
+      </aside>
+    </>
+  );
+}
+
 export function LeftPanel({
   tabs,
   initial,
@@ -83,46 +113,35 @@ export function LeftPanel({
   const [selected, setSelected] = useState(initial);
   const tab = shownTab(tabs, selected);
   return (
-    <>
-      {collapsed && (
-        <CollapsedRail pref={pref} side="left">
-          {rail}
-        </CollapsedRail>
-      )}
-      <aside
-        className={`zv-side zv-left-panel${collapsed ? ' zv-side-collapsed' : ''}`}
-        data-testid="left-panel"
-        data-collapsed={collapsed || undefined}
-      >
-        <div className="zv-side-box zv-side-main">
-          <div className="zv-side-head">
-            <div role="tablist" className="zv-side-tabs">
-              {tabs.map((x) => (
-                <button
-                  key={x.key}
-                  type="button"
-                  role="tab"
-                  className="zv-side-tab"
-                  aria-selected={x.key === tab?.key}
-                  onClick={() => setSelected(x.key)}
-                >
-                  {x.label}
-                </button>
-              ))}
-            </div>
-            <PanelCollapseButton pref={pref} side="left" collapsed={false} />
+    <SideShell side="left" rail={rail} collapsed={collapsed}>
+      <div className="zv-side-box zv-side-main">
+        <div className="zv-side-head">
+          <div role="tablist" className="zv-side-tabs">
+            {tabs.map((x) => (
+              <button
+                key={x.key}
+                type="button"
+                role="tab"
+                className="zv-side-tab"
+                aria-selected={x.key === tab?.key}
+                onClick={() => setSelected(x.key)}
+              >
+                {x.label}
+              </button>
+            ))}
           </div>
-          <div role="tabpanel" className="zv-side-body">
-            {tab?.node}
-          </div>
+          <PanelCollapseButton pref={pref} side="left" collapsed={false} />
         </div>
-        {bottom ? (
-          <div className="zv-side-box zv-side-bottom" style={bottomH ? { height: bottomH } : undefined}>
-            {bottom}
-          </div>
-        ) : null}
-      </aside>
-    </>
+        <div role="tabpanel" className="zv-side-body">
+          {tab?.node}
+        </div>
+      </div>
+      {bottom ? (
+        <div className="zv-side-box zv-side-bottom" style={bottomH ? { height: bottomH } : undefined}>
+          {bottom}
+        </div>
+      ) : null}
+    </SideShell>
   );
 }
 
@@ -139,25 +158,14 @@ export function RightAside({
   const pref = PANEL_PREFS.right;
   const collapsed = useCollapsed(pref);
   return (
-    <>
-      {collapsed && (
-        <CollapsedRail pref={pref} side="right">
-          {rail}
-        </CollapsedRail>
-      )}
-      <aside
-        className={`zv-side zv-right-aside${collapsed ? ' zv-side-collapsed' : ''}`}
-        data-testid="right-aside"
-        data-collapsed={collapsed || undefined}
-      >
-        <div className="zv-side-box zv-side-main">
-          <header className="zv-side-head zv-wide-only">
-            <PanelCollapseButton pref={pref} side="right" collapsed={false} />
-            <span className="zv-side-title">{title ?? t('editor.aside.title')}</span>
-          </header>
-          <div className="zv-side-body">{children}</div>
-        </div>
-      </aside>
-    </>
+    <SideShell side="right" rail={rail} collapsed={collapsed}>
+      <div className="zv-side-box zv-side-main">
+        <header className="zv-side-head zv-wide-only">
+          <PanelCollapseButton pref={pref} side="right" collapsed={false} />
+          <span className="zv-side-title">{title ?? t('editor.aside.title')}</span>
+        </header>
+        <div className="zv-side-body">{children}</div>
+      </div>
+    </SideShell>
   );
 }
