@@ -30,81 +30,15 @@ import { LINES_ROW_HEIGHT, OVER_LANES, TIMELINE_LANES, WORDS_ROW_HEIGHT } from '
 import { LyricsLane } from './lyrics/LyricsLane.js';
 import { useRazorTool } from './razor.js';
 import { snapToLineStart, splitSectionAt } from './sections.js';
-import {
-  clockTenths,
-  contentWidth,
-  edgeScrollStep,
-  laneOrder,
-  pointerTime,
-  timelineLength,
-} from './tables.js';
+import { clockTenths, contentWidth, laneOrder, pointerTime, timelineLength } from './tables.js';
 import { ZoomBar, useTimelineZoom } from './zoom.js';
+import { useEdgeScroll } from './edge-scroll.js';
 
 const isKaraoke = (p: Pick<EditorDocument, 'style'>) =>
   p.style.textMode === 'karaoke1' || p.style.textMode === 'karaoke2';
 
 /** Targets inside these keep the page's selections when pressed. */
 const KEEP_SELECTION = `[${KEEP_SELECTION_ATTR}]`;
-
-/** While a press inside the scroller holds, the view scrolls when the pointer nears its edges. */
-function useEdgeScroll(scroller: React.RefObject<HTMLDivElement | null>) {
-  useEffect(() => {
-    let press: { target: EventTarget; pointerId: number; buttons: number } | null = null;
-    let last: PointerEvent | null = null;
-    let frame = 0;
-    const stop = () => {
-      if (frame) cancelAnimationFrame(frame);
-      frame = 0;
-    };
-    const tick = () => {
-      frame = 0;
-      const el = scroller.current;
-      if (!el || !press || !last) return;
-      const r = el.getBoundingClientRect();
-      const step = edgeScrollStep(last.clientX, r.left, r.right);
-      const before = el.scrollLeft;
-      el.scrollLeft = before + step;
-      if (el.scrollLeft === before) return;
-      press.target.dispatchEvent(
-        new PointerEvent('pointermove', {
-          bubbles: true,
-          clientX: last.clientX,
-          clientY: last.clientY,
-          pointerId: press.pointerId,
-          buttons: press.buttons,
-          altKey: last.altKey,
-        }),
-      );
-      frame = requestAnimationFrame(tick);
-    };
-    const down = (e: PointerEvent) => {
-      const el = scroller.current;
-      if (e.button !== 0 || !el || !(e.target instanceof Node) || !el.contains(e.target)) return;
-      press = { target: e.target, pointerId: e.pointerId, buttons: e.buttons };
-    };
-    const move = (e: PointerEvent) => {
-      if (!press || !e.isTrusted) return;
-      last = e;
-      if (!frame) frame = requestAnimationFrame(tick);
-    };
-    const up = () => {
-      press = null;
-      last = null;
-      stop();
-    };
-    window.addEventListener('pointerdown', down, true);
-    window.addEventListener('pointermove', move, true);
-    window.addEventListener('pointerup', up, true);
-    window.addEventListener('pointercancel', up, true);
-    return () => {
-      stop();
-      window.removeEventListener('pointerdown', down, true);
-      window.removeEventListener('pointermove', move, true);
-      window.removeEventListener('pointerup', up, true);
-      window.removeEventListener('pointercancel', up, true);
-    };
-  }, [scroller]);
-}
 
 /** A lane of the registry, memoised so that it redraws only when its own inputs change. */
 const LaneSlot = memo(function LaneSlot({
