@@ -9,10 +9,11 @@ import {
   separationBenchmark,
 } from '../pipeline/index.js';
 import { registerNotationExportRoutes, registerNotationRoutes } from '../notation/index.js';
-import { registerSocialRoutes } from '../publish/index.js';
+import { registerSocialRoutes, registerStockRoutes } from '../publish/index.js';
 import { getRenderOwner, registerBatchRoutes, registerRenderRoutes } from '../render/index.js';
 import { parseBody } from '../projects/store/index.js';
 import type { RouteRegistrar } from './index.js';
+import { registerFontRoutes } from './fonts/index.js';
 import { RevealFileSchema, systemRouteGroup } from './system/index.js';
 import { registerLicenseRoutes } from './account/index.js';
 import { updateRouteGroup } from './updates/index.js';
@@ -35,6 +36,7 @@ export const ROUTE_GROUP_ORDER = [
   'registerNotationExportRoutes',
   'registerModelRoutes',
   'registerSystemRoutes',
+  'registerFontRoutes',
   'registerUpdateRoutes',
   'registerToolRoutes',
   'registerLicenseRoutes',
@@ -63,12 +65,14 @@ export const ROUTE_GROUPS: RouteGroups = {
   registerNotationExportRoutes,
   registerModelRoutes,
   registerSystemRoutes: systemRouteGroup(separationBenchmark, (body) => parseBody(RevealFileSchema, body)),
+  registerFontRoutes: (router) => registerFontRoutes(router),
   registerUpdateRoutes: updateRouteGroup(getRenderOwner),
   registerToolRoutes,
   registerBatchRoutes,
   registerMcpRoutes,
   registerLicenseRoutes,
   registerSocialRoutes,
+  registerStockRoutes,
   registerAiRoutes,
   registerAiGenRoutes,
 };

@@ -62,3 +62,36 @@ describe('preset tables', () => {
     expect(TEXT_MOTION_PRESETS[0]!.style.glow).toEqual({ strength: 1, soft: 1 });
   });
 });
+
+describe('applying a preset', () => {
+  const preset = (id: string) => TEXT_MOTION_PRESETS.find((p) => p.id === id)!;
+  const karaoke = (id: string) => KARAOKE_PRESETS.find((p) => p.id === id)!;
+
+  it('"minimal" sets its fonts and glow and keeps every field it does not list', () => {
+    const base = { ...defaultStyle(), fontSizePt: 84, preset: 'wave' as const };
+    const style = applyStylePreset(base, preset('minimal'));
+    expect(style).toMatchObject({
+      fontSizePt: 84,
+      preset: 'wave',
+      calAlt: 'Source Sans 3',
+      glow: { strength: 0.3, soft: 1 },
+    });
+  });
+
+  it('"classic" brings the installed Tahoma and its look; "soft" afterwards takes the look away', () => {
+    const classic = applyKaraokePreset(defaultStyle(), karaoke('classic'));
+    expect(classic).toMatchObject({ fontFamily: 'system:Tahoma', karaokeLook: 'classic' });
+    expect(applyKaraokePreset(classic, karaoke('soft')).karaokeLook).toBeNull();
+  });
+
+  it('holds two pairs led by Nunito and one pair of Quicksand with itself', () => {
+    const pairs = TEXT_MOTION_PRESETS.filter((p) => p.name);
+    expect(pairs.filter((p) => p.style.fontFamily === 'Nunito').map((p) => p.style.calAlt)).toEqual([
+      'Lora',
+      'PT Sans',
+    ]);
+    expect(pairs.filter((p) => p.style.fontFamily === p.style.calAlt).map((p) => p.id)).toEqual([
+      'quicksand-quicksand',
+    ]);
+  });
+});

@@ -62,3 +62,18 @@ export {
   type TiktokConfig,
   type TiktokCreatorInfo,
 } from './tiktok.js';
+export {
+  STOCK_CONTENT_HOST,
+  STOCK_MAX_BYTES,
+  STOCK_SEARCH_PARAMS,
+  addStockImage,
+  allowLocalStockLinks,
+  checkStockLink,
+  downloadStockFile,
+  registerStockRoutes,
+  searchStock,
+  stockRequest,
+  stockSearchQuery,
+  type StockItem,
+  type StockSearchResult,
+} from './stock.js';

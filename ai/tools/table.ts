@@ -44,6 +44,7 @@ import {
 } from './shared.js';
 import { generateImageTool, generateVideoTool, setBackground, setClip, uploadMedia } from './background.js';
 import { createProjectTool } from './create.js';
+import { addStockImageTool, searchStockImages } from './stock.js';
 import { duplicateProject, listBackupsTool, openProject, restoreBackupTool, setTitle } from './lifecycle.js';
 import { cancelRenderTool, openRendered, previewFrame, renderVideo } from './output.js';
 import {
@@ -400,7 +401,7 @@ function buildTable(): McpTool[] {
         page: int(1, 200).optional(),
       }),
       readOnly: true,
-      run: unavailable('Stock photo search'),
+      run: (a) => searchStockImages(a),
     }),
     defineTool({
       name: 'add_stock_image',
@@ -412,7 +413,7 @@ function buildTable(): McpTool[] {
         download: z.string().max(2000).describe('download URL from search_stock_images'),
         name: z.string().max(60).optional().describe("Library name, e.g. the photo's alt text"),
       }),
-      run: unavailable('Stock photo download'),
+      run: (a) => addStockImageTool(a),
     }),
     defineTool({
       name: 'set_title',

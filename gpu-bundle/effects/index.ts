@@ -99,6 +99,7 @@ export {
   effectChoices,
   scrollEffectKey,
 } from './table.js';
+export { pickLineAnimations, seededRandom } from './picks.js';
 
 export {
   type PlainWord,

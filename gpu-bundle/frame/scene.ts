@@ -2,6 +2,7 @@
 // from frame to frame, worked out once before the first frame.
 
 import type { LyricLine, ProjectDocument, Word } from '../../projects/index.js';
+import { pickLineAnimations, seededRandom } from '../effects/picks.js';
 import { mulberry32 } from '../style/random.js';
 import { OUT_ANIMS, frameSize, allowsEmphasis } from '../style/vocabulary.js';
 import type { Ctx2D } from '../style/glow.js';
@@ -43,11 +44,7 @@ export function lineFont(
   return (key && assets.lineFonts.get(key)) || assets.font;
 }
 
-/**
- * Picks a line's animation by seed when the style asks for random ones. The
- * calligraphy line animations install the full picker; until then a random
- * style draws its lines with the default entry.
- */
+/** Picks the lines' animations by seed when the style asks for random ones. */
 export type LineAnimationPicker = (
   seed: number,
   count: number,
@@ -56,10 +53,13 @@ export type LineAnimationPicker = (
   gaps: readonly number[],
 ) => string[];
 
-let picker: LineAnimationPicker | null = null;
+const seededPicker: LineAnimationPicker = (seed, count, template, styleList, gaps) =>
+  pickLineAnimations(count, seededRandom(seed), template, styleList, gaps);
+
+let picker: LineAnimationPicker | null = seededPicker;
 
 export function setLineAnimationPicker(next: LineAnimationPicker | null): void {
-  picker = next;
+  picker = next ?? seededPicker;
 }
 
 /** The effect key of a project line. */

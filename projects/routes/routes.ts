@@ -44,7 +44,8 @@ import {
   updateProject,
 } from '../store/index.js';
 import { checkOverlays, checkPresetsForTemplate, checkSectionOrder, parseBody } from '../store/validation.js';
-import { ProjectPatchSchema } from '../validation/index.js';
+import { ProjectPatchSchema, SubtitlesSchema } from '../validation/index.js';
+import { exportSubtitles } from '../subtitles/index.js';
 import { projectServices, setProjectServices, type ProjectServices } from '../services.js';
 import { beatModelOfAddress, beatModelsInFolder, projectHasVocals } from './beats.js';
 import { errorMessage, getProjectChecked, getProjectOrDamaged } from './guard.js';
@@ -377,5 +378,10 @@ export function registerProjectRoutes(router: Router, _hooks: ServerHooks, servi
       getProjectOrDamaged(id);
       return { backups: listBackups(id) };
     })
-    .post('/api/v1/projects/:id/restore', (request, _response, { id }) => restore(request, id));
+    .post('/api/v1/projects/:id/restore', (request, _response, { id }) => restore(request, id))
+    .post('/api/v1/projects/:id/subtitles', async (request, _response, { id }) => {
+      getProjectChecked(id);
+      const { format } = parseBody(SubtitlesSchema, await readJson(request));
+      return { file: exportSubtitles(getProjectChecked(id), format) };
+    });
 }

@@ -3,7 +3,9 @@
 // document store; it follows the playhead's section and keeps the project's thumbnail fresh.
 import { Suspense, useEffect, useState } from 'react';
 import { isAudioTemplate, projectEnd } from '../../projects/index.js';
-import { Link, Spinner, isStepBusy, useLocation, useT } from '../foundation/index.js';
+import { countLinesInRange } from '../../projects/lyrics/index.js';
+import { ConfirmDialog, Link, Spinner, isStepBusy, useLocation, useT } from '../foundation/index.js';
+import { useModels } from '../home/index.js';
 import { useJobActions, usePlayheadSection, usePreviewSource, useRangeLyrics } from './hooks.js';
 import { EditorPageContext, type EditorPageValue } from './page-context.js';
 import { ClipEditor } from './panels/clip/index.js';
@@ -12,6 +14,7 @@ import { InfoTab } from './panels/info/index.js';
 import { LibraryPanel } from './panels/library/index.js';
 import { TextTab } from './panels/text/index.js';
 import { PlayerBar, PreviewPlayer, usePlayerRef, type PreviewPlayerHandle } from './preview/index.js';
+import { ResyncDialog } from './resync/index.js';
 import { useEditorSelection } from './selection.js';
 import { LeftPanel, RightAside } from './side/index.js';
 import { Timeline } from './timeline/index.js';
@@ -46,6 +49,7 @@ function EditorScreen() {
   const t = useT();
   const { query } = useLocation();
   const id = query.get('id') ?? '';
+  const models = useModels();
   const player = usePlayerRef();
   const store = useProjectStore(id, player.ref);
   const p = store.p;
@@ -65,6 +69,7 @@ function EditorScreen() {
   const selection = useEditorSelection(p, underPlayhead);
   const section = selection.section;
   const [timelineH, setTimelineH] = useState(0);
+  const [resyncOpen, setResyncOpen] = useState(false);
 
   // thumbnail: once a while after opening, and at once when the editor goes away
   const handle = player.handle;
@@ -124,8 +129,31 @@ function EditorScreen() {
         data-testid="editor"
         style={{ display: 'grid', gap: 8, padding: 12, alignContent: 'start' }}
       >
-        <EditorTopBar />
+        <ConfirmDialog
+          open={range.askFill}
+          danger
+          title={t('app.editor.fillTitle')}
+          message={t('app.editor.fillMessage', {
+            count: range.rangeOk ? countLinesInRange(p, range.range.a!, range.range.b!) : 0,
+          })}
+          confirmLabel={t('app.editor.fillConfirm')}
+          onConfirm={() => {
+            range.setAskFill(false);
+            void range.rangeLyrics('fill');
+          }}
+          onCancel={() => range.setAskFill(false)}
+        />
+        <EditorTopBar models={models} />
         <JobStatus />
+        <ResyncDialog
+          p={p}
+          open={resyncOpen}
+          onClose={() => setResyncOpen(false)}
+          models={models.models}
+          onModels={models.setModels}
+          onRealign={jobs.realign}
+          onRelisten={jobs.relisten}
+        />
         <div className="zv-editor-columns" style={{ display: 'flex', gap: 8, alignItems: 'flex-start' }}>
           <LeftPanel
             tabs={tabs}
@@ -165,7 +193,7 @@ function EditorScreen() {
                 </div>
               )}
             </section>
-            <Timeline onHeight={setTimelineH} />
+            <Timeline onHeight={setTimelineH} onSync={() => setResyncOpen(true)} />
           </div>
           <RightAside
             title={overlay ? t('editor.ov.title') : undefined}

@@ -47,14 +47,9 @@ describe('editor page', () => {
     await shot(page, 'editor');
 
     const bar = page.getByTestId('player-bar');
-    // A press before the song has arrived is not taken yet: press again until it plays.
-    const play = bar.getByRole('button', { name: vi('editor.player.play'), exact: true });
-    const pause = bar.getByRole('button', { name: vi('editor.player.pause'), exact: true });
-    for (let tries = 0; tries < 30 && !(await pause.isVisible()); tries++) {
-      await play.click({ timeout: 2000 }).catch(() => undefined);
-      await pause.waitFor({ timeout: 2000 }).catch(() => undefined);
-    }
-    await pause.waitFor();
+    // one press plays, even while the page is still catching up with the finished job
+    await bar.getByRole('button', { name: vi('editor.player.play'), exact: true }).click();
+    await bar.getByRole('button', { name: vi('editor.player.pause'), exact: true }).waitFor();
     // (that the picture follows the song while it plays is checked on the preview itself)
     // Space pauses, outside text fields
     await page.locator('body').press('Space');

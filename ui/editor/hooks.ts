@@ -2,9 +2,9 @@
 // song; the job and render actions with their poll; lyrics for an in/out range; the section
 // under the playhead; and the live drags that make one undo step and one save per gesture.
 import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
-import type { ProjectDocument } from '../../projects/index.js';
+import type { Asset, ProjectDocument } from '../../projects/index.js';
 import type { RenderOptions } from '../../projects/validation/index.js';
-import { countLinesInRange, replaceLinesInRange } from '../../projects/lyrics/index.js';
+import { countLinesInRange, isCameraMotionLyric, replaceLinesInRange } from '../../projects/lyrics/index.js';
 import {
   ASSET_BASE,
   apiFetch,
@@ -15,6 +15,7 @@ import {
   useToast,
   writePref,
 } from '../foundation/index.js';
+import { pendingBeats } from '../home/index.js';
 import { isEditableTarget, type EditorDocument } from './store.js';
 import type { ProjectStore } from './use-project-store.js';
 import type { PreviewPlayerHandle, PreviewProject } from './preview/index.js';
@@ -22,6 +23,7 @@ import type { PreviewPlayerHandle, PreviewProject } from './preview/index.js';
 export const PREVIEW_FPS = [24, 30, 60] as const;
 export const JOB_POLL_MS = 1000;
 export const RANGE_POLL_MS = 1000;
+export const CLIP_POLL_MS = 3000;
 
 /** The stored preview frame rate of a project (its own first, then the last one chosen), else 24. */
 export function storedPreviewFps(read: (key: string) => string | null, id: string): number {
@@ -176,7 +178,58 @@ export function usePlayheadSection(
 export type JobStore = Pick<
   ProjectStore,
   'p' | 'pRef' | 'save' | 'edit' | 'put' | 'refresh' | 'resetHistory' | 'setClip'
->;
+> &
+  Partial<Pick<ProjectStore, 'clip' | 'quietEdit'>>;
+
+/** Gives a project whose background is colours only a first clip of a new asset. */
+export type SeedSection = (p: EditorDocument, asset: Asset) => EditorDocument;
+
+const SECTION_PICTURE_FIELDS = [
+  'asset',
+  'image',
+  'bg',
+  'videoDuration',
+  'imageModel',
+  'imagePrompt',
+] as const;
+
+/**
+ * What a finished background clip brings into the held document: the reply's pictures of the
+ * sections that changed (with its whole library), else the new library items that no section
+ * uses yet, each seeded as a first clip unless the style is a camera-motion lyric one. Null when
+ * nothing came; `added` lists the new items' ids in order.
+ */
+export function mergeFinishedClip(
+  held: EditorDocument,
+  reply: Pick<EditorDocument, 'sections' | 'assets'>,
+  seed: SeedSection,
+): { next: EditorDocument; added: string[] } | null {
+  const replySections = reply.sections ?? [];
+  const changed = held.sections.some((s, i) => {
+    const r = replySections[i];
+    return r !== undefined && ((r.image ?? null) !== (s.image ?? null) || (r.bg ?? null) !== (s.bg ?? null));
+  });
+  const heldIds = new Set((held.assets ?? []).map((a) => a.id));
+  const used = new Set(replySections.map((s) => s.asset).filter(Boolean));
+  const fresh = (reply.assets ?? []).filter((a) => !heldIds.has(a.id) && !used.has(a.id));
+  if (!changed && fresh.length === 0) return null;
+  let next: EditorDocument;
+  if (changed) {
+    next = {
+      ...held,
+      assets: reply.assets ?? held.assets,
+      sections: held.sections.map((s, i) => {
+        const r = replySections[i];
+        if (!r) return s;
+        const taken: Record<string, unknown> = { ...s };
+        for (const key of SECTION_PICTURE_FIELDS) taken[key] = (r as unknown as Record<string, unknown>)[key];
+        return taken as unknown as typeof s;
+      }),
+    };
+  } else next = { ...held, assets: [...(held.assets ?? []), ...fresh] };
+  if (!isCameraMotionLyric(next)) for (const asset of fresh) next = seed(next, asset);
+  return { next, added: fresh.map((a) => a.id) };
+}
 
 const path = (id: string, tail = '') => `/projects/${encodeURIComponent(id)}${tail}`;
 
@@ -185,16 +238,26 @@ export function jobRunning(p: Pick<ProjectDocument, 'status' | 'render'> | null)
   return !!p && (isStepBusy(p.status?.step) || p.render?.state === 'rendering');
 }
 
+/**
+ * The job and render actions and their polls. `onNewAsset` hears the id of the last library item
+ * a finished background clip brought; `seed` makes a first clip of a new item (the editor
+ * panels' rule; without it new items only join the library).
+ */
 export function useJobActions(
   id: string,
   store: JobStore,
   playerRef: RefObject<PreviewPlayerHandle | null>,
   previewFps: number,
+  onNewAsset?: (assetId: string) => void,
+  seed: SeedSection = (p) => p,
 ) {
   const t = useT();
+  const toast = useToast();
   const [aiOn, setAiOn] = useState(false);
   const storeRef = useRef(store);
   storeRef.current = store;
+  const latest = useRef({ onNewAsset, seed, toast, t });
+  latest.current = { onNewAsset, seed, toast, t };
 
   useEffect(() => {
     if (!id) return;
@@ -213,6 +276,58 @@ export function useJobActions(
     const timer = setInterval(() => void storeRef.current.refresh().catch(() => undefined), JOB_POLL_MS);
     return () => clearInterval(timer);
   }, [running]);
+
+  // a beat the new-project dialog left for this project goes up once the project is ready
+  const ready = store.p?.status?.step === 'ready';
+  useEffect(() => {
+    if (!ready || !id) return;
+    const pending = pendingBeats.get(id);
+    if (pending === undefined) return;
+    pendingBeats.delete(id);
+    const send = () => {
+      if (pending === 'separate')
+        return apiFetch<{ beat?: string | null }>(path(id, '/beat/separate'), { json: {} });
+      const form = new FormData();
+      form.append('file', pending);
+      return apiFetch<{ beat?: string | null }>(path(id, '/beat'), { form });
+    };
+    send().then(
+      (reply) => {
+        const held = storeRef.current.pRef.current;
+        if (held) storeRef.current.put({ ...held, beat: reply?.beat ?? null });
+      },
+      (err) => latest.current.toast.error(`Beat: ${errorText(err)}`),
+    );
+  }, [ready, id]);
+
+  // a background clip being made: its job is followed, and what it brings joins the document
+  const clipPending = !!store.clip;
+  useEffect(() => {
+    if (!clipPending || !id) return;
+    const timer = setInterval(() => {
+      void (async () => {
+        const s = storeRef.current;
+        const reply = await apiFetch<EditorDocument & { job?: { label?: string } | null }>(path(id));
+        if (reply.job) {
+          const label = reply.job.label;
+          if (label) s.setClip((old) => (old ? { ...old, label } : old));
+          return;
+        }
+        s.setClip(null);
+        const held = s.pRef.current;
+        const merged = held ? mergeFinishedClip(held, reply, latest.current.seed) : null;
+        if (merged) {
+          (s.quietEdit ?? s.edit)(() => merged.next, true);
+          const last = merged.added[merged.added.length - 1];
+          if (last !== undefined) latest.current.onNewAsset?.(last);
+        }
+        await s.refresh();
+        const error = reply.status?.error;
+        if (typeof error === 'string' && error.startsWith('video:')) latest.current.toast.error(error);
+      })().catch(() => undefined);
+    }, CLIP_POLL_MS);
+    return () => clearInterval(timer);
+  }, [clipPending, id]);
 
   const setStatus = (step: ProjectDocument['status']['step']) =>
     storeRef.current.edit((d) => ({ ...d, status: { ...d.status, step, error: null } }), false);
@@ -291,6 +406,7 @@ export function useJobActions(
         const doc = await apiFetch<EditorDocument>(path(id, '/restore'), { json: {} });
         s().resetHistory();
         s().put(doc);
+        latest.current.toast.success(t('app.job.restored'));
       },
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps

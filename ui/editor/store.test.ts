@@ -365,6 +365,25 @@ describe('revision merges', () => {
     expect(h.store.getState().undoState.undo).toBe(true);
   });
 
+  it('a document stored without a library compares by the library the page made for it', async () => {
+    // an older document: sections without asset ids and no library; the page makes one up
+    server.toolEdit(id, (d) => {
+      const { assets: _assets, ...rest } = d;
+      const section = { ...(d.sections[0] ?? {}), start: 0, end: 60, image: '/files/x/bg.png', bg: null };
+      delete (section as { asset?: unknown }).asset;
+      return { ...rest, sections: [section] } as typeof d;
+    });
+    const h = await loaded(id);
+    const made = h.store.pRef.current!.assets;
+    expect(made?.length).toBeGreaterThan(0);
+    h.playing = true;
+    server.toolEdit(id, (d) => ({ ...d, render: { ...d.render, state: 'done' } as typeof d.render }));
+    await h.store.pollRevision();
+    expect(h.store.pRef.current!.render.state).toBe('done');
+    expect(h.store.pRef.current!.assets).toBe(made);
+    expect(h.paused).toBe(0);
+  });
+
   it('two pages editing one project keep each other’s saved parts', async () => {
     const a = await loaded(id);
     const b = await loaded(id);

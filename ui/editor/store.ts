@@ -333,7 +333,13 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
       if (isStepBusy(pRef.current.status?.step)) return;
       const before = compareKey(pRef.current);
       // seen as the page holds documents, so a library the server has not stored yet compares equal
-      const remote = ensureAssets(await api<EditorDocument>(path));
+      // A stored document without a library gets one made up with fresh ids each time it is
+      // read; made from the held library, it compares equal when nothing else changed.
+      const reply = await api<EditorDocument>(path);
+      const held = pRef.current;
+      const remote = ensureAssets(
+        !Array.isArray(reply.assets) && held ? { ...reply, assets: held.assets } : reply,
+      );
       const remoteKey = compareKey(remote);
       const busy = isStepBusy(remote.status?.step);
       if (busy) resetHistory();

@@ -13,6 +13,7 @@ import { buildPages } from '../../../scripts/build-pages.js';
 import { buildRenderer } from '../../../scripts/build-renderer.js';
 import { filesUrlToPath } from '../../../projects/store/index.js';
 import { projectFileUrl, type ProjectDocument } from '../../../projects/index.js';
+import type { Router } from '../../../host/router.js';
 import { line, startEditorServer, type EditorServer } from './server.js';
 
 /** The hidden renderer window: a page of the test's own Chromium. */
@@ -41,7 +42,11 @@ export interface RenderStudio {
   close(): Promise<void>;
 }
 
-export async function startRenderStudio(extraInputs: Record<string, string>): Promise<RenderStudio> {
+/** `routes` stand in for routes of the main process (they come before the real ones). */
+export async function startRenderStudio(
+  extraInputs: Record<string, string>,
+  routes: ((router: Router) => void)[] = [],
+): Promise<RenderStudio> {
   const root = mkdtempSync(join(tmpdir(), 'zorv-preview-'));
   const resources = join(root, 'app');
   const out = join(resources, 'out');
@@ -57,7 +62,7 @@ export async function startRenderStudio(extraInputs: Record<string, string>): Pr
   const server = await startEditorServer({
     root,
     resources,
-    routes: [(router) => router.get('/api/v1/system/export-dir', () => ({ dir: exportDir }))],
+    routes: [...routes, (router) => router.get('/api/v1/system/export-dir', () => ({ dir: exportDir }))],
   });
   const browser = await launchHeadlessBrowser([
     ...SOFTWARE_GL_ARGS,

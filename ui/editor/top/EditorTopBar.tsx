@@ -1,94 +1,231 @@
-// The editor's top bar (back, title, save state, undo and redo, render) and the job status line.
-import { ArrowLeft, Redo2, Undo2 } from 'lucide-react';
-import { Button, Link, Spinner, errorText, isStepBusy, useT, useToast } from '../../foundation/index.js';
+// The editor's top bar: back, the title (click to rename), a failed save, undo and redo, the
+// template switch and restoring the last backup on the left; the usage gauges, the assistant,
+// the sheet-music link, posting the exported video and the render group on the right.
+import { ArrowLeft, Bot, History, Music, Redo2, Send, Undo2 } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
+import { Button, ConfirmDialog, Link, errorText, useT, useToast } from '../../foundation/index.js';
+import { AppHeader, UsageGauges, type ModelsState, type SettingsTab } from '../../home/index.js';
 import { rangeUsable } from '../hooks.js';
 import { useEditorPage } from '../page-context.js';
 import { RenderControls } from '../render/RenderControls.js';
-import type { WaitProject } from '../WaitPage.js';
+import { SHEET_MUSIC_ENABLED, renamedTitle } from './rules.js';
+import { TemplateSwitch } from './TemplateSwitch.js';
+import './top.css';
 
-export function EditorTopBar() {
+export interface EditorTopBarProps {
+  /** Whether the assistant window is attached; the assistant button shows only with `onAi`. */
+  aiOpen?: boolean;
+  onAi?: () => void;
+  /** Opens the publish dialog for the document; the post button shows only with it. */
+  onPublish?: () => void;
+  /** The model lists: the bar then sits in the application header, with its menu and settings. */
+  models?: ModelsState;
+  /** The settings dialog's state when the page holds it (the assistant opens it on a tab). */
+  settings?: { open: boolean; setOpen: (open: boolean) => void; tab?: SettingsTab };
+}
+
+function TitleButton({
+  title,
+  locked,
+  onRename,
+}: {
+  title: string;
+  locked: boolean;
+  onRename: (t: string) => void;
+}) {
   const t = useT();
-  const toast = useToast();
-  const { store, player, jobs, range } = useEditorPage();
-  const p = store.p;
-  if (!p) return null;
-  const locked = store.locked;
+  const [editing, setEditing] = useState<string | null>(null);
+  const field = useRef<HTMLInputElement>(null);
+  const done = useRef(false);
+  useEffect(() => {
+    if (editing === null) return;
+    done.current = false;
+    field.current?.focus();
+    field.current?.select();
+  }, [editing === null]); // eslint-disable-line react-hooks/exhaustive-deps
+  const close = (commit: boolean) => {
+    if (done.current) return;
+    done.current = true;
+    const next = commit && editing !== null ? renamedTitle(editing, title) : null;
+    setEditing(null);
+    if (next !== null) onRename(next);
+  };
+  if (editing !== null) {
+    return (
+      <input
+        ref={field}
+        className="zv-top-title-field"
+        aria-label={t('editor.top.name')}
+        value={editing}
+        maxLength={200}
+        onChange={(e) => setEditing(e.target.value)}
+        onBlur={() => close(true)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
+            e.preventDefault();
+            close(true);
+          } else if (e.key === 'Escape') {
+            e.preventDefault();
+            e.stopPropagation();
+            close(false);
+          }
+        }}
+      />
+    );
+  }
   return (
-    <header style={{ display: 'flex', gap: 8, alignItems: 'center' }}>
-      <Link href="/" aria-label={t('editor.top.back')} title={t('editor.top.back')}>
-        <ArrowLeft size={18} />
-      </Link>
-      <strong data-testid="editor-title" style={{ flex: 1 }}>
-        {p.title}
-      </strong>
-      {store.saveState === 'error' && (
-        <span style={{ color: 'var(--zv-danger, #f55)' }}>{t('editor.top.saveError')}</span>
-      )}
-      <Button
-        variant="ghost"
-        size="sm"
-        aria-label={t('editor.top.undo')}
-        title={t('editor.top.undo')}
-        disabled={!store.undoState.undo || locked}
-        icon={<Undo2 size={16} />}
-        onClick={store.undo}
-      />
-      <Button
-        variant="ghost"
-        size="sm"
-        aria-label={t('editor.top.redo')}
-        title={t('editor.top.redo')}
-        disabled={!store.undoState.redo || locked}
-        icon={<Redo2 size={16} />}
-        onClick={store.redo}
-      />
-      <RenderControls
-        p={p}
-        locked={locked}
-        range={rangeUsable(range.range) ? range.range : null}
-        onPause={() => player.ref.current?.pause()}
-        onRender={jobs.render}
-        onCancel={() => void jobs.cancelRender().catch((err) => toast.error(errorText(err)))}
-      />
-    </header>
+    <button
+      type="button"
+      className="zv-top-title"
+      data-testid="editor-title"
+      title={t('editor.top.rename')}
+      disabled={locked}
+      onClick={() => setEditing(title)}
+    >
+      {title}
+    </button>
   );
 }
 
-export function JobStatus() {
+export function EditorTopBar({ aiOpen = false, onAi, onPublish, models, settings }: EditorTopBarProps = {}) {
   const t = useT();
   const toast = useToast();
-  const { store, jobs } = useEditorPage();
+  const { id, store, player, jobs, range } = useEditorPage();
+  const [asking, setAsking] = useState(false);
+  const [settingsOpen, setSettingsOpen] = useState(false);
   const p = store.p;
-  const step = p?.status?.step;
-  if (!p || !(isStepBusy(step) || step === 'error')) return null;
-  return (
-    <div
-      data-testid="job-status"
-      role="status"
-      style={{
-        display: 'flex',
-        gap: 8,
-        alignItems: 'center',
-        color: step === 'error' ? 'var(--zv-danger, #f55)' : undefined,
-      }}
-    >
-      {step === 'error' ? (
-        <>
-          <span>{`${t('editor.top.error')}: ${p.status.error ?? ''}`}</span>
+  if (!p) return null;
+  const locked = store.locked;
+  const pause = () => player.ref.current?.pause();
+  const saved = !!p.render?.saved;
+  const bar = (
+    <div className="zv-top-bar" data-testid="editor-top-bar">
+      <div className="zv-top-start">
+        <Link
+          href="/"
+          className="zv-icon-button"
+          aria-label={t('editor.top.back')}
+          title={t('editor.top.back')}
+        >
+          <ArrowLeft size={18} />
+        </Link>
+        <TitleButton
+          title={p.title}
+          locked={locked}
+          onRename={(title) => store.edit((d) => ({ ...d, title }))}
+        />
+        <span
+          role="status"
+          aria-live="polite"
+          className="zv-top-save"
+          data-testid="save-state"
+          data-state={store.saveState}
+        >
+          {store.saveState === 'error' ? t('editor.top.saveError') : ''}
+        </span>
+        <Button
+          variant="ghost"
+          size="sm"
+          aria-label={t('editor.top.undo')}
+          title={t('editor.top.undo')}
+          disabled={!store.undoState.undo || locked}
+          icon={<Undo2 size={16} />}
+          onClick={store.undo}
+        />
+        <Button
+          variant="ghost"
+          size="sm"
+          aria-label={t('editor.top.redo')}
+          title={t('editor.top.redo')}
+          disabled={!store.undoState.redo || locked}
+          icon={<Redo2 size={16} />}
+          onClick={store.redo}
+        />
+        <TemplateSwitch p={p} locked={locked} />
+        <Button
+          variant="ghost"
+          size="sm"
+          title={t('editor.top.restoreTitle')}
+          disabled={locked}
+          icon={<History size={16} />}
+          onClick={() => setAsking(true)}
+        >
+          {t('editor.top.restore')}
+        </Button>
+      </div>
+      <div className="zv-top-end">
+        <UsageGauges />
+        {onAi && (
           <Button
+            variant="ghost"
             size="sm"
-            variant="secondary"
-            onClick={() => void jobs.rerun().catch((err) => toast.error(errorText(err)))}
+            aria-pressed={aiOpen}
+            title={t('editor.ai.btn')}
+            aria-label={t('editor.ai.btn')}
+            icon={<Bot size={16} />}
+            className={aiOpen ? 'zv-top-pressed' : undefined}
+            onClick={onAi}
           >
-            {t('editor.top.rerun')}
+            <span className="zv-top-wide">{t('editor.ai.btn')}</span>
           </Button>
-        </>
-      ) : (
-        <>
-          <Spinner />
-          <span>{(p as WaitProject).job?.label ?? t('editor.top.processing')}</span>
-        </>
-      )}
+        )}
+        {SHEET_MUSIC_ENABLED && (
+          <Link
+            href={`/n?id=${encodeURIComponent(id)}`}
+            className="zv-icon-button"
+            title={t('notation.entry')}
+            aria-label={t('notation.entry')}
+            onClick={pause}
+          >
+            <Music size={18} />
+          </Link>
+        )}
+        {onPublish && (
+          <Button
+            variant="secondary"
+            size="sm"
+            icon={<Send size={16} />}
+            disabled={!saved}
+            title={t(saved ? 'editor.publish.title' : 'batch.noExport')}
+            onClick={() => {
+              pause();
+              onPublish();
+            }}
+          >
+            {t('editor.publish.title')}
+          </Button>
+        )}
+        <RenderControls
+          p={p}
+          locked={locked}
+          range={rangeUsable(range.range) ? range.range : null}
+          onPause={pause}
+          onRender={jobs.render}
+          onCancel={() => void jobs.cancelRender().catch((err) => toast.error(errorText(err)))}
+        />
+      </div>
+      <ConfirmDialog
+        open={asking}
+        title={t('editor.top.restoreAsk')}
+        message={t('editor.top.restoreMsg')}
+        confirmLabel={t('editor.top.restoreBtn')}
+        onConfirm={() => {
+          setAsking(false);
+          jobs.restore().catch((err) => toast.error(errorText(err)));
+        }}
+        onCancel={() => setAsking(false)}
+      />
     </div>
+  );
+  if (!models) return <header className="zv-header">{bar}</header>;
+  return (
+    <AppHeader
+      models={models}
+      settingsOpen={settings?.open ?? settingsOpen}
+      setSettingsOpen={settings?.setOpen ?? setSettingsOpen}
+      openTab={settings?.tab}
+    >
+      {bar}
+    </AppHeader>
   );
 }

@@ -1,2 +1,3 @@
 // The editor's clip panel.
 export * from './panel.js';
+export * from './rules.js';

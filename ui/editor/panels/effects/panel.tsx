@@ -1,17 +1,13 @@
-import type { PanelProps } from '../../page-context.js';
+// The effects panels of the editor: the effects tab, the overlay editor and the two quick rails.
+import './effects.css';
 
-export function EffectsTab(_props: PanelProps) {
-  return null;
-}
-
-export function TextRail(_props: PanelProps) {
-  return null;
-}
-
-export function ClipRail(_props: PanelProps & { asset: string; clip: number | null }) {
-  return null;
-}
-
-export function OverlayEditor(_props: PanelProps & { overlay: string; onDelete: () => void }) {
-  return null;
-}
+export { EffectsTab, TrapLogoGroup } from './EffectsTab.js';
+export { OverlayEditor, type OverlayEditorProps } from './OverlayEditor.js';
+export {
+  CAMERA_ICONS,
+  ClipRail,
+  LIGHT_EFFECT_ICONS,
+  RailDivider,
+  TEXT_POSITION_ICONS,
+  TextRail,
+} from './rails.js';

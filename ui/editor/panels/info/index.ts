@@ -1,2 +1,3 @@
 // The editor's info panel.
 export * from './panel.js';
+export * from './rules.js';

@@ -1,2 +1,3 @@
 // The editor's text panel.
 export * from './panel.js';
+export * from './rules.js';
