@@ -351,6 +351,7 @@ export function Timeline({ onHeight, onSync }: TimelineProps) {
           onSwapAudio={useLatestCallback(() => audioPicker.current?.())}
           onRemoveBeat={useLatestCallback(() => onBeat(null))}
           onZoom={zoomBy}
+          onSave={onSave}
         />
         <div
           ref={scroller}

@@ -3,6 +3,7 @@
 import { memo, useState } from 'react';
 import type { ListenToggles } from '../hooks.js';
 import { Button, apiFetch, errorText, useT, useToast } from '../../foundation/index.js';
+import { SubtitleExport } from '../top/index.js';
 import { Lamp } from './frame-parts.js';
 import type { LaneKey } from './tables.js';
 import { RULER_HEIGHT } from './lanes.js';
@@ -28,6 +29,7 @@ export interface TrackHeadsProps {
   onSync: () => void;
   onSwapAudio: () => void;
   onRemoveBeat: () => void;
+  onSave: () => Promise<void>;
   onZoom: (factor: number) => void;
 }
 
@@ -146,6 +148,11 @@ export const TrackHeads = memo(function TrackHeads(props: TrackHeadsProps) {
             >
               {t('editor.heads.resync')}
             </Button>
+            <SubtitleExport
+              projectId={props.projectId}
+              disabled={locked || !props.hasLines}
+              onSave={props.onSave}
+            />
           </>
         );
       case 'title':

@@ -308,4 +308,25 @@ describe('timeline', () => {
     expect(studio.server.stored(id).lines).toHaveLength(4);
     await page.context().close();
   });
+
+  it('gives a line its icon from the button on its block, and offers the subtitle export in the lyrics head', async () => {
+    const id = studio.makeSongProject(12, (d) => ({
+      ...d,
+      lines: LINES(),
+      style: { ...d.style, lineIcons: true },
+    }));
+    const page = await openTimeline(id);
+    await page.getByRole('button', { name: vi('editor.sub.btn') }).waitFor();
+    const button = page.getByTestId('line-block').first().locator('.zv-line-icon-button');
+    await button.click();
+    const picker = page.getByRole('dialog', { name: vi('editor.icons.pick') });
+    await picker.waitFor();
+    await shot(page, 'timeline-icon-picker');
+    await picker.getByRole('button', { name: 'Heart', exact: true }).click();
+    await storedLines(id, (lines) => lines[0]!.icon === 'Heart');
+    // the icon shows on the block; the block itself was not picked by the button's press
+    await expect(button.locator('svg').count()).resolves.toBe(1);
+    await expect(page.getByTestId('line-block').first().getAttribute('data-look')).resolves.toBe('plain');
+    await page.context().close();
+  });
 });

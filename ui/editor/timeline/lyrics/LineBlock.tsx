@@ -1,6 +1,8 @@
 // One lyric line on the lines row: its words with row-break marks, voice bar, stanza bar and
 // breaks dot, and the two edge zones that stretch it.
+import { Image } from 'lucide-react';
 import { memo } from 'react';
+import { LineIconView } from '../../panels/icons/index.js';
 import type { LyricLine } from '../../../../projects/index.js';
 import { LINES_ROW_HEIGHT } from '../lanes.js';
 import type { LineDragMode } from './rules.js';
@@ -28,6 +30,8 @@ interface BlockProps {
   bars: string | null;
   showPara: boolean;
   onDown: (e: React.PointerEvent, i: number, mode: LineDragMode) => void;
+  /** Only when the style shows line icons: opens the icon picker at the button. */
+  onIcon?: (button: HTMLElement, i: number) => void;
   onEdit: (i: number) => void;
 }
 
@@ -109,6 +113,32 @@ export const LyricLineBlock = memo(function LyricLineBlock(props: BlockProps) {
             background: 'var(--zv-accent, #c77dff)',
           }}
         />
+      )}
+      {props.onIcon && (
+        <button
+          type="button"
+          className="zv-line-icon-button"
+          disabled={locked}
+          onPointerDown={(e) => e.stopPropagation()}
+          onDoubleClick={(e) => e.stopPropagation()}
+          onClick={(e) => props.onIcon?.(e.currentTarget, i)}
+          style={{
+            display: 'inline-grid',
+            placeItems: 'center',
+            verticalAlign: 'middle',
+            width: 18,
+            height: 18,
+            marginRight: 4,
+            padding: 0,
+            border: 0,
+            borderRadius: 4,
+            background: 'rgba(0,0,0,0.25)',
+            color: 'inherit',
+            cursor: locked ? 'default' : 'pointer',
+          }}
+        >
+          {l.icon ? <LineIconView name={l.icon} size={14} /> : <Image size={12} aria-hidden />}
+        </button>
       )}
       {!props.editing &&
         l.words.map((w, k) => (

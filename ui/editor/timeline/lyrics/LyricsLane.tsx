@@ -10,6 +10,7 @@ import {
   mergeWithNextLine,
   moveLines,
   setLineText,
+  showsLineIcons,
   splitIndex,
   splitLine,
 } from '../../../../projects/lyrics/index.js';
@@ -19,6 +20,7 @@ import { liveDrag } from '../../hooks.js';
 import { isEditableTarget } from '../../store.js';
 import type { LaneProps } from '../lane.js';
 import { LINES_ROW_HEIGHT } from '../lanes.js';
+import { LineIconPicker } from '../../panels/icons/index.js';
 import { LineStylePopover } from '../line-style/LineStylePopover.js';
 import { pointerTime } from '../tables.js';
 import { LineTextEditor } from './LineTextEditor.js';
@@ -83,6 +85,7 @@ export function LyricsLane(props: LyricsLaneProps) {
   const [copied, setCopied] = useState<{ idx: number[]; lines: LyricLine[] } | null>(null);
   const [menu, setMenu] = useState<{ x: number; y: number; i: number | null; t: number } | null>(null);
   const [styling, setStyling] = useState<number[] | null>(null);
+  const [iconAt, setIconAt] = useState<{ el: HTMLElement; i: number } | null>(null);
   const [pasteAsk, setPasteAsk] = useState<{ t: number; over: number } | null>(null);
   const drag = useRef<
     | (LineDrag & { x0: number; moved: boolean; last: LyricLine[] | null; to: ReturnType<typeof lineDrag> })
@@ -358,10 +361,13 @@ export function LyricsLane(props: LyricsLaneProps) {
     },
   });
 
+  const onIcon = useLatestCallback((el: HTMLElement, i: number) => setIconAt({ el, i }));
+
   // ---- drawing --------------------------------------------------------------------------
   const suspect = useMemo(() => suspectLines(lines), [lines]);
   const bars = kara && lines.some((l) => l.voice);
   const showPara = p.style.template === 'scroll';
+  const icons = showsLineIcons(p.style) && !kara;
   const selected = sel !== null ? (lines[sel] ?? null) : null;
   const editLine = editing !== null ? lines[editing] : undefined;
   const words = (
@@ -424,6 +430,7 @@ export function LyricsLane(props: LyricsLaneProps) {
           showPara={showPara}
           onDown={onDown}
           onEdit={openEditor}
+          onIcon={icons ? onIcon : undefined}
         />
       ))}
       {selected && sel !== null && !locked && editing === null && lines.length > 1 && (
@@ -544,6 +551,16 @@ export function LyricsLane(props: LyricsLaneProps) {
         }}
         onCancel={() => setPasteAsk(null)}
       />
+      {iconAt && (
+        <LineIconPicker
+          p={p}
+          edit={edit}
+          locked={locked}
+          anchor={iconAt.el}
+          i={iconAt.i}
+          onClose={() => setIconAt(null)}
+        />
+      )}
       {styling && styling.some((i) => lines[i]) && (
         <LineStylePopover p={p} idx={styling} edit={edit} onClose={() => setStyling(null)} />
       )}

@@ -9,6 +9,7 @@ import {
 } from '../../../../projects/lyrics/index.js';
 import { voiceColor } from '../../../../messages/index.js';
 import type { MenuEntry, Translate } from '../../../foundation/index.js';
+import { LineIconView } from '../../panels/icons/index.js';
 import type { ProjectStore } from '../../use-project-store.js';
 import { LINE_ICON_MENU, NO_LINE_STYLE_TEMPLATES } from '../tables.js';
 import { canMerge } from './rules.js';
@@ -126,6 +127,7 @@ export function lineContextMenu(at: number | null, time: number, c: LineMenuCont
         { label: t('editor.line.iconNone'), run: () => onAll((x) => setLineIcon(x, null)) },
         ...LINE_ICON_MENU.map((icon): MenuEntry => ({
           label: t(icon.label),
+          icon: <LineIconView name={icon.value} size={14} />,
           hint: gLines.every((x) => x.icon === icon.value) ? '✓' : undefined,
           run: () => onAll((x) => setLineIcon(x, icon.value)),
         })),
