@@ -171,14 +171,16 @@ export function LyricsLane(props: LyricsLaneProps) {
       mode === 'move' && picked.length > 1 && picked.includes(i)
         ? new Map(picked.flatMap((j) => (doc.lines[j] ? [[j, doc.lines[j]] as const] : [])))
         : null;
-    drag.current = { i, mode, orig, group, x0: e.clientX, moved: false, last: null, to: lineDrag() };
+    // measured from the row's left edge, so that a drag follows the view when it scrolls
+    const x0 = e.clientX - (rowBox()?.left ?? 0);
+    drag.current = { i, mode, orig, group, x0, moved: false, last: null, to: lineDrag() };
   });
   const onMove = (e: React.PointerEvent) => {
     const dr = drag.current;
     const box = rowBox();
     const doc = pRef.current;
     if (!dr || !box || !doc || !(box.width > 0)) return;
-    const dx = e.clientX - dr.x0;
+    const dx = e.clientX - box.left - dr.x0;
     if (!dr.moved && Math.abs(dx) < DRAG_SLOP_PX) return;
     dr.moved = true;
     dr.last = dragLines(doc.lines, dr, (dx / box.width) * L, E);
