@@ -215,6 +215,11 @@ export function Timeline({ onHeight, onSync }: TimelineProps) {
     return box ? pointerTime(clientX, box, L) : 0;
   });
   const onSave = store.save;
+  // the store's own functions keep their identity, so memoised lanes do not redraw for it
+  const live = useMemo(
+    () => ({ edit: store.edit, quietEdit: store.quietEdit, pRef: store.pRef }),
+    [store.edit, store.quietEdit, store.pRef],
+  );
 
   // the scenes see a document that changes only with what they draw (also as their `p`), so
   // line edits and drags do not redraw them
@@ -238,7 +243,7 @@ export function Timeline({ onHeight, onSync }: TimelineProps) {
     span,
     timeAt,
     edit,
-    live: store,
+    live,
     locked,
     fps,
     playerRef: player.ref,
@@ -281,6 +286,9 @@ export function Timeline({ onHeight, onSync }: TimelineProps) {
     headRows.push(words, lines);
   }
   headRows.sort((a, b) => a.order - b.order);
+  const headKey = headRows.map((r) => `${r.key}:${r.order}:${r.height}`).join();
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const rows = useMemo(() => headRows, [headKey]);
 
   const targets = sceneTargets();
   const pressInScroller = (e: React.PointerEvent) => {
@@ -338,7 +346,7 @@ export function Timeline({ onHeight, onSync }: TimelineProps) {
     >
       <div style={{ display: 'flex', minWidth: 0 }}>
         <TrackHeads
-          rows={headRows}
+          rows={rows}
           kara={mode.kara}
           hasBeat={!!p.beat}
           projectId={id}
