@@ -18,7 +18,7 @@ import { voiceColor } from '../../../../messages/index.js';
 import { ConfirmDialog, ContextMenu, useLatestCallback, useT, useToast } from '../../../foundation/index.js';
 import { liveDrag } from '../../hooks.js';
 import { isEditableTarget } from '../../store.js';
-import type { LaneProps } from '../lane.js';
+import { KEEP_SELECTION_ATTR, type LaneProps } from '../lane.js';
 import { LINES_ROW_HEIGHT } from '../lanes.js';
 import { LineIconPicker } from '../../panels/icons/index.js';
 import { LineStylePopover } from '../line-style/LineStylePopover.js';
@@ -302,6 +302,8 @@ export function LyricsLane(props: LyricsLaneProps) {
     if (isEditableTarget(e.target)) return;
     const ctrl = (e.ctrlKey || e.metaKey) && !e.altKey && !e.shiftKey;
     const key = e.key.toLowerCase();
+    // Delete inside a scenes or overlay lane belongs to that lane, never to the selected line
+    const inOtherLane = e.target instanceof Element && !!e.target.closest(`[${KEEP_SELECTION_ATTR}]`);
     let handled = true;
     if (ctrl && key === 'c' && sel !== null && !window.getSelection()?.toString()) {
       if (picked.length) copy(picked);
@@ -312,7 +314,13 @@ export function LyricsLane(props: LyricsLaneProps) {
         sel ?? 0,
       );
     else if (ctrl && key === 'g' && picked.length > 1) merge(picked);
-    else if ((e.key === 'Delete' || e.key === 'Backspace') && sel !== null && !e.ctrlKey && !e.metaKey)
+    else if (
+      (e.key === 'Delete' || e.key === 'Backspace') &&
+      sel !== null &&
+      !e.ctrlKey &&
+      !e.metaKey &&
+      !inOtherLane
+    )
       remove(sel);
     else if (e.altKey && !e.ctrlKey && !e.metaKey && e.code === 'KeyS' && sel !== null) split(sel);
     else handled = false;
