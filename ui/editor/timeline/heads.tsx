@@ -5,6 +5,7 @@ import type { ListenToggles } from '../hooks.js';
 import { Button, apiFetch, errorText, useT, useToast } from '../../foundation/index.js';
 import { SubtitleExport } from '../top/index.js';
 import { Lamp } from './frame-parts.js';
+import './timeline.css';
 import type { LaneKey } from './tables.js';
 import { RULER_HEIGHT } from './lanes.js';
 
@@ -89,6 +90,7 @@ export const TrackHeads = memo(function TrackHeads(props: TrackHeadsProps) {
             <span>Beat</span>
             {props.hasBeat && (
               <Button
+                className="zv-head-button"
                 variant="ghost"
                 size="sm"
                 disabled={locked}
@@ -119,7 +121,13 @@ export const TrackHeads = memo(function TrackHeads(props: TrackHeadsProps) {
           <>
             <span>{t(props.kara ? 'editor.heads.vocal' : 'editor.heads.music')}</span>
             {!props.kara && props.noLyrics && (
-              <Button variant="ghost" size="sm" disabled={locked} onClick={props.onSwapAudio}>
+              <Button
+                className="zv-head-button"
+                variant="ghost"
+                size="sm"
+                disabled={locked}
+                onClick={props.onSwapAudio}
+              >
                 {t('editor.audio.swap')}
               </Button>
             )}
@@ -140,6 +148,7 @@ export const TrackHeads = memo(function TrackHeads(props: TrackHeadsProps) {
           <>
             <span>{t('editor.heads.lyrics')}</span>
             <Button
+              className="zv-head-button"
               variant="ghost"
               size="sm"
               disabled={locked || !props.hasLines}
