@@ -30,81 +30,15 @@ import { LINES_ROW_HEIGHT, OVER_LANES, TIMELINE_LANES, WORDS_ROW_HEIGHT } from '
 import { LyricsLane } from './lyrics/LyricsLane.js';
 import { useRazorTool } from './razor.js';
 import { snapToLineStart, splitSectionAt } from './sections.js';
-import {
-  clockTenths,
-  contentWidth,
-  edgeScrollStep,
-  laneOrder,
-  pointerTime,
-  timelineLength,
-} from './tables.js';
+import { clockTenths, contentWidth, laneOrder, pointerTime, timelineLength } from './tables.js';
 import { ZoomBar, useTimelineZoom } from './zoom.js';
+import { useEdgeScroll } from './edge-scroll.js';
 
 const isKaraoke = (p: Pick<EditorDocument, 'style'>) =>
   p.style.textMode === 'karaoke1' || p.style.textMode === 'karaoke2';
 
 /** Targets inside these keep the page's selections when pressed. */
 const KEEP_SELECTION = `[${KEEP_SELECTION_ATTR}]`;
-
-/** While a press inside the scroller holds, the view scrolls when the pointer nears its edges. */
-function useEdgeScroll(scroller: React.RefObject<HTMLDivElement | null>) {
-  useEffect(() => {
-    let press: { target: EventTarget; pointerId: number; buttons: number } | null = null;
-    let last: PointerEvent | null = null;
-    let frame = 0;
-    const stop = () => {
-      if (frame) cancelAnimationFrame(frame);
-      frame = 0;
-    };
-    const tick = () => {
-      frame = 0;
-      const el = scroller.current;
-      if (!el || !press || !last) return;
-      const r = el.getBoundingClientRect();
-      const step = edgeScrollStep(last.clientX, r.left, r.right);
-      const before = el.scrollLeft;
-      el.scrollLeft = before + step;
-      if (el.scrollLeft === before) return;
-      press.target.dispatchEvent(
-        new PointerEvent('pointermove', {
-          bubbles: true,
-          clientX: last.clientX,
-          clientY: last.clientY,
-          pointerId: press.pointerId,
-          buttons: press.buttons,
-          altKey: last.altKey,
-        }),
-      );
-      frame = requestAnimationFrame(tick);
-    };
-    const down = (e: PointerEvent) => {
-      const el = scroller.current;
-      if (e.button !== 0 || !el || !(e.target instanceof Node) || !el.contains(e.target)) return;
-      press = { target: e.target, pointerId: e.pointerId, buttons: e.buttons };
-    };
-    const move = (e: PointerEvent) => {
-      if (!press || !e.isTrusted) return;
-      last = e;
-      if (!frame) frame = requestAnimationFrame(tick);
-    };
-    const up = () => {
-      press = null;
-      last = null;
-      stop();
-    };
-    window.addEventListener('pointerdown', down, true);
-    window.addEventListener('pointermove', move, true);
-    window.addEventListener('pointerup', up, true);
-    window.addEventListener('pointercancel', up, true);
-    return () => {
-      stop();
-      window.removeEventListener('pointerdown', down, true);
-      window.removeEventListener('pointermove', move, true);
-      window.removeEventListener('pointerup', up, true);
-      window.removeEventListener('pointercancel', up, true);
-    };
-  }, [scroller]);
-}
 
 /** A lane of the registry, memoised so that it redraws only when its own inputs change. */
 const LaneSlot = memo(function LaneSlot({
@@ -281,6 +215,11 @@ export function Timeline({ onHeight, onSync }: TimelineProps) {
     return box ? pointerTime(clientX, box, L) : 0;
   });
   const onSave = store.save;
+  // the store's own functions keep their identity, so memoised lanes do not redraw for it
+  const live = useMemo(
+    () => ({ edit: store.edit, quietEdit: store.quietEdit, pRef: store.pRef }),
+    [store.edit, store.quietEdit, store.pRef],
+  );
 
   // the scenes see a document that changes only with what they draw (also as their `p`), so
   // line edits and drags do not redraw them
@@ -304,7 +243,7 @@ export function Timeline({ onHeight, onSync }: TimelineProps) {
     span,
     timeAt,
     edit,
-    live: store,
+    live,
     locked,
     fps,
     playerRef: player.ref,
@@ -347,6 +286,9 @@ export function Timeline({ onHeight, onSync }: TimelineProps) {
     headRows.push(words, lines);
   }
   headRows.sort((a, b) => a.order - b.order);
+  const headKey = headRows.map((r) => `${r.key}:${r.order}:${r.height}`).join();
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const rows = useMemo(() => headRows, [headKey]);
 
   const targets = sceneTargets();
   const pressInScroller = (e: React.PointerEvent) => {
@@ -404,7 +346,7 @@ export function Timeline({ onHeight, onSync }: TimelineProps) {
     >
       <div style={{ display: 'flex', minWidth: 0 }}>
         <TrackHeads
-          rows={headRows}
+          rows={rows}
           kara={mode.kara}
           hasBeat={!!p.beat}
           projectId={id}
@@ -417,6 +359,7 @@ export function Timeline({ onHeight, onSync }: TimelineProps) {
           onSwapAudio={useLatestCallback(() => audioPicker.current?.())}
           onRemoveBeat={useLatestCallback(() => onBeat(null))}
           onZoom={zoomBy}
+          onSave={onSave}
         />
         <div
           ref={scroller}

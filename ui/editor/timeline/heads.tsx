@@ -3,7 +3,9 @@
 import { memo, useState } from 'react';
 import type { ListenToggles } from '../hooks.js';
 import { Button, apiFetch, errorText, useT, useToast } from '../../foundation/index.js';
+import { SubtitleExport } from '../top/index.js';
 import { Lamp } from './frame-parts.js';
+import './timeline.css';
 import type { LaneKey } from './tables.js';
 import { RULER_HEIGHT } from './lanes.js';
 
@@ -28,6 +30,7 @@ export interface TrackHeadsProps {
   onSync: () => void;
   onSwapAudio: () => void;
   onRemoveBeat: () => void;
+  onSave: () => Promise<void>;
   onZoom: (factor: number) => void;
 }
 
@@ -87,6 +90,7 @@ export const TrackHeads = memo(function TrackHeads(props: TrackHeadsProps) {
             <span>Beat</span>
             {props.hasBeat && (
               <Button
+                className="zv-head-button"
                 variant="ghost"
                 size="sm"
                 disabled={locked}
@@ -117,7 +121,13 @@ export const TrackHeads = memo(function TrackHeads(props: TrackHeadsProps) {
           <>
             <span>{t(props.kara ? 'editor.heads.vocal' : 'editor.heads.music')}</span>
             {!props.kara && props.noLyrics && (
-              <Button variant="ghost" size="sm" disabled={locked} onClick={props.onSwapAudio}>
+              <Button
+                className="zv-head-button"
+                variant="ghost"
+                size="sm"
+                disabled={locked}
+                onClick={props.onSwapAudio}
+              >
                 {t('editor.audio.swap')}
               </Button>
             )}
@@ -138,6 +148,7 @@ export const TrackHeads = memo(function TrackHeads(props: TrackHeadsProps) {
           <>
             <span>{t('editor.heads.lyrics')}</span>
             <Button
+              className="zv-head-button"
               variant="ghost"
               size="sm"
               disabled={locked || !props.hasLines}
@@ -146,6 +157,11 @@ export const TrackHeads = memo(function TrackHeads(props: TrackHeadsProps) {
             >
               {t('editor.heads.resync')}
             </Button>
+            <SubtitleExport
+              projectId={props.projectId}
+              disabled={locked || !props.hasLines}
+              onSave={props.onSave}
+            />
           </>
         );
       case 'title':

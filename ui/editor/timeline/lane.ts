@@ -45,7 +45,7 @@ export interface LaneProps {
   laneKey: LaneKey;
   /** Display order of the lane (a CSS `order` in the stack). */
   order: number;
-  /** The preview input document; `p.fps` is the preview frame rate. */
+  /** The preview input document; `p.fps` is the preview frame rate. The scenes lane ("nen") gets `scenesDoc` here. */
   p: TimelineDoc;
   /**
    * A copy of the document that changes only when sections, assets, palette or duration change

@@ -308,4 +308,57 @@ describe('timeline', () => {
     expect(studio.server.stored(id).lines).toHaveLength(4);
     await page.context().close();
   });
+
+  it('gives a line its icon from the button on its block, and offers the subtitle export in the lyrics head', async () => {
+    const id = studio.makeSongProject(12, (d) => ({
+      ...d,
+      lines: LINES(),
+      style: { ...d.style, lineIcons: true },
+    }));
+    const page = await openTimeline(id);
+    await page.getByRole('button', { name: vi('editor.sub.btn') }).waitFor();
+    const button = page.getByTestId('line-block').first().locator('.zv-line-icon-button');
+    await button.click();
+    const picker = page.getByRole('dialog', { name: vi('editor.icons.pick') });
+    await picker.waitFor();
+    await shot(page, 'timeline-icon-picker');
+    await picker.getByRole('button', { name: 'Heart', exact: true }).click();
+    await storedLines(id, (lines) => lines[0]!.icon === 'Heart');
+    // the icon shows on the block; the block itself was not picked by the button's press
+    await expect(button.locator('svg').count()).resolves.toBe(1);
+    await expect(page.getByTestId('line-block').first().getAttribute('data-look')).resolves.toBe('plain');
+    await page.context().close();
+  });
+
+  it('scrolls the view while a line is held near its right edge, and the line follows the scroll', async () => {
+    const id = studio.makeSongProject(60, (d) => ({
+      ...d,
+      lines: [line('Một hai', 5, 7), line('Cuối', 50, 52)],
+    }));
+    const page = await openTimeline(id);
+    for (let k = 0; k < 6; k++) await page.getByRole('button', { name: vi('editor.heads.zoomIn') }).click();
+    const scroller = page.getByTestId('timeline-scroller');
+    const view = (await scroller.boundingBox())!;
+    const row = (await page.getByTestId('lines-row').boundingBox())!;
+    const dur = Number(await page.getByTestId('lines-row').getAttribute('data-dur'));
+    const block = (await page.getByTestId('line-block').first().boundingBox())!;
+    const x0 = block.x + block.width / 2;
+    const y = block.y + block.height / 2;
+    await page.mouse.move(x0, y);
+    await page.mouse.down();
+    const x1 = view.x + view.width - 24;
+    await page.mouse.move((x0 + x1) / 2, y);
+    await page.mouse.move(x1, y);
+    await expect
+      .poll(() => scroller.evaluate((el) => el.scrollLeft), { timeout: 20_000 })
+      .toBeGreaterThan(200);
+    await page.mouse.up();
+    const scrolled = await scroller.evaluate((el) => el.scrollLeft);
+    // (up to touching the next line, should the view have run far on a slow machine)
+    const expected = Math.min(48, 5 + ((x1 - x0 + scrolled) / row.width) * dur);
+    const moved = await storedLines(id, (lines) => lines[0]!.start !== 5);
+    expect(moved[0]!.start).toBeCloseTo(expected, 1);
+    expect(moved[0]!.end - moved[0]!.start).toBeCloseTo(2, 3);
+    await page.context().close();
+  });
 });

@@ -2,15 +2,7 @@
 // with a button back to the project's value, beside a looping preview of the first line.
 import { RotateCcw } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import {
-  CALLIGRAPHY_EFFECTS,
-  DREAMY_EFFECTS,
-  LINE_EFFECTS,
-  TEMPLATE_ONLY_EFFECTS,
-  effectAllowed,
-  projectEnd,
-  type LyricLine,
-} from '../../../../projects/index.js';
+import { projectEnd, type LyricLine } from '../../../../projects/index.js';
 import {
   FONT_WEIGHT_LABELS,
   availableWeights,
@@ -33,6 +25,7 @@ import {
   type SelectOption,
 } from '../../../foundation/index.js';
 import { FONT_SIZE_MAX_PX, FONT_SIZE_MIN_PX } from '../../operations.js';
+import { EffectPicker } from '../../panels/picker/index.js';
 import { PreviewPlayer, type PreviewPlayerHandle } from '../../preview/index.js';
 import type { ProjectStore } from '../../use-project-store.js';
 import type { TimelineDoc } from '../lane.js';
@@ -166,10 +159,6 @@ export function LinePreview({ p, line }: { p: TimelineDoc; line: LyricLine }) {
   );
 }
 
-const ALL_EFFECTS: readonly string[] = [
-  ...new Set<string>([...LINE_EFFECTS, ...CALLIGRAPHY_EFFECTS, ...TEMPLATE_ONLY_EFFECTS, ...DREAMY_EFFECTS]),
-];
-
 export function LineStylePopover({
   p,
   idx,
@@ -235,10 +224,6 @@ export function LineStylePopover({
       }));
     })(),
   ];
-  const effects = ALL_EFFECTS.filter((e) => effectAllowed(template, e)).map((e) => ({
-    value: e,
-    label: t(`editor.effect.${e}`),
-  }));
   const anyOwn = lines.some((l) => l.preset || (l.style && Object.keys(l.style).length > 0));
   const row = (label: string, control: React.ReactNode, field: LineStyleField) => (
     <LabeledRow label={label}>
@@ -268,11 +253,9 @@ export function LineStylePopover({
             template !== 'dreamy' &&
             row(
               t(template === 'calligraphy' ? 'editor.text.calEffect' : 'editor.text.effect'),
-              <Select
-                label={t(template === 'calligraphy' ? 'editor.text.calEffect' : 'editor.text.effect')}
+              <EffectPicker
                 value={lineAnimationFor(p, first)}
-                options={effects}
-                searchable
+                template={template}
                 onChange={(v) => set('preset', v)}
               />,
               'preset',

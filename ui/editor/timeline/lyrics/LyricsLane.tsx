@@ -1,7 +1,7 @@
 // The lyric block of the timeline: the words row of the selected line and the lines row, where
 // lines are picked (click, Ctrl-click, Shift-click, band), moved and stretched, typed in place,
 // split, merged, copied, pasted, deleted and added, with their context menu and keyboard.
-import { memo, useEffect, useMemo, useRef, useState, type MutableRefObject } from 'react';
+import { useEffect, useMemo, useRef, useState, type MutableRefObject } from 'react';
 import type { LyricLine } from '../../../../projects/index.js';
 import {
   countMoveOverlaps,
@@ -9,29 +9,20 @@ import {
   insertLine,
   mergeWithNextLine,
   moveLines,
-  setLineIcon,
   setLineText,
-  setLineVoice,
   showsLineIcons,
   splitIndex,
   splitLine,
-  VOICE_OPTIONS,
 } from '../../../../projects/lyrics/index.js';
 import { voiceColor } from '../../../../messages/index.js';
-import {
-  ConfirmDialog,
-  ContextMenu,
-  useLatestCallback,
-  useT,
-  useToast,
-  type MenuEntry,
-} from '../../../foundation/index.js';
+import { ConfirmDialog, ContextMenu, useLatestCallback, useT, useToast } from '../../../foundation/index.js';
 import { liveDrag } from '../../hooks.js';
 import { isEditableTarget } from '../../store.js';
-import type { LaneProps } from '../lane.js';
+import { KEEP_SELECTION_ATTR, type LaneProps } from '../lane.js';
 import { LINES_ROW_HEIGHT } from '../lanes.js';
+import { LineIconPicker } from '../../panels/icons/index.js';
 import { LineStylePopover } from '../line-style/LineStylePopover.js';
-import { LINE_ICON_MENU, NO_LINE_STYLE_TEMPLATES, pointerTime } from '../tables.js';
+import { pointerTime } from '../tables.js';
 import { LineTextEditor } from './LineTextEditor.js';
 import {
   DRAG_SLOP_PX,
@@ -48,6 +39,8 @@ import {
   type LineDragMode,
 } from './rules.js';
 import { WordsRow } from './WordsRow.js';
+import { LyricLineBlock } from './LineBlock.js';
+import { lineContextMenu, type LineMenuContext } from './line-menu.js';
 
 export interface LyricsLaneProps extends LaneProps {
   selLine: number | null;
@@ -63,128 +56,9 @@ export interface LyricsLaneProps extends LaneProps {
   onLinesPicked: (lines: number[]) => void;
 }
 
-const EDGE_PX = 6;
-
 /** The line as typed in its editor, from the line as it was when the editor opened. */
 const lineTextOf = (opened: LyricLine, text: string) => setLineText(opened, typedText(text));
 const isKaraoke = (mode: LaneProps['mode']) => mode.kara;
-
-type Look = 'selected' | 'picked' | 'suspect' | 'plain';
-
-const LOOKS: Record<Look, React.CSSProperties> = {
-  selected: { background: 'var(--zv-accent, #c77dff)', color: '#000' },
-  picked: { background: 'rgba(199,125,255,0.45)' },
-  suspect: { background: 'rgba(255,77,79,0.45)' },
-  plain: { background: 'rgba(255,255,255,0.16)' },
-};
-
-interface BlockProps {
-  l: LyricLine;
-  i: number;
-  at: (t: number) => string;
-  span: (d: number) => string;
-  look: Look;
-  tip: string;
-  locked: boolean;
-  editing: boolean;
-  bars: string | null;
-  showPara: boolean;
-  onDown: (e: React.PointerEvent, i: number, mode: LineDragMode) => void;
-  onEdit: (i: number) => void;
-}
-
-const LyricLineBlock = memo(function LyricLineBlock(props: BlockProps) {
-  const { l, i, look, locked } = props;
-  const breaks = new Set(l.breaks ?? []);
-  const edge = (mode: 'start' | 'end') =>
-    locked ? null : (
-      <div
-        data-edge={mode}
-        onPointerDown={(e) => props.onDown(e, i, mode)}
-        style={{
-          position: 'absolute',
-          top: 0,
-          bottom: 0,
-          [mode === 'start' ? 'left' : 'right']: 0,
-          width: EDGE_PX,
-          maxWidth: '30%',
-          cursor: 'ew-resize',
-        }}
-      />
-    );
-  return (
-    <div
-      data-testid="line-block"
-      data-i={i}
-      data-start={l.start}
-      data-end={l.end}
-      data-text={l.text}
-      data-look={look}
-      title={props.tip}
-      onPointerDown={(e) => props.onDown(e, i, 'move')}
-      onDoubleClick={(e) => {
-        e.stopPropagation();
-        props.onEdit(i);
-      }}
-      style={{
-        position: 'absolute',
-        left: props.at(l.start),
-        width: props.span(l.end - l.start),
-        top: 4,
-        bottom: 4,
-        borderRadius: 4,
-        overflow: 'hidden',
-        whiteSpace: 'nowrap',
-        fontSize: 11,
-        lineHeight: `${LINES_ROW_HEIGHT - 8}px`,
-        padding: '0 4px',
-        boxSizing: 'border-box',
-        cursor: locked ? 'default' : 'grab',
-        userSelect: 'none',
-        ...LOOKS[look],
-      }}
-    >
-      {props.bars && (
-        <div style={{ position: 'absolute', left: 0, right: 0, top: 0, height: 3, background: props.bars }} />
-      )}
-      {props.showPara && l.para && (
-        <div
-          style={{
-            position: 'absolute',
-            left: 0,
-            top: 0,
-            bottom: 0,
-            width: 3,
-            background: 'var(--zv-accent, #c77dff)',
-          }}
-        />
-      )}
-      {breaks.size > 0 && (
-        <div
-          style={{
-            position: 'absolute',
-            right: 2,
-            top: 2,
-            width: 4,
-            height: 4,
-            borderRadius: 2,
-            background: 'var(--zv-accent, #c77dff)',
-          }}
-        />
-      )}
-      {!props.editing &&
-        l.words.map((w, k) => (
-          <span key={k}>
-            {k > 0 && ' '}
-            {breaks.has(k) && <span style={{ color: 'var(--zv-accent, #c77dff)' }}>↵ </span>}
-            {w.w}
-          </span>
-        ))}
-      {edge('start')}
-      {edge('end')}
-    </div>
-  );
-});
 
 interface Band {
   x0: number;
@@ -211,6 +85,7 @@ export function LyricsLane(props: LyricsLaneProps) {
   const [copied, setCopied] = useState<{ idx: number[]; lines: LyricLine[] } | null>(null);
   const [menu, setMenu] = useState<{ x: number; y: number; i: number | null; t: number } | null>(null);
   const [styling, setStyling] = useState<number[] | null>(null);
+  const [iconAt, setIconAt] = useState<{ el: HTMLElement; i: number } | null>(null);
   const [pasteAsk, setPasteAsk] = useState<{ t: number; over: number } | null>(null);
   const drag = useRef<
     | (LineDrag & { x0: number; moved: boolean; last: LyricLine[] | null; to: ReturnType<typeof lineDrag> })
@@ -296,14 +171,16 @@ export function LyricsLane(props: LyricsLaneProps) {
       mode === 'move' && picked.length > 1 && picked.includes(i)
         ? new Map(picked.flatMap((j) => (doc.lines[j] ? [[j, doc.lines[j]] as const] : [])))
         : null;
-    drag.current = { i, mode, orig, group, x0: e.clientX, moved: false, last: null, to: lineDrag() };
+    // measured from the row's left edge, so that a drag follows the view when it scrolls
+    const x0 = e.clientX - (rowBox()?.left ?? 0);
+    drag.current = { i, mode, orig, group, x0, moved: false, last: null, to: lineDrag() };
   });
   const onMove = (e: React.PointerEvent) => {
     const dr = drag.current;
     const box = rowBox();
     const doc = pRef.current;
     if (!dr || !box || !doc || !(box.width > 0)) return;
-    const dx = e.clientX - dr.x0;
+    const dx = e.clientX - box.left - dr.x0;
     if (!dr.moved && Math.abs(dx) < DRAG_SLOP_PX) return;
     dr.moved = true;
     dr.last = dragLines(doc.lines, dr, (dx / box.width) * L, E);
@@ -425,6 +302,8 @@ export function LyricsLane(props: LyricsLaneProps) {
     if (isEditableTarget(e.target)) return;
     const ctrl = (e.ctrlKey || e.metaKey) && !e.altKey && !e.shiftKey;
     const key = e.key.toLowerCase();
+    // Delete inside a scenes or overlay lane belongs to that lane, never to the selected line
+    const inOtherLane = e.target instanceof Element && !!e.target.closest(`[${KEEP_SELECTION_ATTR}]`);
     let handled = true;
     if (ctrl && key === 'c' && sel !== null && !window.getSelection()?.toString()) {
       if (picked.length) copy(picked);
@@ -435,7 +314,13 @@ export function LyricsLane(props: LyricsLaneProps) {
         sel ?? 0,
       );
     else if (ctrl && key === 'g' && picked.length > 1) merge(picked);
-    else if ((e.key === 'Delete' || e.key === 'Backspace') && sel !== null && !e.ctrlKey && !e.metaKey)
+    else if (
+      (e.key === 'Delete' || e.key === 'Backspace') &&
+      sel !== null &&
+      !e.ctrlKey &&
+      !e.metaKey &&
+      !inOtherLane
+    )
       remove(sel);
     else if (e.altKey && !e.ctrlKey && !e.metaKey && e.code === 'KeyS' && sel !== null) split(sel);
     else handled = false;
@@ -457,151 +342,42 @@ export function LyricsLane(props: LyricsLaneProps) {
     }
     setMenu({ x: e.clientX, y: e.clientY, i: i >= 0 ? i : null, t: time });
   };
-  const menuItems = (m: NonNullable<typeof menu>): MenuEntry[] => {
-    const pasteEntry: MenuEntry = {
-      label: t('editor.lineMenu.paste'),
-      hint: 'Ctrl+V',
-      disabled: locked || !copied,
-      run: () => paste(props.now()),
-    };
-    if (m.i === null) {
-      return [
-        {
-          label: t('editor.lineMenu.addHere'),
-          hint: t('editor.lineMenu.dblClick'),
-          disabled: locked,
-          run: () => addAt(m.t),
-        },
-        pasteEntry,
-      ];
-    }
-    const i = m.i;
-    const l = lines[i]!;
-    const G = picked.includes(i) && picked.length > 1 ? [...picked] : [i];
-    const gLines = G.map((j) => lines[j]!).filter(Boolean);
-    const a = gLines[0]!.start;
-    const b = gLines[gLines.length - 1]!.end;
-    const onAll = (fn: (line: LyricLine) => LyricLine) =>
-      edit((d) => ({ ...d, lines: d.lines.map((x, j) => (G.includes(j) ? fn(x) : x)) }));
-    const items: MenuEntry[] = [
-      {
-        label:
-          G.length > 1 ? t('editor.lineMenu.reanalyzeN', { n: G.length }) : t('editor.lineMenu.reanalyze'),
-        disabled: locked || props.busy,
-        run: () => {
-          const slots = lines.slice(G[0], G[G.length - 1]! + 1).map((x) => ({ a: x.start, b: x.end }));
-          props.onAnalyze('fill', { a, b }, slots);
-        },
-      },
-      {
-        label: t('editor.lineMenu.realign'),
-        disabled: locked || props.busy,
-        run: () => props.onAnalyze('align', { a, b }),
-      },
-      '-',
-      {
-        label: t('editor.lineMenu.edit'),
-        hint: t('editor.lineMenu.dblClick'),
-        disabled: locked,
-        run: () => {
-          pick([i], i);
-          openEditor(i);
-        },
-      },
-      {
-        label: t('editor.lineMenu.split'),
-        hint: 'Alt+S',
-        disabled: locked || G.length > 1 || l.words.length < 2,
-        run: () => split(i),
-      },
-      {
-        label: t('editor.lineMenu.merge'),
-        hint: 'Ctrl+G',
-        disabled: locked || G.length === 1 || !canMerge(G),
-        run: () => merge(G),
-      },
-    ];
-    if (!NO_LINE_STYLE_TEMPLATES.includes(p.style.template ?? '')) {
-      items.push({
-        label: t('editor.lineMenu.style'),
-        disabled: locked,
-        run: () => {
-          props.pause();
-          setStyling(G);
-          seek(Math.max(gLines[0]!.start, gLines[0]!.end - 0.3));
-        },
-      });
-    }
-    if (p.style.template === 'scroll') {
-      const allPara = gLines.every((x) => x.para);
-      items.push('-', {
-        label: t(allPara ? 'editor.lineMenu.paraOff' : 'editor.lineMenu.para'),
-        disabled: locked,
-        run: () => onAll((x) => ({ ...x, para: !allPara })),
-      });
-    }
-    if (showsLineIcons(p.style) && !kara) {
-      items.push('-', {
-        label: t('editor.line.icon'),
-        disabled: locked,
-        sub: [
-          { label: t('editor.line.iconAuto'), run: () => onAll((x) => setLineIcon(x, undefined)) },
-          { label: t('editor.line.iconNone'), run: () => onAll((x) => setLineIcon(x, null)) },
-          ...LINE_ICON_MENU.map((icon): MenuEntry => ({
-            label: t(icon.label),
-            hint: gLines.every((x) => x.icon === icon.value) ? '✓' : undefined,
-            run: () => onAll((x) => setLineIcon(x, icon.value)),
-          })),
-        ],
-      });
-    }
-    items.push('-', { label: t('editor.lineMenu.copy'), hint: 'Ctrl+C', run: () => copy(G) }, pasteEntry);
-    if (kara) {
-      const dot = (colour: string | undefined) => (
-        <span
-          style={{
-            display: 'inline-block',
-            width: 8,
-            height: 8,
-            borderRadius: 4,
-            background: colour ?? 'transparent',
-            border: '1px solid rgba(255,255,255,0.4)',
-          }}
-        />
-      );
-      items.push('-', {
-        label: t('editor.lineMenu.voice'),
-        disabled: locked,
-        sub: [
-          ...VOICE_OPTIONS.map((v): MenuEntry => ({
-            label: t(`editor.voice.${v.value}`),
-            icon: dot(voiceColor(p.style, v.value)),
-            hint: gLines.every((x) => x.voice === v.value) ? '✓' : undefined,
-            run: () => onAll((x) => setLineVoice(x, v.value)),
-          })),
-          {
-            label: t('editor.lineMenu.noVoice'),
-            icon: dot(undefined),
-            hint: gLines.every((x) => !x.voice) ? '✓' : undefined,
-            run: () => onAll((x) => setLineVoice(x, null)),
-          },
-        ],
-      });
-    }
-    items.push('-', {
-      label: t('editor.shared.delete'),
-      hint: 'Delete',
-      danger: true,
-      disabled: locked || G.length >= lines.length,
-      run: () => remove(i),
-    });
-    return items;
-  };
+  const menuContext = (): LineMenuContext => ({
+    t,
+    lines,
+    picked,
+    locked,
+    busy: props.busy,
+    kara,
+    copied: !!copied,
+    style: p.style,
+    edit,
+    paste: () => paste(props.now()),
+    addAt,
+    editLine: (i) => {
+      pick([i], i);
+      openEditor(i);
+    },
+    split,
+    merge,
+    copy,
+    remove,
+    analyze: props.onAnalyze,
+    openStyle: (list) => {
+      const first = lines[list[0]!]!;
+      props.pause();
+      setStyling(list);
+      seek(Math.max(first.start, first.end - 0.3));
+    },
+  });
+
+  const onIcon = useLatestCallback((el: HTMLElement, i: number) => setIconAt({ el, i }));
 
   // ---- drawing --------------------------------------------------------------------------
   const suspect = useMemo(() => suspectLines(lines), [lines]);
   const bars = kara && lines.some((l) => l.voice);
   const showPara = p.style.template === 'scroll';
+  const icons = showsLineIcons(p.style) && !kara;
   const selected = sel !== null ? (lines[sel] ?? null) : null;
   const editLine = editing !== null ? lines[editing] : undefined;
   const words = (
@@ -664,6 +440,7 @@ export function LyricsLane(props: LyricsLaneProps) {
           showPara={showPara}
           onDown={onDown}
           onEdit={openEditor}
+          onIcon={icons ? onIcon : undefined}
         />
       ))}
       {selected && sel !== null && !locked && editing === null && lines.length > 1 && (
@@ -766,7 +543,11 @@ export function LyricsLane(props: LyricsLaneProps) {
           }}
         />
       )}
-      <ContextMenu at={menu} items={menu ? menuItems(menu) : []} onClose={() => setMenu(null)} />
+      <ContextMenu
+        at={menu}
+        items={menu ? lineContextMenu(menu.i, menu.t, menuContext()) : []}
+        onClose={() => setMenu(null)}
+      />
       <ConfirmDialog
         open={pasteAsk !== null}
         danger
@@ -780,6 +561,16 @@ export function LyricsLane(props: LyricsLaneProps) {
         }}
         onCancel={() => setPasteAsk(null)}
       />
+      {iconAt && (
+        <LineIconPicker
+          p={p}
+          edit={edit}
+          locked={locked}
+          anchor={iconAt.el}
+          i={iconAt.i}
+          onClose={() => setIconAt(null)}
+        />
+      )}
       {styling && styling.some((i) => lines[i]) && (
         <LineStylePopover p={p} idx={styling} edit={edit} onClose={() => setStyling(null)} />
       )}

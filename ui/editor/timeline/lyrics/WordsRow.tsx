@@ -187,13 +187,15 @@ export function WordsRow(props: WordsRowProps) {
     e.stopPropagation();
     if (locked || e.button !== 0 || !line) return;
     e.currentTarget.setPointerCapture(e.pointerId);
-    drag.current = { h, x0: e.clientX, line, last: null, to: handleDrag() };
+    // measured from the row's left edge, so that a drag follows the view when it scrolls
+    const x0 = e.clientX - (row.current?.getBoundingClientRect().left ?? 0);
+    drag.current = { h, x0, line, last: null, to: handleDrag() };
   };
   const onHandleMove = (e: React.PointerEvent) => {
     const dr = drag.current;
     const box = row.current?.getBoundingClientRect();
     if (!dr || !box || !(box.width > 0) || idx === null) return;
-    dr.last = dragWordHandle(dr.line, dr.h, ((e.clientX - dr.x0) / box.width) * props.dur);
+    dr.last = dragWordHandle(dr.line, dr.h, ((e.clientX - box.left - dr.x0) / box.width) * props.dur);
     dr.to({ i: idx, line: dr.last }, false);
   };
   const onHandleUp = () => {
