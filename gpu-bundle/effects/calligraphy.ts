@@ -74,6 +74,15 @@ const clamp = (x: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, x
 const eased = (ease: Ease, t: number, a: number, b: number) => ease(progressBetween(t, a, b));
 const pivot = (g: CalGlyph) => ({ x: g.x + g.adv / 2, y: g.y - 0.3 * g.size });
 
+/** Rotates the context by the glyph's tilt about its pivot. */
+function tiltAboutPivot(g: Ctx2D, glyph: CalGlyph): void {
+  if (!glyph.rot) return;
+  const p = pivot(glyph);
+  g.translate(p.x, p.y);
+  g.rotate(glyph.rot);
+  g.translate(-p.x, -p.y);
+}
+
 /** The size the placement is drawn at and its fit into the frame or box. */
 export interface CalligraphyFit {
   /** Drawing size, on eighth-octave steps. */
@@ -229,11 +238,8 @@ function drawStrokeReveal(f: Frame, i: number, p: number): void {
   if (a > 0) drawGlyphSprite(f, i, { ...GLYPH_REST, a });
   const g = f.g;
   const size = glyph.size;
-  const pv = pivot(glyph);
   g.save();
-  g.translate(pv.x, pv.y);
-  if (glyph.rot) g.rotate(glyph.rot);
-  g.translate(-pv.x, -pv.y);
+  tiltAboutPivot(g, glyph);
   g.font = glyphFont(f.c, glyph);
   g.strokeStyle = glyph.neon ? f.neon : f.c.project.style.textColor || '#ffffff';
   g.lineWidth = 0.03 * size;
@@ -303,11 +309,8 @@ function fillGlyphs(
 ): void {
   f.glyphs.forEach((glyph, i) => {
     if (only && !only(i)) return;
-    const p = pivot(glyph);
     g.save();
-    g.translate(p.x, p.y);
-    if (glyph.rot) g.rotate(glyph.rot);
-    g.translate(-p.x, -p.y);
+    tiltAboutPivot(g, glyph);
     g.font = glyphFont(f.c, glyph);
     g.fillStyle = colour(glyph);
     g.fillText(glyph.ch, glyph.x, glyph.y);

@@ -5,7 +5,8 @@ import { writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { LyricLine, ProjectDocument } from '../../projects/index.js';
-import { sizeFactor } from '../effects/calligraphy.js';
+import { CALLIGRAPHY_EFFECTS, exitTime, sizeFactor } from '../effects/calligraphy.js';
+import { CAL_REVEALS } from '../style/vocabulary.js';
 import type { Harness } from './harness.js';
 import { fingerprints, job, openScenePage, project, section, timedLine } from './shots.js';
 
@@ -181,7 +182,7 @@ describe('calligraphy lines', () => {
     expect(s.greenY).toBeLessThan(glyphs.shots[0]!.box!.y0);
   });
 
-  it("neon draws nothing on the line's last frame, and flickers before it", async () => {
+  it("neon draws nothing on the line's last frame", async () => {
     const { shots } = await measure(calProject([fourWords()], { calAnims: ['neon'] }), [60, -30, -1], [-1]);
     expect(shots[0]!.lit).toBeGreaterThan(0);
     expect(shots[2]!.lit).toBe(0);
@@ -190,12 +191,38 @@ describe('calligraphy lines', () => {
   it('glitch keeps full alpha for its first exit frames and is gone on the last one', async () => {
     const doc = calProject([fourWords()], { calAnims: ['glitch'] });
     // the exit is round(0.35 x 30) = 11 frames long: its frames 0..3 are the last 12th to 9th
-    const { shots } = await measure(doc, [60, -12, -11, -9, -3, -1], [-11, -9]);
+    const { shots } = await measure(doc, [60, -12, -11, -9, -3, -1], [-12, -9]);
     save('glitch0', shots[1]!);
     const rest = shots[0]!.lit;
     for (const s of shots.slice(1, 4)) expect(s.lit).toBeGreaterThan(0.7 * rest);
     expect(shots[4]!.lit).toBeLessThan(shots[3]!.lit);
     expect(shots[5]!.lit).toBe(0);
+  });
+
+  it.each([...CAL_REVEALS])('the %s reveal builds up to the whole line', async (reveal) => {
+    const doc = calProject([fourWords()], { calReveals: [reveal] });
+    const { shots } = await measure(doc, [12, 20, 60, 90], [20, 90]);
+    save(`reveal-${reveal}-early`, shots[1]!);
+    save(`reveal-${reveal}`, shots[3]!);
+    const [before, early, middle, held] = shots.map((s) => s.lit);
+    expect(before).toBe(0);
+    expect(early).toBeGreaterThan(0);
+    expect(middle).toBeGreaterThan(early!);
+    expect(held).toBeGreaterThan(middle!);
+  });
+
+  it.each([...CALLIGRAPHY_EFFECTS])('the %s exit takes the held line away', async (anim) => {
+    const doc = calProject([fourWords()], { calAnims: [anim] as never });
+    // halfway through the exit, whose length ends at the line's last frame
+    const middle = -Math.round((exitTime(anim) * 30) / 2);
+    const { shots } = await measure(doc, [90, middle, -1], [middle]);
+    save(`exit-${anim}`, shots[1]!);
+    const [held, half, last] = shots.map((s) => s.lit);
+    expect(held).toBeGreaterThan(0);
+    // neon may flicker down to a faint 0.15 on any of its exit frames
+    if (anim !== 'neon') expect(half).toBeGreaterThan(0);
+    expect(half).not.toBe(held);
+    expect(last!).toBeLessThan(0.3 * held!);
   });
 
   it.each([
