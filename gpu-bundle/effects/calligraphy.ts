@@ -595,6 +595,17 @@ function wordCentres(glyphs: readonly CalGlyph[]): Map<number, { x: number; y: n
   return new Map([...sums].map(([w, s]) => [w, { x: s.x / s.n, y: s.y / s.n }]));
 }
 
+/**
+ * Line times at which the words begin to show: a word sung before the window opens is already
+ * part-way in; the words of the cut part (the second of two paired lines) never start early.
+ */
+export function revealTimes(words: readonly { s: number }[], windowStart: number, cut = 0): number[] {
+  return words.map((w, i) => {
+    const start = w.s - windowStart;
+    return cut > 0 && i >= cut ? Math.max(0, start) : start;
+  });
+}
+
 /** Draws one calligraphy line; with `warmOnly` it only builds the glyph sprites it will need. */
 export function drawCalligraphyLine(c: LineDrawContext, warmOnly = false): void {
   const anim = c.effectKey || 'stack';
@@ -604,7 +615,10 @@ export function drawCalligraphyLine(c: LineDrawContext, warmOnly = false): void 
   const g = c.ctx;
   const dev = deviceScale(g);
   const fit = fitCalligraphyLine(c);
-  if (!fit) return;
+  if (!fit) {
+    if (!warmOnly) calligraphyLineBoxes.delete(c.lineIndex);
+    return;
+  }
   const { placement, scale: y } = fit;
   const glyphs = placement.glyphs;
   const W = c.width;
@@ -616,10 +630,7 @@ export function drawCalligraphyLine(c: LineDrawContext, warmOnly = false): void 
   };
   const words = c.layout.rows.flat();
   const cut = c.layout.cut ?? 0;
-  const T = words.map((w, i) => {
-    const start = w.s - c.windowStart;
-    return cut > 0 && i >= cut ? Math.max(0, start) : start;
-  });
+  const T = revealTimes(words, c.windowStart, cut);
   const sprite = (glyph: CalGlyph) => glyphSpriteCache(c, glyph, neon, dev);
   if (warmOnly) {
     glyphs.forEach(sprite);

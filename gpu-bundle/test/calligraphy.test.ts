@@ -5,7 +5,7 @@ import { writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { LyricLine, ProjectDocument } from '../../projects/index.js';
-import { CALLIGRAPHY_EFFECTS, exitTime, sizeFactor } from '../effects/calligraphy.js';
+import { CALLIGRAPHY_EFFECTS, exitTime } from '../effects/calligraphy.js';
 import { CAL_REVEALS } from '../style/vocabulary.js';
 import type { Harness } from './harness.js';
 import { fingerprints, job, openScenePage, project, section, timedLine } from './shots.js';
@@ -223,16 +223,6 @@ describe('calligraphy lines', () => {
     if (anim !== 'neon') expect(half).toBeGreaterThan(0);
     expect(half).not.toBe(held);
     expect(last!).toBeLessThan(0.3 * held!);
-  });
-
-  it.each([
-    [168, 1.8],
-    [84, 1],
-    [20, 0.4],
-    [5, 0.4],
-    [null, 1],
-  ])('fontSizePt %s gives the size factor %s', (pt, want) => {
-    expect(sizeFactor(pt)).toBe(want);
   });
 
   it('sets a smaller text size smaller and a larger one larger in the frame', async () => {

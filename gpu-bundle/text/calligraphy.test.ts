@@ -181,6 +181,64 @@ describe('calligraphy composition', () => {
     }
   });
 
+  it.each([
+    ['a lead word followed by another emphasised word', 'đừng buồn nữa nhé', [true, true], 'focus', 0, 1.5],
+    ['3 to 5 words with a plain first word', 'ai đang đợi em về', [], 'lead', 0, 1.5],
+    [
+      'an emphasised phrase with words on both sides',
+      'em vẫn nhớ mãi anh',
+      [false, false, true, true],
+      'stack',
+      2,
+      1.15,
+    ],
+    ['a hero at the start with words after it', 'thương quá đi thôi', [true], 'rise', 0, 1.2],
+  ])('%s offers the %s arrangement', (_, text, flags, kind, hero, scale) => {
+    const ws = words(
+      text,
+      flags.map((hl) => ({ hl })),
+    );
+    const c = context(ws, { calAlt: 'none' });
+    const found = calligraphyCandidates(
+      c,
+      ws.map((w, idx) => ({ idx, text: w.w })),
+      ws.map((w) => !!w.hl),
+      100,
+      false,
+      false,
+    ).find((k) => k.kind === kind);
+    expect(found, kind).toBeDefined();
+    const big = found!.items.find((it) => it.idx === hero)!;
+    expect(big.px).toBeCloseTo(scale * 100, 6);
+    expect(big.big).toBe(true);
+    // every other word is set smaller than the large one
+    for (const it of found!.items)
+      if (it.idx !== hero && !(kind === 'stack' && it.idx === 3)) expect(it.px).toBeLessThan(big.px);
+  });
+
+  it('stacks the side words against the large phrase, their last row on its baseline', () => {
+    const ws = words('em vẫn nhớ mãi anh', [{}, {}, { hl: true }, { hl: true }]);
+    const c = context(ws, { calAlt: 'none' });
+    const stack = calligraphyCandidates(
+      c,
+      ws.map((w, idx) => ({ idx, text: w.w })),
+      ws.map((w) => !!w.hl),
+      100,
+      false,
+      false,
+    ).find((k) => k.kind === 'stack')!;
+    const at = (i: number) => stack.items.find((it) => it.idx === i)!;
+    const right = (i: number) => at(i).x + at(i).ink.l + at(i).ink.r;
+    const P = 115;
+    // a serif main font keeps 0.07 P away from the phrase on both sides
+    expect(right(1)).toBeCloseTo(at(2).x - 0.07 * P, 6);
+    expect(at(4).x).toBeCloseTo(right(3) + 0.07 * P, 6);
+    // two words before the phrase: one per row, the second on the phrase's baseline
+    expect(at(1).y).toBeCloseTo(at(2).y, 6);
+    expect(at(0).y).toBeLessThan(at(1).y);
+    expect(at(4).y).toBeCloseTo(at(2).y, 6);
+  });
+
   it('rides the wave: glyphs move off one baseline and tilt at most 10 degrees', () => {
     const ws = words('dòng sông xanh chảy mãi');
     const flat = placeCalligraphyLine(context(ws, { calAlt: 'none' }), 100);
