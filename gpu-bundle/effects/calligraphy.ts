@@ -6,12 +6,12 @@
 import { currentGlow, type Ctx2D } from '../style/glow.js';
 import { hashRandom } from '../style/random.js';
 import { bulgeAmount, drawBulge } from '../scenes/webgl.js';
+import { calRevealsOf } from '../style/vocabulary.js';
 import {
   type CalGlyph,
   type CalPlacement,
   placeCalligraphyLine,
   calligraphyRevealChoice,
-  styleReveals,
 } from '../text/calligraphy.js';
 import { drawDissolve } from '../text/dissolve.js';
 import {
@@ -660,7 +660,7 @@ export function drawCalligraphyLine(c: LineDrawContext, warmOnly = false): void 
   const L = c.layout;
   const prevText = L.prev?.length ? L.prev.join(' ') : undefined;
   const style = c.project.style;
-  const reveal = calligraphyRevealChoice(c.lineIndex, text, prevText, styleReveals(style));
+  const reveal = calligraphyRevealChoice(c.lineIndex, text, prevText, calRevealsOf(style));
   const mask = reveal === 6 ? maskGroups(glyphs, cut) : { of: [], bands: [] };
   const f: Frame = {
     c,

@@ -10,7 +10,7 @@ import { PAIR_STOP_WORDS, isCapitalised, pairShortWords } from '../../projects/l
 import { findFont } from '../style/fonts.js';
 import type { Ctx2D } from '../style/glow.js';
 import { hashRandom } from '../style/random.js';
-import { CAL_REVEALS } from '../style/vocabulary.js';
+import { CAL_REVEALS, calRevealsOf } from '../style/vocabulary.js';
 import { fontString } from './font-string.js';
 import type { LineLayout } from './layout.js';
 import { emphasisFlags, graphemes, wordKey } from './rows.js';
@@ -953,13 +953,6 @@ export function composeCalligraphyLine(
   return chosen;
 }
 
-/** The reveal list a style allows: its own list, only "snake" when mixing is off, else every reveal. */
-export function styleReveals(style: Pick<ProjectStyle, 'calReveals' | 'calMix'>): readonly string[] | null {
-  if (style.calReveals) return style.calReveals;
-  if (style.calMix === false) return ['snake'];
-  return null;
-}
-
 /** Composes a line for its drawing context at a base size. */
 export function placeCalligraphyLine(c: CalContext, size: number): CalPlacement {
   const L = c.layout;
@@ -968,7 +961,7 @@ export function placeCalligraphyLine(c: CalContext, size: number): CalPlacement 
   const style = c.project.style;
   const text = texts.join(' ');
   const prevText = L.prev?.length ? L.prev.join(' ') : undefined;
-  const reveal = calligraphyRevealChoice(c.lineIndex, text, prevText, styleReveals(style));
+  const reveal = calligraphyRevealChoice(c.lineIndex, text, prevText, calRevealsOf(style));
   const snake = style.calSnake !== false && reveal === 0;
   return composeCalligraphyLine(
     c,

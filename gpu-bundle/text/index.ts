@@ -146,5 +146,4 @@ export {
   placeCalligraphyLine,
   placeGlyphs,
   placeWordGroup,
-  styleReveals,
 } from './calligraphy.js';
