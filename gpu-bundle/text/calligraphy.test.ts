@@ -62,6 +62,19 @@ function context(
   };
 }
 
+/** The candidate arrangements of the words at base size 100, without wave or snake. */
+const candidates = (c: CalContext, ws: Word[], brk: number[] = []) =>
+  calligraphyCandidates(
+    c,
+    ws.map((w, idx) => ({ idx, text: w.w })),
+    ws.map((w) => !!w.hl),
+    100,
+    false,
+    false,
+    undefined,
+    brk,
+  );
+
 /** Glyph sizes per word index. */
 function sizesByWord(glyphs: readonly CalGlyph[]): number[] {
   const out: number[] = [];
@@ -113,16 +126,7 @@ describe('calligraphy composition', () => {
   it('user breaks on a longer line give rows and drop the row, cut and side arrangements', () => {
     const ws = words('nắng vẫn rơi trên phố xưa', [{}, {}, { hl: true }]);
     const c = context(ws, { calAlt: 'none' }, { brk: [3] });
-    const kinds = calligraphyCandidates(
-      c,
-      ws.map((w, idx) => ({ idx, text: w.w })),
-      ws.map((w) => !!w.hl),
-      100,
-      false,
-      false,
-      undefined,
-      [3],
-    ).map((k) => k.kind);
+    const kinds = candidates(c, ws, [3]).map((k) => k.kind);
     expect(kinds[0]).toBe('rows');
     for (const k of kinds) expect(['rows', 'lead', 'focus']).toContain(k);
     const p = placeCalligraphyLine(c, 100);
@@ -199,14 +203,7 @@ describe('calligraphy composition', () => {
       flags.map((hl) => ({ hl })),
     );
     const c = context(ws, { calAlt: 'none' });
-    const found = calligraphyCandidates(
-      c,
-      ws.map((w, idx) => ({ idx, text: w.w })),
-      ws.map((w) => !!w.hl),
-      100,
-      false,
-      false,
-    ).find((k) => k.kind === kind);
+    const found = candidates(c, ws).find((k) => k.kind === kind);
     expect(found, kind).toBeDefined();
     const big = found!.items.find((it) => it.idx === hero)!;
     expect(big.px).toBeCloseTo(scale * 100, 6);
@@ -219,14 +216,7 @@ describe('calligraphy composition', () => {
   it('stacks the side words against the large phrase, their last row on its baseline', () => {
     const ws = words('em vẫn nhớ mãi anh', [{}, {}, { hl: true }, { hl: true }]);
     const c = context(ws, { calAlt: 'none' });
-    const stack = calligraphyCandidates(
-      c,
-      ws.map((w, idx) => ({ idx, text: w.w })),
-      ws.map((w) => !!w.hl),
-      100,
-      false,
-      false,
-    ).find((k) => k.kind === 'stack')!;
+    const stack = candidates(c, ws).find((k) => k.kind === 'stack')!;
     const at = (i: number) => stack.items.find((it) => it.idx === i)!;
     const right = (i: number) => at(i).x + at(i).ink.l + at(i).ink.r;
     const P = 115;
