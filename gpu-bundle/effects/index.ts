@@ -151,3 +151,16 @@ export {
   dissolveLineLayer,
   effectWithOut,
 } from './outs.js';
+export {
+  CALLIGRAPHY_EXIT_TIMES,
+  GLYPH_REST,
+  type GlyphState,
+  type CalligraphyFit,
+  calligraphyBounds,
+  calligraphyEffect,
+  calligraphyMoving,
+  calligraphySway,
+  drawCalligraphyLine,
+  fitCalligraphyLine,
+  sizeFactor,
+} from './calligraphy.js';

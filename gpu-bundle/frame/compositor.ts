@@ -349,7 +349,7 @@ function drawLines(
     const style = lineStyle(project, source);
     const lineProject = style === project.style ? project : { ...project, style };
     const record = lineFont(project, assets, source);
-    const fonts = { family: record.family, weight: record.weight };
+    const fonts = { family: record.family, weight: record.weight, alt: assets.font.alt ?? null };
     const startFrame = Math.floor(L.win.from * fps);
     const effect = karaoke ? null : pickEffect(project, L);
     const tail = karaoke ? 0 : Math.round((effect?.tail ?? 0) * fps);

@@ -93,6 +93,8 @@ export type LineTextFields = Pick<
 export interface FontChoice {
   family: string;
   weight: number;
+  /** The scene's alternate family (small calligraphy words), when the line is drawn with one. */
+  alt?: string | null;
 }
 
 export interface LineTextInput {
