@@ -196,8 +196,14 @@ function EditorScreen() {
             bottom={<LibraryPanel {...panel} />}
             bottomH={timelineH || undefined}
           />
-          <div style={{ flex: 1, minWidth: 0, display: 'grid', gap: 8 }}>
-            <section style={{ width: 'min(100%, calc((100vh - 160px) * 16 / 9))', margin: '0 auto' }}>
+          <div className="zv-editor-centre" style={{ flex: 1, minWidth: 0, display: 'grid', gap: 8 }}>
+            <section
+              style={{
+                // the preview and its bar leave room for the timeline under them
+                width: `min(100%, max(240px, calc((100vh - 90px - ${timelineH > 0 ? timelineH + 48 + 24 : 380}px) * 16 / 9)))`,
+                margin: '0 auto',
+              }}
+            >
               <PreviewPlayer
                 ref={player.attach}
                 project={input}

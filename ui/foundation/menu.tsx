@@ -144,6 +144,16 @@ export function ContextMenu({ at, items, onClose }: ContextMenuProps) {
       if (!box.current?.contains(e.target as Node)) close.current();
     };
     const shut = () => close.current();
+    // A scroll closes the menu only when it moved what lies under the point it was opened at:
+    // another panel scrolling itself, or the late event of a scroll made before opening (a
+    // focused tile brought into view), leaves it open.
+    const anchor = document.elementFromPoint(at.x, at.y);
+    const opened = anchor?.getBoundingClientRect();
+    const scrolled = () => {
+      const now = anchor?.getBoundingClientRect();
+      if (!now || !opened || Math.abs(now.left - opened.left) > 1 || Math.abs(now.top - opened.top) > 1)
+        close.current();
+    };
     const keys = (e: KeyboardEvent) => {
       if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp') return;
       const el = box.current;
@@ -157,13 +167,13 @@ export function ContextMenu({ at, items, onClose }: ContextMenuProps) {
       list[next]!.focus();
     };
     document.addEventListener('pointerdown', outside, true);
-    window.addEventListener('scroll', shut, true);
+    window.addEventListener('scroll', scrolled, true);
     window.addEventListener('wheel', shut, { passive: true });
     window.addEventListener('blur', shut);
     document.addEventListener('keydown', keys);
     return () => {
       document.removeEventListener('pointerdown', outside, true);
-      window.removeEventListener('scroll', shut, true);
+      window.removeEventListener('scroll', scrolled, true);
       window.removeEventListener('wheel', shut);
       window.removeEventListener('blur', shut);
       document.removeEventListener('keydown', keys);

@@ -90,7 +90,8 @@ const choose = (label: string, option: string) => async (page: Page) => {
   await page.getByRole('option', { name: vi(option), exact: true }).click();
 };
 const typeNumber = (label: string, value: number) => async (page: Page) => {
-  const field = page.locator(`input[aria-label="${vi(label)}"]`);
+  // the one in view: a collapsed panel keeps its own copy of a field, hidden
+  const field = page.locator(`input[aria-label="${vi(label)}"]:visible`);
   await field.fill(String(value));
   await field.press('Enter');
 };

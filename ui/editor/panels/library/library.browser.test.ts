@@ -108,10 +108,11 @@ async function waitSaved(id: string, test: (d: ProjectDocument) => boolean): Pro
 }
 
 const tile = (page: Page, n: number) => page.getByTestId('library-tile').nth(n);
+// an item of the open menu, never a button of the same name elsewhere on the page
 const menuItem = (page: Page, key: string, params?: Record<string, string | number>) =>
   page
+    .getByRole('menu')
     .getByRole('menuitem', { name: vi(key, params) })
-    .or(page.getByRole('button', { name: vi(key, params) }))
     .first();
 
 describe('library panel', () => {
