@@ -65,8 +65,10 @@ describe('particles', () => {
         { sections: dark() },
         { flies: flies as never, template: 'trap', highlightColor: '#ffd166' },
       );
+      // the template's own scene (the wave ring) is all there is: the same frame as without particles
       const [none] = await shots(templated, [75]);
-      expect(lit(none!, 40), flies).toBe(0);
+      const [off] = await shots({ ...templated, style: { ...templated.style, flies: 'off' } }, [75]);
+      expect(meanDifference(none!, off!), flies).toBe(0);
     },
   );
 
