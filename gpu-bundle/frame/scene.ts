@@ -3,10 +3,11 @@
 
 import type { LyricLine, ProjectDocument, Word } from '../../projects/index.js';
 import { pickLineAnimations, seededRandom } from '../effects/picks.js';
-import { mulberry32 } from '../style/random.js';
+import { hashRandom, mulberry32 } from '../style/random.js';
 import { OUT_ANIMS, frameSize, allowsEmphasis } from '../style/vocabulary.js';
 import type { Ctx2D } from '../style/glow.js';
 import { TRAP_EFFECTS, effectAllowed } from '../text/effects.js';
+import { pairShortLines } from '../text/calligraphy.js';
 import { countdownGap } from '../text/karaoke.js';
 import { type FontChoice, type LineLayout, layoutLineText } from '../text/layout.js';
 import { clampWordEnds, emphasisFlags, groupStanzas, lineWindow, validBreaks } from '../text/rows.js';
@@ -161,12 +162,18 @@ export function prepareScene(
   const alt: FontChoice | null = assets.font.alt
     ? { family: assets.font.alt, weight: assets.font.altWeight ?? 400 }
     : null;
+  // calligraphy stacking: short neighbouring lines shown as one display line with a cut
+  const stacking = style.template === 'calligraphy' && !!style.calStack && !karaoke;
+  const display: { line: (typeof lines)[number]; src: number; cut?: number }[] = stacking
+    ? pairShortLines(lines)
+    : lines.map((line, src) => ({ line, src }));
+  const shown = display.map((d) => d.line);
   const scene: SceneLayout = [];
-  lines.forEach((line, i) => {
-    const source = project.lines[i];
+  display.forEach(({ line, src, cut }, i) => {
+    const source = project.lines[src];
     const effective = lineStyle(project, source);
     const font = lineFont(project, assets, source);
-    const preset = lineAnimationFor(project, i);
+    const preset = lineAnimationFor(project, src);
     const text = layoutLineText(context, {
       line,
       projectStyle: { ...style, emphasis },
@@ -177,9 +184,9 @@ export function prepareScene(
       preset,
       karaoke,
     });
-    const win = windows ? windows[i]! : lineWindow(lines, i, LEAD, hold);
+    const win = windows ? windows[i]! : lineWindow(shown, i, LEAD, hold);
     const voice = line.voice;
-    const prevLine = lines[i - 1];
+    const prevLine = shown[i - 1];
     const layout: LineLayout = {
       ...text,
       badge: !!voice && prevLine?.voice !== voice,
@@ -187,14 +194,21 @@ export function prepareScene(
       win: { from: win.from, to: win.to, ...(win.slot !== undefined ? { slot: win.slot } : {}) },
       slot: win.slot ?? 0,
       preset,
-      out: outs[i] ?? null,
-      src: i,
-      gap: i + 1 < lines.length ? lines[i + 1]!.start - line.end + LEAD : Infinity,
+      out: outs[src] ?? null,
+      src,
+      gap: i + 1 < shown.length ? shown[i + 1]!.start - line.end + LEAD : Infinity,
     };
     if (voice) layout.voice = voice;
     const tone = voice ?? (karaoke && anyVoice ? 'nam' : undefined);
     if (tone) layout.tone = tone;
     if (style.template === 'calligraphy') layout.brk = validBreaks(line.breaks, line.words.length);
+    if (cut !== undefined) {
+      layout.merged = cut;
+      layout.cut = cut;
+    } else if (stacking) {
+      const own = validBreaks(line.breaks, line.words.length);
+      if (own.length === 1 && hashRandom(`stk-${src}-${line.text}`) < 0.2) layout.cut = own[0];
+    }
     if (prevLine) {
       layout.prev = prevLine.words.map((w) => w.w);
       layout.prevHl = emphasisFlags(prevLine.words);

@@ -9,6 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchHeadlessBrowser } from '../../host/shell/index.js';
 import type { LyricLine, ProjectDocument } from '../../projects/index.js';
 import { newProjectDocument } from '../../projects/index.js';
+import { pairShortLines } from '../text/calligraphy.js';
 import { startHarness, type Harness } from './harness.js';
 
 let h: Harness;
@@ -103,6 +104,42 @@ describe('scene setup', () => {
     expect(L!.cap).toBe(L!.size);
     expect(L!.size).toBeGreaterThan(0);
     expect(L!.win.from).toBe(0);
+  });
+
+  it('pairs short neighbouring lines of a stacking calligraphy project, and only there', async () => {
+    // lines 9 and 10 pass the seeded 20 % draw
+    const words = [
+      'mưa rơi',
+      'gió bay',
+      'em đi',
+      'anh về',
+      'trăng lên',
+      'sao mờ',
+      'đêm dài',
+      'ngày qua',
+      'hoa nở',
+      'lá rơi',
+      'sông dài',
+      'núi cao',
+    ];
+    const lines = words.map((w, i) => timedLine(w, 1 + 1.5 * i, 2 + 1.5 * i));
+    const expected = pairShortLines(lines);
+    expect(expected.length).toBeLessThan(lines.length);
+    const stacked = (await sceneOf(
+      project(lines, { template: 'calligraphy', calStack: true, uppercase: false }),
+    )) as (Layout & {
+      src: number;
+      cut?: number;
+      merged?: number;
+    })[];
+    expect(stacked.map((l) => [l.src, l.merged ?? null])).toEqual(
+      expected.map((d) => [d.src, d.cut ?? null]),
+    );
+    const paired = stacked.find((l) => l.merged !== undefined)!;
+    expect(paired.cut).toBe(2);
+    expect(paired.rows.flat()).toHaveLength(4);
+    const plain = await sceneOf(project(lines, { template: 'calligraphy', uppercase: false }));
+    expect(plain).toHaveLength(lines.length);
   });
 
   it('gives karaoke lines countdown gaps and the default voice tone', async () => {
