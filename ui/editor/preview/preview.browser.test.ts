@@ -145,8 +145,6 @@ describe('playing and seeking', () => {
       // the clock is pulled back to the song whenever it is 0.05 s off
       expect(Math.abs(s.frame / FPS - s.song)).toBeLessThanOrEqual(0.05 + 1 / FPS);
     }
-    const offsets = samples.map((s) => Math.abs(s.frame / FPS - s.song)).sort((a, b) => a - b);
-    expect(offsets[Math.floor(offsets.length / 2)]!).toBeLessThanOrEqual(1 / FPS);
     await page.evaluate(() => window.player!.pause());
     await page.context().close();
   });

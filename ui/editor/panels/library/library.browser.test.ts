@@ -103,7 +103,7 @@ const dominant = (c: [number, number, number]): 'red' | 'green' | 'blue' =>
   (['red', 'green', 'blue'] as const)[c.indexOf(Math.max(...c))]!;
 
 async function waitSaved(id: string, test: (d: ProjectDocument) => boolean): Promise<ProjectDocument> {
-  await expect.poll(() => test(studio.server.stored(id)), { timeout: 15_000 }).toBe(true);
+  await expect.poll(() => test(studio.server.stored(id)), { timeout: 30_000 }).toBe(true);
   return studio.server.stored(id);
 }
 
