@@ -306,6 +306,16 @@ export function SliderRow({
   );
 }
 
+/** The small button beside a colour that gives it back to the automatic choice. */
+export function AutoColorButton({ disabled, onClick }: { disabled?: boolean; onClick: () => void }) {
+  const t = useT();
+  return (
+    <Button size="sm" variant="ghost" disabled={disabled} onClick={onClick}>
+      {t('editor.fx.waveAuto')}
+    </Button>
+  );
+}
+
 export interface ColorRowProps {
   label: ReactNode;
   value: string | null;

@@ -6,6 +6,7 @@ import { useMemo, useRef, useState, type CSSProperties, type PointerEvent } from
 import { fitMedia } from '../../../../gpu-bundle/index.js';
 import { hasScrollSettings, isVideoUrl, posterUrl, type Section } from '../../../../projects/shared.js';
 import {
+  AutoColorButton,
   ASSET_BASE,
   Button,
   ColorRow,
@@ -343,14 +344,10 @@ export function ClipEditor({
                 disabled={locked}
                 onChange={(c) => set({ bgTintColor: c })}
                 extra={
-                  <Button
-                    size="sm"
-                    variant="ghost"
+                  <AutoColorButton
                     disabled={locked || section.bgTintColor == null}
                     onClick={() => set({ bgTintColor: null })}
-                  >
-                    {t('editor.fx.waveAuto')}
-                  </Button>
+                  />
                 }
               />
               <LabeledRow label={t('editor.asset.motion')}>
@@ -478,14 +475,10 @@ function TemplateTint({ p, edit, locked, highlight }: PanelProps & { highlight: 
         disabled={locked}
         onChange={(c) => patchScroll({ tintColor: c })}
         extra={
-          <Button
-            size="sm"
-            variant="ghost"
+          <AutoColorButton
             disabled={locked || scroll.tintColor == null}
             onClick={() => patchScroll({ tintColor: null })}
-          >
-            {t('editor.fx.waveAuto')}
-          </Button>
+          />
         }
       />
     </PanelSection>

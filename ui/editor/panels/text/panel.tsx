@@ -6,6 +6,7 @@ import type { ReactNode } from 'react';
 import { mixWithWhite, SCROLL_DEFAULTS } from '../../../style-library/shared.js';
 import { type ProjectStyle, type TextPosition } from '../../../../projects/shared.js';
 import {
+  AutoColorButton,
   Button,
   ColorRow,
   LabeledRow,
@@ -146,14 +147,10 @@ export function TextTab({ p, edit, locked, motion }: TextTabProps) {
               disabled={locked}
               onChange={(c) => mergeScroll({ karaColor: c })}
               extra={
-                <Button
-                  variant="ghost"
-                  size="sm"
+                <AutoColorButton
                   disabled={locked || scroll.karaColor == null}
                   onClick={() => mergeScroll({ karaColor: null })}
-                >
-                  {t('editor.fx.waveAuto')}
-                </Button>
+                />
               }
             />
           )}
