@@ -9,7 +9,7 @@ import {
   separationBenchmark,
 } from '../pipeline/index.js';
 import { registerNotationExportRoutes, registerNotationRoutes } from '../notation/index.js';
-import { registerSocialRoutes } from '../publish/index.js';
+import { registerContributeRoutes, registerSocialRoutes, registerTemplateRoutes } from '../publish/index.js';
 import { getRenderOwner, registerBatchRoutes, registerRenderRoutes } from '../render/index.js';
 import { parseBody } from '../projects/store/index.js';
 import type { RouteRegistrar } from './index.js';
@@ -69,6 +69,8 @@ export const ROUTE_GROUPS: RouteGroups = {
   registerMcpRoutes,
   registerLicenseRoutes,
   registerSocialRoutes,
+  registerTemplateRoutes,
+  registerContributeRoutes,
   registerAiRoutes,
   registerAiGenRoutes,
 };

@@ -62,3 +62,11 @@ export {
   type TiktokConfig,
   type TiktokCreatorInfo,
 } from './tiktok.js';
+export {
+  TEMPLATE_FILE_PATTERN,
+  TEMPLATE_ID_PATTERN,
+  registerTemplateRoutes,
+  resetTemplatesForTest,
+  templateRangeOk,
+} from './templates.js';
+export { CONTRIBUTE_ERRORS, registerContributeRoutes } from './contribute.js';
