@@ -13,11 +13,12 @@ import { HomePage } from './home/index.js';
 import './home/home.css';
 import { EditorPage } from './editor/EditorPage.js';
 import { NotationRoute } from './notation/index.js';
+import { TemplatesPage } from './templates/index.js';
 
 /** Page addresses and what each shows; pages that are not built yet show the stand-in. */
 const PAGES: Readonly<Record<string, () => ReactNode>> = {
   '/': () => <HomePage />,
-  '/templates': () => <PageUnavailable />,
+  '/templates': () => <TemplatesPage />,
   '/p': () => <EditorPage />,
   '/n': () => <NotationRoute />,
   '/assistant': () => <PageUnavailable />,

@@ -4,6 +4,7 @@ import { Button, Link, Spinner, errorText, isStepBusy, useT, useToast } from '..
 import { rangeUsable } from '../hooks.js';
 import { useEditorPage } from '../page-context.js';
 import { RenderControls } from '../render/RenderControls.js';
+import { ContributeLyricsDialog } from '../dialogs/index.js';
 import type { WaitProject } from '../WaitPage.js';
 
 export function EditorTopBar() {
@@ -42,6 +43,7 @@ export function EditorTopBar() {
         icon={<Redo2 size={16} />}
         onClick={store.redo}
       />
+      <ContributeLyricsDialog p={p} locked={locked} onPause={() => player.ref.current?.pause()} />
       <RenderControls
         p={p}
         locked={locked}
