@@ -1,11 +1,14 @@
 // The templates gallery, the user's published templates and the lyric contribution in the built
 // pages against the real main process, with the vendor's service stood in for on 127.0.0.1.
 import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { replaceSession, sealToken } from '../../host/account/index.js';
 import { translate } from '../../messages/index.js';
-import { createProject, saveProject } from '../../projects/store/index.js';
+import { createProject, loadProject, saveProject } from '../../projects/store/index.js';
+import { alignerDir } from '../../host/index.js';
+import { ASR_MODELS, asrFiles } from '../../pipeline/index.js';
 import { standInTemplateService, type TemplateService } from '../../publish/test/template-standin.js';
 import { startVendorStudio, type VendorStudio } from '../account/test/vendor-studio.js';
 import { shot } from '../foundation/test/studio.js';
@@ -26,7 +29,7 @@ afterAll(async () => {
   await world?.close();
 });
 
-function songProject(seconds: number): string {
+function songFile(seconds: number): string {
   const song = join(world.studio.root, `song-${seconds}.wav`);
   execFileSync('ffmpeg', [
     '-v',
@@ -38,7 +41,11 @@ function songProject(seconds: number): string {
     `sine=frequency=330:duration=${seconds}`,
     song,
   ]);
-  const doc = createProject(song, 'Bài hát');
+  return song;
+}
+
+function songProject(seconds: number): string {
+  const doc = createProject(songFile(seconds), 'Bài hát');
   const w = (text: string, s: number, e: number) => ({ w: text, s, e });
   saveProject({
     ...doc,
@@ -79,7 +86,7 @@ async function api(method: string, path: string, body?: Buffer | unknown) {
 }
 
 describe('templates', () => {
-  it('shows the gallery in catalogue order and opens the new-project dialog for a template', async () => {
+  it('shows the gallery in catalogue order with each tag and leads back home', async () => {
     const page = await world.studio.open('/templates');
     const gallery = page.getByTestId('template-gallery');
     await gallery.locator('[data-template]').first().waitFor();
@@ -90,12 +97,32 @@ describe('templates', () => {
     ).toEqual(['camera', 'calligraphy', 'dreamy', 'trap', 'ring', 'scroll', 'remix2', 'logo', 'depth']);
     await gallery.locator('[data-template="camera"]').getByText('Camera Motion').waitFor();
     await shot(page, 'templates-page');
-    await gallery.locator('[data-template="remix2"]').click();
-    await page.getByRole('dialog').first().waitFor();
-    await shot(page, 'templates-new-project');
-    await page.keyboard.press('Escape');
     await page.getByRole('link', { name: vi('app.templates.back') }).click();
     await page.waitForURL((u) => u.pathname === '/');
+    await page.close();
+  });
+
+  it('starts a project from a gallery template', async () => {
+    // the models a project needs are on this computer, so the dialog opens on its form
+    for (const path of [
+      join(alignerDir('omni-300m-v2-fp16'), 'model.onnx'),
+      join(alignerDir('omni-300m-v2-fp16'), 'vocab.json'),
+      ...asrFiles(ASR_MODELS[0]!),
+    ]) {
+      mkdirSync(join(path, '..'), { recursive: true });
+      if (!existsSync(path)) writeFileSync(path, 'x');
+    }
+    const page = await world.studio.open('/templates');
+    await page.getByTestId('template-gallery').locator('[data-template="dreamy"]').click();
+    // the dialog is titled with the template's name
+    const dialog = page.getByRole('dialog', { name: vi('home.template.dreamy') });
+    await dialog.getByLabel(vi('home.new.musicFile'), { exact: true }).setInputFiles(songFile(2));
+    await dialog.getByRole('textbox', { name: vi('home.new.lyrics') }).fill('Một hai ba');
+    await shot(page, 'templates-new-project');
+    await dialog.getByRole('button', { name: vi('home.new.create') }).click();
+    await page.waitForURL((url) => url.pathname === '/p');
+    const id = new URL(page.url()).searchParams.get('id')!;
+    expect(loadProject(id).style.template).toBe('dreamy');
     await page.close();
   });
 
