@@ -4,9 +4,9 @@
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
-import { authedCall } from '../host/account/index.js';
-import { HttpError, isHttpError, readJson, t, type Router } from '../host/index.js';
+import { HttpError, readJson, t, type Router } from '../host/index.js';
 import { loadProject, projectAudioPath, projectExists } from '../projects/store/index.js';
+import { putBytes, translatedServiceCall } from './service.js';
 import { inTempFolder, runHiddenFfmpeg } from './templates.js';
 
 export const CONTRIBUTE_ERRORS: Readonly<Record<string, string>> = {
@@ -17,15 +17,10 @@ export const CONTRIBUTE_ERRORS: Readonly<Record<string, string>> = {
 const CONTRIBUTE_TEXT_MAX = 200;
 const CONTRIBUTE_UPLOAD_TIMEOUT_MS = 300_000;
 
-export async function contributeServiceCall<T = unknown>(path: string, body?: unknown): Promise<T> {
-  try {
-    return await authedCall<T>(path, body);
-  } catch (err) {
-    const key = isHttpError(err) && err.code ? CONTRIBUTE_ERRORS[err.code] : undefined;
-    if (key && isHttpError(err)) throw new HttpError(err.status, t(key), err.code);
-    throw err;
-  }
-}
+export const contributeServiceCall = translatedServiceCall((err) => {
+  const key = err.code ? CONTRIBUTE_ERRORS[err.code] : undefined;
+  return key ? new HttpError(err.status, t(key), err.code) : null;
+});
 
 const shortText = (value: unknown): string =>
   String(value ?? '')
@@ -60,20 +55,9 @@ async function contribute(id: string | undefined, body: unknown): Promise<{ id: 
       lines: counted,
       edited: typeof request.edited === 'number' ? request.edited : 0,
     });
-    let uploaded = false;
-    try {
-      const response = await fetch(created.upload_url, {
-        method: 'PUT',
-        headers: { 'Content-Type': mp3 ? 'audio/mpeg' : 'audio/mp4' },
-        body: new Uint8Array(bytes),
-        signal: AbortSignal.timeout(CONTRIBUTE_UPLOAD_TIMEOUT_MS),
-      });
-      await response.arrayBuffer();
-      uploaded = response.status >= 200 && response.status <= 299;
-    } catch {
-      uploaded = false;
-    }
-    if (!uploaded) throw new HttpError(502, t('server.contribute.upload'), 'incomplete');
+    const type = mp3 ? 'audio/mpeg' : 'audio/mp4';
+    if (!(await putBytes(created.upload_url, bytes, type, CONTRIBUTE_UPLOAD_TIMEOUT_MS)))
+      throw new HttpError(502, t('server.contribute.upload'), 'incomplete');
     await contributeServiceCall(`/app/training/${encodeURIComponent(created.id)}/done`, { lrc });
     return { id: created.id };
   });

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { replaceSession, sealToken } from '../host/account/index.js';
 import { startAccountWorld, type AccountWorld } from '../host/account/test/world.js';
+import { toneSong } from '../e2e/fixtures.js';
 import { translate } from '../messages/index.js';
 import { createProject, saveProject } from '../projects/store/index.js';
 import {
@@ -42,18 +43,7 @@ beforeEach(() => {
 });
 
 function song(name: string, seconds: number): string {
-  const path = join(world.root, name);
-  execFileSync('ffmpeg', [
-    '-v',
-    'error',
-    '-y',
-    '-f',
-    'lavfi',
-    '-i',
-    `sine=frequency=330:duration=${seconds}`,
-    path,
-  ]);
-  return path;
+  return toneSong(join(world.root, name), seconds);
 }
 
 function project(name = 'song.wav', seconds = 20): string {

@@ -5,10 +5,10 @@ import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
-import { authedCall } from '../host/account/index.js';
-import { ffmpegPath, HttpError, isHttpError, readBody, readJson, t, type Router } from '../host/index.js';
+import { ffmpegPath, HttpError, readBody, readJson, t, type Router } from '../host/index.js';
 import type { ProjectDocument } from '../projects/index.js';
 import { filesUrlToPath, loadProject, projectAudioPath, projectExists } from '../projects/store/index.js';
+import { putBytes, translatedServiceCall } from './service.js';
 
 export const TEMPLATE_MIN_SECONDS = 15;
 export const TEMPLATE_MAX_SECONDS = 30;
@@ -33,19 +33,9 @@ export function templateProject(id: string | undefined): ProjectDocument {
   return loadProject(id);
 }
 
-export async function templateServiceCall<T = unknown>(
-  path: string,
-  body?: unknown,
-  method?: string,
-): Promise<T> {
-  try {
-    return await authedCall<T>(path, body, method);
-  } catch (err) {
-    if (isHttpError(err) && err.status === 413 && err.code === 'quota')
-      throw new HttpError(413, t('server.template.quota'), 'quota');
-    throw err;
-  }
-}
+export const templateServiceCall = translatedServiceCall((err) =>
+  err.status === 413 && err.code === 'quota' ? new HttpError(413, t('server.template.quota'), 'quota') : null,
+);
 
 /** Whether a clip from `a` to `b` may become a template of a song of `duration` seconds. */
 export function templateRangeOk(a: unknown, b: unknown, duration: number): boolean {
@@ -136,20 +126,8 @@ async function storeTemplateFile(id: string | undefined, path: string, bytes: ()
 
 export async function uploadTemplateFile(url: string, path: string, bytes: Buffer): Promise<void> {
   const type = TEMPLATE_CONTENT_TYPES[extname(path).slice(1)] ?? 'application/octet-stream';
-  let ok = false;
-  try {
-    const response = await fetch(url, {
-      method: 'PUT',
-      headers: { 'Content-Type': type },
-      body: new Uint8Array(bytes),
-      signal: AbortSignal.timeout(TEMPLATE_UPLOAD_TIMEOUT_MS),
-    });
-    await response.arrayBuffer();
-    ok = response.status >= 200 && response.status <= 299;
-  } catch {
-    ok = false;
-  }
-  if (!ok) throw new HttpError(502, t('server.template.upload', { file: path }));
+  if (!(await putBytes(url, bytes, type, TEMPLATE_UPLOAD_TIMEOUT_MS)))
+    throw new HttpError(502, t('server.template.upload', { file: path }));
 }
 
 async function publishTemplate(id: string | undefined, body: unknown): Promise<{ id: string }> {

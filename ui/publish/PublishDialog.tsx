@@ -53,6 +53,7 @@ import {
   type TiktokForm,
   type YoutubePrivacy,
 } from './rules.js';
+import type { publishVideoInfo, PublishRecordView } from '../../publish/index.js';
 import './publish.css';
 
 /** The TikTok connect button is built but not offered yet. */
@@ -62,26 +63,7 @@ const YOUTUBE_SHORT = 'https://youtu.be';
 const YOUTUBE_STUDIO = 'https://studio.youtube.com';
 const TIKTOK_SITE = 'https://www.tiktok.com';
 
-interface PublishRecordView {
-  account_id: string | null;
-  provider: 'youtube' | 'tiktok' | null;
-  mode: 'youtube' | 'direct' | 'inbox' | null;
-  state: 'queued' | 'uploading' | 'done' | 'error' | 'idle';
-  processing: boolean;
-  progress: number;
-  video_id: string | null;
-  privacy: string | null;
-  asked: string | null;
-  error: string | null;
-  code: string;
-  warning: string | null;
-}
-
-interface PublishVideoInfo {
-  file: string | null;
-  saved: string | null;
-  duration: number | null;
-}
+type PublishVideoInfo = Awaited<ReturnType<typeof publishVideoInfo>>;
 
 /** The post texts of each project, kept for the life of the page. */
 export const savedPostTexts = new Map<string, PostTexts>();

@@ -1,10 +1,10 @@
 // The templates gallery, the user's published templates and the lyric contribution in the built
 // pages against the real main process, with the vendor's service stood in for on 127.0.0.1.
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { replaceSession, sealToken } from '../../host/account/index.js';
+import { toneSong } from '../../e2e/fixtures.js';
 import { translate } from '../../messages/index.js';
 import { createProject, loadProject, saveProject } from '../../projects/store/index.js';
 import { alignerDir } from '../../host/index.js';
@@ -30,18 +30,7 @@ afterAll(async () => {
 });
 
 function songFile(seconds: number): string {
-  const song = join(world.studio.root, `song-${seconds}.wav`);
-  execFileSync('ffmpeg', [
-    '-v',
-    'error',
-    '-y',
-    '-f',
-    'lavfi',
-    '-i',
-    `sine=frequency=330:duration=${seconds}`,
-    song,
-  ]);
-  return song;
+  return toneSong(join(world.studio.root, `song-${seconds}.wav`), seconds);
 }
 
 function songProject(seconds: number): string {

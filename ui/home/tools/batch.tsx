@@ -23,6 +23,8 @@ import {
   BATCH_LIMIT,
   type BatchPicture,
 } from './rules.js';
+import type { BatchRow, BatchState } from '../../../render/index.js';
+import { SaveToRow } from './save-to.js';
 import './tools.css';
 
 const RESOLUTIONS = [
@@ -31,25 +33,6 @@ const RESOLUTIONS = [
   { value: '1440', label: '2K' },
   { value: '2160', label: '4K' },
 ] as const;
-
-export interface BatchRow {
-  name: string;
-  src: string;
-  state: 'queued' | 'running' | 'done' | 'error' | 'exists';
-  progress: number;
-  error: string | null;
-}
-
-export interface BatchState {
-  id: string;
-  dir: string;
-  height: number;
-  shuffle: boolean;
-  rows: BatchRow[];
-  done: boolean;
-  cancelled: boolean;
-  eta: number | null;
-}
 
 export interface BatchDialogProps {
   project: { id: string; title: string };
@@ -218,24 +201,12 @@ export function BatchDialog({ project, onClose }: BatchDialogProps) {
                 onChange={setHeight}
               />
             </div>
-            <div className="zv-tools-row">
-              <span className="zv-field-label">{t('editor.export.saveTo')}</span>
-              <span className="zv-tools-grow zv-small" title={dir ?? undefined}>
-                {dir ?? '…'}
-              </span>
-              <Button
-                variant="text"
-                size="sm"
-                onClick={() =>
-                  void apiFetch<{ dir: string } | null>('/system/pick-folder', { json: {} }).then(
-                    (r) => r?.dir && setDir(r.dir),
-                    (err) => toast.error(errorText(err)),
-                  )
-                }
-              >
-                {t('editor.export.choose')}
-              </Button>
-            </div>
+            <SaveToRow
+              label={t('editor.export.saveTo')}
+              button={t('editor.export.choose')}
+              dir={dir}
+              onDir={setDir}
+            />
             <Toggle checked={shuffle} onChange={setShuffle}>
               {t('batch.shuffle')}
             </Toggle>

@@ -66,7 +66,7 @@ async function openTool(page: Page, tool: string) {
   await menu.getByRole('button', { name: vi(`home.tool.${tool}`) }).click();
   const dialog = page.getByTestId('free-tool-dialog');
   await dialog.waitFor();
-  await expect.poll(() => dialog.getByTestId('tool-dir').textContent()).toBe(out);
+  await expect.poll(() => dialog.getByTestId('save-dir').textContent()).toBe(out);
   return dialog;
 }
 

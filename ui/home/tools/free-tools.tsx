@@ -42,6 +42,8 @@ import {
   type FreeToolId,
   type ToolInputs,
 } from './rules.js';
+import type { ToolJob } from '../../../pipeline/index.js';
+import { SaveToRow } from './save-to.js';
 import './tools.css';
 
 export const notationToolEnabled = true;
@@ -145,15 +147,6 @@ export const FREE_TOOL_LIST: readonly string[] = [
   'still',
   ...(notationToolEnabled ? ['notation'] : []),
 ];
-
-export interface ToolJob {
-  phase: string;
-  progress: number;
-  done: boolean;
-  files: string[];
-  error: string | null;
-  cancelled?: boolean;
-}
 
 /** A file's duration from its metadata in an audio element; 0 when unreadable. */
 export function probeAudioDuration(file: File): Promise<number> {
@@ -564,24 +557,12 @@ export function FreeToolDialog({ tool, onClose }: { tool: FreeToolId | null; onC
                 {t('home.split.skipSilent')}
               </Check>
             )}
-            <div className="zv-tools-row">
-              <span className="zv-small">{`${t('home.split.saveTo')}: `}</span>
-              <span className="zv-tools-grow zv-small" title={dir ?? undefined} data-testid="tool-dir">
-                {dir ?? '…'}
-              </span>
-              <Button
-                variant="text"
-                size="sm"
-                onClick={() =>
-                  void apiFetch<{ dir: string } | null>('/system/pick-folder', { json: {} }).then(
-                    (r) => r?.dir && setDir(r.dir),
-                    (err) => toast.error(errorText(err)),
-                  )
-                }
-              >
-                {t('home.split.changeFolder')}
-              </Button>
-            </div>
+            <SaveToRow
+              label={`${t('home.split.saveTo')}: `}
+              button={t('home.split.changeFolder')}
+              dir={dir}
+              onDir={setDir}
+            />
             <div className="zv-tools-row">
               <span className="zv-tools-grow" />
               <Button variant="ghost" onClick={onClose}>
