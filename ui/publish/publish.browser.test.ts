@@ -1,7 +1,8 @@
 // The publish dialog in the built pages against the real main process: a project rendered in the
 // editor is posted to a YouTube channel and a TikTok account, with the vendor's service, YouTube
 // and TikTok stood in for on 127.0.0.1.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -146,6 +147,23 @@ describe('publish dialog', () => {
     await expect.poll(() => page.getByTestId('publish-problem').count()).toBe(0);
     await shot(page, 'publish-tiktok');
 
+    // a large thumbnail goes up as a JPEG scaled to 1280 pixels on its longer side
+    await dialog.getByRole('radio', { name: 'YouTube (1)' }).click();
+    const big = join(folder, 'big.png');
+    execFileSync('ffmpeg', [
+      '-v',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=size=4000x2000',
+      '-frames:v',
+      '1',
+      big,
+    ]);
+    await dialog.getByLabel(vi('editor.publish.thumb'), { exact: true }).setInputFiles(big);
+    await dialog.getByRole('button', { name: vi('editor.publish.thumbRemove') }).waitFor();
     await page.getByRole('button', { name: vi('editor.publish.post', { n: 2 }) }).click();
     const records = dialog.getByTestId('publish-record');
     await expect.poll(() => records.count()).toBe(2);
@@ -171,6 +189,19 @@ describe('publish dialog', () => {
       disable_duet: true,
     });
     expect(tt.received.length).toBeGreaterThan(0);
+    expect(yt.thumbs).toBe(1);
+    const sent = join(folder, 'sent.jpg');
+    writeFileSync(sent, yt.thumb);
+    const size = execFileSync('ffprobe', [
+      '-v',
+      'error',
+      '-show_entries',
+      'stream=codec_name,width,height',
+      '-of',
+      'csv=p=0',
+      sent,
+    ]);
+    expect(size.toString().trim()).toBe('mjpeg,1280,640');
     // the post buttons count only accounts without a running post; both are done now
     await page.getByRole('button', { name: vi('editor.publish.post', { n: 2 }) }).waitFor();
     await page.context().close();
