@@ -85,6 +85,9 @@ describe('publish dialog', () => {
       style: { ...d.style, artist: 'Ca sĩ', textMode: 'karaoke2' },
     }));
     const page = await newPage(`/p?id=${id}`);
+    // the top bar's post button waits for a saved video
+    const topPost = page.getByRole('button', { name: vi('editor.publish.title') });
+    expect(await topPost.isDisabled()).toBe(true);
     await page.getByTestId('render-button').click();
     const exportDialog = page.getByTestId('export-dialog');
     await exportDialog.waitFor();
@@ -118,6 +121,12 @@ describe('publish dialog', () => {
     expect(await post.isDisabled()).toBe(true);
     await shot(page, 'publish-blocked');
     expect(yt.starts).toHaveLength(0);
+
+    // reopened from the top bar, the dialog keeps what was typed
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await topPost.click();
+    await expect(dialog.getByLabel(vi('editor.publish.titleLabel')).inputValue()).resolves.toBe('   ');
     await page.context().close();
   }, 900_000);
 

@@ -9,3 +9,4 @@ export {
   type TemplatePublishDialogProps,
 } from './TemplatePublishDialog.js';
 export { grabClip, type ClipGrab } from './clip.js';
+export { RenderGroupEntries, type RenderGroupEntriesProps } from './RenderGroupEntries.js';

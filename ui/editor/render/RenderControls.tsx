@@ -23,6 +23,7 @@ import {
 } from '../../foundation/index.js';
 import { driverAdvice, driverAdviceText, type HardwareInfo } from '../../shell/index.js';
 import { PublishDialog } from '../../publish/index.js';
+import { RenderGroupEntries } from '../dialogs/index.js';
 import {
   DRAFT_LENGTHS,
   EXPORT_RESOLUTIONS,
@@ -431,6 +432,7 @@ export function RenderControls({ p, locked, onRender, onCancel, onPause, range }
   const canViewDraft = p.render?.state === 'done' && !!p.render.file && p.render.kind === 'draft';
   return (
     <>
+      <RenderGroupEntries p={p} locked={locked} onPause={onPause} range={range} />
       <Button
         data-testid="render-button"
         icon={<Film size={16} />}

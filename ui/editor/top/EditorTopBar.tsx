@@ -4,14 +4,12 @@ import { Button, Link, Spinner, errorText, isStepBusy, useT, useToast } from '..
 import { rangeUsable } from '../hooks.js';
 import { useEditorPage } from '../page-context.js';
 import { RenderControls } from '../render/RenderControls.js';
-import { ContributeLyricsDialog, TemplatePublishButton } from '../dialogs/index.js';
-import { TEMPLATE_PUBLISHING } from '../../style-library/index.js';
 import type { WaitProject } from '../WaitPage.js';
 
 export function EditorTopBar() {
   const t = useT();
   const toast = useToast();
-  const { store, player, jobs, range, source } = useEditorPage();
+  const { store, player, jobs, range } = useEditorPage();
   const p = store.p;
   if (!p) return null;
   const locked = store.locked;
@@ -44,16 +42,6 @@ export function EditorTopBar() {
         icon={<Redo2 size={16} />}
         onClick={store.redo}
       />
-      <ContributeLyricsDialog p={p} locked={locked} onPause={() => player.ref.current?.pause()} />
-      {TEMPLATE_PUBLISHING && (
-        <TemplatePublishButton
-          p={p}
-          preview={source.templateProps}
-          io={rangeUsable(range.range) ? range.range : null}
-          locked={locked}
-          onPause={() => player.ref.current?.pause()}
-        />
-      )}
       <RenderControls
         p={p}
         locked={locked}
