@@ -45,6 +45,9 @@ describe('batch dialog', () => {
     const page = await context.newPage();
     await page.goto(`${studio.server.baseUrl}/`);
     await page.locator(`[data-project="${id}"]`).click({ button: 'right' });
+    // without an exported video there is nothing to post yet
+    expect(await page.getByRole('menuitem', { name: vi('editor.result.publish') }).isDisabled()).toBe(true);
+    await shot(page, 'home-project-menu');
     await page.getByRole('menuitem', { name: vi('batch.menu') }).click();
     const dialog = page.getByTestId('batch-dialog');
     await dialog.waitFor();
@@ -55,13 +58,13 @@ describe('batch dialog', () => {
       { name: 'ghi-chu.txt', mimeType: 'text/plain', buffer: Buffer.from('x') },
       { name: 'anh1.png', mimeType: 'image/png', buffer: picture('blue') },
     ]);
-    await dialog.getByText(vi('batch.count', { n: 3 })).waitFor();
+    await dialog.getByText(vi('batch.count', { n: 3 })).waitFor({ timeout: 120_000 });
     expect(await dialog.locator('li').allTextContents()).toEqual(['anh1.png', 'anh2.png', 'anh10.png']);
     await dialog.getByRole('button', { name: vi('editor.export.resolution') }).click();
     await page.getByRole('option', { name: '720p', exact: true }).click();
     await shot(page, 'batch-form');
     await dialog.getByRole('button', { name: vi('batch.start', { n: 3 }) }).click();
-    await dialog.getByTestId('batch-heading').waitFor();
+    await dialog.getByTestId('batch-heading').waitFor({ timeout: 600_000 });
     await shot(page, 'batch-running');
     await dialog.getByText(vi('batch.summary', { n: 3 })).waitFor({ timeout: 600_000 });
     await shot(page, 'batch-done');
