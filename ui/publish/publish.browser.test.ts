@@ -215,4 +215,37 @@ describe('publish dialog', () => {
     await page.getByRole('button', { name: vi('editor.publish.post', { n: 2 }) }).waitFor();
     await page.context().close();
   }, 300_000);
+
+  it('a post sent to the TikTok inbox copies its caption once, when it arrives', async () => {
+    resetPublishForTest();
+    tt.reset();
+    tt.creator = { privacy_level_options: ['PUBLIC_TO_EVERYONE'], max_video_post_duration_sec: 600 };
+    tt.statuses = [{ status: 'SEND_TO_USER_INBOX' }];
+    const context = await studio.browser.newContext({ viewport: { width: 1280, height: 860 } });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: studio.server.baseUrl });
+    const page = await context.newPage();
+    await page.goto(`${studio.server.baseUrl}/publish/test/publish.html?id=${id}`);
+    const dialog = page.getByTestId('publish-dialog');
+    await dialog.getByRole('checkbox', { name: 'TikTok An' }).check();
+    await dialog.getByRole('radio', { name: vi('editor.publish.tt.inbox') }).click();
+    await dialog.getByText(vi('editor.publish.tt.note')).waitFor();
+    const caption = await dialog.getByLabel(vi('editor.publish.tt.caption')).inputValue();
+    await page.getByRole('button', { name: vi('editor.publish.post', { n: 1 }) }).click();
+    await dialog.locator('[data-testid="publish-record"][data-account="tt-1"][data-state="done"]').waitFor({
+      timeout: 120_000,
+    });
+    await page.getByText(vi('editor.publish.tt.done')).waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(caption);
+    expect(tt.inits[0]!.path).toBe('/v2/post/publish/inbox/video/init/');
+    await shot(page, 'publish-inbox-done');
+
+    // reopened later, the finished post copies nothing again
+    await page.evaluate(() => navigator.clipboard.writeText('other'));
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'reopen' }).click();
+    await dialog.getByTestId('publish-record').waitFor();
+    await dialog.getByRole('button', { name: vi('editor.publish.tt.copyAgain') }).waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('other');
+    await context.close();
+  }, 300_000);
 });
