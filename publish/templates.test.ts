@@ -1,7 +1,7 @@
 // Template publishing and lyric contributions through their routes, with the vendor's template
 // space and training collection stood in for.
 import { execFileSync } from 'node:child_process';
-import { readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -23,11 +23,19 @@ const en = (key: string, params?: Record<string, string>) => translate('en', key
 let world: AccountWorld;
 let service: TemplateService;
 
+let savedTmp: string | undefined;
+
 beforeAll(async () => {
   world = await startAccountWorld([registerTemplateRoutes, registerContributeRoutes]);
+  // a temporary folder of this test's own, so that other tests' work folders never count here
+  savedTmp = process.env.TMPDIR;
+  process.env.TMPDIR = join(world.root, 'tmp');
+  mkdirSync(process.env.TMPDIR, { recursive: true });
 });
 
 afterAll(async () => {
+  if (savedTmp === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = savedTmp;
   await world.close();
 });
 
@@ -65,6 +73,7 @@ async function call(method: string, path: string, body?: unknown, raw?: Buffer) 
   return { status: response.status, body: (await response.json()) as Record<string, any> };
 }
 
+/** Work folders left in this process's own temporary folder. */
 const temps = (prefix: string) => readdirSync(tmpdir()).filter((n) => n.startsWith(prefix)).length;
 
 describe('template range', () => {
