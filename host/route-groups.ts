@@ -14,7 +14,12 @@ import {
   separationBenchmark,
 } from '../pipeline/index.js';
 import { registerNotationExportRoutes, registerNotationRoutes } from '../notation/index.js';
-import { registerSocialRoutes, registerStockRoutes } from '../publish/index.js';
+import {
+  registerContributeRoutes,
+  registerSocialRoutes,
+  registerStockRoutes,
+  registerTemplateRoutes,
+} from '../publish/index.js';
 import { getRenderOwner, registerBatchRoutes, registerRenderRoutes } from '../render/index.js';
 import { parseBody } from '../projects/store/index.js';
 import type { RouteRegistrar } from './index.js';
@@ -78,6 +83,8 @@ export const ROUTE_GROUPS: RouteGroups = {
   registerLicenseRoutes,
   registerSocialRoutes,
   registerStockRoutes,
+  registerTemplateRoutes,
+  registerContributeRoutes,
   registerAiRoutes,
   registerAiGenRoutes,
   registerAssistantRoutes,

@@ -63,7 +63,8 @@ export function tikTokPostInfo(options: TikTokPostOptions): TikTokPostInfo {
   };
 }
 
-function cleanTag(value: unknown): string {
+/** One tag as YouTube takes it: no angle brackets or commas, blanks collapsed, at most 100 code points. */
+export function cleanTag(value: unknown): string {
   const text = String(value ?? '')
     .replace(/[<>,]/g, ' ')
     .replace(/\s+/g, ' ')
@@ -74,6 +75,11 @@ function cleanTag(value: unknown): string {
 /** What a tag adds to the total: its code points, 2 for quotes around one with a blank, 1 for a separating comma. */
 function countedLength(tag: string, first: boolean): number {
   return Array.from(tag).length + (/\s/.test(tag) ? 2 : 0) + (first ? 0 : 1);
+}
+
+/** The length YouTube counts for a list of tags against its 500-character total. */
+export function tagsTotalLength(tags: readonly string[]): number {
+  return tags.reduce((sum, tag, i) => sum + countedLength(tag, i === 0), 0);
 }
 
 /** Tags that fit YouTube's limits: cleaned, without repeats in any letter case, within the total. */

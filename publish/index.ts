@@ -77,3 +77,11 @@ export {
   type StockItem,
   type StockSearchResult,
 } from './stock.js';
+export {
+  TEMPLATE_FILE_PATTERN,
+  TEMPLATE_ID_PATTERN,
+  registerTemplateRoutes,
+  resetTemplatesForTest,
+  templateRangeOk,
+} from './templates.js';
+export { CONTRIBUTE_ERRORS, registerContributeRoutes } from './contribute.js';

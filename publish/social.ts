@@ -5,9 +5,10 @@
 // removes accounts, and fetches an access token for each upload.
 
 import { randomBytes } from 'node:crypto';
-import { HttpError, isHttpError, t, type Router } from '../host/index.js';
-import { accountConfig, authedCall, webDonePage } from '../host/account/index.js';
+import { HttpError, t, type Router } from '../host/index.js';
+import { accountConfig, webDonePage } from '../host/account/index.js';
 import { registerPublishRoutes } from './queue.js';
+import { translatedServiceCall } from './service.js';
 import { fetchTiktokCreatorInfo } from './tiktok.js';
 
 export const ACCOUNT_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
@@ -33,19 +34,11 @@ export interface PendingSocialConnect {
 const pendingSocialConnects = new Map<string, PendingSocialConnect>();
 
 /** A signed-in call to the service; its "reconnect" refusal is told in the application's words. */
-export async function socialServiceCall<T = unknown>(
-  path: string,
-  body?: unknown,
-  method?: string,
-): Promise<T> {
-  try {
-    return await authedCall<T>(path, body, method);
-  } catch (err) {
-    if (isHttpError(err) && err.status === 409 && err.code === 'reconnect')
-      throw new HttpError(409, t('server.social.reconnect'), 'reconnect');
-    throw err;
-  }
-}
+export const socialServiceCall = translatedServiceCall((err) =>
+  err.status === 409 && err.code === 'reconnect'
+    ? new HttpError(409, t('server.social.reconnect'), 'reconnect')
+    : null,
+);
 
 export function listSocialAccounts(): Promise<{ items?: SocialAccount[] }> {
   return socialServiceCall('/social/accounts');

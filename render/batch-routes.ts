@@ -1,10 +1,12 @@
 // The batch routes: staging pictures, listing a folder's pictures, their
 // thumbnails, and starting, polling, cancelling and revealing a batch.
 
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import {
+  dataRoot,
   HttpError,
   readJson,
   sendFile,
@@ -27,7 +29,12 @@ import {
   type BatchState,
 } from './batch.js';
 
-const stagingFolder = (): string => join(tmpdir(), 'zorv-studio-batch');
+/**
+ * Staged pictures wait in the temporary folder, in a folder of this data root's own: emptied
+ * when the routes start, it must not be one that another running instance uses.
+ */
+const stagingFolder = (): string =>
+  join(tmpdir(), `zorv-studio-batch-${createHash('sha1').update(dataRoot()).digest('hex').slice(0, 10)}`);
 
 const isFolder = (path: string): boolean => statSync(path, { throwIfNoEntry: false })?.isDirectory() === true;
 const isFile = (path: string): boolean => statSync(path, { throwIfNoEntry: false })?.isFile() === true;

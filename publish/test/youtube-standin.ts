@@ -20,6 +20,8 @@ export interface YouTubeFaults {
   startReply: { status: number; body: unknown } | null;
   thumbStatus: number;
   thumbs: number;
+  /** The picture of the last thumbnail set. */
+  thumb: Buffer;
   /** While set, an upload's start waits for it. */
   hold: Promise<void> | null;
 }
@@ -42,6 +44,7 @@ const fresh = (): YouTubeFaults => ({
   startReply: null,
   thumbStatus: 200,
   thumbs: 0,
+  thumb: Buffer.alloc(0),
   hold: null,
 });
 
@@ -69,6 +72,7 @@ export async function startYouTubeStandIn(vendor: VendorStandIn): Promise<YouTub
     }
     if (request.method === 'POST' && url.pathname === '/upload/youtube/v3/thumbnails/set') {
       yt.thumbs++;
+      yt.thumb = body;
       return send(yt.thumbStatus, yt.thumbStatus === 200 ? {} : { error: { message: 'no' } });
     }
     if (request.method === 'PUT' && url.pathname === '/session/1') {

@@ -49,23 +49,17 @@ const mark = (page: Page) => page.evaluate(() => ((window as unknown as { marker
 const marked = (page: Page) => page.evaluate(() => (window as unknown as { marker?: number }).marker === 7);
 
 describe('page addresses', () => {
-  it.each(['/templates'])('%s shows the stand-in panel, never a blank window', async (path) => {
-    const page = await studio.open(path);
-    await page.getByRole('status').getByText(translate('vi', 'app.home.soon')).waitFor();
-    await page.close();
-  });
-
   it('moves between pages without a reload, and back', async () => {
-    const page = await studio.open('/templates');
-    await page.getByText(translate('vi', 'app.wait.home')).waitFor();
-    await shot(page, 'unavailable');
+    const page = await studio.open('/p?id=nothere');
+    const home = page.getByText(translate('vi', 'app.editor.backToList'));
+    await home.waitFor();
     await mark(page);
-    await page.getByText(translate('vi', 'app.wait.home')).click();
+    await home.click();
     await page.waitForURL((url) => url.pathname === '/');
-    expect(await page.getByText(translate('vi', 'app.wait.home')).count()).toBe(0);
+    expect(await home.count()).toBe(0);
     await page.goBack();
-    await page.waitForURL((url) => url.pathname === '/templates');
-    await page.getByText(translate('vi', 'app.wait.home')).waitFor();
+    await page.waitForURL((url) => url.pathname === '/p');
+    await home.waitFor();
     expect(await marked(page)).toBe(true);
     await page.close();
   });
@@ -136,8 +130,8 @@ describe('preferences from the main process', () => {
     const context = await studio.browser.newContext();
     const page = await context.newPage();
     const reads = prefReads;
-    await page.goto(`${studio.baseUrl}/templates`);
-    await page.getByText(translate('en', 'app.wait.home')).waitFor();
+    await page.goto(`${studio.baseUrl}/p?id=nothere`);
+    await page.getByText(translate('en', 'app.editor.backToList')).waitFor();
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
     expect(prefReads - reads).toBe(1);
     await context.close();
@@ -148,8 +142,8 @@ describe('preferences from the main process', () => {
     const context = await studio.browser.newContext();
     await context.addInitScript(() => localStorage.setItem('zorv.locale', 'fr'));
     const page = await context.newPage();
-    await page.goto(`${studio.baseUrl}/templates`);
-    await page.getByText(translate('vi', 'app.wait.home')).waitFor();
+    await page.goto(`${studio.baseUrl}/p?id=nothere`);
+    await page.getByText(translate('vi', 'app.editor.backToList')).waitFor();
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('vi');
     await context.close();
   });

@@ -88,9 +88,16 @@ export function GuideLink({ kind, label }: { kind: 'api' | 'mcp'; label: string 
       ? `${VENDOR_SITE}/en/guides/${kind}-connection`
       : `${VENDOR_SITE}/huong-dan/ket-noi-${kind}`;
   return (
-    <button type="button" className="zv-link-button zv-small" onClick={() => openOutside(url)}>
+    <a
+      href={url}
+      className="zv-small"
+      onClick={(e) => {
+        e.preventDefault();
+        openOutside(url);
+      }}
+    >
       <BookOpen size={13} aria-hidden /> {label}
-    </button>
+    </a>
   );
 }
 

@@ -1,12 +1,13 @@
 // The page at "/": ways to start a project and the user's projects with search, two views and
 // deletion. Every project fact comes from the project list of the main process.
-import { Grid2x2, List, Music2, Mic2, LayoutTemplate, Search, Trash2, Check } from 'lucide-react';
+import { Grid2x2, List, Music2, Mic2, LayoutTemplate, Search, Trash2, Check, Wrench } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { TEMPLATE_CATALOGUE } from '../../gpu-bundle/style/index.js';
 import type { ProjectListItem as StoredListItem } from '../../projects/store/index.js';
 import {
   apiFetch,
   ConfirmDialog,
+  ContextMenu,
   errorText,
   formatDate,
   isStepBusy,
@@ -25,6 +26,8 @@ import { AppHeader } from './header.js';
 import { useModels } from './models.js';
 import { NewProjectDialog } from './new-project.js';
 import { usePoll } from './poll.js';
+import { PublishDialog, type PostProject } from '../publish/index.js';
+import { BatchDialog, FreeToolsMenu } from './tools/index.js';
 
 /** A project of the list as the main process sends it; the palette is a list of colours. */
 export type ProjectListItem = Omit<StoredListItem, 'palette' | 'status'> & {
@@ -106,6 +109,21 @@ export function HomePage() {
   const [busyDelete, setBusyDelete] = useState(false);
   const [newMode, setNewMode] = useState<{ mode?: string } | null>(null);
   const viewBox = useRef<HTMLDivElement>(null);
+  const [menu, setMenu] = useState<{ at: { x: number; y: number }; p: ProjectListItem } | null>(null);
+  const [toolsOpen, setToolsOpen] = useState(false);
+  const [batchFor, setBatchFor] = useState<ProjectListItem | null>(null);
+  const [publishDoc, setPublishDoc] = useState<PostProject | null>(null);
+  const openMenu = (e: { preventDefault(): void; clientX: number; clientY: number }, p: ProjectListItem) => {
+    e.preventDefault();
+    setMenu({ at: { x: e.clientX, y: e.clientY }, p });
+  };
+  const openPublish = async (p: ProjectListItem) => {
+    try {
+      setPublishDoc(await apiFetch<PostProject>(`/projects/${p.id}`));
+    } catch (err) {
+      toast.error(errorText(err));
+    }
+  };
 
   const lastLoad = useRef(0);
   // Loads from focus and from the poll may overlap: only the newest one's answer counts.
@@ -201,6 +219,10 @@ export function HomePage() {
               <span>{card.text}</span>
             </button>
           ))}
+          <button type="button" className="zv-kind-card zv-kind-tools" onClick={() => setToolsOpen(true)}>
+            <Wrench size={22} aria-hidden />
+            <span>{t('home.tools.title')}</span>
+          </button>
         </div>
         <div className="zv-home-bar">
           <h2>{t('app.home.projects')}</h2>
@@ -268,7 +290,13 @@ export function HomePage() {
             {shown.map((p) => {
               const badge = kindBadge(p);
               return (
-                <Link key={p.id} href={`/p?id=${p.id}`} className="zv-tile" data-project={p.id}>
+                <Link
+                  key={p.id}
+                  href={`/p?id=${p.id}`}
+                  className="zv-tile"
+                  data-project={p.id}
+                  onContextMenu={(e) => openMenu(e, p)}
+                >
                   <div className="zv-tile-cover">
                     <ProjectCover p={p} />
                     <div className="zv-tile-badges">
@@ -291,7 +319,13 @@ export function HomePage() {
             {shown.map((p) => {
               const badge = kindBadge(p);
               return (
-                <Link key={p.id} href={`/p?id=${p.id}`} className="zv-row" data-project={p.id}>
+                <Link
+                  key={p.id}
+                  href={`/p?id=${p.id}`}
+                  className="zv-row"
+                  data-project={p.id}
+                  onContextMenu={(e) => openMenu(e, p)}
+                >
                   <ProjectCover p={p} className="zv-cover-small" />
                   <span className="zv-row-title" title={p.title}>
                     {p.title}
@@ -333,6 +367,31 @@ export function HomePage() {
         models={models.models}
         mode={newMode?.mode}
       />
+      <ContextMenu
+        at={menu?.at ?? null}
+        onClose={() => setMenu(null)}
+        items={
+          menu
+            ? [
+                {
+                  label: t('batch.menu'),
+                  disabled: !(menu.p.status.step === 'ready' && menu.p.hasLyrics),
+                  hint: menu.p.status.step === 'ready' && menu.p.hasLyrics ? undefined : t('batch.notReady'),
+                  run: () => setBatchFor(menu.p),
+                },
+                {
+                  label: t('editor.result.publish'),
+                  disabled: !menu.p.saved,
+                  hint: menu.p.saved ? undefined : t('batch.noExport'),
+                  run: () => void openPublish(menu.p),
+                },
+              ]
+            : []
+        }
+      />
+      <FreeToolsMenu open={toolsOpen} onClose={() => setToolsOpen(false)} models={models.models} />
+      {batchFor && <BatchDialog project={batchFor} onClose={() => setBatchFor(null)} />}
+      {publishDoc && <PublishDialog project={publishDoc} onClose={() => setPublishDoc(null)} />}
     </div>
   );
 }

@@ -30,12 +30,19 @@ export interface SocialAccountsOptions {
   enabled?: boolean;
   onConnected?: (account: SocialAccount | undefined) => void;
   onNeedSignIn?: () => void;
+  /** Lists TikTok accounts too, although TikTok is not offered yet. */
+  includeTiktok?: boolean;
 }
 
-const shown = (items: SocialAccount[]): SocialAccount[] =>
-  TIKTOK_ENABLED ? items : items.filter((a) => a.provider !== 'tiktok');
+const shown = (items: SocialAccount[], tiktok = TIKTOK_ENABLED): SocialAccount[] =>
+  tiktok ? items : items.filter((a) => a.provider !== 'tiktok');
 
-export function useSocialAccounts({ enabled = true, onConnected, onNeedSignIn }: SocialAccountsOptions = {}) {
+export function useSocialAccounts({
+  enabled = true,
+  onConnected,
+  onNeedSignIn,
+  includeTiktok,
+}: SocialAccountsOptions = {}) {
   const t = useT();
   const toast = useToast();
   const [accounts, setAccounts] = useState<SocialAccount[] | null>(null);
@@ -59,7 +66,7 @@ export function useSocialAccounts({ enabled = true, onConnected, onNeedSignIn }:
     let items: SocialAccount[] = [];
     try {
       const reply = await apiFetch<{ items?: SocialAccount[] }>('/social/accounts');
-      items = shown(Array.isArray(reply?.items) ? reply.items : []);
+      items = shown(Array.isArray(reply?.items) ? reply.items : [], includeTiktok);
       if (live.current) setDenied(false);
     } catch (err) {
       if (live.current) setDenied(err instanceof ApiError && err.status === 401);
@@ -69,7 +76,7 @@ export function useSocialAccounts({ enabled = true, onConnected, onNeedSignIn }:
       setAccounts(items);
     }
     return items;
-  }, []);
+  }, [includeTiktok]);
 
   const fail = useCallback(
     (err: unknown) => {

@@ -22,6 +22,8 @@ import {
   writePref,
 } from '../../foundation/index.js';
 import { driverAdvice, driverAdviceText, type HardwareInfo } from '../../shell/index.js';
+import { PublishDialog } from '../../publish/index.js';
+import { RenderGroupEntries } from '../dialogs/index.js';
 import {
   DRAFT_LENGTHS,
   EXPORT_RESOLUTIONS,
@@ -333,6 +335,8 @@ export function RenderResultDialog({
   const title = t(failed ? 'editor.result.failed' : draft ? 'editor.result.draft' : 'editor.result.done');
   const act = (tail: string) =>
     apiFetch(path(p.id, tail), { json: {} }).catch((err) => toast.error(errorText(err)));
+  const [publishing, setPublishing] = useState(false);
+  if (publishing) return <PublishDialog project={p} onClose={onClose} />;
   return (
     <Modal open title={title} onClose={onClose} width={draft && !failed ? '44rem' : undefined}>
       <section
@@ -365,6 +369,9 @@ export function RenderResultDialog({
                   <Button onClick={() => void act('/render/open')}>{t('editor.result.openVideo')}</Button>
                   <Button variant="secondary" onClick={() => void act('/render/reveal')}>
                     {t('editor.result.openFolder')}
+                  </Button>
+                  <Button variant="secondary" onClick={() => setPublishing(true)}>
+                    {t('editor.result.publish')}
                   </Button>
                 </div>
               </>
@@ -425,6 +432,7 @@ export function RenderControls({ p, locked, onRender, onCancel, onPause, range }
   const canViewDraft = p.render?.state === 'done' && !!p.render.file && p.render.kind === 'draft';
   return (
     <>
+      <RenderGroupEntries p={p} locked={locked} onPause={onPause} range={range} />
       <Button
         data-testid="render-button"
         icon={<Film size={16} />}

@@ -1,0 +1,53 @@
+// The top bar's entries beside the render button that lead out of the editor: contributing the
+// lyrics, posting the saved video, and (behind the build's switch) publishing a template.
+import { Send } from 'lucide-react';
+import { useContext, useState } from 'react';
+import type { ProjectDocument } from '../../../projects/index.js';
+import { Button, useT } from '../../foundation/index.js';
+import { PublishDialog } from '../../publish/index.js';
+import { TEMPLATE_PUBLISHING, type ClipRange } from '../../style-library/index.js';
+import { EditorPageContext } from '../page-context.js';
+import { ContributeLyricsDialog } from './ContributeLyricsDialog.js';
+import { TemplatePublishButton } from './TemplatePublishDialog.js';
+
+export interface RenderGroupEntriesProps {
+  p: ProjectDocument;
+  locked: boolean;
+  onPause: () => void;
+  range: ClipRange | null;
+}
+
+export function RenderGroupEntries({ p, locked, onPause, range }: RenderGroupEntriesProps) {
+  const t = useT();
+  const page = useContext(EditorPageContext);
+  const [publishing, setPublishing] = useState(false);
+  const saved = !!(p.render as { saved?: string | null } | undefined)?.saved;
+  return (
+    <>
+      <ContributeLyricsDialog p={p} locked={locked} onPause={onPause} />
+      <Button
+        variant="secondary"
+        size="sm"
+        icon={<Send size={16} aria-hidden />}
+        disabled={!saved}
+        title={t(saved ? 'editor.publish.title' : 'batch.noExport')}
+        onClick={() => {
+          onPause();
+          setPublishing(true);
+        }}
+      >
+        {t('editor.publish.title')}
+      </Button>
+      {publishing && <PublishDialog project={p} onClose={() => setPublishing(false)} />}
+      {TEMPLATE_PUBLISHING && (
+        <TemplatePublishButton
+          p={p}
+          preview={page?.source.templateProps ?? null}
+          io={range}
+          locked={locked}
+          onPause={onPause}
+        />
+      )}
+    </>
+  );
+}
