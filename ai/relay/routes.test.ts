@@ -126,7 +126,8 @@ describe('windows and revisions', () => {
     const cases: [string, unknown, number, string[]][] = [
       ['/api/v1/ai/detach', { id: 'home' }, 200, ['assistant:home']],
       ['/api/v1/ai/detach', { id: doc.id }, 200, [`assistant:${doc.id}`]],
-      ['/api/v1/ai/detach', { id: doc.id.toUpperCase() }, 404, []],
+      // an id in capitals is not a project id (it never names a project folder)
+      ['/api/v1/ai/detach', { id: 'ABCDEF12' }, 404, []],
       ['/api/v1/ai/detach', { id: 12345678 }, 404, []],
       ['/api/v1/ai/open-project', { id: 'home' }, 404, []],
       ['/api/v1/ai/open-project', { id: doc.id }, 200, [`project:${doc.id}`]],

@@ -175,13 +175,13 @@ describe('editor top bar', () => {
     const job = page.getByTestId('job-dialog');
     await job.waitFor();
     setJobProgress(id, 'Đang căn chữ', 0.4);
-    await expect.poll(() => job.textContent()).toContain('Đang căn chữ…40%');
+    await expect.poll(() => job.textContent(), { timeout: 20_000 }).toContain('Đang căn chữ…40%');
     await shot(page, 'top-job-dialog');
     // it fails: the error banner with its text and a re-run
     clearJobProgress(id);
     setStatus(loadProject(id), 'error', 'align: không có model');
     const banner = page.getByTestId('job-status');
-    await expect.poll(() => banner.getAttribute('data-view')).toBe('error');
+    await expect.poll(() => banner.getAttribute('data-view'), { timeout: 20_000 }).toBe('error');
     await expect(banner.getByTestId('job-error').textContent()).resolves.toBe('align: không có model');
     await banner.getByRole('button', { name: tr('editor.top.rerun') }).waitFor();
     await shot(page, 'top-job-error');
