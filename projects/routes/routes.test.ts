@@ -17,6 +17,7 @@ import {
   projectsDir,
   resetPathsForTest,
   startServer,
+  writeSetting,
   type RouteRegistrar,
 } from '../../host/index.js';
 import { translate } from '../../messages/index.js';
@@ -284,6 +285,26 @@ describe('documents', () => {
     expect(existsSync(join(projectDir(doc.id), 'thumb.jpg'))).toBe(false);
     expect((await api('PUT', `/api/v1/projects/${doc.id}/thumb`, jpeg)).body).toEqual({ ok: true });
     expect(readFileSync(join(projectDir(doc.id), 'thumb.jpg'))).toEqual(jpeg);
+  });
+
+  it('saves a still of the preview into the export folder and refuses other bytes', async () => {
+    const doc = newProject();
+    const folder = mkdtempSync(join(tmpdir(), 'zorv-stills-'));
+    writeSetting({ exportDir: folder });
+    try {
+      const png = readFileSync(media.png);
+      const saved = await api('POST', `/api/v1/projects/${doc.id}/capture`, png);
+      expect(saved.status).toBe(200);
+      expect(saved.body.file.startsWith(folder)).toBe(true);
+      expect(readFileSync(saved.body.file)).toEqual(png);
+      const text = await api('POST', `/api/v1/projects/${doc.id}/capture`, Buffer.from('GIF89a'));
+      expect(text).toEqual({ status: 400, body: { detail: 'no file selected' } });
+      expect((await api('POST', '/api/v1/projects/ffffffff/capture', png)).status).toBe(404);
+      expect(readdirSync(folder)).toHaveLength(1);
+    } finally {
+      writeSetting({ exportDir: '' });
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it('refuses a thumbnail one byte over the limit', async () => {

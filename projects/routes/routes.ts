@@ -45,7 +45,7 @@ import {
 } from '../store/index.js';
 import { checkOverlays, checkPresetsForTemplate, checkSectionOrder, parseBody } from '../store/validation.js';
 import { ProjectPatchSchema, SubtitlesSchema } from '../validation/index.js';
-import { exportSubtitles } from '../subtitles/index.js';
+import { exportCapture, exportSubtitles } from '../subtitles/index.js';
 import { projectServices, setProjectServices, type ProjectServices } from '../services.js';
 import { beatModelOfAddress, beatModelsInFolder, projectHasVocals } from './beats.js';
 import { errorMessage, getProjectChecked, getProjectOrDamaged } from './guard.js';
@@ -54,6 +54,7 @@ import { receiveSong, receiveUpload, uploadProjectMedia } from './uploads.js';
 
 export { MAX_SONG_MINUTES };
 export const THUMB_BODY_LIMIT = 1_048_576;
+export const CAPTURE_BODY_LIMIT = 50 * 1024 * 1024;
 /** A saved document is far smaller: this is room for the longest song's lines and clips. */
 export const DOCUMENT_BODY_LIMIT = 8 * 1024 * 1024;
 
@@ -374,6 +375,11 @@ export function registerProjectRoutes(router: Router, _hooks: ServerHooks, servi
       return duplicateWithTemplate(id, await readJson(request));
     })
     .put('/api/v1/projects/:id/thumb', (request, _response, { id }) => storeThumbnail(request, id))
+    .post('/api/v1/projects/:id/capture', async (request, _response, { id }) => {
+      getProjectChecked(id);
+      const bytes = await readBody(request, CAPTURE_BODY_LIMIT);
+      return { file: exportCapture(getProjectChecked(id), bytes) };
+    })
     .get('/api/v1/projects/:id/backups', (_request, _response, { id }) => {
       getProjectOrDamaged(id);
       return { backups: listBackups(id) };

@@ -36,6 +36,46 @@ export function subtitleText(
   });
 }
 
+/** Writes `data` as a new file `base` + `ext` in `folder`, taking the first free counter. */
+export function writeNewExportFile(
+  folder: string,
+  base: string,
+  ext: string,
+  data: string | Uint8Array,
+): string {
+  for (let n = 1; ; n++) {
+    const file = join(folder, n === 1 ? `${base}${ext}` : `${base} (${n})${ext}`);
+    try {
+      writeFileSync(file, data, typeof data === 'string' ? { encoding: 'utf8', flag: 'wx' } : { flag: 'wx' });
+      return file;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+  }
+}
+
+/** A still of the preview, a PNG or a JPEG, saved under the title and the local date and time. */
+export function exportCapture(
+  doc: Pick<ProjectDocument, 'title'>,
+  bytes: Uint8Array,
+  now: Date = new Date(),
+  folder: string = exportFolder(),
+): string {
+  const png = bytes.length > 3 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47;
+  const jpg = bytes.length > 1 && bytes[0] === 0xff && bytes[1] === 0xd8;
+  if (!png && !jpg) throw new HttpError(400, t('server.project.noFile'));
+  const two = (n: number) => String(n).padStart(2, '0');
+  const stamp =
+    `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())} ` +
+    `${two(now.getHours())}-${two(now.getMinutes())}-${two(now.getSeconds())}`;
+  return writeNewExportFile(
+    folder,
+    `${subtitleBaseName(doc.title)} - ${stamp}`,
+    png ? '.png' : '.jpg',
+    bytes,
+  );
+}
+
 /**
  * Writes the document's lyrics into `folder` (the export folder unless given) and answers the
  * path. An existing file is never overwritten: the name takes the first free counter, claimed
@@ -51,14 +91,5 @@ export function exportSubtitles(
   let base = subtitleBaseName(doc.title);
   if (format === 'lrc-words') base += ` (${t('server.project.subWords')})`;
   const ext = format === 'srt' ? '.srt' : '.lrc';
-  const text = subtitleText(doc, format);
-  for (let n = 1; ; n++) {
-    const file = join(folder, n === 1 ? `${base}${ext}` : `${base} (${n})${ext}`);
-    try {
-      writeFileSync(file, text, { encoding: 'utf8', flag: 'wx' });
-      return file;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-    }
-  }
+  return writeNewExportFile(folder, base, ext, subtitleText(doc, format));
 }

@@ -7,6 +7,7 @@ import { isHttpError, withLocale } from '../../host/index.js';
 import type { LyricLine } from '../document.js';
 import { readLrc, readSrt } from './readers.fixture.js';
 import {
+  exportCapture,
   exportSubtitles,
   lrcTime,
   srtTime,
@@ -212,5 +213,41 @@ describe('subtitle export', () => {
     expect(isHttpError(caught) && caught.status).toBe(400);
     expect((caught as Error).message).toBe('project has no lyrics');
     expect(readdirSync(folder)).toEqual([]);
+  });
+});
+
+describe('still export', () => {
+  let folder: string;
+  beforeEach(() => {
+    folder = mkdtempSync(join(tmpdir(), 'zorv-still-'));
+  });
+  afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+  const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2]);
+  const JPG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 3, 4]);
+  const at = new Date(2026, 0, 5, 7, 8, 9);
+
+  it.each([
+    [PNG, 'Bài hát - 2026-01-05 07-08-09.png'],
+    [JPG, 'Bài hát - 2026-01-05 07-08-09.jpg'],
+  ])('saves the picture unchanged under the title and the local time', (bytes, name) => {
+    const file = exportCapture({ title: 'Bài:hát' }, bytes, at, folder);
+    expect(basename(file)).toBe(name);
+    expect(Uint8Array.from(readFileSync(file))).toEqual(bytes);
+  });
+
+  it('never overwrites a still taken in the same second, and refuses what is not a picture', () => {
+    const first = exportCapture({ title: 't' }, PNG, at, folder);
+    const second = exportCapture({ title: 't' }, PNG, at, folder);
+    expect(basename(second)).toBe('t - 2026-01-05 07-08-09 (2).png');
+    expect(first).not.toBe(second);
+    let refused: unknown;
+    try {
+      exportCapture({ title: 't' }, Uint8Array.from([0x47, 0x49, 0x46, 0x38]), at, folder);
+    } catch (err) {
+      refused = err;
+    }
+    expect(isHttpError(refused) && refused.status).toBe(400);
+    expect(readdirSync(folder)).toHaveLength(2);
   });
 });
