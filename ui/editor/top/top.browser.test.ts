@@ -188,7 +188,10 @@ describe('editor top bar', () => {
 
     // another try with a corrected text; this time a step fails without stopping: a warning
     await page.getByRole('button', { name: tr('editor.heads.resync') }).click();
-    await dialog.getByLabel(tr('editor.lyricsDlg.lyrics')).fill('Một hai\nba bốn');
+    // the dialog fills in the current lyrics first; typing starts over them once they are there
+    const again = dialog.getByLabel(tr('editor.lyricsDlg.lyrics'));
+    await expect.poll(() => again.inputValue(), { timeout: 20_000 }).toContain('Sáu bảy');
+    await again.fill('Một hai\nba bốn');
     await dialog.getByRole('button', { name: tr('editor.lyricsDlg.sync') }).click();
     await dialog.waitFor({ state: 'detached' });
     expect(aligns.at(-1)!.body).toEqual({ aligner: '', langs: ['vi'], lyrics: 'Một hai\nba bốn' });
