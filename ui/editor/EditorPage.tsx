@@ -36,6 +36,7 @@ import {
   THUMB_DELAY_MS,
   THUMB_KEEPALIVE_BYTES,
   THUMB_WIDTH,
+  previewWidthPercent,
   showsWaitPage,
   thumbnailTime,
 } from './page-rules.js';
@@ -196,7 +197,10 @@ function EditorScreen() {
             bottom={<LibraryPanel {...panel} />}
             bottomH={timelineH || undefined}
           />
-          <div className="zv-editor-centre" style={{ flex: 1, minWidth: 0, display: 'grid', gap: 8 }}>
+          <div
+            className="zv-editor-centre"
+            style={{ flex: 1, minWidth: 0, display: 'grid', gridTemplateColumns: 'minmax(0, 1fr)', gap: 8 }}
+          >
             <section
               style={{
                 // the preview and its bar leave room for the timeline under them
@@ -204,17 +208,20 @@ function EditorScreen() {
                 margin: '0 auto',
               }}
             >
-              <PreviewPlayer
-                ref={player.attach}
-                project={input}
-                fps={fps}
-                durationInFrames={Math.max(1, Math.ceil(end * fps))}
-                hideBg={!source.listen.bg}
-                hideSong={!source.listen.song}
-                guide={p.overlays?.find((o) => o.id === selection.overlay) ?? null}
-                picked={selection.pickedLines}
-                {...editing}
-              />
+              {/* a portrait preview is no taller than a landscape one */}
+              <div style={{ width: `${previewWidthPercent(p.style.aspect)}%`, margin: '0 auto' }}>
+                <PreviewPlayer
+                  ref={player.attach}
+                  project={input}
+                  fps={fps}
+                  durationInFrames={Math.max(1, Math.ceil(end * fps))}
+                  hideBg={!source.listen.bg}
+                  hideSong={!source.listen.song}
+                  guide={p.overlays?.find((o) => o.id === selection.overlay) ?? null}
+                  picked={selection.pickedLines}
+                  {...editing}
+                />
+              </div>
               <PlayerBar
                 id={id}
                 playerRef={player.ref}

@@ -3,7 +3,7 @@
 // drags that end as one undoable edit.
 import { describe, expect, it } from 'vitest';
 import { newProjectDocument } from '../../projects/index.js';
-import { thumbnailTime, showsWaitPage } from './page-rules.js';
+import { previewWidthPercent, thumbnailTime, showsWaitPage } from './page-rules.js';
 import {
   filledText,
   liveDrag,
@@ -214,5 +214,17 @@ describe('live drags', () => {
       (d) => d,
     )(1, true);
     expect(edits).toHaveLength(0);
+  });
+});
+
+describe('preview width', () => {
+  it.each([
+    ['16:9', 100],
+    [undefined, 100],
+    ['1:1', 56.25],
+    ['9:16', 31.640625],
+    ['4:3', 75],
+  ] as const)('a %s frame takes %d %% of its column', (aspect, percent) => {
+    expect(previewWidthPercent(aspect)).toBeCloseTo(percent, 9);
   });
 });

@@ -1,4 +1,6 @@
-// When the editor page shows the processing screen, and when its thumbnail is taken.
+// When the editor page shows the processing screen, when its thumbnail is taken, and how wide its
+// preview is.
+import { ASPECT_SIZES } from '../../projects/index.js';
 import { isStepBusy } from '../foundation/index.js';
 import type { EditorDocument } from './store.js';
 
@@ -17,4 +19,11 @@ export function thumbnailTime(p: Pick<EditorDocument, 'lines' | 'duration'>): nu
 export function showsWaitPage(p: Pick<EditorDocument, 'lines' | 'status'>): boolean {
   const step = p.status?.step;
   return p.lines.length === 0 && step !== 'ready' && (isStepBusy(step) || step === 'error');
+}
+
+/** Width of the preview box in its column, in percent: full for landscape, so that taller frames are
+ * no taller than a landscape one. */
+export function previewWidthPercent(aspect: EditorDocument['style']['aspect']): number {
+  const size = ASPECT_SIZES[aspect ?? '16:9'] ?? ASPECT_SIZES['16:9'];
+  return Math.min(100, (56.25 * size.w) / size.h);
 }
