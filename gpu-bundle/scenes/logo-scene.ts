@@ -11,7 +11,7 @@ import { layerContext, makeCanvas } from '../text/layers.js';
 import { drumZoom, hitZoom, pulseAt, pulseTimeWarp, snareZoom, subBassShake } from './audio.js';
 import { clamp01, easeInOutCubic } from './camera.js';
 import { coverAccent, drawHills, liquidWobble, scrollSectionWash, scrollSettings } from './cover.js';
-import { drawDecorations, drawFrontDecorations } from './decorations.js';
+import { deviceScaleOf, drawDecorations, drawFrontDecorations } from './decorations.js';
 import { drawOutline } from './outline.js';
 import { activeSectionImageRect } from './sections.js';
 
@@ -32,11 +32,6 @@ export function logoBox(W: number, H: number, factor: number): Square {
   const s = (W > H ? 0.8 * H : Math.min(0.9 * W, 0.5 * H)) * factor;
   return { x: W / 2 - s / 2, y: H / 2 - s / 2, s };
 }
-
-const deviceScale = (ctx: Ctx2D) => {
-  const m = ctx.getTransform();
-  return Math.hypot(m.a, m.b) || 1;
-};
 
 /** The summed zoom of the logo at a moment. */
 function logoScale(project: Project, assets: RenderAssets, t: number, pulse: number): number {
@@ -75,7 +70,7 @@ export function jellyWobble(
 ): void {
   if (!jelly || !jellyCopy) return;
   const m = ctx.getTransform();
-  const device = deviceScale(ctx);
+  const device = deviceScaleOf(ctx);
   const W = jelly.canvas.width;
   const H = jelly.canvas.height;
   const x0 = Math.max(0, Math.floor(m.a * rect.x + m.c * rect.y + m.e));
@@ -257,7 +252,7 @@ export function drawScrollTitle(
   ctx.fillStyle = style.textColor;
   ctx.globalAlpha = style.textOpacity ?? 1;
   ctx.shadowColor = 'rgba(0,0,0,0.5)';
-  ctx.shadowBlur = 0.012 * H * deviceScale(ctx);
+  ctx.shadowBlur = 0.012 * H * deviceScaleOf(ctx);
   const family = assets.font.family;
   const a = fitted(ctx, title, family, assets.font.weight, titleSize, 0.04, max);
   ctx.fillText(a.text, W / 2 + (0.04 * a.size) / 2, titleBase);
@@ -382,7 +377,7 @@ export function drawPromoText(
       : c > PROMO_DURATION - 0.8
         ? easeInOutCubic((PROMO_DURATION - c) / 0.8)
         : 1;
-  const device = deviceScale(ctx);
+  const device = deviceScaleOf(ctx);
   const rho = 0.05 * H * device * e;
   if (rho > 0.3) {
     const k = rho < 4 ? 0.5 : rho < 16 ? 0.25 : 0.125;

@@ -7,6 +7,7 @@ import type { Ctx2D } from '../style/glow.js';
 import { mixWithWhite } from '../style/index.js';
 import { layerContext, makeCanvas } from '../text/layers.js';
 import { loopNoise } from './cover.js';
+import { deviceScaleOf } from './decorations.js';
 
 export interface OutlineLoop {
   x: number[];
@@ -435,7 +436,7 @@ function glowStroke(
   alpha: number,
 ): void {
   const m = ctx.getTransform();
-  const device = Math.hypot(m.a, m.b) || 1;
+  const device = deviceScaleOf(ctx);
   const k = Math.min(0.5, 0.25 / device);
   const W = Math.max(1, Math.ceil(ctx.canvas.width * k));
   const H = Math.max(1, Math.ceil(ctx.canvas.height * k));

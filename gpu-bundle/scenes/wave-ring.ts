@@ -8,6 +8,7 @@ import { currentGlow, type Ctx2D } from '../style/glow.js';
 import { WAVE_RING_DEFAULTS } from '../style/vocabulary.js';
 import { bassLevelAt } from './audio.js';
 import { drawEnergyRibbons } from './background-fx.js';
+import { deviceScaleOf } from './decorations.js';
 import { drawRadialWave } from './spectrum.js';
 
 /** The layer colours of the ring, front layer first. */
@@ -79,7 +80,7 @@ export function drawTrapScene(
       color: ringDotColour(colours, ring.dots),
       ribbons: true,
     });
-  const device = Math.hypot(ctx.getTransform().a, ctx.getTransform().b) || 1;
+  const device = deviceScaleOf(ctx);
   ctx.save();
   ctx.globalCompositeOperation = 'source-over';
   ctx.globalAlpha = 1;

@@ -4,9 +4,10 @@
 
 import type { ProjectDocument, ProjectStyle } from '../../projects/index.js';
 import { showsLineIcons } from '../../projects/lyrics/index.js';
+import { withAlpha } from '../effects/entrance.js';
 import { backOut } from '../effects/helpers.js';
+import { deviceScaleOf } from '../scenes/decorations.js';
 import type { RenderAssets } from '../frame/assets.js';
-import { parseColor } from '../style/colour.js';
 import { currentGlow, type Ctx2D } from '../style/glow.js';
 import { hashRandom } from '../style/index.js';
 import { blockHeight, blockTop, progressBetween, rowLeft, rowScale, rowTop, rowWidth } from './effects.js';
@@ -202,11 +203,6 @@ function drawPicture(g: Ctx2D, picture: NonNullable<ReturnType<typeof pictureAt>
   g.drawImage(image, crop.x, crop.y, crop.w, crop.h, 128 - dw / 2, 128 - dh / 2, dw, dh);
 }
 
-function withAlpha(colour: string, alpha: number): string {
-  const [r, gr, b] = parseColor(colour);
-  return `rgba(${r},${gr},${b},${alpha})`;
-}
-
 /** Draws the icons of every line of the frame in one pass. */
 export function drawLineIcons(
   ctx: Ctx2D,
@@ -226,8 +222,7 @@ export function drawLineIcons(
   const calligraphy = style.template === 'calligraphy';
   const colour = iconColour(style);
   const textOpacity = style.textOpacity ?? 1;
-  const m = ctx.getTransform();
-  const device = Math.hypot(m.a, m.b) || 1;
+  const device = deviceScaleOf(ctx);
   layout.forEach((L, i) => {
     const source = layoutIcon(project, L);
     if (!source) return;

@@ -16,6 +16,7 @@ import {
   type WaveRingSettings,
 } from '../../../../projects/index.js';
 import { overlayBox } from '../../../../gpu-bundle/scenes/spectrum.js';
+import { WAVE_RING_COLOURS } from '../../../../gpu-bundle/scenes/wave-ring.js';
 import {
   formatBackgroundSpec,
   frameSize,
@@ -97,16 +98,7 @@ export function newSpectrumOverlay(
 // ---- wave ring --------------------------------------------------------------------------------
 
 /** Layer colours of the wave ring when none are stored, front layer first. */
-export const WAVE_RING_LAYER_COLORS = Object.freeze([
-  '#FFFFFF',
-  '#FFFF00',
-  '#FF0000',
-  '#FF66FF',
-  '#333399',
-  '#0000FF',
-  '#33CCFF',
-  '#00FF00',
-]);
+export const WAVE_RING_LAYER_COLORS: readonly string[] = WAVE_RING_COLOURS;
 
 const eight = (c: string) => Array.from({ length: 8 }, () => c);
 
