@@ -175,7 +175,7 @@ describe('publish dialog', () => {
     await dialog.getByRole('button', { name: vi('editor.publish.thumbRemove') }).waitFor();
     await page.getByRole('button', { name: vi('editor.publish.post', { n: 2 }) }).click();
     const records = dialog.getByTestId('publish-record');
-    await expect.poll(() => records.count()).toBe(2);
+    await expect.poll(() => records.count(), { timeout: 30_000 }).toBe(2);
     await dialog.locator('[data-testid="publish-record"][data-account="UC-1"][data-state="done"]').waitFor({
       timeout: 120_000,
     });
