@@ -177,7 +177,7 @@ export function usePlayheadSection(
 
 export type JobStore = Pick<
   ProjectStore,
-  'p' | 'pRef' | 'save' | 'edit' | 'put' | 'refresh' | 'resetHistory' | 'setClip'
+  'p' | 'pRef' | 'save' | 'edit' | 'put' | 'adopt' | 'refresh' | 'resetHistory' | 'setClip'
 > &
   Partial<Pick<ProjectStore, 'clip' | 'quietEdit'>>;
 
@@ -355,11 +355,14 @@ export function useJobActions(
       },
       async genImage(options: Record<string, unknown>) {
         await s().save();
-        const r = await apiFetch<{ asset: string; assets?: { id: string }[]; cost?: number }>(
-          path(id, '/ai/image'),
-          { json: options },
-        );
-        return { asset: r.assets?.find((a) => a.id === r.asset) ?? null, cost: r.cost ?? 0 };
+        const r = await apiFetch<EditorDocument & { asset: string; cost?: number }>(path(id, '/ai/image'), {
+          json: options,
+        });
+        const { asset, cost, ...doc } = r;
+        // the server stored the new picture in the project: hold that, so the next poll does not see
+        // it as someone else's change and throw away the edit that places it
+        await s().adopt(doc);
+        return { asset: r.assets?.find((a) => a.id === asset) ?? null, cost: cost ?? 0 };
       },
       async genVideo(options: Record<string, unknown>) {
         await s().save();

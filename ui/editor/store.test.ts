@@ -351,6 +351,21 @@ describe('revision merges', () => {
     expect([stored.title, stored.lines.length]).toEqual(['mine', 2]);
   });
 
+  it("a document adopted from the page's own request is not merged as a foreign change, so the edit after it is kept", async () => {
+    const h = await loaded(id);
+    // the server writes the project while answering a request of this page (as picture generation does)
+    server.toolEdit(id, (d) => ({ ...d, title: 'from the request' }));
+    await h.store.adopt(server.stored(id) as unknown as EditorDocument);
+    h.store.edit(firstLine('placed'));
+    await h.store.pollRevision();
+    expect(h.store.pRef.current!.lines[0]!.text).toBe('placed');
+    expect(h.store.getState().saveState).toBe('dirty');
+    h.clock.advance(AUTOSAVE_MS);
+    await h.until((s) => s.saveState === 'saved');
+    const stored = server.stored(id);
+    expect([stored.title, stored.lines[0]!.text]).toEqual(['from the request', 'placed']);
+  });
+
   it('a revision change with equal content refreshes only status and render, keeping the pending save and history', async () => {
     const h = await loaded(id);
     h.store.edit(retitle('pending'));

@@ -153,6 +153,8 @@ export interface ProjectStoreCore {
   setClip(next: PendingClip | null | ((old: PendingClip | null) => PendingClip | null)): void;
   /** One revision poll: merges what the main process changed on its own. */
   pollRevision(): Promise<void>;
+  /** Holds the document a request of this page's own answered with; its revision is not a change of someone else's. */
+  adopt(doc: EditorDocument): Promise<void>;
   /** The save of a page that is being hidden or left, when edits are unsaved. */
   keepAliveSave(): void;
   /** Starts the revision poll, marks the project opened and loads it; answers the stop. */
@@ -183,6 +185,8 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
   let at = 0;
   let quiet = false;
   let failing = false;
+  /** Counts adopted replies, so a poll that was already under way when one came drops what it read. */
+  let adopted = 0;
   /** The editable parts the server is known to hold. */
   let server: EditableSnapshot | null = null;
 
@@ -322,8 +326,10 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
   };
 
   const pollRevision = async () => {
+    const seen = adopted;
     try {
       const { rev } = await api<{ rev: number }>(`${path}/rev`);
+      if (seen !== adopted) return;
       if (revision === null) {
         revision = rev;
         return;
@@ -336,6 +342,7 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
       // A stored document without a library gets one made up with fresh ids each time it is
       // read; made from the held library, it compares equal when nothing else changed.
       const reply = await api<EditorDocument>(path);
+      if (seen !== adopted) return;
       const held = pRef.current;
       const remote = ensureAssets(
         !Array.isArray(reply.assets) && held ? { ...reply, assets: held.assets } : reply,
@@ -371,6 +378,20 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
       if (pRef.current && compareKey(pRef.current) === remoteKey) server = snapshotOf(pRef.current);
     } catch {
       // the next poll tries again
+    }
+  };
+
+  const adopt = async (doc: EditorDocument) => {
+    adopted++;
+    putFromServer(doc);
+    try {
+      const { rev } = await api<{ rev: number }>(`${path}/rev`);
+      revision = rev;
+    } catch {
+      // the next poll compares with the old revision and merges the same document again
+    } finally {
+      // a poll that started while the revision was read drops its answer too
+      adopted++;
     }
   };
 
@@ -413,6 +434,7 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
       publish({ clip: typeof next === 'function' ? next(state.clip) : next });
     },
     pollRevision,
+    adopt,
     keepAliveSave,
     start() {
       void pollRevision();

@@ -95,6 +95,7 @@ export function useProjectStore(
     ...state,
     pRef: core.pRef,
     put: core.put,
+    adopt: core.adopt,
     refresh: core.refresh,
     save: core.save,
     flush: core.flush,

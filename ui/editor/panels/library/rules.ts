@@ -81,7 +81,9 @@ export function addColourAsset<P extends Doc>(p: P, bg: string) {
 
 /** An AI picture joins the library as it came, with a first clip outside the Camera Motion layout. */
 export function addGeneratedAsset<P extends Doc>(p: P, asset: Asset): P {
-  const withAsset = { ...p, assets: [...(p.assets ?? []), asset] };
+  // the server's reply may already hold the asset
+  const held = (p.assets ?? []).some((a) => a.id === asset.id);
+  const withAsset = held ? p : { ...p, assets: [...(p.assets ?? []), asset] };
   return isCameraMotionLyric(withAsset) ? withAsset : seedFirstSection(withAsset, asset);
 }
 
