@@ -143,11 +143,22 @@ async function until(check: () => boolean | Promise<boolean>, what: string): Pro
 describe('model downloads from the new-project dialog', () => {
   it('shows progress, cancels for real, and resumes from where it stopped', async () => {
     const page = await openHome();
+    // a 2 GB card: the listening model (4 GB) may lag, the aligner is not a large one
+    await page.route('**/api/v1/system/hardware', (route) =>
+      route.fulfill({
+        json: { gpus: [{ name: 'Card', vramGB: 2, driverDate: null }], ramGB: 16, cpu: null, diskFreeGB: 50 },
+      }),
+    );
     await page.getByRole('button', { name: 'Video Lyric' }).click();
     const dialog = page.getByRole('dialog', { name: vi('dl.title') });
     await dialog.waitFor();
     await dialog.locator('[data-model="omni-300m-v2-fp16"]').waitFor();
     await dialog.locator('[data-model="qwen3-asr-0.6b-q8"]').waitFor();
+    const fits = dialog.getByTestId('model-fits');
+    await fits.locator('[data-fit="false"]').waitFor();
+    expect(await fits.locator('[data-fit="true"]').count()).toBe(1);
+    expect(await fits.getAttribute('class')).toContain('zv-dl-fits-lag');
+    expect(await fits.locator('[data-fit="false"]').textContent()).toMatch(new RegExp(`${vi('dl.lag')}$`));
     await shot(page, 'models-missing');
     await dialog.getByRole('button', { name: /^Tải xuống/ }).click();
     await until(() => holdModel !== null, 'the model request arrived');
@@ -287,6 +298,53 @@ describe('the header', () => {
 });
 
 describe('settings', () => {
+  it('the hardware tab lists the machine and rates it; a reply of a check left behind is dropped', async () => {
+    const page = await openHome();
+    const hardware = {
+      gpus: [
+        { name: 'Intel UHD 620', vramGB: null, driverDate: null },
+        { name: 'NVIDIA GeForce RTX 3060', vramGB: 12, driverDate: '2026-06-01' },
+      ],
+      ramGB: 31.7,
+      cpu: 'Intel(R) Core(TM)   i7-9700  CPU',
+      diskFreeGB: 120,
+    };
+    // the measurements asked before the tab is left are held back until it has been shown again
+    const held: (() => Promise<void>)[] = [];
+    let returned = false;
+    let benches = 0;
+    await page.route('**/api/v1/system/hardware', (route) => route.fulfill({ json: hardware }));
+    await page.route('**/api/v1/system/benchmark', (route) => {
+      benches++;
+      if (returned) void route.fulfill({ json: { provider: 'gpu', xRealtime: 30 } });
+      else held.push(() => route.fulfill({ json: { provider: 'cpu', xRealtime: 1 } }));
+    });
+    await page.getByRole('button', { name: vi('menu.aria') }).click();
+    await page.getByRole('menuitem', { name: vi('menu.hardware') }).click();
+    const dialog = page.getByRole('dialog', { name: vi('settings.title') });
+    const panel = dialog.getByTestId('hardware-panel');
+    await panel.getByText('NVIDIA GeForce RTX 3060 (12 GB)').waitFor();
+    await panel.getByText('32 GB').waitFor();
+    await panel.getByText('Intel Core i7-9700 CPU', { exact: true }).waitFor();
+    await dialog.getByTestId('hardware-measuring').waitFor();
+    expect(await dialog.getByTestId('hardware-again').isDisabled()).toBe(true);
+    await dialog.getByRole('button', { name: vi('settings.tab.general') }).click();
+    returned = true;
+    await dialog.getByRole('button', { name: vi('settings.tab.hardware') }).click();
+    const headline = dialog.getByTestId('hardware-headline');
+    await headline.getByText(vi('hardware.smooth')).waitFor();
+    expect(held.length).toBeGreaterThan(0);
+    for (const release of held) await release();
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(await headline.getAttribute('data-level')).toBe('smooth');
+    await shot(page, 'settings-hardware');
+    const before = benches;
+    await dialog.getByTestId('hardware-again').click();
+    await expect.poll(() => benches).toBe(before + 1);
+    await headline.waitFor();
+    await page.close();
+  });
+
   it('writes language and timeline layout to settings.json; a new window takes them from there', async () => {
     const page = await openHome();
     await page.getByRole('button', { name: vi('menu.aria') }).click();

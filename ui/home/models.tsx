@@ -1,6 +1,6 @@
 // The model lists every page reads, and the pieces that get models onto the computer: the
 // missing-models dialog, the model picker with inline downloads, and the cloud switches.
-import { AudioLines, Download, Mic, Music } from 'lucide-react';
+import { AlertTriangle, AudioLines, CheckCircle2, Download, Mic, Music } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   apiFetch,
@@ -11,7 +11,6 @@ import {
   Select,
   Spinner,
   SupportLine,
-  t as pageT,
   Toggle,
   useLocale,
   useT,
@@ -33,6 +32,7 @@ import {
   type ModelList,
 } from './core.js';
 import { usePoll } from './poll.js';
+import { formatEstimate, modelFitsMemory, type HardwareInfo } from '../shell/index.js';
 
 export interface ModelsState {
   models: ModelList | null;
@@ -71,12 +71,6 @@ export function cancelModelDownload(): Promise<void> {
     () => undefined,
     () => undefined,
   );
-}
-
-/** "{n} sec" in steps of 5 under 90 s, else whole minutes. */
-export function formatEstimate(seconds: number): string {
-  if (seconds < 90) return pageT('hardware.seconds', { n: Math.max(5, Math.round(seconds / 5) * 5) });
-  return pageT('hardware.minutes', { n: Math.round(seconds / 60) });
 }
 
 const KIND_ICONS: Record<ModelKind, ReactNode> = {
@@ -226,6 +220,7 @@ export function ModelDownloadDialog({ need, onDone, onClose }: ModelDownloadDial
   const finished = useRef(false);
   const samples = useRef<{ at: number; mb: number }[]>([]);
   const [speed, setSpeed] = useState<number | null>(null);
+  const [hardware, setHardware] = useState<HardwareInfo | null>(null);
 
   const needKey = need.join('\n');
   useEffect(() => {
@@ -239,6 +234,14 @@ export function ModelDownloadDialog({ need, onDone, onClose }: ModelDownloadDial
     setReplaced(null);
     setModels(null);
     setSpeed(null);
+    let live = true;
+    apiFetch<HardwareInfo>('/system/hardware').then(
+      (hw) => live && setHardware(hw),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
   }, [open, needKey]);
 
   usePoll(
@@ -276,6 +279,10 @@ export function ModelDownloadDialog({ need, onDone, onClose }: ModelDownloadDial
   const rowError = rows.find((r) => !r.entry.present && r.entry.error && tried.current.has(r.entry.name!))
     ?.entry.error;
   const shownError = error ?? rowError ?? null;
+  const fits = rows.flatMap(({ entry }) => {
+    const fit = modelFitsMemory(entry.name!, hardware);
+    return fit === null ? [] : [{ label: entry.label, fit }];
+  });
 
   useEffect(() => {
     if (!downloading) {
@@ -379,6 +386,20 @@ export function ModelDownloadDialog({ need, onDone, onClose }: ModelDownloadDial
             </div>
           );
         })}
+        {!started && fits.length > 0 && (
+          <div
+            className={`zv-dl-fits ${fits.every((f) => f.fit) ? 'zv-dl-fits-ok' : 'zv-dl-fits-lag'}`}
+            data-testid="model-fits"
+          >
+            {fits.map(({ label, fit }, i) => (
+              <div key={`${label}-${i}`} className="zv-dl-fit" data-fit={fit}>
+                {fit ? <CheckCircle2 size={14} aria-hidden /> : <AlertTriangle size={14} aria-hidden />}
+                {fits.length > 1 ? `${label}: ` : ''}
+                {t(fit ? 'dl.fit' : 'dl.lag')}
+              </div>
+            ))}
+          </div>
+        )}
         {downloading && speed !== null && (
           <p className="zv-dl-speed">
             {formatNumber(speed, 1)} MB/s

@@ -1,6 +1,7 @@
 // The settings dialog: language, timeline layout and export folder; default models with their
 // downloads and the cloud switches; the web view's cache. The other tabs belong to their panels.
 import { SocialTab } from '../social/index.js';
+import { HardwareTab } from '../shell/index.js';
 import {
   Cpu,
   Download,
@@ -19,7 +20,6 @@ import {
   errorText,
   LOCALES,
   Modal,
-  PageUnavailable,
   PREF_CHOICES,
   PREF_KEYS,
   Select,
@@ -363,7 +363,7 @@ export function SettingsDialog({ open, onClose, state, tab }: SettingsDialogProp
           {shown === 'models' && <ModelsTab state={state} />}
           {shown === 'storage' && <StorageTab bytes={cache} onBytes={setCache} />}
           {shown === 'social' && <SocialTab active />}
-          {shown === 'hardware' && <PageUnavailable />}
+          {shown === 'hardware' && <HardwareTab active={open} />}
           {shown === 'ai' && <AiTab open={open} />}
         </div>
       </section>
