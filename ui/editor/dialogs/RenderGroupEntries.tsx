@@ -31,12 +31,13 @@ export function RenderGroupEntries({ p, locked, onPause, range }: RenderGroupEnt
         icon={<Send size={16} aria-hidden />}
         disabled={!saved}
         title={t(saved ? 'editor.publish.title' : 'batch.noExport')}
+        aria-label={t('editor.publish.title')}
         onClick={() => {
           onPause();
           setPublishing(true);
         }}
       >
-        {t('editor.publish.title')}
+        <span className="zv-top-wide">{t('editor.publish.title')}</span>
       </Button>
       {publishing && <PublishDialog project={p} onClose={() => setPublishing(false)} />}
       {TEMPLATE_PUBLISHING && (

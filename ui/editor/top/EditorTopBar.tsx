@@ -146,11 +146,12 @@ export function EditorTopBar({ aiOpen = false, onAi, onPublish, models, settings
           variant="ghost"
           size="sm"
           title={t('editor.top.restoreTitle')}
+          aria-label={t('editor.top.restore')}
           disabled={locked}
           icon={<History size={16} />}
           onClick={() => setAsking(true)}
         >
-          {t('editor.top.restore')}
+          <span className="zv-top-wide">{t('editor.top.restore')}</span>
         </Button>
       </div>
       <div className="zv-top-end">

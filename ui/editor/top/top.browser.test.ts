@@ -217,6 +217,46 @@ describe('editor top bar', () => {
     await context.close();
   });
 
+  it.each([1024, 1280, 1440, 1920])(
+    'at %i pixels wide no two controls of the header overlap',
+    async (width) => {
+      const id = studio.makeSongProject(2);
+      const page = await openEditor(id, width);
+      const bar = page.locator('header.zv-header');
+      await bar.getByRole('button').first().waitFor();
+      const boxes = await bar.evaluate((root) =>
+        [...root.querySelectorAll('button, input, select, [role="button"]')]
+          .filter((el) => {
+            const r = el.getBoundingClientRect();
+            return r.width > 0 && r.height > 0 && !el.parentElement?.closest('button, [role="button"]');
+          })
+          .map((el) => {
+            const r = el.getBoundingClientRect();
+            return {
+              name: el.getAttribute('aria-label') ?? el.textContent ?? '',
+              l: r.left,
+              r: r.right,
+              t: r.top,
+              b: r.bottom,
+            };
+          }),
+      );
+      const overlaps: string[] = [];
+      for (let i = 0; i < boxes.length; i++)
+        for (let j = i + 1; j < boxes.length; j++) {
+          const a = boxes[i]!;
+          const b = boxes[j]!;
+          const x = Math.min(a.r, b.r) - Math.max(a.l, b.l);
+          const y = Math.min(a.b, b.b) - Math.max(a.t, b.t);
+          if (x > 0.5 && y > 0.5) overlaps.push(`${a.name} / ${b.name}`);
+        }
+      await shot(page, `top-bar-${width}`);
+      expect(overlaps).toEqual([]);
+      expect(Math.max(...boxes.map((b) => b.r))).toBeLessThanOrEqual(width);
+      await page.context().close();
+    },
+  );
+
   it('keeps a collapsed left panel collapsed in the next editor page', async () => {
     const id = studio.makeSongProject(2);
     const page = await openEditor(id);
