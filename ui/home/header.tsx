@@ -2,6 +2,7 @@
 // machine's load, the main menu with the settings and update dialogs, and the account button.
 import {
   ArrowRight,
+  Bot,
   Cpu,
   Info,
   Menu as MenuIcon,
@@ -250,9 +251,11 @@ export interface AppHeaderProps {
   setSettingsOpen: (open: boolean) => void;
   openTab?: SettingsTab;
   children?: ReactNode;
+  /** The assistant button: pressed while the assistant shows. */
+  ai?: { open: boolean; toggle: () => void };
 }
 
-export function AppHeader({ models, settingsOpen, setSettingsOpen, openTab, children }: AppHeaderProps) {
+export function AppHeader({ models, settingsOpen, setSettingsOpen, openTab, children, ai }: AppHeaderProps) {
   const t = useT();
   const [locale] = useLocale();
   const toast = useToast();
@@ -352,6 +355,18 @@ export function AppHeader({ models, settingsOpen, setSettingsOpen, openTab, chil
         )}
       </div>
       <div className="zv-header-end">
+        {ai && (
+          <button
+            type="button"
+            className={HEADER_BUTTON_CLASS}
+            aria-label={t('editor.ai.btn')}
+            title={t('editor.ai.btn')}
+            aria-pressed={ai.open}
+            onClick={ai.toggle}
+          >
+            <Bot size={18} aria-hidden />
+          </button>
+        )}
         <button
           ref={menuButton}
           type="button"

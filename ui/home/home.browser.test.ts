@@ -290,6 +290,16 @@ describe('the header', () => {
     const dialog = page.getByRole('dialog', { name: vi('settings.title') });
     await dialog.getByRole('heading', { name: vi('settings.tab.hardware') }).waitFor();
     await dialog.getByRole('button', { name: vi('ui.close') }).click();
+    // the assistant button asks for the assistant window of the home page
+    const detached: unknown[] = [];
+    await page.route('**/api/v1/ai/detach', (route) => {
+      detached.push(route.request().postDataJSON());
+      return route.fulfill({ json: { ok: true } });
+    });
+    const assistant = page.getByRole('button', { name: vi('editor.ai.btn') });
+    expect(await assistant.getAttribute('aria-pressed')).toBe('false');
+    await assistant.click();
+    await expect.poll(() => detached).toEqual([{ id: 'home' }]);
     await button.click();
     await page.getByRole('menuitem', { name: vi('menu.settings') }).click();
     await dialog.getByRole('heading', { name: vi('settings.tab.hardware') }).waitFor();

@@ -45,6 +45,11 @@ export const KIND_CARDS = [
 ] as const;
 
 /** The badge of a project: its template, else the kind of its text mode. */
+/** Opens the assistant window that creates a new project from the user's files. */
+function openHomeAssistant(): void {
+  apiFetch('/ai/detach', { json: { id: 'home' } }).catch(() => undefined);
+}
+
 export function kindBadge(p: Pick<ProjectListItem, 'template' | 'mode'>): { text: string; tone: string } {
   if (p.template) return { text: 'Template', tone: 'template' };
   return textModeKind(p.mode) === 'karaoke'
@@ -202,7 +207,12 @@ export function HomePage() {
 
   return (
     <div className="zv-page zv-home">
-      <AppHeader models={models} settingsOpen={settingsOpen} setSettingsOpen={setSettingsOpen} />
+      <AppHeader
+        models={models}
+        settingsOpen={settingsOpen}
+        setSettingsOpen={setSettingsOpen}
+        ai={{ open: false, toggle: openHomeAssistant }}
+      />
       <main className="zv-home-main">
         <div className="zv-kind-cards">
           {KIND_CARDS.map((card) => (
