@@ -15,3 +15,4 @@ export * from './nav.js';
 export * from './unavailable.js';
 export * from './menu.js';
 export { currentLocale, formatNumber, LOCALES, t, type Locale } from '../../messages/index.js';
+export * from './switches.js';

@@ -1,6 +1,6 @@
 // The shared controls every screen is built from: button, info tip, dialog, text area,
 // confirmation and switch. Layers: dialogs < toasts and open lists < confirmations and tips.
-import { AlertTriangle, Info, Loader2, X } from 'lucide-react';
+import { AlertTriangle, Check, Info, Loader2, X } from 'lucide-react';
 import {
   useId,
   useRef,
@@ -309,6 +309,33 @@ export function Toggle({ checked, onChange, disabled = false, children }: Toggle
         <span className="zv-toggle-knob" />
       </span>
       {children !== undefined && <span className="zv-toggle-label">{children}</span>}
+    </button>
+  );
+}
+
+export interface CheckboxProps {
+  checked: boolean;
+  onChange: (checked: boolean) => void;
+  children?: ReactNode;
+  disabled?: boolean;
+  className?: string;
+}
+
+/** A tick box with its label: a round mark that fills with a check when on. */
+export function Checkbox({ checked, onChange, children, disabled = false, className }: CheckboxProps) {
+  return (
+    <button
+      type="button"
+      role="checkbox"
+      aria-checked={checked}
+      disabled={disabled}
+      className={`zv-checkbox${className ? ` ${className}` : ''}`}
+      onClick={() => onChange(!checked)}
+    >
+      <span className={`zv-checkbox-mark${checked ? ' zv-on' : ''}`} aria-hidden>
+        {checked && <Check size={12} strokeWidth={3} />}
+      </span>
+      {children !== undefined && <span className="zv-checkbox-label">{children}</span>}
     </button>
   );
 }

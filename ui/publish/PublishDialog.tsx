@@ -3,6 +3,7 @@
 import { Fragment, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ExternalLink, X } from 'lucide-react';
 import {
+  Checkbox,
   apiFetch,
   Button,
   errorCode,
@@ -336,30 +337,6 @@ export function YoutubeForm({
   );
 }
 
-function Check({
-  checked,
-  onChange,
-  disabled,
-  children,
-}: {
-  checked: boolean;
-  onChange: (v: boolean) => void;
-  disabled?: boolean;
-  children: ReactNode;
-}) {
-  return (
-    <label className={`zv-pub-check${disabled ? ' zv-pub-dim' : ''}`}>
-      <input
-        type="checkbox"
-        checked={checked}
-        disabled={disabled}
-        onChange={(e) => onChange(e.target.checked)}
-      />
-      <span>{children}</span>
-    </label>
-  );
-}
-
 interface TiktokFormProps {
   accounts: SocialAccount[];
   entries: Record<string, CreatorEntry>;
@@ -486,14 +463,14 @@ export function TiktokForm(props: TiktokFormProps) {
             <span className="zv-field-label">{t('editor.publish.tt.allow')}</span>
             <div className="zv-pub-row">
               {(['comment', 'duet', 'stitch'] as const).map((k) => (
-                <Check
+                <Checkbox
                   key={k}
                   checked={effective[k]}
                   disabled={disabled || limits[k]}
                   onChange={(v) => setForm({ [k]: v })}
                 >
                   {t(`editor.publish.tt.${k}`)}
-                </Check>
+                </Checkbox>
               ))}
             </div>
             {(limits.comment || limits.duet || limits.stitch) && (
@@ -511,21 +488,21 @@ export function TiktokForm(props: TiktokFormProps) {
             <span className="zv-small zv-muted">{t('editor.publish.tt.discloseHint')}</span>
             {form.disclose && (
               <>
-                <Check
+                <Checkbox
                   checked={form.organic}
                   disabled={disabled}
                   onChange={(organic) => setForm({ organic })}
                 >
                   {t('editor.publish.tt.organic')}
-                </Check>
+                </Checkbox>
                 <span className="zv-small zv-muted">{t('editor.publish.tt.organicHint')}</span>
-                <Check
+                <Checkbox
                   checked={form.branded}
                   disabled={disabled || brandedBlocked}
                   onChange={(branded) => setForm({ branded })}
                 >
                   {t('editor.publish.tt.branded')}
-                </Check>
+                </Checkbox>
                 <span className="zv-small zv-muted">
                   {t(brandedBlocked ? 'editor.publish.tt.brandedPrivate' : 'editor.publish.tt.brandedHint')}
                 </span>
@@ -944,17 +921,17 @@ export function PublishDialog({ project, onClose, tiktok }: PublishDialogProps) 
         <aside className="zv-pub-left">
           <span className="zv-field-label">{t('editor.publish.targets')}</span>
           {accounts.map((a) => (
-            <label key={a.id} className="zv-pub-target">
-              <input
-                type="checkbox"
-                checked={chosen.includes(a.id)}
-                disabled={posting}
-                onChange={(e) => tick(a.id, e.target.checked)}
-              />
+            <Checkbox
+              key={a.id}
+              className="zv-pub-target"
+              checked={chosen.includes(a.id)}
+              disabled={posting}
+              onChange={(on) => tick(a.id, on)}
+            >
               <ProviderLogo provider={a.provider} size={16} />
               {a.thumbnail && <img src={a.thumbnail} alt="" referrerPolicy="no-referrer" />}
               <span>{a.title}</span>
-            </label>
+            </Checkbox>
           ))}
           {social.accounts !== null &&
             (social.waiting ? (

@@ -2,7 +2,16 @@
 // data for lyric alignment, after the user agrees.
 import { useState } from 'react';
 import type { ProjectDocument } from '../../../projects/index.js';
-import { apiFetch, Button, errorText, Modal, TextField, useT, useToast } from '../../foundation/index.js';
+import {
+  apiFetch,
+  Button,
+  Checkbox,
+  errorText,
+  Modal,
+  TextField,
+  useT,
+  useToast,
+} from '../../foundation/index.js';
 import { AccountDialog } from '../../account/index.js';
 import { lyricLines, writeLrc } from './lrc.js';
 
@@ -88,10 +97,9 @@ export function ContributeLyricsDialog({ p, locked, onPause }: ContributeLyricsD
           />
           <span className="zv-small">{t('editor.contribute.stats', { n: lines.length, m: edited })}</span>
           <span className="zv-small zv-muted">{t('editor.contribute.note')}</span>
-          <label style={{ display: 'flex', gap: 8, alignItems: 'center' }}>
-            <input type="checkbox" checked={agree} onChange={(e) => setAgree(e.target.checked)} />
-            <span>{t('editor.contribute.agree')}</span>
-          </label>
+          <Checkbox checked={agree} onChange={setAgree}>
+            {t('editor.contribute.agree')}
+          </Checkbox>
           <Button loading={busy} disabled={!agree || !title.trim()} onClick={() => void send()}>
             {t('editor.contribute.send')}
           </Button>

@@ -6,6 +6,7 @@ import type { ProjectDocument } from '../../../projects/index.js';
 import { projectEnd } from '../../../projects/index.js';
 import type { RenderOptions } from '../../../projects/validation/index.js';
 import {
+  Checkbox,
   ASSET_BASE,
   Button,
   Modal,
@@ -158,10 +159,9 @@ export function ExportDialog({
           void submit();
         }}
       >
-        <label style={{ display: 'flex', gap: 8, alignItems: 'center' }}>
-          <input type="checkbox" checked={draft} onChange={(e) => setDraft(e.target.checked)} />
+        <Checkbox checked={draft} onChange={setDraft}>
           {t('editor.render.draft')}
-        </label>
+        </Checkbox>
         {range && <RangeLabel range={range} />}
         {draft && !range && (
           <>

@@ -3,12 +3,20 @@
 // the sheet-music link, posting the exported video and the render group on the right.
 import { ArrowLeft, Bot, History, Music, Redo2, Send, Undo2 } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import { Button, ConfirmDialog, Link, errorText, useT, useToast } from '../../foundation/index.js';
+import {
+  Button,
+  ConfirmDialog,
+  Link,
+  NOTATION_ENABLED,
+  errorText,
+  useT,
+  useToast,
+} from '../../foundation/index.js';
 import { AppHeader, UsageGauges, type ModelsState, type SettingsTab } from '../../home/index.js';
 import { rangeUsable } from '../hooks.js';
 import { useEditorPage } from '../page-context.js';
 import { RenderControls } from '../render/RenderControls.js';
-import { SHEET_MUSIC_ENABLED, renamedTitle } from './rules.js';
+import { renamedTitle } from './rules.js';
 import { TemplateSwitch } from './TemplateSwitch.js';
 import './top.css';
 
@@ -170,7 +178,7 @@ export function EditorTopBar({ aiOpen = false, onAi, onPublish, models, settings
             <span className="zv-top-wide">{t('editor.ai.btn')}</span>
           </Button>
         )}
-        {SHEET_MUSIC_ENABLED && (
+        {NOTATION_ENABLED && (
           <Link
             href={`/n?id=${encodeURIComponent(id)}`}
             className="zv-icon-button"

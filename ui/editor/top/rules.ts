@@ -3,9 +3,6 @@
 import { TEMPLATE_CATALOGUE, type TemplateEntry } from '../../../gpu-bundle/style/index.js';
 import type { ProjectStyle } from '../../../projects/index.js';
 
-/** The build's switch for the sheet-music page link. */
-export const SHEET_MUSIC_ENABLED = true;
-
 /** The title a rename commits, or null when it changes nothing (blank or the same title). */
 export function renamedTitle(typed: string, title: string): string | null {
   const next = typed.trim();

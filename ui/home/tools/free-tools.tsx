@@ -16,6 +16,7 @@ import {
 } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
+  Checkbox,
   apiFetch,
   Button,
   errorText,
@@ -26,6 +27,7 @@ import {
   useT,
   useToast,
   writePref,
+  NOTATION_ENABLED,
 } from '../../foundation/index.js';
 import { AccountDialog } from '../../account/index.js';
 import { FileDrop, HiddenFileInput } from '../controls.js';
@@ -45,8 +47,6 @@ import {
 import type { ToolJob } from '../../../pipeline/index.js';
 import { SaveToRow } from './save-to.js';
 import './tools.css';
-
-export const notationToolEnabled = true;
 
 export const AUDIO_NAME_PATTERN = /\.(mp3|wav|m4a|aac|flac|ogg)$/i;
 const AUDIO_ACCEPT = '.mp3,.wav,.m4a,.aac,.flac,.ogg,audio/*';
@@ -145,7 +145,7 @@ export const FREE_TOOL_LIST: readonly string[] = [
   'stems',
   'join',
   'still',
-  ...(notationToolEnabled ? ['notation'] : []),
+  ...(NOTATION_ENABLED ? ['notation'] : []),
 ];
 
 /** A file's duration from its metadata in an audio element; 0 when unreadable. */
@@ -236,23 +236,6 @@ export function FreeToolsMenu({
         onClose={() => setNotation(false)}
       />
     </>
-  );
-}
-
-function Check({
-  checked,
-  onChange,
-  children,
-}: {
-  checked: boolean;
-  onChange: (v: boolean) => void;
-  children: ReactNode;
-}) {
-  return (
-    <label className="zv-pub-check">
-      <input type="checkbox" checked={checked} onChange={(e) => onChange(e.target.checked)} />
-      <span>{children}</span>
-    </label>
   );
 }
 
@@ -477,7 +460,7 @@ export function FreeToolDialog({ tool, onClose }: { tool: FreeToolId | null; onC
                 <span className="zv-field-label">{t('home.split.stem')}</span>
                 <div className="zv-tools-grid3">
                   {STEM_CHOICES.map((id) => (
-                    <Check
+                    <Checkbox
                       key={id}
                       checked={picked.includes(id)}
                       onChange={(on) =>
@@ -487,7 +470,7 @@ export function FreeToolDialog({ tool, onClose }: { tool: FreeToolId | null; onC
                       }
                     >
                       {t(`lib.stem.${id}`)}
-                    </Check>
+                    </Checkbox>
                   ))}
                 </div>
               </div>
@@ -548,14 +531,14 @@ export function FreeToolDialog({ tool, onClose }: { tool: FreeToolId | null; onC
               </div>
             )}
             {spec.kind === 'both' && (
-              <Check checked={both === '1'} onChange={(on) => set('both')(on ? '1' : '0')}>
+              <Checkbox checked={both === '1'} onChange={(on) => set('both')(on ? '1' : '0')}>
                 {t(spec.both!)}
-              </Check>
+              </Checkbox>
             )}
             {spec.kind === 'stems' && (
-              <Check checked={skipSilent !== '0'} onChange={(on) => set('skipSilent')(on ? '1' : '0')}>
+              <Checkbox checked={skipSilent !== '0'} onChange={(on) => set('skipSilent')(on ? '1' : '0')}>
                 {t('home.split.skipSilent')}
-              </Check>
+              </Checkbox>
             )}
             <SaveToRow
               label={`${t('home.split.saveTo')}: `}
