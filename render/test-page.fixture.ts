@@ -10,14 +10,18 @@ import { join } from 'node:path';
 /**
  * ok: renders the job. slow: the same, 100 ms per frame. hang: takes the job
  * and never ends. fail: reports an encoder failure. escape: tries to write a
- * file that is not the job's output.
+ * file that is not the job's output. wait: takes the job, reports progress
+ * 0.5 and ends only when cancelled. part-fail: a job from frame 0 waits like
+ * "wait", a job of a later part reports an encoder failure.
  */
-export type TestPageMode = 'ok' | 'slow' | 'hang' | 'fail' | 'escape';
+export type TestPageMode = 'ok' | 'slow' | 'hang' | 'fail' | 'escape' | 'wait' | 'part-fail';
 
 const SCRIPT = String.raw`
 const api = window.zorvGpu;
 let cancelled = false;
-api.on('gpu:cancel', () => { cancelled = true; });
+let cancelReceived = () => undefined;
+const cancelCame = new Promise((r) => { cancelReceived = r; });
+api.on('gpu:cancel', () => { cancelled = true; cancelReceived(); });
 const roundEven = (v) => Math.round(v / 2) * 2;
 const sizes = { '16:9': [1920, 1080], '9:16': [1080, 1920], '1:1': [1080, 1080] };
 const pause = (ms) => new Promise((r) => setTimeout(r, ms));
@@ -82,6 +86,12 @@ async function video(job, canvas, ctx) {
   const job = await api.invoke('gpu:job');
   try {
     if (MODE === 'hang') { api.send('gpu:progress', 0.5); return; }
+    if (MODE === 'wait' || (MODE === 'part-fail' && job.from === 0)) {
+      api.send('gpu:progress', 0.5);
+      await cancelCame;
+      throw new Error('cancelled');
+    }
+    if (MODE === 'part-fail') throw new Error('máy không mã hoá được H.264');
     if (MODE === 'fail') throw new Error('máy không mã hoá được H.264');
     if (MODE === 'escape') await api.fs.open(job.out + '.elsewhere');
     const [rw, rh] = sizes[job.project.style && job.project.style.aspect] || sizes['16:9'];
