@@ -8,6 +8,7 @@ import { openRendererWindow } from '../host/shell/index.js';
 import { introTiming, type ProjectDocument } from '../projects/index.js';
 import { createProject, loadProject, projectDir, saveProject } from '../projects/store/index.js';
 import { configureRenderer, renderSettled } from '../render/index.js';
+import { keyFrames, makeClip, ptsSteps, videoPackets } from '../render/test-page.fixture.js';
 import {
   run,
   startRenderStudio,
@@ -51,22 +52,6 @@ function framePsnr(a: string, b: string): number[] {
     });
 }
 
-function packets(video: string): { pts: number; key: boolean }[] {
-  const out = run('ffprobe', [
-    '-select_streams',
-    'v',
-    '-show_entries',
-    'packet=pts,flags',
-    '-of',
-    'json',
-    video,
-  ]);
-  return (JSON.parse(out.toString()) as { packets: { pts: number; flags: string }[] }).packets.map((p) => ({
-    pts: Number(p.pts),
-    key: p.flags.startsWith('K'),
-  }));
-}
-
 async function renderWith(windows: number, id: string): Promise<{ video: string; windows: number }> {
   configureRenderer({ windows });
   const before = windowsOpened;
@@ -102,24 +87,7 @@ describe('split render through the route', () => {
     doc.fps = FPS;
     // a 3 s solo intro clip with its own sound and moving pictures: a part boundary falls inside it
     mkdirSync(join(projectDir(doc.id), 'img'), { recursive: true });
-    run('ffmpeg', [
-      '-f',
-      'lavfi',
-      '-i',
-      `testsrc2=s=320x180:d=3:r=${FPS}`,
-      '-f',
-      'lavfi',
-      '-i',
-      'sine=frequency=880:duration=3',
-      '-shortest',
-      '-c:v',
-      'libx264',
-      '-pix_fmt',
-      'yuv420p',
-      '-c:a',
-      'aac',
-      join(projectDir(doc.id), 'img', 'intro.mp4'),
-    ]);
+    makeClip(join(projectDir(doc.id), 'img', 'intro.mp4'), { seconds: 3, fps: FPS, sound: true });
     doc.style = {
       ...doc.style,
       preset: 'pop',
@@ -146,14 +114,12 @@ describe('split render through the route', () => {
     expect([single.windows, split.windows]).toEqual([1, 3]);
 
     // every frame once, evenly timed, a key frame wherever a part starts
-    const list = packets(split.video);
+    const list = videoPackets(split.video);
     expect(list).toHaveLength(total);
-    expect(packets(single.video)).toHaveLength(total);
-    const steps = new Set(list.slice(1).map((p, i) => p.pts - list[i]!.pts));
-    expect(steps.size).toBe(1);
-    expect([...steps][0]).toBeGreaterThan(0);
-    const keys = list.flatMap((p, i) => (p.key ? [i] : []));
-    expect(keys).toEqual(expect.arrayContaining([0, 48, 144]));
+    expect(videoPackets(single.video)).toHaveLength(total);
+    expect(ptsSteps(list)).toEqual([expect.any(Number)]);
+    expect(ptsSteps(list)[0]).toBeGreaterThan(0);
+    expect(keyFrames(list)).toEqual(expect.arrayContaining([0, 48, 144]));
 
     // The pictures are drawn alike; only the encoder's rate control starts
     // afresh at each part's first frame, which moves a few levels of a few

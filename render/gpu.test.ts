@@ -9,7 +9,16 @@ import { newProjectDocument, type ProjectDocument } from '../projects/index.js';
 import { configureRenderer } from './channel.js';
 import { renderOnGpu, renderPreviewStills, runRenderWindow } from './gpu.js';
 import { muxArguments, runMux } from './mux.js';
-import { ffmpeg, makeTone, probeStreams, writeRendererPage, type TestPageMode } from './test-page.fixture.js';
+import {
+  ffmpeg,
+  keyFrames,
+  makeTone,
+  probeStreams,
+  ptsSteps,
+  videoPackets,
+  writeRendererPage,
+  type TestPageMode,
+} from './test-page.fixture.js';
 import type { GpuRenderJob } from './types.js';
 
 let root: string;
@@ -324,25 +333,6 @@ describe('split render', () => {
   const difference = (a: Buffer, b: Buffer) =>
     a.reduce((sum, v, i) => sum + Math.abs(v - b[i]!), 0) / a.length;
 
-  /** The video packets of an MP4: presentation times and key flags, in stream order. */
-  function packets(path: string): { pts: number; key: boolean }[] {
-    const out = execFileSync('ffprobe', [
-      '-v',
-      'error',
-      '-select_streams',
-      'v',
-      '-show_entries',
-      'packet=pts,flags',
-      '-of',
-      'json',
-      path,
-    ]).toString('utf8');
-    return (JSON.parse(out) as { packets: { pts: number; flags: string }[] }).packets.map((p) => ({
-      pts: Number(p.pts),
-      key: p.flags.startsWith('K'),
-    }));
-  }
-
   /** Runs `body` with the stand-in page in `mode`, at most `windows` windows, and the pages it opened. */
   async function withWindows<T>(
     mode: TestPageMode,
@@ -391,15 +381,14 @@ describe('split render', () => {
     expect(split.seen.at(-1)).toBe(1);
 
     // one stream: every frame once, evenly timed, key frames every 2 s as in one pass
-    const list = packets(split.out);
+    const list = videoPackets(split.out);
     expect(list).toHaveLength(121);
-    const steps = new Set(list.slice(1).map((p, i) => p.pts - list[i]!.pts));
-    expect(steps.size).toBe(1);
-    expect([...steps][0]).toBeGreaterThan(0);
-    const keys = (l: { key: boolean }[]) => l.flatMap((p, i) => (p.key ? [i] : []));
+    expect(ptsSteps(list)).toEqual([expect.any(Number)]);
+    expect(ptsSteps(list)[0]).toBeGreaterThan(0);
+    const keys = keyFrames;
     // each part starts on a key frame of the 2 s grid; the encoder's own scene-cut key frames fall as in one pass
     expect(keys(list)).toEqual(expect.arrayContaining([0, 48, 96]));
-    expect(keys(list)).toEqual(keys(packets(single.out)));
+    expect(keys(list)).toEqual(keys(videoPackets(single.out)));
 
     // frame k of the split render is frame k of the single pass, not a neighbour of it
     const a = decodedFrames(single.out);

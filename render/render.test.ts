@@ -11,7 +11,13 @@ import { createProject, loadProject, projectDir, saveProject } from '../projects
 import { configureRenderer } from './channel.js';
 import { getRenderOwner, getRenderProgress, renderSettled } from './job.js';
 import { registerRenderRoutes } from './routes.js';
-import { ffmpeg, makeTone, probeStreams, writeRendererPage, type TestPageMode } from './test-page.fixture.js';
+import {
+  makeClip,
+  makeTone,
+  probeStreams,
+  writeRendererPage,
+  type TestPageMode,
+} from './test-page.fixture.js';
 
 let root: string;
 let exportDir: string;
@@ -93,22 +99,12 @@ describe('render request', () => {
     const doc = makeProject('Bài / thử', (d) => {
       mkdirSync(join(projectDir(d.id), 'img'), { recursive: true });
       // a 1 s intro clip with its own sound: the song starts 12 frames (0.5 s) into the video
-      ffmpeg(
-        '-f',
-        'lavfi',
-        '-i',
-        'color=c=red:s=160x90:d=1:r=24',
-        '-f',
-        'lavfi',
-        '-i',
-        'sine=frequency=880:duration=1',
-        '-shortest',
-        '-c:v',
-        'libx264',
-        '-c:a',
-        'aac',
-        join(projectDir(d.id), 'img', 'intro.mp4'),
-      );
+      makeClip(join(projectDir(d.id), 'img', 'intro.mp4'), {
+        seconds: 1,
+        fps: 24,
+        picture: 'color=c=red:s=160x90',
+        sound: true,
+      });
       d.style = {
         ...d.style,
         intro: {

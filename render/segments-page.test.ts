@@ -1,7 +1,6 @@
 // A window that renders a later part of the range starts its page fresh on the
 // part's first frame; the frames it draws must be the very pixels a single
 // pass over the whole range draws for them.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +8,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, testJob, type Harness } from '../gpu-bundle/test/harness.js';
 import { newProjectDocument, type LyricLine, type ProjectDocument } from '../projects/index.js';
+import { dressAsScene } from './scene-project.fixture.js';
 import { planSegments } from './segments.js';
+import { ffmpeg, makeClip } from './test-page.fixture.js';
 
 const FPS = 24;
 const SECONDS = 5;
@@ -38,36 +39,7 @@ function lyrics(style: Partial<ProjectDocument['style']> = {}): ProjectDocument 
 }
 
 /** Karaoke lines over a section picture with its camera move, a spectrum overlay and a watermark. */
-function scene(): ProjectDocument {
-  const doc = lyrics({
-    textMode: 'karaoke1',
-    watermark: { kind: 'text', text: 'ZORV', anchor: 'tr', margin: 4, size: 12, opacity: 0.6 },
-  });
-  doc.spectrum = '/files/seg/spectrum.bin';
-  doc.sections = [
-    {
-      start: 0,
-      end: SECONDS,
-      camera: 'zoom-in',
-      imagePrompt: '',
-      image: '/files/seg/picture.jpg',
-      asset: null,
-    },
-  ];
-  doc.overlays = [
-    {
-      id: 'spectrum',
-      kind: 'spectrum',
-      start: 0,
-      end: SECONDS,
-      anchor: 'b',
-      margin: 4,
-      size: 80,
-      opacity: 0.9,
-    },
-  ];
-  return doc;
-}
+const scene = () => dressAsScene(lyrics(), SECONDS, 'seg');
 
 /** A 3 s solo intro whose hand-over to the song (frames 53 to 71) spans the parts' boundary. */
 function withIntro(): ProjectDocument {
@@ -75,8 +47,6 @@ function withIntro(): ProjectDocument {
     intro: { video: '/files/seg/intro.mp4', dur: 3, audio: false, sound: false, trans: 'fade', solo: true },
   } as Partial<ProjectDocument['style']>);
 }
-
-const ffmpeg = (...args: string[]) => execFileSync('ffmpeg', ['-v', 'error', ...args]);
 
 beforeAll(async () => {
   h = await startHarness();
@@ -87,18 +57,7 @@ beforeAll(async () => {
     h.files.set('seg/picture.jpg', new Uint8Array(readFileSync(picture)));
     // moving pictures, so that a frame shown late is seen
     const intro = join(dir, 'intro.mp4');
-    ffmpeg(
-      '-f',
-      'lavfi',
-      '-i',
-      `testsrc2=s=320x180:d=3:r=${FPS}`,
-      '-c:v',
-      'libx264',
-      '-pix_fmt',
-      'yuv420p',
-      intro,
-    );
-    h.files.set('seg/intro.mp4', new Uint8Array(readFileSync(intro)));
+    h.files.set('seg/intro.mp4', new Uint8Array(readFileSync(makeClip(intro, { seconds: 3, fps: FPS }))));
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

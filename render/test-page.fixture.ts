@@ -118,6 +118,36 @@ export function ffmpeg(...args: string[]): void {
   execFileSync('ffmpeg', ['-hide_banner', '-v', 'error', '-y', ...args]);
 }
 
+/**
+ * A short H.264 clip of moving test pictures (`picture` a lavfi source, made
+ * `seconds` long at `fps`), with a tone as its own sound when `sound` is set.
+ */
+export function makeClip(
+  path: string,
+  { seconds, fps, picture = 'testsrc2=s=320x180', sound = false }: ClipOptions,
+): string {
+  const video = ['-f', 'lavfi', '-i', `${picture}:d=${seconds}:r=${fps}`];
+  const audio = sound ? ['-f', 'lavfi', '-i', `sine=frequency=880:duration=${seconds}`, '-shortest'] : [];
+  ffmpeg(
+    ...video,
+    ...audio,
+    '-c:v',
+    'libx264',
+    '-pix_fmt',
+    'yuv420p',
+    ...(sound ? ['-c:a', 'aac'] : []),
+    path,
+  );
+  return path;
+}
+
+export interface ClipOptions {
+  seconds: number;
+  fps: number;
+  picture?: string;
+  sound?: boolean;
+}
+
 /** A sine tone of `seconds` as a WAV file. */
 export function makeTone(path: string, seconds: number, frequency = 440): string {
   ffmpeg('-f', 'lavfi', '-i', `sine=frequency=${frequency}:duration=${seconds}`, '-ac', '2', path);
@@ -149,4 +179,33 @@ export function probeStreams(path: string): ProbedStream[] {
     path,
   ]).toString('utf8');
   return (JSON.parse(out) as { streams: ProbedStream[] }).streams;
+}
+
+/** The video packets of a media file in stream order: presentation times and key-frame flags. */
+export function videoPackets(path: string): { pts: number; key: boolean }[] {
+  const out = execFileSync('ffprobe', [
+    '-v',
+    'error',
+    '-select_streams',
+    'v',
+    '-show_entries',
+    'packet=pts,flags',
+    '-of',
+    'json',
+    path,
+  ]).toString('utf8');
+  return (JSON.parse(out) as { packets: { pts: number; flags: string }[] }).packets.map((p) => ({
+    pts: Number(p.pts),
+    key: p.flags.startsWith('K'),
+  }));
+}
+
+/** Indices of the key frames among `packets`. */
+export function keyFrames(packets: readonly { key: boolean }[]): number[] {
+  return packets.flatMap((p, i) => (p.key ? [i] : []));
+}
+
+/** The distinct steps between successive presentation times: one positive step for an evenly timed stream. */
+export function ptsSteps(packets: readonly { pts: number }[]): number[] {
+  return [...new Set(packets.slice(1).map((p, i) => p.pts - packets[i]!.pts))];
 }

@@ -21,6 +21,7 @@ import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { launchHeadlessBrowser } from '../../host/shell/index.js';
 import { newProjectDocument, type LyricLine, type ProjectDocument } from '../../projects/index.js';
+import { dressAsScene } from '../../render/scene-project.fixture.js';
 import { planSegments, segmentWindows, type Segment } from '../../render/segments.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -57,36 +58,7 @@ function withStyle(style: Partial<ProjectDocument['style']>): ProjectDocument {
 
 /** Karaoke-filled lines over a section picture with a camera move, a spectrum overlay and a watermark. */
 function scene(): ProjectDocument {
-  const doc = withStyle({
-    textMode: 'karaoke1',
-    watermark: { kind: 'text', text: 'ZORV', anchor: 'tr', margin: 4, size: 12, opacity: 0.6 },
-  });
-  doc.spectrum = '/files/bench/spectrum.bin';
-  doc.bass = '/files/bench/bass.bin';
-  doc.lows = '/files/bench/lows.bin';
-  doc.sections = [
-    {
-      start: 0,
-      end: SECONDS,
-      camera: 'zoom-in',
-      imagePrompt: '',
-      image: '/files/bench/picture.jpg',
-      asset: null,
-    },
-  ];
-  doc.overlays = [
-    {
-      id: 'spectrum',
-      kind: 'spectrum',
-      start: 0,
-      end: SECONDS,
-      anchor: 'b',
-      margin: 4,
-      size: 80,
-      opacity: 0.9,
-    },
-  ];
-  return doc;
+  return dressAsScene(lyricsOverBlack(), SECONDS, 'bench');
 }
 
 interface BenchProject {
