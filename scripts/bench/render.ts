@@ -6,9 +6,10 @@
 // and a watermark. BENCH_PROFILE=1 adds the page's CPU profile per project
 // (self time by function); BENCH_ONLY=name runs one project; BENCH_PICTURES=dir
 // writes one frame of each project there as a PNG picture to look at.
-// Lyrics over black is also rendered the way a software-encoded render runs
-// on this machine: its range split into parts, each drawn and encoded by a
-// window of its own at the same time (BENCH_WINDOWS=n sets how many).
+// Lyrics over black and the section picture project are also rendered the
+// way a software-encoded render runs on this machine: the range split into
+// parts, each drawn and encoded by a window of its own at the same time
+// (BENCH_WINDOWS=n sets how many).
 import { execFileSync, spawn } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -78,7 +79,12 @@ const PROJECTS: BenchProject[] = [
     doc: () => withStyle({ textStroke: { width: 0.06, color: '#000000' } } as never),
     frames: 300,
   },
-  { name: 'karaoke over a section picture, spectrum, watermark', doc: scene, frames: FRAMES },
+  {
+    name: 'karaoke over a section picture, spectrum, watermark',
+    doc: scene,
+    frames: FRAMES,
+    segmented: true,
+  },
 ];
 
 /** The bench's own media: a 1920x1080 picture and analysis files of moving bands. */
