@@ -186,7 +186,7 @@ async function renderSegments(
   signal?.addEventListener('abort', onAbort, { once: true });
   if (signal?.aborted) stop.abort();
   const progress = segmentProgress(segments);
-  let failure: { error: unknown } | null = null;
+  const failed: { error?: unknown } = {};
   log.info(`[render] ${segments.length} cửa sổ: ${segments.map((s) => `${s.from}-${s.to}`).join(', ')}`);
   try {
     const outcomes = await Promise.allSettled(
@@ -198,7 +198,7 @@ async function renderSegments(
         ).catch((error: unknown) => {
           // the first failure stops the others; their cancels are not the job's error
           if (!stop.signal.aborted) {
-            failure = { error };
+            failed.error = error;
             stop.abort();
           }
           throw error;
@@ -206,7 +206,7 @@ async function renderSegments(
       ),
     );
     if (signal?.aborted) throw cancelledError();
-    if (failure) throw (failure as { error: unknown }).error;
+    if ('error' in failed) throw failed.error;
     let frames = 0;
     for (const outcome of outcomes) if (outcome.status === 'fulfilled') frames += outcome.value;
     if (parts.some((part) => !existsSync(part)))

@@ -185,6 +185,38 @@ describe('render request', () => {
     expect(again.json.detail).toBe('project is not rendering');
   });
 
+  it('a cancel of a render split over several windows stops them all and leaves no part behind', async () => {
+    usePage('wait');
+    const pages: Page[] = [];
+    configureRenderer({
+      windows: 3,
+      openWindow: async (url, options) => {
+        const win = await openRendererWindow(url, options);
+        pages.push(win.page);
+        return win;
+      },
+    });
+    try {
+      // 6 s at 24 frames a second: three parts of 2 s
+      const doc = makeProject('Ba phần', (d) => void (d.duration = 6));
+      const started = await render(doc.id, { draft: false, fps: 24, height: 720, cpu: true });
+      expect(started.status).toBe(200);
+      // every part's page has taken its job and reported half its frames
+      await expect
+        .poll(() => getRenderProgress(doc.id) ?? 0, { timeout: 60_000 })
+        .toBeGreaterThanOrEqual(0.48);
+      expect(pages).toHaveLength(3);
+      const cancelled = await api('POST', `/api/v1/projects/${doc.id}/render/cancel`);
+      expect(cancelled.status).toBe(200);
+      expect(loadProject(doc.id).render).toMatchObject({ state: 'idle', error: null });
+      expect(pages.every((page) => page.isClosed())).toBe(true);
+      expect(readdirSync(join(projectDir(doc.id), 'out'))).toEqual([]);
+      expect(getRenderOwner()).toBeNull();
+    } finally {
+      configureRenderer({ windows: undefined });
+    }
+  });
+
   it.each([
     ['the page process crashes', 'hang', 'GPU: render page stopped (crashed)'],
     ['the renderer reports a failure', 'fail', 'GPU: máy không mã hoá được H.264'],
