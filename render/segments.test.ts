@@ -44,6 +44,8 @@ describe('planSegments', () => {
     { name: 'a range shorter than one interval stays whole', args: [5, 20, 30, 4], parts: [[5, 20]] },
     { name: 'one window: the whole range', args: [0, 899, 30, 1], parts: [[0, 899]] },
     { name: 'a single frame', args: [42, 42, 60, 6], parts: [[42, 42]] },
+    { name: 'no window count: one part', args: [0, 899, 30, Number.NaN], parts: [[0, 899]] },
+    { name: 'zero windows: one part', args: [0, 899, 30, 0], parts: [[0, 899]] },
   ] as const)('$name', ({ args, parts }) => {
     const [from, to, fps, windows] = args;
     expect(planSegments(from, to, fps, windows).map((s) => [s.from, s.to])).toEqual(parts);

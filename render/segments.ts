@@ -93,7 +93,8 @@ export function planSegments(from: number, to: number, fps: number, windows: num
   if (frameCount <= 0) return [{ from, to }];
   const interval = keyInterval(fps);
   const intervals = Math.ceil(frameCount / interval);
-  const parts = Math.max(1, Math.min(Math.floor(windows), intervals));
+  const wanted = Number.isFinite(windows) ? Math.floor(windows) : 1;
+  const parts = Math.max(1, Math.min(wanted, intervals));
   const out: Segment[] = [];
   for (let i = 0; i < parts; i++) {
     const start = from + Math.round((i * intervals) / parts) * interval;
