@@ -32,6 +32,8 @@ export interface RendererConfig {
   pageDir?: string;
   /** Opens the hidden window; the desktop shell's opener unless set. */
   openWindow?: (url: string, options: RendererWindowOptions) => Promise<RendererWindow>;
+  /** Most windows a CPU-encoded render uses at once; worked out from the machine unless set. */
+  windows?: number;
 }
 
 const config: RendererConfig = {};
@@ -43,6 +45,11 @@ export function configureRenderer(next: RendererConfig): void {
 
 export function rendererPageDir(): string {
   return config.pageDir ?? gpuBundleDir();
+}
+
+/** The most windows a CPU-encoded render may use, when set; null: worked out from the machine. */
+export function rendererWindows(): number | null {
+  return config.windows === undefined ? null : Math.max(1, Math.floor(config.windows));
 }
 
 /** What the main process does with the page's messages. */

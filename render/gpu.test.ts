@@ -1,14 +1,24 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { initPaths, resetPathsForTest, withLocale } from '../host/index.js';
-import { closeAllWindows, configureShell } from '../host/shell/index.js';
+import { closeAllWindows, configureShell, openRendererWindow } from '../host/shell/index.js';
 import { newProjectDocument, type ProjectDocument } from '../projects/index.js';
 import { configureRenderer } from './channel.js';
 import { renderOnGpu, renderPreviewStills, runRenderWindow } from './gpu.js';
 import { muxArguments, runMux } from './mux.js';
-import { ffmpeg, makeTone, probeStreams, writeRendererPage, type TestPageMode } from './test-page.fixture.js';
+import {
+  ffmpeg,
+  keyFrames,
+  makeTone,
+  probeStreams,
+  ptsSteps,
+  videoPackets,
+  writeRendererPage,
+  type TestPageMode,
+} from './test-page.fixture.js';
 import type { GpuRenderJob } from './types.js';
 
 let root: string;
@@ -297,5 +307,136 @@ describe('mux with ffmpeg', () => {
     );
     await expect(running).rejects.toThrow(/^audio mux failed/);
     expect(readdirSync(dir)).toEqual([]);
+  });
+});
+
+describe('split render', () => {
+  const FPS = 24;
+  /** Small grey-free pictures of every decoded frame: 8 x 4 RGB pixels each. */
+  function decodedFrames(path: string): Buffer[] {
+    const bytes = execFileSync('ffmpeg', [
+      '-v',
+      'error',
+      '-i',
+      path,
+      '-vf',
+      'scale=8:4',
+      '-f',
+      'rawvideo',
+      '-pix_fmt',
+      'rgb24',
+      '-',
+    ]);
+    const size = 8 * 4 * 3;
+    return Array.from({ length: bytes.length / size }, (_, i) => bytes.subarray(i * size, (i + 1) * size));
+  }
+  const difference = (a: Buffer, b: Buffer) =>
+    a.reduce((sum, v, i) => sum + Math.abs(v - b[i]!), 0) / a.length;
+
+  /** Runs `body` with the stand-in page in `mode`, at most `windows` windows, and the pages it opened. */
+  async function withWindows<T>(
+    mode: TestPageMode,
+    windows: number,
+    body: (pages: import('playwright-core').Page[]) => Promise<T>,
+  ): Promise<T> {
+    usePage(mode);
+    const pages: import('playwright-core').Page[] = [];
+    configureRenderer({
+      windows,
+      openWindow: async (url, options) => {
+        const win = await openRendererWindow(url, options);
+        pages.push(win.page);
+        return win;
+      },
+    });
+    try {
+      return await body(pages);
+    } finally {
+      configureRenderer({ windows: undefined, openWindow: undefined });
+    }
+  }
+
+  // 121 frames from output frame 10: key intervals of 48, 48 and 25 frames
+  const range = { fps: FPS, from: 10, to: 130, cpu: true };
+  const audio = () => makeTone(join(root, 'split-tone.wav'), 6);
+
+  it('renders a CPU-encoded job in parts whose joined stream plays as the single pass does', async () => {
+    const render = (windows: number) =>
+      withWindows('ok', windows, async (pages) => {
+        const dir = mkdtempSync(join(root, `split-${windows}-`));
+        const out = join(dir, 'full.mp4');
+        const seen: number[] = [];
+        await renderOnGpu(job(range), audio(), out, (p) => seen.push(p), undefined, null);
+        // only the muxed file is left
+        expect(readdirSync(dir)).toEqual(['full.mp4']);
+        return { out, seen, windows: pages.length };
+      });
+    const single = await render(1);
+    const split = await render(3);
+    expect([single.windows, split.windows]).toEqual([1, 3]);
+
+    // summed over the parts, progress only grows and ends full after the mux
+    expect(split.seen.slice(1).every((p, i) => p >= split.seen[i]!)).toBe(true);
+    expect(split.seen.some((p) => p > 0 && p < 0.97)).toBe(true);
+    expect(split.seen.at(-1)).toBe(1);
+
+    // one stream: every frame once, evenly timed, key frames every 2 s as in one pass
+    const list = videoPackets(split.out);
+    expect(list).toHaveLength(121);
+    expect(ptsSteps(list)).toEqual([expect.any(Number)]);
+    expect(ptsSteps(list)[0]).toBeGreaterThan(0);
+    const keys = keyFrames;
+    // each part starts on a key frame of the 2 s grid; the encoder's own scene-cut key frames fall as in one pass
+    expect(keys(list)).toEqual(expect.arrayContaining([0, 48, 96]));
+    expect(keys(list)).toEqual(keys(videoPackets(single.out)));
+
+    // frame k of the split render is frame k of the single pass, not a neighbour of it
+    const a = decodedFrames(single.out);
+    const b = decodedFrames(split.out);
+    expect(b).toHaveLength(a.length);
+    for (let k = 0; k < a.length; k++) {
+      const own = difference(b[k]!, a[k]!);
+      expect(own, `frame ${k}`).toBeLessThan(2);
+      for (const other of [k - 1, k + 1]) {
+        if (a[other])
+          expect(difference(b[k]!, a[other]!), `frame ${k} against ${other}`).toBeGreaterThan(own + 4);
+      }
+    }
+  });
+
+  it('a part that fails fails the whole job with its error, stops the other parts and leaves no file', async () => {
+    await withWindows('part-fail', 3, async (pages) => {
+      const dir = mkdtempSync(join(root, 'split-fail-'));
+      // the first part waits until it is cancelled: the job ends only if the failure stops it
+      const running = renderOnGpu(job(range), audio(), join(dir, 'full.mp4'), null, undefined, null);
+      await expect(running).rejects.toThrow(/^GPU: máy không mã hoá được H\.264$/);
+      expect(pages).toHaveLength(3);
+      expect(pages.every((page) => page.isClosed())).toBe(true);
+      expect(readdirSync(dir)).toEqual([]);
+    });
+  });
+
+  it('a cancel stops every window of a split render and leaves no file', async () => {
+    await withWindows('wait', 3, async (pages) => {
+      const dir = mkdtempSync(join(root, 'split-cancel-'));
+      const controller = new AbortController();
+      const running = withLocale('en', () =>
+        renderOnGpu(
+          job(range),
+          audio(),
+          join(dir, 'full.mp4'),
+          // every part has reported half its frames: all three windows are running
+          (p) => {
+            if (p >= 0.5 * 0.97 - 1e-9) controller.abort();
+          },
+          controller.signal,
+          null,
+        ),
+      );
+      await expect(running).rejects.toThrow(/^cancelled$/);
+      expect(pages).toHaveLength(3);
+      expect(pages.every((page) => page.isClosed())).toBe(true);
+      expect(readdirSync(dir)).toEqual([]);
+    });
   });
 });

@@ -1,11 +1,15 @@
 // The renderer window host: one hidden window per job, the job handed over
 // on request, progress relayed, and for a video the mux with the audio.
 
-import { existsSync, rmSync } from 'node:fs';
+import { createReadStream, createWriteStream, existsSync, rmSync } from 'node:fs';
+import { availableParallelism, freemem } from 'node:os';
+import { pipeline } from 'node:stream/promises';
 import { log, renameWithRetry, t } from '../host/index.js';
-import { gpuStatus } from '../host/shell/index.js';
-import { openRendererLink, type RendererLink } from './channel.js';
+import { gpuStatus, type GpuStatus } from '../host/shell/index.js';
+import { frameSize } from '../projects/index.js';
+import { openRendererLink, rendererWindows, type RendererLink } from './channel.js';
 import { muxArguments, runMux } from './mux.js';
+import { planSegments, segmentProgress, segmentWindows, splitsJob, type Segment } from './segments.js';
 import type { GpuRenderJob, ProgressCallback, RenderDoneMessage, RenderStats } from './types.js';
 
 /** The page has this long after a cancel to answer before its window is closed anyway. */
@@ -104,8 +108,8 @@ function hex(value: number): string {
   return (value >>> 0).toString(16);
 }
 
-/** Reads the graphics status, logs it and sets the software flag from it. */
-async function noteGraphics(): Promise<void> {
+/** Reads the graphics status, logs it and sets the software flag from it; null without a report. */
+async function noteGraphics(): Promise<GpuStatus | null> {
   softwareEncoding = false;
   try {
     const status = await gpuStatus();
@@ -119,9 +123,11 @@ async function noteGraphics(): Promise<void> {
       `[render] GPU 2d_canvas=${feature('2d_canvas')} rasterization=${feature('rasterization')} ` +
         `video_encode=${feature('video_encode')} gpu_compositing=${feature('gpu_compositing')} card=${cards}`,
     );
+    return status;
   } catch (err) {
     // without a report the flag follows the encoder alone ("gpu:soft")
     log.warn('[render] GPU: không đọc được trạng thái đồ hoạ', err);
+    return null;
   }
 }
 
@@ -138,25 +144,105 @@ function removeQuietly(path: string): void {
   }
 }
 
+type VideoJob = Omit<GpuRenderJob, 'out' | 'stills' | 'stillType'>;
+
+/** The parts of the job's range, one per window: several only for H.264 encoded on the CPU. */
+function segmentsOf(job: VideoJob, status: GpuStatus | null): Segment[] {
+  if (!splitsJob(job, status)) return [{ from: job.from, to: job.to }];
+  const ref = frameSize(job.project.style?.aspect);
+  const [outW, outH] = [Math.round(ref.w * job.scale), Math.round(ref.h * job.scale)];
+  const machine = { cores: availableParallelism(), freeBytes: freemem() };
+  const windows = rendererWindows() ?? segmentWindows(machine, job.to - job.from + 1, job.fps, outW, outH);
+  return planSegments(job.from, job.to, job.fps, windows);
+}
+
+/** Lays the parts' Annex B streams end to end into `target`, copying the bytes as they are. */
+async function joinStreams(parts: readonly string[], target: string): Promise<void> {
+  const out = createWriteStream(target);
+  try {
+    for (const part of parts) await pipeline(createReadStream(part), out, { end: false });
+  } finally {
+    await new Promise<void>((done, fail) => out.end((err?: Error | null) => (err ? fail(err) : done())));
+  }
+}
+
+/**
+ * Renders the segments at once, each in a window of its own writing
+ * "<streamPath>.<n>", and joins their streams into `streamPath`. Progress is
+ * the share of all frames done. When one window fails the others are
+ * cancelled and the job fails with that window's error; a cancel stops
+ * every window. No part file outlives the call.
+ */
+async function renderSegments(
+  job: VideoJob,
+  segments: readonly Segment[],
+  streamPath: string,
+  onProgress: ProgressCallback | null,
+  signal: AbortSignal | undefined,
+): Promise<number> {
+  const parts = segments.map((_, i) => `${streamPath}.${i + 1}`);
+  const stop = new AbortController();
+  const onAbort = (): void => stop.abort();
+  signal?.addEventListener('abort', onAbort, { once: true });
+  if (signal?.aborted) stop.abort();
+  const progress = segmentProgress(segments);
+  const failed: { error?: unknown } = {};
+  log.info(`[render] ${segments.length} cửa sổ: ${segments.map((s) => `${s.from}-${s.to}`).join(', ')}`);
+  try {
+    const outcomes = await Promise.allSettled(
+      segments.map((segment, i) =>
+        runRenderWindow(
+          { ...job, from: segment.from, to: segment.to, out: parts[i]! },
+          (value) => onProgress?.(progress(i, value)),
+          stop.signal,
+        ).catch((error: unknown) => {
+          // the first failure stops the others; their cancels are not the job's error
+          if (!stop.signal.aborted) {
+            failed.error = error;
+            stop.abort();
+          }
+          throw error;
+        }),
+      ),
+    );
+    if (signal?.aborted) throw cancelledError();
+    if ('error' in failed) throw failed.error;
+    let frames = 0;
+    for (const outcome of outcomes) if (outcome.status === 'fulfilled') frames += outcome.value;
+    if (parts.some((part) => !existsSync(part)))
+      throw new Error(t('server.render.gpuStopped', { reason: 'no stream' }));
+    await joinStreams(parts, streamPath);
+    return frames;
+  } finally {
+    signal?.removeEventListener('abort', onAbort);
+    for (const part of parts) removeQuietly(part);
+  }
+}
+
 /**
  * Renders `job` in the window into a raw stream beside `outPath`, then muxes
  * it with `audioPath` (and the intro's sound) into `outPath`. Progress runs
  * 0..0.97 while frames render and reaches 1 after the mux. Neither the
- * stream nor a half-written MP4 outlives the call.
+ * stream nor a half-written MP4 outlives the call. An H.264 job encoded on
+ * the CPU is rendered in parts by several windows at once.
  */
 export async function renderOnGpu(
-  job: Omit<GpuRenderJob, 'out' | 'stills' | 'stillType'>,
+  job: VideoJob,
   audioPath: string,
   outPath: string,
   onProgress: ProgressCallback | null,
   signal: AbortSignal | undefined,
   introAudioPath: string | null,
 ): Promise<void> {
-  await noteGraphics();
+  const status = await noteGraphics();
   const streamPath = `${outPath}.${job.hevc ? 'hevc' : 'h264'}`;
   const partPath = partPathOf(outPath);
+  const segments = segmentsOf(job, status);
   try {
-    const frameCount = await runRenderWindow({ ...job, out: streamPath }, onProgress, signal);
+    const frameCount =
+      segments.length > 1
+        ? await renderSegments(job, segments, streamPath, onProgress, signal)
+        : await runRenderWindow({ ...job, out: streamPath }, onProgress, signal);
     if (signal?.aborted) throw cancelledError();
     if (!existsSync(streamPath)) throw new Error(t('server.render.gpuStopped', { reason: 'no stream' }));
     const args = muxArguments({ job, frameCount, streamPath, audioPath, introAudioPath, outPath: partPath });

@@ -11,7 +11,13 @@ import { createProject, loadProject, projectDir, saveProject } from '../projects
 import { configureRenderer } from './channel.js';
 import { getRenderOwner, getRenderProgress, renderSettled } from './job.js';
 import { registerRenderRoutes } from './routes.js';
-import { ffmpeg, makeTone, probeStreams, writeRendererPage, type TestPageMode } from './test-page.fixture.js';
+import {
+  makeClip,
+  makeTone,
+  probeStreams,
+  writeRendererPage,
+  type TestPageMode,
+} from './test-page.fixture.js';
 
 let root: string;
 let exportDir: string;
@@ -93,22 +99,12 @@ describe('render request', () => {
     const doc = makeProject('Bài / thử', (d) => {
       mkdirSync(join(projectDir(d.id), 'img'), { recursive: true });
       // a 1 s intro clip with its own sound: the song starts 12 frames (0.5 s) into the video
-      ffmpeg(
-        '-f',
-        'lavfi',
-        '-i',
-        'color=c=red:s=160x90:d=1:r=24',
-        '-f',
-        'lavfi',
-        '-i',
-        'sine=frequency=880:duration=1',
-        '-shortest',
-        '-c:v',
-        'libx264',
-        '-c:a',
-        'aac',
-        join(projectDir(d.id), 'img', 'intro.mp4'),
-      );
+      makeClip(join(projectDir(d.id), 'img', 'intro.mp4'), {
+        seconds: 1,
+        fps: 24,
+        picture: 'color=c=red:s=160x90',
+        sound: true,
+      });
       d.style = {
         ...d.style,
         intro: {
@@ -187,6 +183,38 @@ describe('render request', () => {
     const again = await api('POST', `/api/v1/projects/${first.id}/render/cancel`);
     expect(again.status).toBe(409);
     expect(again.json.detail).toBe('project is not rendering');
+  });
+
+  it('a cancel of a render split over several windows stops them all and leaves no part behind', async () => {
+    usePage('wait');
+    const pages: Page[] = [];
+    configureRenderer({
+      windows: 3,
+      openWindow: async (url, options) => {
+        const win = await openRendererWindow(url, options);
+        pages.push(win.page);
+        return win;
+      },
+    });
+    try {
+      // 6 s at 24 frames a second: three parts of 2 s
+      const doc = makeProject('Ba phần', (d) => void (d.duration = 6));
+      const started = await render(doc.id, { draft: false, fps: 24, height: 720, cpu: true });
+      expect(started.status).toBe(200);
+      // every part's page has taken its job and reported half its frames
+      await expect
+        .poll(() => getRenderProgress(doc.id) ?? 0, { timeout: 60_000 })
+        .toBeGreaterThanOrEqual(0.48);
+      expect(pages).toHaveLength(3);
+      const cancelled = await api('POST', `/api/v1/projects/${doc.id}/render/cancel`);
+      expect(cancelled.status).toBe(200);
+      expect(loadProject(doc.id).render).toMatchObject({ state: 'idle', error: null });
+      expect(pages.every((page) => page.isClosed())).toBe(true);
+      expect(readdirSync(join(projectDir(doc.id), 'out'))).toEqual([]);
+      expect(getRenderOwner()).toBeNull();
+    } finally {
+      configureRenderer({ windows: undefined });
+    }
   });
 
   it.each([

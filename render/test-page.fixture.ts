@@ -10,14 +10,18 @@ import { join } from 'node:path';
 /**
  * ok: renders the job. slow: the same, 100 ms per frame. hang: takes the job
  * and never ends. fail: reports an encoder failure. escape: tries to write a
- * file that is not the job's output.
+ * file that is not the job's output. wait: takes the job, reports progress
+ * 0.5 and ends only when cancelled. part-fail: a job from frame 0 waits like
+ * "wait", a job of a later part reports an encoder failure.
  */
-export type TestPageMode = 'ok' | 'slow' | 'hang' | 'fail' | 'escape';
+export type TestPageMode = 'ok' | 'slow' | 'hang' | 'fail' | 'escape' | 'wait' | 'part-fail';
 
 const SCRIPT = String.raw`
 const api = window.zorvGpu;
 let cancelled = false;
-api.on('gpu:cancel', () => { cancelled = true; });
+let cancelReceived = () => undefined;
+const cancelCame = new Promise((r) => { cancelReceived = r; });
+api.on('gpu:cancel', () => { cancelled = true; cancelReceived(); });
 const roundEven = (v) => Math.round(v / 2) * 2;
 const sizes = { '16:9': [1920, 1080], '9:16': [1080, 1920], '1:1': [1080, 1080] };
 const pause = (ms) => new Promise((r) => setTimeout(r, ms));
@@ -82,6 +86,12 @@ async function video(job, canvas, ctx) {
   const job = await api.invoke('gpu:job');
   try {
     if (MODE === 'hang') { api.send('gpu:progress', 0.5); return; }
+    if (MODE === 'wait' || (MODE === 'part-fail' && job.from === 0)) {
+      api.send('gpu:progress', 0.5);
+      await cancelCame;
+      throw new Error('cancelled');
+    }
+    if (MODE === 'part-fail') throw new Error('máy không mã hoá được H.264');
     if (MODE === 'fail') throw new Error('máy không mã hoá được H.264');
     if (MODE === 'escape') await api.fs.open(job.out + '.elsewhere');
     const [rw, rh] = sizes[job.project.style && job.project.style.aspect] || sizes['16:9'];
@@ -106,6 +116,36 @@ export function writeRendererPage(dir: string, mode: TestPageMode): string {
 /** Runs ffmpeg with the given arguments (quiet, overwriting). */
 export function ffmpeg(...args: string[]): void {
   execFileSync('ffmpeg', ['-hide_banner', '-v', 'error', '-y', ...args]);
+}
+
+/**
+ * A short H.264 clip of moving test pictures (`picture` a lavfi source, made
+ * `seconds` long at `fps`), with a tone as its own sound when `sound` is set.
+ */
+export function makeClip(
+  path: string,
+  { seconds, fps, picture = 'testsrc2=s=320x180', sound = false }: ClipOptions,
+): string {
+  const video = ['-f', 'lavfi', '-i', `${picture}:d=${seconds}:r=${fps}`];
+  const audio = sound ? ['-f', 'lavfi', '-i', `sine=frequency=880:duration=${seconds}`, '-shortest'] : [];
+  ffmpeg(
+    ...video,
+    ...audio,
+    '-c:v',
+    'libx264',
+    '-pix_fmt',
+    'yuv420p',
+    ...(sound ? ['-c:a', 'aac'] : []),
+    path,
+  );
+  return path;
+}
+
+export interface ClipOptions {
+  seconds: number;
+  fps: number;
+  picture?: string;
+  sound?: boolean;
 }
 
 /** A sine tone of `seconds` as a WAV file. */
@@ -139,4 +179,33 @@ export function probeStreams(path: string): ProbedStream[] {
     path,
   ]).toString('utf8');
   return (JSON.parse(out) as { streams: ProbedStream[] }).streams;
+}
+
+/** The video packets of a media file in stream order: presentation times and key-frame flags. */
+export function videoPackets(path: string): { pts: number; key: boolean }[] {
+  const out = execFileSync('ffprobe', [
+    '-v',
+    'error',
+    '-select_streams',
+    'v',
+    '-show_entries',
+    'packet=pts,flags',
+    '-of',
+    'json',
+    path,
+  ]).toString('utf8');
+  return (JSON.parse(out) as { packets: { pts: number; flags: string }[] }).packets.map((p) => ({
+    pts: Number(p.pts),
+    key: p.flags.startsWith('K'),
+  }));
+}
+
+/** Indices of the key frames among `packets`. */
+export function keyFrames(packets: readonly { key: boolean }[]): number[] {
+  return packets.flatMap((p, i) => (p.key ? [i] : []));
+}
+
+/** The distinct steps between successive presentation times: one positive step for an evenly timed stream. */
+export function ptsSteps(packets: readonly { pts: number }[]): number[] {
+  return [...new Set(packets.slice(1).map((p, i) => p.pts - packets[i]!.pts))];
 }

@@ -29,14 +29,47 @@ export async function loadIntroVideo(
   return video;
 }
 
+/** How long a seek waits for its frame to be reported after "seeked". */
+const PRESENT_WAIT_MS = 500;
+
 /** Seeks the intro (paused) to a time inside it; settles when the element shows that time. */
 export async function seekIntroVideo(video: HTMLVideoElement, seconds: number): Promise<void> {
   if (!video.paused) video.pause();
   const duration = Number.isFinite(video.duration) ? video.duration : Infinity;
   const target = Math.min(Math.max(0, seconds), Math.max(0, duration - 0.02)) + 0.001;
   if (Math.abs(video.currentTime - target) <= 0.001) return;
+  // "seeked" may come before the element holds the new picture, and a draw
+  // then shows the frame before: where the platform reports presented frames,
+  // wait for the one the seek brings as well.
+  const frames = video as HTMLVideoElement & {
+    requestVideoFrameCallback?: (callback: () => void) => number;
+  };
   await new Promise<void>((resolve) => {
-    video.addEventListener('seeked', () => resolve(), { once: true });
+    let seeked = false;
+    let shown = typeof frames.requestVideoFrameCallback !== 'function';
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const settle = () => {
+      if (!seeked || !shown) return;
+      clearTimeout(timer);
+      resolve();
+    };
+    frames.requestVideoFrameCallback?.(() => {
+      shown = true;
+      settle();
+    });
+    video.addEventListener(
+      'seeked',
+      () => {
+        seeked = true;
+        // a platform that never reports the frame does not hold the render up
+        timer = setTimeout(() => {
+          shown = true;
+          settle();
+        }, PRESENT_WAIT_MS);
+        settle();
+      },
+      { once: true },
+    );
     video.currentTime = target;
   });
 }

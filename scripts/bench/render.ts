@@ -6,18 +6,24 @@
 // and a watermark. BENCH_PROFILE=1 adds the page's CPU profile per project
 // (self time by function); BENCH_ONLY=name runs one project; BENCH_PICTURES=dir
 // writes one frame of each project there as a PNG picture to look at.
+// Lyrics over black and the section picture project are also rendered the
+// way a software-encoded render runs on this machine: the range split into
+// parts, each drawn and encoded by a window of its own at the same time
+// (BENCH_WINDOWS=n sets how many).
 import { execFileSync, spawn } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { availableParallelism, freemem, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchHeadlessBrowser } from '../../host/shell/index.js';
 import { newProjectDocument, type LyricLine, type ProjectDocument } from '../../projects/index.js';
+import { dressAsScene } from '../../render/scene-project.fixture.js';
+import { planSegments, segmentWindows, type Segment } from '../../render/segments.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const SECONDS = 30;
@@ -53,46 +59,19 @@ function withStyle(style: Partial<ProjectDocument['style']>): ProjectDocument {
 
 /** Karaoke-filled lines over a section picture with a camera move, a spectrum overlay and a watermark. */
 function scene(): ProjectDocument {
-  const doc = withStyle({
-    textMode: 'karaoke1',
-    watermark: { kind: 'text', text: 'ZORV', anchor: 'tr', margin: 4, size: 12, opacity: 0.6 },
-  });
-  doc.spectrum = '/files/bench/spectrum.bin';
-  doc.bass = '/files/bench/bass.bin';
-  doc.lows = '/files/bench/lows.bin';
-  doc.sections = [
-    {
-      start: 0,
-      end: SECONDS,
-      camera: 'zoom-in',
-      imagePrompt: '',
-      image: '/files/bench/picture.jpg',
-      asset: null,
-    },
-  ];
-  doc.overlays = [
-    {
-      id: 'spectrum',
-      kind: 'spectrum',
-      start: 0,
-      end: SECONDS,
-      anchor: 'b',
-      margin: 4,
-      size: 80,
-      opacity: 0.9,
-    },
-  ];
-  return doc;
+  return dressAsScene(lyricsOverBlack(), SECONDS, 'bench');
 }
 
 interface BenchProject {
   name: string;
   doc: () => ProjectDocument;
   frames: number;
+  /** Also rendered in parallel windows, one part of the range each. */
+  segmented?: boolean;
 }
 
 const PROJECTS: BenchProject[] = [
-  { name: 'lyrics over black', doc: lyricsOverBlack, frames: FRAMES },
+  { name: 'lyrics over black', doc: lyricsOverBlack, frames: FRAMES, segmented: true },
   { name: 'lyrics with the scatter effect', doc: () => withStyle({ preset: 'scatter' }), frames: FRAMES },
   { name: 'lyrics with the neon effect', doc: () => withStyle({ preset: 'neonclassic' }), frames: FRAMES },
   {
@@ -100,7 +79,12 @@ const PROJECTS: BenchProject[] = [
     doc: () => withStyle({ textStroke: { width: 0.06, color: '#000000' } } as never),
     frames: 300,
   },
-  { name: 'karaoke over a section picture, spectrum, watermark', doc: scene, frames: FRAMES },
+  {
+    name: 'karaoke over a section picture, spectrum, watermark',
+    doc: scene,
+    frames: FRAMES,
+    segmented: true,
+  },
 ];
 
 /** The bench's own media: a 1920x1080 picture and analysis files of moving bands. */
@@ -185,27 +169,32 @@ function selfTimes(profile: { nodes: ProfileNode[]; samples: number[]; timeDelta
     .map(([name, t]) => `${((100 * t) / total).toFixed(1).padStart(5)} %  ${name}`);
 }
 
-async function renderOnce(page: Page, base: string, bench: BenchProject, profile: boolean) {
-  const job = {
+interface PageRun {
+  frames: number;
+  ms: number;
+  bytes: number;
+  stats: { drawMs: number };
+}
+
+function benchJob(bench: BenchProject, base: string, range: Segment) {
+  return {
     project: bench.doc(),
     assetBase: base,
     fps: FPS,
-    from: 0,
-    to: bench.frames - 1,
+    from: range.from,
+    to: range.to,
     scale: 1,
     hevc: false,
     cpu: false,
     bitrate: 20_000_000,
     out: 'bench.h264',
   };
-  const cdp = profile ? await page.context().newCDPSession(page) : null;
-  if (cdp) {
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-    await cdp.send('Profiler.start');
-  }
+}
+
+/** Runs the job runner on `page` over a stand-in channel that only counts the stream's bytes. */
+async function runInPage(page: Page, job: ReturnType<typeof benchJob>): Promise<PageRun> {
   // Written as page text: the in-page code must not pick up helpers of the Node side's compiler.
-  const result = (await page.evaluate(`(async (j) => {
+  return (await page.evaluate(`(async (j) => {
     let bytes = 0;
     let stats = null;
     const channel = {
@@ -221,7 +210,17 @@ async function renderOnce(page: Page, base: string, bench: BenchProject, profile
     const started = performance.now();
     const frames = await gpu.renderJob(j, channel, () => false);
     return { frames, ms: performance.now() - started, bytes, stats };
-  })(${JSON.stringify(job)})`)) as { frames: number; ms: number; bytes: number; stats: { drawMs: number } };
+  })(${JSON.stringify(job)})`)) as PageRun;
+}
+
+async function renderOnce(page: Page, base: string, bench: BenchProject, profile: boolean) {
+  const cdp = profile ? await page.context().newCDPSession(page) : null;
+  if (cdp) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
+  const result = await runInPage(page, benchJob(bench, base, { from: 0, to: bench.frames - 1 }));
   let top: string[] = [];
   if (cdp) {
     const { profile: p } = (await cdp.send('Profiler.stop')) as never as {
@@ -231,6 +230,44 @@ async function renderOnce(page: Page, base: string, bench: BenchProject, profile
     await cdp.detach();
   }
   return { ...result, top };
+}
+
+/**
+ * The project's range split as a software-encoded render splits it, each
+ * part rendered by a window of its own (its own browser context, as the
+ * window host opens them) at the same time. Timed from opening the windows
+ * to the last part's end.
+ */
+async function renderSegmented(browser: Browser, base: string, bench: BenchProject) {
+  const wanted = Number(process.env.BENCH_WINDOWS);
+  const windows =
+    wanted > 0
+      ? wanted
+      : segmentWindows(
+          { cores: availableParallelism(), freeBytes: freemem() },
+          bench.frames,
+          FPS,
+          1920,
+          1080,
+        );
+  const segments = planSegments(0, bench.frames - 1, FPS, windows);
+  const started = performance.now();
+  const contexts = await Promise.all(segments.map(() => browser.newContext()));
+  try {
+    const runs = await Promise.all(
+      segments.map(async (segment, i) => {
+        const page = await contexts[i]!.newPage();
+        await page.goto(base + '/');
+        return runInPage(page, benchJob(bench, base, segment));
+      }),
+    );
+    const ms = performance.now() - started;
+    const frames = runs.reduce((a, r) => a + r.frames, 0);
+    const drawMs = runs.reduce((a, r) => a + r.stats.drawMs * r.frames, 0) / Math.max(1, frames);
+    return { windows: segments.length, frames, ms, drawMs, bytes: runs.reduce((a, r) => a + r.bytes, 0) };
+  } finally {
+    await Promise.all(contexts.map((c) => c.close()));
+  }
 }
 
 export default async function (): Promise<void> {
@@ -296,6 +333,16 @@ export default async function (): Promise<void> {
       );
       console.log(`  renderer stats: ${JSON.stringify(result.stats)}`);
       for (const line of result.top) console.log(`  ${line}`);
+      if (bench.segmented) {
+        const split = await renderSegmented(browser, base, bench);
+        const splitFps = (split.frames * 1000) / split.ms;
+        console.log(
+          `${bench.name}, ${split.windows} windows in parallel: ${split.frames} frames 1080p${FPS} at ` +
+            `${splitFps.toFixed(1)} frames/s (${(splitFps / FPS).toFixed(1)}x real time, ` +
+            `${(splitFps / floor).toFixed(2)} of the floor, ${(splitFps / fps).toFixed(1)}x one window), ` +
+            `${split.drawMs.toFixed(1)} ms drawing a frame, ${(split.bytes / 1e6).toFixed(1)} MB`,
+        );
+      }
     }
   } finally {
     await browser.close();

@@ -1,0 +1,124 @@
+// Splitting a render's frame range over several renderer windows. One window
+// draws on one thread and, without a hardware encoder, encodes on the CPU
+// beside it; on a machine with more cores several windows each render a
+// contiguous part of the range at once. Every part starts on a key frame of
+// the single-pass key frame grid, so the parts' raw streams, laid end to end,
+// are the same stream a single window would have written, frame for frame.
+
+import type { GpuStatus } from '../host/shell/index.js';
+import type { GpuRenderJob } from './types.js';
+
+/** An inclusive range of output frames that one window renders. */
+export interface Segment {
+  from: number;
+  to: number;
+}
+
+/** What the machine offers the render's windows. */
+export interface MachineShare {
+  /** Threads the process may use (availableParallelism). */
+  cores: number;
+  /** Memory free now, in bytes. */
+  freeBytes: number;
+}
+
+/**
+ * Cores one window keeps busy: its drawing thread and the software encoder's
+ * thread beside it. The main process and the mux get what is left.
+ */
+const CORES_PER_WINDOW = 2;
+/** More windows than this load the same assets again for little more speed. */
+const MAX_WINDOWS = 8;
+/** A window's page, fonts and decoded pictures before its frame buffers. */
+const WINDOW_BASE_BYTES = 256 * 1024 * 1024;
+/** Full-size RGBA surfaces a window holds: output canvases, pending frames and drawing layers. */
+const WINDOW_SURFACES = 40;
+/** Share of the free memory the render's windows may take together. */
+const MEMORY_SHARE = 0.5;
+
+/** Frames from one key frame to the next: the renderer asks for one every 2 s. */
+export function keyInterval(fps: number): number {
+  return Math.max(1, Math.round(2 * fps));
+}
+
+/**
+ * How many windows a software-encoded render of `frameCount` frames of
+ * `outW` x `outH` pixels may use on `machine`: bounded by the cores, by the
+ * memory and by the key frames (each window renders at least one key
+ * interval), never fewer than one.
+ */
+export function segmentWindows(
+  machine: MachineShare,
+  frameCount: number,
+  fps: number,
+  outW: number,
+  outH: number,
+): number {
+  const byCores = Math.floor(machine.cores / CORES_PER_WINDOW);
+  const perWindow = WINDOW_BASE_BYTES + outW * outH * 4 * WINDOW_SURFACES;
+  const byMemory = Math.floor((machine.freeBytes * MEMORY_SHARE) / perWindow);
+  const byKeys = Math.ceil(Math.max(1, frameCount) / keyInterval(fps));
+  return Math.max(1, Math.min(MAX_WINDOWS, byCores, byMemory, byKeys));
+}
+
+/**
+ * Whether the graphics report names a hardware encoder for H.264. A software
+ * adapter's list is the software encoder's own and does not count.
+ */
+export function hasHardwareH264(status: GpuStatus): boolean {
+  return !status.software && status.videoEncoding.some((e) => /h\.?264|avc/i.test(e.profile));
+}
+
+/**
+ * Whether a video job is split over several windows: only H.264 encoded on
+ * the CPU (asked for, or no hardware encoder reported). An HEVC job needs a
+ * hardware encoder and keeps one window; without a graphics report the
+ * encoder is unknown and one window is kept too.
+ */
+export function splitsJob(job: Pick<GpuRenderJob, 'hevc' | 'cpu'>, status: GpuStatus | null): boolean {
+  if (job.hevc) return false;
+  if (job.cpu) return true;
+  return status !== null && !hasHardwareH264(status);
+}
+
+/**
+ * The contiguous parts of `from`..`to` for up to `windows` windows. Every
+ * boundary lies on the key frame grid counted from `from` (so each part
+ * starts on the key frame a single pass would have made there), the parts'
+ * key intervals are shared as evenly as possible, and together they cover
+ * the range exactly once, in order.
+ */
+export function planSegments(from: number, to: number, fps: number, windows: number): Segment[] {
+  const frameCount = to - from + 1;
+  if (frameCount <= 0) return [{ from, to }];
+  const interval = keyInterval(fps);
+  const intervals = Math.ceil(frameCount / interval);
+  const wanted = Number.isFinite(windows) ? Math.floor(windows) : 1;
+  const parts = Math.max(1, Math.min(wanted, intervals));
+  const out: Segment[] = [];
+  for (let i = 0; i < parts; i++) {
+    const start = from + Math.round((i * intervals) / parts) * interval;
+    const end = i === parts - 1 ? to : from + Math.round(((i + 1) * intervals) / parts) * interval - 1;
+    out.push({ from: start, to: end });
+  }
+  return out;
+}
+
+/**
+ * Progress over all parts: `update(i, fraction)` takes part i's own fraction
+ * and answers the share of all frames done, weighted by the parts' frame
+ * counts, never lower than an answer before it.
+ */
+export function segmentProgress(segments: readonly Segment[]): (index: number, fraction: number) => number {
+  const sizes = segments.map((s) => s.to - s.from + 1);
+  const total = sizes.reduce((a, b) => a + b, 0) || 1;
+  const done = sizes.map(() => 0);
+  let last = 0;
+  return (index, fraction) => {
+    if (index < 0 || index >= done.length || !Number.isFinite(fraction)) return last;
+    done[index] = Math.max(done[index]!, Math.min(1, Math.max(0, fraction)));
+    const sum = done.reduce((a, d, i) => a + d * sizes[i]!, 0);
+    last = Math.max(last, sum / total);
+    return last;
+  };
+}
