@@ -1,8 +1,7 @@
-// Complex and real FFTs of the separators. The MDX models need a size that is
-// not a power of two (7680 = 2^9·3·5), so the general transform is a
-// self-sorting mixed-radix one over the radices 5, 3, 8, 4 and 2; the real
-// transform packs n real samples into n/2 complex points. The band-split
-// models use a plain radix-2 transform of 2048 points.
+// Complex FFTs of the separators. The MDX models need a size that is not a
+// power of two (7680 = 2^9·3·5), so the general transform is a self-sorting
+// mixed-radix one over the radices 5, 3, 8, 4 and 2; the band-split models use
+// a plain radix-2 transform of 2048 points.
 
 import { fft } from '../audio/index.js';
 
@@ -124,102 +123,6 @@ export function createFft(n: number): FftTransform {
     // whichever array the earlier stages ended in, it writes the caller's, and no copy is needed.
     last.kernel(1, last.s, last.tw, srcRe, srcIm, outRe, outIm);
   };
-}
-
-/**
- * A transform of n real samples (n even, n/2 a size `createFft` takes) through one complex
- * transform of n/2 points. The spectrum is bins 0 … n/2 (n/2 + 1 values; the others are the
- * conjugates). Neither direction scales: inverse(forward(x)) is n·x.
- */
-export interface RealFft {
-  /** Spectrum of `input` (n samples) into `outRe`/`outIm` (n/2 + 1 values each). */
-  forward(input: Float64Array, outRe: Float64Array, outIm: Float64Array): void;
-  /**
-   * Samples of the real signal whose bins 0 … n/2 are `inRe`/`inIm` into `output` (n samples);
-   * the imaginary parts of bins 0 and n/2 are ignored, as a real signal has none.
-   */
-  inverse(inRe: Float64Array, inIm: Float64Array, output: Float64Array): void;
-}
-
-export function createRealFft(n: number, fftFactory: FftFactory = createFft): RealFft {
-  if (!Number.isInteger(n) || n < 2 || n % 2 !== 0) throw new Error(`FFT thực cần cỡ chẵn, nhận ${n}`);
-  const half = n / 2;
-  const complex = fftFactory(half);
-  const zr = new Float64Array(half);
-  const zi = new Float64Array(half);
-  // cos and −sin of 2πk/n for k ≤ n/2
-  const wr = new Float64Array(half + 1);
-  const wi = new Float64Array(half + 1);
-  for (let k = 0; k <= half; k++) {
-    wr[k] = Math.cos((2 * Math.PI * k) / n);
-    wi[k] = -Math.sin((2 * Math.PI * k) / n);
-  }
-
-  function forward(input: Float64Array, outRe: Float64Array, outIm: Float64Array): void {
-    if (input.length < n || outRe.length <= half || outIm.length <= half)
-      throw new Error(`FFT cần mảng dài ${n}`);
-    for (let k = 0; k < half; k++) {
-      zr[k] = input[2 * k];
-      zi[k] = input[2 * k + 1];
-    }
-    complex(zr, zi, false);
-    // Z = E + i·O, E and O the spectra of the even and odd samples: with A = Z[k] and
-    // B = conj Z[h − k], E = (A + B)/2 and O = (A − B)/2i; X[k] = E + W^k·O and
-    // X[h − k] = conj(E − W^k·O), so each pair of bins comes from one pair of loads.
-    outRe[0] = zr[0] + zi[0];
-    outIm[0] = 0;
-    outRe[half] = zr[0] - zi[0];
-    outIm[half] = 0;
-    for (let k = 1, g = half - 1; k <= g; k++, g--) {
-      const ar = zr[k];
-      const ai = zi[k];
-      const br = zr[g];
-      const bi = -zi[g];
-      const er = 0.5 * (ar + br);
-      const ei = 0.5 * (ai + bi);
-      const or = 0.5 * (ai - bi);
-      const oi = 0.5 * (br - ar);
-      const tr = wr[k] * or - wi[k] * oi;
-      const ti = wr[k] * oi + wi[k] * or;
-      outRe[k] = er + tr;
-      outIm[k] = ei + ti;
-      outRe[g] = er - tr;
-      outIm[g] = ti - ei;
-    }
-  }
-
-  function inverse(inRe: Float64Array, inIm: Float64Array, output: Float64Array): void {
-    if (output.length < n || inRe.length <= half || inIm.length <= half)
-      throw new Error(`FFT cần mảng dài ${n}`);
-    // The forward steps undone, doubled so that the unscaled half-size inverse gives n·x:
-    // with A = X[k] and B = conj X[h − k], E = A + B and O = (A − B)·conj W^k, Z[k] = E + i·O
-    // and Z[h − k] = conj E + i·conj O.
-    zr[0] = inRe[0] + inRe[half];
-    zi[0] = inRe[0] - inRe[half];
-    for (let k = 1, g = half - 1; k <= g; k++, g--) {
-      const ar = inRe[k];
-      const ai = inIm[k];
-      const br = inRe[g];
-      const bi = -inIm[g];
-      const er = ar + br;
-      const ei = ai + bi;
-      const dr = ar - br;
-      const di = ai - bi;
-      const or = dr * wr[k] + di * wi[k];
-      const oi = di * wr[k] - dr * wi[k];
-      zr[k] = er - oi;
-      zi[k] = ei + or;
-      zr[g] = er + oi;
-      zi[g] = or - ei;
-    }
-    complex(zr, zi, true);
-    for (let k = 0; k < half; k++) {
-      output[2 * k] = zr[k];
-      output[2 * k + 1] = zi[k];
-    }
-  }
-
-  return { forward, inverse };
 }
 
 /** Two-point butterflies of one stage, each output times its twiddle. */
