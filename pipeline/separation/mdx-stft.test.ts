@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createFft, periodicHann } from './fft.js';
-import { createMdxStft, MDX_FRAMES, MDX_HOP, mdxStep } from './mdx-stft.js';
+import { createMdxStft, MDX_CHUNK, MDX_FRAMES, MDX_HOP, mdxStep } from './mdx-stft.js';
 import { maxError, seededRandom } from './test/signals.js';
 
 /** Bin k of a direct DFT of real samples x. */
@@ -28,8 +28,10 @@ describe('MDX framer', () => {
   function windowed(c: number, t: number, ch: number): Float64Array {
     const window = periodicHann(n);
     return window.map((w, k) => {
+      // Chunk positions reflect at both chunk ends without repeating the edge sample.
       let pos = t * MDX_HOP + k - n / 2;
       if (pos < 0) pos = -pos;
+      else if (pos >= MDX_CHUNK) pos = 2 * (MDX_CHUNK - 1) - pos;
       const frame = c * mdxStep(n) - n / 2 + pos;
       return frame >= 0 && frame < frames ? song[2 * frame + ch] * w : 0;
     });
@@ -37,6 +39,7 @@ describe('MDX framer', () => {
 
   it.each([
     { c: 0, t: 0 },
+    { c: 0, t: MDX_FRAMES - 1 },
     { c: 1, t: 7 },
     { c: 2, t: MDX_FRAMES - 1 },
   ])('chunk $c frame $t: planes 0–3 are the left and right bins of a direct DFT', ({ c, t }) => {
