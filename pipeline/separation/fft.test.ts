@@ -49,18 +49,21 @@ function maxDiff(a: Float64Array, b: Float64Array): number {
 }
 
 describe('createFft', () => {
-  it.each([1, 2, 3, 5, 8, 12, 45, 60, 960, 2048, 7680])('size %i matches a direct DFT both ways', (n) => {
-    const fft = createFft(n);
-    for (const inverse of [false, true]) {
-      const { re, im } = randomSignal(n, n * 7 + (inverse ? 1 : 0));
-      const expected = directDft(re, im, inverse);
-      fft(re, im, inverse);
-      // Errors grow with the size; scale the bound by √n.
-      const bound = 1e-9 * Math.sqrt(n) * 10;
-      expect(maxDiff(re, expected.re)).toBeLessThan(bound);
-      expect(maxDiff(im, expected.im)).toBeLessThan(bound);
-    }
-  });
+  it.each([1, 2, 3, 5, 8, 12, 16, 30, 40, 45, 60, 120, 960, 2048, 3840, 7680])(
+    'size %i matches a direct DFT both ways',
+    (n) => {
+      const fft = createFft(n);
+      for (const inverse of [false, true]) {
+        const { re, im } = randomSignal(n, n * 7 + (inverse ? 1 : 0));
+        const expected = directDft(re, im, inverse);
+        fft(re, im, inverse);
+        // Errors grow with the size; scale the bound by √n.
+        const bound = 1e-9 * Math.sqrt(n) * 10;
+        expect(maxDiff(re, expected.re)).toBeLessThan(bound);
+        expect(maxDiff(im, expected.im)).toBeLessThan(bound);
+      }
+    },
+  );
 
   it.each([6, 30, 7680])('inverse after forward, divided by N, gives the input back (size %i)', (n) => {
     const fft = createFft(n);

@@ -20,17 +20,23 @@ import { builtModule } from './built.js';
 
 type SeparationModule = typeof import('../../pipeline/separation/index.js');
 
-/** The largest difference between a transform's output and a plain DFT of its input. */
-function dftError(input: Float64Array, re: Float64Array, im: Float64Array): number {
+/**
+ * The largest difference between a transform's bins (all of them or the first few) and a plain DFT
+ * of its input, whose imaginary parts are `inputIm` or zero.
+ */
+function dftError(input: Float64Array, re: Float64Array, im: Float64Array, inputIm?: Float64Array): number {
   const n = input.length;
   let worst = 0;
-  for (let k = 0; k < n; k += 97) {
+  for (let k = 0; k < re.length; k += 97) {
     let sr = 0;
     let si = 0;
     for (let j = 0, at = 0; j < n; j++, at = (at + k) % n) {
       const angle = (-2 * Math.PI * at) / n;
-      sr += input[j] * Math.cos(angle);
-      si += input[j] * Math.sin(angle);
+      const c = Math.cos(angle);
+      const s = Math.sin(angle);
+      const xi = inputIm ? inputIm[j] : 0;
+      sr += input[j] * c - xi * s;
+      si += input[j] * s + xi * c;
     }
     worst = Math.max(worst, Math.abs(sr - re[k]), Math.abs(si - im[k]));
   }
@@ -43,6 +49,23 @@ const RATE = 44100;
 const SECONDS = 30;
 const KIM = { nfft: 7680, dimF: 3072, comp: 1.02 };
 const POLAR = { chunk: 176400, hop: 512, stem: 'vocals' as const };
+
+/** µs per run of `run` (after `prepare`, which is not timed): the best of five rounds of 1000 runs. */
+function bestMicroseconds(prepare: () => void, run: () => void): number {
+  let best = Infinity;
+  for (let round = 0; round < 5; round++) {
+    const reps = 1000;
+    let spent = 0;
+    for (let i = 0; i < reps; i++) {
+      prepare();
+      const start = performance.now();
+      run();
+      spent += performance.now() - start;
+    }
+    best = Math.min(best, (spent * 1000) / reps);
+  }
+  return best;
+}
 
 const realTime = (ms: number): string => `${((SECONDS * 1000) / ms).toFixed(1)}× real time`;
 
@@ -57,27 +80,51 @@ export default async function (): Promise<void> {
   try {
     const song = stereoTones(SECONDS * RATE, RATE, 1);
 
-    // One FFT of the MDX size, and its error against a plain DFT of the same input.
-    const fft = createFft(KIM.nfft);
-    const input = new Float64Array(KIM.nfft).map(() => Math.random() * 2 - 1);
-    const re = new Float64Array(KIM.nfft);
-    const im = new Float64Array(KIM.nfft);
-    let fftBest = Infinity;
-    for (let round = 0; round < 5; round++) {
-      const reps = 1000;
-      let spent = 0;
-      for (let i = 0; i < reps; i++) {
-        re.set(input);
-        im.fill(0);
-        const start = performance.now();
+    // The MDX size's transform, with its error against a plain DFT. The separator's inputs are
+    // real: each frame carries the left channel in the real parts and the right one in the
+    // imaginary parts of one complex transform, and the kept bins of both spectra are split
+    // from it, so a channel costs half of that. The complex transform alone is printed beside it.
+    const n = KIM.nfft;
+    const kept = KIM.dimF;
+    const leftIn = new Float64Array(n).map(() => Math.random() * 2 - 1);
+    const rightIn = new Float64Array(n).map(() => Math.random() * 2 - 1);
+    const fft = createFft(n);
+    const re = new Float64Array(n);
+    const im = new Float64Array(n);
+    const [leftRe, leftIm, rightRe, rightIm] = [0, 1, 2, 3].map(() => new Float64Array(kept));
+    const frameUs = bestMicroseconds(
+      () => {
+        re.set(leftIn);
+        im.set(rightIn);
+      },
+      () => {
         fft(re, im, false);
-        spent += performance.now() - start;
-      }
-      fftBest = Math.min(fftBest, (spent * 1000) / reps);
-    }
+        for (let k = 0; k < kept; k++) {
+          const g = (n - k) % n;
+          leftRe[k] = (re[k] + re[g]) * 0.5;
+          leftIm[k] = (im[k] - im[g]) * 0.5;
+          rightRe[k] = (im[k] + im[g]) * 0.5;
+          rightIm[k] = (re[g] - re[k]) * 0.5;
+        }
+      },
+    );
+    const splitError = Math.max(dftError(leftIn, leftRe, leftIm), dftError(rightIn, rightRe, rightIm));
+    const complexUs = bestMicroseconds(
+      () => {
+        re.set(leftIn);
+        im.set(rightIn);
+      },
+      () => fft(re, im, false),
+    );
+    const complexError = dftError(leftIn, re, im, rightIn);
     console.log(
-      `FFT ${KIM.nfft}: ${fftBest.toFixed(1)} µs per transform (goal 100 µs); ` +
-        `largest error against a plain DFT ${dftError(input, re, im).toExponential(1)}`,
+      `FFT ${n} of real input, as the separator runs it (two channels per complex transform, then split): ` +
+        `${(frameUs / 2).toFixed(1)} µs per channel, ${frameUs.toFixed(1)} µs per stereo frame (goal 100 µs); ` +
+        `largest error against a plain DFT ${splitError.toExponential(1)}`,
+    );
+    console.log(
+      `FFT ${n}, complex: ${complexUs.toFixed(1)} µs per transform; ` +
+        `largest error against a plain DFT ${complexError.toExponential(1)}`,
     );
 
     // Signal processing alone: every chunk framed and merged, on this thread and through the pool.
