@@ -8,6 +8,7 @@ import { performance } from 'node:perf_hooks';
 import * as ort from 'onnxruntime-node';
 import {
   createFft,
+  createRealFft,
   defaultMdxThreads,
   MDX_FRAMES,
   openMdxSession,
@@ -20,11 +21,11 @@ import { builtModule } from './built.js';
 
 type SeparationModule = typeof import('../../pipeline/separation/index.js');
 
-/** The largest difference between a transform's output and a plain DFT of its input. */
+/** The largest difference between a transform's bins (all or the first few) and a plain DFT of its input. */
 function dftError(input: Float64Array, re: Float64Array, im: Float64Array): number {
   const n = input.length;
   let worst = 0;
-  for (let k = 0; k < n; k += 97) {
+  for (let k = 0; k < re.length; k += 97) {
     let sr = 0;
     let si = 0;
     for (let j = 0, at = 0; j < n; j++, at = (at + k) % n) {
@@ -44,6 +45,23 @@ const SECONDS = 30;
 const KIM = { nfft: 7680, dimF: 3072, comp: 1.02 };
 const POLAR = { chunk: 176400, hop: 512, stem: 'vocals' as const };
 
+/** µs per run of `run` (after `prepare`, which is not timed): the best of five rounds of 1000 runs. */
+function bestMicroseconds(prepare: () => void, run: () => void): number {
+  let best = Infinity;
+  for (let round = 0; round < 5; round++) {
+    const reps = 1000;
+    let spent = 0;
+    for (let i = 0; i < reps; i++) {
+      prepare();
+      const start = performance.now();
+      run();
+      spent += performance.now() - start;
+    }
+    best = Math.min(best, (spent * 1000) / reps);
+  }
+  return best;
+}
+
 const realTime = (ms: number): string => `${((SECONDS * 1000) / ms).toFixed(1)}× real time`;
 
 async function timed<T>(work: () => Promise<T>): Promise<[T, number]> {
@@ -57,26 +75,37 @@ export default async function (): Promise<void> {
   try {
     const song = stereoTones(SECONDS * RATE, RATE, 1);
 
-    // One FFT of the MDX size, and its error against a plain DFT of the same input.
-    const fft = createFft(KIM.nfft);
+    // The MDX size's transforms, each with its error against a plain DFT of the same input: the
+    // real-input one is what the separator runs per channel and frame, the complex one beside it.
     const input = new Float64Array(KIM.nfft).map(() => Math.random() * 2 - 1);
+    const real = createRealFft(KIM.nfft);
+    const binsRe = new Float64Array(KIM.nfft / 2 + 1);
+    const binsIm = new Float64Array(KIM.nfft / 2 + 1);
+    const samples = new Float64Array(KIM.nfft);
+    const realUs = bestMicroseconds(
+      () => {},
+      () => real.forward(input, binsRe, binsIm),
+    );
+    const realInverseUs = bestMicroseconds(
+      () => {},
+      () => real.inverse(binsRe, binsIm, samples),
+    );
+    const complex = createFft(KIM.nfft);
     const re = new Float64Array(KIM.nfft);
     const im = new Float64Array(KIM.nfft);
-    let fftBest = Infinity;
-    for (let round = 0; round < 5; round++) {
-      const reps = 1000;
-      let spent = 0;
-      for (let i = 0; i < reps; i++) {
+    const complexUs = bestMicroseconds(
+      () => {
         re.set(input);
         im.fill(0);
-        const start = performance.now();
-        fft(re, im, false);
-        spent += performance.now() - start;
-      }
-      fftBest = Math.min(fftBest, (spent * 1000) / reps);
-    }
+      },
+      () => complex(re, im, false),
+    );
     console.log(
-      `FFT ${KIM.nfft}: ${fftBest.toFixed(1)} µs per transform (goal 100 µs); ` +
+      `FFT ${KIM.nfft}, real input (the separator's, one per channel and frame): ` +
+        `${realUs.toFixed(1)} µs forward, ${realInverseUs.toFixed(1)} µs inverse (goal 100 µs); largest error against a plain DFT ${dftError(input, binsRe, binsIm).toExponential(1)}`,
+    );
+    console.log(
+      `FFT ${KIM.nfft}, complex: ${complexUs.toFixed(1)} µs per transform; ` +
         `largest error against a plain DFT ${dftError(input, re, im).toExponential(1)}`,
     );
 
