@@ -73,7 +73,8 @@ export async function runMdxChunks(
   throwIfAborted(signal);
   const frames = Math.floor(song.length / 2);
   const chunks = mdxChunkCount(frames, cfg.nfft);
-  const threads = options.threads ?? defaultMdxThreads();
+  // A worker costs its start-up, so a short song does not start more of them than it has chunks.
+  const threads = Math.min(options.threads ?? defaultMdxThreads(), chunks);
   if (threads <= 0) {
     const left = new Float32Array(frames);
     const right = new Float32Array(frames);
