@@ -47,15 +47,20 @@ export type MdxModelRun = (spectrum: Float32Array) => Promise<Float32Array>;
 /** Chunks whose spectra the pool frames ahead while the model runs an earlier one. */
 const MDX_AHEAD = 2;
 /** Model outputs waiting for, or in, their merge. */
-const MDX_OUTPUT_SLOTS = 2;
+const MDX_OUTPUT_SLOTS = 3;
 /**
  * A chunk's STFT is shared out in slices of 16 frames. Frames are the
  * tensor's innermost axis, so 16 frames of a bin fill one 64-byte cache line:
- * two threads never write the same line. A merge is cut into one slice per
- * worker only: each merge slice also inverts the frames that reach into it
- * from its neighbours.
+ * two threads never write the same line.
  */
 const STFT_SLICES = MDX_FRAMES / 16;
+/**
+ * Each merge slice also inverts the frames that reach into it from its
+ * neighbours, so a merge is cut coarsely while the pool has the next chunks'
+ * STFTs to work on beside it; only the last chunk's merge, which nothing
+ * else overlaps, is cut into one slice per worker.
+ */
+const STEADY_MERGE_SLICES = 2;
 
 /** Leaves two processor threads free and never uses more than eight. */
 export function defaultMdxThreads(): number {
@@ -146,7 +151,7 @@ export async function runMdxChunks(
       job: 2 * c + 1,
       chunk: c,
       slot: c % MDX_OUTPUT_SLOTS,
-      slices: threads,
+      slices: c === chunks - 1 ? threads : Math.min(threads, STEADY_MERGE_SLICES),
     });
     for (let c = 0; c < Math.min(chunks, MDX_AHEAD); c++) submit(stftJob(c));
 
@@ -262,7 +267,13 @@ function startMdxPool(count: number, data: MdxWorkerData): MdxPool {
 // Session and separation
 // ---------------------------------------------------------------------------
 
-const mdxSessions = createSessionCache('mdx', (path, mode) => createOnnxSession(path, mode));
+// The session's idle threads sleep instead of spinning: the pool's workers
+// run beside the model and need those processor threads.
+const MDX_SESSION_OPTIONS = { extra: { session: { intra_op: { allow_spinning: '0' } } } };
+
+const mdxSessions = createSessionCache('mdx', (path, mode) =>
+  createOnnxSession(path, mode, { cpu: MDX_SESSION_OPTIONS, dml: MDX_SESSION_OPTIONS }),
+);
 
 /** The cached MDX session for a model file; `reopen` asks for a fresh one. */
 export function openMdxSession(path: string, mode: OnnxMode, reopen = false): Promise<InferenceSession> {
