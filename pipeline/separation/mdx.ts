@@ -129,6 +129,7 @@ export async function runMdxChunks(
     return Promise.race([work, stopped]);
   };
   const pool = startMdxPool(threads, data);
+  let complete = false;
   try {
     // The song is filled in while the workers start; the jobs that read it
     // are posted afterwards.
@@ -191,10 +192,15 @@ export async function runMdxChunks(
       onProgress?.((c + 1) / chunks);
     }
     for (const number of [...jobs.keys()]) await wait(number);
+    complete = true;
     return { left: new Float32Array(leftBuffer), right: new Float32Array(rightBuffer) };
   } finally {
     signal?.removeEventListener('abort', onAbort);
-    await pool.close();
+    // After a whole run the results are final and the workers are told to
+    // stop; after a failure or cancellation the run settles only once they
+    // have stopped.
+    const closed = pool.close();
+    if (!complete) await closed;
   }
 }
 
@@ -203,6 +209,7 @@ interface MdxPool {
   submit(job: MdxJob): Promise<void>;
   /** Settles a job whose last slice this thread did. */
   finish(job: number): void;
+  /** Stops every worker; settles once they have all ended. */
   close(): Promise<void>;
 }
 
@@ -255,10 +262,13 @@ function startMdxPool(count: number, data: MdxWorkerData): MdxPool {
       });
     },
     finish,
-    async close() {
+    close() {
       closing = true;
       fail(new Error('MDX: đã dừng'));
-      await Promise.all(workers.map((worker) => worker.terminate()));
+      return Promise.all(workers.map((worker) => worker.terminate())).then(
+        () => undefined,
+        () => undefined,
+      );
     },
   };
 }
