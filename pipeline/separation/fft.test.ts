@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFft, createRealFft, fft2048 } from './fft.js';
+import { createFft, fft2048 } from './fft.js';
 import { seededRandom } from './test/signals.js';
 
 function randomSignal(n: number, seed: number): { re: Float64Array; im: Float64Array } {
@@ -82,91 +82,6 @@ describe('createFft', () => {
 
   it.each([7, 14, 0, 2.5, 7680 * 7])('refuses size %s with the clear message', (n) => {
     expect(() => createFft(n)).toThrow(`FFT chỉ hỗ trợ cỡ 2^a·3^b·5^c, nhận ${n}`);
-  });
-});
-
-describe('createRealFft', () => {
-  function realSignal(n: number, seed: number): Float64Array {
-    const rand = seededRandom(seed);
-    return new Float64Array(n).map(() => rand() * 2 - 1);
-  }
-
-  // Sizes whose halves end on each kind of last stage, odd and even halves, and the separators' sizes.
-  it.each([2, 4, 6, 10, 16, 30, 96, 240, 960, 3840, 7680])(
-    'size %i: bins 0 … n/2 match a direct DFT and the complex transform of the same input',
-    (n) => {
-      const x = realSignal(n, n);
-      const outRe = new Float64Array(n / 2 + 1);
-      const outIm = new Float64Array(n / 2 + 1);
-      createRealFft(n).forward(x, outRe, outIm);
-      const direct = directDft(x, new Float64Array(n), false);
-      const re = x.slice();
-      const im = new Float64Array(n);
-      createFft(n)(re, im, false);
-      const bound = 1e-8 * Math.sqrt(n);
-      expect(maxDiff(outRe, direct.re.subarray(0, n / 2 + 1))).toBeLessThan(bound);
-      expect(maxDiff(outIm, direct.im.subarray(0, n / 2 + 1))).toBeLessThan(bound);
-      expect(maxDiff(outRe, re.subarray(0, n / 2 + 1))).toBeLessThan(bound);
-      expect(maxDiff(outIm, im.subarray(0, n / 2 + 1))).toBeLessThan(bound);
-    },
-  );
-
-  it.each([2, 6, 16, 30, 960, 7680])(
-    'size %i: the inverse of any half spectrum is the direct inverse DFT of its Hermitian whole',
-    (n) => {
-      const half = n / 2;
-      const inRe = realSignal(half + 1, n + 1);
-      const inIm = realSignal(half + 1, n + 2);
-      const output = new Float64Array(n);
-      createRealFft(n).inverse(inRe, inIm, output);
-      // A real signal has no imaginary part at bins 0 and n/2: the transform ignores them.
-      const wholeRe = new Float64Array(n);
-      const wholeIm = new Float64Array(n);
-      for (let k = 0; k <= half; k++) {
-        wholeRe[k] = inRe[k];
-        wholeIm[k] = k === 0 || k === half ? 0 : inIm[k];
-        wholeRe[(n - k) % n] = wholeRe[k];
-        wholeIm[(n - k) % n] = -wholeIm[k];
-      }
-      const direct = directDft(wholeRe, wholeIm, true);
-      const bound = 1e-8 * Math.sqrt(n);
-      expect(maxDiff(output, direct.re)).toBeLessThan(bound);
-      expect(Math.max(...direct.im.map(Math.abs))).toBeLessThan(bound);
-    },
-  );
-
-  it.each([4, 7680])('size %i: inverse after forward, divided by n, gives the input back', (n) => {
-    const transform = createRealFft(n);
-    const x = realSignal(n, 7);
-    const re = new Float64Array(n / 2 + 1);
-    const im = new Float64Array(n / 2 + 1);
-    const back = new Float64Array(n);
-    transform.forward(x, re, im);
-    transform.inverse(re, im, back);
-    expect(
-      maxDiff(
-        back.map((v) => v / n),
-        x,
-      ),
-    ).toBeLessThan(1e-12);
-  });
-
-  it.each([
-    [15, 'FFT thực cần cỡ chẵn, nhận 15'],
-    [0, 'FFT thực cần cỡ chẵn, nhận 0'],
-    [14, 'FFT chỉ hỗ trợ cỡ 2^a·3^b·5^c, nhận 7'],
-  ])('refuses size %i with the clear message', (n, message) => {
-    expect(() => createRealFft(n)).toThrow(message);
-  });
-
-  it('refuses arrays shorter than the transform', () => {
-    const transform = createRealFft(8);
-    expect(() => transform.forward(new Float64Array(7), new Float64Array(5), new Float64Array(5))).toThrow(
-      'FFT cần mảng dài 8',
-    );
-    expect(() => transform.inverse(new Float64Array(4), new Float64Array(5), new Float64Array(8))).toThrow(
-      'FFT cần mảng dài 8',
-    );
   });
 });
 

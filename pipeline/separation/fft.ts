@@ -1,8 +1,7 @@
-// Complex and real FFTs of the separators. The MDX models need a size that is
-// not a power of two (7680 = 2^9·3·5), so the general transform is a
-// self-sorting mixed-radix one over the radices 5, 3, 8, 4 and 2; the real
-// transform packs n real samples into n/2 complex points. The band-split
-// models use a plain radix-2 transform of 2048 points.
+// Complex FFTs of the separators. The MDX models need a size that is not a
+// power of two (7680 = 2^9·3·5), so the general transform is a self-sorting
+// mixed-radix one over the radices 5, 3, 8, 4 and 2; the band-split models use
+// a plain radix-2 transform of 2048 points.
 
 import { fft } from '../audio/index.js';
 
@@ -98,7 +97,6 @@ export function createFft(n: number): FftTransform {
       if (re.length < n || im.length < n) throw new Error(`FFT cần mảng dài ${n}`);
     };
   }
-  const lastKernel: Kernel = radices[radices.length - 1] === 8 ? radix8Last : last.kernel;
   const scratchRe = new Float64Array(n);
   const scratchIm = new Float64Array(n);
 
@@ -123,106 +121,11 @@ export function createFft(n: number): FftTransform {
     }
     // The last stage (m = 1) reads and writes the same indices, so it may work in place:
     // whichever array the earlier stages ended in, it writes the caller's, and no copy is needed.
-    lastKernel(1, last.s, last.tw, srcRe, srcIm, outRe, outIm);
+    last.kernel(1, last.s, last.tw, srcRe, srcIm, outRe, outIm);
   };
 }
 
-/**
- * A transform of n real samples (n even, n/2 a size `createFft` takes) through one complex
- * transform of n/2 points. The spectrum is bins 0 … n/2 (n/2 + 1 values; the others are the
- * conjugates). Neither direction scales: inverse(forward(x)) is n·x.
- */
-export interface RealFft {
-  /** Spectrum of `input` (n samples) into `outRe`/`outIm` (n/2 + 1 values each). */
-  forward(input: Float64Array, outRe: Float64Array, outIm: Float64Array): void;
-  /**
-   * Samples of the real signal whose bins 0 … n/2 are `inRe`/`inIm` into `output` (n samples);
-   * the imaginary parts of bins 0 and n/2 are ignored, as a real signal has none.
-   */
-  inverse(inRe: Float64Array, inIm: Float64Array, output: Float64Array): void;
-}
-
-export function createRealFft(n: number, fftFactory: FftFactory = createFft): RealFft {
-  if (!Number.isInteger(n) || n < 2 || n % 2 !== 0) throw new Error(`FFT thực cần cỡ chẵn, nhận ${n}`);
-  const half = n / 2;
-  const complex = fftFactory(half);
-  const zr = new Float64Array(half);
-  const zi = new Float64Array(half);
-  // cos and −sin of 2πk/n for k ≤ n/2
-  const wr = new Float64Array(half + 1);
-  const wi = new Float64Array(half + 1);
-  for (let k = 0; k <= half; k++) {
-    wr[k] = Math.cos((2 * Math.PI * k) / n);
-    wi[k] = -Math.sin((2 * Math.PI * k) / n);
-  }
-
-  function forward(input: Float64Array, outRe: Float64Array, outIm: Float64Array): void {
-    if (input.length < n || outRe.length <= half || outIm.length <= half)
-      throw new Error(`FFT cần mảng dài ${n}`);
-    for (let k = 0; k < half; k++) {
-      zr[k] = input[2 * k];
-      zi[k] = input[2 * k + 1];
-    }
-    complex(zr, zi, false);
-    // Z = E + i·O, E and O the spectra of the even and odd samples: with A = Z[k] and
-    // B = conj Z[h − k], E = (A + B)/2 and O = (A − B)/2i; X[k] = E + W^k·O and
-    // X[h − k] = conj(E − W^k·O), so each pair of bins comes from one pair of loads.
-    outRe[0] = zr[0] + zi[0];
-    outIm[0] = 0;
-    outRe[half] = zr[0] - zi[0];
-    outIm[half] = 0;
-    for (let k = 1, g = half - 1; k <= g; k++, g--) {
-      const ar = zr[k];
-      const ai = zi[k];
-      const br = zr[g];
-      const bi = -zi[g];
-      const er = 0.5 * (ar + br);
-      const ei = 0.5 * (ai + bi);
-      const or = 0.5 * (ai - bi);
-      const oi = 0.5 * (br - ar);
-      const tr = wr[k] * or - wi[k] * oi;
-      const ti = wr[k] * oi + wi[k] * or;
-      outRe[k] = er + tr;
-      outIm[k] = ei + ti;
-      outRe[g] = er - tr;
-      outIm[g] = ti - ei;
-    }
-  }
-
-  function inverse(inRe: Float64Array, inIm: Float64Array, output: Float64Array): void {
-    if (output.length < n || inRe.length <= half || inIm.length <= half)
-      throw new Error(`FFT cần mảng dài ${n}`);
-    // The forward steps undone, doubled so that the unscaled half-size inverse gives n·x:
-    // with A = X[k] and B = conj X[h − k], E = A + B and O = (A − B)·conj W^k, Z[k] = E + i·O
-    // and Z[h − k] = conj E + i·conj O.
-    zr[0] = inRe[0] + inRe[half];
-    zi[0] = inRe[0] - inRe[half];
-    for (let k = 1, g = half - 1; k <= g; k++, g--) {
-      const ar = inRe[k];
-      const ai = inIm[k];
-      const br = inRe[g];
-      const bi = -inIm[g];
-      const er = ar + br;
-      const ei = ai + bi;
-      const dr = ar - br;
-      const di = ai - bi;
-      const or = dr * wr[k] + di * wi[k];
-      const oi = di * wr[k] - dr * wi[k];
-      zr[k] = er - oi;
-      zi[k] = ei + or;
-      zr[g] = er + oi;
-      zi[g] = or - ei;
-    }
-    complex(zr, zi, true);
-    for (let k = 0; k < half; k++) {
-      output[2 * k] = zr[k];
-      output[2 * k + 1] = zi[k];
-    }
-  }
-
-  return { forward, inverse };
-}
-
+/** Two-point butterflies of one stage, each output times its twiddle. */
 function radix2(
   m: number,
   s: number,
@@ -241,21 +144,22 @@ function radix2(
     for (let l = 0; l < s; l++) {
       const i0 = l + inBase;
       const i1 = i0 + sm;
-      const ar = xr[i0],
-        ai = xi[i0],
-        br = xr[i1],
-        bi = xi[i1];
+      const ar = xr[i0];
+      const ai = xi[i0];
+      const br = xr[i1];
+      const bi = xi[i1];
       const o0 = l + outBase;
       yr[o0] = ar + br;
       yi[o0] = ai + bi;
-      const dr = ar - br,
-        di = ai - bi;
+      const dr = ar - br;
+      const di = ai - bi;
       yr[o0 + s] = dr * wr - di * wi;
       yi[o0 + s] = dr * wi + di * wr;
     }
   }
 }
 
+/** Four-point butterflies of one stage, each output times its twiddle. */
 function radix4(
   m: number,
   s: number,
@@ -268,38 +172,39 @@ function radix4(
   const sm = s * m;
   for (let j = 0; j < m; j++) {
     const base = j * 6;
-    const w1r = tw[base],
-      w1i = tw[base + 1],
-      w2r = tw[base + 2],
-      w2i = tw[base + 3],
-      w3r = tw[base + 4],
-      w3i = tw[base + 5];
+    const w1r = tw[base];
+    const w1i = tw[base + 1];
+    const w2r = tw[base + 2];
+    const w2i = tw[base + 3];
+    const w3r = tw[base + 4];
+    const w3i = tw[base + 5];
     const inBase = s * j;
     const outBase = s * 4 * j;
     for (let l = 0; l < s; l++) {
       const i0 = l + inBase;
-      const x0r = xr[i0],
-        x0i = xi[i0];
-      const x1r = xr[i0 + sm],
-        x1i = xi[i0 + sm];
-      const x2r = xr[i0 + 2 * sm],
-        x2i = xi[i0 + 2 * sm];
-      const x3r = xr[i0 + 3 * sm],
-        x3i = xi[i0 + 3 * sm];
-      const t0r = x0r + x2r,
-        t0i = x0i + x2i,
-        t1r = x0r - x2r,
-        t1i = x0i - x2i;
-      const t2r = x1r + x3r,
-        t2i = x1i + x3i;
-      const t3r = x1i - x3i,
-        t3i = x3r - x1r;
-      const y1r = t1r + t3r,
-        y1i = t1i + t3i,
-        y2r = t0r - t2r,
-        y2i = t0i - t2i,
-        y3r = t1r - t3r,
-        y3i = t1i - t3i;
+      const x0r = xr[i0];
+      const x0i = xi[i0];
+      const x1r = xr[i0 + sm];
+      const x1i = xi[i0 + sm];
+      const x2r = xr[i0 + 2 * sm];
+      const x2i = xi[i0 + 2 * sm];
+      const x3r = xr[i0 + 3 * sm];
+      const x3i = xi[i0 + 3 * sm];
+      const t0r = x0r + x2r;
+      const t0i = x0i + x2i;
+      const t1r = x0r - x2r;
+      const t1i = x0i - x2i;
+      const t2r = x1r + x3r;
+      const t2i = x1i + x3i;
+      // −i·(x1 − x3)
+      const t3r = x1i - x3i;
+      const t3i = x3r - x1r;
+      const y1r = t1r + t3r;
+      const y1i = t1i + t3i;
+      const y2r = t0r - t2r;
+      const y2i = t0i - t2i;
+      const y3r = t1r - t3r;
+      const y3i = t1i - t3i;
       const o0 = l + outBase;
       yr[o0] = t0r + t2r;
       yi[o0] = t0i + t2i;
@@ -313,6 +218,7 @@ function radix4(
   }
 }
 
+/** Three-point butterflies of one stage, with c = −(√3/2)·(x1 − x2) for the forward sign. */
 function radix3(
   m: number,
   s: number,
@@ -324,30 +230,31 @@ function radix3(
 ): void {
   const sm = s * m;
   for (let j = 0; j < m; j++) {
-    const w1r = tw[j * 4],
-      w1i = tw[j * 4 + 1],
-      w2r = tw[j * 4 + 2],
-      w2i = tw[j * 4 + 3];
+    const w1r = tw[j * 4];
+    const w1i = tw[j * 4 + 1];
+    const w2r = tw[j * 4 + 2];
+    const w2i = tw[j * 4 + 3];
     const inBase = s * j;
     const outBase = s * 3 * j;
     for (let l = 0; l < s; l++) {
       const i0 = l + inBase;
-      const x0r = xr[i0],
-        x0i = xi[i0],
-        x1r = xr[i0 + sm],
-        x1i = xi[i0 + sm],
-        x2r = xr[i0 + 2 * sm],
-        x2i = xi[i0 + 2 * sm];
-      const ar = x1r + x2r,
-        ai = x1i + x2i;
-      const br = x0r - 0.5 * ar,
-        bi = x0i - 0.5 * ai;
-      const cr = -T3 * (x1r - x2r),
-        ci = -T3 * (x1i - x2i);
-      const y1r = br - ci,
-        y1i = bi + cr,
-        y2r = br + ci,
-        y2i = bi - cr;
+      const x0r = xr[i0];
+      const x0i = xi[i0];
+      const x1r = xr[i0 + sm];
+      const x1i = xi[i0 + sm];
+      const x2r = xr[i0 + 2 * sm];
+      const x2i = xi[i0 + 2 * sm];
+      const ar = x1r + x2r;
+      const ai = x1i + x2i;
+      const br = x0r - 0.5 * ar;
+      const bi = x0i - 0.5 * ai;
+      const cr = -T3 * (x1r - x2r);
+      const ci = -T3 * (x1i - x2i);
+      // y1 = b + i·c, y2 = b − i·c
+      const y1r = br - ci;
+      const y1i = bi + cr;
+      const y2r = br + ci;
+      const y2i = bi - cr;
       const o0 = l + outBase;
       yr[o0] = x0r + ar;
       yi[o0] = x0i + ai;
@@ -359,6 +266,7 @@ function radix3(
   }
 }
 
+/** Five-point butterflies of one stage, each output times its twiddle. */
 function radix5(
   m: number,
   s: number,
@@ -371,52 +279,53 @@ function radix5(
   const sm = s * m;
   for (let j = 0; j < m; j++) {
     const base = j * 8;
-    const w1r = tw[base],
-      w1i = tw[base + 1],
-      w2r = tw[base + 2],
-      w2i = tw[base + 3];
-    const w3r = tw[base + 4],
-      w3i = tw[base + 5],
-      w4r = tw[base + 6],
-      w4i = tw[base + 7];
+    const w1r = tw[base];
+    const w1i = tw[base + 1];
+    const w2r = tw[base + 2];
+    const w2i = tw[base + 3];
+    const w3r = tw[base + 4];
+    const w3i = tw[base + 5];
+    const w4r = tw[base + 6];
+    const w4i = tw[base + 7];
     const inBase = s * j;
     const outBase = s * 5 * j;
     for (let l = 0; l < s; l++) {
       const i0 = l + inBase;
-      const x0r = xr[i0],
-        x0i = xi[i0];
-      const x1r = xr[i0 + sm],
-        x1i = xi[i0 + sm];
-      const x2r = xr[i0 + 2 * sm],
-        x2i = xi[i0 + 2 * sm];
-      const x3r = xr[i0 + 3 * sm],
-        x3i = xi[i0 + 3 * sm];
-      const x4r = xr[i0 + 4 * sm],
-        x4i = xi[i0 + 4 * sm];
-      const a1r = x1r + x4r,
-        a1i = x1i + x4i,
-        a2r = x2r + x3r,
-        a2i = x2i + x3i;
-      const b1r = x1r - x4r,
-        b1i = x1i - x4i,
-        b2r = x2r - x3r,
-        b2i = x2i - x3i;
-      const m1r = x0r + C5_1 * a1r + C5_2 * a2r,
-        m1i = x0i + C5_1 * a1i + C5_2 * a2i;
-      const m2r = x0r + C5_2 * a1r + C5_1 * a2r,
-        m2i = x0i + C5_2 * a1i + C5_1 * a2i;
-      const k1r = -(S5_1 * b1r + S5_2 * b2r),
-        k1i = -(S5_1 * b1i + S5_2 * b2i);
-      const k2r = -(S5_2 * b1r - S5_1 * b2r),
-        k2i = -(S5_2 * b1i - S5_1 * b2i);
-      const y1r = m1r - k1i,
-        y1i = m1i + k1r,
-        y4r = m1r + k1i,
-        y4i = m1i - k1r;
-      const y2r = m2r - k2i,
-        y2i = m2i + k2r,
-        y3r = m2r + k2i,
-        y3i = m2i - k2r;
+      const x0r = xr[i0];
+      const x0i = xi[i0];
+      const x1r = xr[i0 + sm];
+      const x1i = xi[i0 + sm];
+      const x2r = xr[i0 + 2 * sm];
+      const x2i = xi[i0 + 2 * sm];
+      const x3r = xr[i0 + 3 * sm];
+      const x3i = xi[i0 + 3 * sm];
+      const x4r = xr[i0 + 4 * sm];
+      const x4i = xi[i0 + 4 * sm];
+      const a1r = x1r + x4r;
+      const a1i = x1i + x4i;
+      const a2r = x2r + x3r;
+      const a2i = x2i + x3i;
+      const b1r = x1r - x4r;
+      const b1i = x1i - x4i;
+      const b2r = x2r - x3r;
+      const b2i = x2i - x3i;
+      const m1r = x0r + C5_1 * a1r + C5_2 * a2r;
+      const m1i = x0i + C5_1 * a1i + C5_2 * a2i;
+      const m2r = x0r + C5_2 * a1r + C5_1 * a2r;
+      const m2i = x0i + C5_2 * a1i + C5_1 * a2i;
+      const k1r = -(S5_1 * b1r + S5_2 * b2r);
+      const k1i = -(S5_1 * b1i + S5_2 * b2i);
+      const k2r = -(S5_2 * b1r - S5_1 * b2r);
+      const k2i = -(S5_2 * b1i - S5_1 * b2i);
+      // y1 = m1 + i·k1, y4 = m1 − i·k1, y2 = m2 + i·k2, y3 = m2 − i·k2
+      const y1r = m1r - k1i;
+      const y1i = m1i + k1r;
+      const y4r = m1r + k1i;
+      const y4i = m1i - k1r;
+      const y2r = m2r - k2i;
+      const y2i = m2i + k2r;
+      const y3r = m2r + k2i;
+      const y3i = m2i - k2r;
       const o0 = l + outBase;
       yr[o0] = x0r + a1r + a2r;
       yi[o0] = x0i + a1i + a2i;
@@ -432,6 +341,7 @@ function radix5(
   }
 }
 
+/** Eight-point butterflies of one stage: two-point halvings, then two four-point transforms. */
 function radix8(
   m: number,
   s: number,
@@ -442,104 +352,123 @@ function radix8(
   yi: Float64Array,
 ): void {
   const sm = s * m;
+  const unit = m === 1;
   for (let j = 0; j < m; j++) {
     const base = j * 14;
-    const w1r = tw[base],
-      w1i = tw[base + 1],
-      w2r = tw[base + 2],
-      w2i = tw[base + 3];
-    const w3r = tw[base + 4],
-      w3i = tw[base + 5],
-      w4r = tw[base + 6],
-      w4i = tw[base + 7];
-    const w5r = tw[base + 8],
-      w5i = tw[base + 9],
-      w6r = tw[base + 10],
-      w6i = tw[base + 11];
-    const w7r = tw[base + 12],
-      w7i = tw[base + 13];
+    const w1r = tw[base];
+    const w1i = tw[base + 1];
+    const w2r = tw[base + 2];
+    const w2i = tw[base + 3];
+    const w3r = tw[base + 4];
+    const w3i = tw[base + 5];
+    const w4r = tw[base + 6];
+    const w4i = tw[base + 7];
+    const w5r = tw[base + 8];
+    const w5i = tw[base + 9];
+    const w6r = tw[base + 10];
+    const w6i = tw[base + 11];
+    const w7r = tw[base + 12];
+    const w7i = tw[base + 13];
     const inBase = s * j;
     const outBase = s * 8 * j;
     for (let l = 0; l < s; l++) {
       const i0 = l + inBase;
       const i4 = i0 + 4 * sm;
-      const x0r = xr[i0],
-        x0i = xi[i0],
-        x4r = xr[i4],
-        x4i = xi[i4];
-      const i1 = i0 + sm,
-        i5 = i4 + sm;
-      const x1r = xr[i1],
-        x1i = xi[i1],
-        x5r = xr[i5],
-        x5i = xi[i5];
-      const i2 = i1 + sm,
-        i6 = i5 + sm;
-      const x2r = xr[i2],
-        x2i = xi[i2],
-        x6r = xr[i6],
-        x6i = xi[i6];
-      const i3 = i2 + sm,
-        i7 = i6 + sm;
-      const x3r = xr[i3],
-        x3i = xi[i3],
-        x7r = xr[i7],
-        x7i = xi[i7];
+      const x0r = xr[i0];
+      const x0i = xi[i0];
+      const x4r = xr[i4];
+      const x4i = xi[i4];
+      const i1 = i0 + sm;
+      const i5 = i4 + sm;
+      const x1r = xr[i1];
+      const x1i = xi[i1];
+      const x5r = xr[i5];
+      const x5i = xi[i5];
+      const i2 = i1 + sm;
+      const i6 = i5 + sm;
+      const x2r = xr[i2];
+      const x2i = xi[i2];
+      const x6r = xr[i6];
+      const x6i = xi[i6];
+      const i3 = i2 + sm;
+      const i7 = i6 + sm;
+      const x3r = xr[i3];
+      const x3i = xi[i3];
+      const x7r = xr[i7];
+      const x7i = xi[i7];
       // First halving: a = x_k + x_{k+4}, b = (x_k − x_{k+4})·e^(−2πik/8)
-      const a0r = x0r + x4r,
-        a0i = x0i + x4i,
-        b0r = x0r - x4r,
-        b0i = x0i - x4i;
-      const a1r = x1r + x5r,
-        a1i = x1i + x5i,
-        d1r = x1r - x5r,
-        d1i = x1i - x5i;
-      const a2r = x2r + x6r,
-        a2i = x2i + x6i,
-        b2r = x2i - x6i,
-        b2i = x6r - x2r;
-      const a3r = x3r + x7r,
-        a3i = x3i + x7i,
-        d3r = x3r - x7r,
-        d3i = x3i - x7i;
-      const b1r = R2 * (d1r + d1i),
-        b1i = R2 * (d1i - d1r);
-      const b3r = R2 * (d3i - d3r),
-        b3i = -R2 * (d3r + d3i);
+      const a0r = x0r + x4r;
+      const a0i = x0i + x4i;
+      const b0r = x0r - x4r;
+      const b0i = x0i - x4i;
+      const a1r = x1r + x5r;
+      const a1i = x1i + x5i;
+      const d1r = x1r - x5r;
+      const d1i = x1i - x5i;
+      const a2r = x2r + x6r;
+      const a2i = x2i + x6i;
+      const b2r = x2i - x6i;
+      const b2i = x6r - x2r;
+      const a3r = x3r + x7r;
+      const a3i = x3i + x7i;
+      const d3r = x3r - x7r;
+      const d3i = x3i - x7i;
+      const b1r = R2 * (d1r + d1i);
+      const b1i = R2 * (d1i - d1r);
+      const b3r = R2 * (d3i - d3r);
+      const b3i = -R2 * (d3r + d3i);
       // Four-point transforms of a (even outputs) and b (odd outputs)
-      const p0r = a0r + a2r,
-        p0i = a0i + a2i,
-        p1r = a0r - a2r,
-        p1i = a0i - a2i;
-      const p2r = a1r + a3r,
-        p2i = a1i + a3i,
-        p3r = a1i - a3i,
-        p3i = a3r - a1r;
-      const q0r = b0r + b2r,
-        q0i = b0i + b2i,
-        q1r = b0r - b2r,
-        q1i = b0i - b2i;
-      const q2r = b1r + b3r,
-        q2i = b1i + b3i,
-        q3r = b1i - b3i,
-        q3i = b3r - b1r;
-      const y1r = q0r + q2r,
-        y1i = q0i + q2i;
-      const y2r = p1r + p3r,
-        y2i = p1i + p3i;
-      const y3r = q1r + q3r,
-        y3i = q1i + q3i;
-      const y4r = p0r - p2r,
-        y4i = p0i - p2i;
-      const y5r = q0r - q2r,
-        y5i = q0i - q2i;
-      const y6r = p1r - p3r,
-        y6i = p1i - p3i;
-      const y7r = q1r - q3r,
-        y7i = q1i - q3i;
+      const p0r = a0r + a2r;
+      const p0i = a0i + a2i;
+      const p1r = a0r - a2r;
+      const p1i = a0i - a2i;
+      const p2r = a1r + a3r;
+      const p2i = a1i + a3i;
+      const p3r = a1i - a3i;
+      const p3i = a3r - a1r;
+      const q0r = b0r + b2r;
+      const q0i = b0i + b2i;
+      const q1r = b0r - b2r;
+      const q1i = b0i - b2i;
+      const q2r = b1r + b3r;
+      const q2i = b1i + b3i;
+      const q3r = b1i - b3i;
+      const q3i = b3r - b1r;
+      const y1r = q0r + q2r;
+      const y1i = q0i + q2i;
+      const y2r = p1r + p3r;
+      const y2i = p1i + p3i;
+      const y3r = q1r + q3r;
+      const y3i = q1i + q3i;
+      const y4r = p0r - p2r;
+      const y4i = p0i - p2i;
+      const y5r = q0r - q2r;
+      const y5i = q0i - q2i;
+      const y6r = p1r - p3r;
+      const y6i = p1i - p3i;
+      const y7r = q1r - q3r;
+      const y7i = q1i - q3i;
       const o0 = l + outBase;
       yr[o0] = p0r + p2r;
       yi[o0] = p0i + p2i;
+      if (unit) {
+        // A last stage's twiddles are all 1.
+        yr[o0 + s] = y1r;
+        yi[o0 + s] = y1i;
+        yr[o0 + 2 * s] = y2r;
+        yi[o0 + 2 * s] = y2i;
+        yr[o0 + 3 * s] = y3r;
+        yi[o0 + 3 * s] = y3i;
+        yr[o0 + 4 * s] = y4r;
+        yi[o0 + 4 * s] = y4i;
+        yr[o0 + 5 * s] = y5r;
+        yi[o0 + 5 * s] = y5i;
+        yr[o0 + 6 * s] = y6r;
+        yi[o0 + 6 * s] = y6i;
+        yr[o0 + 7 * s] = y7r;
+        yi[o0 + 7 * s] = y7i;
+        continue;
+      }
       const o1 = o0 + s;
       yr[o1] = y1r * w1r - y1i * w1i;
       yi[o1] = y1r * w1i + y1i * w1r;
@@ -562,121 +491,6 @@ function radix8(
       yr[o7] = y7r * w7r - y7i * w7i;
       yi[o7] = y7r * w7i + y7i * w7r;
     }
-  }
-}
-
-/** The radix-8 butterflies of a last stage (m = 1), whose twiddles are all 1. */
-function radix8Last(
-  _m: number,
-  s: number,
-  _tw: Float64Array,
-  xr: Float64Array,
-  xi: Float64Array,
-  yr: Float64Array,
-  yi: Float64Array,
-): void {
-  const sm = s;
-  for (let l = 0; l < s; l++) {
-    const i0 = l;
-    const i4 = i0 + 4 * sm;
-    const x0r = xr[i0],
-      x0i = xi[i0],
-      x4r = xr[i4],
-      x4i = xi[i4];
-    const i1 = i0 + sm,
-      i5 = i4 + sm;
-    const x1r = xr[i1],
-      x1i = xi[i1],
-      x5r = xr[i5],
-      x5i = xi[i5];
-    const i2 = i1 + sm,
-      i6 = i5 + sm;
-    const x2r = xr[i2],
-      x2i = xi[i2],
-      x6r = xr[i6],
-      x6i = xi[i6];
-    const i3 = i2 + sm,
-      i7 = i6 + sm;
-    const x3r = xr[i3],
-      x3i = xi[i3],
-      x7r = xr[i7],
-      x7i = xi[i7];
-    // First halving: a = x_k + x_{k+4}, b = (x_k − x_{k+4})·e^(−2πik/8)
-    const a0r = x0r + x4r,
-      a0i = x0i + x4i,
-      b0r = x0r - x4r,
-      b0i = x0i - x4i;
-    const a1r = x1r + x5r,
-      a1i = x1i + x5i,
-      d1r = x1r - x5r,
-      d1i = x1i - x5i;
-    const a2r = x2r + x6r,
-      a2i = x2i + x6i,
-      b2r = x2i - x6i,
-      b2i = x6r - x2r;
-    const a3r = x3r + x7r,
-      a3i = x3i + x7i,
-      d3r = x3r - x7r,
-      d3i = x3i - x7i;
-    const b1r = R2 * (d1r + d1i),
-      b1i = R2 * (d1i - d1r);
-    const b3r = R2 * (d3i - d3r),
-      b3i = -R2 * (d3r + d3i);
-    // Four-point transforms of a (even outputs) and b (odd outputs)
-    const p0r = a0r + a2r,
-      p0i = a0i + a2i,
-      p1r = a0r - a2r,
-      p1i = a0i - a2i;
-    const p2r = a1r + a3r,
-      p2i = a1i + a3i,
-      p3r = a1i - a3i,
-      p3i = a3r - a1r;
-    const q0r = b0r + b2r,
-      q0i = b0i + b2i,
-      q1r = b0r - b2r,
-      q1i = b0i - b2i;
-    const q2r = b1r + b3r,
-      q2i = b1i + b3i,
-      q3r = b1i - b3i,
-      q3i = b3r - b1r;
-    const y1r = q0r + q2r,
-      y1i = q0i + q2i;
-    const y2r = p1r + p3r,
-      y2i = p1i + p3i;
-    const y3r = q1r + q3r,
-      y3i = q1i + q3i;
-    const y4r = p0r - p2r,
-      y4i = p0i - p2i;
-    const y5r = q0r - q2r,
-      y5i = q0i - q2i;
-    const y6r = p1r - p3r,
-      y6i = p1i - p3i;
-    const y7r = q1r - q3r,
-      y7i = q1i - q3i;
-    const o0 = l;
-    yr[o0] = p0r + p2r;
-    yi[o0] = p0i + p2i;
-    const o1 = o0 + s;
-    yr[o1] = y1r;
-    yi[o1] = y1i;
-    const o2 = o1 + s;
-    yr[o2] = y2r;
-    yi[o2] = y2i;
-    const o3 = o2 + s;
-    yr[o3] = y3r;
-    yi[o3] = y3i;
-    const o4 = o3 + s;
-    yr[o4] = y4r;
-    yi[o4] = y4i;
-    const o5 = o4 + s;
-    yr[o5] = y5r;
-    yi[o5] = y5i;
-    const o6 = o5 + s;
-    yr[o6] = y6r;
-    yi[o6] = y6i;
-    const o7 = o6 + s;
-    yr[o7] = y7r;
-    yi[o7] = y7i;
   }
 }
 

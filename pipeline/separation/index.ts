@@ -1,7 +1,6 @@
 import { freeSeparationSessions, separateVocals } from './vocals.js';
 
 export { createFft, fft2048, periodicHann, FFT2048_SIZE, type FftTransform, type FftFactory } from './fft.js';
-export { createRealFft, type RealFft } from './fft.js';
 export {
   MDX_HOP,
   MDX_FRAMES,

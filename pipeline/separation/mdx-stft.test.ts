@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createFft, periodicHann } from './fft.js';
 import { createMdxStft, MDX_FRAMES, MDX_HOP, mdxStep } from './mdx-stft.js';
-import { seededRandom } from './test/signals.js';
+import { maxError, seededRandom } from './test/signals.js';
 
 /** Bin k of a direct DFT of real samples x. */
 function dftBin(x: Float64Array, k: number): [number, number] {
@@ -76,8 +76,9 @@ describe('MDX framer', () => {
     const start = mdxStep(n);
     expect(whole.left.subarray(start, 2 * start).some((v) => v !== 0)).toBe(true);
     expect(whole.right.subarray(start, 2 * start).some((v) => v !== 0)).toBe(true);
-    expect(leftOnly.left).toEqual(whole.left);
-    expect(leftOnly.right.every((v) => v === 0)).toBe(true);
+    // Both channels share one complex transform, so the silenced one is silent to rounding.
+    expect(maxError(leftOnly.left, whole.left)).toBeLessThan(1e-9);
+    expect(maxError(leftOnly.right, new Float32Array(frames))).toBeLessThan(1e-9);
     for (const out of [whole.left, whole.right]) {
       expect(out.subarray(0, start).every((v) => v === 0)).toBe(true);
       expect(out.subarray(2 * start).every((v) => v === 0)).toBe(true);

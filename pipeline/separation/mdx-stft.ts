@@ -2,7 +2,7 @@
 // tensor [1, 4, F, 256] (left real, left imaginary, right real, right
 // imaginary) and a model output of the same layout becomes samples again by
 // overlap-add. Shared by the worker threads and the single-thread path.
-import { createRealFft, periodicHann, type FftFactory } from './fft.js';
+import { periodicHann, type FftFactory } from './fft.js';
 
 export const MDX_HOP = 1024;
 export const MDX_FRAMES = 256;
@@ -61,53 +61,21 @@ export function createMdxStft(
 ): MdxFramer {
   if (f < 1 || f > n / 2) throw new Error(`số bin ${f} không hợp lệ với FFT ${n}`);
   if (n >= MDX_CHUNK) throw new Error(`FFT ${n} dài hơn một đoạn`);
-  // Each channel is a real signal: its transform is one complex FFT of n/2 points.
-  const rfft = createRealFft(n, fftFactory);
+  const fft = fftFactory(n);
   const half = n / 2;
   const step = mdxStep(n);
   const frames = Math.floor(song.length / 2);
   const chunks = mdxChunkCount(frames, n);
   const window = periodicHann(n);
-  const scaledWindow = window.map((w) => w / n);
   const env = windowSquareEnvelope(window);
   const padLen = MDX_CHUNK + n;
   const padL = new Float64Array(padLen);
   const padR = new Float64Array(padLen);
   const accL = new Float64Array(padLen);
   const accR = new Float64Array(padLen);
-  const frame = new Float64Array(n);
-  const binsRe = new Float64Array(half + 1);
-  const binsIm = new Float64Array(half + 1);
-  // The model's bins for the inverse; bins f … n/2 stay 0.
-  const keptRe = new Float64Array(half + 1);
-  const keptIm = new Float64Array(half + 1);
+  const re = new Float64Array(n);
+  const im = new Float64Array(n);
   const plane = f * MDX_FRAMES;
-
-  /** Window frame t of one padded channel and store its bins at planes `first` and `first` + 1. */
-  function analyse(pad: Float64Array, t: number, out: Float32Array, first: number): void {
-    const at = t * MDX_HOP;
-    for (let k = 0; k < n; k++) frame[k] = pad[at + k] * window[k];
-    rfft.forward(frame, binsRe, binsIm);
-    const reAt = first * plane + t;
-    const imAt = reAt + plane;
-    for (let bin = 0; bin < f; bin++) {
-      out[reAt + bin * MDX_FRAMES] = binsRe[bin];
-      out[imAt + bin * MDX_FRAMES] = binsIm[bin];
-    }
-  }
-
-  /** Add the windowed inverse of frame t's bins at planes `first` and `first` + 1 into `acc`. */
-  function synthesise(spectrum: Float32Array, t: number, first: number, acc: Float64Array): void {
-    const reAt = first * plane + t;
-    const imAt = reAt + plane;
-    for (let bin = 0; bin < f; bin++) {
-      keptRe[bin] = spectrum[reAt + bin * MDX_FRAMES];
-      keptIm[bin] = spectrum[imAt + bin * MDX_FRAMES];
-    }
-    rfft.inverse(keptRe, keptIm, frame);
-    const at = t * MDX_HOP;
-    for (let k = 0; k < n; k++) acc[at + k] += frame[k] * scaledWindow[k];
-  }
 
   function stftFrames(c: number, t0: number, t1: number, out: Float32Array): void {
     if (t0 < 0 || t1 > MDX_FRAMES || t0 >= t1) return;
@@ -127,8 +95,20 @@ export function createMdxStft(
       }
     }
     for (let t = t0; t < t1; t++) {
-      analyse(padL, t, out, 0);
-      analyse(padR, t, out, 2);
+      const at = t * MDX_HOP;
+      for (let k = 0; k < n; k++) {
+        re[k] = padL[at + k] * window[k];
+        im[k] = padR[at + k] * window[k];
+      }
+      fft(re, im, false);
+      for (let bin = 0; bin < f; bin++) {
+        const g = (n - bin) % n;
+        const idx = bin * MDX_FRAMES + t;
+        out[idx] = (re[bin] + re[g]) / 2;
+        out[plane + idx] = (im[bin] - im[g]) / 2;
+        out[2 * plane + idx] = (im[bin] + im[g]) / 2;
+        out[3 * plane + idx] = (re[g] - re[bin]) / 2;
+      }
     }
   }
 
@@ -150,8 +130,28 @@ export function createMdxStft(
     accL.fill(0, tMin * MDX_HOP, tMax * MDX_HOP + n);
     accR.fill(0, tMin * MDX_HOP, tMax * MDX_HOP + n);
     for (let t = tMin; t <= tMax; t++) {
-      synthesise(spectrum, t, 0, accL);
-      synthesise(spectrum, t, 2, accR);
+      re.fill(0);
+      im.fill(0);
+      re[0] = spectrum[t];
+      im[0] = spectrum[2 * plane + t];
+      for (let bin = 1; bin < f; bin++) {
+        const idx = bin * MDX_FRAMES + t;
+        const a = spectrum[idx];
+        const b = spectrum[plane + idx];
+        const cc = spectrum[2 * plane + idx];
+        const d = spectrum[3 * plane + idx];
+        re[bin] = a - d;
+        im[bin] = b + cc;
+        re[n - bin] = a + d;
+        im[n - bin] = cc - b;
+      }
+      fft(re, im, true);
+      const at = t * MDX_HOP;
+      for (let k = 0; k < n; k++) {
+        const w = window[k] / n;
+        accL[at + k] += re[k] * w;
+        accR[at + k] += im[k] * w;
+      }
     }
     const start = c * step;
     for (let q = q0; q < last; q++) {

@@ -8,7 +8,6 @@ import { performance } from 'node:perf_hooks';
 import * as ort from 'onnxruntime-node';
 import {
   createFft,
-  createRealFft,
   defaultMdxThreads,
   MDX_FRAMES,
   mdxChunkCount,
@@ -22,8 +21,11 @@ import { builtModule } from './built.js';
 
 type SeparationModule = typeof import('../../pipeline/separation/index.js');
 
-/** The largest difference between a transform's bins (all or the first few) and a plain DFT of its input. */
-function dftError(input: Float64Array, re: Float64Array, im: Float64Array): number {
+/**
+ * The largest difference between a transform's bins (all of them or the first few) and a plain DFT
+ * of its input, whose imaginary parts are `inputIm` or zero.
+ */
+function dftError(input: Float64Array, re: Float64Array, im: Float64Array, inputIm?: Float64Array): number {
   const n = input.length;
   let worst = 0;
   for (let k = 0; k < re.length; k += 97) {
@@ -31,8 +33,11 @@ function dftError(input: Float64Array, re: Float64Array, im: Float64Array): numb
     let si = 0;
     for (let j = 0, at = 0; j < n; j++, at = (at + k) % n) {
       const angle = (-2 * Math.PI * at) / n;
-      sr += input[j] * Math.cos(angle);
-      si += input[j] * Math.sin(angle);
+      const c = Math.cos(angle);
+      const s = Math.sin(angle);
+      const xi = inputIm ? inputIm[j] : 0;
+      sr += input[j] * c - xi * s;
+      si += input[j] * s + xi * c;
     }
     worst = Math.max(worst, Math.abs(sr - re[k]), Math.abs(si - im[k]));
   }
@@ -91,38 +96,51 @@ export default async function (): Promise<void> {
   try {
     const song = stereoTones(SECONDS * RATE, RATE, 1);
 
-    // The MDX size's transforms, each with its error against a plain DFT of the same input: the
-    // real-input one is what the separator runs per channel and frame, the complex one beside it.
-    const input = new Float64Array(KIM.nfft).map(() => Math.random() * 2 - 1);
-    const real = createRealFft(KIM.nfft);
-    const binsRe = new Float64Array(KIM.nfft / 2 + 1);
-    const binsIm = new Float64Array(KIM.nfft / 2 + 1);
-    const samples = new Float64Array(KIM.nfft);
-    const realUs = bestMicroseconds(
-      () => {},
-      () => real.forward(input, binsRe, binsIm),
+    // The MDX size's transform, with its error against a plain DFT. The separator's inputs are
+    // real: each frame carries the left channel in the real parts and the right one in the
+    // imaginary parts of one complex transform, and the kept bins of both spectra are split
+    // from it, so a channel costs half of that. The complex transform alone is printed beside it.
+    const n = KIM.nfft;
+    const kept = KIM.dimF;
+    const leftIn = new Float64Array(n).map(() => Math.random() * 2 - 1);
+    const rightIn = new Float64Array(n).map(() => Math.random() * 2 - 1);
+    const fft = createFft(n);
+    const re = new Float64Array(n);
+    const im = new Float64Array(n);
+    const [leftRe, leftIm, rightRe, rightIm] = [0, 1, 2, 3].map(() => new Float64Array(kept));
+    const frameUs = bestMicroseconds(
+      () => {
+        re.set(leftIn);
+        im.set(rightIn);
+      },
+      () => {
+        fft(re, im, false);
+        for (let k = 0; k < kept; k++) {
+          const g = (n - k) % n;
+          leftRe[k] = (re[k] + re[g]) * 0.5;
+          leftIm[k] = (im[k] - im[g]) * 0.5;
+          rightRe[k] = (im[k] + im[g]) * 0.5;
+          rightIm[k] = (re[g] - re[k]) * 0.5;
+        }
+      },
     );
-    const realInverseUs = bestMicroseconds(
-      () => {},
-      () => real.inverse(binsRe, binsIm, samples),
-    );
-    const complex = createFft(KIM.nfft);
-    const re = new Float64Array(KIM.nfft);
-    const im = new Float64Array(KIM.nfft);
+    const splitError = Math.max(dftError(leftIn, leftRe, leftIm), dftError(rightIn, rightRe, rightIm));
     const complexUs = bestMicroseconds(
       () => {
-        re.set(input);
-        im.fill(0);
+        re.set(leftIn);
+        im.set(rightIn);
       },
-      () => complex(re, im, false),
+      () => fft(re, im, false),
+    );
+    const complexError = dftError(leftIn, re, im, rightIn);
+    console.log(
+      `FFT ${n} of real input, as the separator runs it (two channels per complex transform, then split): ` +
+        `${(frameUs / 2).toFixed(1)} µs per channel, ${frameUs.toFixed(1)} µs per stereo frame (goal 100 µs); ` +
+        `largest error against a plain DFT ${splitError.toExponential(1)}`,
     );
     console.log(
-      `FFT ${KIM.nfft}, real input (the separator's, one per channel and frame): ` +
-        `${realUs.toFixed(1)} µs forward, ${realInverseUs.toFixed(1)} µs inverse (goal 100 µs); largest error against a plain DFT ${dftError(input, binsRe, binsIm).toExponential(1)}`,
-    );
-    console.log(
-      `FFT ${KIM.nfft}, complex: ${complexUs.toFixed(1)} µs per transform; ` +
-        `largest error against a plain DFT ${dftError(input, re, im).toExponential(1)}`,
+      `FFT ${n}, complex: ${complexUs.toFixed(1)} µs per transform; ` +
+        `largest error against a plain DFT ${complexError.toExponential(1)}`,
     );
 
     // Signal processing alone: every chunk framed and merged, on this thread and through the pool.
