@@ -11,8 +11,18 @@ export const MDX_CHUNK = MDX_HOP * (MDX_FRAMES - 1);
 export interface MdxFramer {
   /** The spectrum tensor data of chunk c. */
   stft(c: number): Float32Array;
+  /** Frames t0 ≤ t < t1 of chunk c's spectrum, written into `out` (a whole tensor). */
+  stftFrames(c: number, t0: number, t1: number, out: Float32Array): void;
   /** Adds the inverse of chunk c's model output into the results (its own range only). */
   merge(c: number, spectrum: Float32Array): void;
+  /**
+   * Results q0 ≤ q < q1 of chunk c (offsets into its own range), from the frames that overlap
+   * them; the sums run over the frames in the same order as a whole merge, so the samples are
+   * the same to the bit.
+   */
+  mergeRange(c: number, q0: number, q1: number, spectrum: Float32Array): void;
+  /** Result samples chunk c writes. */
+  chunkLength(c: number): number;
   chunks: number;
 }
 
@@ -67,9 +77,11 @@ export function createMdxStft(
   const im = new Float64Array(n);
   const plane = f * MDX_FRAMES;
 
-  function stft(c: number): Float32Array {
+  function stftFrames(c: number, t0: number, t1: number, out: Float32Array): void {
+    if (t0 < 0 || t1 > MDX_FRAMES || t0 >= t1) return;
     const first = c * step - half;
-    for (let j = 0; j < padLen; j++) {
+    const end = (t1 - 1) * MDX_HOP + n;
+    for (let j = t0 * MDX_HOP; j < end; j++) {
       let pos = j - half;
       if (pos < 0) pos = -pos;
       else if (pos >= MDX_CHUNK) pos = 2 * (MDX_CHUNK - 1) - pos;
@@ -82,8 +94,7 @@ export function createMdxStft(
         padR[j] = 0;
       }
     }
-    const out = new Float32Array(4 * plane);
-    for (let t = 0; t < MDX_FRAMES; t++) {
+    for (let t = t0; t < t1; t++) {
       const at = t * MDX_HOP;
       for (let k = 0; k < n; k++) {
         re[k] = padL[at + k] * window[k];
@@ -99,14 +110,26 @@ export function createMdxStft(
         out[3 * plane + idx] = (re[g] - re[bin]) / 2;
       }
     }
+  }
+
+  function stft(c: number): Float32Array {
+    const out = new Float32Array(4 * plane);
+    stftFrames(c, 0, MDX_FRAMES, out);
     return out;
   }
 
-  function merge(c: number, spectrum: Float32Array): void {
+  const chunkLength = (c: number): number => Math.max(0, Math.min(step, frames - c * step));
+
+  function mergeRange(c: number, q0: number, q1: number, spectrum: Float32Array): void {
     if (spectrum.length < 4 * plane) throw new Error(`đầu ra model thiếu: ${spectrum.length} < ${4 * plane}`);
-    accL.fill(0);
-    accR.fill(0);
-    for (let t = 0; t < MDX_FRAMES; t++) {
+    const last = Math.min(q1, chunkLength(c));
+    if (q0 >= last) return;
+    // the frames whose windows reach accumulator positions q0 + n … last − 1 + n
+    const tMin = Math.floor(q0 / MDX_HOP) + 1;
+    const tMax = Math.min(MDX_FRAMES - 1, Math.floor((last + n - 1) / MDX_HOP));
+    accL.fill(0, tMin * MDX_HOP, tMax * MDX_HOP + n);
+    accR.fill(0, tMin * MDX_HOP, tMax * MDX_HOP + n);
+    for (let t = tMin; t <= tMax; t++) {
       re.fill(0);
       im.fill(0);
       re[0] = spectrum[t];
@@ -131,8 +154,7 @@ export function createMdxStft(
       }
     }
     const start = c * step;
-    const count = Math.min(step, frames - start);
-    for (let q = 0; q < count; q++) {
+    for (let q = q0; q < last; q++) {
       // A window shorter than two hops leaves gaps the envelope cannot fill.
       const e = env[q + n];
       left[start + q] = e > 0 ? (accL[q + n] / e) * comp : 0;
@@ -140,5 +162,7 @@ export function createMdxStft(
     }
   }
 
-  return { stft, merge, chunks };
+  const merge = (c: number, spectrum: Float32Array): void => mergeRange(c, 0, step, spectrum);
+
+  return { stft, stftFrames, merge, mergeRange, chunkLength, chunks };
 }

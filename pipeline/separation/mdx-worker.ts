@@ -1,50 +1,19 @@
-// Worker thread of the MDX pool: frames chunks of the shared song into
-// spectra and merges model outputs into the shared results.
+// Worker thread of the MDX pool: takes slices of every job it receives until
+// none are left; the worker that finishes a job's last slice reports the job.
 import { parentPort, workerData } from 'node:worker_threads';
-import { createFft } from './fft.js';
-import { createMdxStft } from './mdx-stft.js';
+import { sliceContext, takeSlices, type MdxJob, type MdxWorkerData } from './mdx-slices.js';
 
-export interface MdxWorkerData {
-  n: number;
-  f: number;
-  comp: number;
-  song: SharedArrayBuffer;
-  left: SharedArrayBuffer;
-  right: SharedArrayBuffer;
-}
+export type MdxWorkerReply = { job: number; error?: undefined } | { job: number; error: string };
 
-export interface MdxWorkerRequest {
-  index: number;
-  output?: Float32Array;
-}
+const context = sliceContext(workerData as MdxWorkerData);
 
-export type MdxWorkerReply =
-  { index: number; spectrum?: Float32Array; error?: undefined } | { index: number; error: string };
-
-const data = workerData as MdxWorkerData;
-const framer = createMdxStft(
-  createFft,
-  data.n,
-  data.f,
-  data.comp,
-  new Float32Array(data.song),
-  new Float32Array(data.left),
-  new Float32Array(data.right),
-);
-
-parentPort!.on('message', (request: MdxWorkerRequest) => {
+parentPort!.on('message', (job: MdxJob) => {
   try {
-    if (request.output) {
-      framer.merge(request.index, request.output);
-      parentPort!.postMessage({ index: request.index } satisfies MdxWorkerReply);
-    } else {
-      const spectrum = framer.stft(request.index);
-      parentPort!.postMessage({ index: request.index, spectrum } satisfies MdxWorkerReply, [
-        spectrum.buffer as ArrayBuffer,
-      ]);
+    if (takeSlices(context, job, Infinity) === 'last') {
+      parentPort!.postMessage({ job: job.job } satisfies MdxWorkerReply);
     }
   } catch (err) {
     const message = err instanceof Error ? err.message : String(err);
-    parentPort!.postMessage({ index: request.index, error: message } satisfies MdxWorkerReply);
+    parentPort!.postMessage({ job: job.job, error: message } satisfies MdxWorkerReply);
   }
 });

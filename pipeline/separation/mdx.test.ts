@@ -4,13 +4,16 @@ import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isHttpError } from '../../host/index.js';
-import { mdxChunkCount, MDX_FRAMES } from './mdx-stft.js';
+import { createFft } from './fft.js';
+import { createMdxStft, mdxChunkCount, mdxStep, MDX_FRAMES } from './mdx-stft.js';
 import { openMdxSession, releaseMdxSession, runMdxChunks, separateMdx, type MdxModelRun } from './mdx.js';
 import { createOnnxSession, isDmlSession } from './onnx.js';
 import { mdxGainModel } from './test/models.js';
 import { channel, maxError, stereoTones } from './test/signals.js';
 
 const started = vi.hoisted(() => [] as Worker[]);
+/** When set, the next worker started is stopped at once and this is told when it has exited. */
+const sabotage = vi.hoisted(() => ({ onExit: null as null | (() => void) }));
 vi.mock('../../host/index.js', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../host/index.js')>();
   return {
@@ -18,6 +21,12 @@ vi.mock('../../host/index.js', async (importOriginal) => {
     startWorker: (...args: Parameters<typeof real.startWorker>) => {
       const worker = real.startWorker(...args);
       started.push(worker);
+      const onExit = sabotage.onExit;
+      if (onExit) {
+        sabotage.onExit = null;
+        worker.once('exit', onExit);
+        void worker.terminate();
+      }
       return worker;
     },
   };
@@ -30,6 +39,15 @@ async function allWorkersGone(): Promise<boolean> {
 }
 
 const KIM = { nfft: 7680, dimF: 3072, comp: 1.02, stem: 'instrument' as const };
+
+/** The first index where two float arrays differ in any bit, or -1. */
+function firstDifference(a: Float32Array, b: Float32Array): number {
+  if (a.length !== b.length) return Math.min(a.length, b.length);
+  const x = new Uint32Array(a.buffer, a.byteOffset, a.length);
+  const y = new Uint32Array(b.buffer, b.byteOffset, b.length);
+  for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) return i;
+  return -1;
+}
 const identity: MdxModelRun = async (spectrum) => spectrum;
 
 let dir: string;
@@ -70,6 +88,56 @@ describe('MDX framing', () => {
     expect(mdxChunkCount(frames, 7680)).toBe(chunks);
   });
 
+  describe('in pieces', () => {
+    // 700 000 frames: chunk 1 is a whole one, chunk 2 the song's short end.
+    const frames = 700_000;
+    const song = stereoTones(frames, 44100, 4);
+    const n = 7680;
+    const step = mdxStep(n);
+    const framerOver = (left = new Float32Array(frames), right = new Float32Array(frames)) =>
+      createMdxStft(createFft, n, 3072, 1.02, song, left, right);
+
+    it.each([
+      { chunk: 1, cuts: [0, 256] },
+      { chunk: 1, cuts: [0, 1, 17, 100, 255, 256] },
+      { chunk: 2, cuts: [0, 16, 32, 48, 64, 80, 96, 112, 128, 144, 160, 176, 192, 208, 224, 240, 256] },
+    ])("frames cut at $cuts give chunk $chunk's spectrum to the bit", ({ chunk, cuts }) => {
+      const framer = framerOver();
+      const whole = framer.stft(chunk);
+      const pieced = new Float32Array(whole.length).fill(Number.NaN);
+      // out of order, as the workers take them
+      for (let i = cuts.length - 2; i >= 0; i--) framer.stftFrames(chunk, cuts[i], cuts[i + 1], pieced);
+      expect(firstDifference(pieced, whole)).toBe(-1);
+    });
+
+    it.each([
+      { chunk: 1, cuts: [0, 1, 1023, 1024, 40_000, 100_001, step] },
+      { chunk: 2, cuts: [0, 5000, 150_000, step] },
+      { chunk: 0, cuts: [0, step / 2, step] },
+    ])('result ranges cut at $cuts merge chunk $chunk to the bit', ({ chunk, cuts }) => {
+      const spectrum = framerOver()
+        .stft(chunk)
+        .map((v, i) => v * (1 - (i % 5) / 10));
+      const wholeL = new Float32Array(frames).fill(7);
+      const wholeR = new Float32Array(frames).fill(7);
+      framerOver(wholeL, wholeR).merge(chunk, spectrum);
+      const left = new Float32Array(frames).fill(7);
+      const right = new Float32Array(frames).fill(7);
+      const framer = framerOver(left, right);
+      for (let i = cuts.length - 2; i >= 0; i--) framer.mergeRange(chunk, cuts[i], cuts[i + 1], spectrum);
+      expect(firstDifference(left, wholeL)).toBe(-1);
+      expect(firstDifference(right, wholeR)).toBe(-1);
+      // the chunk writes its own range of the results and nothing else
+      const from = chunk * step;
+      const to = from + framer.chunkLength(chunk);
+      expect(to).toBe(Math.min(from + step, frames));
+      const outside = (a: Float32Array): boolean => a.every((v, i) => (i >= from && i < to) || v === 7);
+      expect(outside(left) && outside(right)).toBe(true);
+      expect(left[from]).not.toBe(7);
+      expect(left[to - 1]).not.toBe(7);
+    });
+  });
+
   it('gives a song shorter than a chunk back at exactly its length, scaled by the gain', async () => {
     const frames = 50_000;
     const song = stereoTones(frames, 44100, 3);
@@ -88,19 +156,32 @@ describe('MDX worker pool', () => {
     return out;
   };
 
-  it('gives the same result on the calling thread, one worker and several', async () => {
-    const song = stereoTones(600_000, 44100, 5);
-    const single = await runMdxChunks(song, KIM, shaping, { threads: 0 });
-    const progress: number[] = [];
-    for (const threads of [1, 3]) {
-      progress.length = 0;
-      const pooled = await runMdxChunks(song, KIM, shaping, { threads, onProgress: (f) => progress.push(f) });
+  // A model that works in place on the spectrum it was given and hands the same array back.
+  const inPlace: MdxModelRun = async (spectrum) => {
+    for (let i = 0; i < spectrum.length; i++) spectrum[i] *= 0.5 + ((i >> 9) % 3) / 4;
+    return spectrum;
+  };
+
+  it.each([
+    { model: 'shaping', run: shaping, threads: 1, workers: 1 },
+    { model: 'shaping', run: shaping, threads: 3, workers: 3 },
+    { model: 'in-place', run: inPlace, threads: 2, workers: 2 },
+    // never more workers than the song's three chunks
+    { model: 'shaping', run: shaping, threads: 6, workers: 3 },
+  ])(
+    "gives the calling thread's result with $threads threads ($model model)",
+    async ({ run, threads, workers }) => {
+      const song = stereoTones(600_000, 44100, 5);
+      const single = await runMdxChunks(song, KIM, run, { threads: 0 });
+      const progress: number[] = [];
+      const pooled = await runMdxChunks(song, KIM, run, { threads, onProgress: (f) => progress.push(f) });
       expect(maxError(pooled.left, single.left)).toBe(0);
       expect(maxError(pooled.right, single.right)).toBe(0);
       expect(progress).toEqual([1 / 3, 2 / 3, 1]);
-    }
-    expect(await allWorkersGone()).toBe(true);
-  });
+      expect(started.length).toBe(workers);
+      expect(await allWorkersGone()).toBe(true);
+    },
+  );
 
   it('stops the workers and rejects with the abort when cancelled mid-run', async () => {
     const song = stereoTones(800_000, 44100, 6);
@@ -148,6 +229,25 @@ describe('MDX worker pool', () => {
     const song = stereoTones(600_000, 44100, 8);
     const broken: MdxModelRun = async (spectrum) => spectrum.subarray(0, 100);
     await expect(runMdxChunks(song, KIM, broken, { threads: 2 })).rejects.toThrow(/đầu ra model thiếu/);
+    expect(await allWorkersGone()).toBe(true);
+  });
+});
+
+describe('MDX worker pool failures', () => {
+  it('rejects with the stop of a worker that ends on its own, and stops the others', async () => {
+    let exited!: () => void;
+    const gone = new Promise<void>((resolve) => {
+      exited = resolve;
+    });
+    sabotage.onExit = exited;
+    const song = stereoTones(600_000, 44100, 11);
+    // the first model run waits until the broken worker has ended, so the failure is seen
+    const run: MdxModelRun = async (spectrum) => {
+      await gone;
+      return spectrum;
+    };
+    await expect(runMdxChunks(song, KIM, run, { threads: 3 })).rejects.toThrow(/MDX worker dừng/);
+    expect(started.length).toBe(3);
     expect(await allWorkersGone()).toBe(true);
   });
 });

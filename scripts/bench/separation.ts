@@ -10,6 +10,7 @@ import {
   createFft,
   defaultMdxThreads,
   MDX_FRAMES,
+  mdxChunkCount,
   openMdxSession,
   releaseMdxSession,
   releaseRoformerSessions,
@@ -65,6 +66,21 @@ function bestMicroseconds(prepare: () => void, run: () => void): number {
     best = Math.min(best, (spent * 1000) / reps);
   }
   return best;
+}
+
+/** Runs of the separator's figures; the median is reported. */
+const ROUNDS = 5;
+
+async function repeat<T>(times: number, work: () => Promise<T>): Promise<T[]> {
+  const out: T[] = [];
+  for (let i = 0; i < times; i++) out.push(await work());
+  return out;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 const realTime = (ms: number): string => `${((SECONDS * 1000) / ms).toFixed(1)}× real time`;
@@ -128,40 +144,72 @@ export default async function (): Promise<void> {
     );
 
     // Signal processing alone: every chunk framed and merged, on this thread and through the pool.
+    // A busy machine spreads the figures, so each is the median of several runs.
     const built = await builtModule<SeparationModule>('separation', {
       index: 'pipeline/separation/index.ts',
       'mdx-worker': 'pipeline/separation/mdx-worker.ts',
     });
     const passThrough: MdxModelRun = async (spectrum) => spectrum;
-    const [, dspMs] = await timed(() => built.runMdxChunks(song, KIM, passThrough, { threads: 0 }));
-    console.log(`MDX STFT + overlap-add, 1 thread: ${dspMs.toFixed(0)} ms (${realTime(dspMs)})`);
-    const threads = defaultMdxThreads();
-    const [, alonePoolMs] = await timed(() => built.runMdxChunks(song, KIM, passThrough, { threads }));
+    const dspMs = median(
+      await repeat(
+        3,
+        async () => (await timed(() => built.runMdxChunks(song, KIM, passThrough, { threads: 0 })))[1],
+      ),
+    );
+    console.log(`MDX STFT + overlap-add, 1 thread: ${dspMs.toFixed(0)} ms (${realTime(dspMs)}; median of 3)`);
+    // as many as the run starts: never more than the song's chunks
+    const threads = Math.min(defaultMdxThreads(), mdxChunkCount(SECONDS * RATE, KIM.nfft));
+    const alonePoolMs = median(
+      await repeat(
+        ROUNDS,
+        async () => (await timed(() => built.runMdxChunks(song, KIM, passThrough, { threads })))[1],
+      ),
+    );
     console.log(
       `MDX STFT + overlap-add, ${threads} workers (built): ${alonePoolMs.toFixed(0)} ms ` +
-        `(${realTime(alonePoolMs)}; goal 100×)`,
+        `(${realTime(alonePoolMs)}; goal 100×; median of ${ROUNDS})`,
     );
 
-    // The whole separation with the tiny model through the worker pool.
+    // The whole separation with the tiny model through the worker pool. The model is idle
+    // whenever it is not running: before its first run (the pool starting and framing the first
+    // chunk), between runs (waiting for the next spectrum or for a merge slot) and after its last
+    // run (the last merge and stopping the workers). That idle time is the signal processing not
+    // hidden behind the model.
     const modelPath = join(dir, 'mdx.onnx');
     writeFileSync(modelPath, mdxGainModel(KIM.dimF, 0.5));
     const session = await openMdxSession(modelPath, 'cpu');
-    let inferenceMs = 0;
-    const runModel: MdxModelRun = async (spectrum) => {
+    const runs = await repeat(ROUNDS, async () => {
+      const spans: [number, number][] = [];
+      const runModel: MdxModelRun = async (spectrum) => {
+        const from = performance.now();
+        const out = await session.run({
+          input: new ort.Tensor('float32', spectrum, [1, 4, KIM.dimF, MDX_FRAMES]),
+        });
+        spans.push([from, performance.now()]);
+        return out[session.outputNames[0]].data as Float32Array;
+      };
       const start = performance.now();
-      const out = await session.run({
-        input: new ort.Tensor('float32', spectrum, [1, 4, KIM.dimF, MDX_FRAMES]),
-      });
-      inferenceMs += performance.now() - start;
-      return out[session.outputNames[0]].data as Float32Array;
-    };
-    const [, poolMs] = await timed(() => built.runMdxChunks(song, KIM, runModel, { threads }));
-    const exposed = poolMs - inferenceMs;
+      await built.runMdxChunks(song, KIM, runModel, { threads });
+      const end = performance.now();
+      const inference = spans.reduce((sum, [from, to]) => sum + to - from, 0);
+      const before = spans[0][0] - start;
+      const after = end - spans[spans.length - 1][1];
+      return {
+        wall: end - start,
+        inference,
+        before,
+        between: end - start - inference - before - after,
+        after,
+      };
+    });
+    const pick = (key: keyof (typeof runs)[number]): number => median(runs.map((run) => run[key]));
+    const hidden = median(runs.map((run) => (100 * (run.wall - run.inference)) / run.wall));
     console.log(
-      `MDX separation, ${threads} workers (built): ${poolMs.toFixed(0)} ms (${realTime(poolMs)}); ` +
-        `inference ${inferenceMs.toFixed(0)} ms (${realTime(inferenceMs)}), ` +
-        `signal processing not hidden behind it ${exposed.toFixed(0)} ms ` +
-        `(${((100 * exposed) / poolMs).toFixed(0)} % of the run; goal 5 %)`,
+      `MDX separation, ${threads} workers (built): ${pick('wall').toFixed(0)} ms (${realTime(pick('wall'))}); ` +
+        `inference ${pick('inference').toFixed(0)} ms (${realTime(pick('inference'))}); ` +
+        `signal processing not hidden behind it ${hidden.toFixed(0)} % of the run (goal 5 %): ` +
+        `${pick('before').toFixed(0)} ms before the first model run, ${pick('between').toFixed(0)} ms between runs, ` +
+        `${pick('after').toFixed(0)} ms after the last (medians of ${ROUNDS})`,
     );
     await releaseMdxSession();
 
