@@ -3,7 +3,8 @@
 // mixed-radix one over the radices 5, 3, 8, 4 and 2; the band-split models use
 // a plain radix-2 transform of 2048 points.
 
-import { fft } from '../audio/index.js';
+// straight from the module, not the folder's index: the separator's workers load this file and need none of the rest
+import { fft } from '../audio/dsp.js';
 
 /** In-place complex transform over two float64 arrays; neither direction scales. */
 export type FftTransform = (re: Float64Array, im: Float64Array, inverse: boolean) => void;
