@@ -2,7 +2,6 @@
 // headless Chromium: prints of the section pictures on paper, the lines
 // printed on them, the camera flying between them; and the flat 2D sheet of a
 // page without WebGL2.
-import { writeFileSync, mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { ProjectDocument } from '../../projects/index.js';
@@ -15,6 +14,7 @@ import {
   project,
   section,
   shots as shotsOn,
+  type Shot,
   openScenePage,
   timedLine,
 } from './shots.js';
@@ -85,6 +85,7 @@ function sheetProject(style: Partial<ProjectDocument['style']> = {}): ProjectDoc
       fontFamily: 'Montserrat',
       fontWeight: 800,
       pulse: 0,
+      ...style,
     },
   );
 }
@@ -92,18 +93,95 @@ function sheetProject(style: Partial<ProjectDocument['style']> = {}): ProjectDoc
 const shots = (doc: ProjectDocument, frames: number[], scale = 0.125, on: Page = page) =>
   shotsOn(on, h.base, doc, frames, scale);
 
-const LOOK = process.env.SHEET_LOOK_DIR;
+/** Mean red, green and blue of a shot. */
+function meanRgb(s: Shot): [number, number, number] {
+  const sum = [0, 0, 0];
+  for (let i = 0; i < s.data.length; i += 4) for (let c = 0; c < 3; c++) sum[c]! += s.data[i + c]!;
+  const n = s.data.length / 4;
+  return [sum[0]! / n, sum[1]! / n, sum[2]! / n];
+}
+
+/** Share of pixels that pass a test. */
+function share(s: Shot, test: (r: number, g: number, b: number) => boolean): number {
+  let n = 0;
+  for (let i = 0; i < s.data.length; i += 4) if (test(s.data[i]!, s.data[i + 1]!, s.data[i + 2]!)) n++;
+  return n / (s.data.length / 4);
+}
+
+const orange = (r: number, g: number, b: number) => r > 180 && b < 110 && g < 170;
+const dark = (r: number, g: number, b: number) => r + g + b < 150;
 
 describe('camera motion sheet', () => {
-  it('writes a strip to look at', async () => {
-    if (!LOOK) return;
-    mkdirSync(LOOK, { recursive: true });
-    const frames = [30, 60, 110, 120, 125, 150, 180, 200, 240, 270, 300, 330];
-    const s = await shots(sheetProject(), frames, 0.25);
-    s.forEach((shot, i) => writeFileSync(`${LOOK}/sheet-${frames[i]}.png`, Buffer.from(shot.png, 'base64')));
+  it('rests on the section prints and the paper of the hole, with the lines printed on them, as reviewed', async () => {
+    // 2 s: the chorus picture; 5 s: the hole's paper; 7.5 s: the blue section's paper; 9 s: flying on; 11 s: the green picture.
+    const [chorus, hole, blue, flying, green] = await shots(sheetProject(), [60, 150, 225, 270, 330]);
+    expect(share(chorus!, orange)).toBeGreaterThan(0.05);
+    for (const paper of [hole!, blue!]) {
+      expect(share(paper, orange)).toBe(0);
+      // The line's dark letters lie on the paper.
+      expect(share(paper, dark)).toBeGreaterThan(0.002);
+    }
+    // The colour section tints its paper blue; the hole's paper takes the third palette colour.
+    const [hr, , hb] = meanRgb(hole!);
+    const [br, , bb] = meanRgb(blue!);
+    expect(bb - br).toBeGreaterThan(hb - hr + 10);
+    const [gr, gg, gb] = meanRgb(green!);
+    expect(gg).toBeGreaterThan(gr + gb - 40);
+    const refs: [Shot, string][] = [
+      [chorus!, 'sheet-chorus'],
+      [hole!, 'sheet-hole'],
+      [blue!, 'sheet-colour'],
+      [flying!, 'sheet-flight'],
+      [green!, 'sheet-green'],
+    ];
+    for (const [shot, name] of refs) await expectLikeReference(page, shot, name);
+  });
+
+  it('draws a frame alone exactly as in sequence, the same twice', async () => {
+    const doc = sheetProject();
+    const [a, b, again] = await fingerprints(page, h.base, doc, [270, 60, 270], 0.125);
+    expect(again).toBe(a);
+    expect(b).not.toBe(a);
+    const [alone] = await fingerprints(page, h.base, doc, [270], 0.125);
+    expect(alone).toBe(a);
+  });
+
+  it('blurs the camera only while it flies, never during a cut', async () => {
+    const still = sheetProject({ motionBlur: false });
+    const cut = (style: Partial<ProjectDocument['style']>) => {
+      const doc = sheetProject(style);
+      doc.sections = doc.sections.map((s, i) => (i === 2 ? { ...s, flyMove: 'cut' } : s));
+      return doc;
+    };
+    // 3.3 s at rest (its line still); 9 s the middle of the flight from the colour section to the green print.
+    const [restBlur, flyBlur] = await fingerprints(page, h.base, sheetProject(), [99, 270], 0.125);
+    const [restSharp, flySharp] = await fingerprints(page, h.base, still, [99, 270], 0.125);
+    expect(restBlur).toBe(restSharp);
+    expect(flyBlur).not.toBe(flySharp);
+    // A cut is instant: even in its middle the frame is one pose.
+    const [cutBlur] = await fingerprints(page, h.base, cut({}), [270], 0.125);
+    const [cutSharp] = await fingerprints(page, h.base, cut({ motionBlur: false }), [270], 0.125);
+    expect(cutBlur).toBe(cutSharp);
+  });
+
+  it('draws the sheet flat in 2D on a page without WebGL2, asking for it once', async () => {
     const bare = await h.page({ noWebGl2: true });
-    const f = await shots(sheetProject(), [60, 200], 0.25, bare);
-    f.forEach((shot, i) => writeFileSync(`${LOOK}/flat-${i}.png`, Buffer.from(shot.png, 'base64')));
-    await bare.close();
+    try {
+      const [chorus, blue] = await shots(sheetProject(), [60, 225], 0.125, bare);
+      const attempts = await bare.evaluate(
+        () => (window as unknown as { __webgl2Attempts: number }).__webgl2Attempts,
+      );
+      expect(share(chorus!, orange)).toBeGreaterThan(0.05);
+      expect(share(blue!, dark)).toBeGreaterThan(0.002);
+      const [r, , b] = meanRgb(blue!);
+      expect(b).toBeGreaterThan(r + 20);
+      await shots(sheetProject(), [90], 0.125, bare);
+      const later = await bare.evaluate(
+        () => (window as unknown as { __webgl2Attempts: number }).__webgl2Attempts,
+      );
+      expect(later).toBe(attempts);
+    } finally {
+      await bare.close();
+    }
   });
 });
