@@ -14,7 +14,7 @@ import {
   quatRotate,
 } from './camera.js';
 import { mediaSize } from './sections.js';
-import { buildProgram, createGl2 } from './webgl.js';
+import { buildProgram, createGl2, createUploadTexture } from './webgl.js';
 import type { AnyCanvas, Ctx2D } from '../text/layers.js';
 
 type Rgb = [number, number, number];
@@ -447,12 +447,8 @@ function uniform(ctx: PaperContext, name: ProgramName, u: string): WebGLUniformL
 
 /** A texture with linear (or trilinear, with mipmaps) filtering and clamped edges. */
 export function makeGlTexture(gl: WebGL2RenderingContext, mipmaps = false): WebGLTexture {
-  const tex = gl.createTexture()!;
-  gl.bindTexture(gl.TEXTURE_2D, tex);
-  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, mipmaps ? gl.LINEAR_MIPMAP_LINEAR : gl.LINEAR);
-  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.LINEAR);
-  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
-  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
+  const tex = createUploadTexture(gl, gl.LINEAR);
+  if (mipmaps) gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR_MIPMAP_LINEAR);
   return tex;
 }
 

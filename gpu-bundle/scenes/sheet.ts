@@ -410,7 +410,11 @@ export function openSheetFrame(
   const { width, height } = assets.text.canvas;
   const size = `${width}x${height}`;
   if (space.size !== size) {
-    space.paper = paperContext(width, height);
+    // A new size keeps the pass's context (pages hold only a few at a time) and resizes its canvas.
+    if (space.paper) {
+      space.paper.canvas.width = width;
+      space.paper.canvas.height = height;
+    } else space.paper = paperContext(width, height);
     space.size = size;
     space.flatSlots = [];
   }

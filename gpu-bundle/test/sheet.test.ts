@@ -9,8 +9,6 @@ import type { Harness } from './harness.js';
 import {
   expectLikeReference,
   fingerprints,
-  meanDifference,
-  pixel,
   project,
   section,
   shots as shotsOn,
