@@ -135,6 +135,29 @@ describe('camera motion sheet', () => {
     for (const [shot, name] of refs) await expectLikeReference(page, shot, name);
   });
 
+  it('gives every paper surface its own look, and an unknown name the plain one', async () => {
+    const kinds = [
+      'grid',
+      'plain',
+      'dots',
+      'concrete',
+      'kraft',
+      'news',
+      'chalk',
+      'blueprint',
+      'brick',
+      'black',
+      'blackgrid',
+    ];
+    const prints: string[] = [];
+    for (const sheetBg of [...kinds, 'velvet'])
+      prints.push(
+        ...(await fingerprints(page, h.base, sheetProject({ sheetBg: sheetBg as never }), [150], 0.125)),
+      );
+    expect(new Set(prints.slice(0, kinds.length)).size).toBe(kinds.length);
+    expect(prints[kinds.length]).toBe(prints[1]);
+  });
+
   it('draws a frame alone exactly as in sequence, the same twice', async () => {
     const doc = sheetProject();
     const [a, b, again] = await fingerprints(page, h.base, doc, [270, 60, 270], 0.125);
