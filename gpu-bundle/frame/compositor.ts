@@ -355,6 +355,8 @@ function drawLines(
   const ref = frameSize(project.style.aspect);
   const samples = options.samples ?? (options.preview ? PREVIEW_SAMPLES : RENDER_SAMPLES);
   const scale = Math.hypot(baseMatrix.a, baseMatrix.b);
+  // Lines warm up ahead of their window, but not on the sheet, whose frames never show the plain layer.
+  const warming = !karaoke && !sheetFrame;
   layout.forEach((L, lineIndex) => {
     sheetFrame?.flush(scale);
     if (options.skip !== undefined && L.src === options.skip) return;
@@ -396,13 +398,7 @@ function drawLines(
       }
     };
     if (frame < startFrame || frame > startFrame + shownFrames - 1) {
-      if (
-        effect?.warm &&
-        !karaoke &&
-        !sheetFrame &&
-        frame < startFrame &&
-        (startFrame - frame) / fps <= WARM_AHEAD
-      ) {
+      if (effect?.warm && warming && frame < startFrame && (startFrame - frame) / fps <= WARM_AHEAD) {
         const plain = inkTracked(assets.plain);
         plain.save();
         setLineTransform(plain, L, style, fonts);

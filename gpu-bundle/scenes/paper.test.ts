@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { focalDistance, quatFromAngles, quatRotate } from './camera.js';
-import { mat4Multiply, modelMatrix, perspectiveMatrix, viewMatrix, viewProjection } from './paper.js';
+import {
+  coversView,
+  mat4Multiply,
+  modelMatrix,
+  perspectiveMatrix,
+  viewMatrix,
+  viewProjection,
+} from './paper.js';
 
 const W = 1920;
 const H = 1080;
@@ -62,5 +69,20 @@ describe('paper matrices', () => {
     const paper = project(vp, [300 + W / 2, 200, -1]);
     expect(paper[0]).toBeLessThan(1);
     expect(paper[3]).toBeGreaterThan(focalDistance(H));
+  });
+
+  it.each([
+    ['a big print under a camera at rest', [0, 0, 1.1], true],
+    ['the same print from three times as high', [0, 0, 3], false],
+    ['a camera a frame width to the side', [W, 0, 1.1], false],
+    ['a camera below the print', [0, 0, -1], false],
+  ])('an opaque print covering the view: %s', (_name, [x, y, d], covers) => {
+    const F = focalDistance(H);
+    const cam = {
+      p: [x!, y!, d! * F] as [number, number, number],
+      q: [0, 0, 0, 1] as [number, number, number, number],
+    };
+    const print = modelMatrix([0, 0, 0, 1], [0, 0, -0.5], 1.6 * W, 1.6 * H);
+    expect(coversView(viewProjection(cam, W, H), print, 480, 270)).toBe(covers);
   });
 });

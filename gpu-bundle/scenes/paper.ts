@@ -85,6 +85,43 @@ export function spotRadius(cam: CameraPose, W: number, H: number): number {
   return Math.max(1, cam.p[2]) * TAN_HALF_FOV * (W / H) * 0.95;
 }
 
+/**
+ * Whether an opaque unit quad under a model matrix covers the whole view, a
+ * few pixels past its edges included: nothing drawn under it can show.
+ */
+export function coversView(vp: Mat4, mdl: Mat4, pxW: number, pxH: number): boolean {
+  const m = mat4Multiply(vp, mdl);
+  const corners: [number, number][] = [];
+  for (const [ax, ay] of [
+    [-0.5, 0.5],
+    [0.5, 0.5],
+    [0.5, -0.5],
+    [-0.5, -0.5],
+  ] as const) {
+    const w = m[3]! * ax + m[7]! * ay + m[15]!;
+    if (!(w > 1e-6)) return false;
+    corners.push([(m[0]! * ax + m[4]! * ay + m[12]!) / w, (m[1]! * ax + m[5]! * ay + m[13]!) / w]);
+  }
+  const mx = 1 + 8 / pxW;
+  const my = 1 + 8 / pxH;
+  let sign = 0;
+  for (const [sx, sy] of [
+    [-mx, -my],
+    [mx, -my],
+    [mx, my],
+    [-mx, my],
+  ] as const) {
+    for (let i = 0; i < 4; i++) {
+      const [x0, y0] = corners[i]!;
+      const [x1, y1] = corners[(i + 1) % 4]!;
+      const cross = (x1 - x0) * (sy - y0) - (y1 - y0) * (sx - x0);
+      if (!(cross !== 0) || (sign !== 0 && Math.sign(cross) !== sign)) return false;
+      sign = Math.sign(cross);
+    }
+  }
+  return true;
+}
+
 // ---- the scene record ----------------------------------------------------------------
 
 export interface PaperQuad<T> {
@@ -499,42 +536,39 @@ function sheetModel(layout: SheetLayout): Mat4 {
   );
 }
 
-/** Draws the whole pass canvas: paper, shadows and prints, text layers, dust. */
-export function drawPaper(
+/** Drawing of unit quads with the programs of the pass under one view-projection. */
+function quadDrawing(ctx: PaperContext, vp: Mat4) {
+  const { gl } = ctx;
+  return {
+    use(name: ProgramName, mdl: Mat4) {
+      gl.useProgram(ctx.programs[name].program);
+      gl.uniformMatrix4fv(uniform(ctx, name, 'vp'), false, vp);
+      gl.uniformMatrix4fv(uniform(ctx, name, 'mdl'), false, mdl);
+    },
+    u: (name: ProgramName, n: string) => uniform(ctx, name, n),
+    draw: () => gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4),
+    bind(tex: WebGLTexture) {
+      gl.activeTexture(gl.TEXTURE0);
+      gl.bindTexture(gl.TEXTURE_2D, tex);
+    },
+  };
+}
+
+/** The paper with its surface and colour zones under the camera's spotlight. */
+function drawSheetPaper(
   ctx: PaperContext,
   layout: SheetLayout,
   cam: CameraPose,
   scene: PaperScene<WebGLTexture>,
+  vp: Mat4,
   W: number,
   H: number,
 ): void {
-  const { gl, canvas } = ctx;
-  const F = focalDistance(H);
-  const vp = viewProjection(cam, W, H);
-  gl.viewport(0, 0, canvas.width, canvas.height);
-  const [pr, pg, pb] = scene.paper.col;
-  gl.disable(gl.DEPTH_TEST);
-  gl.clearColor(pr * 0.5, pg * 0.5, pb * 0.5, 1);
-  gl.clear(gl.COLOR_BUFFER_BIT);
-  gl.enable(gl.BLEND);
-  gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
-  gl.bindVertexArray(ctx.quadVao);
-  const use = (name: ProgramName, mdl: Mat4) => {
-    gl.useProgram(ctx.programs[name].program);
-    gl.uniformMatrix4fv(uniform(ctx, name, 'vp'), false, vp);
-    gl.uniformMatrix4fv(uniform(ctx, name, 'mdl'), false, mdl);
-  };
-  const u = (name: ProgramName, n: string) => uniform(ctx, name, n);
-  const draw = () => gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
-  const bind = (tex: WebGLTexture) => {
-    gl.activeTexture(gl.TEXTURE0);
-    gl.bindTexture(gl.TEXTURE_2D, tex);
-  };
-
-  // Paper.
+  const { gl } = ctx;
+  const { use, u, draw } = quadDrawing(ctx, vp);
   use('paper', sheetModel(layout));
   gl.uniform2f(u('paper', 'size'), 2 * layout.half[0], 2 * layout.half[1]);
-  gl.uniform3f(u('paper', 'col'), pr, pg, pb);
+  gl.uniform3f(u('paper', 'col'), ...scene.paper.col);
   gl.uniform3f(u('paper', 'ink'), ...scene.paper.ink);
   gl.uniform1f(u('paper', 'cell'), W / 8);
   gl.uniform1i(u('paper', 'kind'), scene.paper.kind);
@@ -556,17 +590,49 @@ export function drawPaper(
   gl.uniform2f(u('paper', 'spot'), spot[0], spot[1]);
   gl.uniform1f(u('paper', 'spotR'), spotRadius(cam, W, H));
   draw();
+}
+
+/** Draws the whole pass canvas: paper, shadows and prints, text layers, dust. */
+export function drawPaper(
+  ctx: PaperContext,
+  layout: SheetLayout,
+  cam: CameraPose,
+  scene: PaperScene<WebGLTexture>,
+  W: number,
+  H: number,
+): void {
+  const { gl, canvas } = ctx;
+  const F = focalDistance(H);
+  const vp = viewProjection(cam, W, H);
+  gl.viewport(0, 0, canvas.width, canvas.height);
+  const [pr, pg, pb] = scene.paper.col;
+  gl.disable(gl.DEPTH_TEST);
+  gl.clearColor(pr * 0.5, pg * 0.5, pb * 0.5, 1);
+  gl.clear(gl.COLOR_BUFFER_BIT);
+  gl.enable(gl.BLEND);
+  gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
+  gl.bindVertexArray(ctx.quadVao);
+  const { use, u, draw, bind } = quadDrawing(ctx, vp);
+
+  // A print that fills the view hides the paper and everything drawn before it.
+  const models = scene.prints.map((p) => modelMatrix(p.q, p.p, p.w, p.h));
+  let hidden = -1;
+  models.forEach((mdl, i) => {
+    if (coversView(vp, mdl, canvas.width, canvas.height)) hidden = i;
+  });
+  if (hidden < 0) drawSheetPaper(ctx, layout, cam, scene, vp, W, H);
 
   // Prints, each over its shadow.
-  for (const p of scene.prints) {
-    use(
-      'shadow',
-      modelMatrix(p.q, [p.p[0] + 0.012 * W, p.p[1] - 0.025 * H, p.p[2] - 0.1], p.w + 0.08 * W, p.h + 0.1 * H),
-    );
-    gl.uniform1f(u('shadow', 'soft'), 0.04);
-    gl.uniform1f(u('shadow', 'k'), 1);
-    draw();
-    use('print', modelMatrix(p.q, p.p, p.w, p.h));
+  scene.prints.forEach((p, i) => {
+    if (i < hidden) return;
+    if (i > hidden) {
+      const at = [p.p[0] + 0.012 * W, p.p[1] - 0.025 * H, p.p[2] - 0.1];
+      use('shadow', modelMatrix(p.q, at, p.w + 0.08 * W, p.h + 0.1 * H));
+      gl.uniform1f(u('shadow', 'soft'), 0.04);
+      gl.uniform1f(u('shadow', 'k'), 1);
+      draw();
+    }
+    use('print', models[i]!);
     bind(p.tex);
     gl.uniform1i(u('print', 'S'), 0);
     gl.uniform4f(u('print', 'crop'), ...p.crop);
@@ -578,7 +644,7 @@ export function drawPaper(
     gl.uniform1ui(u('print', 'seed'), p.seed >>> 0);
     gl.uniform1f(u('print', 'k'), 1);
     draw();
-  }
+  });
 
   // Text layers on their cells.
   for (const q of scene.quads) {

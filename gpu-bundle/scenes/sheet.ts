@@ -218,7 +218,9 @@ export function sheetState(
 
 // ---- colours, prints and poses -----------------------------------------------------------
 
-const unit = (hex: string): Rgb => readHex(hex).map((v) => v / 255) as Rgb;
+/** A "#rrggbb" (or "#rgb") colour as fractions. */
+const unit = (hex: string): Rgb =>
+  readHex(/^#[0-9a-f]{3}$/i.test(hex) ? hex.replace(/[0-9a-f]/gi, '$&$&') : hex).map((v) => v / 255) as Rgb;
 
 /** The paper tint under each print: a colour background, else the palette entry of the section's type. */
 export function sheetZones(project: Pick<Project, 'style' | 'sections'>, state: SheetState): PaperZone[] {
