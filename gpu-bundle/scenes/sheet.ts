@@ -411,6 +411,8 @@ export function openSheetFrame(
   const state = sheetState(layouts, project, assets, W, H);
   const { width, height } = assets.text.canvas;
   const size = `${width}x${height}`;
+  // A pass whose context the browser took back draws nothing: the flat sheet stands in from then on.
+  if (space.paper?.gl.isContextLost()) space.paper = null;
   if (space.size !== size) {
     // A new size keeps the pass's context (pages hold only a few at a time) and resizes its canvas.
     if (space.paper) {

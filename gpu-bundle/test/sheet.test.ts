@@ -9,6 +9,7 @@ import type { Harness } from './harness.js';
 import {
   expectLikeReference,
   fingerprints,
+  job,
   project,
   section,
   shots as shotsOn,
@@ -183,6 +184,28 @@ describe('camera motion sheet', () => {
     const [cutBlur] = await fingerprints(page, h.base, cut({}), [270], 0.125);
     const [cutSharp] = await fingerprints(page, h.base, cut({ motionBlur: false }), [270], 0.125);
     expect(cutBlur).toBe(cutSharp);
+  });
+
+  it('goes on flat when the browser takes back the context of the paper pass', async () => {
+    const orangeShares = await page.evaluate(
+      async ({ j }) => {
+        const prepared = await window.gpu.prepareJob(j as never, { noiseUrl: '/files/p/noise.svg' });
+        const orangeShare = async (frame: number) => {
+          await prepared.draw(frame);
+          const d = prepared.context.getImageData(0, 0, prepared.outW, prepared.outH).data;
+          let n = 0;
+          for (let i = 0; i < d.length; i += 4) if (d[i]! > 180 && d[i + 2]! < 110 && d[i + 1]! < 170) n++;
+          return n / (d.length / 4);
+        };
+        const before = await orangeShare(60);
+        const space = (prepared.assets as unknown as { space: { paper: { gl: WebGL2RenderingContext } } })
+          .space;
+        space.paper.gl.getExtension('WEBGL_lose_context')!.loseContext();
+        return [before, await orangeShare(61)];
+      },
+      { j: job(h.base, sheetProject(), 0.125) },
+    );
+    for (const share of orangeShares) expect(share).toBeGreaterThan(0.05);
   });
 
   it('draws the sheet flat in 2D on a page without WebGL2, asking for it once', async () => {
