@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { ProjectDocument } from '../../projects/index.js';
+import { SHEET_BACKGROUNDS } from '../style/vocabulary.js';
 import type { Harness } from './harness.js';
 import {
   expectLikeReference,
@@ -137,26 +138,14 @@ describe('camera motion sheet', () => {
   });
 
   it('gives every paper surface its own look, and an unknown name the plain one', async () => {
-    const kinds = [
-      'grid',
-      'plain',
-      'dots',
-      'concrete',
-      'kraft',
-      'news',
-      'chalk',
-      'blueprint',
-      'brick',
-      'black',
-      'blackgrid',
-    ];
+    const kinds: string[] = SHEET_BACKGROUNDS.map((b) => b.value);
     const prints: string[] = [];
     for (const sheetBg of [...kinds, 'velvet'])
       prints.push(
         ...(await fingerprints(page, h.base, sheetProject({ sheetBg: sheetBg as never }), [150], 0.125)),
       );
     expect(new Set(prints.slice(0, kinds.length)).size).toBe(kinds.length);
-    expect(prints[kinds.length]).toBe(prints[1]);
+    expect(prints[kinds.length]).toBe(prints[kinds.indexOf('plain')]);
   });
 
   it('draws a frame alone exactly as in sequence, the same twice', async () => {
