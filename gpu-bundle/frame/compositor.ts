@@ -25,6 +25,7 @@ import {
 import { drawBlurGlow, drawTextStroke, drawWithDropShadow, settleLayer } from '../text/layers.js';
 import { additiveSample } from '../text/additive.js';
 import { drawSectionBackground } from '../scenes/sections.js';
+import { openSheetFrame, type SheetFrame } from '../scenes/sheet.js';
 import type { RenderAssets } from './assets.js';
 import { isKaraokeStyle, lineFont, lineStyle, type SceneLayout } from './scene.js';
 
@@ -97,6 +98,8 @@ export function sumSamplesDirectly(on: boolean): void {
 
 let baseMatrix: DOMMatrix = new DOMMatrix();
 let followMatrix: DOMMatrix | null = null;
+/** The sheet of the frame being drawn, on space-style frames. */
+let sheetFrame: SheetFrame | null = null;
 
 function warpFlags(style: ProjectDocument['style']): number {
   if (!isUntemplatedStyle(style)) return 0;
@@ -235,33 +238,38 @@ export function drawFrame(
     rel: null,
     options,
   };
-  // 6. The camera-follow matrix, only when something follows the picture.
-  if (options.motion || needsFollowMatrix(project)) {
+  // 3. The space style draws its lines on the sheet of prints.
+  sheetFrame = openSheetFrame(project, assets, layout, karaoke);
+  state.sheet = !!sheetFrame;
+  // 6. The camera-follow matrix, only when something follows the picture (never on the sheet).
+  if (state.sheet) options.motion?.(new DOMMatrix());
+  else if (options.motion || needsFollowMatrix(project)) {
     state.rel = sceneFollowMatrix(state);
     followMatrix = state.rel;
     options.motion?.(state.rel);
   }
 
-  // 4. The frame starts black.
+  // 4. The frame starts black (the sheet's paper colour under the sheet).
   context.save();
   context.globalAlpha = 1;
   context.globalCompositeOperation = 'source-over';
-  context.fillStyle = '#000';
+  context.fillStyle = state.sheet ? style.palette?.[0] || '#000' : '#000';
   context.fillRect(0, 0, ref.w, ref.h);
   context.restore();
 
   const template = style.template;
   // 7 to 10. Background, template scenes, background effects and spectrum overlays.
-  if (!options.hideBg) runLayer('sectionBackground', context, state);
-  if (!karaoke && template === 'remix2') runLayer('remix2Scene', context, state);
-  if (!karaoke && template === 'logo') runLayer('logoScene', context, state);
+  const scenes = !karaoke && !state.sheet;
+  if (!options.hideBg && !state.sheet) runLayer('sectionBackground', context, state);
+  if (scenes && template === 'remix2') runLayer('remix2Scene', context, state);
+  if (scenes && template === 'logo') runLayer('logoScene', context, state);
   if (!options.hideBg) {
     runLayer('dreamyGlow', context, state);
     runLayer('fliesBack', context, state);
     runLayer('waveRingScene', context, state);
     runLayer('backgroundEffects', context, state);
   }
-  if (!options.hideSong) runLayer('spectrumOverlays', context, state);
+  if (!options.hideSong && !state.sheet) runLayer('spectrumOverlays', context, state);
 
   // 11. and 12. Lines into the text and plain layers.
   clearLayer(assets.text);
@@ -270,11 +278,15 @@ export function drawFrame(
   const noLines =
     template === 'ring' ||
     (template === 'trap' && style.trap?.lyrics === false) ||
-    (!karaoke && (template === 'scroll' || template === 'remix2' || template === 'logo'));
+    (scenes && (template === 'scroll' || template === 'remix2' || template === 'logo'));
   if (!noLines) drawLines(project, assets, layout, frame, fps, options, karaoke, used);
 
   // 13. and 14.
-  if (!karaoke && template === 'scroll') runLayer('scrollScene', context, state);
+  if (scenes && template === 'scroll') runLayer('scrollScene', context, state);
+  if (state.sheet) {
+    runLayer('sheetScene', context, state);
+    if (!options.hideSong) runLayer('spectrumOverlays', context, state);
+  }
   if (!karaoke) runLayer('iconsBehind', context, state);
 
   // Text behind people: the person cut-out is taken out of the lyric layers.
@@ -343,7 +355,10 @@ function drawLines(
   const ref = frameSize(project.style.aspect);
   const samples = options.samples ?? (options.preview ? PREVIEW_SAMPLES : RENDER_SAMPLES);
   const scale = Math.hypot(baseMatrix.a, baseMatrix.b);
+  // Lines warm up ahead of their window, but not on the sheet, whose frames never show the plain layer.
+  const warming = !karaoke && !sheetFrame;
   layout.forEach((L, lineIndex) => {
+    sheetFrame?.flush(scale);
     if (options.skip !== undefined && L.src === options.skip) return;
     const source = project.lines[L.src];
     const style = lineStyle(project, source);
@@ -383,7 +398,7 @@ function drawLines(
       }
     };
     if (frame < startFrame || frame > startFrame + shownFrames - 1) {
-      if (effect?.warm && !karaoke && frame < startFrame && (startFrame - frame) / fps <= WARM_AHEAD) {
+      if (effect?.warm && warming && frame < startFrame && (startFrame - frame) / fps <= WARM_AHEAD) {
         const plain = inkTracked(assets.plain);
         plain.save();
         setLineTransform(plain, L, style, fonts);
@@ -401,11 +416,15 @@ function drawLines(
       used.plain = true;
       return;
     }
-    const target = effect.plain ? assets.plain : assets.text;
-    if (effect.plain) used.plain = true;
-    else used.text = true;
+    const target = sheetFrame
+      ? sheetFrame.begin(L, !!effect.plain)
+      : effect.plain
+        ? assets.plain
+        : assets.text;
+    if (effect.plain && !sheetFrame) used.plain = true;
+    else if (!sheetFrame) used.text = true;
     const opacity = style.textOpacity ?? 1;
-    const translucent = opacity < 1;
+    const translucent = opacity < 1 && !sheetFrame;
     c.opaque = translucent;
     const blur = style.motionBlur !== false && effect.moving(c);
     const glow = currentGlow();
@@ -476,4 +495,5 @@ function drawLines(
       copyLayer(assets.acc, target, 'lighter');
     }
   });
+  sheetFrame?.flush(scale);
 }

@@ -47,6 +47,7 @@ export const FRAME_LAYERS = [
   'backgroundEffects',
   'spectrumOverlays',
   'scrollScene',
+  'sheetScene',
   'iconsBehind',
   'iconsFront',
   'logoPromo',

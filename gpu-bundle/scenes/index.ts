@@ -28,4 +28,6 @@ export * from './background-fx.js';
 export * from './transitions.js';
 export * from './cover.js';
 export * from './scroll-scenes.js';
+export * from './paper.js';
+export * from './sheet.js';
 export { SCENE_LAYERS, framePulseLevel, fliesColour } from './layers.js';

@@ -14,6 +14,7 @@ import { drawRemix2Scene, drawScrollTransition } from './scroll-scenes.js';
 import { drawLogoOverlays, drawTitleOverlays } from './overlays.js';
 import { drawSectionBackground, sectionFollowMatrix } from './sections.js';
 import { drawSpectrumOverlays } from './spectrum.js';
+import { drawSheetLayer } from './sheet.js';
 
 type Style = FrameState['project']['style'];
 
@@ -141,6 +142,7 @@ export const SCENE_LAYERS: Partial<Record<FrameLayerName, FrameLayerDrawer>> = {
   backgroundEffects,
   spectrumOverlays,
   scrollScene,
+  sheetScene: drawSheetLayer,
   logoPromo,
   logoOverlays,
   titleOverlays,

@@ -3,7 +3,7 @@
 // frames (the encode floor of this machine). Projects: lyric lines over black;
 // the same lines with the scatter effect; with a text stroke; and lines with
 // karaoke fill over a section picture with its camera move, a spectrum overlay
-// and a watermark. BENCH_PROFILE=1 adds the page's CPU profile per project
+// and a watermark; the Camera Motion sheet. BENCH_PROFILE=1 adds the page's CPU profile per project
 // (self time by function); BENCH_ONLY=name runs one project; BENCH_PICTURES=dir
 // writes one frame of each project there as a PNG picture to look at.
 // Lyrics over black and the section picture project are also rendered the
@@ -62,6 +62,22 @@ function scene(): ProjectDocument {
   return dressAsScene(lyricsOverBlack(), SECONDS, 'bench');
 }
 
+/** Camera Motion: four picture sections on the sheet of paper, the camera flying between them. */
+function cameraMotion(): ProjectDocument {
+  const doc = withStyle({ space: true, sheetBg: 'grid', pulse: 0 });
+  const types = ['verse', 'chorus'] as const;
+  doc.sections = [0, 1, 2, 3].map((i) => ({
+    start: i * 5,
+    end: (i + 1) * 5,
+    camera: 'drift' as const,
+    imagePrompt: '',
+    image: '/files/bench/picture.jpg',
+    asset: null,
+    type: types[i % 2],
+  }));
+  return doc;
+}
+
 interface BenchProject {
   name: string;
   doc: () => ProjectDocument;
@@ -85,6 +101,7 @@ const PROJECTS: BenchProject[] = [
     frames: FRAMES,
     segmented: true,
   },
+  { name: 'Camera Motion sheet with flights', doc: cameraMotion, frames: 300 },
 ];
 
 /** The bench's own media: a 1920x1080 picture and analysis files of moving bands. */

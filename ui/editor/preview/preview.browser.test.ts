@@ -4,9 +4,7 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiJson } from '../test/api.js';
-import { filesUrlToPath } from '../../../projects/store/index.js';
-import { renderSettled } from '../../../render/index.js';
+import { previewDifference, renderedVideo } from '../test/preview-compare.js';
 import { shot } from '../../foundation/test/studio.js';
 import { startRenderStudio, videoFrameRgb, type RenderStudio } from '../test/render-setup.js';
 
@@ -21,15 +19,7 @@ beforeAll(async () => {
   studio = await startRenderStudio({ preview: join(import.meta.dirname, '..', 'test', 'preview.html') });
   id = studio.makeSongProject(4);
   // the finished video of the same project, at the preview's size
-  const started = await apiJson(studio.server.baseUrl, `/projects/${id}/render`, {
-    draft: false,
-    fps: FPS,
-    height: 720,
-  });
-  expect(started.status).toBe(200);
-  await renderSettled();
-  expect(studio.server.stored(id).render).toMatchObject({ state: 'done', error: null });
-  video = filesUrlToPath(studio.server.stored(id).render!.file!);
+  video = await renderedVideo(studio, id, 720);
 }, 900_000);
 
 afterAll(async () => {
@@ -54,31 +44,6 @@ async function openPreview(width = W): Promise<Page> {
   return page;
 }
 
-/** Seeks, waits for that frame to be drawn, and compares the canvas with an RGB picture. */
-async function seekAndCompare(
-  page: Page,
-  frame: number,
-  rgb: Buffer,
-): Promise<{ mean: number; far: number }> {
-  await page.evaluate((f) => window.player!.seekTo(f), frame);
-  await page.locator(`[data-testid="preview-canvas"][data-drawn="${frame}"]`).waitFor();
-  return page.evaluate((b64) => {
-    const canvas = document.querySelector<HTMLCanvasElement>('[data-testid="preview-canvas"]')!;
-    const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
-    const rgb = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
-    let sum = 0;
-    let far = 0;
-    const n = canvas.width * canvas.height;
-    for (let i = 0; i < n; i++) {
-      let d = 0;
-      for (let c = 0; c < 3; c++) d += Math.abs(data[i * 4 + c]! - rgb[i * 3 + c]!);
-      sum += d / 3;
-      if (d / 3 > 48) far++;
-    }
-    return { mean: sum / n, far: far / n };
-  }, rgb.toString('base64'));
-}
-
 describe('live preview against the rendered video', () => {
   it.each([
     ['the first line on screen', 15],
@@ -90,12 +55,12 @@ describe('live preview against the rendered video', () => {
       return [c.width, c.height];
     });
     expect(canvasSize).toEqual([W, H]);
-    const same = await seekAndCompare(page, frame, videoFrameRgb(video, frame));
+    const same = await previewDifference(page, frame, videoFrameRgb(video, frame));
     // the video is H.264: small differences everywhere, none large in area
     expect(same.mean).toBeLessThan(4);
     expect(same.far).toBeLessThan(0.01);
     // the comparison sees a wrong frame: another moment of the song differs clearly
-    const other = await seekAndCompare(page, frame, videoFrameRgb(video, frame + 40));
+    const other = await previewDifference(page, frame, videoFrameRgb(video, frame + 40));
     expect(other.mean).toBeGreaterThan(same.mean * 2);
     expect(other.far).toBeGreaterThan(0.01);
     await shot(page, `preview-frame-${frame}`);

@@ -1,0 +1,88 @@
+import { describe, expect, it } from 'vitest';
+import { focalDistance, quatFromAngles, quatRotate } from './camera.js';
+import {
+  coversView,
+  mat4Multiply,
+  modelMatrix,
+  perspectiveMatrix,
+  viewMatrix,
+  viewProjection,
+} from './paper.js';
+
+const W = 1920;
+const H = 1080;
+
+/** Column-major matrix times the point (x, y, z, 1), divided by w. */
+function project(m: Float32Array, [x, y, z]: readonly number[]): [number, number, number, number] {
+  const v = [0, 1, 2, 3].map((r) => m[r]! * x + m[4 + r]! * y + m[8 + r]! * z + m[12 + r]!);
+  return [v[0]! / v[3]!, v[1]! / v[3]!, v[2]! / v[3]!, v[3]!];
+}
+const close = (a: readonly number[], b: readonly number[], digits = 4) =>
+  b.forEach((v, i) => expect(a[i]).toBeCloseTo(v, digits));
+
+describe('paper matrices', () => {
+  it.each([
+    ['identity, scaled and moved', [0, 0, 0, 1], [10, 20, 30], 4, 2, [0.5, 0.5, 0], [12, 21, 30]],
+    ['a quarter turn about z', quatFromAngles(0, 0, Math.PI / 2), [0, 0, 0], 4, 2, [0.5, 0, 0], [0, 2, 0]],
+    ['z is not scaled', [0, 0, 0, 1], [0, 0, -1], 4, 2, [0, 0, 1], [0, 0, 0]],
+  ])('model matrix: %s', (_name, q, t, sx, sy, corner, expected) => {
+    close(project(modelMatrix(q, t, sx, sy), corner), expected);
+  });
+
+  it('projects the near plane to -1 and the far plane to +1 with the 40-degree view', () => {
+    const m = perspectiveMatrix(2, 1, 100);
+    close(project(m, [0, 0, -1]), [0, 0, -1]);
+    close(project(m, [0, 0, -100]), [0, 0, 1]);
+    // The top edge of the view at distance d is d tan(20 degrees) up.
+    const d = 10;
+    close(project(m, [0, d * Math.tan((20 * Math.PI) / 180), -d]), [0, 1]);
+    close(project(m, [2 * d * Math.tan((20 * Math.PI) / 180), 0, -d]), [1, 0]);
+  });
+
+  it('multiplies in order: (a x b) applies b first', () => {
+    const a = modelMatrix([0, 0, 0, 1], [5, 0, 0], 1, 1);
+    const b = modelMatrix([0, 0, 0, 1], [0, 0, 0], 3, 3);
+    close(project(mat4Multiply(a, b), [1, 1, 0]), [8, 3, 0]);
+    close(project(mat4Multiply(b, a), [1, 1, 0]), [18, 3, 0]);
+  });
+
+  it('brings a tilted camera to the origin looking down -z', () => {
+    const cam = { p: [100, -50, 900] as [number, number, number], q: quatFromAngles(0.3, -0.2, 0.5) };
+    const view = viewMatrix(cam);
+    close(project(view, cam.p), [0, 0, 0]);
+    const ahead = quatRotate(cam.q, [0, 0, -1]);
+    close(
+      project(view, [cam.p[0] + ahead[0] * 7, cam.p[1] + ahead[1] * 7, cam.p[2] + ahead[2] * 7]),
+      [0, 0, -7],
+    );
+  });
+
+  it('fills the view with a frame-sized layer seen from the focal distance', () => {
+    const cam = {
+      p: [300, 200, focalDistance(H)] as [number, number, number],
+      q: [0, 0, 0, 1] as [number, number, number, number],
+    };
+    const vp = viewProjection(cam, W, H);
+    close(project(vp, [300 + W / 2, 200 + H / 2, 0]).slice(0, 2), [1, 1]);
+    close(project(vp, [300 - W / 2, 200 - H / 2, 0]).slice(0, 2), [-1, -1]);
+    // The paper lies below the layer: further away, so nearer the middle.
+    const paper = project(vp, [300 + W / 2, 200, -1]);
+    expect(paper[0]).toBeLessThan(1);
+    expect(paper[3]).toBeGreaterThan(focalDistance(H));
+  });
+
+  it.each([
+    ['a big print under a camera at rest', [0, 0, 1.1], true],
+    ['the same print from three times as high', [0, 0, 3], false],
+    ['a camera a frame width to the side', [W, 0, 1.1], false],
+    ['a camera below the print', [0, 0, -1], false],
+  ])('an opaque print covering the view: %s', (_name, [x, y, d], covers) => {
+    const F = focalDistance(H);
+    const cam = {
+      p: [x!, y!, d! * F] as [number, number, number],
+      q: [0, 0, 0, 1] as [number, number, number, number],
+    };
+    const print = modelMatrix([0, 0, 0, 1], [0, 0, -0.5], 1.6 * W, 1.6 * H);
+    expect(coversView(viewProjection(cam, W, H), print, 480, 270)).toBe(covers);
+  });
+});

@@ -1,0 +1,755 @@
+// The paper and ink pass of the Camera Motion sheet: one WebGL2 drawing per
+// frame of the paper with its surface and colour zones under a soft spotlight,
+// the photo prints with their drop shadows, the lines' text layers laid on the
+// sheet and the floating dust, seen through the sheet's perspective camera.
+// Without WebGL2 (or when a program does not compile) the sheet is drawn flat
+// in 2D by `drawPaperFlat`: the same layers, seen straight from above.
+
+import {
+  type CameraPose,
+  type Quat,
+  type SheetLayout,
+  focalDistance,
+  groundPoint,
+  quatRotate,
+} from './camera.js';
+import { mediaSize } from './sections.js';
+import { buildProgram, createGl2, createUploadTexture } from './webgl.js';
+import type { AnyCanvas, Ctx2D } from '../text/layers.js';
+
+type Rgb = [number, number, number];
+type Mat4 = Float32Array;
+
+const TAN_HALF_FOV = Math.tan((20 * Math.PI) / 180);
+
+// ---- matrices (4 x 4, column-major) ------------------------------------------------
+
+/** Rotation of q with its x column scaled by sx and its y column by sy, then translation t. */
+export function modelMatrix(q: readonly number[], t: readonly number[], sx: number, sy: number): Mat4 {
+  const [x, y, z, w] = q;
+  const m = new Float32Array(16);
+  m[0] = (1 - 2 * (y * y + z * z)) * sx;
+  m[1] = 2 * (x * y + z * w) * sx;
+  m[2] = 2 * (x * z - y * w) * sx;
+  m[4] = 2 * (x * y - z * w) * sy;
+  m[5] = (1 - 2 * (x * x + z * z)) * sy;
+  m[6] = 2 * (y * z + x * w) * sy;
+  m[8] = 2 * (x * z + y * w);
+  m[9] = 2 * (y * z - x * w);
+  m[10] = 1 - 2 * (x * x + y * y);
+  m[12] = t[0];
+  m[13] = t[1];
+  m[14] = t[2];
+  m[15] = 1;
+  return m;
+}
+
+/** Perspective projection with the camera's 40-degree vertical view. */
+export function perspectiveMatrix(aspect: number, near: number, far: number): Mat4 {
+  const f = 1 / TAN_HALF_FOV;
+  const m = new Float32Array(16);
+  m[0] = f / aspect;
+  m[5] = f;
+  m[10] = (far + near) / (near - far);
+  m[11] = -1;
+  m[14] = (2 * far * near) / (near - far);
+  return m;
+}
+
+export function mat4Multiply(a: Mat4, b: Mat4): Mat4 {
+  const out = new Float32Array(16);
+  for (let c = 0; c < 4; c++)
+    for (let r = 0; r < 4; r++) {
+      let s = 0;
+      for (let k = 0; k < 4; k++) s += a[k * 4 + r]! * b[c * 4 + k]!;
+      out[c * 4 + r] = s;
+    }
+  return out;
+}
+
+/** The camera's view: the inverse of its pose. */
+export function viewMatrix(cam: CameraPose): Mat4 {
+  const inv: Quat = [-cam.q[0], -cam.q[1], -cam.q[2], cam.q[3]];
+  const p = quatRotate(inv, cam.p);
+  return modelMatrix(inv, [-p[0], -p[1], -p[2]], 1, 1);
+}
+
+/** Projection x view of the camera for a frame of W x H world units. */
+export function viewProjection(cam: CameraPose, W: number, H: number): Mat4 {
+  const F = focalDistance(H);
+  return mat4Multiply(perspectiveMatrix(W / H, 0.02 * F, 80 * F), viewMatrix(cam));
+}
+
+/** Radius of the spotlight on the sheet: what the camera sees across, a little less. */
+export function spotRadius(cam: CameraPose, W: number, H: number): number {
+  return Math.max(1, cam.p[2]) * TAN_HALF_FOV * (W / H) * 0.95;
+}
+
+/**
+ * Whether an opaque unit quad under a model matrix covers the whole view, a
+ * few pixels past its edges included: nothing drawn under it can show.
+ */
+export function coversView(vp: Mat4, mdl: Mat4, pxW: number, pxH: number): boolean {
+  const m = mat4Multiply(vp, mdl);
+  const corners: [number, number][] = [];
+  for (const [ax, ay] of [
+    [-0.5, 0.5],
+    [0.5, 0.5],
+    [0.5, -0.5],
+    [-0.5, -0.5],
+  ] as const) {
+    const w = m[3]! * ax + m[7]! * ay + m[15]!;
+    if (!(w > 1e-6)) return false;
+    corners.push([(m[0]! * ax + m[4]! * ay + m[12]!) / w, (m[1]! * ax + m[5]! * ay + m[13]!) / w]);
+  }
+  const mx = 1 + 8 / pxW;
+  const my = 1 + 8 / pxH;
+  let sign = 0;
+  for (const [sx, sy] of [
+    [-mx, -my],
+    [mx, -my],
+    [mx, my],
+    [-mx, my],
+  ] as const) {
+    for (let i = 0; i < 4; i++) {
+      const [x0, y0] = corners[i]!;
+      const [x1, y1] = corners[(i + 1) % 4]!;
+      const cross = (x1 - x0) * (sy - y0) - (y1 - y0) * (sx - x0);
+      if (!(cross !== 0) || (sign !== 0 && Math.sign(cross) !== sign)) return false;
+      sign = Math.sign(cross);
+    }
+  }
+  return true;
+}
+
+// ---- the scene record ----------------------------------------------------------------
+
+export interface PaperQuad<T> {
+  tex: T;
+  /** Stop index of the sheet. */
+  i: number;
+  alpha: number;
+}
+
+export interface PaperPrint<T> {
+  p: readonly number[];
+  q: readonly number[];
+  w: number;
+  h: number;
+  tex: T;
+  /** [x0, y0, width, height] in texture coordinates (rows run downward). */
+  crop: [number, number, number, number];
+  dim: number;
+  tint: [number, number, number, number];
+  blur: number;
+  grain: number;
+  seed: number;
+}
+
+export interface PaperZone {
+  x: number;
+  y: number;
+  col: Rgb;
+}
+
+export interface PaperScene<T> {
+  quads: PaperQuad<T>[];
+  paper: { col: Rgb; ink: Rgb; kind: number; pulse: number };
+  zones: PaperZone[];
+  prints: PaperPrint<T>[];
+  dust?: { data: Float32Array; col: Rgb; time: number };
+}
+
+// ---- shaders ---------------------------------------------------------------------------
+
+const QUAD_VERTEX = `#version 300 es
+layout(location = 0) in vec2 a;
+uniform mat4 vp;
+uniform mat4 mdl;
+out vec2 uv;
+out vec2 wp;
+out vec2 wpos;
+void main() {
+  uv = vec2(a.x + 0.5, 0.5 - a.y);
+  wp = a;
+  vec4 w = mdl * vec4(a, 0.0, 1.0);
+  wpos = w.xy;
+  gl_Position = vp * w;
+}`;
+
+const QUAD_FRAGMENT = `#version 300 es
+precision highp float;
+uniform sampler2D S;
+uniform float k;
+in vec2 uv;
+out vec4 o;
+void main() {
+  o = texture(S, uv) * k;
+}`;
+
+const PAPER_FRAGMENT = `#version 300 es
+precision highp float;
+precision highp int;
+uniform vec2 size;
+uniform vec3 col;
+uniform vec3 ink;
+uniform float cell;
+uniform int kind;
+uniform float pulse;
+uniform int zn;
+uniform vec2 zp[16];
+uniform vec3 zc[16];
+uniform float zs;
+uniform vec2 spot;
+uniform float spotR;
+in vec2 wp;
+in vec2 wpos;
+out vec4 o;
+float h(vec2 q) { return fract(sin(dot(q, vec2(127.1, 311.7))) * 43758.5453); }
+float n(vec2 q) {
+  vec2 i = floor(q);
+  vec2 f = q - i;
+  vec2 u = f * f * (3.0 - 2.0 * f);
+  return mix(mix(h(i), h(i + vec2(1.0, 0.0)), u.x), mix(h(i + vec2(0.0, 1.0)), h(i + vec2(1.0, 1.0)), u.x), u.y);
+}
+float grid(vec2 p, vec2 fw, float s) {
+  vec2 d = abs(fract(p / s + 0.5) - 0.5) * s;
+  vec2 l = clamp(1.0 - d / max(1.2 * fw, vec2(1e-5)), 0.0, 1.0);
+  return max(l.x, l.y);
+}
+void main() {
+  vec2 p = wp * size;
+  vec2 fw = fwidth(p);
+  float px = max(fw.x, fw.y);
+  float grain = 0.5 * n(0.35 * p) + 0.35 * n(0.09 * p) + 0.15 * n(0.012 * p);
+  vec3 base = col;
+  if (zn > 0) {
+    float sw = 0.0;
+    vec3 acc = vec3(0.0);
+    for (int i = 0; i < 16; i++) {
+      if (i >= zn) break;
+      vec2 d = wpos - zp[i];
+      float w = exp(-dot(d, d) / (2.0 * zs * zs));
+      sw += w;
+      acc += w * zc[i];
+    }
+    if (sw > 0.0001) base = mix(col, acc / sw, 0.55 * min(1.0, 4.0 * sw));
+  }
+  if (kind >= 9) base = vec3(0.03);
+  vec3 c = base * (0.9 + 0.2 * grain);
+  if (kind == 0) {
+    c = mix(c, ink, grid(p, fw, cell) * 0.07 * (1.0 + 2.5 * pulse));
+  } else if (kind == 2) {
+    float s = 0.5 * cell;
+    float d = length((fract(p / s) - 0.5) * s);
+    float r = 0.018 * cell;
+    float dotv = 1.0 - smoothstep(r - 0.5 * px, r + 0.5 * px, d);
+    c = mix(c, ink, 0.16 * (1.0 + 2.0 * pulse) * dotv);
+  } else if (kind == 3) {
+    float b = 0.6 * n(0.004 * p) + 0.4 * n(0.0015 * p);
+    c = base * (0.75 + 0.45 * b) * (0.92 + 0.16 * grain) - 0.05 * smoothstep(0.82, 0.9, n(0.8 * p));
+  } else if (kind == 4) {
+    float f = 0.5 * n(vec2(0.02 * p.x, 0.6 * p.y)) + 0.3 * n(0.08 * p) + 0.2 * grain;
+    c = vec3(0.5, 0.38, 0.25) * (0.8 + 0.35 * f) * mix(vec3(1.0), 2.0 * base, 0.12);
+  } else if (kind == 5) {
+    float tone = 0.6 * n(0.002 * p) + 0.4 * n(0.0007 * p);
+    float s = 0.11 * cell;
+    float d = length(fract(p / s) - 0.5);
+    float r = sqrt(tone) * 0.42;
+    float dotv = 1.0 - smoothstep(r - 0.06, r + 0.06, d);
+    c = mix(vec3(0.84, 0.82, 0.77) * (0.95 + 0.08 * grain), vec3(0.18), dotv * 0.5);
+  } else if (kind == 6) {
+    c = vec3(0.055, 0.058, 0.062) * (0.85 + 0.3 * grain)
+      + 0.85 * 0.09 * smoothstep(0.55, 0.95, 0.6 * n(0.003 * p) + 0.4 * n(0.011 * p));
+  } else if (kind == 7) {
+    c = vec3(0.07, 0.22, 0.45) * (0.9 + 0.15 * grain);
+    c = mix(c, vec3(0.85, 0.92, 1.0), grid(p, fw, cell) * 0.18 * (1.0 + 2.0 * pulse));
+    c = mix(c, vec3(0.85, 0.92, 1.0), grid(p, fw, 0.25 * cell) * 0.06);
+  } else if (kind == 8) {
+    float bw = 0.9 * cell;
+    float bh = 0.3 * cell;
+    float row = floor(p.y / bh);
+    float shift = mod(row, 2.0) == 1.0 ? 0.5 * bw : 0.0;
+    float colI = floor((p.x + shift) / bw);
+    vec2 l = vec2(mod(p.x + shift, bw), mod(p.y, bh));
+    float e = min(min(l.x, bw - l.x), min(l.y, bh - l.y));
+    float m = 1.0 - smoothstep(0.012 * cell, 0.022 * cell, e);
+    vec3 brick = mix(vec3(0.42, 0.18, 0.12), base, 0.3) * (0.75 + 0.4 * h(vec2(colI, row))) * (0.9 + 0.2 * grain);
+    c = mix(brick, vec3(0.38, 0.37, 0.35), m);
+  } else if (kind == 10) {
+    c = mix(c, vec3(1.0), grid(p, fw, cell) * 0.05 * (1.0 + 2.5 * pulse));
+  }
+  vec2 ds = wpos - spot;
+  float light = mix(0.5, 1.15, exp(-dot(ds, ds) / (2.0 * spotR * spotR)));
+  o = vec4(c * light + (h(gl_FragCoord.xy) - 0.5) / 255.0, 1.0);
+}`;
+
+const PRINT_FRAGMENT = `#version 300 es
+precision highp float;
+precision highp int;
+uniform sampler2D S;
+uniform vec4 crop;
+uniform vec2 border;
+uniform float dim;
+uniform vec4 tint;
+uniform float blur;
+uniform float grain;
+uniform uint seed;
+uniform float k;
+in vec2 uv;
+out vec4 o;
+uvec3 pcg3d(uvec3 v) {
+  v = v * 1664525u + 1013904223u;
+  v.x += v.y * v.z; v.y += v.z * v.x; v.z += v.x * v.y;
+  v ^= v >> 16u;
+  v.x += v.y * v.z; v.y += v.z * v.x; v.z += v.x * v.y;
+  return v;
+}
+void main() {
+  vec2 fw = 1.2 * fwidth(uv);
+  vec2 ed = min(uv, 1.0 - uv) / max(fw, vec2(1e-6));
+  float edge = clamp(min(ed.x, ed.y), 0.0, 1.0);
+  vec2 inner = (uv - border) / max(vec2(1e-6), 1.0 - 2.0 * border);
+  vec2 bw = max(fw, vec2(1e-6));
+  vec2 inBox = clamp(min(inner, 1.0 - inner) / bw + 0.5, 0.0, 1.0);
+  float inside = any(greaterThan(border, vec2(0.0))) ? inBox.x * inBox.y : 1.0;
+  vec2 st = crop.xy + clamp(inner, 0.0, 1.0) * crop.zw;
+  vec4 pic;
+  if (blur > 0.0) {
+    float bias = 6.0 * blur;
+    vec2 r = 0.02 * blur * crop.zw;
+    pic = 0.2 * texture(S, st, bias);
+    for (int i = 0; i < 8; i++) {
+      float an = float(i) * 0.7853982;
+      pic += 0.1 * texture(S, st + r * vec2(cos(an), sin(an)), bias);
+    }
+  } else {
+    pic = texture(S, st);
+  }
+  vec3 c = pic.rgb;
+  vec3 lw = vec3(0.3, 0.59, 0.11);
+  vec3 tinted = clamp(tint.rgb + dot(c, lw) - dot(tint.rgb, lw), 0.0, 1.0);
+  c = mix(c, tinted, tint.a);
+  c *= dim;
+  uvec3 hv = pcg3d(uvec3(uint(gl_FragCoord.x), uint(gl_FragCoord.y), seed));
+  float g = float(hv.x & 65535u) / 65535.0 - 0.5;
+  float mid = 1.0 - abs(2.0 * (c.r + c.g + c.b) / 3.0 - 1.0);
+  c += g * grain * (0.08 + 0.1 * mid);
+  o = vec4(mix(vec3(0.93, 0.91, 0.87), c, inside), 1.0) * k * edge;
+}`;
+
+const SHADOW_FRAGMENT = `#version 300 es
+precision highp float;
+uniform float soft;
+uniform float k;
+in vec2 wp;
+out vec4 o;
+void main() {
+  vec2 q = abs(wp) - vec2(0.5 - soft);
+  float sd = length(max(q, 0.0)) + min(max(q.x, q.y), 0.0);
+  o = vec4(0.0, 0.0, 0.0, 0.45 * (1.0 - smoothstep(-0.2 * soft, soft, sd)) * k);
+}`;
+
+const DOT_VERTEX = `#version 300 es
+layout(location = 1) in vec4 d;
+layout(location = 2) in float ph;
+uniform mat4 vp;
+uniform float pxs;
+uniform float time;
+uniform float nearZ;
+out float br;
+void main() {
+  vec4 c = vp * vec4(d.xyz, 1.0);
+  float depth = c.w;
+  gl_Position = c;
+  gl_PointSize = clamp(d.w * pxs / max(depth, 1e-3), 1.0, 96.0);
+  br = (0.1 + 0.2 * (0.5 + 0.5 * sin(1.1 * time + ph))) * smoothstep(nearZ, 2.5 * nearZ, depth);
+}`;
+
+const DOT_FRAGMENT = `#version 300 es
+precision highp float;
+uniform vec3 col;
+in float br;
+out vec4 o;
+void main() {
+  float d = length(gl_PointCoord * 2.0 - 1.0);
+  if (d > 1.0) discard;
+  float f = (1.0 - d) * (1.0 - d) * br;
+  o = vec4(col * f, f);
+}`;
+
+const PROGRAMS = {
+  quad: [QUAD_VERTEX, QUAD_FRAGMENT],
+  paper: [QUAD_VERTEX, PAPER_FRAGMENT],
+  print: [QUAD_VERTEX, PRINT_FRAGMENT],
+  shadow: [QUAD_VERTEX, SHADOW_FRAGMENT],
+  dot: [DOT_VERTEX, DOT_FRAGMENT],
+} as const;
+type ProgramName = keyof typeof PROGRAMS;
+
+// ---- the context ---------------------------------------------------------------------
+
+export interface PaperProgram {
+  program: WebGLProgram;
+  uniforms: Map<string, WebGLUniformLocation | null>;
+}
+
+export interface PaperContext {
+  canvas: AnyCanvas;
+  gl: WebGL2RenderingContext;
+  programs: Record<ProgramName, PaperProgram>;
+  quadVao: WebGLVertexArrayObject;
+  dustVao: WebGLVertexArrayObject;
+  dustBuffer: WebGLBuffer;
+  /** The dust list last uploaded. */
+  dust: Float32Array | null;
+  layers: WebGLTexture[];
+  photos: Map<string, WebGLTexture>;
+  videos: Map<number, WebGLTexture>;
+}
+
+let paperUnavailable = false;
+
+/** Whether the paper pass could not be had on this page (the sheet then draws flat in 2D). */
+export function paperPassUnavailable(): boolean {
+  return paperUnavailable;
+}
+
+/**
+ * The pass at w x h pixels, or null when WebGL2 is missing or a program does
+ * not compile; either is remembered for the life of the page.
+ */
+export function paperContext(w: number, h: number): PaperContext | null {
+  if (paperUnavailable) return null;
+  const made = createGl2(w, h, true);
+  if (!made) {
+    paperUnavailable = true;
+    return null;
+  }
+  const { gl } = made;
+  const programs = {} as Record<ProgramName, PaperProgram>;
+  for (const name of Object.keys(PROGRAMS) as ProgramName[]) {
+    const [vs, fs] = PROGRAMS[name];
+    const { program, ok } = buildProgram(gl, `paper shader ${name}`, vs, fs);
+    if (!ok) {
+      paperUnavailable = true;
+      return null;
+    }
+    programs[name] = { program, uniforms: new Map() };
+  }
+  const quadVao = gl.createVertexArray()!;
+  gl.bindVertexArray(quadVao);
+  const quadBuffer = gl.createBuffer()!;
+  gl.bindBuffer(gl.ARRAY_BUFFER, quadBuffer);
+  gl.bufferData(
+    gl.ARRAY_BUFFER,
+    new Float32Array([-0.5, 0.5, 0.5, 0.5, -0.5, -0.5, 0.5, -0.5]),
+    gl.STATIC_DRAW,
+  );
+  gl.enableVertexAttribArray(0);
+  gl.vertexAttribPointer(0, 2, gl.FLOAT, false, 8, 0);
+  const dustVao = gl.createVertexArray()!;
+  gl.bindVertexArray(dustVao);
+  const dustBuffer = gl.createBuffer()!;
+  gl.bindBuffer(gl.ARRAY_BUFFER, dustBuffer);
+  gl.enableVertexAttribArray(1);
+  gl.vertexAttribPointer(1, 4, gl.FLOAT, false, 20, 0);
+  gl.enableVertexAttribArray(2);
+  gl.vertexAttribPointer(2, 1, gl.FLOAT, false, 20, 16);
+  gl.bindVertexArray(null);
+  // Pictures keep their rows top-down: texture rows run downward like the quads' uv.
+  gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, false);
+  gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, true);
+  return {
+    canvas: made.canvas,
+    gl,
+    programs,
+    quadVao,
+    dustVao,
+    dustBuffer,
+    dust: null,
+    layers: [],
+    photos: new Map(),
+    videos: new Map(),
+  };
+}
+
+function uniform(ctx: PaperContext, name: ProgramName, u: string): WebGLUniformLocation | null {
+  const p = ctx.programs[name];
+  if (!p.uniforms.has(u)) p.uniforms.set(u, ctx.gl.getUniformLocation(p.program, u));
+  return p.uniforms.get(u)!;
+}
+
+// ---- textures --------------------------------------------------------------------------
+
+/** A texture with linear (or trilinear, with mipmaps) filtering and clamped edges. */
+export function makeGlTexture(gl: WebGL2RenderingContext, mipmaps = false): WebGLTexture {
+  const tex = createUploadTexture(gl, gl.LINEAR);
+  if (mipmaps) gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR_MIPMAP_LINEAR);
+  return tex;
+}
+
+function fill(gl: WebGL2RenderingContext, tex: WebGLTexture, source: TexImageSource, mipmaps: boolean): void {
+  gl.activeTexture(gl.TEXTURE0);
+  gl.bindTexture(gl.TEXTURE_2D, tex);
+  gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, source);
+  if (mipmaps) gl.generateMipmap(gl.TEXTURE_2D);
+}
+
+/** Text texture of slot n, filled from this frame's line layer. */
+export function layerTexture(ctx: PaperContext, n: number, canvas: TexImageSource): WebGLTexture {
+  const tex = (ctx.layers[n] ??= makeGlTexture(ctx.gl));
+  fill(ctx.gl, tex, canvas, false);
+  return tex;
+}
+
+/** A picture's texture, filled once per key with mipmaps and reused. */
+export function photoTexture(ctx: PaperContext, key: string, picture: TexImageSource): WebGLTexture {
+  let tex = ctx.photos.get(key);
+  if (!tex) {
+    tex = makeGlTexture(ctx.gl, true);
+    fill(ctx.gl, tex, picture, true);
+    ctx.photos.set(key, tex);
+  }
+  return tex;
+}
+
+/** A section's video texture, refilled and re-mipmapped on every call. */
+export function videoTexture(ctx: PaperContext, section: number, frame: TexImageSource): WebGLTexture {
+  let tex = ctx.videos.get(section);
+  if (!tex) {
+    tex = makeGlTexture(ctx.gl, true);
+    ctx.videos.set(section, tex);
+  }
+  fill(ctx.gl, tex, frame, true);
+  return tex;
+}
+
+// ---- a frame ---------------------------------------------------------------------------
+
+function sheetModel(layout: SheetLayout): Mat4 {
+  return modelMatrix(
+    [0, 0, 0, 1],
+    [layout.center[0], layout.center[1], -1],
+    2 * layout.half[0],
+    2 * layout.half[1],
+  );
+}
+
+/** Drawing of unit quads with the programs of the pass under one view-projection. */
+function quadDrawing(ctx: PaperContext, vp: Mat4) {
+  const { gl } = ctx;
+  return {
+    use(name: ProgramName, mdl: Mat4) {
+      gl.useProgram(ctx.programs[name].program);
+      gl.uniformMatrix4fv(uniform(ctx, name, 'vp'), false, vp);
+      gl.uniformMatrix4fv(uniform(ctx, name, 'mdl'), false, mdl);
+    },
+    u: (name: ProgramName, n: string) => uniform(ctx, name, n),
+    draw: () => gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4),
+    bind(tex: WebGLTexture) {
+      gl.activeTexture(gl.TEXTURE0);
+      gl.bindTexture(gl.TEXTURE_2D, tex);
+    },
+  };
+}
+
+/** The paper with its surface and colour zones under the camera's spotlight. */
+function drawSheetPaper(
+  ctx: PaperContext,
+  layout: SheetLayout,
+  cam: CameraPose,
+  scene: PaperScene<WebGLTexture>,
+  vp: Mat4,
+  W: number,
+  H: number,
+): void {
+  const { gl } = ctx;
+  const { use, u, draw } = quadDrawing(ctx, vp);
+  use('paper', sheetModel(layout));
+  gl.uniform2f(u('paper', 'size'), 2 * layout.half[0], 2 * layout.half[1]);
+  gl.uniform3f(u('paper', 'col'), ...scene.paper.col);
+  gl.uniform3f(u('paper', 'ink'), ...scene.paper.ink);
+  gl.uniform1f(u('paper', 'cell'), W / 8);
+  gl.uniform1i(u('paper', 'kind'), scene.paper.kind);
+  gl.uniform1f(u('paper', 'pulse'), scene.paper.pulse);
+  const zones = scene.zones.slice(0, 16);
+  gl.uniform1i(u('paper', 'zn'), zones.length);
+  if (zones.length) {
+    gl.uniform2fv(
+      u('paper', 'zp'),
+      zones.flatMap((z) => [z.x, z.y]),
+    );
+    gl.uniform3fv(
+      u('paper', 'zc'),
+      zones.flatMap((z) => z.col),
+    );
+  }
+  gl.uniform1f(u('paper', 'zs'), 1.4 * W);
+  const spot = groundPoint(cam);
+  gl.uniform2f(u('paper', 'spot'), spot[0], spot[1]);
+  gl.uniform1f(u('paper', 'spotR'), spotRadius(cam, W, H));
+  draw();
+}
+
+/** Draws the whole pass canvas: paper, shadows and prints, text layers, dust. */
+export function drawPaper(
+  ctx: PaperContext,
+  layout: SheetLayout,
+  cam: CameraPose,
+  scene: PaperScene<WebGLTexture>,
+  W: number,
+  H: number,
+): void {
+  const { gl, canvas } = ctx;
+  const F = focalDistance(H);
+  const vp = viewProjection(cam, W, H);
+  gl.viewport(0, 0, canvas.width, canvas.height);
+  const [pr, pg, pb] = scene.paper.col;
+  gl.disable(gl.DEPTH_TEST);
+  gl.clearColor(pr * 0.5, pg * 0.5, pb * 0.5, 1);
+  gl.clear(gl.COLOR_BUFFER_BIT);
+  gl.enable(gl.BLEND);
+  gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
+  gl.bindVertexArray(ctx.quadVao);
+  const { use, u, draw, bind } = quadDrawing(ctx, vp);
+
+  // A print that fills the view hides the paper and everything drawn before it.
+  const models = scene.prints.map((p) => modelMatrix(p.q, p.p, p.w, p.h));
+  let hidden = -1;
+  models.forEach((mdl, i) => {
+    if (coversView(vp, mdl, canvas.width, canvas.height)) hidden = i;
+  });
+  if (hidden < 0) drawSheetPaper(ctx, layout, cam, scene, vp, W, H);
+
+  // Prints, each over its shadow.
+  scene.prints.forEach((p, i) => {
+    if (i < hidden) return;
+    if (i > hidden) {
+      const at = [p.p[0] + 0.012 * W, p.p[1] - 0.025 * H, p.p[2] - 0.1];
+      use('shadow', modelMatrix(p.q, at, p.w + 0.08 * W, p.h + 0.1 * H));
+      gl.uniform1f(u('shadow', 'soft'), 0.04);
+      gl.uniform1f(u('shadow', 'k'), 1);
+      draw();
+    }
+    use('print', models[i]!);
+    bind(p.tex);
+    gl.uniform1i(u('print', 'S'), 0);
+    gl.uniform4f(u('print', 'crop'), ...p.crop);
+    gl.uniform2f(u('print', 'border'), 0, 0);
+    gl.uniform1f(u('print', 'dim'), p.dim);
+    gl.uniform4f(u('print', 'tint'), ...p.tint);
+    gl.uniform1f(u('print', 'blur'), p.blur);
+    gl.uniform1f(u('print', 'grain'), p.grain);
+    gl.uniform1ui(u('print', 'seed'), p.seed >>> 0);
+    gl.uniform1f(u('print', 'k'), 1);
+    draw();
+  });
+
+  // Text layers on their cells.
+  for (const q of scene.quads) {
+    const pose = layout.poses[q.i];
+    if (!(q.alpha > 0.002) || !pose) continue;
+    const s = layout.scale[q.i] ?? 1;
+    use('quad', modelMatrix(pose.q, pose.p, W * s, H * s));
+    bind(q.tex);
+    gl.uniform1i(u('quad', 'S'), 0);
+    gl.uniform1f(u('quad', 'k'), q.alpha);
+    draw();
+  }
+
+  // Dust, added over everything.
+  const dust = scene.dust;
+  if (dust && dust.data.length >= 5) {
+    gl.bindVertexArray(ctx.dustVao);
+    if (ctx.dust !== dust.data) {
+      gl.bindBuffer(gl.ARRAY_BUFFER, ctx.dustBuffer);
+      gl.bufferData(gl.ARRAY_BUFFER, dust.data, gl.STATIC_DRAW);
+      ctx.dust = dust.data;
+    }
+    gl.useProgram(ctx.programs.dot.program);
+    gl.blendFunc(gl.ONE, gl.ONE);
+    gl.uniformMatrix4fv(u('dot', 'vp'), false, vp);
+    gl.uniform1f(u('dot', 'pxs'), canvas.height / 2 / TAN_HALF_FOV);
+    gl.uniform1f(u('dot', 'time'), dust.time);
+    gl.uniform1f(u('dot', 'nearZ'), 0.05 * F);
+    gl.uniform3f(u('dot', 'col'), ...dust.col);
+    gl.drawArrays(gl.POINTS, 0, Math.floor(dust.data.length / 5));
+    gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
+  }
+  gl.bindVertexArray(null);
+}
+
+// ---- the flat fallback -------------------------------------------------------------------
+
+type FlatSource = CanvasImageSource;
+
+function rgbText([r, g, b]: readonly number[], k = 1): string {
+  const c = (v: number) => Math.round(Math.min(1, Math.max(0, v * k)) * 255);
+  return `rgb(${c(r)},${c(g)},${c(b)})`;
+}
+
+/**
+ * The sheet without WebGL2: every layer seen straight from above at its
+ * height under the camera (no tilt or roll), into a 2D context whose
+ * transform maps frame units to pixels. The paper is its plain colour, tinted
+ * under the print the camera is nearest to.
+ */
+export function drawPaperFlat(
+  g: Ctx2D,
+  layout: SheetLayout,
+  cam: CameraPose,
+  scene: PaperScene<FlatSource>,
+  W: number,
+  H: number,
+): void {
+  const F = focalDistance(H);
+  const [cx, cy] = groundPoint(cam);
+  const place = (x: number, y: number, z: number, w: number, h: number) => {
+    const s = F / Math.max(1e-3, cam.p[2] - z);
+    return { x: W / 2 + (x - cx - w / 2) * s, y: H / 2 - (y - cy + h / 2) * s, w: w * s, h: h * s };
+  };
+  g.save();
+  g.globalAlpha = 1;
+  g.globalCompositeOperation = 'source-over';
+  let paper = scene.paper.col;
+  let nearest = Infinity;
+  for (const z of scene.zones) {
+    const d = Math.hypot(z.x - cx, z.y - cy);
+    if (d < nearest && d < 1.4 * W) {
+      nearest = d;
+      paper = scene.paper.col.map((c, i) => c + (z.col[i]! - c) * 0.55) as Rgb;
+    }
+  }
+  if (scene.paper.kind >= 9) paper = [0.03, 0.03, 0.03];
+  g.fillStyle = rgbText(paper);
+  g.fillRect(0, 0, W, H);
+  for (const p of scene.prints) {
+    const r = place(p.p[0], p.p[1], p.p[2], p.w, p.h);
+    g.fillStyle = 'rgba(0,0,0,0.35)';
+    g.fillRect(r.x + 0.012 * W, r.y + 0.025 * H, r.w, r.h);
+    const [sw, sh] = mediaSize(p.tex);
+    const [x0, y0, cw, ch] = p.crop;
+    g.filter =
+      p.blur > 0 ? `blur(${(p.blur * 20).toFixed(2)}px) brightness(${p.dim})` : `brightness(${p.dim})`;
+    g.drawImage(p.tex, x0 * sw, y0 * sh, cw * sw, ch * sh, r.x, r.y, r.w, r.h);
+    g.filter = 'none';
+    if (p.tint[3] > 0) {
+      g.globalCompositeOperation = 'color';
+      g.globalAlpha = p.tint[3];
+      g.fillStyle = rgbText(p.tint);
+      g.fillRect(r.x, r.y, r.w, r.h);
+      g.globalCompositeOperation = 'source-over';
+      g.globalAlpha = 1;
+    }
+  }
+  for (const q of scene.quads) {
+    const pose = layout.poses[q.i];
+    if (!(q.alpha > 0.002) || !pose) continue;
+    const s = layout.scale[q.i] ?? 1;
+    const r = place(pose.p[0], pose.p[1], pose.p[2], W * s, H * s);
+    g.globalAlpha = q.alpha;
+    g.drawImage(q.tex, r.x, r.y, r.w, r.h);
+  }
+  g.restore();
+}

@@ -1,0 +1,573 @@
+// The sheet of the Camera Motion style: the song cut into stops (every
+// section and every hole between sections), each a print laid out on a large
+// sheet of paper, with a camera flying from print to print while the lines of
+// the stop are printed in its cell. This module cuts the segments, builds and
+// caches the sheet, picks colours and crops of the prints and drives the paper
+// pass, with motion blur while the camera flies.
+
+import type { ProjectDocument, Section } from '../../projects/index.js';
+import type { FrameState } from '../frame/frame-state.js';
+import type { LineLayout } from '../text/layout.js';
+import { blockHeight, rowWidth } from '../text/effects.js';
+import { clearInk, inkBox, markUnknown } from '../text/ink.js';
+import { drawWithDropShadow, makeCanvas, type AnyCanvas, type Ctx2D } from '../text/layers.js';
+import { hashRandom } from '../style/random.js';
+import { SHEET_BACKGROUNDS, frameSize, isVideoUrl } from '../style/vocabulary.js';
+import { beatPulseAt } from './audio.js';
+import { accentColourOf } from './background-fx.js';
+import { parseBg, readHex } from './backgrounds.js';
+import {
+  CAMERA_CYCLE,
+  DEFAULT_PHOTO_ZOOM,
+  type CameraPose,
+  type CameraStop,
+  type SheetLayout,
+  type SheetStopItem,
+  flightSchedule,
+  handheldCamera,
+  printVisible,
+  sheetCameraPath,
+  starDust,
+} from './camera.js';
+import {
+  type PaperContext,
+  type PaperPrint,
+  type PaperQuad,
+  type PaperScene,
+  type PaperZone,
+  drawPaper,
+  drawPaperFlat,
+  layerTexture,
+  paperContext,
+  photoTexture,
+  videoTexture,
+} from './paper.js';
+import { mediaSize, paletteColours, sectionPicture, type SectionMedia } from './sections.js';
+
+type Project = Pick<ProjectDocument, 'style' | 'sections' | 'lines' | 'duration'>;
+type Rgb = [number, number, number];
+
+const JOIN_GAP = 0.001;
+/** Camera poses averaged into one frame while the camera flies. */
+export const SHEET_BLUR_POSES = 8;
+
+// ---- segments --------------------------------------------------------------------------
+
+export interface SheetSegment {
+  start: number;
+  end: number;
+  /** Section index, or -1 for a gap between sections. */
+  k: number;
+}
+
+/** The sung span of a stop, handed to the camera: start, end of its lines, flight seconds and move. */
+export interface SungSpan extends CameraStop {
+  e: number;
+}
+
+/** Every section and every hole before, between and after them, in order. */
+export function sheetSegments(
+  sections: readonly Pick<Section, 'start' | 'end'>[],
+  duration: number,
+): SheetSegment[] {
+  const segs: SheetSegment[] = [];
+  let c = 0;
+  sections.forEach((s, k) => {
+    if (s.start - c > JOIN_GAP) segs.push({ start: c, end: s.start, k: -1 });
+    segs.push({ start: s.start, end: s.end, k });
+    c = s.end;
+  });
+  if (duration - c > JOIN_GAP || segs.length === 0)
+    segs.push({ start: c, end: Math.max(duration, c), k: -1 });
+  return segs;
+}
+
+export interface SectionSegments {
+  segs: SheetSegment[];
+  /** Per segment its section, null for a gap. */
+  section: (Section | null)[];
+  /** Per project line, the segment (stop) it belongs to. */
+  stopOf: number[];
+  /** The segment holding a time (the last one when none does). */
+  segOf: (t: number) => number;
+  sung: SungSpan[];
+}
+
+export function sectionSegments(project: Project): SectionSegments {
+  const sections = project.sections ?? [];
+  const segs = sheetSegments(sections, project.duration ?? 0);
+  const segOf = (t: number) => {
+    const i = segs.findIndex((s) => t >= s.start && t < s.end);
+    return i < 0 ? segs.length - 1 : i;
+  };
+  const stopOf = (project.lines ?? []).map((l) => segOf(l.start));
+  const ends = segs.map((s) => s.start);
+  (project.lines ?? []).forEach((l, i) => {
+    const seg = stopOf[i]!;
+    ends[seg] = Math.max(ends[seg]!, l.end);
+  });
+  const sung = segs.map((s, i): SungSpan => {
+    const sec = s.k >= 0 ? sections[s.k] : undefined;
+    const span: SungSpan = { s: s.start, e: ends[i]! };
+    if (sec && typeof sec.fly === 'number' && sec.fly > 0) span.T = sec.fly;
+    if (sec?.flyMove) span.move = sec.flyMove;
+    return span;
+  });
+  return { segs, section: segs.map((s) => (s.k >= 0 ? sections[s.k]! : null)), stopOf, segOf, sung };
+}
+
+// ---- the sheet --------------------------------------------------------------------------
+
+export interface SheetState {
+  key: string;
+  sheet: SheetLayout;
+  sung: SungSpan[];
+  dust: Float32Array;
+  /** Per project line, its stop. */
+  stopOf: number[];
+  /** Per stop, its section index or -1. */
+  secOf: number[];
+}
+
+type SheetAssets = Pick<SectionMedia, 'images' | 'frames' | 'videos'>;
+
+/** A section picture's width over height (3 decimals): its picture (or poster), else its decoded clip frame. */
+export function sectionPictureAspect(section: Section, assets: SheetAssets, i: number): number | undefined {
+  const path = sectionPicture(section);
+  if (!path) return undefined;
+  const media: CanvasImageSource | undefined =
+    assets.images.get(path) ?? assets.frames.get(i) ?? assets.videos.get(i);
+  if (!media) return undefined;
+  const [w, h] = mediaSize(media);
+  return w > 0 && h > 0 ? Math.round((w / h) * 1000) / 1000 : undefined;
+}
+
+const CAMERAS: readonly string[] = CAMERA_CYCLE;
+
+/** Text block of a line: widest row and height at row height 1.3 x size. */
+const blockSizes = new WeakMap<LineLayout, [number, number]>();
+function lineBlock(L: LineLayout): [number, number] {
+  let b = blockSizes.get(L);
+  if (!b) {
+    const gap = 0.28 * L.size;
+    const w = Math.max(0, ...L.rows.map((_, r) => rowWidth(L, r, L.rowsW[r] ?? [], gap)));
+    b = [w, blockHeight(L, 1.3 * L.size)];
+    blockSizes.set(L, b);
+  }
+  return b;
+}
+
+/** The stop items of the sheet: text block, picture key and print settings per stop. */
+export function sheetStopItems(
+  layouts: readonly LineLayout[],
+  project: Project,
+  assets: SheetAssets,
+  seg: SectionSegments,
+): SheetStopItem[] {
+  const items: SheetStopItem[] = seg.segs.map((s, i) => {
+    const sec = seg.section[i];
+    const path = sec ? sectionPicture(sec) : null;
+    const item: SheetStopItem = { w: 0, h: 0, key: path ?? `#${i}` };
+    if (sec) {
+      item.zoom = sec.photoZoom ?? DEFAULT_PHOTO_ZOOM;
+      item.scale = sec.scale ?? 1;
+      item.move = { cam: CAMERAS.includes(sec.camera) ? sec.camera : 'drift', zoom: 0.15 };
+      const asp = sec.bg ? undefined : sectionPictureAspect(sec, assets, s.k);
+      if (asp !== undefined) item.asp = asp;
+    }
+    return item;
+  });
+  for (const L of layouts) {
+    const item = items[seg.stopOf[L.src] ?? items.length - 1];
+    if (!item) continue;
+    const [w, h] = lineBlock(L);
+    item.w = Math.max(item.w, w);
+    item.h = Math.max(item.h, h);
+  }
+  return items;
+}
+
+const sheetCache = new WeakMap<readonly LineLayout[], SheetState>();
+
+/** The sheet of a project's line layouts, cached per layout list and rebuilt when its key changes. */
+export function sheetState(
+  layouts: readonly LineLayout[],
+  project: Project,
+  assets: SheetAssets,
+  W: number,
+  H: number,
+  variant = 0,
+): SheetState {
+  const seg = sectionSegments(project);
+  const items = sheetStopItems(layouts, project, assets, seg);
+  const key = JSON.stringify([W, H, variant, items, seg.stopOf, seg.sung]);
+  const cached = sheetCache.get(layouts);
+  if (cached && cached.key === key) return cached;
+  const sheet = sheetCameraPath(items, W, H, variant);
+  const state: SheetState = {
+    key,
+    sheet,
+    sung: seg.sung,
+    dust: starDust(sheet, H, variant),
+    stopOf: seg.stopOf,
+    secOf: seg.segs.map((s) => s.k),
+  };
+  sheetCache.set(layouts, state);
+  return state;
+}
+
+// ---- colours, prints and poses -----------------------------------------------------------
+
+/** A "#rrggbb" (or "#rgb") colour as fractions. */
+const unit = (hex: string): Rgb =>
+  readHex(/^#[0-9a-f]{3}$/i.test(hex) ? hex.replace(/[0-9a-f]/gi, '$&$&') : hex).map((v) => v / 255) as Rgb;
+
+/** The paper tint under each print: a colour background, else the palette entry of the section's type. */
+export function sheetZones(project: Pick<Project, 'style' | 'sections'>, state: SheetState): PaperZone[] {
+  const [p0, p1, p2] = paletteColours(project.style);
+  const sections = project.sections ?? [];
+  return state.sheet.prints.map((print) => {
+    const sec = sections[state.secOf[print.stop] ?? -1];
+    let colour = p2;
+    if (sec?.bg && sec.bg !== 'palette') colour = parseBg(sec.bg).colors[0] ?? p2;
+    else if (sec?.type === 'chorus') colour = p1;
+    else if (sec?.type === 'verse') colour = p0;
+    return { x: print.p[0], y: print.p[1], col: unit(colour) };
+  });
+}
+
+/**
+ * The part of the picture a print shows, in texture coordinates: the print's
+ * shape cut from the picture, zoomed in a little more by a per-print amount,
+ * placed by the section's position (percent) or a per-print random one.
+ */
+export function printCrop(
+  index: number,
+  pictureAspect: number,
+  printAspect: number,
+  posX?: number | null,
+  posY?: number | null,
+): [number, number, number, number] {
+  const R = (k: string) => hashRandom(`print-${index}-${k}`);
+  const z = 1 + 0.15 * R('z');
+  const wider = pictureAspect > printAspect;
+  const w = (wider ? printAspect / pictureAspect : 1) / z;
+  const h = (wider ? 1 : pictureAspect / printAspect) / z;
+  const px = typeof posX === 'number' ? posX / 100 : R('x');
+  const py = typeof posY === 'number' ? posY / 100 : R('y');
+  return [(1 - w) * px, (1 - h) * py, w, h];
+}
+
+/**
+ * Song times of the camera poses of a frame: one, or eight spread over half a
+ * frame while the camera flies (never during a cut, which is instant).
+ */
+export function sheetPoseTimes(
+  state: Pick<SheetState, 'sung' | 'sheet'>,
+  frame: number,
+  fps: number,
+  H: number,
+  motionBlur: boolean,
+): number[] {
+  const t = frame / fps;
+  if (!motionBlur) return [t];
+  const { u } = handheldCamera(state.sung, state.sheet, t, H);
+  if (!(u > 0 && u < 1)) return [t];
+  const flights = flightSchedule(state.sung).slice(0, Math.max(0, state.sheet.rest.length - 1));
+  const flight = flights.find((f) => f.depart <= t && t < f.arrive);
+  if (!flight || flight.move === 'cut') return [t];
+  return Array.from(
+    { length: SHEET_BLUR_POSES },
+    (_, i) => (frame - 0.5 * (1 - (i + 0.5) / SHEET_BLUR_POSES)) / fps,
+  );
+}
+
+interface PrintSource {
+  media: CanvasImageSource;
+  /** Section index of a clip frame, for its texture; null for a picture. */
+  video: number | null;
+  key: string;
+}
+
+/** What a print shows: its picture, or a decoded frame of its clip (borrowed from a section with the same clip). */
+function printSource(project: Project, assets: SheetAssets, k: number): PrintSource | null {
+  const sections = project.sections ?? [];
+  const sec = sections[k];
+  const path = sec && sectionPicture(sec);
+  if (!path) return null;
+  if (!isVideoUrl(path)) {
+    const pic = assets.images.get(path);
+    return pic ? { media: pic, video: null, key: path } : null;
+  }
+  const frameOf = (i: number): CanvasImageSource | null => {
+    const f = assets.frames.get(i);
+    if (f) return f;
+    const v = assets.videos.get(i);
+    return v && v.readyState >= 2 ? v : null;
+  };
+  const own = frameOf(k);
+  if (own) return { media: own, video: k, key: path };
+  for (let j = 0; j < sections.length; j++) {
+    if (j === k || sectionPicture(sections[j]!) !== path) continue;
+    const f = frameOf(j);
+    if (f) return { media: f, video: j, key: path };
+  }
+  return null;
+}
+
+/** The prints drawn this frame, with the texture of each given by `texture`. */
+export function sheetPrints<T>(
+  project: Project,
+  assets: SheetAssets,
+  state: SheetState,
+  cam: CameraPose,
+  frame: number,
+  W: number,
+  texture: (source: PrintSource) => T,
+): PaperPrint<T>[] {
+  const style = project.style;
+  const sections = project.sections ?? [];
+  const out: PaperPrint<T>[] = [];
+  state.sheet.prints.forEach((print, g) => {
+    const k = state.secOf[print.stop] ?? -1;
+    const sec = sections[k];
+    if (!sec || !printVisible(cam, print.p[0], print.p[1], W + print.w)) return;
+    const source = printSource(project, assets, k);
+    if (!source) return;
+    const [mw, mh] = mediaSize(source.media);
+    if (!(mw > 0 && mh > 0)) return;
+    const crop = printCrop(g, mw / mh, print.w / print.h, sec.posX, sec.posY);
+    const tintColour = sec.bgTintColor ?? style.bgTintColor ?? accentColourOf(project);
+    const tintAmount = sec.bgTint ?? style.bgTint ?? 0;
+    out.push({
+      p: print.p,
+      q: print.q,
+      w: print.w,
+      h: print.h,
+      tex: texture(source),
+      crop,
+      dim: 1 - Math.min(0.8, 1.8 * (sec.bgDim ?? style.bgDim ?? 0)),
+      tint: [...unit(tintColour), tintAmount],
+      blur: sec.bgBlur ?? style.bgBlur ?? 0,
+      grain: sec.grain ?? style.grain ?? 0,
+      seed: Math.floor(frame) % 9973,
+    });
+  });
+  return out;
+}
+
+/** Surface number of the style's paper; an unknown name draws like plain. */
+export function sheetSurface(name: string | null | undefined): number {
+  return SHEET_BACKGROUNDS.findIndex((b) => b.value === (name ?? 'grid'));
+}
+
+// ---- drawing ---------------------------------------------------------------------------------
+
+/** The space scene's kept state of a render: the paper pass and the 2D stand-ins of its text textures. */
+interface SpaceAssets {
+  paper: PaperContext | null;
+  size: string;
+  flatSlots: AnyCanvas[];
+  frame: SheetFrame | null;
+}
+
+type SheetTexture = WebGLTexture | AnyCanvas;
+
+/** The sheet of one frame: its state and the text layers of the lines drawn so far. */
+export interface SheetFrame {
+  state: SheetState;
+  paper: PaperContext | null;
+  quads: PaperQuad<SheetTexture>[];
+  /** Clears and returns the layer a line is drawn into on the sheet. */
+  begin(L: LineLayout, plain: boolean): Ctx2D;
+  /** Turns the line drawn since `begin` into the next text texture of the frame. */
+  flush(scale: number): void;
+}
+
+type SpaceHolder = { space?: unknown } & Pick<FrameState['assets'], 'text' | 'line' | 'sample'>;
+
+function spaceOf(assets: SpaceHolder): SpaceAssets {
+  const s = assets.space as SpaceAssets | undefined;
+  if (s && 'flatSlots' in s) return s;
+  const made: SpaceAssets = { paper: null, size: '', flatSlots: [], frame: null };
+  assets.space = made;
+  return made;
+}
+
+/**
+ * Opens the sheet of a frame for a space style that is not karaoke and has
+ * lines; null otherwise. The paper pass is made the size of the text layer.
+ */
+export function openSheetFrame(
+  project: ProjectDocument,
+  assets: FrameState['assets'],
+  layouts: readonly LineLayout[],
+  karaoke: boolean,
+): SheetFrame | null {
+  const space = spaceOf(assets);
+  space.frame = null;
+  if (!project.style.space || karaoke || !(project.lines ?? []).length) return null;
+  const { w: W, h: H } = frameSize(project.style.aspect);
+  const state = sheetState(layouts, project, assets, W, H);
+  const { width, height } = assets.text.canvas;
+  const size = `${width}x${height}`;
+  // A pass whose context the browser took back draws nothing: the flat sheet stands in from then on.
+  if (space.paper?.gl.isContextLost()) space.paper = null;
+  if (space.size !== size) {
+    // A new size keeps the pass's context (pages hold only a few at a time) and resizes its canvas.
+    if (space.paper) {
+      space.paper.canvas.width = width;
+      space.paper.canvas.height = height;
+    } else space.paper = paperContext(width, height);
+    space.size = size;
+    space.flatSlots = [];
+  }
+  const quads: PaperQuad<SheetTexture>[] = [];
+  let pending: { stop: number; plain: boolean } | null = null;
+  const frame: SheetFrame = {
+    state,
+    paper: space.paper,
+    quads,
+    begin(L, plain) {
+      clearInk(assets.line);
+      pending = { stop: state.stopOf[L.src] ?? state.sung.length - 1, plain };
+      return assets.line;
+    },
+    flush(scale) {
+      const line = pending;
+      pending = null;
+      const ink = line && inkBox(assets.line.canvas);
+      if (!line || !ink) return;
+      let layer: AnyCanvas = assets.line.canvas;
+      if (!line.plain) {
+        clearInk(assets.sample);
+        drawWithDropShadow(assets.sample, layer, ink, 30 * scale, 4 * scale, 0.55);
+        markUnknown(assets.sample.canvas);
+        layer = assets.sample.canvas;
+      }
+      const n = quads.length;
+      let tex: SheetTexture;
+      if (space.paper) tex = layerTexture(space.paper, n, layer);
+      else {
+        const slot = (space.flatSlots[n] ??= makeCanvas(layer.width, layer.height));
+        const g = slot.getContext('2d') as Ctx2D;
+        g.clearRect(0, 0, slot.width, slot.height);
+        g.drawImage(layer, 0, 0);
+        tex = slot;
+      }
+      quads.push({ tex, i: line.stop, alpha: 1 });
+    },
+  };
+  space.frame = frame;
+  return frame;
+}
+
+/** The beat pulse of the paper pattern: the song's low bands when the style's pulse is on. */
+function sheetPulse(project: ProjectDocument, assets: FrameState['assets'], t: number): number {
+  const amount = project.style.pulse;
+  return amount > 0 ? beatPulseAt(assets, t) * amount * 2 : 0;
+}
+
+/**
+ * Draws the sheet with the lines of the frame onto the context (base
+ * transform: frame units to pixels), averaging eight camera poses in the
+ * sample layer while the camera flies.
+ */
+export function drawSheetScene(
+  ctx: Ctx2D,
+  project: ProjectDocument,
+  assets: FrameState['assets'],
+  paper: PaperContext | null,
+  state: SheetState,
+  quads: PaperQuad<SheetTexture>[],
+  frame: number,
+  fps: number,
+  pulse: number,
+): void {
+  const style = project.style;
+  const { w: W, h: H } = frameSize(style.aspect);
+  const tau = frame / fps;
+  const [p0, p1] = paletteColours(style);
+  const { cam } = handheldCamera(state.sung, state.sheet, tau, H);
+  // One texture per picture, and per clip per frame, whatever the number of poses.
+  const videos = new Map<number, SheetTexture>();
+  const texture = (s: PrintSource): SheetTexture => {
+    if (!paper) return s.media as AnyCanvas;
+    if (s.video === null) return photoTexture(paper, s.key, s.media as TexImageSource);
+    let tex = videos.get(s.video);
+    if (!tex) {
+      tex = videoTexture(paper, s.video, s.media as TexImageSource);
+      videos.set(s.video, tex);
+    }
+    return tex;
+  };
+  const scene: PaperScene<SheetTexture> = {
+    quads,
+    paper: {
+      col: unit(p0),
+      ink: unit(style.textColor || '#ffffff'),
+      kind: sheetSurface(style.sheetBg),
+      pulse: Math.min(1, 1.5 * pulse),
+    },
+    zones: sheetZones(project, state),
+    prints: sheetPrints(project, assets, state, cam, frame, W, texture),
+    dust: { data: state.dust, col: unit(style.highlightColor || p1), time: tau },
+  };
+  const times = sheetPoseTimes(state, frame, fps, H, style.motionBlur !== false);
+  const target = times.length > 1 ? assets.sample : ctx;
+  if (target === assets.sample) clearInk(assets.sample);
+  times.forEach((t, i) => {
+    const pose = handheldCamera(state.sung, state.sheet, t, H).cam;
+    const pass = drawPass(paper, assets, state.sheet, pose, scene, W, H);
+    target.save();
+    target.setTransform(1, 0, 0, 1, 0, 0);
+    target.globalCompositeOperation = 'source-over';
+    target.globalAlpha = 1 / (i + 1);
+    target.drawImage(pass, 0, 0, target.canvas.width, target.canvas.height);
+    target.restore();
+  });
+  if (target !== ctx) {
+    markUnknown(assets.sample.canvas);
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.globalAlpha = 1;
+    ctx.globalCompositeOperation = 'source-over';
+    ctx.drawImage(assets.sample.canvas, 0, 0, ctx.canvas.width, ctx.canvas.height);
+    ctx.restore();
+  }
+}
+
+let flatPass: { canvas: AnyCanvas; g: Ctx2D } | null = null;
+
+/** One pose of the sheet on the pass canvas (WebGL2), or on a 2D canvas of the same size. */
+function drawPass(
+  paper: PaperContext | null,
+  assets: FrameState['assets'],
+  sheet: SheetLayout,
+  pose: CameraPose,
+  scene: PaperScene<SheetTexture>,
+  W: number,
+  H: number,
+): AnyCanvas {
+  if (paper) {
+    drawPaper(paper, sheet, pose, scene as PaperScene<WebGLTexture>, W, H);
+    return paper.canvas;
+  }
+  const { width, height } = assets.text.canvas;
+  if (!flatPass || flatPass.canvas.width !== width || flatPass.canvas.height !== height) {
+    const canvas = makeCanvas(width, height);
+    flatPass = { canvas, g: canvas.getContext('2d') as Ctx2D };
+  }
+  const g = flatPass.g;
+  g.setTransform(width / W, 0, 0, height / H, 0, 0);
+  drawPaperFlat(g, sheet, pose, scene as PaperScene<CanvasImageSource>, W, H);
+  return flatPass.canvas;
+}
+
+/** The sheet layer of the compositor: the frame's sheet with its line textures. */
+export function drawSheetLayer(ctx: Ctx2D, s: FrameState): void {
+  const frame = s.sheet ? spaceOf(s.assets).frame : null;
+  if (!frame) return;
+  const pulse = sheetPulse(s.project, s.assets, s.time);
+  drawSheetScene(ctx, s.project, s.assets, frame.paper, frame.state, frame.quads, s.frame, s.fps, pulse);
+}

@@ -1,0 +1,220 @@
+// The Camera Motion sheet drawn through the renderer's own job in the real
+// headless Chromium: prints of the section pictures on paper, the lines
+// printed on them, the camera flying between them; and the flat 2D sheet of a
+// page without WebGL2.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { ProjectDocument } from '../../projects/index.js';
+import { SHEET_BACKGROUNDS } from '../style/vocabulary.js';
+import type { Harness } from './harness.js';
+import {
+  expectLikeReference,
+  fingerprints,
+  job,
+  project,
+  section,
+  shots as shotsOn,
+  type Shot,
+  openScenePage,
+  timedLine,
+} from './shots.js';
+
+vi.setConfig({ testTimeout: 180_000 });
+
+let h: Harness;
+let page: Page;
+
+beforeAll(async () => {
+  ({ h, page } = await openScenePage());
+  // Two 320 x 180 pictures: orange to blue with a white disc, and green with a dark bar.
+  const made = await page.evaluate(async () => {
+    const enc = async (draw: (g: OffscreenCanvasRenderingContext2D) => void) => {
+      const c = new OffscreenCanvas(320, 180);
+      draw(c.getContext('2d')!);
+      return Array.from(new Uint8Array(await (await c.convertToBlob({ type: 'image/png' })).arrayBuffer()));
+    };
+    return {
+      warm: await enc((g) => {
+        const gr = g.createLinearGradient(0, 0, 320, 180);
+        gr.addColorStop(0, '#ff8000');
+        gr.addColorStop(1, '#2040ff');
+        g.fillStyle = gr;
+        g.fillRect(0, 0, 320, 180);
+        g.fillStyle = '#fff';
+        g.beginPath();
+        g.arc(160, 90, 50, 0, 7);
+        g.fill();
+      }),
+      green: await enc((g) => {
+        g.fillStyle = '#20c040';
+        g.fillRect(0, 0, 320, 180);
+        g.fillStyle = '#103010';
+        g.fillRect(0, 70, 320, 40);
+      }),
+    };
+  });
+  h.files.set('p/warm.png', Uint8Array.from(made.warm));
+  h.files.set('p/green.png', Uint8Array.from(made.green));
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+/** A space-style project: a chorus picture, a 2 s hole, a colour section, a verse picture. */
+function sheetProject(style: Partial<ProjectDocument['style']> = {}): ProjectDocument {
+  return project(
+    {
+      duration: 14,
+      sections: [
+        section(0, 4, { image: '/files/p/warm.png', type: 'chorus' }),
+        section(6, 9, { bg: '#2060ff', type: 'verse' }),
+        section(9, 14, { image: '/files/p/green.png', type: 'verse' }),
+      ],
+      lines: [
+        timedLine('Một hai ba', 0.5, 3.5),
+        timedLine('Giữa chừng', 4.3, 5.6),
+        timedLine('Màu xanh', 6.4, 8.6),
+        timedLine('Cuối bài hát', 9.5, 13),
+      ],
+    },
+    {
+      space: true,
+      sheetBg: 'grid',
+      palette: ['#e8e0d0', '#ff4060', '#40c0a0'],
+      textColor: '#202020',
+      fontFamily: 'Montserrat',
+      fontWeight: 800,
+      pulse: 0,
+      ...style,
+    },
+  );
+}
+
+const shots = (doc: ProjectDocument, frames: number[], scale = 0.125, on: Page = page) =>
+  shotsOn(on, h.base, doc, frames, scale);
+
+/** Mean red, green and blue of a shot. */
+function meanRgb(s: Shot): [number, number, number] {
+  const sum = [0, 0, 0];
+  for (let i = 0; i < s.data.length; i += 4) for (let c = 0; c < 3; c++) sum[c]! += s.data[i + c]!;
+  const n = s.data.length / 4;
+  return [sum[0]! / n, sum[1]! / n, sum[2]! / n];
+}
+
+/** Share of pixels that pass a test. */
+function share(s: Shot, test: (r: number, g: number, b: number) => boolean): number {
+  let n = 0;
+  for (let i = 0; i < s.data.length; i += 4) if (test(s.data[i]!, s.data[i + 1]!, s.data[i + 2]!)) n++;
+  return n / (s.data.length / 4);
+}
+
+const orange = (r: number, g: number, b: number) => r > 180 && b < 110 && g < 170;
+const dark = (r: number, g: number, b: number) => r + g + b < 150;
+
+describe('camera motion sheet', () => {
+  it('rests on the section prints and the paper of the hole, with the lines printed on them, as reviewed', async () => {
+    // 2 s: the chorus picture; 5 s: the hole's paper; 7.5 s: the blue section's paper; 9 s: flying on; 11 s: the green picture.
+    const [chorus, hole, blue, flying, green] = await shots(sheetProject(), [60, 150, 225, 270, 330]);
+    expect(share(chorus!, orange)).toBeGreaterThan(0.05);
+    for (const paper of [hole!, blue!]) {
+      expect(share(paper, orange)).toBe(0);
+      // The line's dark letters lie on the paper.
+      expect(share(paper, dark)).toBeGreaterThan(0.002);
+    }
+    // The colour section tints its paper blue; the hole's paper takes the third palette colour.
+    const [hr, , hb] = meanRgb(hole!);
+    const [br, , bb] = meanRgb(blue!);
+    expect(bb - br).toBeGreaterThan(hb - hr + 10);
+    const [gr, gg, gb] = meanRgb(green!);
+    expect(gg).toBeGreaterThan(gr + gb - 40);
+    const refs: [Shot, string][] = [
+      [chorus!, 'sheet-chorus'],
+      [hole!, 'sheet-hole'],
+      [blue!, 'sheet-colour'],
+      [flying!, 'sheet-flight'],
+      [green!, 'sheet-green'],
+    ];
+    for (const [shot, name] of refs) await expectLikeReference(page, shot, name);
+  });
+
+  it('gives every paper surface its own look, and an unknown name the plain one', async () => {
+    const kinds: string[] = SHEET_BACKGROUNDS.map((b) => b.value);
+    const prints: string[] = [];
+    for (const sheetBg of [...kinds, 'velvet'])
+      prints.push(
+        ...(await fingerprints(page, h.base, sheetProject({ sheetBg: sheetBg as never }), [150], 0.125)),
+      );
+    expect(new Set(prints.slice(0, kinds.length)).size).toBe(kinds.length);
+    expect(prints[kinds.length]).toBe(prints[kinds.indexOf('plain')]);
+  });
+
+  it('draws a frame alone exactly as in sequence, the same twice', async () => {
+    const doc = sheetProject();
+    const [a, b, again] = await fingerprints(page, h.base, doc, [270, 60, 270], 0.125);
+    expect(again).toBe(a);
+    expect(b).not.toBe(a);
+    const [alone] = await fingerprints(page, h.base, doc, [270], 0.125);
+    expect(alone).toBe(a);
+  });
+
+  it('blurs the camera only while it flies, never during a cut', async () => {
+    const still = sheetProject({ motionBlur: false });
+    const cut = (style: Partial<ProjectDocument['style']>) => {
+      const doc = sheetProject(style);
+      doc.sections = doc.sections.map((s, i) => (i === 2 ? { ...s, flyMove: 'cut' } : s));
+      return doc;
+    };
+    // 3.3 s at rest (its line still); 9 s the middle of the flight from the colour section to the green print.
+    const [restBlur, flyBlur] = await fingerprints(page, h.base, sheetProject(), [99, 270], 0.125);
+    const [restSharp, flySharp] = await fingerprints(page, h.base, still, [99, 270], 0.125);
+    expect(restBlur).toBe(restSharp);
+    expect(flyBlur).not.toBe(flySharp);
+    // A cut is instant: even in its middle the frame is one pose.
+    const [cutBlur] = await fingerprints(page, h.base, cut({}), [270], 0.125);
+    const [cutSharp] = await fingerprints(page, h.base, cut({ motionBlur: false }), [270], 0.125);
+    expect(cutBlur).toBe(cutSharp);
+  });
+
+  it('goes on flat when the browser takes back the context of the paper pass', async () => {
+    const orangeShares = await page.evaluate(
+      async ({ j }) => {
+        const prepared = await window.gpu.prepareJob(j as never, { noiseUrl: '/files/p/noise.svg' });
+        const orangeShare = async (frame: number) => {
+          await prepared.draw(frame);
+          const d = prepared.context.getImageData(0, 0, prepared.outW, prepared.outH).data;
+          let n = 0;
+          for (let i = 0; i < d.length; i += 4) if (d[i]! > 180 && d[i + 2]! < 110 && d[i + 1]! < 170) n++;
+          return n / (d.length / 4);
+        };
+        const before = await orangeShare(60);
+        const space = (prepared.assets as unknown as { space: { paper: { gl: WebGL2RenderingContext } } })
+          .space;
+        space.paper.gl.getExtension('WEBGL_lose_context')!.loseContext();
+        return [before, await orangeShare(61)];
+      },
+      { j: job(h.base, sheetProject(), 0.125) },
+    );
+    for (const share of orangeShares) expect(share).toBeGreaterThan(0.05);
+  });
+
+  it('draws the sheet flat in 2D on a page without WebGL2, asking for it once', async () => {
+    const bare = await h.page({ noWebGl2: true });
+    try {
+      const [chorus, blue] = await shots(sheetProject(), [60, 225], 0.125, bare);
+      const attempts = await bare.evaluate(
+        () => (window as unknown as { __webgl2Attempts: number }).__webgl2Attempts,
+      );
+      expect(share(chorus!, orange)).toBeGreaterThan(0.05);
+      expect(share(blue!, dark)).toBeGreaterThan(0.002);
+      const [r, , b] = meanRgb(blue!);
+      expect(b).toBeGreaterThan(r + 20);
+      await shots(sheetProject(), [90], 0.125, bare);
+      const later = await bare.evaluate(
+        () => (window as unknown as { __webgl2Attempts: number }).__webgl2Attempts,
+      );
+      expect(later).toBe(attempts);
+    } finally {
+      await bare.close();
+    }
+  });
+});
