@@ -15,7 +15,7 @@ import { fontString } from '../text/font-string.js';
 import { drawKaraokeLine } from '../text/karaoke.js';
 import { drawLineIcons, type IconPass } from '../text/line-icons.js';
 import type { LineLayout } from '../text/layout.js';
-import { addInk, clearInk, growBox, inkBox, inkTracked, markUnknown } from '../text/ink.js';
+import { addInk, clearInk, growBox, inkBox, inkTracked, markBlank, markUnknown } from '../text/ink.js';
 import {
   SCENE_LAYERS,
   followMatrix as sceneFollowMatrix,
@@ -175,6 +175,22 @@ function copyLayer(layer: Ctx2D, target: Ctx2D, mode: GlobalCompositeOperation, 
   target.restore();
 }
 
+/**
+ * Whether a black drop shadow of `blur` and `dy` under the ink box can change
+ * a pixel of the frame: not where everything it reaches is still black.
+ */
+function shadowShows(
+  frame: { width: number; height: number },
+  box: { x0: number; y0: number; x1: number; y1: number },
+  blur: number,
+  dy: number,
+): boolean {
+  const lit = inkBox(frame);
+  if (!lit) return false;
+  const reach = growBox({ ...box, y0: box.y0 + dy, y1: box.y1 + dy }, Math.ceil(1.5 * blur) + 2);
+  return lit.x0 < reach.x1 && lit.x1 > reach.x0 && lit.y0 < reach.y1 && lit.y1 > reach.y0;
+}
+
 function relativeLuminance(colour: string): number {
   const [r, g, b] = cssColorToRgba(colour);
   return 0.2126 * srgbToLinear(r) + 0.7152 * srgbToLinear(g) + 0.0722 * srgbToLinear(b);
@@ -249,6 +265,11 @@ export function drawFrame(
   context.fillStyle = '#000';
   context.fillRect(0, 0, ref.w, ref.h);
   context.restore();
+  // What the layers below the text draw is followed, so that a drop shadow
+  // over pure black (where it changes no pixel) can be left out.
+  markBlank(context.canvas);
+  const under = context;
+  context = inkTracked(context);
 
   const template = style.template;
   // 7 to 10. Background, template scenes, background effects and spectrum overlays.
@@ -284,8 +305,15 @@ export function drawFrame(
   const scale = Math.hypot(baseMatrix.a, baseMatrix.b);
   // The shadow of the layer is the shadow of its ink, blurred at reduced
   // resolution on a canvas the size of the ink box and its reach.
+  context = under;
   const textInk = used.text ? inkBox(assets.text.canvas) : null;
-  if (textInk) drawWithDropShadow(context, assets.text.canvas, textInk, 30 * scale, 4 * scale, 0.55);
+  if (textInk) {
+    const blur = 30 * scale;
+    const dy = 4 * scale;
+    if (shadowShows(context.canvas, textInk, blur, dy))
+      drawWithDropShadow(context, assets.text.canvas, textInk, blur, dy, 0.55);
+    else copyLayer(assets.text, context, 'source-over');
+  }
   if (used.plain) copyLayer(assets.plain, context, 'source-over');
 
   // 16. to 20.
@@ -458,7 +486,7 @@ function drawLines(
       if (stroke) {
         const colour = stroke.color ?? (relativeLuminance(style.textColor) > 0.179 ? '#000' : '#fff');
         const width = stroke.width * L.size * scale;
-        drawTextStroke(target, layer.canvas, colour, width, alpha);
+        drawTextStroke(target, layer.canvas, colour, width, alpha, `line ${lineIndex}`);
         // The outline reaches its width beyond the layer's ink.
         const layerInk = inkBox(layer.canvas);
         addInk(target.canvas, layerInk && growBox(layerInk, Math.ceil(width) + 4));

@@ -4,6 +4,7 @@ import type { GlowSettings } from '../style/glow.js';
 
 import type { Ctx2D } from '../style/glow.js';
 import { addInk, canvasOnCpu, clearInk, inkBox } from './ink.js';
+import { drawKeptRing } from './stroke.js';
 export type { Ctx2D };
 export type AnyCanvas = HTMLCanvasElement | OffscreenCanvas;
 export type DrawableCanvas = AnyCanvas | ImageBitmap;
@@ -485,14 +486,35 @@ function drawRingAround(
   return true;
 }
 
-/** Draws the outline of the layer's text (width in device pixels) under what is drawn next. */
+let keepRings = true;
+
+/**
+ * Whether outlines drawn under a key keep their ring from frame to frame;
+ * off, every ring is shaded whole, as a check of the kept ones.
+ */
+export function keepStrokeRings(on: boolean): void {
+  keepRings = on;
+}
+
+/**
+ * Draws the outline of the layer's text (width in device pixels) under what
+ * is drawn next. With a `key` (one per line drawn in the frame), the ring is
+ * kept and shaded again only where the layer changed since that key's last
+ * outline.
+ */
 export function drawTextStroke(
   target: Ctx2D,
   layer: AnyCanvas,
   colour: string,
   width: number,
   alpha: number,
+  key?: string,
 ): void {
+  if (key !== undefined && keepRings && canvasOnCpu()) {
+    const ink = inkBox(layer);
+    if (!ink) return;
+    if (drawKeptRing(target, layer, ink, colour, width, alpha, key)) return;
+  }
   if (drawRingAround(target, layer, colour, width, alpha)) return;
   const tint = frameLayer('stroke-tint', layer);
   resetContext(tint);
