@@ -365,11 +365,16 @@ export function drawBlurGlow(
   };
   if (!(part.x1 > part.x0 && part.y1 > part.y0)) return;
   q.setTransform(1, 0, 0, 1, 0, 0);
-  q.filter = `blur(${blur}px)`;
   const qw = part.x1 - part.x0;
   const qh = part.y1 - part.y0;
   const k = 1 / GLOW_SCALE;
-  q.drawImage(layer, part.x0 * k, part.y0 * k, qw * k, qh * k, part.x0, part.y0, qw, qh);
+  // Scaled down first, then blurred: what a filtered scaled copy does, but
+  // reading the (half-float) layer outside the filter is cheaper.
+  const down = scratchLayer('glow-down', qw, qh).context;
+  down.imageSmoothingEnabled = true;
+  down.drawImage(layer, part.x0 * k, part.y0 * k, qw * k, qh * k, 0, 0, qw, qh);
+  q.filter = `blur(${blur}px)`;
+  q.drawImage(down.canvas, 0, 0, qw, qh, part.x0, part.y0, qw, qh);
   q.filter = 'none';
   const box = {
     x0: part.x0 / GLOW_SCALE,
@@ -379,6 +384,21 @@ export function drawBlurGlow(
   };
   const w = box.x1 - box.x0;
   const h = box.y1 - box.y0;
+  // The letters are cut out of the glow only where the layer holds ink.
+  const cut = {
+    x0: Math.max(box.x0, ink.x0),
+    y0: Math.max(box.y0, ink.y0),
+    x1: Math.min(box.x1, ink.x1),
+    y1: Math.min(box.y1, ink.y1),
+  };
+  const cutOut = (g: Ctx2D) => {
+    const cw = cut.x1 - cut.x0;
+    const ch = cut.y1 - cut.y0;
+    if (cw <= 0 || ch <= 0) return;
+    g.globalAlpha = 1;
+    g.globalCompositeOperation = 'destination-out';
+    g.drawImage(layer, cut.x0, cut.y0, cw, ch, cut.x0, cut.y0, cw, ch);
+  };
   const passes = glowPassAlphas(glow.strength);
   // Where the target holds nothing under the glow, the glow is built on the
   // target itself: added, then cut out of the letters, with no layer between.
@@ -393,9 +413,7 @@ export function drawBlurGlow(
       target.globalAlpha = a * alpha;
       copyScaledRegion(target, q, GLOW_SCALE, part);
     }
-    target.globalAlpha = 1;
-    target.globalCompositeOperation = 'destination-out';
-    target.drawImage(layer, box.x0, box.y0, w, h, box.x0, box.y0, w, h);
+    cutOut(target);
     target.restore();
     addInk(target.canvas, box);
     return;
@@ -408,9 +426,7 @@ export function drawBlurGlow(
     g.globalAlpha = a;
     copyScaledRegion(g, q, GLOW_SCALE, part);
   }
-  g.globalAlpha = 1;
-  g.globalCompositeOperation = 'destination-out';
-  g.drawImage(layer, box.x0, box.y0, w, h, box.x0, box.y0, w, h);
+  cutOut(g);
   addInk(g.canvas, box);
   target.save();
   target.setTransform(1, 0, 0, 1, 0, 0);

@@ -34,7 +34,14 @@ void main() {
     return;
   }
   float m = a0;
-  for (int i = 0; i < 72; i++) m = max(m, texture(S, (p + taps[i]) / size).r);
+  // Circle by circle, inner first: once a tap lands on solid ink nothing can raise the maximum.
+  for (int i = 0; i < 24; i++) m = max(m, texture(S, (p + taps[i]) / size).r);
+  if (m < 1.0) {
+    for (int i = 24; i < 48; i++) m = max(m, texture(S, (p + taps[i]) / size).r);
+    if (m < 1.0) {
+      for (int i = 48; i < 72; i++) m = max(m, texture(S, (p + taps[i]) / size).r);
+    }
+  }
   outColor = vec4(max(0.0, m - a0));
 }`;
 
