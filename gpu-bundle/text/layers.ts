@@ -351,20 +351,19 @@ export function drawBlurGlow(
   const ink = inkBox(layer);
   if (!ink) return;
   const blur = 0.12 * fontSize * glow.soft * deviceScale * GLOW_SCALE;
-  const q = scratchCanvas(target, GLOW_SCALE);
   // The glow lies within five blur radii of the ink (plus the sampling
-  // footprints); beyond that the quarter canvas holds zeros, so the rest of
-  // the frame is left alone. The box keeps to whole quarter pixels, so the
-  // scaled copies sample exactly as whole-canvas copies do.
+  // footprints); beyond that a quarter-size copy of the frame would hold
+  // zeros, so only this part of it is made, on canvases of its size. The box
+  // keeps to whole quarter pixels, so the scaled copies sample exactly as
+  // whole-canvas copies do.
   const reach = Math.abs(5 * blur) + 4;
   const part = {
     x0: Math.max(0, Math.floor(ink.x0 * GLOW_SCALE - reach)),
     y0: Math.max(0, Math.floor(ink.y0 * GLOW_SCALE - reach)),
-    x1: Math.min(q.canvas.width, Math.ceil(ink.x1 * GLOW_SCALE + reach)),
-    y1: Math.min(q.canvas.height, Math.ceil(ink.y1 * GLOW_SCALE + reach)),
+    x1: Math.min(Math.ceil(target.canvas.width * GLOW_SCALE), Math.ceil(ink.x1 * GLOW_SCALE + reach)),
+    y1: Math.min(Math.ceil(target.canvas.height * GLOW_SCALE), Math.ceil(ink.y1 * GLOW_SCALE + reach)),
   };
   if (!(part.x1 > part.x0 && part.y1 > part.y0)) return;
-  q.setTransform(1, 0, 0, 1, 0, 0);
   const qw = part.x1 - part.x0;
   const qh = part.y1 - part.y0;
   const k = 1 / GLOW_SCALE;
@@ -373,9 +372,18 @@ export function drawBlurGlow(
   const down = scratchLayer('glow-down', qw, qh).context;
   down.imageSmoothingEnabled = true;
   down.drawImage(layer, part.x0 * k, part.y0 * k, qw * k, qh * k, 0, 0, qw, qh);
+  const q = scratchLayer('glow-blur', qw, qh).context;
   q.filter = `blur(${blur}px)`;
-  q.drawImage(down.canvas, 0, 0, qw, qh, part.x0, part.y0, qw, qh);
+  q.drawImage(down.canvas, 0, 0, qw, qh, 0, 0, qw, qh);
   q.filter = 'none';
+  /** Adds the blurred part back at full size (identity transform, smoothing on). */
+  const addBack = (g: Ctx2D) => {
+    g.save();
+    g.setTransform(1, 0, 0, 1, 0, 0);
+    g.imageSmoothingEnabled = true;
+    g.drawImage(q.canvas, 0, 0, qw, qh, part.x0 * k, part.y0 * k, qw * k, qh * k);
+    g.restore();
+  };
   const box = {
     x0: part.x0 / GLOW_SCALE,
     y0: part.y0 / GLOW_SCALE,
@@ -411,7 +419,7 @@ export function drawBlurGlow(
     target.globalCompositeOperation = 'lighter';
     for (const a of passes) {
       target.globalAlpha = a * alpha;
-      copyScaledRegion(target, q, GLOW_SCALE, part);
+      addBack(target);
     }
     cutOut(target);
     target.restore();
@@ -424,7 +432,7 @@ export function drawBlurGlow(
   g.globalCompositeOperation = 'lighter';
   for (const a of passes) {
     g.globalAlpha = a;
-    copyScaledRegion(g, q, GLOW_SCALE, part);
+    addBack(g);
   }
   cutOut(g);
   addInk(g.canvas, box);
