@@ -175,20 +175,22 @@ function copyLayer(layer: Ctx2D, target: Ctx2D, mode: GlobalCompositeOperation, 
   target.restore();
 }
 
-/**
- * Whether a black drop shadow of `blur` and `dy` under the ink box can change
- * a pixel of the frame: not where everything it reaches is still black.
- */
-function shadowShows(
-  frame: { width: number; height: number },
+/** Where a drop shadow of `blur` and `dy` under an ink box can reach (with its reduced-size grid's rounding). */
+function shadowReach(
   box: { x0: number; y0: number; x1: number; y1: number },
   blur: number,
   dy: number,
-): boolean {
+): { x0: number; y0: number; x1: number; y1: number } {
+  return growBox({ ...box, y0: box.y0 + dy, y1: box.y1 + dy }, Math.ceil(1.5 * blur) + 16);
+}
+
+/** Whether anything but black lies on the frame within a box. */
+function shows(
+  frame: { width: number; height: number },
+  box: { x0: number; y0: number; x1: number; y1: number },
+) {
   const lit = inkBox(frame);
-  if (!lit) return false;
-  const reach = growBox({ ...box, y0: box.y0 + dy, y1: box.y1 + dy }, Math.ceil(1.5 * blur) + 2);
-  return lit.x0 < reach.x1 && lit.x1 > reach.x0 && lit.y0 < reach.y1 && lit.y1 > reach.y0;
+  return !!lit && lit.x0 < box.x1 && lit.x1 > box.x0 && lit.y0 < box.y1 && lit.y1 > box.y0;
 }
 
 function relativeLuminance(colour: string): number {
@@ -258,17 +260,25 @@ export function drawFrame(
     options.motion?.(state.rel);
   }
 
-  // 4. The frame starts black.
-  context.save();
-  context.globalAlpha = 1;
-  context.globalCompositeOperation = 'source-over';
-  context.fillStyle = '#000';
-  context.fillRect(0, 0, ref.w, ref.h);
-  context.restore();
-  // What the layers below the text draw is followed, so that a drop shadow
-  // over pure black (where it changes no pixel) can be left out.
+  // 4. The frame starts black. On a canvas that holds only its last frame,
+  // just what that frame lit is filled again.
+  const lit = options.reusedOutput ? inkBox(context.canvas) : { x0: 0, y0: 0, x1: 1, y1: 1 };
+  if (lit) {
+    context.save();
+    context.globalAlpha = 1;
+    context.globalCompositeOperation = 'source-over';
+    context.fillStyle = '#000';
+    if (options.reusedOutput) {
+      context.setTransform(1, 0, 0, 1, 0, 0);
+      context.fillRect(lit.x0, lit.y0, lit.x1 - lit.x0, lit.y1 - lit.y0);
+    } else context.fillRect(0, 0, ref.w, ref.h);
+    context.restore();
+  }
+  // What the layers draw is followed: a drop shadow over pure black (where
+  // it changes no pixel) is left out, and the next frame on this canvas
+  // knows what to fill again.
   markBlank(context.canvas);
-  const under = context;
+  const untracked = context;
   context = inkTracked(context);
 
   const template = style.template;
@@ -305,14 +315,16 @@ export function drawFrame(
   const scale = Math.hypot(baseMatrix.a, baseMatrix.b);
   // The shadow of the layer is the shadow of its ink, blurred at reduced
   // resolution on a canvas the size of the ink box and its reach.
-  context = under;
   const textInk = used.text ? inkBox(assets.text.canvas) : null;
   if (textInk) {
     const blur = 30 * scale;
     const dy = 4 * scale;
-    if (shadowShows(context.canvas, textInk, blur, dy))
-      drawWithDropShadow(context, assets.text.canvas, textInk, blur, dy, 0.55);
-    else copyLayer(assets.text, context, 'source-over');
+    const shadow = shadowReach(textInk, blur, dy);
+    if (shows(context.canvas, shadow)) {
+      drawWithDropShadow(untracked, assets.text.canvas, textInk, blur, dy, 0.55);
+      addInk(context.canvas, shadow);
+      addInk(context.canvas, textInk);
+    } else copyLayer(assets.text, context, 'source-over');
   }
   if (used.plain) copyLayer(assets.plain, context, 'source-over');
 

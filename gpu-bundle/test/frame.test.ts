@@ -395,6 +395,37 @@ describe('layers drawn only where they hold ink', () => {
   );
 
   it.each([
+    { name: 'plain lines', doc: project(LINES) },
+    { name: 'outlined lines', doc: project(LINES, { textStroke: { width: 0.08, color: '#000000' } }) },
+    { name: 'lines over a section picture', doc: overPicture(project(LINES)) },
+  ])('$name: a frame drawn after others on the same canvas is the frame drawn first', async ({ doc }) => {
+    const got = await cpuPage.evaluate(
+      async ({ j }) => {
+        const g = window.gpu;
+        const frameAfter = async (before: number[], f: number) => {
+          const prepared = await g.prepareJob(j as never);
+          for (const b of before) await prepared.draw(b);
+          await prepared.draw(f);
+          return prepared.context.getImageData(0, 0, prepared.outW, prepared.outH).data;
+        };
+        // The second line at rest, after frames of the first line in other places and states.
+        const alone = await frameAfter([], 160);
+        const after = await frameAfter([40, 60, 85, 150, 159], 160);
+        let diff = 0;
+        let lit = 0;
+        for (let i = 0; i < alone.length; i++) {
+          diff = Math.max(diff, Math.abs(alone[i]! - after[i]!));
+          if (i % 4 === 0 && alone[i]! > 100) lit++;
+        }
+        return { diff, lit };
+      },
+      { j: job(doc, { scale: 0.5 }) },
+    );
+    expect(got.lit).toBeGreaterThan(0);
+    expect(got.diff).toBe(0);
+  });
+
+  it.each([
     // Words and glyphs side by side: summed directly, within two levels.
     { preset: 'pop', textColor: '#ffffff', most: 2 },
     { preset: 'pop', textColor: '#3050a0', most: 2 },

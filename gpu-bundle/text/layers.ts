@@ -369,21 +369,29 @@ export function drawBlurGlow(
   const k = 1 / GLOW_SCALE;
   // Scaled down first, then blurred: what a filtered scaled copy does, but
   // reading the (half-float) layer outside the filter is cheaper.
+  // Each quarter pixel is made from its own block of the layer: only the
+  // blocks over the ink are read, the rest of the part stays clear.
   const down = scratchLayer('glow-down', qw, qh).context;
   down.imageSmoothingEnabled = true;
-  down.drawImage(layer, part.x0 * k, part.y0 * k, qw * k, qh * k, 0, 0, qw, qh);
-  const q = scratchLayer('glow-blur', qw, qh).context;
+  const bx0 = Math.max(part.x0, Math.floor(ink.x0 * GLOW_SCALE));
+  const by0 = Math.max(part.y0, Math.floor(ink.y0 * GLOW_SCALE));
+  const bw = Math.min(part.x1, Math.ceil(ink.x1 * GLOW_SCALE)) - bx0;
+  const bh = Math.min(part.y1, Math.ceil(ink.y1 * GLOW_SCALE)) - by0;
+  if (bw > 0 && bh > 0)
+    down.drawImage(layer, bx0 * k, by0 * k, bw * k, bh * k, bx0 - part.x0, by0 - part.y0, bw, bh);
+  // Blurred onto a quarter-size copy of the frame, clipped to the part: the
+  // blur then works on the part alone, and its result depends on nothing
+  // but this frame.
+  const q = scratchCanvas(target, GLOW_SCALE);
+  q.setTransform(1, 0, 0, 1, 0, 0);
+  q.save();
+  q.beginPath();
+  q.rect(part.x0, part.y0, qw, qh);
+  q.clip();
   q.filter = `blur(${blur}px)`;
-  q.drawImage(down.canvas, 0, 0, qw, qh, 0, 0, qw, qh);
-  q.filter = 'none';
-  /** Adds the blurred part back at full size (identity transform, smoothing on). */
-  const addBack = (g: Ctx2D) => {
-    g.save();
-    g.setTransform(1, 0, 0, 1, 0, 0);
-    g.imageSmoothingEnabled = true;
-    g.drawImage(q.canvas, 0, 0, qw, qh, part.x0 * k, part.y0 * k, qw * k, qh * k);
-    g.restore();
-  };
+  q.drawImage(down.canvas, 0, 0, qw, qh, part.x0, part.y0, qw, qh);
+  q.restore();
+  const addBack = (g: Ctx2D) => copyScaledRegion(g, q, GLOW_SCALE, part);
   const box = {
     x0: part.x0 / GLOW_SCALE,
     y0: part.y0 / GLOW_SCALE,
