@@ -65,6 +65,9 @@ interface Kept {
   alphaTex: WebGLTexture;
   ring: WebGLTexture;
   fbo: WebGLFramebuffer;
+  /** The ring in its colour, kept equal to the shaded ring. */
+  coloured: Ctx2D;
+  colour: string | null;
 }
 
 let shared: Gl | null = null;
@@ -138,7 +141,19 @@ function keptFor(c: Gl, key: string, w: number, h: number): Kept {
   gl.viewport(0, 0, w, h);
   gl.clearColor(0, 0, 0, 0);
   gl.clear(gl.COLOR_BUFFER_BIT);
-  k = { w, h, radius: -1, alpha: new Uint8Array(w * h), inked: null, alphaTex, ring, fbo };
+  const coloured = new OffscreenCanvas(w, h).getContext('2d') as Ctx2D;
+  k = {
+    w,
+    h,
+    radius: -1,
+    alpha: new Uint8Array(w * h),
+    inked: null,
+    alphaTex,
+    ring,
+    fbo,
+    coloured,
+    colour: null,
+  };
   kept.set(key, k);
   return k;
 }
@@ -215,19 +230,6 @@ export function ringTaps(radius: number): Float32Array {
   return out;
 }
 
-let outLayer: Ctx2D | null = null;
-
-function outContext(w: number, h: number): Ctx2D {
-  if (!outLayer || outLayer.canvas.width < w || outLayer.canvas.height < h) {
-    const canvas = new OffscreenCanvas(
-      Math.max(w, outLayer?.canvas.width ?? 0, 64),
-      Math.max(h, outLayer?.canvas.height ?? 0, 64),
-    );
-    outLayer = canvas.getContext('2d') as Ctx2D;
-  }
-  return outLayer;
-}
-
 let colourProbe: Ctx2D | null = null;
 
 /** A canvas colour as one little-endian RGBA word with alpha zero. */
@@ -279,20 +281,29 @@ export function drawKeptRing(
   // Where the layer holds ink now or held it last time.
   const region = union(k.inked, ink)!;
   const level = k.alpha;
-  for (let y = region.y0; y < region.y1; y++) {
+  const words = new Uint32Array(rgba.buffer, rgba.byteOffset, iw * ih);
+  const tileRow = (y: number) => (y >> TILE_SHIFT) * tw;
+  /** Sets the row's alpha from x0 to x1 (exclusive), from the layer or blank, marking changed and inked tiles. */
+  const scanRow = (y: number, x0: number, x1: number, from: number | null) => {
     const row = y * W;
-    const inRow = y >= ink.y0 && y < ink.y1;
-    const from = (y - ink.y0) * iw - ink.x0;
-    const tileRow = (y >> TILE_SHIFT) * tw;
-    for (let x = region.x0; x < region.x1; x++) {
-      const a = inRow && x >= ink.x0 && x < ink.x1 ? rgba[(from + x) * 4 + 3]! : 0;
-      const t = tileRow + (x >> TILE_SHIFT);
+    const tiles = tileRow(y);
+    for (let x = x0; x < x1; x++) {
+      const a = from === null ? 0 : words[from + x]! >>> 24;
       if (a !== level[row + x]) {
         level[row + x] = a;
-        changed[t] = 1;
+        changed[tiles + (x >> TILE_SHIFT)] = 1;
       }
-      if (a) inked[t] = 1;
+      if (a) inked[tiles + (x >> TILE_SHIFT)] = 1;
     }
+  };
+  for (let y = region.y0; y < region.y1; y++) {
+    if (y < ink.y0 || y >= ink.y1) {
+      scanRow(y, region.x0, region.x1, null);
+      continue;
+    }
+    scanRow(y, region.x0, ink.x0, null);
+    scanRow(y, ink.x0, ink.x1, (y - ink.y0) * iw - ink.x0);
+    scanRow(y, ink.x1, region.x1, null);
   }
   if (fresh) {
     // A new radius shades every tile the ink reaches.
@@ -302,6 +313,7 @@ export function drawKeptRing(
       gl.disable(gl.SCISSOR_TEST);
       gl.clearColor(0, 0, 0, 0);
       gl.clear(gl.COLOR_BUFFER_BIT);
+      k.coloured.clearRect(0, 0, W, H);
     }
   }
   k.inked = { ...ink };
@@ -375,33 +387,50 @@ export function drawKeptRing(
     gl.disable(gl.SCISSOR_TEST);
     gl.deleteTexture(flagTex);
   }
-  // The part where the ring can lie, read back and drawn under what comes next.
+  // The part where the ring can lie now.
   const shown = {
     x0: Math.max(0, ink.x0 - reach),
     y0: Math.max(0, ink.y0 - reach),
     x1: Math.min(W, ink.x1 + reach),
     y1: Math.min(H, ink.y1 + reach),
   };
+  // What was shaded again is read back into the coloured ring; in a new
+  // colour, also all of the part where it can lie (elsewhere it is clear).
+  const recolour = k.colour !== colour;
+  k.colour = colour;
+  const shaded =
+    sx1 >= 0
+      ? {
+          x0: sx0 * TILE,
+          y0: sy0 * TILE,
+          x1: Math.min(W, (sx1 + 1) * TILE),
+          y1: Math.min(H, (sy1 + 1) * TILE),
+        }
+      : null;
+  const read = union(recolour ? shown : null, shaded);
+  if (read && read.x1 > read.x0 && read.y1 > read.y0) {
+    const rw = read.x1 - read.x0;
+    const rh = read.y1 - read.y0;
+    const ring = new Uint8Array(rw * rh);
+    gl.bindFramebuffer(gl.FRAMEBUFFER, k.fbo);
+    gl.pixelStorei(gl.PACK_ALIGNMENT, 1);
+    gl.readPixels(read.x0, read.y0, rw, rh, gl.RED, gl.UNSIGNED_BYTE, ring);
+    const image = k.coloured.createImageData(rw, rh);
+    const out = new Uint32Array(image.data.buffer);
+    const rgb = colourWord(colour);
+    for (let i = 0; i < ring.length; i++) {
+      const a = ring[i]!;
+      if (a) out[i] = (rgb | (a << 24)) >>> 0;
+    }
+    k.coloured.putImageData(image, read.x0, read.y0);
+  }
   const sw = shown.x1 - shown.x0;
   const sh = shown.y1 - shown.y0;
-  const ring = new Uint8Array(sw * sh);
-  gl.bindFramebuffer(gl.FRAMEBUFFER, k.fbo);
-  gl.pixelStorei(gl.PACK_ALIGNMENT, 1);
-  gl.readPixels(shown.x0, shown.y0, sw, sh, gl.RED, gl.UNSIGNED_BYTE, ring);
-  const out = outContext(sw, sh);
-  const image = out.createImageData(sw, sh);
-  const words = new Uint32Array(image.data.buffer);
-  const rgb = colourWord(colour);
-  for (let i = 0; i < ring.length; i++) {
-    const a = ring[i]!;
-    if (a) words[i] = (rgb | (a << 24)) >>> 0;
-  }
-  out.putImageData(image, 0, 0);
   target.save();
   target.setTransform(1, 0, 0, 1, 0, 0);
   target.globalCompositeOperation = 'source-over';
   target.globalAlpha = alpha;
-  target.drawImage(out.canvas, 0, 0, sw, sh, shown.x0, shown.y0, sw, sh);
+  target.drawImage(k.coloured.canvas, shown.x0, shown.y0, sw, sh, shown.x0, shown.y0, sw, sh);
   target.restore();
   return true;
 }
