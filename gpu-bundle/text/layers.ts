@@ -4,7 +4,7 @@ import type { GlowSettings } from '../style/glow.js';
 
 import type { Ctx2D } from '../style/glow.js';
 import { addInk, canvasOnCpu, clearInk, inkBox } from './ink.js';
-import { drawKeptRing } from './stroke.js';
+import { drawKeptRing, drawRingPart } from './stroke.js';
 export type { Ctx2D };
 export type AnyCanvas = HTMLCanvasElement | OffscreenCanvas;
 export type DrawableCanvas = AnyCanvas | ImageBitmap;
@@ -497,24 +497,7 @@ function drawRingAround(
   const ringCanvas = drawRing(src.canvas, colour, width);
   if (!ringCanvas) return false;
   const shown = clampTo(ink, m);
-  const sw = shown.x1 - shown.x0;
-  const sh = shown.y1 - shown.y0;
-  target.save();
-  target.setTransform(1, 0, 0, 1, 0, 0);
-  target.globalCompositeOperation = 'source-over';
-  target.globalAlpha = alpha;
-  target.drawImage(
-    ringCanvas,
-    shown.x0 - copied.x0,
-    shown.y0 - copied.y0,
-    sw,
-    sh,
-    shown.x0,
-    shown.y0,
-    sw,
-    sh,
-  );
-  target.restore();
+  drawRingPart(target, ringCanvas, shown.x0 - copied.x0, shown.y0 - copied.y0, shown, alpha);
   return true;
 }
 

@@ -7,7 +7,7 @@
 // no importance (a maximum), are those of the one-pass ring, so the ring is
 // the same within rounding.
 
-import { buildProgram, createGl2, FULLSCREEN_VERTEX } from '../scenes/webgl.js';
+import { buildProgram, createGl2, createUploadTexture, FULLSCREEN_VERTEX } from '../scenes/webgl.js';
 import type { Ctx2D } from '../style/glow.js';
 import type { InkBox } from './ink.js';
 
@@ -96,12 +96,7 @@ function context(): Gl | null {
 }
 
 function texture(gl: WebGL2RenderingContext, filter: number, format: number, w: number, h: number) {
-  const tex = gl.createTexture()!;
-  gl.bindTexture(gl.TEXTURE_2D, tex);
-  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, filter);
-  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, filter);
-  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
-  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
+  const tex = createUploadTexture(gl, filter);
   gl.texStorage2D(gl.TEXTURE_2D, 1, format, w, h);
   return tex;
 }
@@ -424,13 +419,25 @@ export function drawKeptRing(
     }
     k.coloured.putImageData(image, read.x0, read.y0);
   }
-  const sw = shown.x1 - shown.x0;
-  const sh = shown.y1 - shown.y0;
+  drawRingPart(target, k.coloured.canvas, shown.x0, shown.y0, shown, alpha);
+  return true;
+}
+
+/** Draws a ring's canvas from (sx, sy) over the box of the target (identity transform, source-over at `alpha`). */
+export function drawRingPart(
+  target: Ctx2D,
+  ring: CanvasImageSource,
+  sx: number,
+  sy: number,
+  box: InkBox,
+  alpha: number,
+): void {
+  const w = box.x1 - box.x0;
+  const h = box.y1 - box.y0;
   target.save();
   target.setTransform(1, 0, 0, 1, 0, 0);
   target.globalCompositeOperation = 'source-over';
   target.globalAlpha = alpha;
-  target.drawImage(k.coloured.canvas, shown.x0, shown.y0, sw, sh, shown.x0, shown.y0, sw, sh);
+  target.drawImage(ring, sx, sy, w, h, box.x0, box.y0, w, h);
   target.restore();
-  return true;
 }
