@@ -15,7 +15,7 @@ import { fontString } from '../text/font-string.js';
 import { drawKaraokeLine } from '../text/karaoke.js';
 import { drawLineIcons, type IconPass } from '../text/line-icons.js';
 import type { LineLayout } from '../text/layout.js';
-import { addInk, clearInk, growBox, inkBox, inkTracked, markUnknown } from '../text/ink.js';
+import { addInk, clearInk, growBox, inkBox, inkTracked, markBlank, markUnknown } from '../text/ink.js';
 import {
   SCENE_LAYERS,
   followMatrix as sceneFollowMatrix,
@@ -178,6 +178,24 @@ function copyLayer(layer: Ctx2D, target: Ctx2D, mode: GlobalCompositeOperation, 
   target.restore();
 }
 
+/** Where a drop shadow of `blur` and `dy` under an ink box can reach (with its reduced-size grid's rounding). */
+function shadowReach(
+  box: { x0: number; y0: number; x1: number; y1: number },
+  blur: number,
+  dy: number,
+): { x0: number; y0: number; x1: number; y1: number } {
+  return growBox({ ...box, y0: box.y0 + dy, y1: box.y1 + dy }, Math.ceil(1.5 * blur) + 16);
+}
+
+/** Whether anything but black lies on the frame within a box. */
+function shows(
+  frame: { width: number; height: number },
+  box: { x0: number; y0: number; x1: number; y1: number },
+) {
+  const lit = inkBox(frame);
+  return !!lit && lit.x0 < box.x1 && lit.x1 > box.x0 && lit.y0 < box.y1 && lit.y1 > box.y0;
+}
+
 function relativeLuminance(colour: string): number {
   const [r, g, b] = cssColorToRgba(colour);
   return 0.2126 * srgbToLinear(r) + 0.7152 * srgbToLinear(g) + 0.0722 * srgbToLinear(b);
@@ -249,13 +267,28 @@ export function drawFrame(
     options.motion?.(state.rel);
   }
 
-  // 4. The frame starts black (the sheet's paper colour under the sheet).
-  context.save();
-  context.globalAlpha = 1;
-  context.globalCompositeOperation = 'source-over';
-  context.fillStyle = state.sheet ? style.palette?.[0] || '#000' : '#000';
-  context.fillRect(0, 0, ref.w, ref.h);
-  context.restore();
+  // 4. The frame starts black (the sheet's paper colour under the sheet). On a
+  // canvas that holds only its last frame, just what that frame lit is filled again.
+  const partial = !!options.reusedOutput && !state.sheet;
+  const lit = partial ? inkBox(context.canvas) : { x0: 0, y0: 0, x1: 1, y1: 1 };
+  if (lit) {
+    context.save();
+    context.globalAlpha = 1;
+    context.globalCompositeOperation = 'source-over';
+    context.fillStyle = state.sheet ? style.palette?.[0] || '#000' : '#000';
+    if (partial) {
+      context.setTransform(1, 0, 0, 1, 0, 0);
+      context.fillRect(lit.x0, lit.y0, lit.x1 - lit.x0, lit.y1 - lit.y0);
+    } else context.fillRect(0, 0, ref.w, ref.h);
+    context.restore();
+  }
+  // What the layers draw is followed: a drop shadow over pure black (where
+  // it changes no pixel) is left out, and the next frame on this canvas
+  // knows what to fill again. The sheet's paper is not black.
+  if (state.sheet) markUnknown(context.canvas);
+  else markBlank(context.canvas);
+  const untracked = context;
+  context = inkTracked(context);
 
   const template = style.template;
   // 7 to 10. Background, template scenes, background effects and spectrum overlays.
@@ -297,7 +330,16 @@ export function drawFrame(
   // The shadow of the layer is the shadow of its ink, blurred at reduced
   // resolution on a canvas the size of the ink box and its reach.
   const textInk = used.text ? inkBox(assets.text.canvas) : null;
-  if (textInk) drawWithDropShadow(context, assets.text.canvas, textInk, 30 * scale, 4 * scale, 0.55);
+  if (textInk) {
+    const blur = 30 * scale;
+    const dy = 4 * scale;
+    const shadow = shadowReach(textInk, blur, dy);
+    if (shows(context.canvas, shadow)) {
+      drawWithDropShadow(untracked, assets.text.canvas, textInk, blur, dy, 0.55);
+      addInk(context.canvas, shadow);
+      addInk(context.canvas, textInk);
+    } else copyLayer(assets.text, context, 'source-over');
+  }
   if (used.plain) copyLayer(assets.plain, context, 'source-over');
 
   // 16. to 20.
@@ -477,7 +519,7 @@ function drawLines(
       if (stroke) {
         const colour = stroke.color ?? (relativeLuminance(style.textColor) > 0.179 ? '#000' : '#fff');
         const width = stroke.width * L.size * scale;
-        drawTextStroke(target, layer.canvas, colour, width, alpha);
+        drawTextStroke(target, layer.canvas, colour, width, alpha, `line ${lineIndex}`);
         // The outline reaches its width beyond the layer's ink.
         const layerInk = inkBox(layer.canvas);
         addInk(target.canvas, layerInk && growBox(layerInk, Math.ceil(width) + 4));

@@ -13,6 +13,12 @@ export interface FrameOptions {
   hideSong?: boolean;
   motion?: (rel: DOMMatrix) => void;
   skip?: number;
+  /**
+   * The canvas holds the last frame drawn on it here and nothing else (other
+   * drawing on it marks its ink unknown): only what that frame lit is filled
+   * black again.
+   */
+  reusedOutput?: boolean;
 }
 
 /** What every frame layer drawer gets. */

@@ -12,6 +12,7 @@ import { sectionVideoPlayer } from './clips.js';
 import { drawFrame } from './compositor.js';
 import { drawIntroTransition, loadIntroVideo, seekIntroVideo } from './intro-video.js';
 import { prepareScene, type SceneLayout } from './scene.js';
+import { markUnknown } from '../text/ink.js';
 
 export const H264_CODEC = 'avc1.640034';
 export const HEVC_CODEC = 'hvc1.1.6.L156.B0';
@@ -149,13 +150,13 @@ export async function prepareJob(job: GpuRenderJob, options: RenderJobOptions = 
     outH,
     output,
     async draw(outputFrame, slot = 0) {
-      const { context } = output(slot);
+      const { canvas, context } = output(slot);
       const base = () => context.setTransform(outW / refW, 0, 0, outH / refH, 0, 0);
       base();
       const projectFrame = Math.max(0, outputFrame - off);
       if (outputFrame >= t0 || !video) {
         if (hasClips) await player(assets, project, projectFrame, fps, true);
-        drawFrame(context, project, assets, layout, projectFrame, fps);
+        drawFrame(context, project, assets, layout, projectFrame, fps, { reusedOutput: true });
       }
       const introFrame = outputFrame - t0;
       if (video && introFrame < x) {
@@ -170,6 +171,7 @@ export async function prepareJob(job: GpuRenderJob, options: RenderJobOptions = 
           intro?.trans,
           introFrame >= 0,
         );
+        markUnknown(canvas);
       }
       base();
     },

@@ -185,6 +185,75 @@ describe('blurred text and glow', () => {
     expect(r.half.near).toBeLessThan(r.one.near);
   });
 
+  it.each([
+    // strength, softness, whether the target already holds ink under the glow
+    [1, 1, false],
+    [2, 1, false],
+    [1.5, 2, true],
+    [0.6, 1, true],
+  ])(
+    'the glow of a line (strength %f, softness %f, target inked: %s) is within two levels of the glow built over the whole frame',
+    async (strength, soft, held) => {
+      const diff = await page.evaluate(
+        ({ strength, soft, held }) => {
+          const { drawBlurGlow, glowPassAlphas, inkTracked, markBlank } = window.gpu;
+          const W = 640;
+          const H = 360;
+          const size = 90;
+          const layer = new OffscreenCanvas(W, H);
+          markBlank(layer);
+          const lg = inkTracked(layer.getContext('2d')!);
+          lg.font = `bold ${size}px sans-serif`;
+          lg.fillStyle = '#fff';
+          lg.fillText('Ngày mai', 150.3, 200.6);
+          const target = () => {
+            const canvas = new OffscreenCanvas(W, H);
+            markBlank(canvas);
+            const t = inkTracked(canvas.getContext('2d', { willReadFrequently: true })!);
+            t.fillStyle = '#3050a0';
+            if (held) t.fillRect(100, 150, 300, 80);
+            return t;
+          };
+          const fast = target();
+          drawBlurGlow(fast, layer, size, 1, { strength, soft }, 1);
+          // Over the whole frame: blurred at a quarter, added back, the letters cut out.
+          const q = new OffscreenCanvas(W / 4, H / 4).getContext('2d')!;
+          q.filter = `blur(${0.12 * size * soft * 0.25}px)`;
+          q.drawImage(layer, 0, 0, W / 4, H / 4);
+          const glow = new OffscreenCanvas(W, H).getContext('2d')!;
+          glow.globalCompositeOperation = 'lighter';
+          for (const a of glowPassAlphas(strength)) {
+            glow.globalAlpha = a;
+            glow.drawImage(q.canvas, 0, 0, W, H);
+          }
+          glow.globalAlpha = 1;
+          glow.globalCompositeOperation = 'destination-out';
+          glow.drawImage(layer, 0, 0);
+          const whole = target();
+          whole.globalCompositeOperation = 'lighter';
+          whole.drawImage(glow.canvas, 0, 0);
+          const a = fast.getImageData(0, 0, W, H).data;
+          const b = whole.getImageData(0, 0, W, H).data;
+          // Compared premultiplied: the colour of a nearly clear pixel does not count.
+          let most = 0;
+          let lit = 0;
+          for (let i = 0; i < a.length; i += 4) {
+            for (let k = 0; k < 4; k++) {
+              const pa = k === 3 ? a[i + 3]! : (a[i + k]! * a[i + 3]!) / 255;
+              const pb = k === 3 ? b[i + 3]! : (b[i + k]! * b[i + 3]!) / 255;
+              most = Math.max(most, Math.abs(pa - pb));
+            }
+            if (b[i + 3]! > 0) lit++;
+          }
+          return { most, lit };
+        },
+        { strength, soft, held },
+      );
+      expect(diff.lit).toBeGreaterThan(1000);
+      expect(diff.most).toBeLessThanOrEqual(2);
+    },
+  );
+
   it('glow passes add the blurred copy at the stated alphas', async () => {
     const r = await page.evaluate(() => [1.5, 3, 0.5, 1].map((s) => window.gpu.glowPassAlphas(s)));
     expect(r).toEqual([[1, 0.5], [1, 1], [0.5], [1]]);

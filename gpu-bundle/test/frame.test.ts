@@ -57,6 +57,21 @@ function job(doc: ProjectDocument, over: Record<string, unknown> = {}) {
   };
 }
 
+const BARS = 'p/bars.png';
+
+/** The project over a section picture of colour bars (served to the test page from the first test on). */
+function overPicture(doc: ProjectDocument): ProjectDocument {
+  const section = {
+    start: 0,
+    end: 10,
+    camera: 'static',
+    imagePrompt: '',
+    image: `/files/${BARS}`,
+    asset: null,
+  };
+  return { ...doc, sections: [section] as ProjectDocument['sections'] };
+}
+
 const LINES = [timedLine('Xin chào thế giới', 1, 3), timedLine('Ngày mai trời lại sáng', 4.5, 6.5)];
 
 type Layout = {
@@ -247,6 +262,20 @@ describe('layers drawn only where they hold ink', () => {
   let cpuPage: Page;
   beforeAll(async () => {
     cpuBrowser = await launchHeadlessBrowser(['--disable-gpu']);
+    const bars = join(dir, 'bars.png');
+    execFileSync('ffmpeg', [
+      '-v',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc2=s=480x270',
+      '-frames:v',
+      '1',
+      '-y',
+      bars,
+    ]);
+    h.files.set(BARS, new Uint8Array(readFileSync(bars)));
     cpuPage = await cpuBrowser.newPage();
     await cpuPage.goto(h.base + '/');
     await cpuPage.waitForFunction(() => (window as unknown as { gpu?: unknown }).gpu !== undefined);
@@ -262,7 +291,11 @@ describe('layers drawn only where they hold ink', () => {
    * Draws the frames with a check switch off, then on, and gives per frame the
    * largest channel difference and how many pixels are lit.
    */
-  async function bothWays(doc: ProjectDocument, at: number[], check: 'limitToInk' | 'sumSamplesDirectly') {
+  async function bothWays(
+    doc: ProjectDocument,
+    at: number[],
+    check: 'limitToInk' | 'sumSamplesDirectly' | 'keepStrokeRings',
+  ) {
     return cpuPage.evaluate(
       async ({ j, frames, check }) => {
         const g = window.gpu;
@@ -306,6 +339,12 @@ describe('layers drawn only where they hold ink', () => {
       doc: project(LINES, { textStroke: { width: 0.08, color: null }, textOpacity: 0.7 }),
     },
     { name: 'karaoke', doc: project(LINES, { textMode: 'karaoke1' }) },
+    // The drop shadow is left out only where it falls on pure black.
+    { name: 'over a section picture', doc: overPicture(project(LINES)) },
+    {
+      name: 'outline over a section picture',
+      doc: overPicture(project(LINES, { textStroke: { width: 0.06, color: '#203040' } })),
+    },
     {
       name: 'spaced capitals, pop',
       doc: project(LINES, { uppercase: true, letterSpacing: 0.1, preset: 'pop' }),
@@ -318,6 +357,72 @@ describe('layers drawn only where they hold ink', () => {
       JSON.stringify(got),
     ).toBe(true);
     expect(got.some((r) => r.lit > 0)).toBe(true);
+  });
+
+  it.each([
+    { name: 'black outline, slide up', style: { textStroke: { width: 0.06, color: '#000000' } } },
+    {
+      name: 'wide outline in the contrast colour, pop, half opacity',
+      style: { textStroke: { width: 0.12, color: null }, preset: 'pop', textOpacity: 0.5 },
+    },
+    {
+      name: 'thin coloured outline, wave, strong glow',
+      style: {
+        textStroke: { width: 0.02, color: '#e04080' },
+        preset: 'wave',
+        glow: { strength: 2, soft: 1 },
+      },
+    },
+  ] as const)(
+    '$name: outlines kept from frame to frame are within two levels of outlines shaded whole',
+    async ({ style }) => {
+      // Two lines on screen together (each keeps its own ring), followed frame
+      // by frame through entrances, rest and exits, and after jumps.
+      const lines = [
+        timedLine('Xin chào thế giới', 1, 3),
+        timedLine('Ngày mai trời lại sáng', 2.2, 4.5),
+        timedLine('Ngày mai', 5, 6),
+      ];
+      const doc = project(lines, style as Partial<ProjectDocument['style']>);
+      const at = [30, 31, 32, 33, 45, 46, 70, 71, 72, 90, 91, 120, 121, 150, 151, 152, 60, 61];
+      const got = await bothWays(doc, at, 'keepStrokeRings');
+      expect(got.filter((r) => r.lit > 0).length).toBeGreaterThan(at.length / 2);
+      expect(
+        got.every((r) => r.diff <= 2),
+        JSON.stringify(got),
+      ).toBe(true);
+    },
+  );
+
+  it.each([
+    { name: 'plain lines', doc: project(LINES) },
+    { name: 'outlined lines', doc: project(LINES, { textStroke: { width: 0.08, color: '#000000' } }) },
+    { name: 'lines over a section picture', doc: overPicture(project(LINES)) },
+  ])('$name: a frame drawn after others on the same canvas is the frame drawn first', async ({ doc }) => {
+    const got = await cpuPage.evaluate(
+      async ({ j }) => {
+        const g = window.gpu;
+        const frameAfter = async (before: number[], f: number) => {
+          const prepared = await g.prepareJob(j as never);
+          for (const b of before) await prepared.draw(b);
+          await prepared.draw(f);
+          return prepared.context.getImageData(0, 0, prepared.outW, prepared.outH).data;
+        };
+        // The second line at rest, after frames of the first line in other places and states.
+        const alone = await frameAfter([], 160);
+        const after = await frameAfter([40, 60, 85, 150, 159], 160);
+        let diff = 0;
+        let lit = 0;
+        for (let i = 0; i < alone.length; i++) {
+          diff = Math.max(diff, Math.abs(alone[i]! - after[i]!));
+          if (i % 4 === 0 && alone[i]! > 100) lit++;
+        }
+        return { diff, lit };
+      },
+      { j: job(doc, { scale: 0.5 }) },
+    );
+    expect(got.lit).toBeGreaterThan(0);
+    expect(got.diff).toBe(0);
   });
 
   it.each([

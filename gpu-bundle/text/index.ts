@@ -30,6 +30,7 @@ export {
   drawBlurGlow,
   strokeOffsets,
   drawTextStroke,
+  keepStrokeRings,
   settleLayer,
   drawWithDropShadow,
 } from './layers.js';

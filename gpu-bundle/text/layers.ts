@@ -4,6 +4,7 @@ import type { GlowSettings } from '../style/glow.js';
 
 import type { Ctx2D } from '../style/glow.js';
 import { addInk, canvasOnCpu, clearInk, inkBox } from './ink.js';
+import { drawKeptRing, drawRingPart } from './stroke.js';
 export type { Ctx2D };
 export type AnyCanvas = HTMLCanvasElement | OffscreenCanvas;
 export type DrawableCanvas = AnyCanvas | ImageBitmap;
@@ -350,26 +351,47 @@ export function drawBlurGlow(
   const ink = inkBox(layer);
   if (!ink) return;
   const blur = 0.12 * fontSize * glow.soft * deviceScale * GLOW_SCALE;
-  const q = scratchCanvas(target, GLOW_SCALE);
   // The glow lies within five blur radii of the ink (plus the sampling
-  // footprints); beyond that the quarter canvas holds zeros, so the rest of
-  // the frame is left alone. The box keeps to whole quarter pixels, so the
-  // scaled copies sample exactly as whole-canvas copies do.
+  // footprints); beyond that a quarter-size copy of the frame would hold
+  // zeros, so only this part of it is made, on canvases of its size. The box
+  // keeps to whole quarter pixels, so the scaled copies sample exactly as
+  // whole-canvas copies do.
   const reach = Math.abs(5 * blur) + 4;
   const part = {
     x0: Math.max(0, Math.floor(ink.x0 * GLOW_SCALE - reach)),
     y0: Math.max(0, Math.floor(ink.y0 * GLOW_SCALE - reach)),
-    x1: Math.min(q.canvas.width, Math.ceil(ink.x1 * GLOW_SCALE + reach)),
-    y1: Math.min(q.canvas.height, Math.ceil(ink.y1 * GLOW_SCALE + reach)),
+    x1: Math.min(Math.ceil(target.canvas.width * GLOW_SCALE), Math.ceil(ink.x1 * GLOW_SCALE + reach)),
+    y1: Math.min(Math.ceil(target.canvas.height * GLOW_SCALE), Math.ceil(ink.y1 * GLOW_SCALE + reach)),
   };
   if (!(part.x1 > part.x0 && part.y1 > part.y0)) return;
-  q.setTransform(1, 0, 0, 1, 0, 0);
-  q.filter = `blur(${blur}px)`;
   const qw = part.x1 - part.x0;
   const qh = part.y1 - part.y0;
   const k = 1 / GLOW_SCALE;
-  q.drawImage(layer, part.x0 * k, part.y0 * k, qw * k, qh * k, part.x0, part.y0, qw, qh);
-  q.filter = 'none';
+  // Scaled down first, then blurred: what a filtered scaled copy does, but
+  // reading the (half-float) layer outside the filter is cheaper.
+  // Each quarter pixel is made from its own block of the layer: only the
+  // blocks over the ink are read, the rest of the part stays clear.
+  const down = scratchLayer('glow-down', qw, qh).context;
+  down.imageSmoothingEnabled = true;
+  const bx0 = Math.max(part.x0, Math.floor(ink.x0 * GLOW_SCALE));
+  const by0 = Math.max(part.y0, Math.floor(ink.y0 * GLOW_SCALE));
+  const bw = Math.min(part.x1, Math.ceil(ink.x1 * GLOW_SCALE)) - bx0;
+  const bh = Math.min(part.y1, Math.ceil(ink.y1 * GLOW_SCALE)) - by0;
+  if (bw > 0 && bh > 0)
+    down.drawImage(layer, bx0 * k, by0 * k, bw * k, bh * k, bx0 - part.x0, by0 - part.y0, bw, bh);
+  // Blurred onto a quarter-size copy of the frame, clipped to the part: the
+  // blur then works on the part alone, and its result depends on nothing
+  // but this frame.
+  const q = scratchCanvas(target, GLOW_SCALE);
+  q.setTransform(1, 0, 0, 1, 0, 0);
+  q.save();
+  q.beginPath();
+  q.rect(part.x0, part.y0, qw, qh);
+  q.clip();
+  q.filter = `blur(${blur}px)`;
+  q.drawImage(down.canvas, 0, 0, qw, qh, part.x0, part.y0, qw, qh);
+  q.restore();
+  const addBack = (g: Ctx2D) => copyScaledRegion(g, q, GLOW_SCALE, part);
   const box = {
     x0: part.x0 / GLOW_SCALE,
     y0: part.y0 / GLOW_SCALE,
@@ -378,6 +400,21 @@ export function drawBlurGlow(
   };
   const w = box.x1 - box.x0;
   const h = box.y1 - box.y0;
+  // The letters are cut out of the glow only where the layer holds ink.
+  const cut = {
+    x0: Math.max(box.x0, ink.x0),
+    y0: Math.max(box.y0, ink.y0),
+    x1: Math.min(box.x1, ink.x1),
+    y1: Math.min(box.y1, ink.y1),
+  };
+  const cutOut = (g: Ctx2D) => {
+    const cw = cut.x1 - cut.x0;
+    const ch = cut.y1 - cut.y0;
+    if (cw <= 0 || ch <= 0) return;
+    g.globalAlpha = 1;
+    g.globalCompositeOperation = 'destination-out';
+    g.drawImage(layer, cut.x0, cut.y0, cw, ch, cut.x0, cut.y0, cw, ch);
+  };
   const passes = glowPassAlphas(glow.strength);
   // Where the target holds nothing under the glow, the glow is built on the
   // target itself: added, then cut out of the letters, with no layer between.
@@ -390,11 +427,9 @@ export function drawBlurGlow(
     target.globalCompositeOperation = 'lighter';
     for (const a of passes) {
       target.globalAlpha = a * alpha;
-      copyScaledRegion(target, q, GLOW_SCALE, part);
+      addBack(target);
     }
-    target.globalAlpha = 1;
-    target.globalCompositeOperation = 'destination-out';
-    target.drawImage(layer, box.x0, box.y0, w, h, box.x0, box.y0, w, h);
+    cutOut(target);
     target.restore();
     addInk(target.canvas, box);
     return;
@@ -405,11 +440,9 @@ export function drawBlurGlow(
   g.globalCompositeOperation = 'lighter';
   for (const a of passes) {
     g.globalAlpha = a;
-    copyScaledRegion(g, q, GLOW_SCALE, part);
+    addBack(g);
   }
-  g.globalAlpha = 1;
-  g.globalCompositeOperation = 'destination-out';
-  g.drawImage(layer, box.x0, box.y0, w, h, box.x0, box.y0, w, h);
+  cutOut(g);
   addInk(g.canvas, box);
   target.save();
   target.setTransform(1, 0, 0, 1, 0, 0);
@@ -464,35 +497,39 @@ function drawRingAround(
   const ringCanvas = drawRing(src.canvas, colour, width);
   if (!ringCanvas) return false;
   const shown = clampTo(ink, m);
-  const sw = shown.x1 - shown.x0;
-  const sh = shown.y1 - shown.y0;
-  target.save();
-  target.setTransform(1, 0, 0, 1, 0, 0);
-  target.globalCompositeOperation = 'source-over';
-  target.globalAlpha = alpha;
-  target.drawImage(
-    ringCanvas,
-    shown.x0 - copied.x0,
-    shown.y0 - copied.y0,
-    sw,
-    sh,
-    shown.x0,
-    shown.y0,
-    sw,
-    sh,
-  );
-  target.restore();
+  drawRingPart(target, ringCanvas, shown.x0 - copied.x0, shown.y0 - copied.y0, shown, alpha);
   return true;
 }
 
-/** Draws the outline of the layer's text (width in device pixels) under what is drawn next. */
+let keepRings = true;
+
+/**
+ * Whether outlines drawn under a key keep their ring from frame to frame;
+ * off, every ring is shaded whole, as a check of the kept ones.
+ */
+export function keepStrokeRings(on: boolean): void {
+  keepRings = on;
+}
+
+/**
+ * Draws the outline of the layer's text (width in device pixels) under what
+ * is drawn next. With a `key` (one per line drawn in the frame), the ring is
+ * kept and shaded again only where the layer changed since that key's last
+ * outline.
+ */
 export function drawTextStroke(
   target: Ctx2D,
   layer: AnyCanvas,
   colour: string,
   width: number,
   alpha: number,
+  key?: string,
 ): void {
+  if (key !== undefined && keepRings && canvasOnCpu()) {
+    const ink = inkBox(layer);
+    if (!ink) return;
+    if (drawKeptRing(target, layer, ink, colour, width, alpha, key)) return;
+  }
   if (drawRingAround(target, layer, colour, width, alpha)) return;
   const tint = frameLayer('stroke-tint', layer);
   resetContext(tint);
