@@ -94,6 +94,7 @@ const PROJECTS: BenchProject[] = [
     name: 'lyrics with a text stroke',
     doc: () => withStyle({ textStroke: { width: 0.06, color: '#000000' } } as never),
     frames: 300,
+    segmented: true,
   },
   {
     name: 'karaoke over a section picture, spectrum, watermark',
@@ -101,7 +102,7 @@ const PROJECTS: BenchProject[] = [
     frames: FRAMES,
     segmented: true,
   },
-  { name: 'Camera Motion sheet with flights', doc: cameraMotion, frames: 300 },
+  { name: 'Camera Motion sheet with flights', doc: cameraMotion, frames: 300, segmented: true },
 ];
 
 /** The bench's own media: a 1920x1080 picture and analysis files of moving bands. */
