@@ -1,7 +1,7 @@
 // Re-timing the whole song: align the lyrics again word by word (the current ones or a corrected
 // text), or listen to the vocals again to find the lyrics first. The dialog gathers the choices;
 // the page's job actions start the job.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import {
   Button,
   Modal,
@@ -63,14 +63,17 @@ export function ResyncDialog({
   const [alignerChoice, setAlignerChoice] = useState('');
   const [busy, setBusy] = useState(false);
 
-  // opening resets the dialog to the project as it is now
-  useEffect(() => {
-    if (!open) return;
-    setState(resyncStart(p, defaultSongLanguages));
-    setAsrChoice('');
-    setAlignerChoice('');
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [open]);
+  // Opening resets the dialog to the project as it is now, before it is first shown: reset
+  // in an effect, the last opening's text showed for a moment and typing into it went astray.
+  const [shownOpen, setShownOpen] = useState(open);
+  if (open !== shownOpen) {
+    setShownOpen(open);
+    if (open) {
+      setState(resyncStart(p, defaultSongLanguages));
+      setAsrChoice('');
+      setAlignerChoice('');
+    }
+  }
 
   const asr = effectiveAsr(models, asrChoice);
   const aligner = effectiveAligner(models, alignerChoice);

@@ -188,9 +188,10 @@ describe('editor top bar', () => {
 
     // another try with a corrected text; this time a step fails without stopping: a warning
     await page.getByRole('button', { name: tr('editor.heads.resync') }).click();
-    // the dialog fills in the current lyrics first; typing starts over them once they are there
+    // the dialog opens on the current lyrics, never on the text typed last time
     const again = dialog.getByLabel(tr('editor.lyricsDlg.lyrics'));
-    await expect.poll(() => again.inputValue(), { timeout: 20_000 }).toContain('Sáu bảy');
+    await again.waitFor();
+    expect(await again.inputValue()).toBe('Một hai ba bốn năm\nSáu bảy tám chín mười');
     await again.fill('Một hai\nba bốn');
     await dialog.getByRole('button', { name: tr('editor.lyricsDlg.sync') }).click();
     await dialog.waitFor({ state: 'detached' });
