@@ -276,8 +276,17 @@ export function NewProjectDialog({
   const busy = phase !== '';
   const canCreate = !!audio && (lyricless || (langs.length > 0 && (autoLyrics || /\S/.test(lyrics))));
 
-  useEffect(() => {
-    if (!open) return;
+  // Opening starts afresh before the dialog is first shown, so nothing typed at once is cleared.
+  const [shownOpen, setShownOpen] = useState(open);
+  if (open !== shownOpen) {
+    setShownOpen(open);
+    if (open) {
+      afterDownload.current = 'open';
+      startAfresh();
+    }
+  }
+
+  function startAfresh() {
     setTitle('');
     setArtist('');
     setAudio(null);
@@ -292,9 +301,8 @@ export function NewProjectDialog({
     setLangs(defaultSongLanguages());
     setPhase('');
     setAskAuto(false);
-    afterDownload.current = 'open';
     setNeed(!lyricless && given ? missingModels(given, true, '', '') : []);
-  }, [open]);
+  }
 
   useEffect(() => {
     if (open && !lyricless && need.length === 0 && afterDownload.current === 'open' && models && !busy) {
