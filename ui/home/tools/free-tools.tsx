@@ -258,13 +258,13 @@ export function FreeToolDialog({ tool, onClose }: { tool: FreeToolId | null; onC
   const spec = FREE_TOOLS[current];
   const open = tool !== null;
 
-  useEffect(() => {
-    if (tool && tool !== current) {
-      setCurrent(tool);
-      setJob(null);
-      setInputs(EMPTY_INPUTS);
-    }
-  }, [tool, current]);
+  // Another tool starts afresh before its dialog is first shown: reset in an effect, a file
+  // chosen at once could be wiped by the reset that came after it.
+  if (tool && tool !== current) {
+    setCurrent(tool);
+    setJob(null);
+    setInputs(EMPTY_INPUTS);
+  }
 
   const quality = usePref(`${spec.prefix}quality`, spec.qualities[0]?.value ?? '');
   const format = usePref(`${spec.prefix}format`, 'mp3');
