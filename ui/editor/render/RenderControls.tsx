@@ -113,10 +113,14 @@ export function ExportDialog({
   const dirRef = useRef(dir);
   dirRef.current = dir;
 
+  // opening forgets the last name before the dialog is first shown, so a name typed at once stays
+  const [shownOpen, setShownOpen] = useState(open);
+  if (open !== shownOpen) {
+    setShownOpen(open);
+    if (open) setName(null);
+  }
   useEffect(() => {
-    if (!open) return;
-    setName(null);
-    if (dirRef.current) return;
+    if (!open || dirRef.current) return;
     apiFetch<{ dir: string }>('/system/export-dir')
       .then((r) => r?.dir && setDir((d) => d ?? r.dir))
       .catch(() => undefined);
