@@ -176,13 +176,27 @@ function windowFrame(
   }
 }
 
+/**
+ * The sum of the squared windows of a chunk's frames at each accumulator position. Each sum runs
+ * over its frames in order, as adding the windows frame after frame would; from position N on,
+ * (and a hop) a position meets the same window values as the one a hop before it, so until the last frame's
+ * start it repeats that one, and only the two ends are summed (a worker builds this at start-up).
+ */
 function windowSquareEnvelope(window: Float64Array): Float64Array {
   const n = window.length;
+  const square = window.map((w) => w * w);
   const env = new Float64Array(MDX_CHUNK + n);
-  for (let t = 0; t < MDX_FRAMES; t++) {
-    const at = t * MDX_HOP;
-    for (let k = 0; k < n; k++) env[at + k] += window[k] * window[k];
-  }
+  const sumAt = (j: number): number => {
+    let sum = 0;
+    const t0 = Math.max(0, Math.ceil((j - n + 1) / MDX_HOP));
+    const t1 = Math.min(MDX_FRAMES - 1, Math.floor(j / MDX_HOP));
+    for (let t = t0; t <= t1; t++) sum += square[j - t * MDX_HOP];
+    return sum;
+  };
+  const repeatFrom = Math.min(Math.max(n, MDX_HOP), MDX_CHUNK);
+  for (let j = 0; j < repeatFrom; j++) env[j] = sumAt(j);
+  for (let j = repeatFrom; j < MDX_CHUNK; j++) env[j] = env[j - MDX_HOP];
+  for (let j = MDX_CHUNK; j < env.length; j++) env[j] = sumAt(j);
   return env;
 }
 
