@@ -8,10 +8,10 @@ export const MDX_HOP = 1024;
 export const MDX_FRAMES = 256;
 export const MDX_CHUNK = MDX_HOP * (MDX_FRAMES - 1);
 /**
- * Frames transformed together between two passes over the tensor's rows: 16 frames of a row
- * fill one 64-byte cache line of the tensor, which is then written whole, once.
+ * Frames transformed together between two passes over the tensor's rows: every 16 frames of a
+ * row fill one 64-byte cache line of the tensor, which is then read or written whole, once.
  */
-const MDX_BLOCK = 16;
+const MDX_BLOCK = 32;
 
 export interface MdxFramer {
   /** The spectrum tensor data of chunk c. */
