@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createFft, periodicHann } from './fft.js';
 import { createMdxStft, MDX_CHUNK, MDX_FRAMES, MDX_HOP, mdxStep } from './mdx-stft.js';
+import { framerFingerprints } from './test/fingerprint.js';
 import { maxError, seededRandom } from './test/signals.js';
 
 /** Bin k of a direct DFT of real samples x. */
@@ -87,4 +88,45 @@ describe('MDX framer', () => {
       expect(out.subarray(2 * start).every((v) => v === 0)).toBe(true);
     }
   });
+});
+
+describe('MDX framer results', () => {
+  // Fingerprints of the spectra and samples as first computed; the framer's code may be made faster,
+  // its results may not move by a bit. The shapes cover the model sizes, a song ending in a short
+  // chunk, every bin of a tiny FFT kept, and a single kept bin.
+  it.each([
+    {
+      n: 7680,
+      f: 3072,
+      frames: 600_000,
+      spectra: '2ca09e46d4eb56be43705f449a45c9f78202576d648a3f5bc4c2dd482264ffad',
+      samples: 'c021e894ea88761ce39524489e779c3f21049bef0cfc2c2821e716df3e22e566',
+    },
+    {
+      n: 3840,
+      f: 1536,
+      frames: 300_000,
+      spectra: '832f89bdfb9343ef6fa7ade13d00ad32ab72fc5612d091cf2e6ecfa3164f0f00',
+      samples: '64eaab0b7fac71a5d7c4f5d16a052feeffe1ce40c84241c349d551c04202295f',
+    },
+    {
+      n: 60,
+      f: 30,
+      frames: 522_197,
+      spectra: 'bae7a37b285c6e1eb3bb5c83bdb970a7c3cac55b8a4385e627f00ed7b7d293a6',
+      samples: '7700b237845c8410841209292ef78bd54bebbb1314e350186e258316e5839961',
+    },
+    {
+      n: 60,
+      f: 1,
+      frames: 1000,
+      spectra: 'e3f7a272ae8071665400e53f0fcec6bdf2cf044cfb8dc221556268f03212a459',
+      samples: '0e48384e9b2dee0698950f3594194d332a28a936d5e3017308c24ab7bcb4961b',
+    },
+  ])(
+    'N $n, $f bins, $frames frames: the same spectra and samples to the bit',
+    ({ n, f, frames, spectra, samples }) => {
+      expect(framerFingerprints(n, f, frames)).toEqual({ spectra, samples });
+    },
+  );
 });

@@ -1,9 +1,11 @@
 // Separation throughput on 30 s of synthetic stereo audio with tiny models:
 // the signal processing (FFT, STFT and overlap-add) against the model runs,
 // each as a multiple of real time (higher is faster).
+import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { promisify } from 'node:util';
 import { performance } from 'node:perf_hooks';
 import * as ort from 'onnxruntime-node';
 import {
@@ -46,6 +48,7 @@ function dftError(input: Float64Array, re: Float64Array, im: Float64Array, input
 import { maskPattern, mdxGainModel, roformerMaskModel } from '../../pipeline/separation/test/models.js';
 import { stereoTones } from '../../pipeline/separation/test/signals.js';
 
+const run = promisify(execFile);
 const RATE = 44100;
 const SECONDS = 30;
 const KIM = { nfft: 7680, dimF: 3072, comp: 1.02 };
@@ -81,6 +84,40 @@ function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/**
+ * Times of `rounds` pooled runs of the built separator over the song at `songPath` with a model
+ * that hands each spectrum back, from a plain Node process without this bench's loader.
+ */
+async function plainNodePool(songPath: string, threads: number, rounds: number): Promise<number[]> {
+  // where builtModule left the bundle
+  const index = new URL('../../node_modules/.cache/zorv-bench-separation/index.js', import.meta.url);
+  const script = `
+    import { readFileSync } from 'node:fs';
+    import { performance } from 'node:perf_hooks';
+    const [index, songPath, cfg, threads, rounds] = process.argv.slice(2);
+    const { runMdxChunks } = await import(index);
+    const bytes = readFileSync(songPath);
+    const song = new Float32Array(bytes.buffer, bytes.byteOffset, bytes.byteLength / 4);
+    const times = [];
+    for (let i = 0; i < Number(rounds); i++) {
+      const start = performance.now();
+      await runMdxChunks(song, JSON.parse(cfg), async (spectrum) => spectrum, { threads: Number(threads) });
+      times.push(performance.now() - start);
+    }
+    console.log(JSON.stringify(times));`;
+  // a file, not an --eval: the workers inherit the process's options
+  const scriptPath = join(dirname(songPath), 'pool.mjs');
+  writeFileSync(scriptPath, script);
+  const env = { ...process.env };
+  delete env.NODE_OPTIONS;
+  const { stdout } = await run(
+    process.execPath,
+    [scriptPath, index.href, songPath, JSON.stringify(KIM), String(threads), String(rounds)],
+    { env, maxBuffer: 1 << 20 },
+  );
+  return JSON.parse(stdout) as number[];
 }
 
 const realTime = (ms: number): string => `${((SECONDS * 1000) / ms).toFixed(1)}× real time`;
@@ -165,9 +202,15 @@ export default async function (): Promise<void> {
         async () => (await timed(() => built.runMdxChunks(song, KIM, passThrough, { threads })))[1],
       ),
     );
+    // Worker threads inherit the loader this bench runs under and each starts it again; the built
+    // app's workers start without it, so the pool is also timed from a plain Node process.
+    const songPath = join(dir, 'song.f32');
+    writeFileSync(songPath, song);
+    const plainPoolMs = median(await plainNodePool(songPath, threads, ROUNDS));
     console.log(
-      `MDX STFT + overlap-add, ${threads} workers (built): ${alonePoolMs.toFixed(0)} ms ` +
-        `(${realTime(alonePoolMs)}; goal 100×; median of ${ROUNDS})`,
+      `MDX STFT + overlap-add, ${threads} workers (built, plain Node as the app runs it): ` +
+        `${plainPoolMs.toFixed(0)} ms (${realTime(plainPoolMs)}; goal 100×; median of ${ROUNDS}); ` +
+        `${alonePoolMs.toFixed(0)} ms (${realTime(alonePoolMs)}) with the workers under the bench's loader`,
     );
 
     // The whole separation with the tiny model through the worker pool. The model is idle
