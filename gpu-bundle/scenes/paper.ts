@@ -404,8 +404,22 @@ export interface PaperContext {
   /** The dust list last uploaded. */
   dust: Float32Array | null;
   layers: WebGLTexture[];
+  /** Text textures of lines, kept while a line's layer stays the same from frame to frame. */
+  lines: Map<unknown, LineTexture>;
   photos: Map<string, WebGLTexture>;
   videos: Map<number, WebGLTexture>;
+  /** Where the poses of a blurred frame are drawn one by one before they are averaged. */
+  poseTarget: PoseTarget | null;
+}
+
+interface PoseTarget {
+  w: number;
+  h: number;
+  /** Multisampled like the canvas, so each pose is drawn exactly as on it. */
+  drawn: WebGLFramebuffer;
+  drawnColour: WebGLRenderbuffer;
+  resolved: WebGLFramebuffer;
+  texture: WebGLTexture;
 }
 
 let paperUnavailable = false;
@@ -469,8 +483,10 @@ export function paperContext(w: number, h: number): PaperContext | null {
     dustBuffer,
     dust: null,
     layers: [],
+    lines: new Map(),
     photos: new Map(),
     videos: new Map(),
+    poseTarget: null,
   };
 }
 
@@ -501,6 +517,101 @@ export function layerTexture(ctx: PaperContext, n: number, canvas: TexImageSourc
   const tex = (ctx.layers[n] ??= makeGlTexture(ctx.gl));
   fill(ctx.gl, tex, canvas, false);
   return tex;
+}
+
+/** What a line's text texture was last filled from: its layer's ink box and pixels, and how it was drawn. */
+export interface LayerStamp {
+  box: readonly number[];
+  pixels: Uint8ClampedArray;
+  /** Anything else the texture depends on (the drop shadow's settings). */
+  look: string;
+}
+
+interface LineTexture {
+  tex: WebGLTexture;
+  stamp: LayerStamp;
+  /** The part of the texture last filled: everything else in it is clear. */
+  rect: PixelRect | null;
+  used: boolean;
+}
+
+/** x0, y0, x1, y1 in pixels. */
+export type PixelRect = readonly [number, number, number, number];
+
+function sameStamp(a: LayerStamp, b: LayerStamp): boolean {
+  if (a.look !== b.look || a.box.length !== b.box.length || a.pixels.length !== b.pixels.length) return false;
+  if (a.box.some((v, i) => v !== b.box[i])) return false;
+  const n = a.pixels.length >> 2;
+  const x = new Uint32Array(a.pixels.buffer, a.pixels.byteOffset, n);
+  const y = new Uint32Array(b.pixels.buffer, b.pixels.byteOffset, n);
+  for (let i = 0; i < n; i++) if (x[i] !== y[i]) return false;
+  for (let i = n << 2; i < a.pixels.length; i++) if (a.pixels[i] !== b.pixels[i]) return false;
+  return true;
+}
+
+/** Both rectangles' span, within w x h; null when nothing is left. */
+export function rectUnion(a: PixelRect | null, b: PixelRect | null, w: number, h: number): PixelRect | null {
+  const boxes = [a, b].filter((r): r is PixelRect => !!r && r[2] > r[0] && r[3] > r[1]);
+  if (!boxes.length) return null;
+  const x0 = Math.max(0, Math.floor(Math.min(...boxes.map((r) => r[0]))));
+  const y0 = Math.max(0, Math.floor(Math.min(...boxes.map((r) => r[1]))));
+  const x1 = Math.min(w, Math.ceil(Math.max(...boxes.map((r) => r[2]))));
+  const y1 = Math.min(h, Math.ceil(Math.max(...boxes.map((r) => r[3]))));
+  return x1 > x0 && y1 > y0 ? [x0, y0, x1, y1] : null;
+}
+
+/**
+ * The text texture of a line, filled from its layer only when the line's
+ * stamp differs from the one it was last filled with: a line that holds still
+ * is neither redrawn with its shadow nor uploaded again. `layer()` gives the
+ * layer canvas (the size of the pass) and the rectangle outside which it is
+ * clear; only that rectangle and the one filled before are uploaded.
+ */
+export function lineTexture(
+  ctx: PaperContext,
+  key: unknown,
+  stamp: LayerStamp,
+  layer: () => { source: TexImageSource & { width: number; height: number }; rect: PixelRect },
+): WebGLTexture {
+  const { gl } = ctx;
+  const kept = ctx.lines.get(key);
+  if (kept && sameStamp(kept.stamp, stamp)) {
+    kept.used = true;
+    return kept.tex;
+  }
+  const { source, rect } = layer();
+  const { width: w, height: h } = source;
+  let tex = kept?.tex;
+  let before = kept?.rect ?? null;
+  if (!tex) {
+    tex = makeGlTexture(gl);
+    gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, w, h, 0, gl.RGBA, gl.UNSIGNED_BYTE, null);
+    before = null;
+  }
+  const span = rectUnion(before, rect, w, h);
+  if (span) {
+    const [x0, y0, x1, y1] = span;
+    gl.activeTexture(gl.TEXTURE0);
+    gl.bindTexture(gl.TEXTURE_2D, tex);
+    gl.pixelStorei(gl.UNPACK_SKIP_PIXELS, x0);
+    gl.pixelStorei(gl.UNPACK_SKIP_ROWS, y0);
+    gl.texSubImage2D(gl.TEXTURE_2D, 0, x0, y0, x1 - x0, y1 - y0, gl.RGBA, gl.UNSIGNED_BYTE, source);
+    gl.pixelStorei(gl.UNPACK_SKIP_PIXELS, 0);
+    gl.pixelStorei(gl.UNPACK_SKIP_ROWS, 0);
+  }
+  ctx.lines.set(key, { tex, stamp, rect: rectUnion(rect, null, w, h), used: true });
+  return tex;
+}
+
+/** Frees the line textures no frame used since the last call. */
+export function sweepLineTextures(ctx: PaperContext): void {
+  for (const [key, kept] of ctx.lines) {
+    if (kept.used) kept.used = false;
+    else {
+      ctx.gl.deleteTexture(kept.tex);
+      ctx.lines.delete(key);
+    }
+  }
 }
 
 /** A picture's texture, filled once per key with mipmaps and reused. */
@@ -752,4 +863,82 @@ export function drawPaperFlat(
     g.drawImage(q.tex, r.x, r.y, r.w, r.h);
   }
   g.restore();
+}
+
+// ---- several poses averaged ----------------------------------------------------------------
+
+function poseTarget(ctx: PaperContext): PoseTarget {
+  const { gl, canvas } = ctx;
+  const { width: w, height: h } = canvas;
+  const kept = ctx.poseTarget;
+  if (kept && kept.w === w && kept.h === h) return kept;
+  if (kept) {
+    gl.deleteFramebuffer(kept.drawn);
+    gl.deleteRenderbuffer(kept.drawnColour);
+    gl.deleteFramebuffer(kept.resolved);
+    gl.deleteTexture(kept.texture);
+  }
+  gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+  const samples = Math.min(gl.getParameter(gl.SAMPLES) as number, gl.getParameter(gl.MAX_SAMPLES) as number);
+  const drawnColour = gl.createRenderbuffer()!;
+  gl.bindRenderbuffer(gl.RENDERBUFFER, drawnColour);
+  gl.renderbufferStorageMultisample(gl.RENDERBUFFER, samples, gl.RGBA8, w, h);
+  const drawn = gl.createFramebuffer()!;
+  gl.bindFramebuffer(gl.FRAMEBUFFER, drawn);
+  gl.framebufferRenderbuffer(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.RENDERBUFFER, drawnColour);
+  const texture = createUploadTexture(gl, gl.NEAREST);
+  gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA8, w, h, 0, gl.RGBA, gl.UNSIGNED_BYTE, null);
+  const resolved = gl.createFramebuffer()!;
+  gl.bindFramebuffer(gl.FRAMEBUFFER, resolved);
+  gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, texture, 0);
+  gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+  ctx.poseTarget = { w, h, drawn, drawnColour, resolved, texture };
+  return ctx.poseTarget;
+}
+
+/** Fills the whole view with the unit quad flipped upright: a texture drawn from a framebuffer. */
+const WHOLE_VIEW = modelMatrix([0, 0, 0, 1], [0, 0, 0], 2, -2);
+const IDENTITY = modelMatrix([0, 0, 0, 1], [0, 0, 0], 1, 1);
+
+/**
+ * Draws the pass canvas as the running mean of several camera poses: each
+ * pose is drawn off the canvas and laid over the mean so far at 1 / (i + 1),
+ * so the frame is read back from the pass once, not once per pose.
+ */
+export function drawPaperPoses(
+  ctx: PaperContext,
+  layout: SheetLayout,
+  poses: readonly CameraPose[],
+  scene: PaperScene<WebGLTexture>,
+  W: number,
+  H: number,
+): void {
+  const { gl, canvas } = ctx;
+  const target = poseTarget(ctx);
+  const { use, u, draw, bind } = quadDrawing(ctx, IDENTITY);
+  poses.forEach((pose, i) => {
+    gl.bindFramebuffer(gl.FRAMEBUFFER, target.drawn);
+    drawPaper(ctx, layout, pose, scene, W, H);
+    gl.bindFramebuffer(gl.READ_FRAMEBUFFER, target.drawn);
+    gl.bindFramebuffer(gl.DRAW_FRAMEBUFFER, target.resolved);
+    gl.blitFramebuffer(0, 0, target.w, target.h, 0, 0, target.w, target.h, gl.COLOR_BUFFER_BIT, gl.NEAREST);
+    gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+    gl.viewport(0, 0, canvas.width, canvas.height);
+    gl.bindVertexArray(ctx.quadVao);
+    if (i === 0) gl.disable(gl.BLEND);
+    else {
+      gl.enable(gl.BLEND);
+      gl.blendColor(0, 0, 0, 1 / (i + 1));
+      gl.blendFunc(gl.CONSTANT_ALPHA, gl.ONE_MINUS_CONSTANT_ALPHA);
+    }
+    use('quad', WHOLE_VIEW);
+    bind(target.texture);
+    gl.uniform1i(u('quad', 'S'), 0);
+    gl.uniform1f(u('quad', 'k'), 1);
+    draw();
+  });
+  gl.bindTexture(gl.TEXTURE_2D, null);
+  gl.enable(gl.BLEND);
+  gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
+  gl.bindVertexArray(null);
 }
