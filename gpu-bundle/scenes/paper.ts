@@ -338,6 +338,19 @@ void main() {
   o = vec4(mix(vec3(0.93, 0.91, 0.87), c, inside), 1.0) * k * edge;
 }`;
 
+// Marks where a print is opaque, its soft edge left out by a margin: the
+// paper under those pixels is never seen and is not shaded.
+const COVER_FRAGMENT = `#version 300 es
+precision highp float;
+in vec2 uv;
+out vec4 o;
+void main() {
+  vec2 fw = 1.2 * fwidth(uv);
+  vec2 ed = min(uv, 1.0 - uv) / max(fw, vec2(1e-6));
+  if (min(ed.x, ed.y) < 1.5) discard;
+  o = vec4(0.0);
+}`;
+
 const SHADOW_FRAGMENT = `#version 300 es
 precision highp float;
 uniform float soft;
@@ -383,6 +396,7 @@ const PROGRAMS = {
   paper: [QUAD_VERTEX, PAPER_FRAGMENT],
   print: [QUAD_VERTEX, PRINT_FRAGMENT],
   shadow: [QUAD_VERTEX, SHADOW_FRAGMENT],
+  cover: [QUAD_VERTEX, COVER_FRAGMENT],
   dot: [DOT_VERTEX, DOT_FRAGMENT],
 } as const;
 type ProgramName = keyof typeof PROGRAMS;
@@ -418,6 +432,7 @@ interface PoseTarget {
   /** Multisampled like the canvas, so each pose is drawn exactly as on it. */
   drawn: WebGLFramebuffer;
   drawnColour: WebGLRenderbuffer;
+  drawnStencil: WebGLRenderbuffer;
   resolved: WebGLFramebuffer;
   texture: WebGLTexture;
 }
@@ -731,7 +746,27 @@ export function drawPaper(
   models.forEach((mdl, i) => {
     if (coversView(vp, mdl, canvas.width, canvas.height)) hidden = i;
   });
-  if (hidden < 0) drawSheetPaper(ctx, layout, cam, scene, vp, W, H);
+  if (hidden < 0) {
+    // Where a framebuffer has a stencil, the prints' opaque insides keep the paper's shading off them.
+    const covered = scene.prints.length > 0 && (gl.getParameter(gl.STENCIL_BITS) as number) > 0;
+    if (covered) {
+      gl.clearStencil(0);
+      gl.clear(gl.STENCIL_BUFFER_BIT);
+      gl.enable(gl.STENCIL_TEST);
+      gl.stencilFunc(gl.ALWAYS, 1, 0xff);
+      gl.stencilOp(gl.KEEP, gl.KEEP, gl.REPLACE);
+      gl.colorMask(false, false, false, false);
+      for (const mdl of models) {
+        use('cover', mdl);
+        draw();
+      }
+      gl.colorMask(true, true, true, true);
+      gl.stencilFunc(gl.EQUAL, 0, 0xff);
+      gl.stencilOp(gl.KEEP, gl.KEEP, gl.KEEP);
+    }
+    drawSheetPaper(ctx, layout, cam, scene, vp, W, H);
+    gl.disable(gl.STENCIL_TEST);
+  }
 
   // Prints, each over its shadow.
   scene.prints.forEach((p, i) => {
@@ -875,6 +910,7 @@ function poseTarget(ctx: PaperContext): PoseTarget {
   if (kept) {
     gl.deleteFramebuffer(kept.drawn);
     gl.deleteRenderbuffer(kept.drawnColour);
+    gl.deleteRenderbuffer(kept.drawnStencil);
     gl.deleteFramebuffer(kept.resolved);
     gl.deleteTexture(kept.texture);
   }
@@ -883,16 +919,20 @@ function poseTarget(ctx: PaperContext): PoseTarget {
   const drawnColour = gl.createRenderbuffer()!;
   gl.bindRenderbuffer(gl.RENDERBUFFER, drawnColour);
   gl.renderbufferStorageMultisample(gl.RENDERBUFFER, samples, gl.RGBA8, w, h);
+  const drawnStencil = gl.createRenderbuffer()!;
+  gl.bindRenderbuffer(gl.RENDERBUFFER, drawnStencil);
+  gl.renderbufferStorageMultisample(gl.RENDERBUFFER, samples, gl.DEPTH24_STENCIL8, w, h);
   const drawn = gl.createFramebuffer()!;
   gl.bindFramebuffer(gl.FRAMEBUFFER, drawn);
   gl.framebufferRenderbuffer(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.RENDERBUFFER, drawnColour);
+  gl.framebufferRenderbuffer(gl.FRAMEBUFFER, gl.DEPTH_STENCIL_ATTACHMENT, gl.RENDERBUFFER, drawnStencil);
   const texture = createUploadTexture(gl, gl.NEAREST);
   gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA8, w, h, 0, gl.RGBA, gl.UNSIGNED_BYTE, null);
   const resolved = gl.createFramebuffer()!;
   gl.bindFramebuffer(gl.FRAMEBUFFER, resolved);
   gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, texture, 0);
   gl.bindFramebuffer(gl.FRAMEBUFFER, null);
-  ctx.poseTarget = { w, h, drawn, drawnColour, resolved, texture };
+  ctx.poseTarget = { w, h, drawn, drawnColour, drawnStencil, resolved, texture };
   return ctx.poseTarget;
 }
 

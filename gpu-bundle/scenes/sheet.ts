@@ -544,46 +544,38 @@ export function drawSheetScene(
     dust: { data: state.dust, col: unit(style.highlightColor || p1), time: tau },
   };
   const times = sheetPoseTimes(state, frame, fps, H, style.motionBlur !== false);
-  if (paper && times.length > 1) {
+  const poses = times.map((t) => handheldCamera(state.sung, state.sheet, t, H).cam);
+  if (paper) {
     // The pass averages the poses itself and is read back once.
-    const poses = times.map((t) => handheldCamera(state.sung, state.sheet, t, H).cam);
     drawPaperPoses(paper, state.sheet, poses, scene as PaperScene<WebGLTexture>, W, H);
-    ctx.save();
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.globalAlpha = 1;
-    ctx.globalCompositeOperation = 'source-over';
-    ctx.drawImage(paper.canvas, 0, 0, ctx.canvas.width, ctx.canvas.height);
-    ctx.restore();
+    layOver(ctx, paper.canvas, 1);
     return;
   }
-  const target = times.length > 1 ? assets.sample : ctx;
+  const target = poses.length > 1 ? assets.sample : ctx;
   if (target === assets.sample) clearInk(assets.sample);
-  times.forEach((t, i) => {
-    const pose = handheldCamera(state.sung, state.sheet, t, H).cam;
-    const pass = drawPass(paper, assets, state.sheet, pose, scene, W, H);
-    target.save();
-    target.setTransform(1, 0, 0, 1, 0, 0);
-    target.globalCompositeOperation = 'source-over';
-    target.globalAlpha = 1 / (i + 1);
-    target.drawImage(pass, 0, 0, target.canvas.width, target.canvas.height);
-    target.restore();
-  });
+  poses.forEach((pose, i) =>
+    layOver(target, drawFlatPass(assets, state.sheet, pose, scene, W, H), 1 / (i + 1)),
+  );
   if (target !== ctx) {
     markUnknown(assets.sample.canvas);
-    ctx.save();
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.globalAlpha = 1;
-    ctx.globalCompositeOperation = 'source-over';
-    ctx.drawImage(assets.sample.canvas, 0, 0, ctx.canvas.width, ctx.canvas.height);
-    ctx.restore();
+    layOver(ctx, assets.sample.canvas, 1);
   }
+}
+
+/** Lays a canvas over the whole of a context at an opacity. */
+function layOver(target: Ctx2D, source: AnyCanvas, alpha: number): void {
+  target.save();
+  target.setTransform(1, 0, 0, 1, 0, 0);
+  target.globalCompositeOperation = 'source-over';
+  target.globalAlpha = alpha;
+  target.drawImage(source, 0, 0, target.canvas.width, target.canvas.height);
+  target.restore();
 }
 
 let flatPass: { canvas: AnyCanvas; g: Ctx2D } | null = null;
 
-/** One pose of the sheet on the pass canvas (WebGL2), or on a 2D canvas of the same size. */
-function drawPass(
-  paper: PaperContext | null,
+/** One pose of the flat sheet on a 2D canvas the size of the text layer. */
+function drawFlatPass(
   assets: FrameState['assets'],
   sheet: SheetLayout,
   pose: CameraPose,
@@ -591,10 +583,6 @@ function drawPass(
   W: number,
   H: number,
 ): AnyCanvas {
-  if (paper) {
-    drawPaper(paper, sheet, pose, scene as PaperScene<WebGLTexture>, W, H);
-    return paper.canvas;
-  }
   const { width, height } = assets.text.canvas;
   if (!flatPass || flatPass.canvas.width !== width || flatPass.canvas.height !== height) {
     const canvas = makeCanvas(width, height);
