@@ -122,6 +122,57 @@ export function coversView(vp: Mat4, mdl: Mat4, pxW: number, pxH: number): boole
   return true;
 }
 
+/** Pixels left clear of a print's soft edge (and its multisampled coverage) on each side of its hole. */
+const HOLE_MARGIN = 4;
+
+/**
+ * The largest upright pixel rectangle (x0, y0, x1, y1 from the bottom left)
+ * inside an opaque unit quad under a model matrix, or null when the quad is
+ * behind the camera, turned on its side or mirrored.
+ */
+export function printHole(vp: Mat4, mdl: Mat4, pxW: number, pxH: number): PixelRect | null {
+  const m = mat4Multiply(vp, mdl);
+  const at = (ax: number, ay: number): [number, number] | null => {
+    const w = m[3]! * ax + m[7]! * ay + m[15]!;
+    if (!(w > 1e-6)) return null;
+    const x = (m[0]! * ax + m[4]! * ay + m[12]!) / w;
+    const y = (m[1]! * ax + m[5]! * ay + m[13]!) / w;
+    return [(x * 0.5 + 0.5) * pxW, (y * 0.5 + 0.5) * pxH];
+  };
+  const tl = at(-0.5, 0.5);
+  const tr = at(0.5, 0.5);
+  const br = at(0.5, -0.5);
+  const bl = at(-0.5, -0.5);
+  if (!tl || !tr || !br || !bl) return null;
+  if (!(tl[0] < tr[0] && bl[0] < br[0] && tl[1] > bl[1] && tr[1] > br[1])) return null;
+  // Each edge runs between its corners: inside all four lies the box between the inner ones.
+  const x0 = Math.max(0, Math.ceil(Math.max(tl[0], bl[0])) + HOLE_MARGIN);
+  const x1 = Math.min(pxW, Math.floor(Math.min(tr[0], br[0])) - HOLE_MARGIN);
+  const y0 = Math.max(0, Math.ceil(Math.max(bl[1], br[1])) + HOLE_MARGIN);
+  const y1 = Math.min(pxH, Math.floor(Math.min(tl[1], tr[1])) - HOLE_MARGIN);
+  return x1 > x0 && y1 > y0 ? [x0, y0, x1, y1] : null;
+}
+
+function largestHole(vp: Mat4, models: readonly Mat4[], pxW: number, pxH: number): PixelRect | null {
+  let best: PixelRect | null = null;
+  const area = (r: PixelRect) => (r[2] - r[0]) * (r[3] - r[1]);
+  for (const mdl of models) {
+    const hole = printHole(vp, mdl, pxW, pxH);
+    if (hole && (!best || area(hole) > area(best))) best = hole;
+  }
+  return best;
+}
+
+/** The parts of a w x h view around a rectangle: below, above, left and right of it. */
+export function around([x0, y0, x1, y1]: PixelRect, w: number, h: number): PixelRect[] {
+  return [
+    [0, 0, w, y0],
+    [0, y1, w, h],
+    [0, y0, x0, y1],
+    [x1, y0, w, y1],
+  ];
+}
+
 // ---- the scene record ----------------------------------------------------------------
 
 export interface PaperQuad<T> {
@@ -338,19 +389,6 @@ void main() {
   o = vec4(mix(vec3(0.93, 0.91, 0.87), c, inside), 1.0) * k * edge;
 }`;
 
-// Marks where a print is opaque, its soft edge left out by a margin: the
-// paper under those pixels is never seen and is not shaded.
-const COVER_FRAGMENT = `#version 300 es
-precision highp float;
-in vec2 uv;
-out vec4 o;
-void main() {
-  vec2 fw = 1.2 * fwidth(uv);
-  vec2 ed = min(uv, 1.0 - uv) / max(fw, vec2(1e-6));
-  if (min(ed.x, ed.y) < 1.5) discard;
-  o = vec4(0.0);
-}`;
-
 const SHADOW_FRAGMENT = `#version 300 es
 precision highp float;
 uniform float soft;
@@ -396,7 +434,6 @@ const PROGRAMS = {
   paper: [QUAD_VERTEX, PAPER_FRAGMENT],
   print: [QUAD_VERTEX, PRINT_FRAGMENT],
   shadow: [QUAD_VERTEX, SHADOW_FRAGMENT],
-  cover: [QUAD_VERTEX, COVER_FRAGMENT],
   dot: [DOT_VERTEX, DOT_FRAGMENT],
 } as const;
 type ProgramName = keyof typeof PROGRAMS;
@@ -429,10 +466,9 @@ export interface PaperContext {
 interface PoseTarget {
   w: number;
   h: number;
-  /** Multisampled like the canvas, so each pose is drawn exactly as on it. */
+  /** Multisampled, so the edges of prints and cells are smoothed. */
   drawn: WebGLFramebuffer;
   drawnColour: WebGLRenderbuffer;
-  drawnStencil: WebGLRenderbuffer;
   resolved: WebGLFramebuffer;
   texture: WebGLTexture;
 }
@@ -450,7 +486,9 @@ export function paperPassUnavailable(): boolean {
  */
 export function paperContext(w: number, h: number): PaperContext | null {
   if (paperUnavailable) return null;
-  const made = createGl2(w, h, true);
+  // Frames are drawn multisampled off the canvas, which only receives the
+  // resolved mean: the canvas itself needs no samples of its own.
+  const made = createGl2(w, h, false);
   if (!made) {
     paperUnavailable = true;
     return null;
@@ -747,25 +785,18 @@ export function drawPaper(
     if (coversView(vp, mdl, canvas.width, canvas.height)) hidden = i;
   });
   if (hidden < 0) {
-    // Where a framebuffer has a stencil, the prints' opaque insides keep the paper's shading off them.
-    const covered = scene.prints.length > 0 && (gl.getParameter(gl.STENCIL_BITS) as number) > 0;
-    if (covered) {
-      gl.clearStencil(0);
-      gl.clear(gl.STENCIL_BUFFER_BIT);
-      gl.enable(gl.STENCIL_TEST);
-      gl.stencilFunc(gl.ALWAYS, 1, 0xff);
-      gl.stencilOp(gl.KEEP, gl.KEEP, gl.REPLACE);
-      gl.colorMask(false, false, false, false);
-      for (const mdl of models) {
-        use('cover', mdl);
-        draw();
+    // The paper is shaded only around the opaque inside of the print that hides most of it.
+    const hole = largestHole(vp, models, canvas.width, canvas.height);
+    if (!hole) drawSheetPaper(ctx, layout, cam, scene, vp, W, H);
+    else {
+      gl.enable(gl.SCISSOR_TEST);
+      for (const [x0, y0, x1, y1] of around(hole, canvas.width, canvas.height)) {
+        if (!(x1 > x0 && y1 > y0)) continue;
+        gl.scissor(x0, y0, x1 - x0, y1 - y0);
+        drawSheetPaper(ctx, layout, cam, scene, vp, W, H);
       }
-      gl.colorMask(true, true, true, true);
-      gl.stencilFunc(gl.EQUAL, 0, 0xff);
-      gl.stencilOp(gl.KEEP, gl.KEEP, gl.KEEP);
     }
-    drawSheetPaper(ctx, layout, cam, scene, vp, W, H);
-    gl.disable(gl.STENCIL_TEST);
+    gl.disable(gl.SCISSOR_TEST);
   }
 
   // Prints, each over its shadow.
@@ -902,6 +933,9 @@ export function drawPaperFlat(
 
 // ---- several poses averaged ----------------------------------------------------------------
 
+/** Samples per pixel of the pass's drawing: its prints' and cells' edges are smoothed. */
+const PASS_SAMPLES = 4;
+
 function poseTarget(ctx: PaperContext): PoseTarget {
   const { gl, canvas } = ctx;
   const { width: w, height: h } = canvas;
@@ -910,29 +944,24 @@ function poseTarget(ctx: PaperContext): PoseTarget {
   if (kept) {
     gl.deleteFramebuffer(kept.drawn);
     gl.deleteRenderbuffer(kept.drawnColour);
-    gl.deleteRenderbuffer(kept.drawnStencil);
     gl.deleteFramebuffer(kept.resolved);
     gl.deleteTexture(kept.texture);
   }
   gl.bindFramebuffer(gl.FRAMEBUFFER, null);
-  const samples = Math.min(gl.getParameter(gl.SAMPLES) as number, gl.getParameter(gl.MAX_SAMPLES) as number);
+  const samples = Math.min(PASS_SAMPLES, gl.getParameter(gl.MAX_SAMPLES) as number);
   const drawnColour = gl.createRenderbuffer()!;
   gl.bindRenderbuffer(gl.RENDERBUFFER, drawnColour);
   gl.renderbufferStorageMultisample(gl.RENDERBUFFER, samples, gl.RGBA8, w, h);
-  const drawnStencil = gl.createRenderbuffer()!;
-  gl.bindRenderbuffer(gl.RENDERBUFFER, drawnStencil);
-  gl.renderbufferStorageMultisample(gl.RENDERBUFFER, samples, gl.DEPTH24_STENCIL8, w, h);
   const drawn = gl.createFramebuffer()!;
   gl.bindFramebuffer(gl.FRAMEBUFFER, drawn);
   gl.framebufferRenderbuffer(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.RENDERBUFFER, drawnColour);
-  gl.framebufferRenderbuffer(gl.FRAMEBUFFER, gl.DEPTH_STENCIL_ATTACHMENT, gl.RENDERBUFFER, drawnStencil);
   const texture = createUploadTexture(gl, gl.NEAREST);
   gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA8, w, h, 0, gl.RGBA, gl.UNSIGNED_BYTE, null);
   const resolved = gl.createFramebuffer()!;
   gl.bindFramebuffer(gl.FRAMEBUFFER, resolved);
   gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, texture, 0);
   gl.bindFramebuffer(gl.FRAMEBUFFER, null);
-  ctx.poseTarget = { w, h, drawn, drawnColour, drawnStencil, resolved, texture };
+  ctx.poseTarget = { w, h, drawn, drawnColour, resolved, texture };
   return ctx.poseTarget;
 }
 
