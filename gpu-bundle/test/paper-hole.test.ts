@@ -2,7 +2,7 @@
 // must lie inside the print's opaque inside, clear of its soft edge.
 import { describe, expect, it } from 'vitest';
 import { focalDistance } from '../scenes/camera.js';
-import { around, modelMatrix, printHole, viewProjection } from '../scenes/paper.js';
+import { around, mat4Multiply, modelMatrix, printHole, viewProjection } from '../scenes/paper.js';
 
 const [W, H] = [1920, 1080];
 const F = focalDistance(H);
@@ -12,13 +12,7 @@ const vp = viewProjection(cam, W, H);
 
 /** Pixel position (from the bottom left) of a point of the unit quad under a model. */
 function project(mdl: Float32Array, ax: number, ay: number): [number, number] {
-  const m = new Float32Array(16);
-  for (let c = 0; c < 4; c++)
-    for (let r = 0; r < 4; r++) {
-      let s = 0;
-      for (let k = 0; k < 4; k++) s += vp[k * 4 + r]! * mdl[c * 4 + k]!;
-      m[c * 4 + r] = s;
-    }
+  const m = mat4Multiply(vp, mdl);
   const w = m[3]! * ax + m[7]! * ay + m[15]!;
   return [
     ((m[0]! * ax + m[4]! * ay + m[12]!) / w / 2 + 0.5) * W,
