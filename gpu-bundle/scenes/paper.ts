@@ -122,6 +122,57 @@ export function coversView(vp: Mat4, mdl: Mat4, pxW: number, pxH: number): boole
   return true;
 }
 
+/** Pixels left clear of a print's soft edge (and its multisampled coverage) on each side of its hole. */
+const HOLE_MARGIN = 4;
+
+/**
+ * The largest upright pixel rectangle (x0, y0, x1, y1 from the bottom left)
+ * inside an opaque unit quad under a model matrix, or null when the quad is
+ * behind the camera, turned on its side or mirrored.
+ */
+export function printHole(vp: Mat4, mdl: Mat4, pxW: number, pxH: number): PixelRect | null {
+  const m = mat4Multiply(vp, mdl);
+  const at = (ax: number, ay: number): [number, number] | null => {
+    const w = m[3]! * ax + m[7]! * ay + m[15]!;
+    if (!(w > 1e-6)) return null;
+    const x = (m[0]! * ax + m[4]! * ay + m[12]!) / w;
+    const y = (m[1]! * ax + m[5]! * ay + m[13]!) / w;
+    return [(x * 0.5 + 0.5) * pxW, (y * 0.5 + 0.5) * pxH];
+  };
+  const tl = at(-0.5, 0.5);
+  const tr = at(0.5, 0.5);
+  const br = at(0.5, -0.5);
+  const bl = at(-0.5, -0.5);
+  if (!tl || !tr || !br || !bl) return null;
+  if (!(tl[0] < tr[0] && bl[0] < br[0] && tl[1] > bl[1] && tr[1] > br[1])) return null;
+  // Each edge runs between its corners: inside all four lies the box between the inner ones.
+  const x0 = Math.max(0, Math.ceil(Math.max(tl[0], bl[0])) + HOLE_MARGIN);
+  const x1 = Math.min(pxW, Math.floor(Math.min(tr[0], br[0])) - HOLE_MARGIN);
+  const y0 = Math.max(0, Math.ceil(Math.max(bl[1], br[1])) + HOLE_MARGIN);
+  const y1 = Math.min(pxH, Math.floor(Math.min(tl[1], tr[1])) - HOLE_MARGIN);
+  return x1 > x0 && y1 > y0 ? [x0, y0, x1, y1] : null;
+}
+
+function largestHole(vp: Mat4, models: readonly Mat4[], pxW: number, pxH: number): PixelRect | null {
+  let best: PixelRect | null = null;
+  const area = (r: PixelRect) => (r[2] - r[0]) * (r[3] - r[1]);
+  for (const mdl of models) {
+    const hole = printHole(vp, mdl, pxW, pxH);
+    if (hole && (!best || area(hole) > area(best))) best = hole;
+  }
+  return best;
+}
+
+/** The parts of a w x h view around a rectangle: below, above, left and right of it. */
+export function around([x0, y0, x1, y1]: PixelRect, w: number, h: number): PixelRect[] {
+  return [
+    [0, 0, w, y0],
+    [0, y1, w, h],
+    [0, y0, x0, y1],
+    [x1, y0, w, y1],
+  ];
+}
+
 // ---- the scene record ----------------------------------------------------------------
 
 export interface PaperQuad<T> {
@@ -404,8 +455,22 @@ export interface PaperContext {
   /** The dust list last uploaded. */
   dust: Float32Array | null;
   layers: WebGLTexture[];
+  /** Text textures of lines, kept while a line's layer stays the same from frame to frame. */
+  lines: Map<unknown, LineTexture>;
   photos: Map<string, WebGLTexture>;
   videos: Map<number, WebGLTexture>;
+  /** Where the poses of a blurred frame are drawn one by one before they are averaged. */
+  poseTarget: PoseTarget | null;
+}
+
+interface PoseTarget {
+  w: number;
+  h: number;
+  /** Multisampled, so the edges of prints and cells are smoothed. */
+  drawn: WebGLFramebuffer;
+  drawnColour: WebGLRenderbuffer;
+  resolved: WebGLFramebuffer;
+  texture: WebGLTexture;
 }
 
 let paperUnavailable = false;
@@ -421,7 +486,9 @@ export function paperPassUnavailable(): boolean {
  */
 export function paperContext(w: number, h: number): PaperContext | null {
   if (paperUnavailable) return null;
-  const made = createGl2(w, h, true);
+  // Frames are drawn multisampled off the canvas, which only receives the
+  // resolved mean: the canvas itself needs no samples of its own.
+  const made = createGl2(w, h, false);
   if (!made) {
     paperUnavailable = true;
     return null;
@@ -469,8 +536,10 @@ export function paperContext(w: number, h: number): PaperContext | null {
     dustBuffer,
     dust: null,
     layers: [],
+    lines: new Map(),
     photos: new Map(),
     videos: new Map(),
+    poseTarget: null,
   };
 }
 
@@ -501,6 +570,101 @@ export function layerTexture(ctx: PaperContext, n: number, canvas: TexImageSourc
   const tex = (ctx.layers[n] ??= makeGlTexture(ctx.gl));
   fill(ctx.gl, tex, canvas, false);
   return tex;
+}
+
+/** What a line's text texture was last filled from: its layer's ink box and pixels, and how it was drawn. */
+export interface LayerStamp {
+  box: readonly number[];
+  pixels: Uint8ClampedArray;
+  /** Anything else the texture depends on (the drop shadow's settings). */
+  look: string;
+}
+
+interface LineTexture {
+  tex: WebGLTexture;
+  stamp: LayerStamp;
+  /** The part of the texture last filled: everything else in it is clear. */
+  rect: PixelRect | null;
+  used: boolean;
+}
+
+/** x0, y0, x1, y1 in pixels. */
+export type PixelRect = readonly [number, number, number, number];
+
+function sameStamp(a: LayerStamp, b: LayerStamp): boolean {
+  if (a.look !== b.look || a.box.length !== b.box.length || a.pixels.length !== b.pixels.length) return false;
+  if (a.box.some((v, i) => v !== b.box[i])) return false;
+  const n = a.pixels.length >> 2;
+  const x = new Uint32Array(a.pixels.buffer, a.pixels.byteOffset, n);
+  const y = new Uint32Array(b.pixels.buffer, b.pixels.byteOffset, n);
+  for (let i = 0; i < n; i++) if (x[i] !== y[i]) return false;
+  for (let i = n << 2; i < a.pixels.length; i++) if (a.pixels[i] !== b.pixels[i]) return false;
+  return true;
+}
+
+/** Both rectangles' span, within w x h; null when nothing is left. */
+export function rectUnion(a: PixelRect | null, b: PixelRect | null, w: number, h: number): PixelRect | null {
+  const boxes = [a, b].filter((r): r is PixelRect => !!r && r[2] > r[0] && r[3] > r[1]);
+  if (!boxes.length) return null;
+  const x0 = Math.max(0, Math.floor(Math.min(...boxes.map((r) => r[0]))));
+  const y0 = Math.max(0, Math.floor(Math.min(...boxes.map((r) => r[1]))));
+  const x1 = Math.min(w, Math.ceil(Math.max(...boxes.map((r) => r[2]))));
+  const y1 = Math.min(h, Math.ceil(Math.max(...boxes.map((r) => r[3]))));
+  return x1 > x0 && y1 > y0 ? [x0, y0, x1, y1] : null;
+}
+
+/**
+ * The text texture of a line, filled from its layer only when the line's
+ * stamp differs from the one it was last filled with: a line that holds still
+ * is neither redrawn with its shadow nor uploaded again. `layer()` gives the
+ * layer canvas (the size of the pass) and the rectangle outside which it is
+ * clear; only that rectangle and the one filled before are uploaded.
+ */
+export function lineTexture(
+  ctx: PaperContext,
+  key: unknown,
+  stamp: LayerStamp,
+  layer: () => { source: TexImageSource & { width: number; height: number }; rect: PixelRect },
+): WebGLTexture {
+  const { gl } = ctx;
+  const kept = ctx.lines.get(key);
+  if (kept && sameStamp(kept.stamp, stamp)) {
+    kept.used = true;
+    return kept.tex;
+  }
+  const { source, rect } = layer();
+  const { width: w, height: h } = source;
+  let tex = kept?.tex;
+  let before = kept?.rect ?? null;
+  if (!tex) {
+    tex = makeGlTexture(gl);
+    gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, w, h, 0, gl.RGBA, gl.UNSIGNED_BYTE, null);
+    before = null;
+  }
+  const span = rectUnion(before, rect, w, h);
+  if (span) {
+    const [x0, y0, x1, y1] = span;
+    gl.activeTexture(gl.TEXTURE0);
+    gl.bindTexture(gl.TEXTURE_2D, tex);
+    gl.pixelStorei(gl.UNPACK_SKIP_PIXELS, x0);
+    gl.pixelStorei(gl.UNPACK_SKIP_ROWS, y0);
+    gl.texSubImage2D(gl.TEXTURE_2D, 0, x0, y0, x1 - x0, y1 - y0, gl.RGBA, gl.UNSIGNED_BYTE, source);
+    gl.pixelStorei(gl.UNPACK_SKIP_PIXELS, 0);
+    gl.pixelStorei(gl.UNPACK_SKIP_ROWS, 0);
+  }
+  ctx.lines.set(key, { tex, stamp, rect: rectUnion(rect, null, w, h), used: true });
+  return tex;
+}
+
+/** Frees the line textures no frame used since the last call. */
+export function sweepLineTextures(ctx: PaperContext): void {
+  for (const [key, kept] of ctx.lines) {
+    if (kept.used) kept.used = false;
+    else {
+      ctx.gl.deleteTexture(kept.tex);
+      ctx.lines.delete(key);
+    }
+  }
 }
 
 /** A picture's texture, filled once per key with mipmaps and reused. */
@@ -620,7 +784,20 @@ export function drawPaper(
   models.forEach((mdl, i) => {
     if (coversView(vp, mdl, canvas.width, canvas.height)) hidden = i;
   });
-  if (hidden < 0) drawSheetPaper(ctx, layout, cam, scene, vp, W, H);
+  if (hidden < 0) {
+    // The paper is shaded only around the opaque inside of the print that hides most of it.
+    const hole = largestHole(vp, models, canvas.width, canvas.height);
+    if (!hole) drawSheetPaper(ctx, layout, cam, scene, vp, W, H);
+    else {
+      gl.enable(gl.SCISSOR_TEST);
+      for (const [x0, y0, x1, y1] of around(hole, canvas.width, canvas.height)) {
+        if (!(x1 > x0 && y1 > y0)) continue;
+        gl.scissor(x0, y0, x1 - x0, y1 - y0);
+        drawSheetPaper(ctx, layout, cam, scene, vp, W, H);
+      }
+    }
+    gl.disable(gl.SCISSOR_TEST);
+  }
 
   // Prints, each over its shadow.
   scene.prints.forEach((p, i) => {
@@ -752,4 +929,85 @@ export function drawPaperFlat(
     g.drawImage(q.tex, r.x, r.y, r.w, r.h);
   }
   g.restore();
+}
+
+// ---- several poses averaged ----------------------------------------------------------------
+
+/** Samples per pixel of the pass's drawing: its prints' and cells' edges are smoothed. */
+const PASS_SAMPLES = 4;
+
+function poseTarget(ctx: PaperContext): PoseTarget {
+  const { gl, canvas } = ctx;
+  const { width: w, height: h } = canvas;
+  const kept = ctx.poseTarget;
+  if (kept && kept.w === w && kept.h === h) return kept;
+  if (kept) {
+    gl.deleteFramebuffer(kept.drawn);
+    gl.deleteRenderbuffer(kept.drawnColour);
+    gl.deleteFramebuffer(kept.resolved);
+    gl.deleteTexture(kept.texture);
+  }
+  gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+  const samples = Math.min(PASS_SAMPLES, gl.getParameter(gl.MAX_SAMPLES) as number);
+  const drawnColour = gl.createRenderbuffer()!;
+  gl.bindRenderbuffer(gl.RENDERBUFFER, drawnColour);
+  gl.renderbufferStorageMultisample(gl.RENDERBUFFER, samples, gl.RGBA8, w, h);
+  const drawn = gl.createFramebuffer()!;
+  gl.bindFramebuffer(gl.FRAMEBUFFER, drawn);
+  gl.framebufferRenderbuffer(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.RENDERBUFFER, drawnColour);
+  const texture = createUploadTexture(gl, gl.NEAREST);
+  gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA8, w, h, 0, gl.RGBA, gl.UNSIGNED_BYTE, null);
+  const resolved = gl.createFramebuffer()!;
+  gl.bindFramebuffer(gl.FRAMEBUFFER, resolved);
+  gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, texture, 0);
+  gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+  ctx.poseTarget = { w, h, drawn, drawnColour, resolved, texture };
+  return ctx.poseTarget;
+}
+
+/** Fills the whole view with the unit quad flipped upright: a texture drawn from a framebuffer. */
+const WHOLE_VIEW = modelMatrix([0, 0, 0, 1], [0, 0, 0], 2, -2);
+const IDENTITY = modelMatrix([0, 0, 0, 1], [0, 0, 0], 1, 1);
+
+/**
+ * Draws the pass canvas as the running mean of several camera poses: each
+ * pose is drawn off the canvas and laid over the mean so far at 1 / (i + 1),
+ * so the frame is read back from the pass once, not once per pose.
+ */
+export function drawPaperPoses(
+  ctx: PaperContext,
+  layout: SheetLayout,
+  poses: readonly CameraPose[],
+  scene: PaperScene<WebGLTexture>,
+  W: number,
+  H: number,
+): void {
+  const { gl, canvas } = ctx;
+  const target = poseTarget(ctx);
+  const { use, u, draw, bind } = quadDrawing(ctx, IDENTITY);
+  poses.forEach((pose, i) => {
+    gl.bindFramebuffer(gl.FRAMEBUFFER, target.drawn);
+    drawPaper(ctx, layout, pose, scene, W, H);
+    gl.bindFramebuffer(gl.READ_FRAMEBUFFER, target.drawn);
+    gl.bindFramebuffer(gl.DRAW_FRAMEBUFFER, target.resolved);
+    gl.blitFramebuffer(0, 0, target.w, target.h, 0, 0, target.w, target.h, gl.COLOR_BUFFER_BIT, gl.NEAREST);
+    gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+    gl.viewport(0, 0, canvas.width, canvas.height);
+    gl.bindVertexArray(ctx.quadVao);
+    if (i === 0) gl.disable(gl.BLEND);
+    else {
+      gl.enable(gl.BLEND);
+      gl.blendColor(0, 0, 0, 1 / (i + 1));
+      gl.blendFunc(gl.CONSTANT_ALPHA, gl.ONE_MINUS_CONSTANT_ALPHA);
+    }
+    use('quad', WHOLE_VIEW);
+    bind(target.texture);
+    gl.uniform1i(u('quad', 'S'), 0);
+    gl.uniform1f(u('quad', 'k'), 1);
+    draw();
+  });
+  gl.bindTexture(gl.TEXTURE_2D, null);
+  gl.enable(gl.BLEND);
+  gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
+  gl.bindVertexArray(null);
 }

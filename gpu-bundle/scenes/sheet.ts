@@ -9,7 +9,7 @@ import type { ProjectDocument, Section } from '../../projects/index.js';
 import type { FrameState } from '../frame/frame-state.js';
 import type { LineLayout } from '../text/layout.js';
 import { blockHeight, rowWidth } from '../text/effects.js';
-import { clearInk, inkBox, markUnknown } from '../text/ink.js';
+import { type InkBox, canvasOnCpu, clearInk, inkBox, markUnknown } from '../text/ink.js';
 import { drawWithDropShadow, makeCanvas, type AnyCanvas, type Ctx2D } from '../text/layers.js';
 import { hashRandom } from '../style/random.js';
 import { SHEET_BACKGROUNDS, frameSize, isVideoUrl } from '../style/vocabulary.js';
@@ -37,9 +37,12 @@ import {
   type PaperZone,
   drawPaper,
   drawPaperFlat,
+  drawPaperPoses,
   layerTexture,
+  lineTexture,
   paperContext,
   photoTexture,
+  sweepLineTextures,
   videoTexture,
 } from './paper.js';
 import { mediaSize, paletteColours, sectionPicture, type SectionMedia } from './sections.js';
@@ -373,6 +376,19 @@ interface SpaceAssets {
 
 type SheetTexture = WebGLTexture | AnyCanvas;
 
+/** Blur and drop of a line's shadow on the sheet, at a scale of pixels per frame unit. */
+const shadowOf = (scale: number) => ({ blur: 30 * scale, dy: 4 * scale });
+
+/** The pixels a line's layer with its drop shadow can touch: its ink, and the shadow's blurred reach below it. */
+export function shadowedRect(ink: InkBox, scale: number): [number, number, number, number] {
+  const { blur, dy } = shadowOf(scale);
+  // The shadow is blurred on a canvas a quarter of the size at most and
+  // reaches three sigmas past the ink, a few of its coarse pixels more for
+  // rounding and two for the scaled copy's smoothing.
+  const reach = 1.5 * blur + 16;
+  return [ink.x0 - reach, ink.y0 - reach + Math.min(0, dy), ink.x1 + reach, ink.y1 + reach + Math.max(0, dy)];
+}
+
 /** The sheet of one frame: its state and the text layers of the lines drawn so far. */
 export interface SheetFrame {
   state: SheetState;
@@ -422,15 +438,16 @@ export function openSheetFrame(
     space.size = size;
     space.flatSlots = [];
   }
+  if (space.paper) sweepLineTextures(space.paper);
   const quads: PaperQuad<SheetTexture>[] = [];
-  let pending: { stop: number; plain: boolean } | null = null;
+  let pending: { L: LineLayout; stop: number; plain: boolean } | null = null;
   const frame: SheetFrame = {
     state,
     paper: space.paper,
     quads,
     begin(L, plain) {
       clearInk(assets.line);
-      pending = { stop: state.stopOf[L.src] ?? state.sung.length - 1, plain };
+      pending = { L, stop: state.stopOf[L.src] ?? state.sung.length - 1, plain };
       return assets.line;
     },
     flush(scale) {
@@ -438,17 +455,30 @@ export function openSheetFrame(
       pending = null;
       const ink = line && inkBox(assets.line.canvas);
       if (!line || !ink) return;
-      let layer: AnyCanvas = assets.line.canvas;
-      if (!line.plain) {
+      const { L } = line;
+      const shaded = (): AnyCanvas => {
+        if (line.plain) return assets.line.canvas;
         clearInk(assets.sample);
-        drawWithDropShadow(assets.sample, layer, ink, 30 * scale, 4 * scale, 0.55);
+        const { blur, dy } = shadowOf(scale);
+        drawWithDropShadow(assets.sample, assets.line.canvas, ink, blur, dy, 0.55);
         markUnknown(assets.sample.canvas);
-        layer = assets.sample.canvas;
-      }
+        return assets.sample.canvas;
+      };
       const n = quads.length;
       let tex: SheetTexture;
-      if (space.paper) tex = layerTexture(space.paper, n, layer);
+      if (space.paper && canvasOnCpu()) {
+        // On the CPU the layer's ink is read back cheaply: a line whose pixels
+        // did not change keeps the texture it had on the last frame.
+        const box = [ink.x0, ink.y0, ink.x1 - ink.x0, ink.y1 - ink.y0] as const;
+        const pixels = assets.line.getImageData(...box).data;
+        const look = line.plain ? 'plain' : `shadow ${scale}`;
+        tex = lineTexture(space.paper, L, { box, pixels, look }, () => ({
+          source: shaded(),
+          rect: line.plain ? [ink.x0, ink.y0, ink.x1, ink.y1] : shadowedRect(ink, scale),
+        }));
+      } else if (space.paper) tex = layerTexture(space.paper, n, shaded());
       else {
+        const layer = shaded();
         const slot = (space.flatSlots[n] ??= makeCanvas(layer.width, layer.height));
         const g = slot.getContext('2d') as Ctx2D;
         g.clearRect(0, 0, slot.width, slot.height);
@@ -514,34 +544,38 @@ export function drawSheetScene(
     dust: { data: state.dust, col: unit(style.highlightColor || p1), time: tau },
   };
   const times = sheetPoseTimes(state, frame, fps, H, style.motionBlur !== false);
-  const target = times.length > 1 ? assets.sample : ctx;
+  const poses = times.map((t) => handheldCamera(state.sung, state.sheet, t, H).cam);
+  if (paper) {
+    // The pass averages the poses itself and is read back once.
+    drawPaperPoses(paper, state.sheet, poses, scene as PaperScene<WebGLTexture>, W, H);
+    layOver(ctx, paper.canvas, 1);
+    return;
+  }
+  const target = poses.length > 1 ? assets.sample : ctx;
   if (target === assets.sample) clearInk(assets.sample);
-  times.forEach((t, i) => {
-    const pose = handheldCamera(state.sung, state.sheet, t, H).cam;
-    const pass = drawPass(paper, assets, state.sheet, pose, scene, W, H);
-    target.save();
-    target.setTransform(1, 0, 0, 1, 0, 0);
-    target.globalCompositeOperation = 'source-over';
-    target.globalAlpha = 1 / (i + 1);
-    target.drawImage(pass, 0, 0, target.canvas.width, target.canvas.height);
-    target.restore();
-  });
+  poses.forEach((pose, i) =>
+    layOver(target, drawFlatPass(assets, state.sheet, pose, scene, W, H), 1 / (i + 1)),
+  );
   if (target !== ctx) {
     markUnknown(assets.sample.canvas);
-    ctx.save();
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.globalAlpha = 1;
-    ctx.globalCompositeOperation = 'source-over';
-    ctx.drawImage(assets.sample.canvas, 0, 0, ctx.canvas.width, ctx.canvas.height);
-    ctx.restore();
+    layOver(ctx, assets.sample.canvas, 1);
   }
+}
+
+/** Lays a canvas over the whole of a context at an opacity. */
+function layOver(target: Ctx2D, source: AnyCanvas, alpha: number): void {
+  target.save();
+  target.setTransform(1, 0, 0, 1, 0, 0);
+  target.globalCompositeOperation = 'source-over';
+  target.globalAlpha = alpha;
+  target.drawImage(source, 0, 0, target.canvas.width, target.canvas.height);
+  target.restore();
 }
 
 let flatPass: { canvas: AnyCanvas; g: Ctx2D } | null = null;
 
-/** One pose of the sheet on the pass canvas (WebGL2), or on a 2D canvas of the same size. */
-function drawPass(
-  paper: PaperContext | null,
+/** One pose of the flat sheet on a 2D canvas the size of the text layer. */
+function drawFlatPass(
   assets: FrameState['assets'],
   sheet: SheetLayout,
   pose: CameraPose,
@@ -549,10 +583,6 @@ function drawPass(
   W: number,
   H: number,
 ): AnyCanvas {
-  if (paper) {
-    drawPaper(paper, sheet, pose, scene as PaperScene<WebGLTexture>, W, H);
-    return paper.canvas;
-  }
   const { width, height } = assets.text.canvas;
   if (!flatPass || flatPass.canvas.width !== width || flatPass.canvas.height !== height) {
     const canvas = makeCanvas(width, height);

@@ -157,6 +157,17 @@ describe('camera motion sheet', () => {
     expect(alone).toBe(a);
   });
 
+  it('draws each frame of a line coming in, holding still and going exactly as drawn alone', async () => {
+    const doc = sheetProject();
+    // The first line comes in from 0.5 s, holds, and leaves at 3.5 s; then one frame from before it again.
+    const frames = [16, 20, 45, 46, 47, 104, 110, 46, 16];
+    const inSequence = await fingerprints(page, h.base, doc, frames, 0.125);
+    const alone: string[] = [];
+    for (const f of frames) alone.push(...(await fingerprints(page, h.base, doc, [f], 0.125)));
+    expect(inSequence).toEqual(alone);
+    expect(new Set(alone).size).toBeGreaterThan(4);
+  });
+
   it('blurs the camera only while it flies, never during a cut', async () => {
     const still = sheetProject({ motionBlur: false });
     const cut = (style: Partial<ProjectDocument['style']>) => {
@@ -216,5 +227,154 @@ describe('camera motion sheet', () => {
     } finally {
       await bare.close();
     }
+  });
+});
+
+describe('the paper pass', () => {
+  it('averages the poses of a flight within two levels of laying each pose over the mean in 2D', async () => {
+    const result = await page.evaluate(() => {
+      const P = window.paperPass;
+      const [w, h, W, H] = [320, 180, 1920, 1080];
+      const ctx = P.paperContext(w, h)!;
+      // A picture with sharp edges: a print over the paper, seen by a camera sliding across it.
+      const pic = new OffscreenCanvas(64, 36);
+      const pg = pic.getContext('2d')!;
+      pg.fillStyle = '#ff8000';
+      pg.fillRect(0, 0, 64, 36);
+      pg.fillStyle = '#2040ff';
+      pg.fillRect(20, 6, 12, 24);
+      const tex = P.photoTexture(ctx, 'pic', pic);
+      const F = H / 2 / Math.tan((20 * Math.PI) / 180);
+      const layout = {
+        poses: [],
+        scale: [],
+        rest: [],
+        drift: [],
+        spin: [],
+        orbit: [],
+        prints: [],
+        w: 4 * W,
+        center: [0, 0],
+        half: [2 * W, 2 * H],
+      } as never;
+      const scene = {
+        quads: [],
+        paper: { col: [0.9, 0.88, 0.8], ink: [0.1, 0.1, 0.1], kind: 0, pulse: 0 },
+        zones: [{ x: 0, y: 0, col: [0.3, 0.5, 0.9] }],
+        prints: [
+          {
+            p: [0, 0, -0.9],
+            q: [0, 0, 0.05, Math.sqrt(1 - 0.0025)],
+            w: 0.6 * W,
+            h: 0.6 * H,
+            tex,
+            crop: [0.1, 0.1, 0.8, 0.8],
+            dim: 1,
+            tint: [0, 0, 0, 0],
+            blur: 0,
+            grain: 0,
+            seed: 1,
+          },
+        ],
+      } as never;
+      const poses = Array.from({ length: 8 }, (_, i) => ({
+        p: [-0.2 * W + 0.05 * W * i, 0.01 * H * i, F] as [number, number, number],
+        q: [0, 0, 0, 1] as [number, number, number, number],
+      }));
+      const read = (
+        source: CanvasImageSource,
+        alpha: (i: number) => number,
+        n: number,
+        draw: (i: number) => void,
+      ) => {
+        const out = new OffscreenCanvas(w, h);
+        const g = out.getContext('2d')!;
+        for (let i = 0; i < n; i++) {
+          draw(i);
+          g.globalAlpha = alpha(i);
+          g.drawImage(source, 0, 0);
+        }
+        return g.getImageData(0, 0, w, h).data;
+      };
+      const pose = (i: number) => () => P.drawPaperPoses(ctx, layout, [poses[i]!], scene, W, H);
+      const inTwoD = read(
+        ctx.canvas,
+        (i) => 1 / (i + 1),
+        8,
+        (i) => pose(i)(),
+      );
+      const inPass = read(
+        ctx.canvas,
+        () => 1,
+        1,
+        () => P.drawPaperPoses(ctx, layout, poses, scene, W, H),
+      );
+      const first = read(ctx.canvas, () => 1, 1, pose(0));
+      let most = 0;
+      let moved = 0;
+      for (let i = 0; i < inPass.length; i++) {
+        most = Math.max(most, Math.abs(inPass[i]! - inTwoD[i]!));
+        moved = Math.max(moved, Math.abs(inPass[i]! - first[i]!));
+      }
+      return { most, moved };
+    });
+    expect(result.most).toBeLessThanOrEqual(2);
+    // The mean is of the poses, not the first one drawn eight times.
+    expect(result.moved).toBeGreaterThan(40);
+  });
+
+  it('keeps a line texture while its stamp holds and fills again only what changed', async () => {
+    const result = await page.evaluate(() => {
+      const P = window.paperPass;
+      const [w, h] = [64, 32];
+      const ctx = P.paperContext(w, h)!;
+      const gl = ctx.gl;
+      const layer = new OffscreenCanvas(w, h);
+      const g = layer.getContext('2d')!;
+      const fb = gl.createFramebuffer();
+      const texels = (tex: WebGLTexture) => {
+        gl.bindFramebuffer(gl.FRAMEBUFFER, fb);
+        gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, tex, 0);
+        const d = new Uint8Array(w * h * 4);
+        gl.readPixels(0, 0, w, h, gl.RGBA, gl.UNSIGNED_BYTE, d);
+        gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+        // Rows of the texture run downward like the layer's: alpha per pixel, row by row.
+        return Array.from({ length: w * h }, (_, i) => d[i * 4 + 3]!);
+      };
+      const alphaOf = () => Array.from(g.getImageData(0, 0, w, h).data.filter((_, i) => i % 4 === 3));
+      const stamp = (look: string) => ({ box: [0, 0, w, h], pixels: g.getImageData(0, 0, w, h).data, look });
+      let fills = 0;
+      const fill = (x0: number, y0: number, x1: number, y1: number) => () => {
+        fills++;
+        return { source: layer, rect: [x0, y0, x1, y1] as const };
+      };
+      const key = {};
+      g.fillRect(4, 4, 10, 10);
+      const a = P.lineTexture(ctx, key, stamp('plain'), fill(4, 4, 14, 14));
+      const firstOk = JSON.stringify(texels(a)) === JSON.stringify(alphaOf());
+      // The same pixels: nothing filled.
+      const same = P.lineTexture(ctx, key, stamp('plain'), fill(4, 4, 14, 14));
+      const keptFills = fills;
+      // The same pixels drawn another way: filled again.
+      P.lineTexture(ctx, key, stamp('shadow 1'), fill(4, 4, 14, 14));
+      // The line moves right: its old place is cleared in the texture too.
+      g.clearRect(0, 0, w, h);
+      g.fillRect(40, 12, 10, 10);
+      const moved = P.lineTexture(ctx, key, stamp('plain'), fill(40, 12, 50, 22));
+      const movedOk = JSON.stringify(texels(moved)) === JSON.stringify(alphaOf());
+      // A frame that does not use the line frees its texture; the next one makes a new one.
+      P.sweepLineTextures(ctx);
+      P.sweepLineTextures(ctx);
+      const again = P.lineTexture(ctx, key, stamp('plain'), fill(40, 12, 50, 22));
+      return { firstOk, reused: same === a, keptFills, fills, movedOk, freed: again !== moved };
+    });
+    expect(result).toEqual({
+      firstOk: true,
+      reused: true,
+      keptFills: 1,
+      fills: 4,
+      movedOk: true,
+      freed: true,
+    });
   });
 });
