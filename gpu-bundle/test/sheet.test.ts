@@ -16,7 +16,9 @@ import {
   shots as shotsOn,
   type Shot,
   openScenePage,
+  servePicture,
   timedLine,
+  warmPhoto,
 } from './shots.js';
 
 vi.setConfig({ testTimeout: 180_000 });
@@ -27,34 +29,13 @@ let page: Page;
 beforeAll(async () => {
   ({ h, page } = await openScenePage());
   // Two 320 x 180 pictures: orange to blue with a white disc, and green with a dark bar.
-  const made = await page.evaluate(async () => {
-    const enc = async (draw: (g: OffscreenCanvasRenderingContext2D) => void) => {
-      const c = new OffscreenCanvas(320, 180);
-      draw(c.getContext('2d')!);
-      return Array.from(new Uint8Array(await (await c.convertToBlob({ type: 'image/png' })).arrayBuffer()));
-    };
-    return {
-      warm: await enc((g) => {
-        const gr = g.createLinearGradient(0, 0, 320, 180);
-        gr.addColorStop(0, '#ff8000');
-        gr.addColorStop(1, '#2040ff');
-        g.fillStyle = gr;
-        g.fillRect(0, 0, 320, 180);
-        g.fillStyle = '#fff';
-        g.beginPath();
-        g.arc(160, 90, 50, 0, 7);
-        g.fill();
-      }),
-      green: await enc((g) => {
-        g.fillStyle = '#20c040';
-        g.fillRect(0, 0, 320, 180);
-        g.fillStyle = '#103010';
-        g.fillRect(0, 70, 320, 40);
-      }),
-    };
+  await servePicture(page, h, 'p/warm.png', [320, 180], warmPhoto);
+  await servePicture(page, h, 'p/green.png', [320, 180], (g) => {
+    g.fillStyle = '#20c040';
+    g.fillRect(0, 0, 320, 180);
+    g.fillStyle = '#103010';
+    g.fillRect(0, 70, 320, 40);
   });
-  h.files.set('p/warm.png', Uint8Array.from(made.warm));
-  h.files.set('p/green.png', Uint8Array.from(made.green));
 });
 afterAll(async () => {
   await h?.close();

@@ -187,3 +187,38 @@ export async function openScenePage(): Promise<{ h: Harness; page: Page }> {
   h.files.set('p/noise.svg', readFileSync(join(here, '..', 'frame', 'noise.svg')));
   return { h, page: await h.page() };
 }
+
+type Paint = (g: OffscreenCanvasRenderingContext2D) => void;
+
+/** Paints a test picture in the page and serves it as a PNG at `name`. `paint` runs in the page: it may use nothing from outside itself. */
+export async function servePicture(
+  page: Page,
+  h: Harness,
+  name: string,
+  size: [number, number],
+  paint: Paint,
+): Promise<void> {
+  const bytes = await page.evaluate(
+    async ({ w, hh, source }) => {
+      const run = (0, eval)(`(${source})`) as Paint;
+      const c = new OffscreenCanvas(w, hh);
+      run(c.getContext('2d')!);
+      return Array.from(new Uint8Array(await (await c.convertToBlob({ type: 'image/png' })).arrayBuffer()));
+    },
+    { w: size[0], hh: size[1], source: paint.toString() },
+  );
+  h.files.set(name, Uint8Array.from(bytes));
+}
+
+/** A 320 x 180 picture: orange to blue with a white disc in the middle. */
+export const warmPhoto: Paint = (g) => {
+  const gr = g.createLinearGradient(0, 0, 320, 180);
+  gr.addColorStop(0, '#ff8000');
+  gr.addColorStop(1, '#2040ff');
+  g.fillStyle = gr;
+  g.fillRect(0, 0, 320, 180);
+  g.fillStyle = '#fff';
+  g.beginPath();
+  g.arc(160, 90, 50, 0, 7);
+  g.fill();
+};

@@ -13,7 +13,9 @@ import {
   shots as shotsOn,
   type Shot,
   openScenePage,
+  servePicture,
   timedLine,
+  warmPhoto,
 } from './shots.js';
 
 // Each case draws several frames in the browser; a busy machine may take a while.
@@ -25,40 +27,11 @@ let page: Page;
 beforeAll(async () => {
   ({ h, page } = await openScenePage());
   // A 320 x 180 picture, orange to blue with a white disc in the middle, and a green cover picture.
-  const made = await page.evaluate(async () => {
-    const enc = async (draw: (g: OffscreenCanvasRenderingContext2D) => void, w: number, hh: number) => {
-      const c = new OffscreenCanvas(w, hh);
-      draw(c.getContext('2d')!);
-      return Array.from(new Uint8Array(await (await c.convertToBlob({ type: 'image/png' })).arrayBuffer()));
-    };
-    return {
-      photo: await enc(
-        (g) => {
-          const gr = g.createLinearGradient(0, 0, 320, 180);
-          gr.addColorStop(0, '#ff8000');
-          gr.addColorStop(1, '#2040ff');
-          g.fillStyle = gr;
-          g.fillRect(0, 0, 320, 180);
-          g.fillStyle = '#fff';
-          g.beginPath();
-          g.arc(160, 90, 50, 0, 7);
-          g.fill();
-        },
-        320,
-        180,
-      ),
-      cover: await enc(
-        (g) => {
-          g.fillStyle = '#00ff00';
-          g.fillRect(0, 0, 64, 64);
-        },
-        64,
-        64,
-      ),
-    };
+  await servePicture(page, h, 'p/photo.png', [320, 180], warmPhoto);
+  await servePicture(page, h, 'p/cover.png', [64, 64], (g) => {
+    g.fillStyle = '#00ff00';
+    g.fillRect(0, 0, 64, 64);
   });
-  h.files.set('p/photo.png', Uint8Array.from(made.photo));
-  h.files.set('p/cover.png', Uint8Array.from(made.cover));
 });
 afterAll(async () => {
   await h?.close();
