@@ -1,6 +1,6 @@
 // Shared behaviour of the controls that float above the page: which one gets Escape, and the
 // compact marking that lists and popovers carry out of a compact region.
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 /** Class of a compact page region; floating content opened from inside one is compact too. */
 export const COMPACT_CLASS = 'zv-compact';
@@ -90,4 +90,17 @@ export function useFollowPlacement(active: boolean, place: () => void): void {
       window.removeEventListener('scroll', place, true);
     };
   }, [active, place]);
+}
+
+/**
+ * Runs `start` as a dialog opens, while it renders and before its first frame is shown: set in
+ * an effect instead, the last opening's fields showed for a moment and what was typed or chosen
+ * at once could be wiped by the reset that came after it. `start` may set the component's state.
+ */
+export function useOpening(open: boolean, start: () => void): void {
+  const [shown, setShown] = useState(open);
+  if (open !== shown) {
+    setShown(open);
+    if (open) start();
+  }
 }

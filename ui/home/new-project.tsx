@@ -16,6 +16,7 @@ import {
   Toggle,
   useT,
   useToast,
+  useOpening,
 } from '../foundation/index.js';
 import { cloudCostText, missingModels, titleFromFileName, type ModelList } from './core.js';
 import { defaultSongLanguages, FileDrop, HiddenFileInput, LanguageMultiSelect } from './controls.js';
@@ -276,17 +277,9 @@ export function NewProjectDialog({
   const busy = phase !== '';
   const canCreate = !!audio && (lyricless || (langs.length > 0 && (autoLyrics || /\S/.test(lyrics))));
 
-  // Opening starts afresh before the dialog is first shown, so nothing typed at once is cleared.
-  const [shownOpen, setShownOpen] = useState(open);
-  if (open !== shownOpen) {
-    setShownOpen(open);
-    if (open) {
-      afterDownload.current = 'open';
-      startAfresh();
-    }
-  }
-
-  function startAfresh() {
+  // opening starts afresh
+  useOpening(open, () => {
+    afterDownload.current = 'open';
     setTitle('');
     setArtist('');
     setAudio(null);
@@ -302,7 +295,7 @@ export function NewProjectDialog({
     setPhase('');
     setAskAuto(false);
     setNeed(!lyricless && given ? missingModels(given, true, '', '') : []);
-  }
+  });
 
   useEffect(() => {
     if (open && !lyricless && need.length === 0 && afterDownload.current === 'open' && models && !busy) {

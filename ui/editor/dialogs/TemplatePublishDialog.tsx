@@ -14,6 +14,7 @@ import {
   TextField,
   useT,
   useToast,
+  useOpening,
 } from '../../foundation/index.js';
 import {
   buildTemplateDocument,
@@ -100,16 +101,11 @@ export function TemplatePublishDialog({
   rangeRef.current = range;
   const busy = progress !== null;
 
-  // The clip starts where the dialog opens; edits of the document meanwhile do not move it.
-  // Reset before the dialog is first shown, so a name typed at once stays.
-  const [shownOpen, setShownOpen] = useState(open);
-  if (open !== shownOpen) {
-    setShownOpen(open);
-    if (open) {
-      setRange(templateClipRange(p, io));
-      setName(null);
-    }
-  }
+  // the clip starts where the dialog opens; edits of the document meanwhile do not move it
+  useOpening(open, () => {
+    setRange(templateClipRange(p, io));
+    setName(null);
+  });
 
   // the preview keeps the dialog's time, and loops the clip while playing
   useEffect(() => {

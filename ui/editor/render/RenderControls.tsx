@@ -21,6 +21,7 @@ import {
   useT,
   useToast,
   writePref,
+  useOpening,
 } from '../../foundation/index.js';
 import { driverAdvice, driverAdviceText, type HardwareInfo } from '../../shell/index.js';
 import { PublishDialog } from '../../publish/index.js';
@@ -113,12 +114,8 @@ export function ExportDialog({
   const dirRef = useRef(dir);
   dirRef.current = dir;
 
-  // opening forgets the last name before the dialog is first shown, so a name typed at once stays
-  const [shownOpen, setShownOpen] = useState(open);
-  if (open !== shownOpen) {
-    setShownOpen(open);
-    if (open) setName(null);
-  }
+  // opening forgets the last name
+  useOpening(open, () => setName(null));
   useEffect(() => {
     if (!open || dirRef.current) return;
     apiFetch<{ dir: string }>('/system/export-dir')

@@ -11,6 +11,7 @@ import {
   errorText,
   useT,
   useToast,
+  useOpening,
 } from '../../foundation/index.js';
 import {
   CloudToggle,
@@ -63,17 +64,12 @@ export function ResyncDialog({
   const [alignerChoice, setAlignerChoice] = useState('');
   const [busy, setBusy] = useState(false);
 
-  // Opening resets the dialog to the project as it is now, before it is first shown: reset
-  // in an effect, the last opening's text showed for a moment and typing into it went astray.
-  const [shownOpen, setShownOpen] = useState(open);
-  if (open !== shownOpen) {
-    setShownOpen(open);
-    if (open) {
-      setState(resyncStart(p, defaultSongLanguages));
-      setAsrChoice('');
-      setAlignerChoice('');
-    }
-  }
+  // opening resets the dialog to the project as it is now
+  useOpening(open, () => {
+    setState(resyncStart(p, defaultSongLanguages));
+    setAsrChoice('');
+    setAlignerChoice('');
+  });
 
   const asr = effectiveAsr(models, asrChoice);
   const aligner = effectiveAligner(models, alignerChoice);
