@@ -7,7 +7,13 @@
 // no importance (a maximum), are those of the one-pass ring, so the ring is
 // the same within rounding.
 
-import { buildProgram, createGl2, createUploadTexture, FULLSCREEN_VERTEX } from '../scenes/webgl.js';
+import {
+  buildProgram,
+  colourToUnitRgb,
+  createGl2,
+  createUploadTexture,
+  FULLSCREEN_VERTEX,
+} from '../scenes/webgl.js';
 import type { Ctx2D } from '../style/glow.js';
 import type { InkBox } from './ink.js';
 
@@ -225,19 +231,10 @@ export function ringTaps(radius: number): Float32Array {
   return out;
 }
 
-let colourProbe: Ctx2D | null = null;
-
 /** A canvas colour as one little-endian RGBA word with alpha zero. */
 function colourWord(colour: string): number {
-  if (!colourProbe)
-    colourProbe = new OffscreenCanvas(1, 1).getContext('2d', { willReadFrequently: true }) as Ctx2D;
-  const g = colourProbe;
-  g.globalCompositeOperation = 'copy';
-  g.fillStyle = '#000';
-  g.fillStyle = colour;
-  g.fillRect(0, 0, 1, 1);
-  const d = g.getImageData(0, 0, 1, 1).data;
-  return (d[0]! | (d[1]! << 8) | (d[2]! << 16)) >>> 0;
+  const [r, g, b] = colourToUnitRgb(colour).map((x) => Math.round(x * 255));
+  return (r! | (g! << 8) | (b! << 16)) >>> 0;
 }
 
 /**
