@@ -37,4 +37,4 @@ echo "Building"
 npm run build --silent
 
 echo "Starting ZORV Studio (the address is printed as baseUrl=...; Ctrl+C quits)"
-exec node dist/host/main.js "$@"
+exec node dist/app/main.js "$@"

@@ -3,7 +3,7 @@
 // the first line of its output.
 import { initPaths } from '../host/index.js';
 import { startServer } from '../host/server.js';
-import { projectRoutes } from '../host/wiring.js';
+import { projectRoutes } from '../app/wiring.js';
 
 const [dataRoot, resources] = process.argv.slice(2);
 initPaths({ dataRoot: dataRoot!, resources: resources!, packaged: false, version: 'crash' });

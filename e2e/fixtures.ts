@@ -3,7 +3,7 @@
  * helpers to talk to it over HTTP and to make songs and tiny models.
  */
 import { spawnSync } from 'node:child_process';
-import { orderedRegistrars, wireSubsystems } from '../host/route-groups.js';
+import { orderedRegistrars, wireSubsystems } from '../app/routes.js';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';

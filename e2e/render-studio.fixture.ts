@@ -7,7 +7,7 @@ import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { initPaths, resetPathsForTest, startServer } from '../host/index.js';
-import { orderedRegistrars } from '../host/route-groups.js';
+import { orderedRegistrars } from '../app/routes.js';
 import { closeAllWindows, configureShell } from '../host/shell/index.js';
 import type { LyricLine } from '../projects/index.js';
 import { configureRenderer, renderSettled } from '../render/index.js';

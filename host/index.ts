@@ -10,6 +10,7 @@ export {
   type LabeledOption,
 } from './locale.js';
 export { startWorker, workerUrl } from './workers.js';
+export { runMain, requestQuit, type RunOptions, type RunningApp } from './app.js';
 export { parseUpload, uploadExt, type UploadedFile, type UploadForm, type UploadLimit } from './uploads.js';
 export * from './paths.js';
 export { readSettings, writeSetting, type Settings } from './settings.js';

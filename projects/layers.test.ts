@@ -4,12 +4,26 @@ import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 
-// Lower layers never import higher ones. The entry (the start module and the
-// route table it owns) is the only place that knows every subsystem.
-const LAYERS = ['messages', 'host', 'projects', 'renderer', 'pipeline', 'render', 'pages', 'entry'] as const;
+// Lower layers never import higher ones, and no files import each other in a
+// circle. The entry (app/: the start module, the route table and the wiring)
+// is the only place that knows every subsystem; host/ is the ground floor.
+// The tool server stands above the pages because it uses the editor's
+// document operations.
+const LAYERS = [
+  'messages',
+  'host',
+  'projects',
+  'renderer',
+  'pipeline',
+  'render',
+  'publish',
+  'notation',
+  'pages',
+  'ai',
+  'entry',
+] as const;
 type Layer = (typeof LAYERS)[number];
 
-const ENTRY_FILES = new Set(['host/main.ts', 'host/route-groups.ts', 'host/wiring.ts']);
 const FOLDER_LAYERS: Record<string, Layer> = {
   messages: 'messages',
   host: 'host',
@@ -17,13 +31,18 @@ const FOLDER_LAYERS: Record<string, Layer> = {
   'gpu-bundle': 'renderer',
   pipeline: 'pipeline',
   render: 'render',
+  publish: 'publish',
+  notation: 'notation',
   ui: 'pages',
+  ai: 'ai',
+  app: 'entry',
 };
+
+const isTestFile = (file: string) => /\.(test|fixture)\.tsx?$/.test(file) || file.split('/').includes('test');
 
 /** The layer of a file given relative to the checkout; null for tests, tools and files outside the layers. */
 function layerOf(file: string): Layer | null {
-  if (/\.(test|fixture)\.tsx?$/.test(file) || file.split('/').includes('test')) return null;
-  if (ENTRY_FILES.has(file)) return 'entry';
+  if (isTestFile(file)) return null;
   return FOLDER_LAYERS[file.split('/')[0]] ?? null;
 }
 
@@ -35,6 +54,59 @@ function upwardImports(imports: readonly (readonly [string, string])[]): string[
     const b = layerOf(to);
     return a && b && rank(b) > rank(a) ? [`${from} -> ${to}`] : [];
   });
+}
+
+/** The groups of product files (tests left out) that import each other in a circle, each sorted. */
+function importCircles(imports: readonly (readonly [string, string])[]): string[][] {
+  const next = new Map<string, string[]>();
+  for (const [from, to] of imports) {
+    if (isTestFile(from) || isTestFile(to)) continue;
+    next.set(from, [...(next.get(from) ?? []), to]);
+  }
+  // Tarjan's strongly connected components, iterative so a long chain cannot overflow the stack
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const circles: string[][] = [];
+  for (const start of next.keys()) {
+    if (index.has(start)) continue;
+    const work: [string, number][] = [[start, 0]];
+    while (work.length > 0) {
+      const top = work[work.length - 1];
+      const [node, child] = top;
+      if (child === 0) {
+        index.set(node, index.size);
+        low.set(node, index.get(node)!);
+        stack.push(node);
+        onStack.add(node);
+      }
+      const targets = next.get(node) ?? [];
+      if (child < targets.length) {
+        top[1] = child + 1;
+        const target = targets[child];
+        if (!index.has(target)) work.push([target, 0]);
+        else if (onStack.has(target)) low.set(node, Math.min(low.get(node)!, index.get(target)!));
+        continue;
+      }
+      work.pop();
+      if (work.length > 0) {
+        const parent = work[work.length - 1][0];
+        low.set(parent, Math.min(low.get(parent)!, low.get(node)!));
+      }
+      if (low.get(node) === index.get(node)) {
+        const group: string[] = [];
+        let member: string;
+        do {
+          member = stack.pop()!;
+          onStack.delete(member);
+          group.push(member);
+        } while (member !== node);
+        if (group.length > 1) circles.push(group.sort());
+      }
+    }
+  }
+  return circles;
 }
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -75,9 +147,11 @@ describe('layer order', () => {
   it.each<[string, Layer | null]>([
     ['messages/lookup.ts', 'messages'],
     ['host/server.ts', 'host'],
-    ['host/main.ts', 'entry'],
-    ['host/route-groups.ts', 'entry'],
-    ['host/wiring.ts', 'entry'],
+    ['app/main.ts', 'entry'],
+    ['app/routes.ts', 'entry'],
+    ['app/wiring.ts', 'entry'],
+    ['host/app.ts', 'host'],
+    ['ai/tools/data.ts', 'ai'],
     ['gpu-bundle/text/rows.ts', 'renderer'],
     ['ui/home/page.tsx', 'pages'],
     ['pipeline/models/test/fixtures.ts', null],
@@ -92,15 +166,57 @@ describe('layer order', () => {
     ['projects reaching the pipeline', ['projects/create/create.ts', 'pipeline/index.ts'], true],
     ['the renderer reaching the render side', ['gpu-bundle/frame/runner.ts', 'render/index.ts'], true],
     ['the pipeline reaching the renderer', ['pipeline/design/palettes.ts', 'gpu-bundle/index.ts'], false],
-    ['the entry reaching every layer', ['host/route-groups.ts', 'render/index.ts'], false],
+    ['the entry reaching every layer', ['app/routes.ts', 'render/index.ts'], false],
+    ['host reaching the entry', ['host/app.ts', 'app/wiring.ts'], true],
+    ['publish reaching the tool server', ['publish/queue.ts', 'ai/index.ts'], true],
     ['a test reaching a higher layer', ['projects/routes/routes.test.ts', 'render/index.ts'], false],
   ])('%s: against the order = %s', (_name, edge, upward) => {
     expect(upwardImports([edge])).toHaveLength(upward ? 1 : 0);
+  });
+
+  it.each<[string, [string, string][], string[][]]>([
+    [
+      'a chain',
+      [
+        ['a.ts', 'b.ts'],
+        ['b.ts', 'c.ts'],
+      ],
+      [],
+    ],
+    [
+      'two files importing each other',
+      [
+        ['a.ts', 'b.ts'],
+        ['b.ts', 'a.ts'],
+      ],
+      [['a.ts', 'b.ts']],
+    ],
+    [
+      'a longer loop beside a chain',
+      [
+        ['a.ts', 'b.ts'],
+        ['b.ts', 'c.ts'],
+        ['c.ts', 'a.ts'],
+        ['c.ts', 'd.ts'],
+      ],
+      [['a.ts', 'b.ts', 'c.ts']],
+    ],
+    [
+      'a test importing its subject back',
+      [
+        ['a.ts', 'a.test.ts'],
+        ['a.test.ts', 'a.ts'],
+      ],
+      [],
+    ],
+  ])('finds the circles in %s', (_name, edges, circles) => {
+    expect(importCircles(edges)).toEqual(circles);
   });
 
   it('holds for every import of the tree', () => {
     const imports = treeImports();
     expect(imports.length).toBeGreaterThan(100);
     expect(upwardImports(imports)).toEqual([]);
+    expect(importCircles(imports)).toEqual([]);
   });
 });

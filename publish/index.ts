@@ -1,21 +1,24 @@
 // Publishing and online services: social accounts connected on the vendor's service.
 export {
   ACCOUNT_ID_PATTERN,
-  SOCIAL_CONNECT_TTL,
+  PublishError,
   accountToken,
   authorizedFetcher,
+  socialServiceCall,
+  type ProviderFetch,
+  type UploadRecord,
+} from './accounts.js';
+export {
+  SOCIAL_CONNECT_TTL,
   connectStatus,
   listSocialAccounts,
   registerSocialRoutes,
   resetSocialForTest,
-  socialServiceCall,
   type PendingSocialConnect,
-  type ProviderFetch,
   type SocialAccount,
   type SocialProvider,
 } from './social.js';
 export {
-  PublishError,
   YOUTUBE_CHUNK_BYTES,
   YOUTUBE_PRIVACY,
   cleanText,
@@ -26,7 +29,6 @@ export {
   uploadToYoutube,
   youtubeChunk,
   youtubeQuotaReason,
-  type UploadRecord,
   type YoutubeMetadata,
   type YoutubePrivacy,
 } from './youtube.js';

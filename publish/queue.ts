@@ -6,14 +6,13 @@ import { HttpError, isHttpError, log, readBody, readJson, t, type Router } from 
 import { cleanYouTubeTags } from '../projects/index.js';
 import { probeDuration } from '../projects/media/index.js';
 import { loadProject, projectExists } from '../projects/store/index.js';
-import { accountToken, ACCOUNT_ID_PATTERN, authorizedFetcher } from './social.js';
+import { accountToken, ACCOUNT_ID_PATTERN, authorizedFetcher, type UploadRecord } from './accounts.js';
 import { normalizeTiktokPost, uploadToTiktok } from './tiktok.js';
 import {
   cleanYoutubeDescription,
   cleanYoutubeTitle,
   uploadToYoutube,
   YOUTUBE_PRIVACY,
-  type UploadRecord,
   type YoutubePrivacy,
 } from './youtube.js';
 

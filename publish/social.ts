@@ -7,11 +7,10 @@
 import { randomBytes } from 'node:crypto';
 import { HttpError, t, type Router } from '../host/index.js';
 import { accountConfig, webDonePage } from '../host/account/index.js';
+import { ACCOUNT_ID_PATTERN, socialServiceCall } from './accounts.js';
 import { registerPublishRoutes } from './queue.js';
-import { translatedServiceCall } from './service.js';
 import { fetchTiktokCreatorInfo } from './tiktok.js';
 
-export const ACCOUNT_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 export const SOCIAL_CONNECT_TTL = 10 * 60 * 1000;
 const MSG_MAX = 300;
 
@@ -33,51 +32,8 @@ export interface PendingSocialConnect {
 
 const pendingSocialConnects = new Map<string, PendingSocialConnect>();
 
-/** A signed-in call to the service; its "reconnect" refusal is told in the application's words. */
-export const socialServiceCall = translatedServiceCall((err) =>
-  err.status === 409 && err.code === 'reconnect'
-    ? new HttpError(409, t('server.social.reconnect'), 'reconnect')
-    : null,
-);
-
 export function listSocialAccounts(): Promise<{ items?: SocialAccount[] }> {
   return socialServiceCall('/social/accounts');
-}
-
-/** A short-lived access token of the account. */
-export async function accountToken(accountId: string): Promise<string> {
-  const reply = await socialServiceCall<{ access_token?: unknown }>(
-    `/social/accounts/${encodeURIComponent(accountId)}/token`,
-    {},
-  );
-  return typeof reply?.access_token === 'string' ? reply.access_token : '';
-}
-
-export type ProviderFetch = (url: string, init?: RequestInit, timeoutMs?: number) => Promise<Response>;
-
-/**
- * The request function of one upload: every request carries the account's
- * token, and the first 401 is answered by fetching a fresh token and sending
- * the request once more. A body that is a stream cannot be sent twice and is
- * answered as it came.
- */
-export function authorizedFetcher(signal: AbortSignal, accountId: string, token: string): ProviderFetch {
-  let current = token;
-  let refreshed = false;
-  const send = (url: string, init: RequestInit, timeoutMs?: number) => {
-    const headers = new Headers(init.headers);
-    headers.set('Authorization', `Bearer ${current}`);
-    const limit = timeoutMs ? AbortSignal.any([signal, AbortSignal.timeout(timeoutMs)]) : signal;
-    return fetch(url, { ...init, headers, signal: limit });
-  };
-  return async (url, init = {}, timeoutMs) => {
-    const first = await send(url, init, timeoutMs);
-    if (first.status !== 401 || refreshed) return first;
-    refreshed = true;
-    await first.body?.cancel();
-    current = await accountToken(accountId);
-    return send(url, init, timeoutMs);
-  };
 }
 
 async function startConnect(provider: SocialProvider, localPort: number): Promise<{ nonce: string }> {

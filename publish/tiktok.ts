@@ -10,8 +10,13 @@ import {
   TIKTOK_PRIVACY_LEVELS,
   type TikTokPostInfo,
 } from '../projects/index.js';
-import { accountToken, authorizedFetcher, type ProviderFetch } from './social.js';
-import { PublishError, type UploadRecord } from './youtube.js';
+import {
+  PublishError,
+  accountToken,
+  authorizedFetcher,
+  type ProviderFetch,
+  type UploadRecord,
+} from './accounts.js';
 
 export const TIKTOK_CHUNK_BYTES = 10 * 1024 * 1024;
 export const TIKTOK_POLLS_DIRECT = 100;

@@ -5,31 +5,13 @@
 // it carries the account's token and renews it once after a 401.
 
 import { open } from 'node:fs/promises';
-import { HttpError, t } from '../host/index.js';
-import type { ProviderFetch } from './social.js';
+import { t } from '../host/index.js';
+import { PublishError, type ProviderFetch, type UploadRecord } from './accounts.js';
 
 export const YOUTUBE_CHUNK_BYTES = 8 * 1024 * 1024;
 export const YOUTUBE_PRIVACY = ['private', 'unlisted', 'public'] as const;
 export type YoutubePrivacy = (typeof YOUTUBE_PRIVACY)[number];
 const MAX_FAILURES = 3;
-
-/** A failed post: its status, translated message and machine code. */
-export class PublishError extends HttpError {
-  constructor(status: number, message: string, code?: string) {
-    super(status, message, code);
-    this.name = 'PublishError';
-  }
-}
-
-/** What an upload writes into its publish record. */
-export interface UploadRecord {
-  state: 'queued' | 'uploading' | 'done' | 'error';
-  progress: number;
-  video_id: string | null;
-  privacy: string | null;
-  warning: string | null;
-  cancellation: AbortController;
-}
 
 export interface YoutubeMetadata {
   title: string;

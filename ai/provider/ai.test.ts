@@ -20,7 +20,7 @@ import {
 import { registerPipelineRoutes } from '../../pipeline/index.js';
 import type { ProjectDocument } from '../../projects/index.js';
 import { makeMediaFiles, type MediaFiles } from '../../projects/media/media.fixture.js';
-import { projectRoutes } from '../../host/route-groups.js';
+import { projectRoutes } from '../../app/routes.js';
 import {
   createProject,
   listBackups,

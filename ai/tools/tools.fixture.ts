@@ -9,7 +9,7 @@ import { initPaths, resetPathsForTest, withLocale } from '../../host/index.js';
 import type { LyricLine, ProjectDocument } from '../../projects/index.js';
 import { backupsDir, createProject, saveProject } from '../../projects/store/index.js';
 import { encodeWav16 } from '../../pipeline/audio/index.js';
-import { PIPELINE_ENGINES } from '../../host/wiring.js';
+import { PIPELINE_ENGINES } from '../../app/wiring.js';
 import { resetJobsForTest, setPipelineEngines } from '../../pipeline/index.js';
 import { callTool } from './table.js';
 

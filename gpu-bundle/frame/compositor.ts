@@ -1,7 +1,7 @@
 // The frame compositor: draws one whole frame of a project into a 2D context,
 // layer by layer in a fixed order. Scenes, backgrounds, overlays and light
-// effects plug into `frameLayerTable`; line effects into the effect table; the
-// template line animations and out-animations into `lineHooks`. A frame is a
+// effects plug into `frameLayerTable`; line effects come from the effect table,
+// the template line animations and out-animations from the effects folder. A frame is a
 // function of the document, its assets, its frame number and frame rate.
 
 import type { ProjectDocument } from '../../projects/index.js';
@@ -10,6 +10,7 @@ import { frameSize, isUntemplatedStyle } from '../style/vocabulary.js';
 import { srgbToLinear } from '../style/colour.js';
 import { cssColorToRgba } from '../style/css-colour.js';
 import { textEffectFor } from '../effects/table.js';
+import { MIST_EFFECT, calligraphyEffect, effectWithOut } from '../effects/index.js';
 import type { LineDrawContext, PostStep, TextEffect } from '../text/effects.js';
 import { fontString } from '../text/font-string.js';
 import { drawKaraokeLine } from '../text/karaoke.js';
@@ -64,18 +65,6 @@ frameLayerTable.iconsFront = iconsLayer('front');
 export function setFrameLayer(name: FrameLayerName, drawer: FrameLayerDrawer | null): void {
   frameLayerTable[name] = drawer;
 }
-
-/** Hooks of the line animations that live beside the effect table. */
-export interface LineHooks {
-  /** Wraps an effect with an out-animation and line warps. */
-  effectWithOut: ((effectKey: string, outKey: string | null, warpFlags: number) => TextEffect) | null;
-  /** The calligraphy template's animation of an effect key. */
-  calligraphy: ((effectKey: string) => TextEffect) | null;
-  /** The dreamy template's mist line. */
-  mist: TextEffect | null;
-}
-
-export const lineHooks: LineHooks = { effectWithOut: null, calligraphy: null, mist: null };
 
 export const WARP_SWAY = 1;
 export const WARP_WAVE = 2;
@@ -214,10 +203,10 @@ function runLayer(name: FrameLayerName, ctx: Ctx2D, state: FrameState): void {
 
 function pickEffect(project: ProjectDocument, L: LineLayout): TextEffect {
   const template = project.style.template;
-  if (template === 'calligraphy' && lineHooks.calligraphy) return lineHooks.calligraphy(L.preset);
-  if (template === 'dreamy' && lineHooks.mist) return lineHooks.mist;
+  if (template === 'calligraphy') return calligraphyEffect(L.preset);
+  if (template === 'dreamy') return MIST_EFFECT;
   const flags = warpFlags(project.style);
-  if ((L.out || flags) && lineHooks.effectWithOut) return lineHooks.effectWithOut(L.preset, L.out, flags);
+  if (L.out || flags) return effectWithOut(L.preset, L.out, flags);
   return textEffectFor(L.preset);
 }
 

@@ -16,7 +16,6 @@ export { sniffImageSize } from './sniff.js';
 export { type IntroSource, loadIntroVideo, seekIntroVideo, drawIntroTransition } from './intro-video.js';
 export * from './scene.js';
 export * from './compositor.js';
-import './line-hooks.js';
 export * from './mp4.js';
 export * from './clips.js';
 export * from './channel.js';

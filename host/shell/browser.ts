@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { dataRoot } from '../index.js';
+import { dataRoot } from '../paths.js';
 import { baseBrowserArgs, chromiumExecutable, runHeadless, useBrowserSandbox } from './config.js';
 
 // Every window of the shell is a browser page: the page windows (main and

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { readSettings } from '../index.js';
+import { readSettings } from '../settings.js';
 import type { OpenDialogOptions, SaveDialogOptions } from './dialogs.js';
 import { findOnPath, isExecutable } from './system.js';
 

@@ -12,7 +12,7 @@ import {
   type OpenDialogOptions,
   type SaveDialogOptions,
 } from './dialogs.js';
-import { createSingleInstanceLock } from './lock.js';
+import { createSingleInstanceLock, type SingleInstanceLock } from './lock.js';
 import { registerProtocolClient as registerProtocol, type ProtocolClientOptions } from './protocol.js';
 import { gpuStatus as readGpu, openRendererWindow as openRenderer, printToPdf as print } from './renderer.js';
 import type {
@@ -57,17 +57,27 @@ export interface DesktopShell {
   readonly secretStore: SecretStore;
 }
 
-const instanceLock = createSingleInstanceLock();
-// another start of the app only brings this one's main window forward
-instanceLock.onSecondInstance(() => {
-  void pageWindows.focusWindow().catch((err) => console.warn('[shell] focusWindow', err));
-});
+let instanceLock: SingleInstanceLock | null = null;
+
+/** The lock is made, and told to bring the main window forward, only when the app first asks for it. */
+function theInstanceLock(): SingleInstanceLock {
+  if (!instanceLock) {
+    instanceLock = createSingleInstanceLock();
+    // another start of the app only brings this one's main window forward
+    instanceLock.onSecondInstance(() => {
+      void pageWindows.focusWindow().catch((err) => console.warn('[shell] focusWindow', err));
+    });
+  }
+  return instanceLock;
+}
 
 /** The built-in shell: Chromium app windows, files and system programs. */
 export const chromiumShell: DesktopShell = {
-  acquireSingleInstanceLock: (dataRoot, argv) => instanceLock.acquire(dataRoot, argv),
-  releaseSingleInstanceLock: () => instanceLock.release(),
-  onSecondInstance: (listener) => instanceLock.onSecondInstance(listener),
+  acquireSingleInstanceLock: (dataRoot, argv) => theInstanceLock().acquire(dataRoot, argv),
+  releaseSingleInstanceLock: async () => {
+    await instanceLock?.release();
+  },
+  onSecondInstance: (listener) => theInstanceLock().onSecondInstance(listener),
   registerProtocolClient: registerProtocol,
   openMainWindow: pageWindows.openMainWindow,
   fillWindowHooks: pageWindows.fillWindowHooks,

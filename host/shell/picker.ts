@@ -1,7 +1,8 @@
 import { existsSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { readSettings, translateDefault, writeSetting } from '../index.js';
+import { readSettings, writeSetting } from '../settings.js';
+import { translateDefault } from '../locale.js';
 import { shellConfig } from './config.js';
 import { dialogProgram, showOpenDialog, type DialogFilter, type OpenDialogOptions } from './dialogs.js';
 

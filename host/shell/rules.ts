@@ -1,5 +1,5 @@
 import type { CDPSession, Page } from 'playwright-core';
-import { isMac } from '../index.js';
+import { isMac } from '../paths.js';
 import { runHeadless, shellConfig } from './config.js';
 import { isWebUrl, openExternal as systemOpenExternal } from './system.js';
 

@@ -13,7 +13,9 @@ import {
   closeSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import { dataRoot, log, uniqueTempPath } from '../index.js';
+import { dataRoot } from '../paths.js';
+import { log } from '../log.js';
+import { uniqueTempPath } from '../atomic.js';
 
 // Secrets (the AI account key, publishing tokens) are kept encrypted with
 // AES-256-GCM under a random key in a file only the user can read. Each entry

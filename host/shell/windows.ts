@@ -1,4 +1,5 @@
-import { readSettings, windowHooks, writeSetting } from '../index.js';
+import { readSettings, writeSetting } from '../settings.js';
+import { windowHooks } from '../window-hooks.js';
 import {
   createPageWindow,
   desktopIsHeadless,

@@ -9,7 +9,7 @@ import { appFolder } from '../../host/app.js';
 import { initPaths, projectsDir, resetPathsForTest, withLocale } from '../../host/index.js';
 import { defaultStyle, isIdleStep, type ProjectDocument, type Section } from '../index.js';
 import { createProject, loadProject, projectDir, saveProject, setStatus } from '../store/index.js';
-import { PROJECT_SERVICES } from '../../host/route-groups.js';
+import { PROJECT_SERVICES } from '../../app/routes.js';
 import { parseLangs, resetJobsForTest } from '../../pipeline/index.js';
 import { setProjectServices } from '../routes/index.js';
 import {

@@ -4,17 +4,8 @@
 import { describe, expect, it } from 'vitest';
 import { newProjectDocument } from '../../projects/index.js';
 import { previewWidthPercent, thumbnailTime, showsWaitPage } from './page-rules.js';
-import {
-  filledText,
-  liveDrag,
-  markRange,
-  previewAudio,
-  rangeUsable,
-  sectionAt,
-  storedPreviewFps,
-  watermarkDrag,
-  type DragStore,
-} from './hooks.js';
+import { filledText, markRange, previewAudio, rangeUsable, sectionAt, storedPreviewFps } from './hooks.js';
+import { liveDrag, watermarkDrag, type DragStore } from './live-drag.js';
 import {
   defaultFileName,
   defaultStart,

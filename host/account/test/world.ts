@@ -6,7 +6,7 @@ import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { initPaths, resetPathsForTest } from '../../paths.js';
-import type { RouteRegistrar } from '../../route-groups.js';
+import type { RouteRegistrar } from '../../index.js';
 import { startServer } from '../../server.js';
 import { secretStore } from '../../shell/index.js';
 import { configureAccount, createSecretSealer, resetSessionForTest } from '../index.js';

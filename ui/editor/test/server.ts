@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { HttpError, initPaths, resetPathsForTest, t } from '../../../host/index.js';
-import { orderedRegistrars, wireSubsystems } from '../../../host/route-groups.js';
+import { orderedRegistrars, wireSubsystems } from '../../../app/routes.js';
 import { startServer } from '../../../host/server.js';
 import type { Router } from '../../../host/router.js';
 import { stopServer } from '../../foundation/test/studio.js';

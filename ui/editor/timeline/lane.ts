@@ -10,7 +10,8 @@
 // its component. An entry without a component is simply not drawn yet. Layers drawn over the
 // whole lane stack (range marks and the like) are entries of `OVER_LANES`.
 import type { ComponentType, MutableRefObject, RefObject } from 'react';
-import type { DragStore, ListenToggles } from '../hooks.js';
+import type { ListenToggles } from '../hooks.js';
+import type { DragStore } from '../live-drag.js';
 import type { PreviewPlayerHandle } from '../preview/index.js';
 import type { EditorDocument } from '../store.js';
 import type { ProjectStore } from '../use-project-store.js';
@@ -66,7 +67,7 @@ export interface LaneProps {
   timeAt: (clientX: number, element?: Element | null) => number;
   /** The store's edit: one undo step; `save` false while a drag moves. */
   edit: ProjectStore['edit'];
-  /** The store for live drags (`liveDrag` of hooks.ts): quiet steps, then one edit at the end. */
+  /** The store for live drags (`liveDrag` of live-drag.ts): quiet steps, then one edit at the end. */
   live: DragStore;
   locked: boolean;
   fps: number;

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchHeadlessBrowser } from '../../../host/shell/index.js';
 import { initPaths, resetPathsForTest } from '../../../host/index.js';
-import { orderedRegistrars, wireSubsystems, type RouteRegistrar } from '../../../host/route-groups.js';
+import { orderedRegistrars, wireSubsystems, type RouteRegistrar } from '../../../app/routes.js';
 import { startServer } from '../../../host/server.js';
 import { buildPages } from '../../../scripts/build-pages.js';
 

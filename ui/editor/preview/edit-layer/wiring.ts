@@ -5,7 +5,7 @@ import { isVideoUrl, type Overlay, type TextBox } from '../../../../projects/ind
 import { ASSET_BASE } from '../../../foundation/index.js';
 import { updateAsset } from '../../assets.js';
 import { setLineBoxes, setLineText, type LineBoxes } from '../../../../projects/lyrics/index.js';
-import { liveDrag, watermarkDrag, type DragStore } from '../../hooks.js';
+import { liveDrag, watermarkDrag, type DragStore } from '../../live-drag.js';
 import { patchOverlay } from '../../operations.js';
 import type { EditorDocument } from '../../store.js';
 import type { Align } from './boxes.js';

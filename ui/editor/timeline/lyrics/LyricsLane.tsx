@@ -16,7 +16,7 @@ import {
 } from '../../../../projects/lyrics/index.js';
 import { voiceColor } from '../../../../messages/index.js';
 import { ConfirmDialog, ContextMenu, useLatestCallback, useT, useToast } from '../../../foundation/index.js';
-import { liveDrag } from '../../hooks.js';
+import { liveDrag } from '../../live-drag.js';
 import { isEditableTarget } from '../../store.js';
 import { KEEP_SELECTION_ATTR, type LaneProps } from '../lane.js';
 import { LINES_ROW_HEIGHT } from '../lanes.js';

@@ -6,7 +6,7 @@ import type { LyricLine, ProjectStyle } from '../../../../projects/index.js';
 import { emphasisFlags, setLineBreaks, editWord } from '../../../../projects/lyrics/index.js';
 import { usesEmphasis } from '../../../../projects/index.js';
 import { ContextMenu, useT, type MenuEntry } from '../../../foundation/index.js';
-import { liveDrag, type DragStore } from '../../hooks.js';
+import { liveDrag, type DragStore } from '../../live-drag.js';
 import { toggleWordEmphasis } from '../../operations.js';
 import type { ProjectStore } from '../../use-project-store.js';
 import { WORDS_ROW_HEIGHT } from '../lanes.js';

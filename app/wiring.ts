@@ -36,8 +36,8 @@ import {
 import { setBreakScoreService } from '../projects/lyrics/index.js';
 import { registerProjectRoutes, type ProjectServices } from '../projects/routes/index.js';
 import { getRenderOwner, getRenderProgress, isSoftwareEncoding } from '../render/index.js';
-import { authedCall, isSignedIn } from './account/index.js';
-import { ffmpegPath, type RouteRegistrar } from './index.js';
+import { authedCall, isSignedIn } from '../host/account/index.js';
+import { ffmpegPath, type RouteRegistrar } from '../host/index.js';
 
 /** The model engines the pipeline's jobs call. */
 export const PIPELINE_ENGINES: PipelineEngines = {

@@ -22,11 +22,11 @@ import {
 } from '../publish/index.js';
 import { getRenderOwner, registerBatchRoutes, registerRenderRoutes } from '../render/index.js';
 import { parseBody } from '../projects/store/index.js';
-import type { RouteRegistrar } from './index.js';
-import { registerFontRoutes } from './fonts/index.js';
-import { RevealFileSchema, systemRouteGroup } from './system/index.js';
-import { registerLicenseRoutes } from './account/index.js';
-import { updateRouteGroup } from './updates/index.js';
+import type { RouteRegistrar } from '../host/index.js';
+import { registerFontRoutes } from '../host/fonts/index.js';
+import { RevealFileSchema, systemRouteGroup } from '../host/system/index.js';
+import { registerLicenseRoutes } from '../host/account/index.js';
+import { updateRouteGroup } from '../host/updates/index.js';
 import { projectRoutes } from './wiring.js';
 
 export type { RouteRegistrar };

@@ -2,9 +2,8 @@
 // the route groups and the start-up work to the host and starts the app.
 import { startRelay } from '../ai/index.js';
 import { seedBundledModels } from '../pipeline/index.js';
-import { log } from './index.js';
-import { runMain } from './app.js';
-import { orderedRegistrars } from './route-groups.js';
+import { log, runMain } from '../host/index.js';
+import { orderedRegistrars } from './routes.js';
 import { wireSubsystems } from './wiring.js';
 
 wireSubsystems();
