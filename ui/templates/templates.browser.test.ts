@@ -21,13 +21,9 @@ let service: TemplateService;
 
 beforeAll(async () => {
   // a build with template publishing switched on
-  world = await startVendorStudio(
-    {
-      dialogs: join(import.meta.dirname, 'test', 'dialogs.html'),
-      header: join(import.meta.dirname, 'test', 'header.html'),
-    },
-    [templateRoutes(true)],
-  );
+  world = await startVendorStudio({ dialogs: join(import.meta.dirname, 'test', 'dialogs.html') }, [
+    templateRoutes(true),
+  ]);
   service = standInTemplateService(world.vendor);
   world.vendor.live.add('user');
   replaceSession({ token: sealToken('user'), email: 'an@example.com' });
@@ -161,11 +157,11 @@ describe('templates', () => {
       await page.getByRole('menuitem', { name: vi('menu.settings') }).waitFor();
       return { page, entry: page.getByRole('menuitem', { name: vi('menu.myTemplates') }) };
     };
-    const built = await menuEntry('/templates/test/header.html');
+    const built = await menuEntry('/templates/test/dialogs.html?header');
     expect(await built.entry.count()).toBe(TEMPLATE_PUBLISHING_ENABLED ? 1 : 0);
     await built.page.close();
 
-    const on = await menuEntry('/templates/test/header.html?publishing=on');
+    const on = await menuEntry('/templates/test/dialogs.html?header&publishing=on');
     await on.entry.click();
     const dialog = on.page.getByRole('dialog').filter({ hasText: vi('mine.title') });
     await dialog.getByTestId('my-templates').waitFor();
