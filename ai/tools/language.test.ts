@@ -9,7 +9,7 @@ import { line, runTool, storedProject, useToolData } from './tools.fixture.js';
 
 useToolData();
 
-/** The pieces of every Vietnamese catalogue text that differs from its English one. */
+/** The fragments of every Vietnamese catalogue text that differs from its English one. */
 const VIETNAMESE = [
   ...new Set(
     Object.entries(MESSAGES_VI).flatMap(([key, text]) =>
@@ -17,13 +17,13 @@ const VIETNAMESE = [
         ? []
         : String(text)
             .split(/\{[^}]*\}/)
-            .map((piece) => piece.trim())
-            .filter((piece) => piece.length >= 4 && /[^\x00-\x7f]/.test(piece)),
+            .map((fragment) => fragment.trim())
+            .filter((fragment) => fragment.length >= 4 && /[^\x00-\x7f]/.test(fragment)),
     ),
   ),
 ];
 
-const vietnameseIn = (text: string): string[] => VIETNAMESE.filter((piece) => text.includes(piece));
+const vietnameseIn = (text: string): string[] => VIETNAMESE.filter((fragment) => text.includes(fragment));
 
 /** A project with English words only, and one library item of each kind that has no name of its own. */
 function englishProject(change: (doc: ProjectDocument) => void = () => {}): ProjectDocument {
@@ -70,7 +70,7 @@ describe('the language of a tool reply', () => {
     const found: string[] = [];
     for (const [name, args] of calls) {
       const reply = await runTool(name, args);
-      for (const piece of vietnameseIn(reply.text)) found.push(`${name}: ${piece}`);
+      for (const fragment of vietnameseIn(reply.text)) found.push(`${name}: ${fragment}`);
     }
     expect(found).toEqual([]);
     // the library names are the editor's, in English
