@@ -2,7 +2,7 @@
 // a colon and colours, with settings after a bar), and the tests on media
 // addresses. The renderer reads the same text and must read it the same way.
 
-import { type LabeledValue, keyedOption, plainOption } from './labels.js';
+import { type LabeledValue, type TextLookup, defaultText, keyedOption, plainOption } from './labels.js';
 
 export const GRADIENT_KINDS: readonly LabeledValue<GradientKind>[] = Object.freeze([
   plainOption('linear', 'Linear'),
@@ -98,9 +98,10 @@ export function isMotionBackgroundKind(kind: unknown): kind is MotionKind {
   return typeof kind === 'string' && MOTION_BACKGROUNDS.some((o) => o.value === kind);
 }
 
-/** The label of a motion kind, or undefined for other kinds. */
-export function motionBackgroundLabel(kind: string): string | undefined {
-  return MOTION_BACKGROUNDS.find((o) => o.value === kind)?.label;
+/** The label of a motion kind (in `text`'s language), or undefined for other kinds. */
+export function motionBackgroundLabel(kind: string, text: TextLookup = defaultText): string | undefined {
+  const option = MOTION_BACKGROUNDS.find((o) => o.value === kind);
+  return option?.key ? text(option.key) : option?.label;
 }
 
 /** The label of a gradient kind, or undefined for other kinds. */

@@ -16,6 +16,9 @@ export type LabeledValue<V> = LabeledOption<V> & {
   readonly key?: string;
 };
 
+/** A catalogue lookup: the default language's, or a caller's own language. */
+export type TextLookup = (key: string, params?: MessageParams) => string;
+
 /** The catalogue text of `key` in the default language. */
 export function defaultText(key: string, params?: MessageParams): string {
   return translate(DEFAULT_LOCALE, key, params);

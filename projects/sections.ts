@@ -13,7 +13,7 @@ import {
 } from './background.js';
 import type { Asset, LegacySection, LyricLine, ProjectDocument, Section } from './document.js';
 import { SECTION_TAIL_SECONDS, projectEndWithTail } from './document.js';
-import { defaultText } from './labels.js';
+import { defaultText, type TextLookup } from './labels.js';
 import type { ProjectStyle } from './style.js';
 import type { CameraMove } from './values.js';
 
@@ -70,16 +70,15 @@ export function isPaletteAsset(item: BackgroundItem): boolean {
   return !item.image && (!item.bg || item.bg === 'palette');
 }
 
-/** The display text of an asset or clip, in the default language. */
-export function assetDisplayName(item: BackgroundItem): string {
+/** The display text of an asset or clip, in the default language unless `text` speaks another. */
+export function assetDisplayName(item: BackgroundItem, text: TextLookup = defaultText): string {
   if (item.name) return item.name;
-  if (item.bg === 'palette' || (!item.bg && !item.image)) return defaultText('video.solid.palette');
+  if (item.bg === 'palette' || (!item.bg && !item.image)) return text('video.solid.palette');
   if (item.bg) {
     const kind = parseBackgroundSpec(item.bg).kind;
-    if (isMotionBackgroundKind(kind)) return motionBackgroundLabel(kind) ?? kind;
-    if (isGradientKind(kind))
-      return defaultText('lib.asset.gradient', { name: gradientKindLabel(kind) ?? kind });
-    return defaultText('lib.asset.solid');
+    if (isMotionBackgroundKind(kind)) return motionBackgroundLabel(kind, text) ?? kind;
+    if (isGradientKind(kind)) return text('lib.asset.gradient', { name: gradientKindLabel(kind) ?? kind });
+    return text('lib.asset.solid');
   }
   const path = String(item.image).split('?')[0];
   const segments = path.split('/');

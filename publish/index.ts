@@ -84,6 +84,8 @@ export {
   TEMPLATE_ID_PATTERN,
   registerTemplateRoutes,
   resetTemplatesForTest,
+  templateRoutes,
   templateRangeOk,
 } from './templates.js';
 export { CONTRIBUTE_ERRORS, registerContributeRoutes } from './contribute.js';
+export { TEMPLATE_PUBLISHING_ENABLED } from './template-switch.js';

@@ -5,6 +5,7 @@ import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Router } from '../host/index.js';
 import { replaceSession, sealToken } from '../host/account/index.js';
 import { startAccountWorld, type AccountWorld } from '../host/account/test/world.js';
 import { toneSong } from '../e2e/fixtures.js';
@@ -14,6 +15,8 @@ import {
   registerContributeRoutes,
   registerTemplateRoutes,
   resetTemplatesForTest,
+  TEMPLATE_PUBLISHING_ENABLED,
+  templateRoutes,
   templateRangeOk,
 } from './index.js';
 import { standInTemplateService, type TemplateService } from './test/template-standin.js';
@@ -26,7 +29,7 @@ let service: TemplateService;
 let savedTmp: string | undefined;
 
 beforeAll(async () => {
-  world = await startAccountWorld([registerTemplateRoutes, registerContributeRoutes]);
+  world = await startAccountWorld([templateRoutes(true), registerContributeRoutes]);
   // a temporary folder of this test's own, so that other tests' work folders never count here
   savedTmp = process.env.TMPDIR;
   process.env.TMPDIR = join(world.root, 'tmp');
@@ -231,5 +234,25 @@ describe('contributing lyrics', () => {
       status: 429,
       body: { detail: en('server.contribute.daily'), code: 'daily_limit' },
     });
+  });
+});
+
+describe('the build switch of template publishing', () => {
+  const ROUTES: [string, string][] = [
+    ['POST', '/api/v1/projects/0123abcd/template/start'],
+    ['POST', '/api/v1/projects/0123abcd/template/file'],
+    ['POST', '/api/v1/projects/0123abcd/template/publish'],
+    ['GET', '/api/v1/my-templates'],
+    ['DELETE', '/api/v1/my-templates/abc'],
+  ];
+
+  it.each([
+    ['as this build has it', registerTemplateRoutes, TEMPLATE_PUBLISHING_ENABLED],
+    ['off', templateRoutes(false), false],
+    ['on', templateRoutes(true), true],
+  ] as const)('%s: every template route exists or none does', (_name, register, on) => {
+    const router = new Router();
+    register(router);
+    for (const [method, path] of ROUTES) expect(router.match(method, path) !== null).toBe(on);
   });
 });

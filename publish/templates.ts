@@ -9,6 +9,7 @@ import { ffmpegPath, HttpError, readBody, readJson, t, type Router } from '../ho
 import type { ProjectDocument } from '../projects/index.js';
 import { filesUrlToPath, loadProject, projectAudioPath, projectExists } from '../projects/store/index.js';
 import { putBytes, translatedServiceCall } from './service.js';
+import { TEMPLATE_PUBLISHING_ENABLED } from './template-switch.js';
 
 export const TEMPLATE_MIN_SECONDS = 15;
 export const TEMPLATE_MAX_SECONDS = 30;
@@ -157,7 +158,16 @@ async function publishTemplate(id: string | undefined, body: unknown): Promise<{
   return { id: created.id };
 }
 
-export function registerTemplateRoutes(router: Router): void {
+/** The template routes when `enabled`; a build without template publishing has none of them. */
+export const templateRoutes =
+  (enabled: boolean) =>
+  (router: Router): void => {
+    if (enabled) addTemplateRoutes(router);
+  };
+
+export const registerTemplateRoutes = templateRoutes(TEMPLATE_PUBLISHING_ENABLED);
+
+function addTemplateRoutes(router: Router): void {
   router
     .post('/api/v1/projects/:id/template/start', async (request, _response, { id }) => {
       templateProject(id);

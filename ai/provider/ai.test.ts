@@ -16,7 +16,9 @@ import {
   resetPathsForTest,
   startServer,
   windowHooks,
+  withLocale,
 } from '../../host/index.js';
+import { translate } from '../../messages/index.js';
 import { registerPipelineRoutes } from '../../pipeline/index.js';
 import type { ProjectDocument } from '../../projects/index.js';
 import { makeMediaFiles, type MediaFiles } from '../../projects/media/media.fixture.js';
@@ -43,11 +45,23 @@ import {
   settledFillJob,
   settledVideoJob,
   storeAiKey,
+  unreachableError,
 } from './index.js';
 
 const GOOD = 'sk-or-good-0123456789';
 const FROM_BROWSER = 'sk-or-browser-9876543210';
+/** A key whose check the stand-in answers with a bare server error. */
+const BROKEN = 'sk-or-broken-0123456789';
 const NOW_S = Math.floor(Date.now() / 1000);
+
+/** A loopback port nothing listens on. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
 
 // ---- the stand-in provider ---------------------------------------------------
 
@@ -179,6 +193,7 @@ async function handle(request: IncomingMessage, response: ServerResponse): Promi
     });
   }
   if (path === '/key') {
+    if (request.headers.authorization === `Bearer ${BROKEN}`) return void response.writeHead(503).end();
     if (!authorised(request)) return send(response, 401, { error: { message: 'No auth credentials found' } });
     return send(response, 200, {
       data: { label: 'zorv', usage: 1.5, limit_remaining: 8.5, is_free_tier: false },
@@ -420,17 +435,62 @@ describe('the provider connection', () => {
     expect(readAiKey()).toBeNull();
   });
 
-  it('answers 502 with a dash when the provider cannot be reached for the key check', async () => {
-    configureAi({ apiBase: 'http://127.0.0.1:9/api/v1' });
+  it.each<[string, () => Promise<string>, number, string]>([
+    ['a closed port', async () => `http://127.0.0.1:${await closedPort()}/api/v1`, 503, 'server.ai.refused'],
+    ['an answer without text', async () => `${standUrl}/api/v1`, 502, 'server.ai.http'],
+  ])('saving a key says why when the check meets %s', async (_name, base, status, key) => {
+    configureAi({ apiBase: await base() });
     try {
-      expect(await api('POST', '/api/v1/ai/key', { key: GOOD })).toMatchObject({
-        status: 502,
-        body: { detail: 'OpenRouter returned error —' },
-      });
+      const reply = await api('POST', '/api/v1/ai/key', { key: key === 'server.ai.http' ? BROKEN : GOOD });
+      expect(reply).toMatchObject({ status, body: { detail: translate('en', key, { status: 503 }) } });
+      expect(reply.body.detail).not.toMatch(/—$/);
+      expect(readAiKey()).toBeNull();
     } finally {
       configureAi({ apiBase: `${standUrl}/api/v1` });
     }
   });
+
+  it.each<[string, unknown, number, string]>([
+    ['a time limit', new DOMException('late', 'TimeoutError'), 504, 'server.ai.noAnswer'],
+    [
+      'a refused connection',
+      new TypeError('fetch failed', { cause: { code: 'ECONNREFUSED' } }),
+      503,
+      'server.ai.refused',
+    ],
+    [
+      'refusals on every address of a name',
+      new TypeError('fetch failed', {
+        cause: new AggregateError([Object.assign(new Error('x'), { code: 'ECONNREFUSED' })]),
+      }),
+      503,
+      'server.ai.refused',
+    ],
+    [
+      'a name that does not resolve',
+      new TypeError('fetch failed', { cause: { code: 'ENOTFOUND' } }),
+      503,
+      'server.ai.offline',
+    ],
+    [
+      'no network',
+      new TypeError('fetch failed', { cause: { code: 'ENETUNREACH' } }),
+      503,
+      'server.ai.offline',
+    ],
+    [
+      'a connection that timed out',
+      new TypeError('fetch failed', { cause: { code: 'ETIMEDOUT' } }),
+      504,
+      'server.ai.noAnswer',
+    ],
+  ])(
+    'a provider that cannot be reached because of %s answers the catalogue message',
+    (_name, error, status, key) => {
+      const failure = withLocale('en', () => unreachableError(error));
+      expect(failure).toMatchObject({ status, message: translate('en', key) });
+    },
+  );
 
   it('keeps a pasted key, trimmed and encrypted, and reports what it may spend', async () => {
     expect(await api('POST', '/api/v1/ai/key', { key: `  ${GOOD}  ` })).toMatchObject({

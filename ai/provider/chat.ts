@@ -1,7 +1,15 @@
 import { HttpError, t } from '../../host/index.js';
 import { getChatModel } from './catalog.js';
 import { aiConfig } from './config.js';
-import { aiHttpError, authHeaders, isRecord, joinedTimeout, pause, readJsonSafe } from './http.js';
+import {
+  aiHttpError,
+  authHeaders,
+  isRecord,
+  joinedTimeout,
+  pause,
+  readJsonSafe,
+  unreachableError,
+} from './http.js';
 import { requireAiKey } from './key.js';
 
 export const CHAT_TIMEOUT_MS = 120_000;
@@ -43,7 +51,7 @@ export async function chatCompletion(request: ChatRequest): Promise<Record<strin
     } catch (error) {
       if (request.signal?.aborted) throw error;
       if (timedOut()) throw new HttpError(504, t('server.ai.timeout'));
-      if (attempt === 2) throw error;
+      if (attempt === 2) throw unreachableError(error);
       await pause(aiConfig().retryDelayMs, request.signal);
       continue;
     }

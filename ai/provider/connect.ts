@@ -3,7 +3,15 @@
 // models.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HttpError, readJson, t, windowHooks, writeSetting, type Router } from '../../host/index.js';
+import {
+  HttpError,
+  readJson,
+  t,
+  windowHooks,
+  withLocale,
+  writeSetting,
+  type Router,
+} from '../../host/index.js';
 import { translate, type Locale } from '../../messages/index.js';
 import {
   getChatModel,
@@ -14,7 +22,7 @@ import {
   MODEL_SETTINGS,
 } from './catalog.js';
 import { aiConfig } from './config.js';
-import { isRecord, providerMessage, readJsonSafe } from './http.js';
+import { isRecord, providerMessage, reachProvider, readJsonSafe } from './http.js';
 import {
   deleteAiKey,
   dropPendingConnect,
@@ -47,20 +55,17 @@ const KEY_INFO_FIELDS: [keyof KeyInfo, string][] = [
 ];
 
 /** The provider's answer about a key; null when it could not be reached. */
-async function askAboutKey(key: string): Promise<Response | null> {
-  try {
-    return await fetch(`${aiConfig().apiBase}/key`, {
-      headers: { Authorization: `Bearer ${key}` },
-      signal: AbortSignal.timeout(KEY_TIMEOUT_MS),
-    });
-  } catch {
-    return null;
-  }
+/** The provider's answer about a key; no answer fails with the catalogue message saying why. */
+function askAboutKey(key: string): Promise<Response> {
+  return reachProvider(`${aiConfig().apiBase}/key`, {
+    headers: { Authorization: `Bearer ${key}` },
+    signal: AbortSignal.timeout(KEY_TIMEOUT_MS),
+  });
 }
 
 /** What the provider says of the key; 'refused' (and the key forgotten) on a 401. */
 export async function fetchKeyInfo(key: string): Promise<KeyInfo | 'refused'> {
-  const response = await askAboutKey(key);
+  const response = await askAboutKey(key).catch(() => null);
   if (!response) return {};
   if (response.status === 401) {
     deleteAiKey();
@@ -131,12 +136,14 @@ export function renderCallbackPage(locale: Locale, ok: boolean, errorText: strin
 /** Trades the sign-in's code for a key; the failure text in the sign-in's language, or null. */
 async function exchangeCode(code: string, verifier: string, locale: Locale): Promise<string | null> {
   try {
-    const response = await fetch(`${aiConfig().apiBase}/auth/keys`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ code, code_verifier: verifier, code_challenge_method: 'S256' }),
-      signal: AbortSignal.timeout(EXCHANGE_TIMEOUT_MS),
-    });
+    const response = await withLocale(locale, () =>
+      reachProvider(`${aiConfig().apiBase}/auth/keys`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ code, code_verifier: verifier, code_challenge_method: 'S256' }),
+        signal: AbortSignal.timeout(EXCHANGE_TIMEOUT_MS),
+      }),
+    );
     const body = await readJsonSafe(response);
     const key = isRecord(body) && typeof body.key === 'string' ? keyForm(body.key) : null;
     if (!response.ok || !key) {
@@ -184,7 +191,6 @@ async function pasteKey(body: unknown): Promise<{ ok: true }> {
   const key = keyForm(isRecord(body) ? body.key : null);
   if (!key) throw new HttpError(400, t('server.ai.badKey'));
   const response = await askAboutKey(key);
-  if (!response) throw new HttpError(502, t('server.ai.http', { status: '—' }));
   await response.body?.cancel();
   if (response.status === 401 || response.status === 403) throw new HttpError(400, t('server.ai.badKey'));
   if (!response.ok) throw new HttpError(502, t('server.ai.http', { status: response.status }));

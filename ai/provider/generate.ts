@@ -15,6 +15,7 @@ import { chatCompletion } from './chat.js';
 import { aiConfig } from './config.js';
 import {
   aiHttpError,
+  reachProvider,
   authHeaders,
   isRecord,
   pause,
@@ -241,10 +242,11 @@ export async function generateVideo(request: VideoRequest): Promise<{ model: str
       job = await providerRequest(key, `/videos/${encodeURIComponent(id)}`, { signal });
     }
     request.onStatus?.('download');
-    const response = await fetch(`${aiConfig().apiBase}/videos/${encodeURIComponent(id)}/content?index=0`, {
-      headers: authHeaders(key),
+    const response = await reachProvider(
+      `${aiConfig().apiBase}/videos/${encodeURIComponent(id)}/content?index=0`,
+      { headers: authHeaders(key), signal },
       signal,
-    });
+    );
     if (!response.ok || !response.body) throw aiHttpError(response.status, await readJsonSafe(response));
     await pipeline(Readable.fromWeb(response.body as never), createWriteStream(request.dest), { signal });
     return { model, cost: cost(job) };

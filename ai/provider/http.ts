@@ -43,6 +43,40 @@ export function aiHttpError(status: number, body: unknown): HttpError {
   );
 }
 
+/** The system's code of a failed connection, from the error or the errors it wraps. */
+function networkCode(error: unknown): string | null {
+  for (let e: unknown = error, depth = 0; e && depth < 5; depth++) {
+    const r = e as { code?: unknown; errors?: unknown; cause?: unknown };
+    if (typeof r.code === 'string' && /^E[A-Z]+$/.test(r.code)) return r.code;
+    if (Array.isArray(r.errors) && r.errors.length > 0) e = r.errors[0];
+    else e = r.cause;
+  }
+  return null;
+}
+
+const isTimeout = (error: unknown): boolean =>
+  error instanceof Error && (error.name === 'TimeoutError' || networkCode(error) === 'ETIMEDOUT');
+
+/** A request that never got an answer from the provider, as the catalogue message that says why. */
+export function unreachableError(error: unknown): HttpError {
+  if (isTimeout(error)) return new HttpError(504, t('server.ai.noAnswer'));
+  if (networkCode(error) === 'ECONNREFUSED') return new HttpError(503, t('server.ai.refused'));
+  return new HttpError(503, t('server.ai.offline'));
+}
+
+/**
+ * `fetch` to the provider; a request that gets no answer fails with
+ * `unreachableError`, unless the caller's own signal stopped it.
+ */
+export async function reachProvider(url: string, init: RequestInit, outer?: AbortSignal): Promise<Response> {
+  try {
+    return await fetch(url, init);
+  } catch (error) {
+    if (outer?.aborted) throw error;
+    throw unreachableError(error);
+  }
+}
+
 export interface ProviderRequest {
   method?: 'GET' | 'POST';
   body?: unknown;
@@ -61,12 +95,16 @@ export async function providerRequest(
 ): Promise<Loose> {
   const headers: Record<string, string> = authHeaders(key);
   if (request.body !== undefined) headers['Content-Type'] = 'application/json';
-  const response = await fetch(aiConfig().apiBase + path, {
-    method: request.method ?? (request.body === undefined ? 'GET' : 'POST'),
-    headers,
-    body: request.body === undefined ? undefined : JSON.stringify(request.body),
-    signal: request.signal,
-  });
+  const response = await reachProvider(
+    aiConfig().apiBase + path,
+    {
+      method: request.method ?? (request.body === undefined ? 'GET' : 'POST'),
+      headers,
+      body: request.body === undefined ? undefined : JSON.stringify(request.body),
+      signal: request.signal,
+    },
+    request.signal,
+  );
   const json = await readJsonSafe(response);
   if (!response.ok || !isRecord(json) || 'error' in json) throw aiHttpError(response.status, json);
   return json;

@@ -1,5 +1,5 @@
 export { configureAi, aiConfig, attributionHeaders, type AiConfig } from './config.js';
-export { aiHttpError, providerRequest, withTimeout } from './http.js';
+export { aiHttpError, providerRequest, unreachableError, withTimeout } from './http.js';
 export { readAiKey, requireAiKey, storeAiKey, deleteAiKey, pkceChallenge, keyForm } from './key.js';
 export {
   loadModelCatalog,

@@ -22,6 +22,8 @@ export interface RelayStandIn {
   base: string;
   /** Polls received, and the authorisation each carried. */
   polls: string[];
+  /** Every request received, as its method and path. */
+  requests: string[];
   /** Queues one request for the application; resolves with the answer it posts. */
   deliver(id: string, msg: unknown): Promise<unknown>;
   /** Answers posted under ids nobody waits for. */
@@ -60,6 +62,7 @@ export async function startRelayStandIn(): Promise<RelayStandIn> {
     const path = (request.url ?? '').split('?')[0];
     const body = await readBody(request);
     const auth = request.headers.authorization ?? '';
+    standIn.requests.push(`${request.method} ${path}`);
     if (auth !== `Bearer ${RELAY_TOKEN}`) {
       response.writeHead(401).end();
       return;
@@ -103,6 +106,7 @@ export async function startRelayStandIn(): Promise<RelayStandIn> {
   const standIn: RelayStandIn = {
     base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     polls: [],
+    requests: [],
     posted: [],
     clients: null,
     clientCalls: 0,
@@ -130,7 +134,8 @@ export async function startRelayStandIn(): Promise<RelayStandIn> {
 /** The account code pointed at the stand-in, with its own license folder and no session. */
 export function useStandInAccount(base: string): {
   folder: string;
-  signIn(): void;
+  /** Signs in with the token the stand-in accepts, or with another one it refuses. */
+  signIn(token?: string): void;
   signOut(): void;
   dispose(): void;
 } {
@@ -139,7 +144,7 @@ export function useStandInAccount(base: string): {
   resetSessionForTest();
   return {
     folder,
-    signIn: () => replaceSession({ token: sealToken(RELAY_TOKEN), email: 'an@example.com' }),
+    signIn: (token = RELAY_TOKEN) => replaceSession({ token: sealToken(token), email: 'an@example.com' }),
     signOut: () => replaceSession({}),
     dispose: () => rmSync(folder, { recursive: true, force: true }),
   };

@@ -1,6 +1,8 @@
 // The relay: the real transport against a stand-in of the vendor's relay
 // endpoint, and the poll loop's limits and back-off with a scripted transport.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync } from 'node:fs';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { isSignedIn, licensePath } from '../../host/account/index.js';
 import { resetWindowHooksForTest } from '../../host/window-hooks.js';
 import { mcpActivitySince, writeSetting, windowHooks } from '../../host/index.js';
 import { loadProject } from '../../projects/store/index.js';
@@ -13,6 +15,7 @@ import {
   runRelay,
   setRemote,
   startRelay,
+  syncRelay,
   type RelayState,
   type RelayTransport,
 } from './index.js';
@@ -94,6 +97,25 @@ describe('relay through the vendor service', () => {
     account.signIn();
     await polled;
     expect(standIn.polls.length).toBe(before + 1);
+    expect(relayInfo().state).toBe('connected');
+  });
+
+  it('a refused sign-in signs the account out and stops the relay, calling no other route', async () => {
+    await standIn.nextHeldPoll();
+    const closed = standIn.pollClosed();
+    account.signIn('run-out-token');
+    await closed;
+    await vi.waitFor(() => expect(relayInfo().state).toBe('signedOut'));
+    expect(isSignedIn()).toBe(false);
+    expect(existsSync(licensePath())).toBe(false);
+    // the refused poll was the last request: no renewal, no second poll
+    expect(standIn.requests.at(-1)).toBe('GET /api/v1/mcp/relay');
+    const seen = standIn.requests.length;
+    await syncRelay();
+    expect(standIn.requests.length).toBe(seen);
+    const polled = standIn.nextHeldPoll();
+    account.signIn();
+    await polled;
     expect(relayInfo().state).toBe('connected');
   });
 

@@ -4,8 +4,10 @@
 // on an outside port. The loop reaches the service only through a transport,
 // so the same loop runs against the real service and a test's stand-in.
 
-import { readSettings, recordMcpActivity, windowHooks, writeSetting } from '../../host/index.js';
+import { readSettings, recordMcpActivity, windowHooks, withLocale, writeSetting } from '../../host/index.js';
 import { authedFetch, isSignedInNow, onAuthChange, serverBase } from '../../host/account/index.js';
+import { storedPrefs } from '../../host/system/index.js';
+import { LOCALE_PREF, normalizeLocale, type Locale } from '../../messages/index.js';
 import { abortableSleep } from '../../publish/index.js';
 import { handleMcpRequest, mcpTools, type McpResponse } from '../tools/index.js';
 
@@ -83,6 +85,14 @@ export function followWrittenProject(request: unknown, response: McpResponse): v
   void Promise.resolve(windowHooks.followProject?.(args.id)).catch(() => undefined);
 }
 
+/**
+ * The language of relayed calls: an outside assistant names none, so its
+ * replies speak the language the user chose for the application.
+ */
+export function relayLocale(): Locale {
+  return normalizeLocale(storedPrefs()[LOCALE_PREF]);
+}
+
 /** The application's transport: the signed-in user's requests to the vendor's relay endpoint. */
 export const relayTransport: RelayTransport = {
   req: (method, body, signal) =>
@@ -92,7 +102,7 @@ export const relayTransport: RelayTransport = {
       signal: AbortSignal.any([signal, AbortSignal.timeout(RELAY_LIMITS.exchangeMs)]),
     }),
   handle: async (request) => {
-    const response = await handleMcpRequest(request);
+    const response = await withLocale(relayLocale(), () => handleMcpRequest(request));
     recordMcpActivity(request, response);
     followWrittenProject(request, response);
     return response;

@@ -187,7 +187,7 @@ describe('set_clip', () => {
       'a photo zoom outside Camera Motion',
       () => {},
       { photoZoom: 'wide' },
-      /^photoZoom \[Độ phóng\] only exists in Camera Motion/,
+      /^photoZoom \[Shot size\] only exists in Camera Motion/,
     ],
     [
       'a missing clip',

@@ -20,6 +20,7 @@ import {
   type Section,
   type ProjectDocument,
 } from '../../projects/index.js';
+import { t } from '../../host/index.js';
 import { isCameraMotionLyric } from '../../projects/lyrics/index.js';
 import { importIntroVideo, importMedia, probeDuration, projectImgDir } from '../../projects/media/index.js';
 import { checkSectionOrder, filesUrlToPath, loadProject } from '../../projects/store/index.js';
@@ -156,7 +157,7 @@ export function setBackground(args: BackgroundArgs): Loose {
   commitProject(doc, 'truoc-mcp-doi-nen');
   return {
     asset: asset.id,
-    name: assetDisplayName(asset),
+    name: assetDisplayName(asset, t),
     clips: affected.length,
     whole: !args.clips,
     ...(isCameraMotionLyric(doc) && !asset.image ? { note: CAMERA_COLOUR_NOTE } : {}),
@@ -186,6 +187,9 @@ export function photoZoomStep(value: string | number): number {
   );
 }
 
+/** The clip panel's label of a field, in brackets, as the user sees it in the call's language. */
+const control = (key: string): string => `[${t(key)}]`;
+
 export function setClip(args: Loose & { id: string; clips: 'all' | number[] }): PatchResult {
   const doc = loadProject(args.id);
   const given = CLIP_FIELDS.filter((field) => args[field] !== undefined);
@@ -193,7 +197,7 @@ export function setClip(args: Loose & { id: string; clips: 'all' | number[] }): 
     const inert = (['zoom', 'camSpeed', 'fit'] as const).filter((field) => args[field] !== undefined);
     if (inert.length > 0)
       throw new ToolError(
-        `${inert.join(', ')} do nothing in Camera Motion. To zoom in / out use photoZoom [Độ phóng] wide | medium | close (or camera zoom-in / zoom-out to move); to make the photo bigger use scale [Kích thước] 0.5..3`,
+        `${inert.join(', ')} do nothing in Camera Motion. To zoom in / out use photoZoom ${control('editor.asset.zoomLevel')} wide | medium | close (or camera zoom-in / zoom-out to move); to make the photo bigger use scale ${control('editor.asset.scale')} 0.5..3`,
       );
     const camera = args.camera;
     if (typeof camera === 'string' && !(CAMERA_MOTION_CAMERAS as readonly string[]).includes(camera))
@@ -204,7 +208,7 @@ export function setClip(args: Loose & { id: string; clips: 'all' | number[] }): 
       throw new ToolError('scale in Camera Motion is 0.5..3');
   } else if (args.photoZoom !== undefined && args.photoZoom !== null) {
     throw new ToolError(
-      'photoZoom [Độ phóng] only exists in Camera Motion; here make the photo bigger with scale [Kích thước] or move in with camera zoom-in + zoom [Mức phóng]',
+      `photoZoom ${control('editor.asset.zoomLevel')} only exists in Camera Motion; here make the photo bigger with scale ${control('editor.asset.scale')} or move in with camera zoom-in + zoom ${control('editor.shared.zoomAmount')}`,
     );
   }
   const count = doc.sections.length;

@@ -4,14 +4,8 @@
 
 import { bumpProjectRevision, jobProgress } from '../../projects/store/index.js';
 import { statSync } from 'node:fs';
-import { log } from '../../host/index.js';
-import {
-  assetDisplayName,
-  isTemplateStyle,
-  isVideoUrl,
-  type LyricLine,
-  type ProjectDocument,
-} from '../../projects/index.js';
+import { log, t } from '../../host/index.js';
+import { assetDisplayName, isVideoUrl, type LyricLine, type ProjectDocument } from '../../projects/index.js';
 import { retimeLine, setLineText } from '../../projects/lyrics/index.js';
 import { listProjects, loadProject, projectExists, projectJsonPath } from '../../projects/store/index.js';
 import {
@@ -38,6 +32,7 @@ import {
   toLineRow,
   ToolError,
 } from './shared.js';
+import { templateOf } from './style.js';
 
 /** The shortest line a lyric edit accepts, in seconds. */
 export const MIN_LINE_SECONDS = 0.05;
@@ -48,17 +43,12 @@ const EPS = 0.000001;
 /** The last failed beat separation started by a tool, per project; never saved. */
 export const separateBeatErrors = new Map<string, string>();
 
-/** The template a client sees: the style's template or look, "camera", or "none" without one. */
-function templateName(style: ProjectDocument['style']): string {
-  return isTemplateStyle(style) ? (style.template ?? style.look ?? 'camera') : 'none';
-}
-
 export function listProjectsTool(): Record<string, unknown>[] {
   return listProjects()
     .map((item) => ({
       id: item.id,
       title: item.title,
-      template: item.template ?? 'none',
+      template: templateOf({ template: item.template, textMode: item.mode }),
       kind: item.mode,
       duration: round2(item.duration || 0),
       step: item.status.step,
@@ -91,7 +81,7 @@ export function getProjectTool(id: string, words: boolean): Record<string, unkno
     ...(job ? { job } : {}),
     ...(jobError ? { jobError } : {}),
     beat: doc.beat ?? null,
-    template: templateName(doc.style),
+    template: templateOf(doc.style),
     render: {
       state: render.state,
       kind: render.kind ?? null,
@@ -105,7 +95,7 @@ export function getProjectTool(id: string, words: boolean): Record<string, unkno
         const kind = asset.image ? (isVideoUrl(asset.image) ? 'video' : 'image') : 'color';
         return {
           id: asset.id,
-          name: assetDisplayName(asset),
+          name: assetDisplayName(asset, t),
           kind,
           ...(kind === 'color' && asset.bg ? { bg: asset.bg } : {}),
         };
@@ -117,7 +107,7 @@ export function getProjectTool(id: string, words: boolean): Record<string, unkno
           start: round2(section.start),
           end: round2(section.end),
           asset: section.asset ?? null,
-          name: assetDisplayName(asset ?? section),
+          name: assetDisplayName(asset ?? section, t),
         };
       }),
     },

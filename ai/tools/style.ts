@@ -53,11 +53,19 @@ export const PRESET_IDS = {
 
 type Loose = Record<string, unknown>;
 
-const isKaraoke = (style: Pick<ProjectStyle, 'textMode'>): boolean =>
+const isKaraoke = (style: { textMode?: string | null }): boolean =>
   style.textMode === 'karaoke1' || style.textMode === 'karaoke2';
 
-/** The template a style uses: "camera", its template or look, else "karaoke" or "lyric". */
-export function templateOf(style: ProjectStyle): string {
+/**
+ * The template a style uses, the one name every tool reports: "camera", its
+ * template or look, else "karaoke" or "lyric".
+ */
+export function templateOf(style: {
+  space?: boolean | null;
+  template?: string | null;
+  look?: string | null;
+  textMode?: string | null;
+}): string {
   if (style.space) return 'camera';
   if (style.template) return style.template;
   if (style.look) return style.look;

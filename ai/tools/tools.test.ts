@@ -21,13 +21,21 @@ function snapshot(id: string) {
 describe('reading', () => {
   it.each<[string, (doc: ProjectDocument) => void, string]>([
     ['Camera Motion', (d) => (d.style.space = true), 'camera'],
-    ['karaoke', (d) => (d.style.textMode = 'karaoke2'), 'none'],
+    ['karaoke', (d) => (d.style.textMode = 'karaoke2'), 'karaoke'],
+    ['plain lyric', () => {}, 'lyric'],
     ['Text Motion', (d) => (d.style.template = 'calligraphy'), 'calligraphy'],
-  ])('get_project of a %s project reports template %s', async (_name, change, template) => {
-    const doc = storedProject(change);
-    const reply = await runTool('get_project', { id: doc.id });
-    expect(reply.value).toMatchObject({ id: doc.id, template, duration: 10, beat: null });
-  });
+    ['Depth Motion', (d) => (d.style.look = 'depth'), 'depth'],
+  ])(
+    'get_project, list_projects and get_style of a %s project agree on template %s',
+    async (_name, change, template) => {
+      const doc = storedProject(change);
+      const reply = await runTool('get_project', { id: doc.id });
+      expect(reply.value).toMatchObject({ id: doc.id, template, duration: 10, beat: null });
+      expect((await runTool('get_style', { id: doc.id })).value).toMatchObject({ template });
+      const listed = (await runTool('list_projects', {})).value as Record<string, unknown>[];
+      expect(listed.find((item) => item.id === doc.id)).toMatchObject({ template });
+    },
+  );
 
   it('get_project shows lines as rows, the library and the clips', async () => {
     const doc = storedProject((d) => {
@@ -67,7 +75,7 @@ describe('reading', () => {
     expect(ids.indexOf(newer.id)).toBeLessThan(ids.indexOf(older.id));
     expect(items.find((item) => item.id === newer.id)).toMatchObject({
       kind: 'karaoke1',
-      template: 'none',
+      template: 'karaoke',
       step: 'ready',
       hasLyrics: true,
       updatedAt: '2021-01-01T00:00:00.000Z',

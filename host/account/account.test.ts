@@ -273,57 +273,64 @@ describe('sign-out', () => {
 });
 
 describe('a session the service no longer accepts', () => {
-  it('is renewed once and the call goes through with the new token', async () => {
-    await signInByCode();
-    const old = liveToken();
-    vendor.expire(old);
-    const [a, b] = await Promise.all([authedCall('/credits'), authedCall('/credits')]);
-    expect(a).toEqual(vendor.credits);
-    expect(b).toEqual(vendor.credits);
-    expect(vendor.calls('POST', '/api/v1/auth/refresh')).toHaveLength(1);
-    const fresh = liveToken();
-    expect(fresh).not.toBe(old);
-    expect(readFileSync(licensePath(), 'utf8')).not.toContain(fresh);
-    resetSessionForTest();
-    await authedCall('/credits');
-    expect(vendor.requests.at(-1)!.auth).toBe(`Bearer ${fresh}`);
-    expect((await api('GET', '')).body.email).toBe('an@example.com');
-  });
-
-  it('is signed out cleanly when the renewal is refused', async () => {
+  it.each<[string, () => Promise<unknown>]>([
+    ['a JSON call', () => authedCall('/credits')],
+    ['a raw request', () => authedFetch('/credits').then((r) => r.status)],
+  ])('signs out cleanly after %s is refused, without asking for another route', async (_name, call) => {
     await signInByCode();
     const token = liveToken();
-    vendor.live.delete(token); // gone for good: not renewable
+    vendor.live.delete(token); // gone for good
+    vendor.requests.length = 0;
     const changes = vi.fn();
     onAuthChange(changes);
-    await expect(authedCall('/credits')).rejects.toMatchObject({
-      status: 401,
-      message: translate('vi', 'license.notSignedIn'),
-    });
-    expect(vendor.calls('POST', '/api/v1/auth/refresh')).toHaveLength(1);
+    const outcome = await call().then(
+      (value) => ({ value }),
+      (error: unknown) => ({ error }),
+    );
+    if ('value' in outcome) expect(outcome.value).toBe(401);
+    else
+      expect(outcome.error).toMatchObject({ status: 401, message: translate('vi', 'license.notSignedIn') });
+    // only the refused call reached the service
+    expect(vendor.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /api/v1/credits']);
     expect(existsSync(licensePath())).toBe(false);
     expect(changes).toHaveBeenCalledTimes(1);
     expect((await api('GET', '')).body).toMatchObject({ reason: 'login', email: null });
-    // a raw request then answers 401 locally
+    // later calls answer 401 locally
     vendor.requests.length = 0;
     expect((await authedFetch('/credits')).status).toBe(401);
+    await expect(authedCall('/credits')).rejects.toMatchObject({ status: 401 });
     expect(vendor.requests).toEqual([]);
   });
 
-  it('a raw request is renewed and resent once too', async () => {
+  it('keeps the session when the service only fails or forbids', async () => {
     await signInByCode();
-    vendor.expire(liveToken());
-    const reply = await authedFetch('/credits');
-    expect(reply.status).toBe(200);
-    expect(await reply.json()).toEqual(vendor.credits);
+    for (const status of [403, 503]) {
+      vendor.overrides.push(() => ({ status, body: {} }));
+      await expect(authedCall('/credits')).rejects.toMatchObject({ status });
+      vendor.overrides.length = 0;
+    }
+    expect(existsSync(licensePath())).toBe(true);
+    expect(await authedCall('/credits')).toEqual(vendor.credits);
   });
 
-  it('keeps the session when the renewal only failed to get through', async () => {
+  it('a refusal that arrives after a new sign-in leaves the new session alone', async () => {
     await signInByCode();
-    vendor.expire(liveToken());
-    vendor.overrides.push((r) => (r.path === '/api/v1/auth/refresh' ? { status: 503, body: {} } : undefined));
-    await expect(authedCall('/credits')).rejects.toMatchObject({ status: 503 });
-    expect(existsSync(licensePath())).toBe(true);
+    const old = liveToken();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    vendor.overrides.push(async (r) => {
+      if (r.auth !== `Bearer ${old}`) return undefined;
+      await held;
+      return { status: 401, body: {} };
+    });
+    const refused = authedFetch('/credits');
+    await signInByCode();
+    const fresh = liveToken();
+    release();
+    expect((await refused).status).toBe(401);
+    expect(await authedCall('/credits')).toEqual(vendor.credits);
+    expect(vendor.requests.at(-1)!.auth).toBe(`Bearer ${fresh}`);
+    expect((await api('GET', '')).body.email).toBe('an@example.com');
   });
 });
 

@@ -31,7 +31,6 @@ export {
   ServiceError,
   isServiceError,
   SERVICE_TIMEOUT_MS,
-  REFRESH_PATH,
 } from './service.js';
 export { GOOGLE_WAIT_MS, isBrowserReturn, resetGoogleForTest } from './google.js';
 export { machineId, countRender, pingUsage, pendingRenders, resetUsageForTest } from './usage.js';

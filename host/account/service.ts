@@ -1,18 +1,15 @@
 // The application's one client of the vendor's web service: a JSON call with
 // a fixed time limit and a fixed mapping of failures, and the signed-in
-// variants. A token the service no longer accepts is renewed once; when that
-// is refused too, the user is signed out here rather than left with a dead
-// session that fails every call.
+// variants. A token the service no longer accepts signs the user out here
+// rather than leaving a dead session that fails every call.
 
 import { HttpError } from '../http-error.js';
 import { t } from '../locale.js';
 import { log } from '../log.js';
 import { serverBase } from './config.js';
-import { currentSession, replaceSession, requireToken, sealToken, sessionToken } from './session.js';
+import { replaceSession, requireToken, sessionToken } from './session.js';
 
 export const SERVICE_TIMEOUT_MS = 15_000;
-/** The service's path that trades a token it no longer accepts for a new one. */
-export const REFRESH_PATH = '/auth/refresh';
 
 /** A failure of the vendor's service: its status, its code (possibly empty) and its message. */
 export class ServiceError extends HttpError {
@@ -75,90 +72,42 @@ export async function serviceCall<T = unknown>(
   return parsed as T;
 }
 
-let renewing: Promise<string> | null = null;
-
-/** Drops the session after the service refused its token for good. */
-function signOutRefused(): never {
+/**
+ * The service refused the stored token: the session is dropped, as a sign-out
+ * would, so that the listeners (the relay among them) see it at once and
+ * every later call answers "not signed in" instead of failing against the
+ * service again. Only the token that was refused is dropped: a sign-in made
+ * meanwhile stays.
+ */
+function signOutRefused(refused: string): void {
+  if (sessionToken() !== refused) return;
   log.info('[account] máy chủ không nhận phiên đăng nhập nữa, đã đăng xuất');
   replaceSession({});
-  throw new HttpError(401, t('license.notSignedIn'));
 }
 
-/**
- * Trades the stored token for a new one, once for all callers that met the
- * same refusal. A refusal signs out; a network or server failure keeps the
- * session and passes on.
- */
-function renewToken(stale: string): Promise<string> {
-  renewing ??= (async () => {
-    try {
-      const reply = await serviceCall<{ token?: unknown }>(REFRESH_PATH, {}, stale);
-      const token = typeof reply?.token === 'string' && reply.token ? reply.token : null;
-      if (!token) signOutRefused();
-      // another sign-in or sign-out meanwhile wins over this renewal
-      if (sessionToken() !== stale) return sessionToken() ?? signOutRefused();
-      replaceSession({ ...currentSession(), token: sealToken(token) });
-      return token;
-    } catch (err) {
-      if (isServiceError(err) && (err.status === 401 || err.status === 403)) signOutRefused();
-      throw err;
-    }
-  })().finally(() => (renewing = null));
-  return renewing;
-}
-
-const refused = (err: unknown): boolean => isServiceError(err) && err.status === 401;
-
-/** `serviceCall` as the signed-in user. */
+/** `serviceCall` as the signed-in user; a refused token signs out and answers 401 "not signed in". */
 export async function authedCall<T = unknown>(path: string, body?: unknown, method?: string): Promise<T> {
   const token = requireToken();
   try {
     return await serviceCall<T>(path, body, token, method);
   } catch (err) {
-    if (!refused(err)) throw err;
-  }
-  const fresh = await renewToken(token);
-  try {
-    return await serviceCall<T>(path, body, fresh, method);
-  } catch (err) {
-    if (refused(err)) signOutRefused();
-    throw err;
+    if (!isServiceError(err) || err.status !== 401) throw err;
+    signOutRefused(token);
+    throw new HttpError(401, t('license.notSignedIn'));
   }
 }
 
 /**
  * A raw request as the signed-in user; without a token a local 401 reply and
- * nothing sent. A body that can be sent again is resent once after a renewal.
+ * nothing sent. A 401 of the service signs out and is handed on as it came.
  */
 export async function authedFetch(path: string, options: RequestInit = {}): Promise<Response> {
   const token = sessionToken();
   if (!token) return new Response(null, { status: 401 });
-  const send = (bearer: string) =>
-    fetch(serviceUrl(path), {
-      ...options,
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${bearer}` },
-    });
-  const first = await send(token);
-  const resendable = options.body === undefined || options.body === null || typeof options.body === 'string';
-  if (first.status !== 401 || !resendable) return first;
-  await first.body?.cancel();
-  let fresh: string;
-  try {
-    fresh = await renewToken(token);
-  } catch (err) {
-    if (isHttpError401(err)) return new Response(null, { status: 401 });
-    throw err;
-  }
-  const second = await send(fresh);
-  if (second.status === 401) {
-    await second.body?.cancel();
-    try {
-      signOutRefused();
-    } catch {
-      // signed out; the caller sees the refusal
-    }
-  }
-  return second.status === 401 ? new Response(null, { status: 401 }) : second;
+  const reply = await fetch(serviceUrl(path), {
+    ...options,
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+  });
+  if (reply.status === 401) signOutRefused(token);
+  return reply;
 }
-
-const isHttpError401 = (err: unknown): boolean => err instanceof HttpError && err.status === 401;

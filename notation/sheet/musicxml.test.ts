@@ -150,6 +150,24 @@ describe('the score around the notes', () => {
     expect(clef.clefOctaveChange).toBe(change);
   });
 
+  it('writes a low melody at its own octave under the octave-down clef, which lifts it onto the staff', () => {
+    // C3 up to G3 and back: a tenor's line, read on the treble staff an octave up
+    const melody = [48, 50, 52, 53, 55, 53, 52, 50].map((p, i) => ({ b: i, d: 1, p, w: 'la' }));
+    const { score } = readMusicXml(xmlOf(doc(melody)));
+    const [clef] = score.parts[0].measures[0].attributes!.clef!;
+    expect(clef).toMatchObject({ sign: 'G', line: 2, clefOctaveChange: -1 });
+    expect([...written(doc(melody), 0), ...written(doc(melody), 1)].map((n) => n.split(' ')[0])).toEqual([
+      'C3',
+      'D3',
+      'E3',
+      'F3',
+      'G3',
+      'F3',
+      'E3',
+      'D3',
+    ]);
+  });
+
   it('writes five empty measures between two notes as one multi-measure rest, one system slot', () => {
     const notes: NotationNote[] = [
       { b: 0, d: 4, p: 60 },

@@ -1,13 +1,15 @@
 // The assistant window's page, "/assistant?id=" followed by a project id or "home": one chat panel
 // for that id, kept in step with the editor page in the main window over the assistant channel.
 import { useCallback, useEffect, useRef } from 'react';
-import { apiFetch, navigate, useLocation } from '../foundation/index.js';
+import { apiFetch, errorText, navigate, useLocation, useT, useToast } from '../foundation/index.js';
 import { AssistantPanel } from './AssistantPanel.js';
 import { openAssistantChannel, requestId, type AssistantChannel, type EditorContext } from './channel.js';
 import '../home/ai-panels.css';
 import './assistant.css';
 
 export const CONTEXT_WAIT_MS = 3000;
+/** How long the assistant waits for an editor to open its settings before it connects by itself. */
+export const SETTINGS_WAIT_MS = 800;
 
 export function AssistantPage() {
   const { query } = useLocation();
@@ -17,6 +19,9 @@ export function AssistantPage() {
   const channel = useRef<AssistantChannel | null>(null);
   const pending = useRef<{ req: string; done: (ctx: EditorContext | null) => void } | null>(null);
   const context = useRef<EditorContext | null>(null);
+  const settingsShown = useRef<(() => void) | null>(null);
+  const t = useT();
+  const toast = useToast();
 
   const switchTo = useCallback((next: string) => {
     if (next === idRef.current) return;
@@ -28,6 +33,7 @@ export function AssistantPage() {
       if (message.t === 'project') switchTo(message.id);
       else if (message.t === 'ping') opened.post({ t: 'hello' });
       else if (message.t === 'ctx' && pending.current?.req === message.req) pending.current.done(message.ctx);
+      else if (message.t === 'settingsShown') settingsShown.current?.();
     });
     channel.current = opened;
     opened.post({ t: 'hello' });
@@ -59,6 +65,22 @@ export function AssistantPage() {
     [],
   );
 
+  // Only an editor page shows the settings; with none open (home mode, or the main window on
+  // another page or closed) the assistant starts the provider's sign-in in the browser itself.
+  const onConnect = useCallback(() => {
+    let shown = false;
+    settingsShown.current = () => (shown = true);
+    channel.current?.post({ t: 'settings', tab: 'ai' });
+    setTimeout(() => {
+      settingsShown.current = null;
+      if (shown) return;
+      apiFetch('/ai/connect', { json: {} }).then(
+        () => toast.info(t('settings.ai.waiting')),
+        (error: unknown) => toast.error(errorText(error)),
+      );
+    }, SETTINGS_WAIT_MS);
+  }, [t, toast]);
+
   const onOpenProject = useCallback(
     (project: string) => {
       apiFetch('/ai/open-project', { json: { id: project } }).catch(() => undefined);
@@ -73,7 +95,7 @@ export function AssistantPage() {
       <AssistantPanel
         key={id}
         id={id}
-        onConnect={() => channel.current?.post({ t: 'settings', tab: 'ai' })}
+        onConnect={onConnect}
         {...(home
           ? { onOpenProject }
           : {

@@ -14,6 +14,7 @@ import {
   type ModelStandIn,
 } from '../../ai/assistant/provider.fixture.js';
 import { resetAssistantJobsForTest, resetRelayForTest, startRelay } from '../../ai/index.js';
+import { configureAi } from '../../ai/provider/index.js';
 import { useStandInAccount } from '../../ai/relay/relay.fixture.js';
 import { shot } from '../foundation/test/studio.js';
 import { startRenderStudio, type RenderStudio } from '../editor/test/render-setup.js';
@@ -184,6 +185,14 @@ describe('assistant window', () => {
     await assistant.goto(`${studio.server.baseUrl}/assistant?id=home`);
     await assistant.getByTestId('ai-connect').getByText(vi('home.ai.connectMsg')).waitFor();
     await shot(assistant, 'assistant-home-connect');
+
+    // with no editor to show the settings, Connect starts the provider's sign-in in the browser
+    const opened: string[] = [];
+    configureAi({ openBrowser: (url) => void opened.push(url) });
+    await assistant.getByRole('button', { name: vi('editor.ai.connect') }).click();
+    await assistant.getByText(vi('settings.ai.waiting')).waitFor(LONG);
+    expect(opened).toHaveLength(1);
+    expect(new URL(opened[0]!).searchParams.get('code_challenge_method')).toBe('S256');
 
     const editor = await context.newPage();
     await editor.setViewportSize({ width: 1280, height: 860 });

@@ -16,7 +16,9 @@ export type AssistantChannelMessage =
   | { t: 'project'; id: string }
   | { t: 'ctx?'; id: string; req: string }
   | { t: 'ctx'; req: string; ctx: EditorContext }
-  | { t: 'settings'; tab: 'ai' | 'mcp' };
+  | { t: 'settings'; tab: 'ai' | 'mcp' }
+  /** An editor opened its settings dialog as asked: the assistant need not connect by itself. */
+  | { t: 'settingsShown' };
 
 export const CHANNEL_NAME = 'zorv-assistant';
 export const ATTACHED_KEY = 'zorv.ai.attached';
@@ -26,7 +28,7 @@ export interface AssistantChannel {
   close(): void;
 }
 
-const KINDS = new Set(['hello', 'closed', 'ping', 'project', 'ctx?', 'ctx', 'settings']);
+const KINDS = new Set(['hello', 'closed', 'ping', 'project', 'ctx?', 'ctx', 'settings', 'settingsShown']);
 
 /** A message of the channel's shape, else null; other pages are trusted only this far. */
 export function channelMessage(data: unknown): AssistantChannelMessage | null {

@@ -68,6 +68,7 @@ export function useAssistantChannel({ id, flush, context }: AssistantChannelInpu
       } else if (message.t === 'settings') {
         writePref(PREF_KEYS.aiConnectTab, message.tab === 'mcp' ? 'mcp' : 'api');
         setSettingsOpen(true);
+        opened.post({ t: 'settingsShown' });
         apiFetch('/ai/focus-main', { json: {} }).catch(() => undefined);
       }
     });

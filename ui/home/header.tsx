@@ -12,6 +12,8 @@ import {
 } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { AccountButton as SignInButton } from '../account/index.js';
+import { TEMPLATE_PUBLISHING_ENABLED } from '../style-library/index.js';
+import { MyTemplatesDialog } from '../templates/MyTemplatesDialog.js';
 import {
   apiFetch,
   Button,
@@ -30,9 +32,6 @@ import { changelogUrl, legalUrl, openOutside } from './links.js';
 import type { ModelsState } from './models.js';
 import { pageVisible, usePoll } from './poll.js';
 import { SettingsDialog, type SettingsTab } from './settings.js';
-
-/** Off in this build: the header has no entry for the user's published templates. */
-export const TEMPLATE_PUBLISHING_ENABLED = false;
 
 export const HEADER_BUTTON_CLASS = 'zv-header-button';
 
@@ -253,14 +252,25 @@ export interface AppHeaderProps {
   children?: ReactNode;
   /** The assistant button: pressed while the assistant shows. */
   ai?: { open: boolean; toggle: () => void };
+  /** The build switch of template publishing, given here only by the pages built for the tests. */
+  templatePublishing?: boolean;
 }
 
-export function AppHeader({ models, settingsOpen, setSettingsOpen, openTab, children, ai }: AppHeaderProps) {
+export function AppHeader({
+  models,
+  settingsOpen,
+  setSettingsOpen,
+  openTab,
+  children,
+  ai,
+  templatePublishing = TEMPLATE_PUBLISHING_ENABLED,
+}: AppHeaderProps) {
   const t = useT();
   const [locale] = useLocale();
   const toast = useToast();
   const { info, setInfo } = useUpdateStatus();
   const [updateOpen, setUpdateOpen] = useState(false);
+  const [mineOpen, setMineOpen] = useState(false);
   const [menuAt, setMenuAt] = useState<Point | null>(null);
   const [menuTab, setMenuTab] = useState<SettingsTab | undefined>(undefined);
   const menuWasOpen = useRef(false);
@@ -313,7 +323,7 @@ export function AppHeader({ models, settingsOpen, setSettingsOpen, openTab, chil
         ] as MenuEntry[])
       : []),
     { label: t('menu.settings'), icon: <SettingsIcon size={15} />, run: () => setSettingsOpen(true) },
-    ...(TEMPLATE_PUBLISHING_ENABLED ? [{ label: t('menu.myTemplates'), run: () => undefined }] : []),
+    ...(templatePublishing ? [{ label: t('menu.myTemplates'), run: () => setMineOpen(true) }] : []),
     '-',
     {
       label: t('menu.legal'),
@@ -399,6 +409,7 @@ export function AppHeader({ models, settingsOpen, setSettingsOpen, openTab, chil
         }}
       />
       <UpdateDialog open={updateOpen} info={info} onInfo={setInfo} onClose={() => setUpdateOpen(false)} />
+      {templatePublishing && <MyTemplatesDialog open={mineOpen} onClose={() => setMineOpen(false)} />}
     </header>
   );
 }

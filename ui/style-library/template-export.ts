@@ -13,8 +13,7 @@ import {
 
 export const TEMPLATE_MIN_SECONDS = 15;
 export const TEMPLATE_MAX_SECONDS = 30;
-/** Shows the export button and the list of the user's own templates; off in this build. */
-export const TEMPLATE_PUBLISHING = false;
+export { TEMPLATE_PUBLISHING_ENABLED } from '../../publish/template-switch.js';
 /** Values per second of a project's energy list. */
 const ENERGY_RATE = 30;
 

@@ -9,6 +9,7 @@ import { translate } from '../../messages/index.js';
 import { createProject, loadProject, saveProject } from '../../projects/store/index.js';
 import { alignerDir } from '../../host/index.js';
 import { ASR_MODELS, asrFiles } from '../../pipeline/index.js';
+import { TEMPLATE_PUBLISHING_ENABLED, templateRoutes } from '../../publish/index.js';
 import { standInTemplateService, type TemplateService } from '../../publish/test/template-standin.js';
 import { startVendorStudio, type VendorStudio } from '../account/test/vendor-studio.js';
 import { shot } from '../foundation/test/studio.js';
@@ -19,7 +20,10 @@ let world: VendorStudio;
 let service: TemplateService;
 
 beforeAll(async () => {
-  world = await startVendorStudio({ dialogs: join(import.meta.dirname, 'test', 'dialogs.html') });
+  // a build with template publishing switched on
+  world = await startVendorStudio({ dialogs: join(import.meta.dirname, 'test', 'dialogs.html') }, [
+    templateRoutes(true),
+  ]);
   service = standInTemplateService(world.vendor);
   world.vendor.live.add('user');
   replaceSession({ token: sealToken('user'), email: 'an@example.com' });
@@ -144,6 +148,26 @@ describe('templates', () => {
     expect(service.templates).toEqual([]);
     await shot(page, 'my-templates-empty');
     await page.close();
+  });
+
+  it('the main menu offers my templates only with publishing on, and the entry opens the dialog', async () => {
+    const menuEntry = async (path: string) => {
+      const page = await world.studio.open(path);
+      await page.getByRole('button', { name: vi('menu.aria') }).click();
+      await page.getByRole('menuitem', { name: vi('menu.settings') }).waitFor();
+      return { page, entry: page.getByRole('menuitem', { name: vi('menu.myTemplates') }) };
+    };
+    const built = await menuEntry('/templates/test/dialogs.html?header');
+    expect(await built.entry.count()).toBe(TEMPLATE_PUBLISHING_ENABLED ? 1 : 0);
+    await built.page.close();
+
+    const on = await menuEntry('/templates/test/dialogs.html?header&publishing=on');
+    await on.entry.click();
+    const dialog = on.page.getByRole('dialog').filter({ hasText: vi('mine.title') });
+    await dialog.getByTestId('my-templates').waitFor();
+    await dialog.getByText(/ MB \/ 1\.0 GB$/).waitFor();
+    await shot(on.page, 'header-my-templates');
+    await on.page.close();
   });
 
   it('contributes the song with its lyrics as LRC', async () => {

@@ -1,5 +1,5 @@
 // A stand-in of the vendor's web service on 127.0.0.1 for the tests: sign-in
-// by e-mail code and by Google, the signed-in user, token renewal, usage
+// by e-mail code and by Google, the signed-in user, usage
 // reports, credits, uploads and cloud jobs, as the application calls them.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -38,9 +38,8 @@ export interface VendorStandIn {
   /** Calls of one method and path (without the query). */
   calls(method: string, path: string): Recorded[];
   overrides: Override[];
-  /** Tokens the service accepts, and stale ones it renews. */
+  /** Tokens the service accepts. */
   live: Set<string>;
-  stale: Set<string>;
   user: { email: string; name: string; picture: string };
   credits: { total: number; costs: Record<string, number> };
   jobs: Map<string, StandInJob>;
@@ -54,8 +53,6 @@ export interface VendorStandIn {
   /** Connected social accounts, and the access token each hands out. */
   social: { id: string; provider: string; title: string; thumbnail?: string }[];
   socialTokens: Map<string, string>;
-  /** Makes a token stale, as if it had run out. */
-  expire(token: string): void;
   close(): Promise<void>;
 }
 
@@ -94,7 +91,6 @@ export async function startVendorStandIn(): Promise<VendorStandIn> {
       standIn.requests.filter((r) => r.method === method && r.path.split('?')[0] === path),
     overrides: [],
     live: new Set(),
-    stale: new Set(),
     user: { email: 'an@example.com', name: 'An Nguyễn', picture: '' },
     credits: { total: 100, costs: { 'omni-300m': 1, 'omni-1b': 2, 'omni-3b': 4, 'omni-7b': 8, asr: 3 } },
     jobs: new Map(),
@@ -108,10 +104,6 @@ export async function startVendorStandIn(): Promise<VendorStandIn> {
     social: [],
     socialTokens: new Map(),
     asr: (parts) => parts.map((_, part) => ({ part, content: 'xin chào các bạn', score: -0.2 })),
-    expire(token) {
-      standIn.live.delete(token);
-      standIn.stale.add(token);
-    },
   };
   let base = '';
 
@@ -235,11 +227,6 @@ export async function startVendorStandIn(): Promise<VendorStandIn> {
     if (key === 'POST /api/v1/auth/logout') {
       standIn.live.delete(bearer(r) ?? '');
       return { status: 200, body: {} };
-    }
-    if (key === 'POST /api/v1/auth/refresh') {
-      const token = bearer(r) ?? '';
-      if (!standIn.stale.delete(token)) return unauthorised;
-      return { status: 200, body: { token: newToken() } };
     }
     if (key === 'POST /api/v1/app/ping') return { status: 200, body: { ok: true } };
     if (key === 'GET /api/v1/credits')

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { configureAccount, resetSessionForTest } from '../../../host/account/index.js';
 import { startVendorStandIn, type VendorStandIn } from '../../../host/account/test/vendor-standin.js';
+import type { RouteRegistrar } from '../../../host/route-groups.js';
 import { startPageStudio, type PageStudio } from '../../foundation/test/studio.js';
 
 export interface VendorStudio {
@@ -18,13 +19,17 @@ export interface VendorStudio {
   close(): Promise<void>;
 }
 
-export async function startVendorStudio(pages: Record<string, string>): Promise<VendorStudio> {
+/** `routes` come before the application's own, as in the page studio. */
+export async function startVendorStudio(
+  pages: Record<string, string>,
+  routes: readonly RouteRegistrar[] = [],
+): Promise<VendorStudio> {
   const vendor = await startVendorStandIn();
   const folder = mkdtempSync(join(tmpdir(), 'zorv-account-pages-'));
   const opened: string[] = [];
   configureAccount({ server: vendor.base, folder, openBrowser: (url) => void opened.push(url) });
   resetSessionForTest();
-  const studio = await startPageStudio(pages);
+  const studio = await startPageStudio(pages, routes);
   return {
     studio,
     vendor,

@@ -5,7 +5,7 @@ import { useContext, useState } from 'react';
 import type { ProjectDocument } from '../../../projects/index.js';
 import { Button, useT } from '../../foundation/index.js';
 import { PublishDialog } from '../../publish/index.js';
-import { TEMPLATE_PUBLISHING, type ClipRange } from '../../style-library/index.js';
+import { TEMPLATE_PUBLISHING_ENABLED, type ClipRange } from '../../style-library/index.js';
 import { EditorPageContext } from '../page-context.js';
 import { ContributeLyricsDialog } from './ContributeLyricsDialog.js';
 import { TemplatePublishButton } from './TemplatePublishDialog.js';
@@ -40,7 +40,7 @@ export function RenderGroupEntries({ p, locked, onPause, range }: RenderGroupEnt
         <span className="zv-top-wide">{t('editor.publish.title')}</span>
       </Button>
       {publishing && <PublishDialog project={p} onClose={() => setPublishing(false)} />}
-      {TEMPLATE_PUBLISHING && (
+      {TEMPLATE_PUBLISHING_ENABLED && (
         <TemplatePublishButton
           p={p}
           preview={page?.source.templateProps ?? null}

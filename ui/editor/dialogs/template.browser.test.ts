@@ -13,7 +13,7 @@ import {
 } from '../../../host/account/index.js';
 import { startVendorStandIn, type VendorStandIn } from '../../../host/account/test/vendor-standin.js';
 import { translate } from '../../../messages/index.js';
-import { resetTemplatesForTest } from '../../../publish/index.js';
+import { resetTemplatesForTest, templateRoutes } from '../../../publish/index.js';
 import { standInTemplateService, type TemplateService } from '../../../publish/test/template-standin.js';
 import { shot } from '../../foundation/test/studio.js';
 import { startRenderStudio, type RenderStudio } from '../test/render-setup.js';
@@ -27,7 +27,10 @@ let service: TemplateService;
 let folder: string;
 
 beforeAll(async () => {
-  studio = await startRenderStudio({ template: join(import.meta.dirname, 'test', 'template.html') });
+  // a build with template publishing switched on
+  studio = await startRenderStudio({ template: join(import.meta.dirname, 'test', 'template.html') }, [
+    templateRoutes(true),
+  ]);
   vendor = await startVendorStandIn();
   folder = mkdtempSync(join(tmpdir(), 'zorv-template-account-'));
   configureAccount({ server: vendor.base, folder, openBrowser: () => undefined });
