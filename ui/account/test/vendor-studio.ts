@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { configureAccount, resetSessionForTest } from '../../../host/account/index.js';
 import { startVendorStandIn, type VendorStandIn } from '../../../host/account/test/vendor-standin.js';
-import type { RouteRegistrar } from '../../../host/route-groups.js';
+import type { RouteRegistrar } from '../../../host/index.js';
 import { startPageStudio, type PageStudio } from '../../foundation/test/studio.js';
 
 export interface VendorStudio {
