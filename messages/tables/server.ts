@@ -81,6 +81,9 @@ export const SERVER_VI: Readonly<Record<string, string>> = {
   'server.system.pickFolder': 'Chọn thư mục lưu video',
   'server.system.badFile': 'chỉ mở được file trong thư mục xuất',
   'server.system.noFile': 'file không còn nữa',
+  'server.system.noDialog':
+    'máy này không mở được hộp thoại chọn thư mục: cần zenity (hoặc kdialog) và màn hình; cài bằng sudo apt-get install zenity rồi thử lại',
+  'server.noH264Encoder': 'ffmpeg của máy này không có bộ mã hoá H.264 nào trong {list}: cài bản ffmpeg có libx264',
   'server.pick.audio': 'File nhạc',
   'server.pick.image': 'Ảnh / video',
   'server.pick.other': 'File hỗ trợ',
@@ -181,6 +184,9 @@ export const SERVER_EN: Readonly<Record<string, string>> = {
   'server.system.pickFolder': 'Choose a folder for videos',
   'server.system.badFile': 'only files in the export folder can be opened',
   'server.system.noFile': 'file no longer exists',
+  'server.system.noDialog':
+    "this machine can't show a folder dialog: it needs zenity (or kdialog) and a screen; install it with sudo apt-get install zenity and try again",
+  'server.noH264Encoder': "this machine's ffmpeg has none of the H.264 encoders {list}: install an ffmpeg build with libx264",
   'server.pick.audio': 'Audio files',
   'server.pick.image': 'Images / videos',
   'server.pick.other': 'Supported files',

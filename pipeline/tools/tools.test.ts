@@ -314,10 +314,35 @@ describe('free tool routes', () => {
     expect(job.error).toBe(en('pipeline.stillNeed'));
   });
 
-  it('ends a still video with the encoder failure when the platform encoder is missing', async () => {
-    const job = await runTool('still', [filePart(makeSong('song.wav', 1)), filePart(makePicture('p.png'))]);
-    expect(job.error).toContain(H264_ENCODER);
-    expect(readdirSync(out)).toEqual([]);
+  it.each([
+    ['the platform encoder where this ffmpeg has it', [H264_ENCODER, 'libopenh264', 'libx264'], H264_ENCODER],
+    ['the software encoder of common Linux builds', ['h264_vaapi', 'libx264'], 'libx264'],
+    ['the first software encoder in order', ['libx264', 'libopenh264'], 'libopenh264'],
+  ])('encodes a still video with %s', async (_case, offered, used) => {
+    const log = join(root, 'encoders.log');
+    rmSync(log, { force: true });
+    // whatever is chosen runs as the system's libx264
+    installEncoderStandIn(resources, log, 'libx264', used, offered);
+    try {
+      const job = await runTool('still', [filePart(makeSong('song.wav', 1)), filePart(makePicture('p.png'))]);
+      expect(job.error).toBeNull();
+      expect(readFileSync(log, 'utf8').trim()).toBe(used);
+      expect(readdirSync(out)).toEqual(['song.mp4']);
+    } finally {
+      rmSync(join(resources, 'vendor'), { recursive: true, force: true });
+      rmSync(join(out, 'song.mp4'), { force: true });
+    }
+  });
+
+  it('names the encoders it looked for when this ffmpeg has no H.264 encoder', async () => {
+    installEncoderStandIn(resources, join(root, 'encoders.log'), 'libx264', 'libopenh264', ['mpeg4']);
+    try {
+      const job = await runTool('still', [filePart(makeSong('song.wav', 1)), filePart(makePicture('p.png'))]);
+      expect(job.error).toBe(en('server.noH264Encoder', { list: `${H264_ENCODER}, libopenh264, libx264` }));
+      expect(readdirSync(out)).toEqual([]);
+    } finally {
+      rmSync(join(resources, 'vendor'), { recursive: true, force: true });
+    }
   });
 
   it.each([

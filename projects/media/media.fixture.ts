@@ -2,6 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { forgetFfmpegEncoders, H264_ENCODERS } from '../../host/index.js';
 
 export interface MediaFiles {
   /** 64×64 PNG. */
@@ -73,20 +74,31 @@ export function makeMediaFiles(dir: string): MediaFiles {
  * Puts a stand-in ffmpeg into `resources`/vendor/ffmpeg that logs each
  * call's video encoder to `log` and runs the system's ffmpeg, with the
  * encoder `softwareEncoder` standing in for `replaced` ("libopenh264" unless told).
+ * Asked for its encoders, it names `offered` (every encoder the application
+ * knows unless told), as a build carrying exactly those would.
  */
 export function installEncoderStandIn(
   resources: string,
   log: string,
   softwareEncoder = 'libx264',
   replaced = 'libopenh264',
+  offered: readonly string[] = H264_ENCODERS.map((encoder) => encoder.name),
 ): void {
   const dir = join(resources, 'vendor', 'ffmpeg');
   mkdirSync(dir, { recursive: true });
   const path = join(dir, 'ffmpeg');
+  const listing = offered.map((name) => ` V....D ${name}              stand-in (codec h264)`);
   writeFileSync(
     path,
     [
       '#!/bin/bash',
+      'for a in "$@"; do',
+      '  if [ "$a" = "-encoders" ]; then',
+      "    echo 'Encoders:'; echo ' V..... = Video'; echo ' ------'",
+      ...listing.map((line) => `    echo '${line}'`),
+      '    exit 0',
+      '  fi',
+      'done',
       'args=(); next=0',
       'for a in "$@"; do',
       `  if [ "$next" = 1 ]; then echo "$a" >> '${log}'; next=0; fi`,
@@ -98,6 +110,8 @@ export function installEncoderStandIn(
     ].join('\n'),
   );
   chmodSync(path, 0o755);
+  // the next encode asks this ffmpeg afresh
+  forgetFfmpegEncoders();
 }
 
 export interface FormPart {
