@@ -82,11 +82,29 @@ export function installEncoderStandIn(
   log: string,
   softwareEncoder = 'libx264',
   replaced = 'libopenh264',
-  offered: readonly string[] = H264_ENCODERS.map((encoder) => encoder.name),
+  offered?: readonly string[],
 ): void {
   const dir = join(resources, 'vendor', 'ffmpeg');
   mkdirSync(dir, { recursive: true });
-  const path = join(dir, 'ffmpeg');
+  writeEncoderStandIn(join(dir, 'ffmpeg'), log, { softwareEncoder, replaced, offered });
+}
+
+export interface EncoderStandIn {
+  softwareEncoder?: string;
+  replaced?: string;
+  offered?: readonly string[];
+  /** The ffmpeg that does the work; "ffmpeg" on PATH unless told. */
+  realFfmpeg?: string;
+}
+
+/** The stand-in ffmpeg of `installEncoderStandIn`, written at `path`. */
+export function writeEncoderStandIn(path: string, log: string, options: EncoderStandIn = {}): void {
+  const {
+    softwareEncoder = 'libx264',
+    replaced = 'libopenh264',
+    offered = H264_ENCODERS.map((encoder) => encoder.name),
+    realFfmpeg = 'ffmpeg',
+  } = options;
   const listing = offered.map((name) => ` V....D ${name}              stand-in (codec h264)`);
   writeFileSync(
     path,
@@ -105,7 +123,7 @@ export function installEncoderStandIn(
       '  if [ "$a" = "-c:v" ]; then next=1; fi',
       `  if [ "$a" = "${replaced}" ]; then args+=("${softwareEncoder}"); else args+=("$a"); fi`,
       'done',
-      'exec ffmpeg "${args[@]}"',
+      `exec '${realFfmpeg}' "\${args[@]}"`,
       '',
     ].join('\n'),
   );
