@@ -118,6 +118,21 @@ describe('folder and save dialogs', () => {
   });
 });
 
+it('answers what to install when there is no program to show a file in its folder', async () => {
+  writeSetting({ exportDir: out });
+  writeFileSync(join(out, 'video.mp4'), 'x');
+  vi.stubEnv('PATH', programs({}));
+  expect(
+    await call(studio, 'POST', '/api/v1/system/reveal', {
+      json: { file: join(out, 'video.mp4') },
+      locale: 'en',
+    }),
+  ).toEqual({
+    status: 503,
+    body: { detail: en('server.system.noProgram', { program: 'xdg-open' }), code: 'noProgram' },
+  });
+});
+
 describe('the still-picture video tool on the encoders this ffmpeg offers', () => {
   it.each([
     ['with the platform hardware encoder', [H264_ENCODER, 'libopenh264', 'libx264'], H264_ENCODER],
