@@ -116,7 +116,10 @@ export async function printSheetPdf(html: string): Promise<Buffer> {
 }
 
 /** Where the export goes: a path, null when the user cancelled, or "free" for a new name in the export folder. */
-async function destination(request: NotationExportRequest, fileName: string): Promise<string | null | 'free'> {
+async function destination(
+  request: NotationExportRequest,
+  fileName: string,
+): Promise<string | null | 'free'> {
   if (request.dir !== undefined) {
     if (!(isAbsolute(request.dir) && isFolder(request.dir)))
       throw new HttpError(400, t('server.project.noDir'));

@@ -6,7 +6,12 @@
 import { existsSync } from 'node:fs';
 import * as ort from 'onnxruntime-node';
 import { ffmpegPath, log, personModelFile } from '../host/index.js';
-import { createOnnxSession, decodeAudio, missingModelError, type InferenceSession } from '../pipeline/index.js';
+import {
+  createOnnxSession,
+  decodeAudio,
+  missingModelError,
+  type InferenceSession,
+} from '../pipeline/index.js';
 
 /** A note heard in the vocal: seconds from the start of the audio, MIDI pitch, mean probability. */
 export interface TranscribedNote {

@@ -90,6 +90,8 @@ describe('model paths off macOS', () => {
     mkdirSync(dirname(personModelPath(segmenter)), { recursive: true });
     writeFileSync(personModelPath(segmenter), 'x');
     expect(catalogueModelPath('pphumanseg')).toBe(personModelPath(segmenter));
-    expect(catalogueModelPath('yunet')).toBe(join(modelsDir(), 'person', 'face_detection_yunet_2023mar.onnx'));
+    expect(catalogueModelPath('yunet')).toBe(
+      join(modelsDir(), 'person', 'face_detection_yunet_2023mar.onnx'),
+    );
   });
 });

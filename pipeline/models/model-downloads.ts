@@ -266,7 +266,11 @@ export function ensureSepModel(id: string, onProgress?: ProgressReport): Promise
       if (!isNetworkError(err)) throw err;
       const target = modelPath(id);
       const name = modelText(id, 'label', id);
-      throw new HttpError(503, t('models.offline', { name, file: basename(target), dir: dirname(target) }), 'offline');
+      throw new HttpError(
+        503,
+        t('models.offline', { name, file: basename(target), dir: dirname(target) }),
+        'offline',
+      );
     })
     .finally(() => {
       pendingModelFetches.delete(id);
