@@ -264,6 +264,7 @@ export function ensureSepModel(id: string, onProgress?: ProgressReport): Promise
   const fetching = fetchSeparatorModel(id, ref, onProgress)
     .catch((err: unknown) => {
       if (!isNetworkError(err)) throw err;
+      log.warn(`[models] tải ${id} lỗi mạng:`, err);
       const target = modelPath(id);
       const name = modelText(id, 'label', id);
       throw new HttpError(
