@@ -5,6 +5,7 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  renameSync,
   rmSync,
   writeFileSync,
 } from 'node:fs';
@@ -23,6 +24,7 @@ import {
 import { translate } from '../../messages/index.js';
 import { installEncoderStandIn, multipartBody, type FormPart } from '../../projects/media/media.fixture.js';
 import { runHeavyTask } from '../jobs/index.js';
+import { MODEL_SOURCES } from '../models/index.js';
 import { freeSeparationSessions } from '../separation/index.js';
 import { deepFilterModel, mdxGainModel, stemMaskModel } from '../separation/test/models.js';
 import {
@@ -282,6 +284,30 @@ describe('free tool routes', () => {
     expect(streams[0]).toMatchObject({ codec_name: 'mp3', sample_rate: '48000', channels: 2 });
     expect(duration).toBeGreaterThan(1.45);
     expect(duration).toBeLessThan(1.6);
+  });
+
+  it('ends noise removal without its model and without a connection naming the model and its folder', async () => {
+    const model = join(modelsDir(), 'denoise', 'deepfilternet3_t1500.onnx');
+    const kept = join(root, 'kept-denoiser.onnx');
+    const key = 'DeepFilterNet3-ZORV-ONNX/deepfilternet3_t1500.onnx';
+    const source = MODEL_SOURCES.get(key)!;
+    renameSync(model, kept);
+    // nothing listens on port 1: the download fails as it does offline
+    MODEL_SOURCES.set(key, { url: 'http://127.0.0.1:1/offline' });
+    try {
+      const job = await runTool('denoise', [filePart(makeSong('talk.wav', 1, 22050, 1))]);
+      expect(job.error).toBe(
+        en('models.offline', {
+          name: en('models.dfn3.label'),
+          file: 'deepfilternet3_t1500.onnx',
+          dir: join(modelsDir(), 'denoise'),
+        }),
+      );
+      expect(readdirSync(out)).toEqual([]);
+    } finally {
+      MODEL_SOURCES.set(key, source);
+      renameSync(kept, model);
+    }
   });
 
   it('joins songs of different rates and channel counts into one 44.1 kHz stereo file', async () => {
