@@ -53,7 +53,7 @@ function run(program: string, args: string[], env?: NodeJS.ProcessEnv): Promise<
 type DialogProgram = 'zenity' | 'kdialog' | 'powershell' | 'osascript';
 
 /** The Linux programs that draw dialogs, in the order they are looked for. */
-export const DIALOG_PROGRAMS = ['zenity', 'kdialog'] as const;
+const DIALOG_PROGRAMS = ['zenity', 'kdialog'] as const;
 
 /**
  * The program that draws dialogs here, or null when there is none. On Linux
