@@ -10,20 +10,26 @@ if ! command -v node >/dev/null 2>&1 || ! node -e 'process.exit(Number(process.v
   exit 1
 fi
 
-need=()
-{ command -v ffmpeg && command -v ffprobe; } >/dev/null 2>&1 || need+=(ffmpeg)
-command -v chromium >/dev/null 2>&1 || need+=(chromium)
-if [ ${#need[@]} -gt 0 ]; then
-  if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
+# the programs of scripts/system-packages.txt: the app's own, then those it uses when present
+source scripts/system-packages.sh
+mapfile -t need < <(missing_system_packages app)
+mapfile -t extra < <(missing_system_packages desktop)
+if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
+  if [ ${#need[@]} -gt 0 ]; then
     echo "Installing system packages: ${need[*]}"
-    export DEBIAN_FRONTEND=noninteractive
-    apt-get update -qq
-    apt-get install -y -qq "${need[@]}"
-  else
-    echo "ZORV Studio needs these system packages: ${need[*]}" >&2
-    echo "Install them, for example with: sudo apt-get install ${need[*]}" >&2
-    exit 1
+    apt_install "${need[@]}"
   fi
+  if [ ${#extra[@]} -gt 0 ]; then
+    echo "Installing system packages: ${extra[*]}"
+    apt_install "${extra[@]}" || echo "Could not install ${extra[*]}; ZORV Studio runs without them" >&2
+  fi
+elif [ ${#need[@]} -gt 0 ]; then
+  echo "ZORV Studio needs these system packages: ${need[*]}" >&2
+  echo "Install them, for example with: sudo apt-get install ${need[*]} ${extra[*]}" >&2
+  exit 1
+elif [ ${#extra[@]} -gt 0 ]; then
+  # the app runs without them: no folder dialog (exports go to the export folder) and so on
+  echo "For the system's dialogs and file opening, also install: sudo apt-get install ${extra[*]}"
 fi
 
 # onnxruntime-node would otherwise download extra GPU binaries while installing.

@@ -22,6 +22,15 @@ export {
   writeFileAtomicSync,
 } from './atomic.js';
 export { runTool, machineIdentity, TOOL_OUTPUT_MAX } from './platform.js';
+export {
+  H264_ENCODERS,
+  H264_SINGLE_ENCODERS,
+  ffmpegEncoders,
+  offeredH264Encoders,
+  forgetFfmpegEncoders,
+  parseEncoderList,
+  type H264EncoderChoice,
+} from './encoders.js';
 export { log, installLogFile, logFilePath, formatLogLine, type LogLevel } from './log.js';
 export { Router, type RouteHandler, type RouteParams, type RouteMatch, type HttpMethod } from './router.js';
 export {
@@ -58,7 +67,7 @@ export {
   type McpReply,
 } from './mcp-activity.js';
 export { registerSystemRoutes, RevealFileSchema, type SystemRouteDeps } from './system/routes.js';
-export { exportFolder } from './system/folders.js';
+export { exportFolder, firstFreePath, freeFilePath, claimFreeFile } from './system/folders.js';
 export { createBenchmark, type BenchmarkResult } from './system/benchmark.js';
 export type { HardwareInfo, LiveUsage } from './system/hardware.js';
 export { registerFontRoutes, systemFontFamilies } from './fonts/index.js';

@@ -68,6 +68,13 @@ export const llamaServerPath = (): string =>
 export const coremlBridgePath = (): string => join(toolsDir(), 'coreml', 'zorv-coreml');
 export const mlxBridgePath = (): string => join(toolsDir(), 'mlx', 'zorv-mlx');
 export const personModelPath = (name: string): string => join(toolsDir(), 'person', name);
+/** Where a person or note model goes when the build ships none (a checkout): "person" in the models folder. */
+export const personModelsDir = (): string => join(modelsDir(), 'person');
+/** A person or note model file: the shipped one where the build has it, else the one in `personModelsDir`. */
+export function personModelFile(name: string): string {
+  const shipped = personModelPath(name);
+  return existsSync(shipped) ? shipped : join(personModelsDir(), name);
+}
 
 /** For tests: forget the configuration so the next initPaths starts fresh. */
 export function resetPathsForTest(): void {

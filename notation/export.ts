@@ -1,6 +1,7 @@
 // The notation export route: the page hands over the finished content
 // (MusicXML text, a MIDI file in Base64, or the engraved pages as HTML); the
-// route names the file, asks where to put it unless a folder is given, prints
+// route names the file, asks where to put it unless a folder is given (a
+// machine without a save dialog gets a free name in the export folder), prints
 // HTML pages to a PDF in a hidden window, and writes the file.
 import { statSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -8,10 +9,19 @@ import { tmpdir } from 'node:os';
 import { basename, isAbsolute, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { z } from 'zod';
-import { exportFolder, HttpError, readJson, t, writeFileAtomic, type Router } from '../host/index.js';
+import {
+  claimFreeFile,
+  exportFolder,
+  HttpError,
+  log,
+  readJson,
+  t,
+  writeFileAtomic,
+  type Router,
+} from '../host/index.js';
 
 export { exportFolder };
-import { printToPdf, showSaveDialog } from '../host/shell/index.js';
+import { isDialogUnavailable, printToPdf, showSaveDialog } from '../host/shell/index.js';
 import { parseBody } from '../projects/store/index.js';
 
 export const NOTATION_EXPORT_KINDS = ['musicxml', 'midi', 'pdf'] as const;
@@ -105,17 +115,28 @@ export async function printSheetPdf(html: string): Promise<Buffer> {
   }
 }
 
-async function destination(request: NotationExportRequest, fileName: string): Promise<string | null> {
+/** Where the export goes: a path, null when the user cancelled, or "free" for a new name in the export folder. */
+async function destination(
+  request: NotationExportRequest,
+  fileName: string,
+): Promise<string | null | 'free'> {
   if (request.dir !== undefined) {
     if (!(isAbsolute(request.dir) && isFolder(request.dir)))
       throw new HttpError(400, t('server.project.noDir'));
     return join(request.dir, fileName);
   }
-  const chosen = await showSaveDialog({
-    defaultPath: join(exportFolder(), fileName),
-    filters: [{ name: FILTER_NAMES[request.kind], extensions: [NOTATION_EXPORT_EXT[request.kind]] }],
-  });
-  return chosen || null;
+  try {
+    const chosen = await showSaveDialog({
+      defaultPath: join(exportFolder(), fileName),
+      filters: [{ name: FILTER_NAMES[request.kind], extensions: [NOTATION_EXPORT_EXT[request.kind]] }],
+    });
+    return chosen || null;
+  } catch (err) {
+    if (!isDialogUnavailable(err)) throw err;
+    // no dialog on this machine: the proposed name in the export folder, beside what is there
+    log.info('[notation] không có hộp thoại lưu, ghi vào thư mục xuất', (err as Error).message);
+    return 'free';
+  }
 }
 
 async function exportBytes(request: NotationExportRequest): Promise<Buffer> {
@@ -127,11 +148,22 @@ async function exportBytes(request: NotationExportRequest): Promise<Buffer> {
 /** Writes one export; `{saved: null}` when the user cancelled the dialog. */
 export async function exportNotation(body: unknown): Promise<{ saved: string | null; size?: number }> {
   const request = parseBody(NotationExportSchema, body);
-  const fileName = `${exportFileName(request.name)}.${NOTATION_EXPORT_EXT[request.kind]}`;
-  const path = await destination(request, fileName);
-  if (path === null) return { saved: null };
+  const stem = exportFileName(request.name);
+  const ext = NOTATION_EXPORT_EXT[request.kind];
+  const chosen = await destination(request, `${stem}.${ext}`);
+  if (chosen === null) return { saved: null };
   const bytes = await exportBytes(request);
-  await writeFileAtomic(path, bytes);
+  if (chosen !== 'free') {
+    await writeFileAtomic(chosen, bytes);
+    return { saved: chosen, size: bytes.length };
+  }
+  const path = await claimFreeFile(exportFolder(), stem, ext);
+  try {
+    await writeFileAtomic(path, bytes);
+  } catch (err) {
+    await rm(path, { force: true });
+    throw err;
+  }
   return { saved: path, size: bytes.length };
 }
 

@@ -234,8 +234,13 @@ describe('transcribing a vocals file with the note model', () => {
   it('fails clearly without the model file, and opens it once it is there', async () => {
     rmSync(personModelPath(NOTE_MODEL_FILE), { force: true });
     const path = vocalsFile('short.wav', [[64, 0.5]]);
+    // a checkout ships no model: the message names it and the models folder it belongs in
     await expect(transcribeNotes(path)).rejects.toThrow(
-      translate('vi', 'models.noFile', { file: personModelPath(NOTE_MODEL_FILE) }),
+      translate('vi', 'models.missingFile', {
+        name: 'Basic Pitch',
+        file: NOTE_MODEL_FILE,
+        dir: join(root, 'data', 'models', 'person'),
+      }),
     );
     installModel();
     await expect(noteModelSession()).resolves.toBeDefined();

@@ -3,9 +3,15 @@
 // overlapping two-second windows, and its per-frame note and onset
 // probabilities are tracked into notes, of which the louder wins wherever two
 // overlap.
+import { existsSync } from 'node:fs';
 import * as ort from 'onnxruntime-node';
-import { ffmpegPath, log, personModelPath } from '../host/index.js';
-import { createOnnxSession, decodeAudio, type InferenceSession } from '../pipeline/index.js';
+import { ffmpegPath, log, personModelFile } from '../host/index.js';
+import {
+  createOnnxSession,
+  decodeAudio,
+  missingModelError,
+  type InferenceSession,
+} from '../pipeline/index.js';
 
 /** A note heard in the vocal: seconds from the start of the audio, MIDI pitch, mean probability. */
 export interface TranscribedNote {
@@ -16,6 +22,8 @@ export interface TranscribedNote {
 }
 
 export const NOTE_MODEL_FILE = 'nmp.onnx';
+/** The note model as the user knows it. */
+export const NOTE_MODEL_NAME = 'Basic Pitch';
 export const NOTE_SAMPLE_RATE = 22050;
 export const NOTE_HOP = 256;
 export const NOTE_WINDOW_SAMPLES = 2 * NOTE_SAMPLE_RATE - NOTE_HOP;
@@ -287,7 +295,10 @@ let noteSession: Promise<InferenceSession> | null = null;
 /** The note model's session, opened once on the CPU; a failed open is forgotten so the next call tries again. */
 export function noteModelSession(): Promise<InferenceSession> {
   if (!noteSession) {
-    const opening = createOnnxSession(personModelPath(NOTE_MODEL_FILE), 'cpu');
+    const path = personModelFile(NOTE_MODEL_FILE);
+    const opening = existsSync(path)
+      ? createOnnxSession(path, 'cpu')
+      : Promise.reject(missingModelError(path, NOTE_MODEL_NAME));
     noteSession = opening;
     opening.catch(() => {
       if (noteSession === opening) noteSession = null;

@@ -52,20 +52,31 @@ function run(program: string, args: string[], env?: NodeJS.ProcessEnv): Promise<
 
 type DialogProgram = 'zenity' | 'kdialog' | 'powershell' | 'osascript';
 
-/** The program that draws dialogs here, or null when there is none. */
-export function dialogProgram(): DialogProgram | null {
+/** The Linux programs that draw dialogs, in the order they are looked for. */
+const DIALOG_PROGRAMS = ['zenity', 'kdialog'] as const;
+
+/**
+ * The program that draws dialogs here, or null when there is none. On Linux
+ * that takes zenity or kdialog and a screen to show them on (a server or a
+ * container has neither).
+ */
+export function dialogProgram(env: NodeJS.ProcessEnv = process.env): DialogProgram | null {
   if (process.platform === 'win32') return 'powershell';
   if (process.platform === 'darwin') return 'osascript';
-  if (findOnPath('zenity')) return 'zenity';
-  if (findOnPath('kdialog')) return 'kdialog';
-  return null;
+  if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return null;
+  return DIALOG_PROGRAMS.find((name) => findOnPath(name, env)) ?? null;
 }
 
 function noProgram(): ShellError {
   return new ShellError(
-    '[shell] không có chương trình hộp thoại chọn tệp (zenity hoặc kdialog)',
+    '[shell] không có chương trình hộp thoại chọn tệp (zenity hoặc kdialog) hoặc không có màn hình',
     'unavailable',
   );
+}
+
+/** Whether a dialog failed because this machine cannot show one (nothing was asked of the user). */
+export function isDialogUnavailable(err: unknown): boolean {
+  return err instanceof ShellError && err.code === 'unavailable';
 }
 
 const lines = (text: string): string[] =>

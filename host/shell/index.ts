@@ -240,6 +240,7 @@ export { PICKER_EXTENSIONS, parseAccept, installPicker, type AcceptInfo, type Pi
 export { hardenWindow, isInternalUrl } from './rules.js';
 export { validBounds, boundsOnScreen, type WindowHookTarget } from './windows.js';
 export type { WindowBounds } from './browser.js';
+export { isDialogUnavailable } from './dialogs.js';
 export type { OpenDialogOptions, SaveDialogOptions, DialogFilter } from './dialogs.js';
 export type {
   GpuStatus,

@@ -120,7 +120,12 @@ interface ChooserEvent {
 export async function installPicker(page: Page, options: PickerOptions = {}): Promise<boolean> {
   const dialog = options.showOpenDialog ?? shellConfig().showOpenDialog;
   if (!dialog && !dialogProgram()) {
-    console.warn('picker: không có hộp thoại hệ thống, dùng hộp chọn mặc định');
+    // the page's file inputs still open the browser's own chooser; folder
+    // choices answer that the dialog is missing and save dialogs write into
+    // the export folder
+    console.warn(
+      'picker: không có zenity/kdialog hoặc màn hình: chọn file bằng hộp chọn của trình duyệt, chọn thư mục báo thiếu hộp thoại, file xuất lưu thẳng vào thư mục xuất (cài zenity để có hộp thoại hệ thống)',
+    );
     return false;
   }
   const show = dialog ?? showOpenDialog;

@@ -2,6 +2,8 @@ import { spawn } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { delimiter, dirname, isAbsolute, join, resolve } from 'node:path';
+import { HttpError } from '../http-error.js';
+import { t } from '../locale.js';
 
 /** A failure of the shell's system calls, with a machine code callers can map to their own message. */
 export class ShellError extends Error {
@@ -24,6 +26,13 @@ export function isWebUrl(value: string): boolean {
   }
 }
 
+function notStarted(program: string, err: Error): Error {
+  // a program this machine lacks is the user's to install, not an unexpected failure
+  if ((err as NodeJS.ErrnoException).code === 'ENOENT')
+    return new HttpError(503, t('server.system.noProgram', { program }), 'noProgram');
+  return new ShellError(`[shell] không chạy được ${program}: ${err.message}`, 'unavailable');
+}
+
 /** Starts a program detached from this process; resolves once it runs. Never through a shell. */
 export function launchDetached(program: string, args: string[]): Promise<void> {
   return new Promise((done, fail) => {
@@ -31,12 +40,10 @@ export function launchDetached(program: string, args: string[]): Promise<void> {
     try {
       child = spawn(program, args, { detached: true, stdio: 'ignore', windowsHide: true, shell: false });
     } catch (err) {
-      fail(new ShellError(`[shell] không chạy được ${program}: ${(err as Error).message}`, 'unavailable'));
+      fail(notStarted(program, err as Error));
       return;
     }
-    child.once('error', (err) =>
-      fail(new ShellError(`[shell] không chạy được ${program}: ${err.message}`, 'unavailable')),
-    );
+    child.once('error', (err) => fail(notStarted(program, err)));
     child.once('spawn', () => {
       child.unref();
       done();

@@ -1,4 +1,6 @@
-import { desktopShell } from '../shell/index.js';
+import { HttpError } from '../http-error.js';
+import { t } from '../locale.js';
+import { desktopShell, isDialogUnavailable } from '../shell/index.js';
 import { pageWindows } from '../shell/windows.js';
 import type { Router } from '../router.js';
 import type { BenchmarkResult } from './benchmark.js';
@@ -22,8 +24,14 @@ export function systemRouteGroup(
 ): (router: Router) => void {
   return (router) =>
     registerSystemRoutes(router, {
-      showFolderDialog: async ({ title, defaultPath }) =>
-        (await desktopShell().showOpenDialog({ title, defaultPath, directory: true }))[0] ?? null,
+      showFolderDialog: async ({ title, defaultPath }) => {
+        try {
+          return (await desktopShell().showOpenDialog({ title, defaultPath, directory: true }))[0] ?? null;
+        } catch (err) {
+          if (isDialogUnavailable(err)) throw new HttpError(503, t('server.system.noDialog'), 'noDialog');
+          throw err;
+        }
+      },
       revealPath: (path) => desktopShell().revealPath(path),
       webViewGpu: () => desktopShell().gpuStatus(),
       benchmark,

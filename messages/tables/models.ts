@@ -41,6 +41,9 @@ export const MODELS_VI: Readonly<Record<string, string>> = {
   'models.noSourceAligner': 'chưa có nơi tải {label}: tự xuất ONNX vào {dir}',
   'models.busyDownloading': 'đang tải {name}, đợi xong đã',
   'models.noFile': 'chưa có file model trên máy: {file}',
+  'models.missingFile': 'chưa có model {name} trên máy: chép {file} vào {dir}',
+  'models.offline':
+    'chưa tải được model {name} vì không có mạng: kết nối mạng rồi thử lại, hoặc chép {file} vào {dir}',
   'models.lostConnection': 'mất kết nối khi tải, bấm tải lại để tiếp tục',
   'models.noBlank': 'vocab.json không có {token}',
   'models.serverError': 'máy chủ trả lỗi {status}',
@@ -94,6 +97,9 @@ export const MODELS_EN: Readonly<Record<string, string>> = {
   'models.noSourceAligner': 'no download source for {label}: export the ONNX into {dir} yourself',
   'models.busyDownloading': 'downloading {name}, wait for it to finish',
   'models.noFile': 'model file not found on this machine: {file}',
+  'models.missingFile': 'the {name} model is not on this machine: put {file} into {dir}',
+  'models.offline':
+    "couldn't download the {name} model without a connection: connect and try again, or put {file} into {dir}",
   'models.lostConnection': 'connection lost while downloading, press download again to resume',
   'models.noBlank': 'vocab.json has no {token}',
   'models.serverError': 'server returned error {status}',

@@ -81,6 +81,12 @@ export const SERVER_VI: Readonly<Record<string, string>> = {
   'server.system.pickFolder': 'Chọn thư mục lưu video',
   'server.system.badFile': 'chỉ mở được file trong thư mục xuất',
   'server.system.noFile': 'file không còn nữa',
+  'server.system.noDialog':
+    'máy này không mở được hộp thoại chọn thư mục: cần zenity (hoặc kdialog) và màn hình; cài bằng sudo apt-get install zenity rồi thử lại',
+  'server.noH264Encoder':
+    'ffmpeg của máy này không có bộ mã hoá H.264 nào trong {list}: cài bản ffmpeg có libx264',
+  'server.system.noProgram':
+    'máy này không có chương trình {program} để mở file và thư mục; trên Linux cài gói xdg-utils (sudo apt-get install xdg-utils) rồi thử lại',
   'server.pick.audio': 'File nhạc',
   'server.pick.image': 'Ảnh / video',
   'server.pick.other': 'File hỗ trợ',
@@ -181,6 +187,12 @@ export const SERVER_EN: Readonly<Record<string, string>> = {
   'server.system.pickFolder': 'Choose a folder for videos',
   'server.system.badFile': 'only files in the export folder can be opened',
   'server.system.noFile': 'file no longer exists',
+  'server.system.noDialog':
+    "this machine can't show a folder dialog: it needs zenity (or kdialog) and a screen; install it with sudo apt-get install zenity and try again",
+  'server.noH264Encoder':
+    "this machine's ffmpeg has none of the H.264 encoders {list}: install an ffmpeg build with libx264",
+  'server.system.noProgram':
+    'this machine lacks {program}, the program that opens files and folders; on Linux install xdg-utils (sudo apt-get install xdg-utils) and try again',
   'server.pick.audio': 'Audio files',
   'server.pick.image': 'Images / videos',
   'server.pick.other': 'Supported files',

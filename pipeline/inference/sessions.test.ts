@@ -47,7 +47,7 @@ describe('ONNX sessions', () => {
     async (mode) => {
       const missing = join(modelsDir(), 'nope', 'model.onnx');
       await expect(openSessionWithFallback(missing, mode)).rejects.toThrow(
-        t('models.noFile', { file: missing }),
+        t('models.missingFile', { name: 'model.onnx', file: 'model.onnx', dir: join(modelsDir(), 'nope') }),
       );
       await expect(openInferenceSession(missing)).rejects.toMatchObject({ status: 404 });
     },

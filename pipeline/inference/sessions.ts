@@ -3,11 +3,12 @@
  * provider a platform gets, opening with fallback to the CPU, retrying a run
  * that failed on DirectML, and the low-memory switch.
  */
+import { missingModelError } from '../models/catalogue.js';
 import { isGpuOff, markGpuOff } from './gpu-off.js';
 import { existsSync } from 'node:fs';
 import { totalmem } from 'node:os';
 import * as ort from 'onnxruntime-node';
-import { HttpError, isMac, isWindows, log, t } from '../../host/index.js';
+import { isMac, isWindows, log } from '../../host/index.js';
 
 export type GpuProvider = 'dml' | 'coreml' | 'mlx' | 'cpu';
 
@@ -66,7 +67,7 @@ export async function openInferenceSession(
   path: string,
   options: SessionOptions = {},
 ): Promise<InferenceSession> {
-  if (!existsSync(path)) throw new HttpError(404, t('models.noFile', { file: path }));
+  if (!existsSync(path)) throw missingModelError(path);
   return ort.InferenceSession.create(path, options);
 }
 
@@ -96,7 +97,7 @@ export async function openSessionWithFallback(
   if (!provider) return openCpu();
   if (provider === 'dml' && mode === 'auto' && isGpuOff('dml')) return openCpu();
   // A missing file is not a GPU failure; say so before trying any provider.
-  if (!existsSync(path)) throw new HttpError(404, t('models.noFile', { file: path }));
+  if (!existsSync(path)) throw missingModelError(path);
   try {
     if (provider === 'dml') {
       const session = await openInferenceSession(path, {

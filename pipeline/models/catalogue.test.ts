@@ -1,4 +1,5 @@
-import { join } from 'node:path';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { modelsDir, personModelPath } from '../../host/index.js';
 import {
@@ -83,10 +84,14 @@ describe('model paths off macOS', () => {
     expect(modelPath(id)).toBe(join(modelsDir(), ...parts));
   });
 
-  it('finds the shipped person models in the person folder', () => {
-    expect(catalogueModelPath('pphumanseg')).toBe(
-      personModelPath('human_segmentation_pphumanseg_2023mar.onnx'),
+  it('finds the person models where the build ships them, else in the models folder', () => {
+    const segmenter = 'human_segmentation_pphumanseg_2023mar.onnx';
+    expect(catalogueModelPath('pphumanseg')).toBe(join(modelsDir(), 'person', segmenter));
+    mkdirSync(dirname(personModelPath(segmenter)), { recursive: true });
+    writeFileSync(personModelPath(segmenter), 'x');
+    expect(catalogueModelPath('pphumanseg')).toBe(personModelPath(segmenter));
+    expect(catalogueModelPath('yunet')).toBe(
+      join(modelsDir(), 'person', 'face_detection_yunet_2023mar.onnx'),
     );
-    expect(catalogueModelPath('yunet')).toBe(personModelPath('face_detection_yunet_2023mar.onnx'));
   });
 });

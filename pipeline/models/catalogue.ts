@@ -3,8 +3,8 @@
  * file comes from, the SHA-256 it must have, and where it lives on disk.
  * Pure data and path functions: the manager and the downloader act on it.
  */
-import { join } from 'node:path';
-import { isMac, modelsDir, personModelPath, t } from '../../host/index.js';
+import { basename, dirname, join } from 'node:path';
+import { HttpError, isMac, modelsDir, personModelFile, t } from '../../host/index.js';
 import { hasMessage } from '../../messages/index.js';
 
 /** Host of the model repositories and the organisation that publishes ours. */
@@ -540,15 +540,41 @@ export function nativeSeparatorConfig(id: string): NativeSeparator['config'] {
 }
 
 export function segmenterPath(): string {
-  return personModelPath(PERSON_SEGMENTER.file);
+  return personModelFile(PERSON_SEGMENTER.file);
 }
 
 export function faceDetectorPath(): string {
-  return personModelPath(FACE_DETECTOR.file);
+  return personModelFile(FACE_DETECTOR.file);
 }
 
 export function mattingModelPath(id: string): string {
-  return personModelPath(MATTING_MODELS[id]?.file ?? `${id}.onnx`);
+  return personModelFile(MATTING_MODELS[id]?.file ?? `${id}.onnx`);
+}
+
+// The shipped models have no texts of their own in the message catalogue.
+const SHIPPED_NAMES: Readonly<Record<string, string>> = {
+  [PERSON_SEGMENTER.file]: 'PP-HumanSeg',
+  [FACE_DETECTOR.file]: 'YuNet',
+  [MATTING_MODELS.modnet!.file]: 'MODNet',
+  [MATTING_MODELS.birefnet!.file]: 'BiRefNet lite',
+};
+
+/** The name the user knows a model file by: its catalogue label, else the file name. */
+export function modelNameOfFile(file: string): string {
+  const shipped = SHIPPED_NAMES[file];
+  if (shipped) return shipped;
+  const tables = [MDX_MODELS, ROFORMERS, STEM_MODELS, DENOISE_MODELS];
+  const id = tables.flatMap((table) => Object.keys(table).filter((key) => table[key]!.file === file))[0];
+  return id ? modelText(id, 'label', id) : file;
+}
+
+/** The failure for a model file that is not on this machine: which model, and the folder it belongs in. */
+export function missingModelError(path: string, name = modelNameOfFile(basename(path))): HttpError {
+  return new HttpError(
+    404,
+    t('models.missingFile', { name, file: basename(path), dir: dirname(path) }),
+    'modelMissing',
+  );
 }
 
 export function catalogueModelPath(id: string): string {

@@ -261,8 +261,31 @@ describe('manager downloads', () => {
 
   it('fails clearly for a model that is missing and has no download source', async () => {
     await expect(ensureSepModel('pphumanseg')).rejects.toThrow(
-      t('models.noFile', { file: modelPath('pphumanseg') }),
+      t('models.missingFile', {
+        name: 'PP-HumanSeg',
+        file: 'human_segmentation_pphumanseg_2023mar.onnx',
+        dir: join(modelsDir(), 'person'),
+      }),
     );
+  });
+
+  it('names the model and its folder when it cannot be fetched without a connection', async () => {
+    const key = 'DeepFilterNet3-ZORV-ONNX/deepfilternet3_t1500.onnx';
+    const saved = MODEL_SOURCES.get(key)!;
+    // nothing listens on port 1: the fetch fails as it does offline
+    MODEL_SOURCES.set(key, { url: 'http://127.0.0.1:1/offline' });
+    try {
+      await expect(ensureSepModel('dfn3')).rejects.toMatchObject({
+        status: 503,
+        message: t('models.offline', {
+          name: t('models.dfn3.label'),
+          file: 'deepfilternet3_t1500.onnx',
+          dir: join(modelsDir(), 'denoise'),
+        }),
+      });
+    } finally {
+      MODEL_SOURCES.set(key, saved);
+    }
   });
 });
 

@@ -23,6 +23,7 @@ import {
   asrFiles,
   hasNativeSeparator,
   isPackedSeparator,
+  missingModelError,
   mlxSepDir,
   modelPath,
   modelText,
@@ -259,10 +260,22 @@ export function ensureSepModel(id: string, onProgress?: ProgressReport): Promise
   const running = pendingModelFetches.get(id);
   if (running) return running;
   const ref = separatorSource(id);
-  if (!ref) return Promise.reject(new HttpError(404, t('models.noFile', { file: modelPath(id) })));
-  const fetching = fetchSeparatorModel(id, ref, onProgress).finally(() => {
-    pendingModelFetches.delete(id);
-  });
+  if (!ref) return Promise.reject(missingModelError(modelPath(id)));
+  const fetching = fetchSeparatorModel(id, ref, onProgress)
+    .catch((err: unknown) => {
+      if (!isNetworkError(err)) throw err;
+      log.warn(`[models] tải ${id} lỗi mạng:`, err);
+      const target = modelPath(id);
+      const name = modelText(id, 'label', id);
+      throw new HttpError(
+        503,
+        t('models.offline', { name, file: basename(target), dir: dirname(target) }),
+        'offline',
+      );
+    })
+    .finally(() => {
+      pendingModelFetches.delete(id);
+    });
   pendingModelFetches.set(id, fetching);
   return fetching;
 }

@@ -1,6 +1,6 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isHttpError } from '../../host/index.js';
@@ -300,7 +300,9 @@ describe('separateMdx', () => {
       (e: unknown) => e,
     );
     expect(isHttpError(error)).toBe(true);
-    expect((error as Error).message).toContain(path);
+    // the file and the folder it belongs in
+    expect((error as Error).message).toContain(basename(path));
+    expect((error as Error).message).toContain(dirname(path));
     expect(started.length).toBe(0);
   });
 });

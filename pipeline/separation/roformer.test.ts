@@ -1,6 +1,6 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isHttpError } from '../../host/index.js';
 import {
@@ -143,7 +143,9 @@ describe('RoFormer separation', () => {
       (e: unknown) => e,
     );
     expect(isHttpError(error)).toBe(true);
-    expect((error as Error).message).toContain(path);
+    // the file and the folder it belongs in
+    expect((error as Error).message).toContain(basename(path));
+    expect((error as Error).message).toContain(dirname(path));
   });
 
   it('stops between chunks when cancelled', async () => {

@@ -1,28 +1,14 @@
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { exportFolder, ffmpegPath } from '../../host/index.js';
+import { exportFolder, ffmpegPath, firstFreePath as firstFree, freeFilePath } from '../../host/index.js';
 
-export { exportFolder };
+export { exportFolder, freeFilePath };
 import { encodeWav16 } from '../audio/index.js';
-
-/** The first candidate path, numbered from 1 upward, that does not exist yet. */
-function firstFree(candidate: (k: number) => string): string {
-  for (let k = 1; ; k++) {
-    const path = candidate(k);
-    if (!existsSync(path)) return path;
-  }
-}
 
 /** "Live (Beat).mp3", then "Live (Beat 2).mp3", … */
 export function labeledOutputPath(folder: string, base: string, label: string, ext: string): string {
   return firstFree((k) => join(folder, `${base} (${label}${k === 1 ? '' : ` ${k}`}).${ext}`));
-}
-
-/** "Live.mp4", then "Live (2).mp4", … */
-export function freeFilePath(folder: string, name: string, ext: string): string {
-  return firstFree((k) => join(folder, `${name}${k === 1 ? '' : ` (${k})`}.${ext}`));
 }
 
 /** "Live", then "Live 2", … */

@@ -5,6 +5,7 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  renameSync,
   rmSync,
   writeFileSync,
 } from 'node:fs';
@@ -23,6 +24,7 @@ import {
 import { translate } from '../../messages/index.js';
 import { installEncoderStandIn, multipartBody, type FormPart } from '../../projects/media/media.fixture.js';
 import { runHeavyTask } from '../jobs/index.js';
+import { MODEL_SOURCES } from '../models/index.js';
 import { freeSeparationSessions } from '../separation/index.js';
 import { deepFilterModel, mdxGainModel, stemMaskModel } from '../separation/test/models.js';
 import {
@@ -284,6 +286,30 @@ describe('free tool routes', () => {
     expect(duration).toBeLessThan(1.6);
   });
 
+  it('ends noise removal without its model and without a connection naming the model and its folder', async () => {
+    const model = join(modelsDir(), 'denoise', 'deepfilternet3_t1500.onnx');
+    const kept = join(root, 'kept-denoiser.onnx');
+    const key = 'DeepFilterNet3-ZORV-ONNX/deepfilternet3_t1500.onnx';
+    const source = MODEL_SOURCES.get(key)!;
+    renameSync(model, kept);
+    // nothing listens on port 1: the download fails as it does offline
+    MODEL_SOURCES.set(key, { url: 'http://127.0.0.1:1/offline' });
+    try {
+      const job = await runTool('denoise', [filePart(makeSong('talk.wav', 1, 22050, 1))]);
+      expect(job.error).toBe(
+        en('models.offline', {
+          name: en('models.dfn3.label'),
+          file: 'deepfilternet3_t1500.onnx',
+          dir: join(modelsDir(), 'denoise'),
+        }),
+      );
+      expect(readdirSync(out)).toEqual([]);
+    } finally {
+      MODEL_SOURCES.set(key, source);
+      renameSync(kept, model);
+    }
+  });
+
   it('joins songs of different rates and channel counts into one 44.1 kHz stereo file', async () => {
     const a = makeSong('a.wav', 1, 22050, 1);
     const b = makeSong('b.mp3', 1.5, 48000, 2);
@@ -314,10 +340,30 @@ describe('free tool routes', () => {
     expect(job.error).toBe(en('pipeline.stillNeed'));
   });
 
-  it('ends a still video with the encoder failure when the platform encoder is missing', async () => {
-    const job = await runTool('still', [filePart(makeSong('song.wav', 1)), filePart(makePicture('p.png'))]);
-    expect(job.error).toContain(H264_ENCODER);
-    expect(readdirSync(out)).toEqual([]);
+  it('encodes a still video with the first software encoder in order, whatever order ffmpeg lists them in', async () => {
+    const log = join(root, 'encoders.log');
+    // the chosen one runs as the system's libx264
+    installEncoderStandIn(resources, log, 'libx264', 'libopenh264', ['libx264', 'libopenh264']);
+    try {
+      const job = await runTool('still', [filePart(makeSong('song.wav', 1)), filePart(makePicture('p.png'))]);
+      expect(job.error).toBeNull();
+      expect(readFileSync(log, 'utf8').trim()).toBe('libopenh264');
+      expect(readdirSync(out)).toEqual(['song.mp4']);
+    } finally {
+      rmSync(join(resources, 'vendor'), { recursive: true, force: true });
+      rmSync(join(out, 'song.mp4'), { force: true });
+    }
+  });
+
+  it('names the encoders it looked for when this ffmpeg has no H.264 encoder', async () => {
+    installEncoderStandIn(resources, join(root, 'encoders.log'), 'libx264', 'libopenh264', ['mpeg4']);
+    try {
+      const job = await runTool('still', [filePart(makeSong('song.wav', 1)), filePart(makePicture('p.png'))]);
+      expect(job.error).toBe(en('server.noH264Encoder', { list: `${H264_ENCODER}, libopenh264, libx264` }));
+      expect(readdirSync(out)).toEqual([]);
+    } finally {
+      rmSync(join(resources, 'vendor'), { recursive: true, force: true });
+    }
   });
 
   it.each([

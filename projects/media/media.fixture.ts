@@ -2,6 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { forgetFfmpegEncoders, H264_ENCODERS } from '../../host/index.js';
 
 export interface MediaFiles {
   /** 64×64 PNG. */
@@ -73,31 +74,62 @@ export function makeMediaFiles(dir: string): MediaFiles {
  * Puts a stand-in ffmpeg into `resources`/vendor/ffmpeg that logs each
  * call's video encoder to `log` and runs the system's ffmpeg, with the
  * encoder `softwareEncoder` standing in for `replaced` ("libopenh264" unless told).
+ * Asked for its encoders, it names `offered` (every encoder the application
+ * knows unless told), as a build carrying exactly those would.
  */
 export function installEncoderStandIn(
   resources: string,
   log: string,
   softwareEncoder = 'libx264',
   replaced = 'libopenh264',
+  offered?: readonly string[],
 ): void {
   const dir = join(resources, 'vendor', 'ffmpeg');
   mkdirSync(dir, { recursive: true });
-  const path = join(dir, 'ffmpeg');
+  writeEncoderStandIn(join(dir, 'ffmpeg'), log, { softwareEncoder, replaced, offered });
+}
+
+export interface EncoderStandIn {
+  softwareEncoder?: string;
+  replaced?: string;
+  offered?: readonly string[];
+  /** The ffmpeg that does the work; "ffmpeg" on PATH unless told. */
+  realFfmpeg?: string;
+}
+
+/** The stand-in ffmpeg of `installEncoderStandIn`, written at `path`. */
+export function writeEncoderStandIn(path: string, log: string, options: EncoderStandIn = {}): void {
+  const {
+    softwareEncoder = 'libx264',
+    replaced = 'libopenh264',
+    offered = H264_ENCODERS.map((encoder) => encoder.name),
+    realFfmpeg = 'ffmpeg',
+  } = options;
+  const listing = offered.map((name) => ` V....D ${name}              stand-in (codec h264)`);
   writeFileSync(
     path,
     [
       '#!/bin/bash',
+      'for a in "$@"; do',
+      '  if [ "$a" = "-encoders" ]; then',
+      "    echo 'Encoders:'; echo ' V..... = Video'; echo ' ------'",
+      ...listing.map((line) => `    echo '${line}'`),
+      '    exit 0',
+      '  fi',
+      'done',
       'args=(); next=0',
       'for a in "$@"; do',
       `  if [ "$next" = 1 ]; then echo "$a" >> '${log}'; next=0; fi`,
       '  if [ "$a" = "-c:v" ]; then next=1; fi',
       `  if [ "$a" = "${replaced}" ]; then args+=("${softwareEncoder}"); else args+=("$a"); fi`,
       'done',
-      'exec ffmpeg "${args[@]}"',
+      `exec '${realFfmpeg}' "\${args[@]}"`,
       '',
     ].join('\n'),
   );
   chmodSync(path, 0o755);
+  // the next encode asks this ffmpeg afresh
+  forgetFfmpegEncoders();
 }
 
 export interface FormPart {

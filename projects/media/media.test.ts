@@ -13,7 +13,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { initPaths, resetPathsForTest, withLocale } from '../../host/index.js';
+import { H264_ENCODER, initPaths, resetPathsForTest, withLocale } from '../../host/index.js';
 import { projectDir } from '../store/index.js';
 import {
   H264_ENCODERS,
@@ -49,16 +49,25 @@ function incoming(source: string, ext: string): string {
 const imgFiles = () => (existsSync(projectImgDir(ID)) ? readdirSync(projectImgDir(ID)).sort() : []);
 const en = <T>(work: () => Promise<T>) => withLocale('en', work);
 
-/** With `softwareEncoder`, a stand-in ffmpeg runs it in place of "libopenh264". */
-function setup(softwareEncoder?: string): void {
+/**
+ * With `softwareEncoder`, a stand-in ffmpeg runs it in place of "libopenh264",
+ * naming `offered` as its encoders.
+ */
+function setup(softwareEncoder?: string, offered?: readonly string[]): void {
   root = mkdtempSync(join(work, 'root-'));
   resources = mkdtempSync(join(work, 'res-'));
   encoderLog = join(resources, 'encoders.log');
-  if (softwareEncoder) installEncoderStandIn(resources, encoderLog, softwareEncoder);
+  if (softwareEncoder) installEncoderStandIn(resources, encoderLog, softwareEncoder, undefined, offered);
   resetPathsForTest();
   initPaths({ dataRoot: root, resources, packaged: false, version: '1.0.0' });
   mkdirSync(projectDir(ID), { recursive: true });
 }
+
+/** The names of the known encoders, in order, up to and with `last`. */
+const upTo = (last: string): string[] => {
+  const names = H264_ENCODERS.map((e) => e.name);
+  return names.slice(0, names.indexOf(last) + 1);
+};
 
 beforeAll(() => {
   work = mkdtempSync(join(tmpdir(), 'zorv-media-'));
@@ -198,19 +207,43 @@ describe('intro videos and render proxies', () => {
     expect(result.url).toBe(`/files/${ID}/img/intro-${hash.slice(0, 10)}.mp4`);
     expect(result.audio).toBe(true);
     expect(result.duration).toBeGreaterThan(0.5);
-    expect(readFileSync(encoderLog, 'utf8').trim().split('\n')).toEqual(H264_ENCODERS.map((e) => e.name));
+    expect(readFileSync(encoderLog, 'utf8').trim().split('\n')).toEqual(upTo('libopenh264'));
     expect(imgFiles()).toEqual([`intro-${hash.slice(0, 10)}.mp4`]);
   });
 
+  it.each([
+    ['only the software encoder of common Linux builds', ['libx264', 'h264_vaapi'], ['libx264']],
+    ['the platform encoder before the software one', [H264_ENCODER, 'libx264'], [H264_ENCODER, 'libx264']],
+  ])('encodes with what this ffmpeg offers: %s', async (_case, offered, tried) => {
+    // the platform encoder fails here for real, so the walk goes on to the next offered one
+    setup('libx264', offered);
+    const hash = sha1(media.clipMp4);
+    await importIntroVideo(ID, incoming(media.clipMp4, '.mp4'), '.mp4', hash);
+    expect(readFileSync(encoderLog, 'utf8').trim().split('\n')).toEqual(tried);
+    expect(imgFiles()).toEqual([`intro-${hash.slice(0, 10)}.mp4`]);
+  });
+
+  it('names the encoders it looked for when this ffmpeg offers none of them', async () => {
+    setup('libx264', ['mpeg4']);
+    const path = incoming(media.clipMp4, '.mp4');
+    const list = H264_ENCODERS.map((e) => e.name).join(', ');
+    await expect(en(() => importIntroVideo(ID, path, '.mp4', sha1(media.clipMp4)))).rejects.toMatchObject({
+      status: 400,
+      message: `video transcoding failed: this machine's ffmpeg has none of the H.264 encoders ${list}: install an ffmpeg build with libx264`,
+    });
+    expect(existsSync(encoderLog)).toBe(false);
+    expect(imgFiles()).toEqual([]);
+  });
+
   it('fails with the last encoder failure when no listed encoder works, leaving no part file', async () => {
-    setup('no_such_encoder');
+    setup('no_such_encoder', upTo('libopenh264'));
     const path = incoming(media.clipMkv, '.mkv');
     const failure = en(() => importIntroVideo(ID, path, '.mkv', sha1(media.clipMkv)));
     await expect(failure).rejects.toMatchObject({
       status: 400,
       message: expect.stringMatching(/^video transcoding failed: ./),
     });
-    expect(readFileSync(encoderLog, 'utf8').trim().split('\n')).toEqual(H264_ENCODERS.map((e) => e.name));
+    expect(readFileSync(encoderLog, 'utf8').trim().split('\n')).toEqual(upTo('libopenh264'));
     expect(imgFiles()).toEqual([]);
   });
 

@@ -3,14 +3,14 @@ import { closeSync, existsSync, openSync, readSync, readdirSync, statSync } from
 import { copyFile, mkdir, rename, rm } from 'node:fs/promises';
 import { basename, extname, join, resolve } from 'node:path';
 import {
-  H264_ENCODER,
-  H264_QUALITY_ARGS,
+  H264_ENCODERS,
   HttpError,
   ffmpegPath,
   ffprobePath,
-  isWindows,
+  offeredH264Encoders,
   runTool,
   t,
+  type H264EncoderChoice,
 } from '../../host/index.js';
 import { posterUrl } from '../index.js';
 import { filesUrlToPath, projectDir } from '../store/index.js';
@@ -34,19 +34,7 @@ export const H264_OUTPUT_ARGS: readonly string[] = [
   '+faststart',
 ];
 
-export interface H264EncoderChoice {
-  name: string;
-  args: readonly string[];
-}
-
-/** Tried in this order until one works on this machine. */
-export const H264_ENCODERS: readonly H264EncoderChoice[] = [
-  ...(isWindows
-    ? [{ name: 'h264_nvenc', args: ['-preset', 'p4', '-rc', 'vbr', '-cq', '20', '-b:v', '0'] }]
-    : []),
-  { name: H264_ENCODER, args: H264_QUALITY_ARGS },
-  { name: 'libopenh264', args: ['-b:v', '16M'] },
-];
+export { H264_ENCODERS, type H264EncoderChoice };
 
 const MESSAGE_TAIL = 300;
 const STDERR_KEEP = 64 * 1024;
@@ -221,7 +209,8 @@ export function runMediaFfmpeg(args: readonly string[], what: string, signal?: A
 }
 
 /**
- * Encodes to H.264 with the first encoder of `H264_ENCODERS` that works:
+ * Encodes to H.264 with the first encoder of `H264_ENCODERS` that this
+ * ffmpeg offers and that works:
  * `input` are the arguments before the codec, `output` those after it.
  * Returns the encoder used; a cancelled run fails at once.
  */
@@ -231,8 +220,13 @@ export async function encodeWithFallback(
   what: string,
   signal?: AbortSignal,
 ): Promise<string> {
+  const offered = await offeredH264Encoders(H264_ENCODERS);
+  if (offered.length === 0) {
+    const list = H264_ENCODERS.map((choice) => choice.name).join(', ');
+    throw mediaFailure(what, '', t('server.noH264Encoder', { list }));
+  }
   let last: unknown = null;
-  for (const encoder of H264_ENCODERS) {
+  for (const encoder of offered) {
     try {
       await runMediaFfmpeg([...input, '-c:v', encoder.name, ...encoder.args, ...output], what, signal);
       return encoder.name;
