@@ -437,3 +437,12 @@ describe('preference choices', () => {
     expect(prefChoice(stored, PREF_CHOICES.timelineLayout, 'new')).toBe(want);
   });
 });
+
+describe('SupportLine', () => {
+  it('is left out when the build names no support contact', async () => {
+    const { createElement } = await import('react');
+    const { renderToStaticMarkup } = await import('react-dom/server');
+    const { SupportLine } = await import('./toast.js');
+    expect(renderToStaticMarkup(createElement(SupportLine))).toBe('');
+  });
+});
