@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HttpError } from './http-error.js';
-import { withLocale } from './locale.js';
+import { t, withLocale } from './locale.js';
 import { parseUpload, uploadExt, type UploadForm, type UploadLimit } from './uploads.js';
 import { MESSAGES_EN } from '../messages/index.js';
 
@@ -173,6 +173,14 @@ describe('parseUpload', () => {
     expect(r.error.status).toBe(status);
     if (status === 400) expect(r.error.message).toContain('picture');
     expect(leftovers()).toEqual([]);
+  });
+
+  it("refuses a file with the route's own message in the request's language", async () => {
+    setup(() => {
+      throw new HttpError(415, t('server.form.invalid'));
+    });
+    const r = (await send(body([{ field: 'file', value: 'x', filename: 'x.exe' }]))) as { error: HttpError };
+    expect(r.error.message).toBe(MESSAGES_EN['server.form.invalid']);
   });
 
   it('refuses a request that is not a multipart form', async () => {
