@@ -9,7 +9,8 @@ const uiRoot = dirname(fileURLToPath(import.meta.url));
 export default defineConfig({
   root: uiRoot,
   base: '/',
-  publicDir: false,
+  // files served as they are: the template gallery's pictures (scripts/template-previews.ts)
+  publicDir: join(uiRoot, 'public'),
   logLevel: 'warn',
   esbuild: { jsx: 'automatic' },
   build: {

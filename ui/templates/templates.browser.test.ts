@@ -85,6 +85,15 @@ describe('templates', () => {
         .evaluateAll((els) => els.map((e) => e.getAttribute('data-template'))),
     ).toEqual(['camera', 'calligraphy', 'dreamy', 'trap', 'ring', 'scroll', 'remix2', 'logo', 'depth']);
     await gallery.locator('[data-template="camera"]').getByText('Camera Motion').waitFor();
+    // every card's picture is there, and is a picture
+    const pictures = await gallery
+      .locator('[data-template]')
+      .evaluateAll((els) => els.map((e) => /url\("([^"]+)"\)/.exec(getComputedStyle(e).backgroundImage)?.[1]));
+    expect(pictures.every(Boolean)).toBe(true);
+    for (const address of pictures) {
+      const reply = await fetch(new URL(address!, world.studio.baseUrl));
+      expect([address, reply.status, reply.headers.get('content-type')]).toEqual([address, 200, 'image/jpeg']);
+    }
     await shot(page, 'templates-page');
     await page.getByRole('link', { name: vi('app.templates.back') }).click();
     await page.waitForURL((u) => u.pathname === '/');
