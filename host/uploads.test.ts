@@ -60,7 +60,7 @@ function body(parts: Part[]): Buffer {
   return Buffer.concat(chunks);
 }
 
-async function send(data: Buffer, opts: { contentType?: string; cutAt?: number } = {}) {
+async function send(data: Buffer, opts: { contentType?: string; cutAt?: number; late?: boolean } = {}) {
   arrived = new Promise<void>((resolve) => (markArrived = resolve));
   await new Promise<void>((resolve) => {
     const req = httpRequest({
@@ -79,6 +79,10 @@ async function send(data: Buffer, opts: { contentType?: string; cutAt?: number }
     req.on('error', () => resolve());
     if (opts.cutAt !== undefined) {
       req.write(data.subarray(0, opts.cutAt), () => void arrived.then(() => req.destroy()));
+    } else if (opts.late) {
+      // the body comes after the server has the request in hand, as a browser's upload does
+      req.flushHeaders();
+      void arrived.then(() => req.end(data));
     } else {
       req.end(data);
     }
@@ -179,7 +183,9 @@ describe('parseUpload', () => {
     setup(() => {
       throw new HttpError(415, t('server.form.invalid'));
     });
-    const r = (await send(body([{ field: 'file', value: 'x', filename: 'x.exe' }]))) as { error: HttpError };
+    const r = (await send(body([{ field: 'file', value: 'x', filename: 'x.exe' }]), { late: true })) as {
+      error: HttpError;
+    };
     expect(r.error.message).toBe(MESSAGES_EN['server.form.invalid']);
   });
 

@@ -128,7 +128,8 @@ describe('the language of uploads', () => {
     await dialog.getByLabel(en('home.new.musicFile'), { exact: true }).setInputFiles({
       name: 'notes.pdf',
       mimeType: 'application/pdf',
-      buffer: Buffer.from('%PDF'),
+      // large enough to reach the server in several pieces, as a real file does
+      buffer: Buffer.concat([Buffer.from('%PDF'), Buffer.alloc(400_000, 32)]),
     });
     await dialog.getByRole('textbox', { name: en('home.new.lyrics') }).fill('one two');
     await dialog.getByRole('button', { name: en('home.new.create') }).click();
