@@ -103,7 +103,7 @@ export function sampleProject(id: string): ProjectDocument {
   if (style.presetSeed !== undefined) style.presetSeed = 7;
   // neighbouring cards of the gallery start from different pictures
   const names = Object.keys(PICTURES);
-  const first = Math.max(0, TEMPLATE_CATALOGUE.findIndex((e) => e.id === id));
+  const first = Math.max(0, TEMPLATE_CATALOGUE.filter((e) => !e.retired).findIndex((e) => e.id === id));
   const picture = (n: number) => `/files/${FOLDER}/${names[(first + n) % names.length]}.jpg`;
   if (id === 'scroll' || id === 'remix2' || id === 'logo') style.coverImage = picture(0);
   if (id === 'trap' || id === 'ring') style.trap = { ...style.trap, logo: picture(1) };

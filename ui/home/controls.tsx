@@ -1,7 +1,7 @@
 // Small shared controls of the home-side dialogs: the song languages and the file drop field.
 import { Check, ChevronDown, FileAudio, Upload, X } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
-import { readPref, searchKey, useEscapeLayer, useT, writePref } from '../foundation/index.js';
+import { formatFixed, readPref, searchKey, useEscapeLayer, useT, writePref } from '../foundation/index.js';
 
 export const SONG_LANGUAGES = [
   { value: 'vi', label: 'Tiếng Việt' },
@@ -156,7 +156,7 @@ export function HiddenFileInput({
   );
 }
 
-export const fileSizeMB = (bytes: number): string => `${(bytes / 1048576).toFixed(1)} MB`;
+export const fileSizeMB = (bytes: number): string => `${formatFixed(bytes / 1048576, 1)} MB`;
 
 /** One file, dropped or chosen; dropped files are not filtered (the caller checks them). */
 export function FileDrop({

@@ -142,7 +142,8 @@ describe('templates', () => {
     const page = await world.studio.open('/templates/test/dialogs.html?show=mine');
     const dialog = page.getByTestId('my-templates');
     await dialog.getByText('Mẫu của tôi').waitFor();
-    await dialog.getByText(/ MB \/ 1\.0 GB$/).waitFor();
+    // sizes in the page's language: a decimal comma in Vietnamese
+    await dialog.getByText(/ MB \/ 1,0 GB$/).waitFor();
     await shot(page, 'my-templates');
     await dialog.getByRole('button', { name: vi('mine.delete') }).click();
     const confirm = page
