@@ -152,7 +152,12 @@ export function MyTemplatesDialog({ open, onClose }: { open: boolean; onClose: (
               )}
             </div>
           )}
-          {list && list.items.length === 0 && <p className="zv-muted">{t('mine.empty')}</p>}
+          {list && list.items.length === 0 && (
+            <div className="zv-empty-state">
+              <BookOpen size={24} aria-hidden />
+              <p>{t('mine.empty')}</p>
+            </div>
+          )}
           {list && list.items.length > 0 && (
             <div className="zv-mine-grid">
               {list.items.map((item) => (
