@@ -55,6 +55,7 @@ const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.
 describe('Escape and focus in the new-project dialog', () => {
   it('closes only the open list, keeps the chosen song, and gives the focus back', async () => {
     const page = await openHome('en');
+    await shot(page, 'home-empty-en');
     const opener = page.getByRole('button', { name: 'Video Lyric' });
     await opener.click();
     const dialog = page.getByRole('dialog', { name: en('home.new.title') });
@@ -97,6 +98,7 @@ describe('Escape and focus in the new-project dialog', () => {
 
   it('an empty dialog still closes on Escape', async () => {
     const page = await openHome('vi');
+    await shot(page, 'home-empty-vi');
     await page.getByRole('button', { name: 'Video Lyric' }).click();
     const dialog = page.getByRole('dialog', { name: vi('home.new.title') });
     await dialog.waitFor();
@@ -109,13 +111,13 @@ describe('Escape and focus in the new-project dialog', () => {
 });
 
 describe('accessible names', () => {
-  it('the free tools locked while signed out say so in Vietnamese', async () => {
-    const page = await openHome('vi');
-    await page.getByText(vi('home.tools.title')).first().click();
-    const locks = page.getByRole('dialog').getByLabel(vi('ui.locked'), { exact: true });
+  it.each(['vi', 'en'] as const)('the free tools locked while signed out say so in %s', async (locale) => {
+    const page = await openHome(locale);
+    await page.getByText(translate(locale, 'home.tools.title')).first().click();
+    const locks = page.getByRole('dialog').getByLabel(translate(locale, 'ui.locked'), { exact: true });
     await locks.first().waitFor();
     expect(await locks.count()).toBeGreaterThan(1);
-    await shot(page, 'free-tools-vi');
+    await shot(page, `free-tools-${locale}`);
     await page.close();
   });
 });
