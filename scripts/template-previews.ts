@@ -5,17 +5,14 @@
 //   npx tsx scripts/template-previews.ts
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { TEMPLATE_CATALOGUE } from '../gpu-bundle/style/index.js';
 import { launchHeadlessBrowser } from '../host/shell/index.js';
 import { templateStyle } from '../projects/create/templates.js';
 import { defaultStyle, newProjectDocument, type LyricLine, type ProjectDocument } from '../projects/index.js';
+import { serveRendererPage } from './renderer-page.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const PREVIEW_DIR = join(root, 'ui', 'public', 'templates');
@@ -69,7 +66,20 @@ function sampleFiles(): Map<string, Uint8Array> {
     const files = new Map<string, Uint8Array>();
     for (const [name, graph] of Object.entries(PICTURES)) {
       const path = join(dir, `${name}.jpg`);
-      execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', graph, '-frames:v', '1', '-q:v', '2', '-y', path]);
+      execFileSync('ffmpeg', [
+        '-v',
+        'error',
+        '-f',
+        'lavfi',
+        '-i',
+        graph,
+        '-frames:v',
+        '1',
+        '-q:v',
+        '2',
+        '-y',
+        path,
+      ]);
       files.set(`${FOLDER}/${name}.jpg`, new Uint8Array(readFileSync(path)));
     }
     // the analysis of a steady four-beat song: bands that swell on every beat
@@ -79,7 +89,9 @@ function sampleFiles(): Map<string, Uint8Array> {
       for (let f = 0; f < frames; f++) {
         const beat = Math.exp(-((f / rate) % 0.5) * 6);
         for (let b = 0; b < bands; b++)
-          bytes[f * bands + b] = Math.round(60 + 150 * beat * Math.exp(-b / bands) + 30 * Math.sin(f / 7 + b));
+          bytes[f * bands + b] = Math.round(
+            60 + 150 * beat * Math.exp(-b / bands) + 30 * Math.sin(f / 7 + b),
+          );
       }
       files.set(`${FOLDER}/${name}.bin`, bytes);
     }
@@ -91,7 +103,11 @@ function sampleFiles(): Map<string, Uint8Array> {
 
 /** The sample project in the look a new project of template `id` starts with. */
 export function sampleProject(id: string): ProjectDocument {
-  const doc = newProjectDocument({ id: 'a0b1c2d3', title: 'Phố lên đèn', audio: `/files/${FOLDER}/song.mp3` });
+  const doc = newProjectDocument({
+    id: 'a0b1c2d3',
+    title: 'Phố lên đèn',
+    audio: `/files/${FOLDER}/song.mp3`,
+  });
   doc.duration = SECONDS;
   doc.fps = FPS;
   doc.lines = sampleLines();
@@ -103,7 +119,10 @@ export function sampleProject(id: string): ProjectDocument {
   if (style.presetSeed !== undefined) style.presetSeed = 7;
   // neighbouring cards of the gallery start from different pictures
   const names = Object.keys(PICTURES);
-  const first = Math.max(0, TEMPLATE_CATALOGUE.filter((e) => !e.retired).findIndex((e) => e.id === id));
+  const first = Math.max(
+    0,
+    TEMPLATE_CATALOGUE.filter((e) => !e.retired).findIndex((e) => e.id === id),
+  );
   const picture = (n: number) => `/files/${FOLDER}/${names[(first + n) % names.length]}.jpg`;
   if (id === 'scroll' || id === 'remix2' || id === 'logo') style.coverImage = picture(0);
   if (id === 'trap' || id === 'ring') style.trap = { ...style.trap, logo: picture(1) };
@@ -122,40 +141,8 @@ export function sampleProject(id: string): ProjectDocument {
 }
 
 async function main(): Promise<void> {
-  const bundled = await build({
-    entryPoints: [join(root, 'gpu-bundle', 'index.ts')],
-    bundle: true,
-    format: 'iife',
-    globalName: 'gpu',
-    write: false,
-    platform: 'browser',
-    target: 'es2022',
-    logLevel: 'warning',
-  });
-  const script = bundled.outputFiles[0]!.text;
-  const files = sampleFiles();
-  const server = createServer(async (req, res) => {
-    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
-    if (path === '/') {
-      res
-        .writeHead(200, { 'content-type': 'text/html' })
-        .end('<!doctype html><meta charset="utf-8"><script src="/gpu.js"></script>');
-    } else if (path === '/gpu.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
-    else if (path === '/noise.svg') {
-      res
-        .writeHead(200, { 'content-type': 'image/svg+xml' })
-        .end(await readFile(join(root, 'gpu-bundle', 'frame', 'noise.svg')));
-    } else if (/^\/fonts\/[A-Za-z0-9-]+\.woff2$/.test(path)) {
-      res
-        .writeHead(200, { 'content-type': 'font/woff2' })
-        .end(await readFile(join(root, 'gpu-bundle', path)));
-    } else if (path.startsWith('/files/') && files.has(path.slice(7))) {
-      const type = path.endsWith('.jpg') ? 'image/jpeg' : 'application/octet-stream';
-      res.writeHead(200, { 'content-type': type }).end(files.get(path.slice(7)));
-    } else res.writeHead(404).end();
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const renderer = await serveRendererPage(sampleFiles());
+  const base = renderer.base;
   const browser = await launchHeadlessBrowser();
   mkdirSync(PREVIEW_DIR, { recursive: true });
   try {
@@ -180,7 +167,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser.close();
-    server.close();
+    renderer.close();
   }
 }
 

@@ -28,9 +28,12 @@ export const KEEPALIVE_BODY_LIMIT = 64 * 1024 - 512;
  */
 export function keepAlivePut(path: string, body: string): void {
   const keepalive = new Blob([body]).size <= KEEPALIVE_BODY_LIMIT;
-  void fetch(path, { method: 'PUT', headers: { ...localeHeaders(), 'Content-Type': 'application/json' }, body, keepalive }).catch(
-    () => undefined,
-  );
+  void fetch(path, {
+    method: 'PUT',
+    headers: { ...localeHeaders(), 'Content-Type': 'application/json' },
+    body,
+    keepalive,
+  }).catch(() => undefined);
 }
 
 /** Ctrl or Cmd with Z undoes; with Shift, or Y, redoes; never inside fields and dialogs. */

@@ -1,6 +1,17 @@
 // The page at "/": ways to start a project and the user's projects with search, two views and
 // deletion. Every project fact comes from the project list of the main process.
-import { Grid2x2, List, Music2, Mic2, LayoutTemplate, Search, Trash2, Check, Wrench, FolderOpen } from 'lucide-react';
+import {
+  Grid2x2,
+  List,
+  Music2,
+  Mic2,
+  LayoutTemplate,
+  Search,
+  Trash2,
+  Check,
+  Wrench,
+  FolderOpen,
+} from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { TEMPLATE_CATALOGUE } from '../../gpu-bundle/style/index.js';
 import type { ProjectListItem as StoredListItem } from '../../projects/store/index.js';

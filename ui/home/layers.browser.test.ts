@@ -90,7 +90,10 @@ describe('Escape and focus in the new-project dialog', () => {
     await shot(page, 'new-project-en');
 
     // closed on purpose, the dialog gives the focus back to the button that opened it
-    await dialog.getByRole('button', { name: en('ui.close') }).first().click();
+    await dialog
+      .getByRole('button', { name: en('ui.close') })
+      .first()
+      .click();
     await dialog.waitFor({ state: 'detached' });
     expect(await focusedText(page)).toContain('Video Lyric');
     await page.close();
@@ -140,7 +143,11 @@ describe('the language of uploads', () => {
 
     await dialog.getByLabel(en('home.new.musicFile'), { exact: true }).setInputFiles(song('fine.wav'));
     await dialog.getByLabel(en('home.new.photosVideos'), { exact: true }).setInputFiles([
-      { name: 'red.png', mimeType: 'image/png', buffer: readFileSync(picture(join(studio.root, 'r.png'), 'red')) },
+      {
+        name: 'red.png',
+        mimeType: 'image/png',
+        buffer: readFileSync(picture(join(studio.root, 'r.png'), 'red')),
+      },
       { name: 'broken.png', mimeType: 'image/png', buffer: Buffer.from('not a picture at all') },
     ]);
     await dialog.getByRole('button', { name: en('home.new.create') }).click();

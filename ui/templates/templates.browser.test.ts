@@ -88,11 +88,17 @@ describe('templates', () => {
     // every card's picture is there, and is a picture
     const pictures = await gallery
       .locator('[data-template]')
-      .evaluateAll((els) => els.map((e) => /url\("([^"]+)"\)/.exec(getComputedStyle(e).backgroundImage)?.[1]));
+      .evaluateAll((els) =>
+        els.map((e) => /url\("([^"]+)"\)/.exec(getComputedStyle(e).backgroundImage)?.[1]),
+      );
     expect(pictures.every(Boolean)).toBe(true);
     for (const address of pictures) {
       const reply = await fetch(new URL(address!, world.studio.baseUrl));
-      expect([address, reply.status, reply.headers.get('content-type')]).toEqual([address, 200, 'image/jpeg']);
+      expect([address, reply.status, reply.headers.get('content-type')]).toEqual([
+        address,
+        200,
+        'image/jpeg',
+      ]);
     }
     await shot(page, 'templates-page');
     await page.getByRole('link', { name: vi('app.templates.back') }).click();

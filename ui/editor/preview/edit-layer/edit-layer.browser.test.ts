@@ -217,7 +217,9 @@ describe('editing on the preview', () => {
     const start = (await lineBox.boundingBox())!;
     // across the corner's diagonal, the way that would turn the box were it a grip
     await drag(handle.x + handle.width - 2, handle.y + handle.height - 2, 40, -30);
-    await expect.poll(() => studio.server.stored(id).lines[0]?.box ?? null, { timeout: 20_000 }).not.toBeNull();
+    await expect
+      .poll(() => studio.server.stored(id).lines[0]?.box ?? null, { timeout: 20_000 })
+      .not.toBeNull();
     const resized = studio.server.stored(id).lines[0]!.box!;
     expect(resized.r).toBeUndefined();
     const frame = (await page.getByTestId('preview-canvas').boundingBox())!;
@@ -228,7 +230,9 @@ describe('editing on the preview', () => {
     const gx = grip.x + grip.width / 2;
     const gy = grip.y + grip.height / 2;
     await drag(gx, gy, -60, 60);
-    await expect.poll(() => studio.server.stored(id).lines[0]?.box?.r ?? null, { timeout: 20_000 }).not.toBeNull();
+    await expect
+      .poll(() => studio.server.stored(id).lines[0]?.box?.r ?? null, { timeout: 20_000 })
+      .not.toBeNull();
     const rotated = studio.server.stored(id).lines[0]!.box!;
     expect(Math.abs(rotated.r!)).toBeGreaterThan(5);
     expect(rotated.w).toBeCloseTo(resized.w, 5);
