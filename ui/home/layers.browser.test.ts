@@ -1,14 +1,12 @@
 // Keyboard and language of the home side in Chromium against the real main process: Escape
 // closes only the topmost layer, the focus comes back to the control that opened a layer, and
 // every request of the pages, uploads too, answers in the page's language.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { alignerDir } from '../../host/index.js';
 import { translate, type Locale } from '../../messages/index.js';
-import { ASR_MODELS, asrFiles } from '../../pipeline/index.js';
-import { shot, startPageStudio, type PageStudio } from '../foundation/test/studio.js';
+import { placeFormModels, shot, startPageStudio, type PageStudio } from '../foundation/test/studio.js';
 import { picture, toneSong } from '../../e2e/fixtures.js';
 
 const en = (key: string) => translate('en', key);
@@ -20,15 +18,7 @@ let studio: PageStudio;
 
 beforeAll(async () => {
   studio = await startPageStudio();
-  // the models a project needs are on this computer, so the dialog opens on its form
-  for (const path of [
-    join(alignerDir('omni-300m-v2-fp16'), 'model.onnx'),
-    join(alignerDir('omni-300m-v2-fp16'), 'vocab.json'),
-    ...asrFiles(ASR_MODELS[0]!),
-  ]) {
-    mkdirSync(join(path, '..'), { recursive: true });
-    if (!existsSync(path)) writeFileSync(path, 'x');
-  }
+  placeFormModels();
 }, 180_000);
 
 afterAll(async () => {

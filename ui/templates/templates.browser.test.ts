@@ -1,17 +1,14 @@
 // The templates gallery, the user's published templates and the lyric contribution in the built
 // pages against the real main process, with the vendor's service stood in for on 127.0.0.1.
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { replaceSession, sealToken } from '../../host/account/index.js';
 import { toneSong } from '../../e2e/fixtures.js';
 import { translate } from '../../messages/index.js';
 import { createProject, loadProject, saveProject } from '../../projects/store/index.js';
-import { alignerDir } from '../../host/index.js';
-import { ASR_MODELS, asrFiles } from '../../pipeline/index.js';
 import { standInTemplateService, type TemplateService } from '../../publish/test/template-standin.js';
 import { startVendorStudio, type VendorStudio } from '../account/test/vendor-studio.js';
-import { shot } from '../foundation/test/studio.js';
+import { placeFormModels, shot } from '../foundation/test/studio.js';
 
 const vi = (key: string, params?: Record<string, string | number>) => translate('vi', key, params);
 
@@ -107,15 +104,7 @@ describe('templates', () => {
   });
 
   it('starts a project from a gallery template', async () => {
-    // the models a project needs are on this computer, so the dialog opens on its form
-    for (const path of [
-      join(alignerDir('omni-300m-v2-fp16'), 'model.onnx'),
-      join(alignerDir('omni-300m-v2-fp16'), 'vocab.json'),
-      ...asrFiles(ASR_MODELS[0]!),
-    ]) {
-      mkdirSync(join(path, '..'), { recursive: true });
-      if (!existsSync(path)) writeFileSync(path, 'x');
-    }
+    placeFormModels();
     const page = await world.studio.open('/templates');
     await page.getByTestId('template-gallery').locator('[data-template="dreamy"]').click();
     // the dialog is titled with the template's name
