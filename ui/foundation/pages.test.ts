@@ -210,6 +210,38 @@ describe('dialogs', () => {
     await page.close();
   });
 
+  it('Escape in a list or a colour popover inside a dialog closes only that, and the focus goes back', async () => {
+    const page = await openKit();
+    const opener = page.getByTestId('open-modal');
+    await opener.click();
+    const dialog = page.getByRole('dialog', { name: translate('vi', 'ui.confirm') });
+    await dialog.waitFor();
+    const isFocused = (el: typeof opener) => el.evaluate((e) => e === document.activeElement);
+
+    const list = dialog.getByRole('button', { name: 'modal-lang' });
+    await list.click();
+    await page.locator('.zv-select-list').waitFor();
+    await page.keyboard.press('Escape');
+    await page.locator('.zv-select-list').waitFor({ state: 'detached' });
+    expect(await dialog.isVisible()).toBe(true);
+    expect(await isFocused(list)).toBe(true);
+
+    const swatch = dialog.getByRole('button', { name: translate('vi', 'ui.pickColor') });
+    await swatch.click();
+    const popover = page.locator('.zv-popover');
+    await popover.waitFor();
+    await popover.getByRole('textbox').first().focus();
+    await page.keyboard.press('Escape');
+    await popover.waitFor({ state: 'detached' });
+    expect(await dialog.isVisible()).toBe(true);
+    expect(await isFocused(swatch)).toBe(true);
+
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    expect(await isFocused(opener)).toBe(true);
+    await page.close();
+  });
+
   it('a confirmation asked from a dialog lies above it and Escape closes only the confirmation', async () => {
     const page = await openKit();
     await page.getByTestId('open-modal').click();
