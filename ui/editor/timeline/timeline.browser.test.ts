@@ -299,6 +299,13 @@ describe('timeline', () => {
     expect(cut[0]!.end).toBeLessThanOrEqual(cut[1]!.start);
     await expect.poll(() => page.locator('[data-testid="line-block"]').count()).toBe(3);
     expect(await overlaps('[data-testid="line-block"]')).toBe(0);
+    // the right panel of the background layer says so, in either language
+    expect(await page.locator('.zv-side-title').last().textContent()).toBe(vi('editor.aside.title'));
+    await page.evaluate(() => localStorage.setItem('zorv.locale', 'en'));
+    await page.reload();
+    await page.getByTestId('timeline').waitFor();
+    await page.locator('.zv-side-title', { hasText: translate('en', 'editor.aside.title') }).waitFor();
+    await shot(page, 'timeline-fitted-en');
     await page.context().close();
   });
 
