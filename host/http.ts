@@ -264,9 +264,26 @@ export async function sendFile(
   });
 }
 
+/** Folders of the pages build that hold only files, never pages. */
+const FILE_ONLY_DIRS = [HASHED_ASSETS_DIR, 'fonts'];
+
+/**
+ * Whether a missing path may be answered with the fallback page: an address
+ * without a file extension, outside the folders that hold only files. A
+ * missing script, font or picture answers 404, so that a broken reference
+ * shows as one instead of as a page parsed as script or picture.
+ */
+export function isPageAddress(name: string): boolean {
+  const clean = name.replace(/^\/+/, '');
+  if (FILE_ONLY_DIRS.some((dir) => clean === dir || clean.startsWith(`${dir}/`))) return false;
+  const last = clean.split('/').pop() ?? '';
+  return !last.includes('.');
+}
+
 /**
  * A page or asset of the pages build. Page addresses work without an
- * extension ("/p" is p.html); an unknown address gets the fallback page.
+ * extension ("/p" is p.html); an unknown page address gets the fallback
+ * page, a missing file answers 404.
  */
 export async function serveUiPage(
   request: IncomingMessage,
@@ -286,6 +303,7 @@ export async function serveUiPage(
       if (!(err instanceof HttpError && err.status === 404)) throw err;
     }
   }
+  if (!isPageAddress(name)) throw new HttpError(404, t('server.fileNotFound'));
   for (const fallback of ['404.html', 'index.html']) {
     try {
       await sendFile(request, response, join(pagesDir, fallback), { cache: 'no-cache' });

@@ -437,6 +437,23 @@ describe('static pages', () => {
     expect(reply.headers['content-type']).toBe(type);
   });
 
+  it.each([
+    ['/assets/nope.js', 404],
+    ['/fonts/nope.ttf', 404],
+    ['/templates/x.jpg', 404],
+    ['/favicon.ico', 404],
+    ['/assets', 404],
+    ['/templates', 200],
+    ['/n?id=abcd1234', 200],
+    ['/assistant?id=home', 200],
+    ['/templates?tab=mine', 200],
+  ])('a missing %s answers %i', async (path, status) => {
+    const reply = await call({ path, headers: { 'x-locale': 'en' } });
+    expect(reply.status).toBe(status);
+    if (status === 404) expect(reply.json()).toEqual({ detail: msg('en', 'server.fileNotFound') });
+    else expect(reply.headers['content-type']).toBe('text/html; charset=utf-8');
+  });
+
   it('lets any page load the fonts', async () => {
     const reply = await call({ path: '/fonts/Sans.woff2' });
     expect(reply.headers['access-control-allow-origin']).toBe('*');

@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HttpError } from './http-error.js';
-import { withLocale } from './locale.js';
+import { t, withLocale } from './locale.js';
 import { parseUpload, uploadExt, type UploadForm, type UploadLimit } from './uploads.js';
 import { MESSAGES_EN } from '../messages/index.js';
 
@@ -60,7 +60,7 @@ function body(parts: Part[]): Buffer {
   return Buffer.concat(chunks);
 }
 
-async function send(data: Buffer, opts: { contentType?: string; cutAt?: number } = {}) {
+async function send(data: Buffer, opts: { contentType?: string; cutAt?: number; late?: boolean } = {}) {
   arrived = new Promise<void>((resolve) => (markArrived = resolve));
   await new Promise<void>((resolve) => {
     const req = httpRequest({
@@ -79,6 +79,10 @@ async function send(data: Buffer, opts: { contentType?: string; cutAt?: number }
     req.on('error', () => resolve());
     if (opts.cutAt !== undefined) {
       req.write(data.subarray(0, opts.cutAt), () => void arrived.then(() => req.destroy()));
+    } else if (opts.late) {
+      // the body comes after the server has the request in hand, as a browser's upload does
+      req.flushHeaders();
+      void arrived.then(() => req.end(data));
     } else {
       req.end(data);
     }
@@ -173,6 +177,16 @@ describe('parseUpload', () => {
     expect(r.error.status).toBe(status);
     if (status === 400) expect(r.error.message).toContain('picture');
     expect(leftovers()).toEqual([]);
+  });
+
+  it("refuses a file with the route's own message in the request's language", async () => {
+    setup(() => {
+      throw new HttpError(415, t('server.form.invalid'));
+    });
+    const r = (await send(body([{ field: 'file', value: 'x', filename: 'x.exe' }]), { late: true })) as {
+      error: HttpError;
+    };
+    expect(r.error.message).toBe(MESSAGES_EN['server.form.invalid']);
   });
 
   it('refuses a request that is not a multipart form', async () => {

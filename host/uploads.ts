@@ -2,6 +2,7 @@ import busboy from 'busboy';
 import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream, type WriteStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
+import { AsyncResource } from 'node:async_hooks';
 import type { IncomingMessage } from 'node:http';
 import { extname, join } from 'node:path';
 import { HttpError } from './http-error.js';
@@ -52,6 +53,8 @@ export function parseUpload(
   // language is taken now and used for every message of this upload.
   const locale = currentLocale();
   const t = (key: string, params?: MessageParams) => translate(locale, key, params);
+  // The route's limit refuses a file with its own message, which must speak the same language.
+  const limitInScope = AsyncResource.bind(limitFor);
   let parser: busboy.Busboy;
   try {
     parser = busboy({
@@ -108,7 +111,7 @@ export function parseUpload(
       }
       let limit: number;
       try {
-        limit = limitFor(ext);
+        limit = limitInScope(ext);
       } catch (err) {
         fail(err);
         stream.resume();

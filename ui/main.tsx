@@ -1,14 +1,17 @@
 // The pages' one entry: every page inside the language and toast providers, chosen by address.
-import { StrictMode, useEffect, type ReactNode } from 'react';
+import { lazy, StrictMode, Suspense, useEffect, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { I18nProvider, loadPrefsOnce, ToastProvider, useLocation } from './foundation/index.js';
 import './foundation/styles.css';
 import { HomePage } from './home/index.js';
 import './home/home.css';
-import { EditorPage } from './editor/EditorPage.js';
-import { NotationRoute } from './notation/index.js';
-import { AssistantPage } from './assistant/index.js';
-import { TemplatesPage } from './templates/index.js';
+
+// The other pages load on demand, so the home page does not wait for the editor, the score
+// engraver or the assistant.
+const EditorPage = lazy(() => import('./editor/EditorPage.js').then((m) => ({ default: m.EditorPage })));
+const NotationRoute = lazy(() => import('./notation/index.js').then((m) => ({ default: m.NotationRoute })));
+const AssistantPage = lazy(() => import('./assistant/index.js').then((m) => ({ default: m.AssistantPage })));
+const TemplatesPage = lazy(() => import('./templates/index.js').then((m) => ({ default: m.TemplatesPage })));
 
 /** Page addresses and what each shows; an unknown address shows the home page. */
 const PAGES: Readonly<Record<string, () => ReactNode>> = {
@@ -22,7 +25,7 @@ const PAGES: Readonly<Record<string, () => ReactNode>> = {
 function Pages() {
   const { path } = useLocation();
   const page = PAGES[path.replace(/\/+$/, '') || '/'] ?? PAGES['/']!;
-  return <>{page()}</>;
+  return <Suspense fallback={null}>{page()}</Suspense>;
 }
 
 function App() {

@@ -1,4 +1,5 @@
-// The pages' build: one entry (index.html) into out/, the folder the main process serves.
+// The pages' build: one entry (index.html) into out/, the folder the main process serves; the
+// pages other than home are split into chunks of their own, loaded when first shown.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
@@ -8,7 +9,8 @@ const uiRoot = dirname(fileURLToPath(import.meta.url));
 export default defineConfig({
   root: uiRoot,
   base: '/',
-  publicDir: false,
+  // files served as they are: the template gallery's pictures (scripts/template-previews.ts)
+  publicDir: join(uiRoot, 'public'),
   logLevel: 'warn',
   esbuild: { jsx: 'automatic' },
   build: {
@@ -17,7 +19,8 @@ export default defineConfig({
     emptyOutDir: false,
     assetsDir: 'assets',
     target: 'es2022',
-    sourcemap: true,
+    // source maps only on request (ZORV_SOURCEMAPS=1), never in the folder a release serves
+    sourcemap: process.env.ZORV_SOURCEMAPS === '1',
     chunkSizeWarningLimit: 2000,
     rollupOptions: {
       input: { index: join(uiRoot, 'index.html') },

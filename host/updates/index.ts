@@ -21,8 +21,9 @@ export {
 } from './service.js';
 export { registerUpdateRoutes } from './routes.js';
 
-/** The vendor's web site: the release feed and the change log live there. */
-export const VENDOR_SITE = 'https://zorvstudio.com';
+import { VENDOR_SITE } from '../../messages/support.js';
+
+export { VENDOR_SITE };
 export const UPDATE_FEED_URL = `${VENDOR_SITE}/releases/`;
 export const CHANGELOG_URL = `${VENDOR_SITE}/api/v1/changelog`;
 /** The product's id in the Windows store. */

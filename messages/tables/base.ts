@@ -1,4 +1,12 @@
-import { SUPPORT_EMAIL, SUPPORT_ZALO_PHONE } from '../support.js';
+import { BUILD_SETTINGS } from '../support.js';
+
+// The blocked-card advice names the support contacts the build has, and none when it has none.
+function contactSentence(lead: string, zalo: string, email: string, or: string): string {
+  const phone = BUILD_SETTINGS.supportPhone.trim();
+  const mail = BUILD_SETTINGS.supportEmail.trim();
+  const ways = [phone && `${zalo} ${phone}`, mail && `${email} ${mail}`].filter(Boolean);
+  return ways.length ? ` ${lead} ${ways.join(` ${or} `)}.` : '';
+}
 
 // Generic page errors, the missing-model download dialog, the page header, the hardware check and the vendor web-service client.
 
@@ -44,7 +52,7 @@ export const BASE_VI: Readonly<Record<string, string>> = {
   'hardware.adviceDisk': 'Ổ đĩa chỉ còn {free} GB trống, nên dọn bớt (cần ít nhất {min} GB)',
   'hardware.driverNone':
     'Máy không có card đồ hoạ nên xuất video sẽ chậm. Xuất 30 khung/giây hoặc 720p để nhanh hơn.',
-  'hardware.driverBlocked': `Máy không dùng được card đồ hoạ nên xuất video sẽ chậm. Vui lòng liên hệ hỗ trợ qua Zalo ${SUPPORT_ZALO_PHONE} hoặc email ${SUPPORT_EMAIL}.`,
+  'hardware.driverBlocked': `Máy không dùng được card đồ hoạ nên xuất video sẽ chậm.${contactSentence('Vui lòng liên hệ hỗ trợ', 'qua Zalo', 'qua email', 'hoặc')}`,
   'hardware.zaloButton': 'Liên hệ hỗ trợ qua Zalo',
   'hardware.driverOld':
     'Driver card đồ hoạ đã cũ (cập nhật lần cuối {date}), xuất video có thể chậm. Cập nhật driver mới để nhanh hơn.',
@@ -98,7 +106,7 @@ export const BASE_EN: Readonly<Record<string, string>> = {
   'hardware.adviceDisk': 'Only {free} GB of disk space left, free some up (at least {min} GB needed)',
   'hardware.driverNone':
     'This PC has no graphics card, so exports will be slow. Export at 30 fps or 720p to speed it up.',
-  'hardware.driverBlocked': `This PC can't use its graphics card, so exporting videos will be slow. Please contact support on Zalo ${SUPPORT_ZALO_PHONE} or by e-mail at ${SUPPORT_EMAIL}.`,
+  'hardware.driverBlocked': `This PC can't use its graphics card, so exporting videos will be slow.${contactSentence('Please contact support', 'on Zalo', 'by e-mail at', 'or')}`,
   'hardware.zaloButton': 'Contact support on Zalo',
   'hardware.driverOld':
     'The graphics driver is old (last updated {date}), so video export may be slow. Install a newer driver to speed it up.',

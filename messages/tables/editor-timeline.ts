@@ -184,7 +184,7 @@ export const EDITOR_TIMELINE_VI: Readonly<Record<string, string>> = {
   'editor.shared.add': 'Thêm',
   'editor.panel.collapse': 'Thu gọn bảng',
   'editor.panel.expand': 'Mở rộng bảng',
-  'editor.aside.title': 'Tuỳ chỉnh',
+  'editor.aside.title': 'Lớp nền',
   'editor.rail.label': 'Chỉnh nhanh',
 };
 
@@ -372,6 +372,6 @@ export const EDITOR_TIMELINE_EN: Readonly<Record<string, string>> = {
   'editor.shared.add': 'Add',
   'editor.panel.collapse': 'Collapse panel',
   'editor.panel.expand': 'Expand panel',
-  'editor.aside.title': 'Settings',
+  'editor.aside.title': 'Background layer',
   'editor.rail.label': 'Quick controls',
 };

@@ -11,21 +11,16 @@
 // parts, each drawn and encoded by a window of its own at the same time
 // (BENCH_WINDOWS=n sets how many).
 import { execFileSync, spawn } from 'node:child_process';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { availableParallelism, freemem, tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchHeadlessBrowser } from '../../host/shell/index.js';
 import { newProjectDocument, type LyricLine, type ProjectDocument } from '../../projects/index.js';
 import { dressAsScene } from '../../render/scene-project.fixture.js';
 import { planSegments, segmentWindows, type Segment } from '../../render/segments.js';
+import { serveRendererPage } from '../renderer-page.js';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const SECONDS = 30;
 const FPS = 30;
 const FRAMES = SECONDS * FPS;
@@ -289,35 +284,8 @@ async function renderSegmented(browser: Browser, base: string, bench: BenchProje
 }
 
 export default async function (): Promise<void> {
-  const bundled = await build({
-    entryPoints: [join(root, 'gpu-bundle', 'index.ts')],
-    bundle: true,
-    format: 'iife',
-    globalName: 'gpu',
-    write: false,
-    platform: 'browser',
-    target: 'es2022',
-  });
-  const script = bundled.outputFiles[0]!.text;
-  const files = benchFiles();
-  const server = createServer(async (req, res) => {
-    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
-    if (path === '/') {
-      res
-        .writeHead(200, { 'content-type': 'text/html' })
-        .end('<!doctype html><meta charset="utf-8"><script src="/gpu.js"></script>');
-    } else if (path === '/gpu.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
-    else if (/^\/fonts\/[a-z0-9-]+\.woff2$/.test(path)) {
-      res
-        .writeHead(200, { 'content-type': 'font/woff2' })
-        .end(await readFile(join(root, 'gpu-bundle', path)));
-    } else if (path.startsWith('/files/') && files.has(path.slice(7))) {
-      const type = path.endsWith('.jpg') ? 'image/jpeg' : 'application/octet-stream';
-      res.writeHead(200, { 'content-type': type }).end(files.get(path.slice(7)));
-    } else res.writeHead(404).end();
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const server = await serveRendererPage(benchFiles(), { noise: false });
+  const base = server.base;
   // The app's renderer window's own program and switches: on a machine
   // without a graphics card the 2D canvas then rasterises on the CPU, which is
   // faster here than routing it through the software GL driver.

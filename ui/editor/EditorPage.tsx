@@ -4,7 +4,15 @@
 import { Suspense, useEffect, useRef, useState } from 'react';
 import { isAudioTemplate, projectEnd } from '../../projects/index.js';
 import { countLinesInRange } from '../../projects/lyrics/index.js';
-import { ConfirmDialog, Link, Spinner, isStepBusy, useLocation, useT } from '../foundation/index.js';
+import {
+  ConfirmDialog,
+  Link,
+  Spinner,
+  isStepBusy,
+  localeHeaders,
+  useLocation,
+  useT,
+} from '../foundation/index.js';
 import { useModels } from '../home/index.js';
 import { useJobActions, usePlayheadSection, usePreviewSource, useRangeLyrics } from './hooks.js';
 import { EditorPageContext, type EditorPageValue } from './page-context.js';
@@ -51,6 +59,7 @@ async function captureThumbnail(
   const picture = await player.capture(thumbnailTime(p), THUMB_WIDTH);
   await fetch(`/api/v1/projects/${encodeURIComponent(id)}/thumb`, {
     method: 'PUT',
+    headers: localeHeaders(),
     body: picture,
     keepalive: picture.size < THUMB_KEEPALIVE_BYTES,
   });

@@ -10,6 +10,7 @@ import {
   apiFetch,
   errorText,
   isStepBusy,
+  localeHeaders,
   readPref,
   useT,
   useToast,
@@ -115,7 +116,10 @@ export function usePreviewSource(
     if (!audio || !projectId) return;
     let url: string | null = null;
     let live = true;
-    fetch(`${ASSET_BASE}/api/v1/projects/${encodeURIComponent(projectId)}/audio`, { cache: 'no-store' })
+    fetch(`${ASSET_BASE}/api/v1/projects/${encodeURIComponent(projectId)}/audio`, {
+      cache: 'no-store',
+      headers: localeHeaders(),
+    })
       .then(async (res) => {
         if (!res.ok || !live) return;
         url = URL.createObjectURL(await res.blob());

@@ -1,7 +1,7 @@
 // The editor page's hook around the document store: one store per project id, the page's
 // listeners (keep-alive save, undo and redo keys) and the failed-save toast.
 import { useEffect, useMemo, useRef, useSyncExternalStore, type RefObject } from 'react';
-import { apiFetch, useToast } from '../foundation/index.js';
+import { apiFetch, localeHeaders, useToast } from '../foundation/index.js';
 import {
   createProjectStore,
   isEditableTarget,
@@ -28,9 +28,12 @@ export const KEEPALIVE_BODY_LIMIT = 64 * 1024 - 512;
  */
 export function keepAlivePut(path: string, body: string): void {
   const keepalive = new Blob([body]).size <= KEEPALIVE_BODY_LIMIT;
-  void fetch(path, { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body, keepalive }).catch(
-    () => undefined,
-  );
+  void fetch(path, {
+    method: 'PUT',
+    headers: { ...localeHeaders(), 'Content-Type': 'application/json' },
+    body,
+    keepalive,
+  }).catch(() => undefined);
 }
 
 /** Ctrl or Cmd with Z undoes; with Shift, or Y, redoes; never inside fields and dialogs. */

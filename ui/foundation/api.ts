@@ -50,6 +50,11 @@ function failure(status: number, body: unknown): ApiError {
   return new ApiError(message, status, code);
 }
 
+/** The header that tells the main process the page's language; every request carries it. */
+export function localeHeaders(): Record<string, string> {
+  return { 'X-Locale': currentLocale() };
+}
+
 /**
  * Sends one request to "/api/v1" + `path` in the page's language and answers the parsed JSON
  * reply (null for an empty or non-JSON body). A status outside 200-299 throws `ApiError`; a
@@ -59,7 +64,7 @@ export async function apiFetch<T = any>(path: string, options: ApiOptions = {}):
   const hasJson = 'json' in options;
   const hasBody = hasJson || options.form !== undefined || options.body !== undefined;
   const method = options.method ?? (hasBody ? 'POST' : 'GET');
-  const headers: Record<string, string> = { 'X-Locale': currentLocale() };
+  const headers = localeHeaders();
   let body: BodyInit | undefined;
   if (options.form !== undefined) body = options.form;
   else if (options.body !== undefined) body = options.body;

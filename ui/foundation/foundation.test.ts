@@ -437,3 +437,21 @@ describe('preference choices', () => {
     expect(prefChoice(stored, PREF_CHOICES.timelineLayout, 'new')).toBe(want);
   });
 });
+
+describe('SupportLine', () => {
+  it.each([
+    [{ supportPhone: '0912 345 678', supportChatUrl: 'https://chat.example/1', supportEmail: '' }, true],
+    [{ supportPhone: '0912 345 678', supportChatUrl: ' ', supportEmail: 'a@b.c' }, false],
+    [{ supportPhone: '', supportChatUrl: 'https://chat.example/1', supportEmail: '' }, false],
+  ])('a contact of %o can be shown: %s', async (settings, shown) => {
+    const { hasSupportContact } = await import('../../messages/support.js');
+    expect(hasSupportContact(settings)).toBe(shown);
+  });
+
+  it('is left out when the build names no support contact', async () => {
+    const { createElement } = await import('react');
+    const { renderToStaticMarkup } = await import('react-dom/server');
+    const { SupportLine } = await import('./toast.js');
+    expect(renderToStaticMarkup(createElement(SupportLine))).toBe('');
+  });
+});

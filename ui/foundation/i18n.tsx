@@ -49,6 +49,18 @@ export function useT(): Translate {
   return useContext(I18nContext).t;
 }
 
+/**
+ * A number with exactly `digits` decimals in the current interface language ("1,5" in
+ * Vietnamese, "1.5" in English), without digit grouping: sizes beside each other read alike.
+ */
+export function formatFixed(value: number, digits = 1): string {
+  return new Intl.NumberFormat(currentLocale(), {
+    minimumFractionDigits: digits,
+    maximumFractionDigits: digits,
+    useGrouping: false,
+  }).format(value);
+}
+
 /** A date in the current interface language, medium date style unless told otherwise. */
 export function formatDate(
   time: number | Date,

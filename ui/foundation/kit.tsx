@@ -85,6 +85,8 @@ export interface ModalProps {
   titleClass?: string;
   onClose: () => void;
   busy?: boolean;
+  /** Escape leaves the dialog open: it holds what the user chose, which one key must not throw away. */
+  keepOnEscape?: boolean;
   /** Maximum width of the dialog, 28rem unless set. */
   width?: string;
   bodyClass?: string;
@@ -98,6 +100,7 @@ export function Modal({
   titleClass,
   onClose,
   busy = false,
+  keepOnEscape = false,
   width,
   bodyClass,
   children,
@@ -107,7 +110,7 @@ export function Modal({
   const box = useRef<HTMLDivElement>(null);
   const downOnBackdrop = useRef(false);
   useEscapeLayer(open, () => {
-    if (!busy) onClose();
+    if (!busy && !keepOnEscape) onClose();
   });
   useFocusTrap(open, box);
   if (!open) return null;

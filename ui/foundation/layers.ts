@@ -40,6 +40,27 @@ export function useEscapeLayer(active: boolean, handler: EscapeHandler): void {
   }, [active]);
 }
 
+/**
+ * While `active`, remembers the control that had the focus when the layer opened (or `opener`),
+ * and gives the focus back to it when the layer closes, unless the user has meanwhile put the
+ * focus somewhere else outside the layer.
+ */
+export function useFocusReturn(
+  active: boolean,
+  box: React.RefObject<HTMLElement | null>,
+  opener?: HTMLElement | null,
+): void {
+  useLayoutEffect(() => {
+    if (!active) return;
+    const back = opener ?? (document.activeElement as HTMLElement | null);
+    return () => {
+      const now = document.activeElement;
+      const lost = !now || now === document.body || !document.contains(now) || !!box.current?.contains(now);
+      if (lost && back && back !== document.body && document.contains(back)) back.focus();
+    };
+  }, [active]);
+}
+
 const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 

@@ -3,7 +3,7 @@
 import { ChevronRight } from 'lucide-react';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { useEscapeLayer } from './layers.js';
+import { useEscapeLayer, useFocusReturn } from './layers.js';
 
 export interface MenuItem {
   label: string;
@@ -130,6 +130,7 @@ export function ContextMenu({ at, items, onClose }: ContextMenuProps) {
   const close = useRef(onClose);
   close.current = onClose;
   useEscapeLayer(at !== null, () => close.current());
+  useFocusReturn(at !== null, box);
 
   useLayoutEffect(() => {
     setPlace(null);

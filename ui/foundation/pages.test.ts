@@ -66,12 +66,12 @@ describe('page addresses', () => {
 });
 
 describe('requests and language', () => {
-  it('a refused request shows the server detail, translated, in an error toast with the support line', async () => {
+  it('a refused request shows the server detail, translated, in an error toast, with no support line in a build without a contact', async () => {
     const page = await openKit();
     await page.getByTestId('fail').click();
     const alert = page.getByRole('alert');
     await alert.getByText(translate('vi', 'server.project.notFound')).waitFor();
-    await alert.getByRole('link').waitFor();
+    expect(await alert.locator('.zv-support').count()).toBe(0);
     await shot(page, 'toast-vi');
     await page.getByRole('button', { name: 'English' }).click();
     await page.getByTestId('fail').click();
@@ -158,8 +158,8 @@ describe('toasts', () => {
     await page.getByTestId('three').click();
     const messages = () => page.locator('.zv-toast-message').allTextContents();
     expect(await messages()).toEqual(['one', 'two\nlines', 'three']);
-    expect(await page.locator('.zv-toast-error .zv-support').count()).toBe(1);
-    expect(await page.locator('.zv-toast-success .zv-support').count()).toBe(0);
+    // this build names no support contact, so no toast carries a support line
+    expect(await page.locator('.zv-support').count()).toBe(0);
     const twoLines = await page
       .locator('.zv-toast-error .zv-toast-message')
       .evaluate((el) => el.getClientRects().length > 0 && el.clientHeight > 24);
@@ -207,6 +207,38 @@ describe('dialogs', () => {
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
     expect(await page.getByTestId('closes').textContent()).toBe('1');
+    await page.close();
+  });
+
+  it('Escape in a list or a colour popover inside a dialog closes only that, and the focus goes back', async () => {
+    const page = await openKit();
+    const opener = page.getByTestId('open-modal');
+    await opener.click();
+    const dialog = page.getByRole('dialog', { name: translate('vi', 'ui.confirm') });
+    await dialog.waitFor();
+    const isFocused = (el: typeof opener) => el.evaluate((e) => e === document.activeElement);
+
+    const list = dialog.getByRole('button', { name: 'modal-lang' });
+    await list.click();
+    await page.locator('.zv-select-list').waitFor();
+    await page.keyboard.press('Escape');
+    await page.locator('.zv-select-list').waitFor({ state: 'detached' });
+    expect(await dialog.isVisible()).toBe(true);
+    expect(await isFocused(list)).toBe(true);
+
+    const swatch = dialog.getByRole('button', { name: translate('vi', 'ui.pickColor') });
+    await swatch.click();
+    const popover = page.locator('.zv-popover');
+    await popover.waitFor();
+    await popover.getByRole('textbox').first().focus();
+    await page.keyboard.press('Escape');
+    await popover.waitFor({ state: 'detached' });
+    expect(await dialog.isVisible()).toBe(true);
+    expect(await isFocused(swatch)).toBe(true);
+
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    expect(await isFocused(opener)).toBe(true);
     await page.close();
   });
 

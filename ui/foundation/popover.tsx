@@ -9,7 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 import { createPortal } from 'react-dom';
-import { compactClassOf, useEscapeLayer, useFollowPlacement } from './layers.js';
+import { compactClassOf, useEscapeLayer, useFocusReturn, useFollowPlacement } from './layers.js';
 
 /** Marks the eyedropper's overlay, which presses never close a popover through. */
 export const EYEDROPPER_ATTR = 'data-zv-eyedropper';
@@ -67,6 +67,7 @@ export function Popover({ anchor, onClose, label, style, className, below = fals
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
   useEscapeLayer(anchor !== null, () => closeRef.current());
+  useFocusReturn(anchor !== null, box, anchor);
 
   const reposition = useCallback(() => {
     const el = box.current;

@@ -15,7 +15,7 @@ import {
 import { createPortal } from 'react-dom';
 import { InfoTip } from './kit.js';
 import { useT } from './i18n.js';
-import { compactClassOf, useFollowPlacement } from './layers.js';
+import { compactClassOf, useEscapeLayer, useFollowPlacement } from './layers.js';
 
 export interface SelectOption {
   value: string;
@@ -163,6 +163,11 @@ export function Select({
   }, [size]);
 
   useFollowPlacement(open, reposition);
+  // an open list lies above the dialog it sits in: Escape closes the list alone
+  useEscapeLayer(open, () => {
+    close();
+    control.current?.focus();
+  });
 
   useEffect(() => {
     if (!open) return;

@@ -12,7 +12,7 @@ import {
   type ReactNode,
 } from 'react';
 import { createPortal } from 'react-dom';
-import { SUPPORT_ZALO_PHONE } from '../../messages/support.js';
+import { BUILD_SETTINGS, hasSupportContact } from '../../messages/support.js';
 import { useT } from './i18n.js';
 
 export type ToastTone = 'info' | 'success' | 'error';
@@ -39,8 +39,8 @@ export interface ToastApi {
 /** How long a toast of each tone stays. */
 export const TOAST_MS: Readonly<Record<ToastTone, number>> = { error: 8000, info: 4000, success: 4000 };
 
-/** The vendor's support chat; a setting of the product like the number it shows. */
-export const SUPPORT_CHAT_URL = `https://zalo.me/${SUPPORT_ZALO_PHONE.replace(/\D/g, '')}`;
+/** The vendor's support chat, or empty when the build names none. */
+export const SUPPORT_CHAT_URL = hasSupportContact() ? BUILD_SETTINGS.supportChatUrl.trim() : '';
 
 const ToastContext = createContext<ToastApi | null>(null);
 
@@ -50,15 +50,16 @@ export function useToast(): ToastApi {
   return api;
 }
 
-/** The support sentence with the contact as a link to the support chat. */
+/** The support sentence with the contact as a link to the support chat; nothing without a contact. */
 export function SupportLine({ style }: { style?: CSSProperties }) {
   const t = useT();
+  if (!SUPPORT_CHAT_URL) return null;
   const [before, after = ''] = t('common.support').split('{zalo}');
   return (
     <p className="zv-support" style={style}>
       {before}
       <a href={SUPPORT_CHAT_URL} target="_blank" rel="noreferrer">
-        {SUPPORT_ZALO_PHONE}
+        {BUILD_SETTINGS.supportPhone.trim()}
       </a>
       {after}
     </p>

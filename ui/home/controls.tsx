@@ -1,7 +1,7 @@
 // Small shared controls of the home-side dialogs: the song languages and the file drop field.
 import { Check, ChevronDown, FileAudio, Upload, X } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
-import { readPref, searchKey, useT, writePref } from '../foundation/index.js';
+import { formatFixed, readPref, searchKey, useEscapeLayer, useT, writePref } from '../foundation/index.js';
 
 export const SONG_LANGUAGES = [
   { value: 'vi', label: 'Tiếng Việt' },
@@ -36,6 +36,13 @@ export function LanguageMultiSelect({
   const [open, setOpen] = useState(false);
   const [search, setSearch] = useState('');
   const box = useRef<HTMLDivElement>(null);
+  const field = useRef<HTMLButtonElement>(null);
+  // the open list lies above the dialog: Escape, wherever the focus is inside it, closes the list alone
+  useEscapeLayer(open, () => {
+    setOpen(false);
+    setSearch('');
+    field.current?.focus();
+  });
   useEffect(() => {
     if (!open) return;
     const outside = (e: PointerEvent) => {
@@ -60,6 +67,7 @@ export function LanguageMultiSelect({
   return (
     <div className="zv-multi" ref={box}>
       <button
+        ref={field}
         type="button"
         className="zv-multi-field"
         disabled={disabled}
@@ -81,10 +89,6 @@ export function LanguageMultiSelect({
               if (e.key === 'Enter' && shown[0]) {
                 e.preventDefault();
                 toggle(shown[0].value);
-              }
-              if (e.key === 'Escape') {
-                e.stopPropagation();
-                setOpen(false);
               }
             }}
           />
@@ -152,7 +156,7 @@ export function HiddenFileInput({
   );
 }
 
-export const fileSizeMB = (bytes: number): string => `${(bytes / 1048576).toFixed(1)} MB`;
+export const fileSizeMB = (bytes: number): string => `${formatFixed(bytes / 1048576, 1)} MB`;
 
 /** One file, dropped or chosen; dropped files are not filtered (the caller checks them). */
 export function FileDrop({

@@ -38,12 +38,16 @@ const list = (over: Partial<ModelList> = {}): ModelList => ({
 
 describe('text rules', () => {
   it.each([
-    [512, '512.0B'],
-    [1536, '1.5K'],
-    [12.3 * 1024 * 1024, '12.3M'],
-    [2 * 1024 ** 3, '2.0G'],
-    [2048 * 1024 ** 3, '2048.0G'],
-  ])('file size %d is %s', (bytes, text) => expect(formatFileSize(bytes)).toBe(text));
+    [512, 'en', '512.0B'],
+    [1536, 'en', '1.5K'],
+    [1536, 'vi', '1,5K'],
+    [12.3 * 1024 * 1024, 'en', '12.3M'],
+    [2 * 1024 ** 3, 'vi', '2,0G'],
+    [2048 * 1024 ** 3, 'en', '2048.0G'],
+  ])('file size %d in %s is %s', (bytes, locale, text) => {
+    setCurrentLocale(locale);
+    expect(formatFileSize(bytes)).toBe(text);
+  });
 
   it.each([
     [65, '01:05'],

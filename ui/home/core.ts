@@ -1,7 +1,7 @@
 // Pure text and model rules of the home side: sizes, durations, search, model choices, cloud
 // cost and the models still to download.
 import { formatNumber, t } from '../../messages/index.js';
-import { searchKey, type SelectOption } from '../foundation/index.js';
+import { formatFixed, searchKey, type SelectOption } from '../foundation/index.js';
 
 export interface ModelEntry {
   id?: string;
@@ -41,7 +41,7 @@ export function sizeText(mb: number): string {
   return `${Math.round(mb)} MB`;
 }
 
-/** Bytes with one decimal and the unit letter: 512.0B, 1.5K, 12.3M, 2.0G (and beyond). */
+/** Bytes with one decimal in the page's language and the unit letter: 512.0B, 1.5K, 12.3M, 2.0G (and beyond). */
 export function formatFileSize(bytes: number): string {
   const units = ['B', 'K', 'M', 'G'];
   let value = bytes;
@@ -50,7 +50,7 @@ export function formatFileSize(bytes: number): string {
     value /= 1024;
     unit++;
   }
-  return `${value.toFixed(1)}${units[unit]}`;
+  return `${formatFixed(value, 1)}${units[unit]}`;
 }
 
 /** Nearest whole second as mm:ss, or h:mm:ss from one hour. */

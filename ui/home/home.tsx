@@ -1,6 +1,17 @@
 // The page at "/": ways to start a project and the user's projects with search, two views and
 // deletion. Every project fact comes from the project list of the main process.
-import { Grid2x2, List, Music2, Mic2, LayoutTemplate, Search, Trash2, Check, Wrench } from 'lucide-react';
+import {
+  Grid2x2,
+  List,
+  Music2,
+  Mic2,
+  LayoutTemplate,
+  Search,
+  Trash2,
+  Check,
+  Wrench,
+  FolderOpen,
+} from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { TEMPLATE_CATALOGUE } from '../../gpu-bundle/style/index.js';
 import type { ProjectListItem as StoredListItem } from '../../projects/store/index.js';
@@ -294,7 +305,10 @@ export function HomePage() {
         {projects === null ? (
           !error && <Spinner size={22} />
         ) : shown.length === 0 ? (
-          <p className="zv-muted zv-home-empty">{key ? t('app.home.noMatch') : t('app.home.empty')}</p>
+          <div className="zv-empty-state zv-home-empty">
+            {key ? <Search size={28} aria-hidden /> : <FolderOpen size={28} aria-hidden />}
+            <p>{key ? t('app.home.noMatch') : t('app.home.empty')}</p>
+          </div>
         ) : view === 'grid' ? (
           <div className="zv-project-grid" data-view="grid">
             {shown.map((p) => {

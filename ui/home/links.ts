@@ -1,7 +1,8 @@
 // Addresses of the vendor's web pages that the header opens in the system browser.
 import type { Locale } from '../foundation/index.js';
+import { VENDOR_SITE } from '../../messages/support.js';
 
-export const VENDOR_SITE = 'https://zorvstudio.com';
+export { VENDOR_SITE };
 
 const LEGAL_PAGES = {
   terms: { vi: 'dieu-khoan', en: 'terms' },

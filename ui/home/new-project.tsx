@@ -409,10 +409,19 @@ export function NewProjectDialog({
   const showForm = !(afterDownload.current === 'open' && need.length > 0);
   const costLine = !lyricless && models ? cloudCostText(models, autoLyrics, alignerChoice) : null;
   const locked = busy || need.length > 0;
+  // what the user chose or typed; Escape must not throw it away
+  const holdsInput = !!(audio || beat || cover || media.length > 0 || /\S/.test(lyrics) || title.trim());
   return (
     <>
       {showForm && (
-        <Modal open title={formTitle} onClose={onClose} busy={locked} width={lyricless ? '30rem' : '56rem'}>
+        <Modal
+          open
+          title={formTitle}
+          onClose={onClose}
+          busy={locked}
+          keepOnEscape={holdsInput}
+          width={lyricless ? '30rem' : '56rem'}
+        >
           <div className={`zv-new${lyricless ? '' : ' zv-new-two'}`}>
             <div className="zv-new-col">
               <TextField

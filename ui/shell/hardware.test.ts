@@ -7,6 +7,7 @@ import {
   type BenchmarkResult,
   type HardwareInfo,
 } from './hardware.js';
+import { translate } from '../../messages/index.js';
 
 const keys = (key: string, params?: Record<string, string | number>) =>
   params ? `${key}${JSON.stringify(params)}` : key;
@@ -74,6 +75,13 @@ describe('driverAdvice', () => {
   ])('%s', (_name, info, blocked, reason) =>
     expect(driverAdvice(info, now, blocked)?.reason ?? null).toBe(reason),
   );
+
+  it('offers no support address for a blocked card when the build names no support chat', () => {
+    expect(driverAdvice(card(old, { gpuBlocked: true }), now)).toEqual({ reason: 'blocked' });
+    expect(translate('en', 'hardware.driverBlocked')).toBe(
+      "This PC can't use its graphics card, so exporting videos will be slow.",
+    );
+  });
 });
 
 describe('modelFitsMemory', () => {

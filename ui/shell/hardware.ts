@@ -30,7 +30,7 @@ export interface HardwareAdvice {
 }
 
 export type DriverAdvice =
-  { reason: 'blocked'; url: string } | { reason: 'nogpu' } | { reason: 'old'; url: string; date: string };
+  { reason: 'blocked'; url?: string } | { reason: 'nogpu' } | { reason: 'old'; url: string; date: string };
 
 type Translate = (key: string, params?: Record<string, string | number>) => string;
 
@@ -79,8 +79,11 @@ export function driverAdvice(
 ): DriverAdvice | null {
   if (!hw) return null;
   const card = bestGpu(hw);
-  if (blocked || hw.gpuBlocked)
-    return card ? { reason: 'blocked', url: SUPPORT_CHAT_URL } : { reason: 'nogpu' };
+  if (blocked || hw.gpuBlocked) {
+    if (!card) return { reason: 'nogpu' };
+    // The support button needs a support chat; a build without one gives the advice alone.
+    return SUPPORT_CHAT_URL ? { reason: 'blocked', url: SUPPORT_CHAT_URL } : { reason: 'blocked' };
+  }
   if (!card?.driverDate) return null;
   const url = driverPage(card.name);
   const date = Date.parse(card.driverDate);

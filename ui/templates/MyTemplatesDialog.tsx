@@ -9,6 +9,7 @@ import {
   ConfirmDialog,
   errorText,
   formatDate,
+  formatFixed,
   Modal,
   Spinner,
   useT,
@@ -37,10 +38,10 @@ const MB = 1048576;
 
 /** Megabytes with one decimal below 10 MB, whole from there on. */
 export function templateSizeText(bytes: number): string {
-  return `${(bytes / MB).toFixed(bytes < 10 * MB ? 1 : 0)} MB`;
+  return `${formatFixed(bytes / MB, bytes < 10 * MB ? 1 : 0)} MB`;
 }
 
-export const quotaText = (bytes: number): string => `${(bytes / 2 ** 30).toFixed(1)} GB`;
+export const quotaText = (bytes: number): string => `${formatFixed(bytes / 2 ** 30, 1)} GB`;
 
 /** The filled share of the quota bar, 0 to 1. */
 export const usedShare = (used: number, quota: number): number => Math.min(1, used / Math.max(1, quota));
@@ -151,7 +152,12 @@ export function MyTemplatesDialog({ open, onClose }: { open: boolean; onClose: (
               )}
             </div>
           )}
-          {list && list.items.length === 0 && <p className="zv-muted">{t('mine.empty')}</p>}
+          {list && list.items.length === 0 && (
+            <div className="zv-empty-state">
+              <BookOpen size={24} aria-hidden />
+              <p>{t('mine.empty')}</p>
+            </div>
+          )}
           {list && list.items.length > 0 && (
             <div className="zv-mine-grid">
               {list.items.map((item) => (

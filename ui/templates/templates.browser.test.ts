@@ -1,18 +1,15 @@
 // The templates gallery, the user's published templates and the lyric contribution in the built
 // pages against the real main process, with the vendor's service stood in for on 127.0.0.1.
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { replaceSession, sealToken } from '../../host/account/index.js';
 import { toneSong } from '../../e2e/fixtures.js';
 import { translate } from '../../messages/index.js';
 import { createProject, loadProject, saveProject } from '../../projects/store/index.js';
-import { alignerDir } from '../../host/index.js';
-import { ASR_MODELS, asrFiles } from '../../pipeline/index.js';
 import { TEMPLATE_PUBLISHING_ENABLED, templateRoutes } from '../../publish/index.js';
 import { standInTemplateService, type TemplateService } from '../../publish/test/template-standin.js';
 import { startVendorStudio, type VendorStudio } from '../account/test/vendor-studio.js';
-import { shot } from '../foundation/test/studio.js';
+import { placeFormModels, shot } from '../foundation/test/studio.js';
 
 const vi = (key: string, params?: Record<string, string | number>) => translate('vi', key, params);
 
@@ -89,6 +86,21 @@ describe('templates', () => {
         .evaluateAll((els) => els.map((e) => e.getAttribute('data-template'))),
     ).toEqual(['camera', 'calligraphy', 'dreamy', 'trap', 'ring', 'scroll', 'remix2', 'logo', 'depth']);
     await gallery.locator('[data-template="camera"]').getByText('Camera Motion').waitFor();
+    // every card's picture is there, and is a picture
+    const pictures = await gallery
+      .locator('[data-template]')
+      .evaluateAll((els) =>
+        els.map((e) => /url\("([^"]+)"\)/.exec(getComputedStyle(e).backgroundImage)?.[1]),
+      );
+    expect(pictures.every(Boolean)).toBe(true);
+    for (const address of pictures) {
+      const reply = await fetch(new URL(address!, world.studio.baseUrl));
+      expect([address, reply.status, reply.headers.get('content-type')]).toEqual([
+        address,
+        200,
+        'image/jpeg',
+      ]);
+    }
     await shot(page, 'templates-page');
     await page.getByRole('link', { name: vi('app.templates.back') }).click();
     await page.waitForURL((u) => u.pathname === '/');
@@ -96,15 +108,7 @@ describe('templates', () => {
   });
 
   it('starts a project from a gallery template', async () => {
-    // the models a project needs are on this computer, so the dialog opens on its form
-    for (const path of [
-      join(alignerDir('omni-300m-v2-fp16'), 'model.onnx'),
-      join(alignerDir('omni-300m-v2-fp16'), 'vocab.json'),
-      ...asrFiles(ASR_MODELS[0]!),
-    ]) {
-      mkdirSync(join(path, '..'), { recursive: true });
-      if (!existsSync(path)) writeFileSync(path, 'x');
-    }
+    placeFormModels();
     const page = await world.studio.open('/templates');
     await page.getByTestId('template-gallery').locator('[data-template="dreamy"]').click();
     // the dialog is titled with the template's name
@@ -137,7 +141,8 @@ describe('templates', () => {
     const page = await world.studio.open('/templates/test/dialogs.html?show=mine');
     const dialog = page.getByTestId('my-templates');
     await dialog.getByText('Mẫu của tôi').waitFor();
-    await dialog.getByText(/ MB \/ 1\.0 GB$/).waitFor();
+    // sizes in the page's language: a decimal comma in Vietnamese
+    await dialog.getByText(/ MB \/ 1,0 GB$/).waitFor();
     await shot(page, 'my-templates');
     await dialog.getByRole('button', { name: vi('mine.delete') }).click();
     const confirm = page

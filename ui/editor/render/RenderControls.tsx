@@ -299,11 +299,11 @@ export function RenderProgressDialog({
         {advice && (
           <div style={{ display: 'grid', gap: 8 }}>
             <span>{driverAdviceText(advice)}</span>
-            {'url' in advice && (
+            {'url' in advice && advice.url && (
               <Button
                 variant="secondary"
                 size="sm"
-                onClick={() => window.open(advice.url, '_blank', 'noopener')}
+                onClick={() => window.open(advice.url!, '_blank', 'noopener')}
               >
                 {t(advice.reason === 'blocked' ? 'hardware.zaloButton' : 'hardware.driverButton')}
               </Button>

@@ -274,6 +274,41 @@ describe('timeline', () => {
     await context.close();
   });
 
+  it('draws every word and line no wider than its time at the fitted zoom, also the halves of a razor cut', async () => {
+    // a long song: at the fitted zoom a word of a fifth of a second is a pixel or two wide
+    const id = studio.makeSongProject(240, (d) => ({
+      ...d,
+      lines: [line('một hai ba bốn năm sáu bảy tám', 10, 11.6), line('chín mười', 30, 31)],
+    }));
+    const page = await openTimeline(id);
+    const pps = await rowPps(page);
+    expect(pps).toBeLessThan(8);
+    const overlaps = async (selector: string) =>
+      page.locator(selector).evaluateAll((els) => {
+        const boxes = els.map((e) => e.getBoundingClientRect()).sort((a, b) => a.left - b.left);
+        return boxes.slice(1).filter((b, n) => b.left < boxes[n]!.right - 0.5).length;
+      });
+    expect(await overlaps('[data-testid="word-block"]')).toBe(0);
+    await shot(page, 'timeline-fitted');
+
+    await page.locator('body').press('c');
+    await page.getByTestId('razor-layer').waitFor();
+    const row = (await page.getByTestId('lines-row').boundingBox())!;
+    await page.mouse.click(row.x + 10.3 * pps, row.y + row.height / 2);
+    const cut = await storedLines(id, (lines) => lines.length === 3);
+    expect(cut[0]!.end).toBeLessThanOrEqual(cut[1]!.start);
+    await expect.poll(() => page.locator('[data-testid="line-block"]').count()).toBe(3);
+    expect(await overlaps('[data-testid="line-block"]')).toBe(0);
+    // the right panel of the background layer says so, in either language
+    expect(await page.locator('.zv-side-title').last().textContent()).toBe(vi('editor.aside.title'));
+    await page.evaluate(() => localStorage.setItem('zorv.locale', 'en'));
+    await page.reload();
+    await page.getByTestId('timeline').waitFor();
+    await page.locator('.zv-side-title', { hasText: translate('en', 'editor.aside.title') }).waitFor();
+    await shot(page, 'timeline-fitted-en');
+    await page.context().close();
+  });
+
   it('copies a line and pastes it at the playhead, refusing a spot past the song and a changed copy', async () => {
     const id = studio.makeSongProject(12, (d) => ({ ...d, lines: LINES() }));
     const page = await openTimeline(id);

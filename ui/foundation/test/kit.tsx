@@ -184,6 +184,8 @@ function Kit() {
         }}
       >
         <p>{t('common.support')}</p>
+        <Select value={lang} onChange={setLang} options={SONG_LANGS} label="modal-lang" />
+        <ColorRow label="modal-colour" value={color} fallback="#ffffff" onChange={setColor} />
         <div style={{ display: 'flex', gap: 8 }}>
           <Button data-testid="busy" variant="secondary" onClick={() => setBusy((b) => !b)}>
             busy {String(busy)}

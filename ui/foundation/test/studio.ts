@@ -1,12 +1,13 @@
 // The real main process on a throw-away data root, serving pages built for the test (the app's
 // entry plus the test pages), and a headless Chromium to drive them.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchHeadlessBrowser } from '../../../host/shell/index.js';
-import { initPaths, resetPathsForTest } from '../../../host/index.js';
+import { alignerDir, initPaths, resetPathsForTest } from '../../../host/index.js';
+import { ASR_MODELS, asrFiles } from '../../../pipeline/index.js';
 import { orderedRegistrars, wireSubsystems, type RouteRegistrar } from '../../../app/routes.js';
 import { startServer } from '../../../host/server.js';
 import { buildPages } from '../../../scripts/build-pages.js';
@@ -69,4 +70,16 @@ export async function stopServer(server: Server): Promise<void> {
 export async function shot(page: Page, name: string): Promise<void> {
   const dir = process.env.ZORV_SHOTS;
   if (dir) await page.screenshot({ path: join(dir, `${name}.png`) });
+}
+
+/** Stand-ins for the aligner and the listening model, so that the new-project dialog opens on its form. */
+export function placeFormModels(): void {
+  for (const path of [
+    join(alignerDir('omni-300m-v2-fp16'), 'model.onnx'),
+    join(alignerDir('omni-300m-v2-fp16'), 'vocab.json'),
+    ...asrFiles(ASR_MODELS[0]!),
+  ]) {
+    mkdirSync(join(path, '..'), { recursive: true });
+    if (!existsSync(path)) writeFileSync(path, 'x');
+  }
 }

@@ -43,7 +43,7 @@ export const batchThumbUrl = (path: string): string => `/api/v1/batch/thumb?path
 
 export function BatchRowStatus({ r }: { r: BatchRow }) {
   const t = useT();
-  if (r.state === 'done') return <Check size={15} className="zv-tools-ok" aria-label="done" />;
+  if (r.state === 'done') return <Check size={15} className="zv-tools-ok" aria-label={t('ui.done')} />;
   if (r.state === 'error')
     return (
       <span className="zv-tools-bad" title={r.error ?? undefined}>

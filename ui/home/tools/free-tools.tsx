@@ -215,7 +215,7 @@ export function FreeToolsMenu({
                 }}
               >
                 {t(`home.tool.${id}`)}
-                {signedIn === false && <Lock size={13} aria-label="locked" />}
+                {signedIn === false && <Lock size={13} aria-label={t('ui.locked')} />}
               </Button>
             ))}
           </div>

@@ -82,6 +82,14 @@ const HANDLES: { dx: number; dy: number }[] = [
   { dx: -1, dy: 1 },
   { dx: -1, dy: 0 },
 ];
+/** Half the size of a resize handle, which sits centred on its corner or edge. */
+const HANDLE_HALF = 5;
+/**
+ * The rotate grips stand this far out from the corner, beyond the corner's resize handle, so
+ * that each has its own place: a press on a handle never rotates, a press on a grip never resizes.
+ */
+const GRIP_GAP = HANDLE_HALF + 4;
+const GRIP_SIZE = 24;
 /** The rotate grips: corner, its base angle index (top-left 0 … bottom-left 3). */
 const GRIPS = [
   { dx: -1, dy: -1, base: 0 },
@@ -343,10 +351,11 @@ export function TransformBox(props: TransformBoxProps) {
               {...handlers}
               style={{
                 position: 'absolute',
-                left: `calc(${(h.dx + 1) * 50}% - 5px)`,
-                top: `calc(${(h.dy + 1) * 50}% - 5px)`,
-                width: 10,
-                height: 10,
+                left: `calc(${(h.dx + 1) * 50}% - ${HANDLE_HALF}px)`,
+                top: `calc(${(h.dy + 1) * 50}% - ${HANDLE_HALF}px)`,
+                width: 2 * HANDLE_HALF,
+                height: 2 * HANDLE_HALF,
+                zIndex: 2,
                 background: '#fff',
                 border: `1.5px solid ${ACCENT}`,
                 borderRadius: 2,
@@ -364,12 +373,13 @@ export function TransformBox(props: TransformBoxProps) {
               {...handlers}
               style={{
                 position: 'absolute',
-                width: 24,
-                height: 24,
-                left: g.dx < 0 ? -24 : undefined,
-                right: g.dx > 0 ? -24 : undefined,
-                top: g.dy < 0 ? -24 : undefined,
-                bottom: g.dy > 0 ? -24 : undefined,
+                width: GRIP_SIZE,
+                height: GRIP_SIZE,
+                left: g.dx < 0 ? -GRIP_SIZE - GRIP_GAP : undefined,
+                right: g.dx > 0 ? -GRIP_SIZE - GRIP_GAP : undefined,
+                top: g.dy < 0 ? -GRIP_SIZE - GRIP_GAP : undefined,
+                bottom: g.dy > 0 ? -GRIP_SIZE - GRIP_GAP : undefined,
+                zIndex: 1,
                 borderRadius:
                   g.base === 0
                     ? '100% 0 0 0'

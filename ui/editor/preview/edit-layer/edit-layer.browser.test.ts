@@ -200,4 +200,44 @@ describe('editing on the preview', () => {
     await shot(page, 'preview-watermark-and-scaled-box');
     await page.context().close();
   });
+
+  it('a corner drag resizes the selected box and a grip drag rotates it, each from its own place', async () => {
+    const id = oneLine('Bốn năm sáu');
+    const page = await openEditor(id);
+    const lineBox = page.getByTestId('line-box-0');
+    await lineBox.click();
+    const drag = async (x: number, y: number, dx: number, dy: number) => {
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      for (let i = 1; i <= 6; i++) await page.mouse.move(x + (dx * i) / 6, y + (dy * i) / 6);
+      await page.mouse.up();
+    };
+    // pressed on the outer part of the bottom-right handle, where a grip used to lie over it
+    const handle = (await lineBox.locator('[data-handle="1,1"]').boundingBox())!;
+    const start = (await lineBox.boundingBox())!;
+    // across the corner's diagonal, the way that would turn the box were it a grip
+    await drag(handle.x + handle.width - 2, handle.y + handle.height - 2, 40, -30);
+    await expect
+      .poll(() => studio.server.stored(id).lines[0]?.box ?? null, { timeout: 20_000 })
+      .not.toBeNull();
+    const resized = studio.server.stored(id).lines[0]!.box!;
+    expect(resized.r).toBeUndefined();
+    const frame = (await page.getByTestId('preview-canvas').boundingBox())!;
+    expect(resized.w).toBeCloseTo((start.width + 40) / frame.width, 2);
+    await shot(page, 'preview-box-resized');
+
+    const grip = (await lineBox.locator('[data-grip="2"]').boundingBox())!;
+    const gx = grip.x + grip.width / 2;
+    const gy = grip.y + grip.height / 2;
+    await drag(gx, gy, -60, 60);
+    await expect
+      .poll(() => studio.server.stored(id).lines[0]?.box?.r ?? null, { timeout: 20_000 })
+      .not.toBeNull();
+    const rotated = studio.server.stored(id).lines[0]!.box!;
+    expect(Math.abs(rotated.r!)).toBeGreaterThan(5);
+    expect(rotated.w).toBeCloseTo(resized.w, 5);
+    expect(rotated.h).toBeCloseTo(resized.h, 5);
+    await shot(page, 'preview-box-rotated');
+    await page.context().close();
+  });
 });

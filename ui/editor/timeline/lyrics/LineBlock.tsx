@@ -79,7 +79,9 @@ export const LyricLineBlock = memo(function LyricLineBlock(props: BlockProps) {
         whiteSpace: 'nowrap',
         fontSize: 11,
         lineHeight: `${LINES_ROW_HEIGHT - 8}px`,
-        padding: '0 4px',
+        // an indent, not a padding, so that a short line is never drawn wider than its time
+        padding: 0,
+        textIndent: 4,
         boxSizing: 'border-box',
         cursor: locked ? 'default' : 'grab',
         userSelect: 'none',

@@ -89,7 +89,10 @@ function wordBox(left: string, width: string): React.CSSProperties {
     whiteSpace: 'nowrap',
     fontSize: 10,
     lineHeight: `${WORDS_ROW_HEIGHT - 6}px`,
-    padding: '0 2px',
+    // an indent, not a padding: a padding would make a short word's block wider than its time,
+    // over the next word, where an indent keeps the label inside the block and cuts it there
+    padding: 0,
+    textIndent: 2,
     boxSizing: 'border-box',
     borderRadius: 3,
     cursor: 'pointer',

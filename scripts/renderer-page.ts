@@ -1,0 +1,63 @@
+// The frame renderer as a page of its own on 127.0.0.1, for scripts that draw frames in headless
+// Chromium: the renderer's code as the global `gpu`, its fonts and grain texture, and the given
+// media under "/files/".
+import { readFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface RendererPage {
+  /** The page's address; also the asset base of render jobs. */
+  base: string;
+  close(): void;
+}
+
+/**
+ * `files` maps a path under "/files/" to its bytes. `noise: false` leaves the grain texture out,
+ * as the render bench has always measured.
+ */
+export async function serveRendererPage(
+  files: ReadonlyMap<string, Uint8Array>,
+  { noise = true }: { noise?: boolean } = {},
+): Promise<RendererPage> {
+  const bundled = await build({
+    entryPoints: [join(root, 'gpu-bundle', 'index.ts')],
+    bundle: true,
+    format: 'iife',
+    globalName: 'gpu',
+    write: false,
+    platform: 'browser',
+    target: 'es2022',
+    logLevel: 'warning',
+  });
+  const script = bundled.outputFiles[0]!.text;
+  const server = createServer(async (req, res) => {
+    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    if (path === '/') {
+      res
+        .writeHead(200, { 'content-type': 'text/html' })
+        .end('<!doctype html><meta charset="utf-8"><script src="/gpu.js"></script>');
+    } else if (path === '/gpu.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
+    else if (noise && path === '/noise.svg') {
+      res
+        .writeHead(200, { 'content-type': 'image/svg+xml' })
+        .end(await readFile(join(root, 'gpu-bundle', 'frame', 'noise.svg')));
+    } else if (/^\/fonts\/[A-Za-z0-9-]+\.woff2$/.test(path)) {
+      res
+        .writeHead(200, { 'content-type': 'font/woff2' })
+        .end(await readFile(join(root, 'gpu-bundle', path)));
+    } else if (path.startsWith('/files/') && files.has(path.slice(7))) {
+      const type = path.endsWith('.jpg') ? 'image/jpeg' : 'application/octet-stream';
+      res.writeHead(200, { 'content-type': type }).end(files.get(path.slice(7)));
+    } else res.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => server.close(),
+  };
+}
