@@ -170,7 +170,7 @@ describe('templates', () => {
     await on.entry.click();
     const dialog = on.page.getByRole('dialog').filter({ hasText: vi('mine.title') });
     await dialog.getByTestId('my-templates').waitFor();
-    await dialog.getByText(/ MB \/ 1\.0 GB$/).waitFor();
+    await dialog.getByText(/ MB \/ 1,0 GB$/).waitFor();
     await shot(on.page, 'header-my-templates');
     await on.page.close();
   });
