@@ -30,6 +30,7 @@ import { filesUrlToPath } from '../../projects/store/index.js';
 import { checkOverlays, checkPresetsForTemplate, checkSectionOrder } from '../../projects/store/index.js';
 import {
   AssetSchema,
+  DOCUMENT_MAX_BYTES,
   LineSchema,
   OverlaySchema,
   ProjectPatchSchema,
@@ -365,7 +366,7 @@ export function patchProjectData(id: string, ops: readonly JsonPatchOperation[])
   }
   const { work, sources } = workingCopy(view);
   try {
-    applyJsonPatch(work, ops);
+    applyJsonPatch(work, ops, { maxSize: DOCUMENT_MAX_BYTES });
   } catch (error) {
     if (error instanceof JsonPatchError) throw new ToolError(`${error.message}. Nothing saved`);
     throw error;

@@ -34,6 +34,7 @@ import {
   ChatAttachedFile,
   defineTool,
   errorMessage,
+  issueText,
   logToolFailure,
   nullableRange,
   projectIdSchema,
@@ -656,9 +657,11 @@ export function mcpTools(): readonly McpTool[] {
 }
 
 /** Every argument problem as "path: message", all of them, joined by "; ". */
-function argumentProblems(issues: readonly { path: readonly PropertyKey[]; message: string }[]): string {
+function argumentProblems(issues: readonly Parameters<typeof issueText>[0][]): string {
   return issues
-    .map((issue) => `${issue.path.length ? issue.path.map(String).join('.') : 'arguments'}: ${issue.message}`)
+    .map(
+      (issue) => `${issue.path.length ? issue.path.map(String).join('.') : 'arguments'}: ${issueText(issue)}`,
+    )
     .join('; ');
 }
 

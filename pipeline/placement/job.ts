@@ -17,7 +17,7 @@ import {
   type TextBox,
 } from '../../projects/index.js';
 import { clearAutoBoxes } from '../../projects/create/index.js';
-import { loadProject, projectExists, saveProject } from '../../projects/store/index.js';
+import { loadProject, projectExists, saveEditedProject } from '../../projects/store/index.js';
 import { throwIfAborted } from '../jobs/index.js';
 import { releaseMdxSession } from '../separation/index.js';
 import {
@@ -332,7 +332,7 @@ export async function runPlacementJob(
     }
     doc.style = { ...doc.style, ...settings };
     if (working.style.textBehind && outcome) doc.mattes = outcome.mattes;
-    saveProject(doc);
+    saveEditedProject(doc);
     bumpProjectRevision(projectId);
     return { ...doc, placed: placedCount, fallback };
   } finally {

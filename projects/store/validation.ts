@@ -1,8 +1,15 @@
 import { z } from 'zod';
 import { HttpError, currentLocale, t } from '../../host/index.js';
 import { translate as translateIn } from '../../messages/index.js';
-import { effectAllowed, templateEffectList, type LyricLine, type Overlay, type Section } from '../index.js';
-import { RULE_ISSUE } from '../validation/index.js';
+import {
+  effectAllowed,
+  templateEffectList,
+  type LyricLine,
+  type Overlay,
+  type ProjectDocument,
+  type Section,
+} from '../index.js';
+import { DOCUMENT_MAX_BYTES, ProjectPatchSchema, RULE_ISSUE } from '../validation/index.js';
 
 const EPS = 0.000001;
 
@@ -109,4 +116,67 @@ export function checkPresetsForTemplate(
       validationError(t('server.v.presetTemplate', { p, list: templateEffectList(template).join(', ') }));
     }
   }
+}
+
+type Part = 'title' | 'lines' | 'sections' | 'overlays' | 'assets' | 'style';
+const STORED_PARTS: readonly Part[] = ['title', 'lines', 'sections', 'overlays', 'assets', 'style'];
+
+/** Parts that passed `ProjectPatchSchema` just now: a save does not validate them twice. */
+const validatedParts = new WeakSet<object>();
+
+/** Marks the parts of a validated patch, so that the save that follows takes them as they are. */
+export function markValidated(patch: Partial<Record<Part, unknown>>): void {
+  for (const part of STORED_PARTS) {
+    const value = patch[part];
+    if (typeof value === 'object' && value !== null) validatedParts.add(value);
+  }
+}
+
+const samePart = (a: unknown, b: unknown): boolean => a === b || JSON.stringify(a) === JSON.stringify(b);
+
+/** Bytes of the editable parts as the editor's save sends them. */
+export function editableBytes(doc: Partial<Record<Part, unknown>>): number {
+  const parts = Object.fromEntries(STORED_PARTS.map((part) => [part, doc[part]]));
+  return Buffer.byteLength(JSON.stringify(parts), 'utf8');
+}
+
+/** The refusal of a document past the size the editor can save. */
+export function tooLargeError(): HttpError {
+  return new HttpError(413, t('server.project.tooLarge', { max: DOCUMENT_MAX_BYTES / (1024 * 1024) }));
+}
+
+/**
+ * The one check of every stored write. Each editable part that differs from
+ * `stored` (the document on disk, null when there is none) passes the
+ * schema of the project update, and is replaced by its validated form (texts
+ * cleaned, defaults filled in); then the checks across clips, overlays and
+ * presets run for the parts they read, and the editable document must stay
+ * within the size the editor can save. Parts as they are stored already are
+ * taken as they are, so an older document keeps saving its status and render
+ * record. Throws the 422 (or 413) answer; nothing is changed on failure.
+ */
+export function validateStoredDocument(doc: ProjectDocument, stored: Record<string, unknown> | null): void {
+  const d = doc as unknown as Record<string, unknown>;
+  const next: Partial<Record<Part, unknown>> = {};
+  for (const part of STORED_PARTS) {
+    const value = d[part];
+    if (value === undefined || value === null) continue;
+    if (typeof value === 'object' && validatedParts.has(value)) {
+      next[part] = value;
+      continue;
+    }
+    if (stored && samePart(value, stored[part])) continue;
+    const schema = z.object({ [part]: ProjectPatchSchema.shape[part] });
+    next[part] = (parseBody(schema, { [part]: value }) as Record<string, unknown>)[part];
+  }
+  const changed = Object.keys(next) as Part[];
+  if (changed.length === 0) return;
+  const merged = { ...d, ...next } as unknown as ProjectDocument;
+  if (next.sections) checkSectionOrder(merged.sections ?? []);
+  if (next.overlays) checkOverlays(merged.overlays ?? []);
+  if (next.style || next.lines) checkPresetsForTemplate(merged.style, merged.lines ?? []);
+  const bytes = editableBytes(merged as unknown as Record<Part, unknown>);
+  if (bytes > DOCUMENT_MAX_BYTES && !(stored && bytes <= editableBytes(stored))) throw tooLargeError();
+  Object.assign(d, next);
+  markValidated(next);
 }
