@@ -1,0 +1,108 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { initPaths, log, projectsDir, resetPathsForTest, startServer } from '../../host/index.js';
+import { PROJECT_SERVICES } from '../../host/route-groups.js';
+import { projectDir } from '../store/index.js';
+import { readyProject } from '../store/documents.fixture.js';
+import { registerProjectRoutes } from './index.js';
+
+// The data root on a small disk of its own, filled up; where the platform
+// does not let this process mount one, the test says so and is skipped.
+const work = mkdtempSync(join(tmpdir(), 'zorv-full-'));
+const disk = join(work, 'disk');
+mkdirSync(disk);
+let mounted = false;
+try {
+  execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=2m', 'tmpfs', disk], { stdio: 'ignore' });
+  mounted = true;
+} catch {
+  console.warn('[disk-full test] skipped: this platform does not let the test mount a small tmpfs');
+}
+
+let server: Server;
+let base: string;
+
+beforeAll(async () => {
+  if (!mounted) return;
+  resetPathsForTest();
+  initPaths({ dataRoot: join(disk, 'root'), resources: join(work, 'res'), packaged: false, version: '1' });
+  const started = await startServer(0, {
+    registrars: [(router, hooks) => registerProjectRoutes(router, hooks, PROJECT_SERVICES)],
+  });
+  server = started.server;
+  server.keepAliveTimeout = 0;
+  base = started.baseUrl;
+});
+
+afterAll(async () => {
+  if (mounted) {
+    await new Promise<void>((done) => server.close(() => done()));
+    resetPathsForTest();
+    execFileSync('umount', [disk]);
+  }
+  rmSync(work, { recursive: true, force: true });
+});
+
+/** Fills the disk to the last byte. */
+function fill(): void {
+  const chunk = Buffer.alloc(64 * 1024, 1);
+  for (let n = 0; ; n++) {
+    try {
+      writeFileSync(join(disk, `filler-${n}`), chunk);
+    } catch {
+      break;
+    }
+  }
+  for (let size = 32 * 1024; size >= 1; size = Math.floor(size / 2)) {
+    try {
+      writeFileSync(join(disk, `crumb-${size}`), Buffer.alloc(size, 1));
+    } catch {
+      // smaller crumbs go on
+    }
+  }
+}
+
+describe.skipIf(!mounted)('a full disk', () => {
+  it('answers each refused write with the translated disk-full error naming the folder, and logs it', async () => {
+    const song = join(work, 'song.wav');
+    writeFileSync(song, Buffer.alloc(64));
+    const doc = readyProject(song);
+    const before = readFileSync(join(projectDir(doc.id), 'project.json'), 'utf8');
+    fill();
+    const errors = vi.spyOn(log, 'error');
+    const writes: [string, string, RequestInit, string][] = [
+      [
+        'PUT',
+        `/api/v1/projects/${doc.id}`,
+        { body: JSON.stringify({ title: 'x'.repeat(150) }) },
+        projectDir(doc.id),
+      ],
+      [
+        'POST',
+        `/api/v1/projects/${doc.id}/copy`,
+        { body: JSON.stringify({ template: 'dreamy', title: 'Sao' }) },
+        '',
+      ],
+      [
+        'PUT',
+        `/api/v1/projects/${doc.id}/thumb`,
+        { body: new Uint8Array([0xff, 0xd8, ...Array(8000).fill(1)]) },
+        projectDir(doc.id),
+      ],
+    ];
+    for (const [method, path, init, folder] of writes) {
+      const res = await fetch(base + path, { method, headers: { 'x-locale': 'en' }, ...init });
+      const body = (await res.json()) as { detail: string; code: string };
+      expect([path, res.status, body.code]).toEqual([path, 507, 'diskFull']);
+      expect(body.detail).toMatch(/^the disk is full: free some space in .+ and try again$/);
+      expect(body.detail).toContain(folder || projectsDir().slice(0, -'projects'.length));
+      expect(errors.mock.calls.some((c) => String(c[0]).includes(`${method} ${path}`))).toBe(true);
+    }
+    expect(readFileSync(join(projectDir(doc.id), 'project.json'), 'utf8')).toBe(before);
+    errors.mockRestore();
+  });
+});
