@@ -331,7 +331,7 @@ describe('revision merges', () => {
     expect(h.store.pRef.current!.title).toBe('Bài một');
   });
 
-  it('a change made on the server is merged as an undo step, never saved back; undo brings the local edit back and saves it', async () => {
+  it('a change made on the server is merged under an unsaved local edit as an undo step; both are saved, and undo takes the merge back', async () => {
     const h = await loaded(id);
     h.store.edit(retitle('mine'));
     server.toolEdit(id, (d) => ({ ...d, lines: [...d.lines, line('từ công cụ', 10, 12)] }));
@@ -339,16 +339,38 @@ describe('revision merges', () => {
     await h.store.pollRevision();
     const merged = h.store.pRef.current!;
     expect(merged.lines.map((l) => l.text)).toEqual(['một hai', 'ba bốn', 'từ công cụ']);
-    expect(merged.title).toBe('Bài một');
-    expect(h.store.getState().saveState).toBe('saved');
-    h.clock.advance(REVISION_POLL_MS); // the merge cancelled the pending autosave and is not saved itself
-    expect(h.puts).toEqual([]);
-    h.store.undo();
-    expect(h.store.pRef.current!.title).toBe('mine');
+    expect(merged.title).toBe('mine');
+    expect(h.store.getState().saveState).toBe('dirty');
     h.clock.advance(AUTOSAVE_MS);
     await h.until((s) => s.saveState === 'saved');
-    const stored = server.stored(id);
-    expect([stored.title, stored.lines.length]).toEqual(['mine', 2]);
+    expect(h.puts).toHaveLength(1);
+    expect([server.stored(id).title, server.stored(id).lines.length]).toEqual(['mine', 3]);
+    h.store.undo();
+    expect(h.store.pRef.current!.lines).toHaveLength(2);
+    h.clock.advance(AUTOSAVE_MS);
+    await h.until((s) => s.saveState === 'saved');
+    expect([server.stored(id).title, server.stored(id).lines.length]).toEqual(['mine', 2]);
+  });
+
+  it('a merge with nothing unsaved takes the server copy and is never saved back', async () => {
+    const h = await loaded(id);
+    server.toolEdit(id, (d) => ({ ...d, lines: [...d.lines, line('từ công cụ', 10, 12)] }));
+    await h.store.pollRevision();
+    expect(h.store.pRef.current!.lines).toHaveLength(3);
+    h.clock.advance(REVISION_POLL_MS);
+    expect(h.puts).toEqual([]);
+  });
+
+  it('a save over a newer stored document is refused, merged with it line by line and saved again', async () => {
+    const h = await loaded(id);
+    h.store.edit(firstLine('của trang'));
+    // a tool changes the second line between the page's edit and its save, unseen by any poll
+    server.toolEdit(id, (d) => ({ ...d, lines: [d.lines[0]!, { ...line('của công cụ', 3, 4) }] }));
+    h.clock.advance(AUTOSAVE_MS);
+    await h.until((s) => s.saveState === 'saved');
+    expect(h.puts).toHaveLength(2);
+    expect(server.stored(id).lines.map((l) => l.text)).toEqual(['của trang', 'của công cụ']);
+    expect(h.store.pRef.current!.lines.map((l) => l.text)).toEqual(['của trang', 'của công cụ']);
   });
 
   it("a document adopted from the page's own request is not merged as a foreign change, so the edit after it is kept", async () => {
