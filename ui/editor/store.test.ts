@@ -7,6 +7,7 @@ import {
   AUTOSAVE_MS,
   createProjectStore,
   isEditableTarget,
+  mergeOver,
   REVISION_POLL_MS,
   toSaveBody,
   type Clock,
@@ -472,5 +473,32 @@ describe('undo keys', () => {
   it('targets that are not elements are never editable targets', () => {
     expect(isEditableTarget(null)).toBe(false);
     expect(isEditableTarget({} as EventTarget)).toBe(false);
+  });
+});
+
+describe("merging the page's changes over a newer stored copy", () => {
+  const a = { t: 'a' };
+  const b = { t: 'b' };
+  it.each<[string, unknown, unknown, unknown, unknown]>([
+    ['untouched by the page: theirs', [a, b], [a, b], [{ t: 'A' }, b], [{ t: 'A' }, b]],
+    [
+      'one item each: both kept',
+      [a, b],
+      [{ t: 'mine' }, b],
+      [a, { t: 'theirs' }],
+      [{ t: 'mine' }, { t: 'theirs' }],
+    ],
+    ['the same item: the page wins', [a, b], [{ t: 'mine' }, b], [{ t: 'theirs' }, b], [{ t: 'mine' }, b]],
+    [
+      'an equal copy from another read is no change',
+      [a, b],
+      [{ t: 'a' }, b],
+      [a, { t: 'B' }],
+      [{ t: 'a' }, { t: 'B' }],
+    ],
+    ['lengths that differ: the page wins', [a], [a, b], [{ t: 'A' }], [a, b]],
+    ['records key by key, removals kept', { x: 1, y: 2 }, { x: 5 }, { x: 1, y: 2, z: 3 }, { x: 5, z: 3 }],
+  ])('%s', (_name, base, mine, theirs, want) => {
+    expect(mergeOver(base, mine, theirs)).toEqual(want);
   });
 });

@@ -87,18 +87,25 @@ export function toSaveBody(p: EditorDocument, server: EditableSnapshot | null): 
   return body;
 }
 
+/**
+ * Whether the page changed a value: by identity first, then by content, since an equal copy of
+ * a part may come from another read of the same stored document.
+ */
+const changedFrom = (base: unknown, mine: unknown): boolean =>
+  base !== mine && JSON.stringify(base) !== JSON.stringify(mine);
+
 const isPlainRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /**
  * This page's changes put over a newer copy of the server's: `base` is what the page last knew
  * the server held, `mine` what it holds now, `theirs` the newer copy. What the page did not touch
- * (by identity) comes from `theirs`; lists of the same length merge item by item and records key
+ * comes from `theirs`; lists of the same length merge item by item and records key
  * by key, so a line the page changed and another line changed elsewhere both stay. Where both
  * changed the same item, the page's own wins.
  */
 export function mergeOver<T>(base: T, mine: T, theirs: T): T {
-  if (mine === base) return theirs;
+  if (!changedFrom(base, mine)) return theirs;
   if (
     Array.isArray(base) &&
     Array.isArray(mine) &&
@@ -106,12 +113,12 @@ export function mergeOver<T>(base: T, mine: T, theirs: T): T {
     base.length === mine.length &&
     base.length === theirs.length
   ) {
-    return theirs.map((item, i) => (mine[i] === base[i] ? item : mine[i])) as T;
+    return theirs.map((item, i) => (changedFrom(base[i], mine[i]) ? mine[i] : item)) as T;
   }
   if (isPlainRecord(base) && isPlainRecord(mine) && isPlainRecord(theirs)) {
     const out: Record<string, unknown> = { ...theirs };
     for (const key of new Set([...Object.keys(base), ...Object.keys(mine)])) {
-      if (mine[key] === base[key]) continue;
+      if (!changedFrom(base[key], mine[key])) continue;
       if (key in mine) out[key] = mine[key];
       else delete out[key];
     }
