@@ -1,14 +1,12 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { initPaths, log, projectsDir, resetPathsForTest, startServer } from '../../host/index.js';
-import { PROJECT_SERVICES } from '../../host/route-groups.js';
+import { log, projectsDir } from '../../host/index.js';
 import { projectDir } from '../store/index.js';
 import { readyProject } from '../store/documents.fixture.js';
-import { registerProjectRoutes } from './index.js';
+import { startProjectServer, type ProjectServer } from './server.fixture.js';
 
 // The data root on a small disk of its own, filled up; where the platform
 // does not let this process mount one, the test says so and is skipped.
@@ -23,25 +21,18 @@ try {
   console.warn('[disk-full test] skipped: this platform does not let the test mount a small tmpfs');
 }
 
-let server: Server;
+let server: ProjectServer;
 let base: string;
 
 beforeAll(async () => {
   if (!mounted) return;
-  resetPathsForTest();
-  initPaths({ dataRoot: join(disk, 'root'), resources: join(work, 'res'), packaged: false, version: '1' });
-  const started = await startServer(0, {
-    registrars: [(router, hooks) => registerProjectRoutes(router, hooks, PROJECT_SERVICES)],
-  });
-  server = started.server;
-  server.keepAliveTimeout = 0;
-  base = started.baseUrl;
+  server = await startProjectServer(join(disk, 'root'), join(work, 'res'));
+  base = server.base;
 });
 
 afterAll(async () => {
   if (mounted) {
-    await new Promise<void>((done) => server.close(() => done()));
-    resetPathsForTest();
+    await server.close();
     execFileSync('umount', [disk]);
   }
   rmSync(work, { recursive: true, force: true });

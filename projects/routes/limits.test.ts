@@ -1,38 +1,30 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { initPaths, resetPathsForTest, startServer, withLocale } from '../../host/index.js';
-import { PROJECT_SERVICES } from '../../host/route-groups.js';
+import { withLocale } from '../../host/index.js';
 import type { JsonPatchOperation } from '../index.js';
 import { listBackups, projectDir } from '../store/index.js';
 import { readyProject, timedLine } from '../store/documents.fixture.js';
 import { DOCUMENT_MAX_BYTES } from '../validation/index.js';
-import { patchProjectDocument, registerProjectRoutes } from './index.js';
+import { patchProjectDocument } from './index.js';
+import { startProjectServer, type ProjectServer } from './server.fixture.js';
 
 let work: string;
 let song: string;
-let server: Server;
+let server: ProjectServer;
 let base: string;
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'zorv-limits-'));
   song = join(work, 'song.wav');
   writeFileSync(song, Buffer.alloc(64));
-  resetPathsForTest();
-  initPaths({ dataRoot: join(work, 'root'), resources: join(work, 'res'), packaged: false, version: '1' });
-  const started = await startServer(0, {
-    registrars: [(router, hooks) => registerProjectRoutes(router, hooks, PROJECT_SERVICES)],
-  });
-  server = started.server;
-  server.keepAliveTimeout = 0;
-  base = started.baseUrl;
+  server = await startProjectServer(join(work, 'root'), join(work, 'res'));
+  base = server.base;
 });
 
 afterAll(async () => {
-  await new Promise<void>((done) => server.close(() => done()));
-  resetPathsForTest();
+  await server.close();
   rmSync(work, { recursive: true, force: true });
 });
 
