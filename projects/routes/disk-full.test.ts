@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { log, projectsDir } from '../../host/index.js';
 import { projectDir } from '../store/index.js';
 import { readyProject } from '../store/documents.fixture.js';
+import { multipartBody } from '../media/media.fixture.js';
 import { startProjectServer, type ProjectServer } from './server.fixture.js';
 
 // The data root on a small disk of its own, filled up; where the platform
@@ -65,6 +66,7 @@ describe.skipIf(!mounted)('a full disk', () => {
     const before = readFileSync(join(projectDir(doc.id), 'project.json'), 'utf8');
     fill();
     const errors = vi.spyOn(log, 'error');
+    const upload = multipartBody([{ name: 'file', filename: 'a.png', data: Buffer.alloc(300_000, 7) }]);
     const writes: [string, string, RequestInit, string][] = [
       [
         'PUT',
@@ -84,9 +86,16 @@ describe.skipIf(!mounted)('a full disk', () => {
         { body: new Uint8Array([0xff, 0xd8, ...Array(8000).fill(1)]) },
         projectDir(doc.id),
       ],
+      [
+        'POST',
+        `/api/v1/projects/${doc.id}/media`,
+        { body: new Uint8Array(upload.body), headers: { 'content-type': upload.contentType } },
+        join(projectDir(doc.id), 'img'),
+      ],
     ];
     for (const [method, path, init, folder] of writes) {
-      const res = await fetch(base + path, { method, headers: { 'x-locale': 'en' }, ...init });
+      const headers = { 'x-locale': 'en', ...(init.headers as Record<string, string>) };
+      const res = await fetch(base + path, { ...init, method, headers });
       const body = (await res.json()) as { detail: string; code: string };
       expect([path, res.status, body.code]).toEqual([path, 507, 'diskFull']);
       expect(body.detail).toMatch(/^the disk is full: free some space in .+ and try again$/);
