@@ -27,7 +27,12 @@ import {
 } from '../../projects/index.js';
 import { markEditedLines, retimeLine, setLineText } from '../../projects/lyrics/index.js';
 import { filesUrlToPath } from '../../projects/store/index.js';
-import { checkOverlays, checkPresetsForTemplate, checkSectionOrder } from '../../projects/store/index.js';
+import {
+  checkOverlays,
+  checkPresetsForTemplate,
+  checkSectionOrder,
+  markValidated,
+} from '../../projects/store/index.js';
 import {
   AssetSchema,
   DOCUMENT_MAX_BYTES,
@@ -389,6 +394,7 @@ export function patchProjectData(id: string, ops: readonly JsonPatchOperation[])
   if (!parsed.success)
     throw new ToolError(`Invalid result, nothing saved: ${formatSchemaIssues(parsed.error.issues)}`);
   const valid = parsed.data;
+  markValidated(valid);
   checkSectionOrder(valid.sections ?? []);
   checkOverlays(valid.overlays ?? []);
   checkPresetsForTemplate(valid.style as ProjectDocument['style'], (valid.lines ?? []) as LyricLine[]);
