@@ -32,6 +32,7 @@ import {
   checkPresetsForTemplate,
   checkSectionOrder,
   markValidated,
+  safeParseKeepingStored,
 } from '../../projects/store/index.js';
 import {
   AssetSchema,
@@ -49,8 +50,8 @@ import {
   formatSchemaIssues,
   isRecord,
   requireProject,
+  englishErrors,
   round3,
-  safeParseEnglish,
   ToolError,
 } from './shared.js';
 
@@ -390,7 +391,7 @@ export function patchProjectData(id: string, ops: readonly JsonPatchOperation[])
   const changed = EDITABLE_PARTS.filter((part) => !isDeepStrictEqual(work[part], view[part]));
   if (changed.length === 0) return { changed: [], notes: ['nothing changed'] };
 
-  const parsed = safeParseEnglish(ProjectPatchSchema, work);
+  const parsed = safeParseKeepingStored(ProjectPatchSchema, work, view, englishErrors);
   if (!parsed.success)
     throw new ToolError(`Invalid result, nothing saved: ${formatSchemaIssues(parsed.error.issues)}`);
   const valid = parsed.data;

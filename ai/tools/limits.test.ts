@@ -61,6 +61,16 @@ describe('tools over the limits of the document', () => {
     same();
   });
 
+  it('a stored colour the renderer cannot read stays through other style changes, and no new one is taken', async () => {
+    const doc = storedProject((d) => (d.style.textColor = 'white'));
+    expect((await runTool('update_style', { id: doc.id, patch: { fontSizePt: 70 } })).isError).toBe(false);
+    expect(loadProject(doc.id).style).toMatchObject({ textColor: 'white', fontSizePt: 70 });
+    expectRefusal(
+      await runTool('update_style', { id: doc.id, patch: { highlightColor: 'black' } }),
+      /^Invalid style: highlightColor: not a colour/,
+    );
+  });
+
   it('edit_lines stores a line without its control characters and direction marks', async () => {
     const doc = storedProject();
     const reply = await runTool('edit_lines', {

@@ -147,6 +147,16 @@ describe('colours of the document', () => {
     const reply = await call('PUT', `/api/v1/projects/${doc.id}`, { title: 'Khác' });
     expect(reply.status).toBe(200);
     expect(JSON.parse(stored(doc.id)).style.textColor).toBe('notacolor');
+    // the editor sends the whole style back with another change: the stored colour stays
+    const style = JSON.parse(stored(doc.id)).style;
+    const again = await call('PUT', `/api/v1/projects/${doc.id}`, { style: { ...style, fontSizePt: 72 } });
+    expect(again.status).toBe(200);
+    expect(JSON.parse(stored(doc.id)).style).toMatchObject({ textColor: 'notacolor', fontSizePt: 72 });
+    // a new colour must be one the renderer reads
+    const other = await call('PUT', `/api/v1/projects/${doc.id}`, {
+      style: { ...style, textColor: 'alsonot' },
+    });
+    expect(other.body.detail).toMatch(/^style, textColor: not a colour/);
   });
 });
 

@@ -136,8 +136,8 @@ export function saveDocument(
   body: unknown,
   ifMatch?: string,
 ): { doc: ProjectDocument; version: string } {
-  const patch = parseBody(ProjectPatchSchema, body) as Loose;
   const doc = getProjectChecked(id, true);
+  const patch = parseBody(ProjectPatchSchema, body, doc) as Loose;
   if (ifMatch !== undefined && !matchesVersion(ifMatch, projectVersion(id))) {
     throw new HttpError(412, t('server.project.stale'), STALE_CODE);
   }

@@ -54,14 +54,69 @@ function validatorMessages(): z.core.$ZodErrorMap {
   return set === 'en' ? z.locales.en().localeError : z.locales.vi().localeError;
 }
 
+const COLOUR_KEYS = new Set(['server.v.colour', 'server.v.colourPair']);
+/** Stands in for a kept colour while the rest is validated; any readable colour would do. */
+const COLOUR_STAND_IN = '#000000';
+
+const valueAt = (value: unknown, path: readonly PropertyKey[]): unknown =>
+  path.reduce<unknown>(
+    (at, key) =>
+      at !== null && typeof at === 'object' ? (at as Record<PropertyKey, unknown>)[key] : undefined,
+    value,
+  );
+
+function setAt(value: unknown, path: readonly PropertyKey[], next: unknown): void {
+  const parent = valueAt(value, path.slice(0, -1));
+  if (parent !== null && typeof parent === 'object')
+    (parent as Record<PropertyKey, unknown>)[path[path.length - 1]!] = next;
+}
+
+/**
+ * `schema.safeParse` in which a colour the renderer cannot read passes where
+ * `stored` holds the same text at the same place: documents stored before
+ * colours were checked keep saving their other changes, and keep that colour
+ * (the renderer's fallback draws it) until it is changed.
+ */
+export function safeParseKeepingStored<S extends z.ZodType>(
+  schema: S,
+  data: unknown,
+  stored: unknown,
+  error: z.core.$ZodErrorMap,
+): ReturnType<S['safeParse']> {
+  let working = data;
+  const kept: { path: PropertyKey[]; value: unknown }[] = [];
+  for (;;) {
+    const result = schema.safeParse(working, { error });
+    if (result.success) {
+      for (const { path, value } of kept) setAt(result.data, path, value);
+      return result as ReturnType<S['safeParse']>;
+    }
+    const issue = result.error.issues[0]!;
+    const key = (issue as { params?: { key?: unknown } }).params?.key;
+    const value = valueAt(working, issue.path);
+    const keep =
+      stored != null &&
+      typeof key === 'string' &&
+      COLOUR_KEYS.has(key) &&
+      typeof value === 'string' &&
+      value === valueAt(stored, issue.path) &&
+      !kept.some((k) => k.path.join('/') === issue.path.join('/'));
+    if (!keep) return result as ReturnType<S['safeParse']>;
+    if (working === data) working = structuredClone(data);
+    kept.push({ path: [...issue.path], value });
+    setAt(working, issue.path, COLOUR_STAND_IN);
+  }
+}
+
 /**
  * A validated copy of `data`: defaults filled in, lyric texts in NFC, unknown
- * keys dropped. Only the first problem is reported.
+ * keys dropped. Only the first problem is reported. With `stored`, the
+ * unreadable colours it already holds are kept (`safeParseKeepingStored`).
  */
-export function parseBody<S extends z.ZodType>(schema: S, data: unknown): z.output<S> {
-  const result = schema.safeParse(data, { error: validatorMessages() });
-  if (result.success) return result.data;
-  const issue = result.error.issues[0];
+export function parseBody<S extends z.ZodType>(schema: S, data: unknown, stored?: unknown): z.output<S> {
+  const result = safeParseKeepingStored(schema, data, stored ?? null, validatorMessages());
+  if (result.success) return result.data as z.output<S>;
+  const issue = result.error!.issues[0]!;
   const message = issueMessage(issue);
   validationError(issue.path.length ? `${formatIssuePath(issue.path)}: ${message}` : message);
 }
@@ -167,7 +222,8 @@ export function validateStoredDocument(doc: ProjectDocument, stored: Record<stri
     }
     if (stored && samePart(value, stored[part])) continue;
     const schema = z.object({ [part]: ProjectPatchSchema.shape[part] });
-    next[part] = (parseBody(schema, { [part]: value }) as Record<string, unknown>)[part];
+    const before = stored ? { [part]: stored[part] } : null;
+    next[part] = (parseBody(schema, { [part]: value }, before) as Record<string, unknown>)[part];
   }
   const changed = Object.keys(next) as Part[];
   if (changed.length === 0) return;
