@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { renameSync, rmSync, writeFileSync } from 'node:fs';
 import { rename, rm, writeFile } from 'node:fs/promises';
+import { isDiskFull } from './disk-full.js';
 
 // What another program's brief hold on a file (a virus scanner, an indexer, as
 // happens on Windows) looks like; anything else fails at once.
@@ -68,6 +69,12 @@ export function uniqueTempPath(path: string): string {
 // other, so the one called last is the one that stays.
 const pendingWrites = new Map<string, Promise<void>>();
 
+/** A write that found no room names the file it was for, not its temporary twin. */
+function forTarget(err: unknown, path: string): unknown {
+  if (isDiskFull(err)) (err as NodeJS.ErrnoException).path = path;
+  return err;
+}
+
 async function writeWhole(path: string, data: string | Uint8Array): Promise<void> {
   const tmp = uniqueTempPath(path);
   try {
@@ -75,7 +82,7 @@ async function writeWhole(path: string, data: string | Uint8Array): Promise<void
     await renameWithRetry(tmp, path);
   } catch (err) {
     await rm(tmp, { force: true }).catch(() => undefined);
-    throw err;
+    throw forTarget(err, path);
   }
 }
 
@@ -105,6 +112,6 @@ export function writeFileAtomicSync(path: string, data: string | Uint8Array): vo
     renameWithRetrySync(tmp, path);
   } catch (err) {
     rmSync(tmp, { force: true });
-    throw err;
+    throw forTarget(err, path);
   }
 }

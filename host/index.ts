@@ -1,4 +1,5 @@
 export { HttpError, isHttpError, isUserFailure } from './http-error.js';
+export { diskFullAnswer, isDiskFull, DISK_FULL_CODE } from './disk-full.js';
 export {
   t,
   translateDefault,

@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { diskFullAnswer } from './disk-full.js';
 import { HttpError, isUserFailure } from './http-error.js';
 import { isAllowedOrigin, projectFilePath, sendFile, sendJson, serveUiPage } from './http.js';
 import { t, withRequestLocale } from './locale.js';
@@ -33,13 +34,14 @@ function asHttpError(error: unknown): unknown {
 }
 
 function replyError(response: ServerResponse, request: IncomingMessage, thrown: unknown): void {
-  const error = asHttpError(thrown);
-  const status = error instanceof HttpError ? error.status : 500;
   const method = request.method ?? 'GET';
   // The path only: a query may carry a sign-in code or a token.
   const url = (request.url ?? '/').split('?')[0];
+  const error = diskFullAnswer(asHttpError(thrown), `${method} ${url}`);
+  const status = error instanceof HttpError ? error.status : 500;
   // A refused request is one line; only a failure of the server itself carries its stack.
-  if (status >= 500) log.error('[server]', method, url, error);
+  // A full disk is told in one line of its own when it is met (which write, which file).
+  if (status >= 500 && status !== 507) log.error('[server]', method, url, error);
   else log.warn(`[server] ${method} ${url} → ${status} ${error instanceof Error ? error.message : ''}`);
   if (response.headersSent) {
     if (!response.writableEnded) response.end();

@@ -131,7 +131,9 @@ export function parseUpload(
       open.push(
         new Promise<void>((done) => {
           out.on('close', done);
-          out.on('error', (err) => {
+          out.on('error', (err: NodeJS.ErrnoException) => {
+            // a write that fails (a full disk) is told with the file it was for
+            if (!err.path) err.path = file.path;
             fail(err);
             stream.resume();
           });

@@ -128,18 +128,97 @@ function applyOne(document: unknown, operation: JsonPatchOperation): void {
   }
 }
 
+export interface JsonPatchLimits {
+  /** Largest size of the patched value as JSON text; past it the patch is refused. */
+  maxSize?: number;
+}
+
+/** Length of a value's JSON text; the measure of the size bound. */
+const sizeOf = (value: unknown): number => (value === undefined ? 0 : (JSON.stringify(value)?.length ?? 0));
+
+const tooLarge = (maxSize: number) =>
+  new OperationFault(`the patched document would be larger than ${maxSize} bytes`);
+
+const writesValue = (operation: JsonPatchOperation) =>
+  (operation.op === 'add' || operation.op === 'replace') && hasOwn(operation, 'value');
+
+/**
+ * Refuses, before any change, a patch whose copies could grow the value past
+ * `maxSize`: a copy is counted at the size of its source in the value as it
+ * is, plus everything earlier operations wrote into that source, so copies
+ * of copies (a value copied into itself, again and again) add up as they
+ * would. Answers the failing operation's index, or -1.
+ */
+function copiesPastLimit(
+  document: unknown,
+  operations: readonly JsonPatchOperation[],
+  maxSize: number,
+): number {
+  let total = sizeOf(document);
+  const writes: { path: string; size: number }[] = [];
+  for (let i = 0; i < operations.length; i++) {
+    const operation = operations[i];
+    if (writesValue(operation)) {
+      writes.push({ path: operation.path, size: sizeOf(operation.value) });
+    } else if (operation.op === 'copy' && typeof operation.from === 'string') {
+      const from = operation.from;
+      let size = 0;
+      try {
+        size = sizeOf(resolve(document, from));
+      } catch {
+        // made by an earlier operation: counted through its writes below
+      }
+      for (const w of writes) if (w.path === from || w.path.startsWith(`${from}/`)) size += w.size;
+      total += size;
+      if (total > maxSize) return i;
+      writes.push({ path: operation.path, size });
+    }
+  }
+  return -1;
+}
+
 /**
  * Applies `operations` in order to `document` and returns it. There is no
  * rollback: after a refusal the earlier operations stay applied, so callers
- * that must stay whole patch a copy.
+ * that must stay whole patch a copy. With `maxSize` the work is bounded:
+ * copies that could pass it are refused before anything changes, and the
+ * patch stops at the first operation that would take the value past it.
  */
-export function applyJsonPatch<T>(document: T, operations: readonly JsonPatchOperation[]): T {
+export function applyJsonPatch<T>(
+  document: T,
+  operations: readonly JsonPatchOperation[],
+  limits: JsonPatchLimits = {},
+): T {
+  const { maxSize } = limits;
+  const fail = (i: number, error: OperationFault) => {
+    const operation = operations[i];
+    return new JsonPatchError(`ops[${i}] (${operation.op} ${operation.path}): ${error.message}`);
+  };
+  let estimate = 0;
+  if (maxSize !== undefined) {
+    const past = copiesPastLimit(document, operations, maxSize);
+    if (past >= 0) throw fail(past, tooLarge(maxSize));
+    estimate = sizeOf(document);
+  }
   operations.forEach((operation, i) => {
     try {
+      if (maxSize !== undefined) {
+        // An upper bound that only grows; measured exactly when it passes the limit.
+        if (operation.op === 'copy' && typeof operation.from === 'string')
+          estimate += sizeOf(resolve(document, operation.from));
+        else if (writesValue(operation)) estimate += sizeOf(operation.value);
+        if (estimate > maxSize) {
+          estimate =
+            sizeOf(document) +
+            (operation.op === 'copy' ? sizeOf(resolve(document, needFrom(operation))) : 0) +
+            (writesValue(operation) ? sizeOf(operation.value) : 0);
+          if (estimate > maxSize) throw tooLarge(maxSize);
+        }
+      }
       applyOne(document, operation);
     } catch (error) {
       if (!(error instanceof OperationFault)) throw error;
-      throw new JsonPatchError(`ops[${i}] (${operation.op} ${operation.path}): ${error.message}`);
+      throw fail(i, error);
     }
   });
   return document;

@@ -8,6 +8,7 @@ export * from './vocab.js';
 export * from './background.js';
 export * from './sections.js';
 export * from './rules.js';
+export * from './colour.js';
 export * from './descriptions.js';
 export { hashRandom, mulberry32 } from './random.js';
 export { type LabeledValue, keyedOption, plainOption, defaultText } from './labels.js';

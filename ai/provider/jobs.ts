@@ -28,7 +28,8 @@ import {
   backupProject,
   filesUrlToPath,
   loadProject,
-  saveProject,
+  checkProjectSave,
+  saveEditedProject,
   setStatus,
 } from '../../projects/store/index.js';
 import { listMediaModels, type MediaKind } from './catalog.js';
@@ -73,7 +74,10 @@ export async function requireKnownModel(kind: MediaKind, model: string | undefin
 export function sectionSpan(project: ProjectDocument, indexes: readonly number[]): [number, number] {
   if (indexes.length === 0) return [0, project.duration ?? 0];
   const chosen = indexes.map((i) => project.sections[i]);
-  return [Math.min(...chosen.map((s) => s.start)), Math.max(...chosen.map((s) => s.end))];
+  return [
+    chosen.reduce((low, s) => Math.min(low, s.start), Infinity),
+    chosen.reduce((high, s) => Math.max(high, s.end), -Infinity),
+  ];
 }
 
 const aspectOf = (project: ProjectDocument) => {
@@ -116,8 +120,9 @@ export async function applyGeneratedImage(
       chosen.has(i) ? { ...s, imagePrompt: prompt, imageModel: model } : s,
     ),
   };
+  checkProjectSave(project);
   if (backup) backupProject(projectId, AI_BACKUP);
-  saveProject(project);
+  saveEditedProject(project);
   bumpProjectRevision(projectId);
   return { project, asset: added.id, url };
 }

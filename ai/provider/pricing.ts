@@ -95,7 +95,7 @@ export function imageEndpointPrice(endpoints: readonly unknown[], resolution?: s
       else if (p.unit === 'token') prices.push(cost * TOKENS_PER_IMAGE);
     }
   }
-  return prices.length > 0 ? Math.min(...prices) : null;
+  return prices.length > 0 ? prices.reduce((a, b) => Math.min(a, b)) : null;
 }
 
 const endpointMemo = new Map<string, Promise<unknown[]>>();

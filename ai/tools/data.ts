@@ -27,9 +27,16 @@ import {
 } from '../../projects/index.js';
 import { markEditedLines, retimeLine, setLineText } from '../../projects/lyrics/index.js';
 import { filesUrlToPath } from '../../projects/store/index.js';
-import { checkOverlays, checkPresetsForTemplate, checkSectionOrder } from '../../projects/store/index.js';
+import {
+  checkOverlays,
+  checkPresetsForTemplate,
+  checkSectionOrder,
+  markValidated,
+  safeParseKeepingStored,
+} from '../../projects/store/index.js';
 import {
   AssetSchema,
+  DOCUMENT_MAX_BYTES,
   LineSchema,
   OverlaySchema,
   ProjectPatchSchema,
@@ -43,8 +50,8 @@ import {
   formatSchemaIssues,
   isRecord,
   requireProject,
+  englishErrors,
   round3,
-  safeParseEnglish,
   ToolError,
 } from './shared.js';
 
@@ -365,7 +372,7 @@ export function patchProjectData(id: string, ops: readonly JsonPatchOperation[])
   }
   const { work, sources } = workingCopy(view);
   try {
-    applyJsonPatch(work, ops);
+    applyJsonPatch(work, ops, { maxSize: DOCUMENT_MAX_BYTES });
   } catch (error) {
     if (error instanceof JsonPatchError) throw new ToolError(`${error.message}. Nothing saved`);
     throw error;
@@ -384,10 +391,11 @@ export function patchProjectData(id: string, ops: readonly JsonPatchOperation[])
   const changed = EDITABLE_PARTS.filter((part) => !isDeepStrictEqual(work[part], view[part]));
   if (changed.length === 0) return { changed: [], notes: ['nothing changed'] };
 
-  const parsed = safeParseEnglish(ProjectPatchSchema, work);
+  const parsed = safeParseKeepingStored(ProjectPatchSchema, work, view, englishErrors);
   if (!parsed.success)
     throw new ToolError(`Invalid result, nothing saved: ${formatSchemaIssues(parsed.error.issues)}`);
   const valid = parsed.data;
+  markValidated(valid);
   checkSectionOrder(valid.sections ?? []);
   checkOverlays(valid.overlays ?? []);
   checkPresetsForTemplate(valid.style as ProjectDocument['style'], (valid.lines ?? []) as LyricLine[]);

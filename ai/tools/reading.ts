@@ -128,7 +128,7 @@ function checkSpan(label: string, start: number, end: number, duration: number):
 /** Applies line operations in order, all or nothing; answers the touched rows. */
 export function editLines(id: string, ops: readonly LineOp[]): Record<string, unknown> {
   const doc = requireIdleProject(id);
-  let lines = [...doc.lines];
+  const lines = [...doc.lines];
   const touched = new Set<LyricLine>();
   let deleted = 0;
   const lineAt = (label: string, i: number): LyricLine => {
@@ -177,13 +177,14 @@ export function editLines(id: string, ops: readonly LineOp[]): Record<string, un
     if (lines[k]!.start < lines[k - 1]!.start - EPS)
       throw new ToolError(`line ${k} starts before line ${k - 1}: lines must stay ordered by start time`);
   }
+  const rows = lines.flatMap((line, i) => (touched.has(line) ? [i] : []));
   doc.lines = lines;
   commitProject(doc, deleted > 0 ? 'truoc-mcp-xoa-dong' : 'truoc-mcp-sua-dong');
-  lines = doc.lines;
+  // the stored lines are the validated ones (texts cleaned)
   return {
-    lines: lines.length,
+    lines: doc.lines.length,
     deleted,
-    rows: lines.flatMap((line, i) => (touched.has(line) ? [toLineRow(line, i)] : [])),
+    rows: rows.map((i) => toLineRow(doc.lines[i]!, i)),
   };
 }
 

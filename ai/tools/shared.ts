@@ -5,9 +5,17 @@
 import { bumpProjectRevision } from '../../projects/store/index.js';
 import { z } from 'zod';
 import { log } from '../../host/index.js';
+import { translate, type MessageParams } from '../../messages/index.js';
+import { RULE_ISSUE } from '../../projects/validation/index.js';
 import { lineTextWithBreaks } from '../../projects/lyrics/index.js';
 import type { LyricLine, ProjectDocument } from '../../projects/index.js';
-import { backupProject, loadProject, projectExists, saveProject } from '../../projects/store/index.js';
+import {
+  backupProject,
+  checkProjectSave,
+  loadProject,
+  projectExists,
+  saveEditedProject,
+} from '../../projects/store/index.js';
 
 /** A refusal the client should read; answered as an error result without logging. */
 export class ToolError extends Error {
@@ -100,8 +108,9 @@ export function requireProject(id: string): ProjectDocument {
 
 /** Backs the stored document up under `label` (unless already done), saves `doc` over it and tells the editor. */
 export function commitProject(doc: ProjectDocument, label: string | null): void {
+  checkProjectSave(doc);
   if (label !== null) backupProject(doc.id, label);
-  saveProject(doc);
+  saveEditedProject(doc);
   bumpProjectRevision(doc.id);
 }
 
@@ -132,13 +141,22 @@ export function toLineRow(line: LyricLine, index: number, words = false): LineRo
 interface Issue {
   path: readonly PropertyKey[];
   message: string;
+  params?: unknown;
+}
+
+/** An issue's text: a rule of the document schemas reports a catalogue key, read here in English. */
+export function issueText(issue: Issue): string {
+  const params = issue.params as { key?: string; params?: MessageParams } | undefined;
+  if (params && (params as Record<string, unknown>)[RULE_ISSUE] && typeof params.key === 'string')
+    return translate('en', params.key, params.params ?? {});
+  return issue.message;
 }
 
 /** The first 10 issues as "path: message", the rest counted. */
 export function formatSchemaIssues(issues: readonly Issue[]): string {
   const shown = issues
     .slice(0, 10)
-    .map((issue) => `${issue.path.length ? issue.path.map(String).join('.') : 'value'}: ${issue.message}`);
+    .map((issue) => `${issue.path.length ? issue.path.map(String).join('.') : 'value'}: ${issueText(issue)}`);
   const rest = issues.length - shown.length;
   return shown.join('; ') + (rest > 0 ? `; (+${rest} more)` : '');
 }

@@ -13,15 +13,19 @@ import {
   type ProjectStyle,
 } from '../../projects/index.js';
 import { switchTemplate } from '../../projects/create/index.js';
-import { backupProject, checkPresetsForTemplate } from '../../projects/store/index.js';
+import {
+  backupProject,
+  checkPresetsForTemplate,
+  safeParseKeepingStored,
+} from '../../projects/store/index.js';
 import { StyleSchema } from '../../projects/validation/index.js';
 import { requireIdleProject } from '../../pipeline/index.js';
 import {
   commitProject,
   formatSchemaIssues,
   isRecord,
+  englishErrors,
   requireProject,
-  safeParseEnglish,
   ToolError,
 } from './shared.js';
 
@@ -89,8 +93,8 @@ export function mergeStylePatch(style: Loose, patch: Loose): Loose {
   return merged;
 }
 
-function validStyle(style: Loose, prefix: string): ProjectStyle {
-  const parsed = safeParseEnglish(StyleSchema, style);
+function validStyle(style: Loose, prefix: string, stored: unknown = null): ProjectStyle {
+  const parsed = safeParseKeepingStored(StyleSchema, style, stored, englishErrors);
   if (!parsed.success) throw new ToolError(`${prefix}${formatSchemaIssues(parsed.error.issues)}`);
   return parsed.data as ProjectStyle;
 }
@@ -101,7 +105,11 @@ export function updateStyle(id: string, patch: Loose): Loose {
   const unknown = names.filter((name) => !STYLE_FIELDS.has(name));
   if (unknown.length > 0) throw new ToolError(`Unknown style field(s): ${unknown.join(', ')}`);
   if ('template' in patch || 'look' in patch) throw new ToolError('Use set_template to change the template');
-  const style = validStyle(mergeStylePatch(doc.style as unknown as Loose, patch), 'Invalid style: ');
+  const style = validStyle(
+    mergeStylePatch(doc.style as unknown as Loose, patch),
+    'Invalid style: ',
+    doc.style,
+  );
   checkPresetsForTemplate(style, doc.lines);
   doc.style = style;
   commitProject(doc, 'truoc-mcp-doi-kieu');

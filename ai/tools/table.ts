@@ -4,7 +4,7 @@
 // descriptors that "tools/list" sends.
 
 import { z } from 'zod';
-import { isHttpError, systemFontFamilies } from '../../host/index.js';
+import { diskFullAnswer, isHttpError, systemFontFamilies } from '../../host/index.js';
 import { GRADIENT_KINDS, MOTION_BACKGROUNDS } from '../../projects/index.js';
 import { COPY_TEMPLATES, LineStyleSchema, StyleSchema } from '../../projects/validation/index.js';
 import { exportSubtitles } from '../../projects/subtitles/index.js';
@@ -34,6 +34,7 @@ import {
   ChatAttachedFile,
   defineTool,
   errorMessage,
+  issueText,
   logToolFailure,
   nullableRange,
   projectIdSchema,
@@ -656,9 +657,11 @@ export function mcpTools(): readonly McpTool[] {
 }
 
 /** Every argument problem as "path: message", all of them, joined by "; ". */
-function argumentProblems(issues: readonly { path: readonly PropertyKey[]; message: string }[]): string {
+function argumentProblems(issues: readonly Parameters<typeof issueText>[0][]): string {
   return issues
-    .map((issue) => `${issue.path.length ? issue.path.map(String).join('.') : 'arguments'}: ${issue.message}`)
+    .map(
+      (issue) => `${issue.path.length ? issue.path.map(String).join('.') : 'arguments'}: ${issueText(issue)}`,
+    )
     .join('; ');
 }
 
@@ -678,7 +681,8 @@ export async function callTool(name: string, args: unknown): Promise<ToolCallRes
     const value = await tool.run(parsed.data);
     if (value instanceof ToolImageContent) return { content: value.content };
     return { content: [{ type: 'text', text: JSON.stringify(value) ?? 'null' }] };
-  } catch (error) {
+  } catch (thrown) {
+    const error = diskFullAnswer(thrown, `tool ${name}`);
     if (!(error instanceof ToolError) && !isHttpError(error) && !hasStatus(error))
       logToolFailure(name, error);
     return { isError: true, content: [{ type: 'text', text: errorMessage(error) }] };

@@ -1,5 +1,7 @@
+import { readColour, type Rgba } from '../../projects/shared.js';
+
+export type { Rgba };
 export type Rgb = [number, number, number];
-export type Rgba = [number, number, number, number];
 export type Oklab = [number, number, number];
 
 const HEX_3_OR_6 = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i;
@@ -9,8 +11,14 @@ function expandHex(digits: string): string {
   return digits.length === 3 ? digits.replace(/./g, '$&$&') : digits;
 }
 
-/** Reads a hex or functional colour text into [r, g, b, a] (0..255, a 0..1). */
+/**
+ * Reads a colour text into [r, g, b, a] (0..255, a 0..1): the forms the
+ * document's validation accepts (`readColour`); for any other text, as in
+ * documents stored before colours were checked, the numbers found in it.
+ */
 export function parseColor(text: string): Rgba {
+  const readable = readColour(text);
+  if (readable) return readable;
   const s = text.trim();
   if (s.startsWith('#')) {
     let digits = s.slice(1);
@@ -156,11 +164,10 @@ export function rgbToHex(c: readonly number[]): string {
 
 /** A vivid accent of the colour's hue: lightness raised to `minL`, chroma capped at `maxC` and fitted into sRGB. */
 export function vividAccent(hex: string, minL = 0.72, maxC = 0.16): string {
-  const pair = (i: number) => {
-    const v = parseInt(hex.slice(i, i + 2), 16);
-    return Number.isNaN(v) ? 0 : v;
-  };
-  const [L, a, b] = toOklab([pair(1), pair(3), pair(5)]);
+  const rgb = parseColor(hex)
+    .slice(0, 3)
+    .map((v) => (Number.isNaN(v) ? 0 : v));
+  const [L, a, b] = toOklab(rgb);
   const hue = Math.atan2(b, a);
   const Lp = Math.max(L, minL);
   let C = Math.min(Math.sqrt(a * a + b * b), maxC);

@@ -177,6 +177,10 @@ export const HOME_VI: Readonly<Record<string, string>> = {
   'batch.cancelled': 'Đã dừng',
   'batch.summary': 'Đã xuất {n} video',
   'batch.summaryBad': 'Đã xuất {n} video, {bad} lỗi',
+  'app.home.damagedBadge': 'Hỏng',
+  'app.home.restore': 'Khôi phục',
+  'app.home.restoreItem': 'Khôi phục {title} từ bản sao lưu mới nhất',
+  'app.home.restored': 'Đã khôi phục dự án từ bản sao lưu',
 };
 
 export const HOME_EN: Readonly<Record<string, string>> = {
@@ -357,4 +361,8 @@ export const HOME_EN: Readonly<Record<string, string>> = {
   'batch.cancelled': 'Stopped',
   'batch.summary': 'Exported {n} videos',
   'batch.summaryBad': 'Exported {n} videos, {bad} failed',
+  'app.home.damagedBadge': 'Damaged',
+  'app.home.restore': 'Restore',
+  'app.home.restoreItem': 'Restore {title} from its newest backup',
+  'app.home.restored': 'Project restored from its backup',
 };

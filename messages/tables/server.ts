@@ -102,6 +102,11 @@ export const SERVER_VI: Readonly<Record<string, string>> = {
   'server.person.missing': 'Thiếu model tách người {file}',
   'server.person.fallback':
     'card đồ hoạ bận / thiếu bộ nhớ, dùng model dự phòng (Apple trên Mac, Sạch trên Windows)',
+  'server.v.colour': 'không phải màu: dùng #rrggbb (hoặc #rgb, #rrggbbaa, rgb(), rgba())',
+  'server.v.colourPair': 'không phải màu: dùng #rrggbb, hoặc hai màu cách nhau dấu phẩy cho màu chuyển',
+  'server.project.tooLarge': 'dự án sẽ lớn hơn {max} MiB; chưa lưu gì',
+  'server.project.stale': 'dự án đã được sửa ở nơi khác sau khi bạn mở; tải lại rồi lưu lần nữa',
+  'server.diskFull': 'ổ đĩa đã đầy: giải phóng bớt dung lượng ở {dir} rồi thử lại',
 };
 
 export const SERVER_EN: Readonly<Record<string, string>> = {
@@ -208,4 +213,9 @@ export const SERVER_EN: Readonly<Record<string, string>> = {
   'server.person.missing': 'Person cut-out model {file} is missing',
   'server.person.fallback':
     'graphics card busy / out of memory, using the fallback (Apple on Mac, Clean on Windows)',
+  'server.v.colour': 'not a colour: use #rrggbb (or #rgb, #rrggbbaa, rgb(), rgba())',
+  'server.v.colourPair': 'not a colour: use #rrggbb, or two joined by a comma for a gradient',
+  'server.project.tooLarge': 'the project would be larger than {max} MiB; nothing saved',
+  'server.project.stale': 'the project was changed elsewhere since it was read; reload it and save again',
+  'server.diskFull': 'the disk is full: free some space in {dir} and try again',
 };

@@ -17,7 +17,7 @@ import {
   type TextBox,
 } from '../../projects/index.js';
 import { clearAutoBoxes } from '../../projects/create/index.js';
-import { loadProject, projectExists, saveProject } from '../../projects/store/index.js';
+import { loadProject, projectExists, saveEditedProject } from '../../projects/store/index.js';
 import { throwIfAborted } from '../jobs/index.js';
 import { releaseMdxSession } from '../separation/index.js';
 import {
@@ -143,14 +143,16 @@ const round4 = (v: number): number => Math.round(v * 10_000) / 10_000;
 
 function placementOf(result: BoxResult | null): Placement {
   if (!result) return {};
+  // within the ranges every stored box keeps, so that the save of the placement is never refused
+  const within = (v: number, low: number, high: number) => Math.min(high, Math.max(low, round4(v)));
   const box: TextBox = {
-    x: round4(result.x),
-    y: round4(result.y),
-    w: round4(result.w),
-    h: round4(result.h),
+    x: within(result.x, 0, 1),
+    y: within(result.y, 0, 1),
+    w: within(result.w, 0.05, 1),
+    h: within(result.h, 0.05, 1),
     auto: true,
   };
-  if ((result.k ?? 1) > 1) box.k = result.k;
+  if ((result.k ?? 1) > 1) box.k = Math.min(4, result.k!);
   return result.align === 'center' ? { box } : { box, align: result.align };
 }
 
@@ -332,7 +334,7 @@ export async function runPlacementJob(
     }
     doc.style = { ...doc.style, ...settings };
     if (working.style.textBehind && outcome) doc.mattes = outcome.mattes;
-    saveProject(doc);
+    saveEditedProject(doc);
     bumpProjectRevision(projectId);
     return { ...doc, placed: placedCount, fallback };
   } finally {

@@ -63,7 +63,7 @@ export function parseLineText(text: string): ParsedLineText {
     const parts = splitWords(row.trim());
     if (parts.length === 0) continue;
     if (words.length > 0) breaks.push(words.length);
-    words.push(...parts);
+    for (const part of parts) words.push(part);
   }
   return { text: words.join(' '), breaks };
 }
@@ -641,7 +641,7 @@ export function snapPoints(project: LyricProject, options: SnapOptions = {}): nu
   const points: number[] = [];
   if (sections) for (const s of project.sections ?? []) points.push(s.start, s.end);
   if (lines) for (const l of project.lines) points.push(l.start, l.end);
-  if (beats) points.push(...(project.beats ?? []));
+  if (beats) for (const beat of project.beats ?? []) points.push(beat);
   return points.sort((a, b) => a - b);
 }
 

@@ -141,7 +141,8 @@ export function addInstrumentalFillers<L extends LineShape>(lines: L[], vocals: 
   const found: LineShape[] = [];
   let cursor = 0;
   for (const [a, b] of covered) {
-    if (a - cursor >= MIN_FILLER) found.push(...loudRuns(env, threshold, step, cursor, Math.min(a, total)));
+    if (a - cursor >= MIN_FILLER)
+      for (const run of loudRuns(env, threshold, step, cursor, Math.min(a, total))) found.push(run);
     cursor = Math.max(cursor, b);
   }
   if (found.length === 0) return lines;

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { HttpError } from '../../host/index.js';
 import { applyJsonPatch, JsonPatchError, type JsonPatchOperation, type ProjectDocument } from '../index.js';
 import { parseBody } from '../store/validation.js';
-import { ProjectPatchSchema } from '../validation/index.js';
+import { DOCUMENT_MAX_BYTES, ProjectPatchSchema } from '../validation/index.js';
 import { getProjectChecked } from './guard.js';
 import { saveDocument } from './routes.js';
 
@@ -35,13 +35,13 @@ export async function patchProjectDocument(
   const working = editableDocument(getProjectChecked(id, true));
   const present = EDITABLE_PARTS.filter((part) => working[part] !== undefined && working[part] !== null);
   try {
-    applyJsonPatch(working, operations);
+    applyJsonPatch(working, operations, { maxSize: DOCUMENT_MAX_BYTES });
   } catch (error) {
     if (error instanceof JsonPatchError) throw new HttpError(400, `${error.message}. Nothing saved`);
     throw error;
   }
   parseBody(keptPartsSchema(present), working);
-  const saved = await saveDocument(id, working);
+  const { doc } = saveDocument(id, working);
   bumpProjectRevision(id);
-  return saved;
+  return doc;
 }

@@ -576,7 +576,11 @@ describe('songs and beats', () => {
     saves.fail = true;
     try {
       const reply = await upload(`/api/v1/projects/${doc.id}/audio`, [filePart('New.wav', media.tone)]);
-      expect(reply.status).toBe(500);
+      expect(reply.status).toBe(507);
+      expect(reply.body).toEqual({
+        detail: `the disk is full: free some space in ${projectDir(doc.id)} and try again`,
+        code: 'diskFull',
+      });
     } finally {
       saves.fail = false;
     }

@@ -39,12 +39,20 @@ import {
   markProjectOpened,
   projectAudioPath,
   projectDir,
+  projectVersion,
   restoreBackup,
+  saveEditedProject,
   saveProject,
   updateProject,
 } from '../store/index.js';
-import { checkOverlays, checkPresetsForTemplate, checkSectionOrder, parseBody } from '../store/validation.js';
-import { ProjectPatchSchema, SubtitlesSchema } from '../validation/index.js';
+import {
+  checkOverlays,
+  checkPresetsForTemplate,
+  checkSectionOrder,
+  markValidated,
+  parseBody,
+} from '../store/validation.js';
+import { DOCUMENT_MAX_BYTES, ProjectPatchSchema, SubtitlesSchema } from '../validation/index.js';
 import { exportCapture, exportSubtitles } from '../subtitles/index.js';
 import { projectServices, setProjectServices, type ProjectServices } from '../services.js';
 import { beatModelOfAddress, beatModelsInFolder, projectHasVocals } from './beats.js';
@@ -56,7 +64,7 @@ export { MAX_SONG_MINUTES };
 export const THUMB_BODY_LIMIT = 1_048_576;
 export const CAPTURE_BODY_LIMIT = 50 * 1024 * 1024;
 /** A saved document is far smaller: this is room for the longest song's lines and clips. */
-export const DOCUMENT_BODY_LIMIT = 8 * 1024 * 1024;
+export const DOCUMENT_BODY_LIMIT = DOCUMENT_MAX_BYTES;
 
 /** Label of the live progress while a swapped song is analysed. */
 const SWAP_LABEL = 'audio';
@@ -109,16 +117,46 @@ function applyPatch(doc: ProjectDocument, patch: Loose): void {
   if (!doc.style?.textBehind) delete doc.mattes;
 }
 
-export async function saveDocument(id: string, body: unknown): Promise<ProjectDocument> {
-  const patch = parseBody(ProjectPatchSchema, body) as Loose;
+/** Whether an If-Match header names the stored version ("*" names any). */
+export function matchesVersion(ifMatch: string, version: string | null): boolean {
+  if (version === null) return false;
+  return ifMatch
+    .split(',')
+    .map((tag) => tag.trim().replace(/^W\//, ''))
+    .some((tag) => tag === '*' || tag === version);
+}
+
+/**
+ * Validates the patch and saves it over the idle stored document. With
+ * `ifMatch`, a document stored since that version was read is refused with
+ * 412 and nothing is written; without it the patch applies as it stands.
+ */
+export function saveDocument(
+  id: string,
+  body: unknown,
+  ifMatch?: string,
+): { doc: ProjectDocument; version: string } {
   const doc = getProjectChecked(id, true);
+  const patch = parseBody(ProjectPatchSchema, body, doc) as Loose;
+  if (ifMatch !== undefined && !matchesVersion(ifMatch, projectVersion(id))) {
+    throw new HttpError(412, t('server.project.stale'), STALE_CODE);
+  }
   applyPatch(doc, patch);
   checkSectionOrder(doc.sections ?? []);
   checkOverlays(doc.overlays ?? []);
   checkPresetsForTemplate(doc.style, doc.lines ?? []);
-  saveProject(doc);
-  return doc;
+  markValidated(patch);
+  const version = saveEditedProject(doc);
+  return { doc, version };
 }
+
+/** Machine code of the refusal of a save made over an older version. */
+export const STALE_CODE = 'stale';
+
+const ifMatchOf = (request: { headers: Record<string, string | string[] | undefined> }) => {
+  const value = request.headers['if-match'];
+  return Array.isArray(value) ? value.join(',') : value;
+};
 
 /**
  * Keeps the first section and those starting well before the new end, and
@@ -332,8 +370,10 @@ export function registerProjectRoutes(router: Router, _hooks: ServerHooks, servi
       markProjectOpened(id);
       return { ok: true };
     })
-    .get('/api/v1/projects/:id', (request, _response, { id }) => {
+    .get('/api/v1/projects/:id', (request, response, { id }) => {
       const doc = getProjectChecked(id);
+      const version = projectVersion(id);
+      if (version) response.setHeader('ETag', version);
       // Files of an older analysis are brought up to date in the background;
       // the page picks the new ones up on a later poll. Only the app's own
       // pages start that work: a read from another site changes nothing.
@@ -341,9 +381,12 @@ export function registerProjectRoutes(router: Router, _hooks: ServerHooks, servi
         void projectServices().reanalyzeProject(id);
       return projectReply(doc);
     })
-    .put('/api/v1/projects/:id', async (request, _response, { id }) => {
+    .put('/api/v1/projects/:id', async (request, response, { id }) => {
       getProjectChecked(id, true);
-      return saveDocument(id, await readJson(request, DOCUMENT_BODY_LIMIT));
+      const body = await readJson(request, DOCUMENT_BODY_LIMIT);
+      const { doc, version } = saveDocument(id, body, ifMatchOf(request));
+      response.setHeader('ETag', version);
+      return doc;
     })
     .delete('/api/v1/projects/:id', (_request, _response, { id }) => deleteProject(id))
     .get('/api/v1/projects/:id/audio', async (request, response, { id }) => {

@@ -10,6 +10,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { cp } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
 import { extname, join, resolve, sep } from 'node:path';
 import {
   HttpError,
@@ -35,6 +36,7 @@ import {
   type ProjectStatus,
 } from '../index.js';
 import { stripLinePunctuation } from '../lyrics/index.js';
+import { validateStoredDocument } from './validation.js';
 
 export const BACKUP_KEEP = 10;
 export const AUDIO_EXTENSIONS: readonly string[] = ['.mp3', '.wav', '.m4a', '.aac', '.flac', '.ogg'];
@@ -266,8 +268,63 @@ function documentText(doc: ProjectDocument): string {
   return JSON.stringify(copy, null, 2);
 }
 
-export function saveProject(doc: ProjectDocument): void {
-  writeFileAtomicSync(projectJsonPath(doc.id), documentText(doc));
+/** The document on disk as parsed JSON, or null when there is none that reads as one. */
+function storedDocument(id: string): Loose | null {
+  try {
+    return parseDocument(readFileSync(projectJsonPath(id), 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+/** Writes the document whole; its version changes with its text. */
+function writeDocument(doc: ProjectDocument): string {
+  const text = documentText(doc);
+  writeFileAtomicSync(projectJsonPath(doc.id), text);
+  return versionOf(text);
+}
+
+/**
+ * Writes the document as it is; for the store's own records (status,
+ * render record, analysis) and documents that were stored before. Answers
+ * the new version.
+ */
+export function saveProject(doc: ProjectDocument): string {
+  return writeDocument(doc);
+}
+
+/**
+ * Saves an edit of the document, whoever made it (the editor, a tool, the
+ * AI fill, person placement): the edited parts pass the check every edit
+ * passes (`validateStoredDocument`), and a part that breaks the document's
+ * rules or limits is refused with the validation's answer, nothing written.
+ * Answers the new version.
+ */
+export function saveEditedProject(doc: ProjectDocument): string {
+  checkProjectSave(doc);
+  return writeDocument(doc);
+}
+
+/**
+ * The check of `saveProject` alone, for writers that back the stored
+ * document up before they save: a refused change leaves no backup either.
+ */
+export function checkProjectSave(doc: ProjectDocument): void {
+  validateStoredDocument(doc, storedDocument(doc.id));
+}
+
+/** The version of a stored text: changes whenever the stored document does. */
+export function versionOf(text: string): string {
+  return `"${createHash('sha1').update(text).digest('base64url').slice(0, 20)}"`;
+}
+
+/** The current version of the stored document, or null when there is none. */
+export function projectVersion(id: string): string | null {
+  try {
+    return versionOf(readFileSync(projectJsonPath(id), 'utf8'));
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -306,7 +363,7 @@ export function filesUrlToPath(url: string): string {
   const bare = url.split('?')[0].replace(/^\/files\//, '');
   const pieces = bare.split('/').filter((p) => p !== '');
   const root = resolve(projectsDir());
-  const path = resolve(root, ...pieces);
+  const path = resolve(root, pieces.join('/'));
   if (pieces.includes('..') || (path !== root && !path.startsWith(root + sep))) {
     throw new HttpError(403, t('server.badPath'));
   }

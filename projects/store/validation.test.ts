@@ -121,7 +121,7 @@ describe('style validation', () => {
     [{ scroll: { trans: 'wipe' } }, { scroll: { trans: 'slide' } }],
     [{ fontSizePt: null }, { fontSizePt: null }],
     [{ trap: { colors: null } }, { trap: { colors: null } }],
-    [{ textColor: 'white' }, { textColor: 'white' }],
+    [{ textColor: ' #FFF ' }, { textColor: '#FFF' }],
   ])('accepts %j as %j', (input, want) => {
     expect(parseBody(StyleSchema, input)).toMatchObject(want);
   });
@@ -130,6 +130,7 @@ describe('style validation', () => {
     { fontSizePt: 7 },
     { fontSizePt: 301 },
     { bgTintColor: 'white' },
+    { textColor: 'white' },
     { trap: { colors: Array(9).fill('#000000') } },
     { preset: 'nope' },
   ])('refuses %j', (input) => {

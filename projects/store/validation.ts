@@ -1,8 +1,15 @@
 import { z } from 'zod';
 import { HttpError, currentLocale, t } from '../../host/index.js';
 import { translate as translateIn } from '../../messages/index.js';
-import { effectAllowed, templateEffectList, type LyricLine, type Overlay, type Section } from '../index.js';
-import { RULE_ISSUE } from '../validation/index.js';
+import {
+  effectAllowed,
+  templateEffectList,
+  type LyricLine,
+  type Overlay,
+  type ProjectDocument,
+  type Section,
+} from '../index.js';
+import { DOCUMENT_MAX_BYTES, ProjectPatchSchema, RULE_ISSUE } from '../validation/index.js';
 
 const EPS = 0.000001;
 
@@ -47,14 +54,69 @@ function validatorMessages(): z.core.$ZodErrorMap {
   return set === 'en' ? z.locales.en().localeError : z.locales.vi().localeError;
 }
 
+const COLOUR_KEYS = new Set(['server.v.colour', 'server.v.colourPair']);
+/** Stands in for a kept colour while the rest is validated; any readable colour would do. */
+const COLOUR_STAND_IN = '#000000';
+
+const valueAt = (value: unknown, path: readonly PropertyKey[]): unknown =>
+  path.reduce<unknown>(
+    (at, key) =>
+      at !== null && typeof at === 'object' ? (at as Record<PropertyKey, unknown>)[key] : undefined,
+    value,
+  );
+
+function setAt(value: unknown, path: readonly PropertyKey[], next: unknown): void {
+  const parent = valueAt(value, path.slice(0, -1));
+  if (parent !== null && typeof parent === 'object')
+    (parent as Record<PropertyKey, unknown>)[path[path.length - 1]!] = next;
+}
+
+/**
+ * `schema.safeParse` in which a colour the renderer cannot read passes where
+ * `stored` holds the same text at the same place: documents stored before
+ * colours were checked keep saving their other changes, and keep that colour
+ * (the renderer's fallback draws it) until it is changed.
+ */
+export function safeParseKeepingStored<S extends z.ZodType>(
+  schema: S,
+  data: unknown,
+  stored: unknown,
+  error: z.core.$ZodErrorMap,
+): ReturnType<S['safeParse']> {
+  let working = data;
+  const kept: { path: PropertyKey[]; value: unknown }[] = [];
+  for (;;) {
+    const result = schema.safeParse(working, { error });
+    if (result.success) {
+      for (const { path, value } of kept) setAt(result.data, path, value);
+      return result as ReturnType<S['safeParse']>;
+    }
+    const issue = result.error.issues[0]!;
+    const key = (issue as { params?: { key?: unknown } }).params?.key;
+    const value = valueAt(working, issue.path);
+    const keep =
+      stored != null &&
+      typeof key === 'string' &&
+      COLOUR_KEYS.has(key) &&
+      typeof value === 'string' &&
+      value === valueAt(stored, issue.path) &&
+      !kept.some((k) => k.path.join('/') === issue.path.join('/'));
+    if (!keep) return result as ReturnType<S['safeParse']>;
+    if (working === data) working = structuredClone(data);
+    kept.push({ path: [...issue.path], value });
+    setAt(working, issue.path, COLOUR_STAND_IN);
+  }
+}
+
 /**
  * A validated copy of `data`: defaults filled in, lyric texts in NFC, unknown
- * keys dropped. Only the first problem is reported.
+ * keys dropped. Only the first problem is reported. With `stored`, the
+ * unreadable colours it already holds are kept (`safeParseKeepingStored`).
  */
-export function parseBody<S extends z.ZodType>(schema: S, data: unknown): z.output<S> {
-  const result = schema.safeParse(data, { error: validatorMessages() });
-  if (result.success) return result.data;
-  const issue = result.error.issues[0];
+export function parseBody<S extends z.ZodType>(schema: S, data: unknown, stored?: unknown): z.output<S> {
+  const result = safeParseKeepingStored(schema, data, stored ?? null, validatorMessages());
+  if (result.success) return result.data as z.output<S>;
+  const issue = result.error!.issues[0]!;
   const message = issueMessage(issue);
   validationError(issue.path.length ? `${formatIssuePath(issue.path)}: ${message}` : message);
 }
@@ -109,4 +171,68 @@ export function checkPresetsForTemplate(
       validationError(t('server.v.presetTemplate', { p, list: templateEffectList(template).join(', ') }));
     }
   }
+}
+
+type Part = 'title' | 'lines' | 'sections' | 'overlays' | 'assets' | 'style';
+const STORED_PARTS: readonly Part[] = ['title', 'lines', 'sections', 'overlays', 'assets', 'style'];
+
+/** Parts that passed `ProjectPatchSchema` just now: a save does not validate them twice. */
+const validatedParts = new WeakSet<object>();
+
+/** Marks the parts of a validated patch, so that the save that follows takes them as they are. */
+export function markValidated(patch: Partial<Record<Part, unknown>>): void {
+  for (const part of STORED_PARTS) {
+    const value = patch[part];
+    if (typeof value === 'object' && value !== null) validatedParts.add(value);
+  }
+}
+
+const samePart = (a: unknown, b: unknown): boolean => a === b || JSON.stringify(a) === JSON.stringify(b);
+
+/** Bytes of the editable parts as the editor's save sends them. */
+export function editableBytes(doc: Partial<Record<Part, unknown>>): number {
+  const parts = Object.fromEntries(STORED_PARTS.map((part) => [part, doc[part]]));
+  return Buffer.byteLength(JSON.stringify(parts), 'utf8');
+}
+
+/** The refusal of a document past the size the editor can save. */
+export function tooLargeError(): HttpError {
+  return new HttpError(413, t('server.project.tooLarge', { max: DOCUMENT_MAX_BYTES / (1024 * 1024) }));
+}
+
+/**
+ * The one check of every stored write. Each editable part that differs from
+ * `stored` (the document on disk, null when there is none) passes the
+ * schema of the project update, and is replaced by its validated form (texts
+ * cleaned, defaults filled in); then the checks across clips, overlays and
+ * presets run for the parts they read, and the editable document must stay
+ * within the size the editor can save. Parts as they are stored already are
+ * taken as they are, so an older document keeps saving its status and render
+ * record. Throws the 422 (or 413) answer; nothing is changed on failure.
+ */
+export function validateStoredDocument(doc: ProjectDocument, stored: Record<string, unknown> | null): void {
+  const d = doc as unknown as Record<string, unknown>;
+  const next: Partial<Record<Part, unknown>> = {};
+  for (const part of STORED_PARTS) {
+    const value = d[part];
+    if (value === undefined || value === null) continue;
+    if (typeof value === 'object' && validatedParts.has(value)) {
+      next[part] = value;
+      continue;
+    }
+    if (stored && samePart(value, stored[part])) continue;
+    const schema = z.object({ [part]: ProjectPatchSchema.shape[part] });
+    const before = stored ? { [part]: stored[part] } : null;
+    next[part] = (parseBody(schema, { [part]: value }, before) as Record<string, unknown>)[part];
+  }
+  const changed = Object.keys(next) as Part[];
+  if (changed.length === 0) return;
+  const merged = { ...d, ...next } as unknown as ProjectDocument;
+  if (next.sections) checkSectionOrder(merged.sections ?? []);
+  if (next.overlays) checkOverlays(merged.overlays ?? []);
+  if (next.style || next.lines) checkPresetsForTemplate(merged.style, merged.lines ?? []);
+  const bytes = editableBytes(merged as unknown as Record<Part, unknown>);
+  if (bytes > DOCUMENT_MAX_BYTES && !(stored && bytes <= editableBytes(stored))) throw tooLargeError();
+  Object.assign(d, next);
+  markValidated(next);
 }

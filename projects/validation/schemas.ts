@@ -48,6 +48,7 @@ import {
   INTRO_TRANSITIONS,
   type RuleProblem,
 } from '../index.js';
+import { isReadableColour, isReadableColourPair } from '../colour.js';
 
 // What one song of at most 30 minutes can need, with room to spare: a
 // document stays small enough to load, list and save at once.
@@ -56,6 +57,12 @@ export const LINES_MAX = 3000;
 export const LINE_WORDS_MAX = 300;
 export const LINE_TEXT_MAX = 2000;
 export const SECTIONS_MAX = 3000;
+export const PALETTE_MAX = 32;
+/**
+ * The largest editable document, as the editor's save sends it: every write
+ * keeps a project small enough for the editor to save it back.
+ */
+export const DOCUMENT_MAX_BYTES = 8 * 1024 * 1024;
 
 /** Marks an issue whose message is a catalogue key rather than the validator's own text. */
 export const RULE_ISSUE = 'zorvRule';
@@ -73,12 +80,38 @@ function report(ctx: Ctx, problem: RuleProblem | null): void {
 }
 
 const num = () => z.number();
+/**
+ * Lyric and title texts are drawn into the video: control characters (NUL,
+ * ESC and the like) and the marks that flip or isolate the direction of the
+ * text are taken out; tabs and line ends become blanks.
+ */
+// eslint-disable-next-line no-control-regex
+const HIDDEN_CHARACTERS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
+export const cleanDisplayText = (s: string): string =>
+  s
+    .replace(HIDDEN_CHARACTERS, '')
+    .replace(/[\t\n\r]/g, ' ')
+    .normalize('NFC');
+const displayText = (max: number) => z.string().max(max).transform(cleanDisplayText);
 /** A time in the song: never before its start (a line may run past its end). */
 const time = () => z.number().min(0);
 const range = (min: number, max: number) => z.number().min(min).max(max);
 const int = (min: number, max: number) => z.number().int().min(min).max(max);
 const text = (max?: number) => (max === undefined ? z.string() : z.string().max(max));
-const colour = z.string().regex(/^#[0-9a-fA-F]{6}$/);
+/** A text the renderer reads as a colour; the refusal names the field through its path. */
+const colour = z
+  .string()
+  .superRefine((v, ctx) => {
+    if (!isReadableColour(v)) report(ctx, { path: [], key: 'server.v.colour' });
+  })
+  .transform((v) => v.trim());
+/** An overlay's colour: one hex colour or a gradient of two. */
+const colourPair = z
+  .string()
+  .superRefine((v, ctx) => {
+    if (!isReadableColourPair(v)) report(ctx, { path: [], key: 'server.v.colourPair' });
+  })
+  .transform((v) => v.trim());
 const enumOf = <T extends string>(values: readonly T[]) => z.enum(values as unknown as [T, ...T[]]);
 const fallback = <T extends string>(values: readonly T[], fb: T) =>
   z.unknown().transform((v): T => ((values as readonly unknown[]).includes(v) ? (v as T) : fb));
@@ -100,13 +133,13 @@ export const LineStyleSchema = z.object({
   fontFamily: text(120).optional(),
   fontWeight: int(100, 900).optional(),
   fontSizePt: range(8, 300).optional(),
-  textColor: z.string().optional(),
-  highlightColor: z.string().optional(),
+  textColor: colour.optional(),
+  highlightColor: colour.optional(),
 });
 
 export const WordSchema = z
   .object({
-    w: text(LINE_TEXT_MAX).transform((s) => s.normalize('NFC')),
+    w: displayText(LINE_TEXT_MAX),
     s: time(),
     e: time(),
     hl: z.boolean().optional(),
@@ -116,7 +149,7 @@ export const WordSchema = z
 
 export const LineSchema = z
   .object({
-    text: text(LINE_TEXT_MAX).transform((s) => s.normalize('NFC')),
+    text: displayText(LINE_TEXT_MAX),
     start: time(),
     end: time(),
     score: range(0, 1),
@@ -229,7 +262,7 @@ export const OverlaySchema = z.object({
   size: range(5, 200),
   opacity: range(0.05, 1),
   style: enumOf(SPECTRUM_STYLES).optional(),
-  color: z.string().nullable().optional(),
+  color: colourPair.nullable().optional(),
   bands: int(8, 240).optional(),
   height: range(5, 50).optional(),
   glow: z.boolean().optional(),
@@ -347,12 +380,12 @@ export const StyleSchema = z.object({
   uppercase: z.boolean().default(d.uppercase),
   letterSpacing: range(-0.1, 1).optional(),
   lineSpacing: range(0.5, 3).optional(),
-  textColor: z.string().default(d.textColor),
-  highlightColor: z.string().nullable().default(d.highlightColor),
-  voiceColors: z.object({ nam: z.string(), nu: z.string(), songca: z.string() }).optional(),
+  textColor: colour.default(d.textColor),
+  highlightColor: colour.nullable().default(d.highlightColor),
+  voiceColors: z.object({ nam: colour, nu: colour, songca: colour }).optional(),
   textOpacity: range(0, 1).default(d.textOpacity),
   textStroke: z
-    .object({ width: range(0.02, 0.2), color: z.string().nullable() })
+    .object({ width: range(0.02, 0.2), color: colour.nullable() })
     .nullable()
     .optional(),
   glow: z.object({ strength: range(0, 2), soft: range(0.3, 2) }).optional(),
@@ -381,7 +414,10 @@ export const StyleSchema = z.object({
   countIn: z.boolean().default(d.countIn),
   motionBlur: z.boolean().default(d.motionBlur),
 
-  palette: z.array(z.string()).default(() => [...d.palette]),
+  palette: z
+    .array(colour)
+    .max(PALETTE_MAX)
+    .default(() => [...d.palette]),
   grain: range(0, 1).default(d.grain),
   zoom: range(0, 0.5).default(d.zoom),
   kenBurns: z.boolean().default(d.kenBurns),
@@ -425,7 +461,7 @@ export const StyleSchema = z.object({
 });
 
 export const ProjectPatchSchema = z.object({
-  title: text(TITLE_MAX).nullable().optional(),
+  title: displayText(TITLE_MAX).nullable().optional(),
   lines: z.array(LineSchema).max(LINES_MAX).nullable().optional(),
   sections: z.array(SectionSchema).max(SECTIONS_MAX).nullable().optional(),
   overlays: z.array(OverlaySchema).max(100).nullable().optional(),

@@ -4,8 +4,15 @@ import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { initPaths, resetPathsForTest } from '../../host/index.js';
-import { createProject, loadProject, projectJsonPath, saveProject } from '../../projects/store/index.js';
-import type { LyricLine } from '../../projects/index.js';
+import {
+  createProject,
+  loadProject,
+  projectJsonPath,
+  saveEditedProject,
+  saveProject,
+} from '../../projects/store/index.js';
+import { applyJsonPatch, JsonPatchError, type LyricLine } from '../../projects/index.js';
+import { DOCUMENT_MAX_BYTES } from '../../projects/validation/index.js';
 
 const LINES = 80;
 const WORDS_PER_LINE = 5;
@@ -59,6 +66,26 @@ export default async function (): Promise<void> {
     const loaded = loadProject(doc.id);
     time('save', () => saveProject(loaded));
     time('load+save', () => saveProject(loadProject(doc.id)));
+    // an edit of every line, checked as every writer's edit is before it is saved
+    time('edit+save', () => {
+      const edited = loadProject(doc.id);
+      edited.lines = edited.lines.map((l, i) => (i === 0 ? { ...l, score: l.score === 0.9 ? 0.8 : 0.9 } : l));
+      saveEditedProject(edited);
+    });
+    // twenty copies of a 1 MB style into itself: refused before any copy is made
+    const big = { style: { artist: 'x'.repeat(1_000_000) } };
+    const doubling = Array.from({ length: 20 }, (_, k) => ({
+      op: 'copy',
+      from: '/style',
+      path: `/style/c${k}`,
+    }));
+    time('doubling', () => {
+      try {
+        applyJsonPatch(structuredClone(big), doubling, { maxSize: DOCUMENT_MAX_BYTES });
+      } catch (error) {
+        if (!(error instanceof JsonPatchError)) throw error;
+      }
+    });
   } finally {
     rmSync(root, { recursive: true, force: true });
   }

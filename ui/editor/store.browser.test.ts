@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import type { Browser, Page, Request } from 'playwright-core';
 import { launchHeadlessBrowser } from '../../host/shell/index.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { callTool } from '../../ai/tools/index.js';
+import { withLocale } from '../../host/index.js';
 import { translate } from '../../messages/index.js';
 import { buildPages } from '../../scripts/build-pages.js';
 import { shot } from '../foundation/test/studio.js';
@@ -153,9 +155,9 @@ describe('document store in the page', () => {
     await a.page.clock.runFor(AUTOSAVE_MS);
     await saved;
     await b.page.getByTestId('reword').click();
-    saved = b.page.waitForResponse((r) => r.request().method() === 'PUT');
     await b.page.clock.runFor(AUTOSAVE_MS);
-    await saved;
+    // refused over the other page's save, merged with it, then saved again
+    await b.page.getByTestId('state').getByText('saved').waitFor();
     const stored = server.stored(id);
     expect([stored.title, stored.lines[0]!.text, stored.lines[0]!.edited]).toEqual([
       'Bài hát!',
@@ -164,5 +166,31 @@ describe('document store in the page', () => {
     ]);
     await a.page.close();
     await b.page.close();
+  });
+
+  it('a tool editing one line while the page autosaves another keeps both edits, round after round', async () => {
+    const id = newProject();
+    const { page } = await openStore(id);
+    for (let round = 1; round <= 8; round++) {
+      // the revision poll's phase moves on each round, so the tool's write lands before, between
+      // or after the page's poll, its edit and its save
+      await page.clock.runFor(round * 370);
+      const toolFirst = round % 2 === 0;
+      const tool = () =>
+        withLocale('en', () =>
+          callTool('edit_lines', { id, ops: [{ op: 'set', i: 1, text: `công cụ ${round}` }] }),
+        );
+      if (toolFirst) expect((await tool())?.isError).toBeUndefined();
+      await page.getByTestId('reword').click();
+      if (!toolFirst) expect((await tool())?.isError).toBeUndefined();
+      await page.clock.runFor(AUTOSAVE_MS);
+      await page.getByTestId('state').getByText('saved').waitFor();
+      const mine = `một hai${'+'.repeat(round)}`;
+      const theirs = `công cụ ${round}`;
+      const stored = server.stored(id).lines.map((l) => l.text);
+      expect([round, stored]).toEqual([round, [mine, theirs]]);
+      await page.getByTestId('lines').getByText(`${mine} / ${theirs}`).waitFor();
+    }
+    await page.close();
   });
 });

@@ -7,6 +7,7 @@ import {
   AUTOSAVE_MS,
   createProjectStore,
   isEditableTarget,
+  mergeOver,
   REVISION_POLL_MS,
   toSaveBody,
   type Clock,
@@ -331,7 +332,7 @@ describe('revision merges', () => {
     expect(h.store.pRef.current!.title).toBe('Bài một');
   });
 
-  it('a change made on the server is merged as an undo step, never saved back; undo brings the local edit back and saves it', async () => {
+  it('a change made on the server is merged under an unsaved local edit as an undo step; both are saved, and undo takes the merge back', async () => {
     const h = await loaded(id);
     h.store.edit(retitle('mine'));
     server.toolEdit(id, (d) => ({ ...d, lines: [...d.lines, line('từ công cụ', 10, 12)] }));
@@ -339,16 +340,38 @@ describe('revision merges', () => {
     await h.store.pollRevision();
     const merged = h.store.pRef.current!;
     expect(merged.lines.map((l) => l.text)).toEqual(['một hai', 'ba bốn', 'từ công cụ']);
-    expect(merged.title).toBe('Bài một');
-    expect(h.store.getState().saveState).toBe('saved');
-    h.clock.advance(REVISION_POLL_MS); // the merge cancelled the pending autosave and is not saved itself
-    expect(h.puts).toEqual([]);
-    h.store.undo();
-    expect(h.store.pRef.current!.title).toBe('mine');
+    expect(merged.title).toBe('mine');
+    expect(h.store.getState().saveState).toBe('dirty');
     h.clock.advance(AUTOSAVE_MS);
     await h.until((s) => s.saveState === 'saved');
-    const stored = server.stored(id);
-    expect([stored.title, stored.lines.length]).toEqual(['mine', 2]);
+    expect(h.puts).toHaveLength(1);
+    expect([server.stored(id).title, server.stored(id).lines.length]).toEqual(['mine', 3]);
+    h.store.undo();
+    expect(h.store.pRef.current!.lines).toHaveLength(2);
+    h.clock.advance(AUTOSAVE_MS);
+    await h.until((s) => s.saveState === 'saved');
+    expect([server.stored(id).title, server.stored(id).lines.length]).toEqual(['mine', 2]);
+  });
+
+  it('a merge with nothing unsaved takes the server copy and is never saved back', async () => {
+    const h = await loaded(id);
+    server.toolEdit(id, (d) => ({ ...d, lines: [...d.lines, line('từ công cụ', 10, 12)] }));
+    await h.store.pollRevision();
+    expect(h.store.pRef.current!.lines).toHaveLength(3);
+    h.clock.advance(REVISION_POLL_MS);
+    expect(h.puts).toEqual([]);
+  });
+
+  it('a save over a newer stored document is refused, merged with it line by line and saved again', async () => {
+    const h = await loaded(id);
+    h.store.edit(firstLine('của trang'));
+    // a tool changes the second line between the page's edit and its save, unseen by any poll
+    server.toolEdit(id, (d) => ({ ...d, lines: [d.lines[0]!, { ...line('của công cụ', 3, 4) }] }));
+    h.clock.advance(AUTOSAVE_MS);
+    await h.until((s) => s.saveState === 'saved');
+    expect(h.puts).toHaveLength(2);
+    expect(server.stored(id).lines.map((l) => l.text)).toEqual(['của trang', 'của công cụ']);
+    expect(h.store.pRef.current!.lines.map((l) => l.text)).toEqual(['của trang', 'của công cụ']);
   });
 
   it("a document adopted from the page's own request is not merged as a foreign change, so the edit after it is kept", async () => {
@@ -450,5 +473,32 @@ describe('undo keys', () => {
   it('targets that are not elements are never editable targets', () => {
     expect(isEditableTarget(null)).toBe(false);
     expect(isEditableTarget({} as EventTarget)).toBe(false);
+  });
+});
+
+describe("merging the page's changes over a newer stored copy", () => {
+  const a = { t: 'a' };
+  const b = { t: 'b' };
+  it.each<[string, unknown, unknown, unknown, unknown]>([
+    ['untouched by the page: theirs', [a, b], [a, b], [{ t: 'A' }, b], [{ t: 'A' }, b]],
+    [
+      'one item each: both kept',
+      [a, b],
+      [{ t: 'mine' }, b],
+      [a, { t: 'theirs' }],
+      [{ t: 'mine' }, { t: 'theirs' }],
+    ],
+    ['the same item: the page wins', [a, b], [{ t: 'mine' }, b], [{ t: 'theirs' }, b], [{ t: 'mine' }, b]],
+    [
+      'an equal copy from another read is no change',
+      [a, b],
+      [{ t: 'a' }, b],
+      [a, { t: 'B' }],
+      [{ t: 'a' }, { t: 'B' }],
+    ],
+    ['lengths that differ: the page wins', [a], [a, b], [{ t: 'A' }], [a, b]],
+    ['records key by key, removals kept', { x: 1, y: 2 }, { x: 5 }, { x: 1, y: 2, z: 3 }, { x: 5, z: 3 }],
+  ])('%s', (_name, base, mine, theirs, want) => {
+    expect(mergeOver(base, mine, theirs)).toEqual(want);
   });
 });

@@ -18,6 +18,15 @@ export const AUTOSAVE_MS = 600;
 export const REVISION_POLL_MS = 2000;
 export const COALESCE_MS = 500;
 export const HISTORY_LIMIT = 100;
+/** The answer to a save over an older version of the stored document. */
+export const STALE_STATUS = 412;
+/** Saves made again after merging a newer stored document, before the save counts as failed. */
+export const SAVE_ATTEMPTS = 4;
+
+const errorStatus = (error: unknown): number | null =>
+  error !== null && typeof error === 'object' && typeof (error as { status?: unknown }).status === 'number'
+    ? (error as { status: number }).status
+    : null;
 
 /** The held document: the stored record plus the live fields the server adds to its reply. */
 export type EditorDocument = ProjectDocument & {
@@ -76,6 +85,59 @@ export function toSaveBody(p: EditorDocument, server: EditableSnapshot | null): 
   if (changed('overlays')) body.overlays = p.overlays ?? [];
   if (changed('style')) body.style = p.style;
   return body;
+}
+
+/**
+ * Whether the page changed a value: by identity first, then by content, since an equal copy of
+ * a part may come from another read of the same stored document.
+ */
+const changedFrom = (base: unknown, mine: unknown): boolean =>
+  base !== mine && JSON.stringify(base) !== JSON.stringify(mine);
+
+const isPlainRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/**
+ * This page's changes put over a newer copy of the server's: `base` is what the page last knew
+ * the server held, `mine` what it holds now, `theirs` the newer copy. What the page did not touch
+ * comes from `theirs`; lists of the same length merge item by item and records key
+ * by key, so a line the page changed and another line changed elsewhere both stay. Where both
+ * changed the same item, the page's own wins.
+ */
+export function mergeOver<T>(base: T, mine: T, theirs: T): T {
+  if (!changedFrom(base, mine)) return theirs;
+  if (
+    Array.isArray(base) &&
+    Array.isArray(mine) &&
+    Array.isArray(theirs) &&
+    base.length === mine.length &&
+    base.length === theirs.length
+  ) {
+    return theirs.map((item, i) => (changedFrom(base[i], mine[i]) ? mine[i] : item)) as T;
+  }
+  if (isPlainRecord(base) && isPlainRecord(mine) && isPlainRecord(theirs)) {
+    const out: Record<string, unknown> = { ...theirs };
+    for (const key of new Set([...Object.keys(base), ...Object.keys(mine)])) {
+      if (!changedFrom(base[key], mine[key])) continue;
+      if (key in mine) out[key] = mine[key];
+      else delete out[key];
+    }
+    return out as T;
+  }
+  return mine;
+}
+
+/** The held document with this page's changes since `base` put over the server's newer parts. */
+export function mergeEdits(
+  held: EditorDocument,
+  base: EditableSnapshot,
+  remote: EditorDocument,
+): EditorDocument {
+  const merged: EditorDocument = { ...held, beat: remote.beat, status: remote.status, render: remote.render };
+  for (const part of PARTS) {
+    (merged as unknown as Record<string, unknown>)[part] = mergeOver(base[part], held[part], remote[part]);
+  }
+  return merged;
 }
 
 const EDITABLE_TARGET = "input, textarea, select, [contenteditable='true'], [role='dialog']";
@@ -189,6 +251,9 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
   let adopted = 0;
   /** The editable parts the server is known to hold. */
   let server: EditableSnapshot | null = null;
+  /** The version of the stored document those parts are of; a save names it. */
+  let version: string | null = null;
+  const versionFrom = (headers: Headers) => headers.get('etag');
 
   const publish = (patch: Partial<StoreState>) => {
     state = { ...state, ...patch };
@@ -206,9 +271,13 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
     publish({ p: held, locked: isStepBusy(held.status?.step) });
   };
 
-  /** Holds a document that came whole from the server: that is now what the server holds. */
-  const putFromServer = (doc: EditorDocument) => {
+  /**
+   * Holds a document that came whole from the server: that is now what the server holds, of
+   * `tag`'s version (kept when not known, so that the next save finds out and merges).
+   */
+  const putFromServer = (doc: EditorDocument, tag?: string | null) => {
     server = snapshotOf(doc);
+    if (tag !== undefined) version = tag;
     put(doc);
   };
 
@@ -229,28 +298,68 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
     const held = pRef.current;
     if (!held) return;
     const counted = editCount;
-    const body = toSaveBody(held, server);
     publish({ saveState: 'saving' });
-    try {
-      await api(path, { method: 'PUT', json: body });
-    } catch (error) {
-      publish({ saveState: 'error' });
-      throw error;
+    let body: ProjectPatch;
+    let sent: EditorDocument;
+    for (let attempt = 1; ; attempt++) {
+      sent = pRef.current ?? held;
+      body = toSaveBody(sent, server);
+      let tag: string | null = null;
+      try {
+        await api(path, {
+          method: 'PUT',
+          json: body,
+          headers: version ? { 'If-Match': version } : undefined,
+          onHeaders: (h) => (tag = versionFrom(h)),
+        });
+        version = tag;
+        break;
+      } catch (error) {
+        // Someone else stored the project since this page read it: their changes are taken in
+        // under this page's own, and the save is made again over their version.
+        if (errorStatus(error) !== STALE_STATUS || attempt >= SAVE_ATTEMPTS || !(await mergeNewer())) {
+          publish({ saveState: 'error' });
+          throw error;
+        }
+      }
     }
     failing = false;
-    const base = server ?? snapshotOf(held);
+    const base = server ?? snapshotOf(sent);
+    const held2 = sent;
     server = {
-      title: 'title' in body ? held.title : base.title,
-      lines: body.lines ? held.lines : base.lines,
-      sections: body.sections ? held.sections : base.sections,
-      style: body.style ? held.style : base.style,
-      assets: body.assets ? held.assets : base.assets,
-      overlays: body.overlays ? held.overlays : base.overlays,
+      title: 'title' in body ? held2.title : base.title,
+      lines: body.lines ? held2.lines : base.lines,
+      sections: body.sections ? held2.sections : base.sections,
+      style: body.style ? held2.style : base.style,
+      assets: body.assets ? held2.assets : base.assets,
+      overlays: body.overlays ? held2.overlays : base.overlays,
     };
     if (editCount === counted) {
       unsaved = false;
       publish({ saveState: 'saved' });
     }
+  };
+
+  /**
+   * Reads the newer stored document and puts this page's unsaved changes over it (an undo step
+   * like any merge); false when it cannot be read.
+   */
+  const mergeNewer = async (): Promise<boolean> => {
+    let tag: string | null = null;
+    let reply: EditorDocument;
+    try {
+      reply = await api<EditorDocument>(path, { onHeaders: (h) => (tag = versionFrom(h)) });
+    } catch {
+      return false;
+    }
+    const held = pRef.current;
+    if (!held) return false;
+    const remote = ensureAssets(!Array.isArray(reply.assets) ? { ...reply, assets: held.assets } : reply);
+    const base = server ?? snapshotOf(held);
+    edit((current) => mergeEdits(current, base, remote), false, true);
+    server = snapshotOf(remote);
+    version = tag;
+    return true;
   };
 
   const autosave = () => {
@@ -310,8 +419,9 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
 
   const refresh = async () => {
     let reply: EditorDocument;
+    let tag: string | null = null;
     try {
-      reply = await api<EditorDocument>(path);
+      reply = await api<EditorDocument>(path, { onHeaders: (h) => (tag = versionFrom(h)) });
     } catch (error) {
       if (!pRef.current) publish({ loadError: errorText(error) });
       return;
@@ -321,7 +431,7 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
       publish({ clip: { label, since: clock.now() } });
     }
     const held = pRef.current;
-    if (!held || isStepBusy(held.status?.step) || isStepBusy(reply.status?.step)) putFromServer(reply);
+    if (!held || isStepBusy(held.status?.step) || isStepBusy(reply.status?.step)) putFromServer(reply, tag);
     else put({ ...held, status: reply.status, render: reply.render });
   };
 
@@ -341,7 +451,8 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
       // seen as the page holds documents, so a library the server has not stored yet compares equal
       // A stored document without a library gets one made up with fresh ids each time it is
       // read; made from the held library, it compares equal when nothing else changed.
-      const reply = await api<EditorDocument>(path);
+      let tag: string | null = null;
+      const reply = await api<EditorDocument>(path, { onHeaders: (h) => (tag = versionFrom(h)) });
       if (seen !== adopted) return;
       const held = pRef.current;
       const remote = ensureAssets(
@@ -350,32 +461,44 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
       const remoteKey = compareKey(remote);
       const busy = isStepBusy(remote.status?.step);
       if (busy) resetHistory();
-      if (busy || remoteKey !== before) {
+      // Edits not saved yet stay, put over the server's copy, and are saved after it; a busy
+      // server takes its copy as it is.
+      const keepOwn = unsaved && !busy && server !== null;
+      if (!keepOwn && (busy || remoteKey !== before)) {
         cancelTimer();
         unsaved = false;
         publish({ saveState: 'saved' });
       }
+      const base = server;
       edit(
         (held) =>
           compareKey(held) === remoteKey
             ? { ...held, status: remote.status, render: remote.render }
-            : {
-                ...held,
-                title: remote.title,
-                lines: remote.lines,
-                sections: remote.sections,
-                style: remote.style,
-                overlays: remote.overlays,
-                assets: remote.assets,
-                beat: remote.beat,
-                status: remote.status,
-                render: remote.render,
-              },
+            : keepOwn && base
+              ? mergeEdits(held, base, remote)
+              : {
+                  ...held,
+                  title: remote.title,
+                  lines: remote.lines,
+                  sections: remote.sections,
+                  style: remote.style,
+                  overlays: remote.overlays,
+                  assets: remote.assets,
+                  beat: remote.beat,
+                  status: remote.status,
+                  render: remote.render,
+                },
         false,
         true,
       );
-      // what the server holds now is what was merged in
-      if (pRef.current && compareKey(pRef.current) === remoteKey) server = snapshotOf(pRef.current);
+      // what the server holds now: what was merged in, of the version just read
+      if (pRef.current && compareKey(pRef.current) === remoteKey) {
+        server = snapshotOf(pRef.current);
+        version = tag;
+      } else if (keepOwn) {
+        server = snapshotOf(remote);
+        version = tag;
+      }
     } catch {
       // the next poll tries again
     }

@@ -14,6 +14,10 @@ export interface ApiOptions {
   method?: string;
   /** Lets the request finish after the page is gone (the editor's last save). */
   keepalive?: boolean;
+  /** Further request headers (the version a save is made over). */
+  headers?: Record<string, string>;
+  /** Sees the reply's headers (the version of what was read or saved), refused replies too. */
+  onHeaders?: (headers: Headers) => void;
 }
 
 /** A refused request: the message is the server's translated detail. */
@@ -64,7 +68,7 @@ export async function apiFetch<T = any>(path: string, options: ApiOptions = {}):
   const hasJson = 'json' in options;
   const hasBody = hasJson || options.form !== undefined || options.body !== undefined;
   const method = options.method ?? (hasBody ? 'POST' : 'GET');
-  const headers = localeHeaders();
+  const headers: Record<string, string> = { ...options.headers, ...localeHeaders() };
   let body: BodyInit | undefined;
   if (options.form !== undefined) body = options.form;
   else if (options.body !== undefined) body = options.body;
@@ -79,6 +83,7 @@ export async function apiFetch<T = any>(path: string, options: ApiOptions = {}):
     cache: 'no-store',
     keepalive: options.keepalive ?? false,
   });
+  options.onHeaders?.(response.headers);
   const parsed = parseJson(await response.text());
   if (response.status < 200 || response.status > 299) throw failure(response.status, parsed);
   return parsed as T;

@@ -10,7 +10,14 @@ import { alignerDir, modelsDir, projectsDir, settingsPath, type Router } from '.
 import { createFeedUpdater, createUpdateService, registerUpdateRoutes } from '../../host/updates/index.js';
 import { translate } from '../../messages/index.js';
 import { ASR_MODELS, asrFiles, MODEL_SOURCES } from '../../pipeline/index.js';
-import { createProject, loadProject, saveProject, setStatus } from '../../projects/store/index.js';
+import {
+  backupProject,
+  createProject,
+  loadProject,
+  projectJsonPath,
+  saveProject,
+  setStatus,
+} from '../../projects/store/index.js';
 import { shot, startPageStudio, type PageStudio } from '../foundation/test/studio.js';
 import { startLocalServer, type LocalServer } from '../../pipeline/models/test/fixtures.js';
 import { picture, toneSong } from '../../e2e/fixtures.js';
@@ -247,6 +254,40 @@ describe('the project list', () => {
     await page.getByText(vi('app.home.deleted')).waitFor();
     await tile(page, id).waitFor({ state: 'detached' });
     expect(existsSync(join(projectsDir(), id))).toBe(false);
+    await page.close();
+  });
+
+  it('lists damaged projects with their actions beside the others, restores one and deletes one', async () => {
+    const good = makeProject('Lành');
+    const damaged = ['{broken', '[]', ''].map((text, i) => {
+      const id = makeProject(`Hỏng ${i}`);
+      backupProject(id, 'truoc-mcp-sua');
+      writeFileSync(projectJsonPath(id), text);
+      return id;
+    });
+    const errorsBefore = studio.errors.length;
+    const page = await openHome();
+    await tile(page, good).waitFor();
+    for (const id of damaged) {
+      await tile(page, id).getByText(vi('app.home.damagedBadge')).waitFor();
+      expect(await tile(page, id).getAttribute('href')).toBeNull();
+    }
+    await shot(page, 'home-damaged');
+    expect(studio.errors.slice(errorsBefore)).toEqual([]);
+
+    await page.getByRole('button', { name: vi('app.home.restoreItem', { title: damaged[0]! }) }).click();
+    await page.getByText(vi('app.home.restored')).waitFor();
+    await tile(page, damaged[0]!).getByText('Hỏng 0').waitFor();
+    expect(await tile(page, damaged[0]!).getAttribute('data-damaged')).toBeNull();
+    expect(loadProject(damaged[0]!).title).toBe('Hỏng 0');
+
+    await page.getByRole('button', { name: vi('app.home.deleteItem', { title: damaged[1]! }) }).click();
+    await page
+      .getByRole('alertdialog')
+      .getByRole('button', { name: vi('app.home.delete') })
+      .click();
+    await tile(page, damaged[1]!).waitFor({ state: 'detached' });
+    expect(existsSync(join(projectsDir(), damaged[1]!))).toBe(false);
     await page.close();
   });
 });

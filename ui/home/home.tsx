@@ -40,9 +40,12 @@ import { usePoll } from './poll.js';
 import { PublishDialog, type PostProject } from '../publish/index.js';
 import { BatchDialog, FreeToolsMenu } from './tools/index.js';
 
-/** A project of the list as the main process sends it; the palette is a list of colours. */
+/**
+ * A project of the list as the main process sends it: the palette is a list of colours, or null
+ * for a project whose document is damaged (`damaged` then holds the message that says so).
+ */
 export type ProjectListItem = Omit<StoredListItem, 'palette' | 'status'> & {
-  palette: string[];
+  palette: readonly unknown[] | null;
   status: { step: string; error?: string | null };
 };
 
@@ -95,7 +98,8 @@ export function ProjectCover({
   p: Pick<ProjectListItem, 'palette' | 'cover'>;
   className?: string;
 }) {
-  const colours = p.palette.length ? p.palette : ['#1b1b22', '#2a2a33'];
+  const given = Array.isArray(p.palette) ? p.palette.filter((c): c is string => typeof c === 'string') : [];
+  const colours = given.length ? given : ['#1b1b22', '#2a2a33'];
   const background = `linear-gradient(135deg, ${(colours.length === 1 ? [colours[0], colours[0]] : colours).join(', ')})`;
   return (
     <div className={`zv-cover${className ? ` ${className}` : ''}`} style={{ background }}>
@@ -109,6 +113,47 @@ function TemplateTag({ id }: { id: string | null }) {
   const entry = id ? TEMPLATE_CATALOGUE.find((e) => e.id === id) : undefined;
   if (!entry) return null;
   return <span className="zv-template-tag">{entry.label ? t(entry.label) : entry.name}</span>;
+}
+
+function DamagedBadge({ p }: { p: ProjectListItem }) {
+  const t = useT();
+  if (!p.damaged) return null;
+  return (
+    <StatusBadge tone="danger">
+      <span title={p.damaged}>{t('app.home.damagedBadge')}</span>
+    </StatusBadge>
+  );
+}
+
+/** A project's entry: a link into the editor, or for a damaged document a plain entry with its actions. */
+function Entry({
+  p,
+  className,
+  onMenu,
+  children,
+}: {
+  p: ProjectListItem;
+  className: string;
+  onMenu: (e: { preventDefault(): void; clientX: number; clientY: number }, p: ProjectListItem) => void;
+  children: ReactNode;
+}) {
+  if (p.damaged) {
+    return (
+      <div className={`${className} zv-damaged`} data-project={p.id} data-damaged="" title={p.damaged}>
+        {children}
+      </div>
+    );
+  }
+  return (
+    <Link
+      href={`/p?id=${p.id}`}
+      className={className}
+      data-project={p.id}
+      onContextMenu={(e) => onMenu(e, p)}
+    >
+      {children}
+    </Link>
+  );
 }
 
 export function HomePage() {
@@ -215,6 +260,30 @@ export function HomePage() {
     </button>
   );
   const sizeLine = (p: ProjectListItem) => `${formatFileSize(p.size)} | ${formatDuration(p.duration)}`;
+  const restore = async (p: ProjectListItem) => {
+    try {
+      await apiFetch(`/projects/${p.id}/restore`, { json: {} });
+      toast.success(t('app.home.restored'));
+      await load();
+    } catch (err) {
+      toast.error(errorText(err));
+    }
+  };
+  const restoreButton = (p: ProjectListItem) =>
+    p.damaged ? (
+      <button
+        type="button"
+        className="zv-button zv-button-sm zv-restore"
+        aria-label={t('app.home.restoreItem', { title: p.title })}
+        onClick={(e) => {
+          e.preventDefault();
+          e.stopPropagation();
+          void restore(p);
+        }}
+      >
+        {t('app.home.restore')}
+      </button>
+    ) : null;
 
   return (
     <div className="zv-page zv-home">
@@ -314,13 +383,7 @@ export function HomePage() {
             {shown.map((p) => {
               const badge = kindBadge(p);
               return (
-                <Link
-                  key={p.id}
-                  href={`/p?id=${p.id}`}
-                  className="zv-tile"
-                  data-project={p.id}
-                  onContextMenu={(e) => openMenu(e, p)}
-                >
+                <Entry key={p.id} p={p} className="zv-tile" onMenu={openMenu}>
                   <div className="zv-tile-cover">
                     <ProjectCover p={p} />
                     <div className="zv-tile-badges">
@@ -329,12 +392,17 @@ export function HomePage() {
                     </div>
                     {deleteButton(p)}
                   </div>
-                  {p.status.step !== 'ready' && <StepBadge step={p.status.step} error={p.status.error} />}
+                  {p.damaged ? (
+                    <DamagedBadge p={p} />
+                  ) : (
+                    p.status.step !== 'ready' && <StepBadge step={p.status.step} error={p.status.error} />
+                  )}
                   <span className="zv-tile-title" title={p.title}>
                     {p.title}
                   </span>
                   <span className="zv-muted zv-small">{sizeLine(p)}</span>
-                </Link>
+                  {restoreButton(p)}
+                </Entry>
               );
             })}
           </div>
@@ -343,18 +411,16 @@ export function HomePage() {
             {shown.map((p) => {
               const badge = kindBadge(p);
               return (
-                <Link
-                  key={p.id}
-                  href={`/p?id=${p.id}`}
-                  className="zv-row"
-                  data-project={p.id}
-                  onContextMenu={(e) => openMenu(e, p)}
-                >
+                <Entry key={p.id} p={p} className="zv-row" onMenu={openMenu}>
                   <ProjectCover p={p} className="zv-cover-small" />
                   <span className="zv-row-title" title={p.title}>
                     {p.title}
                   </span>
-                  {p.status.step !== 'ready' && <StepBadge step={p.status.step} error={p.status.error} />}
+                  {p.damaged ? (
+                    <DamagedBadge p={p} />
+                  ) : (
+                    p.status.step !== 'ready' && <StepBadge step={p.status.step} error={p.status.error} />
+                  )}
                   <TemplateTag id={p.template} />
                   <span className={`zv-kind zv-kind-badge-${badge.tone}`}>{badge.text}</span>
                   <span className="zv-muted">{formatFileSize(p.size)}</span>
@@ -368,8 +434,9 @@ export function HomePage() {
                       minute: '2-digit',
                     })}
                   </span>
+                  {restoreButton(p)}
                   {deleteButton(p)}
-                </Link>
+                </Entry>
               );
             })}
           </div>

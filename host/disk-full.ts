@@ -1,0 +1,37 @@
+import { dirname } from 'node:path';
+import { HttpError } from './http-error.js';
+import { t } from './locale.js';
+import { log } from './log.js';
+import { dataRoot } from './paths.js';
+
+/** Codes the file system gives a write that found no room: the disk, or the user's share of it. */
+const NO_ROOM = new Set(['ENOSPC', 'EDQUOT']);
+
+/** Machine code of the answer to a write that found the disk full. */
+export const DISK_FULL_CODE = 'diskFull';
+
+export function isDiskFull(error: unknown): boolean {
+  return error instanceof Error && NO_ROOM.has((error as NodeJS.ErrnoException).code ?? '');
+}
+
+/** The folder a failed write went to: the one that needs room. */
+function folderOf(error: NodeJS.ErrnoException): string {
+  if (typeof error.path === 'string' && error.path !== '') return dirname(error.path);
+  try {
+    return dataRoot();
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * A write that found the disk full as the translated 507 answer naming the
+ * folder; anything else unchanged. The log says which write it was.
+ */
+export function diskFullAnswer(error: unknown, what: string): unknown {
+  if (!isDiskFull(error) || error instanceof HttpError) return error;
+  const e = error as NodeJS.ErrnoException;
+  const dir = folderOf(e);
+  log.error(`[disk] ổ đĩa đầy: ${what} không ghi được`, e.syscall ?? '', e.path ?? dir);
+  return new HttpError(507, t('server.diskFull', { dir }), DISK_FULL_CODE);
+}

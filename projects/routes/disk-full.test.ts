@@ -1,0 +1,108 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { log, projectsDir } from '../../host/index.js';
+import { projectDir } from '../store/index.js';
+import { readyProject } from '../store/documents.fixture.js';
+import { multipartBody } from '../media/media.fixture.js';
+import { startProjectServer, type ProjectServer } from './server.fixture.js';
+
+// The data root on a small disk of its own, filled up; where the platform
+// does not let this process mount one, the test says so and is skipped.
+const work = mkdtempSync(join(tmpdir(), 'zorv-full-'));
+const disk = join(work, 'disk');
+mkdirSync(disk);
+let mounted = false;
+try {
+  execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=2m', 'tmpfs', disk], { stdio: 'ignore' });
+  mounted = true;
+} catch {
+  console.warn('[disk-full test] skipped: this platform does not let the test mount a small tmpfs');
+}
+
+let server: ProjectServer;
+let base: string;
+
+beforeAll(async () => {
+  if (!mounted) return;
+  server = await startProjectServer(join(disk, 'root'), join(work, 'res'));
+  base = server.base;
+});
+
+afterAll(async () => {
+  if (mounted) {
+    await server.close();
+    execFileSync('umount', [disk]);
+  }
+  rmSync(work, { recursive: true, force: true });
+});
+
+/** Fills the disk to the last byte. */
+function fill(): void {
+  const chunk = Buffer.alloc(64 * 1024, 1);
+  for (let n = 0; ; n++) {
+    try {
+      writeFileSync(join(disk, `filler-${n}`), chunk);
+    } catch {
+      break;
+    }
+  }
+  for (let size = 32 * 1024; size >= 1; size = Math.floor(size / 2)) {
+    try {
+      writeFileSync(join(disk, `crumb-${size}`), Buffer.alloc(size, 1));
+    } catch {
+      // smaller crumbs go on
+    }
+  }
+}
+
+describe.skipIf(!mounted)('a full disk', () => {
+  it('answers each refused write with the translated disk-full error naming the folder, and logs it', async () => {
+    const song = join(work, 'song.wav');
+    writeFileSync(song, Buffer.alloc(64));
+    const doc = readyProject(song);
+    const before = readFileSync(join(projectDir(doc.id), 'project.json'), 'utf8');
+    fill();
+    const errors = vi.spyOn(log, 'error');
+    const upload = multipartBody([{ name: 'file', filename: 'a.png', data: Buffer.alloc(300_000, 7) }]);
+    const writes: [string, string, RequestInit, string][] = [
+      [
+        'PUT',
+        `/api/v1/projects/${doc.id}`,
+        { body: JSON.stringify({ title: 'x'.repeat(150) }) },
+        projectDir(doc.id),
+      ],
+      [
+        'POST',
+        `/api/v1/projects/${doc.id}/copy`,
+        { body: JSON.stringify({ template: 'dreamy', title: 'Sao' }) },
+        '',
+      ],
+      [
+        'PUT',
+        `/api/v1/projects/${doc.id}/thumb`,
+        { body: new Uint8Array([0xff, 0xd8, ...Array(8000).fill(1)]) },
+        projectDir(doc.id),
+      ],
+      [
+        'POST',
+        `/api/v1/projects/${doc.id}/media`,
+        { body: new Uint8Array(upload.body), headers: { 'content-type': upload.contentType } },
+        join(projectDir(doc.id), 'img'),
+      ],
+    ];
+    for (const [method, path, init, folder] of writes) {
+      const headers = { 'x-locale': 'en', ...(init.headers as Record<string, string>) };
+      const res = await fetch(base + path, { ...init, method, headers });
+      const body = (await res.json()) as { detail: string; code: string };
+      expect([path, res.status, body.code]).toEqual([path, 507, 'diskFull']);
+      expect(body.detail).toMatch(/^the disk is full: free some space in .+ and try again$/);
+      expect(body.detail).toContain(folder || projectsDir().slice(0, -'projects'.length));
+      expect(errors.mock.calls.some((c) => String(c[0]).includes(`${method} ${path}`))).toBe(true);
+    }
+    expect(readFileSync(join(projectDir(doc.id), 'project.json'), 'utf8')).toBe(before);
+    errors.mockRestore();
+  });
+});

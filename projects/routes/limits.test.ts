@@ -1,0 +1,265 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { withLocale } from '../../host/index.js';
+import type { JsonPatchOperation } from '../index.js';
+import { listBackups, projectDir } from '../store/index.js';
+import { readyProject, timedLine } from '../store/documents.fixture.js';
+import { DOCUMENT_MAX_BYTES } from '../validation/index.js';
+import { patchProjectDocument } from './index.js';
+import { startProjectServer, type ProjectServer } from './server.fixture.js';
+
+let work: string;
+let song: string;
+let server: ProjectServer;
+let base: string;
+
+beforeAll(async () => {
+  work = mkdtempSync(join(tmpdir(), 'zorv-limits-'));
+  song = join(work, 'song.wav');
+  writeFileSync(song, Buffer.alloc(64));
+  server = await startProjectServer(join(work, 'root'), join(work, 'res'));
+  base = server.base;
+});
+
+afterAll(async () => {
+  await server.close();
+  rmSync(work, { recursive: true, force: true });
+});
+
+const stored = (id: string) => readFileSync(join(projectDir(id), 'project.json'), 'utf8');
+
+async function call(method: string, path: string, body?: unknown, headers: Record<string, string> = {}) {
+  const res = await fetch(base + path, {
+    method,
+    headers: { 'x-locale': 'en', ...headers },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: res.status, etag: res.headers.get('etag'), body: await res.json() };
+}
+
+describe('colours of the document', () => {
+  const readable = [
+    '#ffffff',
+    '#FFF',
+    '#ffff',
+    '#11223344',
+    ' #abcdef ',
+    'rgb(1, 2, 3)',
+    'rgba(255,0,0,0.5)',
+    'rgba(0,0,0,50%)',
+  ];
+  const unreadable = [
+    'notacolor',
+    'white',
+    '#12',
+    '#ggg',
+    'rgb(256,0,0)',
+    'hsl(1,2%,3%)',
+    'rgba(0,0,0,2)',
+    '#fff'.repeat(20),
+    '',
+  ];
+  const fields: [string, (c: string) => Record<string, unknown>, RegExp][] = [
+    ['style.textColor', (c) => ({ style: { textColor: c } }), /^style, textColor: not a colour/],
+    [
+      'style.highlightColor',
+      (c) => ({ style: { highlightColor: c } }),
+      /^style, highlightColor: not a colour/,
+    ],
+    ['style.palette', (c) => ({ style: { palette: ['#000000', c] } }), /^style, palette, 1: not a colour/],
+    [
+      'style.voiceColors',
+      (c) => ({ style: { voiceColors: { nam: c, nu: '#ffffff', songca: '#ffffff' } } }),
+      /^style, voiceColors, nam: not a colour/,
+    ],
+    [
+      'style.textStroke',
+      (c) => ({ style: { textStroke: { width: 0.06, color: c } } }),
+      /^style, textStroke, color/,
+    ],
+    [
+      'style.scroll.waveA',
+      (c) => ({ style: { scroll: { waveA: c } } }),
+      /^style, scroll, waveA: not a colour/,
+    ],
+    [
+      'a line style',
+      (c) => ({ lines: [{ ...timedLine('xin', 0.2, 1.5), style: { textColor: c } }] }),
+      /^line 1, style, textColor: not a colour/,
+    ],
+    [
+      'a section tint',
+      (c) => ({
+        sections: [{ start: 0, end: 2, camera: 'static', imagePrompt: '', bg: 'palette', bgTintColor: c }],
+      }),
+      /^section 1, bgTintColor: not a colour/,
+    ],
+  ];
+
+  it.each(fields)(
+    '%s takes what the renderer reads and refuses the rest, naming the field',
+    async (_n, body, named) => {
+      const doc = readyProject(song);
+      for (const colour of readable) {
+        const reply = await call('PUT', `/api/v1/projects/${doc.id}`, body(colour));
+        expect([colour, reply.status]).toEqual([colour, 200]);
+      }
+      for (const colour of unreadable) {
+        const before = stored(doc.id);
+        const reply = await call('PUT', `/api/v1/projects/${doc.id}`, body(colour));
+        expect([colour, reply.status]).toEqual([colour, 422]);
+        expect(reply.body.detail).toMatch(named);
+        expect(stored(doc.id)).toBe(before);
+      }
+    },
+  );
+
+  it('takes a spectrum gradient of two hex colours and nothing the renderer would split wrong', async () => {
+    const doc = readyProject(song);
+    const overlay = (color: string) => ({
+      overlays: [
+        {
+          id: 'o1',
+          kind: 'spectrum',
+          start: 0,
+          end: 1,
+          anchor: 'b',
+          margin: 0,
+          size: 100,
+          opacity: 1,
+          color,
+        },
+      ],
+    });
+    expect((await call('PUT', `/api/v1/projects/${doc.id}`, overlay('#ff0000,#0000ff'))).status).toBe(200);
+    for (const bad of ['rgb(1,2,3)', '#ff0000,#00ff00,#0000ff', 'red'])
+      expect((await call('PUT', `/api/v1/projects/${doc.id}`, overlay(bad))).body.detail).toMatch(
+        /^overlays, 0, color: not a colour/,
+      );
+  });
+
+  it('keeps loading and saving a stored document whose colour the renderer cannot read', async () => {
+    const doc = readyProject(song, { style: { ...readyProject(song).style, textColor: 'notacolor' } });
+    expect((await call('GET', `/api/v1/projects/${doc.id}`)).body.style.textColor).toBe('notacolor');
+    // another part changes; the stored style stays as it is
+    const reply = await call('PUT', `/api/v1/projects/${doc.id}`, { title: 'Khác' });
+    expect(reply.status).toBe(200);
+    expect(JSON.parse(stored(doc.id)).style.textColor).toBe('notacolor');
+    // the editor sends the whole style back with another change: the stored colour stays
+    const style = JSON.parse(stored(doc.id)).style;
+    const again = await call('PUT', `/api/v1/projects/${doc.id}`, { style: { ...style, fontSizePt: 72 } });
+    expect(again.status).toBe(200);
+    expect(JSON.parse(stored(doc.id)).style).toMatchObject({ textColor: 'notacolor', fontSizePt: 72 });
+    // a new colour must be one the renderer reads
+    const other = await call('PUT', `/api/v1/projects/${doc.id}`, {
+      style: { ...style, textColor: 'alsonot' },
+    });
+    expect(other.body.detail).toMatch(/^style, textColor: not a colour/);
+  });
+});
+
+describe('lyric text', () => {
+  it('takes control characters and direction marks out of line and word texts', async () => {
+    const dirty = 'a\u0000b\u001b[31m\u202ec';
+    const line = { ...timedLine(dirty, 0.2, 1.5), words: [{ w: dirty, s: 0.2, e: 1.5 }] };
+    const doc = readyProject(song);
+    const reply = await call('PUT', `/api/v1/projects/${doc.id}`, { lines: [line] });
+    expect(reply.status).toBe(200);
+    const saved = JSON.parse(stored(doc.id)).lines[0];
+    expect([saved.text, saved.words[0].w]).toEqual(['ab[31mc', 'ab[31mc']);
+  });
+});
+
+describe('versions of the stored document', () => {
+  it('answers every read and save with a version that a save over an older one must name', async () => {
+    const doc = readyProject(song);
+    const path = `/api/v1/projects/${doc.id}`;
+    const first = await call('GET', path);
+    expect(first.etag).toMatch(/^".+"$/);
+    expect((await call('GET', path)).etag).toBe(first.etag);
+
+    const saved = await call('PUT', path, { title: 'Một' }, { 'if-match': first.etag! });
+    expect(saved.status).toBe(200);
+    expect(saved.etag).not.toBe(first.etag);
+    expect((await call('GET', path)).etag).toBe(saved.etag);
+
+    // a save made from the first read after another write: refused, nothing written
+    const before = stored(doc.id);
+    const stale = await call('PUT', path, { title: 'Hai' }, { 'if-match': first.etag! });
+    expect(stale).toMatchObject({
+      status: 412,
+      body: {
+        detail: 'the project was changed elsewhere since it was read; reload it and save again',
+        code: 'stale',
+      },
+    });
+    expect(stored(doc.id)).toBe(before);
+
+    // a write by someone else (a tool's patch) also moves the version on
+    await withLocale('en', () =>
+      patchProjectDocument(doc.id, [{ op: 'replace', path: '/title', value: 'Ba' }]),
+    );
+    expect((await call('PUT', path, { title: 'Bốn' }, { 'if-match': saved.etag! })).status).toBe(412);
+    expect((await call('PUT', path, { title: 'Bốn' }, { 'if-match': '*' })).status).toBe(200);
+    // outside callers that name no version keep saving as before
+    expect((await call('PUT', path, { title: 'Năm' })).status).toBe(200);
+    expect(JSON.parse(stored(doc.id)).title).toBe('Năm');
+  });
+});
+
+describe('the size of a patched document', () => {
+  it('refuses copies that would double the document past its limit before doing any of them', async () => {
+    const doc = readyProject(song, { style: { ...readyProject(song).style, artist: 'x'.repeat(1_000_000) } });
+    const before = stored(doc.id);
+    const ops: JsonPatchOperation[] = Array.from({ length: 20 }, (_, k) => ({
+      op: 'copy',
+      from: '/style',
+      path: `/style/c${k}`,
+    }));
+    const error = await withLocale('en', () => patchProjectDocument(doc.id, ops)).then(
+      () => null,
+      (e: Error) => e,
+    );
+    expect(error?.message).toMatch(
+      /^ops\[3\] \(copy \/style\/c3\): the patched document would be larger than/,
+    );
+    expect(stored(doc.id)).toBe(before);
+    expect(listBackups(doc.id)).toEqual([]);
+  });
+
+  it('stops a patch at the operation that takes the document past its limit', async () => {
+    const doc = readyProject(song);
+    const big = 'y'.repeat(Math.ceil(DOCUMENT_MAX_BYTES / 2));
+    const error = await withLocale('en', () =>
+      patchProjectDocument(doc.id, [
+        { op: 'replace', path: '/style/artist', value: big },
+        { op: 'replace', path: '/style/visualStyle', value: big },
+      ]),
+    ).then(
+      () => null,
+      (e: Error) => e,
+    );
+    expect(error?.message).toMatch(
+      /^ops\[1\] \(replace \/style\/visualStyle\): the patched document would be larger/,
+    );
+  });
+
+  it('refuses a saved document that the editor could not send back, counted in bytes', async () => {
+    const doc = readyProject(song);
+    const before = stored(doc.id);
+    // three bytes a letter: within the patch's count of letters, past the save's count of bytes
+    const error = await withLocale('en', () =>
+      patchProjectDocument(doc.id, [{ op: 'replace', path: '/style/artist', value: 'ữ'.repeat(3_000_000) }]),
+    ).then(
+      () => null,
+      (e: { status: number; message: string }) => e,
+    );
+    expect(error).toMatchObject({
+      status: 413,
+      message: 'the project would be larger than 8 MiB; nothing saved',
+    });
+    expect(stored(doc.id)).toBe(before);
+  });
+});
