@@ -36,6 +36,7 @@ export {
   isAllowedOrigin,
   isOwnRequest,
   projectFilePath,
+  isUnfinishedFile,
   BODY_DRAIN_MAX,
   type SendFileOptions,
 } from './http.js';

@@ -1,7 +1,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { basename } from 'node:path';
 import { HttpError, isUserFailure } from './http-error.js';
-import { isAllowedOrigin, projectFilePath, sendFile, sendJson, serveUiPage } from './http.js';
+import { isAllowedOrigin, isUnfinishedFile, projectFilePath, sendFile, sendJson, serveUiPage } from './http.js';
 import { t, withRequestLocale } from './locale.js';
 import { log } from './log.js';
 import { projectsDir, uiDir } from './paths.js';
@@ -77,7 +78,10 @@ async function dispatch(
     if (path.startsWith('/files/')) {
       if (method !== 'GET' && method !== 'HEAD') throw new HttpError(405, t('server.badMethod'));
       const relative = decodeURIComponent(path.slice('/files/'.length));
-      await sendFile(request, response, await projectFilePath(projectsDir(), relative));
+      const file = await projectFilePath(projectsDir(), relative);
+      // half-written output (a render's streams, a mux not yet moved into place) is nobody's to read
+      if (isUnfinishedFile(basename(file))) throw new HttpError(404, t('server.fileNotFound'));
+      await sendFile(request, response, file);
       return;
     }
 

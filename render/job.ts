@@ -27,6 +27,7 @@ import {
 } from '../projects/store/index.js';
 import type { RenderOptions } from '../projects/validation/index.js';
 import { cancelledError, renderOnGpu } from './gpu.js';
+import { removeRenderLeftovers } from './leftovers.js';
 import type { ProgressCallback, ProjectRenderOptions } from './types.js';
 
 /** Megabits per second by output height. */
@@ -261,6 +262,7 @@ async function runRenderTask(id: string, options: RenderOptions, assetBase: stri
     const fileName = renderFileName(shape);
     const outDir = join(projectDir(id), 'out');
     mkdirSync(outDir, { recursive: true });
+    removeRenderLeftovers(outDir);
     const { from, to } = renderFrameRange(project, options, fps);
     const started = Date.now();
     const cpu = Boolean(options.cpu);

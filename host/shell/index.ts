@@ -222,6 +222,7 @@ export const secretStore: SecretStore = {
 
 export { configureShell, hasDisplay, type ShellConfig } from './config.js';
 export { launchHeadlessBrowser } from './browser.js';
+export { guardProcess, guardPid, endLeftoverProcesses, commandLineOf, CHILDREN_FILE } from './guard.js';
 export { ShellError, isWebUrl } from './system.js';
 export { SecretStoreError, createSecretStore, type SecretStore } from './secrets.js';
 export { createSingleInstanceLock, type SingleInstanceLock } from './lock.js';

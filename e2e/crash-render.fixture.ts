@@ -1,0 +1,18 @@
+// The whole server with the real shell's hidden renderer windows, as a child
+// process that a test may kill at any moment: data root, resources folder and
+// renderer page folder from the arguments, the address on the first line of
+// its output. It starts the way the application does, clean-up first.
+import { initPaths } from '../host/index.js';
+import { startServer } from '../host/server.js';
+import { orderedRegistrars, wireSubsystems } from '../host/route-groups.js';
+import { configureShell, endLeftoverProcesses } from '../host/shell/index.js';
+import { configureRenderer } from '../render/index.js';
+
+const [dataRoot, resources, pageDir] = process.argv.slice(2);
+wireSubsystems();
+initPaths({ dataRoot: dataRoot!, resources: resources!, packaged: false, version: 'crash' });
+configureRenderer({ pageDir: pageDir! });
+configureShell({ headless: true });
+endLeftoverProcesses();
+const { baseUrl } = await startServer(0, { registrars: orderedRegistrars() });
+process.stdout.write(`${baseUrl}\n`);
