@@ -95,4 +95,35 @@ describe('render road', () => {
     for (const b of lit) expect(b).toBeGreaterThan(1);
     for (const b of dark) expect(b).toBeLessThan(0.5);
   }, 180_000);
+
+  it('renders a draft of a song shorter than a draft as the whole song', async () => {
+    const song = join(root, 'short.wav');
+    run('ffmpeg', ['-f', 'lavfi', '-i', 'sine=frequency=330:duration=5.2', '-ac', '2', song]);
+    const doc = createProject(song, 'Bài ngắn');
+    doc.status = { step: 'ready', error: null };
+    doc.duration = 5.2;
+    doc.fps = 24;
+    // no chorus section: a draft would start at 30 s, past the song's end
+    doc.lines = [timedLine('Ngắn thôi', 1, 4)];
+    saveProject(doc);
+
+    const reply = await fetch(`${base}/api/v1/projects/${doc.id}/render`, { method: 'POST', body: '{}' });
+    expect(reply.status).toBe(200);
+    await renderSettled();
+    const record = loadProject(doc.id).render;
+    expect(record).toMatchObject({ state: 'done', kind: 'draft', error: null });
+    const file = join(root, 'data', 'projects', doc.id, 'out', 'draft.mp4');
+    const frames = run('ffprobe', [
+      '-count_frames',
+      '-select_streams',
+      'v',
+      '-show_entries',
+      'stream=nb_read_frames',
+      '-of',
+      'csv=p=0',
+      file,
+    ]);
+    // every frame of the 5.2 s song at 24 frames a second
+    expect(Number(frames.toString().trim())).toBe(125);
+  }, 180_000);
 });

@@ -224,7 +224,8 @@ async function renderSegments(
  * it with `audioPath` (and the intro's sound) into `outPath`. Progress runs
  * 0..0.97 while frames render and reaches 1 after the mux. Neither the
  * stream nor a half-written MP4 outlives the call. An H.264 job encoded on
- * the CPU is rendered in parts by several windows at once.
+ * the CPU is rendered in parts by several windows at once. Resolves with
+ * the frames written.
  */
 export async function renderOnGpu(
   job: VideoJob,
@@ -233,7 +234,7 @@ export async function renderOnGpu(
   onProgress: ProgressCallback | null,
   signal: AbortSignal | undefined,
   introAudioPath: string | null,
-): Promise<void> {
+): Promise<number> {
   const status = await noteGraphics();
   const streamPath = `${outPath}.${job.hevc ? 'hevc' : 'h264'}`;
   const partPath = partPathOf(outPath);
@@ -251,6 +252,7 @@ export async function renderOnGpu(
     });
     await renameWithRetry(partPath, outPath);
     onProgress?.(1);
+    return frameCount;
   } finally {
     removeQuietly(streamPath);
     removeQuietly(partPath);

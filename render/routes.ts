@@ -15,7 +15,7 @@ import { openPath, revealPath } from '../host/shell/index.js';
 import type { ProjectDocument } from '../projects/index.js';
 import { filesUrlToPath, getProjectChecked, loadProject, parseBody } from '../projects/store/index.js';
 import { RenderOptionsSchema } from '../projects/validation/index.js';
-import { cancelRender, getRenderOwner, startRender } from './job.js';
+import { cancelRender, getRenderOwner, startPastEnd, startRender } from './job.js';
 import { removeAllRenderLeftovers } from './leftovers.js';
 
 function isFolder(path: string): boolean {
@@ -57,6 +57,8 @@ export function startRenderRequest(id: string, body: unknown, assetBase: string)
   if ((doc.lines ?? []).length === 0 && (doc.sections ?? []).length === 0) {
     throw new HttpError(400, t('server.project.noLyrics'));
   }
+  const pastEnd = startPastEnd(doc, options);
+  if (pastEnd) throw new HttpError(400, pastEnd);
   if (options.dir && !(isAbsolute(options.dir) && isFolder(options.dir))) {
     throw new HttpError(400, t('server.project.noDir'));
   }
