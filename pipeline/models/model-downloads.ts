@@ -42,6 +42,7 @@ import {
   findAsr,
   findSeparator,
   modelFilePresent,
+  refFileName,
 } from './selection.js';
 
 export interface DownloadState {
@@ -135,9 +136,6 @@ export function startAsrDownload(model: AsrModel): Promise<void> | undefined {
   });
 }
 
-function refFileName(ref: string): string {
-  return parseModelRef(ref)?.file?.split('/').pop() ?? basename(new URL(ref).pathname);
-}
 
 export function startAlignerDownload(aligner: AlignerEntry): Promise<void> | undefined {
   const record = aligner.download;
