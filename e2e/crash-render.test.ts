@@ -130,7 +130,10 @@ describe.runIf(process.platform !== 'win32')('a render with the server killed in
     // Once while the renderer windows write their streams, once while the mux writes the MP4.
     const moments: [string, (server: Server) => boolean][] = [
       ['streams', () => unfinishedIn(out).some((name) => !name.endsWith('.part.mp4'))],
-      ['mux', (server) => descendants(server.child.pid!).some((pid) => commandLineOf(pid)?.startsWith('ffmpeg'))],
+      [
+        'mux',
+        (server) => descendants(server.child.pid!).some((pid) => commandLineOf(pid)?.startsWith('ffmpeg')),
+      ],
     ];
     let again: Server | null = null;
     for (const [, reached] of moments) {

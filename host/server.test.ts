@@ -503,7 +503,10 @@ describe('startServer', () => {
 
 describe('slow clients', () => {
   it.each([
-    ['headers that never end', (p: number) => `GET /api/v1/things/x HTTP/1.1\r\nHost: 127.0.0.1:${p}\r\nX-Slow: `],
+    [
+      'headers that never end',
+      (p: number) => `GET /api/v1/things/x HTTP/1.1\r\nHost: 127.0.0.1:${p}\r\nX-Slow: `,
+    ],
     [
       'a body that stops short',
       (p: number) =>

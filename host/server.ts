@@ -2,7 +2,14 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { basename } from 'node:path';
 import { HttpError, isUserFailure } from './http-error.js';
-import { isAllowedOrigin, isUnfinishedFile, projectFilePath, sendFile, sendJson, serveUiPage } from './http.js';
+import {
+  isAllowedOrigin,
+  isUnfinishedFile,
+  projectFilePath,
+  sendFile,
+  sendJson,
+  serveUiPage,
+} from './http.js';
 import { t, withRequestLocale } from './locale.js';
 import { log } from './log.js';
 import { projectsDir, uiDir } from './paths.js';

@@ -4,7 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { initPaths, resetPathsForTest, withLocale } from '../host/index.js';
-import { closeAllWindows, configureShell, openRendererWindow, type RendererWindow } from '../host/shell/index.js';
+import {
+  closeAllWindows,
+  configureShell,
+  openRendererWindow,
+  type RendererWindow,
+} from '../host/shell/index.js';
 import { newProjectDocument, type ProjectDocument } from '../projects/index.js';
 import { configureRenderer } from './channel.js';
 import { renderOnGpu, renderPreviewStills, runRenderWindow } from './gpu.js';
@@ -152,7 +157,12 @@ describe('renderer window', () => {
       const stop = new AbortController();
       const prefix = join(root, 'late');
       const preview = withLocale('en', () =>
-        renderPreviewStills({ project: project(), assetBase: ASSET_BASE, fps: 30, scale: 0.1 }, [1], prefix, stop.signal),
+        renderPreviewStills(
+          { project: project(), assetBase: ASSET_BASE, fps: 30, scale: 0.1 },
+          [1],
+          prefix,
+          stop.signal,
+        ),
       );
       withLocale('en', () => stop.abort());
       await expect(preview).rejects.toThrow(/^cancelled$/);

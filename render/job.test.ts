@@ -43,7 +43,12 @@ describe('frame range', () => {
   it.each([
     ['a draft starts at the first chorus', doc({ duration: 60, chorus: 20 }), { draft: true }, [600, 1049]],
     ['a draft without a chorus starts at 30 s', doc({ duration: 60 }), { draft: true }, [900, 1349]],
-    ['a draft of a song shorter than itself is the whole song', doc({ duration: 10 }), { draft: true }, [0, 299]],
+    [
+      'a draft of a song shorter than itself is the whole song',
+      doc({ duration: 10 }),
+      { draft: true },
+      [0, 299],
+    ],
     ['a draft of a 5.2 s song holds all its frames', doc({ duration: 5.2 }), { draft: true }, [0, 155]],
     [
       'a draft from a late chorus is moved back to end with the song',

@@ -297,7 +297,9 @@ async function runRenderTask(id: string, options: RenderOptions, assetBase: stri
     // a video that holds fewer frames than were asked is not a finished render
     if (written < to - from + 1) {
       rmSync(join(outDir, fileName), { force: true });
-      throw new Error(t('server.render.fewFrames', { frames: String(written), asked: String(to - from + 1) }));
+      throw new Error(
+        t('server.render.fewFrames', { frames: String(written), asked: String(to - from + 1) }),
+      );
     }
     const seconds = ((Date.now() - started) / 1000).toFixed(1);
     log.info(`render ${id} ${kind}${cpu ? ' (cpu)' : ''}: xong sau ${seconds}s`);

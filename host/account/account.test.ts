@@ -479,7 +479,11 @@ describe('the stored sign-in in the data root', () => {
 
   it.each([
     ['sealed with this data root’s key moves in once', () => sealToken('tok-here'), true],
-    ['sealed for another data root stays where it is', () => `s:${Buffer.alloc(40, 7).toString('base64')}`, false],
+    [
+      'sealed for another data root stays where it is',
+      () => `s:${Buffer.alloc(40, 7).toString('base64')}`,
+      false,
+    ],
   ])('an earlier version’s file %s', async (_name, token, moves) => {
     mkdirSync(join(root, 'old'), { recursive: true });
     writeFileSync(oldLicense(), JSON.stringify({ token: token(), email: 'cu@example.com', name: 'Cũ' }));

@@ -135,9 +135,9 @@ describe.runIf(posix)('children that outlive the main process', () => {
     started.push(child);
     guardProcess(child);
     const pids = () =>
-      (JSON.parse(readFileSync(join(root, CHILDREN_FILE), 'utf8')) as { children: { pid: number }[] }).children.map(
-        (c) => c.pid,
-      );
+      (
+        JSON.parse(readFileSync(join(root, CHILDREN_FILE), 'utf8')) as { children: { pid: number }[] }
+      ).children.map((c) => c.pid);
     expect(pids()).toEqual([child.pid]);
     const exited = new Promise((r) => child.once('exit', r));
     child.kill('SIGKILL');

@@ -93,7 +93,10 @@ export function commandLineOf(pid: number): string | null {
       const text = (result.stdout ?? '').trim();
       return result.status === 0 && text ? text : null;
     }
-    const result = spawnSync('ps', ['-o', 'command=', '-p', String(pid)], { encoding: 'utf8', timeout: 10_000 });
+    const result = spawnSync('ps', ['-o', 'command=', '-p', String(pid)], {
+      encoding: 'utf8',
+      timeout: 10_000,
+    });
     const text = (result.stdout ?? '').trim();
     return result.status === 0 && text ? text : null;
   } catch {
@@ -233,7 +236,9 @@ export function endLeftoverProcesses(): number {
       if (guarded.has(record.pid)) continue;
       const now = commandLineOf(record.pid);
       if (now === null || now !== record.command) continue;
-      log.warn(`[shell] dừng tiến trình lần chạy trước để lại: ${record.pid} ${record.command.slice(0, 120)}`);
+      log.warn(
+        `[shell] dừng tiến trình lần chạy trước để lại: ${record.pid} ${record.command.slice(0, 120)}`,
+      );
       endProcess(record);
       ended++;
     }

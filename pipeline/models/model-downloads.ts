@@ -2,7 +2,7 @@
 // progress and errors for the list) and their deletion.
 import { existsSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import {
   HttpError,
   alignerDir,
@@ -27,7 +27,6 @@ import {
   modelPath,
   modelText,
   nativeSeparatorConfig,
-  parseModelRef,
   type AlignerEntry,
   type AsrModel,
   type ModelEntry,
@@ -135,7 +134,6 @@ export function startAsrDownload(model: AsrModel): Promise<void> | undefined {
     }
   });
 }
-
 
 export function startAlignerDownload(aligner: AlignerEntry): Promise<void> | undefined {
   const record = aligner.download;

@@ -27,8 +27,18 @@ afterEach(() => env.cleanup());
 
 describe.skipIf(process.platform === 'darwin')('model presence', () => {
   it.each([
-    ['a 1,000-byte separator of 64 MB', () => file(modelPath('kim-inst'), 1000), () => modelFilePresent('kim-inst'), false],
-    ['a whole separator', () => file(modelPath('kim-inst'), 64 * MB), () => modelFilePresent('kim-inst'), true],
+    [
+      'a 1,000-byte separator of 64 MB',
+      () => file(modelPath('kim-inst'), 1000),
+      () => modelFilePresent('kim-inst'),
+      false,
+    ],
+    [
+      'a whole separator',
+      () => file(modelPath('kim-inst'), 64 * MB),
+      () => modelFilePresent('kim-inst'),
+      true,
+    ],
     [
       'a recognition model with one of its two files',
       () => file(asrFiles(quickAsr!)[0]!, quickAsr!.sizeMB * MB),

@@ -90,7 +90,11 @@ export function alignerPresent(id: string): boolean {
   // the weights' external data file counts towards the size where the catalogue has one
   const dataRef = isMac ? undefined : entry?.download?.data;
   const data = dataRef ? join(dir, refFileName(dataRef)) : null;
-  const files = [alignerWeightsPath(dir), join(dir, 'vocab.json'), ...(data && existsSync(data) ? [data] : [])];
+  const files = [
+    alignerWeightsPath(dir),
+    join(dir, 'vocab.json'),
+    ...(data && existsSync(data) ? [data] : []),
+  ];
   return filesComplete(files, entry?.sizeMB ?? null);
 }
 
