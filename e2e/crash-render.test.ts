@@ -13,10 +13,10 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { initPaths, resetPathsForTest } from '../host/index.js';
-import { commandLineOf } from '../host/shell/index.js';
-import { createProject, loadProject, projectDir, saveProject } from '../projects/store/index.js';
+import { commandLineOf, pidAlive as alive } from '../host/shell/index.js';
+import { loadProject, projectDir } from '../projects/store/index.js';
 import { buildRenderer } from '../scripts/build-renderer.js';
-import { run, timedLine } from './render-studio.fixture.js';
+import { run, timedLine, toneProject } from './render-studio.fixture.js';
 
 const SERVER = join(dirname(fileURLToPath(import.meta.url)), 'crash-render.fixture.ts');
 const UNFINISHED = /\.(?:h264|hevc)(?:\.\d+)?$|\.part\.mp4$/;
@@ -59,15 +59,6 @@ function startServerProcess(): Promise<Server> {
     child.once('exit', (code) => reject(new Error(`server ended early (${code})`)));
   });
 }
-
-const alive = (pid: number): boolean => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -117,14 +108,7 @@ afterAll(async () => {
 
 describe.runIf(process.platform !== 'win32')('a render with the server killed in the middle', () => {
   it('leaves no child process and no unfinished file after the restart, and the first preview answers', async () => {
-    const song = join(root, 'song.wav');
-    run('ffmpeg', ['-f', 'lavfi', '-i', 'sine=frequency=440:duration=90', '-ac', '2', song]);
-    const doc = createProject(song, 'Bị ngắt');
-    doc.status = { step: 'ready', error: null };
-    doc.duration = 90;
-    doc.fps = 24;
-    doc.lines = [timedLine('Xin chào bạn', 1, 4)];
-    saveProject(doc);
+    const doc = toneProject(root, 'Bị ngắt', 90, [timedLine('Xin chào bạn', 1, 4)]);
     const out = join(projectDir(doc.id), 'out');
 
     // Once while the renderer windows write their streams, once while the mux writes the MP4.

@@ -5,21 +5,13 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { initPaths, resetPathsForTest } from '../index.js';
 import { CHILDREN_FILE, commandLineOf, endLeftoverProcesses, guardProcess } from './guard.js';
+import { pidAlive as alive } from './lock.js';
 
 // Process groups, SIGKILL and readable command lines: the guard's nets as they work on POSIX.
 const posix = process.platform !== 'win32';
 
 let root: string;
 const started: ChildProcess[] = [];
-
-const alive = (pid: number): boolean => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 /** Resolves once `pid` is gone (a hang is caught by the test's own limit). */
 async function gone(pid: number): Promise<void> {
