@@ -144,12 +144,13 @@ describe('renderer window', () => {
     usePage('ok');
     let letOpen: () => void = () => undefined;
     const gate = new Promise<void>((resolve) => (letOpen = resolve));
-    const windows: RendererWindow[] = [];
+    let opened: (win: RendererWindow) => void = () => undefined;
+    const late = new Promise<RendererWindow>((resolve) => (opened = resolve));
     configureRenderer({
       openWindow: async (url, options) => {
         await gate;
         const win = await openRendererWindow(url, options);
-        windows.push(win);
+        opened(win);
         return win;
       },
     });
@@ -168,8 +169,9 @@ describe('renderer window', () => {
       await expect(preview).rejects.toThrow(/^cancelled$/);
       // the window that opens afterwards draws nothing and is closed
       letOpen();
-      await expect.poll(() => windows.length).toBe(1);
-      await windows[0]!.closed;
+      await (
+        await late
+      ).closed;
       expect(existsSync(`${prefix}-1.jpg`)).toBe(false);
     } finally {
       configureRenderer({ openWindow: undefined });
