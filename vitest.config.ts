@@ -9,6 +9,8 @@ export default defineConfig({
     testTimeout: 120_000,
     hookTimeout: 120_000,
     pool: 'forks',
+    // the tests run tiny stand-in models, far smaller than the catalogue's: they count as present
+    env: { ZORV_STAND_IN_MODELS: '1' },
     reporters: ['default', './scripts/summary-reporter.ts'],
   },
 });

@@ -3,6 +3,7 @@
 import { startRelay } from '../ai/index.js';
 import { seedBundledModels } from '../pipeline/index.js';
 import { log, runMain } from '../host/index.js';
+import { endLeftoverProcesses } from '../host/shell/index.js';
 import { orderedRegistrars } from './routes.js';
 import { wireSubsystems } from './wiring.js';
 
@@ -11,8 +12,9 @@ wireSubsystems();
 const app = await runMain({
   handleSignals: true,
   registrars: orderedRegistrars(),
-  // Shipped models are copied into the models folder before the server listens.
-  startupSteps: [() => seedBundledModels()],
+  // What an earlier run of this data root left running ends first; shipped
+  // models are copied into the models folder before the server listens.
+  startupSteps: [() => endLeftoverProcesses(), () => seedBundledModels()],
 });
 
 // Outside assistants reach the tool server through the relay once the server and the window are up.

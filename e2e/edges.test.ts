@@ -63,7 +63,7 @@ describe('a first run without models', () => {
     await expect.poll(() => loadProject(id).status.step, { timeout: 20_000, interval: 50 }).toBe('error');
     const label = translate(locale, 'models.kim-inst.label');
     expect(loadProject(id).status.error).toBe(
-      `aligning: ${translate(locale, 'pipeline.separatorMissing', { label })}`,
+      `separating: ${translate(locale, 'pipeline.separatorMissing', { label })}`,
     );
   });
 });

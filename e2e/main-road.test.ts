@@ -24,7 +24,7 @@ import {
 } from './fixtures.js';
 
 const ALIGNER = 'omni-300m-v2-fp16';
-const PASTED_ROAD = ['queued', 'writing', 'aligning', 'analyzing', 'ready'];
+const PASTED_ROAD = ['queued', 'writing', 'separating', 'aligning', 'analyzing', 'ready'];
 
 let studio: Studio;
 let tone: string;
@@ -89,7 +89,7 @@ describe('new projects before any aligner or recognition model is installed', ()
       name: 'pasted lyrics end at aligning (English)',
       fields: { lyrics: 'em ơi\r\nanh ơi' },
       locale: 'en',
-      road: ['queued', 'writing', 'aligning', 'error'],
+      road: ['queued', 'writing', 'separating', 'aligning', 'error'],
       status: {
         step: 'error',
         error: 'aligning: aligner model missing (download it in the Models panel on the home page)',
@@ -99,7 +99,7 @@ describe('new projects before any aligner or recognition model is installed', ()
       name: 'pasted lyrics end at aligning (default language)',
       fields: { lyrics: 'em ơi\nanh ơi' },
       locale: undefined,
-      road: ['queued', 'writing', 'aligning', 'error'],
+      road: ['queued', 'writing', 'separating', 'aligning', 'error'],
       status: { step: 'error', error: 'aligning: chưa có model căn chữ (tải ở khung Model trên trang chủ)' },
     },
     {
@@ -311,7 +311,7 @@ describe('with a tiny aligner in the models folder', () => {
       const release = holdModelQueue();
       try {
         const created = await createProject(song.path, 'busy.wav', { lyrics: 'em ơi\nanh ơi' }, 'en');
-        await waitForStep(created.id, 'aligning');
+        await waitForStep(created.id, 'separating');
         const path = `/api/v1/projects/${created.id}`;
 
         const refusals = [
@@ -325,7 +325,7 @@ describe('with a tiny aligner in the models folder', () => {
         ];
         for (const reply of refusals) expect(reply.status, JSON.stringify(reply.body)).toBe(409);
         const read = await call(studio, 'GET', path);
-        expect(read.body.status.step).toBe('aligning');
+        expect(read.body.status.step).toBe('separating');
 
         // The model queue is still held: the cancel must not wait for it.
         const cancelled = await call(studio, 'POST', `${path}/cancel`, { locale: 'en' });
@@ -350,7 +350,7 @@ describe('with a tiny aligner in the models folder', () => {
       try {
         const run = await call(studio, 'POST', `${path}/run`, { locale: 'en' });
         expect(run.status, JSON.stringify(run.body)).toBe(200);
-        await waitForStep(ready.id, 'aligning');
+        await waitForStep(ready.id, 'separating');
         const second = await call(studio, 'POST', `${path}/run`, { locale: 'en' });
         expect(second.status).toBe(409);
 
@@ -374,7 +374,7 @@ describe('with a tiny aligner in the models folder', () => {
       try {
         const created = await createProject(song.path, 'pictures.wav', { lyrics: 'em ơi' }, 'en');
         id = created.id;
-        await waitForStep(id, 'aligning');
+        await waitForStep(id, 'separating');
         uploads = [];
         for (const [file, query] of [
           [cover, '?role=cover'],

@@ -4,11 +4,12 @@
 // is on screen.
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createProject, loadProject, saveProject } from '../projects/store/index.js';
+import { loadProject } from '../projects/store/index.js';
 import { renderSettled } from '../render/index.js';
 import {
   run,
   startRenderStudio,
+  toneProject,
   stopRenderStudio,
   timedLine,
   type RenderStudio,
@@ -50,16 +51,11 @@ afterAll(async () => {
 
 describe('render road', () => {
   it('renders timed lines through the route into an MP4 that shows them at their times', async () => {
-    const song = join(root, 'song.wav');
-    run('ffmpeg', ['-f', 'lavfi', '-i', 'sine=frequency=440:duration=3', '-ac', '2', song]);
-    const doc = createProject(song, 'Đường render');
-    doc.status = { step: 'ready', error: null };
-    doc.duration = 3;
-    doc.fps = 24;
-    doc.style = { ...doc.style, preset: 'pop', textColor: '#ffffff', uppercase: true };
     // Each line fades out 0.15 s after its last word: the second is gone by 2.8 s.
-    doc.lines = [timedLine('Xin chào bạn', 0.4, 1.3), timedLine('Hẹn gặp lại', 1.6, 2)];
-    saveProject(doc);
+    const lines = [timedLine('Xin chào bạn', 0.4, 1.3), timedLine('Hẹn gặp lại', 1.6, 2)];
+    const doc = toneProject(root, 'Đường render', 3, lines, (d) => {
+      d.style = { ...d.style, preset: 'pop', textColor: '#ffffff', uppercase: true };
+    });
 
     const reply = await fetch(`${base}/api/v1/projects/${doc.id}/render`, {
       method: 'POST',
@@ -94,5 +90,29 @@ describe('render road', () => {
     const dark = [0, 70].map((f) => frameBrightness(saved, f, 24));
     for (const b of lit) expect(b).toBeGreaterThan(1);
     for (const b of dark) expect(b).toBeLessThan(0.5);
+  }, 180_000);
+
+  it('renders a draft of a song shorter than a draft as the whole song', async () => {
+    // no chorus section: a draft would start at 30 s, past the song's end
+    const doc = toneProject(root, 'Bài ngắn', 5.2, [timedLine('Ngắn thôi', 1, 4)]);
+
+    const reply = await fetch(`${base}/api/v1/projects/${doc.id}/render`, { method: 'POST', body: '{}' });
+    expect(reply.status).toBe(200);
+    await renderSettled();
+    const record = loadProject(doc.id).render;
+    expect(record).toMatchObject({ state: 'done', kind: 'draft', error: null });
+    const file = join(root, 'data', 'projects', doc.id, 'out', 'draft.mp4');
+    const frames = run('ffprobe', [
+      '-count_frames',
+      '-select_streams',
+      'v',
+      '-show_entries',
+      'stream=nb_read_frames',
+      '-of',
+      'csv=p=0',
+      file,
+    ]);
+    // every frame of the 5.2 s song at 24 frames a second
+    expect(Number(frames.toString().trim())).toBe(125);
   }, 180_000);
 });

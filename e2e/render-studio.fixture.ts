@@ -9,7 +9,8 @@ import { join } from 'node:path';
 import { initPaths, resetPathsForTest, startServer } from '../host/index.js';
 import { orderedRegistrars } from '../app/routes.js';
 import { closeAllWindows, configureShell } from '../host/shell/index.js';
-import type { LyricLine } from '../projects/index.js';
+import type { LyricLine, ProjectDocument } from '../projects/index.js';
+import { createProject, saveProject } from '../projects/store/index.js';
 import { configureRenderer, renderSettled } from '../render/index.js';
 import { buildRenderer } from '../scripts/build-renderer.js';
 
@@ -36,6 +37,26 @@ export function timedLine(text: string, start: number, end: number): LyricLine {
     e: +(start + (i + 1) * step).toFixed(3),
   }));
   return { text, start, end, score: 1, words, breaks: [] };
+}
+
+/** A ready project on a tone of `seconds` made in `dir`, at `fps`, with the given lines; `edit` changes it before it is saved. */
+export function toneProject(
+  dir: string,
+  title: string,
+  seconds: number,
+  lines: LyricLine[],
+  edit: (doc: ProjectDocument) => void = () => {},
+): ProjectDocument {
+  const song = join(dir, `${title.replace(/\W+/g, '-')}-${seconds}.wav`);
+  run('ffmpeg', ['-y', '-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`, '-ac', '2', song]);
+  const doc = createProject(song, title);
+  doc.status = { step: 'ready', error: null };
+  doc.duration = seconds;
+  doc.fps = 24;
+  doc.lines = lines;
+  edit(doc);
+  saveProject(doc);
+  return doc;
 }
 
 /** `beforeStart` runs once the paths are set, before the server starts. */

@@ -105,10 +105,11 @@ export function writeFileAtomic(path: string, data: string | Uint8Array): Promis
   return write;
 }
 
-export function writeFileAtomicSync(path: string, data: string | Uint8Array): void {
+/** `mode`: the permissions the file is created with (0o600: the user's alone), from its first byte. */
+export function writeFileAtomicSync(path: string, data: string | Uint8Array, mode?: number): void {
   const tmp = uniqueTempPath(path);
   try {
-    writeFileSync(tmp, data);
+    writeFileSync(tmp, data, mode === undefined ? undefined : { mode });
     renameWithRetrySync(tmp, path);
   } catch (err) {
     rmSync(tmp, { force: true });

@@ -134,6 +134,15 @@ export function safeJoin(root: string, relative: string): string {
  * A link that leads out of the project, to another project or elsewhere, is
  * refused as a path that leaves its root.
  */
+// Files still being written: a render's raw video stream and its parts, a mux
+// output before it is moved into place, an atomic write's sibling.
+const UNFINISHED_FILE = /\.(?:h264|hevc)(?:\.\d+)?$|\.part\.mp4$|\.tmp$/i;
+
+/** Whether a file name is one of a write that has not finished (never served, removed at start). */
+export function isUnfinishedFile(name: string): boolean {
+  return UNFINISHED_FILE.test(name);
+}
+
 export async function projectFilePath(root: string, relative: string): Promise<string> {
   const joined = safeJoin(root, relative);
   const project = relative.split(/[\\/]/).find((piece) => piece !== '') ?? '';

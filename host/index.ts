@@ -47,6 +47,7 @@ export {
   isAllowedOrigin,
   isOwnRequest,
   projectFilePath,
+  isUnfinishedFile,
   BODY_DRAIN_MAX,
   type SendFileOptions,
 } from './http.js';

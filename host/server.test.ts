@@ -1,6 +1,6 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type OutgoingHttpHeaders, type Server } from 'node:http';
-import { createServer as createNetServer, type AddressInfo } from 'node:net';
+import { connect, createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -513,6 +513,38 @@ describe('startServer', () => {
       expect(await (await fetch(`${started.baseUrl}/api/v1/items/special`)).json()).toBe('first');
       expect(await (await fetch(`${started.baseUrl}/api/v1/base`)).json()).toBe(started.baseUrl);
     } finally {
+      await new Promise((resolve) => started.server.close(resolve));
+    }
+  });
+});
+
+describe('slow clients', () => {
+  it.each([
+    [
+      'headers that never end',
+      (p: number) => `GET /api/v1/things/x HTTP/1.1\r\nHost: 127.0.0.1:${p}\r\nX-Slow: `,
+    ],
+    [
+      'a body that stops short',
+      (p: number) =>
+        `POST /api/v1/echo HTTP/1.1\r\nHost: 127.0.0.1:${p}\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"a":`,
+    ],
+  ])('lose their socket when they send %s', async (_name, request) => {
+    const started = await startServer(0, {
+      registrars: [testRoutes],
+      timeouts: { headersMs: 200, requestMs: 400 },
+    });
+    const { port: own } = started.server.address() as AddressInfo;
+    try {
+      const socket = connect(own, '127.0.0.1');
+      socket.resume();
+      socket.on('error', () => undefined);
+      await new Promise((resolve) => socket.once('connect', resolve));
+      socket.write(request(own));
+      // the client keeps its end open: only the server's limit can end the socket
+      await new Promise((resolve) => socket.once('close', resolve));
+    } finally {
+      started.server.closeAllConnections();
       await new Promise((resolve) => started.server.close(resolve));
     }
   });

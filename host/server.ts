@@ -1,8 +1,16 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { basename } from 'node:path';
 import { diskFullAnswer } from './disk-full.js';
 import { HttpError, isUserFailure } from './http-error.js';
-import { isAllowedOrigin, projectFilePath, sendFile, sendJson, serveUiPage } from './http.js';
+import {
+  isAllowedOrigin,
+  isUnfinishedFile,
+  projectFilePath,
+  sendFile,
+  sendJson,
+  serveUiPage,
+} from './http.js';
 import { t, withRequestLocale } from './locale.js';
 import { log } from './log.js';
 import { projectsDir, uiDir } from './paths.js';
@@ -23,9 +31,23 @@ export interface StartedServer {
   baseUrl: string;
 }
 
+export interface ServerTimeouts {
+  /** The whole header block must arrive within this. */
+  headersMs: number;
+  /** The whole request, body included, must arrive within this. */
+  requestMs: number;
+}
+
+// The clients are the app's own pages and windows on the same machine: a song
+// or a clip crosses the loopback in seconds. A client that trickles its
+// headers or its body is cut off instead of holding its socket for ever.
+export const SERVER_TIMEOUTS: Readonly<ServerTimeouts> = { headersMs: 20_000, requestMs: 120_000 };
+
 export interface StartServerOptions {
   /** The route groups to register, in order: a request is matched against them in this order. */
   registrars: readonly RouteRegistrar[];
+  /** Time limits of incoming requests; `SERVER_TIMEOUTS` unless given. */
+  timeouts?: ServerTimeouts;
 }
 
 /** A malformed percent escape in the address is the client's fault, not the server's. */
@@ -79,7 +101,10 @@ async function dispatch(
     if (path.startsWith('/files/')) {
       if (method !== 'GET' && method !== 'HEAD') throw new HttpError(405, t('server.badMethod'));
       const relative = decodeURIComponent(path.slice('/files/'.length));
-      await sendFile(request, response, await projectFilePath(projectsDir(), relative));
+      const file = await projectFilePath(projectsDir(), relative);
+      // half-written output (a render's streams, a mux not yet moved into place) is nobody's to read
+      if (isUnfinishedFile(basename(file))) throw new HttpError(404, t('server.fileNotFound'));
+      await sendFile(request, response, file);
       return;
     }
 
@@ -121,12 +146,20 @@ export async function startServer(port: number, options: StartServerOptions): Pr
 
   for (const register of options.registrars) await register(router, hooks);
 
-  // A missing Host is the guard's to refuse, with the same reply as a wrong one.
-  const server = createServer({ requireHostHeader: false }, (request, response) => {
-    withRequestLocale(request, () => dispatch(router, () => listening, request, response));
-  });
-  // Large media uploads must not be cut off by a whole-request time limit.
-  server.requestTimeout = 0;
+  const timeouts = options.timeouts ?? SERVER_TIMEOUTS;
+  const server = createServer(
+    {
+      // A missing Host is the guard's to refuse, with the same reply as a wrong one.
+      requireHostHeader: false,
+      headersTimeout: timeouts.headersMs,
+      requestTimeout: timeouts.requestMs,
+      // how often the limits are looked at: a late client goes soon after its limit
+      connectionsCheckingInterval: Math.max(50, Math.min(5_000, timeouts.headersMs / 2)),
+    },
+    (request, response) => {
+      withRequestLocale(request, () => dispatch(router, () => listening, request, response));
+    },
+  );
 
   try {
     await listen(server, port);

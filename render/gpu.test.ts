@@ -4,7 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { initPaths, resetPathsForTest, withLocale } from '../host/index.js';
-import { closeAllWindows, configureShell, openRendererWindow } from '../host/shell/index.js';
+import {
+  closeAllWindows,
+  configureShell,
+  openRendererWindow,
+  type RendererWindow,
+} from '../host/shell/index.js';
 import { newProjectDocument, type ProjectDocument } from '../projects/index.js';
 import { configureRenderer } from './channel.js';
 import { renderOnGpu, renderPreviewStills, runRenderWindow } from './gpu.js';
@@ -130,6 +135,44 @@ describe('renderer window', () => {
         }),
       );
       await expect(running).rejects.toThrow(`GPU: render page stopped (${reason})`);
+    } finally {
+      configureRenderer({ openWindow: undefined });
+    }
+  });
+
+  it('stops waiting for a window that is still opening when the call gives up, and closes it once it is open', async () => {
+    usePage('ok');
+    let letOpen: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (letOpen = resolve));
+    let opened: (win: RendererWindow) => void = () => undefined;
+    const late = new Promise<RendererWindow>((resolve) => (opened = resolve));
+    configureRenderer({
+      openWindow: async (url, options) => {
+        await gate;
+        const win = await openRendererWindow(url, options);
+        opened(win);
+        return win;
+      },
+    });
+    try {
+      const stop = new AbortController();
+      const prefix = join(root, 'late');
+      const preview = withLocale('en', () =>
+        renderPreviewStills(
+          { project: project(), assetBase: ASSET_BASE, fps: 30, scale: 0.1 },
+          [1],
+          prefix,
+          stop.signal,
+        ),
+      );
+      withLocale('en', () => stop.abort());
+      await expect(preview).rejects.toThrow(/^cancelled$/);
+      // the window that opens afterwards draws nothing and is closed
+      letOpen();
+      await (
+        await late
+      ).closed;
+      expect(existsSync(`${prefix}-1.jpg`)).toBe(false);
     } finally {
       configureRenderer({ openWindow: undefined });
     }

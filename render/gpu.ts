@@ -66,42 +66,76 @@ export async function runRenderWindow(
   }
 
   const onAbort = (): void => {
+    // a window still opening has no page to tell: the wait for it ends now
+    if (!link) rejectOutcome(cancelledError());
     void link?.cancel();
     graceTimer ??= setTimeout(() => rejectOutcome(cancelledError()), CANCEL_GRACE_MS);
   };
   signal?.addEventListener('abort', onAbort, { once: true });
 
-  try {
-    link = await openRendererLink(job.assetBase, {
-      job: () => {
-        asked = true;
-        return job;
-      },
-      progress: (value) => onProgress?.(value * FRAMES_SHARE),
-      stats: (stats: RenderStats) => log.info('[render] thống kê', JSON.stringify(stats)),
-      soft: () => {
-        softwareEncoding = true;
-      },
-      done: (message: RenderDoneMessage) => {
-        if (message.error === 'cancelled') rejectOutcome(cancelledError());
-        else if (typeof message.error === 'string') rejectOutcome(new Error(`GPU: ${message.error}`));
-        else resolveOutcome(message.frames ?? 0);
-      },
-      mayWrite: (path, kind) => allowed.has(path) && (kind === 'still') === Boolean(job.stills),
-    });
+  let finished = false;
+  const opening = openRendererLink(job.assetBase, {
+    // a page that loads after the call gave up gets no job and writes nothing
+    job: () => {
+      if (finished) return null;
+      asked = true;
+      return job;
+    },
+    progress: (value) => onProgress?.(value * FRAMES_SHARE),
+    stats: (stats: RenderStats) => log.info('[render] thống kê', JSON.stringify(stats)),
+    soft: () => {
+      softwareEncoding = true;
+    },
+    done: (message: RenderDoneMessage) => {
+      if (message.error === 'cancelled') rejectOutcome(cancelledError());
+      else if (typeof message.error === 'string') rejectOutcome(new Error(`GPU: ${message.error}`));
+      else resolveOutcome(message.frames ?? 0);
+    },
+    mayWrite: (path, kind) => !finished && allowed.has(path) && (kind === 'still') === Boolean(job.stills),
+  }).then((opened) => {
+    // a window that opens after the call gave up is closed at once
+    if (finished) {
+      return opened
+        .close()
+        .catch((err: unknown) => log.warn('[render] đóng cửa sổ render:', err))
+        .then(() => opened);
+    }
+    link = opened;
     // a cancel that came while the window opened reaches the page now
-    if (signal?.aborted) void link.cancel();
-    void link.gone.then((reason) => rejectOutcome(new Error(t('server.render.gpuStopped', { reason }))));
+    if (signal?.aborted) void opened.cancel();
+    void opened.gone.then((reason) => rejectOutcome(new Error(t('server.render.gpuStopped', { reason }))));
     askTimer = setTimeout(() => {
       if (!asked) rejectOutcome(new Error(t('server.render.gpuStopped', { reason: 'gpu:job' })));
     }, JOB_ASK_MS);
+    return opened;
+  });
+  opening.catch(() => undefined);
+  try {
+    if (signal?.aborted) onAbort();
+    // the window is waited for, but never past a cancel or the page's own end
+    await Promise.race([opening, outcome]);
     return await outcome;
   } finally {
+    finished = true;
     signal?.removeEventListener('abort', onAbort);
     clearTimeout(graceTimer);
     clearTimeout(askTimer);
-    await link?.close().catch((err: unknown) => log.warn('[render] đóng cửa sổ render:', err));
+    const open = link as RendererLink | null;
+    if (open) await open.close().catch((err: unknown) => log.warn('[render] đóng cửa sổ render:', err));
+    else await closedWithin(opening, CANCEL_GRACE_MS);
   }
+}
+
+/** Waits a little for a window that is still opening (it closes itself once open), never longer than `ms`. */
+async function closedWithin(opening: Promise<unknown>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([
+    opening.catch(() => undefined),
+    new Promise<void>((done) => {
+      timer = setTimeout(done, ms);
+    }),
+  ]);
+  clearTimeout(timer);
 }
 
 function hex(value: number): string {
@@ -224,7 +258,8 @@ async function renderSegments(
  * it with `audioPath` (and the intro's sound) into `outPath`. Progress runs
  * 0..0.97 while frames render and reaches 1 after the mux. Neither the
  * stream nor a half-written MP4 outlives the call. An H.264 job encoded on
- * the CPU is rendered in parts by several windows at once.
+ * the CPU is rendered in parts by several windows at once. Resolves with
+ * the frames written.
  */
 export async function renderOnGpu(
   job: VideoJob,
@@ -233,7 +268,7 @@ export async function renderOnGpu(
   onProgress: ProgressCallback | null,
   signal: AbortSignal | undefined,
   introAudioPath: string | null,
-): Promise<void> {
+): Promise<number> {
   const status = await noteGraphics();
   const streamPath = `${outPath}.${job.hevc ? 'hevc' : 'h264'}`;
   const partPath = partPathOf(outPath);
@@ -251,6 +286,7 @@ export async function renderOnGpu(
     });
     await renameWithRetry(partPath, outPath);
     onProgress?.(1);
+    return frameCount;
   } finally {
     removeQuietly(streamPath);
     removeQuietly(partPath);

@@ -21,6 +21,7 @@ export {
 } from './job.js';
 export { runRenderWindow, renderOnGpu, renderPreviewStills, isSoftwareEncoding } from './gpu.js';
 export { muxArguments, type MuxInput } from './mux.js';
+export { removeRenderLeftovers, removeAllRenderLeftovers } from './leftovers.js';
 export { configureRenderer, rendererPageDir, RENDERER_PAGE_PATH, type RendererConfig } from './channel.js';
 export { registerRenderRoutes, startRenderRequest, cleanedTitle, downloadName } from './routes.js';
 export type {

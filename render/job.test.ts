@@ -43,7 +43,31 @@ describe('frame range', () => {
   it.each([
     ['a draft starts at the first chorus', doc({ duration: 60, chorus: 20 }), { draft: true }, [600, 1049]],
     ['a draft without a chorus starts at 30 s', doc({ duration: 60 }), { draft: true }, [900, 1349]],
-    ['a draft past the end keeps the last frame', doc({ duration: 10 }), { draft: true }, [299, 299]],
+    [
+      'a draft of a song shorter than itself is the whole song',
+      doc({ duration: 10 }),
+      { draft: true },
+      [0, 299],
+    ],
+    ['a draft of a 5.2 s song holds all its frames', doc({ duration: 5.2 }), { draft: true }, [0, 155]],
+    [
+      'a draft from a late chorus is moved back to end with the song',
+      doc({ duration: 60, chorus: 50 }),
+      { draft: true },
+      [1350, 1799],
+    ],
+    [
+      'a draft from a late start is moved back to end with the song',
+      doc({ duration: 60 }),
+      { draft: true, start: 55 },
+      [1350, 1799],
+    ],
+    [
+      'a moved draft keeps the intro offset',
+      doc({ duration: 60, intro: 4, solo: true }),
+      { draft: true, start: 50 },
+      [1446, 1895],
+    ],
     [
       'a part from 0 includes the intro frames',
       doc({ duration: 60, intro: 4, solo: true }),

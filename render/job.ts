@@ -5,7 +5,7 @@
 import { constants, existsSync, mkdirSync, rmSync } from 'node:fs';
 import { copyFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { log } from '../host/index.js';
+import { log, t } from '../host/index.js';
 import { releaseIdleEngines } from '../pipeline/jobs/index.js';
 import {
   idleRender,
@@ -27,6 +27,7 @@ import {
 } from '../projects/store/index.js';
 import type { RenderOptions } from '../projects/validation/index.js';
 import { cancelledError, renderOnGpu } from './gpu.js';
+import { removeRenderLeftovers } from './leftovers.js';
 import type { ProgressCallback, ProjectRenderOptions } from './types.js';
 
 /** Megabits per second by output height. */
@@ -133,14 +134,33 @@ export function renderFrameRange(
   fps: number,
 ): { from: number; to: number } {
   const { off } = introTiming(project.style, fps);
-  const total = Math.max(1, off + framesCeil(projectEnd(project), fps));
+  const end = projectEnd(project);
+  const total = Math.max(1, off + framesCeil(end, fps));
   const part = !options.draft && options.start !== null && options.start !== undefined;
   if (!options.draft && !part) return { from: 0, to: total - 1 };
-  const startTime = options.start ?? firstChorusStart(project);
+  let startTime = options.start ?? firstChorusStart(project);
+  let frames = options.seconds * fps;
+  if (options.draft) {
+    // A draft lies inside the song: it ends at the song's end at the latest,
+    // moved back to start earlier, and is the whole song when that is shorter.
+    const seconds = Math.min(options.seconds, end);
+    startTime = Math.max(0, Math.min(startTime, end - seconds));
+    frames = Math.max(1, Math.round(seconds * fps));
+  }
   const first = startTime > 0 ? off + Math.round(startTime * fps) : 0;
   const from = Math.min(Math.max(first, 0), total - 1);
-  const to = Math.min(from + options.seconds * fps, total) - 1;
+  const to = Math.min(from + frames, total) - 1;
   return { from, to };
+}
+
+/** The message of a render start that lies at or past the end of the project's content, else null. */
+export function startPastEnd(
+  project: Pick<ProjectDocument, 'sections' | 'lines' | 'overlays' | 'duration'>,
+  options: Pick<RenderOptions, 'start'>,
+): string | null {
+  const end = projectEnd(project);
+  if (options.start === null || options.start === undefined || options.start < end) return null;
+  return t('server.render.startPastEnd', { start: String(options.start), end: end.toFixed(1) });
 }
 
 function resolutionLabel(height: number): string {
@@ -187,7 +207,8 @@ async function withEditProxies(project: ProjectDocument, signal?: AbortSignal): 
 /**
  * Renders one frame range of `project` into `outPath` (an .mp4): clips go
  * through their edit proxies, frames through the renderer window, sound
- * through the mux. Rejects on failure or when `signal` aborts.
+ * through the mux. Resolves with the frames written; rejects on failure or
+ * when `signal` aborts.
  */
 export async function renderProject(
   project: ProjectDocument,
@@ -196,7 +217,7 @@ export async function renderProject(
   outPath: string,
   onProgress: ProgressCallback | null,
   signal?: AbortSignal,
-): Promise<void> {
+): Promise<number> {
   const drawn = await withEditProxies(project, signal);
   const job = {
     project: drawn,
@@ -214,7 +235,7 @@ export async function renderProject(
     project.beat && isKaraoke(style?.textMode) ? filesUrlToPath(project.beat) : projectAudioPath(project);
   const intro = style?.intro;
   const introAudioPath = intro?.sound && intro.audio && intro.video ? filesUrlToPath(intro.video) : null;
-  await renderOnGpu(job, audioPath, outPath, onProgress, signal, introAudioPath);
+  return renderOnGpu(job, audioPath, outPath, onProgress, signal, introAudioPath);
 }
 
 // ---- the project render ----------------------------------------------------
@@ -261,10 +282,11 @@ async function runRenderTask(id: string, options: RenderOptions, assetBase: stri
     const fileName = renderFileName(shape);
     const outDir = join(projectDir(id), 'out');
     mkdirSync(outDir, { recursive: true });
+    removeRenderLeftovers(outDir);
     const { from, to } = renderFrameRange(project, options, fps);
     const started = Date.now();
     const cpu = Boolean(options.cpu);
-    await renderProject(
+    const written = await renderProject(
       project,
       { fps, from, to, height, hevc, cpu, draft: options.draft },
       assetBase,
@@ -272,6 +294,13 @@ async function runRenderTask(id: string, options: RenderOptions, assetBase: stri
       (value) => progress.set(id, value),
       controller.signal,
     );
+    // a video that holds fewer frames than were asked is not a finished render
+    if (written < to - from + 1) {
+      rmSync(join(outDir, fileName), { force: true });
+      throw new Error(
+        t('server.render.fewFrames', { frames: String(written), asked: String(to - from + 1) }),
+      );
+    }
     const seconds = ((Date.now() - started) / 1000).toFixed(1);
     log.info(`render ${id} ${kind}${cpu ? ' (cpu)' : ''}: xong sau ${seconds}s`);
     if (!options.draft && options.dir) {

@@ -3,6 +3,7 @@
 
 import { spawn } from 'node:child_process';
 import { ffmpegPath, t } from '../host/index.js';
+import { guardProcess } from '../host/shell/index.js';
 import { introTiming } from '../projects/index.js';
 import type { GpuRenderJob } from './types.js';
 
@@ -68,6 +69,8 @@ export function runMux(args: readonly string[], signal?: AbortSignal): Promise<v
       return;
     }
     const child = spawn(ffmpegPath(), [...args], { windowsHide: true, stdio: ['ignore', 'ignore', 'pipe'] });
+    // a mux must not finish a file for an application that is gone
+    guardProcess(child);
     let tail = '';
     let failedToStart: Error | null = null;
     child.stderr?.setEncoding('utf8');

@@ -220,6 +220,7 @@ describe('render request', () => {
   it.each([
     ['the page process crashes', 'hang', 'GPU: render page stopped (crashed)'],
     ['the renderer reports a failure', 'fail', 'GPU: máy không mã hoá được H.264'],
+    ['the video holds fewer frames than asked', 'short', 'the video holds only 1 of 48 frames'],
   ] as const)('a failed render when %s is recorded with its error', async (_name, mode, error) => {
     usePage(mode);
     let page: Page | null = null;
@@ -273,6 +274,20 @@ describe('render request', () => {
       'save folder does not exist, choose again',
     ],
     ['a frame rate outside the choices', (): string => makeProject().id, { fps: 25 }, 422, /^fps/],
+    [
+      'a draft that starts past the end of the song',
+      (): string => makeProject().id,
+      { draft: true, start: 2 },
+      400,
+      'the start 2s lies past the end of the song (2.0s)',
+    ],
+    [
+      'a part that starts past the end of the song',
+      (): string => makeProject().id,
+      { draft: false, start: 30 },
+      400,
+      'the start 30s lies past the end of the song (2.0s)',
+    ],
     [
       'a project whose pipeline runs',
       (): string => makeProject('x', (d) => void (d.status = { step: 'aligning', error: null })).id,

@@ -15,7 +15,8 @@ import { openPath, revealPath } from '../host/shell/index.js';
 import type { ProjectDocument } from '../projects/index.js';
 import { filesUrlToPath, getProjectChecked, loadProject, parseBody } from '../projects/store/index.js';
 import { RenderOptionsSchema } from '../projects/validation/index.js';
-import { cancelRender, startRender } from './job.js';
+import { cancelRender, getRenderOwner, startPastEnd, startRender } from './job.js';
+import { removeAllRenderLeftovers } from './leftovers.js';
 
 function isFolder(path: string): boolean {
   try {
@@ -56,6 +57,8 @@ export function startRenderRequest(id: string, body: unknown, assetBase: string)
   if ((doc.lines ?? []).length === 0 && (doc.sections ?? []).length === 0) {
     throw new HttpError(400, t('server.project.noLyrics'));
   }
+  const pastEnd = startPastEnd(doc, options);
+  if (pastEnd) throw new HttpError(400, pastEnd);
   if (options.dir && !(isAbsolute(options.dir) && isFolder(options.dir))) {
     throw new HttpError(400, t('server.project.noDir'));
   }
@@ -77,6 +80,8 @@ async function openRenderedVideo(id: string, reveal: boolean): Promise<string> {
 
 /** Registers the render routes of a project; the renderer loads project files from the server's own address. */
 export function registerRenderRoutes(router: Router, hooks?: ServerHooks): void {
+  // what a render of a run that ended on the way left in the projects' "out" folders
+  if (getRenderOwner() === null) removeAllRenderLeftovers();
   const baseUrl = (): string => hooks?.baseUrl() ?? windowHooks.baseUrl?.() ?? '';
   router.post('/api/v1/projects/:id/render', async (request, _response, params) => {
     const body = await readJson(request);

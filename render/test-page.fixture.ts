@@ -12,9 +12,10 @@ import { join } from 'node:path';
  * and never ends. fail: reports an encoder failure. escape: tries to write a
  * file that is not the job's output. wait: takes the job, reports progress
  * 0.5 and ends only when cancelled. part-fail: a job from frame 0 waits like
- * "wait", a job of a later part reports an encoder failure.
+ * "wait", a job of a later part reports an encoder failure. short: renders
+ * the job but reports one frame.
  */
-export type TestPageMode = 'ok' | 'slow' | 'hang' | 'fail' | 'escape' | 'wait' | 'part-fail';
+export type TestPageMode = 'ok' | 'slow' | 'hang' | 'fail' | 'escape' | 'wait' | 'part-fail' | 'short';
 
 const SCRIPT = String.raw`
 const api = window.zorvGpu;
@@ -98,7 +99,7 @@ async function video(job, canvas, ctx) {
     const canvas = new OffscreenCanvas(roundEven(rw * job.scale), roundEven(rh * job.scale));
     const ctx = canvas.getContext('2d', { alpha: false });
     const frames = job.stills ? await stills(job, canvas, ctx) : await video(job, canvas, ctx);
-    api.send('gpu:done', { frames });
+    api.send('gpu:done', { frames: MODE === 'short' ? 1 : frames });
   } catch (e) {
     api.send('gpu:done', { error: cancelled ? 'cancelled' : String((e && e.message) || e) });
   }

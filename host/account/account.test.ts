@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -17,6 +17,7 @@ import {
   resetGoogleForTest,
   resetSessionForTest,
   resetUsageForTest,
+  sealToken,
   serviceCall,
   ServiceError,
   webDonePage,
@@ -464,5 +465,40 @@ describe('usage report', () => {
     expect(vendor.requests.at(-1)!.auth).toBeNull();
     await pingUsage();
     expect((vendor.requests.at(-1)!.body as { renders: number }).renders).toBe(0);
+  });
+});
+
+describe('the stored sign-in in the data root', () => {
+  const dataLicense = () => join(root, 'data', 'license.json');
+  const oldLicense = () => join(root, 'old', 'license.json');
+
+  beforeEach(() => {
+    configureAccount({ folder: undefined, oldFolder: join(root, 'old') });
+    rmSync(dataLicense(), { force: true });
+    rmSync(join(root, 'old'), { recursive: true, force: true });
+  });
+
+  it('is written beside its seal key, readable by the user alone', async () => {
+    await signInByCode();
+    expect(licensePath()).toBe(dataLicense());
+    if (process.platform !== 'win32') expect(statSync(dataLicense()).mode & 0o777).toBe(0o600);
+  });
+
+  it.each([
+    ['sealed with this data root’s key moves in once', () => sealToken('tok-here'), true],
+    [
+      'sealed for another data root stays where it is',
+      () => `s:${Buffer.alloc(40, 7).toString('base64')}`,
+      false,
+    ],
+  ])('an earlier version’s file %s', async (_name, token, moves) => {
+    mkdirSync(join(root, 'old'), { recursive: true });
+    writeFileSync(oldLicense(), JSON.stringify({ token: token(), email: 'cu@example.com', name: 'Cũ' }));
+    resetSessionForTest();
+    const state = (await api('GET', '')).body as AccountState;
+    expect(state.email ?? null).toBe(moves ? 'cu@example.com' : null);
+    expect(existsSync(dataLicense())).toBe(moves);
+    expect(existsSync(oldLicense())).toBe(!moves);
+    if (moves && process.platform !== 'win32') expect(statSync(dataLicense()).mode & 0o777).toBe(0o600);
   });
 });

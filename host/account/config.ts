@@ -4,6 +4,7 @@
 
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { dataRoot } from '../paths.js';
 import { windowHooks } from '../window-hooks.js';
 import { openExternal } from '../shell/index.js';
 import { VENDOR_SITE } from '../updates/index.js';
@@ -16,8 +17,10 @@ const APP_FOLDER = 'ZORV Studio';
 export interface AccountConfig {
   /** The vendor service's base address; unset: the environment variable, else the built-in one. */
   server?: string;
-  /** Folder of license.json; unset: the per-user application-data folder. */
+  /** Folder of license.json; unset: the data root, beside the key that seals its token. */
   folder?: string;
+  /** Where earlier versions kept license.json; unset: the per-user application-data folder. */
+  oldFolder?: string;
   sealer: TokenSealer;
   openBrowser: (url: string) => Promise<void> | void;
   /** Brings the main window to the front after a browser sign-in. */
@@ -62,4 +65,8 @@ export function defaultAccountFolder(
   return join(env.XDG_CONFIG_HOME || join(home, '.config'), APP_FOLDER);
 }
 
-export const licensePath = (): string => join(config.folder ?? defaultAccountFolder(), 'license.json');
+export const licensePath = (): string => join(config.folder ?? dataRoot(), 'license.json');
+
+/** The file earlier versions wrote outside the data root; none when the folder is set on purpose. */
+export const oldLicensePath = (): string | null =>
+  config.folder === undefined ? join(config.oldFolder ?? defaultAccountFolder(), 'license.json') : null;

@@ -1,13 +1,13 @@
 // The signed-in user: one record in memory and in license.json, with the
 // vendor token sealed. A token the machine cannot seal stays in memory only.
 
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { writeFileAtomicSync } from '../atomic.js';
 import { HttpError } from '../http-error.js';
 import { t } from '../locale.js';
 import { log } from '../log.js';
-import { accountConfig, licensePath } from './config.js';
+import { accountConfig, licensePath, oldLicensePath } from './config.js';
 
 export interface AccountSession {
   token?: string;
@@ -37,10 +37,43 @@ function parseRecord(raw: string): AccountSession {
   return next;
 }
 
+// Only the user may read the file: it names them and holds their sealed token.
+const PRIVATE = 0o600;
+
+function writePrivate(path: string, text: string): void {
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileAtomicSync(path, text, PRIVATE);
+  // a file of an earlier version in its place was not created private
+  if (process.platform !== 'win32') chmodSync(path, PRIVATE);
+}
+
+/**
+ * Earlier versions kept license.json outside the data root. Once, when this
+ * data root has none, a sign-in found there moves in, but only when this data
+ * root's key opens its token: a sign-in sealed for another data root stays
+ * where it is, for that one.
+ */
+function moveOldLicense(): void {
+  const old = oldLicensePath();
+  const path = licensePath();
+  if (!old || old === path || existsSync(path) || !existsSync(old)) return;
+  try {
+    const found = parseRecord(readFileSync(old, 'utf8'));
+    if (!found.token || !isSealed(found.token)) return;
+    accountConfig().sealer.open(Buffer.from(found.token.slice(SEALED.length), 'base64'));
+    writePrivate(path, JSON.stringify(found));
+    rmSync(old, { force: true });
+    log.info('[account] đã chuyển phiên đăng nhập vào thư mục dữ liệu');
+  } catch {
+    // not this data root's sign-in, or unreadable: left alone
+  }
+}
+
 /** Reads license.json on the first call of the run; a missing or damaged file reads as signed out. */
 export function loadSession(): void {
   if (loaded) return;
   loaded = true;
+  moveOldLicense();
   try {
     record = parseRecord(readFileSync(licensePath(), 'utf8'));
   } catch {
@@ -78,10 +111,7 @@ export function saveSession(): void {
   const empty = Object.keys(record).length === 0;
   try {
     if (empty || (record.token !== undefined && !isSealed(record.token))) rmSync(path, { force: true });
-    else {
-      mkdirSync(dirname(path), { recursive: true });
-      writeFileAtomicSync(path, JSON.stringify(record));
-    }
+    else writePrivate(path, JSON.stringify(record));
   } catch (err) {
     log.warn('[account] không lưu được phiên đăng nhập:', err instanceof Error ? err.message : err);
   }

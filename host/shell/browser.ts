@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { dataRoot } from '../paths.js';
 import { baseBrowserArgs, chromiumExecutable, runHeadless, useBrowserSandbox } from './config.js';
+import { guardPid } from './guard.js';
 
 // Every window of the shell is a browser page: the page windows (main and
 // assistant) live in one browser with its own profile under the data root,
@@ -138,6 +139,7 @@ async function launchDesktop(): Promise<Desktop> {
   const browser = context.browser();
   if (!browser) throw new Error('[shell] trình duyệt không có phiên điều khiển');
   const browserSession = await browser.newBrowserCDPSession();
+  await guardBrowser(browser, browserSession);
   watchCrashes(browserSession);
   if (!headless) {
     // downloads land where the user's browser puts them, not in a scratch folder
@@ -358,9 +360,27 @@ export function launchHeadlessBrowser(extraArgs: readonly string[] = []): Promis
   });
 }
 
+/**
+ * The browser program leads its own process group, its helpers in it: all of
+ * it ends with the main process. Its id comes from the browser itself.
+ */
+async function guardBrowser(browser: Browser, session: CDPSession): Promise<void> {
+  try {
+    const { processInfo } = await session.send('SystemInfo.getProcessInfo');
+    const main = processInfo.find((p) => p.type === 'browser');
+    if (!main) return;
+    const release = guardPid(main.id, { group: true });
+    browser.once('disconnected', release);
+  } catch (err) {
+    console.warn('[shell] không theo dõi được tiến trình trình duyệt', err);
+  }
+}
+
 async function launchHeadless(): Promise<Browser> {
   const browser = await launchHeadlessBrowser();
-  watchCrashes(await browser.newBrowserCDPSession());
+  const session = await browser.newBrowserCDPSession();
+  await guardBrowser(browser, session);
+  watchCrashes(session);
   browser.once('disconnected', () => {
     if (headlessBrowser && headlessNow === browser) headlessBrowser = null;
   });

@@ -232,9 +232,10 @@ export const secretStore: SecretStore = {
 
 export { configureShell, hasDisplay, type ShellConfig } from './config.js';
 export { launchHeadlessBrowser } from './browser.js';
+export { guardProcess, guardPid, endLeftoverProcesses, commandLineOf, CHILDREN_FILE } from './guard.js';
 export { ShellError, isWebUrl } from './system.js';
 export { SecretStoreError, createSecretStore, type SecretStore } from './secrets.js';
-export { createSingleInstanceLock, type SingleInstanceLock } from './lock.js';
+export { createSingleInstanceLock, pidAlive, type SingleInstanceLock } from './lock.js';
 export { PROTOCOL_SCHEME, type ProtocolClientOptions } from './protocol.js';
 export { PICKER_EXTENSIONS, parseAccept, installPicker, type AcceptInfo, type PickKind } from './picker.js';
 export { hardenWindow, isInternalUrl } from './rules.js';

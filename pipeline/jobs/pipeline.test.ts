@@ -158,7 +158,7 @@ describe('pipeline step order', () => {
       lyrics: 'Dòng một nhé\n\nDòng hai đây',
       style: {},
       heard: [],
-      steps: ['writing', 'aligning', 'analyzing', 'ready'],
+      steps: ['writing', 'separating', 'aligning', 'analyzing', 'ready'],
       lines: ['Dòng một nhé', 'Dòng hai đây'],
       source: 'pasted',
     },
@@ -190,10 +190,20 @@ describe('pipeline step order', () => {
       source: 'heard',
     },
   ])('$name', async ({ lyrics, style, heard, steps, lines, source }) => {
-    setPipelineEngines(testEngines({ transcribe: async () => heard }));
+    // the step a page reads while the vocals are separated (later calls reuse them)
+    const seenWhileSeparating: string[] = [];
+    const engines = testEngines({ transcribe: async () => heard });
+    setPipelineEngines({
+      ...engines,
+      separateVocals: async (id, ...rest) => {
+        seenWhileSeparating.push(loadProject(id).status.step);
+        return engines.separateVocals!(id, ...rest);
+      },
+    });
     const id = newProject(style);
     await runPipeline(id, lyrics);
     expect(recorded.steps).toEqual(steps);
+    expect(seenWhileSeparating[0]).toBe(steps.includes('separating') ? 'separating' : undefined);
     const doc = loadProject(id);
     expect(doc.status).toEqual({ step: 'ready', error: null });
     expect(doc.lines.map((l) => l.text)).toEqual(lines);
@@ -283,7 +293,7 @@ describe('pipeline failures', () => {
     const id = newProject();
     await withLocale('en', () => runPipeline(id, 'một hai ba'));
     expect(loadProject(id).status).toEqual({ step: 'error', error: ALIGNER_MISSING });
-    expect(recorded.steps).toEqual(['writing', 'aligning', 'error']);
+    expect(recorded.steps).toEqual(['writing', 'separating', 'aligning', 'error']);
   });
 
   it('ends "error" at the separating step when no listening model or engine is there', async () => {

@@ -101,8 +101,10 @@ async function pipelineJob(
 
     let lines: LyricLine[] = [];
     if (texts.length > 0) {
-      writeStep('aligning');
+      // pasted lyrics meet the song's vocals only here: their separation shows as the step it is
+      if (isPasted) writeStep('separating');
       const vocals = await prepareVocals16k(doc, signal);
+      writeStep('aligning');
       const aligned = await alignLines(
         id,
         vocals,

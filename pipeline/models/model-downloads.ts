@@ -28,7 +28,6 @@ import {
   modelPath,
   modelText,
   nativeSeparatorConfig,
-  parseModelRef,
   type AlignerEntry,
   type AsrModel,
   type ModelEntry,
@@ -43,6 +42,7 @@ import {
   findAsr,
   findSeparator,
   modelFilePresent,
+  refFileName,
 } from './selection.js';
 
 export interface DownloadState {
@@ -134,10 +134,6 @@ export function startAsrDownload(model: AsrModel): Promise<void> | undefined {
       await downloadRef(`${base}/${model.files[i]}`, paths[i], (f) => report((i + f) / paths.length), signal);
     }
   });
-}
-
-function refFileName(ref: string): string {
-  return parseModelRef(ref)?.file?.split('/').pop() ?? basename(new URL(ref).pathname);
 }
 
 export function startAlignerDownload(aligner: AlignerEntry): Promise<void> | undefined {

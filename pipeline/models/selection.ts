@@ -1,19 +1,24 @@
 // Which catalogue models are on this machine, which aligner, recognition
 // model and separator are in use, and the cloud switches.
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { HttpError, alignerDir, isMac, modelsDir, readSettings, t, writeSetting } from '../../host/index.js';
 import {
   ALIGNERS,
   ASR_MODELS,
   DENOISERS,
   DENOISE_MODELS,
+  FACE_DETECTOR,
+  PERSON_SEGMENTER,
   SEPARATORS,
+  STEMMERS,
   asrFiles,
+  hasNativeSeparator,
   mlxSepDir,
   modelPath,
   nativeSeparatorConfig,
+  parseModelRef,
   type AlignerEntry,
   type AsrModel,
   type ModelEntry,
@@ -46,19 +51,67 @@ export function alignerWeightsPath(folder: string): string {
   return join(folder, isMac ? 'wav2vec.safetensors' : 'model.onnx');
 }
 
+/** The file name a model reference is saved under. */
+export function refFileName(ref: string): string {
+  return parseModelRef(ref)?.file?.split('/').pop() ?? basename(new URL(ref).pathname);
+}
+
+// A model counts as present only when its files hold at least this share of
+// the catalogue's size: a cut-off download or an error page saved under the
+// model's name is not the model.
+const LEAST_SIZE_SHARE = 0.5;
+let acceptStandIns: boolean | null = null;
+
+/**
+ * Lets model files far smaller than the catalogue's count as present, for
+ * runs on tiny stand-in models (ZORV_STAND_IN_MODELS=1); null: as the
+ * environment says.
+ */
+export function acceptStandInModels(on: boolean | null): void {
+  acceptStandIns = on;
+}
+
+const standInsAccepted = (): boolean => acceptStandIns ?? process.env.ZORV_STAND_IN_MODELS === '1';
+
+/** Whether every file exists and together they are about as large as the catalogue says. */
+function filesComplete(paths: readonly string[], sizeMB: number | null): boolean {
+  let total = 0;
+  for (const path of paths) {
+    const info = statSync(path, { throwIfNoEntry: false });
+    if (!info?.isFile()) return false;
+    total += info.size;
+  }
+  return standInsAccepted() || sizeMB === null || total >= sizeMB * 1_000_000 * LEAST_SIZE_SHARE;
+}
+
 export function alignerPresent(id: string): boolean {
   const dir = alignerDir(id);
-  return existsSync(alignerWeightsPath(dir)) && existsSync(join(dir, 'vocab.json'));
+  const entry = findAligner(id);
+  // the weights' external data file counts towards the size where the catalogue has one
+  const dataRef = isMac ? undefined : entry?.download?.data;
+  const data = dataRef ? join(dir, refFileName(dataRef)) : null;
+  const files = [
+    alignerWeightsPath(dir),
+    join(dir, 'vocab.json'),
+    ...(data && existsSync(data) ? [data] : []),
+  ];
+  return filesComplete(files, entry?.sizeMB ?? null);
 }
 
 export function asrPresent(model: AsrModel): boolean {
-  return asrFiles(model).every((path) => existsSync(path));
+  return filesComplete(asrFiles(model), model.sizeMB);
+}
+
+function catalogueSizeMB(id: string): number | null {
+  const entries = [...SEPARATORS, ...DENOISERS, ...STEMMERS, PERSON_SEGMENTER, FACE_DETECTOR];
+  return entries.find((e) => e.id === id)?.sizeMB ?? null;
 }
 
 export function modelFilePresent(id: string): boolean {
-  if (!existsSync(modelPath(id))) return false;
   const config = nativeSeparatorConfig(id);
-  return !config || existsSync(join(mlxSepDir(id), config.file));
+  if (config) return existsSync(modelPath(id)) && existsSync(join(mlxSepDir(id), config.file));
+  // an unpacked native package's size is not the download's: its files' presence is what counts
+  return filesComplete([modelPath(id)], hasNativeSeparator(id) ? null : catalogueSizeMB(id));
 }
 
 export function cloudAlign(): boolean {

@@ -303,6 +303,18 @@ describe('peaks', () => {
   });
 
   it.each([
+    ['an Origin of another site', { origin: 'http://elsewhere.example' }],
+    ['a fetch from another site', { 'sec-fetch-site': 'cross-site' }],
+  ])('are refused, before any work, to %s', async (_name, headers) => {
+    const doc = project();
+    const response = await fetch(`${base}/api/v1/projects/${doc.id}/peaks`, {
+      headers: { 'X-Locale': 'en', ...headers },
+    });
+    expect(response.status).toBe(403);
+    expect(existsSync(join(projectDir(doc.id), 'peaks.json'))).toBe(false);
+  });
+
+  it.each([
     ['beat', 'pipeline.noBeat', () => {}],
     ['vocals', 'pipeline.noVocals', () => {}],
     ['mix', 'pipeline.noAudio', (d: ProjectDocument) => rmSync(join(projectDir(d.id), 'song.wav'))],

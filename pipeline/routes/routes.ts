@@ -3,7 +3,7 @@
 import { clearJobProgress, setJobProgress } from '../../projects/store/index.js';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { HttpError, isHttpError, log, readJson, t, type Router } from '../../host/index.js';
+import { HttpError, isHttpError, isOwnRequest, log, readJson, t, type Router } from '../../host/index.js';
 import type { ServerHooks } from '../../host/index.js';
 import {
   backupProject,
@@ -76,9 +76,11 @@ export function registerPipelineRoutes(router: Router, _hooks?: ServerHooks): vo
     return doc;
   });
 
-  router.get(`${PROJECT}/peaks`, (_req, _res, { id }, url) =>
-    projectPeaks(id!, peaksSource(url.searchParams.get('src'))),
-  );
+  router.get(`${PROJECT}/peaks`, (req, _res, { id }, url) => {
+    // the first read builds and stores the peaks: another site's page may not set that off
+    if (!isOwnRequest(req)) throw new HttpError(403, t('server.badOrigin'));
+    return projectPeaks(id!, peaksSource(url.searchParams.get('src')));
+  });
 
   router.post(`${PROJECT}/beat/separate`, async (req, _res, { id }) => {
     const body = bodyObject(await readJson(req));

@@ -360,7 +360,7 @@ describe('creating from an upload', () => {
     // No separation engine is registered here: the run ends in an error naming its step.
     const done = await settled(doc.id);
     expect(done.status.step).toBe('error');
-    expect(done.status.error).toMatch(/^aligning: /);
+    expect(done.status.error).toMatch(/^separating: /);
   });
 
   it('leaves an idle project naming the failure when the hook fails', async () => {

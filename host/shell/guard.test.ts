@@ -1,0 +1,139 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { initPaths, resetPathsForTest } from '../index.js';
+import { CHILDREN_FILE, commandLineOf, endLeftoverProcesses, guardProcess } from './guard.js';
+import { pidAlive as alive } from './lock.js';
+
+// Process groups, SIGKILL and readable command lines: the guard's nets as they work on POSIX.
+const posix = process.platform !== 'win32';
+
+let root: string;
+const started: ChildProcess[] = [];
+
+/** Resolves once `pid` is gone (a hang is caught by the test's own limit). */
+async function gone(pid: number): Promise<void> {
+  while (alive(pid)) await new Promise((r) => setTimeout(r, 50));
+}
+
+/** A process that sleeps until killed, in a group of its own, as an earlier run's child would be left. */
+function sleeper(): ChildProcess {
+  const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)', 'zorv-guard-test'], {
+    detached: true,
+    stdio: 'ignore',
+  });
+  child.unref();
+  started.push(child);
+  return child;
+}
+
+async function commandOf(pid: number): Promise<string> {
+  for (;;) {
+    const command = commandLineOf(pid);
+    // the spawned program may not have replaced its image yet
+    if (command?.includes('zorv-guard-test')) return command;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+beforeAll(() => {
+  root = mkdtempSync(join(tmpdir(), 'shell-guard-'));
+  resetPathsForTest();
+  initPaths({ dataRoot: root, resources: root, packaged: false, version: 'test' });
+});
+
+afterEach(() => {
+  for (const child of started.splice(0)) {
+    try {
+      process.kill(child.pid!, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+  rmSync(join(root, CHILDREN_FILE), { force: true });
+});
+
+afterAll(() => {
+  resetPathsForTest();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe.runIf(posix)('children that outlive the main process', () => {
+  it('die with it when it is killed outright', async () => {
+    // A main process of its own that guards a child, then is killed with SIGKILL.
+    const script = `
+      import { spawn } from 'node:child_process';
+      import { guardProcess } from ${JSON.stringify(join(import.meta.dirname, 'guard.ts'))};
+      const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+      guardProcess(child);
+      process.stdout.write(child.pid + '\\n');
+      setInterval(() => {}, 1000);
+    `;
+    const main = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    started.push(main);
+    const childPid = await new Promise<number>((resolve) =>
+      main.stdout!.once('data', (text: Buffer) => resolve(Number(String(text).trim()))),
+    );
+    expect(alive(childPid)).toBe(true);
+    main.kill('SIGKILL');
+    await gone(childPid);
+  });
+
+  it('are ended at the next start by the ids the earlier run recorded, when the command still matches', async () => {
+    const left = sleeper();
+    const reused = sleeper();
+    const leftCommand = await commandOf(left.pid!);
+    await commandOf(reused.pid!);
+    writeFileSync(
+      join(root, CHILDREN_FILE),
+      JSON.stringify({
+        owner: 999_999_999,
+        ownerCommand: 'node dist/app/main.js',
+        children: [
+          { pid: left.pid, group: true, command: leftCommand },
+          // the id now runs another program: not the earlier run's child any more
+          { pid: reused.pid, group: false, command: 'ffmpeg -i song.wav out.mp4' },
+        ],
+      }),
+    );
+    expect(endLeftoverProcesses()).toBe(1);
+    await gone(left.pid!);
+    expect(alive(reused.pid!)).toBe(true);
+    // settled: the record is gone, a second start finds nothing
+    expect(existsSync(join(root, CHILDREN_FILE))).toBe(false);
+    expect(endLeftoverProcesses()).toBe(0);
+  });
+
+  it('are left alone while the run that recorded them still runs', async () => {
+    const owner = sleeper();
+    const child = sleeper();
+    const record = {
+      owner: owner.pid,
+      ownerCommand: await commandOf(owner.pid!),
+      children: [{ pid: child.pid, group: false, command: await commandOf(child.pid!) }],
+    };
+    writeFileSync(join(root, CHILDREN_FILE), JSON.stringify(record));
+    expect(endLeftoverProcesses()).toBe(0);
+    expect(alive(child.pid!)).toBe(true);
+    expect(JSON.parse(readFileSync(join(root, CHILDREN_FILE), 'utf8'))).toEqual(record);
+  });
+
+  it('are recorded while they run and forgotten when they end', async () => {
+    const child = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' });
+    started.push(child);
+    guardProcess(child);
+    const pids = () =>
+      (
+        JSON.parse(readFileSync(join(root, CHILDREN_FILE), 'utf8')) as { children: { pid: number }[] }
+      ).children.map((c) => c.pid);
+    expect(pids()).toEqual([child.pid]);
+    const exited = new Promise((r) => child.once('exit', r));
+    child.kill('SIGKILL');
+    await exited;
+    expect(pids()).toEqual([]);
+  });
+});

@@ -1,0 +1,257 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { log } from '../log.js';
+import { dataRoot } from '../paths.js';
+
+// Child processes that must not outlive the main process: the browsers and
+// the encoders. Two nets catch them:
+//
+// - A watchdog: one small process per run that holds the read end of a pipe
+//   from the main process and is told each guarded child's id. When the pipe
+//   closes (the main process ended, however it ended, even by SIGKILL) it
+//   kills every child it still knows, then ends itself.
+// - A record in the data root of the guarded children with their command
+//   lines: a start ends what an earlier run left (the watchdog killed too)
+//   after checking that each id still runs the same command, so an id the
+//   system has since given to another program is never touched.
+
+export const CHILDREN_FILE = 'children.json';
+
+interface ChildRecord {
+  pid: number;
+  /** The process leads its own group, and the whole group goes with it. */
+  group: boolean;
+  /** The command line as the system reported it when the child started. */
+  command: string;
+}
+
+interface ChildrenFile {
+  owner: number;
+  ownerCommand: string | null;
+  children: ChildRecord[];
+}
+
+// Runs in the watchdog: ids arrive as "+<pid> <g|p>" and "-<pid>" lines.
+const WATCHDOG_SCRIPT = `
+const { spawnSync } = require('node:child_process');
+const known = new Map();
+let rest = '';
+process.on('SIGINT', () => undefined);
+process.on('SIGHUP', () => undefined);
+process.stdin.setEncoding('utf8');
+process.stdin.on('data', (text) => {
+  rest += text;
+  let at;
+  while ((at = rest.indexOf('\\n')) >= 0) {
+    const [head, kind] = rest.slice(0, at).split(' ');
+    rest = rest.slice(at + 1);
+    const pid = Number(head.slice(1));
+    if (head[0] === '+') known.set(pid, kind === 'g');
+    else if (head[0] === '-') known.delete(pid);
+  }
+});
+let ended = false;
+const end = () => {
+  if (ended) return;
+  ended = true;
+  for (const [pid, group] of known) {
+    try {
+      if (process.platform === 'win32') spawnSync('taskkill', ['/T', '/F', '/PID', String(pid)], { windowsHide: true });
+      else process.kill(group ? -pid : pid, 'SIGKILL');
+    } catch {}
+  }
+  process.exit(0);
+};
+process.stdin.on('end', end);
+process.stdin.on('close', end);
+process.stdin.on('error', end);
+`;
+
+let watchdog: ChildProcess | null = null;
+const guarded = new Map<number, ChildRecord>();
+
+/** The command line the system reports for a running process, or null when it cannot be read or it is gone. */
+export function commandLineOf(pid: number): string | null {
+  if (!Number.isInteger(pid) || pid <= 0) return null;
+  try {
+    if (process.platform === 'linux') {
+      const raw = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      const text = raw.split('\0').filter(Boolean).join(' ');
+      return text || null;
+    }
+    if (process.platform === 'win32') {
+      const result = spawnSync(
+        'powershell.exe',
+        [
+          '-NoProfile',
+          '-NonInteractive',
+          '-Command',
+          `(Get-CimInstance Win32_Process -Filter "ProcessId=${pid}").CommandLine`,
+        ],
+        { encoding: 'utf8', windowsHide: true, timeout: 10_000 },
+      );
+      const text = (result.stdout ?? '').trim();
+      return result.status === 0 && text ? text : null;
+    }
+    const result = spawnSync('ps', ['-o', 'command=', '-p', String(pid)], {
+      encoding: 'utf8',
+      timeout: 10_000,
+    });
+    const text = (result.stdout ?? '').trim();
+    return result.status === 0 && text ? text : null;
+  } catch {
+    return null;
+  }
+}
+
+function childrenPath(): string | null {
+  try {
+    return join(dataRoot(), CHILDREN_FILE);
+  } catch {
+    // no data root yet (a test without paths): the watchdog alone guards
+    return null;
+  }
+}
+
+function readChildrenFile(path: string): ChildrenFile | null {
+  try {
+    const value = JSON.parse(readFileSync(path, 'utf8')) as Partial<ChildrenFile>;
+    if (typeof value.owner !== 'number' || !Array.isArray(value.children)) return null;
+    const children = value.children.filter(
+      (c): c is ChildRecord =>
+        typeof c?.pid === 'number' && typeof c.command === 'string' && typeof c.group === 'boolean',
+    );
+    const ownerCommand = typeof value.ownerCommand === 'string' ? value.ownerCommand : null;
+    return { owner: value.owner, ownerCommand, children };
+  } catch {
+    return null;
+  }
+}
+
+function writeChildren(): void {
+  const path = childrenPath();
+  if (!path) return;
+  const record: ChildrenFile = {
+    owner: process.pid,
+    ownerCommand: commandLineOf(process.pid),
+    children: [...guarded.values()],
+  };
+  try {
+    writeFileSync(`${path}.tmp`, JSON.stringify(record), { mode: 0o600 });
+    renameSync(`${path}.tmp`, path);
+  } catch (err) {
+    log.warn('[shell] không ghi được danh sách tiến trình con', err);
+  }
+}
+
+function tellWatchdog(line: string): void {
+  try {
+    watchdog?.stdin?.write(`${line}\n`);
+  } catch {
+    // a watchdog that is gone is started again on the next child
+  }
+}
+
+function ensureWatchdog(): void {
+  if (watchdog && watchdog.exitCode === null && watchdog.signalCode === null) return;
+  const child = spawn(process.execPath, ['-e', WATCHDOG_SCRIPT], {
+    // its own group: a Ctrl+C meant for the main process leaves it waiting for the pipe
+    detached: true,
+    stdio: ['pipe', 'ignore', 'ignore'],
+    windowsHide: true,
+  });
+  child.on('error', (err) => log.warn('[shell] watchdog', err));
+  child.once('exit', () => {
+    if (watchdog === child) watchdog = null;
+  });
+  // neither the watchdog nor its pipe keeps the main process alive
+  child.unref();
+  (child.stdin as unknown as { unref?: () => void } | null)?.unref?.();
+  child.stdin?.on('error', () => undefined);
+  watchdog = child;
+  for (const record of guarded.values()) tellWatchdog(`+${record.pid} ${record.group ? 'g' : 'p'}`);
+}
+
+/**
+ * Makes the process `pid` end with the main process. `group`: it leads its
+ * own process group (a browser started detached), which goes with it.
+ * Returns the release, for when the process has ended on its own.
+ */
+export function guardPid(pid: number, options: { group?: boolean; command?: string } = {}): () => void {
+  const group = Boolean(options.group) && process.platform !== 'win32';
+  const record: ChildRecord = { pid, group, command: commandLineOf(pid) ?? options.command ?? '' };
+  guarded.set(pid, record);
+  try {
+    ensureWatchdog();
+  } catch (err) {
+    log.warn('[shell] watchdog', err);
+  }
+  tellWatchdog(`+${pid} ${group ? 'g' : 'p'}`);
+  writeChildren();
+  return () => {
+    if (guarded.get(pid) !== record) return;
+    guarded.delete(pid);
+    tellWatchdog(`-${pid}`);
+    writeChildren();
+  };
+}
+
+/** Makes a child process of this one end with it. */
+export function guardProcess(child: ChildProcess): void {
+  const pid = child.pid;
+  if (pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+  const release = guardPid(pid, { command: child.spawnargs.join(' ') });
+  child.once('exit', release);
+}
+
+function endProcess(record: ChildRecord): void {
+  try {
+    if (process.platform === 'win32') {
+      spawnSync('taskkill', ['/T', '/F', '/PID', String(record.pid)], { windowsHide: true });
+    } else {
+      process.kill(record.group ? -record.pid : record.pid, 'SIGKILL');
+    }
+  } catch {
+    // already gone
+  }
+}
+
+/**
+ * Start-up: ends the children an earlier run of this data root recorded and
+ * left running, each only while its id still runs the recorded command, and
+ * none while that run itself still runs. Returns how many were ended.
+ */
+export function endLeftoverProcesses(): number {
+  const path = childrenPath();
+  if (!path) return 0;
+  const earlier = readChildrenFile(path);
+  let ended = 0;
+  const ownerAlive =
+    earlier !== null &&
+    earlier.owner !== process.pid &&
+    earlier.ownerCommand !== null &&
+    commandLineOf(earlier.owner) === earlier.ownerCommand;
+  if (earlier && !ownerAlive && earlier.owner !== process.pid) {
+    for (const record of earlier.children) {
+      if (guarded.has(record.pid)) continue;
+      const now = commandLineOf(record.pid);
+      if (now === null || now !== record.command) continue;
+      log.warn(
+        `[shell] dừng tiến trình lần chạy trước để lại: ${record.pid} ${record.command.slice(0, 120)}`,
+      );
+      endProcess(record);
+      ended++;
+    }
+  }
+  if (!ownerAlive) {
+    if (guarded.size > 0) writeChildren();
+    else rmSync(path, { force: true });
+  }
+  return ended;
+}
+
+/** The children guarded now (for tests). */
+export function guardedProcessIds(): number[] {
+  return [...guarded.keys()];
+}
