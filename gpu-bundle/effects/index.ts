@@ -130,6 +130,7 @@ export {
   swayWave,
   lineBlock,
   swayDistort,
+  swayDistortByStrips,
   warpLineLayer,
   scaleMatrixAbout,
   drawLayerTransformed,
