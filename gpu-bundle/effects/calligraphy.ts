@@ -38,6 +38,7 @@ import {
 } from './helpers.js';
 import { type RandomSource, glitchSlices, glitchStreaks, zoomTrail } from './layer.js';
 import { swayDistort } from './warps.js';
+import { deviceRect, drawWithSmallFilter } from './blur-text.js';
 import { CALLIGRAPHY_EFFECTS, TEMPLATE_ONLY_EFFECTS } from '../text/effects.js';
 
 export { CALLIGRAPHY_EFFECTS, TEMPLATE_ONLY_EFFECTS };
@@ -158,7 +159,17 @@ function drawGlyphSprite(f: Frame, i: number, s: GlyphState): void {
   if (glyph.rot) g.rotate(glyph.rot);
   g.imageSmoothingEnabled = true;
   g.imageSmoothingQuality = (y * s.sc * sprite.w) / sprite.pw < 0.5 / f.dev ? 'high' : 'low';
-  g.drawImage(sprite.canvas, glyph.x - sprite.ox - p.x, glyph.y - sprite.oy - p.y, sprite.w, sprite.h);
+  const sx = glyph.x - sprite.ox - p.x;
+  const sy = glyph.y - sprite.oy - p.y;
+  const paint = (to: Ctx2D) => to.drawImage(sprite.canvas, sx, sy, sprite.w, sprite.h);
+  if (g.filter === 'none') paint(g);
+  else
+    drawWithSmallFilter(
+      g,
+      deviceRect(g.getTransform(), sx, sy, sprite.w, sprite.h),
+      3 * s.blur * y * f.dev,
+      paint,
+    );
   g.restore();
 }
 

@@ -25,7 +25,8 @@ import {
 } from '../text/effects.js';
 import { fontString } from '../text/font-string.js';
 import { fontMiddleOffset } from '../text/layout.js';
-import { type AnyCanvas, drawBlurredText, layerContext, makeCanvas } from '../text/layers.js';
+import { type AnyCanvas, layerContext, makeCanvas } from '../text/layers.js';
+import { drawBlurredWord } from './blur-text.js';
 import { canvasOnCpu, inkBox } from '../text/ink.js';
 import { readPixels, shiftLines, stripOffsets, toImageData } from '../scenes/pixel-shift.js';
 import { blockCentreX, exitStart, fittedFontSize, lastWordStart, lineTime } from './helpers.js';
@@ -344,7 +345,7 @@ export function drawMistLine(c: LineDrawContext): void {
         // The blurred text brings its own spacing.
         g.letterSpacing = '0px';
         g.fillStyle = colour;
-        drawBlurredText(g, word.w, x, wy, 14 * (1 - A) + 18 * X, ls);
+        drawBlurredWord(g, word.w, x, wy, 14 * (1 - A) + 18 * X, ls);
       }
       x += widths[w]! + (w < row.length - 1 ? gap : 0);
       index++;
