@@ -165,3 +165,5 @@ export {
   fitCalligraphyLine,
   sizeFactor,
 } from './calligraphy.js';
+export { applyGlowOnce, clearGlowSprites, GLOW_SPRITE_PIXELS } from './glow-sprites.js';
+export { drawBlurredWord, drawWithSmallFilter, deviceRect } from './blur-text.js';

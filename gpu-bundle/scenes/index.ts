@@ -39,3 +39,9 @@ export {
   stripOffsets,
   releaseShiftBuffers,
 } from './pixel-shift.js';
+export {
+  BLURRED_PICTURE_PIXELS,
+  drawBlurredPicture,
+  blurredPictureStats,
+  clearBlurredPictures,
+} from './picture-blur.js';

@@ -120,6 +120,11 @@ export function drawBlurredPicture(
   return true;
 }
 
+/** Blurred copies held and their pixels (diagnostics and tests). */
+export function blurredPictureStats(): { count: number; pixels: number } {
+  return { count: copies.size, pixels: held };
+}
+
 /** Drops every blurred copy. */
 export function clearBlurredPictures(): void {
   copies.clear();
