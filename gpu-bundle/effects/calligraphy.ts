@@ -25,7 +25,7 @@ import {
 } from '../text/effects.js';
 import { fontString } from '../text/font-string.js';
 import { type GlyphSprite, glyphSpriteCache, setSpriteBudget } from '../text/glyphs.js';
-import { layerContext, makeCanvas } from '../text/layers.js';
+import { deviceRect, drawWithSmallFilter, layerContext, makeCanvas } from '../text/layers.js';
 import { calligraphyLineBoxes } from '../text/line-icons.js';
 import {
   type Ease,
@@ -38,7 +38,6 @@ import {
 } from './helpers.js';
 import { type RandomSource, glitchSlices, glitchStreaks, zoomTrail } from './layer.js';
 import { swayDistort } from './warps.js';
-import { deviceRect, drawWithSmallFilter } from './blur-text.js';
 import { CALLIGRAPHY_EFFECTS, TEMPLATE_ONLY_EFFECTS } from '../text/effects.js';
 
 export { CALLIGRAPHY_EFFECTS, TEMPLATE_ONLY_EFFECTS };

@@ -9,8 +9,7 @@ import { parseColor } from '../style/colour.js';
 import type { Ctx2D } from '../style/glow.js';
 import { fontString } from '../text/font-string.js';
 import { fontMiddleOffset } from '../text/layout.js';
-import { compositeLayer, scratchLayer } from '../text/layers.js';
-import { drawBlurredWord } from './blur-text.js';
+import { compositeLayer, drawBlurredText, scratchLayer } from '../text/layers.js';
 import {
   type LineDrawContext,
   type WordBox,
@@ -439,7 +438,7 @@ export const drawFocusEffect: LineDrawer = (c) => {
     g.globalAlpha = alpha;
     g.fillStyle = wordColour(c, word.r, word.w);
     const blur = L.size * wordScale(L, word.r, word.w) * (0.12 * (1 - M) + 0.2 * u);
-    drawBlurredWord(g, word.text, word.x, word.baseline, blur, letterSpacingPx(c, word.r, word.w));
+    drawBlurredText(g, word.text, word.x, word.baseline, blur, letterSpacingPx(c, word.r, word.w));
   });
 };
 
@@ -487,7 +486,7 @@ export const drawDreamyEffect: LineDrawer = (c) => {
             ? mixColour(s.textColor, s.highlightColor, wordProgress(t, start, word.e - c.windowStart))
             : wordColour(c, r, w);
         const blur = d * (0.14 * (1 - R) + 0.12 * f);
-        drawBlurredWord(
+        drawBlurredText(
           g,
           word.w,
           x,

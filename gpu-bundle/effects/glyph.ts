@@ -6,10 +6,10 @@
 
 import { hashRandom } from '../style/random.js';
 import type { Ctx2D } from '../style/glow.js';
+import { drawBlurredText } from '../text/layers.js';
 import { fontString } from '../text/font-string.js';
 import { measureTextWidth } from '../text/layout.js';
 import { graphemes } from '../text/rows.js';
-import { drawBlurredWord } from './blur-text.js';
 import {
   type LineDrawContext,
   accentColour,
@@ -414,7 +414,7 @@ export const drawTrackingEffect: LineDrawer = (c) => {
         applyWordFont(g, c, r, w);
         g.globalAlpha = alpha;
         g.fillStyle = wordColour(c, r, w);
-        drawBlurredWord(
+        drawBlurredText(
           g,
           word.w,
           x - ((n - 1) * Tw) / 2,

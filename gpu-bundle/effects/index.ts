@@ -166,4 +166,3 @@ export {
   sizeFactor,
 } from './calligraphy.js';
 export { applyGlowOnce, clearGlowSprites, GLOW_SPRITE_PIXELS } from './glow-sprites.js';
-export { drawBlurredWord, drawWithSmallFilter, deviceRect } from './blur-text.js';

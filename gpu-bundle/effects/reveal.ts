@@ -5,8 +5,7 @@
 import { shadeHex } from '../style/colour.js';
 import { fontString } from '../text/font-string.js';
 import { fontMiddleOffset } from '../text/layout.js';
-import { compositeLayer, compositeTextLayer } from '../text/layers.js';
-import { drawBlurredWord } from './blur-text.js';
+import { compositeLayer, compositeTextLayer, drawBlurredText } from '../text/layers.js';
 import {
   accentColour,
   applyWordFont,
@@ -254,7 +253,7 @@ export const drawRetroEffect: LineDrawer = (c) => {
         applyWordFont(layer, c, r, w, d);
         layer.translate(o, o - 6 * N);
         layer.fillStyle = 'rgba(0,0,0,0.45)';
-        drawBlurredWord(layer, word.w, wx + k + 6, y + k + 6, 7, letterSpacingPx(c, r, w, d));
+        drawBlurredText(layer, word.w, wx + k + 6, y + k + 6, 7, letterSpacingPx(c, r, w, d));
         layer.fillStyle = extrusion;
         for (let j = k; j >= 1; j--) layer.fillText(word.w, wx + j, y + j);
         layer.fillStyle = N > 0.5 ? accent : wordColour(c, r, w, c.project.style.textColor, timing);

@@ -25,8 +25,7 @@ import {
 } from '../text/effects.js';
 import { fontString } from '../text/font-string.js';
 import { fontMiddleOffset } from '../text/layout.js';
-import { type AnyCanvas, layerContext, makeCanvas } from '../text/layers.js';
-import { drawBlurredWord } from './blur-text.js';
+import { type AnyCanvas, drawBlurredText, layerContext, makeCanvas } from '../text/layers.js';
 import { canvasOnCpu, inkBox } from '../text/ink.js';
 import { readPixels, shiftLines, stripOffsets, toImageData } from '../scenes/pixel-shift.js';
 import { blockCentreX, exitStart, fittedFontSize, lastWordStart, lineTime } from './helpers.js';
@@ -345,7 +344,7 @@ export function drawMistLine(c: LineDrawContext): void {
         // The blurred text brings its own spacing.
         g.letterSpacing = '0px';
         g.fillStyle = colour;
-        drawBlurredWord(g, word.w, x, wy, 14 * (1 - A) + 18 * X, ls);
+        drawBlurredText(g, word.w, x, wy, 14 * (1 - A) + 18 * X, ls);
       }
       x += widths[w]! + (w < row.length - 1 ? gap : 0);
       index++;

@@ -25,12 +25,26 @@ afterAll(async () => {
   await h?.close();
 });
 
-interface Difference {
-  max: number;
-  mean: number;
-  /** Pixels the shift changed at all (so that a shift that did nothing cannot pass). */
-  moved: number;
-}
+/**
+ * Differences of two pictures read from the page, channel by channel with
+ * colour weighted by alpha (a nearly transparent pixel's colour means
+ * nothing), and how many pixels of the second carry ink (or, given the
+ * picture before the drawing, differ from it).
+ */
+const COMPARE = `(a, b, still) => {
+  let max = 0;
+  let sum = 0;
+  let inked = 0;
+  for (let i = 0; i < a.length; i += 4) {
+    for (let c = 0; c < 4; c++) {
+      const e = c === 3 ? Math.abs(a[i + 3] - b[i + 3]) : Math.abs((a[i + c] * a[i + 3] - b[i + c] * b[i + 3]) / 255);
+      max = Math.max(max, e);
+      sum += e;
+    }
+    if (still ? [0, 1, 2, 3].some((c) => Math.abs(b[i + c] - still[i + c]) > 8) : b[i + 3] > 8) inked++;
+  }
+  return { max: Math.round(max), mean: sum / a.length, moved: inked };
+}`;
 
 describe('liquid warp in one pass', () => {
   it.each([
@@ -39,7 +53,7 @@ describe('liquid warp in one pass', () => {
     { t: 12.2, H: 540 },
   ])('gives the picture of the column and row copies at t = $t, frame height $H', async ({ t, H }) => {
     const d = await page.evaluate(
-      ({ t, H }) => {
+      ({ t, H, compare }) => {
         const W = Math.round((H * 16) / 9);
         const paint = () => {
           const g = new OffscreenCanvas(W, H).getContext('2d')!;
@@ -63,20 +77,13 @@ describe('liquid warp in one pass', () => {
         const still = paint().getImageData(0, 0, W, H).data;
         window.gpu.liquidWarp(fast, t, H, true);
         window.gpu.liquidWarp(slow, t, H, false);
-        const a = fast.getImageData(0, 0, W, H).data;
-        const b = slow.getImageData(0, 0, W, H).data;
-        let max = 0;
-        let sum = 0;
-        let moved = 0;
-        for (let i = 0; i < a.length; i++) {
-          const e = Math.abs(a[i]! - b[i]!);
-          max = Math.max(max, e);
-          sum += e;
-          if (Math.abs(b[i]! - still[i]!) > 8) moved++;
-        }
-        return { max, mean: sum / a.length, moved };
+        return (0, eval)(compare)(
+          fast.getImageData(0, 0, W, H).data,
+          slow.getImageData(0, 0, W, H).data,
+          still,
+        );
       },
-      { t, H },
+      { t, H, compare: COMPARE },
     );
     expect(d.moved).toBeGreaterThan(1000);
     // Hard black and white stripes one reduced pixel from their neighbours: the
@@ -97,7 +104,7 @@ describe('sway in one pass', () => {
     'draws the strip copies of the layer ($mode, frame $frame, ink box known: $known, wave: $wave)',
     async ({ mode, frame, known, wave }) => {
       const d = await page.evaluate(
-        ({ mode, frame, known, wave }) => {
+        ({ mode, frame, known, wave, compare }) => {
           const gpu = window.gpu;
           const W = 480;
           const H = 270;
@@ -133,20 +140,13 @@ describe('sway in one pass', () => {
           const still = target().getImageData(0, 0, W, H).data;
           gpu.swayDistort(c, layerCanvas, fast, mode, options);
           gpu.swayDistortByStrips(c, layerCanvas, slow, mode, options);
-          const a = fast.getImageData(0, 0, W, H).data;
-          const b = slow.getImageData(0, 0, W, H).data;
-          let max = 0;
-          let sum = 0;
-          let moved = 0;
-          for (let i = 0; i < a.length; i++) {
-            const e = Math.abs(a[i]! - b[i]!);
-            max = Math.max(max, e);
-            sum += e;
-            if (Math.abs(b[i]! - still[i]!) > 8) moved++;
-          }
-          return { max, mean: sum / a.length, moved };
+          return (0, eval)(compare)(
+            fast.getImageData(0, 0, W, H).data,
+            slow.getImageData(0, 0, W, H).data,
+            still,
+          );
         },
-        { mode, frame, known, wave },
+        { mode, frame, known, wave, compare: COMPARE },
       );
       expect(d.moved).toBeGreaterThan(1000);
       expect(d.max).toBeLessThanOrEqual(3);
@@ -154,26 +154,6 @@ describe('sway in one pass', () => {
     },
   );
 });
-
-/**
- * Differences of two pictures read from the page, channel by channel with
- * colour weighted by alpha (a nearly transparent pixel's colour means
- * nothing), and how many pixels of the second carry ink.
- */
-const COMPARE = `(a, b) => {
-  let max = 0;
-  let sum = 0;
-  let inked = 0;
-  for (let i = 0; i < a.length; i += 4) {
-    for (let c = 0; c < 4; c++) {
-      const e = c === 3 ? Math.abs(a[i + 3] - b[i + 3]) : Math.abs((a[i + c] * a[i + 3] - b[i + c] * b[i + 3]) / 255);
-      max = Math.max(max, e);
-      sum += e;
-    }
-    if (b[i + 3] > 8) inked++;
-  }
-  return { max: Math.round(max), mean: sum / a.length, moved: inked };
-}`;
 
 describe('words drawn once and laid again', () => {
   it.each([
@@ -219,33 +199,38 @@ describe('words drawn once and laid again', () => {
     { blur: 0.8, x: 30.4, y: 100.7, scale: 1 },
     { blur: 6, x: 30, y: 100, scale: 1 },
     { blur: 3.3, x: 12.6, y: 180.2, scale: 0.5 },
-  ])('blurs a word by $blur on a canvas of its own size as on the frame', async ({ blur, x, y, scale }) => {
-    const d = await page.evaluate(
-      ({ blur, x, y, scale, compare }) => {
-        const gpu = window.gpu;
-        const diff = (0, eval)(compare);
-        const W = 320;
-        const H = 180;
-        const layer = () => {
-          const g = gpu.layerContext(new OffscreenCanvas(W, H));
-          g.setTransform(scale, 0, 0, scale, 0, 0);
-          g.font = '56px serif';
-          g.fillStyle = '#ffd6e7';
-          g.globalAlpha = 0.8;
-          return g;
-        };
-        const direct = layer();
-        gpu.drawBlurredText(direct, 'sương', x, y, blur, 1.5);
-        const small = layer();
-        gpu.drawBlurredWord(small, 'sương', x, y, blur, 1.5);
-        return diff(small.getImageData(0, 0, W, H).data, direct.getImageData(0, 0, W, H).data);
-      },
-      { blur, x, y, scale, compare: COMPARE },
-    );
-    expect(d.moved).toBeGreaterThan(500);
-    expect(d.max).toBeLessThanOrEqual(3);
-    expect(d.mean).toBeLessThan(0.1);
-  });
+    { blur: 2.5, x: 40.2, y: 90.5, scale: 1, turn: 0.3 },
+  ])(
+    'blurs a word by $blur on a canvas of its own size as on the frame',
+    async ({ blur, x, y, scale, turn }) => {
+      const d = await page.evaluate(
+        ({ blur, x, y, scale, turn, compare }) => {
+          const gpu = window.gpu;
+          const diff = (0, eval)(compare);
+          const W = 320;
+          const H = 180;
+          const layer = () => {
+            const g = gpu.layerContext(new OffscreenCanvas(W, H));
+            g.setTransform(scale, 0, 0, scale, 0, 0);
+            g.rotate(turn);
+            g.font = '56px serif';
+            g.fillStyle = '#ffd6e7';
+            g.globalAlpha = 0.8;
+            return g;
+          };
+          const direct = layer();
+          gpu.drawBlurredText(direct, 'sương', x, y, blur, 1.5, true);
+          const small = layer();
+          gpu.drawBlurredText(small, 'sương', x, y, blur, 1.5);
+          return diff(small.getImageData(0, 0, W, H).data, direct.getImageData(0, 0, W, H).data);
+        },
+        { blur, x, y, scale, turn: turn ?? 0, compare: COMPARE },
+      );
+      expect(d.moved).toBeGreaterThan(500);
+      expect(d.max).toBeLessThanOrEqual(3);
+      expect(d.mean).toBeLessThan(0.1);
+    },
+  );
 
   it('applies a blur filter to a small drawing on a canvas of its size as on the frame', async () => {
     const d = await page.evaluate((compare) => {
