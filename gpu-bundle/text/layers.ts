@@ -352,7 +352,8 @@ let filtered: Ctx2D | null = null;
  * Runs `draw` (which paints within `box`, device pixels of ctx) under ctx's
  * current filter, a blur of at most `reach` device pixels, with the filter
  * applied on a canvas of the box's size: the same pixels as filtering on ctx
- * itself, without a filter pass over the whole frame.
+ * itself, without a filter pass over the whole frame. The filtered drawing is
+ * kept in 8 bits a channel before it is laid on ctx, as the frame holds it.
  */
 export function drawWithSmallFilter(
   ctx: Ctx2D,
@@ -373,7 +374,7 @@ export function drawWithSmallFilter(
   }
   if (!filtered || filtered.canvas.width < w || filtered.canvas.height < h) {
     const old = filtered?.canvas;
-    filtered = layerContext(makeCanvas(Math.max(w, old?.width ?? 0), Math.max(h, old?.height ?? 0)));
+    filtered = context2d(makeCanvas(Math.max(w, old?.width ?? 0), Math.max(h, old?.height ?? 0)));
   }
   const g = filtered;
   g.setTransform(1, 0, 0, 1, 0, 0);
