@@ -6,10 +6,10 @@
 
 import { hashRandom } from '../style/random.js';
 import type { Ctx2D } from '../style/glow.js';
-import { drawBlurredText } from '../text/layers.js';
 import { fontString } from '../text/font-string.js';
 import { measureTextWidth } from '../text/layout.js';
 import { graphemes } from '../text/rows.js';
+import { drawBlurredText } from '../text/layers.js';
 import {
   type LineDrawContext,
   accentColour,
