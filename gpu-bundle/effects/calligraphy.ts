@@ -25,7 +25,7 @@ import {
 } from '../text/effects.js';
 import { fontString } from '../text/font-string.js';
 import { type GlyphSprite, glyphSpriteCache, setSpriteBudget } from '../text/glyphs.js';
-import { layerContext, makeCanvas } from '../text/layers.js';
+import { deviceRect, drawWithSmallFilter, layerContext, makeCanvas } from '../text/layers.js';
 import { calligraphyLineBoxes } from '../text/line-icons.js';
 import {
   type Ease,
@@ -143,6 +143,43 @@ interface Frame {
   centres: Map<number, { x: number; y: number }>;
 }
 
+const spriteInks = new WeakMap<object, { x: number; y: number; w: number; h: number }>();
+
+/** The part of a sprite that holds ink, with a margin for the sampling around it (read once a sprite). */
+function spriteInk(sprite: GlyphSprite): { x: number; y: number; w: number; h: number } {
+  let box = spriteInks.get(sprite.canvas);
+  if (box) return box;
+  const W = sprite.canvas.width;
+  const H = sprite.canvas.height;
+  box = { x: 0, y: 0, w: W, h: H };
+  const g = (sprite.canvas as OffscreenCanvas).getContext('2d') as Ctx2D | null;
+  if (g && W > 0 && H > 0) {
+    const data = g.getImageData(0, 0, W, H).data;
+    let x0 = W;
+    let y0 = H;
+    let x1 = -1;
+    let y1 = -1;
+    for (let y = 0; y < H; y++) {
+      const row = y * W * 4;
+      for (let x = 0; x < W; x++) {
+        if (data[row + 4 * x + 3] === 0) continue;
+        if (x < x0) x0 = x;
+        if (x > x1) x1 = x;
+        if (y < y0) y0 = y;
+        y1 = y;
+      }
+    }
+    const m = 4;
+    if (x1 >= 0) {
+      const bx = Math.max(0, x0 - m);
+      const by = Math.max(0, y0 - m);
+      box = { x: bx, y: by, w: Math.min(W, x1 + 1 + m) - bx, h: Math.min(H, y1 + 1 + m) - by };
+    } else box = { x: 0, y: 0, w: Math.min(W, 1), h: Math.min(H, 1) };
+  }
+  spriteInks.set(sprite.canvas, box);
+  return box;
+}
+
 function drawGlyphSprite(f: Frame, i: number, s: GlyphState): void {
   const sprite = f.sprites[i];
   if (!sprite || s.a <= 0) return;
@@ -158,7 +195,32 @@ function drawGlyphSprite(f: Frame, i: number, s: GlyphState): void {
   if (glyph.rot) g.rotate(glyph.rot);
   g.imageSmoothingEnabled = true;
   g.imageSmoothingQuality = (y * s.sc * sprite.w) / sprite.pw < 0.5 / f.dev ? 'high' : 'low';
-  g.drawImage(sprite.canvas, glyph.x - sprite.ox - p.x, glyph.y - sprite.oy - p.y, sprite.w, sprite.h);
+  const sx = glyph.x - sprite.ox - p.x;
+  const sy = glyph.y - sprite.oy - p.y;
+  // only the sprite's inked part: the rest of its glow margin is transparent
+  const ink = spriteInk(sprite);
+  const kx = sprite.w / sprite.pw;
+  const ky = sprite.h / sprite.ph;
+  const paint = (to: Ctx2D) =>
+    to.drawImage(
+      sprite.canvas,
+      ink.x,
+      ink.y,
+      ink.w,
+      ink.h,
+      sx + ink.x * kx,
+      sy + ink.y * ky,
+      ink.w * kx,
+      ink.h * ky,
+    );
+  if (g.filter === 'none') paint(g);
+  else
+    drawWithSmallFilter(
+      g,
+      deviceRect(g.getTransform(), sx + ink.x * kx, sy + ink.y * ky, ink.w * kx, ink.h * ky),
+      3 * s.blur * y * f.dev,
+      paint,
+    );
   g.restore();
 }
 

@@ -130,6 +130,7 @@ export {
   swayWave,
   lineBlock,
   swayDistort,
+  swayDistortByStrips,
   warpLineLayer,
   scaleMatrixAbout,
   drawLayerTransformed,
@@ -164,3 +165,4 @@ export {
   fitCalligraphyLine,
   sizeFactor,
 } from './calligraphy.js';
+export { applyGlowOnce, clearGlowSprites, GLOW_SPRITE_PIXELS } from './glow-sprites.js';

@@ -5,7 +5,7 @@
 import type { Ctx2D } from '../style/glow.js';
 import { cubicBezier, interpolate } from '../style/motion.js';
 import { parseColor } from '../style/colour.js';
-import { applyGlow } from '../style/glow.js';
+import { applyGlowOnce } from './glow-sprites.js';
 import { bulgeAmount, drawBulge } from '../scenes/webgl.js';
 import {
   type LineDrawContext,
@@ -26,6 +26,8 @@ import {
 import { fontString } from '../text/font-string.js';
 import { fontMiddleOffset } from '../text/layout.js';
 import { type AnyCanvas, drawBlurredText, layerContext, makeCanvas } from '../text/layers.js';
+import { canvasOnCpu, inkBox } from '../text/ink.js';
+import { readPixels, shiftLines, stripOffsets, toImageData } from '../scenes/pixel-shift.js';
 import { blockCentreX, exitStart, fittedFontSize, lastWordStart, lineTime } from './helpers.js';
 
 const SWAY = 1;
@@ -89,6 +91,34 @@ export function swayDistort(
   mode: GlobalCompositeOperation,
   options: SwayOptions = {},
 ): void {
+  const sway = swayShifts(c, target, options);
+  if (canvasOnCpu() && (mode === 'source-over' || mode === 'lighter'))
+    swayInOnePass(layer, target, mode, sway);
+  else swayByStrips(layer, target, mode, sway);
+}
+
+/** The sway drawn as one 1-pixel strip copy per row and per column, the measure of the one-pass sway. */
+export function swayDistortByStrips(
+  c: LineDrawContext,
+  layer: AnyCanvas,
+  target: Ctx2D,
+  mode: GlobalCompositeOperation,
+  options: SwayOptions = {},
+): void {
+  swayByStrips(layer, target, mode, swayShifts(c, target, options));
+}
+
+interface SwayShifts {
+  W: number;
+  H: number;
+  strip: number;
+  /** Horizontal shift of the row at y (null: rows stay). */
+  row: ((y: number) => number) | null;
+  /** Vertical shift of the column at x. */
+  column: (x: number) => number;
+}
+
+function swayShifts(c: LineDrawContext, target: Ctx2D, options: SwayOptions): SwayShifts {
   const [W, H] = canvasSize(target.canvas);
   const m = target.getTransform();
   const k = Math.hypot(m.a, m.b);
@@ -98,12 +128,25 @@ export function swayDistort(
   const wl = (options.wavelength ?? SWAY_WAVELENGTH * unit) * k;
   const strip = Math.max(1, Math.round(W / 1920));
   const turbulence = options.turbulence !== false;
+  const extra = options.columnOffset;
+  return {
+    W,
+    H,
+    strip,
+    row: turbulence ? (y) => amp * swayWave(y / wl, T, 0) : null,
+    column: (x) => (turbulence ? amp * swayWave(x / wl, T, 2.3) : 0) + (extra?.(x) ?? 0),
+  };
+}
+
+/** The sway as one strip copy per row and per column (any composite mode, any raster). */
+function swayByStrips(layer: AnyCanvas, target: Ctx2D, mode: GlobalCompositeOperation, s: SwayShifts): void {
+  const { W, H, strip } = s;
   let source: AnyCanvas = layer;
-  if (turbulence) {
+  if (s.row) {
     const sway = sharedCanvas(canvases, 'sway', W, H);
     for (let y = 0; y < H; y += strip) {
       const h = Math.min(strip, H - y);
-      sway.drawImage(layer, 0, y, W, h, amp * swayWave(y / wl, T, 0), y, W, h);
+      sway.drawImage(layer, 0, y, W, h, s.row(y), y, W, h);
     }
     source = sway.canvas;
   }
@@ -112,10 +155,54 @@ export function swayDistort(
   target.globalCompositeOperation = mode;
   for (let x = 0; x < W; x += strip) {
     const w = Math.min(strip, W - x);
-    const dy = (turbulence ? amp * swayWave(x / wl, T, 2.3) : 0) + (options.columnOffset?.(x) ?? 0);
-    target.drawImage(source, x, 0, w, H, x, dy, w, H);
+    target.drawImage(source, x, 0, w, H, x, s.column(x), w, H);
   }
   target.restore();
+}
+
+/**
+ * The same sway computed over the layer's ink box in one pass and drawn with
+ * one copy: for modes where transparent pixels leave the target as it is,
+ * the strips outside the box change nothing.
+ */
+function swayInOnePass(layer: AnyCanvas, target: Ctx2D, mode: GlobalCompositeOperation, s: SwayShifts): void {
+  const ink = inkBox(layer);
+  if (!ink) return;
+  const { W, H, strip } = s;
+  const rowOffsets = stripOffsets(ink.y0, ink.y1 - ink.y0, strip, s.row ?? (() => 0));
+  let rowReach = 0;
+  for (const d of rowOffsets) rowReach = Math.max(rowReach, Math.abs(d));
+  const x0 = Math.max(0, Math.floor(ink.x0 - rowReach) - 2);
+  const x1 = Math.min(W, Math.ceil(ink.x1 + rowReach) + 2);
+  const columnOffsets = stripOffsets(x0, x1 - x0, strip, s.column);
+  let columnReach = 0;
+  for (const d of columnOffsets) columnReach = Math.max(columnReach, Math.abs(d));
+  const y0 = Math.max(0, Math.floor(ink.y0 - columnReach) - 2);
+  const y1 = Math.min(H, Math.ceil(ink.y1 + columnReach) + 2);
+  if (!(x1 > x0 && y1 > y0)) return;
+  const source = (layer as OffscreenCanvas).getContext('2d') as Ctx2D;
+  let p = readPixels(source, x0, y0, x1 - x0, y1 - y0);
+  if (s.row) p = shiftLines(p, 'x', stripOffsets(y0, y1 - y0, strip, s.row), W, x0, false);
+  p = shiftLines(p, 'y', columnOffsets, H, y0, false);
+  const out = scratch(p.w, p.h);
+  out.putImageData(toImageData(p), 0, 0);
+  target.save();
+  target.setTransform(1, 0, 0, 1, 0, 0);
+  target.globalCompositeOperation = mode;
+  target.drawImage(out.canvas, 0, 0, p.w, p.h, x0, y0, p.w, p.h);
+  target.restore();
+}
+
+let scratchContext: Ctx2D | null = null;
+
+/** A plain canvas at least w x h, kept for the next frame. */
+function scratch(w: number, h: number): Ctx2D {
+  const old = scratchContext;
+  if (!old || old.canvas.width < w || old.canvas.height < h) {
+    const canvas = makeCanvas(Math.max(w, old?.canvas.width ?? 0), Math.max(h, old?.canvas.height ?? 0));
+    scratchContext = canvas.getContext('2d') as Ctx2D;
+  }
+  return scratchContext!;
 }
 
 /**
@@ -253,7 +340,7 @@ export function drawMistLine(c: LineDrawContext): void {
         const ls = letterSpacingPx(c, r, w, u, spacing);
         g.letterSpacing = `${ls}px`;
         const wy = y + 10 * (1 - A) - 14 * X;
-        applyGlow(g, word.w, x, wy, [{ blur: 0.35 * u, color: 'rgba(255,255,255,0.35)' }]);
+        applyGlowOnce(g, word.w, x, wy, [{ blur: 0.35 * u, color: 'rgba(255,255,255,0.35)' }]);
         // The blurred text brings its own spacing.
         g.letterSpacing = '0px';
         g.fillStyle = colour;

@@ -9,6 +9,8 @@ import { SCROLL_DEFAULTS } from '../style/vocabulary.js';
 import { colourWithAlpha, cssColorToRgba, mixWithWhite } from '../style/css-colour.js';
 import { fontString } from '../text/font-string.js';
 import { scratchCanvas, type Ctx2D } from '../text/layers.js';
+import { canvasOnCpu } from '../text/ink.js';
+import { readPixels, shiftLines, stripOffsets, toImageData } from './pixel-shift.js';
 import { lowsAtFrequency, smoothedLowsAt, type AudioBytes } from './audio.js';
 import {
   deviceScaleOf,
@@ -580,8 +582,12 @@ export const liquidWobble = (x: number, tau: number, phi: number) =>
   0.3 * Math.sin(13.7 * x - 1.1 * tau + 1.7 + phi) +
   0.15 * Math.sin(29.3 * x + 1.9 * tau + 0.4 + phi);
 
-/** Wobbles the frame drawn so far like a liquid surface, on a reduced copy. */
-export function liquidWarp(ctx: Ctx2D, t: number, H: number): void {
+/**
+ * Wobbles the frame drawn so far like a liquid surface, on a reduced copy;
+ * `onePass` moves the copy's pixels in one pass each way, otherwise each
+ * column and row is copied on its own.
+ */
+export function liquidWarp(ctx: Ctx2D, t: number, H: number, onePass = canvasOnCpu()): void {
   const device = deviceScaleOf(ctx);
   const sigma = Math.min(1, 0.36 / device);
   const a = scratchCanvas(ctx, sigma);
@@ -597,15 +603,23 @@ export function liquidWarp(ctx: Ctx2D, t: number, H: number): void {
   const amplitude = 0.02 * p;
   const unit = 0.35 * p;
   const tau = 0.35 * t;
-  const b = exactLayer('liquid-warp', w, h);
-  b.drawImage(a.canvas, 0, 0);
-  for (let x = 0; x < w; x++)
-    b.drawImage(a.canvas, x, 0, 1, h, x, amplitude * liquidWobble(x / unit, tau, 2.3), 1, h);
-  a.globalCompositeOperation = 'copy';
-  a.drawImage(b.canvas, 0, 0, w, h, 0, 0, w, h);
-  a.globalCompositeOperation = 'source-over';
-  for (let y = 0; y < h; y++)
-    a.drawImage(b.canvas, 0, y, w, 1, amplitude * liquidWobble(y / unit, tau, 0), y, w, 1);
+  const columns = (x: number) => amplitude * liquidWobble(x / unit, tau, 2.3);
+  const rows = (y: number) => amplitude * liquidWobble(y / unit, tau, 0);
+  if (onePass) {
+    // Columns, then rows, each laid over the picture as it stands: one pass each over the pixels.
+    let p = readPixels(a, 0, 0, w, h);
+    p = shiftLines(p, 'y', stripOffsets(0, w, 1, columns), h, 0, true);
+    p = shiftLines(p, 'x', stripOffsets(0, h, 1, rows), w, 0, true);
+    a.putImageData(toImageData(p), 0, 0);
+  } else {
+    const b = exactLayer('liquid-warp', w, h);
+    b.drawImage(a.canvas, 0, 0);
+    for (let x = 0; x < w; x++) b.drawImage(a.canvas, x, 0, 1, h, x, columns(x), 1, h);
+    a.globalCompositeOperation = 'copy';
+    a.drawImage(b.canvas, 0, 0, w, h, 0, 0, w, h);
+    a.globalCompositeOperation = 'source-over';
+    for (let y = 0; y < h; y++) a.drawImage(b.canvas, 0, y, w, 1, rows(y), y, w, 1);
+  }
   ctx.save();
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.globalAlpha = 1;

@@ -31,3 +31,17 @@ export * from './scroll-scenes.js';
 export * from './paper.js';
 export * from './sheet.js';
 export { SCENE_LAYERS, framePulseLevel, fliesColour } from './layers.js';
+export {
+  type Pixels,
+  readPixels,
+  toImageData,
+  shiftLines,
+  stripOffsets,
+  releaseShiftBuffers,
+} from './pixel-shift.js';
+export {
+  BLURRED_PICTURE_PIXELS,
+  drawBlurredPicture,
+  blurredPictureStats,
+  clearBlurredPictures,
+} from './picture-blur.js';

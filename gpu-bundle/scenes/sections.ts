@@ -4,6 +4,7 @@
 // the previous one. A frame is computed from the document, the frame number
 // and the frame rate alone.
 
+import { drawBlurredPicture } from './picture-blur.js';
 import type { ProjectDocument, Section } from '../../projects/index.js';
 import { CHROMA_GREEN, PALETTE_BACKGROUND } from '../../projects/shared.js';
 import { hashRandom } from '../style/random.js';
@@ -366,8 +367,23 @@ function drawPicture(
       applyMatrix(ctx, tr.cam);
       const cw = p.mw * fit.cover * 1.1;
       const ch = p.mh * fit.cover * 1.1;
-      ctx.filter = `blur(${(40 + p.blur) * k}px) brightness(0.6)`;
-      ctx.drawImage(p.media, -cw / 2, -ch / 2, cw, ch);
+      if (
+        !drawBlurredPicture(
+          ctx,
+          p.media,
+          p.mw,
+          p.mh,
+          -cw / 2,
+          -ch / 2,
+          cw,
+          ch,
+          (40 + p.blur) * k,
+          'brightness(0.6)',
+        )
+      ) {
+        ctx.filter = `blur(${(40 + p.blur) * k}px) brightness(0.6)`;
+        ctx.drawImage(p.media, -cw / 2, -ch / 2, cw, ch);
+      }
       ctx.restore();
     }
     applyMatrix(ctx, tr.main);
@@ -380,8 +396,10 @@ function drawPicture(
   } else {
     applyMatrix(ctx, tr.cam);
   }
-  if (p.blur > 0) ctx.filter = `blur(${p.blur * k}px)`;
-  ctx.drawImage(p.media, tr.L, tr.T, fit.dw, fit.dh);
+  if (!(p.blur > 0 && drawBlurredPicture(ctx, p.media, p.mw, p.mh, tr.L, tr.T, fit.dw, fit.dh, p.blur * k))) {
+    if (p.blur > 0) ctx.filter = `blur(${p.blur * k}px)`;
+    ctx.drawImage(p.media, tr.L, tr.T, fit.dw, fit.dh);
+  }
   ctx.filter = 'none';
   ctx.restore();
 }

@@ -26,6 +26,8 @@ export {
   compositeTextLayer,
   compositeLayer,
   drawBlurredText,
+  drawWithSmallFilter,
+  deviceRect,
   glowPassAlphas,
   drawBlurGlow,
   strokeOffsets,

@@ -267,7 +267,11 @@ export function compositeLayer(ctx: Ctx2D, opacity: number, draw: LayerDraw): vo
 
 // ---- blurred text ----------------------------------------------------------------
 
-/** Fills a text blurred by `blur` user units, blurring only a layer the size of the text plus its margin. */
+/**
+ * Fills a text blurred by `blur` user units, blurring only a layer the size
+ * of the text plus its margin (`onFrame`: under a filter set on ctx itself,
+ * which a CPU raster runs over the whole frame; the measure of the other).
+ */
 export function drawBlurredText(
   ctx: Ctx2D,
   text: string,
@@ -275,6 +279,7 @@ export function drawBlurredText(
   y: number,
   blur: number,
   letterSpacingPx = 0,
+  onFrame = false,
 ): void {
   if (blur <= 0.05) {
     ctx.filter = 'none';
@@ -319,15 +324,92 @@ export function drawBlurredText(
   g.fillText(text, 0, 0);
   const before = ctx.filter;
   ctx.filter = `blur(${blur * s}px)`;
+  const reach = 3 * blur * s;
   if (axisAligned) {
     ctx.save();
     ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.drawImage(layer.canvas, 0, 0, lw, lh, Math.floor(gx) - pad, vy - pad - asc, lw, lh);
+    const dx = Math.floor(gx) - pad;
+    const dy = vy - pad - asc;
+    const paint = (g: Ctx2D) => g.drawImage(layer.canvas, 0, 0, lw, lh, dx, dy, lw, lh);
+    if (onFrame) paint(ctx);
+    else drawWithSmallFilter(ctx, { x0: dx, y0: dy, x1: dx + lw, y1: dy + lh }, reach, paint);
     ctx.restore();
   } else {
-    ctx.drawImage(layer.canvas, 0, 0, lw, lh, x - (pad + fx) / s, y - (pad + asc) / s, lw / s, lh / s);
+    const ux = x - (pad + fx) / s;
+    const uy = y - (pad + asc) / s;
+    const paint = (g: Ctx2D) => g.drawImage(layer.canvas, 0, 0, lw, lh, ux, uy, lw / s, lh / s);
+    if (onFrame) paint(ctx);
+    else drawWithSmallFilter(ctx, deviceRect(m, ux, uy, lw / s, lh / s), reach, paint);
   }
   ctx.filter = before;
+}
+
+// ---- filters on small drawings ------------------------------------------------------
+
+let filtered: Ctx2D | null = null;
+
+/**
+ * Runs `draw` (which paints within `box`, device pixels of ctx) under ctx's
+ * current filter, a blur of at most `reach` device pixels, with the filter
+ * applied on a canvas of the box's size: the same pixels as filtering on ctx
+ * itself, without a filter pass over the whole frame. The filtered drawing is
+ * kept in 8 bits a channel before it is laid on ctx, as the frame holds it.
+ */
+export function drawWithSmallFilter(
+  ctx: Ctx2D,
+  box: { x0: number; y0: number; x1: number; y1: number },
+  reach: number,
+  draw: (g: Ctx2D) => void,
+): void {
+  const grow = Math.ceil(reach) + 2;
+  const x0 = Math.floor(box.x0) - grow;
+  const y0 = Math.floor(box.y0) - grow;
+  const w = Math.ceil(box.x1) + grow - x0;
+  const h = Math.ceil(box.y1) + grow - y0;
+  const W = ctx.canvas.width;
+  const H = ctx.canvas.height;
+  if (!(w > 0 && h > 0) || w * h >= W * H || x0 + w <= 0 || y0 + h <= 0 || x0 >= W || y0 >= H) {
+    draw(ctx);
+    return;
+  }
+  if (!filtered || filtered.canvas.width < w || filtered.canvas.height < h) {
+    const old = filtered?.canvas;
+    filtered = context2d(makeCanvas(Math.max(w, old?.width ?? 0), Math.max(h, old?.height ?? 0)));
+  }
+  const g = filtered;
+  g.setTransform(1, 0, 0, 1, 0, 0);
+  g.globalAlpha = 1;
+  g.globalCompositeOperation = 'source-over';
+  g.filter = 'none';
+  g.clearRect(0, 0, w, h);
+  const m = ctx.getTransform();
+  g.setTransform(m.a, m.b, m.c, m.d, m.e - x0, m.f - y0);
+  g.filter = ctx.filter;
+  g.imageSmoothingEnabled = ctx.imageSmoothingEnabled;
+  g.imageSmoothingQuality = ctx.imageSmoothingQuality;
+  draw(g);
+  g.filter = 'none';
+  ctx.save();
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.filter = 'none';
+  ctx.drawImage(g.canvas, 0, 0, w, h, x0, y0, w, h);
+  ctx.restore();
+}
+
+/** The device box of a rectangle drawn under m. */
+export function deviceRect(m: DOMMatrix, x: number, y: number, w: number, h: number) {
+  const xs: number[] = [];
+  const ys: number[] = [];
+  for (const [u, v] of [
+    [x, y],
+    [x + w, y],
+    [x, y + h],
+    [x + w, y + h],
+  ] as const) {
+    xs.push(m.a * u + m.c * v + m.e);
+    ys.push(m.b * u + m.d * v + m.f);
+  }
+  return { x0: Math.min(...xs), y0: Math.min(...ys), x1: Math.max(...xs), y1: Math.max(...ys) };
 }
 
 // ---- glow and outline passes ---------------------------------------------------------
