@@ -12,7 +12,7 @@ import {
 } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { AccountButton as SignInButton } from '../account/index.js';
-import { TEMPLATE_PUBLISHING_ENABLED } from '../style-library/index.js';
+import { TEMPLATE_PUBLISHING_ENABLED } from '../style-library/template-export.js';
 import { MyTemplatesDialog } from '../templates/MyTemplatesDialog.js';
 import {
   apiFetch,
