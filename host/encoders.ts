@@ -3,6 +3,8 @@
 // every encode a failed first try ("Unknown encoder") on another platform's
 // encoder.
 import { ffmpegPath, H264_ENCODER, H264_QUALITY_ARGS, isWindows } from './paths.js';
+import { HttpError } from './http-error.js';
+import { t } from './locale.js';
 import { runTool } from './platform.js';
 
 export interface H264EncoderChoice {
@@ -70,6 +72,19 @@ export async function offeredH264Encoders(
   const offered = await ffmpegEncoders();
   if (!offered) return [...choices];
   return choices.filter((choice) => offered.has(choice.name));
+}
+
+/**
+ * The failure of an encode on an ffmpeg that has none of `choices`: this
+ * machine lacks the program, the request was fine. `wrap` puts the message in
+ * its caller's sentence.
+ */
+export function noH264EncoderError(
+  choices: readonly H264EncoderChoice[],
+  wrap: (message: string) => string = (message) => message,
+): HttpError {
+  const list = choices.map((choice) => choice.name).join(', ');
+  return new HttpError(503, wrap(t('server.noH264Encoder', { list })), 'noH264Encoder');
 }
 
 /** For tests: ask ffmpeg again. */

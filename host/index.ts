@@ -28,6 +28,7 @@ export {
   H264_SINGLE_ENCODERS,
   ffmpegEncoders,
   offeredH264Encoders,
+  noH264EncoderError,
   forgetFfmpegEncoders,
   parseEncoderList,
   type H264EncoderChoice,

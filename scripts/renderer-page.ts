@@ -1,9 +1,12 @@
 // The frame renderer as a page of its own on 127.0.0.1, for scripts that draw frames in headless
 // Chromium: the renderer's code as the global `gpu`, its fonts and grain texture, and the given
 // media under "/files/".
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -60,4 +63,29 @@ export async function serveRendererPage(
     base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     close: () => server.close(),
   };
+}
+
+/** One still picture that ffmpeg draws from the filter graph `graph`, as JPEG bytes; `quality` is its -q:v. */
+export function lavfiPicture(graph: string, quality?: number): Uint8Array {
+  const dir = mkdtempSync(join(tmpdir(), 'renderer-page-'));
+  try {
+    const path = join(dir, 'picture.jpg');
+    const level = quality === undefined ? [] : ['-q:v', String(quality)];
+    execFileSync('ffmpeg', [
+      '-v',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      graph,
+      '-frames:v',
+      '1',
+      ...level,
+      '-y',
+      path,
+    ]);
+    return new Uint8Array(readFileSync(path));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }

@@ -3,16 +3,14 @@
 // the frame renderer in headless Chromium and written as ui/public/templates/<id>.jpg, which the
 // pages build serves as "/templates/<id>.jpg". Run it again when a template's look changes:
 //   npx tsx scripts/template-previews.ts
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { TEMPLATE_CATALOGUE } from '../gpu-bundle/style/index.js';
 import { launchHeadlessBrowser } from '../host/shell/index.js';
 import { templateStyle } from '../projects/create/templates.js';
 import { defaultStyle, newProjectDocument, type LyricLine, type ProjectDocument } from '../projects/index.js';
-import { serveRendererPage } from './renderer-page.js';
+import { lavfiPicture, serveRendererPage } from './renderer-page.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const PREVIEW_DIR = join(root, 'ui', 'public', 'templates');
@@ -61,44 +59,21 @@ const PICTURES: Record<string, string> = {
 };
 
 function sampleFiles(): Map<string, Uint8Array> {
-  const dir = mkdtempSync(join(tmpdir(), 'template-previews-'));
-  try {
-    const files = new Map<string, Uint8Array>();
-    for (const [name, graph] of Object.entries(PICTURES)) {
-      const path = join(dir, `${name}.jpg`);
-      execFileSync('ffmpeg', [
-        '-v',
-        'error',
-        '-f',
-        'lavfi',
-        '-i',
-        graph,
-        '-frames:v',
-        '1',
-        '-q:v',
-        '2',
-        '-y',
-        path,
-      ]);
-      files.set(`${FOLDER}/${name}.jpg`, new Uint8Array(readFileSync(path)));
+  const files = new Map<string, Uint8Array>();
+  for (const [name, graph] of Object.entries(PICTURES))
+    files.set(`${FOLDER}/${name}.jpg`, lavfiPicture(graph, 2));
+  // the analysis of a steady four-beat song: bands that swell on every beat
+  for (const [name, [bands, rate]] of Object.entries(ANALYSIS)) {
+    const frames = SECONDS * rate;
+    const bytes = new Uint8Array(bands * frames);
+    for (let f = 0; f < frames; f++) {
+      const beat = Math.exp(-((f / rate) % 0.5) * 6);
+      for (let b = 0; b < bands; b++)
+        bytes[f * bands + b] = Math.round(60 + 150 * beat * Math.exp(-b / bands) + 30 * Math.sin(f / 7 + b));
     }
-    // the analysis of a steady four-beat song: bands that swell on every beat
-    for (const [name, [bands, rate]] of Object.entries(ANALYSIS)) {
-      const frames = SECONDS * rate;
-      const bytes = new Uint8Array(bands * frames);
-      for (let f = 0; f < frames; f++) {
-        const beat = Math.exp(-((f / rate) % 0.5) * 6);
-        for (let b = 0; b < bands; b++)
-          bytes[f * bands + b] = Math.round(
-            60 + 150 * beat * Math.exp(-b / bands) + 30 * Math.sin(f / 7 + b),
-          );
-      }
-      files.set(`${FOLDER}/${name}.bin`, bytes);
-    }
-    return files;
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
+    files.set(`${FOLDER}/${name}.bin`, bytes);
   }
+  return files;
 }
 
 /** The sample project in the look a new project of template `id` starts with. */

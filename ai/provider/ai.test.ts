@@ -484,6 +484,22 @@ describe('the provider connection', () => {
       504,
       'server.ai.noAnswer',
     ],
+    [
+      "fetch's own connect time limit",
+      new TypeError('fetch failed', {
+        cause: Object.assign(new Error('Connect Timeout Error'), { code: 'UND_ERR_CONNECT_TIMEOUT' }),
+      }),
+      504,
+      'server.ai.noAnswer',
+    ],
+    [
+      'a socket closed by the other side',
+      new TypeError('fetch failed', {
+        cause: Object.assign(new Error('other side closed'), { code: 'UND_ERR_SOCKET' }),
+      }),
+      503,
+      'server.ai.offline',
+    ],
   ])(
     'a provider that cannot be reached because of %s answers the catalogue message',
     (_name, error, status, key) => {

@@ -47,15 +47,23 @@ export function aiHttpError(status: number, body: unknown): HttpError {
 function networkCode(error: unknown): string | null {
   for (let e: unknown = error, depth = 0; e && depth < 5; depth++) {
     const r = e as { code?: unknown; errors?: unknown; cause?: unknown };
-    if (typeof r.code === 'string' && /^E[A-Z]+$/.test(r.code)) return r.code;
+    if (typeof r.code === 'string' && /^(E[A-Z]+|UND_ERR_[A-Z_]+)$/.test(r.code)) return r.code;
     if (Array.isArray(r.errors) && r.errors.length > 0) e = r.errors[0];
     else e = r.cause;
   }
   return null;
 }
 
+/** Codes of a connection or an answer that did not come in time: the system's, and fetch's own limits. */
+const TIMEOUT_CODES = new Set([
+  'ETIMEDOUT',
+  'UND_ERR_CONNECT_TIMEOUT',
+  'UND_ERR_HEADERS_TIMEOUT',
+  'UND_ERR_BODY_TIMEOUT',
+]);
+
 const isTimeout = (error: unknown): boolean =>
-  error instanceof Error && (error.name === 'TimeoutError' || networkCode(error) === 'ETIMEDOUT');
+  error instanceof Error && (error.name === 'TimeoutError' || TIMEOUT_CODES.has(networkCode(error) ?? ''));
 
 /** A request that never got an answer from the provider, as the catalogue message that says why. */
 export function unreachableError(error: unknown): HttpError {

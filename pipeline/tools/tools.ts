@@ -1,7 +1,13 @@
 import { mkdtemp, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
-import { H264_SINGLE_ENCODERS, HttpError, offeredH264Encoders, t, type Router } from '../../host/index.js';
+import {
+  H264_SINGLE_ENCODERS,
+  noH264EncoderError,
+  offeredH264Encoders,
+  t,
+  type Router,
+} from '../../host/index.js';
 import { ASPECT_SIZES } from '../../projects/index.js';
 import { probeDuration } from '../../projects/media/index.js';
 import { pickDenoiser, pickSeparator } from '../models/index.js';
@@ -83,10 +89,7 @@ export async function runStill(run: ToolRun): Promise<ToolResult[]> {
   if (!Object.prototype.hasOwnProperty.call(ASPECT_SIZES, aspect)) throw new Error(`aspect ${aspect}`);
   const { w: width, h: height } = ASPECT_SIZES[aspect as keyof typeof ASPECT_SIZES];
   const [encoder] = await offeredH264Encoders(H264_SINGLE_ENCODERS);
-  if (!encoder) {
-    const list = H264_SINGLE_ENCODERS.map((choice) => choice.name).join(', ');
-    throw new HttpError(500, t('server.noH264Encoder', { list }));
-  }
+  if (!encoder) throw noH264EncoderError(H264_SINGLE_ENCODERS);
   const output = freeFilePath(exportFolder(), baseNameOf(run.names[song]), 'mp4');
   run.set('pipeline.stillRendering', 0);
   const args = [

@@ -227,8 +227,10 @@ describe('intro videos and render proxies', () => {
     setup('libx264', ['mpeg4']);
     const path = incoming(media.clipMp4, '.mp4');
     const list = H264_ENCODERS.map((e) => e.name).join(', ');
+    // the machine lacks the program, the request was fine
     await expect(en(() => importIntroVideo(ID, path, '.mp4', sha1(media.clipMp4)))).rejects.toMatchObject({
-      status: 400,
+      status: 503,
+      code: 'noH264Encoder',
       message: `video transcoding failed: this machine's ffmpeg has none of the H.264 encoders ${list}: install an ffmpeg build with libx264`,
     });
     expect(existsSync(encoderLog)).toBe(false);

@@ -7,6 +7,7 @@ import {
   HttpError,
   ffmpegPath,
   ffprobePath,
+  noH264EncoderError,
   offeredH264Encoders,
   runTool,
   t,
@@ -221,10 +222,8 @@ export async function encodeWithFallback(
   signal?: AbortSignal,
 ): Promise<string> {
   const offered = await offeredH264Encoders(H264_ENCODERS);
-  if (offered.length === 0) {
-    const list = H264_ENCODERS.map((choice) => choice.name).join(', ');
-    throw mediaFailure(what, '', t('server.noH264Encoder', { list }));
-  }
+  if (offered.length === 0)
+    throw noH264EncoderError(H264_ENCODERS, (message) => mediaFailure(what, '', message).message);
   let last: unknown = null;
   for (const encoder of offered) {
     try {

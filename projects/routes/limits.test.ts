@@ -158,6 +158,28 @@ describe('colours of the document', () => {
     });
     expect(other.body.detail).toMatch(/^style, textColor: not a colour/);
   });
+
+  it('keeps every stored unreadable colour of many lines while one line changes', async () => {
+    const count = 400;
+    const lines = Array.from({ length: count }, (_, i) => ({
+      ...timedLine(`dòng ${i}`, i * 0.004, i * 0.004 + 0.003),
+      style: { textColor: `old-${i}` },
+    }));
+    const doc = readyProject(song, { lines } as never);
+    const sent = JSON.parse(stored(doc.id)).lines;
+    sent[7].text = 'đổi';
+    const reply = await call('PUT', `/api/v1/projects/${doc.id}`, { lines: sent });
+    expect(reply.status).toBe(200);
+    const saved = JSON.parse(stored(doc.id)).lines;
+    expect(saved[7].text).toBe('đổi');
+    expect(saved.map((l: { style: { textColor: string } }) => l.style.textColor)).toEqual(
+      lines.map((l) => l.style.textColor),
+    );
+    // one new unreadable colour among them is still refused, naming its line
+    sent[3].style.textColor = 'alsonot';
+    const refused = await call('PUT', `/api/v1/projects/${doc.id}`, { lines: sent });
+    expect(refused.body.detail).toMatch(/^line 4, style, textColor: not a colour/);
+  });
 });
 
 describe('lyric text', () => {

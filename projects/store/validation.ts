@@ -91,20 +91,28 @@ export function safeParseKeepingStored<S extends z.ZodType>(
       for (const { path, value } of kept) setAt(result.data, path, value);
       return result as ReturnType<S['safeParse']>;
     }
-    const issue = result.error.issues[0]!;
-    const key = (issue as { params?: { key?: unknown } }).params?.key;
-    const value = valueAt(working, issue.path);
-    const keep =
-      stored != null &&
-      typeof key === 'string' &&
-      COLOUR_KEYS.has(key) &&
-      typeof value === 'string' &&
-      value === valueAt(stored, issue.path) &&
-      !kept.some((k) => k.path.join('/') === issue.path.join('/'));
-    if (!keep) return result as ReturnType<S['safeParse']>;
+    const keepable = (issue: z.core.$ZodIssue): boolean => {
+      const key = (issue as { params?: { key?: unknown } }).params?.key;
+      const value = valueAt(working, issue.path);
+      return (
+        stored != null &&
+        typeof key === 'string' &&
+        COLOUR_KEYS.has(key) &&
+        typeof value === 'string' &&
+        value === valueAt(stored, issue.path) &&
+        !kept.some((k) => k.path.join('/') === issue.path.join('/'))
+      );
+    };
+    const issues = result.error.issues;
+    if (!keepable(issues[0]!)) return result as ReturnType<S['safeParse']>;
     if (working === data) working = structuredClone(data);
-    kept.push({ path: [...issue.path], value });
-    setAt(working, issue.path, COLOUR_STAND_IN);
+    // every stored colour of this pass at once: a document with many of them is parsed a few
+    // times, not once for each
+    for (const issue of issues) {
+      if (!keepable(issue)) continue;
+      kept.push({ path: [...issue.path], value: valueAt(working, issue.path) });
+      setAt(working, issue.path, COLOUR_STAND_IN);
+    }
   }
 }
 

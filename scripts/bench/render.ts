@@ -10,16 +10,16 @@
 // way a software-encoded render runs on this machine: the range split into
 // parts, each drawn and encoded by a window of its own at the same time
 // (BENCH_WINDOWS=n sets how many).
-import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { availableParallelism, freemem, tmpdir } from 'node:os';
+import { spawn } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { availableParallelism, freemem } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchHeadlessBrowser } from '../../host/shell/index.js';
 import { newProjectDocument, type LyricLine, type ProjectDocument } from '../../projects/index.js';
 import { dressAsScene } from '../../render/scene-project.fixture.js';
 import { planSegments, segmentWindows, type Segment } from '../../render/segments.js';
-import { serveRendererPage } from '../renderer-page.js';
+import { lavfiPicture, serveRendererPage } from '../renderer-page.js';
 
 const SECONDS = 30;
 const FPS = 30;
@@ -102,34 +102,16 @@ const PROJECTS: BenchProject[] = [
 
 /** The bench's own media: a 1920x1080 picture and analysis files of moving bands. */
 function benchFiles(): Map<string, Uint8Array> {
-  const dir = mkdtempSync(join(tmpdir(), 'bench-render-'));
-  try {
-    const picture = join(dir, 'picture.jpg');
-    execFileSync('ffmpeg', [
-      '-v',
-      'error',
-      '-f',
-      'lavfi',
-      '-i',
-      'testsrc2=s=1920x1080',
-      '-frames:v',
-      '1',
-      '-y',
-      picture,
-    ]);
-    const out = new Map<string, Uint8Array>([['bench/picture.jpg', new Uint8Array(readFileSync(picture))]]);
-    for (const [name, [bands, rate]] of Object.entries(ANALYSIS)) {
-      const frames = SECONDS * rate;
-      const bytes = new Uint8Array(bands * frames);
-      for (let f = 0; f < frames; f++)
-        for (let b = 0; b < bands; b++)
-          bytes[f * bands + b] = Math.round(127 + 120 * Math.sin(f / (rate / 4) + b / 3) * Math.cos(b / 11));
-      out.set(`bench/${name}.bin`, bytes);
-    }
-    return out;
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
+  const out = new Map<string, Uint8Array>([['bench/picture.jpg', lavfiPicture('testsrc2=s=1920x1080')]]);
+  for (const [name, [bands, rate]] of Object.entries(ANALYSIS)) {
+    const frames = SECONDS * rate;
+    const bytes = new Uint8Array(bands * frames);
+    for (let f = 0; f < frames; f++)
+      for (let b = 0; b < bands; b++)
+        bytes[f * bands + b] = Math.round(127 + 120 * Math.sin(f / (rate / 4) + b / 3) * Math.cos(b / 11));
+    out.set(`bench/${name}.bin`, bytes);
   }
+  return out;
 }
 
 async function encodeFloor(): Promise<number> {

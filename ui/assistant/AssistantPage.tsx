@@ -67,11 +67,22 @@ export function AssistantPage() {
 
   // Only an editor page shows the settings; with none open (home mode, or the main window on
   // another page or closed) the assistant starts the provider's sign-in in the browser itself.
+  // A window closed meanwhile starts no sign-in, and a second press waits afresh instead of
+  // starting a second one.
+  const connectWait = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (connectWait.current) clearTimeout(connectWait.current);
+    },
+    [],
+  );
   const onConnect = useCallback(() => {
+    if (connectWait.current) clearTimeout(connectWait.current);
     let shown = false;
     settingsShown.current = () => (shown = true);
     channel.current?.post({ t: 'settings', tab: 'ai' });
-    setTimeout(() => {
+    connectWait.current = setTimeout(() => {
+      connectWait.current = null;
       settingsShown.current = null;
       if (shown) return;
       apiFetch('/ai/connect', { json: {} }).then(

@@ -1,6 +1,6 @@
 // Choosing the export folder on a machine without a dialog program: the settings dialog shows the
 // main process's translated reason as an error toast, and the folder stays as it was.
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it, vi as vitest } from 'vitest';
@@ -10,9 +10,16 @@ import { shot, startPageStudio, type PageStudio } from '../foundation/test/studi
 const vi = (key: string) => translate('vi', key);
 
 let studio: PageStudio;
+/** The test's own folders under the system's temporary folder, removed at the end. */
+const made: string[] = [];
+const tempFolder = (prefix: string) => {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  made.push(dir);
+  return dir;
+};
 
 beforeAll(async () => {
-  process.env.XDG_VIDEOS_DIR = mkdtempSync(join(tmpdir(), 'zorv-videos-'));
+  process.env.XDG_VIDEOS_DIR = tempFolder('zorv-videos-');
   studio = await startPageStudio();
 });
 
@@ -20,11 +27,12 @@ afterAll(async () => {
   vitest.unstubAllEnvs();
   await studio?.close();
   delete process.env.XDG_VIDEOS_DIR;
+  for (const dir of made) rmSync(dir, { recursive: true, force: true });
 });
 
 it('shows why no folder can be chosen when the machine has no dialog program', async () => {
   // a desktop with a screen but neither zenity nor kdialog on PATH (the browser is already running)
-  vitest.stubEnv('PATH', mkdtempSync(join(tmpdir(), 'zorv-no-dialog-')));
+  vitest.stubEnv('PATH', tempFolder('zorv-no-dialog-'));
   vitest.stubEnv('DISPLAY', ':99');
   const page = await studio.open('/', () => localStorage.setItem('zorv.locale', 'vi'));
   page.setDefaultTimeout(10_000);
