@@ -7,7 +7,7 @@ import { initPaths, resetPathsForTest, withLocale } from '../host/index.js';
 import { closeAllWindows, configureShell, openRendererWindow } from '../host/shell/index.js';
 import { newProjectDocument, type ProjectDocument } from '../projects/index.js';
 import { configureRenderer } from './channel.js';
-import { renderOnGpu, renderPreviewStills, runRenderWindow } from './gpu.js';
+import { joinStreams, renderOnGpu, renderPreviewStills, runRenderWindow } from './gpu.js';
 import { muxArguments, runMux } from './mux.js';
 import {
   ffmpeg,
@@ -307,6 +307,32 @@ describe('mux with ffmpeg', () => {
     );
     await expect(running).rejects.toThrow(/^audio mux failed/);
     expect(readdirSync(dir)).toEqual([]);
+  });
+});
+
+describe('joining the parts of a split render', () => {
+  it('lays twelve parts end to end in order without a listener warning', async () => {
+    const parts = Array.from({ length: 12 }, (_, i) => join(root, `join.h264.${i + 1}`));
+    parts.forEach((part, i) => writeFileSync(part, Buffer.alloc(70_000 + i, i)));
+    const warnings: Error[] = [];
+    const onWarning = (w: Error) => warnings.push(w);
+    process.on('warning', onWarning);
+    try {
+      await joinStreams(parts, join(root, 'join.h264'));
+      // warnings are emitted on the next turn of the loop
+      await new Promise((done) => setImmediate(done));
+    } finally {
+      process.off('warning', onWarning);
+    }
+    expect(warnings.map((w) => w.message)).toEqual([]);
+    const joined = readFileSync(join(root, 'join.h264'));
+    expect(joined.equals(Buffer.concat(parts.map((part) => readFileSync(part))))).toBe(true);
+  });
+
+  it('fails when a part is missing', async () => {
+    await expect(joinStreams([join(root, 'no-such-part')], join(root, 'join-missing.h264'))).rejects.toThrow(
+      /ENOENT/,
+    );
   });
 });
 

@@ -156,14 +156,16 @@ function segmentsOf(job: VideoJob, status: GpuStatus | null): Segment[] {
   return planSegments(job.from, job.to, job.fps, windows);
 }
 
-/** Lays the parts' Annex B streams end to end into `target`, copying the bytes as they are. */
-async function joinStreams(parts: readonly string[], target: string): Promise<void> {
-  const out = createWriteStream(target);
-  try {
-    for (const part of parts) await pipeline(createReadStream(part), out, { end: false });
-  } finally {
-    await new Promise<void>((done, fail) => out.end((err?: Error | null) => (err ? fail(err) : done())));
+/**
+ * Lays the parts' Annex B streams end to end into `target`, copying the bytes
+ * as they are. One pipeline reads the parts in turn: a pipeline per part into
+ * the same file stream would leave its listeners on that stream each time.
+ */
+export async function joinStreams(parts: readonly string[], target: string): Promise<void> {
+  async function* concatenated(): AsyncGenerator<Buffer> {
+    for (const part of parts) yield* createReadStream(part);
   }
+  await pipeline(concatenated, createWriteStream(target));
 }
 
 /**
