@@ -197,7 +197,7 @@ describe('mux arguments', () => {
     expect(args.slice(at, at + seek.length)).toEqual(seek);
   });
 
-  it('tags HEVC and marks the stream BT.709 limited range for either codec', () => {
+  it("tags HEVC and marks the stream BT.709 for either codec, keeping the encoder's sample range", () => {
     const hevc = muxArguments({
       ...base,
       job: { project: project(), fps: 24, from: 0, hevc: true },
@@ -206,7 +206,7 @@ describe('mux arguments', () => {
     expect(hevc.slice(3, 5)).toEqual(['-f', 'hevc']);
     expect(hevc).toContain('hvc1');
     expect(hevc).toContain(
-      'hevc_metadata=colour_primaries=1:transfer_characteristics=1:matrix_coefficients=1:video_full_range_flag=0',
+      'hevc_metadata=colour_primaries=1:transfer_characteristics=1:matrix_coefficients=1',
     );
     const h264 = muxArguments({
       ...base,
@@ -269,6 +269,40 @@ describe('mux with ffmpeg', () => {
     if (codec === 'hevc') expect(video?.codec_tag_string).toBe('hvc1');
     expect(sound?.codec_name).toBe('aac');
     expect(Number(sound?.duration)).toBeCloseTo(1, 1);
+  });
+
+  it.each([
+    ['pc', ['-color_range', 'pc', '-pix_fmt', 'yuvj420p'], 'full range, as the browser encodes'],
+    ['tv', ['-pix_fmt', 'yuv420p'], 'a stream that does not say'],
+  ])('keeps the sample range the encoder wrote: %s (%s)', async (range, encoding, _why) => {
+    const raw = join(root, `range-${range}.h264`);
+    ffmpeg(
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=size=160x90:rate=30',
+      '-frames:v',
+      '10',
+      '-c:v',
+      'libx264',
+      ...encoding,
+      '-f',
+      'h264',
+      raw,
+    );
+    const out = join(root, `range-${range}.mp4`);
+    await runMux(
+      muxArguments({
+        job: { project: project(), fps: 30, from: 0, hevc: false },
+        frameCount: 10,
+        streamPath: raw,
+        audioPath: makeTone(join(root, 'tone-range.wav'), 1),
+        introAudioPath: null,
+        outPath: out,
+      }),
+    );
+    const video = probeStreams(out).find((s) => s.codec_type === 'video');
+    expect(video).toMatchObject({ color_range: range, color_space: 'bt709', color_primaries: 'bt709' });
   });
 
   it('reports a failing ffmpeg with its exit code and error output', async () => {

@@ -6,10 +6,9 @@ import { availableParallelism, freemem } from 'node:os';
 import { pipeline } from 'node:stream/promises';
 import { log, renameWithRetry, t } from '../host/index.js';
 import { gpuStatus, type GpuStatus } from '../host/shell/index.js';
-import { frameSize } from '../projects/index.js';
 import { openRendererLink, rendererWindows, type RendererLink } from './channel.js';
 import { muxArguments, runMux } from './mux.js';
-import { planSegments, segmentProgress, segmentWindows, splitsJob, type Segment } from './segments.js';
+import { jobSegments, segmentProgress, type Segment } from './segments.js';
 import type { GpuRenderJob, ProgressCallback, RenderDoneMessage, RenderStats } from './types.js';
 
 /** The page has this long after a cancel to answer before its window is closed anyway. */
@@ -148,12 +147,8 @@ type VideoJob = Omit<GpuRenderJob, 'out' | 'stills' | 'stillType'>;
 
 /** The parts of the job's range, one per window: several only for H.264 encoded on the CPU. */
 function segmentsOf(job: VideoJob, status: GpuStatus | null): Segment[] {
-  if (!splitsJob(job, status)) return [{ from: job.from, to: job.to }];
-  const ref = frameSize(job.project.style?.aspect);
-  const [outW, outH] = [Math.round(ref.w * job.scale), Math.round(ref.h * job.scale)];
   const machine = { cores: availableParallelism(), freeBytes: freemem() };
-  const windows = rendererWindows() ?? segmentWindows(machine, job.to - job.from + 1, job.fps, outW, outH);
-  return planSegments(job.from, job.to, job.fps, windows);
+  return jobSegments(job, status, machine, rendererWindows());
 }
 
 /**

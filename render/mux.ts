@@ -22,6 +22,17 @@ export interface MuxInput {
 
 const fixed3 = (value: number): string => value.toFixed(3);
 
+/**
+ * The bitstream filter that tags the raw stream BT.709 for players. The
+ * sample range stays the one the encoder wrote into the stream: the browser's
+ * software H.264 encoder writes full-range samples and says so, and a
+ * "limited" tag over them would crush the shadows and highlights and shift
+ * every colour; a stream that says nothing keeps reading as limited range.
+ */
+export function colourTags(codec: 'h264' | 'hevc'): string {
+  return `${codec}_metadata=colour_primaries=1:transfer_characteristics=1:matrix_coefficients=1`;
+}
+
 /** The ffmpeg arguments of the mux, in order. */
 export function muxArguments(input: MuxInput): string[] {
   const { job, frameCount, streamPath, audioPath, introAudioPath, outPath } = input;
@@ -51,10 +62,7 @@ export function muxArguments(input: MuxInput): string[] {
   if (withIntro && introAudioPath) args.push('-ss', fixed3(rangeStart), '-i', introAudioPath);
   args.push('-map', '0:v', '-map', '[a]', '-c:v', 'copy');
   if (job.hevc) args.push('-tag:v', 'hvc1');
-  args.push(
-    '-bsf:v',
-    `${codec}_metadata=colour_primaries=1:transfer_characteristics=1:matrix_coefficients=1:video_full_range_flag=0`,
-  );
+  args.push('-bsf:v', colourTags(codec));
   args.push('-filter_complex', chains.join(';'));
   args.push('-c:a', 'aac', '-b:a', '320k', '-movflags', '+faststart', outPath);
   return args;
