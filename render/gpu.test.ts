@@ -8,7 +8,7 @@ import { closeAllWindows, configureShell, openRendererWindow } from '../host/she
 import { newProjectDocument, type ProjectDocument } from '../projects/index.js';
 import { configureRenderer } from './channel.js';
 import { joinStreams, renderOnGpu, renderPreviewStills, runRenderWindow } from './gpu.js';
-import { muxArguments, runMux } from './mux.js';
+import { copyMuxArguments, muxArguments, runMux, soundArguments } from './mux.js';
 import {
   ffmpeg,
   keyFrames,
@@ -195,6 +195,13 @@ describe('mux arguments', () => {
     expect(args[args.indexOf('-filter_complex') + 1]).toBe(graph);
     const at = args.indexOf('-ss');
     expect(args.slice(at, at + seek.length)).toEqual(seek);
+    // the sound encoded ahead reads the same inputs, numbered from 0 as it has no video input
+    const ahead = soundArguments(input);
+    const shifted = graph.replace(/\[(\d):a\]/g, (_, n: string) => `[${Number(n) - 1}:a]`);
+    expect(ahead[ahead.indexOf('-filter_complex') + 1]).toBe(shifted);
+    const from = ahead.indexOf('-ss');
+    const inputs = seek.filter((a) => a !== '-map');
+    expect(ahead.slice(from, from + inputs.length)).toEqual(inputs);
   });
 
   it("tags HEVC and marks the stream BT.709 for either codec, keeping the encoder's sample range", () => {
@@ -303,6 +310,24 @@ describe('mux with ffmpeg', () => {
     );
     const video = probeStreams(out).find((s) => s.codec_type === 'video');
     expect(video).toMatchObject({ color_range: range, color_space: 'bt709', color_primaries: 'bt709' });
+  });
+
+  it('muxes a sound encoded ahead by copying it beside the stream', async () => {
+    const input = {
+      job: { project: project(), fps: 30, from: 0, hevc: false },
+      frameCount: 30,
+      audioPath: makeTone(join(root, 'tone-ahead.wav'), 3),
+      introAudioPath: null,
+    };
+    const sound = join(root, 'ahead.m4a');
+    await runMux(soundArguments({ ...input, outPath: sound }));
+    const out = join(root, 'ahead.mp4');
+    await runMux(copyMuxArguments(input.job, stream('h264', 30), sound, out));
+    const streams = probeStreams(out);
+    expect(streams.find((s) => s.codec_type === 'video')).toMatchObject({ nb_read_frames: '30' });
+    const audio = streams.find((s) => s.codec_type === 'audio');
+    expect(audio?.codec_name).toBe('aac');
+    expect(Number(audio?.duration)).toBeCloseTo(1, 1);
   });
 
   it('reports a failing ffmpeg with its exit code and error output', async () => {

@@ -7,7 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import { log, renameWithRetry, t } from '../host/index.js';
 import { gpuStatus, type GpuStatus } from '../host/shell/index.js';
 import { openRendererLink, rendererWindows, type RendererLink } from './channel.js';
-import { muxArguments, runMux } from './mux.js';
+import { copyMuxArguments, muxArguments, runMux, soundArguments } from './mux.js';
 import { jobSegments, segmentProgress, type Segment } from './segments.js';
 import type { GpuRenderJob, ProgressCallback, RenderDoneMessage, RenderStats } from './types.js';
 
@@ -221,7 +221,10 @@ async function renderSegments(
  * it with `audioPath` (and the intro's sound) into `outPath`. Progress runs
  * 0..0.97 while frames render and reaches 1 after the mux. Neither the
  * stream nor a half-written MP4 outlives the call. An H.264 job encoded on
- * the CPU is rendered in parts by several windows at once.
+ * the CPU is rendered in parts by several windows at once. The sound needs
+ * no frames: it is encoded while they are drawn, so that the mux at the end
+ * only copies; when that encode fails, the mux encodes the sound itself and
+ * reports what went wrong.
  */
 export async function renderOnGpu(
   job: VideoJob,
@@ -234,7 +237,26 @@ export async function renderOnGpu(
   const status = await noteGraphics();
   const streamPath = `${outPath}.${job.hevc ? 'hevc' : 'h264'}`;
   const partPath = partPathOf(outPath);
+  const soundPath = `${outPath}.sound.m4a`;
   const segments = segmentsOf(job, status);
+  const planned = job.to - job.from + 1;
+  const soundStop = new AbortController();
+  const stopSound = (): void => soundStop.abort();
+  signal?.addEventListener('abort', stopSound, { once: true });
+  const soundArgs = soundArguments({
+    job,
+    frameCount: planned,
+    audioPath,
+    introAudioPath,
+    outPath: soundPath,
+  });
+  const sound = runMux(soundArgs, soundStop.signal).then(
+    () => true,
+    (err: unknown) => {
+      if (!soundStop.signal.aborted) log.warn('[render] mã hoá âm thanh trước:', err);
+      return false;
+    },
+  );
   try {
     const frameCount =
       segments.length > 1
@@ -242,13 +264,20 @@ export async function renderOnGpu(
         : await runRenderWindow({ ...job, out: streamPath }, onProgress, signal);
     if (signal?.aborted) throw cancelledError();
     if (!existsSync(streamPath)) throw new Error(t('server.render.gpuStopped', { reason: 'no stream' }));
-    const args = muxArguments({ job, frameCount, streamPath, audioPath, introAudioPath, outPath: partPath });
+    const args =
+      frameCount === planned && (await sound)
+        ? copyMuxArguments(job, streamPath, soundPath, partPath)
+        : muxArguments({ job, frameCount, streamPath, audioPath, introAudioPath, outPath: partPath });
     await runMux(args, signal).catch((err: unknown) => {
       throw signal?.aborted ? cancelledError() : err;
     });
     await renameWithRetry(partPath, outPath);
     onProgress?.(1);
   } finally {
+    signal?.removeEventListener('abort', stopSound);
+    soundStop.abort();
+    await sound;
+    removeQuietly(soundPath);
     removeQuietly(streamPath);
     removeQuietly(partPath);
   }

@@ -22,14 +22,18 @@ export function photograph(seed: number): Uint8Array {
       '-f',
       'lavfi',
       '-i',
-      `gradients=s=1920x1080:n=5:seed=${seed}:type=${seed % 2 ? 'radial' : 'linear'}`,
+      // smooth colour fields whose phases follow the seed (the same picture on every run)
+      'color=s=1920x1080,format=rgb24,' +
+        `geq=r='clip(70+120*(Y/H)+50*sin(3*X/W+${seed}),0,255)'` +
+        `:g='clip(90+80*sin(2*X/W+1.5*Y/H+${2 * seed}),0,255)'` +
+        `:b='clip(150-100*(Y/H)+40*cos(4*X/W+${3 * seed}),0,255)'`,
       '-f',
       'lavfi',
       '-i',
       `mandelbrot=s=1920x1080:start_scale=${1 + seed}:end_pts=1`,
       '-filter_complex',
-      '[1]gblur=sigma=3,format=rgb24[m];[0]format=rgb24[g];' +
-        '[g][m]blend=all_mode=overlay:all_opacity=0.45,noise=alls=7:allf=u,format=yuvj420p',
+      '[1]gblur=sigma=3,format=rgb24[m];' +
+        `[0][m]blend=all_mode=overlay:all_opacity=0.45,noise=alls=7:allf=u:all_seed=${seed},format=yuvj420p`,
       '-frames:v',
       '1',
       '-q:v',

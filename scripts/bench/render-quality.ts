@@ -1,8 +1,9 @@
 // Picture quality of the renderer's encoder where it is weakest: a slow
 // cross-fade between two photographs, where every pixel changes a little
 // from frame to frame. The frames are drawn once and kept as they left the
-// page (the reference); the renderer encodes them as a render does, and
-// ffmpeg's libx264 "veryfast" at crf 18 encodes the same reference frames.
+// page (the reference); the encoder a render chooses encodes those very
+// frames with the render's key frames, and ffmpeg's libx264 "veryfast" at
+// crf 18 encodes the same reference frames.
 // Both are decoded as a player shows them (the renderer's stream with the
 // colour tags the mux gives it) and compared with the reference in RGB over
 // the fade.
@@ -41,55 +42,66 @@ export interface FadeQuality {
 const W = 1920;
 const H = 1080;
 
-/** Runs the renderer's job on `page` and answers the stream it wrote, as base64. */
-async function encodedStream(page: Page, job: FadeJob, override: string | null): Promise<Buffer> {
-  const text = (await page.evaluate(`(async (j, override) => {
-    if (override) {
-      const configure = VideoEncoder.prototype.configure;
-      VideoEncoder.prototype.configure = function (config) {
-        return configure.call(this, { ...config, ...override });
-      };
-    }
+const base64 = `(bytes) => {
+  let s = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
+  return btoa(s);
+}`;
+
+/**
+ * Draws the job's frames once on `page`; each frame's RGBA pixels go to
+ * `reference` and the frame itself to the encoder the render chooses, with
+ * the render's key frames (`override` laid over its configuration). Answers
+ * the encoded stream.
+ */
+async function drawAndEncode(
+  page: Page,
+  job: FadeJob,
+  reference: string,
+  override: string | null,
+): Promise<Buffer> {
+  await page.evaluate(`(async (j, override) => {
+    const prepared = await gpu.prepareJob(j);
+    const chosen = await gpu.chooseEncoder(gpu.encoderCandidates(j, prepared.outW, prepared.outH), false);
     const chunks = [];
-    const channel = {
-      requestJob: async () => j,
-      progress: () => undefined,
-      stats: () => undefined,
-      soft: () => undefined,
-      done: async () => undefined,
-      onCancel: () => undefined,
-      openFile: async () => ({ append: (b) => { chunks.push(b.slice()); }, close: async () => undefined }),
-      writeFile: async () => undefined,
-    };
-    await gpu.renderJob(j, channel, () => false);
+    let failed = null;
+    const encoder = new VideoEncoder({
+      output: (chunk) => {
+        const bytes = new Uint8Array(chunk.byteLength);
+        chunk.copyTo(bytes);
+        chunks.push(bytes);
+      },
+      error: (e) => (failed = e),
+    });
+    encoder.configure({ ...chosen, ...(override ?? {}) });
+    globalThis.benchFade = { prepared, encoder, chunks, failed: () => failed, base64: ${base64} };
+  })(${JSON.stringify(job)}, ${override ?? 'null'})`);
+  const frames: Buffer[] = [];
+  for (let i = 0; i <= job.to - job.from; i++) {
+    const text = (await page.evaluate(`(async ([f, i, fps]) => {
+      const { prepared, encoder, base64 } = globalThis.benchFade;
+      await prepared.draw(f);
+      const data = prepared.context.getImageData(0, 0, prepared.outW, prepared.outH).data;
+      const frame = new VideoFrame(prepared.canvas, { timestamp: Math.round((i * 1e6) / fps) });
+      encoder.encode(frame, { keyFrame: i % (2 * fps) === 0 });
+      frame.close();
+      while (encoder.encodeQueueSize > 8) await new Promise((r) => setTimeout(r, 5));
+      return base64(data);
+    })([${job.from + i}, ${i}, ${job.fps}])`)) as string;
+    frames.push(Buffer.from(text, 'base64'));
+  }
+  writeFileSync(reference, Buffer.concat(frames));
+  const stream = (await page.evaluate(`(async () => {
+    const { encoder, chunks, failed, base64 } = globalThis.benchFade;
+    await encoder.flush();
+    encoder.close();
+    if (failed()) throw failed();
     const all = new Uint8Array(chunks.reduce((a, c) => a + c.length, 0));
     let at = 0;
     for (const c of chunks) { all.set(c, at); at += c.length; }
-    let s = '';
-    for (let i = 0; i < all.length; i += 0x8000) s += String.fromCharCode.apply(null, all.subarray(i, i + 0x8000));
-    return btoa(s);
-  })(${JSON.stringify(job)}, ${override ?? 'null'})`)) as string;
-  return Buffer.from(text, 'base64');
-}
-
-/** The job's frames as the page draws them, RGBA, appended to `path`. */
-async function referenceFrames(page: Page, job: FadeJob, path: string): Promise<void> {
-  await page.evaluate(
-    `(async (j) => { globalThis.benchPrepared = await gpu.prepareJob(j); })(${JSON.stringify(job)})`,
-  );
-  const frames: Buffer[] = [];
-  for (let f = job.from; f <= job.to; f++) {
-    const text = (await page.evaluate(`(async (f) => {
-      const p = globalThis.benchPrepared;
-      await p.draw(f);
-      const data = p.context.getImageData(0, 0, p.outW, p.outH).data;
-      let s = '';
-      for (let i = 0; i < data.length; i += 0x8000) s += String.fromCharCode.apply(null, data.subarray(i, i + 0x8000));
-      return btoa(s);
-    })(${f})`)) as string;
-    frames.push(Buffer.from(text, 'base64'));
-  }
-  writeFileSync(path, Buffer.concat(frames));
+    return base64(all);
+  })()`)) as string;
+  return Buffer.from(stream, 'base64');
 }
 
 const RAW = (path: string, fps: number) => [
@@ -158,9 +170,8 @@ export async function crossFadeQuality(
   const dir = keep ?? mkdtempSync(join(tmpdir(), 'bench-fade-'));
   try {
     const reference = join(dir, 'reference.rgba');
-    await referenceFrames(page, job, reference);
     const renderer = join(dir, 'renderer.h264');
-    const stream = await encodedStream(page, job, process.env.BENCH_ENCODER ?? null);
+    const stream = await drawAndEncode(page, job, reference, process.env.BENCH_ENCODER ?? null);
     writeFileSync(join(dir, 'renderer-raw.h264'), stream);
     await runFfmpeg([
       '-v',
