@@ -2,7 +2,7 @@
 // stand-in photographs (smooth gradients under fine detail and sensor grain,
 // the content where an encoder's blocks show first), a test picture, analysis
 // files of moving bands and a song.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +12,20 @@ const ANALYSIS = { spectrum: [24, 30], bass: [40, 30], lows: [38, 60] } as const
 
 const ffmpeg = (args: string[]) =>
   execFileSync('ffmpeg', ['-hide_banner', '-v', 'error', '-y', ...args], { maxBuffer: 1 << 28 });
+
+/** Runs ffmpeg with `args` (in `cwd`); answers what it wrote on its error output. */
+export function runFfmpeg(args: readonly string[], cwd?: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('ffmpeg', ['-hide_banner', ...args], { cwd });
+    let err = '';
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (c: string) => (err += c));
+    child.on('error', reject);
+    child.on('close', (code) =>
+      code === 0 ? resolve(err) : reject(new Error(`ffmpeg ${code}: ${err.slice(-800)}`)),
+    );
+  });
+}
 
 /** A 1920x1080 JPEG stand-in photograph; `seed` picks its colours and shapes. */
 export function photograph(seed: number): Uint8Array {

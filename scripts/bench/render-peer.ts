@@ -2,10 +2,10 @@
 // subtitles (an .ass file with word fill, fades and a soft blur) over one
 // still picture with ffmpeg and libx264 "veryfast" at 1080p. Its frames per
 // second are the peer the studio's own karaoke render is held against.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { runFfmpeg } from './render-media.js';
 
 interface PeerLine {
   start: number;
@@ -71,39 +71,31 @@ export async function subtitlePeer(
     writeFileSync(join(dir, 'picture.jpg'), picture);
     writeFileSync(join(dir, 'lyrics.ass'), karaokeAss(lines));
     const started = performance.now();
-    await new Promise<void>((resolve, reject) => {
-      const child = spawn(
-        'ffmpeg',
-        [
-          '-hide_banner',
-          '-v',
-          'error',
-          '-loop',
-          '1',
-          '-framerate',
-          String(fps),
-          '-i',
-          'picture.jpg',
-          '-vf',
-          'scale=1920:1080,ass=lyrics.ass',
-          '-t',
-          String(seconds),
-          '-c:v',
-          'libx264',
-          '-preset',
-          'veryfast',
-          '-pix_fmt',
-          'yuv420p',
-          '-y',
-          'out.mp4',
-        ],
-        { cwd: dir },
-      );
-      let err = '';
-      child.stderr.on('data', (c: Buffer) => (err += c.toString()));
-      child.on('error', reject);
-      child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg ${code}: ${err}`))));
-    });
+    await runFfmpeg(
+      [
+        '-v',
+        'error',
+        '-loop',
+        '1',
+        '-framerate',
+        String(fps),
+        '-i',
+        'picture.jpg',
+        '-vf',
+        'scale=1920:1080,ass=lyrics.ass',
+        '-t',
+        String(seconds),
+        '-c:v',
+        'libx264',
+        '-preset',
+        'veryfast',
+        '-pix_fmt',
+        'yuv420p',
+        '-y',
+        'out.mp4',
+      ],
+      dir,
+    );
     return (seconds * fps * 1000) / (performance.now() - started);
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -7,25 +7,16 @@
 // Both are decoded as a player shows them (the renderer's stream with the
 // colour tags the mux gives it) and compared with the reference in RGB over
 // the fade.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { colourTags } from '../../render/mux.js';
+import type { GpuRenderJob } from '../../render/index.js';
+import { runFfmpeg } from './render-media.js';
 
-export interface FadeJob {
-  project: unknown;
-  assetBase: string;
-  fps: number;
-  from: number;
-  to: number;
-  scale: number;
-  hevc: boolean;
-  cpu: boolean;
-  bitrate: number;
-  out: string;
-}
+/** A video job of the renderer; its output path is not used. */
+export type FadeJob = Omit<GpuRenderJob, 'stills' | 'stillType'>;
 
 export interface FadeQuality {
   /** PSNR of the renderer's stream over the measured frames, in dB. */
@@ -116,19 +107,6 @@ const RAW = (path: string, fps: number) => [
   '-i',
   path,
 ];
-
-function runFfmpeg(args: string[]): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('ffmpeg', ['-hide_banner', ...args]);
-    let err = '';
-    child.stderr.setEncoding('utf8');
-    child.stderr.on('data', (c: string) => (err += c));
-    child.on('error', reject);
-    child.on('close', (code) =>
-      code === 0 ? resolve(err) : reject(new Error(`ffmpeg ${code}: ${err.slice(-800)}`)),
-    );
-  });
-}
 
 /** Mean PSNR (dB, over R, G and B) of frames `first`..`last` (0-based) of `stream` against the reference. */
 async function measure(

@@ -17,7 +17,6 @@
 // parts, each drawn and encoded by a window of its own at the same time
 // (BENCH_WINDOWS=n sets how many). BENCH_TEMPLATE_FRAMES=n shortens the
 // template lines.
-import { spawn } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { writeFileSync } from 'node:fs';
@@ -46,7 +45,7 @@ import {
 import { dressAsScene } from '../../render/scene-project.fixture.js';
 import { jobSegments, planSegments, segmentWindows, type Segment } from '../../render/segments.js';
 import { renderThroughApp } from './render-app.js';
-import { analysisFiles, photograph, testPicture } from './render-media.js';
+import { analysisFiles, photograph, runFfmpeg, testPicture } from './render-media.js';
 import { subtitlePeer } from './render-peer.js';
 import { crossFadeQuality } from './render-quality.js';
 
@@ -198,29 +197,25 @@ function benchFiles(): Map<string, Uint8Array> {
 
 async function encodeFloor(): Promise<number> {
   const started = performance.now();
-  await new Promise<void>((resolve, reject) => {
-    const child = spawn('ffmpeg', [
-      '-v',
-      'error',
-      '-f',
-      'lavfi',
-      '-i',
-      `color=c=black:s=1920x1080:r=${FPS}`,
-      '-frames:v',
-      String(FRAMES),
-      '-c:v',
-      'libx264',
-      '-preset',
-      'veryfast',
-      '-pix_fmt',
-      'yuv420p',
-      '-f',
-      'null',
-      '-',
-    ]);
-    child.on('error', reject);
-    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg ${code}`))));
-  });
+  await runFfmpeg([
+    '-v',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    `color=c=black:s=1920x1080:r=${FPS}`,
+    '-frames:v',
+    String(FRAMES),
+    '-c:v',
+    'libx264',
+    '-preset',
+    'veryfast',
+    '-pix_fmt',
+    'yuv420p',
+    '-f',
+    'null',
+    '-',
+  ]);
   return (FRAMES * 1000) / (performance.now() - started);
 }
 
