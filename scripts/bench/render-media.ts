@@ -13,6 +13,9 @@ const ANALYSIS = { spectrum: [24, 30], bass: [40, 30], lows: [38, 60] } as const
 const ffmpeg = (args: string[]) =>
   execFileSync('ffmpeg', ['-hide_banner', '-v', 'error', '-y', ...args], { maxBuffer: 1 << 28 });
 
+/** ffmpeg's output options of the encode floor and of its peers: libx264 "veryfast", 4:2:0. */
+export const X264_VERYFAST = ['-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p'] as const;
+
 /** Runs ffmpeg with `args` (in `cwd`); answers what it wrote on its error output. */
 export function runFfmpeg(args: readonly string[], cwd?: string): Promise<string> {
   return new Promise((resolve, reject) => {

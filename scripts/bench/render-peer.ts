@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { runFfmpeg } from './render-media.js';
+import { runFfmpeg, X264_VERYFAST } from './render-media.js';
 
 interface PeerLine {
   start: number;
@@ -85,12 +85,7 @@ export async function subtitlePeer(
         'scale=1920:1080,ass=lyrics.ass',
         '-t',
         String(seconds),
-        '-c:v',
-        'libx264',
-        '-preset',
-        'veryfast',
-        '-pix_fmt',
-        'yuv420p',
+        ...X264_VERYFAST,
         '-y',
         'out.mp4',
       ],

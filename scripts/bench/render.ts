@@ -45,7 +45,7 @@ import {
 import { dressAsScene } from '../../render/scene-project.fixture.js';
 import { jobSegments, planSegments, segmentWindows, type Segment } from '../../render/segments.js';
 import { renderThroughApp } from './render-app.js';
-import { analysisFiles, photograph, runFfmpeg, testPicture } from './render-media.js';
+import { analysisFiles, photograph, runFfmpeg, testPicture, X264_VERYFAST } from './render-media.js';
 import { subtitlePeer } from './render-peer.js';
 import { crossFadeQuality } from './render-quality.js';
 
@@ -206,12 +206,7 @@ async function encodeFloor(): Promise<number> {
     `color=c=black:s=1920x1080:r=${FPS}`,
     '-frames:v',
     String(FRAMES),
-    '-c:v',
-    'libx264',
-    '-preset',
-    'veryfast',
-    '-pix_fmt',
-    'yuv420p',
+    ...X264_VERYFAST,
     '-f',
     'null',
     '-',
