@@ -148,7 +148,12 @@ describe.runIf(process.platform !== 'win32')('a render with the server killed in
     // A stream file that appears in the folder is still not served.
     writeFileSync(join(out, 'full-24fps-720p.mp4.h264.2'), 'stream');
     writeFileSync(join(out, 'full-24fps-720p.part.mp4'), 'mux');
-    for (const name of ['full-24fps-720p.mp4.h264.2', 'full-24fps-720p.part.mp4']) {
+    writeFileSync(join(out, 'full-24fps-720p.mp4.sound.m4a'), 'sound');
+    for (const name of [
+      'full-24fps-720p.mp4.h264.2',
+      'full-24fps-720p.part.mp4',
+      'full-24fps-720p.mp4.sound.m4a',
+    ]) {
       const reply = await fetch(`${again.base}/files/${doc.id}/out/${name}`);
       expect(reply.status).toBe(404);
     }

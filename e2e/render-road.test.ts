@@ -20,7 +20,7 @@ let exportDir: string;
 let studio: RenderStudio | undefined;
 let base: string;
 
-/** Mean brightness (0..255) of one decoded frame, as 64×36 grey pixels. */
+/** Mean brightness (0..255) of one decoded frame, as 64×36 RGB pixels in the range the stream is tagged with. */
 function frameBrightness(video: string, frame: number, fps: number): number {
   const pixels = run('ffmpeg', [
     '-ss',
@@ -34,7 +34,7 @@ function frameBrightness(video: string, frame: number, fps: number): number {
     '-f',
     'rawvideo',
     '-pix_fmt',
-    'gray',
+    'rgb24',
     '-',
   ]);
   return pixels.reduce((sum, v) => sum + v, 0) / pixels.length;

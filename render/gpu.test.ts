@@ -12,8 +12,8 @@ import {
 } from '../host/shell/index.js';
 import { newProjectDocument, type ProjectDocument } from '../projects/index.js';
 import { configureRenderer } from './channel.js';
-import { renderOnGpu, renderPreviewStills, runRenderWindow } from './gpu.js';
-import { muxArguments, runMux } from './mux.js';
+import { joinStreams, renderOnGpu, renderPreviewStills, runRenderWindow } from './gpu.js';
+import { copyMuxArguments, muxArguments, runMux, soundArguments } from './mux.js';
 import {
   ffmpeg,
   keyFrames,
@@ -238,9 +238,16 @@ describe('mux arguments', () => {
     expect(args[args.indexOf('-filter_complex') + 1]).toBe(graph);
     const at = args.indexOf('-ss');
     expect(args.slice(at, at + seek.length)).toEqual(seek);
+    // the sound encoded ahead reads the same inputs, numbered from 0 as it has no video input
+    const ahead = soundArguments(input);
+    const shifted = graph.replace(/\[(\d):a\]/g, (_, n: string) => `[${Number(n) - 1}:a]`);
+    expect(ahead[ahead.indexOf('-filter_complex') + 1]).toBe(shifted);
+    const from = ahead.indexOf('-ss');
+    const inputs = seek.filter((a) => a !== '-map');
+    expect(ahead.slice(from, from + inputs.length)).toEqual(inputs);
   });
 
-  it('tags HEVC and marks the stream BT.709 limited range for either codec', () => {
+  it("tags HEVC and marks the stream BT.709 for either codec, keeping the encoder's sample range", () => {
     const hevc = muxArguments({
       ...base,
       job: { project: project(), fps: 24, from: 0, hevc: true },
@@ -249,7 +256,7 @@ describe('mux arguments', () => {
     expect(hevc.slice(3, 5)).toEqual(['-f', 'hevc']);
     expect(hevc).toContain('hvc1');
     expect(hevc).toContain(
-      'hevc_metadata=colour_primaries=1:transfer_characteristics=1:matrix_coefficients=1:video_full_range_flag=0',
+      'hevc_metadata=colour_primaries=1:transfer_characteristics=1:matrix_coefficients=1',
     );
     const h264 = muxArguments({
       ...base,
@@ -314,6 +321,58 @@ describe('mux with ffmpeg', () => {
     expect(Number(sound?.duration)).toBeCloseTo(1, 1);
   });
 
+  it.each([
+    ['pc', ['-color_range', 'pc', '-pix_fmt', 'yuvj420p'], 'full range, as the browser encodes'],
+    ['tv', ['-pix_fmt', 'yuv420p'], 'a stream that does not say'],
+  ])('keeps the sample range the encoder wrote: %s (%s)', async (range, encoding, _why) => {
+    const raw = join(root, `range-${range}.h264`);
+    ffmpeg(
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=size=160x90:rate=30',
+      '-frames:v',
+      '10',
+      '-c:v',
+      'libx264',
+      ...encoding,
+      '-f',
+      'h264',
+      raw,
+    );
+    const out = join(root, `range-${range}.mp4`);
+    await runMux(
+      muxArguments({
+        job: { project: project(), fps: 30, from: 0, hevc: false },
+        frameCount: 10,
+        streamPath: raw,
+        audioPath: makeTone(join(root, 'tone-range.wav'), 1),
+        introAudioPath: null,
+        outPath: out,
+      }),
+    );
+    const video = probeStreams(out).find((s) => s.codec_type === 'video');
+    expect(video).toMatchObject({ color_range: range, color_space: 'bt709', color_primaries: 'bt709' });
+  });
+
+  it('muxes a sound encoded ahead by copying it beside the stream', async () => {
+    const input = {
+      job: { project: project(), fps: 30, from: 0, hevc: false },
+      frameCount: 30,
+      audioPath: makeTone(join(root, 'tone-ahead.wav'), 3),
+      introAudioPath: null,
+    };
+    const sound = join(root, 'ahead.m4a');
+    await runMux(soundArguments({ ...input, outPath: sound }));
+    const out = join(root, 'ahead.mp4');
+    await runMux(copyMuxArguments(input.job, stream('h264', 30), sound, out));
+    const streams = probeStreams(out);
+    expect(streams.find((s) => s.codec_type === 'video')).toMatchObject({ nb_read_frames: '30' });
+    const audio = streams.find((s) => s.codec_type === 'audio');
+    expect(audio?.codec_name).toBe('aac');
+    expect(Number(audio?.duration)).toBeCloseTo(1, 1);
+  });
+
   it('reports a failing ffmpeg with its exit code and error output', async () => {
     const bad = join(root, 'bad.h264');
     writeFileSync(bad, 'not a video stream');
@@ -350,6 +409,32 @@ describe('mux with ffmpeg', () => {
     );
     await expect(running).rejects.toThrow(/^audio mux failed/);
     expect(readdirSync(dir)).toEqual([]);
+  });
+});
+
+describe('joining the parts of a split render', () => {
+  it('lays twelve parts end to end in order without a listener warning', async () => {
+    const parts = Array.from({ length: 12 }, (_, i) => join(root, `join.h264.${i + 1}`));
+    parts.forEach((part, i) => writeFileSync(part, Buffer.alloc(70_000 + i, i)));
+    const warnings: Error[] = [];
+    const onWarning = (w: Error) => warnings.push(w);
+    process.on('warning', onWarning);
+    try {
+      await joinStreams(parts, join(root, 'join.h264'));
+      // warnings are emitted on the next turn of the loop
+      await new Promise((done) => setImmediate(done));
+    } finally {
+      process.off('warning', onWarning);
+    }
+    expect(warnings.map((w) => w.message)).toEqual([]);
+    const joined = readFileSync(join(root, 'join.h264'));
+    expect(joined.equals(Buffer.concat(parts.map((part) => readFileSync(part))))).toBe(true);
+  });
+
+  it('fails when a part is missing', async () => {
+    await expect(joinStreams([join(root, 'no-such-part')], join(root, 'join-missing.h264'))).rejects.toThrow(
+      /ENOENT/,
+    );
   });
 });
 

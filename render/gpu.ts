@@ -6,10 +6,9 @@ import { availableParallelism, freemem } from 'node:os';
 import { pipeline } from 'node:stream/promises';
 import { log, renameWithRetry, t } from '../host/index.js';
 import { gpuStatus, type GpuStatus } from '../host/shell/index.js';
-import { frameSize } from '../projects/index.js';
 import { openRendererLink, rendererWindows, type RendererLink } from './channel.js';
-import { muxArguments, runMux } from './mux.js';
-import { planSegments, segmentProgress, segmentWindows, splitsJob, type Segment } from './segments.js';
+import { copyMuxArguments, muxArguments, runMux, soundArguments } from './mux.js';
+import { jobSegments, segmentProgress, type Segment } from './segments.js';
 import type { GpuRenderJob, ProgressCallback, RenderDoneMessage, RenderStats } from './types.js';
 
 /** The page has this long after a cancel to answer before its window is closed anyway. */
@@ -182,22 +181,20 @@ type VideoJob = Omit<GpuRenderJob, 'out' | 'stills' | 'stillType'>;
 
 /** The parts of the job's range, one per window: several only for H.264 encoded on the CPU. */
 function segmentsOf(job: VideoJob, status: GpuStatus | null): Segment[] {
-  if (!splitsJob(job, status)) return [{ from: job.from, to: job.to }];
-  const ref = frameSize(job.project.style?.aspect);
-  const [outW, outH] = [Math.round(ref.w * job.scale), Math.round(ref.h * job.scale)];
   const machine = { cores: availableParallelism(), freeBytes: freemem() };
-  const windows = rendererWindows() ?? segmentWindows(machine, job.to - job.from + 1, job.fps, outW, outH);
-  return planSegments(job.from, job.to, job.fps, windows);
+  return jobSegments(job, status, machine, rendererWindows());
 }
 
-/** Lays the parts' Annex B streams end to end into `target`, copying the bytes as they are. */
-async function joinStreams(parts: readonly string[], target: string): Promise<void> {
-  const out = createWriteStream(target);
-  try {
-    for (const part of parts) await pipeline(createReadStream(part), out, { end: false });
-  } finally {
-    await new Promise<void>((done, fail) => out.end((err?: Error | null) => (err ? fail(err) : done())));
+/**
+ * Lays the parts' Annex B streams end to end into `target`, copying the bytes
+ * as they are. One pipeline reads the parts in turn: a pipeline per part into
+ * the same file stream would leave its listeners on that stream each time.
+ */
+export async function joinStreams(parts: readonly string[], target: string): Promise<void> {
+  async function* concatenated(): AsyncGenerator<Buffer> {
+    for (const part of parts) yield* createReadStream(part);
   }
+  await pipeline(concatenated, createWriteStream(target));
 }
 
 /**
@@ -258,8 +255,10 @@ async function renderSegments(
  * it with `audioPath` (and the intro's sound) into `outPath`. Progress runs
  * 0..0.97 while frames render and reaches 1 after the mux. Neither the
  * stream nor a half-written MP4 outlives the call. An H.264 job encoded on
- * the CPU is rendered in parts by several windows at once. Resolves with
- * the frames written.
+ * the CPU is rendered in parts by several windows at once. The sound needs
+ * no frames: it is encoded while they are drawn, so that the mux at the end
+ * only copies; when that encode fails, the mux encodes the sound itself and
+ * reports what went wrong. Resolves with the frames written.
  */
 export async function renderOnGpu(
   job: VideoJob,
@@ -272,7 +271,26 @@ export async function renderOnGpu(
   const status = await noteGraphics();
   const streamPath = `${outPath}.${job.hevc ? 'hevc' : 'h264'}`;
   const partPath = partPathOf(outPath);
+  const soundPath = `${outPath}.sound.m4a`;
   const segments = segmentsOf(job, status);
+  const planned = job.to - job.from + 1;
+  const soundStop = new AbortController();
+  const stopSound = (): void => soundStop.abort();
+  signal?.addEventListener('abort', stopSound, { once: true });
+  const soundArgs = soundArguments({
+    job,
+    frameCount: planned,
+    audioPath,
+    introAudioPath,
+    outPath: soundPath,
+  });
+  const sound = runMux(soundArgs, soundStop.signal).then(
+    () => true,
+    (err: unknown) => {
+      if (!soundStop.signal.aborted) log.warn('[render] mã hoá âm thanh trước:', err);
+      return false;
+    },
+  );
   try {
     const frameCount =
       segments.length > 1
@@ -280,7 +298,10 @@ export async function renderOnGpu(
         : await runRenderWindow({ ...job, out: streamPath }, onProgress, signal);
     if (signal?.aborted) throw cancelledError();
     if (!existsSync(streamPath)) throw new Error(t('server.render.gpuStopped', { reason: 'no stream' }));
-    const args = muxArguments({ job, frameCount, streamPath, audioPath, introAudioPath, outPath: partPath });
+    const args =
+      frameCount === planned && (await sound)
+        ? copyMuxArguments(job, streamPath, soundPath, partPath)
+        : muxArguments({ job, frameCount, streamPath, audioPath, introAudioPath, outPath: partPath });
     await runMux(args, signal).catch((err: unknown) => {
       throw signal?.aborted ? cancelledError() : err;
     });
@@ -288,6 +309,10 @@ export async function renderOnGpu(
     onProgress?.(1);
     return frameCount;
   } finally {
+    signal?.removeEventListener('abort', stopSound);
+    soundStop.abort();
+    await sound;
+    removeQuietly(soundPath);
     removeQuietly(streamPath);
     removeQuietly(partPath);
   }

@@ -1,8 +1,9 @@
 // The files a render writes on its way to the finished MP4: the renderer's raw
 // video stream ("<name>.mp4.h264", "<name>.mp4.hevc"), the parts of a split
 // render ("<stream>.<n>") and the mux's output before it is moved into place
-// ("<name>.part.mp4"). A render that ends removes its own; these are the ones
-// a run that died left behind.
+// ("<name>.part.mp4") with the sound encoded ahead of it ("<name>.mp4.sound.m4a").
+// A render that ends removes its own; these are the ones a run that died left
+// behind.
 
 import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';

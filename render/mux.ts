@@ -23,9 +23,20 @@ export interface MuxInput {
 
 const fixed3 = (value: number): string => value.toFixed(3);
 
-/** The ffmpeg arguments of the mux, in order. */
-export function muxArguments(input: MuxInput): string[] {
-  const { job, frameCount, streamPath, audioPath, introAudioPath, outPath } = input;
+/**
+ * The bitstream filter that tags the raw stream BT.709 for players. The
+ * sample range stays the one the encoder wrote into the stream: the browser's
+ * software H.264 encoder writes full-range samples and says so, and a
+ * "limited" tag over them would crush the shadows and highlights and shift
+ * every colour; a stream that says nothing keeps reading as limited range.
+ */
+export function colourTags(codec: 'h264' | 'hevc'): string {
+  return `${codec}_metadata=colour_primaries=1:transfer_characteristics=1:matrix_coefficients=1`;
+}
+
+/** The sound's inputs (from input number `first` on) and the filter graph that makes "[a]" of them. */
+function soundPart(input: Omit<MuxInput, 'streamPath' | 'outPath'>, first: number) {
+  const { job, frameCount, audioPath, introAudioPath } = input;
   const fps = job.fps;
   const style = job.project.style;
   const timing = introTiming(style, fps);
@@ -36,29 +47,91 @@ export function muxArguments(input: MuxInput): string[] {
   const intro = style?.intro;
   const withIntro = Boolean(introAudioPath) && Boolean(intro) && rangeStart < (intro?.dur ?? 0);
 
-  const chains = [delay > 0 ? `[1:a]adelay=${Math.round(delay * 1000)}:all=1[s]` : '[1:a]anull[s]'];
+  const chains = [
+    delay > 0 ? `[${first}:a]adelay=${Math.round(delay * 1000)}:all=1[s]` : `[${first}:a]anull[s]`,
+  ];
   if (withIntro) {
     const fadeStart = fixed3(Math.max(0, timing.t0 / fps - rangeStart));
-    chains.push(`[2:a]afade=t=out:st=${fadeStart}:d=${fixed3(timing.x / fps)}[i]`);
+    chains.push(`[${first + 1}:a]afade=t=out:st=${fadeStart}:d=${fixed3(timing.x / fps)}[i]`);
     chains.push(`[s][i]amix=inputs=2:normalize=0:duration=longest,apad=whole_dur=${dur},atrim=end=${dur}[a]`);
   } else {
     chains.push(`[s]apad=whole_dur=${dur},atrim=end=${dur}[a]`);
   }
+  const inputs = ['-ss', fixed3(Math.max(0, rangeStart - songDelay)), '-t', dur, '-i', audioPath];
+  if (withIntro && introAudioPath) inputs.push('-ss', fixed3(rangeStart), '-i', introAudioPath);
+  return { inputs, graph: chains.join(';') };
+}
 
+const SOUND_CODEC = ['-c:a', 'aac', '-b:a', '320k'];
+
+/** The video input and the options that copy it and tag it for players. */
+function videoPart(job: MuxInput['job'], streamPath: string) {
   const codec = job.hevc ? 'hevc' : 'h264';
-  const args = ['-y', '-v', 'error'];
-  args.push('-f', codec, '-r', String(fps), '-i', streamPath);
-  args.push('-ss', fixed3(Math.max(0, rangeStart - songDelay)), '-t', dur, '-i', audioPath);
-  if (withIntro && introAudioPath) args.push('-ss', fixed3(rangeStart), '-i', introAudioPath);
-  args.push('-map', '0:v', '-map', '[a]', '-c:v', 'copy');
-  if (job.hevc) args.push('-tag:v', 'hvc1');
-  args.push(
-    '-bsf:v',
-    `${codec}_metadata=colour_primaries=1:transfer_characteristics=1:matrix_coefficients=1:video_full_range_flag=0`,
-  );
-  args.push('-filter_complex', chains.join(';'));
-  args.push('-c:a', 'aac', '-b:a', '320k', '-movflags', '+faststart', outPath);
+  const input = ['-f', codec, '-r', String(job.fps), '-i', streamPath];
+  const copy = ['-c:v', 'copy', ...(job.hevc ? ['-tag:v', 'hvc1'] : []), '-bsf:v', colourTags(codec)];
+  return { input, copy };
+}
+
+/** The ffmpeg arguments of the mux, in order: the stream copied, the sound encoded beside it. */
+export function muxArguments(input: MuxInput): string[] {
+  const sound = soundPart(input, 1);
+  const video = videoPart(input.job, input.streamPath);
+  const args = ['-y', '-v', 'error', ...video.input, ...sound.inputs];
+  args.push('-map', '0:v', '-map', '[a]', ...video.copy);
+  args.push('-filter_complex', sound.graph);
+  args.push(...SOUND_CODEC, '-movflags', '+faststart', input.outPath);
   return args;
+}
+
+/**
+ * The ffmpeg arguments that encode only the sound of the mux into `outPath`
+ * (an .m4a file). It needs no frames, so it can run while they are drawn;
+ * `copyMuxArguments` then joins it with the stream.
+ */
+export function soundArguments(input: Omit<MuxInput, 'streamPath'>): string[] {
+  const sound = soundPart(input, 0);
+  return [
+    '-y',
+    '-v',
+    'error',
+    ...sound.inputs,
+    '-filter_complex',
+    sound.graph,
+    '-map',
+    '[a]',
+    ...SOUND_CODEC,
+    '-f',
+    'mp4',
+    input.outPath,
+  ];
+}
+
+/** The ffmpeg arguments of a mux whose sound `soundArguments` has encoded already: both copied. */
+export function copyMuxArguments(
+  job: MuxInput['job'],
+  streamPath: string,
+  soundPath: string,
+  outPath: string,
+): string[] {
+  const video = videoPart(job, streamPath);
+  return [
+    '-y',
+    '-v',
+    'error',
+    ...video.input,
+    '-i',
+    soundPath,
+    '-map',
+    '0:v',
+    '-map',
+    '1:a',
+    ...video.copy,
+    '-c:a',
+    'copy',
+    '-movflags',
+    '+faststart',
+    outPath,
+  ];
 }
 
 /** Runs ffmpeg with `args`; killed when `signal` fires (the promise then rejects with the signal's reason). */

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { GpuStatus } from '../host/shell/index.js';
-import { planSegments, segmentProgress, segmentWindows, splitsJob, type Segment } from './segments.js';
+import {
+  jobSegments,
+  planSegments,
+  segmentProgress,
+  segmentWindows,
+  splitsJob,
+  type Segment,
+} from './segments.js';
 
 const GIB = 1024 ** 3;
 
@@ -141,6 +148,45 @@ describe('splitsJob', () => {
     { name: 'HEVC keeps one window', job: { hevc: true, cpu: true }, gpu: status(false, []), split: false },
   ])('$name', ({ job, gpu, split }) => {
     expect(splitsJob(job, gpu)).toBe(split);
+  });
+});
+
+describe('jobSegments', () => {
+  const software: GpuStatus = { devices: [], featureStatus: {}, videoEncoding: [], software: true };
+  const machine = { cores: 15, freeBytes: 64 * GIB };
+  // a song of 70 s at 30 fps: 35 key intervals
+  const job = (over: Partial<Parameters<typeof jobSegments>[0]> = {}) => ({
+    hevc: false,
+    cpu: false,
+    from: 0,
+    to: 2099,
+    fps: 30,
+    scale: 1,
+    project: { style: { aspect: '16:9' } },
+    ...over,
+  });
+  it.each([
+    { name: 'a CPU-only machine: as many windows as the cores allow', over: {}, windows: null, parts: 7 },
+    { name: 'a set window count wins', over: {}, windows: 3, parts: 3 },
+    {
+      name: 'a range shorter than the windows: one part per key interval',
+      over: { to: 89 },
+      windows: null,
+      parts: 2,
+    },
+    { name: 'HEVC keeps one window', over: { hevc: true }, windows: null, parts: 1 },
+  ])('$name', ({ over, windows, parts }) => {
+    const segments = jobSegments(job(over), software, machine, windows);
+    expect(segments).toHaveLength(parts);
+    expect(segments[0]!.from).toBe(0);
+    expect(segments.at(-1)!.to).toBe(job(over).to);
+  });
+
+  it('a tall frame counts its own size against the memory', () => {
+    // 1080 x 1920 at scale 2 needs four times the surfaces of 1080p: fewer windows fit
+    const small = { cores: 15, freeBytes: 8 * GIB };
+    const tall = jobSegments(job({ scale: 2, project: { style: { aspect: '9:16' } } }), software, small);
+    expect(tall.length).toBeLessThan(jobSegments(job(), software, small).length);
   });
 });
 

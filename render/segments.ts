@@ -6,6 +6,7 @@
 // are the same stream a single window would have written, frame for frame.
 
 import type { GpuStatus } from '../host/shell/index.js';
+import { frameSize } from '../projects/index.js';
 import type { GpuRenderJob } from './types.js';
 
 /** An inclusive range of output frames that one window renders. */
@@ -121,4 +122,28 @@ export function segmentProgress(segments: readonly Segment[]): (index: number, f
     last = Math.max(last, sum / total);
     return last;
   };
+}
+
+/** What the split of a video job reads from the job. */
+export type SplitJob = Pick<GpuRenderJob, 'hevc' | 'cpu' | 'from' | 'to' | 'fps' | 'scale'> & {
+  project: { style?: { aspect?: string | null } | null };
+};
+
+/**
+ * The parts of a video job's range, one per window, as the window host
+ * renders it on `machine` with the graphics report `status`: several only for
+ * H.264 encoded on the CPU, as many as `windows` when set, else as many as
+ * the machine and the job's length allow.
+ */
+export function jobSegments(
+  job: SplitJob,
+  status: GpuStatus | null,
+  machine: MachineShare,
+  windows: number | null = null,
+): Segment[] {
+  if (!splitsJob(job, status)) return [{ from: job.from, to: job.to }];
+  const ref = frameSize(job.project.style?.aspect);
+  const [outW, outH] = [Math.round(ref.w * job.scale), Math.round(ref.h * job.scale)];
+  const count = windows ?? segmentWindows(machine, job.to - job.from + 1, job.fps, outW, outH);
+  return planSegments(job.from, job.to, job.fps, count);
 }

@@ -1,5 +1,6 @@
 // Runs every benchmark module in scripts/bench/ (or only those named on the
-// command line) and prints what each reports.
+// command line) and prints what each reports. A module there without a
+// default function is a helper the benchmarks share, not a benchmark.
 import { readdirSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { join } from 'node:path';
@@ -12,7 +13,8 @@ const files = readdirSync(dir)
   .sort();
 
 for (const file of files) {
-  const mod = (await import(pathToFileURL(join(dir, file)).href)) as { default: () => Promise<void> };
+  const mod = (await import(pathToFileURL(join(dir, file)).href)) as { default?: unknown };
+  if (typeof mod.default !== 'function') continue;
   console.log(`\n== ${file.replace(/\.ts$/, '')}`);
-  await mod.default();
+  await (mod.default as () => Promise<void>)();
 }

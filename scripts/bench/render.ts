@@ -3,29 +3,54 @@
 // frames (the encode floor of this machine). Projects: lyric lines over black;
 // the same lines with the scatter effect; with a text stroke; and lines with
 // karaoke fill over a section picture with its camera move, a spectrum overlay
-// and a watermark; the Camera Motion sheet. BENCH_PROFILE=1 adds the page's CPU profile per project
-// (self time by function); BENCH_ONLY=name runs one project; BENCH_PICTURES=dir
-// writes one frame of each project there as a PNG picture to look at.
+// and a watermark; the Camera Motion sheet; and every template of the
+// catalogue on a small project with two pictures, rendered as the app renders
+// it on this machine (split over windows where the app splits). Beside them:
+// a subtitle-burning ffmpeg script as the peer of the karaoke render, the
+// picture quality of a slow cross-fade between two photographs, and one
+// render through the app's own render route. BENCH_PROFILE=1 adds the page's
+// CPU profile per project (self time by function); BENCH_ONLY=name runs the
+// lines whose name holds it; BENCH_PICTURES=dir writes one frame of each
+// project there as a PNG picture to look at, and the cross-fade's streams.
 // Lyrics over black and the section picture project are also rendered the
 // way a software-encoded render runs on this machine: the range split into
 // parts, each drawn and encoded by a window of its own at the same time
-// (BENCH_WINDOWS=n sets how many).
-import { spawn } from 'node:child_process';
+// (BENCH_WINDOWS=n sets how many). BENCH_TEMPLATE_FRAMES=n shortens the
+// template lines.
 import { writeFileSync } from 'node:fs';
 import { availableParallelism, freemem } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchHeadlessBrowser } from '../../host/shell/index.js';
-import { newProjectDocument, type LyricLine, type ProjectDocument } from '../../projects/index.js';
+import { TEMPLATE_CATALOGUE } from '../../gpu-bundle/style/index.js';
+import {
+  closeAllWindows,
+  configureShell,
+  gpuStatus,
+  launchHeadlessBrowser,
+  type GpuStatus,
+} from '../../host/shell/index.js';
+import { templateStyle } from '../../projects/create/index.js';
+import { assignLineIcons, autoEmphasis, calligraphyBreaks } from '../../projects/lyrics/index.js';
+import {
+  newProjectDocument,
+  usesEmphasis,
+  type LyricLine,
+  type ProjectDocument,
+} from '../../projects/index.js';
 import { dressAsScene } from '../../render/scene-project.fixture.js';
-import { planSegments, segmentWindows, type Segment } from '../../render/segments.js';
-import { lavfiPicture, serveRendererPage } from '../renderer-page.js';
+import { jobSegments, planSegments, segmentWindows, type Segment } from '../../render/segments.js';
+import { renderThroughApp } from './render-app.js';
+import { analysisFiles, photograph, runFfmpeg, testPicture, X264_VERYFAST } from './render-media.js';
+import { subtitlePeer } from './render-peer.js';
+import { crossFadeQuality } from './render-quality.js';
+import { serveRendererPage } from '../renderer-page.js';
 
 const SECONDS = 30;
 const FPS = 30;
 const FRAMES = SECONDS * FPS;
-/** Bytes per analysis frame and frames per second of the spectrum, bass and lows files. */
-const ANALYSIS = { spectrum: [24, 30], bass: [40, 30], lows: [38, 60] } as const;
+const TEMPLATE_FRAMES = Math.min(FRAMES, Number(process.env.BENCH_TEMPLATE_FRAMES) || FRAMES);
+/** The bitrate of a full 1080p render (the render job's table). */
+const BITRATE = 20_000_000;
 
 function lines(): LyricLine[] {
   const out: LyricLine[] = [];
@@ -73,12 +98,60 @@ function cameraMotion(): ProjectDocument {
   return doc;
 }
 
+/**
+ * A small project in template `id` as a user makes it: a title and an
+ * artist, timed lines, four sections alternating two photographs, the song's
+ * analysis files, and the template's look put over a new project's style
+ * with its lines shaped as switching to the template shapes them.
+ */
+function templateProject(id: string): ProjectDocument {
+  const doc = lyricsOverBlack();
+  doc.title = 'Bài hát của ZORV';
+  doc.spectrum = '/files/bench/spectrum.bin';
+  doc.bass = '/files/bench/bass.bin';
+  doc.lows = '/files/bench/lows.bin';
+  doc.style = templateStyle({ ...doc.style, artist: 'ZORV' }, id);
+  const camera = doc.style.space ? ('drift' as const) : ('zoom-in' as const);
+  const types = ['verse', 'chorus'] as const;
+  doc.sections = [0, 1, 2, 3].map((i) => ({
+    start: (i * SECONDS) / 4,
+    end: ((i + 1) * SECONDS) / 4,
+    camera,
+    imagePrompt: '',
+    image: `/files/bench/photo${(i % 2) + 1}.jpg`,
+    asset: null,
+    type: types[i % 2],
+  }));
+  if (id === 'scroll') doc.style.coverImage = '/files/bench/photo1.jpg';
+  if (id === 'icons') doc.lines = assignLineIcons(doc.lines);
+  if (id === 'calligraphy') doc.lines = calligraphyBreaks(autoEmphasis(doc.lines));
+  else if (usesEmphasis(doc.style)) doc.lines = autoEmphasis(doc.lines);
+  return doc;
+}
+
+/** Two photographs, the second fading in over a second from 3.5 s, under the default camera move. */
+function crossFade(): ProjectDocument {
+  const doc = lyricsOverBlack();
+  doc.lines = [];
+  doc.sections = [0, 1].map((i) => ({
+    start: i * 3.5,
+    end: (i + 1) * 3.5,
+    camera: 'zoom-in' as const,
+    imagePrompt: '',
+    image: `/files/bench/photo${i + 1}.jpg`,
+    asset: null,
+  }));
+  return doc;
+}
+
 interface BenchProject {
   name: string;
   doc: () => ProjectDocument;
   frames: number;
   /** Also rendered in parallel windows, one part of the range each. */
   segmented?: boolean;
+  /** Rendered only as the app renders it on this machine: split where the app splits. */
+  asTheApp?: boolean;
 }
 
 const PROJECTS: BenchProject[] = [
@@ -98,47 +171,41 @@ const PROJECTS: BenchProject[] = [
     segmented: true,
   },
   { name: 'Camera Motion sheet with flights', doc: cameraMotion, frames: 300, segmented: true },
+  ...TEMPLATE_CATALOGUE.map((entry) => ({
+    name: `template ${entry.id}`,
+    doc: () => templateProject(entry.id),
+    frames: TEMPLATE_FRAMES,
+    asTheApp: true,
+  })),
 ];
 
-/** The bench's own media: a 1920x1080 picture and analysis files of moving bands. */
+/** The bench's own media by file name; the page serves them under "/files/bench/". */
 function benchFiles(): Map<string, Uint8Array> {
-  const out = new Map<string, Uint8Array>([['bench/picture.jpg', lavfiPicture('testsrc2=s=1920x1080')]]);
-  for (const [name, [bands, rate]] of Object.entries(ANALYSIS)) {
-    const frames = SECONDS * rate;
-    const bytes = new Uint8Array(bands * frames);
-    for (let f = 0; f < frames; f++)
-      for (let b = 0; b < bands; b++)
-        bytes[f * bands + b] = Math.round(127 + 120 * Math.sin(f / (rate / 4) + b / 3) * Math.cos(b / 11));
-    out.set(`bench/${name}.bin`, bytes);
-  }
+  const out = new Map<string, Uint8Array>([
+    ['picture.jpg', testPicture()],
+    ['photo1.jpg', photograph(1)],
+    ['photo2.jpg', photograph(2)],
+  ]);
+  for (const [name, bytes] of analysisFiles(SECONDS)) out.set(name, bytes);
   return out;
 }
 
 async function encodeFloor(): Promise<number> {
   const started = performance.now();
-  await new Promise<void>((resolve, reject) => {
-    const child = spawn('ffmpeg', [
-      '-v',
-      'error',
-      '-f',
-      'lavfi',
-      '-i',
-      `color=c=black:s=1920x1080:r=${FPS}`,
-      '-frames:v',
-      String(FRAMES),
-      '-c:v',
-      'libx264',
-      '-preset',
-      'veryfast',
-      '-pix_fmt',
-      'yuv420p',
-      '-f',
-      'null',
-      '-',
-    ]);
-    child.on('error', reject);
-    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg ${code}`))));
-  });
+  await runFfmpeg([
+    '-v',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    `color=c=black:s=1920x1080:r=${FPS}`,
+    '-frames:v',
+    String(FRAMES),
+    ...X264_VERYFAST,
+    '-f',
+    'null',
+    '-',
+  ]);
   return (FRAMES * 1000) / (performance.now() - started);
 }
 
@@ -181,7 +248,7 @@ function benchJob(bench: BenchProject, base: string, range: Segment) {
     scale: 1,
     hevc: false,
     cpu: false,
-    bitrate: 20_000_000,
+    bitrate: BITRATE,
     out: 'bench.h264',
   };
 }
@@ -233,19 +300,7 @@ async function renderOnce(page: Page, base: string, bench: BenchProject, profile
  * window host opens them) at the same time. Timed from opening the windows
  * to the last part's end.
  */
-async function renderSegmented(browser: Browser, base: string, bench: BenchProject) {
-  const wanted = Number(process.env.BENCH_WINDOWS);
-  const windows =
-    wanted > 0
-      ? wanted
-      : segmentWindows(
-          { cores: availableParallelism(), freeBytes: freemem() },
-          bench.frames,
-          FPS,
-          1920,
-          1080,
-        );
-  const segments = planSegments(0, bench.frames - 1, FPS, windows);
+async function renderSegmented(browser: Browser, base: string, bench: BenchProject, segments: Segment[]) {
   const started = performance.now();
   const contexts = await Promise.all(segments.map(() => browser.newContext()));
   try {
@@ -265,8 +320,51 @@ async function renderSegmented(browser: Browser, base: string, bench: BenchProje
   }
 }
 
+/** The graphics report the app's window host reads, from the app's own headless browser. */
+async function graphicsReport(): Promise<GpuStatus | null> {
+  configureShell({ headless: true });
+  try {
+    return await gpuStatus();
+  } catch {
+    return null;
+  } finally {
+    await closeAllWindows();
+    configureShell({ headless: undefined });
+  }
+}
+
+const machine = () => ({ cores: availableParallelism(), freeBytes: freemem() });
+const windowsWanted = () =>
+  Number(process.env.BENCH_WINDOWS) > 0 ? Number(process.env.BENCH_WINDOWS) : null;
+
+/** The bench's split of a project over as many windows as the machine allows (or BENCH_WINDOWS). */
+function benchSegments(bench: BenchProject): Segment[] {
+  const windows = windowsWanted() ?? segmentWindows(machine(), bench.frames, FPS, 1920, 1080);
+  return planSegments(0, bench.frames - 1, FPS, windows);
+}
+
+/** The parts the app's window host renders the project's range in on this machine. */
+function appSegments(bench: BenchProject, base: string, status: GpuStatus | null): Segment[] {
+  const job = benchJob(bench, base, { from: 0, to: bench.frames - 1 });
+  return jobSegments(job, status, machine(), windowsWanted());
+}
+
+/** Writes frame 75 of the project at half size to `dir` as a PNG picture. */
+async function writePicture(page: Page, base: string, bench: BenchProject, dir: string): Promise<void> {
+  const job = { project: bench.doc(), assetBase: base, fps: FPS, from: 0, to: 0, scale: 0.5 };
+  const png = (await page.evaluate(`(async (j) => {
+    const prepared = await gpu.prepareJob(j);
+    await prepared.draw(75);
+    const blob = await prepared.canvas.convertToBlob({ type: 'image/png' });
+    return Array.from(new Uint8Array(await blob.arrayBuffer()));
+  })(${JSON.stringify(job)})`)) as number[];
+  writeFileSync(join(dir, `${bench.name.replace(/[^a-z]+/gi, '-')}.png`), Buffer.from(png));
+}
+
 export default async function (): Promise<void> {
-  const server = await serveRendererPage(benchFiles(), { noise: false });
+  const files = benchFiles();
+  const served = new Map([...files].map(([name, bytes]) => [`bench/${name}`, bytes] as const));
+  const server = await serveRendererPage(served, { noise: false });
   const base = server.base;
   // The app's renderer window's own program and switches: on a machine
   // without a graphics card the 2D canvas then rasterises on the CPU, which is
@@ -274,43 +372,84 @@ export default async function (): Promise<void> {
   const browser = await launchHeadlessBrowser();
   const profile = process.env.BENCH_PROFILE === '1';
   const only = process.env.BENCH_ONLY;
+  const wanted = (name: string) => !only || name.includes(only);
+  const pictures = process.env.BENCH_PICTURES || null;
   try {
     const floor = await encodeFloor();
     console.log(`ffmpeg libx264 veryfast, ${FRAMES} frames 1080p${FPS}: ${floor.toFixed(1)} frames/s`);
+    const ofFloor = (fps: number) =>
+      `${(fps / FPS).toFixed(1)}x real time, ${(fps / floor).toFixed(2)} of the floor`;
+    if (wanted('subtitle script peer')) {
+      const peer = await subtitlePeer(files.get('photo1.jpg')!, lines(), SECONDS, FPS);
+      console.log(`subtitle script peer (ffmpeg + ass karaoke over a picture): ${peer.toFixed(1)} frames/s`);
+    }
+    const status = await graphicsReport();
+    const splitFps = new Map<string, number>();
     for (const bench of PROJECTS) {
-      if (only && !bench.name.includes(only)) continue;
+      if (!wanted(bench.name)) continue;
       const page = await browser.newPage();
       await page.goto(base + '/');
-      const result = await renderOnce(page, base, bench, profile);
-      const pictures = process.env.BENCH_PICTURES;
-      if (pictures) {
-        const png = (await page.evaluate(`(async (j) => {
-          const prepared = await gpu.prepareJob(j);
-          await prepared.draw(75);
-          const blob = await prepared.canvas.convertToBlob({ type: 'image/png' });
-          return Array.from(new Uint8Array(await blob.arrayBuffer()));
-        })(${JSON.stringify({ project: bench.doc(), assetBase: base, fps: FPS, from: 0, to: 0, scale: 0.5 })})`)) as number[];
-        writeFileSync(join(pictures, `${bench.name.replace(/[^a-z]+/g, '-')}.png`), Buffer.from(png));
+      if (pictures) await writePicture(page, base, bench, pictures);
+      const appSplit = bench.asTheApp ? appSegments(bench, base, status) : null;
+      if (appSplit && appSplit.length > 1) {
+        await page.close();
+        const split = await renderSegmented(browser, base, bench, appSplit);
+        const fps = (split.frames * 1000) / split.ms;
+        console.log(
+          `${bench.name}, ${split.windows} windows in parallel: ${split.frames} frames 1080p${FPS} at ` +
+            `${fps.toFixed(1)} frames/s (${ofFloor(fps)}), ` +
+            `${split.drawMs.toFixed(1)} ms drawing a frame, ${(split.bytes / 1e6).toFixed(1)} MB`,
+        );
+        continue;
       }
+      const result = await renderOnce(page, base, bench, profile);
       await page.close();
       const fps = (result.frames * 1000) / result.ms;
       console.log(
         `${bench.name}: ${result.frames} frames 1080p${FPS} at ${fps.toFixed(1)} frames/s ` +
-          `(${(fps / FPS).toFixed(1)}x real time, ${(fps / floor).toFixed(2)} of the floor), ` +
-          `${result.stats.drawMs} ms drawing a frame, ${(result.bytes / 1e6).toFixed(1)} MB`,
+          `(${ofFloor(fps)}), ${result.stats.drawMs} ms drawing a frame, ${(result.bytes / 1e6).toFixed(1)} MB`,
       );
       console.log(`  renderer stats: ${JSON.stringify(result.stats)}`);
       for (const line of result.top) console.log(`  ${line}`);
       if (bench.segmented) {
-        const split = await renderSegmented(browser, base, bench);
-        const splitFps = (split.frames * 1000) / split.ms;
+        const split = await renderSegmented(browser, base, bench, benchSegments(bench));
+        const parallel = (split.frames * 1000) / split.ms;
+        splitFps.set(bench.name, parallel);
         console.log(
           `${bench.name}, ${split.windows} windows in parallel: ${split.frames} frames 1080p${FPS} at ` +
-            `${splitFps.toFixed(1)} frames/s (${(splitFps / FPS).toFixed(1)}x real time, ` +
-            `${(splitFps / floor).toFixed(2)} of the floor, ${(splitFps / fps).toFixed(1)}x one window), ` +
+            `${parallel.toFixed(1)} frames/s (${ofFloor(parallel)}, ${(parallel / fps).toFixed(1)}x one window), ` +
             `${split.drawMs.toFixed(1)} ms drawing a frame, ${(split.bytes / 1e6).toFixed(1)} MB`,
         );
       }
+    }
+    if (wanted('section cross-fade quality')) {
+      const page = await browser.newPage();
+      await page.goto(base + '/');
+      // frames 2 s .. 5 s, key frames at 2 s and 4 s; the fade runs from 3.5 s to 4.5 s
+      const job = { ...benchJob({ name: 'fade', doc: crossFade, frames: 0 }, base, { from: 60, to: 149 }) };
+      const quality = await crossFadeQuality(page, job, 45, 74, pictures);
+      await page.close();
+      console.log(
+        `section cross-fade quality: ${quality.renderer.toFixed(1)} dB PSNR ` +
+          `(libx264 veryfast crf 18 on the same frames: ${quality.x264.toFixed(1)} dB)`,
+      );
+      console.log(
+        `  streams over 3 s: renderer ${quality.rendererMB.toFixed(1)} MB, libx264 ${quality.x264MB.toFixed(1)} MB`,
+      );
+    }
+    const through = 'lyrics over black';
+    if (wanted(`${through} through the app's render route`)) {
+      const app = await renderThroughApp(lyricsOverBlack(), 'bench', files);
+      const fps = (app.frames * 1000) / app.ms;
+      const bench = splitFps.get(through);
+      console.log(
+        `${through} through the app's render route, ${app.windows} windows: ${app.frames} frames ` +
+          `1080p${FPS} at ${fps.toFixed(1)} frames/s (${ofFloor(fps)}` +
+          `${bench ? `, ${(fps / bench).toFixed(2)} of the bench's split` : ''}), ` +
+          `${(app.ms / 1000).toFixed(1)} s from the request to the file`,
+      );
+      for (const line of app.log) console.log(`  ${line}`);
+      if (app.warnings.length) console.log(`  warnings: ${app.warnings.join(' | ')}`);
     }
   } finally {
     await browser.close();
