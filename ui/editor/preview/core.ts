@@ -24,8 +24,11 @@ export const PREVIEW_QUALITY_KEYS = Object.keys(PREVIEW_QUALITY) as PreviewQuali
 export const QUALITY_PREF = 'zorv.previewQuality';
 export const VOLUME_PREF = 'zorv.previewVolume';
 export const DEFAULT_VOLUME = 0.7;
-/** The narrowest canvas the adaptation goes down to. */
-export const MIN_CAP = 640;
+/**
+ * The narrowest canvas the adaptation goes down to: below this a 1080p picture's lyrics and
+ * edges blur visibly on a laptop screen, and the painting no longer holds up the page anyway.
+ */
+export const MIN_CAP = 960;
 
 export function qualityKeyOf(stored: string | null | undefined): PreviewQualityKey {
   return stored && Object.hasOwn(PREVIEW_QUALITY, stored) ? (stored as PreviewQualityKey) : 'auto';
