@@ -84,6 +84,13 @@ describe('adapting the cap to a slow machine', () => {
     const late = newAdaptation(1280);
     late.base = 1000 / 24;
     expect(run(late, 30 * 4, 45, 1000)).toEqual([1024, 960]);
+    // a frame that came 10 intervals late counts as the 10 frames it stood for
+    const slow = newAdaptation(1280);
+    slow.base = 1000 / 24;
+    const steps: number[] = [];
+    for (let i = 0; i < 8; i++)
+      if (adaptTick(slow, 1000 + i * 420, true, i === 0 ? 1 : 420 / (1000 / 24))) steps.push(slow.cap);
+    expect(steps).toEqual([1024, 960]);
     const onTime = newAdaptation(1280);
     onTime.base = 1000 / 24;
     expect(run(onTime, 30 * 4, 1000 / 24, 1000)).toEqual([]);

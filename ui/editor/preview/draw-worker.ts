@@ -11,7 +11,13 @@ import {
   type RenderAssets,
   type SceneLayout,
 } from '../../../gpu-bundle/index.js';
-import { paintPicture, type FromPainter, type PaintContext, type ToPainter } from './paint.js';
+import {
+  capturePicture,
+  paintPicture,
+  type FromPainter,
+  type PaintContext,
+  type ToPainter,
+} from './paint.js';
 
 type Project = Extract<ToPainter, { t: 'project' }>['project'];
 
@@ -108,6 +114,18 @@ function draw(message: Extract<ToPainter, { t: 'draw' }>): void {
   }
 }
 
+async function capture(m: Extract<ToPainter, { t: 'capture' }>): Promise<Blob> {
+  const { project: p, w, h } = m;
+  const loaded = await loadRenderAssets(p, p.assetBase, `${p.assetBase}/noise.svg`, w, h, false);
+  try {
+    for (const [i, frame] of m.clips) loaded.frames.set(i, frame);
+    return await capturePicture(new OffscreenCanvas(w, h), p, loaded, m.frame, m.fps, m.small);
+  } finally {
+    for (const frame of loaded.frames.values()) frame.close();
+    for (const pic of loaded.images.values()) pic.close();
+  }
+}
+
 self.onmessage = (event: MessageEvent<ToPainter>) => {
   const m = event.data;
   switch (m.t) {
@@ -140,6 +158,13 @@ self.onmessage = (event: MessageEvent<ToPainter>) => {
       break;
     case 'draw':
       draw(m);
+      break;
+    case 'capture':
+      capture(m).then(
+        (blob) => post({ t: 'captured', blob }),
+        (err: unknown) =>
+          post({ t: 'captureFailed', message: err instanceof Error ? err.message : String(err) }),
+      );
       break;
     case 'pixels': {
       if (!ctx || !canvas) break;

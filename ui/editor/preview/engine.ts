@@ -4,7 +4,6 @@
 // state outside React so that the animation-frame loop, the handle and the layers share it.
 import type { ProjectDocument } from '../../../projects/index.js';
 import {
-  drawFrame,
   frameSize,
   introTiming,
   isVideoUrl,
@@ -33,8 +32,8 @@ import {
   type Adaptation,
   type PreviewQualityKey,
 } from './core.js';
-import type { IntroPaint, MotionMatrix, PaintRequest } from './paint.js';
-import { PreviewSurface } from './surface.js';
+import { capturePicture, type IntroPaint, type MotionMatrix, type PaintRequest } from './paint.js';
+import { PreviewSurface, captureOffPage } from './surface.js';
 
 /** The document the preview shows: the project plus where its files come from. */
 export type PreviewProject = ProjectDocument & { assetBase: string };
@@ -481,8 +480,11 @@ export class PreviewEngine {
     // which the page's own animation frames no longer show: the cap follows the painted ones
     if (this.playing && this.surface.inWorker) {
       const a = this.adaptation;
-      if (a.base === 0) a.base = 1000 / this.fps;
-      if (adaptTick(a, performance.now(), PREVIEW_QUALITY[this.quality].adapt)) this.resize();
+      const now = performance.now();
+      const asked = 1000 / this.fps;
+      const span = a.last > 0 ? (now - a.last) / asked : 1;
+      if (a.base === 0) a.base = asked;
+      if (adaptTick(a, now, PREVIEW_QUALITY[this.quality].adapt, span)) this.resize();
     }
   }
 
@@ -664,9 +666,26 @@ export class PreviewEngine {
     const { w: W, h: H } = frameSize(project.style.aspect);
     const w = maxWidth ? Math.min(W, Math.round(maxWidth)) : W;
     const h = Math.round((w * H) / W);
-    const canvas = new OffscreenCanvas(w, h);
-    const ctx = canvas.getContext('2d', { alpha: false });
-    if (!ctx) throw new Error('2D canvas unavailable');
+    if (this.surface.inWorker) {
+      // drawn by a worker of its own; only the clips' elements stay on the page
+      const clipAssets = { videos: new Map(), frames: new Map() } as unknown as RenderAssets;
+      try {
+        if (hasClips(project)) {
+          await sectionVideoPlayer(project.assetBase, true, false)(
+            clipAssets,
+            project,
+            frame,
+            this.fps,
+            true,
+          );
+        }
+        const off = captureOffPage({ project, frame, fps: this.fps, w, h, small: !!maxWidth }, clipAssets);
+        if (off) return await off;
+      } finally {
+        for (const v of clipAssets.videos.values()) releaseVideo(v);
+        for (const f of clipAssets.frames.values()) f.close();
+      }
+    }
     const assets = await loadRenderAssets(
       project,
       project.assetBase,
@@ -679,13 +698,7 @@ export class PreviewEngine {
       if (hasClips(project)) {
         await sectionVideoPlayer(project.assetBase, true, false)(assets, project, frame, this.fps, true);
       }
-      ctx.setTransform(w / W, 0, 0, h / H, 0, 0);
-      if (maxWidth) {
-        drawFrame(ctx, project, assets, [], frame, this.fps, { hideSong: true });
-        return await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.8 });
-      }
-      drawFrame(ctx, project, assets, prepareScene(ctx, project, assets), frame, this.fps);
-      return await canvas.convertToBlob({ type: 'image/png' });
+      return await capturePicture(new OffscreenCanvas(w, h), project, assets, frame, this.fps, !!maxWidth);
     } finally {
       for (const v of assets.videos.values()) releaseVideo(v);
     }

@@ -6,6 +6,7 @@ import {
   drawFrame,
   drawIntroTransition,
   frameSize,
+  prepareScene,
   type FrameOptions,
   type IntroSource,
   type RenderAssets,
@@ -39,6 +40,30 @@ export interface PaintRequest {
 export type MotionMatrix = [number, number, number, number, number, number];
 
 export const IDENTITY: MotionMatrix = [1, 0, 0, 1, 0, 0];
+
+/**
+ * One frame as a picture of its own, on a canvas of its size with assets loaded for it: a PNG of
+ * every layer, or (`small`) a JPEG without lyrics or visualizer.
+ */
+export async function capturePicture(
+  canvas: OffscreenCanvas,
+  project: ProjectDocument,
+  assets: RenderAssets,
+  frame: number,
+  fps: number,
+  small: boolean,
+): Promise<Blob> {
+  const ctx = canvas.getContext('2d', { alpha: false });
+  if (!ctx) throw new Error('2D canvas unavailable');
+  const { w: W, h: H } = frameSize(project.style.aspect);
+  ctx.setTransform(canvas.width / W, 0, 0, canvas.height / H, 0, 0);
+  if (small) {
+    drawFrame(ctx, project, assets, [], frame, fps, { hideSong: true });
+    return canvas.convertToBlob({ type: 'image/jpeg', quality: 0.8 });
+  }
+  drawFrame(ctx, project, assets, prepareScene(ctx, project, assets), frame, fps);
+  return canvas.convertToBlob({ type: 'image/png' });
+}
 
 /**
  * Paints one picture into `ctx`, whose canvas has the preview's pixel size; returns the camera
@@ -96,7 +121,21 @@ export type ToPainter =
       intro: VideoFrame | null;
     }
   /** The canvas's pixels as they are now. */
-  | { t: 'pixels'; seq: number };
+  | { t: 'pixels'; seq: number }
+  /**
+   * One frame as a picture of its own, from assets loaded afresh for its size: a PNG of every
+   * layer, or (`small`) a JPEG without lyrics or visualizer.
+   */
+  | {
+      t: 'capture';
+      project: ProjectDocument & { assetBase: string };
+      frame: number;
+      fps: number;
+      w: number;
+      h: number;
+      small: boolean;
+      clips: [number, VideoFrame][];
+    };
 
 /** What the drawing worker answers. */
 export type FromPainter =
@@ -115,4 +154,6 @@ export type FromPainter =
       bitmap?: ImageBitmap;
     }
   | { t: 'pixels'; seq: number; w: number; h: number; data: ArrayBuffer }
-  | { t: 'failed'; message: string };
+  | { t: 'failed'; message: string }
+  | { t: 'captured'; blob: Blob }
+  | { t: 'captureFailed'; message: string };

@@ -96,6 +96,49 @@ function clipFrames(assets: RenderAssets): [number, VideoFrame][] {
   return out;
 }
 
+/**
+ * One frame drawn as a picture of its own by a worker started for it (the preview's painters
+ * keep playing meanwhile); null where the page must draw it itself.
+ */
+export function captureOffPage(
+  message: Omit<Extract<ToPainter, { t: 'capture' }>, 't' | 'clips'>,
+  clipAssets: RenderAssets,
+): Promise<Blob> | null {
+  if (
+    typeof Worker === 'undefined' ||
+    typeof OffscreenCanvas === 'undefined' ||
+    typeof VideoFrame === 'undefined'
+  ) {
+    return null;
+  }
+  let worker: Worker;
+  try {
+    worker = newWorker();
+  } catch {
+    return null;
+  }
+  const clips = clipFrames(clipAssets);
+  return new Promise<Blob>((resolve, reject) => {
+    worker.onmessage = (e: MessageEvent<FromPainter>) => {
+      const m = e.data;
+      if (m.t === 'captured') resolve(m.blob);
+      else if (m.t === 'captureFailed') reject(new Error(m.message));
+      else return;
+      worker.terminate();
+    };
+    worker.onerror = (e) => {
+      e.preventDefault();
+      worker.terminate();
+      reject(new Error(e.message || 'capture worker'));
+    };
+    const full: ToPainter = { t: 'capture', ...message, clips };
+    worker.postMessage(
+      full,
+      clips.map(([, f]) => f),
+    );
+  });
+}
+
 export class PreviewSurface {
   width: number;
   height: number;
