@@ -108,7 +108,10 @@ function draw(message: Extract<ToPainter, { t: 'draw' }>): void {
     if (helper) {
       const bitmap = canvas.transferToImageBitmap();
       post({ t: 'drawn', seq, frame: req.frame, painted: true, motion, bitmap }, [bitmap]);
-    } else post({ t: 'drawn', seq, frame: req.frame, painted: true, motion });
+    } else {
+      // the picture reaches the page's canvas as this task ends: the answer follows it
+      setTimeout(() => post({ t: 'drawn', seq, frame: req.frame, painted: true, motion }), 0);
+    }
   } finally {
     intro?.close();
   }

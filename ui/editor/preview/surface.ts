@@ -48,11 +48,15 @@ interface Waiting {
   intro: HTMLVideoElement | null;
 }
 
-/** Helpers beside the canvas's owner: a quarter of the cores paint, at most three in all. */
-function helperCount(): number {
+/**
+ * Helpers for the whole page (each loads the project's pictures again): with a quarter of the
+ * cores painting, at most two beside the canvas's owner; the first preview to play takes them.
+ */
+function helperBudget(): number {
   const cores = typeof navigator !== 'undefined' ? navigator.hardwareConcurrency || 1 : 1;
   return Math.max(0, Math.min(2, Math.floor(cores / 4) - 1));
 }
+let helpersInUse = 0;
 
 const newWorker = () => new Worker(new URL('./draw-worker.ts', import.meta.url), { type: 'module' });
 
@@ -156,6 +160,9 @@ export class PreviewSurface {
   private paintMs = 0;
   private pixelWaits = new Map<number, (img: ImageData) => void>();
   private destroyed = false;
+  private helpersWanted = false;
+  /** Helpers this surface took from the page's budget. */
+  private helpers = 0;
 
   constructor(
     readonly canvas: HTMLCanvasElement,
@@ -216,7 +223,16 @@ export class PreviewSurface {
     this.mode = 'worker';
     owner.worker.postMessage({ t: 'canvas', canvas: offscreen } satisfies ToPainter, [offscreen]);
     this.greet(owner);
-    for (let i = 0; i < helperCount(); i++) {
+    if (this.helpersWanted) this.startHelpers();
+    this.next();
+  }
+
+  /** Painting many frames a second is wanted: helpers start beside the owner if the page has some left. */
+  startHelpers(): void {
+    this.helpersWanted = true;
+    if (this.mode !== 'worker' || this.helpers > 0) return;
+    const n = Math.max(0, helperBudget() - helpersInUse);
+    for (let i = 0; i < n; i++) {
       let worker: Worker;
       try {
         worker = newWorker();
@@ -229,11 +245,14 @@ export class PreviewSurface {
       worker.onerror = (e) => {
         e.preventDefault();
         this.painters = this.painters.filter((p) => p !== helper);
+        this.helpers--;
+        helpersInUse--;
         worker.terminate();
       };
       this.painters.push(helper);
+      this.helpers++;
+      helpersInUse++;
     }
-    this.next();
   }
 
   private greet(p: Painter): void {
@@ -402,6 +421,8 @@ export class PreviewSurface {
 
   destroy(): void {
     this.destroyed = true;
+    helpersInUse -= this.helpers;
+    this.helpers = 0;
     for (const p of this.painters) p.worker.terminate();
     this.painters = [];
     this.waiting = null;
