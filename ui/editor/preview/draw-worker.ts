@@ -156,8 +156,12 @@ self.onmessage = (event: MessageEvent<ToPainter>) => {
     case 'project':
       latest = m.project;
       latestKey = m.key;
-      if (assets && m.key === assetsKey) layOut();
-      else if (m.key !== loadingKey) load(m.project, m.key);
+      if (assets && m.key === assetsKey) {
+        // back to the assets in use: a load still under way for another key is dropped
+        loadToken++;
+        loadingKey = '';
+        layOut();
+      } else if (m.key !== loadingKey) load(m.project, m.key);
       break;
     case 'draw':
       draw(m);
