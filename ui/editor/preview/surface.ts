@@ -276,6 +276,7 @@ export class PreviewSurface {
       case 'loaded':
         p.loaded = m.key;
         if (p.owner && this.project?.key === m.key) this.on.ready();
+        else this.next();
         break;
       case 'drawn': {
         p.busy = false;
