@@ -61,16 +61,56 @@ function load(p: Project, key: string): void {
       loadingKey = '';
       if (old) for (const pic of old.images.values()) pic.close();
       if (latestKey === key) layOut();
+      if (helper) warmUp();
       post({ t: 'loaded', key });
     },
     (err: unknown) => post({ t: 'failed', message: err instanceof Error ? err.message : String(err) }),
   );
 }
 
-function fitCanvas(c: OffscreenCanvas): void {
-  if (c.width === size.w && c.height === size.h) return;
-  c.width = size.w;
-  c.height = size.h;
+/**
+ * A helper's first picture costs many times the next ones (the compositor's passes and caches
+ * are made on first use): one is painted and thrown away before the helper takes real frames.
+ */
+function warmUp(): void {
+  if (!ctx || !canvas || !assets || !layout || !project) return;
+  const fps = 30;
+  const frame = Math.round((layout[0]?.win.from ?? 0) * fps) + fps / 2;
+  fit(canvas, assets);
+  try {
+    paintPicture(
+      ctx,
+      project,
+      assets,
+      layout,
+      {
+        frame,
+        fps,
+        still: false,
+        samples: 3,
+        hideBg: false,
+        hideSong: false,
+        skip: -1,
+        intro: null,
+      },
+      null,
+    );
+  } catch {
+    // the real frames will tell
+  }
+  canvas.transferToImageBitmap().close();
+}
+
+/** The canvas, and the layers when given, at the size the page asked for. */
+function fit(c: OffscreenCanvas, a: RenderAssets | null = null): void {
+  if (c.width !== size.w || c.height !== size.h) {
+    c.width = size.w;
+    c.height = size.h;
+  }
+  const layers = a?.text.canvas;
+  if (a && layers && (layers.width !== size.w || layers.height !== size.h)) {
+    Object.assign(a, createLayerCanvases(size.w, size.h));
+  }
 }
 
 function draw(message: Extract<ToPainter, { t: 'draw' }>): void {
@@ -81,11 +121,7 @@ function draw(message: Extract<ToPainter, { t: 'draw' }>): void {
       post({ t: 'drawn', seq, frame: req.frame, painted: false, motion: null });
       return;
     }
-    fitCanvas(canvas);
-    const layers = assets.text.canvas;
-    if (layers.width !== size.w || layers.height !== size.h) {
-      Object.assign(assets, createLayerCanvases(size.w, size.h));
-    }
+    fit(canvas, assets);
     for (const [i, frame] of clips) {
       const before = assets.frames.get(i);
       if (before && before !== frame) before.close();
@@ -112,6 +148,10 @@ function draw(message: Extract<ToPainter, { t: 'draw' }>): void {
       // the picture reaches the page's canvas as this task ends: the answer follows it
       setTimeout(() => post({ t: 'drawn', seq, frame: req.frame, painted: true, motion }), 0);
     }
+  } catch (err) {
+    // a picture that cannot be painted must not hold up the ones after it
+    post({ t: 'failed', message: err instanceof Error ? err.message : String(err) });
+    post({ t: 'drawn', seq, frame: req.frame, painted: false, motion: null });
   } finally {
     intro?.close();
   }
@@ -144,7 +184,7 @@ self.onmessage = (event: MessageEvent<ToPainter>) => {
     case 'show':
       if (canvas && ctx && m.seq > newest) {
         newest = m.seq;
-        fitCanvas(canvas);
+        fit(canvas);
         ctx.setTransform(1, 0, 0, 1, 0, 0);
         ctx.drawImage(m.bitmap, 0, 0, canvas.width, canvas.height);
       }

@@ -562,7 +562,7 @@ export class PreviewEngine {
     this.songSeen = -1;
     this.songStill = 0;
     restartAdaptation(this.adaptation, PREVIEW_QUALITY[this.quality].cap);
-    this.surface.startHelpers();
+    this.surface.startPlaying();
     this.asked = -1;
     this.clockStamp = 0;
     this.resize();

@@ -38,8 +38,9 @@ interface Painter {
   busy: boolean;
   /** The asset key it has loaded; a helper paints only for the current one. */
   loaded: string;
-  /** When its picture was asked for (ms). */
+  /** When its picture was asked for (ms), and whether it is a still. */
   since: number;
+  still: boolean;
 }
 
 interface Waiting {
@@ -57,6 +58,9 @@ function helperBudget(): number {
   return Math.max(0, Math.min(2, Math.floor(cores / 4) - 1));
 }
 let helpersInUse = 0;
+
+/** The furthest ahead of the song a frame is asked for while playing. */
+const MAX_LEAD_MS = 250;
 
 const newWorker = () => new Worker(new URL('./draw-worker.ts', import.meta.url), { type: 'module' });
 
@@ -156,7 +160,7 @@ export class PreviewSurface {
   private seq = 0;
   /** The newest picture on the canvas (by request), so that an older one coming later is dropped. */
   private shown = 0;
-  /** Moving average of the time from a request to its picture, ms. */
+  /** Moving average of the time from a request to its picture while playing, ms. */
   private paintMs = 0;
   private pixelWaits = new Map<number, (img: ImageData) => void>();
   private destroyed = false;
@@ -180,9 +184,18 @@ export class PreviewSurface {
     return this.mode !== 'page';
   }
 
-  /** How long a picture takes from request to canvas, ms (0 when the page paints). */
+  /**
+   * How long a frame takes from request to canvas while playing, ms (0 when the page paints),
+   * at most `MAX_LEAD_MS`: a slower painter shows its frames late rather than far ahead.
+   */
   get latency(): number {
-    return this.mode === 'page' ? 0 : this.paintMs;
+    return this.mode === 'page' ? 0 : Math.min(MAX_LEAD_MS, this.paintMs);
+  }
+
+  /** Playing starts: frames painted before (stills, a cold start) say nothing of the next ones. */
+  startPlaying(): void {
+    this.paintMs = 0;
+    this.startHelpers();
   }
 
   private start(): void {
@@ -193,7 +206,7 @@ export class PreviewSurface {
       this.mode = 'page';
       return;
     }
-    const owner: Painter = { worker, owner: true, busy: false, loaded: '', since: 0 };
+    const owner: Painter = { worker, owner: true, busy: false, loaded: '', since: 0, still: false };
     this.painters = [owner];
     worker.onmessage = (e: MessageEvent<FromPainter>) => this.answer(owner, e.data);
     // a worker that cannot be loaded leaves the canvas with the page, which then paints
@@ -239,7 +252,7 @@ export class PreviewSurface {
       } catch {
         break;
       }
-      const helper: Painter = { worker, owner: false, busy: false, loaded: '', since: 0 };
+      const helper: Painter = { worker, owner: false, busy: false, loaded: '', since: 0, still: false };
       worker.onmessage = (e: MessageEvent<FromPainter>) => this.answer(helper, e.data);
       // a helper that fails only leaves more for the others
       worker.onerror = (e) => {
@@ -280,8 +293,10 @@ export class PreviewSurface {
         break;
       case 'drawn': {
         p.busy = false;
-        const ms = performance.now() - p.since;
-        this.paintMs = this.paintMs === 0 ? ms : 0.8 * this.paintMs + 0.2 * ms;
+        if (!p.still) {
+          const ms = performance.now() - p.since;
+          this.paintMs = this.paintMs === 0 ? ms : 0.8 * this.paintMs + 0.2 * ms;
+        }
         const owner = this.painters[0];
         if (m.seq < this.shown || !m.painted) m.bitmap?.close();
         else {
@@ -302,7 +317,7 @@ export class PreviewSurface {
         break;
       }
       case 'failed':
-        console.error('[preview] assets', m.message);
+        console.error('[preview]', m.message);
         break;
     }
   }
@@ -388,6 +403,7 @@ export class PreviewSurface {
     const transfer: Transferable[] = clips.map(([, f]) => f);
     if (frame) transfer.push(frame);
     p.busy = true;
+    p.still = w.req.still;
     p.since = performance.now();
     const message: ToPainter = { t: 'draw', seq: ++this.seq, req: w.req, clips, intro: frame };
     p.worker.postMessage(message, transfer);
