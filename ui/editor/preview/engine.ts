@@ -1,7 +1,8 @@
-// The live preview's engine: one per mounted player. It draws the project's frames with the
-// renderer's own compositor into the page's canvas, plays the song and keeps the pictures on
-// its clock, follows the section clips and the intro video, and captures stills. It keeps its
-// state outside React so that the animation-frame loop, the handle and the layers share it.
+// The live preview's engine: one per mounted player. It has the project's frames drawn with the
+// renderer's own compositor into the page's canvas (by drawing workers where the web view has
+// them, see surface.ts), plays the song and keeps the pictures on its clock, follows the section
+// clips and the intro video, and captures stills. It keeps its state outside React so that the
+// animation-frame loop, the handle and the layers share it.
 import type { ProjectDocument } from '../../../projects/index.js';
 import {
   frameSize,

@@ -39,8 +39,6 @@ export interface PaintRequest {
 /** The camera matrix of the section picture in the picture painted, as a, b, c, d, e, f. */
 export type MotionMatrix = [number, number, number, number, number, number];
 
-export const IDENTITY: MotionMatrix = [1, 0, 0, 1, 0, 0];
-
 /**
  * One frame as a picture of its own, on a canvas of its size with assets loaded for it: a PNG of
  * every layer, or (`small`) a JPEG without lyrics or visualizer.
