@@ -50,7 +50,12 @@ describe('editor page', () => {
     // one press plays, even while the page is still catching up with the finished job
     await bar.getByRole('button', { name: vi('editor.player.play'), exact: true }).click();
     await bar.getByRole('button', { name: vi('editor.player.pause'), exact: true }).waitFor();
-    // (that the picture follows the song while it plays is checked on the preview itself)
+    // the timeline's playhead moves while it plays (that the picture follows the song is checked
+    // on the preview itself)
+    const playhead = page.getByTestId('playhead');
+    const at = () => playhead.evaluate((el) => el.getBoundingClientRect().left);
+    const start = await at();
+    await expect.poll(at, { timeout: 60_000 }).not.toBe(start);
     // Space pauses, outside text fields
     await page.locator('body').press('Space');
     await bar.getByRole('button', { name: vi('editor.player.play'), exact: true }).waitFor();

@@ -69,14 +69,31 @@ describe('adapting the cap to a slow machine', () => {
     return resized;
   };
 
-  it('steps 1280 → 1024 → 819 → 655 → 640 on slow ticks after a 16.7 ms baseline, never lower', () => {
+  it('steps 1280 → 1024 → 960 on slow ticks after a 16.7 ms baseline, never lower', () => {
     const a = newAdaptation(1280);
     run(a, 31, 16.7, 1000);
     expect(a.base).toBeCloseTo(16.7, 5);
     const steps = run(a, 30 * 6, 25, 2000);
-    expect(steps).toEqual([1024, 819, 655, 640]);
+    expect(steps).toEqual([1024, 960]);
     restartAdaptation(a, 1280);
     expect(a.cap).toBe(1280);
+  });
+
+  it('measured against a known frame interval (frames painted off the page), steps down on late frames only', () => {
+    // 24 frames a second asked: frames 45 ms apart are late, frames 41.7 ms apart are not
+    const late = newAdaptation(1280);
+    late.base = 1000 / 24;
+    expect(run(late, 30 * 4, 45, 1000)).toEqual([1024, 960]);
+    // a frame that came 10 intervals late counts as the 10 frames it stood for
+    const slow = newAdaptation(1280);
+    slow.base = 1000 / 24;
+    const steps: number[] = [];
+    for (let i = 0; i < 8; i++)
+      if (adaptTick(slow, 1000 + i * 420, true, i === 0 ? 1 : 420 / (1000 / 24))) steps.push(slow.cap);
+    expect(steps).toEqual([1024, 960]);
+    const onTime = newAdaptation(1280);
+    onTime.base = 1000 / 24;
+    expect(run(onTime, 30 * 4, 1000 / 24, 1000)).toEqual([]);
   });
 
   it('leaves the cap alone when frames keep their pace, and without adaptation', () => {

@@ -24,8 +24,11 @@ export const PREVIEW_QUALITY_KEYS = Object.keys(PREVIEW_QUALITY) as PreviewQuali
 export const QUALITY_PREF = 'zorv.previewQuality';
 export const VOLUME_PREF = 'zorv.previewVolume';
 export const DEFAULT_VOLUME = 0.7;
-/** The narrowest canvas the adaptation goes down to. */
-export const MIN_CAP = 640;
+/**
+ * The narrowest canvas the adaptation goes down to: below this a 1080p picture's lyrics and
+ * edges blur visibly on a laptop screen, and the painting no longer holds up the page anyway.
+ */
+export const MIN_CAP = 960;
 
 export function qualityKeyOf(stored: string | null | undefined): PreviewQualityKey {
   return stored && Object.hasOwn(PREVIEW_QUALITY, stored) ? (stored as PreviewQualityKey) : 'auto';
@@ -92,8 +95,11 @@ export function restartAdaptation(a: Adaptation, cap: number): void {
   a.last = 0;
 }
 
-/** Counts one animation frame; true when the cap was lowered and the canvas must be resized. */
-export function adaptTick(a: Adaptation, now: number, adapt: boolean): boolean {
+/**
+ * Counts one animation frame (or, with `span`, one painted frame as the frames it stood for);
+ * true when the cap was lowered and the canvas must be resized.
+ */
+export function adaptTick(a: Adaptation, now: number, adapt: boolean, span = 1): boolean {
   if (a.last > 0) {
     const interval = now - a.last;
     a.ema = a.ema === 0 ? interval : 0.9 * a.ema + 0.1 * interval;
@@ -104,8 +110,9 @@ export function adaptTick(a: Adaptation, now: number, adapt: boolean): boolean {
   }
   a.last = now;
   if (!adapt) return false;
-  a.ticks++;
-  if (a.ticks % 30 !== 0 || a.base === 0) return false;
+  const before = Math.floor(a.ticks / 30);
+  a.ticks += Math.max(1, Math.round(span));
+  if (Math.floor(a.ticks / 30) === before || a.base === 0) return false;
   if (a.ema > 1.05 * a.base + 0.8 && a.cap > MIN_CAP) {
     a.cap = Math.max(MIN_CAP, Math.round(0.8 * a.cap));
     a.ema = 0;

@@ -1,12 +1,10 @@
-// The live preview's engine: one per mounted player. It draws the project's frames with the
-// renderer's own compositor into the page's canvas, plays the song and keeps the pictures on
-// its clock, follows the section clips and the intro video, and captures stills. It keeps its
-// state outside React so that the animation-frame loop, the handle and the layers share it.
+// The live preview's engine: one per mounted player. It has the project's frames drawn with the
+// renderer's own compositor into the page's canvas (by drawing workers where the web view has
+// them, see surface.ts), plays the song and keeps the pictures on its clock, follows the section
+// clips and the intro video, and captures stills. It keeps its state outside React so that the
+// animation-frame loop, the handle and the layers share it.
 import type { ProjectDocument } from '../../../projects/index.js';
 import {
-  createLayerCanvases,
-  drawFrame,
-  drawIntroTransition,
   frameSize,
   introTiming,
   isVideoUrl,
@@ -16,7 +14,6 @@ import {
   prepareScene,
   sectionVideoPlayer,
   seekIntroVideo,
-  type FrameOptions,
   type RenderAssets,
   type SceneLayout,
   type SectionVideoUpdate,
@@ -36,8 +33,8 @@ import {
   type Adaptation,
   type PreviewQualityKey,
 } from './core.js';
-
-type Ctx2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+import { capturePicture, type IntroPaint, type MotionMatrix, type PaintRequest } from './paint.js';
+import { PreviewSurface, captureOffPage } from './surface.js';
 
 /** The document the preview shows: the project plus where its files come from. */
 export type PreviewProject = ProjectDocument & { assetBase: string };
@@ -136,8 +133,12 @@ export class PreviewEngine {
   hide = { bg: false, song: false };
   skip = -1;
   quality: PreviewQualityKey;
-  private ctx: CanvasRenderingContext2D | null;
+  private readonly surface: PreviewSurface;
   private raf = 0;
+  /** A press of play that came before the song: playing starts when the song element is made. */
+  private playAsked = false;
+  /** The frame last asked of the surface while playing. */
+  private asked = -1;
   private adaptation: Adaptation;
   private clockSong = 0;
   private clockStamp = 0;
@@ -168,7 +169,10 @@ export class PreviewEngine {
     readonly canvas: HTMLCanvasElement,
     private readonly prefs: PreviewPrefs,
   ) {
-    this.ctx = canvas.getContext('2d', { alpha: false });
+    this.surface = new PreviewSurface(canvas, {
+      drawn: (frame, motion) => this.drawnNow(frame, motion),
+      ready: () => this.redraw(),
+    });
     this.quality = qualityKeyOf(prefs.read('zorv.previewQuality', 'auto'));
     this.adaptation = newAdaptation(PREVIEW_QUALITY[this.quality].cap);
     this.observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => this.resize());
@@ -221,17 +225,18 @@ export class PreviewEngine {
     this.syncIntro(project);
     if (aspectChanged) this.resize();
     const key = previewAssetKey(project, lineFontKey);
+    this.surface.setProject(project, key);
     if (this.assets && key === this.key) {
       this.relayout();
       return;
     }
     const token = ++this.loadToken;
-    const { width, height } = this.canvas;
+    // where the worker paints, the page's assets serve the editing layer, the layout and the clips
+    const { w: width, h: height } = this.surface.layersFor();
     loadRenderAssets(project, project.assetBase, `${project.assetBase}/noise.svg`, width, height, false).then(
       (assets) => {
         if (this.destroyed || token !== this.loadToken) return;
         if (this.assets) for (const v of this.assets.videos.values()) v.pause();
-        Object.assign(assets, createLayerCanvases(this.canvas.width, this.canvas.height));
         this.assets = assets;
         this.key = key;
         this.relayout();
@@ -241,8 +246,9 @@ export class PreviewEngine {
   }
 
   private relayout(): void {
-    if (!this.project || !this.assets || !this.ctx) return;
-    this.layout = prepareScene(this.ctx, this.project, this.assets);
+    const ctx = this.surface.measure();
+    if (!this.project || !this.assets || !ctx) return;
+    this.layout = prepareScene(ctx, this.project, this.assets);
     this.redraw();
     this.emit('frameupdate', { frame: this.frame });
   }
@@ -279,6 +285,10 @@ export class PreviewEngine {
     this.song = el;
     if (!old) this.emit('volumechange', { volume: el.volume });
     if (this.playing && !this.free) void el.play().catch(() => {});
+    if (this.playAsked) {
+      this.playAsked = false;
+      this.play();
+    }
   }
 
   private syncIntro(p: PreviewProject): void {
@@ -357,14 +367,8 @@ export class PreviewEngine {
         this.emit('frameupdate', { frame: songFrame });
       }
     }
-    const ctx = this.ctx;
-    if (ctx) {
-      if (s < t0 / fps) this.drawIntro(ctx, 0, false);
-      else {
-        this.drawFrameNow(songFrame, false);
-        this.drawIntro(ctx, (s - t0 / fps) / (x / fps), true);
-      }
-    }
+    if (s < t0 / fps) this.drawIntro(0, false);
+    else this.drawFrameNow(songFrame, false, { progress: (s - t0 / fps) / (x / fps), crossing: true });
     if (s >= (t0 + x) / fps) {
       this.introPlaying = false;
       this.introTime = 0;
@@ -379,11 +383,10 @@ export class PreviewEngine {
     this.raf = requestAnimationFrame(this.loop);
   }
 
-  private drawIntro(ctx: Ctx2D, progress: number, crossing: boolean): void {
-    if (!this.intro || !this.project) return;
-    const { w, h } = frameSize(this.project.style.aspect);
-    ctx.setTransform(this.canvas.width / w, 0, 0, this.canvas.height / h, 0, 0);
-    drawIntroTransition(ctx, w, h, this.intro, progress, this.project.style.intro?.trans, crossing);
+  /** The intro alone, over nothing else. */
+  private drawIntro(progress: number, crossing: boolean): void {
+    if (!this.intro) return;
+    this.present(-1, true, { progress, crossing });
   }
 
   private async drawIntroStill(frame: number): Promise<void> {
@@ -393,25 +396,21 @@ export class PreviewEngine {
     await seekIntroVideo(intro, frame / this.fps);
     if (token !== this.introStill || this.playing) return;
     const { t0, x } = this.timing();
-    if (frame >= t0) await this.drawStill(frame);
-    if (token !== this.introStill || this.playing || !this.ctx) return;
-    if (frame < t0) this.drawIntro(this.ctx, 0, false);
-    else this.drawIntro(this.ctx, (frame - t0) / x, true);
+    if (frame < t0) return this.drawIntro(0, false);
+    await this.drawStill(frame, { progress: (frame - t0) / x, crossing: true });
   }
 
   // ---- drawing --------------------------------------------------------------------------
 
-  /** Sizes the canvas for the container and the current cap; new layers and a redraw on change. */
+  /** Sizes the canvas for the container and the current cap; a redraw on change. */
   resize(): void {
     if (!this.project) return;
     const { w: W, h: H } = frameSize(this.project.style.aspect);
     const cap = this.playing ? this.adaptation.cap : 0;
     const box = this.container.getBoundingClientRect();
     const { w, h } = canvasSize(W, H, cap, box.width || W, window.devicePixelRatio || 1);
-    if (w === this.canvas.width && h === this.canvas.height) return;
-    this.canvas.width = w;
-    this.canvas.height = h;
-    if (this.assets) Object.assign(this.assets, createLayerCanvases(w, h));
+    if (w === this.surface.width && h === this.surface.height) return;
+    this.surface.setSize(w, h);
     this.redraw();
   }
 
@@ -426,42 +425,47 @@ export class PreviewEngine {
     else void this.drawStill(this.frame);
   }
 
-  private options(still: boolean): FrameOptions {
-    const options: FrameOptions = {
-      hideBg: this.hide.bg,
-      hideSong: this.hide.song,
-      skip: this.skip,
-      motion: (rel) => {
-        this.motion.rel = rel;
-      },
-    };
-    if (!still) options.samples = PREVIEW_QUALITY[this.quality].samples;
-    return options;
-  }
-
   /** A still: clips are brought exactly to the frame before it is drawn. */
-  async drawStill(frame: number): Promise<void> {
+  async drawStill(frame: number, intro: IntroPaint | null = null): Promise<void> {
     const { project, assets, clips } = this;
     if (!project || !assets || !this.layout) return;
     if (clips && hasClips(project)) await clips(assets, project, frame, this.fps, true);
     if (this.playing || frame !== this.frame || assets !== this.assets) return;
-    this.paint(frame, true);
+    this.present(frame, true, intro);
   }
 
-  private drawFrameNow(frame: number, still: boolean): void {
+  private drawFrameNow(frame: number, still: boolean, intro: IntroPaint | null = null): void {
     const { project, assets, clips } = this;
     if (!project || !assets) return;
+    // while the picture before is still being painted, the newest frame waits in its place
+    if (!still && !intro && frame === this.asked && this.surface.pending) return;
+    this.asked = frame;
     if (clips && hasClips(project)) void clips(assets, project, frame, this.fps, false);
-    this.paint(frame, still);
+    this.present(frame, still, intro);
   }
 
-  private paint(frame: number, still: boolean): void {
-    const { project, assets, layout, ctx } = this;
-    if (!project || !assets || !layout || !ctx) return;
-    const { w, h } = frameSize(project.style.aspect);
-    ctx.setTransform(this.canvas.width / w, 0, 0, this.canvas.height / h, 0, 0);
-    drawFrame(ctx, project, assets, layout, frame, this.fps, this.options(still));
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
+  /** Asks the surface for a picture: the song's frame (−1 for none) and the intro over it. */
+  private present(frame: number, still: boolean, intro: IntroPaint | null = null): void {
+    const { project, assets, layout } = this;
+    if (!project || !assets || !layout) return;
+    const req: PaintRequest = {
+      frame,
+      fps: this.fps,
+      still,
+      samples: PREVIEW_QUALITY[this.quality].samples,
+      hideBg: this.hide.bg,
+      hideSong: this.hide.song,
+      skip: this.skip,
+      intro,
+    };
+    this.surface.paint(req, { project, assets, layout }, intro ? this.intro : null);
+  }
+
+  /** A picture is on the canvas: the editing layer follows its camera. */
+  private drawnNow(frame: number, motion: MotionMatrix | null): void {
+    if (frame < 0 || !this.project) return;
+    const { w } = frameSize(this.project.style.aspect);
+    if (motion) this.motion.rel = new DOMMatrix(motion);
     const el = this.motion.el;
     if (el) {
       const m = this.motion.rel;
@@ -472,7 +476,17 @@ export class PreviewEngine {
     }
     this.drawn = frame;
     this.canvas.dataset.drawn = String(frame);
-    if (project.style.template === 'calligraphy') this.emit('drawn', { frame });
+    if (this.project.style.template === 'calligraphy') this.emit('drawn', { frame });
+    // off the page's thread, frames come late when the painter falls behind the asked rate,
+    // which the page's own animation frames no longer show: the cap follows the painted ones
+    if (this.playing && this.surface.inWorker) {
+      const a = this.adaptation;
+      const now = performance.now();
+      const asked = 1000 / this.fps;
+      const span = a.last > 0 ? (now - a.last) / asked : 1;
+      if (a.base === 0) a.base = asked;
+      if (adaptTick(a, now, PREVIEW_QUALITY[this.quality].adapt, span)) this.resize();
+    }
   }
 
   // ---- the play loop --------------------------------------------------------------------
@@ -482,7 +496,7 @@ export class PreviewEngine {
     const song = this.song;
     if (!this.playing || !song) return;
     const preset = PREVIEW_QUALITY[this.quality];
-    const resized = adaptTick(this.adaptation, now, preset.adapt);
+    const resized = !this.surface.inWorker && adaptTick(this.adaptation, now, preset.adapt);
     let clock = this.clockSong + ((now - this.clockStamp) / 1000) * (song.playbackRate || 1);
     if (song.ended) this.free = true;
     // A play request can be dropped (a new source, an interrupted load): ask again
@@ -514,7 +528,12 @@ export class PreviewEngine {
     }
     const target = frameAtClock(clock, this.fps, this.total);
     if (resized) this.resize();
-    if (target !== this.frame || target !== this.drawn) this.drawFrameNow(target, false);
+    if (this.surface.inWorker) {
+      // painted off the page, a picture comes a while after it is asked for: ask for the frame
+      // that is due when it comes, once; frames passed over meanwhile are never painted
+      const due = frameAtClock(clock + this.surface.latency / 1000, this.fps, this.total);
+      if (due > this.asked || due < this.asked - 1) this.drawFrameNow(due, false);
+    } else if (target !== this.frame || target !== this.drawn) this.drawFrameNow(target, false);
     if (target !== this.frame) {
       this.frame = target;
       this.emit('frameupdate', { frame: target });
@@ -533,13 +552,19 @@ export class PreviewEngine {
 
   play(): void {
     const song = this.song;
-    if (!song || this.playing) return;
+    if (this.playing) return;
+    if (!song) {
+      this.playAsked = true;
+      return;
+    }
     if (this.frame >= this.total - 1) this.seekTo(0);
     this.free = this.pastAudio(this.frame);
     this.playing = true;
     this.songSeen = -1;
     this.songStill = 0;
     restartAdaptation(this.adaptation, PREVIEW_QUALITY[this.quality].cap);
+    this.surface.startPlaying();
+    this.asked = -1;
     this.clockStamp = 0;
     this.resize();
     const intro = this.project?.style.intro;
@@ -561,6 +586,7 @@ export class PreviewEngine {
   }
 
   pause(): void {
+    this.playAsked = false;
     if (!this.playing) return;
     this.playing = false;
     cancelAnimationFrame(this.raf);
@@ -574,7 +600,7 @@ export class PreviewEngine {
       const intro = this.intro;
       const at = this.introTime;
       void seekIntroVideo(intro, at).then(() => {
-        if (!this.playing && this.ctx) this.drawIntro(this.ctx, 0, false);
+        if (!this.playing) this.drawIntro(0, false);
       });
     } else if (this.inIntro(this.frame)) void this.drawIntroStill(this.frame);
     else void this.drawStill(this.frame);
@@ -594,6 +620,7 @@ export class PreviewEngine {
     if (this.playing) {
       cancelAnimationFrame(this.raf);
       this.clockStamp = 0;
+      this.asked = -1;
       this.raf = requestAnimationFrame(this.loop);
     }
     if (song) song.currentTime = next / this.fps;
@@ -641,9 +668,26 @@ export class PreviewEngine {
     const { w: W, h: H } = frameSize(project.style.aspect);
     const w = maxWidth ? Math.min(W, Math.round(maxWidth)) : W;
     const h = Math.round((w * H) / W);
-    const canvas = new OffscreenCanvas(w, h);
-    const ctx = canvas.getContext('2d', { alpha: false });
-    if (!ctx) throw new Error('2D canvas unavailable');
+    if (this.surface.inWorker) {
+      // drawn by a worker of its own; only the clips' elements stay on the page
+      const clipAssets = { videos: new Map(), frames: new Map() } as unknown as RenderAssets;
+      try {
+        if (hasClips(project)) {
+          await sectionVideoPlayer(project.assetBase, true, false)(
+            clipAssets,
+            project,
+            frame,
+            this.fps,
+            true,
+          );
+        }
+        const off = captureOffPage({ project, frame, fps: this.fps, w, h, small: !!maxWidth }, clipAssets);
+        if (off) return await off;
+      } finally {
+        for (const v of clipAssets.videos.values()) releaseVideo(v);
+        for (const f of clipAssets.frames.values()) f.close();
+      }
+    }
     const assets = await loadRenderAssets(
       project,
       project.assetBase,
@@ -656,13 +700,7 @@ export class PreviewEngine {
       if (hasClips(project)) {
         await sectionVideoPlayer(project.assetBase, true, false)(assets, project, frame, this.fps, true);
       }
-      ctx.setTransform(w / W, 0, 0, h / H, 0, 0);
-      if (maxWidth) {
-        drawFrame(ctx, project, assets, [], frame, this.fps, { hideSong: true });
-        return await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.8 });
-      }
-      drawFrame(ctx, project, assets, prepareScene(ctx, project, assets), frame, this.fps);
-      return await canvas.convertToBlob({ type: 'image/png' });
+      return await capturePicture(new OffscreenCanvas(w, h), project, assets, frame, this.fps, !!maxWidth);
     } finally {
       for (const v of assets.videos.values()) releaseVideo(v);
     }
@@ -682,6 +720,7 @@ export class PreviewEngine {
     this.song?.pause();
     if (this.intro) releaseVideo(this.intro);
     this.observer?.disconnect();
+    this.surface.destroy();
     document.removeEventListener('fullscreenchange', this.onFullscreen);
   }
 
@@ -693,7 +732,7 @@ export class PreviewEngine {
       seekTo: (f) => this.seekTo(f),
       play: () => this.play(),
       pause: () => this.pause(),
-      toggle: () => (this.playing ? this.pause() : this.play()),
+      toggle: () => (this.playing || this.playAsked ? this.pause() : this.play()),
       isPlaying: () => this.playing,
       getVolume: () => this.song?.volume ?? 1,
       setVolume: (v) => this.setVolume(v),

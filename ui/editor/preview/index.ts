@@ -5,3 +5,4 @@ export * from './PreviewPlayer.js';
 export * from './PlayerBar.js';
 export * from './use-player.js';
 export * from './edit-layer/index.js';
+export { previewPixels } from './surface.js';

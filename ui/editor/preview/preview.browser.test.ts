@@ -26,9 +26,11 @@ afterAll(async () => {
   await studio?.close();
 });
 
-async function openPreview(width = W): Promise<Page> {
+/** `query` adds to the test page's address; `pageOnly` takes the drawing worker away from the page. */
+async function openPreview(width = W, query = '', pageOnly = false): Promise<Page> {
   const context = await studio.browser.newContext({ viewport: { width: width + 40, height: H + 200 } });
   const page = await context.newPage();
+  if (pageOnly) await page.addInitScript(() => delete (window as { Worker?: unknown }).Worker);
   // the song element is kept where the test can read its clock
   await page.addInitScript(() => {
     const play = HTMLMediaElement.prototype.play;
@@ -37,35 +39,51 @@ async function openPreview(width = W): Promise<Page> {
       return play.call(this);
     };
   });
-  await page.goto(`${studio.server.baseUrl}/editor/test/preview.html?id=${id}&w=${width}`);
+  await page.goto(`${studio.server.baseUrl}/editor/test/preview.html?id=${id}&w=${width}${query}`);
   await page.waitForFunction(() => !!window.player);
   // the first picture is drawn once the assets are in
   await page.locator('[data-testid="preview-canvas"][data-drawn]').waitFor();
   return page;
 }
 
+/** Whether the page handed its canvas over: a canvas painted elsewhere gives the page no context. */
+const paintedOffPage = (page: Page) =>
+  page.evaluate(() => {
+    try {
+      document.querySelector<HTMLCanvasElement>('[data-testid="preview-canvas"]')!.getContext('2d');
+      return false;
+    } catch {
+      return true;
+    }
+  });
+
 describe('live preview against the rendered video', () => {
   it.each([
-    ['the first line on screen', 15],
-    ['the second line mid-word', 72],
-  ])('a still of %s is the video frame at the same size', async (_name, frame) => {
-    const page = await openPreview();
-    const canvasSize = await page.evaluate(() => {
-      const c = document.querySelector<HTMLCanvasElement>('[data-testid="preview-canvas"]')!;
-      return [c.width, c.height];
-    });
-    expect(canvasSize).toEqual([W, H]);
-    const same = await previewDifference(page, frame, videoFrameRgb(video, frame));
-    // the video is H.264: small differences everywhere, none large in area
-    expect(same.mean).toBeLessThan(4);
-    expect(same.far).toBeLessThan(0.01);
-    // the comparison sees a wrong frame: another moment of the song differs clearly
-    const other = await previewDifference(page, frame, videoFrameRgb(video, frame + 40));
-    expect(other.mean).toBeGreaterThan(same.mean * 2);
-    expect(other.far).toBeGreaterThan(0.01);
-    await shot(page, `preview-frame-${frame}`);
-    await page.context().close();
-  });
+    ['the first line on screen', 15, 'in the drawing worker', false],
+    ['the second line mid-word', 72, 'in the drawing worker', false],
+    ['the second line mid-word', 72, 'on the page, without workers', true],
+  ])(
+    'a still of %s (frame %s) painted %s is the video frame at the same size',
+    async (_n, frame, _w, pageOnly) => {
+      const page = await openPreview(W, '', pageOnly);
+      expect(await paintedOffPage(page)).toBe(!pageOnly);
+      const canvasSize = await page.evaluate(() => {
+        const c = document.querySelector<HTMLCanvasElement>('[data-testid="preview-canvas"]')!;
+        return [c.width, c.height];
+      });
+      expect(canvasSize).toEqual([W, H]);
+      const same = await previewDifference(page, frame, videoFrameRgb(video, frame));
+      // the video is H.264: small differences everywhere, none large in area
+      expect(same.mean).toBeLessThan(4);
+      expect(same.far).toBeLessThan(0.01);
+      // the comparison sees a wrong frame: another moment of the song differs clearly
+      const other = await previewDifference(page, frame, videoFrameRgb(video, frame + 40));
+      expect(other.mean).toBeGreaterThan(same.mean * 2);
+      expect(other.far).toBeGreaterThan(0.01);
+      await shot(page, `preview-frame-${frame}${pageOnly ? '-page' : ''}`);
+      await page.context().close();
+    },
+  );
 });
 
 describe('playing and seeking', () => {
@@ -112,6 +130,27 @@ describe('playing and seeking', () => {
     }
     await page.evaluate(() => window.player!.pause());
     await page.context().close();
+  });
+
+  it('a press of play before the song has reached the preview is kept, and playing starts with the song', async () => {
+    const page = await openPreview(640, '&late=1');
+    await page.evaluate(() => window.player!.play());
+    expect(await page.evaluate(() => window.player!.isPlaying())).toBe(false);
+    await page.evaluate(() => window.giveSong!());
+    await expect.poll(() => page.evaluate(() => window.player!.isPlaying())).toBe(true);
+    await expect.poll(() => page.evaluate(() => window.player!.getCurrentFrame())).toBeGreaterThan(0);
+    // a press that is taken back before the song comes starts nothing
+    const second = await openPreview(640, '&late=1');
+    await second.evaluate(() => {
+      window.player!.play();
+      window.player!.toggle();
+      window.giveSong!();
+    });
+    // the song element is made (its volume is then the stored one, 1 before)
+    await expect.poll(() => second.evaluate(() => window.player!.getVolume())).toBeCloseTo(0.7, 5);
+    expect(await second.evaluate(() => window.player!.isPlaying())).toBe(false);
+    await page.context().close();
+    await second.context().close();
   });
 
   it('plays on to the last frame, then pauses and ends; play again starts from the start', async () => {

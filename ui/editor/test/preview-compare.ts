@@ -46,9 +46,10 @@ export async function previewDifference(
 ): Promise<{ mean: number; far: number }> {
   await page.evaluate((f) => window.player!.seekTo(f), frame);
   await page.locator(`[data-testid="preview-canvas"][data-drawn="${frame}"]`).waitFor();
-  return page.evaluate((b64) => {
-    const canvas = document.querySelector<HTMLCanvasElement>('[data-testid="preview-canvas"]')!;
-    const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+  return page.evaluate(async (b64) => {
+    // the canvas may be painted by a worker: its pixels come through the preview
+    const canvas = await window.previewPixels!();
+    const data = canvas.data;
     const rgb = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
     let sum = 0;
     let far = 0;

@@ -38,9 +38,15 @@ async function seek(page: Page, t: number, L: number): Promise<void> {
 
 /** The mean brightness (0..255) of the middle of the preview canvas. */
 function centreBrightness(page: Page): Promise<number> {
-  return page.getByTestId('preview-canvas').evaluate((el) => {
-    const c = el as HTMLCanvasElement;
+  return page.getByTestId('preview-canvas').evaluate(async (el) => {
+    // the preview may be painted off the page: its picture is read back through an image
+    const shown = el as HTMLCanvasElement;
+    const img = new Image();
+    img.src = shown.toDataURL();
+    await img.decode();
+    const c = new OffscreenCanvas(shown.width, shown.height);
     const ctx = c.getContext('2d')!;
+    ctx.drawImage(img, 0, 0);
     const w = Math.round(c.width * 0.3);
     const h = Math.round(c.height * 0.2);
     const data = ctx.getImageData(Math.round((c.width - w) / 2), Math.round((c.height - h) / 2), w, h).data;

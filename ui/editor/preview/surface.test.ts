@@ -1,0 +1,181 @@
+// How the preview hands its pictures to the drawing workers: one picture waits while the
+// painters are busy and a newer one takes its place; a helper's picture that comes after a newer
+// one is dropped; stills and the intro are painted only where the canvas is; a worker that cannot
+// start leaves the canvas to the page. The workers are stand-ins that answer when told.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FromPainter, PaintRequest, ToPainter } from './paint.js';
+import { PreviewSurface, type PageScene } from './surface.js';
+
+// the compositor itself needs a browser; here nothing is painted on the page
+vi.mock('../../../gpu-bundle/index.js', () => ({
+  createLayerCanvases: () => ({}),
+  drawFrame: () => {},
+  drawIntroTransition: () => {},
+  frameSize: () => ({ w: 1920, h: 1080 }),
+  prepareScene: () => [],
+}));
+
+class FakeWorker {
+  static made: FakeWorker[] = [];
+  sent: ToPainter[] = [];
+  onmessage: ((e: { data: FromPainter }) => void) | null = null;
+  onerror: ((e: { preventDefault(): void; message: string }) => void) | null = null;
+  terminated = false;
+  constructor() {
+    FakeWorker.made.push(this);
+  }
+  postMessage(m: ToPainter): void {
+    this.sent.push(m);
+  }
+  terminate(): void {
+    this.terminated = true;
+  }
+  answer(m: FromPainter): void {
+    this.onmessage?.({ data: m });
+  }
+  fail(): void {
+    this.onerror?.({ preventDefault() {}, message: 'no script' });
+  }
+  draws(): Extract<ToPainter, { t: 'draw' }>[] {
+    return this.sent.filter((m): m is Extract<ToPainter, { t: 'draw' }> => m.t === 'draw');
+  }
+  /** Finishes its latest picture; a helper sends it back as a picture of its own. */
+  finish(bitmap?: object): void {
+    const d = this.draws().at(-1)!;
+    this.answer({
+      t: 'drawn',
+      seq: d.seq,
+      frame: d.req.frame,
+      painted: true,
+      motion: null,
+      ...(bitmap ? { bitmap: bitmap as ImageBitmap } : {}),
+    });
+  }
+}
+
+const globals = globalThis as Record<string, unknown>;
+const saved = ['Worker', 'OffscreenCanvas', 'VideoFrame', 'navigator'].map((k) => [k, globals[k]] as const);
+
+beforeEach(() => {
+  FakeWorker.made = [];
+  globals.Worker = FakeWorker;
+  globals.OffscreenCanvas = class {};
+  globals.VideoFrame = class {};
+  Object.defineProperty(globalThis, 'navigator', { value: { hardwareConcurrency: 16 }, configurable: true });
+});
+afterEach(() => {
+  for (const [k, v] of saved)
+    Object.defineProperty(globalThis, k, { value: v, configurable: true, writable: true });
+});
+
+function fakeCanvas() {
+  return {
+    width: 2,
+    height: 2,
+    transferred: false,
+    transferControlToOffscreen() {
+      this.transferred = true;
+      return {};
+    },
+    getContext: () => null,
+  };
+}
+
+const scene = {
+  project: {},
+  assets: { videos: new Map(), frames: new Map() },
+  layout: [],
+} as unknown as PageScene;
+
+const request = (frame: number, still = false): PaintRequest => ({
+  frame,
+  fps: 24,
+  still,
+  samples: 3,
+  hideBg: false,
+  hideSong: false,
+  skip: -1,
+  intro: null,
+});
+
+function surface() {
+  const canvas = fakeCanvas();
+  const drawn: number[] = [];
+  const s = new PreviewSurface(canvas as unknown as HTMLCanvasElement, {
+    drawn: (frame) => drawn.push(frame),
+    ready: () => {},
+  });
+  s.setProject({ style: {}, assetBase: '' } as never, 'k');
+  return { s, canvas, drawn };
+}
+
+describe('the drawing workers', () => {
+  it('takes the canvas once its worker runs, and keeps only the newest picture while it paints', () => {
+    const { s, canvas, drawn } = surface();
+    const owner = FakeWorker.made[0]!;
+    s.paint(request(1, true), scene, null);
+    expect(canvas.transferred).toBe(false);
+    owner.answer({ t: 'hello' });
+    expect(canvas.transferred).toBe(true);
+    expect(owner.sent.map((m) => m.t)).toEqual(['canvas', 'size', 'project', 'draw']);
+    // painting frame 1: frames 2 and 3 come meanwhile, only 3 is painted next
+    s.paint(request(2), scene, null);
+    s.paint(request(3), scene, null);
+    owner.finish();
+    expect(owner.draws().map((d) => d.req.frame)).toEqual([1, 3]);
+    owner.finish();
+    expect(drawn).toEqual([1, 3]);
+  });
+
+  it('paints frames ahead on helpers while playing, shows them through the canvas, and drops a late one', () => {
+    const { s, drawn } = surface();
+    const owner = FakeWorker.made[0]!;
+    owner.answer({ t: 'hello' });
+    s.startHelpers();
+    const helpers = FakeWorker.made.slice(1);
+    expect(helpers).toHaveLength(2);
+    for (const h of helpers) {
+      h.answer({ t: 'hello' });
+      expect(h.sent.map((m) => m.t)).toEqual(['helper', 'size', 'project']);
+    }
+    // a helper paints only once it holds the current assets
+    s.paint(request(10), scene, null);
+    s.paint(request(11), scene, null);
+    expect(owner.draws().map((d) => d.req.frame)).toEqual([10]);
+    expect(helpers[0]!.draws()).toHaveLength(0);
+    for (const h of helpers) h.answer({ t: 'loaded', key: 'k' });
+    s.paint(request(12), scene, null);
+    expect(helpers[0]!.draws().map((d) => d.req.frame)).toEqual([11]);
+    expect(helpers[1]!.draws().map((d) => d.req.frame)).toEqual([12]);
+    // 12 comes before 11: 12 is shown on the canvas, 11 (older) is not
+    helpers[1]!.finish({ close() {} });
+    const dropped = {
+      closed: false,
+      close() {
+        this.closed = true;
+      },
+    };
+    helpers[0]!.finish(dropped);
+    expect(dropped.closed).toBe(true);
+    expect(owner.sent.filter((m) => m.t === 'show')).toHaveLength(1);
+    expect(drawn).toEqual([12]);
+    // stills are painted where the canvas is, even with helpers free
+    s.paint(request(20, true), scene, null);
+    expect(helpers.every((h) => h.draws().length === 1)).toBe(true);
+    owner.finish();
+    expect(owner.draws().map((d) => d.req.frame)).toEqual([10, 20]);
+    s.destroy();
+    expect(FakeWorker.made.every((w) => w.terminated)).toBe(true);
+  });
+
+  it('leaves the canvas to the page when the worker cannot start', () => {
+    const { s, canvas } = surface();
+    const owner = FakeWorker.made[0]!;
+    s.paint(request(5, true), scene, null);
+    owner.fail();
+    expect(owner.terminated).toBe(true);
+    expect(canvas.transferred).toBe(false);
+    expect(s.inWorker).toBe(false);
+    s.destroy();
+  });
+});

@@ -1,0 +1,447 @@
+// Where the live preview's pictures are painted. Where the web view can, the canvas is handed to
+// a drawing worker, so that the page's thread only keeps the clock, the playhead and the input;
+// the worker loads the project's pictures and fonts itself and answers each request with the
+// picture it painted. Elsewhere (or when the worker cannot start) the page paints as before.
+// While playing, a request that comes while a picture is being painted waits in a single slot
+// and the newer one takes the slot: a late frame is dropped, never queued.
+import type { ProjectDocument } from '../../../projects/index.js';
+import { createLayerCanvases, type RenderAssets, type SceneLayout } from '../../../gpu-bundle/index.js';
+import {
+  paintPicture,
+  type FromPainter,
+  type MotionMatrix,
+  type PaintContext,
+  type PaintRequest,
+  type ToPainter,
+} from './paint.js';
+
+/** What the page itself holds for a picture: used when the page paints, and for the clips. */
+export interface PageScene {
+  project: ProjectDocument;
+  assets: RenderAssets;
+  layout: SceneLayout;
+}
+
+export interface SurfaceEvents {
+  /** A picture was painted; `frame` −1 is the intro alone. */
+  drawn(frame: number, motion: MotionMatrix | null): void;
+  /** The worker has what it needs to paint the current state again. */
+  ready(): void;
+}
+
+type Mode = 'starting' | 'worker' | 'page';
+
+/** One drawing worker: the canvas's owner, or a helper that paints frames ahead while playing. */
+interface Painter {
+  worker: Worker;
+  owner: boolean;
+  busy: boolean;
+  /** The asset key it has loaded; a helper paints only for the current one. */
+  loaded: string;
+  /** When its picture was asked for (ms), and whether it is a still. */
+  since: number;
+  still: boolean;
+}
+
+interface Waiting {
+  req: PaintRequest;
+  scene: PageScene;
+  intro: HTMLVideoElement | null;
+}
+
+/**
+ * Helpers for the whole page (each loads the project's pictures again): with a quarter of the
+ * cores painting, at most two beside the canvas's owner; the first preview to play takes them.
+ */
+function helperBudget(): number {
+  const cores = typeof navigator !== 'undefined' ? navigator.hardwareConcurrency || 1 : 1;
+  return Math.max(0, Math.min(2, Math.floor(cores / 4) - 1));
+}
+let helpersInUse = 0;
+
+/** The furthest ahead of the song a frame is asked for while playing. */
+const MAX_LEAD_MS = 250;
+
+const newWorker = () => new Worker(new URL('./draw-worker.ts', import.meta.url), { type: 'module' });
+
+const surfaces = new WeakMap<HTMLCanvasElement, PreviewSurface>();
+
+/** The current pixels of a preview canvas, wherever it is painted. */
+export function previewPixels(canvas: HTMLCanvasElement): Promise<ImageData> {
+  const surface = surfaces.get(canvas);
+  if (!surface) return Promise.reject(new Error('not a preview canvas'));
+  return surface.pixels();
+}
+
+function workerPossible(canvas: HTMLCanvasElement): boolean {
+  return (
+    typeof Worker !== 'undefined' &&
+    typeof OffscreenCanvas !== 'undefined' &&
+    typeof VideoFrame !== 'undefined' &&
+    typeof canvas.transferControlToOffscreen === 'function'
+  );
+}
+
+/** The clips' current pictures as frames the worker can take over. */
+function clipFrames(assets: RenderAssets): [number, VideoFrame][] {
+  const out: [number, VideoFrame][] = [];
+  for (const [i, v] of assets.videos) {
+    if (v.readyState < 2) continue;
+    try {
+      out.push([i, new VideoFrame(v, { timestamp: Math.round(v.currentTime * 1e6) })]);
+    } catch {
+      // a clip between two pictures has none to give; the section shows its poster meanwhile
+    }
+  }
+  for (const [i, f] of assets.frames) {
+    if (out.some(([j]) => j === i)) continue;
+    try {
+      out.push([i, new VideoFrame(f, { timestamp: 0 })]);
+    } catch {
+      // a closed frame: the element above or the poster stands in
+    }
+  }
+  return out;
+}
+
+/**
+ * One frame drawn as a picture of its own by a worker started for it (the preview's painters
+ * keep playing meanwhile); null where the page must draw it itself.
+ */
+export function captureOffPage(
+  message: Omit<Extract<ToPainter, { t: 'capture' }>, 't' | 'clips'>,
+  clipAssets: RenderAssets,
+): Promise<Blob> | null {
+  if (
+    typeof Worker === 'undefined' ||
+    typeof OffscreenCanvas === 'undefined' ||
+    typeof VideoFrame === 'undefined'
+  ) {
+    return null;
+  }
+  let worker: Worker;
+  try {
+    worker = newWorker();
+  } catch {
+    return null;
+  }
+  const clips = clipFrames(clipAssets);
+  return new Promise<Blob>((resolve, reject) => {
+    worker.onmessage = (e: MessageEvent<FromPainter>) => {
+      const m = e.data;
+      if (m.t === 'captured') resolve(m.blob);
+      else if (m.t === 'captureFailed') reject(new Error(m.message));
+      else return;
+      worker.terminate();
+    };
+    worker.onerror = (e) => {
+      e.preventDefault();
+      worker.terminate();
+      reject(new Error(e.message || 'capture worker'));
+    };
+    const full: ToPainter = { t: 'capture', ...message, clips };
+    worker.postMessage(
+      full,
+      clips.map(([, f]) => f),
+    );
+  });
+}
+
+export class PreviewSurface {
+  width: number;
+  height: number;
+  private mode: Mode;
+  private painters: Painter[] = [];
+  private ctx: PaintContext | null = null;
+  private measureCtx: PaintContext | null = null;
+  private project: { project: ProjectDocument & { assetBase: string }; key: string } | null = null;
+  /** The picture asked for while every painter that may paint it is busy: the newest only. */
+  private waiting: Waiting | null = null;
+  private seq = 0;
+  /** The newest picture on the canvas (by request), so that an older one coming later is dropped. */
+  private shown = 0;
+  /** Moving average of the time from a request to its picture while playing, ms. */
+  private paintMs = 0;
+  private pixelWaits = new Map<number, (img: ImageData) => void>();
+  private destroyed = false;
+  private helpersWanted = false;
+  /** Helpers this surface took from the page's budget. */
+  private helpers = 0;
+
+  constructor(
+    readonly canvas: HTMLCanvasElement,
+    private readonly on: SurfaceEvents,
+  ) {
+    this.width = canvas.width;
+    this.height = canvas.height;
+    surfaces.set(canvas, this);
+    this.mode = workerPossible(canvas) ? 'starting' : 'page';
+    if (this.mode === 'starting') this.start();
+  }
+
+  /** Whether pictures are painted off the page's thread. */
+  get inWorker(): boolean {
+    return this.mode !== 'page';
+  }
+
+  /**
+   * How long a frame takes from request to canvas while playing, ms (0 when the page paints),
+   * at most `MAX_LEAD_MS`: a slower painter shows its frames late rather than far ahead.
+   */
+  get latency(): number {
+    return this.mode === 'page' ? 0 : Math.min(MAX_LEAD_MS, this.paintMs);
+  }
+
+  /** Playing starts: frames painted before (stills, a cold start) say nothing of the next ones. */
+  startPlaying(): void {
+    this.paintMs = 0;
+    this.startHelpers();
+  }
+
+  private start(): void {
+    let worker: Worker;
+    try {
+      worker = newWorker();
+    } catch {
+      this.mode = 'page';
+      return;
+    }
+    const owner: Painter = { worker, owner: true, busy: false, loaded: '', since: 0, still: false };
+    this.painters = [owner];
+    worker.onmessage = (e: MessageEvent<FromPainter>) => this.answer(owner, e.data);
+    // a worker that cannot be loaded leaves the canvas with the page, which then paints
+    worker.onerror = (e) => {
+      e.preventDefault();
+      if (this.mode === 'starting') this.fallBack();
+      else console.error('[preview] drawing worker', e.message);
+    };
+  }
+
+  private fallBack(): void {
+    for (const p of this.painters) p.worker.terminate();
+    this.painters = [];
+    this.mode = 'page';
+    this.canvas.width = this.width;
+    this.canvas.height = this.height;
+    const waiting = this.waiting;
+    this.waiting = null;
+    if (waiting) this.paint(waiting.req, waiting.scene, waiting.intro);
+  }
+
+  /** The worker runs: it takes the canvas, its size and the document; helpers start beside it. */
+  private handOver(): void {
+    const owner = this.painters[0];
+    if (!owner || this.mode !== 'starting') return;
+    const offscreen = this.canvas.transferControlToOffscreen();
+    this.mode = 'worker';
+    owner.worker.postMessage({ t: 'canvas', canvas: offscreen } satisfies ToPainter, [offscreen]);
+    this.greet(owner);
+    if (this.helpersWanted) this.startHelpers();
+    this.next();
+  }
+
+  /** Painting many frames a second is wanted: helpers start beside the owner if the page has some left. */
+  startHelpers(): void {
+    this.helpersWanted = true;
+    if (this.mode !== 'worker' || this.helpers > 0) return;
+    const n = Math.max(0, helperBudget() - helpersInUse);
+    for (let i = 0; i < n; i++) {
+      let worker: Worker;
+      try {
+        worker = newWorker();
+      } catch {
+        break;
+      }
+      const helper: Painter = { worker, owner: false, busy: false, loaded: '', since: 0, still: false };
+      worker.onmessage = (e: MessageEvent<FromPainter>) => this.answer(helper, e.data);
+      // a helper that fails only leaves more for the others
+      worker.onerror = (e) => {
+        e.preventDefault();
+        this.painters = this.painters.filter((p) => p !== helper);
+        this.helpers--;
+        helpersInUse--;
+        worker.terminate();
+      };
+      this.painters.push(helper);
+      this.helpers++;
+      helpersInUse++;
+    }
+  }
+
+  private greet(p: Painter): void {
+    const post = (m: ToPainter) => p.worker.postMessage(m);
+    if (!p.owner) post({ t: 'helper' });
+    post({ t: 'size', w: this.width, h: this.height });
+    if (this.project) post({ t: 'project', ...this.project });
+  }
+
+  private toAll(message: ToPainter): void {
+    for (const p of this.painters) p.worker.postMessage(message);
+  }
+
+  private answer(p: Painter, m: FromPainter): void {
+    if (this.destroyed) return;
+    switch (m.t) {
+      case 'hello':
+        if (p.owner) this.handOver();
+        else this.greet(p);
+        break;
+      case 'loaded':
+        p.loaded = m.key;
+        if (p.owner && this.project?.key === m.key) this.on.ready();
+        else this.next();
+        break;
+      case 'drawn': {
+        p.busy = false;
+        if (!p.still) {
+          const ms = performance.now() - p.since;
+          this.paintMs = this.paintMs === 0 ? ms : 0.8 * this.paintMs + 0.2 * ms;
+        }
+        const owner = this.painters[0];
+        if (m.seq < this.shown || !m.painted) m.bitmap?.close();
+        else {
+          this.shown = m.seq;
+          if (m.bitmap && owner) {
+            const show: ToPainter = { t: 'show', seq: m.seq, bitmap: m.bitmap };
+            owner.worker.postMessage(show, [m.bitmap]);
+          }
+          this.on.drawn(m.frame, m.motion);
+        }
+        this.next();
+        break;
+      }
+      case 'pixels': {
+        const done = this.pixelWaits.get(m.seq);
+        this.pixelWaits.delete(m.seq);
+        done?.(new ImageData(new Uint8ClampedArray(m.data), m.w, m.h));
+        break;
+      }
+      case 'failed':
+        console.error('[preview]', m.message);
+        break;
+    }
+  }
+
+  /** A context to measure and lay out text with on the page. */
+  measure(): PaintContext | null {
+    if (this.mode === 'page') return this.pageContext();
+    if (!this.measureCtx) this.measureCtx = new OffscreenCanvas(2, 2).getContext('2d');
+    return this.measureCtx;
+  }
+
+  private pageContext(): PaintContext | null {
+    if (!this.ctx) this.ctx = this.canvas.getContext('2d', { alpha: false });
+    return this.ctx;
+  }
+
+  /** Layer canvases for assets the page loads: the page's own size, or none worth the memory. */
+  layersFor(): { w: number; h: number } {
+    return this.mode === 'page' ? { w: this.width, h: this.height } : { w: 2, h: 2 };
+  }
+
+  setSize(w: number, h: number): void {
+    this.width = w;
+    this.height = h;
+    if (this.mode === 'worker') this.toAll({ t: 'size', w, h });
+    else if (this.mode === 'page') {
+      this.canvas.width = w;
+      this.canvas.height = h;
+    }
+  }
+
+  setProject(project: ProjectDocument & { assetBase: string }, key: string): void {
+    this.project = { project, key };
+    if (this.mode === 'worker') this.toAll({ t: 'project', project, key });
+  }
+
+  /** A painter free to paint this picture: stills and the intro only on the canvas itself. */
+  private freePainter(w: Waiting): Painter | null {
+    const anyone = !w.req.still && !w.req.intro;
+    const key = this.project?.key;
+    for (const p of this.painters) {
+      if (p.busy) continue;
+      if (p.owner || (anyone && p.loaded === key)) return p;
+    }
+    return null;
+  }
+
+  /** Paints one picture now, or as soon as a painter is free. */
+  paint(req: PaintRequest, scene: PageScene, intro: HTMLVideoElement | null): void {
+    if (this.destroyed) return;
+    if (this.mode === 'page') {
+      const ctx = this.pageContext();
+      if (!ctx) return;
+      const { assets } = scene;
+      if (assets.text.canvas.width !== this.width || assets.text.canvas.height !== this.height) {
+        Object.assign(assets, createLayerCanvases(this.width, this.height));
+      }
+      const motion = paintPicture(ctx, scene.project, assets, scene.layout, req, intro);
+      this.on.drawn(req.frame, motion);
+      return;
+    }
+    this.waiting = { req, scene, intro };
+    this.next();
+  }
+
+  /** Hands the waiting picture to a free painter. */
+  private next(): void {
+    const w = this.waiting;
+    if (!w || this.mode !== 'worker') return;
+    const p = this.freePainter(w);
+    if (!p) return;
+    this.waiting = null;
+    const clips = clipFrames(w.scene.assets);
+    let frame: VideoFrame | null = null;
+    const intro = w.intro;
+    if (w.req.intro && intro && intro.readyState >= 2) {
+      try {
+        frame = new VideoFrame(intro, { timestamp: Math.round(intro.currentTime * 1e6) });
+      } catch {
+        frame = null;
+      }
+    }
+    const transfer: Transferable[] = clips.map(([, f]) => f);
+    if (frame) transfer.push(frame);
+    p.busy = true;
+    p.still = w.req.still;
+    p.since = performance.now();
+    const message: ToPainter = { t: 'draw', seq: ++this.seq, req: w.req, clips, intro: frame };
+    p.worker.postMessage(message, transfer);
+  }
+
+  /** Whether no painter could take another picture now. */
+  get pending(): boolean {
+    return this.waiting !== null || (this.mode === 'starting' && this.painters.length > 0);
+  }
+
+  /** Whether a picture asked for now would be painted at once. */
+  get free(): boolean {
+    if (this.mode === 'page') return true;
+    if (this.mode !== 'worker' || this.waiting) return false;
+    const key = this.project?.key;
+    return this.painters.some((p) => !p.busy && (p.owner || p.loaded === key));
+  }
+
+  pixels(): Promise<ImageData> {
+    const owner = this.painters[0];
+    if (this.mode !== 'worker' || !owner) {
+      const ctx = this.mode === 'page' ? this.pageContext() : null;
+      if (!ctx) return Promise.reject(new Error('2D canvas unavailable'));
+      return Promise.resolve(ctx.getImageData(0, 0, this.width, this.height));
+    }
+    const seq = ++this.seq;
+    return new Promise((resolve) => {
+      this.pixelWaits.set(seq, resolve);
+      owner.worker.postMessage({ t: 'pixels', seq } satisfies ToPainter);
+    });
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+    helpersInUse -= this.helpers;
+    this.helpers = 0;
+    for (const p of this.painters) p.worker.terminate();
+    this.painters = [];
+    this.waiting = null;
+  }
+}
