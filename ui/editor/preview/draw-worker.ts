@@ -36,6 +36,13 @@ let layout: SceneLayout | null = null;
 /** The size the page asked for: taken on by the next picture, so that no empty canvas shows between. */
 let size = { w: 2, h: 2 };
 let helper = false;
+/** The film-grain texture the page decoded; the worker cannot decode its SVG itself. */
+let noise: ImageBitmap | null = null;
+
+function withNoise(a: RenderAssets, bitmap: ImageBitmap | null = noise): RenderAssets {
+  if (bitmap && !a.noise) a.noise = a.text.createPattern(bitmap, 'repeat');
+  return a;
+}
 /** The newest request painted or shown here: a helper's older picture coming later is not shown. */
 let newest = 0;
 
@@ -56,7 +63,7 @@ function load(p: Project, key: string): void {
     (loaded) => {
       if (token !== loadToken || !canvas) return;
       const old = assets;
-      assets = loaded;
+      assets = withNoise(loaded);
       assetsKey = key;
       loadingKey = '';
       if (old) for (const pic of old.images.values()) pic.close();
@@ -159,7 +166,10 @@ function draw(message: Extract<ToPainter, { t: 'draw' }>): void {
 
 async function capture(m: Extract<ToPainter, { t: 'capture' }>): Promise<Blob> {
   const { project: p, w, h } = m;
-  const loaded = await loadRenderAssets(p, p.assetBase, `${p.assetBase}/noise.svg`, w, h, false);
+  const loaded = withNoise(
+    await loadRenderAssets(p, p.assetBase, `${p.assetBase}/noise.svg`, w, h, false),
+    m.noise,
+  );
   try {
     for (const [i, frame] of m.clips) loaded.frames.set(i, frame);
     return await capturePicture(new OffscreenCanvas(w, h), p, loaded, m.frame, m.fps, m.small);
@@ -192,6 +202,10 @@ self.onmessage = (event: MessageEvent<ToPainter>) => {
       break;
     case 'size':
       size = { w: m.w, h: m.h };
+      break;
+    case 'noise':
+      noise = m.bitmap;
+      if (assets) withNoise(assets);
       break;
     case 'project':
       latest = m.project;

@@ -108,6 +108,8 @@ export type ToPainter =
   /** A helper's picture, shown on the canvas as it is. */
   | { t: 'show'; seq: number; bitmap: ImageBitmap }
   | { t: 'size'; w: number; h: number }
+  /** The film-grain texture, decoded on the page: a worker cannot decode the SVG it is made from. */
+  | { t: 'noise'; bitmap: ImageBitmap }
   /** A new document; `key` tells whether its pictures, fonts and analysis files changed. */
   | { t: 'project'; project: ProjectDocument & { assetBase: string }; key: string }
   /** One picture; the clips' current frames and the intro's go with it and are closed after. */
@@ -133,6 +135,7 @@ export type ToPainter =
       h: number;
       small: boolean;
       clips: [number, VideoFrame][];
+      noise: ImageBitmap | null;
     };
 
 /** What the drawing worker answers. */

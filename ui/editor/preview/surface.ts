@@ -66,6 +66,34 @@ const newWorker = () => new Worker(new URL('./draw-worker.ts', import.meta.url),
 
 const surfaces = new WeakMap<HTMLCanvasElement, PreviewSurface>();
 
+const noises = new Map<string, Promise<ImageBitmap | null>>();
+
+/**
+ * The film-grain texture of `assetBase`, decoded once on the page the way the renderer page
+ * decodes it (through an image element); null where it cannot be had, which leaves the grain out.
+ */
+function pageNoise(assetBase: string): Promise<ImageBitmap | null> {
+  let noise = noises.get(assetBase);
+  if (!noise) {
+    noise = (async () => {
+      if (typeof Image === 'undefined') return null;
+      const reply = await fetch(`${assetBase}/noise.svg`);
+      if (!reply.ok) return null;
+      const url = URL.createObjectURL(await reply.blob());
+      try {
+        const img = new Image();
+        img.src = url;
+        await img.decode();
+        return await createImageBitmap(img);
+      } finally {
+        URL.revokeObjectURL(url);
+      }
+    })().catch(() => null);
+    noises.set(assetBase, noise);
+  }
+  return noise;
+}
+
 /** The current pixels of a preview canvas, wherever it is painted. */
 export function previewPixels(canvas: HTMLCanvasElement): Promise<ImageData> {
   const surface = surfaces.get(canvas);
@@ -109,7 +137,7 @@ function clipFrames(assets: RenderAssets): [number, VideoFrame][] {
  * keep playing meanwhile); null where the page must draw it itself.
  */
 export function captureOffPage(
-  message: Omit<Extract<ToPainter, { t: 'capture' }>, 't' | 'clips'>,
+  message: Omit<Extract<ToPainter, { t: 'capture' }>, 't' | 'clips' | 'noise'>,
   clipAssets: RenderAssets,
 ): Promise<Blob> | null {
   if (
@@ -139,11 +167,13 @@ export function captureOffPage(
       worker.terminate();
       reject(new Error(e.message || 'capture worker'));
     };
-    const full: ToPainter = { t: 'capture', ...message, clips };
-    worker.postMessage(
-      full,
-      clips.map(([, f]) => f),
-    );
+    void pageNoise(message.project.assetBase).then((noise) => {
+      const full: ToPainter = { t: 'capture', ...message, clips, noise };
+      worker.postMessage(
+        full,
+        clips.map(([, f]) => f),
+      );
+    });
   });
 }
 
@@ -167,6 +197,7 @@ export class PreviewSurface {
   private helpersWanted = false;
   /** Helpers this surface took from the page's budget. */
   private helpers = 0;
+  private noise: ImageBitmap | null = null;
 
   constructor(
     readonly canvas: HTMLCanvasElement,
@@ -272,6 +303,7 @@ export class PreviewSurface {
     const post = (m: ToPainter) => p.worker.postMessage(m);
     if (!p.owner) post({ t: 'helper' });
     post({ t: 'size', w: this.width, h: this.height });
+    if (this.noise) post({ t: 'noise', bitmap: this.noise });
     if (this.project) post({ t: 'project', ...this.project });
   }
 
@@ -352,6 +384,13 @@ export class PreviewSurface {
   setProject(project: ProjectDocument & { assetBase: string }, key: string): void {
     this.project = { project, key };
     if (this.mode === 'worker') this.toAll({ t: 'project', project, key });
+    if (!this.noise && this.mode !== 'page') {
+      void pageNoise(project.assetBase).then((noise) => {
+        if (!noise || this.noise || this.destroyed) return;
+        this.noise = noise;
+        if (this.mode === 'worker') this.toAll({ t: 'noise', bitmap: noise });
+      });
+    }
   }
 
   /** A painter free to paint this picture: stills and the intro only on the canvas itself. */
