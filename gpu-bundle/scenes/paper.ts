@@ -848,16 +848,20 @@ function hiddenBelow(scene: PaperScene<WebGLTexture>, view: PassView): { models:
   return { models, hidden };
 }
 
+/** One drawing of the sheet's layers: the pass, the sheet, the scene, the view and what a print hides of it, the frame size. */
+interface SheetDrawing {
+  ctx: PaperContext;
+  layout: SheetLayout;
+  scene: PaperScene<WebGLTexture>;
+  view: PassView;
+  cover: { models: Mat4[]; hidden: number };
+  W: number;
+  H: number;
+}
+
 /** The paper, shaded only around the opaque inside of the print that hides most of it; nothing when a print fills the view. */
-function drawPaperLayer(
-  ctx: PaperContext,
-  layout: SheetLayout,
-  scene: PaperScene<WebGLTexture>,
-  view: PassView,
-  cover: { models: Mat4[]; hidden: number },
-  W: number,
-  H: number,
-): void {
+function drawPaperLayer(d: SheetDrawing): void {
+  const { ctx, layout, scene, view, cover, W, H } = d;
   if (cover.hidden >= 0) return;
   const { gl } = ctx;
   const hole = largestHole(view.vp, cover.models, view.w, view.h);
@@ -874,15 +878,8 @@ function drawPaperLayer(
 }
 
 /** What lies on the paper: the prints, each over its shadow, and the text layers on their cells. */
-function drawSheetPrints(
-  ctx: PaperContext,
-  layout: SheetLayout,
-  scene: PaperScene<WebGLTexture>,
-  view: PassView,
-  cover: { models: Mat4[]; hidden: number },
-  W: number,
-  H: number,
-): void {
+function drawSheetPrints(d: SheetDrawing): void {
+  const { ctx, layout, scene, view, cover, W, H } = d;
   const { gl } = ctx;
   const { use, u, draw, bind } = quadDrawing(ctx, view.vp);
   const { models, hidden } = cover;
@@ -975,9 +972,9 @@ export function drawPaper(
   gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
   gl.bindVertexArray(ctx.quadVao);
   // A print that fills the view hides the paper and everything drawn before it.
-  const cover = hiddenBelow(scene, view);
-  drawPaperLayer(ctx, layout, scene, view, cover, W, H);
-  drawSheetPrints(ctx, layout, scene, view, cover, W, H);
+  const drawing = { ctx, layout, scene, view, cover: hiddenBelow(scene, view), W, H };
+  drawPaperLayer(drawing);
+  drawSheetPrints(drawing);
   drawDust(ctx, scene, view.vp, H, 1);
   gl.bindVertexArray(null);
 }
@@ -1360,11 +1357,11 @@ export function drawPaperFlight(
   gl.clear(gl.COLOR_BUFFER_BIT);
   gl.enable(gl.BLEND);
   gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
-  const cover = hiddenBelow(scene, view);
-  drawPaperLayer(ctx, layout, scene, view, cover, W, H);
+  const drawing = { ctx, layout, scene, view, cover: hiddenBelow(scene, view), W, H };
+  drawPaperLayer(drawing);
   // What lies on the paper hides it: the alpha keeps how much of the paper shows.
   gl.blendFuncSeparate(gl.ONE, gl.ONE_MINUS_SRC_ALPHA, gl.ZERO, gl.ONE_MINUS_SRC_ALPHA);
-  drawSheetPrints(ctx, layout, scene, view, cover, W, H);
+  drawSheetPrints(drawing);
   gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
 
   gl.bindFramebuffer(gl.FRAMEBUFFER, null);
