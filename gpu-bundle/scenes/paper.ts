@@ -551,8 +551,9 @@ export function paperPassUnavailable(): boolean {
  */
 export function paperContext(w: number, h: number): PaperContext | null {
   if (paperUnavailable) return null;
-  // Frames are drawn multisampled off the canvas, which only receives the
-  // resolved mean: the canvas itself needs no samples of its own.
+  // The canvas needs no samples of its own: a still frame's edges are smoothed
+  // by their shading, and poses averaged pose by pose are drawn multisampled
+  // off the canvas, which only receives the resolved mean.
   const made = createGl2(w, h, false);
   if (!made) {
     paperUnavailable = true;
@@ -1093,7 +1094,7 @@ const IDENTITY = modelMatrix([0, 0, 0, 1], [0, 0, 0], 1, 1);
 
 /**
  * Draws the pass canvas as the mean of several camera poses: a flight's from
- * the sheet shaded once, else pose by pose.
+ * the sheet shaded once, else pose by pose; a single pose as it is.
  */
 export function drawPaperPoses(
   ctx: PaperContext,
@@ -1104,6 +1105,14 @@ export function drawPaperPoses(
   H: number,
 ): void {
   if (poses.length > 1 && drawPaperFlight(ctx, layout, poses, scene, W, H)) return;
+  if (poses.length === 1) {
+    // One pose is drawn straight onto the canvas: the prints' and cells' edges
+    // are smoothed by their own shading, and a copy through a multisampled
+    // target costs a fifth of a still frame on a CPU-only machine.
+    ctx.gl.bindFramebuffer(ctx.gl.FRAMEBUFFER, null);
+    drawPaper(ctx, layout, poses[0]!, scene, W, H);
+    return;
+  }
   drawPaperEachPose(ctx, layout, poses, scene, W, H);
 }
 
