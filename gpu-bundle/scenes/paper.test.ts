@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { focalDistance, quatFromAngles, quatRotate } from './camera.js';
 import {
   coversView,
+  flightRegion,
   mat4Multiply,
   modelMatrix,
   perspectiveMatrix,
@@ -84,5 +85,54 @@ describe('paper matrices', () => {
     };
     const print = modelMatrix([0, 0, 0, 1], [0, 0, -0.5], 1.6 * W, 1.6 * H);
     expect(coversView(viewProjection(cam, W, H), print, 480, 270)).toBe(covers);
+  });
+});
+
+describe('the region of the sheet a flight sees', () => {
+  const F = focalDistance(H);
+  const flat = [0, 0, 0, 1] as [number, number, number, number];
+  const at = (x: number, y: number, q = flat) => ({ p: [x, y, F] as [number, number, number], q });
+  /** Where a view corner (-1..1) of a pose meets the sheet's plane, through the region's mapping. */
+  const onSheet = (m: readonly number[], x: number, y: number) => {
+    const v = [0, 1, 2].map((r) => m[r]! * x + m[3 + r]! * y + m[6 + r]!);
+    return [v[0]! / v[2]!, v[1]! / v[2]!];
+  };
+
+  it('holds what every pose sees, with the detail of the view', () => {
+    const poses = [at(0, 0), at(100, 0), at(200, 40, quatFromAngles(0, 0, 0.1))];
+    const region = flightRegion(poses, W, H, 480, 270, 4096)!;
+    const [x0, y0, x1, y1] = region.box;
+    region.toSheet.forEach((m, i) => {
+      for (const [cx, cy] of [
+        [-1, -1],
+        [1, -1],
+        [1, 1],
+        [-1, 1],
+      ] as const) {
+        const [x, y] = onSheet(m, cx, cy);
+        expect(x).toBeGreaterThanOrEqual(x0);
+        expect(x).toBeLessThanOrEqual(x1);
+        expect(y).toBeGreaterThanOrEqual(y0);
+        expect(y).toBeLessThanOrEqual(y1);
+      }
+      // The middle of the view lies under the camera.
+      const [mx, my] = onSheet(m, 0, 0);
+      expect(mx).toBeCloseTo(poses[i]!.p[0], 0);
+      expect(my).toBeCloseTo(poses[i]!.p[1], 0);
+    });
+    // At least as many texels across a frame width of the sheet as the view has pixels.
+    expect((region.size[0] / (x1 - x0)) * W).toBeGreaterThanOrEqual(480);
+  });
+
+  it('keeps the shaded sheet within the size it may have', () => {
+    // Poses far apart: the region is large and its detail lowered.
+    const region = flightRegion([at(0, 0), at(40 * W, 0)], W, H, 480, 270, 2048)!;
+    expect(region.size[0]).toBeLessThanOrEqual(2048);
+    expect(region.size[0] * region.size[1]).toBeLessThanOrEqual(3 * 480 * 270 + 2048 + 2048);
+  });
+
+  it('is none when a pose sees past the horizon of the sheet', () => {
+    const tilted = quatFromAngles(1.5, 0, 0);
+    expect(flightRegion([at(0, 0), at(0, 0, tilted)], W, H, 480, 270, 4096)).toBeNull();
   });
 });

@@ -238,6 +238,9 @@ void main() {
   o = texture(S, uv) * k;
 }`;
 
+/** The camera poses a flight's frame averages in one pass. */
+export const SHEET_POSES = 8;
+
 const PAPER_FRAGMENT = `#version 300 es
 precision highp float;
 precision highp int;
@@ -253,6 +256,7 @@ uniform vec3 zc[16];
 uniform float zs;
 uniform vec2 spot;
 uniform float spotR;
+uniform int undithered;
 in vec2 wp;
 in vec2 wpos;
 out vec4 o;
@@ -332,7 +336,9 @@ void main() {
   }
   vec2 ds = wpos - spot;
   float light = mix(0.5, 1.15, exp(-dot(ds, ds) / (2.0 * spotR * spotR)));
-  o = vec4(c * light + (h(gl_FragCoord.xy) - 0.5) / 255.0, 1.0);
+  // Shaded once for several poses, the sheet is dithered by each view's own pixels instead.
+  float dither = undithered == 1 ? 0.0 : (h(gl_FragCoord.xy) - 0.5) / 255.0;
+  o = vec4(c * light + dither, 1.0);
 }`;
 
 const PRINT_FRAGMENT = `#version 300 es
@@ -429,8 +435,56 @@ void main() {
   o = vec4(col * f, f);
 }`;
 
+/**
+ * A flight's frame from the sheet shaded once, seen straight from above: for
+ * every pose, the point of the shaded sheet under each pixel (the pose's
+ * inverse mapping of the sheet's plane, projective, so exact when its
+ * homogeneous coordinates are interpolated from the corners) is looked up,
+ * and the poses averaged.
+ */
+const FLIGHT_VERTEX = `#version 300 es
+layout(location = 0) in vec2 a;
+uniform mat3 toSheet[${SHEET_POSES}];
+out vec3 st[${SHEET_POSES}];
+void main() {
+  vec3 ndc = vec3(2.0 * a, 1.0);
+  for (int i = 0; i < ${SHEET_POSES}; i++) st[i] = toSheet[i] * ndc;
+  gl_Position = vec4(ndc.xy, 0.0, 1.0);
+}`;
+
+const FLIGHT_FRAGMENT = `#version 300 es
+precision highp float;
+uniform sampler2D S;
+uniform vec4 toWorld;
+uniform vec2 spots[${SHEET_POSES}];
+uniform float spotK[${SHEET_POSES}];
+uniform vec3 shadedSpot;
+in vec3 st[${SHEET_POSES}];
+out vec4 o;
+float h(vec2 q) { return fract(sin(dot(q, vec2(127.1, 311.7))) * 43758.5453); }
+float light(vec2 q, vec2 spot, float k) {
+  vec2 d = q - spot;
+  return mix(0.5, 1.15, exp(-dot(d, d) * k));
+}
+void main() {
+  vec4 acc = vec4(0.0);
+  for (int i = 0; i < ${SHEET_POSES}; i++) {
+    vec2 t = st[i].xy / st[i].z;
+    vec4 c = texture(S, t);
+    // The sheet was lit by one pose's spotlight: where its paper shows, this pose's light instead.
+    vec2 q = t * toWorld.xy + toWorld.zw;
+    float ratio = light(q, spots[i], spotK[i]) / light(q, shadedSpot.xy, shadedSpot.z);
+    c.rgb *= mix(1.0, ratio, min(1.0, 64.0 * c.a));
+    acc += c;
+  }
+  acc /= float(${SHEET_POSES});
+  // The paper's dither where the paper shows (the sheet's alpha).
+  o = vec4(acc.rgb + acc.a * (h(gl_FragCoord.xy) - 0.5) / 255.0, 1.0);
+}`;
+
 const PROGRAMS = {
   quad: [QUAD_VERTEX, QUAD_FRAGMENT],
+  flight: [FLIGHT_VERTEX, FLIGHT_FRAGMENT],
   paper: [QUAD_VERTEX, PAPER_FRAGMENT],
   print: [QUAD_VERTEX, PRINT_FRAGMENT],
   shadow: [QUAD_VERTEX, SHADOW_FRAGMENT],
@@ -461,6 +515,8 @@ export interface PaperContext {
   videos: Map<number, WebGLTexture>;
   /** Where the poses of a blurred frame are drawn one by one before they are averaged. */
   poseTarget: PoseTarget | null;
+  /** Where a flight's sheet is shaded once for all its poses. */
+  sheetTarget: SheetTarget | null;
 }
 
 interface PoseTarget {
@@ -471,6 +527,15 @@ interface PoseTarget {
   drawnColour: WebGLRenderbuffer;
   resolved: WebGLFramebuffer;
   texture: WebGLTexture;
+}
+
+/** The sheet seen from above, with room for the largest region asked for so far. */
+interface SheetTarget {
+  w: number;
+  h: number;
+  /** Lit and undithered; its alpha is where the paper shows. */
+  texture: WebGLTexture;
+  fb: WebGLFramebuffer;
 }
 
 let paperUnavailable = false;
@@ -486,8 +551,9 @@ export function paperPassUnavailable(): boolean {
  */
 export function paperContext(w: number, h: number): PaperContext | null {
   if (paperUnavailable) return null;
-  // Frames are drawn multisampled off the canvas, which only receives the
-  // resolved mean: the canvas itself needs no samples of its own.
+  // The canvas needs no samples of its own: a still frame's edges are smoothed
+  // by their shading, and poses averaged pose by pose are drawn multisampled
+  // off the canvas, which only receives the resolved mean.
   const made = createGl2(w, h, false);
   if (!made) {
     paperUnavailable = true;
@@ -540,6 +606,7 @@ export function paperContext(w: number, h: number): PaperContext | null {
     photos: new Map(),
     videos: new Map(),
     poseTarget: null,
+    sheetTarget: null,
   };
 }
 
@@ -718,11 +785,12 @@ function quadDrawing(ctx: PaperContext, vp: Mat4) {
   };
 }
 
-/** The paper with its surface and colour zones under the camera's spotlight. */
+/** The paper with its surface and colour zones under the camera's spotlight, dithered unless told not to. */
 function drawSheetPaper(
   ctx: PaperContext,
   layout: SheetLayout,
   cam: CameraPose,
+  dither: boolean,
   scene: PaperScene<WebGLTexture>,
   vp: Mat4,
   W: number,
@@ -750,56 +818,72 @@ function drawSheetPaper(
     );
   }
   gl.uniform1f(u('paper', 'zs'), 1.4 * W);
+  gl.uniform1i(u('paper', 'undithered'), dither ? 0 : 1);
   const spot = groundPoint(cam);
   gl.uniform2f(u('paper', 'spot'), spot[0], spot[1]);
   gl.uniform1f(u('paper', 'spotR'), spotRadius(cam, W, H));
   draw();
 }
 
-/** Draws the whole pass canvas: paper, shadows and prints, text layers, dust. */
-export function drawPaper(
-  ctx: PaperContext,
-  layout: SheetLayout,
-  cam: CameraPose,
-  scene: PaperScene<WebGLTexture>,
-  W: number,
-  H: number,
-): void {
-  const { gl, canvas } = ctx;
-  const F = focalDistance(H);
-  const vp = viewProjection(cam, W, H);
-  gl.viewport(0, 0, canvas.width, canvas.height);
-  const [pr, pg, pb] = scene.paper.col;
-  gl.disable(gl.DEPTH_TEST);
-  gl.clearColor(pr * 0.5, pg * 0.5, pb * 0.5, 1);
-  gl.clear(gl.COLOR_BUFFER_BIT);
-  gl.enable(gl.BLEND);
-  gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
-  gl.bindVertexArray(ctx.quadVao);
-  const { use, u, draw, bind } = quadDrawing(ctx, vp);
+/** What the layers of the pass are drawn through: a view-projection onto a viewport of w x h pixels. */
+interface PassView {
+  vp: Mat4;
+  w: number;
+  h: number;
+  /** The camera whose spotlight lights the paper. */
+  cam: CameraPose;
+  /** Whether the paper is dithered against banding (by this view's own pixels). */
+  dither: boolean;
+}
 
-  // A print that fills the view hides the paper and everything drawn before it.
+/**
+ * The index of the last print that fills the view (nothing before it can
+ * show), -1 when none does; and the prints' model matrices.
+ */
+function hiddenBelow(scene: PaperScene<WebGLTexture>, view: PassView): { models: Mat4[]; hidden: number } {
   const models = scene.prints.map((p) => modelMatrix(p.q, p.p, p.w, p.h));
   let hidden = -1;
   models.forEach((mdl, i) => {
-    if (coversView(vp, mdl, canvas.width, canvas.height)) hidden = i;
+    if (coversView(view.vp, mdl, view.w, view.h)) hidden = i;
   });
-  if (hidden < 0) {
-    // The paper is shaded only around the opaque inside of the print that hides most of it.
-    const hole = largestHole(vp, models, canvas.width, canvas.height);
-    if (!hole) drawSheetPaper(ctx, layout, cam, scene, vp, W, H);
-    else {
-      gl.enable(gl.SCISSOR_TEST);
-      for (const [x0, y0, x1, y1] of around(hole, canvas.width, canvas.height)) {
-        if (!(x1 > x0 && y1 > y0)) continue;
-        gl.scissor(x0, y0, x1 - x0, y1 - y0);
-        drawSheetPaper(ctx, layout, cam, scene, vp, W, H);
-      }
-    }
-    gl.disable(gl.SCISSOR_TEST);
-  }
+  return { models, hidden };
+}
 
-  // Prints, each over its shadow.
+/** One drawing of the sheet's layers: the pass, the sheet, the scene, the view and what a print hides of it, the frame size. */
+interface SheetDrawing {
+  ctx: PaperContext;
+  layout: SheetLayout;
+  scene: PaperScene<WebGLTexture>;
+  view: PassView;
+  cover: { models: Mat4[]; hidden: number };
+  W: number;
+  H: number;
+}
+
+/** The paper, shaded only around the opaque inside of the print that hides most of it; nothing when a print fills the view. */
+function drawPaperLayer(d: SheetDrawing): void {
+  const { ctx, layout, scene, view, cover, W, H } = d;
+  if (cover.hidden >= 0) return;
+  const { gl } = ctx;
+  const hole = largestHole(view.vp, cover.models, view.w, view.h);
+  if (!hole) drawSheetPaper(ctx, layout, view.cam, view.dither, scene, view.vp, W, H);
+  else {
+    gl.enable(gl.SCISSOR_TEST);
+    for (const [x0, y0, x1, y1] of around(hole, view.w, view.h)) {
+      if (!(x1 > x0 && y1 > y0)) continue;
+      gl.scissor(x0, y0, x1 - x0, y1 - y0);
+      drawSheetPaper(ctx, layout, view.cam, view.dither, scene, view.vp, W, H);
+    }
+  }
+  gl.disable(gl.SCISSOR_TEST);
+}
+
+/** What lies on the paper: the prints, each over its shadow, and the text layers on their cells. */
+function drawSheetPrints(d: SheetDrawing): void {
+  const { ctx, layout, scene, view, cover, W, H } = d;
+  const { gl } = ctx;
+  const { use, u, draw, bind } = quadDrawing(ctx, view.vp);
+  const { models, hidden } = cover;
   scene.prints.forEach((p, i) => {
     if (i < hidden) return;
     if (i > hidden) {
@@ -823,7 +907,6 @@ export function drawPaper(
     draw();
   });
 
-  // Text layers on their cells.
   for (const q of scene.quads) {
     const pose = layout.poses[q.i];
     if (!(q.alpha > 0.002) || !pose) continue;
@@ -834,26 +917,66 @@ export function drawPaper(
     gl.uniform1f(u('quad', 'k'), q.alpha);
     draw();
   }
+}
 
-  // Dust, added over everything.
+/** The dust seen by a camera, added over everything at a strength (1 for one pose). */
+function drawDust(ctx: PaperContext, scene: PaperScene<WebGLTexture>, vp: Mat4, H: number, k: number): void {
   const dust = scene.dust;
-  if (dust && dust.data.length >= 5) {
-    gl.bindVertexArray(ctx.dustVao);
-    if (ctx.dust !== dust.data) {
-      gl.bindBuffer(gl.ARRAY_BUFFER, ctx.dustBuffer);
-      gl.bufferData(gl.ARRAY_BUFFER, dust.data, gl.STATIC_DRAW);
-      ctx.dust = dust.data;
-    }
-    gl.useProgram(ctx.programs.dot.program);
-    gl.blendFunc(gl.ONE, gl.ONE);
-    gl.uniformMatrix4fv(u('dot', 'vp'), false, vp);
-    gl.uniform1f(u('dot', 'pxs'), canvas.height / 2 / TAN_HALF_FOV);
-    gl.uniform1f(u('dot', 'time'), dust.time);
-    gl.uniform1f(u('dot', 'nearZ'), 0.05 * F);
-    gl.uniform3f(u('dot', 'col'), ...dust.col);
-    gl.drawArrays(gl.POINTS, 0, Math.floor(dust.data.length / 5));
-    gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
+  if (!dust || dust.data.length < 5) return;
+  const { gl, canvas } = ctx;
+  const u = (n: string) => uniform(ctx, 'dot', n);
+  gl.bindVertexArray(ctx.dustVao);
+  if (ctx.dust !== dust.data) {
+    gl.bindBuffer(gl.ARRAY_BUFFER, ctx.dustBuffer);
+    gl.bufferData(gl.ARRAY_BUFFER, dust.data, gl.STATIC_DRAW);
+    ctx.dust = dust.data;
   }
+  gl.useProgram(ctx.programs.dot.program);
+  if (k === 1) gl.blendFunc(gl.ONE, gl.ONE);
+  else {
+    gl.blendColor(0, 0, 0, k);
+    gl.blendFunc(gl.CONSTANT_ALPHA, gl.ONE);
+  }
+  gl.uniformMatrix4fv(u('vp'), false, vp);
+  gl.uniform1f(u('pxs'), canvas.height / 2 / TAN_HALF_FOV);
+  gl.uniform1f(u('time'), dust.time);
+  gl.uniform1f(u('nearZ'), 0.05 * focalDistance(H));
+  gl.uniform3f(u('col'), ...dust.col);
+  gl.drawArrays(gl.POINTS, 0, Math.floor(dust.data.length / 5));
+  gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
+  gl.bindVertexArray(ctx.quadVao);
+}
+
+/** Draws the whole pass canvas: paper, shadows and prints, text layers, dust. */
+export function drawPaper(
+  ctx: PaperContext,
+  layout: SheetLayout,
+  cam: CameraPose,
+  scene: PaperScene<WebGLTexture>,
+  W: number,
+  H: number,
+): void {
+  const { gl, canvas } = ctx;
+  const view: PassView = {
+    vp: viewProjection(cam, W, H),
+    w: canvas.width,
+    h: canvas.height,
+    cam,
+    dither: true,
+  };
+  gl.viewport(0, 0, canvas.width, canvas.height);
+  const [pr, pg, pb] = scene.paper.col;
+  gl.disable(gl.DEPTH_TEST);
+  gl.clearColor(pr * 0.5, pg * 0.5, pb * 0.5, 1);
+  gl.clear(gl.COLOR_BUFFER_BIT);
+  gl.enable(gl.BLEND);
+  gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
+  gl.bindVertexArray(ctx.quadVao);
+  // A print that fills the view hides the paper and everything drawn before it.
+  const drawing = { ctx, layout, scene, view, cover: hiddenBelow(scene, view), W, H };
+  drawPaperLayer(drawing);
+  drawSheetPrints(drawing);
+  drawDust(ctx, scene, view.vp, H, 1);
   gl.bindVertexArray(null);
 }
 
@@ -970,11 +1093,35 @@ const WHOLE_VIEW = modelMatrix([0, 0, 0, 1], [0, 0, 0], 2, -2);
 const IDENTITY = modelMatrix([0, 0, 0, 1], [0, 0, 0], 1, 1);
 
 /**
+ * Draws the pass canvas as the mean of several camera poses: a flight's from
+ * the sheet shaded once, else pose by pose; a single pose as it is.
+ */
+export function drawPaperPoses(
+  ctx: PaperContext,
+  layout: SheetLayout,
+  poses: readonly CameraPose[],
+  scene: PaperScene<WebGLTexture>,
+  W: number,
+  H: number,
+): void {
+  if (poses.length > 1 && drawPaperFlight(ctx, layout, poses, scene, W, H)) return;
+  if (poses.length === 1) {
+    // One pose is drawn straight onto the canvas: the prints' and cells' edges
+    // are smoothed by their own shading, and a copy through a multisampled
+    // target costs a fifth of a still frame on a CPU-only machine.
+    ctx.gl.bindFramebuffer(ctx.gl.FRAMEBUFFER, null);
+    drawPaper(ctx, layout, poses[0]!, scene, W, H);
+    return;
+  }
+  drawPaperEachPose(ctx, layout, poses, scene, W, H);
+}
+
+/**
  * Draws the pass canvas as the running mean of several camera poses: each
  * pose is drawn off the canvas and laid over the mean so far at 1 / (i + 1),
  * so the frame is read back from the pass once, not once per pose.
  */
-export function drawPaperPoses(
+export function drawPaperEachPose(
   ctx: PaperContext,
   layout: SheetLayout,
   poses: readonly CameraPose[],
@@ -1010,4 +1157,253 @@ export function drawPaperPoses(
   gl.enable(gl.BLEND);
   gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
   gl.bindVertexArray(null);
+}
+
+// ---- a flight: the sheet shaded once ---------------------------------------------------------
+
+/** Height of the sheet's plane the poses look the shaded sheet up on: that of the prints, between the paper and the text. */
+const SHEET_PLANE = -0.5;
+/** Texels of the shaded sheet per pixel of the view where the view sees it closest. */
+const SHEET_DETAIL = 1;
+/** The most texels of the shaded sheet, as a share of the view's pixels. */
+const SHEET_AREA_MAX = 3;
+
+type Mat3 = [number, number, number, number, number, number, number, number, number];
+
+/** The mapping of the sheet's plane (x, y, 1) to the clip coordinates (x, y, w) of a view-projection. */
+function planeToClip(vp: Mat4, z: number): Mat3 {
+  // Column-major, like the view-projection: columns for x, y and 1.
+  return [
+    vp[0]!,
+    vp[1]!,
+    vp[3]!,
+    vp[4]!,
+    vp[5]!,
+    vp[7]!,
+    vp[8]! * z + vp[12]!,
+    vp[9]! * z + vp[13]!,
+    vp[11]! * z + vp[15]!,
+  ];
+}
+
+function mat3Inverse(m: Mat3): Mat3 | null {
+  const [a, b, c, d, e, f, g, h, i] = m;
+  const A = e * i - f * h;
+  const B = -(d * i - f * g);
+  const C = d * h - e * g;
+  const det = a * A + b * B + c * C;
+  if (!(Math.abs(det) > 1e-20)) return null;
+  const k = 1 / det;
+  return [
+    A * k,
+    -(b * i - c * h) * k,
+    (b * f - c * e) * k,
+    B * k,
+    (a * i - c * g) * k,
+    -(a * f - c * d) * k,
+    C * k,
+    -(a * h - b * g) * k,
+    (a * e - b * d) * k,
+  ];
+}
+
+function mat3Multiply(a: Mat3, b: Mat3): Mat3 {
+  const out = new Array<number>(9);
+  for (let c = 0; c < 3; c++)
+    for (let r = 0; r < 3; r++)
+      out[c * 3 + r] = a[r]! * b[c * 3]! + a[3 + r]! * b[c * 3 + 1]! + a[6 + r]! * b[c * 3 + 2]!;
+  return out as Mat3;
+}
+
+const mat3Apply = (m: Mat3, x: number, y: number, z: number): [number, number, number] => [
+  m[0] * x + m[3] * y + m[6] * z,
+  m[1] * x + m[4] * y + m[7] * z,
+  m[2] * x + m[5] * y + m[8] * z,
+];
+
+/** How a flight's poses see the sheet: each pose's mapping of the view onto the plane, and the region all of them see. */
+export interface FlightRegion {
+  /** Per pose, view (x, y, 1) in [-1, 1] to the plane's homogeneous point. */
+  toSheet: Mat3[];
+  /** x0, y0, x1, y1 on the sheet, in world units. */
+  box: [number, number, number, number];
+  /** Texels of the shaded sheet across and down. */
+  size: [number, number];
+}
+
+/**
+ * What the poses of a flight see of the sheet's plane, and the texels it
+ * needs to keep the view's detail where it is seen closest; null when a pose
+ * sees past the plane's horizon (the flight is then drawn pose by pose).
+ */
+export function flightRegion(
+  poses: readonly CameraPose[],
+  W: number,
+  H: number,
+  pxW: number,
+  pxH: number,
+  maxSize: number,
+): FlightRegion | null {
+  const toSheet: Mat3[] = [];
+  const box: [number, number, number, number] = [Infinity, Infinity, -Infinity, -Infinity];
+  let density = 0;
+  // A few pixels past the view's edges, for the texture's smoothing.
+  const mx = 1 + 4 / pxW;
+  const my = 1 + 4 / pxH;
+  for (const cam of poses) {
+    const toClip = planeToClip(viewProjection(cam, W, H), SHEET_PLANE);
+    const inv = mat3Inverse(toClip);
+    if (!inv) return null;
+    const corners: [number, number][] = [];
+    for (const [x, y] of [
+      [-mx, -my],
+      [mx, -my],
+      [mx, my],
+      [-mx, my],
+    ] as const) {
+      const [X, Y, Z] = mat3Apply(inv, x, y, 1);
+      if (!(Math.abs(Z) > 1e-12)) return null;
+      const q: [number, number] = [X / Z, Y / Z];
+      // In front of the camera, not behind it on the far side of the horizon.
+      if (!(mat3Apply(toClip, q[0], q[1], 1)[2] > 1e-6)) return null;
+      corners.push(q);
+      box[0] = Math.min(box[0], q[0]);
+      box[1] = Math.min(box[1], q[1]);
+      box[2] = Math.max(box[2], q[0]);
+      box[3] = Math.max(box[3], q[1]);
+    }
+    corners.forEach((c, i) => {
+      const next = corners[(i + 1) % 4]!;
+      const px = i % 2 === 0 ? pxW * mx : pxH * my;
+      density = Math.max(density, px / Math.max(1e-9, Math.hypot(next[0] - c[0], next[1] - c[1])));
+    });
+    toSheet.push(inv);
+  }
+  const ex = box[2] - box[0];
+  const ey = box[3] - box[1];
+  if (!(ex > 0 && ey > 0 && density > 0)) return null;
+  let tw = ex * density * SHEET_DETAIL;
+  let th = ey * density * SHEET_DETAIL;
+  const shrink = Math.min(1, Math.sqrt((SHEET_AREA_MAX * pxW * pxH) / (tw * th)), maxSize / tw, maxSize / th);
+  tw = Math.max(1, Math.ceil(tw * shrink));
+  th = Math.max(1, Math.ceil(th * shrink));
+  return { toSheet, box, size: [tw, th] };
+}
+
+/** Room for the shaded sheet: grown in steps, so that a flight's changing region does not reallocate every frame. */
+function sheetTarget(ctx: PaperContext, w: number, h: number): SheetTarget {
+  const { gl } = ctx;
+  const kept = ctx.sheetTarget;
+  if (kept && kept.w >= w && kept.h >= h) return kept;
+  const step = (v: number, was: number) => Math.max(was, Math.ceil(v / 256) * 256);
+  const tw = step(w, kept?.w ?? 0);
+  const th = step(h, kept?.h ?? 0);
+  if (kept) {
+    gl.deleteFramebuffer(kept.fb);
+    gl.deleteTexture(kept.texture);
+  }
+  const texture = createUploadTexture(gl, gl.LINEAR);
+  gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA8, tw, th, 0, gl.RGBA, gl.UNSIGNED_BYTE, null);
+  const fb = gl.createFramebuffer()!;
+  gl.bindFramebuffer(gl.FRAMEBUFFER, fb);
+  gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, texture, 0);
+  gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+  ctx.sheetTarget = { w: tw, h: th, texture, fb };
+  return ctx.sheetTarget;
+}
+
+/** Straight down onto a region of the sheet: world x0..x1, y0..y1 to the whole viewport. */
+function topDown([x0, y0, x1, y1]: readonly number[]): Mat4 {
+  const m = new Float32Array(16);
+  m[0] = 2 / (x1! - x0!);
+  m[5] = 2 / (y1! - y0!);
+  m[12] = (-2 * x0!) / (x1! - x0!) - 1;
+  m[13] = (-2 * y0!) / (y1! - y0!) - 1;
+  m[15] = 1;
+  return m;
+}
+
+/**
+ * Draws the pass canvas as the mean of a flight's poses from the sheet shaded
+ * once: the paper and what lies on it do not change while only the camera
+ * moves, so they are shaded for the region all poses see, lit by the middle
+ * pose's spotlight (the poses of a frame lie close together next to its
+ * width), and each pose only looks them up; the dust, which floats above the
+ * sheet, is drawn per pose. False when the flight cannot be drawn this way
+ * (nothing is drawn then).
+ */
+export function drawPaperFlight(
+  ctx: PaperContext,
+  layout: SheetLayout,
+  poses: readonly CameraPose[],
+  scene: PaperScene<WebGLTexture>,
+  W: number,
+  H: number,
+): boolean {
+  const { gl, canvas } = ctx;
+  // Film grain is per pixel of the view: shaded once it would be smeared by the poses.
+  if (poses.length !== SHEET_POSES || scene.prints.some((p) => p.grain > 0)) return false;
+  const maxSize = Math.min(4096, gl.getParameter(gl.MAX_TEXTURE_SIZE) as number);
+  const region = flightRegion(poses, W, H, canvas.width, canvas.height, maxSize);
+  if (!region) return false;
+  const [tw, th] = region.size;
+  const target = sheetTarget(ctx, tw, th);
+  const view: PassView = {
+    vp: topDown(region.box),
+    w: tw,
+    h: th,
+    cam: poses[poses.length >> 1]!,
+    dither: false,
+  };
+  gl.disable(gl.DEPTH_TEST);
+  gl.disable(gl.SCISSOR_TEST);
+  gl.bindVertexArray(ctx.quadVao);
+  gl.bindFramebuffer(gl.FRAMEBUFFER, target.fb);
+  gl.viewport(0, 0, tw, th);
+  const [pr, pg, pb] = scene.paper.col;
+  // Beyond the sheet: no paper, so no dither.
+  gl.clearColor(pr * 0.5, pg * 0.5, pb * 0.5, 0);
+  gl.clear(gl.COLOR_BUFFER_BIT);
+  gl.enable(gl.BLEND);
+  gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
+  const drawing = { ctx, layout, scene, view, cover: hiddenBelow(scene, view), W, H };
+  drawPaperLayer(drawing);
+  // What lies on the paper hides it: the alpha keeps how much of the paper shows.
+  gl.blendFuncSeparate(gl.ONE, gl.ONE_MINUS_SRC_ALPHA, gl.ZERO, gl.ONE_MINUS_SRC_ALPHA);
+  drawSheetPrints(drawing);
+  gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
+
+  gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+  gl.viewport(0, 0, canvas.width, canvas.height);
+  gl.disable(gl.BLEND);
+  const { u, draw, bind } = quadDrawing(ctx, IDENTITY);
+  gl.useProgram(ctx.programs.flight.program);
+  bind(target.texture);
+  gl.uniform1i(u('flight', 'S'), 0);
+  // From the sheet's plane on to the part of the texture it was shaded into.
+  const [x0, y0, x1, y1] = region.box;
+  const sx = tw / target.w / (x1 - x0);
+  const sy = th / target.h / (y1 - y0);
+  const toTexture: Mat3 = [sx, 0, 0, 0, sy, 0, -x0 * sx, -y0 * sy, 1];
+  gl.uniformMatrix3fv(
+    u('flight', 'toSheet'),
+    false,
+    region.toSheet.flatMap((m) => mat3Multiply(toTexture, m)),
+  );
+  gl.uniform4f(u('flight', 'toWorld'), 1 / sx, 1 / sy, x0, y0);
+  const spotK = (cam: CameraPose) => 1 / (2 * spotRadius(cam, W, H) ** 2);
+  gl.uniform2fv(
+    u('flight', 'spots'),
+    poses.flatMap((p) => groundPoint(p)),
+  );
+  gl.uniform1fv(u('flight', 'spotK'), poses.map(spotK));
+  gl.uniform3f(u('flight', 'shadedSpot'), ...groundPoint(view.cam), spotK(view.cam));
+  draw();
+  gl.bindTexture(gl.TEXTURE_2D, null);
+
+  gl.enable(gl.BLEND);
+  for (const pose of poses) drawDust(ctx, scene, viewProjection(pose, W, H), H, 1 / poses.length);
+  gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
+  gl.bindVertexArray(null);
+  return true;
 }

@@ -212,96 +212,154 @@ describe('camera motion sheet', () => {
 });
 
 describe('the paper pass', () => {
-  it('averages the poses of a flight within two levels of laying each pose over the mean in 2D', async () => {
-    const result = await page.evaluate(() => {
-      const P = window.paperPass;
-      const [w, h, W, H] = [320, 180, 1920, 1080];
-      const ctx = P.paperContext(w, h)!;
-      // A picture with sharp edges: a print over the paper, seen by a camera sliding across it.
-      const pic = new OffscreenCanvas(64, 36);
-      const pg = pic.getContext('2d')!;
-      pg.fillStyle = '#ff8000';
-      pg.fillRect(0, 0, 64, 36);
-      pg.fillStyle = '#2040ff';
-      pg.fillRect(20, 6, 12, 24);
-      const tex = P.photoTexture(ctx, 'pic', pic);
-      const F = H / 2 / Math.tan((20 * Math.PI) / 180);
-      const layout = {
-        poses: [],
-        scale: [],
-        rest: [],
-        drift: [],
-        spin: [],
-        orbit: [],
-        prints: [],
-        w: 4 * W,
-        center: [0, 0],
-        half: [2 * W, 2 * H],
-      } as never;
-      const scene = {
-        quads: [],
-        paper: { col: [0.9, 0.88, 0.8], ink: [0.1, 0.1, 0.1], kind: 0, pulse: 0 },
-        zones: [{ x: 0, y: 0, col: [0.3, 0.5, 0.9] }],
-        prints: [
-          {
-            p: [0, 0, -0.9],
-            q: [0, 0, 0.05, Math.sqrt(1 - 0.0025)],
-            w: 0.6 * W,
-            h: 0.6 * H,
-            tex,
-            crop: [0.1, 0.1, 0.8, 0.8],
-            dim: 1,
-            tint: [0, 0, 0, 0],
-            blur: 0,
-            grain: 0,
-            seed: 1,
-          },
-        ],
-      } as never;
-      const poses = Array.from({ length: 8 }, (_, i) => ({
-        p: [-0.2 * W + 0.05 * W * i, 0.01 * H * i, F] as [number, number, number],
-        q: [0, 0, 0, 1] as [number, number, number, number],
-      }));
-      const read = (
-        source: CanvasImageSource,
-        alpha: (i: number) => number,
-        n: number,
-        draw: (i: number) => void,
-      ) => {
-        const out = new OffscreenCanvas(w, h);
-        const g = out.getContext('2d')!;
-        for (let i = 0; i < n; i++) {
-          draw(i);
-          g.globalAlpha = alpha(i);
-          g.drawImage(source, 0, 0);
+  /**
+   * A flight's eight poses over a print with sharp edges on grid paper, a
+   * line's layer and dust, drawn pose by pose (and laid over the mean in 2D)
+   * and from the sheet shaded once; how far the drawings lie apart.
+   */
+  const flight = (grain: number, tilt = 0) =>
+    page.evaluate(
+      ({ grain, tilt }) => {
+        const P = window.paperPass;
+        const [w, h, W, H] = [320, 180, 1920, 1080];
+        const ctx = P.paperContext(w, h)!;
+        const pic = new OffscreenCanvas(64, 36);
+        const pg = pic.getContext('2d')!;
+        pg.fillStyle = '#ff8000';
+        pg.fillRect(0, 0, 64, 36);
+        pg.fillStyle = '#2040ff';
+        pg.fillRect(20, 6, 12, 24);
+        const tex = P.photoTexture(ctx, 'pic', pic);
+        const text = new OffscreenCanvas(w, h);
+        const tg = text.getContext('2d')!;
+        tg.fillStyle = '#101010';
+        tg.fillRect(40, 120, 90, 18);
+        const F = H / 2 / Math.tan((20 * Math.PI) / 180);
+        const layout = {
+          poses: [{ p: [-0.3 * W, 0, 0], q: [0, 0, 0, 1] }],
+          scale: [1],
+          rest: [],
+          drift: [],
+          spin: [],
+          orbit: [],
+          prints: [],
+          w: 4 * W,
+          center: [0, 0],
+          half: [2 * W, 2 * H],
+        } as never;
+        const dust = new Float32Array(
+          Array.from({ length: 12 }, (_, i) => [(i - 6) * 0.1 * W, (i % 3) * 0.1 * H, 200, 30, i]).flat(),
+        );
+        const scene = {
+          quads: [{ tex: P.layerTexture(ctx, 0, text), i: 0, alpha: 1 }],
+          paper: { col: [0.9, 0.88, 0.8], ink: [0.1, 0.1, 0.1], kind: 0, pulse: 0 },
+          zones: [{ x: 0, y: 0, col: [0.3, 0.5, 0.9] }],
+          prints: [
+            {
+              p: [0, 0, -0.9],
+              q: [0, 0, 0.05, Math.sqrt(1 - 0.0025)],
+              w: 0.6 * W,
+              h: 0.6 * H,
+              tex,
+              crop: [0.1, 0.1, 0.8, 0.8],
+              dim: 1,
+              tint: [0, 0, 0, 0],
+              blur: 0,
+              grain,
+              seed: 1,
+            },
+          ],
+          dust: { data: dust, col: [1, 1, 0.8], time: 0.5 },
+        } as never;
+        // Tilted about x, the camera looks along the sheet.
+        const q = [Math.sin(tilt / 2), 0, 0, Math.cos(tilt / 2)] as [number, number, number, number];
+        const poses = Array.from({ length: 8 }, (_, i) => ({
+          p: [-0.2 * W + 0.05 * W * i, 0.01 * H * i, F] as [number, number, number],
+          q,
+        }));
+        const read = (alpha: (i: number) => number, n: number, draw: (i: number) => void) => {
+          const out = new OffscreenCanvas(w, h);
+          const g = out.getContext('2d')!;
+          for (let i = 0; i < n; i++) {
+            draw(i);
+            g.globalAlpha = alpha(i);
+            g.drawImage(ctx.canvas, 0, 0);
+          }
+          return g.getImageData(0, 0, w, h).data;
+        };
+        const pose = (i: number) => () => P.drawPaperEachPose(ctx, layout, [poses[i]!], scene, W, H);
+        const inTwoD = read(
+          (i) => 1 / (i + 1),
+          8,
+          (i) => pose(i)(),
+        );
+        const eachPose = read(
+          () => 1,
+          1,
+          () => P.drawPaperEachPose(ctx, layout, poses, scene, W, H),
+        );
+        let flew = false;
+        const shadedOnce = read(
+          () => 1,
+          1,
+          () => (flew = P.drawPaperFlight(ctx, layout, poses, scene, W, H)),
+        );
+        const poses8 = read(
+          () => 1,
+          1,
+          () => P.drawPaperPoses(ctx, layout, poses, scene, W, H),
+        );
+        const first = read(() => 1, 1, pose(0));
+        let most = 0;
+        let moved = 0;
+        let off = 0;
+        let se = 0;
+        let n = 0;
+        let sameAsPoses = true;
+        for (let i = 0; i < eachPose.length; i++) {
+          if (i % 4 === 3) continue;
+          most = Math.max(most, Math.abs(eachPose[i]! - inTwoD[i]!));
+          moved = Math.max(moved, Math.abs(eachPose[i]! - first[i]!));
+          const d = Math.abs(shadedOnce[i]! - eachPose[i]!);
+          off = Math.max(off, d);
+          se += d * d;
+          n++;
+          if (flew && poses8[i] !== shadedOnce[i]) sameAsPoses = false;
         }
-        return g.getImageData(0, 0, w, h).data;
-      };
-      const pose = (i: number) => () => P.drawPaperPoses(ctx, layout, [poses[i]!], scene, W, H);
-      const inTwoD = read(
-        ctx.canvas,
-        (i) => 1 / (i + 1),
-        8,
-        (i) => pose(i)(),
-      );
-      const inPass = read(
-        ctx.canvas,
-        () => 1,
-        1,
-        () => P.drawPaperPoses(ctx, layout, poses, scene, W, H),
-      );
-      const first = read(ctx.canvas, () => 1, 1, pose(0));
-      let most = 0;
-      let moved = 0;
-      for (let i = 0; i < inPass.length; i++) {
-        most = Math.max(most, Math.abs(inPass[i]! - inTwoD[i]!));
-        moved = Math.max(moved, Math.abs(inPass[i]! - first[i]!));
-      }
-      return { most, moved };
-    });
+        return {
+          most,
+          moved,
+          flew,
+          off,
+          psnr: 10 * Math.log10((255 * 255) / Math.max(1e-9, se / n)),
+          sameAsPoses,
+        };
+      },
+      { grain, tilt },
+    );
+
+  it('averages the poses of a flight within two levels of laying each pose over the mean in 2D', async () => {
+    const result = await flight(0);
     expect(result.most).toBeLessThanOrEqual(2);
     // The mean is of the poses, not the first one drawn eight times.
     expect(result.moved).toBeGreaterThan(40);
+  });
+
+  it('draws a flight from the sheet shaded once close to drawing it pose by pose', async () => {
+    const result = await flight(0, 0.2);
+    expect(result.flew).toBe(true);
+    // The poses' mean is drawn this way whenever it can be.
+    expect(result.sameAsPoses).toBe(true);
+    expect(result.psnr).toBeGreaterThan(40);
+    expect(result.off).toBeLessThan(32);
+  });
+
+  it.each([
+    ['film grain on a print, which is per pixel of the view', 0.2, 0],
+    ['a camera looking past the horizon', 0, 1.5],
+  ])('draws a flight pose by pose for %s', async (_name, grain, tilt) => {
+    const result = await flight(grain, tilt);
+    expect(result.flew).toBe(false);
   });
 
   it('keeps a line texture while its stamp holds and fills again only what changed', async () => {
