@@ -54,7 +54,11 @@ export async function serveRendererPage(
         .writeHead(200, { 'content-type': 'font/woff2' })
         .end(await readFile(join(root, 'gpu-bundle', path)));
     } else if (path.startsWith('/files/') && files.has(path.slice(7))) {
-      const type = path.endsWith('.jpg') ? 'image/jpeg' : 'application/octet-stream';
+      const type = path.endsWith('.jpg')
+        ? 'image/jpeg'
+        : path.endsWith('.svg')
+          ? 'image/svg+xml'
+          : 'application/octet-stream';
       res.writeHead(200, { 'content-type': type }).end(files.get(path.slice(7)));
     } else res.writeHead(404).end();
   });

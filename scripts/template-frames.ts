@@ -15,17 +15,14 @@
 // old one. TF_VERBOSE=1 lists every frame's milliseconds;
 // TF_PROFILE=1 prints the page's CPU profile as time under each function.
 import { execFileSync } from 'node:child_process';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { launchHeadlessBrowser } from '../host/shell/index.js';
 import { newProjectDocument, type LyricLine, type ProjectDocument } from '../projects/index.js';
 import { templateStyle } from '../projects/create/index.js';
+import { serveRendererPage } from './renderer-page.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SECONDS = 30;
@@ -148,40 +145,8 @@ async function main(): Promise<void> {
   const over = JSON.parse(process.env.TF_STYLE ?? '{}') as Record<string, unknown>;
   const save = process.env.TF_SAVE;
   const compare = process.env.TF_COMPARE;
-  const bundled = await build({
-    entryPoints: [join(root, 'gpu-bundle', 'index.ts')],
-    bundle: true,
-    format: 'iife',
-    globalName: 'gpu',
-    write: false,
-    platform: 'browser',
-    target: 'es2022',
-  });
-  const script = bundled.outputFiles[0]!.text;
-  const files = mediaFiles();
-  const server = createServer(async (req, res) => {
-    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
-    if (path === '/') {
-      res
-        .writeHead(200, { 'content-type': 'text/html' })
-        .end('<!doctype html><meta charset="utf-8"><script src="/gpu.js"></script>');
-    } else if (path === '/gpu.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
-    else if (/^\/fonts\/[a-z0-9-]+\.woff2$/.test(path)) {
-      res
-        .writeHead(200, { 'content-type': 'font/woff2' })
-        .end(await readFile(join(root, 'gpu-bundle', path)));
-    } else if (path.startsWith('/files/') && files.has(path.slice(7))) {
-      const name = path.slice(7);
-      const type = name.endsWith('.jpg')
-        ? 'image/jpeg'
-        : name.endsWith('.svg')
-          ? 'image/svg+xml'
-          : 'application/octet-stream';
-      res.writeHead(200, { 'content-type': type }).end(files.get(name));
-    } else res.writeHead(404).end();
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const server = await serveRendererPage(mediaFiles(), { noise: false });
+  const base = server.base;
   const browser = await launchHeadlessBrowser();
   const load = () =>
     loadavg()
