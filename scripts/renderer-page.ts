@@ -10,8 +10,16 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { ANALYSIS_RATE, BASS_BANDS, LOWS_BANDS, LOWS_RATE, SPECTRUM_BANDS } from '../gpu-bundle/contract.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Bytes per frame and frames per second of each analysis file the renderer reads, by name. */
+export const ANALYSIS_LAYOUT = {
+  spectrum: [SPECTRUM_BANDS, ANALYSIS_RATE],
+  bass: [BASS_BANDS, ANALYSIS_RATE],
+  lows: [LOWS_BANDS, LOWS_RATE],
+} as const;
 
 export interface RendererPage {
   /** The page's address; also the asset base of render jobs. */

@@ -14,15 +14,15 @@
 // difference and PSNR), so that a faster drawing can be checked against the
 // old one. TF_VERBOSE=1 lists every frame's milliseconds;
 // TF_PROFILE=1 prints the page's CPU profile as time under each function.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { loadavg, tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launchHeadlessBrowser } from '../host/shell/index.js';
 import { newProjectDocument, type LyricLine, type ProjectDocument } from '../projects/index.js';
 import { templateStyle } from '../projects/create/index.js';
-import { serveRendererPage } from './renderer-page.js';
+import { analysisFiles } from './bench/render-media.js';
+import { lavfiPicture, serveRendererPage } from './renderer-page.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SECONDS = 30;
@@ -72,29 +72,11 @@ function templateProject(id: string, over: Record<string, unknown>): ProjectDocu
 }
 
 function mediaFiles(): Map<string, Uint8Array> {
-  const dir = mkdtempSync(join(tmpdir(), 'template-frames-'));
   const out = new Map<string, Uint8Array>();
-  try {
-    ['testsrc2=s=1920x1080', 'mandelbrot=s=1920x1080'].forEach((src, i) => {
-      const file = join(dir, `p${i}.jpg`);
-      execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', src, '-frames:v', '1', '-y', file]);
-      out.set(`b/picture-${i}.jpg`, new Uint8Array(readFileSync(file)));
-    });
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-  for (const [name, bands, rate] of [
-    ['spectrum', 24, 30],
-    ['bass', 40, 30],
-    ['lows', 38, 60],
-  ] as const) {
-    const frames = SECONDS * rate;
-    const bytes = new Uint8Array(bands * frames);
-    for (let f = 0; f < frames; f++)
-      for (let b = 0; b < bands; b++)
-        bytes[f * bands + b] = Math.round(127 + 120 * Math.sin(f / (rate / 4) + b / 3) * Math.cos(b / 11));
-    out.set(`b/${name}.bin`, bytes);
-  }
+  ['testsrc2=s=1920x1080', 'mandelbrot=s=1920x1080'].forEach((graph, i) =>
+    out.set(`b/picture-${i}.jpg`, lavfiPicture(graph)),
+  );
+  for (const [name, bytes] of analysisFiles(SECONDS)) out.set(`b/${name}`, bytes);
   out.set('b/noise.svg', new Uint8Array(readFileSync(join(root, 'gpu-bundle', 'frame', 'noise.svg'))));
   return out;
 }

@@ -10,7 +10,7 @@ import { TEMPLATE_CATALOGUE } from '../gpu-bundle/style/index.js';
 import { launchHeadlessBrowser } from '../host/shell/index.js';
 import { templateStyle } from '../projects/create/templates.js';
 import { defaultStyle, newProjectDocument, type LyricLine, type ProjectDocument } from '../projects/index.js';
-import { lavfiPicture, serveRendererPage } from './renderer-page.js';
+import { ANALYSIS_LAYOUT, lavfiPicture, serveRendererPage } from './renderer-page.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const PREVIEW_DIR = join(root, 'ui', 'public', 'templates');
@@ -23,7 +23,6 @@ const STILL_AT = 6.2;
 const WIDTH = 640;
 const FOLDER = 'sample';
 /** Bands per frame and frames per second of the spectrum, bass and lows files. */
-const ANALYSIS = { spectrum: [24, 30], bass: [40, 30], lows: [38, 60] } as const;
 
 const LYRICS = [
   'Đêm nay phố lên đèn',
@@ -63,7 +62,7 @@ function sampleFiles(): Map<string, Uint8Array> {
   for (const [name, graph] of Object.entries(PICTURES))
     files.set(`${FOLDER}/${name}.jpg`, lavfiPicture(graph, 2));
   // the analysis of a steady four-beat song: bands that swell on every beat
-  for (const [name, [bands, rate]] of Object.entries(ANALYSIS)) {
+  for (const [name, [bands, rate]] of Object.entries(ANALYSIS_LAYOUT)) {
     const frames = SECONDS * rate;
     const bytes = new Uint8Array(bands * frames);
     for (let f = 0; f < frames; f++) {

@@ -6,9 +6,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-
-/** Bytes per analysis frame and frames per second of the spectrum, bass and lows files. */
-const ANALYSIS = { spectrum: [24, 30], bass: [40, 30], lows: [38, 60] } as const;
+import { ANALYSIS_LAYOUT } from '../renderer-page.js';
 
 const ffmpeg = (args: string[]) =>
   execFileSync('ffmpeg', ['-hide_banner', '-v', 'error', '-y', ...args], { maxBuffer: 1 << 28 });
@@ -63,22 +61,10 @@ export function photograph(seed: number): Uint8Array {
   }
 }
 
-/** ffmpeg's 1920x1080 test picture as a JPEG. */
-export function testPicture(): Uint8Array {
-  const dir = mkdtempSync(join(tmpdir(), 'bench-picture-'));
-  try {
-    const out = join(dir, 'picture.jpg');
-    ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=s=1920x1080', '-frames:v', '1', out]);
-    return new Uint8Array(readFileSync(out));
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
-
 /** The spectrum, bass and lows files of `seconds` of moving bands, by file name. */
 export function analysisFiles(seconds: number): Map<string, Uint8Array> {
   const out = new Map<string, Uint8Array>();
-  for (const [name, [bands, rate]] of Object.entries(ANALYSIS)) {
+  for (const [name, [bands, rate]] of Object.entries(ANALYSIS_LAYOUT)) {
     const frames = Math.ceil(seconds * rate);
     const bytes = new Uint8Array(bands * frames);
     for (let f = 0; f < frames; f++)

@@ -40,10 +40,10 @@ import {
 import { dressAsScene } from '../../render/scene-project.fixture.js';
 import { jobSegments, planSegments, segmentWindows, type Segment } from '../../render/segments.js';
 import { renderThroughApp } from './render-app.js';
-import { analysisFiles, photograph, runFfmpeg, testPicture, X264_VERYFAST } from './render-media.js';
+import { analysisFiles, photograph, runFfmpeg, X264_VERYFAST } from './render-media.js';
 import { subtitlePeer } from './render-peer.js';
 import { crossFadeQuality } from './render-quality.js';
-import { serveRendererPage } from '../renderer-page.js';
+import { lavfiPicture, serveRendererPage } from '../renderer-page.js';
 
 const SECONDS = 30;
 const FPS = 30;
@@ -182,7 +182,7 @@ const PROJECTS: BenchProject[] = [
 /** The bench's own media by file name; the page serves them under "/files/bench/". */
 function benchFiles(): Map<string, Uint8Array> {
   const out = new Map<string, Uint8Array>([
-    ['picture.jpg', testPicture()],
+    ['picture.jpg', lavfiPicture('testsrc2=s=1920x1080')],
     ['photo1.jpg', photograph(1)],
     ['photo2.jpg', photograph(2)],
   ]);
