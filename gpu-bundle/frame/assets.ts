@@ -437,10 +437,18 @@ async function loadOtherPicture(
   if (crop) assets.crops.set(url, crop);
 }
 
+/**
+ * The picture at `url`, decoded as the renderer decodes its pictures (SVG
+ * through an image element where there is a document); null when it cannot be
+ * fetched or decoded.
+ */
+export async function loadPicture(url: string): Promise<Picture | null> {
+  const blob = await fetchBlob(url);
+  return blob ? decodeBlob(blob) : null;
+}
+
 async function loadNoise(noiseUrl: string, ctx: Ctx2D): Promise<CanvasPattern | null> {
-  const blob = await fetchBlob(noiseUrl);
-  if (!blob) return null;
-  const pic = await decodeBlob(blob);
+  const pic = await loadPicture(noiseUrl);
   if (!pic) return null;
   try {
     return ctx.createPattern(pic, 'repeat');

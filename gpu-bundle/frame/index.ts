@@ -10,6 +10,7 @@ export {
   lineFontKey,
   pictureScale,
   iconCrop,
+  loadPicture,
   loadRenderAssets,
 } from './assets.js';
 export { sniffImageSize } from './sniff.js';

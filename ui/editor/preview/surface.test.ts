@@ -13,6 +13,7 @@ vi.mock('../../../gpu-bundle/index.js', () => ({
   drawIntroTransition: () => {},
   frameSize: () => ({ w: 1920, h: 1080 }),
   prepareScene: () => [],
+  loadPicture: async () => null,
 }));
 
 class FakeWorker {

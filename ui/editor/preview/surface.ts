@@ -5,7 +5,12 @@
 // While playing, a request that comes while a picture is being painted waits in a single slot
 // and the newer one takes the slot: a late frame is dropped, never queued.
 import type { ProjectDocument } from '../../../projects/index.js';
-import { createLayerCanvases, type RenderAssets, type SceneLayout } from '../../../gpu-bundle/index.js';
+import {
+  createLayerCanvases,
+  loadPicture,
+  type RenderAssets,
+  type SceneLayout,
+} from '../../../gpu-bundle/index.js';
 import {
   paintPicture,
   type FromPainter,
@@ -69,26 +74,13 @@ const surfaces = new WeakMap<HTMLCanvasElement, PreviewSurface>();
 const noises = new Map<string, Promise<ImageBitmap | null>>();
 
 /**
- * The film-grain texture of `assetBase`, decoded once on the page the way the renderer page
- * decodes it (through an image element); null where it cannot be had, which leaves the grain out.
+ * The film-grain texture of `assetBase`, decoded once on the page as the renderer decodes it (a
+ * worker cannot decode its SVG); null where it cannot be had, which leaves the grain out.
  */
 function pageNoise(assetBase: string): Promise<ImageBitmap | null> {
   let noise = noises.get(assetBase);
   if (!noise) {
-    noise = (async () => {
-      if (typeof Image === 'undefined') return null;
-      const reply = await fetch(`${assetBase}/noise.svg`);
-      if (!reply.ok) return null;
-      const url = URL.createObjectURL(await reply.blob());
-      try {
-        const img = new Image();
-        img.src = url;
-        await img.decode();
-        return await createImageBitmap(img);
-      } finally {
-        URL.revokeObjectURL(url);
-      }
-    })().catch(() => null);
+    noise = loadPicture(`${assetBase}/noise.svg`);
     noises.set(assetBase, noise);
   }
   return noise;
