@@ -16,7 +16,6 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { launchHeadlessBrowser } from '../../host/shell/index.js';
-import { SOFTWARE_GL_ARGS } from '../../gpu-bundle/test/harness.js';
 import { TEMPLATE_CATALOGUE } from '../../gpu-bundle/style/index.js';
 import { translate } from '../../messages/index.js';
 import {
@@ -298,10 +297,12 @@ async function editorPage(browser: Browser, dir: string): Promise<void> {
 
 export default async function (): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-preview-'));
-  const browser = await launchHeadlessBrowser([
-    ...SOFTWARE_GL_ARGS,
-    '--autoplay-policy=no-user-gesture-required',
-  ]);
+  // The app window's own program and switches: on a machine without a
+  // graphics card its 2D canvases rasterise on the CPU and only WebGL runs in
+  // the software GL driver. Forcing that driver for every canvas, as the
+  // pages' tests do for exact pixels, is several times slower than any window
+  // of the app draws.
+  const browser = await launchHeadlessBrowser(['--autoplay-policy=no-user-gesture-required']);
   try {
     await playerAlone(browser, dir);
     await editorPage(browser, dir);
