@@ -1,3 +1,4 @@
+import { AsyncResource } from 'node:async_hooks';
 // The renderer window host: one hidden window per job, the job handed over
 // on request, progress relayed, and for a video the mux with the audio.
 
@@ -73,23 +74,26 @@ export async function runRenderWindow(
   signal?.addEventListener('abort', onAbort, { once: true });
 
   let finished = false;
+  // The page's messages arrive on the browser's connection, which may have
+  // been opened by another call: they are handled in this call's context, so
+  // that its messages keep the caller's language.
   const opening = openRendererLink(job.assetBase, {
     // a page that loads after the call gave up gets no job and writes nothing
-    job: () => {
+    job: AsyncResource.bind(() => {
       if (finished) return null;
       asked = true;
       return job;
-    },
-    progress: (value) => onProgress?.(value * FRAMES_SHARE),
+    }),
+    progress: AsyncResource.bind((value: number) => onProgress?.(value * FRAMES_SHARE)),
     stats: (stats: RenderStats) => log.info('[render] thống kê', JSON.stringify(stats)),
     soft: () => {
       softwareEncoding = true;
     },
-    done: (message: RenderDoneMessage) => {
+    done: AsyncResource.bind((message: RenderDoneMessage) => {
       if (message.error === 'cancelled') rejectOutcome(cancelledError());
       else if (typeof message.error === 'string') rejectOutcome(new Error(`GPU: ${message.error}`));
       else resolveOutcome(message.frames ?? 0);
-    },
+    }),
     mayWrite: (path, kind) => !finished && allowed.has(path) && (kind === 'still') === Boolean(job.stills),
   }).then((opened) => {
     // a window that opens after the call gave up is closed at once

@@ -391,13 +391,50 @@ async function launchHeadless(): Promise<Browser> {
 let headlessNow: Browser | null = null;
 
 /**
- * The headless browser, started on first use and stopped when its last user
- * has let go. Call `release` exactly once.
+ * How long the headless browser stays open after its last user let go: the
+ * working windows come in runs (the graphics report, then the render's
+ * windows; a still, then the next), and each start costs a second or more.
+ */
+const HEADLESS_LINGER_MS = 60_000;
+let lingerTimer: NodeJS.Timeout | null = null;
+/** The program and switches the running headless browser was started with. */
+let headlessLaunch = '';
+
+function stopLinger(): void {
+  if (lingerTimer) clearTimeout(lingerTimer);
+  lingerTimer = null;
+}
+
+function closeIdleHeadless(browser: Browser): void {
+  if (headlessUsers > 0 || headlessNow !== browser) return;
+  headlessBrowser = null;
+  headlessNow = null;
+  void browser.close().catch(() => undefined);
+}
+
+function launchKey(): string {
+  try {
+    return JSON.stringify([chromiumExecutable(), useBrowserSandbox(), baseBrowserArgs()]);
+  } catch {
+    // no browser program: the launch itself reports it
+    return '';
+  }
+}
+
+/**
+ * The headless browser, started on first use and closed a while after its
+ * last user has let go; one started with other switches than the shell's
+ * present ones is not reused. Call `release` exactly once.
  */
 export async function useHeadlessBrowser(): Promise<{ browser: Browser; release: () => Promise<void> }> {
+  stopLinger();
+  const key = launchKey();
+  if (headlessBrowser && headlessUsers === 0 && headlessNow && key !== headlessLaunch)
+    closeIdleHeadless(headlessNow);
   headlessUsers++;
   try {
     if (!headlessBrowser) {
+      headlessLaunch = key;
       headlessBrowser = launchHeadless();
       headlessBrowser.catch(() => (headlessBrowser = null));
     }
@@ -408,11 +445,13 @@ export async function useHeadlessBrowser(): Promise<{ browser: Browser; release:
       release: async () => {
         if (released) return;
         released = true;
-        if (--headlessUsers === 0 && headlessBrowser) {
-          headlessBrowser = null;
-          headlessNow = null;
-          await browser.close().catch(() => undefined);
-        }
+        if (--headlessUsers > 0 || !headlessBrowser) return;
+        lingerTimer = setTimeout(() => {
+          lingerTimer = null;
+          closeIdleHeadless(browser);
+        }, HEADLESS_LINGER_MS);
+        // an idle browser never keeps the process alive
+        lingerTimer.unref();
       },
     };
   } catch (err) {
@@ -431,6 +470,7 @@ export async function closeBrowsers(): Promise<void> {
   const d = desktop;
   desktop = null;
   const h = headlessBrowser;
+  stopLinger();
   headlessBrowser = null;
   headlessNow = null;
   headlessUsers = 0;

@@ -33,14 +33,17 @@ export async function openRendererWindow(
       if (other !== page) void other.close().catch(() => undefined);
     });
     const session = await context.newCDPSession(page);
-    await hardenWindow(page, session, new URL(url).origin);
-    await trackWorkingWindow(page, session);
     const ctx = context;
     const closed = new Promise<void>((done) => {
       page.once('close', () => done());
       ctx.once('close', () => done());
     }).then(release);
-    await options.beforeLoad?.(page);
+    // each of these only sets up the page before it loads: none waits for another
+    await Promise.all([
+      hardenWindow(page, session, new URL(url).origin),
+      trackWorkingWindow(page, session),
+      options.beforeLoad?.(page),
+    ]);
     await page.goto(url, { waitUntil: 'load' });
     return {
       page,
