@@ -425,9 +425,25 @@ export function boltPaths(outline: PictureOutline, time: number, unit: number, d
   return paths;
 }
 
-let scratch: Ctx2D | null = null;
+let strokes: Ctx2D | null = null;
+let glow: Ctx2D | null = null;
 
-/** Strokes on a reduced scratch layer, blurred, added onto the frame with "lighter". */
+/** A reduced scratch layer of W × H, cleared, with no state left from its last use. */
+function scratchLayer(kept: Ctx2D | null, W: number, H: number): Ctx2D {
+  const g =
+    kept && kept.canvas.width === W && kept.canvas.height === H ? kept : layerContext(makeCanvas(W, H));
+  g.setTransform(1, 0, 0, 1, 0, 0);
+  g.globalAlpha = 1;
+  g.filter = 'none';
+  g.clearRect(0, 0, W, H);
+  return g;
+}
+
+/**
+ * Strokes on a reduced scratch layer, blurred, added onto the frame with "lighter". The
+ * strokes are laid down sharp and the layer is blurred once: a tail of many short strokes
+ * would otherwise be blurred once for each of them.
+ */
 function glowStroke(
   ctx: Ctx2D,
   place: { x: number; y: number; scale: number },
@@ -440,26 +456,25 @@ function glowStroke(
   const k = Math.min(0.5, 0.25 / device);
   const W = Math.max(1, Math.ceil(ctx.canvas.width * k));
   const H = Math.max(1, Math.ceil(ctx.canvas.height * k));
-  if (!scratch || scratch.canvas.width !== W || scratch.canvas.height !== H)
-    scratch = layerContext(makeCanvas(W, H));
-  const g = scratch;
+  const g = (strokes = scratchLayer(strokes, W, H));
   g.save();
-  g.setTransform(1, 0, 0, 1, 0, 0);
-  g.clearRect(0, 0, W, H);
   g.setTransform(m.a * k, m.b * k, m.c * k, m.d * k, m.e * k, m.f * k);
   g.translate(place.x, place.y);
   g.scale(place.scale, place.scale);
-  g.filter = `blur(${blurPx * device * k}px)`;
   g.lineJoin = 'round';
   g.lineCap = 'round';
   stroke(g);
   g.restore();
+  const b = (glow = scratchLayer(glow, W, H));
+  b.filter = `blur(${blurPx * device * k}px)`;
+  b.drawImage(g.canvas, 0, 0);
+  b.filter = 'none';
   ctx.save();
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.globalCompositeOperation = 'lighter';
   ctx.globalAlpha = Math.min(1, alpha);
   ctx.imageSmoothingEnabled = true;
-  ctx.drawImage(g.canvas, 0, 0, W, H, 0, 0, ctx.canvas.width, ctx.canvas.height);
+  ctx.drawImage(b.canvas, 0, 0, W, H, 0, 0, ctx.canvas.width, ctx.canvas.height);
   ctx.restore();
 }
 

@@ -5,7 +5,8 @@
 // frames come late, 3 samples). Then the editor page itself, with its timeline and playhead, in a
 // 1920 × 1080 window, playing a small project with two pictures at 24 frames a second: once per
 // template of the catalogue, and once without a template. Both report the longest block of the
-// page's main thread while playing, from the browser's long-task timing.
+// page's main thread while playing, from the browser's long-task timing. BENCH_ONLY=text runs
+// only the lines whose name holds it.
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -30,6 +31,8 @@ import { buildPages } from '../build-pages.js';
 import { startEditorServer, type EditorServer } from '../../ui/editor/test/server.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+/** BENCH_ONLY=text: only the lines whose name holds it ("quality auto", "editor page", "template logo"). */
+const wanted = (name: string) => !process.env.BENCH_ONLY || name.includes(process.env.BENCH_ONLY);
 const SECONDS = 12;
 const FPS = 60;
 const PLAY_MS = 5000;
@@ -162,6 +165,7 @@ async function playerAlone(browser: Browser, dir: string): Promise<void> {
       } as never,
     ];
     for (const quality of ['high', 'auto']) {
+      if (!wanted(`preview while playing quality ${quality}`)) continue;
       const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
       await page.goto(base + '/');
       const result = (await page.evaluate(
@@ -278,12 +282,15 @@ async function editorPage(browser: Browser, dir: string): Promise<void> {
     const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
     await context.addInitScript(() => localStorage.setItem('zorv.previewQuality', 'auto'));
     const page = await context.newPage();
-    const plain = await playOnEditor(page, server.baseUrl, smallProject(server, null));
-    console.log(
-      `editor page, 24 fps project (two pictures, lines, neon effect), quality "auto": ${plain.fps.toFixed(1)} frames/s (canvas ${plain.width} px wide while playing)`,
-    );
-    console.log(`longest main-thread block while playing: ${Math.round(plain.longest)} ms`);
+    if (wanted('editor page')) {
+      const plain = await playOnEditor(page, server.baseUrl, smallProject(server, null));
+      console.log(
+        `editor page, 24 fps project (two pictures, lines, neon effect), quality "auto": ${plain.fps.toFixed(1)} frames/s (canvas ${plain.width} px wide while playing)`,
+      );
+      console.log(`longest main-thread block while playing: ${Math.round(plain.longest)} ms`);
+    }
     for (const { id } of TEMPLATE_CATALOGUE) {
+      if (!wanted(`preview template ${id}`)) continue;
       const r = await playOnEditor(page, server.baseUrl, smallProject(server, id));
       console.log(
         `preview template ${id} at 24 fps, quality "auto": ${r.fps.toFixed(1)} frames/s (canvas ${r.width} px wide while playing), longest main-thread block ${Math.round(r.longest)} ms`,

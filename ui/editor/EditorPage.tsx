@@ -221,6 +221,7 @@ function EditorScreen() {
               <div style={{ width: `${previewWidthPercent(p.style.aspect)}%`, margin: '0 auto' }}>
                 <PreviewPlayer
                   ref={player.attach}
+                  paintAhead
                   project={input}
                   fps={fps}
                   durationInFrames={Math.max(1, Math.ceil(end * fps))}

@@ -30,6 +30,11 @@ export interface PreviewPlayerProps {
   guide?: Overlay | null;
   /** Lines picked in the timeline; the last one is the selected line. */
   picked?: readonly number[];
+  /**
+   * The page's main player: its helpers start with it rather than at the first play, so that
+   * the first play is painted ahead from its start.
+   */
+  paintAhead?: boolean;
   ref?: Ref<PreviewPlayerHandle | null>;
 }
 
@@ -51,6 +56,7 @@ export function PreviewPlayer({
   onSurfaceClick,
   guide = null,
   picked = NO_PICKS,
+  paintAhead = false,
   ref,
   ...callbacks
 }: PreviewPlayerProps & EditCallbacks) {
@@ -120,6 +126,7 @@ export function PreviewPlayer({
 
   useEffect(() => {
     const made = new PreviewEngine(box.current!, canvas.current!, PREFS);
+    if (paintAhead) made.paintAhead();
     setEngine(made);
     return () => made.destroy();
   }, []);

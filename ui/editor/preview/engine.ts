@@ -34,7 +34,7 @@ import {
   type PreviewQualityKey,
 } from './core.js';
 import { capturePicture, type IntroPaint, type MotionMatrix, type PaintRequest } from './paint.js';
-import { PreviewSurface, captureOffPage } from './surface.js';
+import { MAX_LEAD_MS, PreviewSurface, captureOffPage } from './surface.js';
 
 /** The document the preview shows: the project plus where its files come from. */
 export type PreviewProject = ProjectDocument & { assetBase: string };
@@ -529,10 +529,15 @@ export class PreviewEngine {
     const target = frameAtClock(clock, this.fps, this.total);
     if (resized) this.resize();
     if (this.surface.inWorker) {
-      // painted off the page, a picture comes a while after it is asked for: ask for the frame
-      // that is due when it comes, once; frames passed over meanwhile are never painted
+      this.surface.setClock(target);
+      // painted off the page, a picture comes a while after it is asked for: frames are asked
+      // for in turn once they fall due within that delay, each once. A frame whose moment has
+      // passed is left out; a longer delay than before shows the next one a little late rather
+      // than leaving it out, and a shorter one never steps back to a frame already shown.
       const due = frameAtClock(clock + this.surface.latency / 1000, this.fps, this.total);
-      if (due > this.asked || due < this.asked - 1) this.drawFrameNow(due, false);
+      const furthest = target + Math.ceil((MAX_LEAD_MS / 1000) * this.fps) + 1;
+      if (due > this.asked) this.drawFrameNow(Math.max(this.asked + 1, target), false);
+      else if (this.asked > furthest) this.drawFrameNow(due, false);
     } else if (target !== this.frame || target !== this.drawn) this.drawFrameNow(target, false);
     if (target !== this.frame) {
       this.frame = target;
@@ -585,12 +590,19 @@ export class PreviewEngine {
     this.raf = requestAnimationFrame(this.loop);
   }
 
+  /** Helpers that paint frames ahead start now rather than at the first play. */
+  paintAhead(): void {
+    this.surface.startHelpers();
+  }
+
   pause(): void {
     this.playAsked = false;
     if (!this.playing) return;
     this.playing = false;
     cancelAnimationFrame(this.raf);
     this.raf = 0;
+    this.surface.dropAhead();
+    this.surface.setClock(Infinity);
     this.song?.pause();
     if (this.assets) for (const v of this.assets.videos.values()) v.pause();
     this.intro?.pause();
@@ -619,6 +631,7 @@ export class PreviewEngine {
     }
     if (this.playing) {
       cancelAnimationFrame(this.raf);
+      this.surface.dropAhead();
       this.clockStamp = 0;
       this.asked = -1;
       this.raf = requestAnimationFrame(this.loop);

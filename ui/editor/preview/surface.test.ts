@@ -1,7 +1,8 @@
 // How the preview hands its pictures to the drawing workers: one picture waits while the
-// painters are busy and a newer one takes its place; a helper's picture that comes after a newer
-// one is dropped; stills and the intro are painted only where the canvas is; a worker that cannot
-// start leaves the canvas to the page. The workers are stand-ins that answer when told.
+// painters are busy and a newer one takes its place; helpers' pictures are shown in turn when
+// their moments come, and one whose moment passed behind a newer one is dropped; stills and the
+// intro are painted only where the canvas is; a worker that cannot start leaves the canvas to
+// the page. The workers are stand-ins that answer when told.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FromPainter, PaintRequest, ToPainter } from './paint.js';
 import { PreviewSurface, type PageScene } from './surface.js';
@@ -128,43 +129,72 @@ describe('the drawing workers', () => {
     expect(drawn).toEqual([1, 3]);
   });
 
-  it('paints frames ahead on helpers while playing, shows them through the canvas, and drops a late one', () => {
+  it('paints frames ahead on helpers while playing and shows each in turn when its moment comes', () => {
     const { s, drawn } = surface();
     const owner = FakeWorker.made[0]!;
     owner.answer({ t: 'hello' });
     s.startHelpers();
     const helpers = FakeWorker.made.slice(1);
-    expect(helpers).toHaveLength(2);
+    expect(helpers).toHaveLength(3);
     for (const h of helpers) {
       h.answer({ t: 'hello' });
       expect(h.sent.map((m) => m.t)).toEqual(['helper', 'size', 'project']);
     }
-    // a helper paints only once it holds the current assets
+    // a helper paints only once it holds the current assets; until then the owner paints
     s.paint(request(10), scene, null);
     s.paint(request(11), scene, null);
     expect(owner.draws().map((d) => d.req.frame)).toEqual([10]);
     expect(helpers[0]!.draws()).toHaveLength(0);
     for (const h of helpers) h.answer({ t: 'loaded', key: 'k' });
-    s.paint(request(12), scene, null);
     expect(helpers[0]!.draws().map((d) => d.req.frame)).toEqual([11]);
-    expect(helpers[1]!.draws().map((d) => d.req.frame)).toEqual([12]);
-    // 12 comes before 11: 12 is shown on the canvas, 11 (older) is not
-    helpers[1]!.finish({ close() {} });
-    const dropped = {
+    owner.finish();
+    expect(drawn).toEqual([10]);
+    // with helpers ready the owner only lays their pictures on
+    s.paint(request(12), scene, null);
+    s.paint(request(13), scene, null);
+    expect(helpers.map((h) => h.draws().map((d) => d.req.frame))).toEqual([[11], [12], [13]]);
+    expect(owner.draws()).toHaveLength(1);
+    s.setClock(11);
+    const bitmap = () => ({
       closed: false,
       close() {
         this.closed = true;
       },
-    };
-    helpers[0]!.finish(dropped);
-    expect(dropped.closed).toBe(true);
-    expect(owner.sent.filter((m) => m.t === 'show')).toHaveLength(1);
-    expect(drawn).toEqual([12]);
+    });
+    // 12 and 13 come first: they wait for their moments, and 11 is still shown in turn
+    const [b11, b12, b13] = [bitmap(), bitmap(), bitmap()];
+    helpers[1]!.finish(b12);
+    helpers[2]!.finish(b13);
+    expect(drawn).toEqual([10]);
+    helpers[0]!.finish(b11);
+    expect(drawn).toEqual([10, 11]);
+    s.setClock(12);
+    s.setClock(13);
+    expect(drawn).toEqual([10, 11, 12, 13]);
+    expect(owner.sent.filter((m) => m.t === 'show')).toHaveLength(3);
+    expect([b11, b12, b13].some((b) => b.closed)).toBe(false);
+    // a picture whose moment passed while a newer one was shown is dropped
+    s.paint(request(14), scene, null);
+    s.paint(request(15), scene, null);
+    s.setClock(15);
+    const [b14, b15] = [bitmap(), bitmap()];
+    helpers[1]!.finish(b15);
+    helpers[0]!.finish(b14);
+    expect(drawn).toEqual([10, 11, 12, 13, 15]);
+    expect(b14.closed).toBe(true);
+    // a seek or a pause lets go of what was painted ahead
+    s.paint(request(16), scene, null);
+    const b16 = bitmap();
+    helpers[2]!.finish(b16);
+    s.dropAhead();
+    s.setClock(Infinity);
+    expect(b16.closed).toBe(true);
+    expect(drawn).toHaveLength(5);
     // stills are painted where the canvas is, even with helpers free
     s.paint(request(20, true), scene, null);
-    expect(helpers.every((h) => h.draws().length === 1)).toBe(true);
     owner.finish();
     expect(owner.draws().map((d) => d.req.frame)).toEqual([10, 20]);
+    expect(drawn.at(-1)).toBe(20);
     s.destroy();
     expect(FakeWorker.made.every((w) => w.terminated)).toBe(true);
   });

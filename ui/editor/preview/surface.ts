@@ -55,17 +55,18 @@ interface Waiting {
 }
 
 /**
- * Helpers for the whole page (each loads the project's pictures again): with a quarter of the
- * cores painting, at most two beside the canvas's owner; the first preview to play takes them.
+ * Helpers for the whole page (each loads the project's pictures again): a quarter of the cores
+ * painting, at most three; the first preview to play takes them. While they paint, the canvas's
+ * owner only lays their pictures on.
  */
 function helperBudget(): number {
   const cores = typeof navigator !== 'undefined' ? navigator.hardwareConcurrency || 1 : 1;
-  return Math.max(0, Math.min(2, Math.floor(cores / 4) - 1));
+  return Math.max(0, Math.min(3, Math.floor(cores / 4)));
 }
 let helpersInUse = 0;
 
 /** The furthest ahead of the song a frame is asked for while playing. */
-const MAX_LEAD_MS = 250;
+export const MAX_LEAD_MS = 250;
 
 const newWorker = () => new Worker(new URL('./draw-worker.ts', import.meta.url), { type: 'module' });
 
@@ -190,6 +191,11 @@ export class PreviewSurface {
   /** Helpers this surface took from the page's budget. */
   private helpers = 0;
   private noise: ImageBitmap | null = null;
+  /** Pictures painted ahead, each waiting for its frame's moment. */
+  private held: { seq: number; frame: number; bitmap: ImageBitmap | null; motion: MotionMatrix | null }[] =
+    [];
+  /** The song's frame now while playing; pictures of later frames wait (none while still). */
+  private clockFrame = Infinity;
 
   constructor(
     readonly canvas: HTMLCanvasElement,
@@ -321,15 +327,15 @@ export class PreviewSurface {
           const ms = performance.now() - p.since;
           this.paintMs = this.paintMs === 0 ? ms : 0.8 * this.paintMs + 0.2 * ms;
         }
-        const owner = this.painters[0];
         if (m.seq < this.shown || !m.painted) m.bitmap?.close();
-        else {
+        else if (!m.bitmap) {
+          // the owner painted it onto the canvas itself
           this.shown = m.seq;
-          if (m.bitmap && owner) {
-            const show: ToPainter = { t: 'show', seq: m.seq, bitmap: m.bitmap };
-            owner.worker.postMessage(show, [m.bitmap]);
-          }
+          this.dropHeld(m.seq);
           this.on.drawn(m.frame, m.motion);
+        } else {
+          this.held.push({ seq: m.seq, frame: m.frame, bitmap: m.bitmap, motion: m.motion });
+          this.showDue();
         }
         this.next();
         break;
@@ -344,6 +350,46 @@ export class PreviewSurface {
         console.error('[preview]', m.message);
         break;
     }
+  }
+
+  /**
+   * While playing, the song's frame now: of the pictures painted ahead, the newest one whose
+   * moment has come is laid on, so that frames finished out of turn still show in turn.
+   * `Infinity` (stills, paused) shows each picture as it comes.
+   */
+  setClock(frame: number): void {
+    this.clockFrame = frame;
+    this.showDue();
+  }
+
+  /** Pictures painted ahead for a moment that will not come (a seek, a pause) are let go. */
+  dropAhead(): void {
+    this.dropHeld(Infinity);
+  }
+
+  private dropHeld(upTo: number): void {
+    this.held = this.held.filter((h) => {
+      if (h.seq > upTo) return true;
+      h.bitmap?.close();
+      return false;
+    });
+  }
+
+  private showDue(): void {
+    let due: (typeof this.held)[number] | null = null;
+    for (const h of this.held) if (h.frame <= this.clockFrame && (!due || h.seq > due.seq)) due = h;
+    if (!due) return;
+    this.held = this.held.filter((h) => h !== due);
+    this.dropHeld(due.seq);
+    const owner = this.painters[0];
+    if (due.seq <= this.shown || !owner || !due.bitmap) {
+      due.bitmap?.close();
+      return;
+    }
+    this.shown = due.seq;
+    const show: ToPainter = { t: 'show', seq: due.seq, bitmap: due.bitmap };
+    owner.worker.postMessage(show, [due.bitmap]);
+    this.on.drawn(due.frame, due.motion);
   }
 
   /** A context to measure and lay out text with on the page. */
@@ -389,9 +435,12 @@ export class PreviewSurface {
   private freePainter(w: Waiting): Painter | null {
     const anyone = !w.req.still && !w.req.intro;
     const key = this.project?.key;
+    // With helpers ready, the canvas's owner only lays their pictures on: a frame it painted
+    // itself would hold every finished picture back until it is done.
+    const helped = anyone && this.painters.some((p) => !p.owner && p.loaded === key);
     for (const p of this.painters) {
       if (p.busy) continue;
-      if (p.owner || (anyone && p.loaded === key)) return p;
+      if (p.owner ? !helped : anyone && p.loaded === key) return p;
     }
     return null;
   }
@@ -410,6 +459,7 @@ export class PreviewSurface {
       this.on.drawn(req.frame, motion);
       return;
     }
+    if (req.still) this.dropAhead();
     this.waiting = { req, scene, intro };
     this.next();
   }
@@ -474,5 +524,6 @@ export class PreviewSurface {
     for (const p of this.painters) p.worker.terminate();
     this.painters = [];
     this.waiting = null;
+    this.dropAhead();
   }
 }
