@@ -5,6 +5,10 @@
 // as on the frame, so that laying it at whole-pixel offsets gives the pixels
 // of drawing it there. A glow is kept once it is asked for a second time, so
 // that moving words (a new place every sample) cost no more than before.
+// A glow of one shadow draw scales with the context's alpha, so one sprite
+// serves every alpha; a glow of several draws (more layers, or a strength
+// above one) lays each at that alpha over the others, which no single scaling
+// of a sprite gives: its sprite holds the alpha it was drawn at.
 
 import { type Ctx2D, type GlowLayer, applyGlow, currentGlow, glowKey } from '../style/glow.js';
 import { type AnyCanvas, layerContext, makeCanvas } from '../text/layers.js';
@@ -91,7 +95,9 @@ export function applyGlowOnce(
   const gx = m.a * x + m.c * y + m.e;
   const gy = m.b * x + m.d * y + m.f;
   const at = new DOMMatrix([m.a, m.b, m.c, m.d, gx, gy]);
-  const key = keyOf(ctx, text, layers, at);
+  const passes = strength > 1 ? 2 : 1;
+  const alpha = layers.length * passes > 1 ? ctx.globalAlpha : 1;
+  const key = `${keyOf(ctx, text, layers, at)}|${alpha}`;
   let sprite = sprites.get(key);
   if (!sprite) {
     if (!seen.has(key)) {
@@ -101,7 +107,7 @@ export function applyGlowOnce(
       return;
     }
     seen.delete(key);
-    sprite = drawSprite(ctx, text, layers, at, soft);
+    sprite = drawSprite(ctx, text, layers, at, soft, alpha);
     sprites.set(key, sprite);
     held += sprite.w * sprite.h;
     evict();
@@ -115,6 +121,7 @@ export function applyGlowOnce(
   ctx.shadowColor = 'rgba(0,0,0,0)';
   ctx.shadowBlur = 0;
   ctx.filter = 'none';
+  if (alpha !== 1) ctx.globalAlpha = 1;
   ctx.drawImage(
     sprite.canvas,
     0,
@@ -135,6 +142,7 @@ function drawSprite(
   layers: readonly GlowLayer[],
   at: DOMMatrix,
   soft: number,
+  alpha: number,
 ): Sprite {
   const t = ctx.measureText(text);
   const k = Math.max(Math.hypot(at.a, at.b), Math.hypot(at.c, at.d));
@@ -157,7 +165,7 @@ function drawSprite(
   const sprite = canvasFor(w, h);
   const g = sprite.g;
   g.save();
-  g.globalAlpha = 1;
+  g.globalAlpha = alpha;
   g.globalCompositeOperation = 'source-over';
   g.font = ctx.font;
   g.letterSpacing = ctx.letterSpacing;
