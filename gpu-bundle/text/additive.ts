@@ -332,9 +332,17 @@ function replay(g: Ctx2D, calls: readonly TextCall[]): void {
   g.restore();
 }
 
-/** Whether a text is drawn as one glyph: a single character that no mark is stacked on. */
+/** Marks set clear of their letter, above or below it (not joined to it, as a horn or a cedilla is). */
+const DETACHED_MARKS = /^[\u0300\u0301\u0302\u0303\u0306\u0309\u0323]$/;
+
+/**
+ * Whether a text's glyphs never overlap one another: a single character, at
+ * most one mark set clear of its letter (two marks stack into each other).
+ */
 function oneGlyph(text: string): boolean {
-  return text.length === 1 && text.normalize('NFD').length === 1;
+  if (text.length !== 1) return false;
+  const parts = text.normalize('NFD');
+  return parts.length === 1 || (parts.length === 2 && DETACHED_MARKS.test(parts[1]!));
 }
 
 /** Joins boxes that overlap until none does; integer edges. */
