@@ -519,7 +519,7 @@ function drawLines(
             for (const part of parts) copyLayer(assets.sample, into, 'lighter', weight, part);
             queued = true;
           };
-          addRecordedSamples(recorded, inkTracked(into), inkTracked(assets.sample), k, freshSample, add);
+          addRecordedSamples(recorded, into, assets.sample, k, freshSample, add);
           return;
         }
       }

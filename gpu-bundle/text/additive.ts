@@ -8,6 +8,7 @@
 // under a word, blurred halos) or that clear or read back keep the layer.
 
 import type { Ctx2D } from '../style/glow.js';
+import { addInk } from './ink.js';
 
 /**
  * The context seen as one of n samples added into a sum: every alpha it is
@@ -308,7 +309,7 @@ export function recordTexts(target: Ctx2D): { context: Ctx2D; texts(): TextCall[
   return { context, texts: () => (broken ? null : calls) };
 }
 
-/** Draws recorded texts onto a context, each with its own state. */
+/** Draws recorded texts onto a context, each with its own state, and adds their boxes to its canvas's ink. */
 function replay(g: Ctx2D, calls: readonly TextCall[]): void {
   const to = g as unknown as Record<string, unknown>;
   const now: unknown[] = [];
@@ -328,6 +329,7 @@ function replay(g: Ctx2D, calls: readonly TextCall[]): void {
     const [text, x, y] = call.args as [string, number, number];
     if (call.stroke) g.strokeText(text, x, y);
     else g.fillText(text, x, y);
+    addInk(g.canvas, call.box);
   }
   g.restore();
 }
