@@ -4,7 +4,8 @@
 // glow is drawn into a sprite in device pixels at the same fractional place
 // as on the frame, so that laying it at whole-pixel offsets gives the pixels
 // of drawing it there. A glow is kept once it is asked for a second time, so
-// that moving words (a new place every sample) cost no more than before.
+// that moving words (a new place every sample) cost little more than before;
+// the first time its sprite is given back once laid.
 // A glow of one shadow draw scales with the context's alpha, so one sprite
 // serves every alpha; a glow of several draws (more layers, or a strength
 // above one) lays each at that alpha over the others, which no single scaling
@@ -99,18 +100,21 @@ export function applyGlowOnce(
   const alpha = layers.length * passes > 1 ? ctx.globalAlpha : 1;
   const key = `${keyOf(ctx, text, layers, at)}|${alpha}`;
   let sprite = sprites.get(key);
+  // A glow asked for once is laid from a sprite too, given back when laid:
+  // the pixels of a frame then never depend on the frames drawn before it.
+  let once = false;
   if (!sprite) {
-    if (!seen.has(key)) {
+    once = !seen.has(key);
+    if (once) {
       seen.set(key, true);
       if (seen.size > SEEN_LIMIT) seen.delete(seen.keys().next().value!);
-      applyGlow(ctx, text, x, y, layers);
-      return;
-    }
-    seen.delete(key);
+    } else seen.delete(key);
     sprite = drawSprite(ctx, text, layers, at, soft, alpha);
-    sprites.set(key, sprite);
-    held += sprite.w * sprite.h;
-    evict();
+    if (!once) {
+      sprites.set(key, sprite);
+      held += sprite.w * sprite.h;
+      evict();
+    }
   } else {
     // most recently used last
     sprites.delete(key);
@@ -134,6 +138,7 @@ export function applyGlowOnce(
     sprite.h,
   );
   ctx.restore();
+  if (once && spare.length < 8) spare.push(sprite);
 }
 
 function drawSprite(
