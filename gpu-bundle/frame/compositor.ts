@@ -33,7 +33,7 @@ import {
   needsFollowMatrix,
 } from '../scenes/layers.js';
 import { drawBlurGlow, drawTextStroke, drawWithDropShadow, settleLayer } from '../text/layers.js';
-import { addRecordedSamples, additiveSample, recordTexts } from '../text/additive.js';
+import { addRecordedSamples, additiveSample, recordTexts, type TextCall } from '../text/additive.js';
 import { drawSectionBackground } from '../scenes/sections.js';
 import { openSheetFrame, type SheetFrame } from '../scenes/sheet.js';
 import type { RenderAssets } from './assets.js';
@@ -506,7 +506,7 @@ function drawLines(
       };
       const sampleTime = (n: number) => c.frame - 0.5 * (1 - (n + 0.5) / sampleCount);
       if (texts) {
-        const recorded: NonNullable<ReturnType<ReturnType<typeof recordTexts>['texts']>>[] = [];
+        const recorded: TextCall[][] = [];
         for (let n = 0; n < sampleCount; n++) {
           const recording = recordTexts(assets.sample);
           drawInto(assets.sample, sampleTime(n), () => recording.context);

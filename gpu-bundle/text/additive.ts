@@ -8,7 +8,7 @@
 // under a word, blurred halos) or that clear or read back keep the layer.
 
 import type { Ctx2D } from '../style/glow.js';
-import { addInk } from './ink.js';
+import { addInk, transformedBox } from './ink.js';
 
 /**
  * The context seen as one of n samples added into a sum: every alpha it is
@@ -105,10 +105,10 @@ const PASSED = new Set([
 
 type Box = { x0: number; y0: number; x1: number; y1: number };
 
-/** One text of a recorded sample: the call, its state and where its pixels lie (device pixels). */
 type Move = readonly [string, unknown[]];
 
-interface TextCall {
+/** One text of a recorded sample: the call, its state and where its pixels lie (device pixels). */
+export interface TextCall {
   stroke: boolean;
   args: unknown[];
   /** The transform's calls since it was last set. */
@@ -142,6 +142,9 @@ type Bounds = Pick<
   'actualBoundingBoxLeft' | 'actualBoundingBoxRight' | 'actualBoundingBoxAscent' | 'actualBoundingBoxDescent'
 >;
 
+/** The state a text's outline depends on, besides its transform. */
+const MEASURED_STATE = TEXT_STATE.slice(TEXT_STATE.indexOf('font'));
+
 /** Outline bounds of texts by font state and text; dropped when fonts finish loading. */
 const measured = new Map<string, Bounds>();
 const MEASURED_LIMIT = 4096;
@@ -163,9 +166,7 @@ function textBox(
   y: number,
   stroke: boolean,
 ): Box | null {
-  const key = `${TEXT_STATE.slice(8)
-    .map((k) => String(given[k]))
-    .join('|')}|${text}`;
+  const key = `${MEASURED_STATE.map((k) => String(given[k])).join('|')}|${text}`;
   let t = measured.get(key);
   if (!t) {
     const m = g.measureText(text);
@@ -189,24 +190,7 @@ function textBox(
   const v0 = y - t.actualBoundingBoxAscent - pad;
   const v1 = y + t.actualBoundingBoxDescent + pad;
   if (![u0, u1, v0, v1, pad].every(Number.isFinite)) return null;
-  const m = g.getTransform();
-  let x0 = Infinity;
-  let y0 = Infinity;
-  let x1 = -Infinity;
-  let y1 = -Infinity;
-  for (const [u, v] of [
-    [u0, v0],
-    [u1, v0],
-    [u0, v1],
-    [u1, v1],
-  ] as const) {
-    const dx = m.a * u + m.c * v + m.e;
-    const dy = m.b * u + m.d * v + m.f;
-    x0 = Math.min(x0, dx);
-    y0 = Math.min(y0, dy);
-    x1 = Math.max(x1, dx);
-    y1 = Math.max(y1, dy);
-  }
+  const { x0, y0, x1, y1 } = transformedBox(g.getTransform(), u0, v0, u1, v1);
   return {
     x0: Math.floor(x0 - TEXT_EDGE),
     y0: Math.floor(y0 - TEXT_EDGE),
