@@ -4,7 +4,12 @@
 // glow is drawn into a sprite in device pixels at the same fractional place
 // as on the frame, so that laying it at whole-pixel offsets gives the pixels
 // of drawing it there. A glow is kept once it is asked for a second time, so
-// that moving words (a new place every sample) cost no more than before.
+// that moving words (a new place every sample) cost little more than before;
+// the first time its sprite is given back once laid.
+// A glow of one shadow draw scales with the context's alpha, so one sprite
+// serves every alpha; a glow of several draws (more layers, or a strength
+// above one) lays each at that alpha over the others, which no single scaling
+// of a sprite gives: its sprite holds the alpha it was drawn at.
 
 import { type Ctx2D, type GlowLayer, applyGlow, currentGlow, glowKey } from '../style/glow.js';
 import { type AnyCanvas, layerContext, makeCanvas } from '../text/layers.js';
@@ -91,20 +96,25 @@ export function applyGlowOnce(
   const gx = m.a * x + m.c * y + m.e;
   const gy = m.b * x + m.d * y + m.f;
   const at = new DOMMatrix([m.a, m.b, m.c, m.d, gx, gy]);
-  const key = keyOf(ctx, text, layers, at);
+  const passes = strength > 1 ? 2 : 1;
+  const alpha = layers.length * passes > 1 ? ctx.globalAlpha : 1;
+  const key = `${keyOf(ctx, text, layers, at)}|${alpha}`;
   let sprite = sprites.get(key);
+  // A glow asked for once is laid from a sprite too, given back when laid:
+  // the pixels of a frame then never depend on the frames drawn before it.
+  let once = false;
   if (!sprite) {
-    if (!seen.has(key)) {
+    once = !seen.has(key);
+    if (once) {
       seen.set(key, true);
       if (seen.size > SEEN_LIMIT) seen.delete(seen.keys().next().value!);
-      applyGlow(ctx, text, x, y, layers);
-      return;
+    } else seen.delete(key);
+    sprite = drawSprite(ctx, text, layers, at, soft, alpha);
+    if (!once) {
+      sprites.set(key, sprite);
+      held += sprite.w * sprite.h;
+      evict();
     }
-    seen.delete(key);
-    sprite = drawSprite(ctx, text, layers, at, soft);
-    sprites.set(key, sprite);
-    held += sprite.w * sprite.h;
-    evict();
   } else {
     // most recently used last
     sprites.delete(key);
@@ -115,6 +125,7 @@ export function applyGlowOnce(
   ctx.shadowColor = 'rgba(0,0,0,0)';
   ctx.shadowBlur = 0;
   ctx.filter = 'none';
+  if (alpha !== 1) ctx.globalAlpha = 1;
   ctx.drawImage(
     sprite.canvas,
     0,
@@ -127,6 +138,7 @@ export function applyGlowOnce(
     sprite.h,
   );
   ctx.restore();
+  if (once && spare.length < 8) spare.push(sprite);
 }
 
 function drawSprite(
@@ -135,6 +147,7 @@ function drawSprite(
   layers: readonly GlowLayer[],
   at: DOMMatrix,
   soft: number,
+  alpha: number,
 ): Sprite {
   const t = ctx.measureText(text);
   const k = Math.max(Math.hypot(at.a, at.b), Math.hypot(at.c, at.d));
@@ -157,7 +170,7 @@ function drawSprite(
   const sprite = canvasFor(w, h);
   const g = sprite.g;
   g.save();
-  g.globalAlpha = 1;
+  g.globalAlpha = alpha;
   g.globalCompositeOperation = 'source-over';
   g.font = ctx.font;
   g.letterSpacing = ctx.letterSpacing;

@@ -31,6 +31,7 @@ import {
 import { fontString } from '../text/font-string.js';
 import { type AnyCanvas, makeCanvas, scratchLayer } from '../text/layers.js';
 import type { LineDrawer } from './entrance.js';
+import { applyGlowOnce } from './glow-sprites.js';
 import {
   blockCentreX,
   deviceScale,
@@ -153,7 +154,7 @@ export const drawNeonEffect: LineDrawer = (c) => {
     const k = lit(word.start);
     const { text, x, baseline: y } = word;
     if (k > 0) {
-      applyGlow(g, text, x, y, [
+      applyGlowOnce(g, text, x, y, [
         { blur: 4 + 4 * level, color: hexToRgba(c.project.style.textColor, 0.9 * k) },
         { blur: 12 + 24 * level, color: hexToRgba(M, 0.45) },
         { blur: 28 + 56 * level, color: hexToRgba(M, 0.35) },
@@ -165,7 +166,7 @@ export const drawNeonEffect: LineDrawer = (c) => {
       strokeTextMiter(g, text, x, y, timing ? M : N, timing ? 2 : 1);
     } else {
       g.globalAlpha = alpha * 0.75;
-      applyGlow(g, text, x, y, [{ blur: 14, color: hexToRgba(N, 0.333) }]);
+      applyGlowOnce(g, text, x, y, [{ blur: 14, color: hexToRgba(N, 0.333) }]);
       strokeTextMiter(g, text, x, y, N, 2);
     }
   });

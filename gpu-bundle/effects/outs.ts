@@ -296,6 +296,7 @@ export function effectWithOut(effectKey: string, outKey: string | null, warpFlag
     if (entry.ownGlow) effect.ownGlow = true;
     if (entry.samples !== undefined) effect.samples = entry.samples;
     if (entry.additive) effect.additive = true;
+    if (entry.textOnly) effect.textOnly = true;
   }
   wrapped.set(id, effect);
   return effect;

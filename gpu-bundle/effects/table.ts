@@ -71,6 +71,8 @@ export interface EffectRow {
   samples?: number;
   /** Its motion-blur samples may be summed directly (shapes side by side, never overlapping). */
   additive?: boolean;
+  /** It draws nothing but texts (see `TextEffect.textOnly`). */
+  textOnly?: boolean;
   tail?: number;
   /** Line time from which an out-transition may start. */
   rest?: TextEffect['rest'];
@@ -95,6 +97,9 @@ function entranceOrExit(until: (c: LineDrawContext) => number, exit: number): Mo
 
 /** Drawers of words or glyphs side by side, whose motion-blur samples add up directly. */
 const SIDE_BY_SIDE: Partial<EffectRow> = { additive: true };
+
+/** Drawers of texts alone, whose glyphs may overlap while they fly. */
+const TEXTS_ONLY: Partial<EffectRow> = { textOnly: true };
 
 const slideMoving = entranceOrExit((c) => lastWordStart(c) + 0.3, 0.4);
 
@@ -159,6 +164,7 @@ export const EFFECT_ROWS: readonly EffectRow[] = Object.freeze([
     'scatter',
     entranceOrExit((c) => lastWordStart(c) + 0.9, 0.65),
     drawScatterEffect,
+    TEXTS_ONLY,
   ),
   row(
     'stretch',
@@ -258,6 +264,7 @@ function entryOf(r: EffectRow, draw: LineDrawer, extras: EffectExtras = {}): Tex
   if (r.ownGlow) entry.ownGlow = true;
   if (r.samples !== undefined) entry.samples = r.samples;
   if (r.additive) entry.additive = true;
+  if (r.textOnly) entry.textOnly = true;
   if (r.tail !== undefined) entry.tail = r.tail;
   const rest = extras.rest ?? r.rest;
   if (rest !== undefined) entry.rest = rest;

@@ -16,7 +16,16 @@ import { fontString } from '../text/font-string.js';
 import { drawKaraokeLine } from '../text/karaoke.js';
 import { drawLineIcons, type IconPass } from '../text/line-icons.js';
 import type { LineLayout } from '../text/layout.js';
-import { addInk, clearInk, growBox, inkBox, inkTracked, markBlank, markUnknown } from '../text/ink.js';
+import {
+  addInk,
+  clearInk,
+  growBox,
+  inkBox,
+  inkTracked,
+  markBlank,
+  markUnknown,
+  type InkBox,
+} from '../text/ink.js';
 import {
   SCENE_LAYERS,
   followMatrix as sceneFollowMatrix,
@@ -24,7 +33,7 @@ import {
   needsFollowMatrix,
 } from '../scenes/layers.js';
 import { drawBlurGlow, drawTextStroke, drawWithDropShadow, settleLayer } from '../text/layers.js';
-import { additiveSample } from '../text/additive.js';
+import { addRecordedSamples, additiveSample, recordTexts, type TextCall } from '../text/additive.js';
 import { drawSectionBackground } from '../scenes/sections.js';
 import { openSheetFrame, type SheetFrame } from '../scenes/sheet.js';
 import type { RenderAssets } from './assets.js';
@@ -147,9 +156,19 @@ const CLEARING_MODES: ReadonlySet<string> = new Set([
   'destination-atop',
 ]);
 
-/** Draws a whole layer onto a target at pixel scale (only its ink where the mode allows). */
-function copyLayer(layer: Ctx2D, target: Ctx2D, mode: GlobalCompositeOperation, alpha = 1): void {
-  const box = CLEARING_MODES.has(mode) ? null : inkBox(layer.canvas);
+/**
+ * Draws a whole layer onto a target at pixel scale (only its ink where the
+ * mode allows; with `part`, only that box of it, outside which the layer is clear).
+ */
+function copyLayer(
+  layer: Ctx2D,
+  target: Ctx2D,
+  mode: GlobalCompositeOperation,
+  alpha = 1,
+  part?: InkBox,
+): void {
+  const ink = CLEARING_MODES.has(mode) ? null : inkBox(layer.canvas);
+  const box = ink && part ? intersect(ink, part) : ink;
   if (!box && !CLEARING_MODES.has(mode)) return;
   target.save();
   target.setTransform(1, 0, 0, 1, 0, 0);
@@ -165,6 +184,14 @@ function copyLayer(layer: Ctx2D, target: Ctx2D, mode: GlobalCompositeOperation, 
     markUnknown(target.canvas);
   }
   target.restore();
+}
+
+function intersect(a: InkBox, b: InkBox): InkBox | null {
+  const x0 = Math.max(a.x0, b.x0);
+  const y0 = Math.max(a.y0, b.y0);
+  const x1 = Math.min(a.x1, b.x1);
+  const y1 = Math.min(a.y1, b.y1);
+  return x1 > x0 && y1 > y0 ? { x0, y0, x1, y1 } : null;
 }
 
 /** Where a drop shadow of `blur` and `dy` under an ink box can reach (with its reduced-size grid's rounding). */
@@ -463,20 +490,49 @@ function drawLines(
     const stroke = isUntemplatedStyle(project.style) ? style.textStroke : null;
     const post: PostStep | null = effect.post?.(c) ?? null;
     const sampleCount = Math.max(1, Math.min(samples, effect.samples ?? samples));
-    // Drawers of shapes side by side add their samples straight into the sum.
+    // Drawers of shapes side by side add their samples straight into the sum;
+    // drawers of texts alone, the texts of a sample that overlap no other.
     const direct = directSamples && !!effect.additive;
+    const texts = directSamples && !!effect.textOnly;
     const sampled = (into: Ctx2D) => {
+      const k = 1 / sampleCount;
+      // The sum holds a queued copy of the sample layer: redrawing the layer
+      // would duplicate it, so the sum takes the copy first.
+      let queued = false;
+      const freshSample = () => {
+        if (queued) settleLayer(into);
+        queued = false;
+        clearLayer(assets.sample);
+      };
+      const sampleTime = (n: number) => c.frame - 0.5 * (1 - (n + 0.5) / sampleCount);
+      if (texts) {
+        const recorded: TextCall[][] = [];
+        for (let n = 0; n < sampleCount; n++) {
+          const recording = recordTexts(assets.sample);
+          drawInto(assets.sample, sampleTime(n), () => recording.context);
+          const calls = recording.texts();
+          if (!calls) break;
+          recorded.push(calls);
+        }
+        if (recorded.length === sampleCount) {
+          const add = (parts: InkBox[], weight: number) => {
+            for (const part of parts) copyLayer(assets.sample, into, 'lighter', weight, part);
+            queued = true;
+          };
+          addRecordedSamples(recorded, into, assets.sample, k, freshSample, add);
+          return;
+        }
+      }
       for (let n = 0; n < sampleCount; n++) {
-        const at = c.frame - 0.5 * (1 - (n + 0.5) / sampleCount);
+        const at = sampleTime(n);
         if (direct) {
-          drawInto(into, at, (g) => additiveSample(g, 1 / sampleCount));
+          drawInto(into, at, (g) => additiveSample(g, k));
           continue;
         }
-        clearLayer(assets.sample);
+        freshSample();
         drawInto(assets.sample, at);
-        copyLayer(assets.sample, into, 'lighter', 1 / sampleCount);
-        // The next sample redraws the sample layer: let the sum take this one first.
-        if (n < sampleCount - 1) settleLayer(into);
+        copyLayer(assets.sample, into, 'lighter', k);
+        queued = true;
       }
     };
     const plainCopy: PostStep = (layer, to, mode) => copyLayer(layer, to, mode, translucent ? opacity : 1);

@@ -516,6 +516,131 @@ describe('glyph sprites and scratch canvases', () => {
   });
 });
 
+describe('motion-blur samples of texts', () => {
+  it.each([
+    { name: 'a rectangle', draw: 'g.fillRect(0, 0, 4, 4)' },
+    { name: 'a clip', draw: 'g.rect(0, 0, 9, 9); g.clip(); g.fillText("a", 10, 30)' },
+    { name: 'a read', draw: 'g.getImageData(0, 0, 1, 1)' },
+    { name: 'a blurred text', draw: 'g.filter = "blur(2px)"; g.fillText("a", 10, 30)' },
+    { name: 'a shadowed text', draw: 'g.shadowColor = "#000"; g.shadowBlur = 4; g.fillText("a", 10, 30)' },
+    { name: 'another mode', draw: 'g.globalCompositeOperation = "screen"; g.fillText("a", 10, 30)' },
+  ])('give up on a sample that draws $name', async ({ draw }) => {
+    const texts = await page.evaluate((draw) => {
+      const layer = window.gpu.layerContext(new OffscreenCanvas(64, 64));
+      const recording = window.gpu.recordTexts(layer);
+      const g = recording.context;
+      g.font = '20px sans-serif';
+      g.fillText('b', 30, 30);
+      new Function('g', draw)(g);
+      return recording.texts();
+    }, draw);
+    expect(texts).toBeNull();
+  });
+
+  it('sum texts apart, at rest and overlapping as adding every sample through a layer does', async () => {
+    const r = await page.evaluate(() => {
+      const { layerContext, recordTexts, addRecordedSamples } = window.gpu;
+      type G = ReturnType<typeof layerContext>;
+      const W = 240;
+      const H = 100;
+      const n = 4;
+      // One sample: a word at rest, a glyph flying past, two overlapping
+      // turned glyphs, letters with one and with two marks, all at alphas.
+      const sample = (g: G, i: number) => {
+        g.setTransform(1, 0, 0, 1, 0.3, 0.6);
+        g.font = '700 30px sans-serif';
+        g.fillStyle = '#ffd166';
+        g.globalAlpha = 0.9;
+        for (const [j, ch] of [...'Tàu'].entries()) g.fillText(ch, 8 + 20 * j, 40);
+        g.save();
+        g.translate(90 + 6 * i, 45);
+        g.rotate(0.2 * i);
+        g.scale(0.5 + 0.1 * i, 0.5 + 0.1 * i);
+        g.fillStyle = '#3050a0';
+        g.fillText('B', -10, 10);
+        g.restore();
+        g.globalAlpha = 0.6;
+        for (const a of [0.3, 0.5 + 0.02 * i]) {
+          g.save();
+          g.translate(150, 45);
+          g.rotate(a);
+          g.fillText('O', -10, 10);
+          g.restore();
+        }
+        g.globalAlpha = 1;
+        for (const [j, ch] of [...'ốồ'].entries()) g.fillText(ch, 182 + 22 * j + i, 80);
+      };
+      const read = (g: G) => g.getImageData(0, 0, W, H).data;
+      // Every sample on a layer of its own, added at 1/n.
+      const want = layerContext(new OffscreenCanvas(W, H));
+      const one = layerContext(new OffscreenCanvas(W, H));
+      for (let i = 0; i < n; i++) {
+        one.setTransform(1, 0, 0, 1, 0, 0);
+        one.clearRect(0, 0, W, H);
+        one.save();
+        sample(one, i);
+        one.restore();
+        want.globalCompositeOperation = 'lighter';
+        want.globalAlpha = 1 / n;
+        want.drawImage(one.canvas, 0, 0);
+      }
+      const sum = layerContext(new OffscreenCanvas(W, H));
+      const layer = layerContext(new OffscreenCanvas(W, H));
+      const samples = [];
+      for (let i = 0; i < n; i++) {
+        const recording = recordTexts(layer);
+        recording.context.save();
+        sample(recording.context, i);
+        recording.context.restore();
+        samples.push(recording.texts()!);
+      }
+      let added = 0;
+      addRecordedSamples(
+        samples,
+        sum,
+        layer,
+        1 / n,
+        () => {
+          layer.setTransform(1, 0, 0, 1, 0, 0);
+          layer.clearRect(0, 0, W, H);
+        },
+        (parts, weight) => {
+          for (const p of parts) {
+            const w = p.x1 - p.x0;
+            const h = p.y1 - p.y0;
+            sum.save();
+            sum.globalCompositeOperation = 'lighter';
+            sum.globalAlpha = weight;
+            sum.drawImage(layer.canvas, p.x0, p.y0, w, h, p.x0, p.y0, w, h);
+            sum.restore();
+            added++;
+          }
+        },
+      );
+      const a = read(want);
+      const b = read(sum);
+      let max = 0;
+      let lit = 0;
+      for (let i = 0; i < a.length; i += 4) {
+        for (let c = 0; c < 4; c++) {
+          const d =
+            c === 3
+              ? Math.abs(a[i + 3]! - b[i + 3]!)
+              : Math.abs((a[i + c]! * a[i + 3]! - b[i + c]! * b[i + 3]!) / 255);
+          max = Math.max(max, d);
+        }
+        if (a[i + 3]! > 8) lit++;
+      }
+      return { max: Math.round(max), lit, added, texts: samples.map((s) => s.length) };
+    });
+    expect(r.texts).toEqual([8, 8, 8, 8]);
+    expect(r.lit).toBeGreaterThan(1000);
+    // The overlapping glyphs and the stacked marks went through the layer.
+    expect(r.added).toBeGreaterThan(0);
+    expect(r.max).toBeLessThanOrEqual(2);
+  });
+});
+
 describe('canvas colours', () => {
   it('normalises any CSS colour', async () => {
     const r = await page.evaluate(() => {

@@ -436,7 +436,9 @@ describe('layers drawn only where they hold ink', () => {
     { preset: 'marker', textColor: '#3050a0', most: 0 },
     { preset: 'dreamy', textColor: '#ffffff', most: 0 },
     { preset: 'tracking', textColor: '#ffffff', most: 0 },
-    { preset: 'scatter', textColor: '#ffffff', most: 0 },
+    // Texts alone, whose glyphs overlap in flight: those apart summed directly, the others through a layer.
+    { preset: 'scatter', textColor: '#ffffff', most: 2 },
+    { preset: 'scatter', textColor: '#3050a0', most: 2 },
   ] as const)(
     '$preset in $textColor: motion-blur samples summed directly differ by at most $most from samples summed through a layer',
     async ({ preset, textColor, most }) => {

@@ -52,6 +52,12 @@ export interface TextEffect {
    * straight into their sum.
    */
   additive?: boolean;
+  /**
+   * The drawer draws nothing but texts (no other drawing call, clip, read,
+   * filter or shadow), so the texts of a motion-blur sample that overlap no
+   * other may be added straight into the sum.
+   */
+  textOnly?: boolean;
   tail?: number;
   rest?: number | ((c: LineDrawContext) => number);
   warm?: (c: LineDrawContext) => void;

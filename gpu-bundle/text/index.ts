@@ -36,7 +36,7 @@ export {
   settleLayer,
   drawWithDropShadow,
 } from './layers.js';
-export { additiveSample } from './additive.js';
+export { additiveSample, addRecordedSamples, recordTexts } from './additive.js';
 export {
   type GlyphSprite,
   type SpriteGlyph,

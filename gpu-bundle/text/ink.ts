@@ -132,6 +132,11 @@ const UNBOUNDED = 'unbounded' as const;
 type Painted = InkBox | null | typeof UNBOUNDED;
 
 function deviceBox(m: DOMMatrix, x0: number, y0: number, x1: number, y1: number): InkBox {
+  return growBox(transformedBox(m, x0, y0, x1, y1), EDGE);
+}
+
+/** The device box of a rectangle (x0, y0)-(x1, y1) drawn under m. */
+export function transformedBox(m: DOMMatrix, x0: number, y0: number, x1: number, y1: number): InkBox {
   let minX = Infinity;
   let minY = Infinity;
   let maxX = -Infinity;
@@ -149,7 +154,7 @@ function deviceBox(m: DOMMatrix, x0: number, y0: number, x1: number, y1: number)
     maxX = Math.max(maxX, dx);
     maxY = Math.max(maxY, dy);
   }
-  return growBox({ x0: minX, y0: minY, x1: maxX, y1: maxY }, EDGE);
+  return { x0: minX, y0: minY, x1: maxX, y1: maxY };
 }
 
 const BLUR_ONLY = /^(\s*blur\(\s*([0-9.eE+-]+)px\s*\))+\s*$/;

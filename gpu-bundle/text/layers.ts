@@ -3,7 +3,7 @@ import { hexToRgba } from '../style/colour.js';
 import type { GlowSettings } from '../style/glow.js';
 
 import type { Ctx2D } from '../style/glow.js';
-import { addInk, canvasOnCpu, clearInk, inkBox } from './ink.js';
+import { addInk, canvasOnCpu, clearInk, inkBox, inkTracked } from './ink.js';
 import { drawKeptRing, drawRingPart } from './stroke.js';
 export type { Ctx2D };
 export type AnyCanvas = HTMLCanvasElement | OffscreenCanvas;
@@ -222,18 +222,27 @@ export function compositeTextLayer(ctx: Ctx2D, opacity: number, draw: LayerDraw)
   if (opacity <= 0.002) return;
   const g = frameLayer('text', ctx.canvas);
   resetContext(g);
-  g.clearRect(0, 0, g.canvas.width, g.canvas.height);
+  clearInk(g);
   g.setTransform(ctx.getTransform());
   g.textBaseline = 'alphabetic';
   g.font = ctx.font;
   g.letterSpacing = '0px';
   g.fillStyle = ctx.fillStyle;
-  draw(g);
+  draw(inkTracked(g));
   ctx.save();
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.globalAlpha = ctx.globalAlpha * opacity;
-  ctx.drawImage(g.canvas, 0, 0);
+  drawInk(ctx, g.canvas);
   ctx.restore();
+}
+
+/** Draws a canvas at its place on ctx (identity transform): only its ink box, the whole of it when unknown. */
+function drawInk(ctx: Ctx2D, canvas: AnyCanvas): void {
+  const box = inkBox(canvas);
+  if (!box) return;
+  const w = box.x1 - box.x0;
+  const h = box.y1 - box.y0;
+  ctx.drawImage(canvas, box.x0, box.y0, w, h, box.x0, box.y0, w, h);
 }
 
 /** Like `compositeTextLayer`, skipped at 0.003 or less and composited back without a filter. */
@@ -245,7 +254,7 @@ export function compositeLayer(ctx: Ctx2D, opacity: number, draw: LayerDraw): vo
   if (opacity <= 0.003) return;
   const g = frameLayer('plain', ctx.canvas);
   resetContext(g);
-  g.clearRect(0, 0, g.canvas.width, g.canvas.height);
+  clearInk(g);
   g.setTransform(ctx.getTransform());
   g.save();
   g.font = ctx.font;
@@ -253,7 +262,7 @@ export function compositeLayer(ctx: Ctx2D, opacity: number, draw: LayerDraw): vo
   g.letterSpacing = ctx.letterSpacing;
   g.fillStyle = ctx.fillStyle;
   try {
-    draw(g);
+    draw(inkTracked(g));
   } finally {
     g.restore();
   }
@@ -261,7 +270,7 @@ export function compositeLayer(ctx: Ctx2D, opacity: number, draw: LayerDraw): vo
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.filter = 'none';
   ctx.globalAlpha = ctx.globalAlpha * opacity;
-  ctx.drawImage(g.canvas, 0, 0);
+  drawInk(ctx, g.canvas);
   ctx.restore();
 }
 
