@@ -238,7 +238,7 @@ void main() {
   o = texture(S, uv) * k;
 }`;
 
-/** The camera poses a flight's frame averages in one pass. */
+/** The most camera poses a flight's frame averages in one pass. */
 export const SHEET_POSES = 8;
 
 const PAPER_FRAGMENT = `#version 300 es
@@ -436,55 +436,79 @@ void main() {
 }`;
 
 /**
- * A flight's frame from the sheet shaded once, seen straight from above: for
- * every pose, the point of the shaded sheet under each pixel (the pose's
- * inverse mapping of the sheet's plane, projective, so exact when its
- * homogeneous coordinates are interpolated from the corners) is looked up,
- * and the poses averaged.
+ * A flight's frame of n poses from the sheet shaded once, seen straight from
+ * above: for every pose, the point of the shaded sheet under each pixel (the
+ * pose's inverse mapping of the sheet's plane, projective, so exact when its
+ * homogeneous coordinates are interpolated from the vertices) is looked up,
+ * and the poses averaged. The sheet was lit by one pose's spotlight; where its
+ * paper shows, each pose's own light is put instead by the ratio of the two,
+ * which varies slowly across the view: it is worked out at the vertices of a
+ * coarse grid (`FLIGHT_GRID`) and carried in the lookup's fourth coordinate.
  */
-const FLIGHT_VERTEX = `#version 300 es
+function flightShaders(n: number): [string, string] {
+  const vertex = `#version 300 es
 layout(location = 0) in vec2 a;
-uniform mat3 toSheet[${SHEET_POSES}];
-out vec3 st[${SHEET_POSES}];
-void main() {
-  vec3 ndc = vec3(2.0 * a, 1.0);
-  for (int i = 0; i < ${SHEET_POSES}; i++) st[i] = toSheet[i] * ndc;
-  gl_Position = vec4(ndc.xy, 0.0, 1.0);
-}`;
-
-const FLIGHT_FRAGMENT = `#version 300 es
-precision highp float;
-uniform sampler2D S;
+uniform mat3 toSheet[${n}];
 uniform vec4 toWorld;
-uniform vec2 spots[${SHEET_POSES}];
-uniform float spotK[${SHEET_POSES}];
+uniform vec2 spots[${n}];
+uniform float spotK[${n}];
 uniform vec3 shadedSpot;
-in vec3 st[${SHEET_POSES}];
-out vec4 o;
-float h(vec2 q) { return fract(sin(dot(q, vec2(127.1, 311.7))) * 43758.5453); }
+out vec4 st[${n}];
 float light(vec2 q, vec2 spot, float k) {
   vec2 d = q - spot;
   return mix(0.5, 1.15, exp(-dot(d, d) * k));
 }
 void main() {
+  vec3 ndc = vec3(2.0 * a, 1.0);
+  for (int i = 0; i < ${n}; i++) {
+    vec3 t = toSheet[i] * ndc;
+    vec2 q = t.xy / t.z * toWorld.xy + toWorld.zw;
+    st[i] = vec4(t, light(q, spots[i], spotK[i]) / light(q, shadedSpot.xy, shadedSpot.z));
+  }
+  gl_Position = vec4(ndc.xy, 0.0, 1.0);
+}`;
+  const fragment = `#version 300 es
+precision highp float;
+uniform sampler2D S;
+in vec4 st[${n}];
+out vec4 o;
+float h(vec2 q) { return fract(sin(dot(q, vec2(127.1, 311.7))) * 43758.5453); }
+void main() {
   vec4 acc = vec4(0.0);
-  for (int i = 0; i < ${SHEET_POSES}; i++) {
-    vec2 t = st[i].xy / st[i].z;
-    vec4 c = texture(S, t);
-    // The sheet was lit by one pose's spotlight: where its paper shows, this pose's light instead.
-    vec2 q = t * toWorld.xy + toWorld.zw;
-    float ratio = light(q, spots[i], spotK[i]) / light(q, shadedSpot.xy, shadedSpot.z);
-    c.rgb *= mix(1.0, ratio, min(1.0, 64.0 * c.a));
+  for (int i = 0; i < ${n}; i++) {
+    vec4 c = texture(S, st[i].xy / st[i].z);
+    c.rgb *= mix(1.0, st[i].w, min(1.0, 64.0 * c.a));
     acc += c;
   }
-  acc /= float(${SHEET_POSES});
+  acc /= float(${n});
   // The paper's dither where the paper shows (the sheet's alpha).
   o = vec4(acc.rgb + acc.a * (h(gl_FragCoord.xy) - 0.5) / 255.0, 1.0);
 }`;
+  return [vertex, fragment];
+}
+
+/** Cells across and down of the grid the flight's light ratios are worked out on. */
+const FLIGHT_GRID = [32, 18] as const;
+
+/** The grid as triangles of unit-square points (-0.5 to 0.5). */
+function flightGrid(): Float32Array {
+  const [nx, ny] = FLIGHT_GRID;
+  const out: number[] = [];
+  const at = (i: number, j: number) => out.push(i / nx - 0.5, j / ny - 0.5);
+  for (let j = 0; j < ny; j++)
+    for (let i = 0; i < nx; i++) {
+      at(i, j);
+      at(i + 1, j);
+      at(i, j + 1);
+      at(i + 1, j);
+      at(i + 1, j + 1);
+      at(i, j + 1);
+    }
+  return new Float32Array(out);
+}
 
 const PROGRAMS = {
   quad: [QUAD_VERTEX, QUAD_FRAGMENT],
-  flight: [FLIGHT_VERTEX, FLIGHT_FRAGMENT],
   paper: [QUAD_VERTEX, PAPER_FRAGMENT],
   print: [QUAD_VERTEX, PRINT_FRAGMENT],
   shadow: [QUAD_VERTEX, SHADOW_FRAGMENT],
@@ -504,6 +528,10 @@ export interface PaperContext {
   gl: WebGL2RenderingContext;
   programs: Record<ProgramName, PaperProgram>;
   quadVao: WebGLVertexArrayObject;
+  /** The grid of the flight's pass, made on its first flight. */
+  gridVao: WebGLVertexArrayObject | null;
+  /** The flight's pass per number of poses, compiled when first needed (null: it did not compile). */
+  flights: Map<number, PaperProgram | null>;
   dustVao: WebGLVertexArrayObject;
   dustBuffer: WebGLBuffer;
   /** The dust list last uploaded. */
@@ -517,6 +545,8 @@ export interface PaperContext {
   poseTarget: PoseTarget | null;
   /** Where a flight's sheet is shaded once for all its poses. */
   sheetTarget: SheetTarget | null;
+  /** The canvas's pixels read back, bottom row first, and turned upright for the 2D frame. */
+  readback: { rows: Uint8Array; image: ImageData } | null;
 }
 
 interface PoseTarget {
@@ -598,6 +628,8 @@ export function paperContext(w: number, h: number): PaperContext | null {
     gl,
     programs,
     quadVao,
+    gridVao: null,
+    flights: new Map(),
     dustVao,
     dustBuffer,
     dust: null,
@@ -607,13 +639,40 @@ export function paperContext(w: number, h: number): PaperContext | null {
     videos: new Map(),
     poseTarget: null,
     sheetTarget: null,
+    readback: null,
   };
 }
 
-function uniform(ctx: PaperContext, name: ProgramName, u: string): WebGLUniformLocation | null {
-  const p = ctx.programs[name];
-  if (!p.uniforms.has(u)) p.uniforms.set(u, ctx.gl.getUniformLocation(p.program, u));
+function programUniform(gl: WebGL2RenderingContext, p: PaperProgram, u: string): WebGLUniformLocation | null {
+  if (!p.uniforms.has(u)) p.uniforms.set(u, gl.getUniformLocation(p.program, u));
   return p.uniforms.get(u)!;
+}
+
+function uniform(ctx: PaperContext, name: ProgramName, u: string): WebGLUniformLocation | null {
+  return programUniform(ctx.gl, ctx.programs[name], u);
+}
+
+/** The flight's pass for n poses, or null when it does not compile (remembered). */
+function flightProgram(ctx: PaperContext, n: number): PaperProgram | null {
+  if (!ctx.flights.has(n)) {
+    const [vs, fs] = flightShaders(n);
+    const { program, ok } = buildProgram(ctx.gl, `paper shader flight ${n}`, vs, fs);
+    ctx.flights.set(n, ok ? { program, uniforms: new Map() } : null);
+  }
+  return ctx.flights.get(n)!;
+}
+
+function gridVao(ctx: PaperContext): WebGLVertexArrayObject {
+  const { gl } = ctx;
+  if (ctx.gridVao) return ctx.gridVao;
+  const vao = gl.createVertexArray()!;
+  gl.bindVertexArray(vao);
+  gl.bindBuffer(gl.ARRAY_BUFFER, gl.createBuffer());
+  gl.bufferData(gl.ARRAY_BUFFER, flightGrid(), gl.STATIC_DRAW);
+  gl.enableVertexAttribArray(0);
+  gl.vertexAttribPointer(0, 2, gl.FLOAT, false, 8, 0);
+  ctx.gridVao = vao;
+  return vao;
 }
 
 // ---- textures --------------------------------------------------------------------------
@@ -980,6 +1039,31 @@ export function drawPaper(
   gl.bindVertexArray(null);
 }
 
+/**
+ * Puts the pass canvas, opaque everywhere, onto the whole of a 2D canvas of
+ * its size (false, nothing done, for another size). Reading the pixels back
+ * and putting them costs a quarter of drawing the WebGL canvas into the 2D
+ * one, which waits for the same pixels and then copies them twice.
+ */
+export function putPass(ctx: PaperContext, target: Ctx2D): boolean {
+  const { gl, canvas } = ctx;
+  const { width: w, height: h } = canvas;
+  if (target.canvas.width !== w || target.canvas.height !== h) return false;
+  let kept = ctx.readback;
+  if (!kept || kept.image.width !== w || kept.image.height !== h) {
+    kept = { rows: new Uint8Array(w * h * 4), image: new ImageData(w, h) };
+    ctx.readback = kept;
+  }
+  gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+  gl.pixelStorei(gl.PACK_ALIGNMENT, 4);
+  gl.readPixels(0, 0, w, h, gl.RGBA, gl.UNSIGNED_BYTE, kept.rows);
+  const { rows, image } = kept;
+  const row = 4 * w;
+  for (let y = 0; y < h; y++) image.data.set(rows.subarray((h - 1 - y) * row, (h - y) * row), y * row);
+  target.putImageData(image, 0, 0);
+  return true;
+}
+
 // ---- the flat fallback -------------------------------------------------------------------
 
 type FlatSource = CanvasImageSource;
@@ -1342,7 +1426,9 @@ export function drawPaperFlight(
 ): boolean {
   const { gl, canvas } = ctx;
   // Film grain is per pixel of the view: shaded once it would be smeared by the poses.
-  if (poses.length !== SHEET_POSES || scene.prints.some((p) => p.grain > 0)) return false;
+  if (poses.length < 2 || poses.length > SHEET_POSES || scene.prints.some((p) => p.grain > 0)) return false;
+  const program = flightProgram(ctx, poses.length);
+  if (!program) return false;
   const maxSize = Math.min(4096, gl.getParameter(gl.MAX_TEXTURE_SIZE) as number);
   const region = flightRegion(poses, W, H, canvas.width, canvas.height, maxSize);
   if (!region) return false;
@@ -1376,29 +1462,32 @@ export function drawPaperFlight(
   gl.bindFramebuffer(gl.FRAMEBUFFER, null);
   gl.viewport(0, 0, canvas.width, canvas.height);
   gl.disable(gl.BLEND);
-  const { u, draw, bind } = quadDrawing(ctx, IDENTITY);
-  gl.useProgram(ctx.programs.flight.program);
-  bind(target.texture);
-  gl.uniform1i(u('flight', 'S'), 0);
+  const u = (n: string) => programUniform(gl, program, n);
+  gl.useProgram(program.program);
+  gl.activeTexture(gl.TEXTURE0);
+  gl.bindTexture(gl.TEXTURE_2D, target.texture);
+  gl.uniform1i(u('S'), 0);
   // From the sheet's plane on to the part of the texture it was shaded into.
   const [x0, y0, x1, y1] = region.box;
   const sx = tw / target.w / (x1 - x0);
   const sy = th / target.h / (y1 - y0);
   const toTexture: Mat3 = [sx, 0, 0, 0, sy, 0, -x0 * sx, -y0 * sy, 1];
   gl.uniformMatrix3fv(
-    u('flight', 'toSheet'),
+    u('toSheet'),
     false,
     region.toSheet.flatMap((m) => mat3Multiply(toTexture, m)),
   );
-  gl.uniform4f(u('flight', 'toWorld'), 1 / sx, 1 / sy, x0, y0);
+  gl.uniform4f(u('toWorld'), 1 / sx, 1 / sy, x0, y0);
   const spotK = (cam: CameraPose) => 1 / (2 * spotRadius(cam, W, H) ** 2);
   gl.uniform2fv(
-    u('flight', 'spots'),
+    u('spots'),
     poses.flatMap((p) => groundPoint(p)),
   );
-  gl.uniform1fv(u('flight', 'spotK'), poses.map(spotK));
-  gl.uniform3f(u('flight', 'shadedSpot'), ...groundPoint(view.cam), spotK(view.cam));
-  draw();
+  gl.uniform1fv(u('spotK'), poses.map(spotK));
+  gl.uniform3f(u('shadedSpot'), ...groundPoint(view.cam), spotK(view.cam));
+  gl.bindVertexArray(gridVao(ctx));
+  gl.drawArrays(gl.TRIANGLES, 0, 6 * FLIGHT_GRID[0] * FLIGHT_GRID[1]);
+  gl.bindVertexArray(ctx.quadVao);
   gl.bindTexture(gl.TEXTURE_2D, null);
 
   gl.enable(gl.BLEND);

@@ -42,6 +42,7 @@ import {
   lineTexture,
   paperContext,
   photoTexture,
+  putPass,
   sweepLineTextures,
   videoTexture,
 } from './paper.js';
@@ -548,7 +549,7 @@ export function drawSheetScene(
   if (paper) {
     // The pass averages the poses itself and is read back once.
     drawPaperPoses(paper, state.sheet, poses, scene as PaperScene<WebGLTexture>, W, H);
-    layOver(ctx, paper.canvas, 1);
+    if (!putPass(paper, ctx)) layOver(ctx, paper.canvas, 1);
     return;
   }
   const target = poses.length > 1 ? assets.sample : ctx;
