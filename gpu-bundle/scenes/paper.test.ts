@@ -6,6 +6,7 @@ import {
   mat4Multiply,
   modelMatrix,
   perspectiveMatrix,
+  shutterMotion,
   viewMatrix,
   viewProjection,
 } from './paper.js';
@@ -134,5 +135,37 @@ describe('the region of the sheet a flight sees', () => {
   it('is none when a pose sees past the horizon of the sheet', () => {
     const tilted = quatFromAngles(1.5, 0, 0);
     expect(flightRegion([at(0, 0), at(0, 0, tilted)], W, H, 480, 270, 4096)).toBeNull();
+  });
+});
+
+describe('how far the sheet moves under the view between two poses', () => {
+  const F = focalDistance(H);
+  const flat = [0, 0, 0, 1] as [number, number, number, number];
+  const at = (x: number, y: number, z = F, q = flat) => ({ p: [x, y, z] as [number, number, number], q });
+  // Seen from its focal distance the sheet's plane lies a little further off than a frame-sized layer.
+  const perUnit = (pxW: number) => (pxW / W) * (F / (F + 0.5));
+
+  it.each([
+    ['a camera holding still', at(0, 0), 0],
+    ['a sideways move of 10 units', at(10, 0), 10 * perUnit(1920)],
+    ['a move of 3 and 4 units', at(3, -4), 5 * perUnit(1920)],
+  ])('%s', (_name, to, px) => {
+    expect(shutterMotion(at(0, 0), to, W, H, 1920, 1080)).toBeCloseTo(px, 3);
+  });
+
+  it('counts pixels of the view: half the size, half the pixels', () => {
+    expect(shutterMotion(at(0, 0), at(10, 0), W, H, 960, 540)).toBeCloseTo(10 * perUnit(960), 3);
+  });
+
+  it('takes the corners of the view when the camera turns or climbs', () => {
+    // A turn about the view's middle moves its corners most: half the diagonal times the angle.
+    const turned = shutterMotion(at(0, 0), at(0, 0, F, quatFromAngles(0, 0, 0.001)), W, H, 1920, 1080);
+    expect(turned).toBeCloseTo(0.001 * Math.hypot(960, 540), 1);
+    // Climbing, the sheet shrinks towards the middle: the corners move, the middle does not.
+    expect(shutterMotion(at(0, 0), at(0, 0, 1.01 * F), W, H, 1920, 1080)).toBeGreaterThan(5);
+  });
+
+  it('is endless when the first pose sees past the horizon', () => {
+    expect(shutterMotion(at(0, 0, F, quatFromAngles(1.5, 0, 0)), at(0, 0), W, H, 1920, 1080)).toBe(Infinity);
   });
 });

@@ -1178,7 +1178,9 @@ const IDENTITY = modelMatrix([0, 0, 0, 1], [0, 0, 0], 1, 1);
 
 /**
  * Draws the pass canvas as the mean of several camera poses: a flight's from
- * the sheet shaded once, else pose by pose; a single pose as it is.
+ * the sheet shaded once (also when its camera moves so little that one pose
+ * does, so that the flight's frames look alike), else pose by pose; a single
+ * pose of a still camera as it is.
  */
 export function drawPaperPoses(
   ctx: PaperContext,
@@ -1187,8 +1189,9 @@ export function drawPaperPoses(
   scene: PaperScene<WebGLTexture>,
   W: number,
   H: number,
+  flight = poses.length > 1,
 ): void {
-  if (poses.length > 1 && drawPaperFlight(ctx, layout, poses, scene, W, H)) return;
+  if (flight && drawPaperFlight(ctx, layout, poses, scene, W, H)) return;
   if (poses.length === 1) {
     // One pose is drawn straight onto the canvas: the prints' and cells' edges
     // are smoothed by their own shading, and a copy through a multisampled
@@ -1374,6 +1377,36 @@ export function flightRegion(
   return { toSheet, box, size: [tw, th] };
 }
 
+/**
+ * How far, in pixels of a view of pxW x pxH, the sheet's plane moves under
+ * the view from one camera pose to another: the most any of its points seen
+ * at the view's corners, edge middles and centre moves. Infinity when the
+ * first pose sees one of them past the plane's horizon.
+ */
+export function shutterMotion(
+  a: CameraPose,
+  b: CameraPose,
+  W: number,
+  H: number,
+  pxW: number,
+  pxH: number,
+): number {
+  const from = planeToClip(viewProjection(a, W, H), SHEET_PLANE);
+  const to = planeToClip(viewProjection(b, W, H), SHEET_PLANE);
+  const back = mat3Inverse(from);
+  if (!back) return Infinity;
+  let most = 0;
+  for (const x of [-1, 0, 1])
+    for (const y of [-1, 0, 1]) {
+      const [X, Y, Z] = mat3Apply(back, x, y, 1);
+      if (!(Math.abs(Z) > 1e-12)) return Infinity;
+      const [cx, cy, cw] = mat3Apply(to, X / Z, Y / Z, 1);
+      if (!(mat3Apply(from, X / Z, Y / Z, 1)[2] > 1e-6) || !(cw > 1e-6)) return Infinity;
+      most = Math.max(most, Math.hypot(((cx / cw - x) * pxW) / 2, ((cy / cw - y) * pxH) / 2));
+    }
+  return most;
+}
+
 /** Room for the shaded sheet: grown in steps, so that a flight's changing region does not reallocate every frame. */
 function sheetTarget(ctx: PaperContext, w: number, h: number): SheetTarget {
   const { gl } = ctx;
@@ -1426,7 +1459,7 @@ export function drawPaperFlight(
 ): boolean {
   const { gl, canvas } = ctx;
   // Film grain is per pixel of the view: shaded once it would be smeared by the poses.
-  if (poses.length < 2 || poses.length > SHEET_POSES || scene.prints.some((p) => p.grain > 0)) return false;
+  if (poses.length < 1 || poses.length > SHEET_POSES || scene.prints.some((p) => p.grain > 0)) return false;
   const program = flightProgram(ctx, poses.length);
   if (!program) return false;
   const maxSize = Math.min(4096, gl.getParameter(gl.MAX_TEXTURE_SIZE) as number);
