@@ -173,6 +173,51 @@ export function around([x0, y0, x1, y1]: PixelRect, w: number, h: number): Pixel
   ];
 }
 
+/**
+ * Whether a print filling the view shows its picture nowhere smaller than the
+ * picture's texels (texels across a pixel at most `most`, in either direction
+ * of the view, both texture axes added): the mipmaps are then not looked at,
+ * and plain linear filtering draws the same. Checked at the view's corners and
+ * middle, where a plane seen in perspective is seen smallest and largest.
+ */
+export function magnifiedAcross(
+  vp: Mat4,
+  mdl: Mat4,
+  crop: readonly number[],
+  texels: readonly [number, number],
+  pxW: number,
+  pxH: number,
+  most = 0.98,
+): boolean {
+  const back = mat3Inverse(planeToClip(mat4Multiply(vp, mdl), 0));
+  if (!back) return false;
+  const su = crop[2]! * texels[0];
+  const sv = crop[3]! * texels[1];
+  const texel = (x: number, y: number): [number, number] | null => {
+    const [X, Y, Z] = mat3Apply(back, x, y, 1);
+    if (!(Math.abs(Z) > 1e-12)) return null;
+    return [(X / Z) * su, (-Y / Z) * sv];
+  };
+  const dx = 2 / pxW;
+  const dy = 2 / pxH;
+  for (const [x, y] of [
+    [-1, -1],
+    [1 - dx, -1],
+    [-1, 1 - dy],
+    [1 - dx, 1 - dy],
+    [0, 0],
+  ] as const) {
+    const t = texel(x, y);
+    const tx = texel(x + dx, y);
+    const ty = texel(x, y + dy);
+    if (!t || !tx || !ty) return false;
+    const across = Math.abs(tx[0] - t[0]) + Math.abs(tx[1] - t[1]);
+    const down = Math.abs(ty[0] - t[0]) + Math.abs(ty[1] - t[1]);
+    if (!(Math.max(across, down) <= most)) return false;
+  }
+  return true;
+}
+
 // ---- the scene record ----------------------------------------------------------------
 
 export interface PaperQuad<T> {
@@ -190,6 +235,8 @@ export interface PaperPrint<T> {
   tex: T;
   /** [x0, y0, width, height] in texture coordinates (rows run downward). */
   crop: [number, number, number, number];
+  /** The picture's size in texels, when known. */
+  texels?: readonly [number, number];
   dim: number;
   tint: [number, number, number, number];
   blur: number;
@@ -395,6 +442,23 @@ void main() {
   o = vec4(mix(vec3(0.93, 0.91, 0.87), c, inside), 1.0) * k * edge;
 }`;
 
+/**
+ * The print that fills the view, plain: no tint, grain or blur, and its edges
+ * outside the view. The software GL driver runs every branch of a shader, so
+ * this case has a program of its own.
+ */
+const PRINT_PLAIN_FRAGMENT = `#version 300 es
+precision highp float;
+uniform sampler2D S;
+uniform vec4 crop;
+uniform float dim;
+uniform float k;
+in vec2 uv;
+out vec4 o;
+void main() {
+  o = vec4(texture(S, crop.xy + clamp(uv, 0.0, 1.0) * crop.zw).rgb * dim, 1.0) * k;
+}`;
+
 const SHADOW_FRAGMENT = `#version 300 es
 precision highp float;
 uniform float soft;
@@ -511,6 +575,7 @@ const PROGRAMS = {
   quad: [QUAD_VERTEX, QUAD_FRAGMENT],
   paper: [QUAD_VERTEX, PAPER_FRAGMENT],
   print: [QUAD_VERTEX, PRINT_FRAGMENT],
+  printPlain: [QUAD_VERTEX, PRINT_PLAIN_FRAGMENT],
   shadow: [QUAD_VERTEX, SHADOW_FRAGMENT],
   dot: [DOT_VERTEX, DOT_FRAGMENT],
 } as const;
@@ -528,6 +593,8 @@ export interface PaperContext {
   gl: WebGL2RenderingContext;
   programs: Record<ProgramName, PaperProgram>;
   quadVao: WebGLVertexArrayObject;
+  /** Plain linear filtering, for a picture seen nowhere smaller than its texels. */
+  magnified: WebGLSampler;
   /** The grid of the flight's pass, made on its first flight. */
   gridVao: WebGLVertexArrayObject | null;
   /** The flight's pass per number of poses, compiled when first needed (null: it did not compile). */
@@ -628,6 +695,7 @@ export function paperContext(w: number, h: number): PaperContext | null {
     gl,
     programs,
     quadVao,
+    magnified: linearSampler(gl),
     gridVao: null,
     flights: new Map(),
     dustVao,
@@ -641,6 +709,15 @@ export function paperContext(w: number, h: number): PaperContext | null {
     sheetTarget: null,
     readback: null,
   };
+}
+
+function linearSampler(gl: WebGL2RenderingContext): WebGLSampler {
+  const sampler = gl.createSampler()!;
+  gl.samplerParameteri(sampler, gl.TEXTURE_MIN_FILTER, gl.LINEAR);
+  gl.samplerParameteri(sampler, gl.TEXTURE_MAG_FILTER, gl.LINEAR);
+  gl.samplerParameteri(sampler, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
+  gl.samplerParameteri(sampler, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
+  return sampler;
 }
 
 function programUniform(gl: WebGL2RenderingContext, p: PaperProgram, u: string): WebGLUniformLocation | null {
@@ -952,8 +1029,22 @@ function drawSheetPrints(d: SheetDrawing): void {
       gl.uniform1f(u('shadow', 'k'), 1);
       draw();
     }
-    use('print', models[i]!);
+    const mdl = models[i]!;
     bind(p.tex);
+    if (i === hidden && p.blur <= 0 && p.grain <= 0 && p.tint[3] <= 0) {
+      // The print filling the view, most often seen larger than its picture: no mipmaps needed.
+      const plain = !!p.texels && magnifiedAcross(view.vp, mdl, p.crop, p.texels, view.w, view.h);
+      gl.bindSampler(0, plain ? ctx.magnified : null);
+      use('printPlain', mdl);
+      gl.uniform1i(u('printPlain', 'S'), 0);
+      gl.uniform4f(u('printPlain', 'crop'), ...p.crop);
+      gl.uniform1f(u('printPlain', 'dim'), p.dim);
+      gl.uniform1f(u('printPlain', 'k'), 1);
+      draw();
+      gl.bindSampler(0, null);
+      return;
+    }
+    use('print', mdl);
     gl.uniform1i(u('print', 'S'), 0);
     gl.uniform4f(u('print', 'crop'), ...p.crop);
     gl.uniform2f(u('print', 'border'), 0, 0);

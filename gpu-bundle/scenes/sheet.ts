@@ -364,6 +364,7 @@ export function sheetPrints<T>(
       h: print.h,
       tex: texture(source),
       crop,
+      texels: [mw, mh],
       dim: 1 - Math.min(0.8, 1.8 * (sec.bgDim ?? style.bgDim ?? 0)),
       tint: [...unit(tintColour), tintAmount],
       blur: sec.bgBlur ?? style.bgBlur ?? 0,
