@@ -288,7 +288,56 @@ void main() {
 /** The most camera poses a flight's frame averages in one pass. */
 export const SHEET_POSES = 8;
 
-const PAPER_FRAGMENT = `#version 300 es
+/** The look of each paper surface, by its number, drawn over the grained base colour `c`. */
+const PAPER_SURFACES: Record<number, string> = {
+  0: `c = mix(c, ink, grid(p, fw, cell) * 0.07 * (1.0 + 2.5 * pulse));`,
+  2: `float s = 0.5 * cell;
+    float d = length((fract(p / s) - 0.5) * s);
+    float r = 0.018 * cell;
+    float dotv = 1.0 - smoothstep(r - 0.5 * px, r + 0.5 * px, d);
+    c = mix(c, ink, 0.16 * (1.0 + 2.0 * pulse) * dotv);`,
+  3: `float b = 0.6 * n(0.004 * p) + 0.4 * n(0.0015 * p);
+    c = base * (0.75 + 0.45 * b) * (0.92 + 0.16 * grain) - 0.05 * smoothstep(0.82, 0.9, n(0.8 * p));`,
+  4: `float f = 0.5 * n(vec2(0.02 * p.x, 0.6 * p.y)) + 0.3 * n(0.08 * p) + 0.2 * grain;
+    c = vec3(0.5, 0.38, 0.25) * (0.8 + 0.35 * f) * mix(vec3(1.0), 2.0 * base, 0.12);`,
+  5: `float tone = 0.6 * n(0.002 * p) + 0.4 * n(0.0007 * p);
+    float s = 0.11 * cell;
+    float d = length(fract(p / s) - 0.5);
+    float r = sqrt(tone) * 0.42;
+    float dotv = 1.0 - smoothstep(r - 0.06, r + 0.06, d);
+    c = mix(vec3(0.84, 0.82, 0.77) * (0.95 + 0.08 * grain), vec3(0.18), dotv * 0.5);`,
+  6: `c = vec3(0.055, 0.058, 0.062) * (0.85 + 0.3 * grain)
+      + 0.85 * 0.09 * smoothstep(0.55, 0.95, 0.6 * n(0.003 * p) + 0.4 * n(0.011 * p));`,
+  7: `c = vec3(0.07, 0.22, 0.45) * (0.9 + 0.15 * grain);
+    c = mix(c, vec3(0.85, 0.92, 1.0), grid(p, fw, cell) * 0.18 * (1.0 + 2.0 * pulse));
+    c = mix(c, vec3(0.85, 0.92, 1.0), grid(p, fw, 0.25 * cell) * 0.06);`,
+  8: `float bw = 0.9 * cell;
+    float bh = 0.3 * cell;
+    float row = floor(p.y / bh);
+    float shift = mod(row, 2.0) == 1.0 ? 0.5 * bw : 0.0;
+    float colI = floor((p.x + shift) / bw);
+    vec2 l = vec2(mod(p.x + shift, bw), mod(p.y, bh));
+    float e = min(min(l.x, bw - l.x), min(l.y, bh - l.y));
+    float m = 1.0 - smoothstep(0.012 * cell, 0.022 * cell, e);
+    vec3 brick = mix(vec3(0.42, 0.18, 0.12), base, 0.3) * (0.75 + 0.4 * h(vec2(colI, row))) * (0.9 + 0.2 * grain);
+    c = mix(brick, vec3(0.38, 0.37, 0.35), m);`,
+  10: `c = mix(c, vec3(1.0), grid(p, fw, cell) * 0.05 * (1.0 + 2.5 * pulse));`,
+};
+
+/**
+ * The paper's shader for one surface, or for any (chosen by the `kind`
+ * uniform) when `kind` is null. The software GL driver runs every branch of a
+ * shader, so each surface used has a program of its own with its code alone.
+ */
+function paperFragment(kind: number | null): string {
+  const surface =
+    kind === null
+      ? Object.entries(PAPER_SURFACES)
+          .map(([k, code]) => `if (kind == ${k}) {\n    ${code}\n  }`)
+          .join(' else ')
+      : (PAPER_SURFACES[kind] ?? '');
+  const dark = kind === null ? 'if (kind >= 9) base = vec3(0.03);' : kind >= 9 ? 'base = vec3(0.03);' : '';
+  return `#version 300 es
 precision highp float;
 precision highp int;
 uniform vec2 size;
@@ -337,58 +386,44 @@ void main() {
     }
     if (sw > 0.0001) base = mix(col, acc / sw, 0.55 * min(1.0, 4.0 * sw));
   }
-  if (kind >= 9) base = vec3(0.03);
+  ${dark}
   vec3 c = base * (0.9 + 0.2 * grain);
-  if (kind == 0) {
-    c = mix(c, ink, grid(p, fw, cell) * 0.07 * (1.0 + 2.5 * pulse));
-  } else if (kind == 2) {
-    float s = 0.5 * cell;
-    float d = length((fract(p / s) - 0.5) * s);
-    float r = 0.018 * cell;
-    float dotv = 1.0 - smoothstep(r - 0.5 * px, r + 0.5 * px, d);
-    c = mix(c, ink, 0.16 * (1.0 + 2.0 * pulse) * dotv);
-  } else if (kind == 3) {
-    float b = 0.6 * n(0.004 * p) + 0.4 * n(0.0015 * p);
-    c = base * (0.75 + 0.45 * b) * (0.92 + 0.16 * grain) - 0.05 * smoothstep(0.82, 0.9, n(0.8 * p));
-  } else if (kind == 4) {
-    float f = 0.5 * n(vec2(0.02 * p.x, 0.6 * p.y)) + 0.3 * n(0.08 * p) + 0.2 * grain;
-    c = vec3(0.5, 0.38, 0.25) * (0.8 + 0.35 * f) * mix(vec3(1.0), 2.0 * base, 0.12);
-  } else if (kind == 5) {
-    float tone = 0.6 * n(0.002 * p) + 0.4 * n(0.0007 * p);
-    float s = 0.11 * cell;
-    float d = length(fract(p / s) - 0.5);
-    float r = sqrt(tone) * 0.42;
-    float dotv = 1.0 - smoothstep(r - 0.06, r + 0.06, d);
-    c = mix(vec3(0.84, 0.82, 0.77) * (0.95 + 0.08 * grain), vec3(0.18), dotv * 0.5);
-  } else if (kind == 6) {
-    c = vec3(0.055, 0.058, 0.062) * (0.85 + 0.3 * grain)
-      + 0.85 * 0.09 * smoothstep(0.55, 0.95, 0.6 * n(0.003 * p) + 0.4 * n(0.011 * p));
-  } else if (kind == 7) {
-    c = vec3(0.07, 0.22, 0.45) * (0.9 + 0.15 * grain);
-    c = mix(c, vec3(0.85, 0.92, 1.0), grid(p, fw, cell) * 0.18 * (1.0 + 2.0 * pulse));
-    c = mix(c, vec3(0.85, 0.92, 1.0), grid(p, fw, 0.25 * cell) * 0.06);
-  } else if (kind == 8) {
-    float bw = 0.9 * cell;
-    float bh = 0.3 * cell;
-    float row = floor(p.y / bh);
-    float shift = mod(row, 2.0) == 1.0 ? 0.5 * bw : 0.0;
-    float colI = floor((p.x + shift) / bw);
-    vec2 l = vec2(mod(p.x + shift, bw), mod(p.y, bh));
-    float e = min(min(l.x, bw - l.x), min(l.y, bh - l.y));
-    float m = 1.0 - smoothstep(0.012 * cell, 0.022 * cell, e);
-    vec3 brick = mix(vec3(0.42, 0.18, 0.12), base, 0.3) * (0.75 + 0.4 * h(vec2(colI, row))) * (0.9 + 0.2 * grain);
-    c = mix(brick, vec3(0.38, 0.37, 0.35), m);
-  } else if (kind == 10) {
-    c = mix(c, vec3(1.0), grid(p, fw, cell) * 0.05 * (1.0 + 2.5 * pulse));
-  }
+  ${surface}
   vec2 ds = wpos - spot;
   float light = mix(0.5, 1.15, exp(-dot(ds, ds) / (2.0 * spotR * spotR)));
   // Shaded once for several poses, the sheet is dithered by each view's own pixels instead.
   float dither = undithered == 1 ? 0.0 : (h(gl_FragCoord.xy) - 0.5) / 255.0;
   o = vec4(c * light + dither, 1.0);
 }`;
+}
 
-const PRINT_FRAGMENT = `#version 300 es
+/** What a print's shader does beyond showing its picture: each is left out of the program when unused. */
+export interface PrintLook {
+  blur: boolean;
+  tint: boolean;
+  grain: boolean;
+  /** Its edges show in the view, smoothed (else it fills the view). */
+  edge: boolean;
+}
+
+const PRINT_ALL: PrintLook = { blur: true, tint: true, grain: true, edge: true };
+
+function printFragment(look: PrintLook): string {
+  const picture = look.blur
+    ? `vec4 pic;
+  if (blur > 0.0) {
+    float bias = 6.0 * blur;
+    vec2 r = 0.02 * blur * crop.zw;
+    pic = 0.2 * texture(S, st, bias);
+    for (int i = 0; i < 8; i++) {
+      float an = float(i) * 0.7853982;
+      pic += 0.1 * texture(S, st + r * vec2(cos(an), sin(an)), bias);
+    }
+  } else {
+    pic = texture(S, st);
+  }`
+    : 'vec4 pic = texture(S, st);';
+  return `#version 300 es
 precision highp float;
 precision highp int;
 uniform sampler2D S;
@@ -410,54 +445,42 @@ uvec3 pcg3d(uvec3 v) {
   return v;
 }
 void main() {
-  vec2 fw = 1.2 * fwidth(uv);
+  ${
+    look.edge
+      ? `vec2 fw = 1.2 * fwidth(uv);
   vec2 ed = min(uv, 1.0 - uv) / max(fw, vec2(1e-6));
   float edge = clamp(min(ed.x, ed.y), 0.0, 1.0);
   vec2 inner = (uv - border) / max(vec2(1e-6), 1.0 - 2.0 * border);
   vec2 bw = max(fw, vec2(1e-6));
   vec2 inBox = clamp(min(inner, 1.0 - inner) / bw + 0.5, 0.0, 1.0);
-  float inside = any(greaterThan(border, vec2(0.0))) ? inBox.x * inBox.y : 1.0;
-  vec2 st = crop.xy + clamp(inner, 0.0, 1.0) * crop.zw;
-  vec4 pic;
-  if (blur > 0.0) {
-    float bias = 6.0 * blur;
-    vec2 r = 0.02 * blur * crop.zw;
-    pic = 0.2 * texture(S, st, bias);
-    for (int i = 0; i < 8; i++) {
-      float an = float(i) * 0.7853982;
-      pic += 0.1 * texture(S, st + r * vec2(cos(an), sin(an)), bias);
-    }
-  } else {
-    pic = texture(S, st);
+  float inside = any(greaterThan(border, vec2(0.0))) ? inBox.x * inBox.y : 1.0;`
+      : `// Filling the view, the print's edges and border lie outside it.
+  float edge = 1.0;
+  float inside = 1.0;
+  vec2 inner = uv;`
   }
+  vec2 st = crop.xy + clamp(inner, 0.0, 1.0) * crop.zw;
+  ${picture}
   vec3 c = pic.rgb;
-  vec3 lw = vec3(0.3, 0.59, 0.11);
+  ${
+    look.tint
+      ? `vec3 lw = vec3(0.3, 0.59, 0.11);
   vec3 tinted = clamp(tint.rgb + dot(c, lw) - dot(tint.rgb, lw), 0.0, 1.0);
-  c = mix(c, tinted, tint.a);
+  c = mix(c, tinted, tint.a);`
+      : ''
+  }
   c *= dim;
-  uvec3 hv = pcg3d(uvec3(uint(gl_FragCoord.x), uint(gl_FragCoord.y), seed));
+  ${
+    look.grain
+      ? `uvec3 hv = pcg3d(uvec3(uint(gl_FragCoord.x), uint(gl_FragCoord.y), seed));
   float g = float(hv.x & 65535u) / 65535.0 - 0.5;
   float mid = 1.0 - abs(2.0 * (c.r + c.g + c.b) / 3.0 - 1.0);
-  c += g * grain * (0.08 + 0.1 * mid);
+  c += g * grain * (0.08 + 0.1 * mid);`
+      : ''
+  }
   o = vec4(mix(vec3(0.93, 0.91, 0.87), c, inside), 1.0) * k * edge;
 }`;
-
-/**
- * The print that fills the view, plain: no tint, grain or blur, and its edges
- * outside the view. The software GL driver runs every branch of a shader, so
- * this case has a program of its own.
- */
-const PRINT_PLAIN_FRAGMENT = `#version 300 es
-precision highp float;
-uniform sampler2D S;
-uniform vec4 crop;
-uniform float dim;
-uniform float k;
-in vec2 uv;
-out vec4 o;
-void main() {
-  o = vec4(texture(S, crop.xy + clamp(uv, 0.0, 1.0) * crop.zw).rgb * dim, 1.0) * k;
-}`;
+}
 
 const SHADOW_FRAGMENT = `#version 300 es
 precision highp float;
@@ -573,9 +596,8 @@ function flightGrid(): Float32Array {
 
 const PROGRAMS = {
   quad: [QUAD_VERTEX, QUAD_FRAGMENT],
-  paper: [QUAD_VERTEX, PAPER_FRAGMENT],
-  print: [QUAD_VERTEX, PRINT_FRAGMENT],
-  printPlain: [QUAD_VERTEX, PRINT_PLAIN_FRAGMENT],
+  paper: [QUAD_VERTEX, paperFragment(null)],
+  print: [QUAD_VERTEX, printFragment(PRINT_ALL)],
   shadow: [QUAD_VERTEX, SHADOW_FRAGMENT],
   dot: [DOT_VERTEX, DOT_FRAGMENT],
 } as const;
@@ -597,8 +619,11 @@ export interface PaperContext {
   magnified: WebGLSampler;
   /** The grid of the flight's pass, made on its first flight. */
   gridVao: WebGLVertexArrayObject | null;
-  /** The flight's pass per number of poses, compiled when first needed (null: it did not compile). */
-  flights: Map<number, PaperProgram | null>;
+  /**
+   * Programs made for one case (a flight's number of poses, a paper surface,
+   * a print's look), compiled when first needed; null when one did not compile.
+   */
+  variants: Map<string, PaperProgram | null>;
   dustVao: WebGLVertexArrayObject;
   dustBuffer: WebGLBuffer;
   /** The dust list last uploaded. */
@@ -697,7 +722,7 @@ export function paperContext(w: number, h: number): PaperContext | null {
     quadVao,
     magnified: linearSampler(gl),
     gridVao: null,
-    flights: new Map(),
+    variants: new Map(),
     dustVao,
     dustBuffer,
     dust: null,
@@ -729,14 +754,34 @@ function uniform(ctx: PaperContext, name: ProgramName, u: string): WebGLUniformL
   return programUniform(ctx.gl, ctx.programs[name], u);
 }
 
-/** The flight's pass for n poses, or null when it does not compile (remembered). */
-function flightProgram(ctx: PaperContext, n: number): PaperProgram | null {
-  if (!ctx.flights.has(n)) {
-    const [vs, fs] = flightShaders(n);
-    const { program, ok } = buildProgram(ctx.gl, `paper shader flight ${n}`, vs, fs);
-    ctx.flights.set(n, ok ? { program, uniforms: new Map() } : null);
+/** The program of a case, compiled on its first use; null when it does not compile (remembered). */
+function variant(
+  ctx: PaperContext,
+  key: string,
+  sources: () => readonly [string, string],
+): PaperProgram | null {
+  if (!ctx.variants.has(key)) {
+    const [vs, fs] = sources();
+    const { program, ok } = buildProgram(ctx.gl, `paper shader ${key}`, vs, fs);
+    ctx.variants.set(key, ok ? { program, uniforms: new Map() } : null);
   }
-  return ctx.flights.get(n)!;
+  return ctx.variants.get(key)!;
+}
+
+/** The flight's pass for n poses, or null when it does not compile. */
+function flightProgram(ctx: PaperContext, n: number): PaperProgram | null {
+  return variant(ctx, `flight ${n}`, () => flightShaders(n));
+}
+
+/** The paper's program for its surface; the one for every surface when that does not compile. */
+function paperProgram(ctx: PaperContext, kind: number): PaperProgram {
+  return variant(ctx, `paper ${kind}`, () => [QUAD_VERTEX, paperFragment(kind)]) ?? ctx.programs.paper;
+}
+
+/** A print's program for its look; the one for every look when that does not compile. */
+function printProgram(ctx: PaperContext, look: PrintLook): PaperProgram {
+  const key = `print ${(['blur', 'tint', 'grain', 'edge'] as const).map((k) => +look[k]).join('')}`;
+  return variant(ctx, key, () => [QUAD_VERTEX, printFragment(look)]) ?? ctx.programs.print;
 }
 
 function gridVao(ctx: PaperContext): WebGLVertexArrayObject {
@@ -907,12 +952,14 @@ function sheetModel(layout: SheetLayout): Mat4 {
 function quadDrawing(ctx: PaperContext, vp: Mat4) {
   const { gl } = ctx;
   return {
-    use(name: ProgramName, mdl: Mat4) {
-      gl.useProgram(ctx.programs[name].program);
-      gl.uniformMatrix4fv(uniform(ctx, name, 'vp'), false, vp);
-      gl.uniformMatrix4fv(uniform(ctx, name, 'mdl'), false, mdl);
+    use(name: ProgramName | PaperProgram, mdl: Mat4) {
+      const p = typeof name === 'string' ? ctx.programs[name] : name;
+      gl.useProgram(p.program);
+      gl.uniformMatrix4fv(programUniform(gl, p, 'vp'), false, vp);
+      gl.uniformMatrix4fv(programUniform(gl, p, 'mdl'), false, mdl);
     },
-    u: (name: ProgramName, n: string) => uniform(ctx, name, n),
+    u: (name: ProgramName | PaperProgram, n: string) =>
+      typeof name === 'string' ? uniform(ctx, name, n) : programUniform(gl, name, n),
     draw: () => gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4),
     bind(tex: WebGLTexture) {
       gl.activeTexture(gl.TEXTURE0);
@@ -934,30 +981,31 @@ function drawSheetPaper(
 ): void {
   const { gl } = ctx;
   const { use, u, draw } = quadDrawing(ctx, vp);
-  use('paper', sheetModel(layout));
-  gl.uniform2f(u('paper', 'size'), 2 * layout.half[0], 2 * layout.half[1]);
-  gl.uniform3f(u('paper', 'col'), ...scene.paper.col);
-  gl.uniform3f(u('paper', 'ink'), ...scene.paper.ink);
-  gl.uniform1f(u('paper', 'cell'), W / 8);
-  gl.uniform1i(u('paper', 'kind'), scene.paper.kind);
-  gl.uniform1f(u('paper', 'pulse'), scene.paper.pulse);
+  const paper = paperProgram(ctx, scene.paper.kind);
+  use(paper, sheetModel(layout));
+  gl.uniform2f(u(paper, 'size'), 2 * layout.half[0], 2 * layout.half[1]);
+  gl.uniform3f(u(paper, 'col'), ...scene.paper.col);
+  gl.uniform3f(u(paper, 'ink'), ...scene.paper.ink);
+  gl.uniform1f(u(paper, 'cell'), W / 8);
+  gl.uniform1i(u(paper, 'kind'), scene.paper.kind);
+  gl.uniform1f(u(paper, 'pulse'), scene.paper.pulse);
   const zones = scene.zones.slice(0, 16);
-  gl.uniform1i(u('paper', 'zn'), zones.length);
+  gl.uniform1i(u(paper, 'zn'), zones.length);
   if (zones.length) {
     gl.uniform2fv(
-      u('paper', 'zp'),
+      u(paper, 'zp'),
       zones.flatMap((z) => [z.x, z.y]),
     );
     gl.uniform3fv(
-      u('paper', 'zc'),
+      u(paper, 'zc'),
       zones.flatMap((z) => z.col),
     );
   }
-  gl.uniform1f(u('paper', 'zs'), 1.4 * W);
-  gl.uniform1i(u('paper', 'undithered'), dither ? 0 : 1);
+  gl.uniform1f(u(paper, 'zs'), 1.4 * W);
+  gl.uniform1i(u(paper, 'undithered'), dither ? 0 : 1);
   const spot = groundPoint(cam);
-  gl.uniform2f(u('paper', 'spot'), spot[0], spot[1]);
-  gl.uniform1f(u('paper', 'spotR'), spotRadius(cam, W, H));
+  gl.uniform2f(u(paper, 'spot'), spot[0], spot[1]);
+  gl.uniform1f(u(paper, 'spotR'), spotRadius(cam, W, H));
   draw();
 }
 
@@ -1031,30 +1079,29 @@ function drawSheetPrints(d: SheetDrawing): void {
     }
     const mdl = models[i]!;
     bind(p.tex);
-    if (i === hidden && p.blur <= 0 && p.grain <= 0 && p.tint[3] <= 0) {
-      // The print filling the view, most often seen larger than its picture: no mipmaps needed.
-      const plain = !!p.texels && magnifiedAcross(view.vp, mdl, p.crop, p.texels, view.w, view.h);
-      gl.bindSampler(0, plain ? ctx.magnified : null);
-      use('printPlain', mdl);
-      gl.uniform1i(u('printPlain', 'S'), 0);
-      gl.uniform4f(u('printPlain', 'crop'), ...p.crop);
-      gl.uniform1f(u('printPlain', 'dim'), p.dim);
-      gl.uniform1f(u('printPlain', 'k'), 1);
-      draw();
-      gl.bindSampler(0, null);
-      return;
-    }
-    use('print', mdl);
-    gl.uniform1i(u('print', 'S'), 0);
-    gl.uniform4f(u('print', 'crop'), ...p.crop);
-    gl.uniform2f(u('print', 'border'), 0, 0);
-    gl.uniform1f(u('print', 'dim'), p.dim);
-    gl.uniform4f(u('print', 'tint'), ...p.tint);
-    gl.uniform1f(u('print', 'blur'), p.blur);
-    gl.uniform1f(u('print', 'grain'), p.grain);
-    gl.uniform1ui(u('print', 'seed'), p.seed >>> 0);
-    gl.uniform1f(u('print', 'k'), 1);
+    // The print that fills the view is most often seen larger than its picture: no mipmaps needed.
+    const whole = i === hidden;
+    const plain =
+      whole && p.blur <= 0 && !!p.texels && magnifiedAcross(view.vp, mdl, p.crop, p.texels, view.w, view.h);
+    gl.bindSampler(0, plain ? ctx.magnified : null);
+    const print = printProgram(ctx, {
+      blur: p.blur > 0,
+      tint: p.tint[3] > 0,
+      grain: p.grain > 0,
+      edge: !whole,
+    });
+    use(print, mdl);
+    gl.uniform1i(u(print, 'S'), 0);
+    gl.uniform4f(u(print, 'crop'), ...p.crop);
+    gl.uniform2f(u(print, 'border'), 0, 0);
+    gl.uniform1f(u(print, 'dim'), p.dim);
+    gl.uniform4f(u(print, 'tint'), ...p.tint);
+    gl.uniform1f(u(print, 'blur'), p.blur);
+    gl.uniform1f(u(print, 'grain'), p.grain);
+    gl.uniform1ui(u(print, 'seed'), p.seed >>> 0);
+    gl.uniform1f(u(print, 'k'), 1);
     draw();
+    gl.bindSampler(0, null);
   });
 
   for (const q of scene.quads) {
