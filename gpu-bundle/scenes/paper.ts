@@ -174,11 +174,13 @@ export function around([x0, y0, x1, y1]: PixelRect, w: number, h: number): Pixel
 }
 
 /**
- * Whether a print filling the view shows its picture nowhere smaller than the
- * picture's texels (texels across a pixel at most `most`, in either direction
- * of the view, both texture axes added): the mipmaps are then not looked at,
- * and plain linear filtering draws the same. Checked at the view's corners and
- * middle, where a plane seen in perspective is seen smallest and largest.
+ * Whether a print shows its picture nowhere smaller than the picture's texels
+ * (texels across a pixel at most `most`, in either direction of the view,
+ * both texture axes added): the mipmaps are then not looked at, and plain
+ * linear filtering draws the same. Seen straight from above (a view without
+ * perspective) the picture's scale is the same everywhere; in perspective,
+ * only a print filling the view is judged, at the view's corners and middle,
+ * where a plane is seen smallest and largest.
  */
 export function magnifiedAcross(
   vp: Mat4,
@@ -200,13 +202,18 @@ export function magnifiedAcross(
   };
   const dx = 2 / pxW;
   const dy = 2 / pxH;
-  for (const [x, y] of [
-    [-1, -1],
-    [1 - dx, -1],
-    [-1, 1 - dy],
-    [1 - dx, 1 - dy],
-    [0, 0],
-  ] as const) {
+  const flat = vp[3] === 0 && vp[7] === 0 && vp[11] === 0;
+  const points: (readonly [number, number])[] = flat
+    ? [[0, 0]]
+    : [
+        [-1, -1],
+        [1 - dx, -1],
+        [-1, 1 - dy],
+        [1 - dx, 1 - dy],
+        [0, 0],
+      ];
+  if (!flat && !coversView(vp, mdl, pxW, pxH)) return false;
+  for (const [x, y] of points) {
     const t = texel(x, y);
     const tx = texel(x + dx, y);
     const ty = texel(x, y + dy);
@@ -1079,10 +1086,10 @@ function drawSheetPrints(d: SheetDrawing): void {
     }
     const mdl = models[i]!;
     bind(p.tex);
-    // The print that fills the view is most often seen larger than its picture: no mipmaps needed.
+    // A print is most often seen larger than its picture: no mipmaps needed.
     const whole = i === hidden;
     const plain =
-      whole && p.blur <= 0 && !!p.texels && magnifiedAcross(view.vp, mdl, p.crop, p.texels, view.w, view.h);
+      p.blur <= 0 && !!p.texels && magnifiedAcross(view.vp, mdl, p.crop, p.texels, view.w, view.h);
     gl.bindSampler(0, plain ? ctx.magnified : null);
     const print = printProgram(ctx, {
       blur: p.blur > 0,
