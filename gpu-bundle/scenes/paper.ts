@@ -282,14 +282,24 @@ void main() {
   gl_Position = vp * w;
 }`;
 
-const QUAD_FRAGMENT = `#version 300 es
+/**
+ * The second output of the programs that shade a flight's sheet with film
+ * grain: how much grain the view adds where a fragment lands (a print's
+ * amount where it lies on top, none where anything else does), laid over
+ * what is below by the fragment's alpha like its colour.
+ */
+const GRAIN_OUT = 'layout(location = 1) out vec4 grainOut;';
+
+const quadFragment = (grain: boolean) => `#version 300 es
 precision highp float;
 uniform sampler2D S;
 uniform float k;
 in vec2 uv;
-out vec4 o;
+layout(location = 0) out vec4 o;
+${grain ? GRAIN_OUT : ''}
 void main() {
   o = texture(S, uv) * k;
+  ${grain ? 'grainOut = vec4(0.0, 0.0, 0.0, o.a);' : ''}
 }`;
 
 /** The most camera poses a flight's frame averages in one pass. */
@@ -411,6 +421,8 @@ export interface PrintLook {
   grain: boolean;
   /** Its edges show in the view, smoothed (else it fills the view). */
   edge: boolean;
+  /** Its grain is not drawn but handed on in the second output (a flight's sheet). */
+  grainOut?: boolean;
 }
 
 const PRINT_ALL: PrintLook = { blur: true, tint: true, grain: true, edge: true };
@@ -443,7 +455,8 @@ uniform float grain;
 uniform uint seed;
 uniform float k;
 in vec2 uv;
-out vec4 o;
+layout(location = 0) out vec4 o;
+${look.grainOut ? GRAIN_OUT : ''}
 uvec3 pcg3d(uvec3 v) {
   v = v * 1664525u + 1013904223u;
   v.x += v.y * v.z; v.y += v.z * v.x; v.z += v.x * v.y;
@@ -486,19 +499,22 @@ void main() {
       : ''
   }
   o = vec4(mix(vec3(0.93, 0.91, 0.87), c, inside), 1.0) * k * edge;
+  ${look.grainOut ? 'grainOut = vec4(grain * inside, 0.0, 0.0, 1.0) * k * edge;' : ''}
 }`;
 }
 
-const SHADOW_FRAGMENT = `#version 300 es
+const shadowFragment = (grain: boolean) => `#version 300 es
 precision highp float;
 uniform float soft;
 uniform float k;
 in vec2 wp;
-out vec4 o;
+layout(location = 0) out vec4 o;
+${grain ? GRAIN_OUT : ''}
 void main() {
   vec2 q = abs(wp) - vec2(0.5 - soft);
   float sd = length(max(q, 0.0)) + min(max(q.x, q.y), 0.0);
   o = vec4(0.0, 0.0, 0.0, 0.45 * (1.0 - smoothstep(-0.2 * soft, soft, sd)) * k);
+  ${grain ? 'grainOut = vec4(0.0, 0.0, 0.0, o.a);' : ''}
 }`;
 
 const DOT_VERTEX = `#version 300 es
@@ -539,7 +555,7 @@ void main() {
  * which varies slowly across the view: it is worked out at the vertices of a
  * coarse grid (`FLIGHT_GRID`) and carried in the lookup's fourth coordinate.
  */
-function flightShaders(n: number): [string, string] {
+function flightShaders(n: number, grain: boolean): [string, string] {
   const vertex = `#version 300 es
 layout(location = 0) in vec2 a;
 uniform mat3 toSheet[${n}];
@@ -561,12 +577,30 @@ void main() {
   }
   gl_Position = vec4(ndc.xy, 0.0, 1.0);
 }`;
+  // The prints' film grain, per pixel of the view as on a print drawn in it,
+  // where the middle pose sees it: it hardly moves between the poses of a frame.
+  const grained = `vec3 m = st[${n >> 1}].xyz;
+  float amount = texture(G, m.xy / m.z).r;
+  uvec3 hv = pcg3d(uvec3(uint(gl_FragCoord.x), uint(gl_FragCoord.y), seed));
+  float g = float(hv.x & 65535u) / 65535.0 - 0.5;
+  float mid = 1.0 - abs(2.0 * (acc.r + acc.g + acc.b) / 3.0 - 1.0);
+  acc.rgb += g * amount * (0.08 + 0.1 * mid);`;
   const fragment = `#version 300 es
 precision highp float;
+precision highp int;
 uniform sampler2D S;
+uniform sampler2D G;
+uniform uint seed;
 in vec4 st[${n}];
 out vec4 o;
 float h(vec2 q) { return fract(sin(dot(q, vec2(127.1, 311.7))) * 43758.5453); }
+uvec3 pcg3d(uvec3 v) {
+  v = v * 1664525u + 1013904223u;
+  v.x += v.y * v.z; v.y += v.z * v.x; v.z += v.x * v.y;
+  v ^= v >> 16u;
+  v.x += v.y * v.z; v.y += v.z * v.x; v.z += v.x * v.y;
+  return v;
+}
 void main() {
   vec4 acc = vec4(0.0);
   for (int i = 0; i < ${n}; i++) {
@@ -575,6 +609,7 @@ void main() {
     acc += c;
   }
   acc /= float(${n});
+  ${grain ? grained : ''}
   // The paper's dither where the paper shows (the sheet's alpha).
   o = vec4(acc.rgb + acc.a * (h(gl_FragCoord.xy) - 0.5) / 255.0, 1.0);
 }`;
@@ -602,10 +637,10 @@ function flightGrid(): Float32Array {
 }
 
 const PROGRAMS = {
-  quad: [QUAD_VERTEX, QUAD_FRAGMENT],
+  quad: [QUAD_VERTEX, quadFragment(false)],
   paper: [QUAD_VERTEX, paperFragment(null)],
   print: [QUAD_VERTEX, printFragment(PRINT_ALL)],
-  shadow: [QUAD_VERTEX, SHADOW_FRAGMENT],
+  shadow: [QUAD_VERTEX, shadowFragment(false)],
   dot: [DOT_VERTEX, DOT_FRAGMENT],
 } as const;
 type ProgramName = keyof typeof PROGRAMS;
@@ -664,6 +699,8 @@ interface SheetTarget {
   h: number;
   /** Lit and undithered; its alpha is where the paper shows. */
   texture: WebGLTexture;
+  /** The film grain the view adds over the sheet (its second colour attachment). */
+  grain: WebGLTexture;
   fb: WebGLFramebuffer;
 }
 
@@ -775,9 +812,15 @@ function variant(
   return ctx.variants.get(key)!;
 }
 
-/** The flight's pass for n poses, or null when it does not compile. */
-function flightProgram(ctx: PaperContext, n: number): PaperProgram | null {
-  return variant(ctx, `flight ${n}`, () => flightShaders(n));
+/** The flight's pass for n poses (with the prints' film grain or not), or null when it does not compile. */
+function flightProgram(ctx: PaperContext, n: number, grain: boolean): PaperProgram | null {
+  return variant(ctx, `flight ${n}${grain ? ' grain' : ''}`, () => flightShaders(n, grain));
+}
+
+/** The text and shadow programs of a flight's sheet with film grain, which also hand on the grain's second output. */
+function grainProgram(ctx: PaperContext, name: 'quad' | 'shadow'): PaperProgram {
+  const fs = name === 'quad' ? quadFragment(true) : shadowFragment(true);
+  return variant(ctx, `${name} grain`, () => [QUAD_VERTEX, fs]) ?? ctx.programs[name];
 }
 
 /** The paper's program for its surface; the one for every surface when that does not compile. */
@@ -787,7 +830,7 @@ function paperProgram(ctx: PaperContext, kind: number): PaperProgram {
 
 /** A print's program for its look; the one for every look when that does not compile. */
 function printProgram(ctx: PaperContext, look: PrintLook): PaperProgram {
-  const key = `print ${(['blur', 'tint', 'grain', 'edge'] as const).map((k) => +look[k]).join('')}`;
+  const key = `print ${(['blur', 'tint', 'grain', 'edge', 'grainOut'] as const).map((k) => +!!look[k]).join('')}`;
   return variant(ctx, key, () => [QUAD_VERTEX, printFragment(look)]) ?? ctx.programs.print;
 }
 
@@ -1025,6 +1068,8 @@ interface PassView {
   cam: CameraPose;
   /** Whether the paper is dithered against banding (by this view's own pixels). */
   dither: boolean;
+  /** Whether the prints' grain goes to the second output instead of onto them. */
+  grainOut?: boolean;
 }
 
 /**
@@ -1075,13 +1120,16 @@ function drawSheetPrints(d: SheetDrawing): void {
   const { gl } = ctx;
   const { use, u, draw, bind } = quadDrawing(ctx, view.vp);
   const { models, hidden } = cover;
+  const grainOut = !!view.grainOut;
+  const shadow = grainOut ? grainProgram(ctx, 'shadow') : 'shadow';
+  const quad = grainOut ? grainProgram(ctx, 'quad') : 'quad';
   scene.prints.forEach((p, i) => {
     if (i < hidden) return;
     if (i > hidden) {
       const at = [p.p[0] + 0.012 * W, p.p[1] - 0.025 * H, p.p[2] - 0.1];
-      use('shadow', modelMatrix(p.q, at, p.w + 0.08 * W, p.h + 0.1 * H));
-      gl.uniform1f(u('shadow', 'soft'), 0.04);
-      gl.uniform1f(u('shadow', 'k'), 1);
+      use(shadow, modelMatrix(p.q, at, p.w + 0.08 * W, p.h + 0.1 * H));
+      gl.uniform1f(u(shadow, 'soft'), 0.04);
+      gl.uniform1f(u(shadow, 'k'), 1);
       draw();
     }
     const mdl = models[i]!;
@@ -1094,8 +1142,9 @@ function drawSheetPrints(d: SheetDrawing): void {
     const print = printProgram(ctx, {
       blur: p.blur > 0,
       tint: p.tint[3] > 0,
-      grain: p.grain > 0,
+      grain: p.grain > 0 && !grainOut,
       edge: !whole,
+      grainOut,
     });
     use(print, mdl);
     gl.uniform1i(u(print, 'S'), 0);
@@ -1115,10 +1164,10 @@ function drawSheetPrints(d: SheetDrawing): void {
     const pose = layout.poses[q.i];
     if (!(q.alpha > 0.002) || !pose) continue;
     const s = layout.scale[q.i] ?? 1;
-    use('quad', modelMatrix(pose.q, pose.p, W * s, H * s));
+    use(quad, modelMatrix(pose.q, pose.p, W * s, H * s));
     bind(q.tex);
-    gl.uniform1i(u('quad', 'S'), 0);
-    gl.uniform1f(u('quad', 'k'), q.alpha);
+    gl.uniform1i(u(quad, 'S'), 0);
+    gl.uniform1f(u(quad, 'k'), q.alpha);
     draw();
   }
 }
@@ -1563,14 +1612,18 @@ function sheetTarget(ctx: PaperContext, w: number, h: number): SheetTarget {
   if (kept) {
     gl.deleteFramebuffer(kept.fb);
     gl.deleteTexture(kept.texture);
+    gl.deleteTexture(kept.grain);
   }
   const texture = createUploadTexture(gl, gl.LINEAR);
   gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA8, tw, th, 0, gl.RGBA, gl.UNSIGNED_BYTE, null);
+  const grain = createUploadTexture(gl, gl.LINEAR);
+  gl.texImage2D(gl.TEXTURE_2D, 0, gl.R8, tw, th, 0, gl.RED, gl.UNSIGNED_BYTE, null);
   const fb = gl.createFramebuffer()!;
   gl.bindFramebuffer(gl.FRAMEBUFFER, fb);
   gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, texture, 0);
+  gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT1, gl.TEXTURE_2D, grain, 0);
   gl.bindFramebuffer(gl.FRAMEBUFFER, null);
-  ctx.sheetTarget = { w: tw, h: th, texture, fb };
+  ctx.sheetTarget = { w: tw, h: th, texture, grain, fb };
   return ctx.sheetTarget;
 }
 
@@ -1603,9 +1656,11 @@ export function drawPaperFlight(
   H: number,
 ): boolean {
   const { gl, canvas } = ctx;
-  // Film grain is per pixel of the view: shaded once it would be smeared by the poses.
-  if (poses.length < 1 || poses.length > SHEET_POSES || scene.prints.some((p) => p.grain > 0)) return false;
-  const program = flightProgram(ctx, poses.length);
+  if (poses.length < 1 || poses.length > SHEET_POSES) return false;
+  // Film grain is per pixel of the view: shaded once it would be smeared by the
+  // poses, so the sheet keeps where it goes and the view adds it.
+  const grainy = scene.prints.some((p) => p.grain > 0);
+  const program = flightProgram(ctx, poses.length, grainy);
   if (!program) return false;
   const maxSize = Math.min(4096, gl.getParameter(gl.MAX_TEXTURE_SIZE) as number);
   const region = flightRegion(poses, W, H, canvas.width, canvas.height, maxSize);
@@ -1618,6 +1673,7 @@ export function drawPaperFlight(
     h: th,
     cam: poses[poses.length >> 1]!,
     dither: false,
+    grainOut: grainy,
   };
   gl.disable(gl.DEPTH_TEST);
   gl.disable(gl.SCISSOR_TEST);
@@ -1628,13 +1684,21 @@ export function drawPaperFlight(
   // Beyond the sheet: no paper, so no dither.
   gl.clearColor(pr * 0.5, pg * 0.5, pb * 0.5, 0);
   gl.clear(gl.COLOR_BUFFER_BIT);
+  if (grainy) {
+    // The grain is cleared with its draw buffer on; the paper below the prints leaves it off.
+    gl.drawBuffers([gl.COLOR_ATTACHMENT0, gl.COLOR_ATTACHMENT1]);
+    gl.clearBufferfv(gl.COLOR, 1, [0, 0, 0, 0]);
+    gl.drawBuffers([gl.COLOR_ATTACHMENT0, gl.NONE]);
+  }
   gl.enable(gl.BLEND);
   gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
   const drawing = { ctx, layout, scene, view, cover: hiddenBelow(scene, view), W, H };
   drawPaperLayer(drawing);
   // What lies on the paper hides it: the alpha keeps how much of the paper shows.
   gl.blendFuncSeparate(gl.ONE, gl.ONE_MINUS_SRC_ALPHA, gl.ZERO, gl.ONE_MINUS_SRC_ALPHA);
+  if (grainy) gl.drawBuffers([gl.COLOR_ATTACHMENT0, gl.COLOR_ATTACHMENT1]);
   drawSheetPrints(drawing);
+  if (grainy) gl.drawBuffers([gl.COLOR_ATTACHMENT0, gl.NONE]);
   gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
 
   gl.bindFramebuffer(gl.FRAMEBUFFER, null);
@@ -1645,6 +1709,13 @@ export function drawPaperFlight(
   gl.activeTexture(gl.TEXTURE0);
   gl.bindTexture(gl.TEXTURE_2D, target.texture);
   gl.uniform1i(u('S'), 0);
+  if (grainy) {
+    gl.activeTexture(gl.TEXTURE1);
+    gl.bindTexture(gl.TEXTURE_2D, target.grain);
+    gl.uniform1i(u('G'), 1);
+    gl.uniform1ui(u('seed'), (scene.prints.find((p) => p.grain > 0)?.seed ?? 0) >>> 0);
+    gl.activeTexture(gl.TEXTURE0);
+  }
   // From the sheet's plane on to the part of the texture it was shaded into.
   const [x0, y0, x1, y1] = region.box;
   const sx = tw / target.w / (x1 - x0);
@@ -1667,6 +1738,11 @@ export function drawPaperFlight(
   gl.drawArrays(gl.TRIANGLES, 0, 6 * FLIGHT_GRID[0] * FLIGHT_GRID[1]);
   gl.bindVertexArray(ctx.quadVao);
   gl.bindTexture(gl.TEXTURE_2D, null);
+  if (grainy) {
+    gl.activeTexture(gl.TEXTURE1);
+    gl.bindTexture(gl.TEXTURE_2D, null);
+    gl.activeTexture(gl.TEXTURE0);
+  }
 
   gl.enable(gl.BLEND);
   for (const pose of poses) drawDust(ctx, scene, viewProjection(pose, W, H), H, 1 / poses.length);
