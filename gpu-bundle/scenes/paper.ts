@@ -414,6 +414,22 @@ void main() {
 }`;
 }
 
+const PCG3D = `uvec3 pcg3d(uvec3 v) {
+  v = v * 1664525u + 1013904223u;
+  v.x += v.y * v.z; v.y += v.z * v.x; v.z += v.x * v.y;
+  v ^= v >> 16u;
+  v.x += v.y * v.z; v.y += v.z * v.x; v.z += v.x * v.y;
+  return v;
+}`;
+
+/** Film grain, per pixel of the view and the frame's seed, added to the colour `c` at an amount. */
+const filmGrain = (c: string, amount: string) => `{
+    uvec3 hv = pcg3d(uvec3(uint(gl_FragCoord.x), uint(gl_FragCoord.y), seed));
+    float g = float(hv.x & 65535u) / 65535.0 - 0.5;
+    float mid = 1.0 - abs(2.0 * (${c}.r + ${c}.g + ${c}.b) / 3.0 - 1.0);
+    ${c} += g * ${amount} * (0.08 + 0.1 * mid);
+  }`;
+
 /** What a print's shader does beyond showing its picture: each is left out of the program when unused. */
 export interface PrintLook {
   blur: boolean;
@@ -457,13 +473,7 @@ uniform float k;
 in vec2 uv;
 layout(location = 0) out vec4 o;
 ${look.grainOut ? GRAIN_OUT : ''}
-uvec3 pcg3d(uvec3 v) {
-  v = v * 1664525u + 1013904223u;
-  v.x += v.y * v.z; v.y += v.z * v.x; v.z += v.x * v.y;
-  v ^= v >> 16u;
-  v.x += v.y * v.z; v.y += v.z * v.x; v.z += v.x * v.y;
-  return v;
-}
+${PCG3D}
 void main() {
   ${
     look.edge
@@ -490,14 +500,7 @@ void main() {
       : ''
   }
   c *= dim;
-  ${
-    look.grain
-      ? `uvec3 hv = pcg3d(uvec3(uint(gl_FragCoord.x), uint(gl_FragCoord.y), seed));
-  float g = float(hv.x & 65535u) / 65535.0 - 0.5;
-  float mid = 1.0 - abs(2.0 * (c.r + c.g + c.b) / 3.0 - 1.0);
-  c += g * grain * (0.08 + 0.1 * mid);`
-      : ''
-  }
+  ${look.grain ? filmGrain('c', 'grain') : ''}
   o = vec4(mix(vec3(0.93, 0.91, 0.87), c, inside), 1.0) * k * edge;
   ${look.grainOut ? 'grainOut = vec4(grain * inside, 0.0, 0.0, 1.0) * k * edge;' : ''}
 }`;
@@ -581,10 +584,9 @@ void main() {
   // where the middle pose sees it: it hardly moves between the poses of a frame.
   const grained = `vec3 m = st[${n >> 1}].xyz;
   float amount = texture(G, m.xy / m.z).r;
-  uvec3 hv = pcg3d(uvec3(uint(gl_FragCoord.x), uint(gl_FragCoord.y), seed));
-  float g = float(hv.x & 65535u) / 65535.0 - 0.5;
-  float mid = 1.0 - abs(2.0 * (acc.r + acc.g + acc.b) / 3.0 - 1.0);
-  acc.rgb += g * amount * (0.08 + 0.1 * mid);`;
+  vec3 c = acc.rgb;
+  ${filmGrain('c', 'amount')}
+  acc.rgb = c;`;
   const fragment = `#version 300 es
 precision highp float;
 precision highp int;
@@ -594,13 +596,7 @@ uniform uint seed;
 in vec4 st[${n}];
 out vec4 o;
 float h(vec2 q) { return fract(sin(dot(q, vec2(127.1, 311.7))) * 43758.5453); }
-uvec3 pcg3d(uvec3 v) {
-  v = v * 1664525u + 1013904223u;
-  v.x += v.y * v.z; v.y += v.z * v.x; v.z += v.x * v.y;
-  v ^= v >> 16u;
-  v.x += v.y * v.z; v.y += v.z * v.x; v.z += v.x * v.y;
-  return v;
-}
+${PCG3D}
 void main() {
   vec4 acc = vec4(0.0);
   for (int i = 0; i < ${n}; i++) {
