@@ -3,9 +3,11 @@ import { focalDistance, quatFromAngles, quatRotate } from './camera.js';
 import {
   coversView,
   flightRegion,
+  magnifiedAcross,
   mat4Multiply,
   modelMatrix,
   perspectiveMatrix,
+  shutterMotion,
   viewMatrix,
   viewProjection,
 } from './paper.js';
@@ -134,5 +136,83 @@ describe('the region of the sheet a flight sees', () => {
   it('is none when a pose sees past the horizon of the sheet', () => {
     const tilted = quatFromAngles(1.5, 0, 0);
     expect(flightRegion([at(0, 0), at(0, 0, tilted)], W, H, 480, 270, 4096)).toBeNull();
+  });
+});
+
+describe('how far the sheet moves under the view between two poses', () => {
+  const F = focalDistance(H);
+  const flat = [0, 0, 0, 1] as [number, number, number, number];
+  const at = (x: number, y: number, z = F, q = flat) => ({ p: [x, y, z] as [number, number, number], q });
+  // Seen from its focal distance the sheet's plane lies a little further off than a frame-sized layer.
+  const perUnit = (pxW: number) => (pxW / W) * (F / (F + 0.5));
+
+  it.each([
+    ['a camera holding still', at(0, 0), 0],
+    ['a sideways move of 10 units', at(10, 0), 10 * perUnit(1920)],
+    ['a move of 3 and 4 units', at(3, -4), 5 * perUnit(1920)],
+  ])('%s', (_name, to, px) => {
+    expect(shutterMotion(at(0, 0), to, W, H, 1920, 1080)).toBeCloseTo(px, 3);
+  });
+
+  it('counts pixels of the view: half the size, half the pixels', () => {
+    expect(shutterMotion(at(0, 0), at(10, 0), W, H, 960, 540)).toBeCloseTo(10 * perUnit(960), 3);
+  });
+
+  it('takes the corners of the view when the camera turns or climbs', () => {
+    // A turn about the view's middle moves its corners most: half the diagonal times the angle.
+    const turned = shutterMotion(at(0, 0), at(0, 0, F, quatFromAngles(0, 0, 0.001)), W, H, 1920, 1080);
+    expect(turned).toBeCloseTo(0.001 * Math.hypot(960, 540), 1);
+    // Climbing, the sheet shrinks towards the middle: the corners move, the middle does not.
+    expect(shutterMotion(at(0, 0), at(0, 0, 1.01 * F), W, H, 1920, 1080)).toBeGreaterThan(5);
+  });
+
+  it('is endless when the first pose sees past the horizon', () => {
+    expect(shutterMotion(at(0, 0, F, quatFromAngles(1.5, 0, 0)), at(0, 0), W, H, 1920, 1080)).toBe(Infinity);
+  });
+});
+
+describe('whether a print is seen nowhere smaller than its picture', () => {
+  const F = focalDistance(H);
+  const still = [0, 0, 0, 1] as [number, number, number, number];
+  const from = (d: number, q = still) => viewProjection({ p: [0, 0, d * F], q }, W, H);
+  const print = modelMatrix(still, [0, 0, -0.5], 1.6 * W, 1.6 * H);
+  const whole = [0, 0, 1, 1] as const;
+  /** Straight down onto a region x0..x1, y0..y1 of the sheet: no perspective. */
+  const above = (x0: number, y0: number, x1: number, y1: number) => {
+    const m = new Float32Array(16);
+    m[0] = 2 / (x1 - x0);
+    m[5] = 2 / (y1 - y0);
+    m[12] = (-2 * x0) / (x1 - x0) - 1;
+    m[13] = (-2 * y0) / (y1 - y0) - 1;
+    m[15] = 1;
+    return m;
+  };
+
+  it.each([
+    ['a frame-sized picture on a print filling the view', from(1), whole, [1920, 1080], true],
+    ['a picture wider than the print shows it', from(1), whole, [4096, 2304], false],
+    ['a small crop of it magnified', from(1), [0.2, 0.2, 0.5, 0.5], [4096, 2304], true],
+    ['the print seen from three times as high, not filling the view', from(3), whole, [1920, 1080], false],
+    ['a picture nearly as wide as the print shows it', from(1), whole, [2765, 1555], true],
+    [
+      'the same picture, the camera tilted: its far side is seen smaller',
+      from(1, quatFromAngles(0.1, 0, 0)),
+      whole,
+      [2765, 1555],
+      false,
+    ],
+  ])('in perspective: %s', (_name, vp, crop, texels, magnified) => {
+    expect(magnifiedAcross(vp, print, crop, texels as [number, number], 1920, 1080)).toBe(magnified);
+  });
+
+  it.each([
+    ['400 texels over 500 pixels', 400, true],
+    ['800 texels over 500 pixels', 800, false],
+  ])('straight from above, wherever the print lies: %s', (_name, texels, magnified) => {
+    // A print 1000 units wide in a region 2000 units across shown 1000 pixels wide.
+    const small = modelMatrix(still, [700, 300, -0.5], 1000, 500);
+    expect(
+      magnifiedAcross(above(-1000, -500, 1000, 500), small, whole, [texels, texels / 2], 1000, 500),
+    ).toBe(magnified);
   });
 });

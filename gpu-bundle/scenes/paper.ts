@@ -173,6 +173,58 @@ export function around([x0, y0, x1, y1]: PixelRect, w: number, h: number): Pixel
   ];
 }
 
+/**
+ * Whether a print shows its picture nowhere smaller than the picture's texels
+ * (texels across a pixel at most `most`, in either direction of the view,
+ * both texture axes added): the mipmaps are then not looked at, and plain
+ * linear filtering draws the same. Seen straight from above (a view without
+ * perspective) the picture's scale is the same everywhere; in perspective,
+ * only a print filling the view is judged, at the view's corners and middle,
+ * where a plane is seen smallest and largest.
+ */
+export function magnifiedAcross(
+  vp: Mat4,
+  mdl: Mat4,
+  crop: readonly number[],
+  texels: readonly [number, number],
+  pxW: number,
+  pxH: number,
+  most = 0.98,
+): boolean {
+  const back = mat3Inverse(planeToClip(mat4Multiply(vp, mdl), 0));
+  if (!back) return false;
+  const su = crop[2]! * texels[0];
+  const sv = crop[3]! * texels[1];
+  const texel = (x: number, y: number): [number, number] | null => {
+    const [X, Y, Z] = mat3Apply(back, x, y, 1);
+    if (!(Math.abs(Z) > 1e-12)) return null;
+    return [(X / Z) * su, (-Y / Z) * sv];
+  };
+  const dx = 2 / pxW;
+  const dy = 2 / pxH;
+  const flat = vp[3] === 0 && vp[7] === 0 && vp[11] === 0;
+  const points: (readonly [number, number])[] = flat
+    ? [[0, 0]]
+    : [
+        [-1, -1],
+        [1 - dx, -1],
+        [-1, 1 - dy],
+        [1 - dx, 1 - dy],
+        [0, 0],
+      ];
+  if (!flat && !coversView(vp, mdl, pxW, pxH)) return false;
+  for (const [x, y] of points) {
+    const t = texel(x, y);
+    const tx = texel(x + dx, y);
+    const ty = texel(x, y + dy);
+    if (!t || !tx || !ty) return false;
+    const across = Math.abs(tx[0] - t[0]) + Math.abs(tx[1] - t[1]);
+    const down = Math.abs(ty[0] - t[0]) + Math.abs(ty[1] - t[1]);
+    if (!(Math.max(across, down) <= most)) return false;
+  }
+  return true;
+}
+
 // ---- the scene record ----------------------------------------------------------------
 
 export interface PaperQuad<T> {
@@ -190,6 +242,8 @@ export interface PaperPrint<T> {
   tex: T;
   /** [x0, y0, width, height] in texture coordinates (rows run downward). */
   crop: [number, number, number, number];
+  /** The picture's size in texels, when known. */
+  texels?: readonly [number, number];
   dim: number;
   tint: [number, number, number, number];
   blur: number;
@@ -228,20 +282,79 @@ void main() {
   gl_Position = vp * w;
 }`;
 
-const QUAD_FRAGMENT = `#version 300 es
+/**
+ * The second output of the programs that shade a flight's sheet with film
+ * grain: how much grain the view adds where a fragment lands (a print's
+ * amount where it lies on top, none where anything else does), laid over
+ * what is below by the fragment's alpha like its colour.
+ */
+const GRAIN_OUT = 'layout(location = 1) out vec4 grainOut;';
+
+const quadFragment = (grain: boolean) => `#version 300 es
 precision highp float;
 uniform sampler2D S;
 uniform float k;
 in vec2 uv;
-out vec4 o;
+layout(location = 0) out vec4 o;
+${grain ? GRAIN_OUT : ''}
 void main() {
   o = texture(S, uv) * k;
+  ${grain ? 'grainOut = vec4(0.0, 0.0, 0.0, o.a);' : ''}
 }`;
 
-/** The camera poses a flight's frame averages in one pass. */
+/** The most camera poses a flight's frame averages in one pass. */
 export const SHEET_POSES = 8;
 
-const PAPER_FRAGMENT = `#version 300 es
+/** The look of each paper surface, by its number, drawn over the grained base colour `c`. */
+const PAPER_SURFACES: Record<number, string> = {
+  0: `c = mix(c, ink, grid(p, fw, cell) * 0.07 * (1.0 + 2.5 * pulse));`,
+  2: `float s = 0.5 * cell;
+    float d = length((fract(p / s) - 0.5) * s);
+    float r = 0.018 * cell;
+    float dotv = 1.0 - smoothstep(r - 0.5 * px, r + 0.5 * px, d);
+    c = mix(c, ink, 0.16 * (1.0 + 2.0 * pulse) * dotv);`,
+  3: `float b = 0.6 * n(0.004 * p) + 0.4 * n(0.0015 * p);
+    c = base * (0.75 + 0.45 * b) * (0.92 + 0.16 * grain) - 0.05 * smoothstep(0.82, 0.9, n(0.8 * p));`,
+  4: `float f = 0.5 * n(vec2(0.02 * p.x, 0.6 * p.y)) + 0.3 * n(0.08 * p) + 0.2 * grain;
+    c = vec3(0.5, 0.38, 0.25) * (0.8 + 0.35 * f) * mix(vec3(1.0), 2.0 * base, 0.12);`,
+  5: `float tone = 0.6 * n(0.002 * p) + 0.4 * n(0.0007 * p);
+    float s = 0.11 * cell;
+    float d = length(fract(p / s) - 0.5);
+    float r = sqrt(tone) * 0.42;
+    float dotv = 1.0 - smoothstep(r - 0.06, r + 0.06, d);
+    c = mix(vec3(0.84, 0.82, 0.77) * (0.95 + 0.08 * grain), vec3(0.18), dotv * 0.5);`,
+  6: `c = vec3(0.055, 0.058, 0.062) * (0.85 + 0.3 * grain)
+      + 0.85 * 0.09 * smoothstep(0.55, 0.95, 0.6 * n(0.003 * p) + 0.4 * n(0.011 * p));`,
+  7: `c = vec3(0.07, 0.22, 0.45) * (0.9 + 0.15 * grain);
+    c = mix(c, vec3(0.85, 0.92, 1.0), grid(p, fw, cell) * 0.18 * (1.0 + 2.0 * pulse));
+    c = mix(c, vec3(0.85, 0.92, 1.0), grid(p, fw, 0.25 * cell) * 0.06);`,
+  8: `float bw = 0.9 * cell;
+    float bh = 0.3 * cell;
+    float row = floor(p.y / bh);
+    float shift = mod(row, 2.0) == 1.0 ? 0.5 * bw : 0.0;
+    float colI = floor((p.x + shift) / bw);
+    vec2 l = vec2(mod(p.x + shift, bw), mod(p.y, bh));
+    float e = min(min(l.x, bw - l.x), min(l.y, bh - l.y));
+    float m = 1.0 - smoothstep(0.012 * cell, 0.022 * cell, e);
+    vec3 brick = mix(vec3(0.42, 0.18, 0.12), base, 0.3) * (0.75 + 0.4 * h(vec2(colI, row))) * (0.9 + 0.2 * grain);
+    c = mix(brick, vec3(0.38, 0.37, 0.35), m);`,
+  10: `c = mix(c, vec3(1.0), grid(p, fw, cell) * 0.05 * (1.0 + 2.5 * pulse));`,
+};
+
+/**
+ * The paper's shader for one surface, or for any (chosen by the `kind`
+ * uniform) when `kind` is null. The software GL driver runs every branch of a
+ * shader, so each surface used has a program of its own with its code alone.
+ */
+function paperFragment(kind: number | null): string {
+  const surface =
+    kind === null
+      ? Object.entries(PAPER_SURFACES)
+          .map(([k, code]) => `if (kind == ${k}) {\n    ${code}\n  }`)
+          .join(' else ')
+      : (PAPER_SURFACES[kind] ?? '');
+  const dark = kind === null ? 'if (kind >= 9) base = vec3(0.03);' : kind >= 9 ? 'base = vec3(0.03);' : '';
+  return `#version 300 es
 precision highp float;
 precision highp int;
 uniform vec2 size;
@@ -290,58 +403,62 @@ void main() {
     }
     if (sw > 0.0001) base = mix(col, acc / sw, 0.55 * min(1.0, 4.0 * sw));
   }
-  if (kind >= 9) base = vec3(0.03);
+  ${dark}
   vec3 c = base * (0.9 + 0.2 * grain);
-  if (kind == 0) {
-    c = mix(c, ink, grid(p, fw, cell) * 0.07 * (1.0 + 2.5 * pulse));
-  } else if (kind == 2) {
-    float s = 0.5 * cell;
-    float d = length((fract(p / s) - 0.5) * s);
-    float r = 0.018 * cell;
-    float dotv = 1.0 - smoothstep(r - 0.5 * px, r + 0.5 * px, d);
-    c = mix(c, ink, 0.16 * (1.0 + 2.0 * pulse) * dotv);
-  } else if (kind == 3) {
-    float b = 0.6 * n(0.004 * p) + 0.4 * n(0.0015 * p);
-    c = base * (0.75 + 0.45 * b) * (0.92 + 0.16 * grain) - 0.05 * smoothstep(0.82, 0.9, n(0.8 * p));
-  } else if (kind == 4) {
-    float f = 0.5 * n(vec2(0.02 * p.x, 0.6 * p.y)) + 0.3 * n(0.08 * p) + 0.2 * grain;
-    c = vec3(0.5, 0.38, 0.25) * (0.8 + 0.35 * f) * mix(vec3(1.0), 2.0 * base, 0.12);
-  } else if (kind == 5) {
-    float tone = 0.6 * n(0.002 * p) + 0.4 * n(0.0007 * p);
-    float s = 0.11 * cell;
-    float d = length(fract(p / s) - 0.5);
-    float r = sqrt(tone) * 0.42;
-    float dotv = 1.0 - smoothstep(r - 0.06, r + 0.06, d);
-    c = mix(vec3(0.84, 0.82, 0.77) * (0.95 + 0.08 * grain), vec3(0.18), dotv * 0.5);
-  } else if (kind == 6) {
-    c = vec3(0.055, 0.058, 0.062) * (0.85 + 0.3 * grain)
-      + 0.85 * 0.09 * smoothstep(0.55, 0.95, 0.6 * n(0.003 * p) + 0.4 * n(0.011 * p));
-  } else if (kind == 7) {
-    c = vec3(0.07, 0.22, 0.45) * (0.9 + 0.15 * grain);
-    c = mix(c, vec3(0.85, 0.92, 1.0), grid(p, fw, cell) * 0.18 * (1.0 + 2.0 * pulse));
-    c = mix(c, vec3(0.85, 0.92, 1.0), grid(p, fw, 0.25 * cell) * 0.06);
-  } else if (kind == 8) {
-    float bw = 0.9 * cell;
-    float bh = 0.3 * cell;
-    float row = floor(p.y / bh);
-    float shift = mod(row, 2.0) == 1.0 ? 0.5 * bw : 0.0;
-    float colI = floor((p.x + shift) / bw);
-    vec2 l = vec2(mod(p.x + shift, bw), mod(p.y, bh));
-    float e = min(min(l.x, bw - l.x), min(l.y, bh - l.y));
-    float m = 1.0 - smoothstep(0.012 * cell, 0.022 * cell, e);
-    vec3 brick = mix(vec3(0.42, 0.18, 0.12), base, 0.3) * (0.75 + 0.4 * h(vec2(colI, row))) * (0.9 + 0.2 * grain);
-    c = mix(brick, vec3(0.38, 0.37, 0.35), m);
-  } else if (kind == 10) {
-    c = mix(c, vec3(1.0), grid(p, fw, cell) * 0.05 * (1.0 + 2.5 * pulse));
-  }
+  ${surface}
   vec2 ds = wpos - spot;
   float light = mix(0.5, 1.15, exp(-dot(ds, ds) / (2.0 * spotR * spotR)));
   // Shaded once for several poses, the sheet is dithered by each view's own pixels instead.
   float dither = undithered == 1 ? 0.0 : (h(gl_FragCoord.xy) - 0.5) / 255.0;
   o = vec4(c * light + dither, 1.0);
 }`;
+}
 
-const PRINT_FRAGMENT = `#version 300 es
+const PCG3D = `uvec3 pcg3d(uvec3 v) {
+  v = v * 1664525u + 1013904223u;
+  v.x += v.y * v.z; v.y += v.z * v.x; v.z += v.x * v.y;
+  v ^= v >> 16u;
+  v.x += v.y * v.z; v.y += v.z * v.x; v.z += v.x * v.y;
+  return v;
+}`;
+
+/** Film grain, per pixel of the view and the frame's seed, added to the colour `c` at an amount. */
+const filmGrain = (c: string, amount: string) => `{
+    uvec3 hv = pcg3d(uvec3(uint(gl_FragCoord.x), uint(gl_FragCoord.y), seed));
+    float g = float(hv.x & 65535u) / 65535.0 - 0.5;
+    float mid = 1.0 - abs(2.0 * (${c}.r + ${c}.g + ${c}.b) / 3.0 - 1.0);
+    ${c} += g * ${amount} * (0.08 + 0.1 * mid);
+  }`;
+
+/** What a print's shader does beyond showing its picture: each is left out of the program when unused. */
+export interface PrintLook {
+  blur: boolean;
+  tint: boolean;
+  grain: boolean;
+  /** Its edges show in the view, smoothed (else it fills the view). */
+  edge: boolean;
+  /** Its grain is not drawn but handed on in the second output (a flight's sheet). */
+  grainOut?: boolean;
+}
+
+const PRINT_ALL: PrintLook = { blur: true, tint: true, grain: true, edge: true };
+
+function printFragment(look: PrintLook): string {
+  const picture = look.blur
+    ? `vec4 pic;
+  if (blur > 0.0) {
+    float bias = 6.0 * blur;
+    vec2 r = 0.02 * blur * crop.zw;
+    pic = 0.2 * texture(S, st, bias);
+    for (int i = 0; i < 8; i++) {
+      float an = float(i) * 0.7853982;
+      pic += 0.1 * texture(S, st + r * vec2(cos(an), sin(an)), bias);
+    }
+  } else {
+    pic = texture(S, st);
+  }`
+    : 'vec4 pic = texture(S, st);';
+  return `#version 300 es
 precision highp float;
 precision highp int;
 uniform sampler2D S;
@@ -354,57 +471,53 @@ uniform float grain;
 uniform uint seed;
 uniform float k;
 in vec2 uv;
-out vec4 o;
-uvec3 pcg3d(uvec3 v) {
-  v = v * 1664525u + 1013904223u;
-  v.x += v.y * v.z; v.y += v.z * v.x; v.z += v.x * v.y;
-  v ^= v >> 16u;
-  v.x += v.y * v.z; v.y += v.z * v.x; v.z += v.x * v.y;
-  return v;
-}
+layout(location = 0) out vec4 o;
+${look.grainOut ? GRAIN_OUT : ''}
+${PCG3D}
 void main() {
-  vec2 fw = 1.2 * fwidth(uv);
+  ${
+    look.edge
+      ? `vec2 fw = 1.2 * fwidth(uv);
   vec2 ed = min(uv, 1.0 - uv) / max(fw, vec2(1e-6));
   float edge = clamp(min(ed.x, ed.y), 0.0, 1.0);
   vec2 inner = (uv - border) / max(vec2(1e-6), 1.0 - 2.0 * border);
   vec2 bw = max(fw, vec2(1e-6));
   vec2 inBox = clamp(min(inner, 1.0 - inner) / bw + 0.5, 0.0, 1.0);
-  float inside = any(greaterThan(border, vec2(0.0))) ? inBox.x * inBox.y : 1.0;
-  vec2 st = crop.xy + clamp(inner, 0.0, 1.0) * crop.zw;
-  vec4 pic;
-  if (blur > 0.0) {
-    float bias = 6.0 * blur;
-    vec2 r = 0.02 * blur * crop.zw;
-    pic = 0.2 * texture(S, st, bias);
-    for (int i = 0; i < 8; i++) {
-      float an = float(i) * 0.7853982;
-      pic += 0.1 * texture(S, st + r * vec2(cos(an), sin(an)), bias);
-    }
-  } else {
-    pic = texture(S, st);
+  float inside = any(greaterThan(border, vec2(0.0))) ? inBox.x * inBox.y : 1.0;`
+      : `// Filling the view, the print's edges and border lie outside it.
+  float edge = 1.0;
+  float inside = 1.0;
+  vec2 inner = uv;`
   }
+  vec2 st = crop.xy + clamp(inner, 0.0, 1.0) * crop.zw;
+  ${picture}
   vec3 c = pic.rgb;
-  vec3 lw = vec3(0.3, 0.59, 0.11);
+  ${
+    look.tint
+      ? `vec3 lw = vec3(0.3, 0.59, 0.11);
   vec3 tinted = clamp(tint.rgb + dot(c, lw) - dot(tint.rgb, lw), 0.0, 1.0);
-  c = mix(c, tinted, tint.a);
+  c = mix(c, tinted, tint.a);`
+      : ''
+  }
   c *= dim;
-  uvec3 hv = pcg3d(uvec3(uint(gl_FragCoord.x), uint(gl_FragCoord.y), seed));
-  float g = float(hv.x & 65535u) / 65535.0 - 0.5;
-  float mid = 1.0 - abs(2.0 * (c.r + c.g + c.b) / 3.0 - 1.0);
-  c += g * grain * (0.08 + 0.1 * mid);
+  ${look.grain ? filmGrain('c', 'grain') : ''}
   o = vec4(mix(vec3(0.93, 0.91, 0.87), c, inside), 1.0) * k * edge;
+  ${look.grainOut ? 'grainOut = vec4(grain * inside, 0.0, 0.0, 1.0) * k * edge;' : ''}
 }`;
+}
 
-const SHADOW_FRAGMENT = `#version 300 es
+const shadowFragment = (grain: boolean) => `#version 300 es
 precision highp float;
 uniform float soft;
 uniform float k;
 in vec2 wp;
-out vec4 o;
+layout(location = 0) out vec4 o;
+${grain ? GRAIN_OUT : ''}
 void main() {
   vec2 q = abs(wp) - vec2(0.5 - soft);
   float sd = length(max(q, 0.0)) + min(max(q.x, q.y), 0.0);
   o = vec4(0.0, 0.0, 0.0, 0.45 * (1.0 - smoothstep(-0.2 * soft, soft, sd)) * k);
+  ${grain ? 'grainOut = vec4(0.0, 0.0, 0.0, o.a);' : ''}
 }`;
 
 const DOT_VERTEX = `#version 300 es
@@ -436,58 +549,94 @@ void main() {
 }`;
 
 /**
- * A flight's frame from the sheet shaded once, seen straight from above: for
- * every pose, the point of the shaded sheet under each pixel (the pose's
- * inverse mapping of the sheet's plane, projective, so exact when its
- * homogeneous coordinates are interpolated from the corners) is looked up,
- * and the poses averaged.
+ * A flight's frame of n poses from the sheet shaded once, seen straight from
+ * above: for every pose, the point of the shaded sheet under each pixel (the
+ * pose's inverse mapping of the sheet's plane, projective, so exact when its
+ * homogeneous coordinates are interpolated from the vertices) is looked up,
+ * and the poses averaged. The sheet was lit by one pose's spotlight; where its
+ * paper shows, each pose's own light is put instead by the ratio of the two,
+ * which varies slowly across the view: it is worked out at the vertices of a
+ * coarse grid (`FLIGHT_GRID`) and carried in the lookup's fourth coordinate.
  */
-const FLIGHT_VERTEX = `#version 300 es
+function flightShaders(n: number, grain: boolean): [string, string] {
+  const vertex = `#version 300 es
 layout(location = 0) in vec2 a;
-uniform mat3 toSheet[${SHEET_POSES}];
-out vec3 st[${SHEET_POSES}];
-void main() {
-  vec3 ndc = vec3(2.0 * a, 1.0);
-  for (int i = 0; i < ${SHEET_POSES}; i++) st[i] = toSheet[i] * ndc;
-  gl_Position = vec4(ndc.xy, 0.0, 1.0);
-}`;
-
-const FLIGHT_FRAGMENT = `#version 300 es
-precision highp float;
-uniform sampler2D S;
+uniform mat3 toSheet[${n}];
 uniform vec4 toWorld;
-uniform vec2 spots[${SHEET_POSES}];
-uniform float spotK[${SHEET_POSES}];
+uniform vec2 spots[${n}];
+uniform float spotK[${n}];
 uniform vec3 shadedSpot;
-in vec3 st[${SHEET_POSES}];
-out vec4 o;
-float h(vec2 q) { return fract(sin(dot(q, vec2(127.1, 311.7))) * 43758.5453); }
+out vec4 st[${n}];
 float light(vec2 q, vec2 spot, float k) {
   vec2 d = q - spot;
   return mix(0.5, 1.15, exp(-dot(d, d) * k));
 }
 void main() {
+  vec3 ndc = vec3(2.0 * a, 1.0);
+  for (int i = 0; i < ${n}; i++) {
+    vec3 t = toSheet[i] * ndc;
+    vec2 q = t.xy / t.z * toWorld.xy + toWorld.zw;
+    st[i] = vec4(t, light(q, spots[i], spotK[i]) / light(q, shadedSpot.xy, shadedSpot.z));
+  }
+  gl_Position = vec4(ndc.xy, 0.0, 1.0);
+}`;
+  // The prints' film grain, per pixel of the view as on a print drawn in it,
+  // where the middle pose sees it: it hardly moves between the poses of a frame.
+  const grained = `vec3 m = st[${n >> 1}].xyz;
+  float amount = texture(G, m.xy / m.z).r;
+  vec3 c = acc.rgb;
+  ${filmGrain('c', 'amount')}
+  acc.rgb = c;`;
+  const fragment = `#version 300 es
+precision highp float;
+precision highp int;
+uniform sampler2D S;
+uniform sampler2D G;
+uniform uint seed;
+in vec4 st[${n}];
+out vec4 o;
+float h(vec2 q) { return fract(sin(dot(q, vec2(127.1, 311.7))) * 43758.5453); }
+${PCG3D}
+void main() {
   vec4 acc = vec4(0.0);
-  for (int i = 0; i < ${SHEET_POSES}; i++) {
-    vec2 t = st[i].xy / st[i].z;
-    vec4 c = texture(S, t);
-    // The sheet was lit by one pose's spotlight: where its paper shows, this pose's light instead.
-    vec2 q = t * toWorld.xy + toWorld.zw;
-    float ratio = light(q, spots[i], spotK[i]) / light(q, shadedSpot.xy, shadedSpot.z);
-    c.rgb *= mix(1.0, ratio, min(1.0, 64.0 * c.a));
+  for (int i = 0; i < ${n}; i++) {
+    vec4 c = texture(S, st[i].xy / st[i].z);
+    c.rgb *= mix(1.0, st[i].w, min(1.0, 64.0 * c.a));
     acc += c;
   }
-  acc /= float(${SHEET_POSES});
+  acc /= float(${n});
+  ${grain ? grained : ''}
   // The paper's dither where the paper shows (the sheet's alpha).
   o = vec4(acc.rgb + acc.a * (h(gl_FragCoord.xy) - 0.5) / 255.0, 1.0);
 }`;
+  return [vertex, fragment];
+}
+
+/** Cells across and down of the grid the flight's light ratios are worked out on. */
+const FLIGHT_GRID = [32, 18] as const;
+
+/** The grid as triangles of unit-square points (-0.5 to 0.5). */
+function flightGrid(): Float32Array {
+  const [nx, ny] = FLIGHT_GRID;
+  const out: number[] = [];
+  const at = (i: number, j: number) => out.push(i / nx - 0.5, j / ny - 0.5);
+  for (let j = 0; j < ny; j++)
+    for (let i = 0; i < nx; i++) {
+      at(i, j);
+      at(i + 1, j);
+      at(i, j + 1);
+      at(i + 1, j);
+      at(i + 1, j + 1);
+      at(i, j + 1);
+    }
+  return new Float32Array(out);
+}
 
 const PROGRAMS = {
-  quad: [QUAD_VERTEX, QUAD_FRAGMENT],
-  flight: [FLIGHT_VERTEX, FLIGHT_FRAGMENT],
-  paper: [QUAD_VERTEX, PAPER_FRAGMENT],
-  print: [QUAD_VERTEX, PRINT_FRAGMENT],
-  shadow: [QUAD_VERTEX, SHADOW_FRAGMENT],
+  quad: [QUAD_VERTEX, quadFragment(false)],
+  paper: [QUAD_VERTEX, paperFragment(null)],
+  print: [QUAD_VERTEX, printFragment(PRINT_ALL)],
+  shadow: [QUAD_VERTEX, shadowFragment(false)],
   dot: [DOT_VERTEX, DOT_FRAGMENT],
 } as const;
 type ProgramName = keyof typeof PROGRAMS;
@@ -504,6 +653,15 @@ export interface PaperContext {
   gl: WebGL2RenderingContext;
   programs: Record<ProgramName, PaperProgram>;
   quadVao: WebGLVertexArrayObject;
+  /** Plain linear filtering, for a picture seen nowhere smaller than its texels. */
+  magnified: WebGLSampler;
+  /** The grid of the flight's pass, made on its first flight. */
+  gridVao: WebGLVertexArrayObject | null;
+  /**
+   * Programs made for one case (a flight's number of poses, a paper surface,
+   * a print's look), compiled when first needed; null when one did not compile.
+   */
+  variants: Map<string, PaperProgram | null>;
   dustVao: WebGLVertexArrayObject;
   dustBuffer: WebGLBuffer;
   /** The dust list last uploaded. */
@@ -517,6 +675,8 @@ export interface PaperContext {
   poseTarget: PoseTarget | null;
   /** Where a flight's sheet is shaded once for all its poses. */
   sheetTarget: SheetTarget | null;
+  /** The canvas's pixels read back, bottom row first, and turned upright for the 2D frame. */
+  readback: { rows: Uint8Array; image: ImageData } | null;
 }
 
 interface PoseTarget {
@@ -535,6 +695,8 @@ interface SheetTarget {
   h: number;
   /** Lit and undithered; its alpha is where the paper shows. */
   texture: WebGLTexture;
+  /** The film grain the view adds over the sheet (its second colour attachment). */
+  grain: WebGLTexture;
   fb: WebGLFramebuffer;
 }
 
@@ -598,6 +760,9 @@ export function paperContext(w: number, h: number): PaperContext | null {
     gl,
     programs,
     quadVao,
+    magnified: linearSampler(gl),
+    gridVao: null,
+    variants: new Map(),
     dustVao,
     dustBuffer,
     dust: null,
@@ -607,13 +772,75 @@ export function paperContext(w: number, h: number): PaperContext | null {
     videos: new Map(),
     poseTarget: null,
     sheetTarget: null,
+    readback: null,
   };
 }
 
-function uniform(ctx: PaperContext, name: ProgramName, u: string): WebGLUniformLocation | null {
-  const p = ctx.programs[name];
-  if (!p.uniforms.has(u)) p.uniforms.set(u, ctx.gl.getUniformLocation(p.program, u));
+function linearSampler(gl: WebGL2RenderingContext): WebGLSampler {
+  const sampler = gl.createSampler()!;
+  gl.samplerParameteri(sampler, gl.TEXTURE_MIN_FILTER, gl.LINEAR);
+  gl.samplerParameteri(sampler, gl.TEXTURE_MAG_FILTER, gl.LINEAR);
+  gl.samplerParameteri(sampler, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
+  gl.samplerParameteri(sampler, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
+  return sampler;
+}
+
+function programUniform(gl: WebGL2RenderingContext, p: PaperProgram, u: string): WebGLUniformLocation | null {
+  if (!p.uniforms.has(u)) p.uniforms.set(u, gl.getUniformLocation(p.program, u));
   return p.uniforms.get(u)!;
+}
+
+function uniform(ctx: PaperContext, name: ProgramName, u: string): WebGLUniformLocation | null {
+  return programUniform(ctx.gl, ctx.programs[name], u);
+}
+
+/** The program of a case, compiled on its first use; null when it does not compile (remembered). */
+function variant(
+  ctx: PaperContext,
+  key: string,
+  sources: () => readonly [string, string],
+): PaperProgram | null {
+  if (!ctx.variants.has(key)) {
+    const [vs, fs] = sources();
+    const { program, ok } = buildProgram(ctx.gl, `paper shader ${key}`, vs, fs);
+    ctx.variants.set(key, ok ? { program, uniforms: new Map() } : null);
+  }
+  return ctx.variants.get(key)!;
+}
+
+/** The flight's pass for n poses (with the prints' film grain or not), or null when it does not compile. */
+function flightProgram(ctx: PaperContext, n: number, grain: boolean): PaperProgram | null {
+  return variant(ctx, `flight ${n}${grain ? ' grain' : ''}`, () => flightShaders(n, grain));
+}
+
+/** The text and shadow programs of a flight's sheet with film grain, which also hand on the grain's second output. */
+function grainProgram(ctx: PaperContext, name: 'quad' | 'shadow'): PaperProgram {
+  const fs = name === 'quad' ? quadFragment(true) : shadowFragment(true);
+  return variant(ctx, `${name} grain`, () => [QUAD_VERTEX, fs]) ?? ctx.programs[name];
+}
+
+/** The paper's program for its surface; the one for every surface when that does not compile. */
+function paperProgram(ctx: PaperContext, kind: number): PaperProgram {
+  return variant(ctx, `paper ${kind}`, () => [QUAD_VERTEX, paperFragment(kind)]) ?? ctx.programs.paper;
+}
+
+/** A print's program for its look; the one for every look when that does not compile. */
+function printProgram(ctx: PaperContext, look: PrintLook): PaperProgram {
+  const key = `print ${(['blur', 'tint', 'grain', 'edge', 'grainOut'] as const).map((k) => +!!look[k]).join('')}`;
+  return variant(ctx, key, () => [QUAD_VERTEX, printFragment(look)]) ?? ctx.programs.print;
+}
+
+function gridVao(ctx: PaperContext): WebGLVertexArrayObject {
+  const { gl } = ctx;
+  if (ctx.gridVao) return ctx.gridVao;
+  const vao = gl.createVertexArray()!;
+  gl.bindVertexArray(vao);
+  gl.bindBuffer(gl.ARRAY_BUFFER, gl.createBuffer());
+  gl.bufferData(gl.ARRAY_BUFFER, flightGrid(), gl.STATIC_DRAW);
+  gl.enableVertexAttribArray(0);
+  gl.vertexAttribPointer(0, 2, gl.FLOAT, false, 8, 0);
+  ctx.gridVao = vao;
+  return vao;
 }
 
 // ---- textures --------------------------------------------------------------------------
@@ -771,12 +998,14 @@ function sheetModel(layout: SheetLayout): Mat4 {
 function quadDrawing(ctx: PaperContext, vp: Mat4) {
   const { gl } = ctx;
   return {
-    use(name: ProgramName, mdl: Mat4) {
-      gl.useProgram(ctx.programs[name].program);
-      gl.uniformMatrix4fv(uniform(ctx, name, 'vp'), false, vp);
-      gl.uniformMatrix4fv(uniform(ctx, name, 'mdl'), false, mdl);
+    use(name: ProgramName | PaperProgram, mdl: Mat4) {
+      const p = typeof name === 'string' ? ctx.programs[name] : name;
+      gl.useProgram(p.program);
+      gl.uniformMatrix4fv(programUniform(gl, p, 'vp'), false, vp);
+      gl.uniformMatrix4fv(programUniform(gl, p, 'mdl'), false, mdl);
     },
-    u: (name: ProgramName, n: string) => uniform(ctx, name, n),
+    u: (name: ProgramName | PaperProgram, n: string) =>
+      typeof name === 'string' ? uniform(ctx, name, n) : programUniform(gl, name, n),
     draw: () => gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4),
     bind(tex: WebGLTexture) {
       gl.activeTexture(gl.TEXTURE0);
@@ -798,30 +1027,31 @@ function drawSheetPaper(
 ): void {
   const { gl } = ctx;
   const { use, u, draw } = quadDrawing(ctx, vp);
-  use('paper', sheetModel(layout));
-  gl.uniform2f(u('paper', 'size'), 2 * layout.half[0], 2 * layout.half[1]);
-  gl.uniform3f(u('paper', 'col'), ...scene.paper.col);
-  gl.uniform3f(u('paper', 'ink'), ...scene.paper.ink);
-  gl.uniform1f(u('paper', 'cell'), W / 8);
-  gl.uniform1i(u('paper', 'kind'), scene.paper.kind);
-  gl.uniform1f(u('paper', 'pulse'), scene.paper.pulse);
+  const paper = paperProgram(ctx, scene.paper.kind);
+  use(paper, sheetModel(layout));
+  gl.uniform2f(u(paper, 'size'), 2 * layout.half[0], 2 * layout.half[1]);
+  gl.uniform3f(u(paper, 'col'), ...scene.paper.col);
+  gl.uniform3f(u(paper, 'ink'), ...scene.paper.ink);
+  gl.uniform1f(u(paper, 'cell'), W / 8);
+  gl.uniform1i(u(paper, 'kind'), scene.paper.kind);
+  gl.uniform1f(u(paper, 'pulse'), scene.paper.pulse);
   const zones = scene.zones.slice(0, 16);
-  gl.uniform1i(u('paper', 'zn'), zones.length);
+  gl.uniform1i(u(paper, 'zn'), zones.length);
   if (zones.length) {
     gl.uniform2fv(
-      u('paper', 'zp'),
+      u(paper, 'zp'),
       zones.flatMap((z) => [z.x, z.y]),
     );
     gl.uniform3fv(
-      u('paper', 'zc'),
+      u(paper, 'zc'),
       zones.flatMap((z) => z.col),
     );
   }
-  gl.uniform1f(u('paper', 'zs'), 1.4 * W);
-  gl.uniform1i(u('paper', 'undithered'), dither ? 0 : 1);
+  gl.uniform1f(u(paper, 'zs'), 1.4 * W);
+  gl.uniform1i(u(paper, 'undithered'), dither ? 0 : 1);
   const spot = groundPoint(cam);
-  gl.uniform2f(u('paper', 'spot'), spot[0], spot[1]);
-  gl.uniform1f(u('paper', 'spotR'), spotRadius(cam, W, H));
+  gl.uniform2f(u(paper, 'spot'), spot[0], spot[1]);
+  gl.uniform1f(u(paper, 'spotR'), spotRadius(cam, W, H));
   draw();
 }
 
@@ -834,6 +1064,8 @@ interface PassView {
   cam: CameraPose;
   /** Whether the paper is dithered against banding (by this view's own pixels). */
   dither: boolean;
+  /** Whether the prints' grain goes to the second output instead of onto them. */
+  grainOut?: boolean;
 }
 
 /**
@@ -884,37 +1116,54 @@ function drawSheetPrints(d: SheetDrawing): void {
   const { gl } = ctx;
   const { use, u, draw, bind } = quadDrawing(ctx, view.vp);
   const { models, hidden } = cover;
+  const grainOut = !!view.grainOut;
+  const shadow = grainOut ? grainProgram(ctx, 'shadow') : 'shadow';
+  const quad = grainOut ? grainProgram(ctx, 'quad') : 'quad';
   scene.prints.forEach((p, i) => {
     if (i < hidden) return;
     if (i > hidden) {
       const at = [p.p[0] + 0.012 * W, p.p[1] - 0.025 * H, p.p[2] - 0.1];
-      use('shadow', modelMatrix(p.q, at, p.w + 0.08 * W, p.h + 0.1 * H));
-      gl.uniform1f(u('shadow', 'soft'), 0.04);
-      gl.uniform1f(u('shadow', 'k'), 1);
+      use(shadow, modelMatrix(p.q, at, p.w + 0.08 * W, p.h + 0.1 * H));
+      gl.uniform1f(u(shadow, 'soft'), 0.04);
+      gl.uniform1f(u(shadow, 'k'), 1);
       draw();
     }
-    use('print', models[i]!);
+    const mdl = models[i]!;
     bind(p.tex);
-    gl.uniform1i(u('print', 'S'), 0);
-    gl.uniform4f(u('print', 'crop'), ...p.crop);
-    gl.uniform2f(u('print', 'border'), 0, 0);
-    gl.uniform1f(u('print', 'dim'), p.dim);
-    gl.uniform4f(u('print', 'tint'), ...p.tint);
-    gl.uniform1f(u('print', 'blur'), p.blur);
-    gl.uniform1f(u('print', 'grain'), p.grain);
-    gl.uniform1ui(u('print', 'seed'), p.seed >>> 0);
-    gl.uniform1f(u('print', 'k'), 1);
+    // A print is most often seen larger than its picture: no mipmaps needed.
+    const whole = i === hidden;
+    const plain =
+      p.blur <= 0 && !!p.texels && magnifiedAcross(view.vp, mdl, p.crop, p.texels, view.w, view.h);
+    gl.bindSampler(0, plain ? ctx.magnified : null);
+    const print = printProgram(ctx, {
+      blur: p.blur > 0,
+      tint: p.tint[3] > 0,
+      grain: p.grain > 0 && !grainOut,
+      edge: !whole,
+      grainOut,
+    });
+    use(print, mdl);
+    gl.uniform1i(u(print, 'S'), 0);
+    gl.uniform4f(u(print, 'crop'), ...p.crop);
+    gl.uniform2f(u(print, 'border'), 0, 0);
+    gl.uniform1f(u(print, 'dim'), p.dim);
+    gl.uniform4f(u(print, 'tint'), ...p.tint);
+    gl.uniform1f(u(print, 'blur'), p.blur);
+    gl.uniform1f(u(print, 'grain'), p.grain);
+    gl.uniform1ui(u(print, 'seed'), p.seed >>> 0);
+    gl.uniform1f(u(print, 'k'), 1);
     draw();
+    gl.bindSampler(0, null);
   });
 
   for (const q of scene.quads) {
     const pose = layout.poses[q.i];
     if (!(q.alpha > 0.002) || !pose) continue;
     const s = layout.scale[q.i] ?? 1;
-    use('quad', modelMatrix(pose.q, pose.p, W * s, H * s));
+    use(quad, modelMatrix(pose.q, pose.p, W * s, H * s));
     bind(q.tex);
-    gl.uniform1i(u('quad', 'S'), 0);
-    gl.uniform1f(u('quad', 'k'), q.alpha);
+    gl.uniform1i(u(quad, 'S'), 0);
+    gl.uniform1f(u(quad, 'k'), q.alpha);
     draw();
   }
 }
@@ -978,6 +1227,31 @@ export function drawPaper(
   drawSheetPrints(drawing);
   drawDust(ctx, scene, view.vp, H, 1);
   gl.bindVertexArray(null);
+}
+
+/**
+ * Puts the pass canvas, opaque everywhere, onto the whole of a 2D canvas of
+ * its size (false, nothing done, for another size). Reading the pixels back
+ * and putting them costs a quarter of drawing the WebGL canvas into the 2D
+ * one, which waits for the same pixels and then copies them twice.
+ */
+export function putPass(ctx: PaperContext, target: Ctx2D): boolean {
+  const { gl, canvas } = ctx;
+  const { width: w, height: h } = canvas;
+  if (target.canvas.width !== w || target.canvas.height !== h) return false;
+  let kept = ctx.readback;
+  if (!kept || kept.image.width !== w || kept.image.height !== h) {
+    kept = { rows: new Uint8Array(w * h * 4), image: new ImageData(w, h) };
+    ctx.readback = kept;
+  }
+  gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+  gl.pixelStorei(gl.PACK_ALIGNMENT, 4);
+  gl.readPixels(0, 0, w, h, gl.RGBA, gl.UNSIGNED_BYTE, kept.rows);
+  const { rows, image } = kept;
+  const row = 4 * w;
+  for (let y = 0; y < h; y++) image.data.set(rows.subarray((h - 1 - y) * row, (h - y) * row), y * row);
+  target.putImageData(image, 0, 0);
+  return true;
 }
 
 // ---- the flat fallback -------------------------------------------------------------------
@@ -1094,7 +1368,9 @@ const IDENTITY = modelMatrix([0, 0, 0, 1], [0, 0, 0], 1, 1);
 
 /**
  * Draws the pass canvas as the mean of several camera poses: a flight's from
- * the sheet shaded once, else pose by pose; a single pose as it is.
+ * the sheet shaded once (also when its camera moves so little that one pose
+ * does, so that the flight's frames look alike), else pose by pose; a single
+ * pose of a still camera as it is.
  */
 export function drawPaperPoses(
   ctx: PaperContext,
@@ -1103,8 +1379,9 @@ export function drawPaperPoses(
   scene: PaperScene<WebGLTexture>,
   W: number,
   H: number,
+  flight = poses.length > 1,
 ): void {
-  if (poses.length > 1 && drawPaperFlight(ctx, layout, poses, scene, W, H)) return;
+  if (flight && drawPaperFlight(ctx, layout, poses, scene, W, H)) return;
   if (poses.length === 1) {
     // One pose is drawn straight onto the canvas: the prints' and cells' edges
     // are smoothed by their own shading, and a copy through a multisampled
@@ -1290,6 +1567,36 @@ export function flightRegion(
   return { toSheet, box, size: [tw, th] };
 }
 
+/**
+ * How far, in pixels of a view of pxW x pxH, the sheet's plane moves under
+ * the view from one camera pose to another: the most any of its points seen
+ * at the view's corners, edge middles and centre moves. Infinity when the
+ * first pose sees one of them past the plane's horizon.
+ */
+export function shutterMotion(
+  a: CameraPose,
+  b: CameraPose,
+  W: number,
+  H: number,
+  pxW: number,
+  pxH: number,
+): number {
+  const from = planeToClip(viewProjection(a, W, H), SHEET_PLANE);
+  const to = planeToClip(viewProjection(b, W, H), SHEET_PLANE);
+  const back = mat3Inverse(from);
+  if (!back) return Infinity;
+  let most = 0;
+  for (const x of [-1, 0, 1])
+    for (const y of [-1, 0, 1]) {
+      const [X, Y, Z] = mat3Apply(back, x, y, 1);
+      if (!(Math.abs(Z) > 1e-12)) return Infinity;
+      const [cx, cy, cw] = mat3Apply(to, X / Z, Y / Z, 1);
+      if (!(mat3Apply(from, X / Z, Y / Z, 1)[2] > 1e-6) || !(cw > 1e-6)) return Infinity;
+      most = Math.max(most, Math.hypot(((cx / cw - x) * pxW) / 2, ((cy / cw - y) * pxH) / 2));
+    }
+  return most;
+}
+
 /** Room for the shaded sheet: grown in steps, so that a flight's changing region does not reallocate every frame. */
 function sheetTarget(ctx: PaperContext, w: number, h: number): SheetTarget {
   const { gl } = ctx;
@@ -1301,14 +1608,18 @@ function sheetTarget(ctx: PaperContext, w: number, h: number): SheetTarget {
   if (kept) {
     gl.deleteFramebuffer(kept.fb);
     gl.deleteTexture(kept.texture);
+    gl.deleteTexture(kept.grain);
   }
   const texture = createUploadTexture(gl, gl.LINEAR);
   gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA8, tw, th, 0, gl.RGBA, gl.UNSIGNED_BYTE, null);
+  const grain = createUploadTexture(gl, gl.LINEAR);
+  gl.texImage2D(gl.TEXTURE_2D, 0, gl.R8, tw, th, 0, gl.RED, gl.UNSIGNED_BYTE, null);
   const fb = gl.createFramebuffer()!;
   gl.bindFramebuffer(gl.FRAMEBUFFER, fb);
   gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, texture, 0);
+  gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT1, gl.TEXTURE_2D, grain, 0);
   gl.bindFramebuffer(gl.FRAMEBUFFER, null);
-  ctx.sheetTarget = { w: tw, h: th, texture, fb };
+  ctx.sheetTarget = { w: tw, h: th, texture, grain, fb };
   return ctx.sheetTarget;
 }
 
@@ -1341,8 +1652,12 @@ export function drawPaperFlight(
   H: number,
 ): boolean {
   const { gl, canvas } = ctx;
-  // Film grain is per pixel of the view: shaded once it would be smeared by the poses.
-  if (poses.length !== SHEET_POSES || scene.prints.some((p) => p.grain > 0)) return false;
+  if (poses.length < 1 || poses.length > SHEET_POSES) return false;
+  // Film grain is per pixel of the view: shaded once it would be smeared by the
+  // poses, so the sheet keeps where it goes and the view adds it.
+  const grainy = scene.prints.some((p) => p.grain > 0);
+  const program = flightProgram(ctx, poses.length, grainy);
+  if (!program) return false;
   const maxSize = Math.min(4096, gl.getParameter(gl.MAX_TEXTURE_SIZE) as number);
   const region = flightRegion(poses, W, H, canvas.width, canvas.height, maxSize);
   if (!region) return false;
@@ -1354,6 +1669,7 @@ export function drawPaperFlight(
     h: th,
     cam: poses[poses.length >> 1]!,
     dither: false,
+    grainOut: grainy,
   };
   gl.disable(gl.DEPTH_TEST);
   gl.disable(gl.SCISSOR_TEST);
@@ -1364,42 +1680,65 @@ export function drawPaperFlight(
   // Beyond the sheet: no paper, so no dither.
   gl.clearColor(pr * 0.5, pg * 0.5, pb * 0.5, 0);
   gl.clear(gl.COLOR_BUFFER_BIT);
+  if (grainy) {
+    // The grain is cleared with its draw buffer on; the paper below the prints leaves it off.
+    gl.drawBuffers([gl.COLOR_ATTACHMENT0, gl.COLOR_ATTACHMENT1]);
+    gl.clearBufferfv(gl.COLOR, 1, [0, 0, 0, 0]);
+    gl.drawBuffers([gl.COLOR_ATTACHMENT0, gl.NONE]);
+  }
   gl.enable(gl.BLEND);
   gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
   const drawing = { ctx, layout, scene, view, cover: hiddenBelow(scene, view), W, H };
   drawPaperLayer(drawing);
   // What lies on the paper hides it: the alpha keeps how much of the paper shows.
   gl.blendFuncSeparate(gl.ONE, gl.ONE_MINUS_SRC_ALPHA, gl.ZERO, gl.ONE_MINUS_SRC_ALPHA);
+  if (grainy) gl.drawBuffers([gl.COLOR_ATTACHMENT0, gl.COLOR_ATTACHMENT1]);
   drawSheetPrints(drawing);
+  if (grainy) gl.drawBuffers([gl.COLOR_ATTACHMENT0, gl.NONE]);
   gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
 
   gl.bindFramebuffer(gl.FRAMEBUFFER, null);
   gl.viewport(0, 0, canvas.width, canvas.height);
   gl.disable(gl.BLEND);
-  const { u, draw, bind } = quadDrawing(ctx, IDENTITY);
-  gl.useProgram(ctx.programs.flight.program);
-  bind(target.texture);
-  gl.uniform1i(u('flight', 'S'), 0);
+  const u = (n: string) => programUniform(gl, program, n);
+  gl.useProgram(program.program);
+  gl.activeTexture(gl.TEXTURE0);
+  gl.bindTexture(gl.TEXTURE_2D, target.texture);
+  gl.uniform1i(u('S'), 0);
+  if (grainy) {
+    gl.activeTexture(gl.TEXTURE1);
+    gl.bindTexture(gl.TEXTURE_2D, target.grain);
+    gl.uniform1i(u('G'), 1);
+    gl.uniform1ui(u('seed'), (scene.prints.find((p) => p.grain > 0)?.seed ?? 0) >>> 0);
+    gl.activeTexture(gl.TEXTURE0);
+  }
   // From the sheet's plane on to the part of the texture it was shaded into.
   const [x0, y0, x1, y1] = region.box;
   const sx = tw / target.w / (x1 - x0);
   const sy = th / target.h / (y1 - y0);
   const toTexture: Mat3 = [sx, 0, 0, 0, sy, 0, -x0 * sx, -y0 * sy, 1];
   gl.uniformMatrix3fv(
-    u('flight', 'toSheet'),
+    u('toSheet'),
     false,
     region.toSheet.flatMap((m) => mat3Multiply(toTexture, m)),
   );
-  gl.uniform4f(u('flight', 'toWorld'), 1 / sx, 1 / sy, x0, y0);
+  gl.uniform4f(u('toWorld'), 1 / sx, 1 / sy, x0, y0);
   const spotK = (cam: CameraPose) => 1 / (2 * spotRadius(cam, W, H) ** 2);
   gl.uniform2fv(
-    u('flight', 'spots'),
+    u('spots'),
     poses.flatMap((p) => groundPoint(p)),
   );
-  gl.uniform1fv(u('flight', 'spotK'), poses.map(spotK));
-  gl.uniform3f(u('flight', 'shadedSpot'), ...groundPoint(view.cam), spotK(view.cam));
-  draw();
+  gl.uniform1fv(u('spotK'), poses.map(spotK));
+  gl.uniform3f(u('shadedSpot'), ...groundPoint(view.cam), spotK(view.cam));
+  gl.bindVertexArray(gridVao(ctx));
+  gl.drawArrays(gl.TRIANGLES, 0, 6 * FLIGHT_GRID[0] * FLIGHT_GRID[1]);
+  gl.bindVertexArray(ctx.quadVao);
   gl.bindTexture(gl.TEXTURE_2D, null);
+  if (grainy) {
+    gl.activeTexture(gl.TEXTURE1);
+    gl.bindTexture(gl.TEXTURE_2D, null);
+    gl.activeTexture(gl.TEXTURE0);
+  }
 
   gl.enable(gl.BLEND);
   for (const pose of poses) drawDust(ctx, scene, viewProjection(pose, W, H), H, 1 / poses.length);

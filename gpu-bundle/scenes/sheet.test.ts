@@ -4,6 +4,7 @@ import type { LineLayout } from '../text/layout.js';
 import { flightSchedule } from './camera.js';
 import {
   SHEET_BLUR_POSES,
+  posesForMotion,
   printCrop,
   sectionSegments,
   sheetPoseTimes,
@@ -227,6 +228,28 @@ describe('sheet motion blur', () => {
       expect(times[0]).toBeCloseTo((frame - 0.5 * (1 - 0.5 / 8)) / 30, 9);
       expect(times[7]).toBeCloseTo((frame - 0.5 * (1 - 7.5 / 8)) / 30, 9);
     } else expect(times[0]).toBe(frame / 30);
+  });
+
+  it('spreads fewer poses over the same half frame when told', () => {
+    const times = sheetPoseTimes(state, 240, 30, H, true, 3);
+    [0, 1, 2].forEach((i) => expect(times[i]).toBeCloseTo((240 - 0.5 * (1 - (i + 0.5) / 3)) / 30, 9));
+    // One pose lies in the middle of the shutter, where the mean of eight lies.
+    expect(sheetPoseTimes(state, 240, 30, H, true, 1)).toEqual([(240 - 0.25) / 30]);
+  });
+
+  it.each([
+    ['a camera holding still', 0, 1],
+    ['a move within half a pixel', 0.4, 2],
+    ['a move of half a pixel', 0.5, 2],
+    ['a move of 0.88 pixels', 0.88, 3],
+    ['a move of 2 pixels', 2, 5],
+    ['a move of 3 pixels', 3, 7],
+    ['a move of 3.1 pixels', 3.1, 8],
+    ['a move of 100 pixels', 100, 8],
+    ['a move that could not be measured', Infinity, 8],
+    ['a move that is not a number', NaN, 8],
+  ])('%s over the shutter: %i poses', (_name, px, poses) => {
+    expect(posesForMotion(px)).toBe(poses);
   });
 });
 

@@ -42,6 +42,8 @@ import {
   lineTexture,
   paperContext,
   photoTexture,
+  putPass,
+  shutterMotion,
   sweepLineTextures,
   videoTexture,
 } from './paper.js';
@@ -261,9 +263,24 @@ export function printCrop(
   return [(1 - w) * px, (1 - h) * py, w, h];
 }
 
+/** Pixels between neighbouring poses of a blurred frame, at most, below which fewer poses do. */
+export const POSE_STEP_PX = 0.5;
+
 /**
- * Song times of the camera poses of a frame: one, or eight spread over half a
- * frame while the camera flies (never during a cut, which is instant).
+ * Poses a blurred frame needs when the camera moves the sheet by `px` pixels
+ * over the shutter: enough to keep neighbouring poses `POSE_STEP_PX` apart at
+ * most, up to `SHEET_BLUR_POSES` (also for a move that cannot be measured);
+ * one (the shutter's middle) when the camera holds still.
+ */
+export function posesForMotion(px: number): number {
+  if (!(px >= 0)) return SHEET_BLUR_POSES;
+  return Math.min(SHEET_BLUR_POSES, 1 + Math.ceil(px / POSE_STEP_PX));
+}
+
+/**
+ * Song times of the camera poses of a frame: one, or `count` (eight unless
+ * told) spread over half a frame while the camera flies (never during a cut,
+ * which is instant).
  */
 export function sheetPoseTimes(
   state: Pick<SheetState, 'sung' | 'sheet'>,
@@ -271,6 +288,7 @@ export function sheetPoseTimes(
   fps: number,
   H: number,
   motionBlur: boolean,
+  count = SHEET_BLUR_POSES,
 ): number[] {
   const t = frame / fps;
   if (!motionBlur) return [t];
@@ -279,10 +297,7 @@ export function sheetPoseTimes(
   const flights = flightSchedule(state.sung).slice(0, Math.max(0, state.sheet.rest.length - 1));
   const flight = flights.find((f) => f.depart <= t && t < f.arrive);
   if (!flight || flight.move === 'cut') return [t];
-  return Array.from(
-    { length: SHEET_BLUR_POSES },
-    (_, i) => (frame - 0.5 * (1 - (i + 0.5) / SHEET_BLUR_POSES)) / fps,
-  );
+  return Array.from({ length: count }, (_, i) => (frame - 0.5 * (1 - (i + 0.5) / count)) / fps);
 }
 
 interface PrintSource {
@@ -349,6 +364,7 @@ export function sheetPrints<T>(
       h: print.h,
       tex: texture(source),
       crop,
+      texels: [mw, mh],
       dim: 1 - Math.min(0.8, 1.8 * (sec.bgDim ?? style.bgDim ?? 0)),
       tint: [...unit(tintColour), tintAmount],
       blur: sec.bgBlur ?? style.bgBlur ?? 0,
@@ -543,12 +559,21 @@ export function drawSheetScene(
     prints: sheetPrints(project, assets, state, cam, frame, W, texture),
     dust: { data: state.dust, col: unit(style.highlightColor || p1), time: tau },
   };
-  const times = sheetPoseTimes(state, frame, fps, H, style.motionBlur !== false);
-  const poses = times.map((t) => handheldCamera(state.sung, state.sheet, t, H).cam);
+  const poseAt = (t: number) => handheldCamera(state.sung, state.sheet, t, H).cam;
+  const blur = style.motionBlur !== false;
+  const times = sheetPoseTimes(state, frame, fps, H, blur);
+  let poses = times.map(poseAt);
+  if (poses.length > 1) {
+    // Where the camera moves the sheet by a few pixels over the shutter, fewer poses draw the same blur.
+    const { width, height } = assets.text.canvas;
+    const px = shutterMotion(poses[0]!, poses.at(-1)!, W, H, width, height);
+    const n = posesForMotion(px);
+    if (n < poses.length) poses = sheetPoseTimes(state, frame, fps, H, blur, n).map(poseAt);
+  }
   if (paper) {
     // The pass averages the poses itself and is read back once.
-    drawPaperPoses(paper, state.sheet, poses, scene as PaperScene<WebGLTexture>, W, H);
-    layOver(ctx, paper.canvas, 1);
+    drawPaperPoses(paper, state.sheet, poses, scene as PaperScene<WebGLTexture>, W, H, times.length > 1);
+    if (!putPass(paper, ctx)) layOver(ctx, paper.canvas, 1);
     return;
   }
   const target = poses.length > 1 ? assets.sample : ctx;

@@ -345,8 +345,12 @@ describe('the paper pass', () => {
     expect(result.moved).toBeGreaterThan(40);
   });
 
-  it('draws a flight from the sheet shaded once close to drawing it pose by pose', async () => {
-    const result = await flight(0, 0.2);
+  it.each([
+    ['', 0],
+    // Grain is per pixel of the view: the sheet keeps where it lies and the view adds it.
+    [' with film grain on its print', 0.2],
+  ])('draws a flight from the sheet shaded once close to drawing it pose by pose%s', async (_name, grain) => {
+    const result = await flight(grain, 0.2);
     expect(result.flew).toBe(true);
     // The poses' mean is drawn this way whenever it can be.
     expect(result.sameAsPoses).toBe(true);
@@ -354,11 +358,8 @@ describe('the paper pass', () => {
     expect(result.off).toBeLessThan(32);
   });
 
-  it.each([
-    ['film grain on a print, which is per pixel of the view', 0.2, 0],
-    ['a camera looking past the horizon', 0, 1.5],
-  ])('draws a flight pose by pose for %s', async (_name, grain, tilt) => {
-    const result = await flight(grain, tilt);
+  it('draws a flight pose by pose for a camera looking past the horizon', async () => {
+    const result = await flight(0, 1.5);
     expect(result.flew).toBe(false);
   });
 
