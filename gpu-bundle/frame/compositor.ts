@@ -418,12 +418,17 @@ function drawLines(
       fonts,
       effectKey: L.preset,
     };
-    const drawInto = (layer: Ctx2D, at: number, view: (g: Ctx2D) => Ctx2D = (g) => g) => {
+    const drawInto = (
+      layer: Ctx2D,
+      at: number,
+      view: (g: Ctx2D) => Ctx2D = (g) => g,
+      paint: (c: LineDrawContext) => void = (c) => effect!.draw(c),
+    ) => {
       const g = view(inkTracked(layer));
       g.save();
       try {
         setLineTransform(g, L, style, fonts);
-        effect!.draw({ ...c, ctx: g, frame: at });
+        paint({ ...c, ctx: g, frame: at });
       } finally {
         g.restore();
       }
@@ -466,8 +471,15 @@ function drawLines(
     // Drawers of shapes side by side add their samples straight into the sum.
     const direct = directSamples && !!effect.additive;
     const sampled = (into: Ctx2D) => {
+      const times = Array.from({ length: sampleCount }, (_, n) => c.frame - 0.5 * (1 - (n + 0.5) / sampleCount));
+      // a drawer of its own mean draws onto the cleared sum at once
+      const mean = directSamples && into === assets.acc ? effect.drawSamples : undefined;
+      if (mean) {
+        drawInto(into, c.frame, undefined, (cc) => mean(cc, times));
+        return;
+      }
       for (let n = 0; n < sampleCount; n++) {
-        const at = c.frame - 0.5 * (1 - (n + 0.5) / sampleCount);
+        const at = times[n]!;
         if (direct) {
           drawInto(into, at, (g) => additiveSample(g, 1 / sampleCount));
           continue;
