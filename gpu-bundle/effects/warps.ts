@@ -2,10 +2,10 @@
 // turbulent sway, the wave and bulge warps, and the layer drawn under a
 // matrix; and the dreamy template's mist line, which sways its layer.
 
-import { type Ctx2D, applyGlowToPicture } from '../style/glow.js';
+import type { Ctx2D } from '../style/glow.js';
 import { cubicBezier, interpolate } from '../style/motion.js';
 import { parseColor } from '../style/colour.js';
-import { applyGlowOnce } from './glow-sprites.js';
+import { applyGlowOnce, applyGlowToPicture } from './glow-sprites.js';
 import { bulgeAmount, drawBulge } from '../scenes/webgl.js';
 import {
   type LineDrawContext,
@@ -29,7 +29,7 @@ import {
   type AnyCanvas,
   deviceRect,
   drawBlurredText,
-  drawWithSmallFilter,
+  drawBlurredPart,
   layTextForBlur,
   layerContext,
   makeCanvas,
@@ -389,6 +389,7 @@ export function drawMistLine(c: LineDrawContext): void {
 }
 
 let mistSum: Ctx2D | null = null;
+let mistSum8: Ctx2D | null = null;
 
 /**
  * The mean of a mist line's motion-blur samples drawn at once. Within one
@@ -444,16 +445,20 @@ export function drawMistSamples(c: LineDrawContext, frames: readonly number[]): 
     // at the row each sample's own blur lays it at
     const rows = shown.map((one) => ({ y: one.y, blur: word.blur > 0.05 ? one.blur : 0, alpha: one.alpha }));
     layTextForBlur(sum, word.text, word.x, rows, word.spacing);
-    applyGlowToPicture(g, sum.canvas, x0, y0, w, h, m, [{ blur: glow, color: MIST_GLOW }]);
-    g.save();
-    g.setTransform(1, 0, 0, 1, 0, 0);
-    g.globalAlpha = 1;
-    const paint = (to: Ctx2D) => to.drawImage(sum.canvas, 0, 0, w, h, x0, y0, w, h);
-    if (word.blur <= 0.05) paint(g);
-    else {
-      g.filter = `blur(${word.blur * s}px)`;
-      drawWithSmallFilter(g, { x0, y0, x1: x0 + w, y1: y0 + h }, 3 * word.blur * s, paint);
+    if (!mistSum8 || mistSum8.canvas.width < w || mistSum8.canvas.height < h) {
+      const old = mistSum8?.canvas;
+      mistSum8 = makeCanvas(Math.max(w, old?.width ?? 0), Math.max(h, old?.height ?? 0)).getContext('2d') as Ctx2D;
     }
+    const sum8 = mistSum8;
+    sum8.globalCompositeOperation = 'copy';
+    sum8.drawImage(sum.canvas, 0, 0, w, h, 0, 0, w, h);
+    applyGlowToPicture(g, sum8.canvas, x0, y0, w, h, m, [{ blur: glow, color: MIST_GLOW }]);
+    g.save();
+    g.globalAlpha = 1;
+    if (word.blur <= 0.05) {
+      g.setTransform(1, 0, 0, 1, 0, 0);
+      g.drawImage(sum8.canvas, 0, 0, w, h, x0, y0, w, h);
+    } else drawBlurredPart(g, sum8.canvas, x0, y0, w, h, word.blur * s);
     g.restore();
   });
 }

@@ -65,43 +65,6 @@ export function applyGlow(
   ctx.restore();
 }
 
-/**
- * Draws only the glow of the w x h corner of a picture laid at device
- * pixel (x, y): the glow `applyGlow` gives a text, of the picture's alpha (the
- * glow of texts summed into one picture is the sum of their glows). `m` is
- * the transform the layers' blur and offsets are measured under.
- */
-export function applyGlowToPicture(
-  ctx: Ctx2D,
-  picture: CanvasImageSource,
-  x: number,
-  y: number,
-  w: number,
-  h: number,
-  m: DOMMatrix,
-  layers: readonly GlowLayer[],
-): void {
-  const { strength, soft } = glow;
-  if (strength <= 0) return;
-  const passes = strength > 1 ? 2 : 1;
-  ctx.save();
-  ctx.setTransform(1, 0, 0, 1, 0, 0);
-  ctx.filter = 'none';
-  const parkX = m.a * GLOW_PARK;
-  const parkY = m.b * GLOW_PARK;
-  for (let i = layers.length - 1; i >= 0; i--) {
-    const layer = layers[i];
-    ctx.shadowColor = scaleAlpha(layer.color, strength / passes);
-    ctx.shadowBlur = layer.blur * soft * m.a;
-    const u = GLOW_PARK + (layer.dx ?? 0);
-    const v = layer.dy ?? 0;
-    ctx.shadowOffsetX = m.a * u + m.c * v;
-    ctx.shadowOffsetY = m.b * u + m.d * v;
-    for (let p = 0; p < passes; p++) ctx.drawImage(picture, 0, 0, w, h, x - parkX, y - parkY, w, h);
-  }
-  ctx.restore();
-}
-
 /** Strokes a text with miter joins (limit 4), leaving the context as it was. */
 export function strokeTextMiter(
   ctx: Ctx2D,

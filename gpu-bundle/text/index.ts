@@ -27,6 +27,7 @@ export {
   compositeLayer,
   drawBlurredText,
   drawWithSmallFilter,
+  drawBlurredPart,
   deviceRect,
   glowPassAlphas,
   drawBlurGlow,

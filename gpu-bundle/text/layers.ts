@@ -480,6 +480,58 @@ export function drawWithSmallFilter(
   ctx.restore();
 }
 
+/**
+ * Lays the w x h corner of a picture blurred by `sigma` device pixels at
+ * device pixel (x, y) of ctx (ctx's alpha and mode, no transform). A wide
+ * blur is made on a copy reduced 2 or 4 times and enlarged back: it keeps no
+ * detail the reduction loses, and the spread the reduction and enlargement
+ * add is taken off the blur. With `tint`, the blurred picture's alpha is
+ * filled with that colour (the glow of the picture).
+ */
+export function drawBlurredPart(
+  ctx: Ctx2D,
+  picture: CanvasImageSource,
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+  sigma: number,
+  tint?: string,
+): void {
+  const k = sigma >= 16 ? 4 : sigma >= 8 ? 2 : 1;
+  const reach = Math.ceil(3 * sigma) + 2;
+  const sw = Math.ceil((w + 2 * reach) / k);
+  const sh = Math.ceil((h + 2 * reach) / k);
+  let source: CanvasImageSource = picture;
+  let from = { x: 0, y: 0, w, h };
+  if (k > 1) {
+    const down = scratchLayer('blur-down', sw, sh).context;
+    down.imageSmoothingEnabled = true;
+    down.imageSmoothingQuality = 'medium';
+    down.drawImage(picture, 0, 0, w, h, reach / k, reach / k, w / k, h / k);
+    source = down.canvas;
+    from = { x: reach / k, y: reach / k, w: w / k, h: h / k };
+  }
+  const spread = k > 1 ? (k * k - 1) / 12 + (k * k) / 6 : 0;
+  const g = scratchLayer('blur-part', sw, sh).context;
+  g.filter = `blur(${Math.sqrt(Math.max(sigma * sigma - spread, 0)) / k}px)`;
+  if (k > 1) g.drawImage(source, 0, 0, sw, sh, 0, 0, sw, sh);
+  else g.drawImage(source, from.x, from.y, from.w, from.h, reach, reach, w, h);
+  g.filter = 'none';
+  if (tint) {
+    g.globalCompositeOperation = 'source-in';
+    g.fillStyle = tint;
+    g.fillRect(0, 0, sw, sh);
+    g.globalCompositeOperation = 'source-over';
+  }
+  ctx.save();
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.filter = 'none';
+  ctx.imageSmoothingEnabled = true;
+  ctx.drawImage(g.canvas, 0, 0, sw, sh, x - reach, y - reach, sw * k, sh * k);
+  ctx.restore();
+}
+
 /** The device box of a rectangle drawn under m. */
 export function deviceRect(m: DOMMatrix, x: number, y: number, w: number, h: number) {
   const xs: number[] = [];
