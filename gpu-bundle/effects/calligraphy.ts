@@ -147,6 +147,7 @@ const spriteInks = new WeakMap<object, { x: number; y: number; w: number; h: num
 
 /** The part of a sprite that holds ink, with a margin for the sampling around it (read once a sprite). */
 function spriteInk(sprite: GlyphSprite): { x: number; y: number; w: number; h: number } {
+  if (sprite.ink) return sprite.ink;
   let box = spriteInks.get(sprite.canvas);
   if (box) return box;
   const W = sprite.canvas.width;
