@@ -7,8 +7,7 @@
 // that moving words (a new place every sample) cost no more than before.
 
 import { type Ctx2D, type GlowLayer, applyGlow, currentGlow, glowKey } from '../style/glow.js';
-import { scaleAlpha } from '../style/colour.js';
-import { type AnyCanvas, drawBlurredPart, layerContext, makeCanvas } from '../text/layers.js';
+import { type AnyCanvas, layerContext, makeCanvas } from '../text/layers.js';
 
 interface Sprite {
   canvas: AnyCanvas;
@@ -179,35 +178,4 @@ export function clearGlowSprites(): void {
   seen.clear();
   spare.length = 0;
   held = 0;
-}
-
-/**
- * Draws only the glow of the w x h corner of a picture laid at device
- * pixel (x, y): the glow `applyGlow` gives a text, of the picture's alpha
- * (the glow of texts summed into one picture is the sum of their glows).
- * `m` is the transform the layers' blur and offsets are measured under.
- */
-export function applyGlowToPicture(
-  ctx: Ctx2D,
-  picture: CanvasImageSource,
-  x: number,
-  y: number,
-  w: number,
-  h: number,
-  m: DOMMatrix,
-  layers: readonly GlowLayer[],
-): void {
-  const { strength, soft } = currentGlow();
-  if (strength <= 0) return;
-  const passes = strength > 1 ? 2 : 1;
-  for (let i = layers.length - 1; i >= 0; i--) {
-    const layer = layers[i]!;
-    const u = layer.dx ?? 0;
-    const v = layer.dy ?? 0;
-    const colour = scaleAlpha(layer.color, strength / passes);
-    // a shadow's blur is twice its standard deviation
-    const sigma = (layer.blur * soft * m.a) / 2;
-    for (let p = 0; p < passes; p++)
-      drawBlurredPart(ctx, picture, x + m.a * u + m.c * v, y + m.b * u + m.d * v, w, h, sigma, colour);
-  }
 }

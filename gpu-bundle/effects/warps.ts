@@ -5,7 +5,7 @@
 import type { Ctx2D } from '../style/glow.js';
 import { cubicBezier, interpolate } from '../style/motion.js';
 import { parseColor } from '../style/colour.js';
-import { applyGlowOnce, applyGlowToPicture } from './glow-sprites.js';
+import { applyGlowOnce } from './glow-sprites.js';
 import { bulgeAmount, drawBulge } from '../scenes/webgl.js';
 import {
   type LineDrawContext,
@@ -452,7 +452,15 @@ export function drawMistSamples(c: LineDrawContext, frames: readonly number[]): 
     const sum8 = mistSum8;
     sum8.globalCompositeOperation = 'copy';
     sum8.drawImage(sum.canvas, 0, 0, w, h, 0, 0, w, h);
-    applyGlowToPicture(g, sum8.canvas, x0, y0, w, h, m, [{ blur: glow, color: MIST_GLOW }]);
+    // The glow, a blur of a third of the word's size, is the glow of the samples' mean place and opacity.
+    const weight = shown.reduce((a, one) => a + one.alpha, 0);
+    g.save();
+    g.font = word.font;
+    g.letterSpacing = `${word.spacing}px`;
+    g.globalAlpha = (weight / n) * opacity;
+    const y = shown.reduce((a, one) => a + one.alpha * one.y, 0) / weight;
+    applyGlowOnce(g, word.text, word.x, y, [{ blur: glow, color: MIST_GLOW }]);
+    g.restore();
     g.save();
     g.globalAlpha = 1;
     if (word.blur <= 0.05) {

@@ -485,8 +485,7 @@ export function drawWithSmallFilter(
  * device pixel (x, y) of ctx (ctx's alpha and mode, no transform). A wide
  * blur is made on a copy reduced 2 or 4 times and enlarged back: it keeps no
  * detail the reduction loses, and the spread the reduction and enlargement
- * add is taken off the blur. With `tint`, the blurred picture's alpha is
- * filled with that colour (the glow of the picture).
+ * add is taken off the blur.
  */
 export function drawBlurredPart(
   ctx: Ctx2D,
@@ -496,7 +495,6 @@ export function drawBlurredPart(
   w: number,
   h: number,
   sigma: number,
-  tint?: string,
 ): void {
   const k = sigma >= 16 ? 4 : sigma >= 8 ? 2 : 1;
   const reach = Math.ceil(3 * sigma) + 2;
@@ -518,12 +516,6 @@ export function drawBlurredPart(
   if (k > 1) g.drawImage(source, 0, 0, sw, sh, 0, 0, sw, sh);
   else g.drawImage(source, from.x, from.y, from.w, from.h, reach, reach, w, h);
   g.filter = 'none';
-  if (tint) {
-    g.globalCompositeOperation = 'source-in';
-    g.fillStyle = tint;
-    g.fillRect(0, 0, sw, sh);
-    g.globalCompositeOperation = 'source-over';
-  }
   ctx.save();
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.filter = 'none';
