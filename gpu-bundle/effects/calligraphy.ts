@@ -402,7 +402,9 @@ function drawResting(f: Frame, count: number): void {
   const g = f.g;
   const m = g.getTransform();
   const { width: W, height: H } = g.canvas;
-  const key = [W, H, m.a, m.b, m.c, m.d, m.e, m.f, g.globalAlpha, g.globalCompositeOperation, f.dev].join('|');
+  const key = [W, H, m.a, m.b, m.c, m.d, m.e, m.f, g.globalAlpha, g.globalCompositeOperation, f.dev].join(
+    '|',
+  );
   let kept = restingLayers.get(f.c.lineIndex);
   const same =
     kept &&

@@ -33,6 +33,7 @@ import {
   layTextForBlur,
   layerContext,
   makeCanvas,
+  scratchLayer,
 } from '../text/layers.js';
 import { canvasOnCpu, inkBox } from '../text/ink.js';
 import { readPixels, shiftLines, stripOffsets, toImageData } from '../scenes/pixel-shift.js';
@@ -351,13 +352,16 @@ function mistWords(c: LineDrawContext): { words: MistWord[]; glow: number; opaci
       const fam = L.fam?.[r]?.[w] ?? null;
       words.push({
         text: word.w,
-        font: fontString(fam ?? c.fonts.family, fam ? (L.famW ?? 400) : c.fonts.weight, u * wordScale(L, r, w)),
+        font: fontString(
+          fam ?? c.fonts.family,
+          fam ? (L.famW ?? 400) : c.fonts.weight,
+          u * wordScale(L, r, w),
+        ),
         spacing: letterSpacingPx(c, r, w, u, spacing),
         x,
         y: y + 10 * (1 - A) - 14 * X,
         alpha: A * G,
-        colour:
-          timing && highlight ? mixRgba(base, highlight, (t - s) / (Math.max(e, s + 0.05) - s)) : base,
+        colour: timing && highlight ? mixRgba(base, highlight, (t - s) / (Math.max(e, s + 0.05) - s)) : base,
         blur: 14 * (1 - A) + 18 * X,
       });
       x += widths[w]! + (w < row.length - 1 ? gap : 0);
@@ -387,9 +391,6 @@ export function drawMistLine(c: LineDrawContext): void {
   }
   g.letterSpacing = '0px';
 }
-
-let mistSum: Ctx2D | null = null;
-let mistSum8: Ctx2D | null = null;
 
 /**
  * The mean of a mist line's motion-blur samples drawn at once. Within one
@@ -426,15 +427,8 @@ export function drawMistSamples(c: LineDrawContext, frames: readonly number[]): 
     const w = Math.ceil(box.x1) - x0;
     const h = Math.ceil(box.y1) - y0;
     if (!(w > 0 && h > 0)) return;
-    if (!mistSum || mistSum.canvas.width < w || mistSum.canvas.height < h) {
-      const old = mistSum?.canvas;
-      mistSum = layerContext(makeCanvas(Math.max(w, old?.width ?? 0), Math.max(h, old?.height ?? 0)));
-    }
-    const sum = mistSum;
-    sum.setTransform(1, 0, 0, 1, 0, 0);
-    sum.globalAlpha = 1;
+    const sum = scratchLayer('mist-sum', w, h, true).context;
     sum.globalCompositeOperation = 'source-over';
-    sum.clearRect(0, 0, w, h);
     sum.setTransform(m.a, m.b, m.c, m.d, m.e - x0, m.f - y0);
     sum.globalCompositeOperation = 'lighter';
     sum.font = word.font;
@@ -445,11 +439,7 @@ export function drawMistSamples(c: LineDrawContext, frames: readonly number[]): 
     // at the row each sample's own blur lays it at
     const rows = shown.map((one) => ({ y: one.y, blur: word.blur > 0.05 ? one.blur : 0, alpha: one.alpha }));
     layTextForBlur(sum, word.text, word.x, rows, word.spacing);
-    if (!mistSum8 || mistSum8.canvas.width < w || mistSum8.canvas.height < h) {
-      const old = mistSum8?.canvas;
-      mistSum8 = makeCanvas(Math.max(w, old?.width ?? 0), Math.max(h, old?.height ?? 0)).getContext('2d') as Ctx2D;
-    }
-    const sum8 = mistSum8;
+    const sum8 = scratchLayer('mist-sum8', w, h).context;
     sum8.globalCompositeOperation = 'copy';
     sum8.drawImage(sum.canvas, 0, 0, w, h, 0, 0, w, h);
     // The glow, a blur of a third of the word's size, is the glow of the samples' mean place and opacity.

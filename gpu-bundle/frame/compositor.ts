@@ -471,7 +471,10 @@ function drawLines(
     // Drawers of shapes side by side add their samples straight into the sum.
     const direct = directSamples && !!effect.additive;
     const sampled = (into: Ctx2D) => {
-      const times = Array.from({ length: sampleCount }, (_, n) => c.frame - 0.5 * (1 - (n + 0.5) / sampleCount));
+      const times = Array.from(
+        { length: sampleCount },
+        (_, n) => c.frame - 0.5 * (1 - (n + 0.5) / sampleCount),
+      );
       // a drawer of its own mean draws onto the cleared sum at once
       const mean = directSamples && into === assets.acc ? effect.drawSamples : undefined;
       if (mean) {

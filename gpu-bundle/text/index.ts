@@ -27,7 +27,6 @@ export {
   compositeLayer,
   drawBlurredText,
   drawWithSmallFilter,
-  drawBlurredPart,
   deviceRect,
   glowPassAlphas,
   drawBlurGlow,

@@ -172,8 +172,11 @@ export interface NamedLayer {
 
 const named = new Map<string, NamedLayer>();
 
-/** A named scratch layer at least w x h device pixels (only ever grows), reset and cleared. */
-export function scratchLayer(name: string, width: number, height: number): NamedLayer {
+/**
+ * A named scratch layer at least w x h device pixels (only ever grows), reset
+ * and cleared; `fine`: a layer with half-float colour where supported.
+ */
+export function scratchLayer(name: string, width: number, height: number, fine = false): NamedLayer {
   const w = Math.ceil(width);
   const h = Math.ceil(height);
   let layer = named.get(name);
@@ -182,7 +185,7 @@ export function scratchLayer(name: string, width: number, height: number): Named
       Math.max(w, layer?.canvas.width ?? 0, 64),
       Math.max(h, layer?.canvas.height ?? 0, 64),
     );
-    layer = { canvas, context: context2d(canvas) };
+    layer = { canvas, context: fine ? layerContext(canvas) : context2d(canvas) };
     named.set(name, layer);
   }
   const g = layer.context;
