@@ -27,6 +27,7 @@ import { fontString } from '../text/font-string.js';
 import { type GlyphSprite, glyphSpriteCache, setSpriteBudget } from '../text/glyphs.js';
 import { deviceRect, drawWithSmallFilter, layerContext, makeCanvas } from '../text/layers.js';
 import { calligraphyLineBoxes } from '../text/line-icons.js';
+import { clearInk, inkBox, inkTracked, markBlank } from '../text/ink.js';
 import {
   type Ease,
   deviceScale,
@@ -147,6 +148,7 @@ const spriteInks = new WeakMap<object, { x: number; y: number; w: number; h: num
 
 /** The part of a sprite that holds ink, with a margin for the sampling around it (read once a sprite). */
 function spriteInk(sprite: GlyphSprite): { x: number; y: number; w: number; h: number } {
+  if (sprite.ink) return sprite.ink;
   let box = spriteInks.get(sprite.canvas);
   if (box) return box;
   const W = sprite.canvas.width;
@@ -335,7 +337,11 @@ function drawReveal(f: Frame): void {
     for (let i = 0; i < n; i++) if (inCut(f, i) && begun(f, i)) drawGlyphSprite(f, i, revealState(f, i));
     return;
   }
-  for (let i = 0; i < n; i++) {
+  let first = 0;
+  while (first < n && restsNow(f, first)) first++;
+  if (first > 1 && g.globalCompositeOperation === 'source-over') drawResting(f, first);
+  else first = 0;
+  for (let i = first; i < n; i++) {
     if (!begun(f, i)) continue;
     const T = f.T[f.glyphs[i]!.w] ?? 0;
     if (f.reveal === 8 && !inCut(f, i)) {
@@ -360,6 +366,81 @@ function drawReveal(f: Frame): void {
     }
     drawGlyphSprite(f, i, revealState(f, i));
   }
+}
+
+/** Whether glyph i is drawn at rest by the reveal now (begun, unmoved, whole, with nothing over it). */
+function restsNow(f: Frame, i: number): boolean {
+  if (!begun(f, i)) return false;
+  if (!inCut(f, i)) {
+    const T = f.T[f.glyphs[i]!.w] ?? 0;
+    if (f.reveal === 8 && f.wordBoxes.has(f.glyphs[i]!.w) && eased(easeOutCubic, f.t, T, T + 0.45) < 1)
+      return false;
+    if (f.reveal === 9 && progressBetween(f.t, T, T + 1) < 1) return false;
+  }
+  const s = revealState(f, i);
+  return s.a === 1 && s.dx === 0 && s.dy === 0 && s.sc === 1 && s.blur === 0;
+}
+
+interface RestingLayer {
+  g: Ctx2D;
+  key: string;
+  sprites: (GlyphSprite | undefined)[];
+}
+
+/** Each line's glyphs at rest, drawn once and laid again while they stay so. */
+const restingLayers = new Map<number, RestingLayer>();
+const RESTING_LINES = 4;
+
+/**
+ * Draws glyphs 0 … count − 1, all at rest, through a layer kept for the
+ * line: the motion-blur samples of a frame and the frames after it lay the
+ * same resting glyphs again, while only the newest words move. Drawing one
+ * over another is associative, so the layer laid over the target gives the
+ * pixels of drawing its glyphs there one by one.
+ */
+function drawResting(f: Frame, count: number): void {
+  const g = f.g;
+  const m = g.getTransform();
+  const { width: W, height: H } = g.canvas;
+  const key = [W, H, m.a, m.b, m.c, m.d, m.e, m.f, g.globalAlpha, g.globalCompositeOperation, f.dev].join(
+    '|',
+  );
+  let kept = restingLayers.get(f.c.lineIndex);
+  const same =
+    kept &&
+    kept.key === key &&
+    kept.g.canvas.width === W &&
+    kept.g.canvas.height === H &&
+    kept.sprites.length === count &&
+    kept.sprites.every((sprite, i) => sprite === f.sprites[i]);
+  if (!kept || !same) {
+    if (!kept || kept.g.canvas.width !== W || kept.g.canvas.height !== H) {
+      kept = { g: layerContext(makeCanvas(W, H)), key: '', sprites: [] };
+      markBlank(kept.g.canvas);
+      restingLayers.delete(f.c.lineIndex);
+      if (restingLayers.size >= RESTING_LINES) restingLayers.delete(restingLayers.keys().next().value!);
+    } else clearInk(kept.g);
+    restingLayers.set(f.c.lineIndex, kept);
+    const into = inkTracked(kept.g);
+    into.save();
+    into.setTransform(m);
+    into.globalAlpha = g.globalAlpha;
+    into.globalCompositeOperation = 'source-over';
+    for (let i = 0; i < count; i++) drawGlyphSprite({ ...f, g: into }, i, GLYPH_REST);
+    into.restore();
+    kept.key = key;
+    kept.sprites = f.sprites.slice(0, count);
+  }
+  const box = inkBox(kept.g.canvas);
+  if (!box) return;
+  const w = box.x1 - box.x0;
+  const h = box.y1 - box.y0;
+  g.save();
+  g.setTransform(1, 0, 0, 1, 0, 0);
+  g.globalAlpha = 1;
+  g.filter = 'none';
+  g.drawImage(kept.g.canvas, box.x0, box.y0, w, h, box.x0, box.y0, w, h);
+  g.restore();
 }
 
 /** Fills every glyph as text in its font, rotated about its pivot. */

@@ -25,7 +25,16 @@ import {
 } from '../text/effects.js';
 import { fontString } from '../text/font-string.js';
 import { fontMiddleOffset } from '../text/layout.js';
-import { type AnyCanvas, drawBlurredText, layerContext, makeCanvas } from '../text/layers.js';
+import {
+  type AnyCanvas,
+  deviceRect,
+  drawBlurredText,
+  drawBlurredPart,
+  layTextForBlur,
+  layerContext,
+  makeCanvas,
+  scratchLayer,
+} from '../text/layers.js';
 import { canvasOnCpu, inkBox } from '../text/ink.js';
 import { readPixels, shiftLines, stripOffsets, toImageData } from '../scenes/pixel-shift.js';
 import { blockCentreX, exitStart, fittedFontSize, lastWordStart, lineTime } from './helpers.js';
@@ -287,8 +296,22 @@ function mixRgba(a: string, b: string, x: number): string {
   return `rgba(${Math.round(ch(0))},${Math.round(ch(1))},${Math.round(ch(2))},${ch(3)})`;
 }
 
-/** A dreamy line: words rising out of a blur, fading upwards into blur at the end. */
-export function drawMistLine(c: LineDrawContext): void {
+/** One word of a mist line at one time, in the line's units. */
+interface MistWord {
+  text: string;
+  font: string;
+  /** Letter spacing in pixels. */
+  spacing: number;
+  x: number;
+  y: number;
+  /** Opacity, before the line's text opacity. */
+  alpha: number;
+  colour: string;
+  blur: number;
+}
+
+/** The words of a mist line at the context's frame, with the size of their glow. */
+function mistWords(c: LineDrawContext): { words: MistWord[]; glow: number; opacity: number } {
   const g = c.ctx;
   const L = c.layout;
   const t = lineTime(c);
@@ -309,7 +332,7 @@ export function drawMistLine(c: LineDrawContext): void {
   const timing = usesWordTiming(c);
   const highlight = c.project.style.highlightColor;
   const alpha0 = textAlpha(c);
-  g.textAlign = 'left';
+  const words: MistWord[] = [];
   let index = 0;
   L.rows.forEach((row, r) => {
     const widths = row.map((_, w) => wordWidth(c, font, r, w, u, spacing));
@@ -326,31 +349,116 @@ export function drawMistLine(c: LineDrawContext): void {
         easing: ENTER_EASE,
       });
       const base = wordColour(c, r, w);
-      const colour =
-        timing && highlight ? mixRgba(base, highlight, (t - s) / (Math.max(e, s + 0.05) - s)) : base;
-      const alpha = A * G;
-      if (alpha > 0.003) {
-        const fam = L.fam?.[r]?.[w] ?? null;
-        g.font = fontString(
+      const fam = L.fam?.[r]?.[w] ?? null;
+      words.push({
+        text: word.w,
+        font: fontString(
           fam ?? c.fonts.family,
           fam ? (L.famW ?? 400) : c.fonts.weight,
           u * wordScale(L, r, w),
-        );
-        g.globalAlpha = alpha * alpha0;
-        const ls = letterSpacingPx(c, r, w, u, spacing);
-        g.letterSpacing = `${ls}px`;
-        const wy = y + 10 * (1 - A) - 14 * X;
-        applyGlowOnce(g, word.w, x, wy, [{ blur: 0.35 * u, color: 'rgba(255,255,255,0.35)' }]);
-        // The blurred text brings its own spacing.
-        g.letterSpacing = '0px';
-        g.fillStyle = colour;
-        drawBlurredText(g, word.w, x, wy, 14 * (1 - A) + 18 * X, ls);
-      }
+        ),
+        spacing: letterSpacingPx(c, r, w, u, spacing),
+        x,
+        y: y + 10 * (1 - A) - 14 * X,
+        alpha: A * G,
+        colour: timing && highlight ? mixRgba(base, highlight, (t - s) / (Math.max(e, s + 0.05) - s)) : base,
+        blur: 14 * (1 - A) + 18 * X,
+      });
       x += widths[w]! + (w < row.length - 1 ? gap : 0);
       index++;
     });
   });
+  return { words, glow: 0.35 * u, opacity: alpha0 };
+}
+
+const MIST_GLOW = 'rgba(255,255,255,0.35)';
+
+/** A dreamy line: words rising out of a blur, fading upwards into blur at the end. */
+export function drawMistLine(c: LineDrawContext): void {
+  const g = c.ctx;
+  const { words, glow, opacity } = mistWords(c);
+  g.textAlign = 'left';
+  for (const word of words) {
+    if (!(word.alpha > 0.003)) continue;
+    g.font = word.font;
+    g.globalAlpha = word.alpha * opacity;
+    g.letterSpacing = `${word.spacing}px`;
+    applyGlowOnce(g, word.text, word.x, word.y, [{ blur: glow, color: MIST_GLOW }]);
+    // The blurred text brings its own spacing.
+    g.letterSpacing = '0px';
+    g.fillStyle = word.colour;
+    drawBlurredText(g, word.text, word.x, word.y, word.blur, word.spacing);
+  }
   g.letterSpacing = '0px';
+}
+
+/**
+ * The mean of a mist line's motion-blur samples drawn at once. Within one
+ * frame a word only rises and fades: its blur and colour hardly change, so
+ * they take their value at the samples' middle time. A blur and a glow of
+ * a sum are the sum of the blurs and glows, so each word's samples are
+ * summed sharp, and the sum glows and is blurred once, instead of once a
+ * sample. Drawn onto a cleared layer.
+ */
+export function drawMistSamples(c: LineDrawContext, frames: readonly number[]): void {
+  const g = c.ctx;
+  const n = frames.length;
+  const middle = frames.reduce((a, b) => a + b, 0) / n;
+  const at = frames.map((frame) => mistWords({ ...c, frame }).words);
+  const { words, glow, opacity } = mistWords({ ...c, frame: middle });
+  const m = g.getTransform();
+  const s = Math.hypot(m.a, m.b);
+  words.forEach((word, i) => {
+    const shown = at.map((ws) => ws[i]!).filter((w) => w.alpha > 0.003);
+    if (shown.length === 0) return;
+    // the sum's box in device pixels, with a margin for glyphs reaching out of their advance
+    g.font = word.font;
+    g.letterSpacing = `${word.spacing}px`;
+    const metrics = g.measureText(word.text);
+    g.letterSpacing = '0px';
+    const asc = 1.5 * metrics.fontBoundingBoxAscent;
+    const desc = 1.5 * metrics.fontBoundingBoxDescent;
+    const side = 0.5 * (asc + desc);
+    const ys = shown.map((w) => w.y);
+    const top = Math.min(...ys) - asc;
+    const box = deviceRect(m, word.x - side, top, metrics.width + 2 * side, Math.max(...ys) + desc - top);
+    const x0 = Math.floor(box.x0);
+    const y0 = Math.floor(box.y0);
+    const w = Math.ceil(box.x1) - x0;
+    const h = Math.ceil(box.y1) - y0;
+    if (!(w > 0 && h > 0)) return;
+    const sum = scratchLayer('mist-sum', w, h, true).context;
+    sum.globalCompositeOperation = 'source-over';
+    sum.setTransform(m.a, m.b, m.c, m.d, m.e - x0, m.f - y0);
+    sum.globalCompositeOperation = 'lighter';
+    sum.font = word.font;
+    sum.textAlign = 'left';
+    sum.textBaseline = g.textBaseline;
+    sum.fillStyle = word.colour;
+    sum.globalAlpha = opacity / n;
+    // at the row each sample's own blur lays it at
+    const rows = shown.map((one) => ({ y: one.y, blur: word.blur > 0.05 ? one.blur : 0, alpha: one.alpha }));
+    layTextForBlur(sum, word.text, word.x, rows, word.spacing);
+    const sum8 = scratchLayer('mist-sum8', w, h).context;
+    sum8.globalCompositeOperation = 'copy';
+    sum8.drawImage(sum.canvas, 0, 0, w, h, 0, 0, w, h);
+    // The glow, a blur of a third of the word's size, is the glow of the samples' mean place and opacity.
+    const weight = shown.reduce((a, one) => a + one.alpha, 0);
+    g.save();
+    g.font = word.font;
+    g.letterSpacing = `${word.spacing}px`;
+    g.globalAlpha = (weight / n) * opacity;
+    const y = shown.reduce((a, one) => a + one.alpha * one.y, 0) / weight;
+    applyGlowOnce(g, word.text, word.x, y, [{ blur: glow, color: MIST_GLOW }]);
+    g.restore();
+    g.save();
+    g.globalAlpha = 1;
+    if (word.blur <= 0.05) {
+      g.setTransform(1, 0, 0, 1, 0, 0);
+      g.drawImage(sum8.canvas, 0, 0, w, h, x0, y0, w, h);
+    } else drawBlurredPart(g, sum8.canvas, x0, y0, w, h, word.blur * s);
+    g.restore();
+  });
 }
 
 function mistMoving(c: LineDrawContext): boolean {
@@ -361,6 +469,7 @@ function mistMoving(c: LineDrawContext): boolean {
 
 export const MIST_EFFECT: TextEffect = {
   draw: drawMistLine,
+  drawSamples: drawMistSamples,
   ownGlow: true,
   moving: mistMoving,
   post: (c) =>

@@ -445,12 +445,17 @@ function drawLines(
       fonts,
       effectKey: L.preset,
     };
-    const drawInto = (layer: Ctx2D, at: number, view: (g: Ctx2D) => Ctx2D = (g) => g) => {
+    const drawInto = (
+      layer: Ctx2D,
+      at: number,
+      view: (g: Ctx2D) => Ctx2D = (g) => g,
+      paint: (c: LineDrawContext) => void = (c) => effect!.draw(c),
+    ) => {
       const g = view(inkTracked(layer));
       g.save();
       try {
         setLineTransform(g, L, style, fonts);
-        effect!.draw({ ...c, ctx: g, frame: at });
+        paint({ ...c, ctx: g, frame: at });
       } finally {
         g.restore();
       }
@@ -496,6 +501,16 @@ function drawLines(
     const texts = directSamples && !!effect.textOnly;
     const sampled = (into: Ctx2D) => {
       const k = 1 / sampleCount;
+      const times = Array.from(
+        { length: sampleCount },
+        (_, n) => c.frame - 0.5 * (1 - (n + 0.5) / sampleCount),
+      );
+      // a drawer of its own mean draws onto the cleared sum at once
+      const mean = directSamples && into === assets.acc ? effect.drawSamples : undefined;
+      if (mean) {
+        drawInto(into, c.frame, undefined, (cc) => mean(cc, times));
+        return;
+      }
       // The sum holds a queued copy of the sample layer: redrawing the layer
       // would duplicate it, so the sum takes the copy first.
       let queued = false;
@@ -504,12 +519,11 @@ function drawLines(
         queued = false;
         clearLayer(assets.sample);
       };
-      const sampleTime = (n: number) => c.frame - 0.5 * (1 - (n + 0.5) / sampleCount);
       if (texts) {
         const recorded: TextCall[][] = [];
         for (let n = 0; n < sampleCount; n++) {
           const recording = recordTexts(assets.sample);
-          drawInto(assets.sample, sampleTime(n), () => recording.context);
+          drawInto(assets.sample, times[n]!, () => recording.context);
           const calls = recording.texts();
           if (!calls) break;
           recorded.push(calls);
@@ -524,7 +538,7 @@ function drawLines(
         }
       }
       for (let n = 0; n < sampleCount; n++) {
-        const at = sampleTime(n);
+        const at = times[n]!;
         if (direct) {
           drawInto(into, at, (g) => additiveSample(g, k));
           continue;

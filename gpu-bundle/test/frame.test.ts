@@ -439,10 +439,15 @@ describe('layers drawn only where they hold ink', () => {
     // Texts alone, whose glyphs overlap in flight: those apart summed directly, the others through a layer.
     { preset: 'scatter', textColor: '#ffffff', most: 2 },
     { preset: 'scatter', textColor: '#3050a0', most: 2 },
+    // The dreamy template's mist lines draw their samples' mean at once, each word's blur and
+    // colour taken at the samples' middle time.
+    { preset: 'mist', template: 'dreamy', textColor: '#ffffff', most: 10 },
   ] as const)(
     '$preset in $textColor: motion-blur samples summed directly differ by at most $most from samples summed through a layer',
-    async ({ preset, textColor, most }) => {
-      const doc = project(LINES, { preset, textColor });
+    async (row) => {
+      const { preset, textColor, most } = row;
+      const template = 'template' in row ? { template: row.template } : {};
+      const doc = project(LINES, { preset, textColor, ...template });
       // Entrance frames of the first line, while it moves.
       const got = await bothWays(doc, [24, 30, 36, 42], 'sumSamplesDirectly');
       expect(got.some((r) => r.lit > 0)).toBe(true);

@@ -58,6 +58,11 @@ export interface TextEffect {
    * other may be added straight into the sum.
    */
   textOnly?: boolean;
+  /**
+   * Draws the mean of the line's motion-blur samples at these frames in one
+   * drawing, onto a cleared layer (instead of each sample on a layer of its own).
+   */
+  drawSamples?: (c: LineDrawContext, frames: readonly number[]) => void;
   tail?: number;
   rest?: number | ((c: LineDrawContext) => number);
   warm?: (c: LineDrawContext) => void;

@@ -1,4 +1,4 @@
-import { hexToRgba } from '../style/colour.js';
+import { hexToRgba, parseColor } from '../style/colour.js';
 import { applyGlow, currentGlow, glowKey } from '../style/glow.js';
 import { fontString } from './font-string.js';
 import { type AnyCanvas, type Ctx2D, layerContext, makeCanvas, supportsFloat16Canvas } from './layers.js';
@@ -16,6 +16,8 @@ export interface GlyphSprite {
   pw: number;
   ph: number;
   at: number;
+  /** The pixels holding ink, with a margin of 4, when known. */
+  ink?: { x: number; y: number; w: number; h: number };
 }
 
 /** The glyph fields a sprite is built from. */
@@ -132,63 +134,117 @@ export function ditherAlpha(ctx: Ctx2D, width: number, height: number): void {
   ctx.putImageData(img, 0, 0);
 }
 
-let noiseTile: AnyCanvas | null = null;
-let grainMask: Ctx2D | null = null;
 let grainLayer: Ctx2D | null = null;
 
-function getNoiseTile(): AnyCanvas {
-  if (!noiseTile) {
-    const canvas = makeCanvas(512, 512);
-    const g = canvas.getContext('2d') as Ctx2D;
-    const img = g.createImageData(512, 512);
+let noiseAlpha: Uint8Array | null = null;
+
+/** The alpha of the grain tile's pixels, row after row (the tile's own random sequence). */
+function noiseTileAlpha(): Uint8Array {
+  if (!noiseAlpha) {
+    noiseAlpha = new Uint8Array(512 * 512);
     let x = XORSHIFT_SEED;
-    for (let i = 0; i < img.data.length; i += 4) {
+    for (let i = 0; i < noiseAlpha.length; i++) {
       x = xorshift(x);
-      img.data[i] = 255;
-      img.data[i + 1] = 255;
-      img.data[i + 2] = 255;
-      img.data[i + 3] = x & 255;
+      noiseAlpha[i] = x & 255;
     }
-    g.putImageData(img, 0, 0);
-    noiseTile = canvas;
   }
-  return noiseTile;
+  return noiseAlpha;
 }
 
-/** Adds faint colour grain where a half-float sprite has ink, so its soft glow does not band. */
-export function grainDither(ctx: Ctx2D, width: number, height: number, colour: string): void {
-  const tile = getNoiseTile();
-  if (!grainMask || !grainLayer || grainMask.canvas.width < width || grainMask.canvas.height < height) {
-    const w = Math.max(width, grainMask?.canvas.width ?? 0);
-    const h = Math.max(height, grainMask?.canvas.height ?? 0);
-    grainMask = makeCanvas(w, h).getContext('2d') as Ctx2D;
+/** a x b / 255 rounded, as a canvas blends 8-bit alphas. */
+const mul255 = (a: number, b: number) => {
+  const t = a * b + 128;
+  return (t + (t >>> 8)) >>> 8;
+};
+
+/**
+ * Adds faint colour grain where a half-float sprite has ink, so its soft glow
+ * does not band: the grain tile's alpha times the sprite's own 64 times
+ * over (its faintest glow counts as ink), in the colour, added at 1.8/255.
+ * (x0, y0): where the canvas lies in the picture the grain tile is laid
+ * over. Gives the box of the sprite's ink (alpha above 0), or null.
+ */
+export function grainDither(
+  ctx: Ctx2D,
+  width: number,
+  height: number,
+  colour: string,
+  x0 = 0,
+  y0 = 0,
+): { x0: number; y0: number; x1: number; y1: number } | null {
+  const tile = noiseTileAlpha();
+  const data = ctx.getImageData(0, 0, width, height).data;
+  const grain = new ImageData(width, height);
+  const out = new Uint32Array(grain.data.buffer);
+  const [r, g, b, ca] = parseColor(colour);
+  const fill = Math.round(255 * (ca ?? 1));
+  const rgb = (Math.round(b!) << 16) | (Math.round(g!) << 8) | Math.round(r!);
+  let ix0 = width;
+  let iy0 = height;
+  let ix1 = -1;
+  let iy1 = -1;
+  for (let y = 0; y < height; y++) {
+    const row = ((y + y0) % 512) * 512;
+    for (let x = 0; x < width; x++) {
+      const a = data[4 * (y * width + x) + 3]!;
+      if (a === 0) continue;
+      if (x < ix0) ix0 = x;
+      if (x > ix1) ix1 = x;
+      if (y < iy0) iy0 = y;
+      iy1 = y;
+      const alpha = mul255(mul255(tile[row + ((x + x0) % 512)]!, Math.min(255, a << 6)), fill);
+      if (alpha) out[y * width + x] = ((alpha << 24) | rgb) >>> 0;
+    }
+  }
+  if (ix1 < 0) return null;
+  if (!grainLayer || grainLayer.canvas.width < width || grainLayer.canvas.height < height) {
+    const w = Math.max(width, grainLayer?.canvas.width ?? 0);
+    const h = Math.max(height, grainLayer?.canvas.height ?? 0);
     grainLayer = makeCanvas(w, h).getContext('2d') as Ctx2D;
   }
-  const mask = grainMask;
-  const grain = grainLayer;
-  for (const g of [mask, grain]) {
-    g.setTransform(1, 0, 0, 1, 0, 0);
-    g.globalAlpha = 1;
-    g.globalCompositeOperation = 'source-over';
-    g.clearRect(0, 0, g.canvas.width, g.canvas.height);
-  }
-  mask.globalCompositeOperation = 'copy';
-  mask.drawImage(ctx.canvas, 0, 0, width, height, 0, 0, width, height);
-  mask.globalCompositeOperation = 'lighter';
-  for (let i = 0; i < 6; i++) mask.drawImage(mask.canvas, 0, 0, width, height, 0, 0, width, height);
-  for (let ty = 0; ty < height; ty += 512)
-    for (let tx = 0; tx < width; tx += 512) grain.drawImage(tile, tx, ty);
-  grain.globalCompositeOperation = 'destination-in';
-  grain.drawImage(mask.canvas, 0, 0, width, height, 0, 0, width, height);
-  grain.globalCompositeOperation = 'source-in';
-  grain.fillStyle = colour;
-  grain.fillRect(0, 0, width, height);
+  grainLayer.putImageData(grain, 0, 0);
   ctx.save();
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.globalCompositeOperation = 'lighter';
   ctx.globalAlpha = 1.8 / 255;
-  ctx.drawImage(grain.canvas, 0, 0, width, height, 0, 0, width, height);
+  ctx.drawImage(grainLayer.canvas, 0, 0, width, height, 0, 0, width, height);
   ctx.restore();
+  return { x0: ix0, y0: iy0, x1: ix1 + 1, y1: iy1 + 1 };
+}
+
+/** Whole pixels the part of a sprite starts at, so that reduced copies of it sample as the whole one's. */
+const PART_GRID = 16;
+
+/**
+ * The part of a sprite's pixels (x, y, w, h of the whole sprite's grid) that
+ * its glyph and glow reach: beyond three standard deviations of the widest
+ * glow a shadow leaves the pixels clear.
+ */
+function glowReach(
+  font: string,
+  glyph: SpriteGlyph,
+  full: { x: number; y: number; w: number; h: number },
+  ox: number,
+  oy: number,
+  soft: number,
+  deviceScale: number,
+): { x: number; y: number; w: number; h: number } {
+  const probe = makeCanvas(1, 1).getContext('2d') as Ctx2D;
+  probe.font = font;
+  const m = probe.measureText(glyph.ch);
+  // the widest shadow blur (twice its standard deviation) in font sizes: neon 1, else 0.6
+  const reach = (1.5 * (glyph.neon ? 1 : 0.6) * soft + 0.05) * glyph.size + 4 / deviceScale;
+  const left = Math.max(m.actualBoundingBoxLeft, 0) + reach;
+  const right = Math.max(m.actualBoundingBoxRight, glyph.adv) + reach;
+  const up = Math.max(m.actualBoundingBoxAscent, 0) + reach;
+  const down = Math.max(m.actualBoundingBoxDescent, 0) + reach;
+  const grid = (v: number) => Math.max(0, Math.floor(v / PART_GRID) * PART_GRID);
+  const x = grid((ox - left) * deviceScale);
+  const y = grid((oy - up) * deviceScale);
+  const x1 = Math.min(full.w, Math.ceil((ox + right) * deviceScale));
+  const y1 = Math.min(full.h, Math.ceil((oy + down) * deviceScale));
+  if (!(x1 > x && y1 > y)) return full;
+  return { x, y, w: x1 - x, h: y1 - y };
 }
 
 function releaseSprite(s: GlyphSprite): void {
@@ -227,26 +283,48 @@ export function glyphSpriteCache(
   const pad = size * (0.3 + 1.6 * soft);
   const w = glyph.adv + 2 * pad + 0.3 * size;
   const h = 1.25 * size + 0.6 * size + 2 * pad;
-  const pw = Math.ceil(w * deviceScale);
-  const ph = Math.ceil(h * deviceScale);
-  const canvas = makeCanvas(pw, ph);
-  const g = layerContext(canvas);
   const ox = pad;
   const oy = pad + 1.25 * size;
-  g.scale(deviceScale, deviceScale);
+  const full = { x: 0, y: 0, w: Math.ceil(w * deviceScale), h: Math.ceil(h * deviceScale) };
+  // Only the part the glyph and its glow reach is made (the dither is laid pixel by pixel over all of it)
+  const dithered = supportsFloat16Canvas();
+  const part = dithered ? glowReach(font, glyph, full, ox, oy, soft, deviceScale) : full;
+  const canvas = makeCanvas(part.w, part.h);
+  const g = layerContext(canvas);
+  g.setTransform(deviceScale, 0, 0, deviceScale, -part.x, -part.y);
   g.font = font;
   g.textBaseline = 'alphabetic';
   g.textAlign = 'left';
   const inkColour = glyph.neon ? neonColour : textColour;
   if (glyph.neon) drawNeonGlyph(g, glyph.ch, ox, oy, size, neonColour, neonColour);
   else drawGlowGlyph(g, glyph.ch, ox, oy, size, textColour);
-  if (supportsFloat16Canvas()) grainDither(g, pw, ph, inkColour);
-  else ditherAlpha(g, pw, ph);
+  let ink: GlyphSprite['ink'];
+  if (dithered) {
+    const box = grainDither(g, part.w, part.h, inkColour, part.x, part.y);
+    const x = box ? Math.max(0, box.x0 - 4) : 0;
+    const y = box ? Math.max(0, box.y0 - 4) : 0;
+    ink = box
+      ? { x, y, w: Math.min(part.w, box.x1 + 4) - x, h: Math.min(part.h, box.y1 + 4) - y }
+      : { x: 0, y: 0, w: Math.min(part.w, 1), h: Math.min(part.h, 1) };
+  } else ditherAlpha(g, part.w, part.h);
 
   const at = now();
-  const sprite: GlyphSprite = { canvas, w, h, ox, oy, pw, ph, at };
+  // the part keeps the whole sprite's pixel size in the line's units
+  const kx = w / full.w;
+  const ky = h / full.h;
+  const sprite: GlyphSprite = {
+    canvas,
+    w: part.w * kx,
+    h: part.h * ky,
+    ox: ox - part.x * kx,
+    oy: oy - part.y * ky,
+    pw: part.w,
+    ph: part.h,
+    at,
+    ink,
+  };
   sprites.set(key, sprite);
-  spritePixels += pw * ph;
+  spritePixels += part.w * part.h;
   for (const [k, s] of sprites) {
     if (spritePixels <= SPRITE_PIXEL_LIMIT || at - s.at < RECENT_MS) break;
     sprites.delete(k);

@@ -172,8 +172,11 @@ export interface NamedLayer {
 
 const named = new Map<string, NamedLayer>();
 
-/** A named scratch layer at least w x h device pixels (only ever grows), reset and cleared. */
-export function scratchLayer(name: string, width: number, height: number): NamedLayer {
+/**
+ * A named scratch layer at least w x h device pixels (only ever grows), reset
+ * and cleared; `fine`: a layer with half-float colour where supported.
+ */
+export function scratchLayer(name: string, width: number, height: number, fine = false): NamedLayer {
   const w = Math.ceil(width);
   const h = Math.ceil(height);
   let layer = named.get(name);
@@ -182,7 +185,7 @@ export function scratchLayer(name: string, width: number, height: number): Named
       Math.max(w, layer?.canvas.width ?? 0, 64),
       Math.max(h, layer?.canvas.height ?? 0, 64),
     );
-    layer = { canvas, context: context2d(canvas) };
+    layer = { canvas, context: fine ? layerContext(canvas) : context2d(canvas) };
     named.set(name, layer);
   }
   const g = layer.context;
@@ -291,17 +294,66 @@ export function drawBlurredText(
   onFrame = false,
 ): void {
   if (blur <= 0.05) {
-    ctx.filter = 'none';
-    if (letterSpacingPx) {
-      const before = ctx.letterSpacing;
-      ctx.letterSpacing = `${letterSpacingPx}px`;
-      ctx.fillText(text, x, y);
-      ctx.letterSpacing = before;
-    } else {
-      ctx.fillText(text, x, y);
-    }
+    fillSharpText(ctx, text, x, y, letterSpacingPx);
     return;
   }
+  const p = blurredTextPlace(ctx, text, x, y, blur, letterSpacingPx);
+  const layer = sharpTextLayer(ctx, text, letterSpacingPx, p);
+  const { lw, lh, s } = p;
+  const before = ctx.filter;
+  ctx.filter = `blur(${blur * s}px)`;
+  if (p.axisAligned) {
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    const paint = (g: Ctx2D) => g.drawImage(layer.canvas, 0, 0, lw, lh, p.dx, p.dy, lw, lh);
+    if (onFrame) paint(ctx);
+    else drawWithSmallFilter(ctx, { x0: p.dx, y0: p.dy, x1: p.dx + lw, y1: p.dy + lh }, p.reach, paint);
+    ctx.restore();
+  } else {
+    const ux = x - (p.pad + p.fx) / s;
+    const uy = y - (p.pad + p.asc) / s;
+    const paint = (g: Ctx2D) => g.drawImage(layer.canvas, 0, 0, lw, lh, ux, uy, lw / s, lh / s);
+    if (onFrame) paint(ctx);
+    else drawWithSmallFilter(ctx, deviceRect(ctx.getTransform(), ux, uy, lw / s, lh / s), p.reach, paint);
+  }
+  ctx.filter = before;
+}
+
+function fillSharpText(ctx: Ctx2D, text: string, x: number, y: number, letterSpacingPx: number): void {
+  ctx.filter = 'none';
+  if (letterSpacingPx) {
+    const before = ctx.letterSpacing;
+    ctx.letterSpacing = `${letterSpacingPx}px`;
+    ctx.fillText(text, x, y);
+    ctx.letterSpacing = before;
+  } else {
+    ctx.fillText(text, x, y);
+  }
+}
+
+/** Where a blurred text's layer goes: its size and margin, and its device corner (dx, dy) when axis-aligned. */
+interface BlurredTextPlace {
+  s: number;
+  axisAligned: boolean;
+  asc: number;
+  pad: number;
+  lw: number;
+  lh: number;
+  /** The fraction of a device pixel the text starts right of the layer's whole-pixel corner. */
+  fx: number;
+  dx: number;
+  dy: number;
+  reach: number;
+}
+
+function blurredTextPlace(
+  ctx: Ctx2D,
+  text: string,
+  x: number,
+  y: number,
+  blur: number,
+  letterSpacingPx: number,
+): BlurredTextPlace {
   const m = ctx.getTransform();
   const s = Math.hypot(m.a, m.b);
   const axisAligned = m.b === 0 && m.c === 0 && m.a === m.d;
@@ -320,37 +372,72 @@ export function drawBlurredText(
   let vy = gy;
   if (axisAligned) {
     fx = gx - Math.floor(gx);
-    vy = Math.round(gy) + (gy - Math.round(gy)) * Math.min(1, blur * s);
+    vy = blurredRow(gy, blur * s);
   }
-  const layer = scratchLayer('blurtext', lw, lh);
+  const dx = Math.floor(gx) - pad;
+  const dy = vy - pad - asc;
+  return { s, axisAligned, asc, pad, lw, lh, fx, dx, dy, reach: 3 * blur * s };
+}
+
+/** The device row a text blurred by `sigma` device pixels is laid at: a lightly blurred one nearer a whole row. */
+function blurredRow(gy: number, sigma: number): number {
+  return Math.round(gy) + (gy - Math.round(gy)) * Math.min(1, sigma);
+}
+
+/** The text drawn sharp in ctx's font and fill on the shared layer, at the place's offsets. */
+function sharpTextLayer(ctx: Ctx2D, text: string, letterSpacingPx: number, p: BlurredTextPlace): NamedLayer {
+  const layer = scratchLayer('blurtext', p.lw, p.lh);
   const g = layer.context;
-  g.setTransform(s, 0, 0, s, pad + fx, pad + asc);
+  g.setTransform(p.s, 0, 0, p.s, p.pad + p.fx, p.pad + p.asc);
   g.font = ctx.font;
   g.fillStyle = ctx.fillStyle;
   g.letterSpacing = `${letterSpacingPx}px`;
   g.textBaseline = 'alphabetic';
   g.textAlign = 'left';
   g.fillText(text, 0, 0);
-  const before = ctx.filter;
-  ctx.filter = `blur(${blur * s}px)`;
-  const reach = 3 * blur * s;
-  if (axisAligned) {
-    ctx.save();
+  return layer;
+}
+
+/** One of the places `layTextForBlur` lays a text at: its baseline, the blur it is laid for and its opacity. */
+export interface TextForBlur {
+  y: number;
+  blur: number;
+  alpha: number;
+}
+
+/**
+ * Lays a text at each of `rows` (one x) as `drawBlurredText` lays it before
+ * its blur, unblurred: drawn once on a layer at a whole device row, the
+ * layer moved by the rest of each row. A blur of the sum is the sum of the
+ * texts' `drawBlurredText`s (those of one blur alike).
+ */
+export function layTextForBlur(
+  ctx: Ctx2D,
+  text: string,
+  x: number,
+  rows: readonly TextForBlur[],
+  letterSpacingPx = 0,
+): void {
+  if (rows.length === 0) return;
+  const m = ctx.getTransform();
+  const alpha = ctx.globalAlpha;
+  ctx.filter = 'none';
+  const p = blurredTextPlace(ctx, text, x, rows[0]!.y, 0, letterSpacingPx);
+  let layer: NamedLayer | null = null;
+  for (const row of rows) {
+    ctx.globalAlpha = alpha * row.alpha;
+    if (row.blur <= 0.05 || !p.axisAligned) {
+      ctx.setTransform(m);
+      fillSharpText(ctx, text, x, row.y, letterSpacingPx);
+      continue;
+    }
+    layer ??= sharpTextLayer(ctx, text, letterSpacingPx, p);
+    const dy = blurredRow(m.f + p.s * row.y, row.blur * p.s) - p.pad - p.asc;
     ctx.setTransform(1, 0, 0, 1, 0, 0);
-    const dx = Math.floor(gx) - pad;
-    const dy = vy - pad - asc;
-    const paint = (g: Ctx2D) => g.drawImage(layer.canvas, 0, 0, lw, lh, dx, dy, lw, lh);
-    if (onFrame) paint(ctx);
-    else drawWithSmallFilter(ctx, { x0: dx, y0: dy, x1: dx + lw, y1: dy + lh }, reach, paint);
-    ctx.restore();
-  } else {
-    const ux = x - (pad + fx) / s;
-    const uy = y - (pad + asc) / s;
-    const paint = (g: Ctx2D) => g.drawImage(layer.canvas, 0, 0, lw, lh, ux, uy, lw / s, lh / s);
-    if (onFrame) paint(ctx);
-    else drawWithSmallFilter(ctx, deviceRect(m, ux, uy, lw / s, lh / s), reach, paint);
+    ctx.drawImage(layer.canvas, 0, 0, p.lw, p.lh, p.dx, dy, p.lw, p.lh);
   }
-  ctx.filter = before;
+  ctx.setTransform(m);
+  ctx.globalAlpha = alpha;
 }
 
 // ---- filters on small drawings ------------------------------------------------------
@@ -402,6 +489,50 @@ export function drawWithSmallFilter(
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.filter = 'none';
   ctx.drawImage(g.canvas, 0, 0, w, h, x0, y0, w, h);
+  ctx.restore();
+}
+
+/**
+ * Lays the w x h corner of a picture blurred by `sigma` device pixels at
+ * device pixel (x, y) of ctx (ctx's alpha and mode, no transform). A wide
+ * blur is made on a copy reduced 2 or 4 times and enlarged back: it keeps no
+ * detail the reduction loses, and the spread the reduction and enlargement
+ * add is taken off the blur.
+ */
+export function drawBlurredPart(
+  ctx: Ctx2D,
+  picture: CanvasImageSource,
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+  sigma: number,
+): void {
+  const k = sigma >= 16 ? 4 : sigma >= 8 ? 2 : 1;
+  const reach = Math.ceil(3 * sigma) + 2;
+  const sw = Math.ceil((w + 2 * reach) / k);
+  const sh = Math.ceil((h + 2 * reach) / k);
+  let source: CanvasImageSource = picture;
+  let from = { x: 0, y: 0, w, h };
+  if (k > 1) {
+    const down = scratchLayer('blur-down', sw, sh).context;
+    down.imageSmoothingEnabled = true;
+    down.imageSmoothingQuality = 'medium';
+    down.drawImage(picture, 0, 0, w, h, reach / k, reach / k, w / k, h / k);
+    source = down.canvas;
+    from = { x: reach / k, y: reach / k, w: w / k, h: h / k };
+  }
+  const spread = k > 1 ? (k * k - 1) / 12 + (k * k) / 6 : 0;
+  const g = scratchLayer('blur-part', sw, sh).context;
+  g.filter = `blur(${Math.sqrt(Math.max(sigma * sigma - spread, 0)) / k}px)`;
+  if (k > 1) g.drawImage(source, 0, 0, sw, sh, 0, 0, sw, sh);
+  else g.drawImage(source, from.x, from.y, from.w, from.h, reach, reach, w, h);
+  g.filter = 'none';
+  ctx.save();
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.filter = 'none';
+  ctx.imageSmoothingEnabled = true;
+  ctx.drawImage(g.canvas, 0, 0, sw, sh, x - reach, y - reach, sw * k, sh * k);
   ctx.restore();
 }
 
