@@ -52,6 +52,7 @@ import {
   type FrameLayerName,
   type FrameState,
   type FrameOptions,
+  motionSamples,
 } from './frame-state.js';
 
 /** Drawers of the frame layers; an empty slot draws nothing. */
@@ -79,8 +80,6 @@ export const WARP_SWAY = 1;
 export const WARP_WAVE = 2;
 export const WARP_BULGE = 4;
 
-const RENDER_SAMPLES = 8;
-const PREVIEW_SAMPLES = 3;
 const WARM_AHEAD = 2;
 
 let directSamples = true;
@@ -411,7 +410,7 @@ function drawLines(
   used: { text: boolean; plain: boolean },
 ): void {
   const ref = frameSize(project.style.aspect);
-  const samples = options.samples ?? (options.preview ? PREVIEW_SAMPLES : RENDER_SAMPLES);
+  const samples = motionSamples(options);
   const scale = Math.hypot(baseMatrix.a, baseMatrix.b);
   // Lines warm up ahead of their window, but not on the sheet, whose frames never show the plain layer.
   const warming = !karaoke && !sheetFrame;

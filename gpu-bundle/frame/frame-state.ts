@@ -21,6 +21,14 @@ export interface FrameOptions {
   reusedOutput?: boolean;
 }
 
+/** Motion-blur samples of a frame: the render's eight, the preview's three, unless asked. */
+const RENDER_SAMPLES = 8;
+const PREVIEW_SAMPLES = 3;
+
+export function motionSamples(options: FrameOptions): number {
+  return options.samples ?? (options.preview ? PREVIEW_SAMPLES : RENDER_SAMPLES);
+}
+
 /** What every frame layer drawer gets. */
 export interface FrameState {
   project: ProjectDocument;

@@ -6,7 +6,7 @@
 // pass, with motion blur while the camera flies.
 
 import type { ProjectDocument, Section } from '../../projects/index.js';
-import type { FrameState } from '../frame/frame-state.js';
+import { motionSamples, type FrameState } from '../frame/frame-state.js';
 import type { LineLayout } from '../text/layout.js';
 import { blockHeight, rowWidth } from '../text/effects.js';
 import { type InkBox, canvasOnCpu, clearInk, inkBox, markUnknown } from '../text/ink.js';
@@ -529,6 +529,7 @@ export function drawSheetScene(
   frame: number,
   fps: number,
   pulse: number,
+  samples = SHEET_BLUR_POSES,
 ): void {
   const style = project.style;
   const { w: W, h: H } = frameSize(style.aspect);
@@ -564,10 +565,11 @@ export function drawSheetScene(
   const times = sheetPoseTimes(state, frame, fps, H, blur);
   let poses = times.map(poseAt);
   if (poses.length > 1) {
-    // Where the camera moves the sheet by a few pixels over the shutter, fewer poses draw the same blur.
+    // Where the camera moves the sheet by a few pixels over the shutter, fewer poses draw the
+    // same blur; a preview that asks for fewer motion-blur samples takes no more poses than that.
     const { width, height } = assets.text.canvas;
     const px = shutterMotion(poses[0]!, poses.at(-1)!, W, H, width, height);
-    const n = posesForMotion(px);
+    const n = Math.max(1, Math.min(posesForMotion(px), samples));
     if (n < poses.length) poses = sheetPoseTimes(state, frame, fps, H, blur, n).map(poseAt);
   }
   if (paper) {
@@ -624,5 +626,16 @@ export function drawSheetLayer(ctx: Ctx2D, s: FrameState): void {
   const frame = s.sheet ? spaceOf(s.assets).frame : null;
   if (!frame) return;
   const pulse = sheetPulse(s.project, s.assets, s.time);
-  drawSheetScene(ctx, s.project, s.assets, frame.paper, frame.state, frame.quads, s.frame, s.fps, pulse);
+  drawSheetScene(
+    ctx,
+    s.project,
+    s.assets,
+    frame.paper,
+    frame.state,
+    frame.quads,
+    s.frame,
+    s.fps,
+    pulse,
+    motionSamples(s.options),
+  );
 }
