@@ -147,12 +147,24 @@ describe('the drawing workers', () => {
     expect(helpers[0]!.draws()).toHaveLength(0);
     for (const h of helpers) h.answer({ t: 'loaded', key: 'k' });
     expect(helpers[0]!.draws().map((d) => d.req.frame)).toEqual([11]);
+    // the others warm up on the newest picture asked for, which is never shown
+    for (const h of helpers.slice(1)) {
+      expect(h.draws().map((d) => [d.req.frame, d.seq])).toEqual([[11, -1]]);
+      const warmed = {
+        closed: false,
+        close() {
+          this.closed = true;
+        },
+      };
+      h.finish(warmed);
+      expect(warmed.closed).toBe(true);
+    }
     owner.finish();
     expect(drawn).toEqual([10]);
     // with helpers ready the owner only lays their pictures on
     s.paint(request(12), scene, null);
     s.paint(request(13), scene, null);
-    expect(helpers.map((h) => h.draws().map((d) => d.req.frame))).toEqual([[11], [12], [13]]);
+    expect(helpers.map((h) => h.draws().map((d) => d.req.frame))).toEqual([[11], [11, 12], [11, 13]]);
     expect(owner.draws()).toHaveLength(1);
     s.setClock(11);
     const bitmap = () => ({

@@ -180,6 +180,8 @@ export class PreviewSurface {
   private project: { project: ProjectDocument & { assetBase: string }; key: string } | null = null;
   /** The picture asked for while every painter that may paint it is busy: the newest only. */
   private waiting: Waiting | null = null;
+  /** The newest picture asked for, which a helper that has just loaded paints once to warm up. */
+  private lastReq: PaintRequest | null = null;
   private seq = 0;
   /** The newest picture on the canvas (by request), so that an older one coming later is dropped. */
   private shown = 0;
@@ -319,6 +321,7 @@ export class PreviewSurface {
       case 'loaded':
         p.loaded = m.key;
         if (p.owner && this.project?.key === m.key) this.on.ready();
+        else if (!p.owner && !p.busy && this.lastReq && !this.waiting) this.warm(p, this.lastReq);
         else this.next();
         break;
       case 'drawn': {
@@ -460,8 +463,22 @@ export class PreviewSurface {
       return;
     }
     if (req.still) this.dropAhead();
+    if (!req.intro) this.lastReq = req;
     this.waiting = { req, scene, intro };
     this.next();
+  }
+
+  /**
+   * A helper's first picture builds its caches and programs and takes several times as long as
+   * the next: it paints one picture nobody is shown (its answer is older than any shown), so that
+   * the first play does not wait for that.
+   */
+  private warm(p: Painter, req: PaintRequest): void {
+    p.busy = true;
+    p.still = true;
+    p.since = performance.now();
+    const message: ToPainter = { t: 'draw', seq: -1, req: { ...req, still: false }, clips: [], intro: null };
+    p.worker.postMessage(message);
   }
 
   /** Hands the waiting picture to a free painter. */
