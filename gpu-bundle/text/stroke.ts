@@ -186,23 +186,20 @@ export function spreadTileMax(
   box: { x0: number; y0: number; x1: number; y1: number },
   by: number,
 ): Uint8Array {
-  const across = new Uint8Array(values.length);
-  const out = new Uint8Array(values.length);
-  for (let y = box.y0; y < box.y1; y++)
-    for (let x = box.x0; x < box.x1; x++) {
-      let m = 0;
-      const end = Math.min(box.x1 - 1, x + by);
-      for (let i = Math.max(box.x0, x - by); i <= end; i++) m = Math.max(m, values[y * tw + i]!);
-      across[y * tw + x] = m;
-    }
-  for (let y = box.y0; y < box.y1; y++)
-    for (let x = box.x0; x < box.x1; x++) {
-      let m = 0;
-      const end = Math.min(box.y1 - 1, y + by);
-      for (let i = Math.max(box.y0, y - by); i <= end; i++) m = Math.max(m, across[i * tw + x]!);
-      out[y * tw + x] = m;
-    }
-  return out;
+  const pass = (from: Uint8Array, rows: boolean) => {
+    const out = new Uint8Array(from.length);
+    const [lo, hi] = rows ? [box.x0, box.x1] : [box.y0, box.y1];
+    for (let y = box.y0; y < box.y1; y++)
+      for (let x = box.x0; x < box.x1; x++) {
+        const at = rows ? x : y;
+        let m = 0;
+        for (let i = Math.max(lo, at - by), end = Math.min(hi - 1, at + by); i <= end; i++)
+          m = Math.max(m, from[rows ? y * tw + i : i * tw + x]!);
+        out[y * tw + x] = m;
+      }
+    return out;
+  };
+  return pass(pass(values, true), false);
 }
 
 /**
