@@ -3,9 +3,11 @@
 // while a lyric line changes only where a word moves. Each line keeps its
 // layer's alpha and its ring (both at frame size, in frame coordinates) and
 // shades again only the tiles whose neighbourhood changed; tiles with no ink
-// within the ring's reach are zero without a tap. The taps, their order of
-// no importance (a maximum), are those of the one-pass ring, so the ring is
-// the same within rounding.
+// within the ring's reach are zero without a tap, and a pixel stops tapping
+// once it reaches the most opaque pixel within reach of its tile (the whole
+// ring of a line fading out, never fully opaque, would otherwise take every
+// tap). The taps, their order of no importance (a maximum), are those of the
+// one-pass ring, so the ring is the same within rounding.
 
 import {
   buildProgram,
@@ -35,16 +37,19 @@ void main() {
   vec2 f = texelFetch(F, ivec2(p) / ${TILE}, 0).rg;
   if (f.r == 0.0) discard;
   float a0 = texture(S, p / size).r;
-  if (f.g == 0.0 || a0 >= 1.0) {
+  // No tap can rise above the most opaque pixel within reach of the tile
+  // (none where no ink is within reach).
+  float top = f.g - 0.002;
+  if (a0 >= top) {
     outColor = vec4(0.0);
     return;
   }
   float m = a0;
-  // Circle by circle, inner first: once a tap lands on solid ink nothing can raise the maximum.
+  // Circle by circle, inner first: once a tap reaches the top nothing can raise the maximum.
   for (int i = 0; i < 24; i++) m = max(m, texture(S, (p + taps[i]) / size).r);
-  if (m < 1.0) {
+  if (m < top) {
     for (int i = 24; i < 48; i++) m = max(m, texture(S, (p + taps[i]) / size).r);
-    if (m < 1.0) {
+    if (m < top) {
       for (int i = 48; i < 72; i++) m = max(m, texture(S, (p + taps[i]) / size).r);
     }
   }
@@ -171,44 +176,30 @@ function union(a: InkBox | null, b: InkBox | null): InkBox | null {
 }
 
 /**
- * Marks every tile within `by` tiles (a square neighbourhood) of a marked one,
- * looking only at the tiles of `box` (tile units, end exclusive): one pass
- * along the rows, then one along the columns, each marking the cells within
- * `by` of the nearest mark before or after them.
+ * Per tile the largest value among the tiles within `by` tiles of it (a
+ * square neighbourhood), looking only at the tiles of `box` (tile units, end
+ * exclusive; elsewhere 0): the largest along the rows, then along the columns.
  */
-export function spreadTiles(
-  marks: Uint8Array,
+export function spreadTileMax(
+  values: Uint8Array,
   tw: number,
   box: { x0: number; y0: number; x1: number; y1: number },
   by: number,
 ): Uint8Array {
-  const across = new Uint8Array(marks.length);
-  const out = new Uint8Array(marks.length);
-  for (let y = box.y0; y < box.y1; y++) {
-    let prev = -Infinity;
-    for (let x = box.x0; x < box.x1; x++) {
-      if (marks[y * tw + x]) prev = x;
-      if (x - prev <= by) across[y * tw + x] = 1;
-    }
-    let next = Infinity;
-    for (let x = box.x1 - 1; x >= box.x0; x--) {
-      if (marks[y * tw + x]) next = x;
-      if (next - x <= by) across[y * tw + x] = 1;
-    }
-  }
-  for (let x = box.x0; x < box.x1; x++) {
-    let prev = -Infinity;
-    for (let y = box.y0; y < box.y1; y++) {
-      if (across[y * tw + x]) prev = y;
-      if (y - prev <= by) out[y * tw + x] = 1;
-    }
-    let next = Infinity;
-    for (let y = box.y1 - 1; y >= box.y0; y--) {
-      if (across[y * tw + x]) next = y;
-      if (next - y <= by) out[y * tw + x] = 1;
-    }
-  }
-  return out;
+  const pass = (from: Uint8Array, rows: boolean) => {
+    const out = new Uint8Array(from.length);
+    const [lo, hi] = rows ? [box.x0, box.x1] : [box.y0, box.y1];
+    for (let y = box.y0; y < box.y1; y++)
+      for (let x = box.x0; x < box.x1; x++) {
+        const at = rows ? x : y;
+        let m = 0;
+        for (let i = Math.max(lo, at - by), end = Math.min(hi - 1, at + by); i <= end; i++)
+          m = Math.max(m, from[rows ? y * tw + i : i * tw + x]!);
+        out[y * tw + x] = m;
+      }
+    return out;
+  };
+  return pass(pass(values, true), false);
 }
 
 /**
@@ -269,6 +260,7 @@ export function drawKeptRing(
   const tw = Math.ceil(W / TILE);
   const th = Math.ceil(H / TILE);
   const changed = new Uint8Array(tw * th);
+  /** Per tile its most opaque pixel now. */
   const inked = new Uint8Array(tw * th);
   // Where the layer holds ink now or held it last time.
   const region = union(k.inked, ink)!;
@@ -285,7 +277,8 @@ export function drawKeptRing(
         level[row + x] = a;
         changed[tiles + (x >> TILE_SHIFT)] = 1;
       }
-      if (a) inked[tiles + (x >> TILE_SHIFT)] = 1;
+      const t = tiles + (x >> TILE_SHIFT);
+      if (a > inked[t]!) inked[t] = a;
     }
   };
   for (let y = region.y0; y < region.y1; y++) {
@@ -299,7 +292,7 @@ export function drawKeptRing(
   }
   if (fresh) {
     // A new radius shades every tile the ink reaches.
-    for (let i = 0; i < changed.length; i++) changed[i] = changed[i]! | inked[i]!;
+    for (let i = 0; i < changed.length; i++) if (inked[i]) changed[i] = 1;
     if (k.radius >= 0) {
       gl.bindFramebuffer(gl.FRAMEBUFFER, k.fbo);
       gl.disable(gl.SCISSOR_TEST);
@@ -318,8 +311,9 @@ export function drawKeptRing(
     x1: Math.min(tw, ((region.x1 - 1) >> TILE_SHIFT) + 1 + by),
     y1: Math.min(th, ((region.y1 - 1) >> TILE_SHIFT) + 1 + by),
   };
-  const shade = spreadTiles(changed, tw, tiles, by);
-  const near = spreadTiles(inked, tw, tiles, by);
+  const shade = spreadTileMax(changed, tw, tiles, by);
+  // The most opaque pixel any tap of a tile can land on; 0 where no ink is within reach.
+  const top = spreadTileMax(inked, tw, tiles, by);
   let sx0 = tw;
   let sy0 = th;
   let sx1 = -1;
@@ -330,7 +324,7 @@ export function drawKeptRing(
       const t = ty * tw + tx;
       if (!shade[t]) continue;
       flags[2 * t] = 255;
-      flags[2 * t + 1] = near[t] ? 255 : 0;
+      flags[2 * t + 1] = top[t]!;
       sx0 = Math.min(sx0, tx);
       sy0 = Math.min(sy0, ty);
       sx1 = Math.max(sx1, tx);
