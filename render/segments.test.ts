@@ -86,7 +86,24 @@ describe('planSegments', () => {
 
 describe('segmentWindows', () => {
   it.each([
-    { name: 'two cores a window', cores: 15, free: 64 * GIB, frames: 900, size: [1920, 1080], windows: 7 },
+    { name: 'two cores a window', cores: 15, free: 64 * GIB, frames: 1260, size: [1920, 1080], windows: 7 },
+    {
+      // 15 key intervals: 7 windows would leave one with 3 of them, as 5 windows do
+      name: 'the fewest windows whose longest part is shortest',
+      cores: 15,
+      free: 64 * GIB,
+      frames: 900,
+      size: [1920, 1080],
+      windows: 5,
+    },
+    {
+      name: 'a four-minute song over seven',
+      cores: 15,
+      free: 64 * GIB,
+      frames: 7200,
+      size: [1920, 1080],
+      windows: 7,
+    },
     { name: 'at most eight', cores: 64, free: 256 * GIB, frames: 9000, size: [1920, 1080], windows: 8 },
     {
       name: 'a small machine keeps one',

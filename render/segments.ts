@@ -44,9 +44,12 @@ export function keyInterval(fps: number): number {
 
 /**
  * How many windows a software-encoded render of `frameCount` frames of
- * `outW` x `outH` pixels may use on `machine`: bounded by the cores, by the
+ * `outW` x `outH` pixels uses on `machine`: bounded by the cores, by the
  * memory and by the key frames (each window renders at least one key
- * interval), never fewer than one.
+ * interval), never fewer than one. The render lasts as long as its longest
+ * part, so of the counts whose longest part is shortest the fewest is taken:
+ * 15 key intervals over 7 windows leave one with 3 of them, as 5 windows do,
+ * and the other two windows would only take cores from the rest.
  */
 export function segmentWindows(
   machine: MachineShare,
@@ -59,7 +62,9 @@ export function segmentWindows(
   const perWindow = WINDOW_BASE_BYTES + outW * outH * 4 * WINDOW_SURFACES;
   const byMemory = Math.floor((machine.freeBytes * MEMORY_SHARE) / perWindow);
   const byKeys = Math.ceil(Math.max(1, frameCount) / keyInterval(fps));
-  return Math.max(1, Math.min(MAX_WINDOWS, byCores, byMemory, byKeys));
+  const most = Math.max(1, Math.min(MAX_WINDOWS, byCores, byMemory, byKeys));
+  const longest = Math.ceil(byKeys / most);
+  return Math.max(1, Math.ceil(byKeys / longest));
 }
 
 /**
