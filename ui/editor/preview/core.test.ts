@@ -77,6 +77,10 @@ describe('adapting the cap to a slow machine', () => {
     expect(steps).toEqual([1024, 960]);
     restartAdaptation(a, 1280);
     expect(a.cap).toBe(1280);
+    // a new run of playing: its first ticks are the painters warming up and do not count
+    a.base = 16.7;
+    expect(run(a, 30, 40, 9000)).toEqual([]);
+    expect(run(a, 31, 40, 10000)).toEqual([1024]);
   });
 
   it('measured against a known frame interval (frames painted off the page), steps down on late frames only', () => {
@@ -88,9 +92,15 @@ describe('adapting the cap to a slow machine', () => {
     const slow = newAdaptation(1280);
     slow.base = 1000 / 24;
     const steps: number[] = [];
-    for (let i = 0; i < 8; i++)
-      if (adaptTick(slow, 1000 + i * 420, true, i === 0 ? 1 : 420 / (1000 / 24))) steps.push(slow.cap);
+    const at: number[] = [];
+    for (let i = 0; i < 12; i++)
+      if (adaptTick(slow, 1000 + i * 420, true, i === 0 ? 1 : 420 / (1000 / 24))) {
+        steps.push(slow.cap);
+        at.push(i);
+      }
     expect(steps).toEqual([1024, 960]);
+    // the frames right after a step rebuild the painters' caches for the new size: not counted
+    expect(at[1]! - at[0]!).toBeGreaterThan(3);
     const onTime = newAdaptation(1280);
     onTime.base = 1000 / 24;
     expect(run(onTime, 30 * 4, 1000 / 24, 1000)).toEqual([]);

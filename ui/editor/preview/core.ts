@@ -80,19 +80,31 @@ export interface Adaptation {
   /** Timestamp of the previous tick, 0 = none. */
   last: number;
   ticks: number;
+  /** Ticks still to pass after a step down before intervals count again. */
+  quiet: number;
 }
+
+/**
+ * Ticks after a step down, or after playing starts, that do not count: the painters first
+ * build what they keep for the size, and those slow frames say nothing of its pace.
+ */
+const QUIET_TICKS = 30;
 
 export function newAdaptation(cap: number): Adaptation {
-  return { cap, ema: 0, calibration: [], base: 0, last: 0, ticks: 0 };
+  return { cap, ema: 0, calibration: [], base: 0, last: 0, ticks: 0, quiet: 0 };
 }
 
-/** Restarts the statistics for a new run of playing; the tick counter carries on. */
+/**
+ * Restarts the statistics for a new run of playing; the tick counter carries on. The first
+ * ticks do not count: the painters are still warming up to the size and the pictures.
+ */
 export function restartAdaptation(a: Adaptation, cap: number): void {
   a.cap = cap;
   a.ema = 0;
   a.calibration = [];
   a.base = 0;
   a.last = 0;
+  a.quiet = QUIET_TICKS;
 }
 
 /**
@@ -100,6 +112,11 @@ export function restartAdaptation(a: Adaptation, cap: number): void {
  * true when the cap was lowered and the canvas must be resized.
  */
 export function adaptTick(a: Adaptation, now: number, adapt: boolean, span = 1): boolean {
+  if (a.quiet > 0) {
+    a.quiet -= Math.max(1, Math.round(span));
+    a.last = now;
+    return false;
+  }
   if (a.last > 0) {
     const interval = now - a.last;
     a.ema = a.ema === 0 ? interval : 0.9 * a.ema + 0.1 * interval;
@@ -116,6 +133,7 @@ export function adaptTick(a: Adaptation, now: number, adapt: boolean, span = 1):
   if (a.ema > 1.05 * a.base + 0.8 && a.cap > MIN_CAP) {
     a.cap = Math.max(MIN_CAP, Math.round(0.8 * a.cap));
     a.ema = 0;
+    a.quiet = QUIET_TICKS;
     return true;
   }
   return false;
