@@ -5,7 +5,7 @@
 
 import type { Ctx2D } from '../style/glow.js';
 import { mixWithWhite } from '../style/index.js';
-import { layerContext, makeCanvas } from '../text/layers.js';
+import { makeCanvas, scratchLayer } from '../text/layers.js';
 import { loopNoise } from './cover.js';
 import { deviceScaleOf } from './decorations.js';
 
@@ -425,20 +425,6 @@ export function boltPaths(outline: PictureOutline, time: number, unit: number, d
   return paths;
 }
 
-let strokes: Ctx2D | null = null;
-let glow: Ctx2D | null = null;
-
-/** A reduced scratch layer of W × H, cleared, with no state left from its last use. */
-function scratchLayer(kept: Ctx2D | null, W: number, H: number): Ctx2D {
-  const g =
-    kept && kept.canvas.width === W && kept.canvas.height === H ? kept : layerContext(makeCanvas(W, H));
-  g.setTransform(1, 0, 0, 1, 0, 0);
-  g.globalAlpha = 1;
-  g.filter = 'none';
-  g.clearRect(0, 0, W, H);
-  return g;
-}
-
 /**
  * Strokes on a reduced scratch layer, blurred, added onto the frame with "lighter". The
  * strokes are laid down sharp and the layer is blurred once: a tail of many short strokes
@@ -456,7 +442,7 @@ function glowStroke(
   const k = Math.min(0.5, 0.25 / device);
   const W = Math.max(1, Math.ceil(ctx.canvas.width * k));
   const H = Math.max(1, Math.ceil(ctx.canvas.height * k));
-  const g = (strokes = scratchLayer(strokes, W, H));
+  const g = scratchLayer('outline-strokes', W, H, true).context;
   g.save();
   g.setTransform(m.a * k, m.b * k, m.c * k, m.d * k, m.e * k, m.f * k);
   g.translate(place.x, place.y);
@@ -465,9 +451,9 @@ function glowStroke(
   g.lineCap = 'round';
   stroke(g);
   g.restore();
-  const b = (glow = scratchLayer(glow, W, H));
+  const b = scratchLayer('outline-glow', W, H, true).context;
   b.filter = `blur(${blurPx * device * k}px)`;
-  b.drawImage(g.canvas, 0, 0);
+  b.drawImage(g.canvas, 0, 0, W, H, 0, 0, W, H);
   b.filter = 'none';
   ctx.save();
   ctx.setTransform(1, 0, 0, 1, 0, 0);
