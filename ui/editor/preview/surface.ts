@@ -194,8 +194,7 @@ export class PreviewSurface {
   private helpers = 0;
   private noise: ImageBitmap | null = null;
   /** Pictures painted ahead, each waiting for its frame's moment. */
-  private held: { seq: number; frame: number; bitmap: ImageBitmap | null; motion: MotionMatrix | null }[] =
-    [];
+  private held: { seq: number; frame: number; bitmap: ImageBitmap; motion: MotionMatrix | null }[] = [];
   /** The song's frame now while playing; pictures of later frames wait (none while still). */
   private clockFrame = Infinity;
 
@@ -373,7 +372,7 @@ export class PreviewSurface {
   private dropHeld(upTo: number): void {
     this.held = this.held.filter((h) => {
       if (h.seq > upTo) return true;
-      h.bitmap?.close();
+      h.bitmap.close();
       return false;
     });
   }
@@ -385,8 +384,8 @@ export class PreviewSurface {
     this.held = this.held.filter((h) => h !== due);
     this.dropHeld(due.seq);
     const owner = this.painters[0];
-    if (due.seq <= this.shown || !owner || !due.bitmap) {
-      due.bitmap?.close();
+    if (due.seq <= this.shown || !owner) {
+      due.bitmap.close();
       return;
     }
     this.shown = due.seq;
