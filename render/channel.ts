@@ -235,17 +235,20 @@ export async function openRendererLink(assetBase: string, handlers: RendererHand
         page.on('close', () => {
           if (!closing) reportGone('closed');
         });
-        await page.exposeBinding(BINDING, (source, name: unknown, payload: unknown) => {
-          // only the window's own top page speaks for the job
-          const own = source.page === page && source.frame === page.mainFrame();
-          if (!own) {
-            if (name === GPU_CHANNEL.job) return null;
-            throw new Error('not the renderer window');
-          }
-          return handle(String(name), payload);
-        });
-        await page.addInitScript({ content: PAGE_SCRIPT });
-        await servePageFiles(page, origin, dir);
+        // none of these waits for another: each is a round trip to the browser
+        await Promise.all([
+          page.exposeBinding(BINDING, (source, name: unknown, payload: unknown) => {
+            // only the window's own top page speaks for the job
+            const own = source.page === page && source.frame === page.mainFrame();
+            if (!own) {
+              if (name === GPU_CHANNEL.job) return null;
+              throw new Error('not the renderer window');
+            }
+            return handle(String(name), payload);
+          }),
+          page.addInitScript({ content: PAGE_SCRIPT }),
+          servePageFiles(page, origin, dir),
+        ]);
       },
     });
   } catch (err) {

@@ -44,8 +44,12 @@ export async function hardenWindow(
   baseUrl: string,
   options: WindowRuleOptions = {},
 ): Promise<void> {
-  await session.send('Page.enable');
-  const tree = await session.send('Page.getFrameTree');
+  // The page's own background colour shows while nothing is painted yet. The
+  // set-up calls go out together: each is a round trip to a busy browser.
+  const background = session
+    .send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0x13, g: 0x13, b: 0x13, a: 1 } })
+    .catch(() => undefined);
+  const [, tree] = await Promise.all([session.send('Page.enable'), session.send('Page.getFrameTree')]);
   const mainFrameId = tree.frameTree.frame.id;
 
   // New windows: the page's request is reported here, the window itself is
@@ -68,11 +72,7 @@ export async function hardenWindow(
   await session.send('Fetch.enable', {
     patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
   });
-
-  // The page's own background colour shows while nothing is painted yet.
-  await session
-    .send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0x13, g: 0x13, b: 0x13, a: 1 } })
-    .catch(() => undefined);
+  await background;
 
   const headless = runHeadless();
   page.on('dialog', (dialog) => {
