@@ -41,6 +41,7 @@ export {
 } from './pixel-shift.js';
 export {
   BLURRED_PICTURE_PIXELS,
+  setPictureBlurDraft,
   drawBlurredPicture,
   blurredPictureStats,
   clearBlurredPictures,

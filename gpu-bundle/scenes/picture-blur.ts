@@ -12,11 +12,33 @@ type AnyCanvas = HTMLCanvasElement | OffscreenCanvas;
 /** Pixels the blurred copies may hold together (4 bytes each). */
 export const BLURRED_PICTURE_PIXELS = 24_000_000;
 const STEP = Math.log(1.02);
+/**
+ * A draft copy holds no more pixels than the canvas shows of the picture, nor than its blur
+ * leaves detail for (a blur of this many of the copy's own pixels), and serves blur sizes a
+ * step of 5 % apart.
+ */
+const DRAFT_SIGMA = 4;
+const DRAFT_STEP = Math.log(1.05);
+/** Whether copies are made as drafts, see `setPictureBlurDraft`. */
+let draft = false;
+
+/**
+ * Copies blurred from now on may be drafts at fewer pixels than the picture (true), or keep the
+ * picture's own pixels (false, the default). A preview that plays turns it on: it re-blurs a
+ * picture under a zooming camera every few frames, which at the picture's own pixels would cost
+ * it frames; a still and the render keep the full copies.
+ */
+export function setPictureBlurDraft(on: boolean): void {
+  draft = on;
+}
 
 interface Blurred {
   canvas: AnyCanvas;
   /** Margin around the picture that holds the blur's spread, in the copy's pixels. */
   margin: number;
+  /** The picture's size in the copy's pixels (without the margin). */
+  w: number;
+  h: number;
   pixels: number;
 }
 
@@ -43,6 +65,7 @@ function idOf(media: object): number {
   return id;
 }
 
+/** `scale`: the copy's pixels per picture pixel (below 1 for a draft). */
 function blurredCopy(
   media: CanvasImageSource,
   mw: number,
@@ -50,6 +73,7 @@ function blurredCopy(
   sigma: number,
   after: string,
   key: string,
+  scale: number,
 ) {
   let copy = copies.get(key);
   if (copy) {
@@ -57,13 +81,18 @@ function blurredCopy(
     copies.set(key, copy);
     return copy;
   }
-  const margin = Math.ceil(3 * sigma) + 2;
-  const canvas = makeCanvas(mw + 2 * margin, mh + 2 * margin);
+  const w = Math.max(1, Math.round(mw * scale));
+  const h = Math.max(1, Math.round(mh * scale));
+  const s = sigma * (w / mw);
+  const margin = Math.ceil(3 * s) + 2;
+  const canvas = makeCanvas(w + 2 * margin, h + 2 * margin);
   const g = canvas.getContext('2d') as Ctx2D;
-  g.filter = `blur(${sigma}px)${after ? ` ${after}` : ''}`;
-  g.drawImage(media, margin, margin, mw, mh);
+  // a draft's picture is shrunk before it is blurred: through its smaller copies, not skipping pixels
+  if (scale < 1) g.imageSmoothingQuality = 'high';
+  g.filter = `blur(${s}px)${after ? ` ${after}` : ''}`;
+  g.drawImage(media, margin, margin, w, h);
   g.filter = 'none';
-  copy = { canvas, margin, pixels: canvas.width * canvas.height };
+  copy = { canvas, margin, w, h, pixels: canvas.width * canvas.height };
   copies.set(key, copy);
   held += copy.pixels;
   for (const [k, c] of copies) {
@@ -101,12 +130,22 @@ export function drawBlurredPicture(
   // a blur stays round only under a move that keeps the picture's shape
   if (!(sx > 0) || Math.abs(sx - sy) > 1e-3 * sx || Math.abs(m.a * m.c + m.b * m.d) > 1e-6 * sx * sx)
     return false;
-  const step = Math.round(Math.log(blurPx / sx) / STEP);
-  const sigma = Math.exp(step * STEP);
-  const key = `${idOf(media as object)}|${mw}x${mh}|${step}|${after}`;
-  const copy = blurredCopy(media, Math.round(mw), Math.round(mh), sigma, after, key);
-  const kx = w / mw;
-  const ky = h / mh;
+  const unit = draft ? DRAFT_STEP : STEP;
+  const step = Math.round(Math.log(blurPx / sx) / unit);
+  const sigma = Math.exp(step * unit);
+  let scale = 1;
+  let kind = '';
+  if (draft) {
+    // in quarter octaves, rounded up, so that a zooming camera keeps one grid a while
+    const grid = Math.ceil(4 * Math.log2(Math.min(1, sx, DRAFT_SIGMA / sigma)));
+    scale = 2 ** (grid / 4);
+    kind = `draft${grid}`;
+  }
+  const key = `${idOf(media as object)}|${mw}x${mh}|${step}|${after}|${kind}`;
+  const copy = blurredCopy(media, Math.round(mw), Math.round(mh), sigma, after, key, scale);
+  // a draft copy is drawn over the same rectangle as the full one, from fewer pixels
+  const kx = (w / mw) * (Math.round(mw) / copy.w);
+  const ky = (h / mh) * (Math.round(mh) / copy.h);
   const before = ctx.filter;
   ctx.filter = 'none';
   ctx.drawImage(

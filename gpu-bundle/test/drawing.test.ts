@@ -460,6 +460,32 @@ describe('glyph sprites and scratch canvases', () => {
     expect(r.oy).toBeLessThanOrEqual(40 * 1.9 + 50);
   });
 
+  it('lets a finer sprite of the glyph stand in only while drafts are on', async () => {
+    const r = await page.evaluate(() => {
+      const { glyphSpriteCache, setGlyphSpriteDraft, setGlow } = window.gpu;
+      const line = {
+        fonts: { family: 'sans-serif', weight: 700 },
+        project: { style: { textColor: '#ffffff' } },
+      };
+      const glyph = { ch: 'Q', size: 40, adv: 26 };
+      setGlow(null);
+      const fine = glyphSpriteCache(line, glyph, '#ff00ff', 2)!;
+      setGlyphSpriteDraft(true);
+      const finer = glyphSpriteCache(line, glyph, '#ff00ff', 1.6);
+      const tooFine = glyphSpriteCache(line, glyph, '#ff00ff', 1.2);
+      const otherGlyph = glyphSpriteCache(line, { ...glyph, ch: 'R' }, '#ff00ff', 1.6);
+      setGlyphSpriteDraft(false);
+      const own = glyphSpriteCache(line, glyph, '#ff00ff', 1.7);
+      return {
+        finer: finer === fine,
+        tooFine: tooFine !== fine,
+        otherGlyph: otherGlyph !== fine,
+        own: own !== fine && own!.pw < fine.pw,
+      };
+    });
+    expect(r).toEqual({ finer: true, tooFine: true, otherGlyph: true, own: true });
+  });
+
   it('ditherAlpha moves only faint alpha, by at most 2 and never below 0', async () => {
     const r = await page.evaluate(() => {
       const g = new OffscreenCanvas(64, 4).getContext('2d', { willReadFrequently: true })!;

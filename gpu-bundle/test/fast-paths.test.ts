@@ -307,6 +307,40 @@ describe('section picture blurred once', () => {
     expect(d.stats.count).toBeLessThanOrEqual(2);
   });
 
+  it('draws a strong blur from a draft copy of fewer pixels, while drafts are on', async () => {
+    const d = await page.evaluate(async (compare) => {
+      const gpu = window.gpu;
+      const diff = (0, eval)(compare);
+      const W = 320;
+      const H = 180;
+      const paint = new OffscreenCanvas(200, 120);
+      const p = paint.getContext('2d')!;
+      p.fillStyle = '#2040ff';
+      p.fillRect(0, 0, 200, 120);
+      p.fillStyle = '#ffe000';
+      p.fillRect(60, 30, 50, 50);
+      for (let x = 0; x < 200; x += 8) p.fillRect(x, 100, 4, 20);
+      const picture = await createImageBitmap(paint);
+      const draw = (draft: boolean) => {
+        gpu.clearBlurredPictures();
+        gpu.setPictureBlurDraft(draft);
+        const g = new OffscreenCanvas(W, H).getContext('2d')!;
+        g.translate(160, 90);
+        g.scale(1.8, 1.8);
+        gpu.drawBlurredPicture(g, picture, 200, 120, -100, -60, 200, 120, 24, 'brightness(0.6)');
+        gpu.setPictureBlurDraft(false);
+        return { data: g.getImageData(0, 0, W, H).data, pixels: gpu.blurredPictureStats().pixels };
+      };
+      const full = draw(false);
+      const draft = draw(true);
+      return { ...diff(draft.data, full.data), full: full.pixels, draft: draft.pixels };
+    }, COMPARE);
+    expect(d.moved).toBeGreaterThan(10000);
+    expect(d.max).toBeLessThanOrEqual(6);
+    expect(d.mean).toBeLessThan(1);
+    expect(d.draft).toBeLessThan(d.full / 4);
+  });
+
   it('keeps the blurred copies within their pixel budget', async () => {
     const d = await page.evaluate(async () => {
       const gpu = window.gpu;

@@ -46,6 +46,36 @@ export function setSpriteBudget(count: number): void {
   budget = count;
 }
 
+/** Whether a sprite made for a finer pixel size may stand in, see `setGlyphSpriteDraft`. */
+let draft = false;
+/** How much finer a stand-in's pixels may be than the ones asked for. */
+const DRAFT_FINER = 1.5;
+
+/**
+ * While on, a glyph whose sprite is missing at the asked pixel size is drawn from its sprite of a
+ * somewhat finer size when there is one, scaled down. A preview that plays turns it on: when it
+ * lowers its canvas size, every sprite would otherwise be made again at once, which costs it
+ * many frames; a still and the render keep sprites of their own size.
+ */
+export function setGlyphSpriteDraft(on: boolean): void {
+  draft = on;
+}
+
+/** The sprite of the same glyph at the least finer pixel size within reach, if any. */
+function finerSprite(head: string, tail: string, deviceScale: number): GlyphSprite | undefined {
+  let best: GlyphSprite | undefined;
+  let bestScale = Infinity;
+  for (const [key, sprite] of sprites) {
+    if (!key.startsWith(head) || !key.endsWith(tail)) continue;
+    const scale = Number(key.slice(head.length, key.length - tail.length));
+    if (scale >= deviceScale && scale <= DRAFT_FINER * deviceScale && scale < bestScale) {
+      best = sprite;
+      bestScale = scale;
+    }
+  }
+  return best;
+}
+
 function withAlpha(colour: string, a: number): string {
   return /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.test(colour) ? hexToRgba(colour, a) : colour;
 }
@@ -268,12 +298,16 @@ export function glyphSpriteCache(
       : fontString(c.fonts.family, c.fonts.weight, size);
   const textColour = c.project.style.textColor || '#ffffff';
   const colourPart = glyph.neon ? `n${neonColour}` : `w${textColour}`;
-  const key = [font, glyph.ch, colourPart, deviceScale.toFixed(3), glowKey()].join('|');
-  const hit = sprites.get(key);
+  const head = [font, glyph.ch, colourPart, ''].join('|');
+  const tail = `|${glowKey()}`;
+  const key = `${head}${deviceScale.toFixed(3)}${tail}`;
+  const hit = sprites.get(key) ?? (draft ? finerSprite(head, tail, deviceScale) : undefined);
   if (hit) {
-    sprites.delete(key);
     hit.at = now();
-    sprites.set(key, hit);
+    if (sprites.get(key) === hit) {
+      sprites.delete(key);
+      sprites.set(key, hit);
+    }
     return hit;
   }
   if (budget <= 0) return undefined;

@@ -43,6 +43,7 @@ export {
   type SpriteLineContext,
   SPRITE_PIXEL_LIMIT,
   setSpriteBudget,
+  setGlyphSpriteDraft,
   drawNeonGlyph,
   drawGlowGlyph,
   ditherAlpha,

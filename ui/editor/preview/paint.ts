@@ -7,6 +7,8 @@ import {
   drawIntroTransition,
   frameSize,
   prepareScene,
+  setGlyphSpriteDraft,
+  setPictureBlurDraft,
   type FrameOptions,
   type IntroSource,
   type RenderAssets,
@@ -53,6 +55,8 @@ export async function capturePicture(
 ): Promise<Blob> {
   const ctx = canvas.getContext('2d', { alpha: false });
   if (!ctx) throw new Error('2D canvas unavailable');
+  setPictureBlurDraft(false);
+  setGlyphSpriteDraft(false);
   const { w: W, h: H } = frameSize(project.style.aspect);
   ctx.setTransform(canvas.width / W, 0, 0, canvas.height / H, 0, 0);
   if (small) {
@@ -76,6 +80,11 @@ export function paintPicture(
   intro: IntroSource | null,
 ): MotionMatrix | null {
   const { w, h } = frameSize(project.style.aspect);
+  // a picture shown while playing is seen for a frame's time: a blurred section picture in it may
+  // come from a draft copy, which a zooming camera needs anew every few frames, and its letters
+  // from sprites of a finer size, which a lowered canvas size would need anew all at once
+  setPictureBlurDraft(!req.still);
+  setGlyphSpriteDraft(!req.still);
   ctx.setTransform(ctx.canvas.width / w, 0, 0, ctx.canvas.height / h, 0, 0);
   let motion: MotionMatrix | null = null;
   if (req.frame >= 0) {

@@ -211,6 +211,83 @@ describe('the drawing workers', () => {
     expect(FakeWorker.made.every((w) => w.terminated)).toBe(true);
   });
 
+  /** A surface whose owner runs and whose three helpers hold the assets of `doc`. */
+  function ready(doc: object = { style: {}, assetBase: '' }) {
+    const made = surface();
+    made.s.setProject(doc as never, 'k');
+    // helpers start beside the owner, before its code has loaded
+    made.s.startHelpers();
+    const [owner, ...helpers] = FakeWorker.made;
+    expect(helpers).toHaveLength(3);
+    owner!.answer({ t: 'hello' });
+    for (const h of helpers) {
+      h.answer({ t: 'hello' });
+      h.answer({ t: 'loaded', key: 'k' });
+    }
+    return { ...made, owner: owner!, helpers };
+  }
+  const sizes = (w: FakeWorker) => w.sent.filter((m) => m.t === 'size').map((m) => [m.w, m.h]);
+
+  it('while playing, lets the helpers take a lowered size one after another', () => {
+    const { s, owner, helpers } = ready();
+    s.setSize(100, 50);
+    for (const w of [owner, ...helpers]) expect(sizes(w).at(-1)).toEqual([100, 50]);
+    s.setClock(10);
+    s.paint(request(10), scene, null);
+    s.setSize(80, 40);
+    // the owner lays every size on; one helper at a time takes the new one
+    expect(sizes(owner).at(-1)).toEqual([80, 40]);
+    expect(helpers.map((h) => sizes(h).length)).toEqual([3, 2, 2]);
+    // its picture under way has the size before: the answer after it is the first at the new size
+    helpers[0]!.finish({ close() {} });
+    expect(helpers.map((h) => sizes(h).length)).toEqual([3, 2, 2]);
+    s.paint(request(11), scene, null);
+    helpers[0]!.finish({ close() {} });
+    expect(helpers.map((h) => sizes(h).length)).toEqual([3, 3, 2]);
+    s.paint(request(12), scene, null);
+    s.paint(request(13), scene, null);
+    expect(helpers[1]!.draws().map((d) => d.req.frame)).toEqual([13]);
+    helpers[1]!.finish({ close() {} });
+    expect(helpers.map((h) => sizes(h).length)).toEqual([3, 3, 3]);
+    expect(sizes(helpers[2]!).at(-1)).toEqual([80, 40]);
+    // paused, a size reaches every painter at once
+    s.setClock(Infinity);
+    s.setSize(120, 60);
+    for (const w of [owner, ...helpers]) expect(sizes(w).at(-1)).toEqual([120, 60]);
+    s.destroy();
+  });
+
+  it('has idle helpers paint the next section change unseen, one at a time and once each', () => {
+    const doc = { style: {}, assetBase: '', sections: [{ start: 0 }, { start: 6 }, { start: 9 }] };
+    const { s, owner, helpers } = ready(doc);
+    const unseen = (h: FakeWorker) =>
+      h
+        .draws()
+        .filter((d) => d.seq === -1)
+        .map((d) => d.req.frame);
+    // a still: the owner paints it; then the helpers, idle, prepare what comes
+    s.paint(request(30, true), scene, null);
+    owner.finish();
+    expect(helpers.map(unseen)).toEqual([[144], [], []]);
+    helpers[0]!.finish({ close() {} });
+    expect(helpers.map(unseen)).toEqual([[144, 216], [], []]);
+    helpers[0]!.finish({ close() {} });
+    expect(helpers.map(unseen)).toEqual([[144, 216], [144], []]);
+    // a picture asked for goes to a free helper before any such frame
+    s.setClock(150);
+    s.paint(request(150), scene, null);
+    expect(helpers[0]!.draws().map((d) => d.req.frame)).toEqual([144, 216, 150]);
+    helpers[1]!.finish({ close() {} });
+    // the playhead passed 144: only the change still ahead is left to prepare
+    expect(helpers.map(unseen)).toEqual([[144, 216], [144, 216], []]);
+    helpers[1]!.finish({ close() {} });
+    expect(helpers.map(unseen)).toEqual([[144, 216], [144, 216], [216]]);
+    helpers[2]!.finish({ close() {} });
+    helpers[0]!.finish({ close() {} });
+    expect(helpers.map(unseen)).toEqual([[144, 216], [144, 216], [216]]);
+    s.destroy();
+  });
+
   it('leaves the canvas to the page when the worker cannot start', () => {
     const { s, canvas } = surface();
     const owner = FakeWorker.made[0]!;

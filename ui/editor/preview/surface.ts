@@ -46,6 +46,17 @@ interface Painter {
   /** When its picture was asked for (ms), and whether it is a still. */
   since: number;
   still: boolean;
+  /** Painting a frame nobody is shown, so that its caches and programs are made before it is due. */
+  chore: boolean;
+  /** The section changes (frame at a rate, under the loaded key) it has painted that way. */
+  warmed: Set<string>;
+  /** Whether it has been sent the size and the document (which later changes then follow). */
+  greeted: boolean;
+  /** The canvas size it was last sent. */
+  w: number;
+  h: number;
+  /** Answers still to come before its pictures have that size (0: they have it). */
+  switching: number;
 }
 
 interface Waiting {
@@ -67,6 +78,32 @@ let helpersInUse = 0;
 
 /** The furthest ahead of the song a frame is asked for while playing. */
 export const MAX_LEAD_MS = 250;
+
+const newPainter = (worker: Worker, owner: boolean): Painter => ({
+  worker,
+  owner,
+  busy: false,
+  loaded: '',
+  since: 0,
+  still: false,
+  chore: false,
+  greeted: false,
+  warmed: new Set(),
+  w: 0,
+  h: 0,
+  switching: 0,
+});
+
+/** The section changes a helper paints unseen ahead of the playhead at most. */
+const CHANGES_AHEAD = 2;
+
+/** The first frame of each section after the first, at `fps`. */
+function sectionChanges(doc: ProjectDocument, fps: number): number[] {
+  return (doc.sections ?? [])
+    .slice(1)
+    .map((s) => Math.round(Number(s.start) * fps))
+    .filter((f) => Number.isFinite(f) && f >= 0);
+}
 
 const newWorker = () => new Worker(new URL('./draw-worker.ts', import.meta.url), { type: 'module' });
 
@@ -236,7 +273,7 @@ export class PreviewSurface {
       this.mode = 'page';
       return;
     }
-    const owner: Painter = { worker, owner: true, busy: false, loaded: '', since: 0, still: false };
+    const owner = newPainter(worker, true);
     this.painters = [owner];
     worker.onmessage = (e: MessageEvent<FromPainter>) => this.answer(owner, e.data);
     // a worker that cannot be loaded leaves the canvas with the page, which then paints
@@ -250,6 +287,8 @@ export class PreviewSurface {
   private fallBack(): void {
     for (const p of this.painters) p.worker.terminate();
     this.painters = [];
+    helpersInUse -= this.helpers;
+    this.helpers = 0;
     this.mode = 'page';
     this.canvas.width = this.width;
     this.canvas.height = this.height;
@@ -270,10 +309,13 @@ export class PreviewSurface {
     this.next();
   }
 
-  /** Painting many frames a second is wanted: helpers start beside the owner if the page has some left. */
+  /**
+   * Painting many frames a second is wanted: helpers start beside the owner if the page has some
+   * left, while the owner's own code still loads, so that they are ready as early as it is.
+   */
   startHelpers(): void {
     this.helpersWanted = true;
-    if (this.mode !== 'worker' || this.helpers > 0) return;
+    if (this.mode === 'page' || this.helpers > 0) return;
     const n = Math.max(0, helperBudget() - helpersInUse);
     for (let i = 0; i < n; i++) {
       let worker: Worker;
@@ -282,7 +324,7 @@ export class PreviewSurface {
       } catch {
         break;
       }
-      const helper: Painter = { worker, owner: false, busy: false, loaded: '', since: 0, still: false };
+      const helper = newPainter(worker, false);
       worker.onmessage = (e: MessageEvent<FromPainter>) => this.answer(helper, e.data);
       // a helper that fails only leaves more for the others
       worker.onerror = (e) => {
@@ -300,14 +342,16 @@ export class PreviewSurface {
 
   private greet(p: Painter): void {
     const post = (m: ToPainter) => p.worker.postMessage(m);
+    p.greeted = true;
     if (!p.owner) post({ t: 'helper' });
-    post({ t: 'size', w: this.width, h: this.height });
+    this.sendSize(p, false);
     if (this.noise) post({ t: 'noise', bitmap: this.noise });
     if (this.project) post({ t: 'project', ...this.project });
   }
 
+  /** A message for every painter greeted so far; the others have it in their greeting. */
   private toAll(message: ToPainter): void {
-    for (const p of this.painters) p.worker.postMessage(message);
+    for (const p of this.painters) if (p.greeted) p.worker.postMessage(message);
   }
 
   private answer(p: Painter, m: FromPainter): void {
@@ -325,6 +369,8 @@ export class PreviewSurface {
         break;
       case 'drawn': {
         p.busy = false;
+        p.chore = false;
+        if (p.switching > 0 && --p.switching === 0) this.nextSize();
         if (!p.still) {
           const ms = performance.now() - p.since;
           this.paintMs = this.paintMs === 0 ? ms : 0.8 * this.paintMs + 0.2 * ms;
@@ -411,24 +457,49 @@ export class PreviewSurface {
     return this.mode === 'page' ? { w: this.width, h: this.height } : { w: 2, h: 2 };
   }
 
+  /**
+   * A new canvas size. A helper takes it on with its next picture, which then costs it the
+   * caches it keeps for the size (most for the lettering styles): while playing, helpers take it
+   * on one after another, so that the others keep painting meanwhile at the size before, which
+   * the canvas's owner scales to the canvas.
+   */
   setSize(w: number, h: number): void {
     this.width = w;
     this.height = h;
-    if (this.mode === 'worker') this.toAll({ t: 'size', w, h });
-    else if (this.mode === 'page') {
+    if (this.mode !== 'page') {
+      const playing = this.clockFrame !== Infinity && this.mode === 'worker';
+      for (const p of this.painters) if (p.greeted && (p.owner || !playing)) this.sendSize(p, false);
+      this.nextSize();
+    } else {
       this.canvas.width = w;
       this.canvas.height = h;
     }
   }
 
+  /** `staggered`: the others wait until its pictures have the size. */
+  private sendSize(p: Painter, staggered: boolean): void {
+    p.worker.postMessage({ t: 'size', w: this.width, h: this.height } satisfies ToPainter);
+    // a picture under way keeps the size before: the answer after it brings the new one
+    p.switching = staggered ? (p.busy ? 2 : 1) : 0;
+    p.w = this.width;
+    p.h = this.height;
+  }
+
+  /** The next helper still at another size takes the canvas's, once none is taking it on. */
+  private nextSize(): void {
+    if (this.mode !== 'worker' || this.painters.some((p) => p.switching > 0)) return;
+    const behind = this.painters.find((p) => p.greeted && (p.w !== this.width || p.h !== this.height));
+    if (behind) this.sendSize(behind, true);
+  }
+
   setProject(project: ProjectDocument & { assetBase: string }, key: string): void {
     this.project = { project, key };
-    if (this.mode === 'worker') this.toAll({ t: 'project', project, key });
+    if (this.mode !== 'page') this.toAll({ t: 'project', project, key });
     if (!this.noise && this.mode !== 'page') {
       void pageNoise(project.assetBase).then((noise) => {
         if (!noise || this.noise || this.destroyed) return;
         this.noise = noise;
-        if (this.mode === 'worker') this.toAll({ t: 'noise', bitmap: noise });
+        if (this.mode !== 'page') this.toAll({ t: 'noise', bitmap: noise });
       });
     }
   }
@@ -480,10 +551,40 @@ export class PreviewSurface {
     p.worker.postMessage(message);
   }
 
-  /** Hands the waiting picture to a free painter. */
+  /**
+   * A section change often needs what no frame before it did (the next picture's textures and
+   * blurred copies, a camera flight's programs), which would cost its first frames in every
+   * helper at once. While no picture waits, one helper at a time, with another ready to paint,
+   * paints the frame of an upcoming change unseen; each helper paints each change once.
+   */
+  private chore(): void {
+    const req = this.lastReq;
+    const key = this.project?.key;
+    const doc = this.project?.project;
+    if (!req || key === undefined || !doc) return;
+    const ready = this.painters.filter((p) => !p.owner && p.loaded === key);
+    if (ready.some((p) => p.chore) || (ready.length < 2 && this.clockFrame !== Infinity)) return;
+    const from = this.clockFrame === Infinity ? req.frame : this.clockFrame;
+    const changes = sectionChanges(doc, req.fps)
+      .filter((f) => f > from)
+      .sort((a, b) => a - b)
+      .slice(0, CHANGES_AHEAD);
+    for (const p of ready) {
+      if (p.busy) continue;
+      const frame = changes.find((f) => !p.warmed.has(`${key}|${req.fps}|${f}`));
+      if (frame === undefined) continue;
+      p.warmed.add(`${key}|${req.fps}|${frame}`);
+      this.warm(p, { ...req, frame });
+      p.chore = true;
+      return;
+    }
+  }
+
+  /** Hands the waiting picture to a free painter, or a chore to a helper when none waits. */
   private next(): void {
     const w = this.waiting;
-    if (!w || this.mode !== 'worker') return;
+    if (this.mode !== 'worker') return;
+    if (!w) return this.chore();
     const p = this.freePainter(w);
     if (!p) return;
     this.waiting = null;
