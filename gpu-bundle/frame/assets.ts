@@ -473,22 +473,6 @@ export async function loadRenderAssets(
   const base = assetBase.endsWith('/') ? assetBase.slice(0, -1) : assetBase;
   const style = project.style;
 
-  const mainEntry = resolveFont(project.lang, style.font, style.fontFamily, style.template);
-  const font = await loadMainFont(mainEntry, chosenWeight(mainEntry, style.fontWeight));
-  const alt = await loadAltFont(project);
-  if (alt) Object.assign(font, alt);
-  const promo = await loadPromoFont(style);
-  if (promo) font.promo = promo;
-
-  const lineFonts = new Map<string, FontRecord>();
-  for (const line of project.lines ?? []) {
-    const key = lineFontKey(project, line);
-    if (!key || lineFonts.has(key)) continue;
-    const { entry, weight } = lineFontChoice(project, line);
-    const rec = await loadMainFont(entry, weight);
-    lineFonts.set(key, { ...font, family: rec.family, weight: rec.weight, weights: rec.weights });
-  }
-
   const layers = createLayerCanvases(width, height);
   const assets: RenderAssets = {
     ...layers,
@@ -498,8 +482,8 @@ export async function loadRenderAssets(
     opaque: new Set(),
     crops: new Map(),
     noise: null,
-    font,
-    lineFonts,
+    font: { family: '', weight: 400, weights: [] },
+    lineFonts: new Map(),
     videos: new Map(),
     frames: new Map(),
     spectrum: null,
@@ -507,38 +491,65 @@ export async function loadRenderAssets(
     lows: null,
   };
 
-  const sectionUrls = [
-    ...new Set((project.sections ?? []).map((s) => s.image).filter((u): u is string => !!u)),
-  ];
-  await mapLimit(sectionUrls, 3, async (url) => {
-    const pic = await loadSectionPicture(project, base, url, width, renderMode);
-    if (pic) assets.images.set(url, pic);
+  // Fonts, pictures, the song's analysis and the grain load side by side:
+  // none waits for another, and a job's start is the sum of their waits otherwise.
+  const fonts = (async () => {
+    const mainEntry = resolveFont(project.lang, style.font, style.fontFamily, style.template);
+    const font = await loadMainFont(mainEntry, chosenWeight(mainEntry, style.fontWeight));
+    const alt = await loadAltFont(project);
+    if (alt) Object.assign(font, alt);
+    const promo = await loadPromoFont(style);
+    if (promo) font.promo = promo;
+    assets.font = font;
+    for (const line of project.lines ?? []) {
+      const key = lineFontKey(project, line);
+      if (!key || assets.lineFonts.has(key)) continue;
+      const { entry, weight } = lineFontChoice(project, line);
+      const rec = await loadMainFont(entry, weight);
+      assets.lineFonts.set(key, { ...font, family: rec.family, weight: rec.weight, weights: rec.weights });
+    }
+  })();
+
+  const pictures = (async () => {
+    const sectionUrls = [
+      ...new Set((project.sections ?? []).map((s) => s.image).filter((u): u is string => !!u)),
+    ];
+    await mapLimit(sectionUrls, 3, async (url) => {
+      const pic = await loadSectionPicture(project, base, url, width, renderMode);
+      if (pic) assets.images.set(url, pic);
+    });
+
+    if (style.textBehind && isPlainLyricStyle(style) && project.mattes) {
+      const shown = new Set(sectionUrls);
+      await Promise.all(
+        Object.entries(project.mattes)
+          .filter(([pic, matte]) => shown.has(pic) && !!matte)
+          .map(async ([pic, matte]) => {
+            const blob = await fetchBlob(base + matte);
+            const decoded = blob && (await decodeBlob(blob));
+            if (decoded) assets.mattes.set(pic, decoded);
+          }),
+      );
+    }
+
+    const { urls, icons } = otherPictureUrls(project);
+    await Promise.all(urls.map((u) => loadOtherPicture(assets, base, u, icons.has(u))));
+  })();
+
+  const analysis = Promise.all(
+    (['spectrum', 'bass', 'lows'] as const).map(async (field) => {
+      const url = project[field];
+      if (!url) return;
+      const blob = await fetchBlob(base + url, { cache: 'no-store' });
+      assets[field] = blob ? new Uint8Array(await blob.arrayBuffer()) : null;
+    }),
+  );
+
+  const noise = loadNoise(noiseUrl, assets.text).then((pattern) => {
+    assets.noise = pattern;
   });
 
-  if (style.textBehind && isPlainLyricStyle(style) && project.mattes) {
-    const shown = new Set(sectionUrls);
-    await Promise.all(
-      Object.entries(project.mattes)
-        .filter(([pic, matte]) => shown.has(pic) && !!matte)
-        .map(async ([pic, matte]) => {
-          const blob = await fetchBlob(base + matte);
-          const decoded = blob && (await decodeBlob(blob));
-          if (decoded) assets.mattes.set(pic, decoded);
-        }),
-    );
-  }
-
-  const { urls, icons } = otherPictureUrls(project);
-  await Promise.all(urls.map((u) => loadOtherPicture(assets, base, u, icons.has(u))));
-
-  for (const field of ['spectrum', 'bass', 'lows'] as const) {
-    const url = project[field];
-    if (!url) continue;
-    const blob = await fetchBlob(base + url, { cache: 'no-store' });
-    assets[field] = blob ? new Uint8Array(await blob.arrayBuffer()) : null;
-  }
-
-  assets.noise = await loadNoise(noiseUrl, assets.text);
+  await Promise.all([fonts, pictures, analysis, noise]);
   return assets;
 }
 

@@ -188,50 +188,106 @@ export async function renderJob(
   options: RenderJobOptions = {},
 ): Promise<number> {
   const log = options.log ?? ((text: string) => console.log(text));
-  const prepared = await prepareJob(job, options);
-  const { canvas, context, outW, outH } = prepared;
-
   if (job.stills) {
-    let written = 0;
-    for (const outputFrame of job.stills) {
-      if (isCancelled()) throw new Error(CANCELLED);
-      const started = performance.now();
-      await prepared.draw(outputFrame);
-      context.getImageData(0, 0, 1, 1);
-      log(`khung ${outputFrame}: ${(performance.now() - started).toFixed(1)} ms`);
-      const jpeg = job.stillType === 'jpeg';
-      const blob = await canvas.convertToBlob(
-        jpeg ? { type: 'image/jpeg', quality: 0.85 } : { type: 'image/png' },
-      );
-      await channel.writeFile(
-        `${job.out}-${outputFrame}.${jpeg ? 'jpg' : 'png'}`,
-        new Uint8Array(await blob.arrayBuffer()),
-      );
-      written++;
-    }
-    return written;
+    const prepared = await prepareJob(job, options);
+    return writeStills(job, job.stills, channel, isCancelled, prepared, log);
   }
+  // The encoder is chosen and set up while the project loads: both take a
+  // while at the start of a job, and a split render starts several at once.
+  const { outW, outH } = outputSize(job.project.style.aspect, job.scale);
+  const [opened, loaded] = await Promise.allSettled([openEncoder(job, outW, outH), prepareJob(job, options)]);
+  if (loaded.status === 'rejected') {
+    if (opened.status === 'fulfilled') opened.value.encoder.close();
+    throw loaded.reason;
+  }
+  if (opened.status === 'rejected') throw opened.reason;
+  return encodeFrames(job, channel, isCancelled, loaded.value, opened.value);
+}
 
+async function writeStills(
+  job: GpuRenderJob,
+  stills: readonly number[],
+  channel: RendererChannel,
+  isCancelled: () => boolean,
+  prepared: Prepared,
+  log: (text: string) => void,
+): Promise<number> {
+  const { canvas, context } = prepared;
+  let written = 0;
+  for (const outputFrame of stills) {
+    if (isCancelled()) throw new Error(CANCELLED);
+    const started = performance.now();
+    await prepared.draw(outputFrame);
+    context.getImageData(0, 0, 1, 1);
+    log(`khung ${outputFrame}: ${(performance.now() - started).toFixed(1)} ms`);
+    const jpeg = job.stillType === 'jpeg';
+    const blob = await canvas.convertToBlob(
+      jpeg ? { type: 'image/jpeg', quality: 0.85 } : { type: 'image/png' },
+    );
+    await channel.writeFile(
+      `${job.out}-${outputFrame}.${jpeg ? 'jpg' : 'png'}`,
+      new Uint8Array(await blob.arrayBuffer()),
+    );
+    written++;
+  }
+  return written;
+}
+
+/** A configured encoder and what its callbacks report. */
+interface EncoderLink {
+  config: VideoEncoderConfig;
+  encoder: VideoEncoder;
+  /** Where the stream's bytes go; set before the first frame is encoded. */
+  file: OutputFile | null;
+  chunks: number;
+  error: Error | null;
+  wake: (() => void) | null;
+}
+
+async function openEncoder(job: GpuRenderJob, outW: number, outH: number): Promise<EncoderLink> {
   const config = await chooseEncoder(encoderCandidates(job, outW, outH), job.hevc);
-  if (!job.cpu && config.hardwareAcceleration !== 'prefer-hardware') channel.soft();
-  const file: OutputFile = await channel.openFile(job.out);
-  let encoderError: Error | null = null;
-  let wake: (() => void) | null = null;
-  let chunks = 0;
-  const encoder = new VideoEncoder({
+  const link: EncoderLink = { config, encoder: null!, file: null, chunks: 0, error: null, wake: null };
+  link.encoder = new VideoEncoder({
     output: (chunk) => {
       const bytes = new Uint8Array(chunk.byteLength);
       chunk.copyTo(bytes);
-      file.append(bytes);
-      chunks++;
-      wake?.();
+      link.file?.append(bytes);
+      link.chunks++;
+      link.wake?.();
     },
     error: (e) => {
-      encoderError = e instanceof Error ? e : new Error(String(e));
-      wake?.();
+      link.error = e instanceof Error ? e : new Error(String(e));
+      link.wake?.();
     },
   });
-  encoder.addEventListener('dequeue', () => wake?.());
+  link.encoder.addEventListener('dequeue', () => link.wake?.());
+  try {
+    link.encoder.configure(config);
+  } catch (e) {
+    link.encoder.close();
+    throw e;
+  }
+  return link;
+}
+
+async function encodeFrames(
+  job: GpuRenderJob,
+  channel: RendererChannel,
+  isCancelled: () => boolean,
+  prepared: Prepared,
+  link: EncoderLink,
+): Promise<number> {
+  const { outW, outH } = prepared;
+  const { config, encoder } = link;
+  if (!job.cpu && config.hardwareAcceleration !== 'prefer-hardware') channel.soft();
+  let file: OutputFile;
+  try {
+    file = await channel.openFile(job.out);
+  } catch (e) {
+    encoder.close();
+    throw e;
+  }
+  link.file = file;
   const frameCount = job.to - job.from + 1;
   let encoded = 0;
   let drawTime = 0;
@@ -251,7 +307,7 @@ export async function renderJob(
   };
   const check = () => {
     if (isCancelled()) throw new Error(CANCELLED);
-    if (encoderError) throw encoderError;
+    if (link.error) throw link.error;
   };
   // An encoder that holds frames back (look-ahead) gives no output for the
   // newest ones until more arrive: a wait that sees no output for a while
@@ -259,27 +315,26 @@ export async function renderJob(
   let pendingLimit = PENDING_START;
   let holds = false;
   const waitForOutput = async () => {
-    while (!holds && encoded - chunks > pendingLimit && !encoderError) {
-      const before = chunks;
+    while (!holds && encoded - link.chunks > pendingLimit && !link.error) {
+      const before = link.chunks;
       let timedOut = false;
       let timer: ReturnType<typeof setTimeout> | undefined;
       await new Promise<void>((resolve) => {
-        wake = resolve;
+        link.wake = resolve;
         timer = setTimeout(() => {
           timedOut = true;
           resolve();
         }, HELD_FRAME_MS);
       });
       clearTimeout(timer);
-      wake = null;
-      if (!timedOut || chunks > before || encoder.encodeQueueSize > 0) continue;
+      link.wake = null;
+      if (!timedOut || link.chunks > before || encoder.encodeQueueSize > 0) continue;
       // Nothing came out of an idle encoder: it holds frames back.
       if (pendingLimit < PENDING_MAX) pendingLimit++;
       else holds = true;
     }
   };
   try {
-    encoder.configure(config);
     for (let frameIndex = 0; frameIndex < frameCount; frameIndex++) {
       check();
       const p0 = performance.now();
@@ -299,9 +354,9 @@ export async function renderJob(
       encoded++;
       drawTime += performance.now() - t0;
       const w0 = performance.now();
-      while (encoder.encodeQueueSize > QUEUE_LIMIT && !encoderError) {
-        await new Promise<void>((resolve) => (wake = resolve));
-        wake = null;
+      while (encoder.encodeQueueSize > QUEUE_LIMIT && !link.error) {
+        await new Promise<void>((resolve) => (link.wake = resolve));
+        link.wake = null;
       }
       waitTime += performance.now() - w0;
       if (frameIndex % 15 === 0) channel.progress(frameIndex / frameCount);

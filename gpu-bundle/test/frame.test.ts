@@ -787,6 +787,54 @@ describe('job runner', () => {
     }
   });
 
+  it('a job whose project cannot be laid out ends with that failure, its encoder closed and no file opened', async () => {
+    const fresh = await h.page();
+    try {
+      const r = await fresh.evaluate(
+        async (j) => {
+          // The encoder is set up while the project loads: count what is opened and closed.
+          const Real = window.VideoEncoder;
+          const made: { closed: boolean }[] = [];
+          class Counted extends Real {
+            record = { closed: false };
+            constructor(init: VideoEncoderInit) {
+              super(init);
+              made.push(this.record);
+            }
+            override close() {
+              this.record.closed = true;
+              super.close();
+            }
+          }
+          (window as unknown as { VideoEncoder: unknown }).VideoEncoder = Counted;
+          let opened = 0;
+          let end: unknown = null;
+          const channel = {
+            requestJob: async () => j as never,
+            progress: () => undefined,
+            stats: () => undefined,
+            soft: () => undefined,
+            done: async (m: unknown) => void (end = m),
+            onCancel: () => undefined,
+            openFile: async () => {
+              opened++;
+              return { append: () => undefined, close: async () => undefined };
+            },
+            writeFile: async () => undefined,
+          };
+          await window.gpu.runRendererPage(channel);
+          return { end, opened, made };
+        },
+        job({ ...project(LINES), sections: {} } as never),
+      );
+      expect(r.end).toMatchObject({ error: expect.any(String) });
+      expect(r.opened).toBe(0);
+      expect(r.made.every((e) => e.closed)).toBe(true);
+    } finally {
+      await fresh.close();
+    }
+  });
+
   it('fails an HEVC job with the encoder message and never sends "gpu:soft" for a CPU job', async () => {
     const hevc = await runJob(page, job(project(LINES), { hevc: true }));
     expect(hevc.sent.at(-1)!.payload).toEqual({
