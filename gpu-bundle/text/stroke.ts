@@ -86,9 +86,6 @@ function union(a: InkBox | null, b: InkBox | null): InkBox | null {
   };
 }
 
-/** Scratch of the spread along rows. */
-let along = new Uint8Array(0);
-
 /** Per tile scratch, kept zero outside a call: tiles changed and their most opaque pixel; where to shade and its top. */
 const tileScratch = {
   size: 0,
@@ -109,43 +106,38 @@ function tileArrays(size: number) {
   return tileScratch;
 }
 
-/**
- * Per tile the largest value among the tiles within `by` tiles of it (a
- * square neighbourhood), looking only at the tiles of `box` (tile units, end
- * exclusive; elsewhere 0): the largest along the rows, then along the columns.
- * With `only`, just the tiles where it is non-zero; with `into`, written there.
- */
-export function spreadTileMax(
+/** Marks the tiles within `by` tiles of (tx, ty) (a square), inside `box` (tile units, end exclusive). */
+export function markAround(
+  marks: Uint8Array,
+  tw: number,
+  box: { x0: number; y0: number; x1: number; y1: number },
+  tx: number,
+  ty: number,
+  by: number,
+): void {
+  const x0 = Math.max(box.x0, tx - by);
+  const x1 = Math.min(box.x1, tx + by + 1);
+  for (let y = Math.max(box.y0, ty - by), end = Math.min(box.y1, ty + by + 1); y < end; y++)
+    marks.fill(1, y * tw + x0, y * tw + x1);
+}
+
+/** The largest value among the tiles within `by` tiles of (tx, ty) (a square), inside `box`. */
+export function largestAround(
   values: Uint8Array,
   tw: number,
   box: { x0: number; y0: number; x1: number; y1: number },
+  tx: number,
+  ty: number,
   by: number,
-  only?: Uint8Array,
-  into?: Uint8Array,
-): Uint8Array {
-  if (along.length !== values.length) along = new Uint8Array(values.length);
-  for (let y = box.y0; y < box.y1; y++) {
-    const row = y * tw;
-    for (let x = box.x0; x < box.x1; x++) {
-      let m = 0;
-      for (let i = row + Math.max(box.x0, x - by), end = row + Math.min(box.x1 - 1, x + by); i <= end; i++)
-        if (values[i]! > m) m = values[i]!;
-      along[row + x] = m;
-    }
-  }
-  const out = into ?? new Uint8Array(values.length);
-  for (let y = box.y0; y < box.y1; y++) {
-    const from = Math.max(box.y0, y - by) * tw;
-    const to = Math.min(box.y1 - 1, y + by) * tw;
-    for (let x = box.x0; x < box.x1; x++) {
-      if (only && !only[y * tw + x]) continue;
-      let m = 0;
-      for (let i = from + x, end = to + x; i <= end; i += tw) if (along[i]! > m) m = along[i]!;
-      out[y * tw + x] = m;
-    }
-  }
-  return out;
+): number {
+  const x0 = Math.max(box.x0, tx - by);
+  const x1 = Math.min(box.x1, tx + by + 1);
+  let m = 0;
+  for (let y = Math.max(box.y0, ty - by), end = Math.min(box.y1, ty + by + 1); y < end; y++)
+    for (let i = y * tw + x0, stop = y * tw + x1; i < stop; i++) if (values[i]! > m) m = values[i]!;
+  return m;
 }
+
 /**
  * The ring's taps around a pixel: 24 directions on each of three circles
  * (a third, two thirds and all of the radius), every other circle turned by
@@ -320,7 +312,7 @@ function ringAtEdge(alpha: Uint8Array, W: number, H: number, x: number, y: numbe
  * every group of taps, and then every tap, whose texels are no more opaque
  * than its most opaque tap so far, and stops once a tap reaches the top.
  */
-function ringOfTiles(
+export function ringOfTiles(
   alpha: Uint8Array,
   ring: Uint8Array,
   W: number,
@@ -361,6 +353,7 @@ function ringOfTiles(
   const sq = squares;
   // Pixels this far from every edge read no texel outside the frame.
   const inner = reach + 1;
+  let hint = 0;
   for (let y = box.y0; y < box.y1; y++) {
     const tiles = (y >> TILE_SHIFT) * tw;
     const edgeRow = y < inner || y >= H - inner;
@@ -383,19 +376,27 @@ function ringOfTiles(
         ring[i] = ringAtEdge(alpha, W, H, x, y, t);
         continue;
       }
+      // Compared in whole levels: a tap reading nothing above the level
+      // of the most opaque tap so far cannot rise above it.
       let m = a0 * ONE;
-      const limit = most * ONE;
-      for (let g = 0; g < groups && m < limit; g++) {
-        if (sq[i + square[g]!]! * ONE <= m) continue;
+      let level = a0;
+      for (let n = 0; n < groups && level < most; n++) {
+        // Neighbours are most often topped by the same group: begin there.
+        const g = hint + n < groups ? hint + n : hint + n - groups;
+        if (sq[i + square[g]!]! <= level) continue;
         for (let k = first[g]!, end = first[g + 1]!; k < end; k++) {
           const b = i + off[k]!;
-          if (pair[b]! * ONE <= m) continue;
+          if (pair[b]! <= level) continue;
           const v =
             w00[k]! * alpha[b]! +
             w10[k]! * alpha[b + 1]! +
             w01[k]! * alpha[b + W]! +
             w11[k]! * alpha[b + W + 1]!;
-          if (v > m) m = v;
+          if (v > m) {
+            m = v;
+            level = v >> ONE_SHIFT;
+            if (level >= most) hint = g;
+          }
         }
       }
       ring[i] = (m - a0 * ONE + ONE / 2) >> ONE_SHIFT;
@@ -438,7 +439,7 @@ function takeSpan(
   tiles: number,
   x0: number,
   x1: number,
-  words: Uint32Array,
+  rgba: Uint8ClampedArray,
   from: number,
 ) {
   let x = x0;
@@ -448,7 +449,7 @@ function takeSpan(
     let diff = 0;
     let most = 0;
     for (; x < end; x++) {
-      const a = words[from + x]! >>> 24;
+      const a = rgba[4 * (from + x) + 3]!;
       diff |= a ^ level[row + x]!;
       level[row + x] = a;
       if (a > most) most = a;
@@ -506,7 +507,6 @@ export function drawKeptRing(
   };
   const scratch = tileArrays(tw * th);
   const { changed, inked, shade, top } = scratch;
-  const words = new Uint32Array(rgba.buffer, rgba.byteOffset, iw * ih);
   for (let y = region.y0; y < region.y1; y++) {
     const row = y * W;
     const tiles = (y >> TILE_SHIFT) * tw;
@@ -515,30 +515,24 @@ export function drawKeptRing(
       continue;
     }
     clearSpan(level, changed, row, tiles, region.x0, ink.x0);
-    takeSpan(level, changed, inked, row, tiles, ink.x0, ink.x1, words, (y - ink.y0) * iw - ink.x0);
+    takeSpan(level, changed, inked, row, tiles, ink.x0, ink.x1, rgba, (y - ink.y0) * iw - ink.x0);
     clearSpan(level, changed, row, tiles, ink.x1, region.x1);
   }
   k.inked = { ...ink };
   k.radius = radius;
-  let any = false;
-  for (let ty = tiles.y0; ty < tiles.y1 && !any; ty++)
+  // Every tile within reach of a changed one is worked out again.
+  for (let ty = tiles.y0; ty < tiles.y1; ty++)
     for (let t = ty * tw + tiles.x0, end = ty * tw + tiles.x1; t < end; t++)
-      if (changed[t]) {
-        any = true;
-        break;
-      }
-  if (any) {
-    spreadTileMax(changed, tw, tiles, by, undefined, shade);
-    // The most opaque pixel any tap of a tile can read; 0 where no ink is within reach.
-    spreadTileMax(inked, tw, tiles, by, shade, top);
-  }
+      if (changed[t]) markAround(shade, tw, tiles, t - ty * tw, ty, by);
   let sx0 = tw;
   let sy0 = th;
   let sx1 = -1;
   let sy1 = -1;
-  for (let ty = tiles.y0; ty < tiles.y1 && any; ty++)
+  for (let ty = tiles.y0; ty < tiles.y1; ty++)
     for (let tx = tiles.x0; tx < tiles.x1; tx++) {
       if (!shade[ty * tw + tx]) continue;
+      // The most opaque pixel any tap of the tile can read; 0 where no ink is within reach.
+      top[ty * tw + tx] = largestAround(inked, tw, tiles, tx, ty, by);
       sx0 = Math.min(sx0, tx);
       sy0 = Math.min(sy0, ty);
       sx1 = Math.max(sx1, tx);
