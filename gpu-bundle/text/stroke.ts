@@ -8,12 +8,12 @@
 // changed. Taking the taps in the page keeps the ring off the browser's one
 // GPU process, which every window shares, and needs no read-back.
 //
-// Most pixels take no tap at all: a pixel can rise no higher than the most
-// opaque pixel within the taps' reach (a disc), so a pixel with no ink within
-// reach, or at least as opaque as everything within reach, has no ring; and a
-// pixel stops tapping once a tap reaches that most opaque pixel. The disc's
-// maximum is taken exactly from the largest values along each row over each
-// chord's half width.
+// Most pixels take few taps or none: no tap can rise above the most opaque
+// pixel within reach of the pixel's tile, so a pixel at least as opaque as
+// that (or with no ink within reach) has no ring, and a pixel stops once a tap
+// reaches it. Taps next to each other along a circle are grouped, and a group
+// (then a tap) whose texels are no more opaque than the best tap so far is
+// skipped on one read of a block maximum kept with the layer's alpha.
 
 import { colourToUnitRgb } from '../scenes/webgl.js';
 import type { Ctx2D } from '../style/glow.js';
@@ -39,9 +39,10 @@ interface Kept {
   ring: Uint8Array;
   /** Where `alpha` may be non-zero. */
   inked: InkBox | null;
-  /** The ring in its colour, kept equal to `ring`, and its pixels. */
+  /** The blocks of `alpha`. */
+  blocks: Blocks;
+  /** The ring in its colour, kept equal to `ring`. */
   coloured: Ctx2D;
-  pixels: ImageData | null;
   colour: string | null;
 }
 
@@ -66,9 +67,9 @@ function keptFor(key: string, w: number, h: number): Kept {
     radius: -1,
     alpha: new Uint8Array(w * h),
     ring: new Uint8Array(w * h),
+    blocks: { pairs: new Uint8Array(w * h), squares: new Uint8Array(w * h) },
     inked: null,
     coloured: new OffscreenCanvas(w, h).getContext('2d') as Ctx2D,
-    pixels: null,
     colour: null,
   };
   kept.set(key, k);
@@ -93,6 +94,7 @@ const tileScratch = {
   inked: new Uint8Array(0),
   shade: new Uint8Array(0),
   top: new Uint8Array(0),
+  moved: new Uint8Array(0),
 };
 
 function tileArrays(size: number) {
@@ -102,39 +104,49 @@ function tileArrays(size: number) {
     tileScratch.inked = new Uint8Array(size);
     tileScratch.shade = new Uint8Array(size);
     tileScratch.top = new Uint8Array(size);
+    tileScratch.moved = new Uint8Array(size);
   }
   return tileScratch;
+}
+
+type TileBox = { x0: number; y0: number; x1: number; y1: number };
+
+/** The tiles within `by` tiles of (tx, ty) (a square), inside `box` (tile units, end exclusive). */
+function squareAround(box: TileBox, tx: number, ty: number, by: number): TileBox {
+  return {
+    x0: Math.max(box.x0, tx - by),
+    y0: Math.max(box.y0, ty - by),
+    x1: Math.min(box.x1, tx + by + 1),
+    y1: Math.min(box.y1, ty + by + 1),
+  };
 }
 
 /** Marks the tiles within `by` tiles of (tx, ty) (a square), inside `box` (tile units, end exclusive). */
 export function markAround(
   marks: Uint8Array,
   tw: number,
-  box: { x0: number; y0: number; x1: number; y1: number },
+  box: TileBox,
   tx: number,
   ty: number,
   by: number,
 ): void {
-  const x0 = Math.max(box.x0, tx - by);
-  const x1 = Math.min(box.x1, tx + by + 1);
-  for (let y = Math.max(box.y0, ty - by), end = Math.min(box.y1, ty + by + 1); y < end; y++)
-    marks.fill(1, y * tw + x0, y * tw + x1);
+  const sq = squareAround(box, tx, ty, by);
+  for (let y = sq.y0; y < sq.y1; y++) marks.fill(1, y * tw + sq.x0, y * tw + sq.x1);
 }
 
 /** The largest value among the tiles within `by` tiles of (tx, ty) (a square), inside `box`. */
 export function largestAround(
   values: Uint8Array,
   tw: number,
-  box: { x0: number; y0: number; x1: number; y1: number },
+  box: TileBox,
   tx: number,
   ty: number,
   by: number,
 ): number {
-  const x0 = Math.max(box.x0, tx - by);
-  const x1 = Math.min(box.x1, tx + by + 1);
+  const sq = squareAround(box, tx, ty, by);
   let m = 0;
-  for (let y = Math.max(box.y0, ty - by), end = Math.min(box.y1, ty + by + 1); y < end; y++)
-    for (let i = y * tw + x0, stop = y * tw + x1; i < stop; i++) if (values[i]! > m) m = values[i]!;
+  for (let y = sq.y0; y < sq.y1; y++)
+    for (let i = y * tw + sq.x0, stop = y * tw + sq.x1; i < stop; i++) if (values[i]! > m) m = values[i]!;
   return m;
 }
 
@@ -254,12 +266,22 @@ function tapTable(radius: number): TapTable {
 }
 
 /**
- * Scratch at frame size: per pixel the most opaque texel of the 2 by 2 and of
- * the BLOCK by BLOCK square whose top left it is (set around the pixels of
- * the last ring worked out).
+ * Per pixel of a layer the most opaque texel of the 2 by 2 and of the BLOCK
+ * by BLOCK square whose top left it is.
  */
-let pairs = new Uint8Array(0);
-let squares = new Uint8Array(0);
+export interface Blocks {
+  pairs: Uint8Array;
+  squares: Uint8Array;
+}
+
+/**
+ * Sets the blocks over the boxes: the pairs first, from which the squares
+ * are read (pairs outside the boxes must be up to date).
+ */
+function setBlocks(alpha: Uint8Array, blocks: Blocks, W: number, H: number, boxes: InkBox[]): void {
+  for (const b of boxes) blockMax(alpha, blocks.pairs, W, H, b, 1);
+  for (const b of boxes) blockMax(blocks.pairs, blocks.squares, W, H, b, 2);
+}
 
 /**
  * Per pixel of the box the most opaque of `src` at it, `step` to its right,
@@ -311,6 +333,8 @@ function ringAtEdge(alpha: Uint8Array, W: number, H: number, x: number, y: numbe
  * reach. A pixel at least as opaque as that has no ring; otherwise it skips
  * every group of taps, and then every tap, whose texels are no more opaque
  * than its most opaque tap so far, and stops once a tap reaches the top.
+ * `kept`: the layer's blocks, when kept up to date with it; else they are
+ * worked out around the box.
  */
 export function ringOfTiles(
   alpha: Uint8Array,
@@ -322,6 +346,7 @@ export function ringOfTiles(
   top: Uint8Array,
   box: InkBox,
   radius: number,
+  kept?: Blocks,
 ): void {
   const t = tapTable(radius);
   const { w00, w10, w01, w11, first, groups, reach } = t;
@@ -329,28 +354,22 @@ export function ringOfTiles(
   for (let k = 0; k < TAPS; k++) off[k] = t.dy[k]! * W + t.dx[k]!;
   const square = new Int32Array(groups);
   for (let g = 0; g < groups; g++) square[g] = t.gy[g]! * W + t.gx[g]!;
-  if (pairs.length !== W * H) {
-    pairs = new Uint8Array(W * H);
-    squares = new Uint8Array(W * H);
+  let blocks = kept;
+  if (!blocks) {
+    blocks = { pairs: new Uint8Array(W * H), squares: new Uint8Array(W * H) };
+    const around = {
+      x0: Math.max(0, box.x0 - reach),
+      y0: Math.max(0, box.y0 - reach),
+      x1: Math.min(W, box.x1 + reach),
+      y1: Math.min(H, box.y1 + reach),
+    };
+    // The squares read the pairs two pixels right and down.
+    const beyond = { ...around, x1: Math.min(W, around.x1 + 2), y1: Math.min(H, around.y1 + 2) };
+    blockMax(alpha, blocks.pairs, W, H, beyond, 1);
+    blockMax(blocks.pairs, blocks.squares, W, H, around, 2);
   }
-  const around = {
-    x0: Math.max(0, box.x0 - reach),
-    y0: Math.max(0, box.y0 - reach),
-    x1: Math.min(W, box.x1 + reach),
-    y1: Math.min(H, box.y1 + reach),
-  };
-  // The squares are read from the pairs one step right and down.
-  blockMax(
-    alpha,
-    pairs,
-    W,
-    H,
-    { ...around, x1: Math.min(W, around.x1 + 2), y1: Math.min(H, around.y1 + 2) },
-    1,
-  );
-  blockMax(pairs, squares, W, H, around, 2);
-  const pair = pairs;
-  const sq = squares;
+  const pair = blocks.pairs;
+  const sq = blocks.squares;
   // Pixels this far from every edge read no texel outside the frame.
   const inner = reach + 1;
   let hint = 0;
@@ -441,11 +460,37 @@ function takeSpan(
   x1: number,
   rgba: Uint8ClampedArray,
   from: number,
+  words: Int32Array | null,
+  kept: Int32Array | null,
 ) {
+  // Whole tiles four pixels at a time (`words`: the pixels as words, `kept`:
+  // the alpha as words): their four alphas as one word of the kept alpha;
+  // most of a line's box is blank now and before.
+  if ((row & 3) !== 0) words = null;
   let x = x0;
   while (x < x1) {
     // One tile's part of the row at a time: one mark for all of its pixels.
     const end = Math.min(x1, (x | (TILE - 1)) + 1);
+    const t = tiles + (x >> TILE_SHIFT);
+    if (words && kept && (x & 3) === 0 && end - x === 4) {
+      const i = from + x;
+      const a0 = words[i]! >>> 24;
+      const a1 = words[i + 1]! >>> 24;
+      const a2 = words[i + 2]! >>> 24;
+      const a3 = words[i + 3]! >>> 24;
+      const now = a0 | (a1 << 8) | (a2 << 16) | (a3 << 24);
+      const at = (row + x) >> 2;
+      if (now !== kept[at]) {
+        kept[at] = now;
+        changed[t] = 1;
+      }
+      if (now !== 0) {
+        const most = Math.max(a0, a1, a2, a3);
+        if (most > inked[t]!) inked[t] = most;
+      }
+      x = end;
+      continue;
+    }
     let diff = 0;
     let most = 0;
     for (; x < end; x++) {
@@ -454,7 +499,6 @@ function takeSpan(
       level[row + x] = a;
       if (a > most) most = a;
     }
-    const t = tiles + ((x - 1) >> TILE_SHIFT);
     if (diff) changed[t] = 1;
     if (most > inked[t]!) inked[t] = most;
   }
@@ -492,6 +536,8 @@ export function drawKeptRing(
     // A new radius works out every tile the ink reaches, from nothing.
     level.fill(0);
     k.ring.fill(0);
+    k.blocks.pairs.fill(0);
+    k.blocks.squares.fill(0);
     k.coloured.clearRect(0, 0, W, H);
     k.inked = null;
   }
@@ -506,7 +552,11 @@ export function drawKeptRing(
     y1: Math.min(th, ((region.y1 - 1) >> TILE_SHIFT) + 1 + by),
   };
   const scratch = tileArrays(tw * th);
-  const { changed, inked, shade, top } = scratch;
+  const { changed, inked, shade, top, moved } = scratch;
+  // Four pixels' alphas read and kept as one word where tiles are four pixels wide.
+  const aligned = TILE === 4 && (rgba.byteOffset & 3) === 0 && (level.byteOffset & 3) === 0;
+  const words = aligned ? new Int32Array(rgba.buffer, rgba.byteOffset, iw * ih) : null;
+  const keptWords = aligned ? new Int32Array(level.buffer, level.byteOffset, level.length >> 2) : null;
   for (let y = region.y0; y < region.y1; y++) {
     const row = y * W;
     const tiles = (y >> TILE_SHIFT) * tw;
@@ -515,15 +565,46 @@ export function drawKeptRing(
       continue;
     }
     clearSpan(level, changed, row, tiles, region.x0, ink.x0);
-    takeSpan(level, changed, inked, row, tiles, ink.x0, ink.x1, rgba, (y - ink.y0) * iw - ink.x0);
+    takeSpan(
+      level,
+      changed,
+      inked,
+      row,
+      tiles,
+      ink.x0,
+      ink.x1,
+      rgba,
+      (y - ink.y0) * iw - ink.x0,
+      words,
+      keptWords,
+    );
     clearSpan(level, changed, row, tiles, ink.x1, region.x1);
   }
   k.inked = { ...ink };
   k.radius = radius;
-  // Every tile within reach of a changed one is worked out again.
+  // Every tile within reach of a changed one is worked out again; the
+  // blocks change where the alpha did and up to a block to its left and above.
   for (let ty = tiles.y0; ty < tiles.y1; ty++)
-    for (let t = ty * tw + tiles.x0, end = ty * tw + tiles.x1; t < end; t++)
-      if (changed[t]) markAround(shade, tw, tiles, t - ty * tw, ty, by);
+    for (let tx = tiles.x0; tx < tiles.x1; tx++) {
+      if (!changed[ty * tw + tx]) continue;
+      markAround(shade, tw, tiles, tx, ty, by);
+      markAround(moved, tw, { ...tiles, x1: tx + 1, y1: ty + 1 }, tx, ty, 1);
+    }
+  const blocks: InkBox[] = [];
+  for (let ty = tiles.y0; ty < tiles.y1; ty++)
+    for (let tx = tiles.x0; tx < tiles.x1; tx++) {
+      if (!moved[ty * tw + tx]) continue;
+      let end = tx;
+      while (end < tiles.x1 && moved[ty * tw + end]) end++;
+      blocks.push({
+        x0: tx * TILE,
+        y0: ty * TILE,
+        x1: Math.min(W, end * TILE),
+        y1: Math.min(H, (ty + 1) * TILE),
+      });
+      tx = end;
+    }
+  setBlocks(level, k.blocks, W, H, blocks);
   let sx0 = tw;
   let sy0 = th;
   let sx1 = -1;
@@ -547,12 +628,13 @@ export function drawKeptRing(
           y1: Math.min(H, (sy1 + 1) * TILE),
         }
       : null;
-  if (shaded) ringOfTiles(level, k.ring, W, H, tw, shade, top, shaded, radius);
+  if (shaded) ringOfTiles(level, k.ring, W, H, tw, shade, top, shaded, radius, k.blocks);
   // The tile scratch goes back to zero for the next line.
   for (let ty = tiles.y0; ty < tiles.y1; ty++) {
     const from = ty * tw + tiles.x0;
     const to = ty * tw + tiles.x1;
     changed.fill(0, from, to);
+    moved.fill(0, from, to);
     inked.fill(0, from, to);
     shade.fill(0, from, to);
   }
@@ -571,16 +653,16 @@ export function drawKeptRing(
   if (put && put.x1 > put.x0 && put.y1 > put.y0) {
     const pw = put.x1 - put.x0;
     const ph = put.y1 - put.y0;
-    k.pixels ??= k.coloured.createImageData(W, H);
-    const out = new Uint32Array(k.pixels.data.buffer);
+    const image = k.coloured.createImageData(pw, ph);
+    const out = new Uint32Array(image.data.buffer);
     const rgb = colourWord(colour);
     const ring = k.ring;
-    for (let y = put.y0; y < put.y1; y++)
-      for (let i = y * W + put.x0, end = i + pw; i < end; i++) {
+    for (let y = put.y0, o = 0; y < put.y1; y++)
+      for (let i = y * W + put.x0, end = i + pw; i < end; i++, o++) {
         const a = ring[i]!;
-        out[i] = a ? (rgb | (a << 24)) >>> 0 : 0;
+        if (a) out[o] = (rgb | (a << 24)) >>> 0;
       }
-    k.coloured.putImageData(k.pixels, 0, 0, put.x0, put.y0, pw, ph);
+    k.coloured.putImageData(image, put.x0, put.y0);
   }
   drawRingPart(target, k.coloured.canvas, shown.x0, shown.y0, shown, alpha);
   return true;
