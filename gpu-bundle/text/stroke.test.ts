@@ -1,26 +1,25 @@
 import { describe, expect, it } from 'vitest';
-import { spreadTileMax } from './stroke.js';
+import { largestAround, markAround, ringOfTiles, ringTaps } from './stroke.js';
 
-/** The largest value within `by` tiles (a square) of each tile of the box, looked up one by one. */
-function bruteForce(
+const TILE = 4;
+
+/** The largest value within `by` tiles (a square) of the tile, looked up one by one. */
+function largestByHand(
   values: Uint8Array,
   tw: number,
   box: { x0: number; y0: number; x1: number; y1: number },
+  tx: number,
+  ty: number,
   by: number,
 ) {
-  const out = new Uint8Array(values.length);
-  for (let y = box.y0; y < box.y1; y++)
-    for (let x = box.x0; x < box.x1; x++) {
-      let m = 0;
-      for (let v = Math.max(box.y0, y - by); v <= Math.min(box.y1 - 1, y + by); v++)
-        for (let u = Math.max(box.x0, x - by); u <= Math.min(box.x1 - 1, x + by); u++)
-          m = Math.max(m, values[v * tw + u]!);
-      out[y * tw + x] = m;
-    }
-  return out;
+  let m = 0;
+  for (let v = Math.max(box.y0, ty - by); v <= Math.min(box.y1 - 1, ty + by); v++)
+    for (let u = Math.max(box.x0, tx - by); u <= Math.min(box.x1 - 1, tx + by); u++)
+      m = Math.max(m, values[v * tw + u]!);
+  return m;
 }
 
-describe('spreadTileMax', () => {
+describe('tiles around a tile', () => {
   const tw = 9;
   const th = 7;
   // A seeded scatter of a few opaque, faint and mid values.
@@ -30,15 +29,119 @@ describe('spreadTileMax', () => {
     { name: 'whole grid, one tile', box: { x0: 0, y0: 0, x1: tw, y1: th }, by: 1 },
     { name: 'whole grid, two tiles', box: { x0: 0, y0: 0, x1: tw, y1: th }, by: 2 },
     {
-      name: 'inner box: nothing from outside it, nothing written outside it',
+      name: 'inner box: nothing from outside it, nothing marked outside it',
       box: { x0: 2, y0: 1, x1: 7, y1: 5 },
       by: 2,
     },
     { name: 'reach wider than the grid', box: { x0: 0, y0: 0, x1: tw, y1: th }, by: 20 },
     { name: 'no reach', box: { x0: 0, y0: 0, x1: tw, y1: th }, by: 0 },
-  ])('$name: the largest value of each square neighbourhood', ({ box, by }) => {
-    expect(Array.from(spreadTileMax(values, tw, box, by))).toEqual(
-      Array.from(bruteForce(values, tw, box, by)),
-    );
+  ])('$name: the largest value and the marks of each square neighbourhood', ({ box, by }) => {
+    for (let ty = box.y0; ty < box.y1; ty++)
+      for (let tx = box.x0; tx < box.x1; tx++) {
+        expect(largestAround(values, tw, box, tx, ty, by)).toBe(largestByHand(values, tw, box, tx, ty, by));
+        const marks = new Uint8Array(tw * th);
+        markAround(marks, tw, box, tx, ty, by);
+        for (let y = 0; y < th; y++)
+          for (let x = 0; x < tw; x++) {
+            const near = Math.abs(x - tx) <= by && Math.abs(y - ty) <= by;
+            const inside = x >= box.x0 && x < box.x1 && y >= box.y0 && y < box.y1;
+            expect(marks[y * tw + x]).toBe(near && inside ? 1 : 0);
+          }
+      }
+  });
+});
+
+/** The ring of one pixel as the WebGL pass shades it: the most opaque bilinear tap (edges clamped) less the pixel. */
+function ringByHand(alpha: Uint8Array, W: number, H: number, x: number, y: number, radius: number) {
+  const taps = ringTaps(radius);
+  const at = (px: number, py: number) =>
+    alpha[Math.min(H - 1, Math.max(0, py)) * W + Math.min(W - 1, Math.max(0, px))]!;
+  const a0 = alpha[y * W + x]!;
+  let m = a0;
+  for (let k = 0; k < taps.length / 2; k++) {
+    const u = x + taps[2 * k]!;
+    const v = y + taps[2 * k + 1]!;
+    const ix = Math.floor(u);
+    const iy = Math.floor(v);
+    const fx = u - ix;
+    const fy = v - iy;
+    const s =
+      (1 - fx) * (1 - fy) * at(ix, iy) +
+      fx * (1 - fy) * at(ix + 1, iy) +
+      (1 - fx) * fy * at(ix, iy + 1) +
+      fx * fy * at(ix + 1, iy + 1);
+    m = Math.max(m, s);
+  }
+  return Math.round(m - a0);
+}
+
+/**
+ * A small layer's alpha: a soft-edged opaque disc, a faint bar, a lone
+ * pixel, and a square running off the frame's top left corner.
+ */
+function layerAlpha(W: number, H: number) {
+  const alpha = new Uint8Array(W * H);
+  for (let y = 0; y < H; y++)
+    for (let x = 0; x < W; x++) {
+      const d = Math.hypot(x - 30, y - 22) - 9;
+      let a = d <= 0 ? 255 : d < 1.5 ? Math.round(255 * (1 - d / 1.5)) : 0;
+      if (x >= 50 && x < 70 && y >= 30 && y < 34) a = Math.max(a, 90);
+      if (x < 6 && y < 5) a = 255;
+      alpha[y * W + x] = a;
+    }
+  alpha[40 * W + 12] = 200;
+  return alpha;
+}
+
+describe('ringOfTiles', () => {
+  const W = 80;
+  const H = 48;
+  const tw = W / TILE;
+  const th = H / TILE;
+  const alpha = layerAlpha(W, H);
+  const everywhere = { x0: 0, y0: 0, x1: W, y1: H };
+  it.each([{ radius: 1.3 }, { radius: 4.8 }, { radius: 7.25 }])(
+    'radius $radius: every pixel within one level of the taps taken one by one',
+    ({ radius }) => {
+      const ring = new Uint8Array(W * H);
+      // An upper bound of every tile's neighbourhood: the most opaque pixel of the layer.
+      ringOfTiles(
+        alpha,
+        ring,
+        W,
+        H,
+        tw,
+        new Uint8Array(tw * th).fill(1),
+        new Uint8Array(tw * th).fill(255),
+        everywhere,
+        radius,
+      );
+      let worst = 0;
+      let ringed = 0;
+      for (let y = 0; y < H; y++)
+        for (let x = 0; x < W; x++) {
+          const want = ringByHand(alpha, W, H, x, y, radius);
+          if (want > 0) ringed++;
+          worst = Math.max(worst, Math.abs(ring[y * W + x]! - want));
+        }
+      expect(ringed).toBeGreaterThan(100);
+      expect(worst).toBeLessThanOrEqual(1);
+    },
+  );
+
+  it('works out only the marked tiles and leaves the others as they were', () => {
+    const ring = new Uint8Array(W * H).fill(7);
+    const shade = new Uint8Array(tw * th);
+    // The tiles over the disc's right half.
+    for (let ty = 2; ty < 10; ty++) for (let tx = 8; tx < 11; tx++) shade[ty * tw + tx] = 1;
+    const top = new Uint8Array(tw * th).fill(255);
+    ringOfTiles(alpha, ring, W, H, tw, shade, top, { x0: 32, y0: 8, x1: 44, y1: 40 }, 4.8);
+    for (let y = 0; y < H; y++)
+      for (let x = 0; x < W; x++) {
+        const marked = shade[(y >> 2) * tw + (x >> 2)] === 1;
+        if (marked)
+          expect(Math.abs(ring[y * W + x]! - ringByHand(alpha, W, H, x, y, 4.8))).toBeLessThanOrEqual(1);
+        else expect(ring[y * W + x]).toBe(7);
+      }
   });
 });

@@ -1,21 +1,21 @@
-// The text outline's ring, kept from frame to frame. Shading the ring costs
-// 73 texture taps a pixel, which on a software GL driver is most of a frame,
-// while a lyric line changes only where a word moves. Each line keeps its
-// layer's alpha and its ring (both at frame size, in frame coordinates) and
-// shades again only the tiles whose neighbourhood changed; tiles with no ink
-// within the ring's reach are zero without a tap, and a pixel stops tapping
-// once it reaches the most opaque pixel within reach of its tile (the whole
-// ring of a line fading out, never fully opaque, would otherwise take every
-// tap). The taps, their order of no importance (a maximum), are those of the
-// one-pass ring, so the ring is the same within rounding.
+// The text outline's ring, kept from frame to frame and worked out on the
+// CPU, in the page or worker that draws. The ring of a pixel is the most
+// opaque of 72 bilinear taps on three circles around it (those of the
+// one-pass WebGL ring, so both rings are the same within rounding) less the
+// pixel's own alpha. A lyric line changes only where a word moves, so each
+// line keeps its layer's alpha and its ring (at frame size, in frame
+// coordinates) and works out again only the tiles whose neighbourhood
+// changed. Taking the taps in the page keeps the ring off the browser's one
+// GPU process, which every window shares, and needs no read-back.
+//
+// Most pixels take few taps or none: no tap can rise above the most opaque
+// pixel within reach of the pixel's tile, so a pixel at least as opaque as
+// that (or with no ink within reach) has no ring, and a pixel stops once a tap
+// reaches it. Taps next to each other along a circle are grouped, and a group
+// (then a tap) whose texels are no more opaque than the best tap so far is
+// skipped on one read of a block maximum kept with the layer's alpha.
 
-import {
-  buildProgram,
-  colourToUnitRgb,
-  createGl2,
-  createUploadTexture,
-  FULLSCREEN_VERTEX,
-} from '../scenes/webgl.js';
+import { colourToUnitRgb } from '../scenes/webgl.js';
 import type { Ctx2D } from '../style/glow.js';
 import type { InkBox } from './ink.js';
 
@@ -24,105 +24,34 @@ const TILE_SHIFT = 2;
 const TILE = 1 << TILE_SHIFT;
 /** Lines whose rings are kept at once. */
 const KEPT = 4;
+/** Taps of one pixel (24 on each of three circles). */
+const TAPS = 72;
+/** A tap's weights are whole numbers in 1/ONE. */
+const ONE_SHIFT = 12;
+const ONE = 1 << ONE_SHIFT;
 
-const RING_TILES_FRAGMENT = `#version 300 es
-precision highp float;
-uniform sampler2D S;
-uniform sampler2D F;
-uniform vec2 size;
-uniform vec2 taps[72];
-out vec4 outColor;
-void main() {
-  vec2 p = gl_FragCoord.xy;
-  vec2 f = texelFetch(F, ivec2(p) / ${TILE}, 0).rg;
-  if (f.r == 0.0) discard;
-  float a0 = texture(S, p / size).r;
-  // No tap can rise above the most opaque pixel within reach of the tile
-  // (none where no ink is within reach).
-  float top = f.g - 0.002;
-  if (a0 >= top) {
-    outColor = vec4(0.0);
-    return;
-  }
-  float m = a0;
-  // Circle by circle, inner first: once a tap reaches the top nothing can raise the maximum.
-  for (int i = 0; i < 24; i++) m = max(m, texture(S, (p + taps[i]) / size).r);
-  if (m < top) {
-    for (int i = 24; i < 48; i++) m = max(m, texture(S, (p + taps[i]) / size).r);
-    if (m < top) {
-      for (int i = 48; i < 72; i++) m = max(m, texture(S, (p + taps[i]) / size).r);
-    }
-  }
-  outColor = vec4(max(0.0, m - a0));
-}`;
-
-interface Gl {
-  gl: WebGL2RenderingContext;
-  program: WebGLProgram;
-  S: WebGLUniformLocation | null;
-  F: WebGLUniformLocation | null;
-  size: WebGLUniformLocation | null;
-  taps: WebGLUniformLocation | null;
-}
-
-/** One line's kept ring: its layer's alpha, the ring of that alpha, and the radius it was shaded with. */
+/** One line's kept ring: its layer's alpha, the ring of that alpha, and the radius it was worked out with. */
 interface Kept {
   w: number;
   h: number;
   radius: number;
   alpha: Uint8Array;
+  ring: Uint8Array;
   /** Where `alpha` may be non-zero. */
   inked: InkBox | null;
-  alphaTex: WebGLTexture;
-  ring: WebGLTexture;
-  fbo: WebGLFramebuffer;
-  /** The ring in its colour, kept equal to the shaded ring. */
+  /** The blocks of `alpha`. */
+  blocks: Blocks;
+  /** The ring in its colour, kept equal to `ring`. */
   coloured: Ctx2D;
   colour: string | null;
 }
 
-let shared: Gl | null = null;
-let unavailable = false;
 const kept = new Map<string, Kept>();
 
-function context(): Gl | null {
-  if (shared || unavailable) return shared;
-  const made = createGl2(1, 1);
-  const gl = made?.gl;
-  const built = gl && buildProgram(gl, 'kept ring shader', FULLSCREEN_VERTEX, RING_TILES_FRAGMENT);
-  if (!gl || !built || !built.ok) {
-    unavailable = true;
-    return null;
-  }
-  const { program } = built;
-  shared = {
-    gl,
-    program,
-    S: gl.getUniformLocation(program, 'S'),
-    F: gl.getUniformLocation(program, 'F'),
-    size: gl.getUniformLocation(program, 'size'),
-    taps: gl.getUniformLocation(program, 'taps'),
-  };
-  return shared;
-}
-
-function texture(gl: WebGL2RenderingContext, filter: number, format: number, w: number, h: number) {
-  const tex = createUploadTexture(gl, filter);
-  gl.texStorage2D(gl.TEXTURE_2D, 1, format, w, h);
-  return tex;
-}
-
-function release(gl: WebGL2RenderingContext, k: Kept): void {
-  gl.deleteTexture(k.alphaTex);
-  gl.deleteTexture(k.ring);
-  gl.deleteFramebuffer(k.fbo);
-}
-
-function keptFor(c: Gl, key: string, w: number, h: number): Kept {
-  const { gl } = c;
+function keptFor(key: string, w: number, h: number): Kept {
   let k = kept.get(key);
   if (k && (k.w !== w || k.h !== h)) {
-    release(gl, k);
+    kept.delete(key);
     k = undefined;
   }
   if (k) {
@@ -131,33 +60,16 @@ function keptFor(c: Gl, key: string, w: number, h: number): Kept {
     kept.set(key, k);
     return k;
   }
-  while (kept.size >= KEPT) {
-    const [oldest, old] = kept.entries().next().value as [string, Kept];
-    release(gl, old);
-    kept.delete(oldest);
-  }
-  const alphaTex = texture(gl, gl.LINEAR, gl.R8, w, h);
-  gl.pixelStorei(gl.UNPACK_ALIGNMENT, 1);
-  gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, w, h, gl.RED, gl.UNSIGNED_BYTE, new Uint8Array(w * h));
-  const ring = texture(gl, gl.NEAREST, gl.R8, w, h);
-  const fbo = gl.createFramebuffer()!;
-  gl.bindFramebuffer(gl.FRAMEBUFFER, fbo);
-  gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, ring, 0);
-  gl.disable(gl.SCISSOR_TEST);
-  gl.viewport(0, 0, w, h);
-  gl.clearColor(0, 0, 0, 0);
-  gl.clear(gl.COLOR_BUFFER_BIT);
-  const coloured = new OffscreenCanvas(w, h).getContext('2d') as Ctx2D;
+  while (kept.size >= KEPT) kept.delete(kept.keys().next().value as string);
   k = {
     w,
     h,
     radius: -1,
     alpha: new Uint8Array(w * h),
+    ring: new Uint8Array(w * h),
+    blocks: { pairs: new Uint8Array(w * h), squares: new Uint8Array(w * h) },
     inked: null,
-    alphaTex,
-    ring,
-    fbo,
-    coloured,
+    coloured: new OffscreenCanvas(w, h).getContext('2d') as Ctx2D,
     colour: null,
   };
   kept.set(key, k);
@@ -175,31 +87,67 @@ function union(a: InkBox | null, b: InkBox | null): InkBox | null {
   };
 }
 
-/**
- * Per tile the largest value among the tiles within `by` tiles of it (a
- * square neighbourhood), looking only at the tiles of `box` (tile units, end
- * exclusive; elsewhere 0): the largest along the rows, then along the columns.
- */
-export function spreadTileMax(
+/** Per tile scratch, kept zero outside a call: tiles changed and their most opaque pixel; where to shade and its top. */
+const tileScratch = {
+  size: 0,
+  changed: new Uint8Array(0),
+  inked: new Uint8Array(0),
+  shade: new Uint8Array(0),
+  top: new Uint8Array(0),
+  moved: new Uint8Array(0),
+};
+
+function tileArrays(size: number) {
+  if (tileScratch.size !== size) {
+    tileScratch.size = size;
+    tileScratch.changed = new Uint8Array(size);
+    tileScratch.inked = new Uint8Array(size);
+    tileScratch.shade = new Uint8Array(size);
+    tileScratch.top = new Uint8Array(size);
+    tileScratch.moved = new Uint8Array(size);
+  }
+  return tileScratch;
+}
+
+type TileBox = { x0: number; y0: number; x1: number; y1: number };
+
+/** The tiles within `by` tiles of (tx, ty) (a square), inside `box` (tile units, end exclusive). */
+function squareAround(box: TileBox, tx: number, ty: number, by: number): TileBox {
+  return {
+    x0: Math.max(box.x0, tx - by),
+    y0: Math.max(box.y0, ty - by),
+    x1: Math.min(box.x1, tx + by + 1),
+    y1: Math.min(box.y1, ty + by + 1),
+  };
+}
+
+/** Marks the tiles within `by` tiles of (tx, ty) (a square), inside `box` (tile units, end exclusive). */
+export function markAround(
+  marks: Uint8Array,
+  tw: number,
+  box: TileBox,
+  tx: number,
+  ty: number,
+  by: number,
+): void {
+  const sq = squareAround(box, tx, ty, by);
+  for (let y = sq.y0; y < sq.y1; y++) marks.fill(1, y * tw + sq.x0, y * tw + sq.x1);
+}
+
+/** The largest value among the tiles within `by` tiles of (tx, ty) (a square), inside `box`. */
+export function largestAround(
   values: Uint8Array,
   tw: number,
-  box: { x0: number; y0: number; x1: number; y1: number },
+  box: TileBox,
+  tx: number,
+  ty: number,
   by: number,
-): Uint8Array {
-  const pass = (from: Uint8Array, rows: boolean) => {
-    const out = new Uint8Array(from.length);
-    const [lo, hi] = rows ? [box.x0, box.x1] : [box.y0, box.y1];
-    for (let y = box.y0; y < box.y1; y++)
-      for (let x = box.x0; x < box.x1; x++) {
-        const at = rows ? x : y;
-        let m = 0;
-        for (let i = Math.max(lo, at - by), end = Math.min(hi - 1, at + by); i <= end; i++)
-          m = Math.max(m, from[rows ? y * tw + i : i * tw + x]!);
-        out[y * tw + x] = m;
-      }
-    return out;
-  };
-  return pass(pass(values, true), false);
+): number {
+  const sq = squareAround(box, tx, ty, by);
+  let m = 0;
+  for (let y = sq.y0; y < sq.y1; y++)
+    for (let i = y * tw + sq.x0, stop = y * tw + sq.x1; i < stop; i++) if (values[i]! > m) m = values[i]!;
+  return m;
 }
 
 /**
@@ -208,7 +156,7 @@ export function spreadTileMax(
  * half a step.
  */
 export function ringTaps(radius: number): Float32Array {
-  const out = new Float32Array(144);
+  const out = new Float32Array(2 * TAPS);
   let n = 0;
   for (let j = 1; j <= 3; j++) {
     const rad = (radius * j) / 3;
@@ -222,17 +170,344 @@ export function ringTaps(radius: number): Float32Array {
   return out;
 }
 
+/**
+ * The taps of one radius as bilinear reads: per tap the offset of its top
+ * left texel and its four weights (whole numbers in 1/ONE, summing to ONE),
+ * outer circle first (a pixel of the ring is most often topped by a far tap).
+ * Taps next to each other along a circle are grouped while the texels they
+ * read fit in a BLOCK by BLOCK square, whose top left corner each group keeps.
+ */
+interface TapTable {
+  radius: number;
+  dx: Int32Array;
+  dy: Int32Array;
+  w00: Int32Array;
+  w10: Int32Array;
+  w01: Int32Array;
+  w11: Int32Array;
+  /** Per group its square's corner and its first tap; `first[groups]` = TAPS. */
+  gx: Int32Array;
+  gy: Int32Array;
+  first: Int32Array;
+  groups: number;
+  /** Whole pixels from a pixel to the farthest texel its taps read. */
+  reach: number;
+}
+
+/** Side of the square of texels a group of taps reads. */
+const BLOCK = 4;
+
+let lastTable: TapTable | null = null;
+
+function tapTable(radius: number): TapTable {
+  if (lastTable && lastTable.radius === radius) return lastTable;
+  const taps = ringTaps(radius);
+  const t: TapTable = {
+    radius,
+    dx: new Int32Array(TAPS),
+    dy: new Int32Array(TAPS),
+    w00: new Int32Array(TAPS),
+    w10: new Int32Array(TAPS),
+    w01: new Int32Array(TAPS),
+    w11: new Int32Array(TAPS),
+    gx: new Int32Array(TAPS),
+    gy: new Int32Array(TAPS),
+    first: new Int32Array(TAPS + 1),
+    groups: 0,
+    reach: 0,
+  };
+  let n = 0;
+  let box = { x0: 0, y0: 0, x1: 0, y1: 0 };
+  const close = () => {
+    t.gx[t.groups] = box.x0;
+    t.gy[t.groups] = box.y0;
+    t.groups++;
+  };
+  for (let circle = 2; circle >= 0; circle--) {
+    for (let i = 0; i < 24; i++) {
+      const tap = circle * 24 + i;
+      // A tap at the pixel's centre plus (u, v) reads between texels
+      // floor(u), floor(v) and the next ones (texel centres at half pixels).
+      const u = taps[2 * tap]!;
+      const v = taps[2 * tap + 1]!;
+      const ix = Math.floor(u);
+      const iy = Math.floor(v);
+      const fx = u - ix;
+      const fy = v - iy;
+      const w11 = Math.round(fx * fy * ONE);
+      const w10 = Math.round(fx * ONE) - w11;
+      const w01 = Math.round(fy * ONE) - w11;
+      t.dx[n] = ix;
+      t.dy[n] = iy;
+      t.w00[n] = ONE - w10 - w01 - w11;
+      t.w10[n] = w10;
+      t.w01[n] = w01;
+      t.w11[n] = w11;
+      t.reach = Math.max(t.reach, -ix, -iy, ix + 1, iy + 1);
+      const grown = {
+        x0: Math.min(box.x0, ix),
+        y0: Math.min(box.y0, iy),
+        x1: Math.max(box.x1, ix + 1),
+        y1: Math.max(box.y1, iy + 1),
+      };
+      if (i > 0 && grown.x1 - grown.x0 < BLOCK && grown.y1 - grown.y0 < BLOCK) box = grown;
+      else {
+        if (i > 0) close();
+        t.first[t.groups] = n;
+        box = { x0: ix, y0: iy, x1: ix + 1, y1: iy + 1 };
+      }
+      n++;
+    }
+    close();
+  }
+  t.first[t.groups] = n;
+  lastTable = t;
+  return t;
+}
+
+/**
+ * Per pixel of a layer the most opaque texel of the 2 by 2 and of the BLOCK
+ * by BLOCK square whose top left it is.
+ */
+export interface Blocks {
+  pairs: Uint8Array;
+  squares: Uint8Array;
+}
+
+/**
+ * Sets the blocks over the boxes: the pairs first, from which the squares
+ * are read (pairs outside the boxes must be up to date).
+ */
+function setBlocks(alpha: Uint8Array, blocks: Blocks, W: number, H: number, boxes: InkBox[]): void {
+  for (const b of boxes) blockMax(alpha, blocks.pairs, W, H, b, 1);
+  for (const b of boxes) blockMax(blocks.pairs, blocks.squares, W, H, b, 2);
+}
+
+/**
+ * Per pixel of the box the most opaque of `src` at it, `step` to its right,
+ * `step` below and both (clamped to the frame).
+ */
+function blockMax(src: Uint8Array, out: Uint8Array, W: number, H: number, box: InkBox, step: number): void {
+  for (let y = box.y0; y < box.y1; y++) {
+    const row = y * W;
+    const below = Math.min(H - 1, y + step) * W;
+    const inside = Math.min(box.x1, W - step);
+    for (let x = box.x0; x < inside; x++) {
+      let m = src[row + x]!;
+      const b = src[row + x + step]!;
+      const c = src[below + x]!;
+      const d = src[below + x + step]!;
+      if (b > m) m = b;
+      if (c > m) m = c;
+      if (d > m) m = d;
+      out[row + x] = m;
+    }
+    for (let x = Math.max(box.x0, inside); x < box.x1; x++)
+      out[row + x] = Math.max(src[row + x]!, src[row + W - 1]!, src[below + x]!, src[below + W - 1]!);
+  }
+}
+
+/** The ring at a pixel near the frame's edge, where a read beyond it takes the edge's texel. */
+function ringAtEdge(alpha: Uint8Array, W: number, H: number, x: number, y: number, t: TapTable): number {
+  const at = (px: number, py: number) =>
+    alpha[Math.min(H - 1, Math.max(0, py)) * W + Math.min(W - 1, Math.max(0, px))]!;
+  const a0 = alpha[y * W + x]! * ONE;
+  let m = a0;
+  for (let k = 0; k < TAPS; k++) {
+    const px = x + t.dx[k]!;
+    const py = y + t.dy[k]!;
+    const v =
+      t.w00[k]! * at(px, py) +
+      t.w10[k]! * at(px + 1, py) +
+      t.w01[k]! * at(px, py + 1) +
+      t.w11[k]! * at(px + 1, py + 1);
+    if (v > m) m = v;
+  }
+  return (m - a0 + ONE / 2) >> ONE_SHIFT;
+}
+
+/**
+ * Works out the ring at every pixel of the marked tiles (`shade`, per tile)
+ * into `ring`, from the layer's alpha; `box` bounds the marked tiles in
+ * pixels and `top` holds per tile the most opaque pixel within the ring's
+ * reach. A pixel at least as opaque as that has no ring; otherwise it skips
+ * every group of taps, and then every tap, whose texels are no more opaque
+ * than its most opaque tap so far, and stops once a tap reaches the top.
+ * `kept`: the layer's blocks, when kept up to date with it; else they are
+ * worked out around the box.
+ */
+export function ringOfTiles(
+  alpha: Uint8Array,
+  ring: Uint8Array,
+  W: number,
+  H: number,
+  tw: number,
+  shade: Uint8Array,
+  top: Uint8Array,
+  box: InkBox,
+  radius: number,
+  kept?: Blocks,
+): void {
+  const t = tapTable(radius);
+  const { w00, w10, w01, w11, first, groups, reach } = t;
+  const off = new Int32Array(TAPS);
+  for (let k = 0; k < TAPS; k++) off[k] = t.dy[k]! * W + t.dx[k]!;
+  const square = new Int32Array(groups);
+  for (let g = 0; g < groups; g++) square[g] = t.gy[g]! * W + t.gx[g]!;
+  let blocks = kept;
+  if (!blocks) {
+    blocks = { pairs: new Uint8Array(W * H), squares: new Uint8Array(W * H) };
+    const around = {
+      x0: Math.max(0, box.x0 - reach),
+      y0: Math.max(0, box.y0 - reach),
+      x1: Math.min(W, box.x1 + reach),
+      y1: Math.min(H, box.y1 + reach),
+    };
+    // The squares read the pairs two pixels right and down.
+    const beyond = { ...around, x1: Math.min(W, around.x1 + 2), y1: Math.min(H, around.y1 + 2) };
+    blockMax(alpha, blocks.pairs, W, H, beyond, 1);
+    blockMax(blocks.pairs, blocks.squares, W, H, around, 2);
+  }
+  const pair = blocks.pairs;
+  const sq = blocks.squares;
+  // Pixels this far from every edge read no texel outside the frame.
+  const inner = reach + 1;
+  let hint = 0;
+  for (let y = box.y0; y < box.y1; y++) {
+    const tiles = (y >> TILE_SHIFT) * tw;
+    const edgeRow = y < inner || y >= H - inner;
+    const row = y * W;
+    for (let x = box.x0; x < box.x1; x++) {
+      const tile = tiles + (x >> TILE_SHIFT);
+      if (!shade[tile]) {
+        // The rest of the tile keeps its ring.
+        x |= TILE - 1;
+        continue;
+      }
+      const i = row + x;
+      const a0 = alpha[i]!;
+      const most = top[tile]!;
+      if (a0 >= most) {
+        ring[i] = 0;
+        continue;
+      }
+      if (edgeRow || x < inner || x >= W - inner) {
+        ring[i] = ringAtEdge(alpha, W, H, x, y, t);
+        continue;
+      }
+      // Compared in whole levels: a tap reading nothing above the level
+      // of the most opaque tap so far cannot rise above it.
+      let m = a0 * ONE;
+      let level = a0;
+      for (let n = 0; n < groups && level < most; n++) {
+        // Neighbours are most often topped by the same group: begin there.
+        const g = hint + n < groups ? hint + n : hint + n - groups;
+        if (sq[i + square[g]!]! <= level) continue;
+        for (let k = first[g]!, end = first[g + 1]!; k < end; k++) {
+          const b = i + off[k]!;
+          if (pair[b]! <= level) continue;
+          const v =
+            w00[k]! * alpha[b]! +
+            w10[k]! * alpha[b + 1]! +
+            w01[k]! * alpha[b + W]! +
+            w11[k]! * alpha[b + W + 1]!;
+          if (v > m) {
+            m = v;
+            level = v >> ONE_SHIFT;
+            if (level >= most) hint = g;
+          }
+        }
+      }
+      ring[i] = (m - a0 * ONE + ONE / 2) >> ONE_SHIFT;
+    }
+  }
+}
+
 /** A canvas colour as one little-endian RGBA word with alpha zero. */
 function colourWord(colour: string): number {
   const [r, g, b] = colourToUnitRgb(colour).map((x) => Math.round(x * 255));
   return (r! | (g! << 8) | (b! << 16)) >>> 0;
 }
 
+/** Blanks the alpha of a row from x0 to x1 (exclusive), marking the tiles that held ink. */
+function clearSpan(
+  level: Uint8Array,
+  changed: Uint8Array,
+  row: number,
+  tiles: number,
+  x0: number,
+  x1: number,
+) {
+  for (let x = x0; x < x1; x++)
+    if (level[row + x]) {
+      level[row + x] = 0;
+      changed[tiles + (x >> TILE_SHIFT)] = 1;
+    }
+}
+
+/**
+ * Takes the alpha of a row from x0 to x1 (exclusive) from the layer's
+ * pixels, marking the tiles that changed and raising each tile's most opaque
+ * pixel.
+ */
+function takeSpan(
+  level: Uint8Array,
+  changed: Uint8Array,
+  inked: Uint8Array,
+  row: number,
+  tiles: number,
+  x0: number,
+  x1: number,
+  rgba: Uint8ClampedArray,
+  from: number,
+  words: Int32Array | null,
+  kept: Int32Array | null,
+) {
+  // Whole tiles four pixels at a time (`words`: the pixels as words, `kept`:
+  // the alpha as words): their four alphas as one word of the kept alpha;
+  // most of a line's box is blank now and before.
+  if ((row & 3) !== 0) words = null;
+  let x = x0;
+  while (x < x1) {
+    // One tile's part of the row at a time: one mark for all of its pixels.
+    const end = Math.min(x1, (x | (TILE - 1)) + 1);
+    const t = tiles + (x >> TILE_SHIFT);
+    if (words && kept && (x & 3) === 0 && end - x === 4) {
+      const i = from + x;
+      const a0 = words[i]! >>> 24;
+      const a1 = words[i + 1]! >>> 24;
+      const a2 = words[i + 2]! >>> 24;
+      const a3 = words[i + 3]! >>> 24;
+      const now = a0 | (a1 << 8) | (a2 << 16) | (a3 << 24);
+      const at = (row + x) >> 2;
+      if (now !== kept[at]) {
+        kept[at] = now;
+        changed[t] = 1;
+      }
+      if (now !== 0) {
+        const most = Math.max(a0, a1, a2, a3);
+        if (most > inked[t]!) inked[t] = most;
+      }
+      x = end;
+      continue;
+    }
+    let diff = 0;
+    let most = 0;
+    for (; x < end; x++) {
+      const a = rgba[4 * (from + x) + 3]!;
+      diff |= a ^ level[row + x]!;
+      level[row + x] = a;
+      if (a > most) most = a;
+    }
+    if (diff) changed[t] = 1;
+    if (most > inked[t]!) inked[t] = most;
+  }
+}
 /**
  * Draws the ring `radius` device pixels around the ink of a frame-sized layer
  * onto the target (identity transform, source-over at `alpha`), reusing what
- * was shaded for the same `key` wherever the layer did not change. False when
- * WebGL2 is unavailable.
+ * was worked out for the same `key` wherever the layer did not change. False
+ * when the layer cannot be read.
  */
 export function drawKeptRing(
   target: Ctx2D,
@@ -243,147 +518,107 @@ export function drawKeptRing(
   alpha: number,
   key: string,
 ): boolean {
-  const c = context();
-  if (!c) return false;
-  const { gl } = c;
   const W = layer.width;
   const H = layer.height;
-  const k = keptFor(c, key, W, H);
-  const reach = Math.ceil(Math.max(0, radius)) + 2;
-  const fresh = k.radius !== radius;
   const src = (layer as OffscreenCanvas).getContext('2d') as Ctx2D | null;
   if (!src) return false;
+  const k = keptFor(key, W, H);
+  const reach = Math.ceil(Math.max(0, radius)) + 2;
+  const fresh = k.radius !== radius;
   // The layer's alpha over its ink; outside it the layer is blank.
   const iw = ink.x1 - ink.x0;
   const ih = ink.y1 - ink.y0;
   const rgba = src.getImageData(ink.x0, ink.y0, iw, ih).data;
   const tw = Math.ceil(W / TILE);
   const th = Math.ceil(H / TILE);
-  const changed = new Uint8Array(tw * th);
-  /** Per tile its most opaque pixel now. */
-  const inked = new Uint8Array(tw * th);
+  const level = k.alpha;
+  if (fresh && k.radius >= 0) {
+    // A new radius works out every tile the ink reaches, from nothing.
+    level.fill(0);
+    k.ring.fill(0);
+    k.blocks.pairs.fill(0);
+    k.blocks.squares.fill(0);
+    k.coloured.clearRect(0, 0, W, H);
+    k.inked = null;
+  }
   // Where the layer holds ink now or held it last time.
   const region = union(k.inked, ink)!;
-  const level = k.alpha;
-  const words = new Uint32Array(rgba.buffer, rgba.byteOffset, iw * ih);
-  const tileRow = (y: number) => (y >> TILE_SHIFT) * tw;
-  /** Sets the row's alpha from x0 to x1 (exclusive), from the layer or blank, marking changed and inked tiles. */
-  const scanRow = (y: number, x0: number, x1: number, from: number | null) => {
-    const row = y * W;
-    const tiles = tileRow(y);
-    for (let x = x0; x < x1; x++) {
-      const a = from === null ? 0 : words[from + x]! >>> 24;
-      if (a !== level[row + x]) {
-        level[row + x] = a;
-        changed[tiles + (x >> TILE_SHIFT)] = 1;
-      }
-      const t = tiles + (x >> TILE_SHIFT);
-      if (a > inked[t]!) inked[t] = a;
-    }
-  };
-  for (let y = region.y0; y < region.y1; y++) {
-    if (y < ink.y0 || y >= ink.y1) {
-      scanRow(y, region.x0, region.x1, null);
-      continue;
-    }
-    scanRow(y, region.x0, ink.x0, null);
-    scanRow(y, ink.x0, ink.x1, (y - ink.y0) * iw - ink.x0);
-    scanRow(y, ink.x1, region.x1, null);
-  }
-  if (fresh) {
-    // A new radius shades every tile the ink reaches.
-    for (let i = 0; i < changed.length; i++) if (inked[i]) changed[i] = 1;
-    if (k.radius >= 0) {
-      gl.bindFramebuffer(gl.FRAMEBUFFER, k.fbo);
-      gl.disable(gl.SCISSOR_TEST);
-      gl.clearColor(0, 0, 0, 0);
-      gl.clear(gl.COLOR_BUFFER_BIT);
-      k.coloured.clearRect(0, 0, W, H);
-    }
-  }
-  k.inked = { ...ink };
-  k.radius = radius;
   const by = Math.ceil(reach / TILE);
-  // The tiles the ring can reach from where the layer holds or held ink.
+  // The tiles the ring can reach from there.
   const tiles = {
     x0: Math.max(0, (region.x0 >> TILE_SHIFT) - by),
     y0: Math.max(0, (region.y0 >> TILE_SHIFT) - by),
     x1: Math.min(tw, ((region.x1 - 1) >> TILE_SHIFT) + 1 + by),
     y1: Math.min(th, ((region.y1 - 1) >> TILE_SHIFT) + 1 + by),
   };
-  const shade = spreadTileMax(changed, tw, tiles, by);
-  // The most opaque pixel any tap of a tile can land on; 0 where no ink is within reach.
-  const top = spreadTileMax(inked, tw, tiles, by);
+  const scratch = tileArrays(tw * th);
+  const { changed, inked, shade, top, moved } = scratch;
+  // Four pixels' alphas read and kept as one word where tiles are four pixels wide.
+  const aligned = TILE === 4 && (rgba.byteOffset & 3) === 0 && (level.byteOffset & 3) === 0;
+  const words = aligned ? new Int32Array(rgba.buffer, rgba.byteOffset, iw * ih) : null;
+  const keptWords = aligned ? new Int32Array(level.buffer, level.byteOffset, level.length >> 2) : null;
+  for (let y = region.y0; y < region.y1; y++) {
+    const row = y * W;
+    const tiles = (y >> TILE_SHIFT) * tw;
+    if (y < ink.y0 || y >= ink.y1) {
+      clearSpan(level, changed, row, tiles, region.x0, region.x1);
+      continue;
+    }
+    clearSpan(level, changed, row, tiles, region.x0, ink.x0);
+    takeSpan(
+      level,
+      changed,
+      inked,
+      row,
+      tiles,
+      ink.x0,
+      ink.x1,
+      rgba,
+      (y - ink.y0) * iw - ink.x0,
+      words,
+      keptWords,
+    );
+    clearSpan(level, changed, row, tiles, ink.x1, region.x1);
+  }
+  k.inked = { ...ink };
+  k.radius = radius;
+  // Every tile within reach of a changed one is worked out again; the
+  // blocks change where the alpha did and up to a block to its left and above.
+  for (let ty = tiles.y0; ty < tiles.y1; ty++)
+    for (let tx = tiles.x0; tx < tiles.x1; tx++) {
+      if (!changed[ty * tw + tx]) continue;
+      markAround(shade, tw, tiles, tx, ty, by);
+      markAround(moved, tw, { ...tiles, x1: tx + 1, y1: ty + 1 }, tx, ty, 1);
+    }
+  const blocks: InkBox[] = [];
+  for (let ty = tiles.y0; ty < tiles.y1; ty++)
+    for (let tx = tiles.x0; tx < tiles.x1; tx++) {
+      if (!moved[ty * tw + tx]) continue;
+      let end = tx;
+      while (end < tiles.x1 && moved[ty * tw + end]) end++;
+      blocks.push({
+        x0: tx * TILE,
+        y0: ty * TILE,
+        x1: Math.min(W, end * TILE),
+        y1: Math.min(H, (ty + 1) * TILE),
+      });
+      tx = end;
+    }
+  setBlocks(level, k.blocks, W, H, blocks);
   let sx0 = tw;
   let sy0 = th;
   let sx1 = -1;
   let sy1 = -1;
-  const flags = new Uint8Array(tw * th * 2);
   for (let ty = tiles.y0; ty < tiles.y1; ty++)
     for (let tx = tiles.x0; tx < tiles.x1; tx++) {
-      const t = ty * tw + tx;
-      if (!shade[t]) continue;
-      flags[2 * t] = 255;
-      flags[2 * t + 1] = top[t]!;
+      if (!shade[ty * tw + tx]) continue;
+      // The most opaque pixel any tap of the tile can read; 0 where no ink is within reach.
+      top[ty * tw + tx] = largestAround(inked, tw, tiles, tx, ty, by);
       sx0 = Math.min(sx0, tx);
       sy0 = Math.min(sy0, ty);
       sx1 = Math.max(sx1, tx);
       sy1 = Math.max(sy1, ty);
     }
-  if (sx1 >= 0) {
-    gl.pixelStorei(gl.UNPACK_ALIGNMENT, 1);
-    gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, false);
-    gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, false);
-    gl.activeTexture(gl.TEXTURE0);
-    gl.bindTexture(gl.TEXTURE_2D, k.alphaTex);
-    gl.pixelStorei(gl.UNPACK_ROW_LENGTH, W);
-    gl.pixelStorei(gl.UNPACK_SKIP_PIXELS, region.x0);
-    gl.pixelStorei(gl.UNPACK_SKIP_ROWS, region.y0);
-    gl.texSubImage2D(
-      gl.TEXTURE_2D,
-      0,
-      region.x0,
-      region.y0,
-      region.x1 - region.x0,
-      region.y1 - region.y0,
-      gl.RED,
-      gl.UNSIGNED_BYTE,
-      k.alpha,
-    );
-    gl.pixelStorei(gl.UNPACK_ROW_LENGTH, 0);
-    gl.pixelStorei(gl.UNPACK_SKIP_PIXELS, 0);
-    gl.pixelStorei(gl.UNPACK_SKIP_ROWS, 0);
-    const flagTex = texture(gl, gl.NEAREST, gl.RG8, tw, th);
-    gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, tw, th, gl.RG, gl.UNSIGNED_BYTE, flags);
-    gl.activeTexture(gl.TEXTURE1);
-    gl.bindTexture(gl.TEXTURE_2D, flagTex);
-    gl.activeTexture(gl.TEXTURE0);
-    gl.bindTexture(gl.TEXTURE_2D, k.alphaTex);
-    gl.bindFramebuffer(gl.FRAMEBUFFER, k.fbo);
-    gl.viewport(0, 0, W, H);
-    gl.enable(gl.SCISSOR_TEST);
-    gl.scissor(sx0 * TILE, sy0 * TILE, (sx1 - sx0 + 1) * TILE, (sy1 - sy0 + 1) * TILE);
-    gl.useProgram(c.program);
-    gl.uniform1i(c.S, 0);
-    gl.uniform1i(c.F, 1);
-    gl.uniform2f(c.size, W, H);
-    gl.uniform2fv(c.taps, ringTaps(radius));
-    gl.disable(gl.BLEND);
-    gl.drawArrays(gl.TRIANGLES, 0, 3);
-    gl.disable(gl.SCISSOR_TEST);
-    gl.deleteTexture(flagTex);
-  }
-  // The part where the ring can lie now.
-  const shown = {
-    x0: Math.max(0, ink.x0 - reach),
-    y0: Math.max(0, ink.y0 - reach),
-    x1: Math.min(W, ink.x1 + reach),
-    y1: Math.min(H, ink.y1 + reach),
-  };
-  // What was shaded again is read back into the coloured ring; in a new
-  // colour, also all of the part where it can lie (elsewhere it is clear).
-  const recolour = k.colour !== colour;
-  k.colour = colour;
   const shaded =
     sx1 >= 0
       ? {
@@ -393,22 +628,41 @@ export function drawKeptRing(
           y1: Math.min(H, (sy1 + 1) * TILE),
         }
       : null;
-  const read = union(recolour ? shown : null, shaded);
-  if (read && read.x1 > read.x0 && read.y1 > read.y0) {
-    const rw = read.x1 - read.x0;
-    const rh = read.y1 - read.y0;
-    const ring = new Uint8Array(rw * rh);
-    gl.bindFramebuffer(gl.FRAMEBUFFER, k.fbo);
-    gl.pixelStorei(gl.PACK_ALIGNMENT, 1);
-    gl.readPixels(read.x0, read.y0, rw, rh, gl.RED, gl.UNSIGNED_BYTE, ring);
-    const image = k.coloured.createImageData(rw, rh);
+  if (shaded) ringOfTiles(level, k.ring, W, H, tw, shade, top, shaded, radius, k.blocks);
+  // The tile scratch goes back to zero for the next line.
+  for (let ty = tiles.y0; ty < tiles.y1; ty++) {
+    const from = ty * tw + tiles.x0;
+    const to = ty * tw + tiles.x1;
+    changed.fill(0, from, to);
+    moved.fill(0, from, to);
+    inked.fill(0, from, to);
+    shade.fill(0, from, to);
+  }
+  // The part where the ring can lie now.
+  const shown = {
+    x0: Math.max(0, ink.x0 - reach),
+    y0: Math.max(0, ink.y0 - reach),
+    x1: Math.min(W, ink.x1 + reach),
+    y1: Math.min(H, ink.y1 + reach),
+  };
+  // What was worked out again goes into the coloured ring; in a new colour,
+  // also all of the part where it can lie (elsewhere it is clear).
+  const recolour = k.colour !== colour;
+  k.colour = colour;
+  const put = union(recolour ? shown : null, shaded);
+  if (put && put.x1 > put.x0 && put.y1 > put.y0) {
+    const pw = put.x1 - put.x0;
+    const ph = put.y1 - put.y0;
+    const image = k.coloured.createImageData(pw, ph);
     const out = new Uint32Array(image.data.buffer);
     const rgb = colourWord(colour);
-    for (let i = 0; i < ring.length; i++) {
-      const a = ring[i]!;
-      if (a) out[i] = (rgb | (a << 24)) >>> 0;
-    }
-    k.coloured.putImageData(image, read.x0, read.y0);
+    const ring = k.ring;
+    for (let y = put.y0, o = 0; y < put.y1; y++)
+      for (let i = y * W + put.x0, end = i + pw; i < end; i++, o++) {
+        const a = ring[i]!;
+        if (a) out[o] = (rgb | (a << 24)) >>> 0;
+      }
+    k.coloured.putImageData(image, put.x0, put.y0);
   }
   drawRingPart(target, k.coloured.canvas, shown.x0, shown.y0, shown, alpha);
   return true;
