@@ -25,7 +25,14 @@ import {
 } from '../text/effects.js';
 import { fontString } from '../text/font-string.js';
 import { type GlyphSprite, glyphSpriteCache, setSpriteBudget } from '../text/glyphs.js';
-import { deviceRect, drawWithSmallFilter, layerContext, makeCanvas } from '../text/layers.js';
+import {
+  deviceRect,
+  drawWithSmallFilter,
+  layerContext,
+  makeCanvas,
+  scratchLayer,
+  settleLayer,
+} from '../text/layers.js';
 import { calligraphyLineBoxes } from '../text/line-icons.js';
 import { clearInk, inkBox, inkTracked, markBlank } from '../text/ink.js';
 import {
@@ -904,9 +911,7 @@ function lineDrawing(f: Frame): LinePlan | { own: () => void } | null {
   const V = clamp((t - X0) / E, 0, 1);
   let F = 0;
   if (anim === 'stack')
-    F = smoothstep(
-      c.layout.gap < 1.5 ? progressBetween(t, X0 - 0.15, X0 + 0.15) : progressBetween(t, X0, D),
-    );
+    F = smoothstep(c.layout.gap < 1.5 ? progressBetween(t, X0 - 0.15, X0 + 0.15) : progressBetween(t, X0, D));
   const alpha = (1 - F) * textAlpha(c);
   if (alpha <= 0.003) return null;
   const own = (draw: () => void) => ({
@@ -948,6 +953,232 @@ export function drawCalligraphyLine(c: LineDrawContext, warmOnly = false): void 
   if (!drawing) return;
   if ('own' in drawing) drawing.own();
   else drawPlan(drawing);
+}
+
+// ---- the mean of a frame's motion-blur samples ------------------------------------------------------
+
+/**
+ * Draws the mean of the line's motion-blur samples at these frames onto the cleared layer of
+ * `c`. The samples of one frame differ only in the glyphs that move: the glyphs at rest in all
+ * of them are laid once from the line's kept layer, a glyph in the same state in all of them is
+ * drawn once, and each other glyph is drawn as the mean of its own samples, blurred once at their
+ * mean blur. Drawing over is linear in what is drawn, so the mean of the samples is the mean of
+ * the resting glyphs with the mean of each glyph laid over it in turn, as far as the glyphs of
+ * one sample differ little from those of the next.
+ */
+export function drawCalligraphySamples(c: LineDrawContext, frames: readonly number[]): void {
+  const n = frames.length;
+  const drawings = frames.map((frame) => {
+    const f = lineFrame({ ...c, frame });
+    return f && lineDrawing(f);
+  });
+  const plans: LinePlan[] = [];
+  for (const d of drawings) {
+    if (!d) continue;
+    if ('own' in d || d.f.sprites.some((sprite) => !sprite)) {
+      drawSampleSum(c, frames);
+      return;
+    }
+    plans.push(d);
+  }
+  if (!plans.length) return;
+  const g = c.ctx;
+  const first = plans[0]!.f;
+  // the glyphs at rest in every sample, and in each sample the rest of its resting ones as steps
+  let rest = Math.min(...plans.map((p) => p.rest));
+  if (rest <= 1) rest = 0;
+  const order: number[] = [];
+  const byGlyph = new Map<number, { plan: LinePlan; step: GlyphStep }[]>();
+  for (const plan of plans) {
+    const steps: GlyphStep[] = [];
+    for (let i = rest; i < plan.rest; i++) steps.push({ i, s: GLYPH_REST });
+    steps.push(...plan.steps);
+    // every sample lays its glyphs in the same order: a glyph missing from a sample keeps its place
+    let at = -1;
+    for (const step of steps) {
+      let seen = byGlyph.get(step.i);
+      if (!seen) {
+        seen = [];
+        byGlyph.set(step.i, seen);
+        order.splice(at + 1, 0, step.i);
+      }
+      at = order.indexOf(step.i, at + 1);
+      seen.push({ plan, step });
+    }
+  }
+  g.save();
+  enterBlock(first);
+  if (rest) {
+    g.globalAlpha = plans.reduce((sum, p) => sum + p.alpha, 0) / plans.length;
+    drawResting(first, rest, plans.length / n);
+  }
+  for (const i of order) {
+    const seen = byGlyph.get(i)!;
+    const { plan, step } = seen[0]!;
+    if (seen.length === n && seen.every((one) => sameStep(one.plan, one.step, plan, step))) {
+      g.globalAlpha = plan.alpha;
+      drawStep(plan.f, step);
+    } else drawGlyphMean(g, seen, n);
+  }
+  g.restore();
+}
+
+function sameStep(pa: LinePlan, a: GlyphStep, pb: LinePlan, b: GlyphStep): boolean {
+  if (pa.alpha !== pb.alpha || a.paint || b.paint) return a === b && pa === pb;
+  const s = a.s;
+  const t = b.s;
+  const clips =
+    a.clip === b.clip ||
+    (!!a.clip &&
+      !!b.clip &&
+      a.clip.x === b.clip.x &&
+      a.clip.y === b.clip.y &&
+      a.clip.w === b.clip.w &&
+      a.clip.h === b.clip.h);
+  return clips && s.a === t.a && s.dx === t.dx && s.dy === t.dy && s.sc === t.sc && s.blur === t.blur;
+}
+
+/**
+ * The box-filter width a CPU raster blurs with: three box filters of a whole number of pixels
+ * (none below a blur of 0.8), so that the blurs of one width give the same pixels there. The
+ * samples of a glyph that share one are blurred together, once.
+ */
+function blurWidth(sigma: number): number {
+  return Math.floor(sigma * 1.87997 + 0.5);
+}
+
+/**
+ * One glyph's samples summed at their weight on a small layer of their own (those of one blur
+ * width blurred together, once) and the sum laid over the line.
+ */
+function drawGlyphMean(g: Ctx2D, seen: readonly { plan: LinePlan; step: GlyphStep }[], n: number): void {
+  const base = g.getTransform();
+  const { width: W, height: H } = g.canvas;
+  const box = { x0: Infinity, y0: Infinity, x1: -Infinity, y1: -Infinity };
+  for (const { plan, step } of seen) {
+    const { f } = plan;
+    const glyph = f.glyphs[step.i]!;
+    const s = step.s;
+    const p = pivot(glyph);
+    let m = base.translate(p.x + s.dx, p.y + s.dy);
+    if (s.sc !== 1) m = m.scale(s.sc, s.sc);
+    if (glyph.rot) m = m.rotate((glyph.rot * 180) / Math.PI);
+    const part = spritePart(f, step.i, f.sprites[step.i]!);
+    const r = deviceRect(m, part.x, part.y, part.w, part.h);
+    // a painting of its own (the stroke reveal's outline) may reach a little beyond the sprite's ink
+    const grow =
+      Math.ceil(3 * blurOf(f, s)) + 2 + (step.paint ? 0.05 * glyph.size * Math.hypot(m.a, m.b) : 0);
+    box.x0 = Math.min(box.x0, r.x0 - grow);
+    box.y0 = Math.min(box.y0, r.y0 - grow);
+    box.x1 = Math.max(box.x1, r.x1 + grow);
+    box.y1 = Math.max(box.y1, r.y1 + grow);
+  }
+  const x0 = Math.max(0, Math.floor(box.x0));
+  const y0 = Math.max(0, Math.floor(box.y0));
+  const w = Math.min(W, Math.ceil(box.x1)) - x0;
+  const h = Math.min(H, Math.ceil(box.y1)) - y0;
+  if (!(w > 0 && h > 0)) return;
+  const shifted = (to: Ctx2D) => to.setTransform(base.a, base.b, base.c, base.d, base.e - x0, base.f - y0);
+  const sum = scratchLayer('cal-mean', w, h, true).context;
+  sum.globalCompositeOperation = 'lighter';
+  /** Adds a scratch layer onto the sum (through a filter) and lets the sum take it before the scratch is reused. */
+  const add = (from: Ctx2D, alpha: number, filter: string) => {
+    sum.save();
+    sum.setTransform(1, 0, 0, 1, 0, 0);
+    sum.globalAlpha = alpha;
+    sum.filter = filter;
+    sum.drawImage(from.canvas, 0, 0, w, h, 0, 0, w, h);
+    sum.restore();
+    settleLayer(sum);
+  };
+  const lay = (to: Ctx2D, f: Frame, step: GlyphStep, alpha: number) => {
+    to.save();
+    shifted(to);
+    to.globalAlpha = alpha;
+    if (step.clip) {
+      to.beginPath();
+      to.rect(step.clip.x, step.clip.y, step.clip.w, step.clip.h);
+      to.clip();
+    }
+    paintSprite(to, moveOntoGlyph(f, step.i, step.s, to, f.sprites[step.i]!));
+    to.restore();
+  };
+  const blurred = new Map<number, { f: Frame; step: GlyphStep; alpha: number; blur: number }[]>();
+  for (const { plan, step } of seen) {
+    const { f } = plan;
+    const blur = blurOf(f, step.s);
+    if (step.paint || (step.clip && blur)) {
+      // what it draws overlaps: drawn whole on a layer of its own, then added at its weight
+      const one = scratchLayer('cal-mean-one', w, h, true).context;
+      shifted(one);
+      one.globalAlpha = plan.alpha;
+      drawStep({ ...f, g: one }, step);
+      add(one, 1 / n, 'none');
+    } else if (step.s.a <= 0) continue;
+    else if (!blur) lay(sum, f, step, (plan.alpha * step.s.a) / n);
+    else {
+      const key = blurWidth(blur);
+      const group = blurred.get(key) ?? [];
+      group.push({ f, step, alpha: (plan.alpha * step.s.a) / n, blur });
+      blurred.set(key, group);
+    }
+  }
+  for (const group of blurred.values()) {
+    const layer = scratchLayer('cal-mean-blur', w, h, true).context;
+    layer.globalCompositeOperation = 'lighter';
+    for (const one of group) lay(layer, one.f, one.step, one.alpha);
+    // the group's mean blur: of the same width on a CPU raster, the nearest to each elsewhere
+    const weight = group.reduce((a, one) => a + one.alpha, 0);
+    add(layer, 1, `blur(${group.reduce((a, one) => a + one.alpha * one.blur, 0) / weight}px)`);
+  }
+  g.save();
+  g.setTransform(1, 0, 0, 1, 0, 0);
+  g.globalAlpha = 1;
+  g.filter = 'none';
+  g.drawImage(sum.canvas, 0, 0, w, h, x0, y0, w, h);
+  g.restore();
+  settleLayer(g);
+}
+
+let sampleLayer: Ctx2D | null = null;
+let sampleHeld: Ctx2D | null = null;
+
+/** The samples drawn one by one on a layer of their own and each added at its weight (whole-line exits). */
+function drawSampleSum(c: LineDrawContext, frames: readonly number[]): void {
+  const g = c.ctx;
+  const { width: W, height: H } = g.canvas;
+  if (!sampleLayer || sampleLayer.canvas.width !== W || sampleLayer.canvas.height !== H) {
+    sampleLayer = layerContext(makeCanvas(W, H));
+    sampleHeld = null;
+  }
+  const layer = sampleLayer;
+  const m = g.getTransform();
+  for (const frame of frames) {
+    // the target holds a queued copy of the layer: it takes the copy before the layer is drawn again
+    if (sampleHeld) settleLayer(sampleHeld);
+    sampleHeld = null;
+    clearInk(layer);
+    const into = inkTracked(layer);
+    into.save();
+    try {
+      into.setTransform(m);
+      drawCalligraphyLine({ ...c, ctx: into, frame });
+    } finally {
+      into.restore();
+    }
+    const box = inkBox(layer.canvas);
+    if (!box) continue;
+    const w = box.x1 - box.x0;
+    const h = box.y1 - box.y0;
+    g.save();
+    g.setTransform(1, 0, 0, 1, 0, 0);
+    g.globalAlpha = 1 / frames.length;
+    g.globalCompositeOperation = 'lighter';
+    g.filter = 'none';
+    g.drawImage(layer.canvas, box.x0, box.y0, w, h, box.x0, box.y0, w, h);
+    g.restore();
+    sampleHeld = g;
+  }
 }
 
 /** Whether the line is still revealing words (or just after its last one). */
@@ -1018,6 +1249,10 @@ export function calligraphyEffect(key: string): TextEffect {
       drawCalligraphyLine(c);
     },
     post: calligraphySway,
+    drawSamples(c, frames) {
+      calligraphyBounds = null;
+      drawCalligraphySamples(c, frames);
+    },
     warm(c) {
       setSpriteBudget(2);
       try {
