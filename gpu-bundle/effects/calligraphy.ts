@@ -25,7 +25,14 @@ import {
 } from '../text/effects.js';
 import { fontString } from '../text/font-string.js';
 import { type GlyphSprite, glyphSpriteCache, setSpriteBudget } from '../text/glyphs.js';
-import { deviceRect, drawWithSmallFilter, layerContext, makeCanvas } from '../text/layers.js';
+import {
+  deviceRect,
+  drawWithSmallFilter,
+  layerContext,
+  makeCanvas,
+  scratchLayer,
+  settleLayer,
+} from '../text/layers.js';
 import { calligraphyLineBoxes } from '../text/line-icons.js';
 import { clearInk, inkBox, inkTracked, markBlank } from '../text/ink.js';
 import {
@@ -127,6 +134,9 @@ function glyphFont(c: LineDrawContext, g: CalGlyph): string {
 interface Frame {
   c: LineDrawContext;
   g: Ctx2D;
+  /** The line's exit animation and its last frame's time. */
+  anim: string;
+  D: number;
   t: number;
   fit: CalligraphyFit;
   glyphs: CalGlyph[];
@@ -182,46 +192,64 @@ function spriteInk(sprite: GlyphSprite): { x: number; y: number; w: number; h: n
   return box;
 }
 
-function drawGlyphSprite(f: Frame, i: number, s: GlyphState): void {
-  const sprite = f.sprites[i];
-  if (!sprite || s.a <= 0) return;
+/** The sprite's blur in device pixels in state s (0: drawn sharp). */
+function blurOf(f: Frame, s: GlyphState): number {
+  return s.blur * f.fit.scale > 0.3 ? s.blur * f.fit.scale * f.dev : 0;
+}
+
+/** The drawn part of a glyph's sprite and where it goes, in the units `moveOntoGlyph` leaves. */
+interface SpritePart {
+  sprite: GlyphSprite;
+  ink: { x: number; y: number; w: number; h: number };
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+/** Moves the context onto glyph i in state s (its pivot, scale and tilt) and gives its sprite's part. */
+function moveOntoGlyph(f: Frame, i: number, s: GlyphState, g: Ctx2D, sprite: GlyphSprite): SpritePart {
   const glyph = f.glyphs[i]!;
-  const g = f.g;
-  const y = f.fit.scale;
   const p = pivot(glyph);
-  g.save();
-  g.globalAlpha *= s.a;
-  if (s.blur * y > 0.3) g.filter = `blur(${s.blur * y * f.dev}px)`;
   g.translate(p.x + s.dx, p.y + s.dy);
   if (s.sc !== 1) g.scale(s.sc, s.sc);
   if (glyph.rot) g.rotate(glyph.rot);
   g.imageSmoothingEnabled = true;
-  g.imageSmoothingQuality = (y * s.sc * sprite.w) / sprite.pw < 0.5 / f.dev ? 'high' : 'low';
+  g.imageSmoothingQuality = (f.fit.scale * s.sc * sprite.w) / sprite.pw < 0.5 / f.dev ? 'high' : 'low';
+  return spritePart(f, i, sprite);
+}
+
+/** The inked part of glyph i's sprite, placed about the glyph's pivot. */
+function spritePart(f: Frame, i: number, sprite: GlyphSprite): SpritePart {
+  const glyph = f.glyphs[i]!;
+  const p = pivot(glyph);
   const sx = glyph.x - sprite.ox - p.x;
   const sy = glyph.y - sprite.oy - p.y;
   // only the sprite's inked part: the rest of its glow margin is transparent
   const ink = spriteInk(sprite);
   const kx = sprite.w / sprite.pw;
   const ky = sprite.h / sprite.ph;
-  const paint = (to: Ctx2D) =>
-    to.drawImage(
-      sprite.canvas,
-      ink.x,
-      ink.y,
-      ink.w,
-      ink.h,
-      sx + ink.x * kx,
-      sy + ink.y * ky,
-      ink.w * kx,
-      ink.h * ky,
-    );
-  if (g.filter === 'none') paint(g);
+  return { sprite, ink, x: sx + ink.x * kx, y: sy + ink.y * ky, w: ink.w * kx, h: ink.h * ky };
+}
+
+function paintSprite(to: Ctx2D, part: SpritePart): void {
+  const { ink } = part;
+  to.drawImage(part.sprite.canvas, ink.x, ink.y, ink.w, ink.h, part.x, part.y, part.w, part.h);
+}
+
+function drawGlyphSprite(f: Frame, i: number, s: GlyphState): void {
+  const sprite = f.sprites[i];
+  if (!sprite || s.a <= 0) return;
+  const g = f.g;
+  const blur = blurOf(f, s);
+  g.save();
+  g.globalAlpha *= s.a;
+  if (blur) g.filter = `blur(${blur}px)`;
+  const part = moveOntoGlyph(f, i, s, g, sprite);
+  if (g.filter === 'none') paintSprite(g, part);
   else
-    drawWithSmallFilter(
-      g,
-      deviceRect(g.getTransform(), sx + ink.x * kx, sy + ink.y * ky, ink.w * kx, ink.h * ky),
-      3 * s.blur * y * f.dev,
-      paint,
+    drawWithSmallFilter(g, deviceRect(g.getTransform(), part.x, part.y, part.w, part.h), 3 * blur, (to) =>
+      paintSprite(to, part),
     );
   g.restore();
 }
@@ -315,32 +343,61 @@ function drawStrokeReveal(f: Frame, i: number, p: number): void {
   g.restore();
 }
 
-/** The reveal drawing: every glyph that has begun, in the line's reveal. */
-function drawReveal(f: Frame): void {
+/** One glyph as a line's drawing lays it: its sprite in a state, perhaps clipped, or its own painting. */
+interface GlyphStep {
+  i: number;
+  s: GlyphState;
+  /** The rectangle, in the block's units, the sprite is clipped to. */
+  clip?: { x: number; y: number; w: number; h: number };
+  /** Draws the glyph instead of its sprite (onto the frame's context, in the block's units). */
+  paint?: (f: Frame) => void;
+}
+
+/** A line's drawing at one moment: at an opacity, its first `rest` glyphs at rest, then its steps in order. */
+interface LinePlan {
+  f: Frame;
+  alpha: number;
+  rest: number;
+  steps: GlyphStep[];
+}
+
+function drawStep(f: Frame, step: GlyphStep): void {
+  if (step.paint) {
+    step.paint(f);
+    return;
+  }
+  if (!step.clip) {
+    drawGlyphSprite(f, step.i, step.s);
+    return;
+  }
   const g = f.g;
+  g.save();
+  g.beginPath();
+  g.rect(step.clip.x, step.clip.y, step.clip.w, step.clip.h);
+  g.clip();
+  drawGlyphSprite(f, step.i, step.s);
+  g.restore();
+}
+
+/** The reveal's glyphs that have begun: the resting ones first as one layer where they lead. */
+function revealSteps(f: Frame): { rest: number; steps: GlyphStep[] } {
   const n = f.glyphs.length;
+  const steps: GlyphStep[] = [];
   if (f.reveal === 6) {
     const w = f.fit.placement.w;
     f.groupBands.forEach((band, group) => {
       const members: number[] = [];
       for (let i = 0; i < n; i++) if (!inCut(f, i) && f.groups[i] === group) members.push(i);
       const rising = members.some((i) => f.t < (f.T[f.glyphs[i]!.w] ?? 0) + 0.08 * group + 0.6);
-      g.save();
-      if (rising) {
-        g.beginPath();
-        g.rect(-w, band.y0, 2 * w, band.y1 - band.y0);
-        g.clip();
-      }
-      for (const i of members) if (begun(f, i)) drawGlyphSprite(f, i, revealState(f, i));
-      g.restore();
+      const clip = rising ? { x: -w, y: band.y0, w: 2 * w, h: band.y1 - band.y0 } : undefined;
+      for (const i of members) if (begun(f, i)) steps.push({ i, s: revealState(f, i), clip });
     });
-    for (let i = 0; i < n; i++) if (inCut(f, i) && begun(f, i)) drawGlyphSprite(f, i, revealState(f, i));
-    return;
+    for (let i = 0; i < n; i++) if (inCut(f, i) && begun(f, i)) steps.push({ i, s: revealState(f, i) });
+    return { rest: 0, steps };
   }
   let first = 0;
   while (first < n && restsNow(f, first)) first++;
-  if (first > 1 && g.globalCompositeOperation === 'source-over') drawResting(f, first);
-  else first = 0;
+  if (!(first > 1 && f.g.globalCompositeOperation === 'source-over')) first = 0;
   for (let i = first; i < n; i++) {
     if (!begun(f, i)) continue;
     const T = f.T[f.glyphs[i]!.w] ?? 0;
@@ -348,24 +405,32 @@ function drawReveal(f: Frame): void {
       const box = f.wordBoxes.get(f.glyphs[i]!.w);
       const p = eased(easeOutCubic, f.t, T, T + 0.45);
       if (box && p < 1) {
-        g.save();
-        g.beginPath();
-        g.rect(box.x0, box.y0, p * (box.x1 - box.x0), box.y1 - box.y0);
-        g.clip();
-        drawGlyphSprite(f, i, GLYPH_REST);
-        g.restore();
+        const clip = { x: box.x0, y: box.y0, w: p * (box.x1 - box.x0), h: box.y1 - box.y0 };
+        steps.push({ i, s: GLYPH_REST, clip });
         continue;
       }
     }
     if (f.reveal === 9 && !inCut(f, i)) {
       const p = progressBetween(f.t, T, T + 1);
       if (p < 1) {
-        drawStrokeReveal(f, i, p);
+        steps.push({ i, s: GLYPH_REST, paint: (at) => drawStrokeReveal(at, i, p) });
         continue;
       }
     }
-    drawGlyphSprite(f, i, revealState(f, i));
+    steps.push({ i, s: revealState(f, i) });
   }
+  return { rest: first, steps };
+}
+
+function drawPlan(plan: LinePlan): void {
+  const { f } = plan;
+  const g = f.g;
+  g.globalAlpha = plan.alpha;
+  g.save();
+  enterBlock(f);
+  if (plan.rest) drawResting(f, plan.rest);
+  for (const step of plan.steps) drawStep(f, step);
+  g.restore();
 }
 
 /** Whether glyph i is drawn at rest by the reveal now (begun, unmoved, whole, with nothing over it). */
@@ -398,7 +463,7 @@ const RESTING_LINES = 4;
  * over another is associative, so the layer laid over the target gives the
  * pixels of drawing its glyphs there one by one.
  */
-function drawResting(f: Frame, count: number): void {
+function drawResting(f: Frame, count: number, weight = 1): void {
   const g = f.g;
   const m = g.getTransform();
   const { width: W, height: H } = g.canvas;
@@ -437,7 +502,7 @@ function drawResting(f: Frame, count: number): void {
   const h = box.y1 - box.y0;
   g.save();
   g.setTransform(1, 0, 0, 1, 0, 0);
-  g.globalAlpha = 1;
+  g.globalAlpha = weight;
   g.filter = 'none';
   g.drawImage(kept.g.canvas, box.x0, box.y0, w, h, box.x0, box.y0, w, h);
   g.restore();
@@ -749,8 +814,11 @@ export function revealTimes(words: readonly { s: number }[], windowStart: number
   });
 }
 
-/** Draws one calligraphy line; with `warmOnly` it only builds the glyph sprites it will need. */
-export function drawCalligraphyLine(c: LineDrawContext, warmOnly = false): void {
+/**
+ * Works out one draw of a calligraphy line (and records its boxes); with `warmOnly` it only builds
+ * the glyph sprites it will need.
+ */
+function lineFrame(c: LineDrawContext, warmOnly = false): Frame | null {
   const anim = c.effectKey || 'stack';
   const fps = c.fps;
   const D = Math.max(0.3, (Math.round(c.duration * fps) - 1) / fps);
@@ -760,7 +828,7 @@ export function drawCalligraphyLine(c: LineDrawContext, warmOnly = false): void 
   const fit = fitCalligraphyLine(c);
   if (!fit) {
     if (!warmOnly) calligraphyLineBoxes.delete(c.lineIndex);
-    return;
+    return null;
   }
   const { placement, scale: y } = fit;
   const glyphs = placement.glyphs;
@@ -777,7 +845,7 @@ export function drawCalligraphyLine(c: LineDrawContext, warmOnly = false): void 
   const sprite = (glyph: CalGlyph) => glyphSpriteCache(c, glyph, neon, dev);
   if (warmOnly) {
     glyphs.forEach(sprite);
-    return;
+    return null;
   }
   let x0 = Infinity;
   let x1 = -Infinity;
@@ -808,6 +876,8 @@ export function drawCalligraphyLine(c: LineDrawContext, warmOnly = false): void 
   const f: Frame = {
     c,
     g,
+    anim,
+    D,
     t: c.frame / fps,
     fit,
     glyphs,
@@ -829,53 +899,286 @@ export function drawCalligraphyLine(c: LineDrawContext, warmOnly = false): void 
   g.textBaseline = 'alphabetic';
   g.imageSmoothingEnabled = true;
   g.imageSmoothingQuality = 'high';
+  return f;
+}
 
-  const t = f.t;
+/** What one draw of the line lays: a plan of glyph steps, a drawing of its own (the whole-line exits) or nothing. */
+function lineDrawing(f: Frame): LinePlan | { own: () => void } | null {
+  const { c, g, anim, D, t } = f;
+  const fps = c.fps;
   const E = exitTime(anim);
   const X0 = D - E;
   const V = clamp((t - X0) / E, 0, 1);
   let F = 0;
   if (anim === 'stack')
-    F = smoothstep(L.gap < 1.5 ? progressBetween(t, X0 - 0.15, X0 + 0.15) : progressBetween(t, X0, D));
+    F = smoothstep(c.layout.gap < 1.5 ? progressBetween(t, X0 - 0.15, X0 + 0.15) : progressBetween(t, X0, D));
   const alpha = (1 - F) * textAlpha(c);
-  if (alpha <= 0.003) return;
-  g.globalAlpha = alpha;
-
+  if (alpha <= 0.003) return null;
+  const own = (draw: () => void) => ({
+    own: () => {
+      g.globalAlpha = alpha;
+      draw();
+    },
+  });
+  let shown = alpha;
   if (anim === 'glitch') {
     const N = Math.max(4, Math.round(E * fps));
     const k = Math.floor(c.frame) - (Math.round(D * fps) - N);
-    if (k >= 0) {
-      drawGlitchExit(f, k, N, alpha);
-      return;
-    }
-  } else if (V > 0 && anim === 'zoomin') {
-    drawZoomExit(f, V, alpha);
-    return;
-  } else if (V > 0 && anim === 'dissolve') {
-    drawDissolveExit(f, V, alpha);
-    return;
-  } else if (V > 0 && anim === 'neon') {
+    if (k >= 0) return own(() => drawGlitchExit(f, k, N, alpha));
+  } else if (V > 0 && anim === 'zoomin') return own(() => drawZoomExit(f, V, alpha));
+  else if (V > 0 && anim === 'dissolve') return own(() => drawDissolveExit(f, V, alpha));
+  else if (V > 0 && anim === 'neon') {
     const left = (D - t) * fps;
     const frames = Math.floor(left);
     const flicker =
       frames < 1 ? 0 : hashRandom(`nf-${c.lineIndex}-${frames}`) < 0.45 ? 0.15 : Math.min(1, 0.4 + left / 8);
-    if (alpha * flicker <= 0.003) return;
-    g.globalAlpha = alpha * flicker;
+    if (alpha * flicker <= 0.003) return null;
+    shown = alpha * flicker;
   } else if (V > 0 && anim !== 'stack') {
-    g.save();
-    enterBlock(f);
-    glyphs.forEach((_, i) => {
+    const steps: GlyphStep[] = [];
+    f.glyphs.forEach((_, i) => {
       if (!begun(f, i)) return;
       const s = exitState(f, anim, i, V);
-      if (s) drawGlyphSprite(f, i, s);
+      if (s) steps.push({ i, s });
     });
-    g.restore();
-    return;
+    return { f, alpha, rest: 0, steps };
+  }
+  return { f, alpha: shown, ...revealSteps(f) };
+}
+
+/** Draws one calligraphy line; with `warmOnly` it only builds the glyph sprites it will need. */
+export function drawCalligraphyLine(c: LineDrawContext, warmOnly = false): void {
+  const f = lineFrame(c, warmOnly);
+  const drawing = f && lineDrawing(f);
+  if (!drawing) return;
+  if ('own' in drawing) drawing.own();
+  else drawPlan(drawing);
+}
+
+// ---- the mean of a frame's motion-blur samples ------------------------------------------------------
+
+/**
+ * Draws the mean of the line's motion-blur samples at these frames onto the cleared layer of
+ * `c`. The samples of one frame differ only in the glyphs that move: the glyphs at rest in all
+ * of them are laid once from the line's kept layer, a glyph in the same state in all of them is
+ * drawn once, and each other glyph is drawn as the mean of its own samples, blurred once at their
+ * mean blur. Drawing over is linear in what is drawn, so the mean of the samples is the mean of
+ * the resting glyphs with the mean of each glyph laid over it in turn, as far as the glyphs of
+ * one sample differ little from those of the next.
+ */
+export function drawCalligraphySamples(c: LineDrawContext, frames: readonly number[]): void {
+  const n = frames.length;
+  const drawings = frames.map((frame) => {
+    const f = lineFrame({ ...c, frame });
+    return f && lineDrawing(f);
+  });
+  const plans: LinePlan[] = [];
+  for (const d of drawings) {
+    if (!d) continue;
+    if ('own' in d || d.f.sprites.some((sprite) => !sprite)) {
+      drawSampleSum(c, frames);
+      return;
+    }
+    plans.push(d);
+  }
+  if (!plans.length) return;
+  const g = c.ctx;
+  const first = plans[0]!.f;
+  // the glyphs at rest in every sample, and in each sample the rest of its resting ones as steps
+  let rest = Math.min(...plans.map((p) => p.rest));
+  if (rest <= 1) rest = 0;
+  const order: number[] = [];
+  const byGlyph = new Map<number, { plan: LinePlan; step: GlyphStep }[]>();
+  for (const plan of plans) {
+    const steps: GlyphStep[] = [];
+    for (let i = rest; i < plan.rest; i++) steps.push({ i, s: GLYPH_REST });
+    steps.push(...plan.steps);
+    // every sample lays its glyphs in the same order: a glyph missing from a sample keeps its place
+    let at = -1;
+    for (const step of steps) {
+      let seen = byGlyph.get(step.i);
+      if (!seen) {
+        seen = [];
+        byGlyph.set(step.i, seen);
+        order.splice(at + 1, 0, step.i);
+      }
+      at = order.indexOf(step.i, at + 1);
+      seen.push({ plan, step });
+    }
   }
   g.save();
-  enterBlock(f);
-  drawReveal(f);
+  enterBlock(first);
+  if (rest) {
+    g.globalAlpha = plans.reduce((sum, p) => sum + p.alpha, 0) / plans.length;
+    drawResting(first, rest, plans.length / n);
+  }
+  for (const i of order) {
+    const seen = byGlyph.get(i)!;
+    const { plan, step } = seen[0]!;
+    if (seen.length === n && seen.every((one) => sameStep(one.plan, one.step, plan, step))) {
+      g.globalAlpha = plan.alpha;
+      drawStep(plan.f, step);
+    } else drawGlyphMean(g, seen, n);
+  }
   g.restore();
+}
+
+function sameStep(pa: LinePlan, a: GlyphStep, pb: LinePlan, b: GlyphStep): boolean {
+  if (pa.alpha !== pb.alpha || a.paint || b.paint) return a === b && pa === pb;
+  const s = a.s;
+  const t = b.s;
+  const clips =
+    a.clip === b.clip ||
+    (!!a.clip &&
+      !!b.clip &&
+      a.clip.x === b.clip.x &&
+      a.clip.y === b.clip.y &&
+      a.clip.w === b.clip.w &&
+      a.clip.h === b.clip.h);
+  return clips && s.a === t.a && s.dx === t.dx && s.dy === t.dy && s.sc === t.sc && s.blur === t.blur;
+}
+
+/**
+ * The box-filter width a CPU raster blurs with: three box filters of a whole number of pixels
+ * (none below a blur of 0.8), so that the blurs of one width give the same pixels there. The
+ * samples of a glyph that share one are blurred together, once.
+ */
+function blurWidth(sigma: number): number {
+  return Math.floor(sigma * 1.87997 + 0.5);
+}
+
+/**
+ * One glyph's samples summed at their weight on a small layer of their own (those of one blur
+ * width blurred together, once) and the sum laid over the line.
+ */
+function drawGlyphMean(g: Ctx2D, seen: readonly { plan: LinePlan; step: GlyphStep }[], n: number): void {
+  const base = g.getTransform();
+  const { width: W, height: H } = g.canvas;
+  const box = { x0: Infinity, y0: Infinity, x1: -Infinity, y1: -Infinity };
+  for (const { plan, step } of seen) {
+    const { f } = plan;
+    const glyph = f.glyphs[step.i]!;
+    const s = step.s;
+    const p = pivot(glyph);
+    let m = base.translate(p.x + s.dx, p.y + s.dy);
+    if (s.sc !== 1) m = m.scale(s.sc, s.sc);
+    if (glyph.rot) m = m.rotate((glyph.rot * 180) / Math.PI);
+    const part = spritePart(f, step.i, f.sprites[step.i]!);
+    const r = deviceRect(m, part.x, part.y, part.w, part.h);
+    // a painting of its own (the stroke reveal's outline) may reach a little beyond the sprite's ink
+    const grow =
+      Math.ceil(3 * blurOf(f, s)) + 2 + (step.paint ? 0.05 * glyph.size * Math.hypot(m.a, m.b) : 0);
+    box.x0 = Math.min(box.x0, r.x0 - grow);
+    box.y0 = Math.min(box.y0, r.y0 - grow);
+    box.x1 = Math.max(box.x1, r.x1 + grow);
+    box.y1 = Math.max(box.y1, r.y1 + grow);
+  }
+  const x0 = Math.max(0, Math.floor(box.x0));
+  const y0 = Math.max(0, Math.floor(box.y0));
+  const w = Math.min(W, Math.ceil(box.x1)) - x0;
+  const h = Math.min(H, Math.ceil(box.y1)) - y0;
+  if (!(w > 0 && h > 0)) return;
+  const shifted = (to: Ctx2D) => to.setTransform(base.a, base.b, base.c, base.d, base.e - x0, base.f - y0);
+  const sum = scratchLayer('cal-mean', w, h, true).context;
+  sum.globalCompositeOperation = 'lighter';
+  /** Adds a scratch layer onto the sum (through a filter) and lets the sum take it before the scratch is reused. */
+  const add = (from: Ctx2D, alpha: number, filter: string) => {
+    sum.save();
+    sum.setTransform(1, 0, 0, 1, 0, 0);
+    sum.globalAlpha = alpha;
+    sum.filter = filter;
+    sum.drawImage(from.canvas, 0, 0, w, h, 0, 0, w, h);
+    sum.restore();
+    settleLayer(sum);
+  };
+  const lay = (to: Ctx2D, f: Frame, step: GlyphStep, alpha: number) => {
+    to.save();
+    shifted(to);
+    to.globalAlpha = alpha;
+    if (step.clip) {
+      to.beginPath();
+      to.rect(step.clip.x, step.clip.y, step.clip.w, step.clip.h);
+      to.clip();
+    }
+    paintSprite(to, moveOntoGlyph(f, step.i, step.s, to, f.sprites[step.i]!));
+    to.restore();
+  };
+  const blurred = new Map<number, { f: Frame; step: GlyphStep; alpha: number; blur: number }[]>();
+  for (const { plan, step } of seen) {
+    const { f } = plan;
+    const blur = blurOf(f, step.s);
+    if (step.paint || (step.clip && blur)) {
+      // what it draws overlaps: drawn whole on a layer of its own, then added at its weight
+      const one = scratchLayer('cal-mean-one', w, h, true).context;
+      shifted(one);
+      one.globalAlpha = plan.alpha;
+      drawStep({ ...f, g: one }, step);
+      add(one, 1 / n, 'none');
+    } else if (step.s.a <= 0) continue;
+    else if (!blur) lay(sum, f, step, (plan.alpha * step.s.a) / n);
+    else {
+      const key = blurWidth(blur);
+      const group = blurred.get(key) ?? [];
+      group.push({ f, step, alpha: (plan.alpha * step.s.a) / n, blur });
+      blurred.set(key, group);
+    }
+  }
+  for (const group of blurred.values()) {
+    const layer = scratchLayer('cal-mean-blur', w, h, true).context;
+    layer.globalCompositeOperation = 'lighter';
+    for (const one of group) lay(layer, one.f, one.step, one.alpha);
+    // the group's mean blur: of the same width on a CPU raster, the nearest to each elsewhere
+    const weight = group.reduce((a, one) => a + one.alpha, 0);
+    add(layer, 1, `blur(${group.reduce((a, one) => a + one.alpha * one.blur, 0) / weight}px)`);
+  }
+  g.save();
+  g.setTransform(1, 0, 0, 1, 0, 0);
+  g.globalAlpha = 1;
+  g.filter = 'none';
+  g.drawImage(sum.canvas, 0, 0, w, h, x0, y0, w, h);
+  g.restore();
+  settleLayer(g);
+}
+
+let sampleLayer: Ctx2D | null = null;
+let sampleHeld: Ctx2D | null = null;
+
+/** The samples drawn one by one on a layer of their own and each added at its weight (whole-line exits). */
+function drawSampleSum(c: LineDrawContext, frames: readonly number[]): void {
+  const g = c.ctx;
+  const { width: W, height: H } = g.canvas;
+  if (!sampleLayer || sampleLayer.canvas.width !== W || sampleLayer.canvas.height !== H) {
+    sampleLayer = layerContext(makeCanvas(W, H));
+    sampleHeld = null;
+  }
+  const layer = sampleLayer;
+  const m = g.getTransform();
+  for (const frame of frames) {
+    // the target holds a queued copy of the layer: it takes the copy before the layer is drawn again
+    if (sampleHeld) settleLayer(sampleHeld);
+    sampleHeld = null;
+    clearInk(layer);
+    const into = inkTracked(layer);
+    into.save();
+    try {
+      into.setTransform(m);
+      drawCalligraphyLine({ ...c, ctx: into, frame });
+    } finally {
+      into.restore();
+    }
+    const box = inkBox(layer.canvas);
+    if (!box) continue;
+    const w = box.x1 - box.x0;
+    const h = box.y1 - box.y0;
+    g.save();
+    g.setTransform(1, 0, 0, 1, 0, 0);
+    g.globalAlpha = 1 / frames.length;
+    g.globalCompositeOperation = 'lighter';
+    g.filter = 'none';
+    g.drawImage(layer.canvas, box.x0, box.y0, w, h, box.x0, box.y0, w, h);
+    g.restore();
+    sampleHeld = g;
+  }
 }
 
 /** Whether the line is still revealing words (or just after its last one). */
@@ -946,6 +1249,10 @@ export function calligraphyEffect(key: string): TextEffect {
       drawCalligraphyLine(c);
     },
     post: calligraphySway,
+    drawSamples(c, frames) {
+      calligraphyBounds = null;
+      drawCalligraphySamples(c, frames);
+    },
     warm(c) {
       setSpriteBudget(2);
       try {

@@ -442,6 +442,9 @@ describe('layers drawn only where they hold ink', () => {
     // The dreamy template's mist lines draw their samples' mean at once, each word's blur and
     // colour taken at the samples' middle time.
     { preset: 'mist', template: 'dreamy', textColor: '#ffffff', most: 10 },
+    // Calligraphy lines lay their resting glyphs once and each moving glyph's samples summed on
+    // a layer of its own, blurred together where they share a blur width.
+    { preset: 'floatup', template: 'calligraphy', textColor: '#ffffff', most: 8 },
   ] as const)(
     '$preset in $textColor: motion-blur samples summed directly differ by at most $most from samples summed through a layer',
     async (row) => {
