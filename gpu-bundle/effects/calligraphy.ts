@@ -964,9 +964,10 @@ export function drawCalligraphyLine(c: LineDrawContext, warmOnly = false): void 
  * drawn once, and each other glyph is drawn as the mean of its own samples, blurred once at their
  * mean blur. Drawing over is linear in what is drawn, so the mean of the samples is the mean of
  * the resting glyphs with the mean of each glyph laid over it in turn, as far as the glyphs of
- * one sample differ little from those of the next.
+ * one sample differ little from those of the next. False, with nothing drawn, when a sample is a
+ * whole-line exit of its own or misses a glyph's sprite: those samples are drawn one by one.
  */
-export function drawCalligraphySamples(c: LineDrawContext, frames: readonly number[]): void {
+export function drawCalligraphySamples(c: LineDrawContext, frames: readonly number[]): boolean {
   const n = frames.length;
   const drawings = frames.map((frame) => {
     const f = lineFrame({ ...c, frame });
@@ -975,13 +976,10 @@ export function drawCalligraphySamples(c: LineDrawContext, frames: readonly numb
   const plans: LinePlan[] = [];
   for (const d of drawings) {
     if (!d) continue;
-    if ('own' in d || d.f.sprites.some((sprite) => !sprite)) {
-      drawSampleSum(c, frames);
-      return;
-    }
+    if ('own' in d || d.f.sprites.some((sprite) => !sprite)) return false;
     plans.push(d);
   }
-  if (!plans.length) return;
+  if (!plans.length) return true;
   const g = c.ctx;
   const first = plans[0]!.f;
   // the glyphs at rest in every sample, and in each sample the rest of its resting ones as steps
@@ -1021,6 +1019,7 @@ export function drawCalligraphySamples(c: LineDrawContext, frames: readonly numb
     } else drawGlyphMean(g, seen, n);
   }
   g.restore();
+  return true;
 }
 
 function sameStep(pa: LinePlan, a: GlyphStep, pb: LinePlan, b: GlyphStep): boolean {
@@ -1140,47 +1139,6 @@ function drawGlyphMean(g: Ctx2D, seen: readonly { plan: LinePlan; step: GlyphSte
   settleLayer(g);
 }
 
-let sampleLayer: Ctx2D | null = null;
-let sampleHeld: Ctx2D | null = null;
-
-/** The samples drawn one by one on a layer of their own and each added at its weight (whole-line exits). */
-function drawSampleSum(c: LineDrawContext, frames: readonly number[]): void {
-  const g = c.ctx;
-  const { width: W, height: H } = g.canvas;
-  if (!sampleLayer || sampleLayer.canvas.width !== W || sampleLayer.canvas.height !== H) {
-    sampleLayer = layerContext(makeCanvas(W, H));
-    sampleHeld = null;
-  }
-  const layer = sampleLayer;
-  const m = g.getTransform();
-  for (const frame of frames) {
-    // the target holds a queued copy of the layer: it takes the copy before the layer is drawn again
-    if (sampleHeld) settleLayer(sampleHeld);
-    sampleHeld = null;
-    clearInk(layer);
-    const into = inkTracked(layer);
-    into.save();
-    try {
-      into.setTransform(m);
-      drawCalligraphyLine({ ...c, ctx: into, frame });
-    } finally {
-      into.restore();
-    }
-    const box = inkBox(layer.canvas);
-    if (!box) continue;
-    const w = box.x1 - box.x0;
-    const h = box.y1 - box.y0;
-    g.save();
-    g.setTransform(1, 0, 0, 1, 0, 0);
-    g.globalAlpha = 1 / frames.length;
-    g.globalCompositeOperation = 'lighter';
-    g.filter = 'none';
-    g.drawImage(layer.canvas, box.x0, box.y0, w, h, box.x0, box.y0, w, h);
-    g.restore();
-    sampleHeld = g;
-  }
-}
-
 /** Whether the line is still revealing words (or just after its last one). */
 export function calligraphyMoving(c: LineDrawContext): boolean {
   return c.frame / c.fps < lastWordStart(c) + 0.4 + 0.3;
@@ -1251,7 +1209,7 @@ export function calligraphyEffect(key: string): TextEffect {
     post: calligraphySway,
     drawSamples(c, frames) {
       calligraphyBounds = null;
-      drawCalligraphySamples(c, frames);
+      return drawCalligraphySamples(c, frames);
     },
     warm(c) {
       setSpriteBudget(2);

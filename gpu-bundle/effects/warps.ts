@@ -398,9 +398,9 @@ export function drawMistLine(c: LineDrawContext): void {
  * they take their value at the samples' middle time. A blur and a glow of
  * a sum are the sum of the blurs and glows, so each word's samples are
  * summed sharp, and the sum glows and is blurred once, instead of once a
- * sample. Drawn onto a cleared layer.
+ * sample. Drawn onto a cleared layer; always drawn.
  */
-export function drawMistSamples(c: LineDrawContext, frames: readonly number[]): void {
+export function drawMistSamples(c: LineDrawContext, frames: readonly number[]): boolean {
   const g = c.ctx;
   const n = frames.length;
   const middle = frames.reduce((a, b) => a + b, 0) / n;
@@ -459,6 +459,7 @@ export function drawMistSamples(c: LineDrawContext, frames: readonly number[]): 
     } else drawBlurredPart(g, sum8.canvas, x0, y0, w, h, word.blur * s);
     g.restore();
   });
+  return true;
 }
 
 function mistMoving(c: LineDrawContext): boolean {

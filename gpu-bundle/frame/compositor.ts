@@ -507,8 +507,9 @@ function drawLines(
       // a drawer of its own mean draws onto the cleared sum at once
       const mean = directSamples && into === assets.acc ? effect.drawSamples : undefined;
       if (mean) {
-        drawInto(into, c.frame, undefined, (cc) => mean(cc, times));
-        return;
+        let drawn = false;
+        drawInto(into, c.frame, undefined, (cc) => (drawn = mean(cc, times)));
+        if (drawn) return;
       }
       // The sum holds a queued copy of the sample layer: redrawing the layer
       // would duplicate it, so the sum takes the copy first.

@@ -60,9 +60,10 @@ export interface TextEffect {
   textOnly?: boolean;
   /**
    * Draws the mean of the line's motion-blur samples at these frames in one
-   * drawing, onto a cleared layer (instead of each sample on a layer of its own).
+   * drawing, onto a cleared layer (instead of each sample on a layer of its
+   * own). False: it drew nothing, and the samples are drawn one by one.
    */
-  drawSamples?: (c: LineDrawContext, frames: readonly number[]) => void;
+  drawSamples?: (c: LineDrawContext, frames: readonly number[]) => boolean;
   tail?: number;
   rest?: number | ((c: LineDrawContext) => number);
   warm?: (c: LineDrawContext) => void;
