@@ -301,12 +301,14 @@ export function glyphSpriteCache(
   const head = [font, glyph.ch, colourPart, ''].join('|');
   const tail = `|${glowKey()}`;
   const key = `${head}${deviceScale.toFixed(3)}${tail}`;
-  const hit = sprites.get(key) ?? (draft ? finerSprite(head, tail, deviceScale) : undefined);
+  const own = sprites.get(key);
+  const hit = own ?? (draft ? finerSprite(head, tail, deviceScale) : undefined);
   if (hit) {
     hit.at = now();
-    if (sprites.get(key) === hit) {
+    // only a sprite of the asked size moves up as the most recently used
+    if (own) {
       sprites.delete(key);
-      sprites.set(key, hit);
+      sprites.set(key, own);
     }
     return hit;
   }
