@@ -8,6 +8,8 @@ export default defineConfig({
     // and browser tests take several times their usual time.
     testTimeout: 120_000,
     hookTimeout: 120_000,
+    // a poll waits for what a busy machine may take seconds to show; it fails only on a hang
+    expect: { poll: { timeout: 30_000 } },
     pool: 'forks',
     // the tests run tiny stand-in models, far smaller than the catalogue's: they count as present
     env: { ZORV_STAND_IN_MODELS: '1' },

@@ -138,7 +138,7 @@ describe('editor page', () => {
       await shot(page, 'editor-render-failed');
       await page.context().close();
     } finally {
-      configureRenderer({ openWindow: rendererWindows(studio.browser) });
+      configureRenderer({ openWindow: rendererWindows(studio.renderBrowser) });
     }
   });
 
@@ -147,7 +147,7 @@ describe('editor page', () => {
     const second = studio.makeSongProject(3);
     let release: () => void = () => undefined;
     const held = new Promise<void>((done) => (release = done));
-    const open = rendererWindows(studio.browser);
+    const open = rendererWindows(studio.renderBrowser);
     configureRenderer({
       openWindow: async (url, options) => {
         await held;

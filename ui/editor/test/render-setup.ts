@@ -36,7 +36,14 @@ const fontsDir = join(import.meta.dirname, '..', '..', '..', 'gpu-bundle', 'font
 export interface RenderStudio {
   server: EditorServer;
   exportDir: string;
+  /** The browser of the test's pages. */
   browser: Browser;
+  /**
+   * The browser of the hidden renderer windows, launched as the app launches it. The pages'
+   * browser draws WebGL on a software GPU process that all its pages share: a render's frames
+   * there wait seconds each on that one process, which no user's render does.
+   */
+  renderBrowser: Browser;
   /** A ready project of `seconds` with a song, a picture background and lines with an effect. */
   makeSongProject(seconds: number, change?: (doc: ProjectDocument) => ProjectDocument): string;
   close(): Promise<void>;
@@ -64,19 +71,20 @@ export async function startRenderStudio(
     resources,
     routes: [...routes, (router) => router.get('/api/v1/system/export-dir', () => ({ dir: exportDir }))],
   });
-  const browser = await launchHeadlessBrowser([
-    ...SOFTWARE_GL_ARGS,
-    '--autoplay-policy=no-user-gesture-required',
+  const [browser, renderBrowser] = await Promise.all([
+    launchHeadlessBrowser([...SOFTWARE_GL_ARGS, '--autoplay-policy=no-user-gesture-required']),
+    launchHeadlessBrowser(),
   ]);
   configureRenderer({
     pageDir,
-    openWindow: rendererWindows(browser),
+    openWindow: rendererWindows(renderBrowser),
   });
   const song = join(root, 'song.wav');
   return {
     server,
     exportDir,
     browser,
+    renderBrowser,
     makeSongProject(seconds, change = (d) => d) {
       generate(`sine=frequency=440:duration=${seconds}`, song);
       const id = server.makeProject('Bài hát thử', [
@@ -109,7 +117,7 @@ export async function startRenderStudio(
     },
     async close() {
       configureRenderer({ pageDir: undefined, openWindow: undefined });
-      await browser.close();
+      await Promise.all([browser.close(), renderBrowser.close()]);
       await server.close();
     },
   };
