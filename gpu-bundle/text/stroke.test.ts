@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { largestAround, markAround, ringOfTiles, ringTaps } from './stroke.js';
+import { largestAround, ringOfTiles, ringTaps, spreadMarks } from './stroke.js';
 
 const TILE = 4;
 
@@ -35,19 +35,40 @@ describe('tiles around a tile', () => {
     },
     { name: 'reach wider than the grid', box: { x0: 0, y0: 0, x1: tw, y1: th }, by: 20 },
     { name: 'no reach', box: { x0: 0, y0: 0, x1: tw, y1: th }, by: 0 },
-  ])('$name: the largest value and the marks of each square neighbourhood', ({ box, by }) => {
+  ])('$name: the largest value of each square neighbourhood', ({ box, by }) => {
     for (let ty = box.y0; ty < box.y1; ty++)
-      for (let tx = box.x0; tx < box.x1; tx++) {
+      for (let tx = box.x0; tx < box.x1; tx++)
         expect(largestAround(values, tw, box, tx, ty, by)).toBe(largestByHand(values, tw, box, tx, ty, by));
-        const marks = new Uint8Array(tw * th);
-        markAround(marks, tw, box, tx, ty, by);
-        for (let y = 0; y < th; y++)
-          for (let x = 0; x < tw; x++) {
-            const near = Math.abs(x - tx) <= by && Math.abs(y - ty) <= by;
-            const inside = x >= box.x0 && x < box.x1 && y >= box.y0 && y < box.y1;
-            expect(marks[y * tw + x]).toBe(near && inside ? 1 : 0);
-          }
+  });
+
+  it.each([
+    { name: 'square of one tile', box: { x0: 0, y0: 0, x1: tw, y1: th }, reach: [1, 1, 1, 1] },
+    { name: 'square of two tiles', box: { x0: 0, y0: 0, x1: tw, y1: th }, reach: [2, 2, 2, 2] },
+    { name: 'left and up only', box: { x0: 0, y0: 0, x1: tw, y1: th }, reach: [1, 0, 1, 0] },
+    { name: 'uneven reach', box: { x0: 0, y0: 0, x1: tw, y1: th }, reach: [0, 3, 2, 1] },
+    {
+      name: 'inner box: nothing from outside it, nothing marked outside it',
+      box: { x0: 2, y0: 1, x1: 7, y1: 5 },
+      reach: [2, 2, 2, 2],
+    },
+    { name: 'reach wider than the grid', box: { x0: 0, y0: 0, x1: tw, y1: th }, reach: [20, 20, 20, 20] },
+    { name: 'no reach', box: { x0: 0, y0: 0, x1: tw, y1: th }, reach: [0, 0, 0, 0] },
+  ])('$name: every tile within reach of a marked one is marked, and no other', ({ box, reach }) => {
+    const [left, right, up, down] = reach as [number, number, number, number];
+    const inside = (x: number, y: number) => x >= box.x0 && x < box.x1 && y >= box.y0 && y < box.y1;
+    // Tiles outside the box keep what the grid held before.
+    const out = new Uint8Array(tw * th).fill(9);
+    const rows = new Uint8Array(tw * th);
+    spreadMarks(values, out, rows, tw, box, left, right, up, down);
+    for (let y = 0; y < th; y++)
+      for (let x = 0; x < tw; x++) {
+        let near = false;
+        for (let v = y - down; v <= y + up; v++)
+          for (let u = x - right; u <= x + left; u++) if (inside(u, v) && values[v * tw + u]) near = true;
+        expect(out[y * tw + x]).toBe(inside(x, y) ? (near ? 1 : 0) : 9);
       }
+    // The scratch is handed back clear for the next call.
+    expect(rows.every((v) => v === 0)).toBe(true);
   });
 });
 

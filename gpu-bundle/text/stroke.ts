@@ -41,8 +41,10 @@ interface Kept {
   inked: InkBox | null;
   /** The blocks of `alpha`. */
   blocks: Blocks;
-  /** The ring in its colour, kept equal to `ring`. */
+  /** The ring in its colour, kept equal to `ring`, and its pixels as words (`image`). */
   coloured: Ctx2D;
+  image: ImageData;
+  words: Uint32Array;
   colour: string | null;
 }
 
@@ -61,6 +63,8 @@ function keptFor(key: string, w: number, h: number): Kept {
     return k;
   }
   while (kept.size >= KEPT) kept.delete(kept.keys().next().value as string);
+  const coloured = new OffscreenCanvas(w, h).getContext('2d') as Ctx2D;
+  const image = coloured.createImageData(w, h);
   k = {
     w,
     h,
@@ -69,7 +73,9 @@ function keptFor(key: string, w: number, h: number): Kept {
     ring: new Uint8Array(w * h),
     blocks: { pairs: new Uint8Array(w * h), squares: new Uint8Array(w * h) },
     inked: null,
-    coloured: new OffscreenCanvas(w, h).getContext('2d') as Ctx2D,
+    coloured,
+    image,
+    words: new Uint32Array(image.data.buffer),
     colour: null,
   };
   kept.set(key, k);
@@ -95,6 +101,7 @@ const tileScratch = {
   shade: new Uint8Array(0),
   top: new Uint8Array(0),
   moved: new Uint8Array(0),
+  rows: new Uint8Array(0),
 };
 
 function tileArrays(size: number) {
@@ -105,6 +112,7 @@ function tileArrays(size: number) {
     tileScratch.shade = new Uint8Array(size);
     tileScratch.top = new Uint8Array(size);
     tileScratch.moved = new Uint8Array(size);
+    tileScratch.rows = new Uint8Array(size);
   }
   return tileScratch;
 }
@@ -121,17 +129,43 @@ function squareAround(box: TileBox, tx: number, ty: number, by: number): TileBox
   };
 }
 
-/** Marks the tiles within `by` tiles of (tx, ty) (a square), inside `box` (tile units, end exclusive). */
-export function markAround(
+/**
+ * Marks in `out` every tile of `box` (tile units, end exclusive) that lies at
+ * most `left` tiles left, `right` right, `up` above or `down` below a
+ * tile set in `marks` inside the box; `rows` is scratch of the grid's size,
+ * zero outside a call. `out` is left as it was outside the box.
+ */
+export function spreadMarks(
   marks: Uint8Array,
+  out: Uint8Array,
+  rows: Uint8Array,
   tw: number,
   box: TileBox,
-  tx: number,
-  ty: number,
-  by: number,
+  left: number,
+  right: number,
+  up: number,
+  down: number,
 ): void {
-  const sq = squareAround(box, tx, ty, by);
-  for (let y = sq.y0; y < sq.y1; y++) marks.fill(1, y * tw + sq.x0, y * tw + sq.x1);
+  // Along each row first (into `rows`), then each row's marked span onto
+  // the rows above and below it; most rows of a line's box hold no mark.
+  for (let y = box.y0; y < box.y1; y++) out.fill(0, y * tw + box.x0, y * tw + box.x1);
+  for (let y = box.y0; y < box.y1; y++) {
+    const r = y * tw;
+    let done = box.x0;
+    let lo = -1;
+    for (let x = box.x0; x < box.x1; x++) {
+      if (!marks[r + x]) continue;
+      const from = Math.max(done, x - left);
+      const to = Math.min(box.x1, x + right + 1);
+      if (to > from) rows.fill(1, r + from, r + to);
+      if (lo < 0) lo = from;
+      done = Math.max(done, to);
+    }
+    if (lo < 0) continue;
+    for (let v = Math.max(box.y0, y - up), last = Math.min(box.y1 - 1, y + down); v <= last; v++)
+      for (let i = r + lo, o = v * tw + lo, end = r + done; i < end; i++, o++) out[o] |= rows[i]!;
+    rows.fill(0, r + lo, r + done);
+  }
 }
 
 /** The largest value among the tiles within `by` tiles of (tx, ty) (a square), inside `box`. */
@@ -539,6 +573,7 @@ export function drawKeptRing(
     k.blocks.pairs.fill(0);
     k.blocks.squares.fill(0);
     k.coloured.clearRect(0, 0, W, H);
+    k.words.fill(0);
     k.inked = null;
   }
   // Where the layer holds ink now or held it last time.
@@ -552,7 +587,7 @@ export function drawKeptRing(
     y1: Math.min(th, ((region.y1 - 1) >> TILE_SHIFT) + 1 + by),
   };
   const scratch = tileArrays(tw * th);
-  const { changed, inked, shade, top, moved } = scratch;
+  const { changed, inked, shade, top, moved, rows } = scratch;
   // Four pixels' alphas read and kept as one word where tiles are four pixels wide.
   const aligned = TILE === 4 && (rgba.byteOffset & 3) === 0 && (level.byteOffset & 3) === 0;
   const words = aligned ? new Int32Array(rgba.buffer, rgba.byteOffset, iw * ih) : null;
@@ -584,12 +619,8 @@ export function drawKeptRing(
   k.radius = radius;
   // Every tile within reach of a changed one is worked out again; the
   // blocks change where the alpha did and up to a block to its left and above.
-  for (let ty = tiles.y0; ty < tiles.y1; ty++)
-    for (let tx = tiles.x0; tx < tiles.x1; tx++) {
-      if (!changed[ty * tw + tx]) continue;
-      markAround(shade, tw, tiles, tx, ty, by);
-      markAround(moved, tw, { ...tiles, x1: tx + 1, y1: ty + 1 }, tx, ty, 1);
-    }
+  spreadMarks(changed, shade, rows, tw, tiles, by, by, by, by);
+  spreadMarks(changed, moved, rows, tw, tiles, 1, 0, 1, 0);
   const blocks: InkBox[] = [];
   for (let ty = tiles.y0; ty < tiles.y1; ty++)
     for (let tx = tiles.x0; tx < tiles.x1; tx++) {
@@ -636,7 +667,6 @@ export function drawKeptRing(
     changed.fill(0, from, to);
     moved.fill(0, from, to);
     inked.fill(0, from, to);
-    shade.fill(0, from, to);
   }
   // The part where the ring can lie now.
   const shown = {
@@ -651,21 +681,35 @@ export function drawKeptRing(
   k.colour = colour;
   const put = union(recolour ? shown : null, shaded);
   if (put && put.x1 > put.x0 && put.y1 > put.y0) {
-    const pw = put.x1 - put.x0;
-    const ph = put.y1 - put.y0;
-    const image = k.coloured.createImageData(pw, ph);
-    const out = new Uint32Array(image.data.buffer);
     const rgb = colourWord(colour);
-    const ring = k.ring;
-    for (let y = put.y0, o = 0; y < put.y1; y++)
-      for (let i = y * W + put.x0, end = i + pw; i < end; i++, o++) {
-        const a = ring[i]!;
-        if (a) out[o] = (rgb | (a << 24)) >>> 0;
-      }
-    k.coloured.putImageData(image, put.x0, put.y0);
+    // A new colour goes over the whole part; else only the tiles worked out again change.
+    colourRing(k, recolour ? put : shaded!, recolour ? null : shade, tw, rgb);
+    k.coloured.putImageData(k.image, 0, 0, put.x0, put.y0, put.x1 - put.x0, put.y1 - put.y0);
   }
+  // The tile scratch goes back to zero for the next line.
+  for (let ty = tiles.y0; ty < tiles.y1; ty++) shade.fill(0, ty * tw + tiles.x0, ty * tw + tiles.x1);
   drawRingPart(target, k.coloured.canvas, shown.x0, shown.y0, shown, alpha);
   return true;
+}
+
+/**
+ * Sets the coloured ring's words from the ring over the box: with `shade`,
+ * only in the tiles marked there (the others keep theirs).
+ */
+function colourRing(k: Kept, box: InkBox, shade: Uint8Array | null, tw: number, rgb: number): void {
+  const { ring, words, w: W } = k;
+  for (let y = box.y0; y < box.y1; y++) {
+    const row = y * W;
+    const tiles = (y >> TILE_SHIFT) * tw;
+    for (let x = box.x0; x < box.x1; x++) {
+      if (shade && !shade[tiles + (x >> TILE_SHIFT)]) {
+        x |= TILE - 1;
+        continue;
+      }
+      const a = ring[row + x]!;
+      words[row + x] = a ? (rgb | (a << 24)) >>> 0 : 0;
+    }
+  }
 }
 
 /** Draws a ring's canvas from (sx, sy) over the box of the target (identity transform, source-over at `alpha`). */
