@@ -368,7 +368,8 @@ function ringAtEdge(alpha: Uint8Array, W: number, H: number, x: number, y: numbe
  * every group of taps, and then every tap, whose texels are no more opaque
  * than its most opaque tap so far, and stops once a tap reaches the top.
  * `kept`: the layer's blocks, when kept up to date with it; else they are
- * worked out around the box.
+ * worked out around the box. `coloured`: the ring's pixels as words, set
+ * along with it in the colour `rgb` (a `colourWord`).
  */
 export function ringOfTiles(
   alpha: Uint8Array,
@@ -381,8 +382,11 @@ export function ringOfTiles(
   box: InkBox,
   radius: number,
   kept?: Blocks,
+  coloured?: { words: Uint32Array; rgb: number },
 ): void {
   const t = tapTable(radius);
+  const words = coloured?.words;
+  const rgb = coloured?.rgb ?? 0;
   const { w00, w10, w01, w11, first, groups, reach } = t;
   const off = new Int32Array(TAPS);
   for (let k = 0; k < TAPS; k++) off[k] = t.dy[k]! * W + t.dx[k]!;
@@ -423,10 +427,13 @@ export function ringOfTiles(
       const most = top[tile]!;
       if (a0 >= most) {
         ring[i] = 0;
+        if (words) words[i] = 0;
         continue;
       }
       if (edgeRow || x < inner || x >= W - inner) {
-        ring[i] = ringAtEdge(alpha, W, H, x, y, t);
+        const v = ringAtEdge(alpha, W, H, x, y, t);
+        ring[i] = v;
+        if (words) words[i] = v ? (rgb | (v << 24)) >>> 0 : 0;
         continue;
       }
       // Compared in whole levels: a tap reading nothing above the level
@@ -452,7 +459,9 @@ export function ringOfTiles(
           }
         }
       }
-      ring[i] = (m - a0 * ONE + ONE / 2) >> ONE_SHIFT;
+      const v = (m - a0 * ONE + ONE / 2) >> ONE_SHIFT;
+      ring[i] = v;
+      if (words) words[i] = v ? (rgb | (v << 24)) >>> 0 : 0;
     }
   }
 }
@@ -500,20 +509,17 @@ function takeSpan(
   // Whole tiles four pixels at a time (`words`: the pixels as words, `kept`:
   // the alpha as words): their four alphas as one word of the kept alpha;
   // most of a line's box is blank now and before.
-  if ((row & 3) !== 0) words = null;
-  let x = x0;
-  while (x < x1) {
-    // One tile's part of the row at a time: one mark for all of its pixels.
-    const end = Math.min(x1, (x | (TILE - 1)) + 1);
-    const t = tiles + (x >> TILE_SHIFT);
-    if (words && kept && (x & 3) === 0 && end - x === 4) {
-      const i = from + x;
+  const fast = words && kept && (row & 3) === 0;
+  const head = fast ? Math.min(x1, (x0 + 3) & ~3) : x1;
+  const body = fast ? head + ((x1 - head) & ~3) : head;
+  takeTileParts(level, changed, inked, row, tiles, x0, head, rgba, from);
+  if (fast) {
+    for (let x = head, i = from + head, at = (row + head) >> 2, t = tiles + (head >> TILE_SHIFT); x < body;) {
       const a0 = words[i]! >>> 24;
       const a1 = words[i + 1]! >>> 24;
       const a2 = words[i + 2]! >>> 24;
       const a3 = words[i + 3]! >>> 24;
       const now = a0 | (a1 << 8) | (a2 << 16) | (a3 << 24);
-      const at = (row + x) >> 2;
       if (now !== kept[at]) {
         kept[at] = now;
         changed[t] = 1;
@@ -522,9 +528,32 @@ function takeSpan(
         const most = Math.max(a0, a1, a2, a3);
         if (most > inked[t]!) inked[t] = most;
       }
-      x = end;
-      continue;
+      x += 4;
+      i += 4;
+      at++;
+      t++;
     }
+  }
+  takeTileParts(level, changed, inked, row, tiles, body, x1, rgba, from);
+}
+
+/** `takeSpan` a pixel at a time, for parts of tiles and rows not kept as words. */
+function takeTileParts(
+  level: Uint8Array,
+  changed: Uint8Array,
+  inked: Uint8Array,
+  row: number,
+  tiles: number,
+  x0: number,
+  x1: number,
+  rgba: Uint8ClampedArray,
+  from: number,
+) {
+  let x = x0;
+  while (x < x1) {
+    // One tile's part of the row at a time: one mark for all of its pixels.
+    const end = Math.min(x1, (x | (TILE - 1)) + 1);
+    const t = tiles + (x >> TILE_SHIFT);
     let diff = 0;
     let most = 0;
     for (; x < end; x++) {
@@ -537,6 +566,7 @@ function takeSpan(
     if (most > inked[t]!) inked[t] = most;
   }
 }
+
 /**
  * Draws the ring `radius` device pixels around the ink of a frame-sized layer
  * onto the target (identity transform, source-over at `alpha`), reusing what
@@ -659,7 +689,23 @@ export function drawKeptRing(
           y1: Math.min(H, (sy1 + 1) * TILE),
         }
       : null;
-  if (shaded) ringOfTiles(level, k.ring, W, H, tw, shade, top, shaded, radius, k.blocks);
+  // The coloured ring follows where it is worked out again, unless all of it takes a new colour.
+  const recolour = k.colour !== colour;
+  const rgb = colourWord(colour);
+  if (shaded)
+    ringOfTiles(
+      level,
+      k.ring,
+      W,
+      H,
+      tw,
+      shade,
+      top,
+      shaded,
+      radius,
+      k.blocks,
+      recolour ? undefined : { words: k.words, rgb },
+    );
   // The tile scratch goes back to zero for the next line.
   for (let ty = tiles.y0; ty < tiles.y1; ty++) {
     const from = ty * tw + tiles.x0;
@@ -667,6 +713,7 @@ export function drawKeptRing(
     changed.fill(0, from, to);
     moved.fill(0, from, to);
     inked.fill(0, from, to);
+    shade.fill(0, from, to);
   }
   // The part where the ring can lie now.
   const shown = {
@@ -677,39 +724,24 @@ export function drawKeptRing(
   };
   // What was worked out again goes into the coloured ring; in a new colour,
   // also all of the part where it can lie (elsewhere it is clear).
-  const recolour = k.colour !== colour;
   k.colour = colour;
   const put = union(recolour ? shown : null, shaded);
   if (put && put.x1 > put.x0 && put.y1 > put.y0) {
-    const rgb = colourWord(colour);
-    // A new colour goes over the whole part; else only the tiles worked out again change.
-    colourRing(k, recolour ? put : shaded!, recolour ? null : shade, tw, rgb);
+    if (recolour) colourRing(k, put, rgb);
     k.coloured.putImageData(k.image, 0, 0, put.x0, put.y0, put.x1 - put.x0, put.y1 - put.y0);
   }
-  // The tile scratch goes back to zero for the next line.
-  for (let ty = tiles.y0; ty < tiles.y1; ty++) shade.fill(0, ty * tw + tiles.x0, ty * tw + tiles.x1);
   drawRingPart(target, k.coloured.canvas, shown.x0, shown.y0, shown, alpha);
   return true;
 }
 
-/**
- * Sets the coloured ring's words from the ring over the box: with `shade`,
- * only in the tiles marked there (the others keep theirs).
- */
-function colourRing(k: Kept, box: InkBox, shade: Uint8Array | null, tw: number, rgb: number): void {
+/** Sets the coloured ring's words from the ring over the box. */
+function colourRing(k: Kept, box: InkBox, rgb: number): void {
   const { ring, words, w: W } = k;
-  for (let y = box.y0; y < box.y1; y++) {
-    const row = y * W;
-    const tiles = (y >> TILE_SHIFT) * tw;
-    for (let x = box.x0; x < box.x1; x++) {
-      if (shade && !shade[tiles + (x >> TILE_SHIFT)]) {
-        x |= TILE - 1;
-        continue;
-      }
-      const a = ring[row + x]!;
-      words[row + x] = a ? (rgb | (a << 24)) >>> 0 : 0;
+  for (let y = box.y0; y < box.y1; y++)
+    for (let i = y * W + box.x0, end = y * W + box.x1; i < end; i++) {
+      const a = ring[i]!;
+      words[i] = a ? (rgb | (a << 24)) >>> 0 : 0;
     }
-  }
 }
 
 /** Draws a ring's canvas from (sx, sy) over the box of the target (identity transform, source-over at `alpha`). */
