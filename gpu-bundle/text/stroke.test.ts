@@ -1,23 +1,47 @@
 import { describe, expect, it } from 'vitest';
-import { largestAround, ringOfTiles, ringTaps, spreadMarks } from './stroke.js';
+import { largestInReach, ringOfTiles, ringTaps, spreadMarks } from './stroke.js';
 
 const TILE = 4;
 
-/** The largest value within `by` tiles (a square) of the tile, looked up one by one. */
-function largestByHand(
-  values: Uint8Array,
-  tw: number,
-  box: { x0: number; y0: number; x1: number; y1: number },
-  tx: number,
-  ty: number,
-  by: number,
-) {
-  let m = 0;
-  for (let v = Math.max(box.y0, ty - by); v <= Math.min(box.y1 - 1, ty + by); v++)
-    for (let u = Math.max(box.x0, tx - by); u <= Math.min(box.x1 - 1, tx + by); u++)
-      m = Math.max(m, values[v * tw + u]!);
-  return m;
-}
+describe('largestInReach', () => {
+  // A faint layer with a few brighter texels, on and near the frame's edges
+  // too, so that a texel missed or read one beyond the reach shows; its
+  // squares as the ring keeps them.
+  const W = 40;
+  const H = 24;
+  const alpha = new Uint8Array(W * H);
+  for (let i = 0; i < W * H; i++) alpha[i] = (i * 97 + 13) % 60;
+  [
+    [0, 0],
+    [39, 5],
+    [17, 23],
+    [9, 11],
+    [22, 6],
+    [30, 17],
+    [3, 20],
+  ].forEach(([x, y], k) => (alpha[y! * W + x!] = 100 + 20 * k));
+  const at = (x: number, y: number) =>
+    alpha[Math.min(H - 1, Math.max(0, y)) * W + Math.min(W - 1, Math.max(0, x))]!;
+  const squares = new Uint8Array(W * H);
+  for (let y = 0; y < H; y++)
+    for (let x = 0; x < W; x++) {
+      let m = 0;
+      for (let v = y; v < y + 4; v++) for (let u = x; u < x + 4; u++) m = Math.max(m, at(u, v));
+      squares[y * W + x] = m;
+    }
+  it.each([0, 1, 3, 5, 9])(
+    'reach %i: the most opaque texel within reach of the tile, frame edges clamped',
+    (reach) => {
+      for (let ty = 0; ty < H / TILE; ty++)
+        for (let tx = 0; tx < W / TILE; tx++) {
+          let want = 0;
+          for (let y = ty * TILE - reach; y < (ty + 1) * TILE + reach; y++)
+            for (let x = tx * TILE - reach; x < (tx + 1) * TILE + reach; x++) want = Math.max(want, at(x, y));
+          expect(largestInReach(squares, W, H, tx, ty, reach)).toBe(want);
+        }
+    },
+  );
+});
 
 describe('tiles around a tile', () => {
   const tw = 9;
@@ -25,22 +49,6 @@ describe('tiles around a tile', () => {
   // A seeded scatter of a few opaque, faint and mid values.
   const values = new Uint8Array(tw * th);
   [3, 17, 30, 44, 52, 61].forEach((i, k) => (values[i] = [255, 40, 128, 7, 200, 90][k]!));
-  it.each([
-    { name: 'whole grid, one tile', box: { x0: 0, y0: 0, x1: tw, y1: th }, by: 1 },
-    { name: 'whole grid, two tiles', box: { x0: 0, y0: 0, x1: tw, y1: th }, by: 2 },
-    {
-      name: 'inner box: nothing from outside it, nothing marked outside it',
-      box: { x0: 2, y0: 1, x1: 7, y1: 5 },
-      by: 2,
-    },
-    { name: 'reach wider than the grid', box: { x0: 0, y0: 0, x1: tw, y1: th }, by: 20 },
-    { name: 'no reach', box: { x0: 0, y0: 0, x1: tw, y1: th }, by: 0 },
-  ])('$name: the largest value of each square neighbourhood', ({ box, by }) => {
-    for (let ty = box.y0; ty < box.y1; ty++)
-      for (let tx = box.x0; tx < box.x1; tx++)
-        expect(largestAround(values, tw, box, tx, ty, by)).toBe(largestByHand(values, tw, box, tx, ty, by));
-  });
-
   it.each([
     { name: 'square of one tile', box: { x0: 0, y0: 0, x1: tw, y1: th }, reach: [1, 1, 1, 1] },
     { name: 'square of two tiles', box: { x0: 0, y0: 0, x1: tw, y1: th }, reach: [2, 2, 2, 2] },

@@ -93,11 +93,10 @@ function union(a: InkBox | null, b: InkBox | null): InkBox | null {
   };
 }
 
-/** Per tile scratch, kept zero outside a call: tiles changed and their most opaque pixel; where to shade and its top. */
+/** Per tile scratch, kept zero outside a call: tiles changed; where to shade and its top. */
 const tileScratch = {
   size: 0,
   changed: new Uint8Array(0),
-  inked: new Uint8Array(0),
   shade: new Uint8Array(0),
   top: new Uint8Array(0),
   moved: new Uint8Array(0),
@@ -108,7 +107,6 @@ function tileArrays(size: number) {
   if (tileScratch.size !== size) {
     tileScratch.size = size;
     tileScratch.changed = new Uint8Array(size);
-    tileScratch.inked = new Uint8Array(size);
     tileScratch.shade = new Uint8Array(size);
     tileScratch.top = new Uint8Array(size);
     tileScratch.moved = new Uint8Array(size);
@@ -118,16 +116,6 @@ function tileArrays(size: number) {
 }
 
 type TileBox = { x0: number; y0: number; x1: number; y1: number };
-
-/** The tiles within `by` tiles of (tx, ty) (a square), inside `box` (tile units, end exclusive). */
-function squareAround(box: TileBox, tx: number, ty: number, by: number): TileBox {
-  return {
-    x0: Math.max(box.x0, tx - by),
-    y0: Math.max(box.y0, ty - by),
-    x1: Math.min(box.x1, tx + by + 1),
-    y1: Math.min(box.y1, ty + by + 1),
-  };
-}
 
 /**
  * Marks in `out` every tile of `box` (tile units, end exclusive) that lies at
@@ -168,19 +156,34 @@ export function spreadMarks(
   }
 }
 
-/** The largest value among the tiles within `by` tiles of (tx, ty) (a square), inside `box`. */
-export function largestAround(
-  values: Uint8Array,
-  tw: number,
-  box: TileBox,
+/**
+ * The most opaque texel that a tap of a pixel of tile (tx, ty) can read,
+ * `reach` pixels or less beyond the tile on every side (0 where no ink is
+ * within reach), from the BLOCK by BLOCK squares of the layer over those
+ * texels: BLOCK at a time along each side, the last flush with the end;
+ * beyond the frame's edge a tap reads the edge's texel.
+ */
+export function largestInReach(
+  squares: Uint8Array,
+  W: number,
+  H: number,
   tx: number,
   ty: number,
-  by: number,
+  reach: number,
 ): number {
-  const sq = squareAround(box, tx, ty, by);
+  const span = TILE + 2 * reach;
+  const x0 = tx * TILE - reach;
+  const y0 = ty * TILE - reach;
   let m = 0;
-  for (let y = sq.y0; y < sq.y1; y++)
-    for (let i = y * tw + sq.x0, stop = y * tw + sq.x1; i < stop; i++) if (values[i]! > m) m = values[i]!;
+  for (let cy = 0; ; cy = Math.min(cy + BLOCK, span - BLOCK)) {
+    const row = Math.min(H - 1, Math.max(0, y0 + cy)) * W;
+    for (let cx = 0; ; cx = Math.min(cx + BLOCK, span - BLOCK)) {
+      const v = squares[row + Math.min(W - 1, Math.max(0, x0 + cx))]!;
+      if (v > m) m = v;
+      if (cx >= span - BLOCK) break;
+    }
+    if (cy >= span - BLOCK) break;
+  }
   return m;
 }
 
@@ -490,13 +493,11 @@ function clearSpan(
 
 /**
  * Takes the alpha of a row from x0 to x1 (exclusive) from the layer's
- * pixels, marking the tiles that changed and raising each tile's most opaque
- * pixel.
+ * pixels, marking the tiles that changed.
  */
 function takeSpan(
   level: Uint8Array,
   changed: Uint8Array,
-  inked: Uint8Array,
   row: number,
   tiles: number,
   x0: number,
@@ -512,7 +513,7 @@ function takeSpan(
   const fast = words && kept && (row & 3) === 0;
   const head = fast ? Math.min(x1, (x0 + 3) & ~3) : x1;
   const body = fast ? head + ((x1 - head) & ~3) : head;
-  takeTileParts(level, changed, inked, row, tiles, x0, head, rgba, from);
+  takeTileParts(level, changed, row, tiles, x0, head, rgba, from);
   if (fast) {
     for (let x = head, i = from + head, at = (row + head) >> 2, t = tiles + (head >> TILE_SHIFT); x < body;) {
       const a0 = words[i]! >>> 24;
@@ -524,24 +525,19 @@ function takeSpan(
         kept[at] = now;
         changed[t] = 1;
       }
-      if (now !== 0) {
-        const most = Math.max(a0, a1, a2, a3);
-        if (most > inked[t]!) inked[t] = most;
-      }
       x += 4;
       i += 4;
       at++;
       t++;
     }
   }
-  takeTileParts(level, changed, inked, row, tiles, body, x1, rgba, from);
+  takeTileParts(level, changed, row, tiles, body, x1, rgba, from);
 }
 
 /** `takeSpan` a pixel at a time, for parts of tiles and rows not kept as words. */
 function takeTileParts(
   level: Uint8Array,
   changed: Uint8Array,
-  inked: Uint8Array,
   row: number,
   tiles: number,
   x0: number,
@@ -555,15 +551,12 @@ function takeTileParts(
     const end = Math.min(x1, (x | (TILE - 1)) + 1);
     const t = tiles + (x >> TILE_SHIFT);
     let diff = 0;
-    let most = 0;
     for (; x < end; x++) {
       const a = rgba[4 * (from + x) + 3]!;
       diff |= a ^ level[row + x]!;
       level[row + x] = a;
-      if (a > most) most = a;
     }
     if (diff) changed[t] = 1;
-    if (most > inked[t]!) inked[t] = most;
   }
 }
 
@@ -617,7 +610,7 @@ export function drawKeptRing(
     y1: Math.min(th, ((region.y1 - 1) >> TILE_SHIFT) + 1 + by),
   };
   const scratch = tileArrays(tw * th);
-  const { changed, inked, shade, top, moved, rows } = scratch;
+  const { changed, shade, top, moved, rows } = scratch;
   // Four pixels' alphas read and kept as one word where tiles are four pixels wide.
   const aligned = TILE === 4 && (rgba.byteOffset & 3) === 0 && (level.byteOffset & 3) === 0;
   const words = aligned ? new Int32Array(rgba.buffer, rgba.byteOffset, iw * ih) : null;
@@ -630,19 +623,7 @@ export function drawKeptRing(
       continue;
     }
     clearSpan(level, changed, row, tiles, region.x0, ink.x0);
-    takeSpan(
-      level,
-      changed,
-      inked,
-      row,
-      tiles,
-      ink.x0,
-      ink.x1,
-      rgba,
-      (y - ink.y0) * iw - ink.x0,
-      words,
-      keptWords,
-    );
+    takeSpan(level, changed, row, tiles, ink.x0, ink.x1, rgba, (y - ink.y0) * iw - ink.x0, words, keptWords);
     clearSpan(level, changed, row, tiles, ink.x1, region.x1);
   }
   k.inked = { ...ink };
@@ -666,6 +647,7 @@ export function drawKeptRing(
       tx = end;
     }
   setBlocks(level, k.blocks, W, H, blocks);
+  const tapReach = tapTable(radius).reach;
   let sx0 = tw;
   let sy0 = th;
   let sx1 = -1;
@@ -673,8 +655,7 @@ export function drawKeptRing(
   for (let ty = tiles.y0; ty < tiles.y1; ty++)
     for (let tx = tiles.x0; tx < tiles.x1; tx++) {
       if (!shade[ty * tw + tx]) continue;
-      // The most opaque pixel any tap of the tile can read; 0 where no ink is within reach.
-      top[ty * tw + tx] = largestAround(inked, tw, tiles, tx, ty, by);
+      top[ty * tw + tx] = largestInReach(k.blocks.squares, W, H, tx, ty, tapReach);
       sx0 = Math.min(sx0, tx);
       sy0 = Math.min(sy0, ty);
       sx1 = Math.max(sx1, tx);
@@ -712,7 +693,6 @@ export function drawKeptRing(
     const to = ty * tw + tiles.x1;
     changed.fill(0, from, to);
     moved.fill(0, from, to);
-    inked.fill(0, from, to);
     shade.fill(0, from, to);
   }
   // The part where the ring can lie now.
