@@ -172,17 +172,31 @@ export function largestInReach(
   reach: number,
 ): number {
   const span = TILE + 2 * reach;
+  const last = span - BLOCK;
   const x0 = tx * TILE - reach;
   const y0 = ty * TILE - reach;
   let m = 0;
-  for (let cy = 0; ; cy = Math.min(cy + BLOCK, span - BLOCK)) {
+  if (x0 >= 0 && y0 >= 0 && x0 + last < W && y0 + last < H) {
+    // Within the frame: no texel to clamp.
+    for (let cy = 0; ; cy = Math.min(cy + BLOCK, last)) {
+      const row = (y0 + cy) * W + x0;
+      for (let cx = 0; ; cx = Math.min(cx + BLOCK, last)) {
+        const v = squares[row + cx]!;
+        if (v > m) m = v;
+        if (cx >= last) break;
+      }
+      if (cy >= last) break;
+    }
+    return m;
+  }
+  for (let cy = 0; ; cy = Math.min(cy + BLOCK, last)) {
     const row = Math.min(H - 1, Math.max(0, y0 + cy)) * W;
-    for (let cx = 0; ; cx = Math.min(cx + BLOCK, span - BLOCK)) {
+    for (let cx = 0; ; cx = Math.min(cx + BLOCK, last)) {
       const v = squares[row + Math.min(W - 1, Math.max(0, x0 + cx))]!;
       if (v > m) m = v;
-      if (cx >= span - BLOCK) break;
+      if (cx >= last) break;
     }
-    if (cy >= span - BLOCK) break;
+    if (cy >= last) break;
   }
   return m;
 }
