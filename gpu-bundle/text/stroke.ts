@@ -521,13 +521,29 @@ function takeSpan(
   words: Int32Array | null,
   kept: Int32Array | null,
 ) {
+  // A pixel at a time where tiles or rows are not kept as words, one tile's
+  // part of the row at a time: one mark for all of its pixels.
+  const byPixel = (from0: number, to0: number) => {
+    let x = from0;
+    while (x < to0) {
+      const end = Math.min(to0, (x | (TILE - 1)) + 1);
+      let diff = 0;
+      for (let i = x; i < end; i++) {
+        const a = rgba[4 * (from + i) + 3]!;
+        diff |= a ^ level[row + i]!;
+        level[row + i] = a;
+      }
+      if (diff) changed[tiles + (x >> TILE_SHIFT)] = 1;
+      x = end;
+    }
+  };
   // Whole tiles four pixels at a time (`words`: the pixels as words, `kept`:
   // the alpha as words): their four alphas as one word of the kept alpha;
   // most of a line's box is blank now and before.
   const fast = words && kept && (row & 3) === 0;
   const head = fast ? Math.min(x1, (x0 + 3) & ~3) : x1;
   const body = fast ? head + ((x1 - head) & ~3) : head;
-  takeTileParts(level, changed, row, tiles, x0, head, rgba, from);
+  byPixel(x0, head);
   if (fast) {
     for (let x = head, i = from + head, at = (row + head) >> 2, t = tiles + (head >> TILE_SHIFT); x < body;) {
       const a0 = words[i]! >>> 24;
@@ -545,33 +561,7 @@ function takeSpan(
       t++;
     }
   }
-  takeTileParts(level, changed, row, tiles, body, x1, rgba, from);
-}
-
-/** `takeSpan` a pixel at a time, for parts of tiles and rows not kept as words. */
-function takeTileParts(
-  level: Uint8Array,
-  changed: Uint8Array,
-  row: number,
-  tiles: number,
-  x0: number,
-  x1: number,
-  rgba: Uint8ClampedArray,
-  from: number,
-) {
-  let x = x0;
-  while (x < x1) {
-    // One tile's part of the row at a time: one mark for all of its pixels.
-    const end = Math.min(x1, (x | (TILE - 1)) + 1);
-    const t = tiles + (x >> TILE_SHIFT);
-    let diff = 0;
-    for (; x < end; x++) {
-      const a = rgba[4 * (from + x) + 3]!;
-      diff |= a ^ level[row + x]!;
-      level[row + x] = a;
-    }
-    if (diff) changed[t] = 1;
-  }
+  byPixel(body, x1);
 }
 
 /**
