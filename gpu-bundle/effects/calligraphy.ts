@@ -24,7 +24,7 @@ import {
   textAlpha,
 } from '../text/effects.js';
 import { fontString } from '../text/font-string.js';
-import { type GlyphSprite, glyphSpriteCache, setSpriteBudget } from '../text/glyphs.js';
+import { type GlyphSprite, glyphDraft, glyphSpriteCache, setSpriteBudget } from '../text/glyphs.js';
 import {
   deviceRect,
   drawWithSmallFilter,
@@ -1013,8 +1013,12 @@ export function drawCalligraphySamples(c: LineDrawContext, frames: readonly numb
   for (const i of order) {
     const seen = byGlyph.get(i)!;
     const { plan, step } = seen[0]!;
-    if (seen.length === n && seen.every((one) => sameStep(one.plan, one.step, plan, step))) {
-      g.globalAlpha = plan.alpha;
+    // A glyph the same in every sample it shows in, at the line's opacity of each (a line fading
+    // out), is the mean of its samples when drawn once at their mean opacity: the samples would
+    // only add up the same sprite at the same place.
+    const same = seen.every((one) => sameStep(one.plan, one.step, plan, step));
+    if (same && (seen.length === n || !step.paint)) {
+      g.globalAlpha = seen.reduce((sum, one) => sum + one.plan.alpha, 0) / n;
       drawStep(plan.f, step);
     } else drawGlyphMean(g, seen, n);
   }
@@ -1022,8 +1026,9 @@ export function drawCalligraphySamples(c: LineDrawContext, frames: readonly numb
   return true;
 }
 
+/** Whether two samples lay a glyph alike, but for the line's opacity. */
 function sameStep(pa: LinePlan, a: GlyphStep, pb: LinePlan, b: GlyphStep): boolean {
-  if (pa.alpha !== pb.alpha || a.paint || b.paint) return a === b && pa === pb;
+  if (a.paint || b.paint) return a === b && pa === pb;
   const s = a.s;
   const t = b.s;
   const clips =
@@ -1090,9 +1095,10 @@ function drawGlyphMean(g: Ctx2D, seen: readonly { plan: LinePlan; step: GlyphSte
     sum.restore();
     settleLayer(sum);
   };
-  const lay = (to: Ctx2D, f: Frame, step: GlyphStep, alpha: number) => {
+  const lay = (to: Ctx2D, f: Frame, step: GlyphStep, alpha: number, k = 1) => {
     to.save();
     shifted(to);
+    if (k !== 1) to.setTransform(new DOMMatrix([1 / k, 0, 0, 1 / k, 0, 0]).multiply(to.getTransform()));
     to.globalAlpha = alpha;
     if (step.clip) {
       to.beginPath();
@@ -1103,6 +1109,8 @@ function drawGlyphMean(g: Ctx2D, seen: readonly { plan: LinePlan; step: GlyphSte
     to.restore();
   };
   const blurred = new Map<number, { f: Frame; step: GlyphStep; alpha: number; blur: number }[]>();
+  // a draft blurs all of a glyph's samples together, at their mean blur
+  const draft = glyphDraft();
   for (const { plan, step } of seen) {
     const { f } = plan;
     const blur = blurOf(f, step.s);
@@ -1114,21 +1122,41 @@ function drawGlyphMean(g: Ctx2D, seen: readonly { plan: LinePlan; step: GlyphSte
       drawStep({ ...f, g: one }, step);
       add(one, 1 / n, 'none');
     } else if (step.s.a <= 0) continue;
-    else if (!blur) lay(sum, f, step, (plan.alpha * step.s.a) / n);
+    // a blur narrower than two pixels leaves a CPU raster's pixels as they are
+    else if (!blur || blurWidth(blur) <= 1) lay(sum, f, step, (plan.alpha * step.s.a) / n);
     else {
-      const key = blurWidth(blur);
+      const key = draft ? 0 : blurWidth(blur);
       const group = blurred.get(key) ?? [];
       group.push({ f, step, alpha: (plan.alpha * step.s.a) / n, blur });
       blurred.set(key, group);
     }
   }
   for (const group of blurred.values()) {
-    const layer = scratchLayer('cal-mean-blur', w, h, true).context;
-    layer.globalCompositeOperation = 'lighter';
-    for (const one of group) lay(layer, one.f, one.step, one.alpha);
     // the group's mean blur: of the same width on a CPU raster, the nearest to each elsewhere
     const weight = group.reduce((a, one) => a + one.alpha, 0);
-    add(layer, 1, `blur(${group.reduce((a, one) => a + one.alpha * one.blur, 0) / weight}px)`);
+    const sigma = group.reduce((a, one) => a + one.alpha * one.blur, 0) / weight;
+    // A draft blurs a wide blur at a fraction of the pixels, where the blur hides the coarser grid.
+    const k = draft ? (sigma >= 6 ? 4 : sigma >= 0.75 ? 2 : 1) : 1;
+    const sw = Math.ceil(w / k);
+    const sh = Math.ceil(h / k);
+    const layer = scratchLayer(k === 1 ? 'cal-mean-blur' : 'cal-mean-draft', sw, sh, k === 1).context;
+    layer.globalCompositeOperation = 'lighter';
+    for (const one of group) lay(layer, one.f, one.step, one.alpha, k);
+    if (k === 1) {
+      add(layer, 1, `blur(${sigma}px)`);
+      continue;
+    }
+    const small = scratchLayer('cal-mean-draft-blur', sw, sh).context;
+    small.filter = `blur(${sigma / k}px)`;
+    small.drawImage(layer.canvas, 0, 0, sw, sh, 0, 0, sw, sh);
+    small.filter = 'none';
+    sum.save();
+    sum.setTransform(1, 0, 0, 1, 0, 0);
+    sum.imageSmoothingEnabled = true;
+    sum.imageSmoothingQuality = 'low';
+    sum.drawImage(small.canvas, 0, 0, sw, sh, 0, 0, sw * k, sh * k);
+    sum.restore();
+    settleLayer(sum);
   }
   g.save();
   g.setTransform(1, 0, 0, 1, 0, 0);
