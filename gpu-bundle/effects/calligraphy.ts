@@ -1083,10 +1083,18 @@ function drawGlyphMean(g: Ctx2D, seen: readonly { plan: LinePlan; step: GlyphSte
   const h = Math.min(H, Math.ceil(box.y1)) - y0;
   if (!(w > 0 && h > 0)) return;
   const shifted = (to: Ctx2D) => to.setTransform(base.a, base.b, base.c, base.d, base.e - x0, base.f - y0);
-  const sum = scratchLayer('cal-mean', w, h, true).context;
-  sum.globalCompositeOperation = 'lighter';
+  // made on first use: a draft's blurred glyph alone goes onto the line without it
+  let summed: Ctx2D | null = null;
+  const sumLayer = (): Ctx2D => {
+    if (!summed) {
+      summed = scratchLayer('cal-mean', w, h, true).context;
+      summed.globalCompositeOperation = 'lighter';
+    }
+    return summed;
+  };
   /** Adds a scratch layer onto the sum (through a filter) and lets the sum take it before the scratch is reused. */
   const add = (from: Ctx2D, alpha: number, filter: string) => {
+    const sum = sumLayer();
     sum.save();
     sum.setTransform(1, 0, 0, 1, 0, 0);
     sum.globalAlpha = alpha;
@@ -1123,7 +1131,7 @@ function drawGlyphMean(g: Ctx2D, seen: readonly { plan: LinePlan; step: GlyphSte
       add(one, 1 / n, 'none');
     } else if (step.s.a <= 0) continue;
     // a blur narrower than two pixels leaves a CPU raster's pixels as they are
-    else if (!blur || blurWidth(blur) <= 1) lay(sum, f, step, (plan.alpha * step.s.a) / n);
+    else if (!blur || blurWidth(blur) <= 1) lay(sumLayer(), f, step, (plan.alpha * step.s.a) / n);
     else {
       const key = draft ? 0 : blurWidth(blur);
       const group = blurred.get(key) ?? [];
@@ -1150,19 +1158,24 @@ function drawGlyphMean(g: Ctx2D, seen: readonly { plan: LinePlan; step: GlyphSte
     small.filter = `blur(${sigma / k}px)`;
     small.drawImage(layer.canvas, 0, 0, sw, sh, 0, 0, sw, sh);
     small.filter = 'none';
-    sum.save();
-    sum.setTransform(1, 0, 0, 1, 0, 0);
-    sum.imageSmoothingEnabled = true;
-    sum.imageSmoothingQuality = 'low';
-    sum.drawImage(small.canvas, 0, 0, sw, sh, 0, 0, sw * k, sh * k);
-    sum.restore();
-    settleLayer(sum);
+    // the only part of the mean: laid straight onto the line
+    const to = summed ?? (blurred.size === 1 ? g : sumLayer());
+    to.save();
+    to.setTransform(1, 0, 0, 1, 0, 0);
+    to.globalAlpha = 1;
+    to.filter = 'none';
+    to.imageSmoothingEnabled = true;
+    to.imageSmoothingQuality = 'low';
+    to.drawImage(small.canvas, 0, 0, sw, sh, to === g ? x0 : 0, to === g ? y0 : 0, sw * k, sh * k);
+    to.restore();
+    settleLayer(to);
   }
+  if (!summed) return;
   g.save();
   g.setTransform(1, 0, 0, 1, 0, 0);
   g.globalAlpha = 1;
   g.filter = 'none';
-  g.drawImage(sum.canvas, 0, 0, w, h, x0, y0, w, h);
+  g.drawImage((summed as Ctx2D).canvas, 0, 0, w, h, x0, y0, w, h);
   g.restore();
   settleLayer(g);
 }

@@ -33,25 +33,49 @@ export function releaseShiftBuffers(): void {
   pool.length = 0;
 }
 
+// Per alpha a and channel c (index a * 256 + c): c premultiplied by a, and c brought back from
+// premultiplied, each rounded as the conversions below round them; made on first use.
+let premultiplied: Uint8Array | null = null;
+let straight: Uint8Array | null = null;
+
+function premultiplyTable(): Uint8Array {
+  if (!premultiplied) {
+    premultiplied = new Uint8Array(256 * 256);
+    for (let a = 0; a < 256; a++)
+      for (let c = 0; c < 256; c++) premultiplied[a * 256 + c] = Math.round((c * a) / 255);
+  }
+  return premultiplied;
+}
+
+function straightTable(): Uint8Array {
+  if (!straight) {
+    straight = new Uint8Array(256 * 256);
+    for (let a = 1; a < 256; a++) {
+      const k = 255 / a;
+      for (let c = 0; c < 256; c++) straight[a * 256 + c] = Math.min(255, Math.round(c * k));
+    }
+  }
+  return straight;
+}
+
 /** The region's pixels, premultiplied, read from a 2D context. */
 export function readPixels(g: Ctx2D, x: number, y: number, w: number, h: number): Pixels {
   const image = g.getImageData(x, y, w, h);
   const words = new Uint32Array(image.data.buffer, image.data.byteOffset, w * h);
   const data = buffer(w * h, 0);
+  const table = premultiplyTable();
   for (let i = 0; i < words.length; i++) {
     const p = words[i]!;
     const a = p >>> 24;
     if (a === 255) data[i] = p;
     else if (a === 0) data[i] = 0;
     else {
-      const r = p & 255;
-      const gr = (p >>> 8) & 255;
-      const b = (p >>> 16) & 255;
+      const row = a << 8;
       data[i] =
         ((a << 24) |
-          (Math.round((b * a) / 255) << 16) |
-          (Math.round((gr * a) / 255) << 8) |
-          Math.round((r * a) / 255)) >>>
+          (table[row + ((p >>> 16) & 255)]! << 16) |
+          (table[row + ((p >>> 8) & 255)]! << 8) |
+          table[row + (p & 255)]!) >>>
         0;
     }
   }
@@ -63,16 +87,19 @@ export function toImageData(p: Pixels): ImageData {
   const out = new ImageData(p.w, p.h);
   const words = new Uint32Array(out.data.buffer, out.data.byteOffset, p.w * p.h);
   const s = p.data;
+  const table = straightTable();
   for (let i = 0; i < words.length; i++) {
     const q = s[i]!;
     const a = q >>> 24;
     if (a === 255) words[i] = q;
     else if (a !== 0) {
-      const k = 255 / a;
-      const r = Math.min(255, Math.round((q & 255) * k));
-      const gr = Math.min(255, Math.round(((q >>> 8) & 255) * k));
-      const b = Math.min(255, Math.round(((q >>> 16) & 255) * k));
-      words[i] = ((a << 24) | (b << 16) | (gr << 8) | r) >>> 0;
+      const row = a << 8;
+      words[i] =
+        ((a << 24) |
+          (table[row + ((q >>> 16) & 255)]! << 16) |
+          (table[row + ((q >>> 8) & 255)]! << 8) |
+          table[row + (q & 255)]!) >>>
+        0;
     }
   }
   return out;
@@ -168,7 +195,9 @@ export function shiftLines(
       for (let i = a; i < b; i++) {
         const o = row + i;
         if (i >= lo && i < hi) {
-          const s = wt === 0 ? data[o + n]! : mix(data[o + n]!, data[o + n + 1]!, wt);
+          const p0 = data[o + n]!;
+          const p1 = data[o + n + 1]!;
+          const s = wt === 0 ? p0 : (p0 | p1) === 0 ? 0 : mix(p0, p1, wt);
           out[o] = keep && s >>> 24 !== 255 ? over(s, data[o]!) : s;
         } else {
           const s0 = tap(r, i + n, 0);
@@ -190,7 +219,9 @@ export function shiftLines(
         const wt = weight[x]!;
         if (t >= 0 && t + 1 < h && start + t + 1 <= span - 1 && start + t >= 0) {
           const q = t * w + x;
-          const s = wt === 0 ? data[q]! : mix(data[q]!, data[q + w]!, wt);
+          const p0 = data[q]!;
+          const p1 = data[q + w]!;
+          const s = wt === 0 ? p0 : (p0 | p1) === 0 ? 0 : mix(p0, p1, wt);
           out[o] = keep && s >>> 24 !== 255 ? over(s, data[o]!) : s;
         } else {
           const s0 = tap(0, t, x);
