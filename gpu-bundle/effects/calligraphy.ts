@@ -1143,17 +1143,21 @@ function drawGlyphMean(g: Ctx2D, seen: readonly { plan: LinePlan; step: GlyphSte
     // the group's mean blur: of the same width on a CPU raster, the nearest to each elsewhere
     const weight = group.reduce((a, one) => a + one.alpha, 0);
     const sigma = group.reduce((a, one) => a + one.alpha * one.blur, 0) / weight;
-    // A draft blurs a wide blur at a fraction of the pixels, where the blur hides the coarser grid.
-    const k = draft ? (sigma >= 6 ? 4 : sigma >= 0.75 ? 2 : 1) : 1;
-    const sw = Math.ceil(w / k);
-    const sh = Math.ceil(h / k);
-    const layer = scratchLayer(k === 1 ? 'cal-mean-blur' : 'cal-mean-draft', sw, sh, k === 1).context;
-    layer.globalCompositeOperation = 'lighter';
-    for (const one of group) lay(layer, one.f, one.step, one.alpha, k);
-    if (k === 1) {
+    if (!draft) {
+      const layer = scratchLayer('cal-mean-blur', w, h, true).context;
+      layer.globalCompositeOperation = 'lighter';
+      for (const one of group) lay(layer, one.f, one.step, one.alpha);
       add(layer, 1, `blur(${sigma}px)`);
       continue;
     }
+    // A draft blurs in 8-bit colour, a wide blur at a fraction of the pixels, where the blur hides
+    // the coarser grid.
+    const k = sigma >= 8 ? 4 : sigma >= 2 ? 2 : 1;
+    const sw = Math.ceil(w / k);
+    const sh = Math.ceil(h / k);
+    const layer = scratchLayer('cal-mean-draft', sw, sh).context;
+    layer.globalCompositeOperation = 'lighter';
+    for (const one of group) lay(layer, one.f, one.step, one.alpha, k);
     const small = scratchLayer('cal-mean-draft-blur', sw, sh).context;
     small.filter = `blur(${sigma / k}px)`;
     small.drawImage(layer.canvas, 0, 0, sw, sh, 0, 0, sw, sh);
