@@ -479,19 +479,29 @@ function drawResting(f: Frame, count: number, weight = 1): void {
     kept.sprites.length === count &&
     kept.sprites.every((sprite, i) => sprite === f.sprites[i]);
   if (!kept || !same) {
+    // glyphs come to rest in their order: the ones after those the layer holds go on top of them
+    const from =
+      kept &&
+      kept.key === key &&
+      kept.g.canvas.width === W &&
+      kept.g.canvas.height === H &&
+      kept.sprites.length < count &&
+      kept.sprites.every((sprite, i) => sprite === f.sprites[i])
+        ? kept.sprites.length
+        : 0;
     if (!kept || kept.g.canvas.width !== W || kept.g.canvas.height !== H) {
       kept = { g: layerContext(makeCanvas(W, H)), key: '', sprites: [] };
       markBlank(kept.g.canvas);
       restingLayers.delete(f.c.lineIndex);
       if (restingLayers.size >= RESTING_LINES) restingLayers.delete(restingLayers.keys().next().value!);
-    } else clearInk(kept.g);
+    } else if (from === 0) clearInk(kept.g);
     restingLayers.set(f.c.lineIndex, kept);
     const into = inkTracked(kept.g);
     into.save();
     into.setTransform(m);
     into.globalAlpha = g.globalAlpha;
     into.globalCompositeOperation = 'source-over';
-    for (let i = 0; i < count; i++) drawGlyphSprite({ ...f, g: into }, i, GLYPH_REST);
+    for (let i = from; i < count; i++) drawGlyphSprite({ ...f, g: into }, i, GLYPH_REST);
     into.restore();
     kept.key = key;
     kept.sprites = f.sprites.slice(0, count);
