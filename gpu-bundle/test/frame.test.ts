@@ -427,6 +427,50 @@ describe('layers drawn only where they hold ink', () => {
     expect(got.diff).toBe(0);
   });
 
+  it('calligraphy frames drawn one after another, their glyphs coming to rest word by word, are the frames drawn alone', async () => {
+    const doc = project([timedLine('Dòng số 1 của bài hát này', 0.2, 2.2)], {
+      template: 'calligraphy',
+      calReveals: ['up'],
+    });
+    const got = await cpuPage.evaluate(
+      async ({ j }) => {
+        const g = window.gpu;
+        const pixels = (p: { context: OffscreenCanvasRenderingContext2D; outW: number; outH: number }) =>
+          p.context.getImageData(0, 0, p.outW, p.outH).data;
+        // latest first, so that each frame alone has fewer glyphs at rest than the one before it
+        const checked = [50, 40, 30, 20];
+        const alone = new Map<number, Uint8ClampedArray>();
+        for (const f of checked) {
+          const prepared = await g.prepareJob(j as never);
+          await prepared.draw(f);
+          alone.set(f, pixels(prepared as never));
+        }
+        const inTurn = await g.prepareJob(j as never);
+        const out: { diff: number; lit: number }[] = [];
+        for (let f = 4; f <= 50; f++) {
+          await inTurn.draw(f);
+          if (!alone.has(f)) continue;
+          const a = alone.get(f)!;
+          const b = pixels(inTurn as never);
+          let diff = 0;
+          let lit = 0;
+          for (let i = 0; i < a.length; i++) {
+            diff = Math.max(diff, Math.abs(a[i]! - b[i]!));
+            if (i % 4 === 0 && a[i]! > 100) lit++;
+          }
+          out.push({ diff, lit });
+        }
+        return out;
+      },
+      { j: job(doc, { scale: 0.5 }) },
+    );
+    expect(got.every((r) => r.lit > 0)).toBe(true);
+    expect(
+      got.every((r) => r.diff === 0),
+      JSON.stringify(got),
+    ).toBe(true);
+  });
+
   it.each([
     // Words and glyphs side by side: summed directly, within two levels.
     { preset: 'pop', textColor: '#ffffff', most: 2 },
