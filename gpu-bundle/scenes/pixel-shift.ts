@@ -34,7 +34,7 @@ export function releaseShiftBuffers(): void {
 }
 
 // Per alpha a and channel c (index a * 256 + c): c premultiplied by a, and c brought back from
-// premultiplied, each rounded as the conversions below round them; made on first use.
+// premultiplied, each rounded to the nearest level (at most 255); made on first use.
 let premultiplied: Uint8Array | null = null;
 let straight: Uint8Array | null = null;
 
@@ -58,20 +58,16 @@ function straightTable(): Uint8Array {
   return straight;
 }
 
-/** The region's pixels, premultiplied, read from a 2D context. */
-export function readPixels(g: Ctx2D, x: number, y: number, w: number, h: number): Pixels {
-  const image = g.getImageData(x, y, w, h);
-  const words = new Uint32Array(image.data.buffer, image.data.byteOffset, w * h);
-  const data = buffer(w * h, 0);
-  const table = premultiplyTable();
-  for (let i = 0; i < words.length; i++) {
-    const p = words[i]!;
+/** Each pixel's colour channels through a table of alpha and channel; opaque ones as they are, clear ones 0. */
+function throughTable(from: Uint32Array, to: Uint32Array, table: Uint8Array): void {
+  for (let i = 0; i < from.length; i++) {
+    const p = from[i]!;
     const a = p >>> 24;
-    if (a === 255) data[i] = p;
-    else if (a === 0) data[i] = 0;
+    if (a === 255) to[i] = p;
+    else if (a === 0) to[i] = 0;
     else {
       const row = a << 8;
-      data[i] =
+      to[i] =
         ((a << 24) |
           (table[row + ((p >>> 16) & 255)]! << 16) |
           (table[row + ((p >>> 8) & 255)]! << 8) |
@@ -79,29 +75,20 @@ export function readPixels(g: Ctx2D, x: number, y: number, w: number, h: number)
         0;
     }
   }
+}
+
+/** The region's pixels, premultiplied, read from a 2D context. */
+export function readPixels(g: Ctx2D, x: number, y: number, w: number, h: number): Pixels {
+  const image = g.getImageData(x, y, w, h);
+  const data = buffer(w * h, 0);
+  throughTable(new Uint32Array(image.data.buffer, image.data.byteOffset, w * h), data, premultiplyTable());
   return { w, h, data };
 }
 
 /** Premultiplied pixels as image data (straight colour, as the canvas takes it). */
 export function toImageData(p: Pixels): ImageData {
   const out = new ImageData(p.w, p.h);
-  const words = new Uint32Array(out.data.buffer, out.data.byteOffset, p.w * p.h);
-  const s = p.data;
-  const table = straightTable();
-  for (let i = 0; i < words.length; i++) {
-    const q = s[i]!;
-    const a = q >>> 24;
-    if (a === 255) words[i] = q;
-    else if (a !== 0) {
-      const row = a << 8;
-      words[i] =
-        ((a << 24) |
-          (table[row + ((q >>> 16) & 255)]! << 16) |
-          (table[row + ((q >>> 8) & 255)]! << 8) |
-          table[row + (q & 255)]!) >>>
-        0;
-    }
-  }
+  throughTable(p.data, new Uint32Array(out.data.buffer, out.data.byteOffset, p.w * p.h), straightTable());
   return out;
 }
 
