@@ -13,7 +13,9 @@
 // TF_COMPARE=dir compares those frames with PNGs saved before (max channel
 // difference and PSNR), so that a faster drawing can be checked against the
 // old one. TF_VERBOSE=1 lists every frame's milliseconds;
-// TF_PROFILE=1 prints the page's CPU profile as time under each function.
+// TF_PROFILE=1 prints the page's CPU profile as time under each function;
+// TF_PREVIEW=n draws as the live preview draws while playing: n motion-blur
+// samples and the draft caches it allows itself.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -158,6 +160,7 @@ async function main(): Promise<void> {
         bitrate: 20_000_000,
         out: 'x.h264',
         trace: !!process.env.TF_TRACE,
+        preview: Number(process.env.TF_PREVIEW ?? 0),
       };
       const cdp = process.env.TF_PROFILE ? await page.context().newCDPSession(page) : null;
       if (cdp) {
@@ -178,12 +181,20 @@ async function main(): Promise<void> {
           c.drawImage(bmp, 0, 0);
           return c.getImageData(0, 0, bmp.width, bmp.height).data;
         };
+        const draw = j.preview
+          ? async (f) => {
+              prepared.context.setTransform(prepared.outW / 1920, 0, 0, prepared.outH / 1080, 0, 0);
+              gpu.drawFrame(prepared.context, j.project, prepared.assets, prepared.layout, f, j.fps, { samples: j.preview });
+            }
+          : (f) => prepared.draw(f);
+        gpu.setPictureBlurDraft(!!j.preview);
+        gpu.setGlyphSpriteDraft(!!j.preview);
         // one frame before the timed range, so that loading and first-use caches are not counted
-        await prepared.draw(Math.max(0, j.from - 1)); globalThis.__trace = !!j.trace;
+        await draw(Math.max(0, j.from - 1)); globalThis.__trace = !!j.trace;
         prepared.context.getImageData(0, 0, 1, 1);
         for (let f = j.from; f <= j.to; f++) {
           const t0 = performance.now();
-          await prepared.draw(f);
+          await draw(f);
           prepared.context.getImageData(0, 0, 1, 1);
           ms.push(performance.now() - t0);
           const k = picks.indexOf(f);

@@ -24,7 +24,7 @@ import {
   textAlpha,
 } from '../text/effects.js';
 import { fontString } from '../text/font-string.js';
-import { type GlyphSprite, glyphSpriteCache, setSpriteBudget } from '../text/glyphs.js';
+import { type GlyphSprite, glyphDraft, glyphSpriteCache, setSpriteBudget } from '../text/glyphs.js';
 import {
   deviceRect,
   drawWithSmallFilter,
@@ -479,19 +479,29 @@ function drawResting(f: Frame, count: number, weight = 1): void {
     kept.sprites.length === count &&
     kept.sprites.every((sprite, i) => sprite === f.sprites[i]);
   if (!kept || !same) {
+    // glyphs come to rest in their order: the ones after those the layer holds go on top of them
+    const from =
+      kept &&
+      kept.key === key &&
+      kept.g.canvas.width === W &&
+      kept.g.canvas.height === H &&
+      kept.sprites.length < count &&
+      kept.sprites.every((sprite, i) => sprite === f.sprites[i])
+        ? kept.sprites.length
+        : 0;
     if (!kept || kept.g.canvas.width !== W || kept.g.canvas.height !== H) {
       kept = { g: layerContext(makeCanvas(W, H)), key: '', sprites: [] };
       markBlank(kept.g.canvas);
       restingLayers.delete(f.c.lineIndex);
       if (restingLayers.size >= RESTING_LINES) restingLayers.delete(restingLayers.keys().next().value!);
-    } else clearInk(kept.g);
+    } else if (from === 0) clearInk(kept.g);
     restingLayers.set(f.c.lineIndex, kept);
     const into = inkTracked(kept.g);
     into.save();
     into.setTransform(m);
     into.globalAlpha = g.globalAlpha;
     into.globalCompositeOperation = 'source-over';
-    for (let i = 0; i < count; i++) drawGlyphSprite({ ...f, g: into }, i, GLYPH_REST);
+    for (let i = from; i < count; i++) drawGlyphSprite({ ...f, g: into }, i, GLYPH_REST);
     into.restore();
     kept.key = key;
     kept.sprites = f.sprites.slice(0, count);
@@ -1013,8 +1023,12 @@ export function drawCalligraphySamples(c: LineDrawContext, frames: readonly numb
   for (const i of order) {
     const seen = byGlyph.get(i)!;
     const { plan, step } = seen[0]!;
-    if (seen.length === n && seen.every((one) => sameStep(one.plan, one.step, plan, step))) {
-      g.globalAlpha = plan.alpha;
+    // A glyph the same in every sample it shows in, at the line's opacity of each (a line fading
+    // out), is the mean of its samples when drawn once at their mean opacity: the samples would
+    // only add up the same sprite at the same place.
+    const same = seen.every((one) => sameStep(one.plan, one.step, plan, step));
+    if (same && (seen.length === n || !step.paint)) {
+      g.globalAlpha = seen.reduce((sum, one) => sum + one.plan.alpha, 0) / n;
       drawStep(plan.f, step);
     } else drawGlyphMean(g, seen, n);
   }
@@ -1022,8 +1036,9 @@ export function drawCalligraphySamples(c: LineDrawContext, frames: readonly numb
   return true;
 }
 
+/** Whether two samples lay a glyph alike, but for the line's opacity. */
 function sameStep(pa: LinePlan, a: GlyphStep, pb: LinePlan, b: GlyphStep): boolean {
-  if (pa.alpha !== pb.alpha || a.paint || b.paint) return a === b && pa === pb;
+  if (a.paint || b.paint) return a === b && pa === pb;
   const s = a.s;
   const t = b.s;
   const clips =
@@ -1078,10 +1093,18 @@ function drawGlyphMean(g: Ctx2D, seen: readonly { plan: LinePlan; step: GlyphSte
   const h = Math.min(H, Math.ceil(box.y1)) - y0;
   if (!(w > 0 && h > 0)) return;
   const shifted = (to: Ctx2D) => to.setTransform(base.a, base.b, base.c, base.d, base.e - x0, base.f - y0);
-  const sum = scratchLayer('cal-mean', w, h, true).context;
-  sum.globalCompositeOperation = 'lighter';
+  // made on first use: a draft's blurred glyph alone goes onto the line without it
+  let summed: Ctx2D | null = null;
+  const sumLayer = (): Ctx2D => {
+    if (!summed) {
+      summed = scratchLayer('cal-mean', w, h, true).context;
+      summed.globalCompositeOperation = 'lighter';
+    }
+    return summed;
+  };
   /** Adds a scratch layer onto the sum (through a filter) and lets the sum take it before the scratch is reused. */
   const add = (from: Ctx2D, alpha: number, filter: string) => {
+    const sum = sumLayer();
     sum.save();
     sum.setTransform(1, 0, 0, 1, 0, 0);
     sum.globalAlpha = alpha;
@@ -1090,9 +1113,10 @@ function drawGlyphMean(g: Ctx2D, seen: readonly { plan: LinePlan; step: GlyphSte
     sum.restore();
     settleLayer(sum);
   };
-  const lay = (to: Ctx2D, f: Frame, step: GlyphStep, alpha: number) => {
+  const lay = (to: Ctx2D, f: Frame, step: GlyphStep, alpha: number, k = 1) => {
     to.save();
     shifted(to);
+    if (k !== 1) to.setTransform(new DOMMatrix([1 / k, 0, 0, 1 / k, 0, 0]).multiply(to.getTransform()));
     to.globalAlpha = alpha;
     if (step.clip) {
       to.beginPath();
@@ -1103,6 +1127,8 @@ function drawGlyphMean(g: Ctx2D, seen: readonly { plan: LinePlan; step: GlyphSte
     to.restore();
   };
   const blurred = new Map<number, { f: Frame; step: GlyphStep; alpha: number; blur: number }[]>();
+  // a draft blurs all of a glyph's samples together, at their mean blur
+  const draft = glyphDraft();
   for (const { plan, step } of seen) {
     const { f } = plan;
     const blur = blurOf(f, step.s);
@@ -1114,27 +1140,56 @@ function drawGlyphMean(g: Ctx2D, seen: readonly { plan: LinePlan; step: GlyphSte
       drawStep({ ...f, g: one }, step);
       add(one, 1 / n, 'none');
     } else if (step.s.a <= 0) continue;
-    else if (!blur) lay(sum, f, step, (plan.alpha * step.s.a) / n);
+    // a blur narrower than two pixels leaves a CPU raster's pixels as they are
+    else if (!blur || blurWidth(blur) <= 1) lay(sumLayer(), f, step, (plan.alpha * step.s.a) / n);
     else {
-      const key = blurWidth(blur);
+      const key = draft ? 0 : blurWidth(blur);
       const group = blurred.get(key) ?? [];
       group.push({ f, step, alpha: (plan.alpha * step.s.a) / n, blur });
       blurred.set(key, group);
     }
   }
   for (const group of blurred.values()) {
-    const layer = scratchLayer('cal-mean-blur', w, h, true).context;
-    layer.globalCompositeOperation = 'lighter';
-    for (const one of group) lay(layer, one.f, one.step, one.alpha);
     // the group's mean blur: of the same width on a CPU raster, the nearest to each elsewhere
     const weight = group.reduce((a, one) => a + one.alpha, 0);
-    add(layer, 1, `blur(${group.reduce((a, one) => a + one.alpha * one.blur, 0) / weight}px)`);
+    const sigma = group.reduce((a, one) => a + one.alpha * one.blur, 0) / weight;
+    if (!draft) {
+      const layer = scratchLayer('cal-mean-blur', w, h, true).context;
+      layer.globalCompositeOperation = 'lighter';
+      for (const one of group) lay(layer, one.f, one.step, one.alpha);
+      add(layer, 1, `blur(${sigma}px)`);
+      continue;
+    }
+    // A draft blurs in 8-bit colour, a wide blur at a fraction of the pixels, where the blur hides
+    // the coarser grid.
+    const k = sigma >= 8 ? 4 : sigma >= 2 ? 2 : 1;
+    const sw = Math.ceil(w / k);
+    const sh = Math.ceil(h / k);
+    const layer = scratchLayer('cal-mean-draft', sw, sh).context;
+    layer.globalCompositeOperation = 'lighter';
+    for (const one of group) lay(layer, one.f, one.step, one.alpha, k);
+    const small = scratchLayer('cal-mean-draft-blur', sw, sh).context;
+    small.filter = `blur(${sigma / k}px)`;
+    small.drawImage(layer.canvas, 0, 0, sw, sh, 0, 0, sw, sh);
+    small.filter = 'none';
+    // the only part of the mean: laid straight onto the line
+    const to = summed ?? (blurred.size === 1 ? g : sumLayer());
+    to.save();
+    to.setTransform(1, 0, 0, 1, 0, 0);
+    to.globalAlpha = 1;
+    to.filter = 'none';
+    to.imageSmoothingEnabled = true;
+    to.imageSmoothingQuality = 'low';
+    to.drawImage(small.canvas, 0, 0, sw, sh, to === g ? x0 : 0, to === g ? y0 : 0, sw * k, sh * k);
+    to.restore();
+    settleLayer(to);
   }
+  if (!summed) return;
   g.save();
   g.setTransform(1, 0, 0, 1, 0, 0);
   g.globalAlpha = 1;
   g.filter = 'none';
-  g.drawImage(sum.canvas, 0, 0, w, h, x0, y0, w, h);
+  g.drawImage((summed as Ctx2D).canvas, 0, 0, w, h, x0, y0, w, h);
   g.restore();
   settleLayer(g);
 }

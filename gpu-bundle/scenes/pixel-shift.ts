@@ -33,48 +33,62 @@ export function releaseShiftBuffers(): void {
   pool.length = 0;
 }
 
-/** The region's pixels, premultiplied, read from a 2D context. */
-export function readPixels(g: Ctx2D, x: number, y: number, w: number, h: number): Pixels {
-  const image = g.getImageData(x, y, w, h);
-  const words = new Uint32Array(image.data.buffer, image.data.byteOffset, w * h);
-  const data = buffer(w * h, 0);
-  for (let i = 0; i < words.length; i++) {
-    const p = words[i]!;
+// Per alpha a and channel c (index a * 256 + c): c premultiplied by a, and c brought back from
+// premultiplied, each rounded to the nearest level (at most 255); made on first use.
+let premultiplied: Uint8Array | null = null;
+let straight: Uint8Array | null = null;
+
+function premultiplyTable(): Uint8Array {
+  if (!premultiplied) {
+    premultiplied = new Uint8Array(256 * 256);
+    for (let a = 0; a < 256; a++)
+      for (let c = 0; c < 256; c++) premultiplied[a * 256 + c] = Math.round((c * a) / 255);
+  }
+  return premultiplied;
+}
+
+function straightTable(): Uint8Array {
+  if (!straight) {
+    straight = new Uint8Array(256 * 256);
+    for (let a = 1; a < 256; a++) {
+      const k = 255 / a;
+      for (let c = 0; c < 256; c++) straight[a * 256 + c] = Math.min(255, Math.round(c * k));
+    }
+  }
+  return straight;
+}
+
+/** Each pixel's colour channels through a table of alpha and channel; opaque ones as they are, clear ones 0. */
+function throughTable(from: Uint32Array, to: Uint32Array, table: Uint8Array): void {
+  for (let i = 0; i < from.length; i++) {
+    const p = from[i]!;
     const a = p >>> 24;
-    if (a === 255) data[i] = p;
-    else if (a === 0) data[i] = 0;
+    if (a === 255) to[i] = p;
+    else if (a === 0) to[i] = 0;
     else {
-      const r = p & 255;
-      const gr = (p >>> 8) & 255;
-      const b = (p >>> 16) & 255;
-      data[i] =
+      const row = a << 8;
+      to[i] =
         ((a << 24) |
-          (Math.round((b * a) / 255) << 16) |
-          (Math.round((gr * a) / 255) << 8) |
-          Math.round((r * a) / 255)) >>>
+          (table[row + ((p >>> 16) & 255)]! << 16) |
+          (table[row + ((p >>> 8) & 255)]! << 8) |
+          table[row + (p & 255)]!) >>>
         0;
     }
   }
+}
+
+/** The region's pixels, premultiplied, read from a 2D context. */
+export function readPixels(g: Ctx2D, x: number, y: number, w: number, h: number): Pixels {
+  const image = g.getImageData(x, y, w, h);
+  const data = buffer(w * h, 0);
+  throughTable(new Uint32Array(image.data.buffer, image.data.byteOffset, w * h), data, premultiplyTable());
   return { w, h, data };
 }
 
 /** Premultiplied pixels as image data (straight colour, as the canvas takes it). */
 export function toImageData(p: Pixels): ImageData {
   const out = new ImageData(p.w, p.h);
-  const words = new Uint32Array(out.data.buffer, out.data.byteOffset, p.w * p.h);
-  const s = p.data;
-  for (let i = 0; i < words.length; i++) {
-    const q = s[i]!;
-    const a = q >>> 24;
-    if (a === 255) words[i] = q;
-    else if (a !== 0) {
-      const k = 255 / a;
-      const r = Math.min(255, Math.round((q & 255) * k));
-      const gr = Math.min(255, Math.round(((q >>> 8) & 255) * k));
-      const b = Math.min(255, Math.round(((q >>> 16) & 255) * k));
-      words[i] = ((a << 24) | (b << 16) | (gr << 8) | r) >>> 0;
-    }
-  }
+  throughTable(p.data, new Uint32Array(out.data.buffer, out.data.byteOffset, p.w * p.h), straightTable());
   return out;
 }
 
@@ -168,7 +182,9 @@ export function shiftLines(
       for (let i = a; i < b; i++) {
         const o = row + i;
         if (i >= lo && i < hi) {
-          const s = wt === 0 ? data[o + n]! : mix(data[o + n]!, data[o + n + 1]!, wt);
+          const p0 = data[o + n]!;
+          const p1 = data[o + n + 1]!;
+          const s = wt === 0 ? p0 : (p0 | p1) === 0 ? 0 : mix(p0, p1, wt);
           out[o] = keep && s >>> 24 !== 255 ? over(s, data[o]!) : s;
         } else {
           const s0 = tap(r, i + n, 0);
@@ -190,7 +206,9 @@ export function shiftLines(
         const wt = weight[x]!;
         if (t >= 0 && t + 1 < h && start + t + 1 <= span - 1 && start + t >= 0) {
           const q = t * w + x;
-          const s = wt === 0 ? data[q]! : mix(data[q]!, data[q + w]!, wt);
+          const p0 = data[q]!;
+          const p1 = data[q + w]!;
+          const s = wt === 0 ? p0 : (p0 | p1) === 0 ? 0 : mix(p0, p1, wt);
           out[o] = keep && s >>> 24 !== 255 ? over(s, data[o]!) : s;
         } else {
           const s0 = tap(0, t, x);

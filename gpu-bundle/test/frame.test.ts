@@ -293,11 +293,13 @@ describe('layers drawn only where they hold ink', () => {
    */
   async function bothWays(
     doc: ProjectDocument,
-    at: number[],
-    check: 'limitToInk' | 'sumSamplesDirectly' | 'keepStrokeRings',
+    at: readonly number[],
+    check: 'limitToInk' | 'sumSamplesDirectly' | 'keepStrokeRings' | 'setGlyphSpriteDraft',
   ) {
+    // every switch is on by default but the playing preview's drafts
+    const usual = check !== 'setGlyphSpriteDraft';
     return cpuPage.evaluate(
-      async ({ j, frames, check }) => {
+      async ({ j, frames, check, usual }) => {
         const g = window.gpu;
         const draw = async () => {
           const prepared = await g.prepareJob(j as never);
@@ -323,10 +325,10 @@ describe('layers drawn only where they hold ink', () => {
             return { diff, lit };
           });
         } finally {
-          g[check](true);
+          g[check](usual);
         }
       },
-      { j: job(doc, { scale: 0.5 }), frames: at, check },
+      { j: job(doc, { scale: 0.5 }), frames: at, check, usual },
     );
   }
   it.each([
@@ -425,6 +427,50 @@ describe('layers drawn only where they hold ink', () => {
     expect(got.diff).toBe(0);
   });
 
+  it('calligraphy frames drawn one after another, their glyphs coming to rest word by word, are the frames drawn alone', async () => {
+    const doc = project([timedLine('Dòng số 1 của bài hát này', 0.2, 2.2)], {
+      template: 'calligraphy',
+      calReveals: ['up'],
+    });
+    const got = await cpuPage.evaluate(
+      async ({ j }) => {
+        const g = window.gpu;
+        const pixels = (p: { context: OffscreenCanvasRenderingContext2D; outW: number; outH: number }) =>
+          p.context.getImageData(0, 0, p.outW, p.outH).data;
+        // latest first, so that each frame alone has fewer glyphs at rest than the one before it
+        const checked = [50, 40, 30, 20];
+        const alone = new Map<number, Uint8ClampedArray>();
+        for (const f of checked) {
+          const prepared = await g.prepareJob(j as never);
+          await prepared.draw(f);
+          alone.set(f, pixels(prepared as never));
+        }
+        const inTurn = await g.prepareJob(j as never);
+        const out: { diff: number; lit: number }[] = [];
+        for (let f = 4; f <= 50; f++) {
+          await inTurn.draw(f);
+          if (!alone.has(f)) continue;
+          const a = alone.get(f)!;
+          const b = pixels(inTurn as never);
+          let diff = 0;
+          let lit = 0;
+          for (let i = 0; i < a.length; i++) {
+            diff = Math.max(diff, Math.abs(a[i]! - b[i]!));
+            if (i % 4 === 0 && a[i]! > 100) lit++;
+          }
+          out.push({ diff, lit });
+        }
+        return out;
+      },
+      { j: job(doc, { scale: 0.5 }) },
+    );
+    expect(got.every((r) => r.lit > 0)).toBe(true);
+    expect(
+      got.every((r) => r.diff === 0),
+      JSON.stringify(got),
+    ).toBe(true);
+  });
+
   it.each([
     // Words and glyphs side by side: summed directly, within two levels.
     { preset: 'pop', textColor: '#ffffff', most: 2 },
@@ -445,17 +491,37 @@ describe('layers drawn only where they hold ink', () => {
     // Calligraphy lines lay their resting glyphs once and each moving glyph's samples summed on
     // a layer of its own, blurred together where they share a blur width.
     { preset: 'floatup', template: 'calligraphy', textColor: '#ffffff', most: 8 },
+    // A calligraphy line fading out as a whole lays each glyph once at its samples' mean opacity.
+    { preset: 'stack', template: 'calligraphy', textColor: '#ffffff', most: 2, at: [92, 98, 104] },
   ] as const)(
     '$preset in $textColor: motion-blur samples summed directly differ by at most $most from samples summed through a layer',
     async (row) => {
       const { preset, textColor, most } = row;
       const template = 'template' in row ? { template: row.template } : {};
       const doc = project(LINES, { preset, textColor, ...template });
-      // Entrance frames of the first line, while it moves.
-      const got = await bothWays(doc, [24, 30, 36, 42], 'sumSamplesDirectly');
+      // Entrance frames of the first line, while it moves, unless the row names others.
+      const at = 'at' in row && row.at ? row.at : [24, 30, 36, 42];
+      const got = await bothWays(doc, at, 'sumSamplesDirectly');
       expect(got.some((r) => r.lit > 0)).toBe(true);
       expect(
         got.every((r) => r.diff <= most),
+        JSON.stringify(got),
+      ).toBe(true);
+    },
+  );
+
+  it.each([
+    // entrance frames (glyphs coming into focus) and exit frames (glyphs blurring away)
+    { preset: 'floatup', at: [24, 30, 36, 42, 112, 116, 120] },
+    { preset: 'blurout', at: [110, 112, 116, 120] },
+  ] as const)(
+    'a playing preview draws the $preset calligraphy lines close to the render',
+    async ({ preset, at }) => {
+      const doc = project(LINES, { preset, textColor: '#ffffff', template: 'calligraphy' });
+      const got = await bothWays(doc, at, 'setGlyphSpriteDraft');
+      expect(got.some((r) => r.lit > 0)).toBe(true);
+      expect(
+        got.every((r) => r.diff <= 24),
         JSON.stringify(got),
       ).toBe(true);
     },

@@ -61,6 +61,11 @@ export function setGlyphSpriteDraft(on: boolean): void {
   draft = on;
 }
 
+/** Whether drafts of glyph drawing are allowed now (a preview playing), see `setGlyphSpriteDraft`. */
+export function glyphDraft(): boolean {
+  return draft;
+}
+
 /** The sprite of the same glyph at the least finer pixel size within reach, if any. */
 function finerSprite(head: string, tail: string, deviceScale: number): GlyphSprite | undefined {
   let best: GlyphSprite | undefined;
