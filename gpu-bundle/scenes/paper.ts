@@ -163,6 +163,47 @@ function largestHole(vp: Mat4, models: readonly Mat4[], pxW: number, pxH: number
   return best;
 }
 
+/**
+ * The pixels (x0, y0, x1, y1 from the bottom left, a pixel added on each
+ * side) of a w x h view that a texture area of a unit quad under a model
+ * matrix covers; 'none' when they lie outside the view, null when the area
+ * reaches behind the camera (the whole view may see it).
+ */
+export function areaPixels(
+  vp: Mat4,
+  mdl: Mat4,
+  [u0, v0, u1, v1]: TextureArea,
+  w: number,
+  h: number,
+): PixelRect | 'none' | null {
+  const m = mat4Multiply(vp, mdl);
+  let [x0, y0, x1, y1] = [Infinity, Infinity, -Infinity, -Infinity];
+  for (const [u, v] of [
+    [u0, v0],
+    [u1, v0],
+    [u0, v1],
+    [u1, v1],
+  ] as const) {
+    const ax = u - 0.5;
+    const ay = 0.5 - v;
+    const cw = m[3]! * ax + m[7]! * ay + m[15]!;
+    if (!(cw > 1e-6)) return null;
+    const x = ((m[0]! * ax + m[4]! * ay + m[12]!) / cw) * 0.5 + 0.5;
+    const y = ((m[1]! * ax + m[5]! * ay + m[13]!) / cw) * 0.5 + 0.5;
+    x0 = Math.min(x0, x * w);
+    x1 = Math.max(x1, x * w);
+    y0 = Math.min(y0, y * h);
+    y1 = Math.max(y1, y * h);
+  }
+  const r: PixelRect = [
+    Math.max(0, Math.floor(x0) - 1),
+    Math.max(0, Math.floor(y0) - 1),
+    Math.min(w, Math.ceil(x1) + 1),
+    Math.min(h, Math.ceil(y1) + 1),
+  ];
+  return r[2] > r[0] && r[3] > r[1] ? r : 'none';
+}
+
 /** The parts of a w x h view around a rectangle: below, above, left and right of it. */
 export function around([x0, y0, x1, y1]: PixelRect, w: number, h: number): PixelRect[] {
   return [
@@ -232,7 +273,14 @@ export interface PaperQuad<T> {
   /** Stop index of the sheet. */
   i: number;
   alpha: number;
+  /**
+   * The part of the texture (u0, v0, u1, v1, rows running downward) outside
+   * which it is clear: only that part of the cell is shaded. The whole when absent.
+   */
+  area?: TextureArea | null;
 }
+
+export type TextureArea = readonly [number, number, number, number];
 
 export interface PaperPrint<T> {
   p: readonly number[];
@@ -876,10 +924,33 @@ export interface LayerStamp {
 
 interface LineTexture {
   tex: WebGLTexture;
+  /** Its size in texels. */
+  w: number;
+  h: number;
   stamp: LayerStamp;
   /** The part of the texture last filled: everything else in it is clear. */
   rect: PixelRect | null;
   used: boolean;
+}
+
+/** Texels kept past a texture's filled part, for the linear filtering at its edges. */
+const AREA_MARGIN = 2;
+
+/**
+ * The part of a line's text texture outside which it is clear (a margin of
+ * texels added), as texture coordinates; null when unknown or empty.
+ */
+export function lineTextureArea(ctx: PaperContext, key: unknown): TextureArea | null {
+  const kept = ctx.lines.get(key);
+  if (!kept?.rect) return null;
+  const [x0, y0, x1, y1] = kept.rect;
+  const { w, h } = kept;
+  return [
+    Math.max(0, x0 - AREA_MARGIN) / w,
+    Math.max(0, y0 - AREA_MARGIN) / h,
+    Math.min(w, x1 + AREA_MARGIN) / w,
+    Math.min(h, y1 + AREA_MARGIN) / h,
+  ];
 }
 
 /** x0, y0, x1, y1 in pixels. */
@@ -946,7 +1017,8 @@ export function lineTexture(
     gl.pixelStorei(gl.UNPACK_SKIP_PIXELS, 0);
     gl.pixelStorei(gl.UNPACK_SKIP_ROWS, 0);
   }
-  ctx.lines.set(key, { tex, stamp, rect: rectUnion(rect, null, w, h), used: true });
+  const size = kept ? { w: kept.w, h: kept.h } : { w, h };
+  ctx.lines.set(key, { tex, ...size, stamp, rect: rectUnion(rect, null, w, h), used: true });
   return tex;
 }
 
@@ -1066,6 +1138,8 @@ interface PassView {
   dither: boolean;
   /** Whether the prints' grain goes to the second output instead of onto them. */
   grainOut?: boolean;
+  /** Whether the alpha keeps how much of the paper shows (a flight's sheet). */
+  keepsAlpha?: boolean;
 }
 
 /**
@@ -1142,6 +1216,9 @@ function drawSheetPrints(d: SheetDrawing): void {
       edge: !whole,
       grainOut,
     });
+    // A print filling the view is opaque over nothing that shows: it is written, not blended.
+    const written = whole && !view.keepsAlpha;
+    if (written) gl.disable(gl.BLEND);
     use(print, mdl);
     gl.uniform1i(u(print, 'S'), 0);
     gl.uniform4f(u(print, 'crop'), ...p.crop);
@@ -1153,6 +1230,7 @@ function drawSheetPrints(d: SheetDrawing): void {
     gl.uniform1ui(u(print, 'seed'), p.seed >>> 0);
     gl.uniform1f(u(print, 'k'), 1);
     draw();
+    if (written) gl.enable(gl.BLEND);
     gl.bindSampler(0, null);
   });
 
@@ -1160,11 +1238,21 @@ function drawSheetPrints(d: SheetDrawing): void {
     const pose = layout.poses[q.i];
     if (!(q.alpha > 0.002) || !pose) continue;
     const s = layout.scale[q.i] ?? 1;
-    use(quad, modelMatrix(pose.q, pose.p, W * s, H * s));
+    const mdl = modelMatrix(pose.q, pose.p, W * s, H * s);
+    // Only the pixels that can see the layer's ink are shaded; the quad stays
+    // whole, so that each of them is shaded as before.
+    const seen = q.area ? areaPixels(view.vp, mdl, q.area, view.w, view.h) : null;
+    if (seen === 'none') continue;
+    if (seen) {
+      gl.enable(gl.SCISSOR_TEST);
+      gl.scissor(seen[0], seen[1], seen[2] - seen[0], seen[3] - seen[1]);
+    }
+    use(quad, mdl);
     bind(q.tex);
     gl.uniform1i(u(quad, 'S'), 0);
     gl.uniform1f(u(quad, 'k'), q.alpha);
     draw();
+    if (seen) gl.disable(gl.SCISSOR_TEST);
   }
 }
 
@@ -1670,6 +1758,7 @@ export function drawPaperFlight(
     cam: poses[poses.length >> 1]!,
     dither: false,
     grainOut: grainy,
+    keepsAlpha: true,
   };
   gl.disable(gl.DEPTH_TEST);
   gl.disable(gl.SCISSOR_TEST);

@@ -35,11 +35,13 @@ import {
   type PaperQuad,
   type PaperScene,
   type PaperZone,
+  type TextureArea,
   drawPaper,
   drawPaperFlat,
   drawPaperPoses,
   layerTexture,
   lineTexture,
+  lineTextureArea,
   paperContext,
   photoTexture,
   putPass,
@@ -482,6 +484,7 @@ export function openSheetFrame(
       };
       const n = quads.length;
       let tex: SheetTexture;
+      let area: TextureArea | null = null;
       if (space.paper && canvasOnCpu()) {
         // On the CPU the layer's ink is read back cheaply: a line whose pixels
         // did not change keeps the texture it had on the last frame.
@@ -492,6 +495,7 @@ export function openSheetFrame(
           source: shaded(),
           rect: line.plain ? [ink.x0, ink.y0, ink.x1, ink.y1] : shadowedRect(ink, scale),
         }));
+        area = lineTextureArea(space.paper, L);
       } else if (space.paper) tex = layerTexture(space.paper, n, shaded());
       else {
         const layer = shaded();
@@ -501,7 +505,7 @@ export function openSheetFrame(
         g.drawImage(layer, 0, 0);
         tex = slot;
       }
-      quads.push({ tex, i: line.stop, alpha: 1 });
+      quads.push({ tex, i: line.stop, alpha: 1, area });
     },
   };
   space.frame = frame;
