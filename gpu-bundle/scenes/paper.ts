@@ -956,15 +956,37 @@ export function lineTextureArea(ctx: PaperContext, key: unknown): TextureArea | 
 /** x0, y0, x1, y1 in pixels. */
 export type PixelRect = readonly [number, number, number, number];
 
-function sameStamp(a: LayerStamp, b: LayerStamp): boolean {
-  if (a.look !== b.look || a.box.length !== b.box.length || a.pixels.length !== b.pixels.length) return false;
-  if (a.box.some((v, i) => v !== b.box[i])) return false;
-  const n = a.pixels.length >> 2;
-  const x = new Uint32Array(a.pixels.buffer, a.pixels.byteOffset, n);
-  const y = new Uint32Array(b.pixels.buffer, b.pixels.byteOffset, n);
-  for (let i = 0; i < n; i++) if (x[i] !== y[i]) return false;
-  for (let i = n << 2; i < a.pixels.length; i++) if (a.pixels[i] !== b.pixels[i]) return false;
-  return true;
+/**
+ * What changed from one stamp to the next: null for nothing, else the pixels
+ * (x0, y0, x1, y1) whose ink differs (clear outside each stamp's box), or
+ * 'all' when the layers were drawn another way.
+ */
+export function stampChange(a: LayerStamp, b: LayerStamp): PixelRect | 'all' | null {
+  if (a.look !== b.look || a.box.length !== 4 || b.box.length !== 4) return 'all';
+  const [ax, ay, aw, ah] = a.box as [number, number, number, number];
+  const [bx, by, bw, bh] = b.box as [number, number, number, number];
+  if (a.pixels.length !== aw * ah * 4 || b.pixels.length !== bw * bh * 4) return 'all';
+  const pa = new Uint32Array(a.pixels.buffer, a.pixels.byteOffset, aw * ah);
+  const pb = new Uint32Array(b.pixels.buffer, b.pixels.byteOffset, bw * bh);
+  const ux0 = Math.min(ax, bx);
+  const uy0 = Math.min(ay, by);
+  const ux1 = Math.max(ax + aw, bx + bw);
+  const uy1 = Math.max(ay + ah, by + bh);
+  let [x0, y0, x1, y1] = [ux1, uy1, ux0, uy0];
+  const at = (p: Uint32Array, px: number, py: number, pw: number, ph: number, x: number, y: number) =>
+    x >= px && x < px + pw && y >= py && y < py + ph ? p[(y - py) * pw + (x - px)]! : 0;
+  for (let y = uy0; y < uy1; y++) {
+    let first = ux0;
+    while (first < ux1 && at(pa, ax, ay, aw, ah, first, y) === at(pb, bx, by, bw, bh, first, y)) first++;
+    if (first === ux1) continue;
+    let last = ux1 - 1;
+    while (at(pa, ax, ay, aw, ah, last, y) === at(pb, bx, by, bw, bh, last, y)) last--;
+    x0 = Math.min(x0, first);
+    x1 = Math.max(x1, last + 1);
+    y0 = Math.min(y0, y);
+    y1 = y + 1;
+  }
+  return x1 > x0 ? [x0, y0, x1, y1] : null;
 }
 
 /** Both rectangles' span, within w x h; null when nothing is left. */
@@ -990,10 +1012,12 @@ export function lineTexture(
   key: unknown,
   stamp: LayerStamp,
   layer: () => { source: TexImageSource & { width: number; height: number }; rect: PixelRect },
+  reach?: (ink: PixelRect) => PixelRect,
 ): WebGLTexture {
   const { gl } = ctx;
   const kept = ctx.lines.get(key);
-  if (kept && sameStamp(kept.stamp, stamp)) {
+  const change = kept ? stampChange(kept.stamp, stamp) : 'all';
+  if (kept && !change) {
     kept.used = true;
     return kept.tex;
   }
@@ -1006,7 +1030,10 @@ export function lineTexture(
     gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, w, h, 0, gl.RGBA, gl.UNSIGNED_BYTE, null);
     before = null;
   }
-  const span = rectUnion(before, rect, w, h);
+  let span = rectUnion(before, rect, w, h);
+  // Only the ink changed (a word moving in): what its change can reach of the
+  // layer is filled again; everywhere else the texture already holds the same.
+  if (reach && change && change !== 'all' && before) span = rectUnion(reach(change), null, w, h);
   if (span) {
     const [x0, y0, x1, y1] = span;
     gl.activeTexture(gl.TEXTURE0);

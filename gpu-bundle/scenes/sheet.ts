@@ -35,6 +35,7 @@ import {
   type PaperQuad,
   type PaperScene,
   type PaperZone,
+  type PixelRect,
   type TextureArea,
   drawPaper,
   drawPaperFlat,
@@ -491,10 +492,15 @@ export function openSheetFrame(
         const box = [ink.x0, ink.y0, ink.x1 - ink.x0, ink.y1 - ink.y0] as const;
         const pixels = assets.line.getImageData(...box).data;
         const look = line.plain ? 'plain' : `shadow ${scale}`;
-        tex = lineTexture(space.paper, L, { box, pixels, look }, () => ({
-          source: shaded(),
-          rect: line.plain ? [ink.x0, ink.y0, ink.x1, ink.y1] : shadowedRect(ink, scale),
-        }));
+        const reach = ([x0, y0, x1, y1]: PixelRect): PixelRect =>
+          line.plain ? [x0, y0, x1, y1] : shadowedRect({ x0, y0, x1, y1 }, scale);
+        tex = lineTexture(
+          space.paper,
+          L,
+          { box, pixels, look },
+          () => ({ source: shaded(), rect: reach([ink.x0, ink.y0, ink.x1, ink.y1]) }),
+          reach,
+        );
         area = lineTextureArea(space.paper, L);
       } else if (space.paper) tex = layerTexture(space.paper, n, shaded());
       else {
