@@ -346,7 +346,8 @@ in vec2 uv;
 layout(location = 0) out vec4 o;
 ${grain ? GRAIN_OUT : ''}
 void main() {
-  o = texture(S, uv) * k;
+  // Text layers and copied views have no mipmaps: the base level, without working out a level.
+  o = textureLod(S, uv, 0.0) * k;
   ${grain ? 'grainOut = vec4(0.0, 0.0, 0.0, o.a);' : ''}
 }`;
 
@@ -631,7 +632,7 @@ void main() {
   // The prints' film grain, per pixel of the view as on a print drawn in it,
   // where the middle pose sees it: it hardly moves between the poses of a frame.
   const grained = `vec3 m = st[${n >> 1}].xyz;
-  float amount = texture(G, m.xy / m.z).r;
+  float amount = textureLod(G, m.xy / m.z, 0.0).r;
   vec3 c = acc.rgb;
   ${filmGrain('c', 'amount')}
   acc.rgb = c;`;
@@ -648,7 +649,8 @@ ${PCG3D}
 void main() {
   vec4 acc = vec4(0.0);
   for (int i = 0; i < ${n}; i++) {
-    vec4 c = texture(S, st[i].xy / st[i].z);
+    // The shaded sheet has no mipmaps: its base level, without working out a level per pose.
+    vec4 c = textureLod(S, st[i].xy / st[i].z, 0.0);
     c.rgb *= mix(1.0, st[i].w, min(1.0, 64.0 * c.a));
     acc += c;
   }
