@@ -487,7 +487,8 @@ export interface PrintLook {
   /** Its edges show in the view, smoothed (else it fills the view). */
   edge: boolean;
   /** Its grain is not drawn but handed on in the second output (a flight's sheet). */
-  grainOut?: boolean;
+  grainOut?: boolean; /** Its picture is read at its base level (a sampler without mipmaps is bound). */
+  base?: boolean;
 }
 
 const PRINT_ALL: PrintLook = { blur: true, tint: true, grain: true, edge: true };
@@ -506,7 +507,9 @@ function printFragment(look: PrintLook): string {
   } else {
     pic = texture(S, st);
   }`
-    : 'vec4 pic = texture(S, st);';
+    : look.base
+      ? 'vec4 pic = textureLod(S, st, 0.0);'
+      : 'vec4 pic = texture(S, st);';
   return `#version 300 es
 precision highp float;
 precision highp int;
@@ -876,7 +879,7 @@ function paperProgram(ctx: PaperContext, kind: number): PaperProgram {
 
 /** A print's program for its look; the one for every look when that does not compile. */
 function printProgram(ctx: PaperContext, look: PrintLook): PaperProgram {
-  const key = `print ${(['blur', 'tint', 'grain', 'edge', 'grainOut'] as const).map((k) => +!!look[k]).join('')}`;
+  const key = `print ${(['blur', 'tint', 'grain', 'edge', 'grainOut', 'base'] as const).map((k) => +!!look[k]).join('')}`;
   return variant(ctx, key, () => [QUAD_VERTEX, printFragment(look)]) ?? ctx.programs.print;
 }
 
@@ -1244,6 +1247,7 @@ function drawSheetPrints(d: SheetDrawing): void {
       grain: p.grain > 0 && !grainOut,
       edge: !whole,
       grainOut,
+      base: plain,
     });
     // A print filling the view is opaque over nothing that shows: it is written, not blended.
     const written = whole && !view.keepsAlpha;
