@@ -266,8 +266,13 @@ export function printCrop(
   return [(1 - w) * px, (1 - h) * py, w, h];
 }
 
-/** Pixels between neighbouring poses of a blurred frame, at most, below which fewer poses do. */
-export const POSE_STEP_PX = 0.5;
+/**
+ * Pixels between neighbouring poses of a blurred frame, at most, below which
+ * fewer poses do. Each pose is read with linear filtering, which already
+ * blends neighbouring texels: poses closer than a pixel change the mean by a
+ * few levels at the sharpest edges only.
+ */
+export const POSE_STEP_PX = 1;
 
 /**
  * Poses a blurred frame needs when the camera moves the sheet by `px` pixels
