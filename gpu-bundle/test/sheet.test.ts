@@ -363,7 +363,7 @@ describe('the paper pass', () => {
     expect(result.flew).toBe(false);
   });
 
-  it('keeps a line texture while its stamp holds and fills again only what changed', async () => {
+  it('keeps a line texture while its stamp holds and fills again only what changed, or what its change can reach', async () => {
     const result = await page.evaluate(() => {
       const P = window.paperPass;
       const [w, h] = [64, 32];
@@ -406,36 +406,6 @@ describe('the paper pass', () => {
       P.sweepLineTextures(ctx);
       P.sweepLineTextures(ctx);
       const again = P.lineTexture(ctx, key, stamp('plain'), fill(40, 12, 50, 22));
-      return { firstOk, reused: same === a, keptFills, fills, movedOk, freed: again !== moved };
-    });
-    expect(result).toEqual({
-      firstOk: true,
-      reused: true,
-      keptFills: 1,
-      fills: 4,
-      movedOk: true,
-      freed: true,
-    });
-  });
-
-  it('fills again only what a change of its ink can reach, the box grown or not', async () => {
-    const result = await page.evaluate(() => {
-      const P = window.paperPass;
-      const [w, h] = [64, 32];
-      const ctx = P.paperContext(w, h)!;
-      const gl = ctx.gl;
-      const layer = new OffscreenCanvas(w, h);
-      const g = layer.getContext('2d')!;
-      const fb = gl.createFramebuffer();
-      const alphas = (tex: WebGLTexture) => {
-        gl.bindFramebuffer(gl.FRAMEBUFFER, fb);
-        gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, tex, 0);
-        const d = new Uint8Array(w * h * 4);
-        gl.readPixels(0, 0, w, h, gl.RGBA, gl.UNSIGNED_BYTE, d);
-        gl.bindFramebuffer(gl.FRAMEBUFFER, null);
-        return Array.from({ length: w * h }, (_, i) => d[i * 4 + 3]!);
-      };
-      const layerAlphas = () => Array.from(g.getImageData(0, 0, w, h).data.filter((_, i) => i % 4 === 3));
       // The stamp is the ink's box of the layer; what the layer shows around it (a shadow) reaches 2 pixels further.
       const grow = ([x0, y0, x1, y1]: readonly number[]) =>
         [Math.max(0, x0! - 2), Math.max(0, y0! - 2), Math.min(w, x1! + 2), Math.min(h, y1! + 2)] as const;
@@ -443,15 +413,16 @@ describe('the paper pass', () => {
         const box = [x0, y0, x1 - x0, y1 - y0] as const;
         return { box, pixels: g.getImageData(...box).data, look: 'shadow' };
       };
-      const fill = (rect: readonly [number, number, number, number]) => () => ({ source: layer, rect });
-      const key = {};
-      // A word, then a second one coming in beside it: the box grows.
+      const fillAt = (rect: readonly [number, number, number, number]) => () => ({ source: layer, rect });
+      const word = {};
+      // With what a change can reach: a word, then a second one coming in beside it (the box grows).
+      g.clearRect(0, 0, w, h);
       g.fillRect(4, 4, 10, 10);
-      const tex = P.lineTexture(ctx, key, inked(4, 4, 14, 14), fill(grow([4, 4, 14, 14])), grow);
+      const tex = P.lineTexture(ctx, word, inked(4, 4, 14, 14), fillAt(grow([4, 4, 14, 14])), grow);
       g.fillRect(30, 8, 6, 6);
       const second = inked(4, 4, 36, 14);
-      P.lineTexture(ctx, key, second, fill(grow([4, 4, 36, 14])), grow);
-      const grownOk = JSON.stringify(alphas(tex)) === JSON.stringify(layerAlphas());
+      P.lineTexture(ctx, word, second, fillAt(grow([4, 4, 36, 14])), grow);
+      const grownOk = JSON.stringify(texels(tex)) === JSON.stringify(alphaOf());
       // The second word moves on; the first is drawn differently on the layer but not in the stamp
       // (the stamp says its ink held still): only the reach of the second word's change is filled.
       g.clearRect(0, 0, w, h);
@@ -468,9 +439,9 @@ describe('the paper pass', () => {
         for (let x = 0; x < 16; x++)
           for (let c = 0; c < 4; c++)
             after.pixels[(y * 33 + x) * 4 + c] = second.pixels[(y * 32 + x) * 4 + c]!;
-      P.lineTexture(ctx, key, after, fill(grow([4, 4, 37, 14])), grow);
-      const got = alphas(tex);
-      const want = layerAlphas();
+      P.lineTexture(ctx, word, after, fillAt(grow([4, 4, 37, 14])), grow);
+      const got = texels(tex);
+      const want = alphaOf();
       let firstKept = true;
       let secondFilled = true;
       for (let y = 0; y < h; y++)
@@ -479,8 +450,28 @@ describe('the paper pass', () => {
           if (x < 20 && y < 20) firstKept &&= got[i] === (x >= 4 && x < 14 && y >= 4 && y < 14 ? 255 : 0);
           if (x >= 28 && y >= 6 && y < 16) secondFilled &&= got[i] === want[i];
         }
-      return { grownOk, firstKept, secondFilled };
+      return {
+        firstOk,
+        reused: same === a,
+        keptFills,
+        fills,
+        movedOk,
+        freed: again !== moved,
+        grownOk,
+        firstKept,
+        secondFilled,
+      };
     });
-    expect(result).toEqual({ grownOk: true, firstKept: true, secondFilled: true });
+    expect(result).toEqual({
+      firstOk: true,
+      reused: true,
+      keptFills: 1,
+      fills: 4,
+      movedOk: true,
+      freed: true,
+      grownOk: true,
+      firstKept: true,
+      secondFilled: true,
+    });
   });
 });
