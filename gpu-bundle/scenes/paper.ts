@@ -651,12 +651,16 @@ float h(vec2 q) { return fract(sin(dot(q, vec2(127.1, 311.7))) * 43758.5453); }
 ${PCG3D}
 void main() {
   vec4 acc = vec4(0.0);
-  for (int i = 0; i < ${n}; i++) {
-    // The shaded sheet has no mipmaps: its base level, without working out a level per pose.
-    vec4 c = textureLod(S, st[i].xy / st[i].z, 0.0);
-    c.rgb *= mix(1.0, st[i].w, min(1.0, 64.0 * c.a));
+  // The shaded sheet has no mipmaps: its base level, without working out a level per pose.
+  // The poses are written out one by one: a loop over the varyings reads them by index.
+  ${Array.from(
+    { length: n },
+    (_, i) => `{
+    vec4 c = textureLod(S, st[${i}].xy / st[${i}].z, 0.0);
+    c.rgb *= mix(1.0, st[${i}].w, min(1.0, 64.0 * c.a));
     acc += c;
-  }
+  }`,
+  ).join('\n  ')}
   acc /= float(${n});
   ${grain ? grained : ''}
   // The paper's dither where the paper shows (the sheet's alpha).
