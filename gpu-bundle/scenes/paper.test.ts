@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { focalDistance, quatFromAngles, quatRotate } from './camera.js';
 import {
+  areaPixels,
   coversView,
   flightRegion,
   magnifiedAcross,
@@ -8,6 +9,7 @@ import {
   modelMatrix,
   perspectiveMatrix,
   shutterMotion,
+  stampChange,
   viewMatrix,
   viewProjection,
 } from './paper.js';
@@ -214,5 +216,77 @@ describe('whether a print is seen nowhere smaller than its picture', () => {
     expect(
       magnifiedAcross(above(-1000, -500, 1000, 500), small, whole, [texels, texels / 2], 1000, 500),
     ).toBe(magnified);
+  });
+});
+
+describe('what changed of a line layer between two stamps', () => {
+  /** A stamp of a box (x, y, w, h) whose pixels are 0 but for the given inked pixels (x, y: value). */
+  const stamp = (
+    box: [number, number, number, number],
+    inked: [number, number, number][],
+    look = 'plain',
+  ) => {
+    const pixels = new Uint8ClampedArray(box[2] * box[3] * 4);
+    for (const [x, y, v] of inked) pixels[((y - box[1]) * box[2] + (x - box[0])) * 4 + 3] = v;
+    return { box, pixels, look };
+  };
+  it.each([
+    ['nothing', stamp([10, 10, 4, 4], [[11, 12, 9]]), stamp([10, 10, 4, 4], [[11, 12, 9]]), null],
+    [
+      'one pixel',
+      stamp([10, 10, 4, 4], [[11, 12, 9]]),
+      stamp([10, 10, 4, 4], [[11, 12, 8]]),
+      [11, 12, 12, 13],
+    ],
+    [
+      'a pixel gone and one come, the two boxes apart',
+      stamp([10, 10, 2, 2], [[11, 11, 9]]),
+      stamp([20, 30, 2, 2], [[20, 30, 9]]),
+      [11, 11, 21, 31],
+    ],
+    [
+      'only where the grown box inks anew: the old ink holds still',
+      stamp([10, 10, 2, 2], [[10, 10, 9]]),
+      stamp(
+        [10, 10, 6, 3],
+        [
+          [10, 10, 9],
+          [15, 12, 5],
+        ],
+      ),
+      [15, 12, 16, 13],
+    ],
+    [
+      'a box grown with nothing new in it',
+      stamp([10, 10, 2, 2], [[10, 10, 9]]),
+      stamp([8, 8, 6, 6], [[10, 10, 9]]),
+      null,
+    ],
+    ['another look', stamp([10, 10, 2, 2], []), stamp([10, 10, 2, 2], [], 'shadow 1'), 'all'],
+  ] as const)('%s', (_name, a, b, expected) => {
+    expect(stampChange(a, b)).toEqual(expected);
+  });
+});
+
+describe('the pixels a part of a layer covers in the view', () => {
+  const F = focalDistance(H);
+  const vp = viewProjection({ p: [0, 0, F], q: [0, 0, 0, 1] }, W, H);
+  // A frame-sized layer seen from the focal distance fills the view exactly.
+  const layer = modelMatrix([0, 0, 0, 1], [0, 0, 0], W, H);
+
+  it('maps a part of the texture to its pixels, rows turned upright, a pixel added around', () => {
+    const r = areaPixels(vp, layer, [0.25, 0.5, 0.5, 1], W, H);
+    expect(r).not.toBe('none');
+    // Texture rows run downward: the lower half of the layer is the bottom of the view.
+    const expected = [479, 0, 961, 541];
+    (r as readonly number[]).forEach((v, i) => expect(Math.abs(v - expected[i]!)).toBeLessThanOrEqual(1));
+  });
+
+  it('is none off the view and unknown for a layer reaching behind the camera', () => {
+    const aside = modelMatrix([0, 0, 0, 1], [3 * W, 0, 0], W, H);
+    expect(areaPixels(vp, aside, [0, 0, 1, 1], W, H)).toBe('none');
+    const behind = modelMatrix([0, 0, 0, 1], [0, 0, 0], 40 * W, 40 * H);
+    const low = viewProjection({ p: [0, -10 * H, 0.05 * F], q: quatFromAngles(1.5, 0, 0) }, W, H);
+    expect(areaPixels(low, behind, [0, 0, 1, 1], W, H)).toBeNull();
   });
 });

@@ -163,6 +163,47 @@ function largestHole(vp: Mat4, models: readonly Mat4[], pxW: number, pxH: number
   return best;
 }
 
+/**
+ * The pixels (x0, y0, x1, y1 from the bottom left, a pixel added on each
+ * side) of a w x h view that a texture area of a unit quad under a model
+ * matrix covers; 'none' when they lie outside the view, null when the area
+ * reaches behind the camera (the whole view may see it).
+ */
+export function areaPixels(
+  vp: Mat4,
+  mdl: Mat4,
+  [u0, v0, u1, v1]: TextureArea,
+  w: number,
+  h: number,
+): PixelRect | 'none' | null {
+  const m = mat4Multiply(vp, mdl);
+  let [x0, y0, x1, y1] = [Infinity, Infinity, -Infinity, -Infinity];
+  for (const [u, v] of [
+    [u0, v0],
+    [u1, v0],
+    [u0, v1],
+    [u1, v1],
+  ] as const) {
+    const ax = u - 0.5;
+    const ay = 0.5 - v;
+    const cw = m[3]! * ax + m[7]! * ay + m[15]!;
+    if (!(cw > 1e-6)) return null;
+    const x = ((m[0]! * ax + m[4]! * ay + m[12]!) / cw) * 0.5 + 0.5;
+    const y = ((m[1]! * ax + m[5]! * ay + m[13]!) / cw) * 0.5 + 0.5;
+    x0 = Math.min(x0, x * w);
+    x1 = Math.max(x1, x * w);
+    y0 = Math.min(y0, y * h);
+    y1 = Math.max(y1, y * h);
+  }
+  const r: PixelRect = [
+    Math.max(0, Math.floor(x0) - 1),
+    Math.max(0, Math.floor(y0) - 1),
+    Math.min(w, Math.ceil(x1) + 1),
+    Math.min(h, Math.ceil(y1) + 1),
+  ];
+  return r[2] > r[0] && r[3] > r[1] ? r : 'none';
+}
+
 /** The parts of a w x h view around a rectangle: below, above, left and right of it. */
 export function around([x0, y0, x1, y1]: PixelRect, w: number, h: number): PixelRect[] {
   return [
@@ -232,7 +273,14 @@ export interface PaperQuad<T> {
   /** Stop index of the sheet. */
   i: number;
   alpha: number;
+  /**
+   * The part of the texture (u0, v0, u1, v1, rows running downward) outside
+   * which it is clear: only that part of the cell is shaded. The whole when absent.
+   */
+  area?: TextureArea | null;
 }
+
+export type TextureArea = readonly [number, number, number, number];
 
 export interface PaperPrint<T> {
   p: readonly number[];
@@ -298,7 +346,8 @@ in vec2 uv;
 layout(location = 0) out vec4 o;
 ${grain ? GRAIN_OUT : ''}
 void main() {
-  o = texture(S, uv) * k;
+  // Text layers and copied views have no mipmaps: the base level, without working out a level.
+  o = textureLod(S, uv, 0.0) * k;
   ${grain ? 'grainOut = vec4(0.0, 0.0, 0.0, o.a);' : ''}
 }`;
 
@@ -438,7 +487,8 @@ export interface PrintLook {
   /** Its edges show in the view, smoothed (else it fills the view). */
   edge: boolean;
   /** Its grain is not drawn but handed on in the second output (a flight's sheet). */
-  grainOut?: boolean;
+  grainOut?: boolean; /** Its picture is read at its base level (a sampler without mipmaps is bound). */
+  base?: boolean;
 }
 
 const PRINT_ALL: PrintLook = { blur: true, tint: true, grain: true, edge: true };
@@ -457,7 +507,9 @@ function printFragment(look: PrintLook): string {
   } else {
     pic = texture(S, st);
   }`
-    : 'vec4 pic = texture(S, st);';
+    : look.base
+      ? 'vec4 pic = textureLod(S, st, 0.0);'
+      : 'vec4 pic = texture(S, st);';
   return `#version 300 es
 precision highp float;
 precision highp int;
@@ -583,7 +635,7 @@ void main() {
   // The prints' film grain, per pixel of the view as on a print drawn in it,
   // where the middle pose sees it: it hardly moves between the poses of a frame.
   const grained = `vec3 m = st[${n >> 1}].xyz;
-  float amount = texture(G, m.xy / m.z).r;
+  float amount = textureLod(G, m.xy / m.z, 0.0).r;
   vec3 c = acc.rgb;
   ${filmGrain('c', 'amount')}
   acc.rgb = c;`;
@@ -599,11 +651,16 @@ float h(vec2 q) { return fract(sin(dot(q, vec2(127.1, 311.7))) * 43758.5453); }
 ${PCG3D}
 void main() {
   vec4 acc = vec4(0.0);
-  for (int i = 0; i < ${n}; i++) {
-    vec4 c = texture(S, st[i].xy / st[i].z);
-    c.rgb *= mix(1.0, st[i].w, min(1.0, 64.0 * c.a));
+  // The shaded sheet has no mipmaps: its base level, without working out a level per pose.
+  // The poses are written out one by one: a loop over the varyings reads them by index.
+  ${Array.from(
+    { length: n },
+    (_, i) => `{
+    vec4 c = textureLod(S, st[${i}].xy / st[${i}].z, 0.0);
+    c.rgb *= mix(1.0, st[${i}].w, min(1.0, 64.0 * c.a));
     acc += c;
-  }
+  }`,
+  ).join('\n  ')}
   acc /= float(${n});
   ${grain ? grained : ''}
   // The paper's dither where the paper shows (the sheet's alpha).
@@ -826,7 +883,7 @@ function paperProgram(ctx: PaperContext, kind: number): PaperProgram {
 
 /** A print's program for its look; the one for every look when that does not compile. */
 function printProgram(ctx: PaperContext, look: PrintLook): PaperProgram {
-  const key = `print ${(['blur', 'tint', 'grain', 'edge', 'grainOut'] as const).map((k) => +!!look[k]).join('')}`;
+  const key = `print ${(['blur', 'tint', 'grain', 'edge', 'grainOut', 'base'] as const).map((k) => +!!look[k]).join('')}`;
   return variant(ctx, key, () => [QUAD_VERTEX, printFragment(look)]) ?? ctx.programs.print;
 }
 
@@ -876,24 +933,69 @@ export interface LayerStamp {
 
 interface LineTexture {
   tex: WebGLTexture;
+  /** Its size in texels. */
+  w: number;
+  h: number;
   stamp: LayerStamp;
   /** The part of the texture last filled: everything else in it is clear. */
   rect: PixelRect | null;
   used: boolean;
 }
 
+/** Texels kept past a texture's filled part, for the linear filtering at its edges. */
+const AREA_MARGIN = 2;
+
+/**
+ * The part of a line's text texture outside which it is clear (a margin of
+ * texels added), as texture coordinates; null when unknown or empty.
+ */
+export function lineTextureArea(ctx: PaperContext, key: unknown): TextureArea | null {
+  const kept = ctx.lines.get(key);
+  if (!kept?.rect) return null;
+  const [x0, y0, x1, y1] = kept.rect;
+  const { w, h } = kept;
+  return [
+    Math.max(0, x0 - AREA_MARGIN) / w,
+    Math.max(0, y0 - AREA_MARGIN) / h,
+    Math.min(w, x1 + AREA_MARGIN) / w,
+    Math.min(h, y1 + AREA_MARGIN) / h,
+  ];
+}
+
 /** x0, y0, x1, y1 in pixels. */
 export type PixelRect = readonly [number, number, number, number];
 
-function sameStamp(a: LayerStamp, b: LayerStamp): boolean {
-  if (a.look !== b.look || a.box.length !== b.box.length || a.pixels.length !== b.pixels.length) return false;
-  if (a.box.some((v, i) => v !== b.box[i])) return false;
-  const n = a.pixels.length >> 2;
-  const x = new Uint32Array(a.pixels.buffer, a.pixels.byteOffset, n);
-  const y = new Uint32Array(b.pixels.buffer, b.pixels.byteOffset, n);
-  for (let i = 0; i < n; i++) if (x[i] !== y[i]) return false;
-  for (let i = n << 2; i < a.pixels.length; i++) if (a.pixels[i] !== b.pixels[i]) return false;
-  return true;
+/**
+ * What changed from one stamp to the next: null for nothing, else the pixels
+ * (x0, y0, x1, y1) whose ink differs (clear outside each stamp's box), or
+ * 'all' when the layers were drawn another way.
+ */
+export function stampChange(a: LayerStamp, b: LayerStamp): PixelRect | 'all' | null {
+  if (a.look !== b.look || a.box.length !== 4 || b.box.length !== 4) return 'all';
+  const [ax, ay, aw, ah] = a.box as [number, number, number, number];
+  const [bx, by, bw, bh] = b.box as [number, number, number, number];
+  if (a.pixels.length !== aw * ah * 4 || b.pixels.length !== bw * bh * 4) return 'all';
+  const pa = new Uint32Array(a.pixels.buffer, a.pixels.byteOffset, aw * ah);
+  const pb = new Uint32Array(b.pixels.buffer, b.pixels.byteOffset, bw * bh);
+  const ux0 = Math.min(ax, bx);
+  const uy0 = Math.min(ay, by);
+  const ux1 = Math.max(ax + aw, bx + bw);
+  const uy1 = Math.max(ay + ah, by + bh);
+  let [x0, y0, x1, y1] = [ux1, uy1, ux0, uy0];
+  const at = (p: Uint32Array, px: number, py: number, pw: number, ph: number, x: number, y: number) =>
+    x >= px && x < px + pw && y >= py && y < py + ph ? p[(y - py) * pw + (x - px)]! : 0;
+  for (let y = uy0; y < uy1; y++) {
+    let first = ux0;
+    while (first < ux1 && at(pa, ax, ay, aw, ah, first, y) === at(pb, bx, by, bw, bh, first, y)) first++;
+    if (first === ux1) continue;
+    let last = ux1 - 1;
+    while (at(pa, ax, ay, aw, ah, last, y) === at(pb, bx, by, bw, bh, last, y)) last--;
+    x0 = Math.min(x0, first);
+    x1 = Math.max(x1, last + 1);
+    y0 = Math.min(y0, y);
+    y1 = y + 1;
+  }
+  return x1 > x0 ? [x0, y0, x1, y1] : null;
 }
 
 /** Both rectangles' span, within w x h; null when nothing is left. */
@@ -919,10 +1021,12 @@ export function lineTexture(
   key: unknown,
   stamp: LayerStamp,
   layer: () => { source: TexImageSource & { width: number; height: number }; rect: PixelRect },
+  reach?: (ink: PixelRect) => PixelRect,
 ): WebGLTexture {
   const { gl } = ctx;
   const kept = ctx.lines.get(key);
-  if (kept && sameStamp(kept.stamp, stamp)) {
+  const change = kept ? stampChange(kept.stamp, stamp) : 'all';
+  if (kept && !change) {
     kept.used = true;
     return kept.tex;
   }
@@ -935,7 +1039,10 @@ export function lineTexture(
     gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, w, h, 0, gl.RGBA, gl.UNSIGNED_BYTE, null);
     before = null;
   }
-  const span = rectUnion(before, rect, w, h);
+  let span = rectUnion(before, rect, w, h);
+  // Only the ink changed (a word moving in): what its change can reach of the
+  // layer is filled again; everywhere else the texture already holds the same.
+  if (reach && change && change !== 'all' && before) span = rectUnion(reach(change), null, w, h);
   if (span) {
     const [x0, y0, x1, y1] = span;
     gl.activeTexture(gl.TEXTURE0);
@@ -946,7 +1053,8 @@ export function lineTexture(
     gl.pixelStorei(gl.UNPACK_SKIP_PIXELS, 0);
     gl.pixelStorei(gl.UNPACK_SKIP_ROWS, 0);
   }
-  ctx.lines.set(key, { tex, stamp, rect: rectUnion(rect, null, w, h), used: true });
+  const size = kept ? { w: kept.w, h: kept.h } : { w, h };
+  ctx.lines.set(key, { tex, ...size, stamp, rect: rectUnion(rect, null, w, h), used: true });
   return tex;
 }
 
@@ -1066,6 +1174,8 @@ interface PassView {
   dither: boolean;
   /** Whether the prints' grain goes to the second output instead of onto them. */
   grainOut?: boolean;
+  /** Whether the alpha keeps how much of the paper shows (a flight's sheet). */
+  keepsAlpha?: boolean;
 }
 
 /**
@@ -1141,7 +1251,11 @@ function drawSheetPrints(d: SheetDrawing): void {
       grain: p.grain > 0 && !grainOut,
       edge: !whole,
       grainOut,
+      base: plain,
     });
+    // A print filling the view is opaque over nothing that shows: it is written, not blended.
+    const written = whole && !view.keepsAlpha;
+    if (written) gl.disable(gl.BLEND);
     use(print, mdl);
     gl.uniform1i(u(print, 'S'), 0);
     gl.uniform4f(u(print, 'crop'), ...p.crop);
@@ -1153,6 +1267,7 @@ function drawSheetPrints(d: SheetDrawing): void {
     gl.uniform1ui(u(print, 'seed'), p.seed >>> 0);
     gl.uniform1f(u(print, 'k'), 1);
     draw();
+    if (written) gl.enable(gl.BLEND);
     gl.bindSampler(0, null);
   });
 
@@ -1160,11 +1275,21 @@ function drawSheetPrints(d: SheetDrawing): void {
     const pose = layout.poses[q.i];
     if (!(q.alpha > 0.002) || !pose) continue;
     const s = layout.scale[q.i] ?? 1;
-    use(quad, modelMatrix(pose.q, pose.p, W * s, H * s));
+    const mdl = modelMatrix(pose.q, pose.p, W * s, H * s);
+    // Only the pixels that can see the layer's ink are shaded; the quad stays
+    // whole, so that each of them is shaded as before.
+    const seen = q.area ? areaPixels(view.vp, mdl, q.area, view.w, view.h) : null;
+    if (seen === 'none') continue;
+    if (seen) {
+      gl.enable(gl.SCISSOR_TEST);
+      gl.scissor(seen[0], seen[1], seen[2] - seen[0], seen[3] - seen[1]);
+    }
+    use(quad, mdl);
     bind(q.tex);
     gl.uniform1i(u(quad, 'S'), 0);
     gl.uniform1f(u(quad, 'k'), q.alpha);
     draw();
+    if (seen) gl.disable(gl.SCISSOR_TEST);
   }
 }
 
@@ -1670,6 +1795,7 @@ export function drawPaperFlight(
     cam: poses[poses.length >> 1]!,
     dither: false,
     grainOut: grainy,
+    keepsAlpha: true,
   };
   gl.disable(gl.DEPTH_TEST);
   gl.disable(gl.SCISSOR_TEST);

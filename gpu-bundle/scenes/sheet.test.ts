@@ -239,12 +239,12 @@ describe('sheet motion blur', () => {
 
   it.each([
     ['a camera holding still', 0, 1],
-    ['a move within half a pixel', 0.4, 2],
-    ['a move of half a pixel', 0.5, 2],
-    ['a move of 0.88 pixels', 0.88, 3],
-    ['a move of 2 pixels', 2, 5],
-    ['a move of 3 pixels', 3, 7],
-    ['a move of 3.1 pixels', 3.1, 8],
+    ['a move within a pixel', 0.4, 2],
+    ['a move of a pixel', 1, 2],
+    ['a move of 1.76 pixels', 1.76, 3],
+    ['a move of 4 pixels', 4, 5],
+    ['a move of 6 pixels', 6, 7],
+    ['a move of 6.2 pixels', 6.2, 8],
     ['a move of 100 pixels', 100, 8],
     ['a move that could not be measured', Infinity, 8],
     ['a move that is not a number', NaN, 8],

@@ -35,11 +35,14 @@ import {
   type PaperQuad,
   type PaperScene,
   type PaperZone,
+  type PixelRect,
+  type TextureArea,
   drawPaper,
   drawPaperFlat,
   drawPaperPoses,
   layerTexture,
   lineTexture,
+  lineTextureArea,
   paperContext,
   photoTexture,
   putPass,
@@ -263,8 +266,13 @@ export function printCrop(
   return [(1 - w) * px, (1 - h) * py, w, h];
 }
 
-/** Pixels between neighbouring poses of a blurred frame, at most, below which fewer poses do. */
-export const POSE_STEP_PX = 0.5;
+/**
+ * Pixels between neighbouring poses of a blurred frame, at most, below which
+ * fewer poses do. Each pose is read with linear filtering, which already
+ * blends neighbouring texels: poses closer than a pixel change the mean by a
+ * few levels at the sharpest edges only.
+ */
+export const POSE_STEP_PX = 1;
 
 /**
  * Poses a blurred frame needs when the camera moves the sheet by `px` pixels
@@ -482,16 +490,23 @@ export function openSheetFrame(
       };
       const n = quads.length;
       let tex: SheetTexture;
+      let area: TextureArea | null = null;
       if (space.paper && canvasOnCpu()) {
         // On the CPU the layer's ink is read back cheaply: a line whose pixels
         // did not change keeps the texture it had on the last frame.
         const box = [ink.x0, ink.y0, ink.x1 - ink.x0, ink.y1 - ink.y0] as const;
         const pixels = assets.line.getImageData(...box).data;
         const look = line.plain ? 'plain' : `shadow ${scale}`;
-        tex = lineTexture(space.paper, L, { box, pixels, look }, () => ({
-          source: shaded(),
-          rect: line.plain ? [ink.x0, ink.y0, ink.x1, ink.y1] : shadowedRect(ink, scale),
-        }));
+        const reach = ([x0, y0, x1, y1]: PixelRect): PixelRect =>
+          line.plain ? [x0, y0, x1, y1] : shadowedRect({ x0, y0, x1, y1 }, scale);
+        tex = lineTexture(
+          space.paper,
+          L,
+          { box, pixels, look },
+          () => ({ source: shaded(), rect: reach([ink.x0, ink.y0, ink.x1, ink.y1]) }),
+          reach,
+        );
+        area = lineTextureArea(space.paper, L);
       } else if (space.paper) tex = layerTexture(space.paper, n, shaded());
       else {
         const layer = shaded();
@@ -501,7 +516,7 @@ export function openSheetFrame(
         g.drawImage(layer, 0, 0);
         tex = slot;
       }
-      quads.push({ tex, i: line.stop, alpha: 1 });
+      quads.push({ tex, i: line.stop, alpha: 1, area });
     },
   };
   space.frame = frame;

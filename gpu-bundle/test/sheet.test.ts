@@ -363,7 +363,7 @@ describe('the paper pass', () => {
     expect(result.flew).toBe(false);
   });
 
-  it('keeps a line texture while its stamp holds and fills again only what changed', async () => {
+  it('keeps a line texture while its stamp holds and fills again only what changed, or what its change can reach', async () => {
     const result = await page.evaluate(() => {
       const P = window.paperPass;
       const [w, h] = [64, 32];
@@ -406,7 +406,61 @@ describe('the paper pass', () => {
       P.sweepLineTextures(ctx);
       P.sweepLineTextures(ctx);
       const again = P.lineTexture(ctx, key, stamp('plain'), fill(40, 12, 50, 22));
-      return { firstOk, reused: same === a, keptFills, fills, movedOk, freed: again !== moved };
+      // The stamp is the ink's box of the layer; what the layer shows around it (a shadow) reaches 2 pixels further.
+      const grow = ([x0, y0, x1, y1]: readonly number[]) =>
+        [Math.max(0, x0! - 2), Math.max(0, y0! - 2), Math.min(w, x1! + 2), Math.min(h, y1! + 2)] as const;
+      const inked = (x0: number, y0: number, x1: number, y1: number) => {
+        const box = [x0, y0, x1 - x0, y1 - y0] as const;
+        return { box, pixels: g.getImageData(...box).data, look: 'shadow' };
+      };
+      const fillAt = (rect: readonly [number, number, number, number]) => () => ({ source: layer, rect });
+      const word = {};
+      // With what a change can reach: a word, then a second one coming in beside it (the box grows).
+      g.clearRect(0, 0, w, h);
+      g.fillRect(4, 4, 10, 10);
+      const tex = P.lineTexture(ctx, word, inked(4, 4, 14, 14), fillAt(grow([4, 4, 14, 14])), grow);
+      g.fillRect(30, 8, 6, 6);
+      const second = inked(4, 4, 36, 14);
+      P.lineTexture(ctx, word, second, fillAt(grow([4, 4, 36, 14])), grow);
+      const grownOk = JSON.stringify(texels(tex)) === JSON.stringify(alphaOf());
+      // The second word moves on; the first is drawn differently on the layer but not in the stamp
+      // (the stamp says its ink held still): only the reach of the second word's change is filled.
+      g.clearRect(0, 0, w, h);
+      g.fillRect(4, 4, 10, 10);
+      g.globalAlpha = 0.5;
+      g.fillRect(0, 0, 20, 20);
+      g.globalAlpha = 1;
+      g.clearRect(28, 0, 36, 32);
+      g.fillRect(31, 8, 6, 6);
+      const after = { ...inked(4, 4, 37, 14) };
+      after.pixels = after.pixels.slice();
+      // The first word's part of the stamp stays as it was.
+      for (let y = 0; y < 10; y++)
+        for (let x = 0; x < 16; x++)
+          for (let c = 0; c < 4; c++)
+            after.pixels[(y * 33 + x) * 4 + c] = second.pixels[(y * 32 + x) * 4 + c]!;
+      P.lineTexture(ctx, word, after, fillAt(grow([4, 4, 37, 14])), grow);
+      const got = texels(tex);
+      const want = alphaOf();
+      let firstKept = true;
+      let secondFilled = true;
+      for (let y = 0; y < h; y++)
+        for (let x = 0; x < w; x++) {
+          const i = y * w + x;
+          if (x < 20 && y < 20) firstKept &&= got[i] === (x >= 4 && x < 14 && y >= 4 && y < 14 ? 255 : 0);
+          if (x >= 28 && y >= 6 && y < 16) secondFilled &&= got[i] === want[i];
+        }
+      return {
+        firstOk,
+        reused: same === a,
+        keptFills,
+        fills,
+        movedOk,
+        freed: again !== moved,
+        grownOk,
+        firstKept,
+        secondFilled,
+      };
     });
     expect(result).toEqual({
       firstOk: true,
@@ -415,6 +469,9 @@ describe('the paper pass', () => {
       fills: 4,
       movedOk: true,
       freed: true,
+      grownOk: true,
+      firstKept: true,
+      secondFilled: true,
     });
   });
 });
