@@ -471,24 +471,19 @@ function drawResting(f: Frame, count: number, weight = 1): void {
     '|',
   );
   let kept = restingLayers.get(f.c.lineIndex);
-  const same =
+  // How many of these glyphs the layer holds first, in this look; -1 when it holds another drawing
+  const held =
     kept &&
     kept.key === key &&
     kept.g.canvas.width === W &&
     kept.g.canvas.height === H &&
-    kept.sprites.length === count &&
-    kept.sprites.every((sprite, i) => sprite === f.sprites[i]);
-  if (!kept || !same) {
+    kept.sprites.length <= count &&
+    kept.sprites.every((sprite, i) => sprite === f.sprites[i])
+      ? kept.sprites.length
+      : -1;
+  if (!kept || held !== count) {
     // glyphs come to rest in their order: the ones after those the layer holds go on top of them
-    const from =
-      kept &&
-      kept.key === key &&
-      kept.g.canvas.width === W &&
-      kept.g.canvas.height === H &&
-      kept.sprites.length < count &&
-      kept.sprites.every((sprite, i) => sprite === f.sprites[i])
-        ? kept.sprites.length
-        : 0;
+    const from = Math.max(0, held);
     if (!kept || kept.g.canvas.width !== W || kept.g.canvas.height !== H) {
       kept = { g: layerContext(makeCanvas(W, H)), key: '', sprites: [] };
       markBlank(kept.g.canvas);
