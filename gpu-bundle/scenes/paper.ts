@@ -487,7 +487,8 @@ export interface PrintLook {
   /** Its edges show in the view, smoothed (else it fills the view). */
   edge: boolean;
   /** Its grain is not drawn but handed on in the second output (a flight's sheet). */
-  grainOut?: boolean; /** Its picture is read at its base level (a sampler without mipmaps is bound). */
+  grainOut?: boolean;
+  /** Its picture is read at its base level (a sampler without mipmaps is bound). */
   base?: boolean;
 }
 
