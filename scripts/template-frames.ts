@@ -181,9 +181,10 @@ async function main(): Promise<void> {
           c.drawImage(bmp, 0, 0);
           return c.getImageData(0, 0, bmp.width, bmp.height).data;
         };
+        const ref = gpu.outputSize(j.project.style.aspect, j.scale);
         const draw = j.preview
           ? async (f) => {
-              prepared.context.setTransform(prepared.outW / 1920, 0, 0, prepared.outH / 1080, 0, 0);
+              prepared.context.setTransform(prepared.outW / ref.refW, 0, 0, prepared.outH / ref.refH, 0, 0);
               gpu.drawFrame(prepared.context, j.project, prepared.assets, prepared.layout, f, j.fps, { samples: j.preview });
             }
           : (f) => prepared.draw(f);
