@@ -536,7 +536,10 @@ export class PreviewEngine {
       // than leaving it out, and a shorter one never steps back to a frame already shown.
       const due = frameAtClock(clock + this.surface.latency / 1000, this.fps, this.total);
       const furthest = target + Math.ceil((MAX_LEAD_MS / 1000) * this.fps) + 1;
-      if (due > this.asked) this.drawFrameNow(Math.max(this.asked + 1, target), false);
+      // A frame not yet due waits for a free painter: asked into a full house it would only be
+      // replaced by the next one and never shown.
+      if (due > this.asked && (target > this.asked || this.surface.free))
+        this.drawFrameNow(Math.max(this.asked + 1, target), false);
       else if (this.asked > furthest) this.drawFrameNow(due, false);
     } else if (target !== this.frame || target !== this.drawn) this.drawFrameNow(target, false);
     if (target !== this.frame) {

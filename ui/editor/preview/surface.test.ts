@@ -5,7 +5,7 @@
 // the page. The workers are stand-ins that answer when told.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FromPainter, PaintRequest, ToPainter } from './paint.js';
-import { PreviewSurface, type PageScene } from './surface.js';
+import { MAX_LEAD_MS, PreviewSurface, type PageScene } from './surface.js';
 
 // the compositor itself needs a browser; here nothing is painted on the page
 vi.mock('../../../gpu-bundle/index.js', () => ({
@@ -286,6 +286,48 @@ describe('the drawing workers', () => {
     helpers[0]!.finish({ close() {} });
     expect(helpers.map(unseen)).toEqual([[144, 216], [144, 216], [216]]);
     s.destroy();
+  });
+
+  it('asks for playing frames ahead by twice their paint time and its spread, free only while a helper is', () => {
+    let now = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => now);
+    const { s, owner, helpers } = ready({ style: {}, assetBase: '', sections: [{ start: 0 }, { start: 6 }] });
+    const done = (h: FakeWorker, at: number) => {
+      now = at;
+      h.finish({ close() {} });
+    };
+    // unseen warm-ups of the section change: until a frame is painted, the quickest stands for one
+    s.paint(request(30, true), scene, null);
+    owner.finish();
+    done(helpers[0]!, 90);
+    done(helpers[1]!, 150);
+    done(helpers[2]!, 250);
+    s.startPlaying();
+    expect(s.latency).toBe(120);
+    s.setClock(0);
+    s.paint(request(1), scene, null);
+    done(helpers[0]!, 300);
+    expect(s.latency).toBe(100);
+    s.paint(request(2), scene, null);
+    done(helpers[0]!, 390);
+    // 58 ms on average, 8 ms of spread
+    expect(s.latency).toBeCloseTo(2 * 58 + 3 * 8, 6);
+    // the owner idle does not count: a playing frame waits for a helper
+    expect(s.free).toBe(true);
+    for (const f of [3, 4, 5]) s.paint(request(f), scene, null);
+    expect(s.free).toBe(false);
+    done(helpers[1]!, 400);
+    expect(s.free).toBe(true);
+    for (let f = 6; f < 20; f++) {
+      s.paint(request(f), scene, null);
+      done(
+        helpers.find((h) => h.draws().at(-1)?.req.frame === f)!,
+        now + 400,
+      );
+    }
+    expect(s.latency).toBe(MAX_LEAD_MS);
+    s.destroy();
+    vi.restoreAllMocks();
   });
 
   it('leaves the canvas to the page when the worker cannot start', () => {

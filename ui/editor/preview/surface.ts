@@ -78,6 +78,13 @@ let helpersInUse = 0;
 
 /** The furthest ahead of the song a frame is asked for while playing. */
 export const MAX_LEAD_MS = 250;
+/**
+ * How far ahead of its moment a frame is asked for: this many times the average paint time, and
+ * this many of its average deviations. The frames of a section change or of a line coming in
+ * take up to twice as long as the ones before them; painted early, a picture only waits.
+ */
+const LEAD_FACTOR = 2;
+const LEAD_DEVIATIONS = 3;
 
 const newPainter = (worker: Worker, owner: boolean): Painter => ({
   worker,
@@ -224,6 +231,10 @@ export class PreviewSurface {
   private shown = 0;
   /** Moving average of the time from a request to its picture while playing, ms. */
   private paintMs = 0;
+  /** Moving average of how far a picture's time strays from `paintMs`, ms. */
+  private paintDev = 0;
+  /** The quickest warm-up picture of a helper, ms: the first guess of a playing frame's time. */
+  private warmMs = 0;
   private pixelWaits = new Map<number, (img: ImageData) => void>();
   private destroyed = false;
   private helpersWanted = false;
@@ -252,16 +263,27 @@ export class PreviewSurface {
   }
 
   /**
-   * How long a frame takes from request to canvas while playing, ms (0 when the page paints),
-   * at most `MAX_LEAD_MS`: a slower painter shows its frames late rather than far ahead.
+   * How long ahead of its moment a frame is asked for while playing, ms (0 when the page
+   * paints): the time from request to canvas with room for the pictures that take longer than
+   * most (a line coming in, a section change), so that they still come in time. At most
+   * `MAX_LEAD_MS`: a slower painter shows its frames late rather than far ahead.
    */
   get latency(): number {
-    return this.mode === 'page' ? 0 : Math.min(MAX_LEAD_MS, this.paintMs);
+    if (this.mode === 'page') return 0;
+    const ms =
+      this.paintMs === 0
+        ? LEAD_FACTOR * this.warmMs
+        : LEAD_FACTOR * this.paintMs + LEAD_DEVIATIONS * this.paintDev;
+    return Math.min(MAX_LEAD_MS, ms);
   }
 
-  /** Playing starts: frames painted before (stills, a cold start) say nothing of the next ones. */
+  /**
+   * Playing starts: frames painted before (stills, a cold start) say nothing of the next ones;
+   * until some are painted, a helper's quickest warm-up picture stands for them.
+   */
   startPlaying(): void {
     this.paintMs = 0;
+    this.paintDev = 0;
     this.startHelpers();
   }
 
@@ -371,9 +393,13 @@ export class PreviewSurface {
         p.busy = false;
         p.chore = false;
         if (p.switching > 0 && --p.switching === 0) this.nextSize();
+        const ms = performance.now() - p.since;
         if (!p.still) {
-          const ms = performance.now() - p.since;
+          this.paintDev = this.paintMs === 0 ? 0 : 0.8 * this.paintDev + 0.2 * Math.abs(ms - this.paintMs);
           this.paintMs = this.paintMs === 0 ? ms : 0.8 * this.paintMs + 0.2 * ms;
+        } else if (!p.owner && m.seq < 0) {
+          // a helper's first picture also builds its caches: the quickest says most of a frame's time
+          this.warmMs = this.warmMs === 0 ? ms : Math.min(this.warmMs, ms);
         }
         if (m.seq < this.shown || !m.painted) m.bitmap?.close();
         else if (!m.bitmap) {
@@ -505,8 +531,8 @@ export class PreviewSurface {
   }
 
   /** A painter free to paint this picture: stills and the intro only on the canvas itself. */
-  private freePainter(w: Waiting): Painter | null {
-    const anyone = !w.req.still && !w.req.intro;
+  private freePainter(req: Pick<PaintRequest, 'still' | 'intro'>): Painter | null {
+    const anyone = !req.still && !req.intro;
     const key = this.project?.key;
     // With helpers ready, the canvas's owner only lays their pictures on: a frame it painted
     // itself would hold every finished picture back until it is done.
@@ -585,7 +611,7 @@ export class PreviewSurface {
     const w = this.waiting;
     if (this.mode !== 'worker') return;
     if (!w) return this.chore();
-    const p = this.freePainter(w);
+    const p = this.freePainter(w.req);
     if (!p) return;
     this.waiting = null;
     const clips = clipFrames(w.scene.assets);
@@ -612,12 +638,11 @@ export class PreviewSurface {
     return this.waiting !== null || (this.mode === 'starting' && this.painters.length > 0);
   }
 
-  /** Whether a picture asked for now would be painted at once. */
+  /** Whether a frame of the playing song asked for now would be painted at once. */
   get free(): boolean {
     if (this.mode === 'page') return true;
     if (this.mode !== 'worker' || this.waiting) return false;
-    const key = this.project?.key;
-    return this.painters.some((p) => !p.busy && (p.owner || p.loaded === key));
+    return this.freePainter({ still: false, intro: null }) !== null;
   }
 
   pixels(): Promise<ImageData> {
