@@ -28,6 +28,7 @@ import {
 } from '../text/ink.js';
 import {
   SCENE_LAYERS,
+  backgroundCoversFrame,
   followMatrix as sceneFollowMatrix,
   framePulseLevel,
   needsFollowMatrix,
@@ -283,9 +284,12 @@ export function drawFrame(
   }
 
   // 4. The frame starts black (the sheet's paper colour under the sheet). On a
-  // canvas that holds only its last frame, just what that frame lit is filled again.
+  // canvas that holds only its last frame, just what that frame lit is filled
+  // again; under a picture that covers the whole frame, nothing.
+  const covered =
+    !options.hideBg && !state.sheet && backgroundCoversFrame(frameLayerTable.sectionBackground, state);
   const partial = !!options.reusedOutput && !state.sheet;
-  const lit = partial ? inkBox(context.canvas) : { x0: 0, y0: 0, x1: 1, y1: 1 };
+  const lit = covered ? null : partial ? inkBox(context.canvas) : { x0: 0, y0: 0, x1: 1, y1: 1 };
   if (lit) {
     context.save();
     context.globalAlpha = 1;
@@ -300,7 +304,7 @@ export function drawFrame(
   // What the layers draw is followed: a drop shadow over pure black (where
   // it changes no pixel) is left out, and the next frame on this canvas
   // knows what to fill again. The sheet's paper is not black.
-  if (state.sheet) markUnknown(context.canvas);
+  if (state.sheet || covered) markUnknown(context.canvas);
   else markBlank(context.canvas);
   const untracked = context;
   context = inkTracked(context);
