@@ -331,7 +331,10 @@ export function drawFrame(
     template === 'ring' ||
     (template === 'trap' && style.trap?.lyrics === false) ||
     (scenes && (template === 'scroll' || template === 'remix2' || template === 'logo'));
-  if (!noLines) drawLines(project, assets, layout, frame, fps, options, karaoke, used);
+  // Karaoke lines go straight onto the frame when nothing is drawn between
+  // them and the text's turn, and no people are cut out of them.
+  const straight = karaoke && !state.sheet && !(style.textBehind && assets.mattes.size > 0) ? context : null;
+  if (!noLines) drawLines(project, assets, layout, frame, fps, options, karaoke, used, straight);
 
   // 13. and 14.
   if (scenes && template === 'scroll') runLayer('scrollScene', context, state);
@@ -412,6 +415,7 @@ function drawLines(
   options: FrameOptions,
   karaoke: boolean,
   used: { text: boolean; plain: boolean },
+  straight: Ctx2D | null,
 ): void {
   const ref = frameSize(project.style.aspect);
   const samples = motionSamples(options);
@@ -474,12 +478,12 @@ function drawLines(
       return;
     }
     if (karaoke || !effect) {
-      const plain = inkTracked(assets.plain);
-      plain.save();
-      plain.setTransform(baseMatrix);
-      drawKaraokeLine(plain, lineProject, L, frame / fps, ref.w, ref.h, fonts);
-      plain.restore();
-      used.plain = true;
+      const into = (karaoke && straight) || inkTracked(assets.plain);
+      into.save();
+      into.setTransform(baseMatrix);
+      drawKaraokeLine(into, lineProject, L, frame / fps, ref.w, ref.h, fonts);
+      into.restore();
+      if (into !== straight) used.plain = true;
       return;
     }
     const target = sheetFrame
