@@ -334,6 +334,10 @@ export function drawFrame(
   // Karaoke lines go straight onto the frame when nothing is drawn between
   // them and the text's turn, and no people are cut out of them.
   const straight = karaoke && !state.sheet && !(style.textBehind && assets.mattes.size > 0) ? context : null;
+  // The frame's queued drawing is carried out first: run together with the
+  // lines' text, a software-GL canvas rounds some of the picture's pixels a
+  // level apart, depending on what was drawn on it before.
+  if (straight) settleLayer(untracked);
   if (!noLines) drawLines(project, assets, layout, frame, fps, options, karaoke, used, straight);
 
   // 13. and 14.
