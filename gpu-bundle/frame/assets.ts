@@ -1,5 +1,6 @@
 import type { LyricLine, ProjectDocument, Section } from '../../projects/index.js';
 import { cameraBaseZoom, fitMedia } from '../scenes/camera.js';
+import { prepareSectionPictures } from '../scenes/sections.js';
 import {
   type FontEntry,
   findFont,
@@ -518,6 +519,7 @@ export async function loadRenderAssets(
       const pic = await loadSectionPicture(project, base, url, width, renderMode);
       if (pic) assets.images.set(url, pic);
     });
+    await prepareSectionPictures(project, assets);
 
     if (style.textBehind && isPlainLyricStyle(style) && project.mattes) {
       const shown = new Set(sectionUrls);

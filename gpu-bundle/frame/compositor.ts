@@ -28,6 +28,7 @@ import {
 } from '../text/ink.js';
 import {
   SCENE_LAYERS,
+  backgroundCoversFrame,
   followMatrix as sceneFollowMatrix,
   framePulseLevel,
   needsFollowMatrix,
@@ -283,9 +284,12 @@ export function drawFrame(
   }
 
   // 4. The frame starts black (the sheet's paper colour under the sheet). On a
-  // canvas that holds only its last frame, just what that frame lit is filled again.
+  // canvas that holds only its last frame, just what that frame lit is filled
+  // again; under a picture that covers the whole frame, nothing.
+  const covered =
+    !options.hideBg && !state.sheet && backgroundCoversFrame(frameLayerTable.sectionBackground, state);
   const partial = !!options.reusedOutput && !state.sheet;
-  const lit = partial ? inkBox(context.canvas) : { x0: 0, y0: 0, x1: 1, y1: 1 };
+  const lit = covered ? null : partial ? inkBox(context.canvas) : { x0: 0, y0: 0, x1: 1, y1: 1 };
   if (lit) {
     context.save();
     context.globalAlpha = 1;
@@ -300,7 +304,7 @@ export function drawFrame(
   // What the layers draw is followed: a drop shadow over pure black (where
   // it changes no pixel) is left out, and the next frame on this canvas
   // knows what to fill again. The sheet's paper is not black.
-  if (state.sheet) markUnknown(context.canvas);
+  if (state.sheet || covered) markUnknown(context.canvas);
   else markBlank(context.canvas);
   const untracked = context;
   context = inkTracked(context);
@@ -327,7 +331,14 @@ export function drawFrame(
     template === 'ring' ||
     (template === 'trap' && style.trap?.lyrics === false) ||
     (scenes && (template === 'scroll' || template === 'remix2' || template === 'logo'));
-  if (!noLines) drawLines(project, assets, layout, frame, fps, options, karaoke, used);
+  // Karaoke lines go straight onto the frame when nothing is drawn between
+  // them and the text's turn, and no people are cut out of them.
+  const straight = karaoke && !state.sheet && !(style.textBehind && assets.mattes.size > 0) ? context : null;
+  // The frame's queued drawing is carried out first: run together with the
+  // lines' text, a software-GL canvas rounds some of the picture's pixels a
+  // level apart, depending on what was drawn on it before.
+  if (straight) settleLayer(untracked);
+  if (!noLines) drawLines(project, assets, layout, frame, fps, options, karaoke, used, straight);
 
   // 13. and 14.
   if (scenes && template === 'scroll') runLayer('scrollScene', context, state);
@@ -408,6 +419,7 @@ function drawLines(
   options: FrameOptions,
   karaoke: boolean,
   used: { text: boolean; plain: boolean },
+  straight: Ctx2D | null,
 ): void {
   const ref = frameSize(project.style.aspect);
   const samples = motionSamples(options);
@@ -470,12 +482,12 @@ function drawLines(
       return;
     }
     if (karaoke || !effect) {
-      const plain = inkTracked(assets.plain);
-      plain.save();
-      plain.setTransform(baseMatrix);
-      drawKaraokeLine(plain, lineProject, L, frame / fps, ref.w, ref.h, fonts);
-      plain.restore();
-      used.plain = true;
+      const into = (karaoke && straight) || inkTracked(assets.plain);
+      into.save();
+      into.setTransform(baseMatrix);
+      drawKaraokeLine(into, lineProject, L, frame / fps, ref.w, ref.h, fonts);
+      into.restore();
+      if (into !== straight) used.plain = true;
       return;
     }
     const target = sheetFrame

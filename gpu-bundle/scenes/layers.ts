@@ -12,7 +12,7 @@ import { drawLogoScene, drawPromoText } from './logo-scene.js';
 import { drawTrapScene } from './wave-ring.js';
 import { drawRemix2Scene, drawScrollTransition } from './scroll-scenes.js';
 import { drawLogoOverlays, drawTitleOverlays } from './overlays.js';
-import { drawSectionBackground, sectionFollowMatrix } from './sections.js';
+import { drawSectionBackground, sectionFollowMatrix, sectionsCoverFrame } from './sections.js';
 import { drawSpectrumOverlays } from './spectrum.js';
 import { drawSheetLayer } from './sheet.js';
 
@@ -43,6 +43,15 @@ export function followMatrix(state: FrameState): DOMMatrix {
 
 const sectionBackground: FrameLayerDrawer = (ctx, s) =>
   drawSectionBackground(ctx, s.project, s.assets, s.frame, s.fps, sectionLevel(s), s.refW, s.refH);
+
+/**
+ * Whether `drawer`, the frame's section background, is this folder's and
+ * covers all of the frame with an opaque picture.
+ */
+export function backgroundCoversFrame(drawer: FrameLayerDrawer | null, s: FrameState): boolean {
+  if (drawer !== sectionBackground) return false;
+  return sectionsCoverFrame(s.project, s.assets, s.frame, s.fps, sectionLevel(s), s.refW, s.refH);
+}
 
 const spectrumOverlays: FrameLayerDrawer = (ctx, s) =>
   drawSpectrumOverlays(ctx, s.project, s.assets, s.time, s.refW, s.refH, s.pulseLevel, undefined, s.rel);

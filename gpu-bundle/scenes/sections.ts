@@ -4,11 +4,12 @@
 // the previous one. A frame is computed from the document, the frame number
 // and the frame rate alone.
 
+import { dimmedPicture, prepareDimmedPicture } from './dimmed-picture.js';
 import { drawBlurredPicture } from './picture-blur.js';
 import type { ProjectDocument, Section } from '../../projects/index.js';
 import { CHROMA_GREEN, PALETTE_BACKGROUND } from '../../projects/shared.js';
 import { hashRandom } from '../style/random.js';
-import { clampZoom, isVideoUrl } from '../style/vocabulary.js';
+import { clampZoom, frameSize, isVideoUrl } from '../style/vocabulary.js';
 import { makeCanvas, type Ctx2D } from '../text/layers.js';
 import { drawAnimatedBackground, radialWash } from './backgrounds.js';
 import { cameraBaseZoom, fitMedia, kenBurns, type MediaFit } from './camera.js';
@@ -240,6 +241,102 @@ function fitSectionPicture(
   };
 }
 
+/** The opacity of section i at t seconds into its window: a new picture fades in over the one it joins. */
+function sectionAlpha(sections: readonly Section[], i: number, t: number): number {
+  const newRun = sameImageRun(sections, i)[0] === i;
+  return isJoinedSection(sections, i) && newRun ? Math.min(1, Math.max(0, t / FADE_SECONDS)) : 1;
+}
+
+/** The dim a picture section lays over its picture when nothing but the dim follows it, else 0. */
+function plainDim(project: Project, s: Section): number {
+  const style = project.style;
+  if ((s.bgTint ?? style.bgTint ?? 0) > 0) return 0;
+  return s.bgDim ?? style.bgDim ?? 0;
+}
+
+/**
+ * The picture of a section with its dim laid on, prepared before, that the
+ * section draws instead of its picture and dim: a still picture covering
+ * the frame (not inside a part of it), unblurred, with no tint between it
+ * and the dim. Only for a section drawn first at full opacity, over black.
+ */
+function dimmedCopy(project: Project, assets: SectionMedia, s: Section, fitted: FittedPicture) {
+  const picture = sectionPicture(s);
+  if (!picture || isVideoUrl(picture) || fitted.media !== assets.images.get(picture)) return null;
+  if (fitted.blur > 0 || fitted.fit.part) return null;
+  const dim = plainDim(project, s);
+  if (!(dim > 0)) return null;
+  const copy = dimmedPicture(fitted.media as object, dim);
+  return copy && copy.width === fitted.mw && copy.height === fitted.mh ? copy : null;
+}
+
+/**
+ * Prepares the dimmed copies of the still pictures that sections may draw
+ * instead of their pictures and dims (see `dimmedCopy`), once per picture
+ * and dim, before the first frame.
+ */
+export async function prepareSectionPictures(project: Project, assets: SectionMedia): Promise<void> {
+  const ref = frameSize(project.style.aspect);
+  const sections = project.sections ?? [];
+  await Promise.all(
+    sections.map(async (s, i) => {
+      const picture = sectionPicture(s);
+      const media = picture && !isVideoUrl(picture) ? assets.images.get(picture) : undefined;
+      const fitted = media && fitSectionPicture(project, media, i, ref.w, ref.h);
+      const dim = plainDim(project, s);
+      if (!fitted || fitted.blur > 0 || fitted.fit.part || !(dim > 0)) return;
+      await prepareDimmedPicture(media, dim);
+    }),
+  );
+}
+
+/**
+ * Whether the sections at a frame cover all of it with an opaque picture
+ * drawn first (a dimmed copy under a camera that keeps it over every
+ * corner): the frame then needs no fill under them.
+ */
+export function sectionsCoverFrame(
+  project: ProjectDocument,
+  assets: SectionMedia,
+  frame: number,
+  fps: number,
+  level: number,
+  W: number,
+  H: number,
+): boolean {
+  const sections = project.sections ?? [];
+  const windows = sectionWindows(project, fps);
+  for (let i = 0; i < sections.length; i++) {
+    const win = windows[i]!;
+    if (frame < win.from || frame >= win.from + win.durF) continue;
+    const s = sections[i]!;
+    if (sectionAlpha(sections, i, (frame - win.from) / fps) <= 0) continue;
+    const media = sectionPicture(s) ? sectionMedia(assets, s, i) : null;
+    const fitted = media && fitSectionPicture(project, media, i, W, H);
+    if (!fitted || !dimmedCopy(project, assets, s, fitted)) return false;
+    const pose = sectionCameraPose(project, windows, fitted.run, frame, fps, H, fitted.fit);
+    const tr = mediaPartTransform(fitted.fit, fitted.baseZoom, pose, level, fitted.oversize, W, H);
+    const back = tr.cam.inverse();
+    // Every corner of the frame lies on the picture (up to the rounding of the transform).
+    const e = 1e-6;
+    return [
+      [0, 0],
+      [W, 0],
+      [0, H],
+      [W, H],
+    ].every(([x, y]) => {
+      const p = back.transformPoint(new DOMPoint(x, y));
+      return (
+        p.x >= tr.L - e &&
+        p.x <= tr.L + fitted.fit.dw + e &&
+        p.y >= tr.T - e &&
+        p.y <= tr.T + fitted.fit.dh + e
+      );
+    });
+  }
+  return false;
+}
+
 /**
  * Paints the sections active at a frame (a later one over an earlier one).
  * `level` is the frame's beat level; with `mattes` the person mattes of the
@@ -261,15 +358,18 @@ export function drawSectionBackground(
   const style = project.style;
   const windows = sectionWindows(project, fps);
   const k = deviceScale(ctx);
+  let first = true;
   sections.forEach((s, i) => {
     const win = windows[i]!;
     if (frame < win.from || frame >= win.from + win.durF) return;
     const t = (frame - win.from) / fps;
     const u = Math.min(1, t / Math.max(1e-9, win.dur));
     const picture = sectionPicture(s);
-    const newRun = sameImageRun(sections, i)[0] === i;
-    const alpha = isJoinedSection(sections, i) && newRun ? Math.min(1, Math.max(0, t / FADE_SECONDS)) : 1;
+    const alpha = sectionAlpha(sections, i, t);
     if (alpha <= 0) return;
+    const under = first;
+    first = false;
+    let dimmed = false;
     const chroma = !!s.bg && s.bg.toLowerCase() === CHROMA_GREEN;
     ctx.save();
     try {
@@ -292,7 +392,22 @@ export function drawSectionBackground(
       if (picture) {
         const media = sectionMedia(assets, s, i);
         const fitted = media && fitSectionPicture(project, media, i, W, H);
-        if (fitted) drawPicture(ctx, project, windows, fitted, frame, fps, level, W, H, k, false);
+        const copy = fitted && under && alpha === 1 ? dimmedCopy(project, assets, s, fitted) : null;
+        dimmed = !!copy;
+        if (fitted)
+          drawPicture(
+            ctx,
+            project,
+            windows,
+            copy ? { ...fitted, media: copy } : fitted,
+            frame,
+            fps,
+            level,
+            W,
+            H,
+            k,
+            false,
+          );
       } else if (s.bg && s.bg !== PALETTE_BACKGROUND) {
         drawAnimatedBackground(ctx, s.bg, W, H, frame / fps);
       } else {
@@ -317,7 +432,7 @@ export function drawSectionBackground(
         ctx.fillRect(0, 0, W, H);
       }
       const dim = chroma ? 0 : (s.bgDim ?? style.bgDim ?? 0);
-      if (dim > 0) {
+      if (dim > 0 && !dimmed) {
         ctx.globalCompositeOperation = 'source-over';
         ctx.globalAlpha = alpha;
         ctx.fillStyle = `rgba(0,0,0,${dim})`;
