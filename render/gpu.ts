@@ -22,6 +22,21 @@ const FRAMES_SHARE = 0.97;
 
 let softwareEncoding = false;
 
+/** How the renderer window of a job is opened. */
+export interface RenderWindowOptions {
+  /** In a browser of its own rather than the shared working browser. */
+  ownBrowser?: boolean;
+}
+
+/**
+ * A video's windows each open in a browser of their own: parts drawing WebGL
+ * at once would otherwise take turns in one software GL process, and one
+ * browser opening several windows at once is slower than several browsers
+ * opening one each. The graphics report is read in such a browser too, so
+ * that the first window finds it started.
+ */
+const VIDEO_WINDOW: RenderWindowOptions = { ownBrowser: true };
+
 /** Whether the current (or last) render encodes without graphics hardware. */
 export function isSoftwareEncoding(): boolean {
   return softwareEncoding;
@@ -44,6 +59,7 @@ export async function runRenderWindow(
   job: GpuRenderJob,
   onProgress?: ProgressCallback | null,
   signal?: AbortSignal,
+  windowOptions: RenderWindowOptions = {},
 ): Promise<number> {
   if (signal?.aborted) throw cancelledError();
   let resolveOutcome: (frames: number) => void = () => undefined;
@@ -77,25 +93,29 @@ export async function runRenderWindow(
   // The page's messages arrive on the browser's connection, which may have
   // been opened by another call: they are handled in this call's context, so
   // that its messages keep the caller's language.
-  const opening = openRendererLink(job.assetBase, {
-    // a page that loads after the call gave up gets no job and writes nothing
-    job: AsyncResource.bind(() => {
-      if (finished) return null;
-      asked = true;
-      return job;
-    }),
-    progress: AsyncResource.bind((value: number) => onProgress?.(value * FRAMES_SHARE)),
-    stats: (stats: RenderStats) => log.info('[render] thống kê', JSON.stringify(stats)),
-    soft: () => {
-      softwareEncoding = true;
+  const opening = openRendererLink(
+    job.assetBase,
+    {
+      // a page that loads after the call gave up gets no job and writes nothing
+      job: AsyncResource.bind(() => {
+        if (finished) return null;
+        asked = true;
+        return job;
+      }),
+      progress: AsyncResource.bind((value: number) => onProgress?.(value * FRAMES_SHARE)),
+      stats: (stats: RenderStats) => log.info('[render] thống kê', JSON.stringify(stats)),
+      soft: () => {
+        softwareEncoding = true;
+      },
+      done: AsyncResource.bind((message: RenderDoneMessage) => {
+        if (message.error === 'cancelled') rejectOutcome(cancelledError());
+        else if (typeof message.error === 'string') rejectOutcome(new Error(`GPU: ${message.error}`));
+        else resolveOutcome(message.frames ?? 0);
+      }),
+      mayWrite: (path, kind) => !finished && allowed.has(path) && (kind === 'still') === Boolean(job.stills),
     },
-    done: AsyncResource.bind((message: RenderDoneMessage) => {
-      if (message.error === 'cancelled') rejectOutcome(cancelledError());
-      else if (typeof message.error === 'string') rejectOutcome(new Error(`GPU: ${message.error}`));
-      else resolveOutcome(message.frames ?? 0);
-    }),
-    mayWrite: (path, kind) => !finished && allowed.has(path) && (kind === 'still') === Boolean(job.stills),
-  }).then((opened) => {
+    windowOptions,
+  ).then((opened) => {
     // a window that opens after the call gave up is closed at once
     if (finished) {
       return opened
@@ -230,6 +250,7 @@ async function renderSegments(
           { ...job, from: segment.from, to: segment.to, out: parts[i]! },
           (value) => onProgress?.(progress(i, value)),
           stop.signal,
+          VIDEO_WINDOW,
         ).catch((error: unknown) => {
           // the first failure stops the others; their cancels are not the job's error
           if (!stop.signal.aborted) {
@@ -299,7 +320,7 @@ export async function renderOnGpu(
     const frameCount =
       segments.length > 1
         ? await renderSegments(job, segments, streamPath, onProgress, signal)
-        : await runRenderWindow({ ...job, out: streamPath }, onProgress, signal);
+        : await runRenderWindow({ ...job, out: streamPath }, onProgress, signal, VIDEO_WINDOW);
     if (signal?.aborted) throw cancelledError();
     if (!existsSync(streamPath)) throw new Error(t('server.render.gpuStopped', { reason: 'no stream' }));
     const args =

@@ -63,6 +63,13 @@ function soundPart(input: Omit<MuxInput, 'streamPath' | 'outPath'>, first: numbe
 }
 
 const SOUND_CODEC = ['-c:a', 'aac', '-b:a', '320k'];
+/**
+ * The sound encoded while the frames are drawn uses the encoder's fast
+ * search: its default search encodes a song barely faster than the split
+ * render draws it, so the sound alone decided when the video was done. At
+ * this bit rate the two searches sound alike.
+ */
+const SOUND_AHEAD_CODEC = [...SOUND_CODEC, '-aac_coder', 'fast'];
 
 /** The video input and the options that copy it and tag it for players. */
 function videoPart(job: MuxInput['job'], streamPath: string) {
@@ -99,7 +106,7 @@ export function soundArguments(input: Omit<MuxInput, 'streamPath'>): string[] {
     sound.graph,
     '-map',
     '[a]',
-    ...SOUND_CODEC,
+    ...SOUND_AHEAD_CODEC,
     '-f',
     'mp4',
     input.outPath,
