@@ -557,6 +557,20 @@ describe('split render', () => {
     });
   });
 
+  it('a split render whose sound cannot be read joins its parts for the mux, which fails and leaves no file', async () => {
+    await withWindows('ok', 3, async (pages) => {
+      const dir = mkdtempSync(join(root, 'split-no-sound-'));
+      // without the sound made ahead the parts are joined and muxed at the end, which reads the song again
+      const running = withLocale('en', () =>
+        renderOnGpu(job(range), join(dir, 'missing.wav'), join(dir, 'full.mp4'), null, undefined, null),
+      );
+      await expect(running).rejects.toThrow(/^audio mux failed \(1\): .*missing\.wav/);
+      expect(pages).toHaveLength(3);
+      expect(windowsLeft(pages)).toBe(0);
+      expect(readdirSync(dir)).toEqual([]);
+    });
+  });
+
   it('a cancel stops every window of a split render and leaves no file', async () => {
     await withWindows('wait', 3, async (pages) => {
       const dir = mkdtempSync(join(root, 'split-cancel-'));
