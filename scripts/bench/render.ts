@@ -306,6 +306,13 @@ async function renderOnce(page: Page, base: string, bench: BenchProject, profile
 async function renderSegmented(base: string, bench: BenchProject, segments: Segment[]) {
   const started = performance.now();
   const windows: RendererWindow[] = [];
+  // The window rules log a page's failed loads; the bench's page server has
+  // no icon and (as the bench has always measured) no grain texture.
+  const error = console.error;
+  console.error = (...values: unknown[]): void => {
+    if (!(typeof values[0] === 'string' && values[0].startsWith('[ui] Failed to load resource')))
+      error(...values);
+  };
   try {
     const runs = await Promise.all(
       segments.map(async (segment) => {
@@ -319,6 +326,7 @@ async function renderSegmented(base: string, bench: BenchProject, segments: Segm
     const drawMs = runs.reduce((a, r) => a + r.stats.drawMs * r.frames, 0) / Math.max(1, frames);
     return { windows: segments.length, frames, ms, drawMs, bytes: runs.reduce((a, r) => a + r.bytes, 0) };
   } finally {
+    console.error = error;
     await Promise.all(windows.map((win) => win.close()));
     // every split line starts as a first render does, with no browser of its own running yet
     await closeAllWindows();
