@@ -147,7 +147,11 @@ async function servePageFiles(page: Page, origin: string, dir: string): Promise<
  * server's origin (so "/files/" and "/fonts/" are same-origin and the page is
  * a secure context), and wires the page's messages to `handlers`.
  */
-export async function openRendererLink(assetBase: string, handlers: RendererHandlers): Promise<RendererLink> {
+export async function openRendererLink(
+  assetBase: string,
+  handlers: RendererHandlers,
+  windowOptions: Pick<RendererWindowOptions, 'ownBrowser'> = {},
+): Promise<RendererLink> {
   const dir = rendererPageDir();
   if (!existsSync(resolve(dir, 'index.html'))) throw gpuStopped(`${resolve(dir, 'index.html')} missing`);
   const origin = new URL(assetBase).origin;
@@ -230,6 +234,7 @@ export async function openRendererLink(assetBase: string, handlers: RendererHand
   let win: RendererWindow;
   try {
     win = await open(`${origin}${RENDERER_PAGE_PATH}index.html`, {
+      ...windowOptions,
       beforeLoad: async (page) => {
         page.on('crash', () => reportGone('crashed'));
         page.on('close', () => {

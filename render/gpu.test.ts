@@ -484,6 +484,13 @@ describe('split render', () => {
     }
   }
 
+  /** Windows still open in the browsers that `pages` were drawn in. */
+  const windowsLeft = (pages: import('playwright-core').Page[]): number =>
+    [...new Set(pages.map((page) => page.context().browser()))].reduce(
+      (n, browser) => n + (browser?.contexts().length ?? 0),
+      0,
+    );
+
   // 121 frames from output frame 10: key intervals of 48, 48 and 25 frames
   const range = { fps: FPS, from: 10, to: 130, cpu: true };
   const audio = () => makeTone(join(root, 'split-tone.wav'), 6);
@@ -497,11 +504,16 @@ describe('split render', () => {
         await renderOnGpu(job(range), audio(), out, (p) => seen.push(p), undefined, null);
         // only the muxed file is left
         expect(readdirSync(dir)).toEqual(['full.mp4']);
-        return { out, seen, windows: pages.length };
+        // no window is left in any of the browsers the parts drew in
+        expect(windowsLeft(pages)).toBe(0);
+        const browsers = new Set(pages.map((page) => page.context().browser()));
+        return { out, seen, windows: pages.length, browsers: browsers.size };
       });
     const single = await render(1);
     const split = await render(3);
     expect([single.windows, split.windows]).toEqual([1, 3]);
+    // each part draws in a browser of its own
+    expect(split.browsers).toBe(3);
 
     // summed over the parts, progress only grows and ends full after the mux
     expect(split.seen.slice(1).every((p, i) => p >= split.seen[i]!)).toBe(true);
@@ -540,6 +552,21 @@ describe('split render', () => {
       await expect(running).rejects.toThrow(/^GPU: máy không mã hoá được H\.264$/);
       expect(pages).toHaveLength(3);
       expect(pages.every((page) => page.isClosed())).toBe(true);
+      expect(windowsLeft(pages)).toBe(0);
+      expect(readdirSync(dir)).toEqual([]);
+    });
+  });
+
+  it('a split render whose sound cannot be read joins its parts for the mux, which fails and leaves no file', async () => {
+    await withWindows('ok', 3, async (pages) => {
+      const dir = mkdtempSync(join(root, 'split-no-sound-'));
+      // without the sound made ahead the parts are joined and muxed at the end, which reads the song again
+      const running = withLocale('en', () =>
+        renderOnGpu(job(range), join(dir, 'missing.wav'), join(dir, 'full.mp4'), null, undefined, null),
+      );
+      await expect(running).rejects.toThrow(/^audio mux failed \(1\): .*missing\.wav/);
+      expect(pages).toHaveLength(3);
+      expect(windowsLeft(pages)).toBe(0);
       expect(readdirSync(dir)).toEqual([]);
     });
   });
@@ -564,6 +591,7 @@ describe('split render', () => {
       await expect(running).rejects.toThrow(/^cancelled$/);
       expect(pages).toHaveLength(3);
       expect(pages.every((page) => page.isClosed())).toBe(true);
+      expect(windowsLeft(pages)).toBe(0);
       expect(readdirSync(dir)).toEqual([]);
     });
   });

@@ -22,6 +22,21 @@ const FRAMES_SHARE = 0.97;
 
 let softwareEncoding = false;
 
+/** How the renderer window of a job is opened. */
+export interface RenderWindowOptions {
+  /** In a browser of its own rather than the shared working browser. */
+  ownBrowser?: boolean;
+}
+
+/**
+ * A video's windows each open in a browser of their own: parts drawing WebGL
+ * at once would otherwise take turns in one software GL process, and one
+ * browser opening several windows at once is slower than several browsers
+ * opening one each. The graphics report is read in such a browser too, so
+ * that the first window finds it started.
+ */
+const VIDEO_WINDOW: RenderWindowOptions = { ownBrowser: true };
+
 /** Whether the current (or last) render encodes without graphics hardware. */
 export function isSoftwareEncoding(): boolean {
   return softwareEncoding;
@@ -44,6 +59,7 @@ export async function runRenderWindow(
   job: GpuRenderJob,
   onProgress?: ProgressCallback | null,
   signal?: AbortSignal,
+  windowOptions: RenderWindowOptions = {},
 ): Promise<number> {
   if (signal?.aborted) throw cancelledError();
   let resolveOutcome: (frames: number) => void = () => undefined;
@@ -77,25 +93,29 @@ export async function runRenderWindow(
   // The page's messages arrive on the browser's connection, which may have
   // been opened by another call: they are handled in this call's context, so
   // that its messages keep the caller's language.
-  const opening = openRendererLink(job.assetBase, {
-    // a page that loads after the call gave up gets no job and writes nothing
-    job: AsyncResource.bind(() => {
-      if (finished) return null;
-      asked = true;
-      return job;
-    }),
-    progress: AsyncResource.bind((value: number) => onProgress?.(value * FRAMES_SHARE)),
-    stats: (stats: RenderStats) => log.info('[render] thống kê', JSON.stringify(stats)),
-    soft: () => {
-      softwareEncoding = true;
+  const opening = openRendererLink(
+    job.assetBase,
+    {
+      // a page that loads after the call gave up gets no job and writes nothing
+      job: AsyncResource.bind(() => {
+        if (finished) return null;
+        asked = true;
+        return job;
+      }),
+      progress: AsyncResource.bind((value: number) => onProgress?.(value * FRAMES_SHARE)),
+      stats: (stats: RenderStats) => log.info('[render] thống kê', JSON.stringify(stats)),
+      soft: () => {
+        softwareEncoding = true;
+      },
+      done: AsyncResource.bind((message: RenderDoneMessage) => {
+        if (message.error === 'cancelled') rejectOutcome(cancelledError());
+        else if (typeof message.error === 'string') rejectOutcome(new Error(`GPU: ${message.error}`));
+        else resolveOutcome(message.frames ?? 0);
+      }),
+      mayWrite: (path, kind) => !finished && allowed.has(path) && (kind === 'still') === Boolean(job.stills),
     },
-    done: AsyncResource.bind((message: RenderDoneMessage) => {
-      if (message.error === 'cancelled') rejectOutcome(cancelledError());
-      else if (typeof message.error === 'string') rejectOutcome(new Error(`GPU: ${message.error}`));
-      else resolveOutcome(message.frames ?? 0);
-    }),
-    mayWrite: (path, kind) => !finished && allowed.has(path) && (kind === 'still') === Boolean(job.stills),
-  }).then((opened) => {
+    windowOptions,
+  ).then((opened) => {
     // a window that opens after the call gave up is closed at once
     if (finished) {
       return opened
@@ -202,11 +222,38 @@ export async function joinStreams(parts: readonly string[], target: string): Pro
 }
 
 /**
+ * A mux started while the parts are still drawn: it gets their streams in
+ * order, each as soon as its part has ended, and resolves true once it has
+ * written the video, false when it could not start or did not finish.
+ */
+type EarlyMux = (streams: AsyncIterable<Uint8Array>, signal: AbortSignal) => Promise<boolean>;
+
+interface PartEnd {
+  promise: Promise<void>;
+  resolve(): void;
+  reject(err: unknown): void;
+}
+
+function partEnd(): PartEnd {
+  let resolve: () => void = () => undefined;
+  let reject: (err: unknown) => void = () => undefined;
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  promise.catch(() => undefined);
+  return { promise, resolve, reject };
+}
+
+/**
  * Renders the segments at once, each in a window of its own writing
- * "<streamPath>.<n>", and joins their streams into `streamPath`. Progress is
- * the share of all frames done. When one window fails the others are
- * cancelled and the job fails with that window's error; a cancel stops
- * every window. No part file outlives the call.
+ * "<streamPath>.<n>". With `early`, the parts' streams are handed to that
+ * mux in order as the parts end, and when it has written the video of all
+ * the planned frames the call resolves `muxed`; otherwise the streams are
+ * joined into `streamPath`. Progress is the share of all frames done. When
+ * one window fails the others are cancelled and the job fails with that
+ * window's error; a cancel stops every window. No part file outlives the
+ * call.
  */
 async function renderSegments(
   job: VideoJob,
@@ -214,7 +261,8 @@ async function renderSegments(
   streamPath: string,
   onProgress: ProgressCallback | null,
   signal: AbortSignal | undefined,
-): Promise<number> {
+  early: EarlyMux | null,
+): Promise<{ frames: number; muxed: boolean }> {
   const parts = segments.map((_, i) => `${streamPath}.${i + 1}`);
   const stop = new AbortController();
   const onAbort = (): void => stop.abort();
@@ -222,6 +270,17 @@ async function renderSegments(
   if (signal?.aborted) stop.abort();
   const progress = segmentProgress(segments);
   const failed: { error?: unknown } = {};
+  const ends = parts.map(() => partEnd());
+  const muxStop = new AbortController();
+  const stopMux = (): void => muxStop.abort();
+  stop.signal.addEventListener('abort', stopMux, { once: true });
+  async function* inOrder(): AsyncGenerator<Uint8Array> {
+    for (let i = 0; i < parts.length; i++) {
+      await ends[i]!.promise;
+      yield* createReadStream(parts[i]!);
+    }
+  }
+  const muxing = early ? early(inOrder(), muxStop.signal) : Promise.resolve(false);
   log.info(`[render] ${segments.length} cửa sổ: ${segments.map((s) => `${s.from}-${s.to}`).join(', ')}`);
   try {
     const outcomes = await Promise.allSettled(
@@ -230,14 +289,23 @@ async function renderSegments(
           { ...job, from: segment.from, to: segment.to, out: parts[i]! },
           (value) => onProgress?.(progress(i, value)),
           stop.signal,
-        ).catch((error: unknown) => {
-          // the first failure stops the others; their cancels are not the job's error
-          if (!stop.signal.aborted) {
-            failed.error = error;
-            stop.abort();
-          }
-          throw error;
-        }),
+          VIDEO_WINDOW,
+        ).then(
+          (frames) => {
+            if (existsSync(parts[i]!)) ends[i]!.resolve();
+            else ends[i]!.reject(new Error('no stream'));
+            return frames;
+          },
+          (error: unknown) => {
+            ends[i]!.reject(error);
+            // the first failure stops the others; their cancels are not the job's error
+            if (!stop.signal.aborted) {
+              failed.error = error;
+              stop.abort();
+            }
+            throw error;
+          },
+        ),
       ),
     );
     if (signal?.aborted) throw cancelledError();
@@ -246,10 +314,19 @@ async function renderSegments(
     for (const outcome of outcomes) if (outcome.status === 'fulfilled') frames += outcome.value;
     if (parts.some((part) => !existsSync(part)))
       throw new Error(t('server.render.gpuStopped', { reason: 'no stream' }));
+    // the early mux only copies a sound made for every planned frame
+    if (frames === job.to - job.from + 1 && (await muxing)) return { frames, muxed: true };
+    muxStop.abort();
+    await muxing;
     await joinStreams(parts, streamPath);
-    return frames;
+    return { frames, muxed: false };
   } finally {
     signal?.removeEventListener('abort', onAbort);
+    stop.signal.removeEventListener('abort', stopMux);
+    for (const end of ends) end.reject(cancelledError());
+    // the mux reads the part files: they go once it has let go of them
+    muxStop.abort();
+    await muxing;
     for (const part of parts) removeQuietly(part);
   }
 }
@@ -295,20 +372,39 @@ export async function renderOnGpu(
       return false;
     },
   );
-  try {
-    const frameCount =
-      segments.length > 1
-        ? await renderSegments(job, segments, streamPath, onProgress, signal)
-        : await runRenderWindow({ ...job, out: streamPath }, onProgress, signal);
-    if (signal?.aborted) throw cancelledError();
-    if (!existsSync(streamPath)) throw new Error(t('server.render.gpuStopped', { reason: 'no stream' }));
-    const args =
-      frameCount === planned && (await sound)
-        ? copyMuxArguments(job, streamPath, soundPath, partPath)
-        : muxArguments({ job, frameCount, streamPath, audioPath, introAudioPath, outPath: partPath });
-    await runMux(args, signal).catch((err: unknown) => {
-      throw signal?.aborted ? cancelledError() : err;
+  // A split render's mux starts once the sound is ready and copies the
+  // parts' streams as they end, so that little is left to do after the last.
+  const early: EarlyMux = async (streams, stop) => {
+    // a failed part does not wait for the sound to end
+    const stopped = new Promise<false>((done) => {
+      if (stop.aborted) done(false);
+      else stop.addEventListener('abort', () => done(false), { once: true });
     });
+    if (!(await Promise.race([sound, stopped])) || stop.aborted) return false;
+    try {
+      await runMux(copyMuxArguments(job, 'pipe:0', soundPath, partPath), stop, streams);
+      return true;
+    } catch (err) {
+      if (!stop.aborted) log.warn('[render] ghép sớm:', err);
+      return false;
+    }
+  };
+  try {
+    const split =
+      segments.length > 1 ? await renderSegments(job, segments, streamPath, onProgress, signal, early) : null;
+    const frameCount =
+      split?.frames ?? (await runRenderWindow({ ...job, out: streamPath }, onProgress, signal, VIDEO_WINDOW));
+    if (signal?.aborted) throw cancelledError();
+    if (!split?.muxed) {
+      if (!existsSync(streamPath)) throw new Error(t('server.render.gpuStopped', { reason: 'no stream' }));
+      const args =
+        frameCount === planned && (await sound)
+          ? copyMuxArguments(job, streamPath, soundPath, partPath)
+          : muxArguments({ job, frameCount, streamPath, audioPath, introAudioPath, outPath: partPath });
+      await runMux(args, signal).catch((err: unknown) => {
+        throw signal?.aborted ? cancelledError() : err;
+      });
+    }
     await renameWithRetry(partPath, outPath);
     onProgress?.(1);
     return frameCount;

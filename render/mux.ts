@@ -2,6 +2,8 @@
 // sound) into the MP4 file. The video is copied, never re-encoded.
 
 import { spawn } from 'node:child_process';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { ffmpegPath, t } from '../host/index.js';
 import { guardProcess } from '../host/shell/index.js';
 import { introTiming } from '../projects/index.js';
@@ -63,6 +65,13 @@ function soundPart(input: Omit<MuxInput, 'streamPath' | 'outPath'>, first: numbe
 }
 
 const SOUND_CODEC = ['-c:a', 'aac', '-b:a', '320k'];
+/**
+ * The sound encoded while the frames are drawn uses the encoder's fast
+ * search: its default search encodes a song barely faster than the split
+ * render draws it, so the sound alone decided when the video was done. At
+ * this bit rate the two searches sound alike.
+ */
+const SOUND_AHEAD_CODEC = [...SOUND_CODEC, '-aac_coder', 'fast'];
 
 /** The video input and the options that copy it and tag it for players. */
 function videoPart(job: MuxInput['job'], streamPath: string) {
@@ -99,7 +108,7 @@ export function soundArguments(input: Omit<MuxInput, 'streamPath'>): string[] {
     sound.graph,
     '-map',
     '[a]',
-    ...SOUND_CODEC,
+    ...SOUND_AHEAD_CODEC,
     '-f',
     'mp4',
     input.outPath,
@@ -134,16 +143,29 @@ export function copyMuxArguments(
   ];
 }
 
-/** Runs ffmpeg with `args`; killed when `signal` fires (the promise then rejects with the signal's reason). */
-export function runMux(args: readonly string[], signal?: AbortSignal): Promise<void> {
+/**
+ * Runs ffmpeg with `args`; killed when `signal` fires (the promise then
+ * rejects with the signal's reason). `input`, when given, is fed to its
+ * standard input ("pipe:0" in `args`) as it comes.
+ */
+export function runMux(
+  args: readonly string[],
+  signal?: AbortSignal,
+  input?: AsyncIterable<Uint8Array>,
+): Promise<void> {
   return new Promise((resolve, reject) => {
     if (signal?.aborted) {
       reject(signal.reason);
       return;
     }
-    const child = spawn(ffmpegPath(), [...args], { windowsHide: true, stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = spawn(ffmpegPath(), [...args], {
+      windowsHide: true,
+      stdio: [input ? 'pipe' : 'ignore', 'ignore', 'pipe'],
+    });
     // a mux must not finish a file for an application that is gone
     guardProcess(child);
+    // an input that fails or a program that stops reading ends the feed; the exit code tells the outcome
+    if (input && child.stdin) void pipeline(Readable.from(input), child.stdin).catch(() => undefined);
     let tail = '';
     let failedToStart: Error | null = null;
     child.stderr?.setEncoding('utf8');

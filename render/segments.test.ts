@@ -114,6 +114,15 @@ describe('segmentWindows', () => {
       windows: 1,
     },
     { name: 'bounded by free memory', cores: 16, free: 2 * GIB, frames: 900, size: [1920, 1080], windows: 1 },
+    // half of 6 GiB holds four windows with their own browsers, not the five the cores allow
+    {
+      name: "each window's browser counts",
+      cores: 15,
+      free: 6 * GIB,
+      frames: 900,
+      size: [1920, 1080],
+      windows: 4,
+    },
     { name: '4K takes more memory', cores: 16, free: 8 * GIB, frames: 900, size: [3840, 2160], windows: 2 },
     { name: 'by the key intervals', cores: 16, free: 64 * GIB, frames: 100, size: [960, 540], windows: 2 },
     { name: 'never none', cores: 1, free: 0, frames: 0, size: [960, 540], windows: 1 },

@@ -32,6 +32,11 @@ const CORES_PER_WINDOW = 2;
 const MAX_WINDOWS = 8;
 /** A window's page, fonts and decoded pictures before its frame buffers. */
 const WINDOW_BASE_BYTES = 256 * 1024 * 1024;
+/**
+ * Each window of a split render runs in a browser of its own: the browser
+ * program, its graphics process and its helpers, beside the window's page.
+ */
+const WINDOW_BROWSER_BYTES = 160 * 1024 * 1024;
 /** Full-size RGBA surfaces a window holds: output canvases, pending frames and drawing layers. */
 const WINDOW_SURFACES = 40;
 /** Share of the free memory the render's windows may take together. */
@@ -59,7 +64,7 @@ export function segmentWindows(
   outH: number,
 ): number {
   const byCores = Math.floor(machine.cores / CORES_PER_WINDOW);
-  const perWindow = WINDOW_BASE_BYTES + outW * outH * 4 * WINDOW_SURFACES;
+  const perWindow = WINDOW_BASE_BYTES + WINDOW_BROWSER_BYTES + outW * outH * 4 * WINDOW_SURFACES;
   const byMemory = Math.floor((machine.freeBytes * MEMORY_SHARE) / perWindow);
   const byKeys = Math.ceil(Math.max(1, frameCount) / keyInterval(fps));
   const most = Math.max(1, Math.min(MAX_WINDOWS, byCores, byMemory, byKeys));

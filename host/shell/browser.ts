@@ -7,7 +7,8 @@ import { guardPid } from './guard.js';
 // Every window of the shell is a browser page: the page windows (main and
 // assistant) live in one browser with its own profile under the data root,
 // shown as app windows when there is a screen; working windows (the video
-// renderer, printing) live in a second, always headless browser.
+// renderer, printing) live in a second, always headless browser, or, when
+// several draw at once, each in a headless browser of its own.
 
 export type WindowKind = 'main' | 'assistant' | 'renderer';
 
@@ -460,12 +461,135 @@ export async function useHeadlessBrowser(): Promise<{ browser: Browser; release:
   }
 }
 
+// ---- browsers of their own ------------------------------------------------
+
+/**
+ * A headless browser that serves one working window at a time: each has its
+ * own graphics process, so windows drawing WebGL at once (a render split
+ * into parts) do not queue behind one software GL driver.
+ */
+interface OwnBrowser {
+  browser: Browser;
+  /** The program and switches it was started with. */
+  key: string;
+  /** Closes it after a while unused; null while a window uses it. */
+  timer: NodeJS.Timeout | null;
+}
+
+/** Own browsers that no window uses now, each closed a while after its last window. */
+const idleOwn = new Set<OwnBrowser>();
+/** Own browsers that a window uses or that are starting, so that all of them can be closed. */
+const busyOwn = new Set<Promise<Browser>>();
+
+function dropIdle(own: OwnBrowser): void {
+  if (own.timer) clearTimeout(own.timer);
+  own.timer = null;
+  idleOwn.delete(own);
+}
+
+/** Launches a headless browser with the guard, the crash log and the shell's switches. */
+async function launchGuarded(): Promise<Browser> {
+  const browser = await launchHeadlessBrowser();
+  try {
+    const session = await browser.newBrowserCDPSession();
+    await guardBrowser(browser, session);
+    watchCrashes(session);
+  } catch (err) {
+    await browser.close().catch(() => undefined);
+    throw err;
+  }
+  return browser;
+}
+
+/**
+ * A headless browser for one working window alone: an idle one of the pool
+ * when one started with the shell's present switches is still connected,
+ * else a new one. `release(reusable)` hands it back once its window has
+ * closed: kept for the next window a while (as long as the shared one
+ * lingers), or closed at once when `reusable` is false (its window crashed)
+ * or it has lost its connection. Call `release` exactly once.
+ */
+export async function useOwnHeadlessBrowser(): Promise<{
+  browser: Browser;
+  release: (reusable?: boolean) => Promise<void>;
+}> {
+  const key = launchKey();
+  let reused: OwnBrowser | null = null;
+  for (const candidate of [...idleOwn]) {
+    dropIdle(candidate);
+    if (candidate.browser.isConnected() && candidate.key === key) {
+      reused = candidate;
+      break;
+    }
+    void candidate.browser.close().catch(() => undefined);
+  }
+  const starting: Promise<OwnBrowser> = reused
+    ? Promise.resolve(reused)
+    : launchGuarded().then((browser) => {
+        const own: OwnBrowser = { browser, key, timer: null };
+        browser.once('disconnected', () => dropIdle(own));
+        return own;
+      });
+  const using = starting.then((own) => own.browser);
+  using.catch(() => undefined);
+  busyOwn.add(using);
+  let own: OwnBrowser;
+  try {
+    own = await starting;
+  } catch (err) {
+    busyOwn.delete(using);
+    throw err;
+  }
+  let released = false;
+  return {
+    browser: own.browser,
+    release: async (reusable = true) => {
+      if (released) return;
+      released = true;
+      busyOwn.delete(using);
+      if (!reusable || !own.browser.isConnected() || own.key !== launchKey()) {
+        await own.browser.close().catch(() => undefined);
+        return;
+      }
+      own.timer = setTimeout(() => {
+        dropIdle(own);
+        void own.browser.close().catch(() => undefined);
+      }, HEADLESS_LINGER_MS);
+      // an idle browser never keeps the process alive
+      own.timer.unref();
+      idleOwn.add(own);
+    },
+  };
+}
+
+/** Own browsers running now, idle or in use. */
+export function ownBrowserCount(): number {
+  return idleOwn.size + busyOwn.size;
+}
+
+/** Closes every own browser, idle or in use. */
+async function closeOwnBrowsers(): Promise<void> {
+  const idle = [...idleOwn];
+  for (const own of idle) dropIdle(own);
+  const busy = [...busyOwn];
+  busyOwn.clear();
+  await Promise.all([
+    ...idle.map((own) => own.browser.close().catch(() => undefined)),
+    ...busy.map((starting) =>
+      starting.then(
+        (browser) => browser.close().catch(() => undefined),
+        () => undefined,
+      ),
+    ),
+  ]);
+}
+
 /** Tracks a working window of the headless browser. */
 export function trackWorkingWindow(page: Page, session: CDPSession): Promise<ShellWindow> {
   return makeWindow('renderer', page, session);
 }
 
-/** Closes every window and both browsers. */
+/** Closes every window and every browser. */
 export async function closeBrowsers(): Promise<void> {
   const d = desktop;
   desktop = null;
@@ -482,5 +606,6 @@ export async function closeBrowsers(): Promise<void> {
     const browser = await h.catch(() => null);
     if (browser) await browser.close().catch(() => undefined);
   }
+  await closeOwnBrowsers();
   for (const w of [...windows]) untrack(w);
 }

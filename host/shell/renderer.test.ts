@@ -1,7 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openWindowCount } from './browser.js';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { openWindowCount, ownBrowserCount } from './browser.js';
 import { closeAllWindows, configureShell, gpuStatus, openRendererWindow, printToPdf } from './index.js';
 
 let server: Server;
@@ -67,5 +68,78 @@ describe('working windows', () => {
     expect(status.devices.length).toBeGreaterThan(0);
     expect(status.software).toBe(true);
     expect(Object.keys(status.featureStatus)).toContain('webgl');
+  });
+});
+
+describe('working windows in browsers of their own', () => {
+  /** The id of the browser program's own process. */
+  async function browserPid(browser: Browser): Promise<number> {
+    const session = await browser.newBrowserCDPSession();
+    const { processInfo } = await session.send('SystemInfo.getProcessInfo');
+    await session.detach();
+    return processInfo.find((p) => p.type === 'browser')!.id;
+  }
+  const running = (pid: number): boolean => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const browserOf = (win: { context: { browser(): Browser | null } }): Browser => win.context.browser()!;
+
+  afterEach(async () => {
+    await closeAllWindows();
+  });
+
+  it('gives each window a browser, keeps them for the next windows, and ends them all with the shell', async () => {
+    const shared = await openRendererWindow(`${base}/shared`);
+    const [a, b] = await Promise.all([
+      openRendererWindow(`${base}/a`, { ownBrowser: true }),
+      openRendererWindow(`${base}/b`, { ownBrowser: true }),
+    ]);
+    const browsers = [browserOf(a), browserOf(b)];
+    expect(new Set([...browsers, browserOf(shared)]).size).toBe(3);
+    const pids = await Promise.all(browsers.map(browserPid));
+    expect(ownBrowserCount()).toBe(2);
+
+    await Promise.all([a.close(), b.close()]);
+    // closed windows leave their browsers running, idle, for the next ones
+    expect(browsers.every((browser) => browser.isConnected())).toBe(true);
+    const next = await openRendererWindow(`${base}/c`, { ownBrowser: true });
+    expect(browsers).toContain(browserOf(next));
+    expect(ownBrowserCount()).toBe(2);
+
+    await closeAllWindows();
+    expect(ownBrowserCount()).toBe(0);
+    expect(next.page.isClosed()).toBe(true);
+    await expect.poll(() => pids.filter(running)).toEqual([]);
+  });
+
+  it('does not hand out again a browser whose window crashed or that was killed', async () => {
+    const crashing = await openRendererWindow(`${base}/crash`, { ownBrowser: true });
+    const crashed = browserOf(crashing);
+    const session = await crashing.context.newCDPSession(crashing.page);
+    const crash = new Promise<void>((done) => crashing.page.once('crash', () => done()));
+    void session.send('Page.crash').catch(() => undefined);
+    await crash;
+    await crashing.close();
+    expect(crashed.isConnected()).toBe(false);
+
+    const first = await openRendererWindow(`${base}/first`, { ownBrowser: true });
+    const killed = browserOf(first);
+    expect(killed).not.toBe(crashed);
+    await first.close();
+    // the idle browser's program ends under the pool's feet
+    const gone = new Promise<void>((done) => killed.once('disconnected', () => done()));
+    process.kill(await browserPid(killed), 'SIGKILL');
+    await gone;
+
+    const second = await openRendererWindow(`${base}/second`, { ownBrowser: true });
+    expect(browserOf(second)).not.toBe(killed);
+    expect(browserOf(second).isConnected()).toBe(true);
+    expect(await second.page.evaluate(() => location.pathname)).toBe('/second');
+    expect(ownBrowserCount()).toBe(1);
   });
 });

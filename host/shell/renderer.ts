@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { trackWorkingWindow, useHeadlessBrowser } from './browser.js';
+import { trackWorkingWindow, useHeadlessBrowser, useOwnHeadlessBrowser } from './browser.js';
 import { hardenWindow } from './rules.js';
 
 export interface RendererWindowOptions {
@@ -7,6 +7,11 @@ export interface RendererWindowOptions {
   viewport?: { width: number; height: number };
   /** Runs before the address is loaded: bindings and start scripts go here. */
   beforeLoad?: (page: Page) => Promise<void> | void;
+  /**
+   * Opens the window in a browser of its own (its own graphics process)
+   * instead of the shared one, for windows that draw WebGL at the same time.
+   */
+  ownBrowser?: boolean;
 }
 
 /** A hidden working window: its page, and a close that always ends it. */
@@ -23,11 +28,16 @@ export async function openRendererWindow(
   url: string,
   options: RendererWindowOptions = {},
 ): Promise<RendererWindow> {
-  const { browser, release } = await useHeadlessBrowser();
+  const { browser, release } = options.ownBrowser
+    ? await useOwnHeadlessBrowser()
+    : await useHeadlessBrowser();
+  // a browser whose window crashed is not trusted with the next one
+  let crashed = false;
   let context: BrowserContext | null = null;
   try {
     context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 720 } });
     const page = await context.newPage();
+    page.once('crash', () => (crashed = true));
     // its own popups are refused as in every window
     context.on('page', (other) => {
       if (other !== page) void other.close().catch(() => undefined);
@@ -37,7 +47,7 @@ export async function openRendererWindow(
     const closed = new Promise<void>((done) => {
       page.once('close', () => done());
       ctx.once('close', () => done());
-    }).then(release);
+    }).then(() => release(!crashed));
     // each of these only sets up the page before it loads: none waits for another
     await Promise.all([
       hardenWindow(page, session, new URL(url).origin),
@@ -56,7 +66,7 @@ export async function openRendererWindow(
     };
   } catch (err) {
     if (context) await context.close().catch(() => undefined);
-    await release();
+    await release(!crashed);
     throw err;
   }
 }
@@ -125,7 +135,9 @@ let gpuCache: Promise<GpuStatus> | null = null;
 const SOFTWARE_ADAPTERS = /swiftshader|llvmpipe|softpipe|microsoft basic render/i;
 
 async function readGpuStatus(): Promise<GpuStatus> {
-  const { browser, release } = await useHeadlessBrowser();
+  // Read in a browser of the kind a render's windows use: the render that
+  // asked for the report then opens its first window in it, already started.
+  const { browser, release } = await useOwnHeadlessBrowser();
   try {
     const session = await browser.newBrowserCDPSession();
     const { gpu } = await session.send('SystemInfo.getInfo');

@@ -18,6 +18,11 @@ export interface AppRender {
   windows: number;
   /** The render's log lines, each with the seconds since the request. */
   log: string[];
+  /**
+   * Milliseconds from opening the renderer windows to the end of the last
+   * part (its final statistics), the span the bench's split line times.
+   */
+  partsMs: number | null;
   /** Process warnings emitted during the render (a listener leak among them). */
   warnings: string[];
 }
@@ -33,6 +38,7 @@ export async function renderThroughApp(
 ): Promise<AppRender> {
   const studio = await startRenderStudio('zorv-bench-app-');
   const lines: string[] = [];
+  const timed: Array<{ ms: number; text: string }> = [];
   const warnings: string[] = [];
   const originals = { log: console.log, warn: console.warn, error: console.error };
   let started = performance.now();
@@ -40,8 +46,11 @@ export async function renderThroughApp(
     (level: keyof typeof originals) =>
     (...values: unknown[]): void => {
       const text = values.map((v) => (typeof v === 'string' ? v : String(v))).join(' ');
-      if (/render|GPU/.test(text))
-        lines.push(`${((performance.now() - started) / 1000).toFixed(1)} s ${text}`);
+      if (/render|GPU/.test(text)) {
+        const ms = performance.now() - started;
+        timed.push({ ms, text });
+        lines.push(`${(ms / 1000).toFixed(2)} s ${text}`);
+      }
       if (level === 'error') warnings.push(text);
     };
   const onWarning = (w: Error): void => void warnings.push(`${w.name}: ${w.message}`);
@@ -75,11 +84,14 @@ export async function renderThroughApp(
     const record = loadProject(project.id).render;
     if (record.state !== 'done') throw new Error(`render ${record.state}: ${record.error}`);
     const split = lines.map((l) => /\[render\] (\d+) cửa sổ/.exec(l)).find(Boolean);
+    const opened = timed.find((l) => /\[render\] \d+ cửa sổ/.test(l.text));
+    const ends = timed.filter((l) => /thống kê.*"done":true/.test(l.text));
     return {
       frames: Math.ceil(doc.duration * doc.fps),
       ms,
       windows: split ? Number(split[1]) : 1,
       log: lines,
+      partsMs: opened && ends.length ? ends.at(-1)!.ms - opened.ms : null,
       warnings,
     };
   } finally {

@@ -14,20 +14,22 @@
 // project there as a PNG picture to look at, and the cross-fade's streams.
 // Lyrics over black and the section picture project are also rendered the
 // way a software-encoded render runs on this machine: the range split into
-// parts, each drawn and encoded by a window of its own at the same time
-// (BENCH_WINDOWS=n sets how many). BENCH_TEMPLATE_FRAMES=n shortens the
-// template lines.
+// parts, each drawn and encoded by a window of its own at the same time,
+// each window in a browser of its own as the app opens them (BENCH_WINDOWS=n
+// sets how many). BENCH_TEMPLATE_FRAMES=n shortens the template lines.
 import { writeFileSync } from 'node:fs';
 import { availableParallelism, freemem } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { TEMPLATE_CATALOGUE } from '../../gpu-bundle/style/index.js';
 import {
   closeAllWindows,
   configureShell,
   gpuStatus,
   launchHeadlessBrowser,
+  openRendererWindow,
   type GpuStatus,
+  type RendererWindow,
 } from '../../host/shell/index.js';
 import { templateStyle } from '../../projects/create/index.js';
 import { assignLineIcons, autoEmphasis, calligraphyBreaks } from '../../projects/lyrics/index.js';
@@ -296,19 +298,27 @@ async function renderOnce(page: Page, base: string, bench: BenchProject, profile
 
 /**
  * The project's range split as a software-encoded render splits it, each
- * part rendered by a window of its own (its own browser context, as the
- * window host opens them) at the same time. Timed from opening the windows
- * to the last part's end.
+ * part rendered by a window of its own at the same time, each window in a
+ * browser of its own taken from the shell as the window host takes it.
+ * Timed from opening the windows (starting their browsers included, as for
+ * the app's first render) to the last part's end.
  */
-async function renderSegmented(browser: Browser, base: string, bench: BenchProject, segments: Segment[]) {
+async function renderSegmented(base: string, bench: BenchProject, segments: Segment[]) {
   const started = performance.now();
-  const contexts = await Promise.all(segments.map(() => browser.newContext()));
+  const windows: RendererWindow[] = [];
+  // The window rules log a page's failed loads; the bench's page server has
+  // no icon and (as the bench has always measured) no grain texture.
+  const error = console.error;
+  console.error = (...values: unknown[]): void => {
+    if (!(typeof values[0] === 'string' && values[0].startsWith('[ui] Failed to load resource')))
+      error(...values);
+  };
   try {
     const runs = await Promise.all(
-      segments.map(async (segment, i) => {
-        const page = await contexts[i]!.newPage();
-        await page.goto(base + '/');
-        return runInPage(page, benchJob(bench, base, segment));
+      segments.map(async (segment) => {
+        const win = await openRendererWindow(base + '/', { ownBrowser: true });
+        windows.push(win);
+        return runInPage(win.page, benchJob(bench, base, segment));
       }),
     );
     const ms = performance.now() - started;
@@ -316,7 +326,10 @@ async function renderSegmented(browser: Browser, base: string, bench: BenchProje
     const drawMs = runs.reduce((a, r) => a + r.stats.drawMs * r.frames, 0) / Math.max(1, frames);
     return { windows: segments.length, frames, ms, drawMs, bytes: runs.reduce((a, r) => a + r.bytes, 0) };
   } finally {
-    await Promise.all(contexts.map((c) => c.close()));
+    console.error = error;
+    await Promise.all(windows.map((win) => win.close()));
+    // every split line starts as a first render does, with no browser of its own running yet
+    await closeAllWindows();
   }
 }
 
@@ -393,7 +406,7 @@ export default async function (): Promise<void> {
       const appSplit = bench.asTheApp ? appSegments(bench, base, status) : null;
       if (appSplit && appSplit.length > 1) {
         await page.close();
-        const split = await renderSegmented(browser, base, bench, appSplit);
+        const split = await renderSegmented(base, bench, appSplit);
         const fps = (split.frames * 1000) / split.ms;
         console.log(
           `${bench.name}, ${split.windows} windows in parallel: ${split.frames} frames 1080p${FPS} at ` +
@@ -412,7 +425,7 @@ export default async function (): Promise<void> {
       console.log(`  renderer stats: ${JSON.stringify(result.stats)}`);
       for (const line of result.top) console.log(`  ${line}`);
       if (bench.segmented) {
-        const split = await renderSegmented(browser, base, bench, benchSegments(bench));
+        const split = await renderSegmented(base, bench, benchSegments(bench));
         const parallel = (split.frames * 1000) / split.ms;
         splitFps.set(bench.name, parallel);
         console.log(
@@ -446,7 +459,10 @@ export default async function (): Promise<void> {
         `${through} through the app's render route, ${app.windows} windows: ${app.frames} frames ` +
           `1080p${FPS} at ${fps.toFixed(1)} frames/s (${ofFloor(fps)}` +
           `${bench ? `, ${(fps / bench).toFixed(2)} of the bench's split` : ''}), ` +
-          `${(app.ms / 1000).toFixed(1)} s from the request to the file`,
+          `${(app.ms / 1000).toFixed(1)} s from the request to the file` +
+          (app.partsMs === null
+            ? ''
+            : `, ${(app.partsMs / 1000).toFixed(1)} s of it from opening the windows to the last part`),
       );
       for (const line of app.log) console.log(`  ${line}`);
       if (app.warnings.length) console.log(`  warnings: ${app.warnings.join(' | ')}`);
