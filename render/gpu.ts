@@ -381,9 +381,16 @@ export async function renderOnGpu(
       else stop.addEventListener('abort', () => done(false), { once: true });
     });
     if (!(await Promise.race([sound, stopped])) || stop.aborted) return false;
+    // ffmpeg ends a file at the end of its input however the feed stopped:
+    // only a feed read to its end has written every part
+    let fed = false;
+    async function* feed(): AsyncGenerator<Uint8Array> {
+      yield* streams;
+      fed = true;
+    }
     try {
-      await runMux(copyMuxArguments(job, 'pipe:0', soundPath, partPath), stop, streams);
-      return true;
+      await runMux(copyMuxArguments(job, 'pipe:0', soundPath, partPath), stop, feed());
+      return fed;
     } catch (err) {
       if (!stop.aborted) log.warn('[render] ghép sớm:', err);
       return false;
