@@ -1221,15 +1221,14 @@ function drawPaperLayer(d: SheetDrawing): void {
   gl.disable(gl.SCISSOR_TEST);
 }
 
-/** What lies on the paper: the prints, each over its shadow, and the text layers on their cells. */
+/** The prints lying on the paper, each over its shadow. */
 function drawSheetPrints(d: SheetDrawing): void {
-  const { ctx, layout, scene, view, cover, W, H } = d;
+  const { ctx, scene, view, cover, W, H } = d;
   const { gl } = ctx;
   const { use, u, draw, bind } = quadDrawing(ctx, view.vp);
   const { models, hidden } = cover;
   const grainOut = !!view.grainOut;
   const shadow = grainOut ? grainProgram(ctx, 'shadow') : 'shadow';
-  const quad = grainOut ? grainProgram(ctx, 'quad') : 'quad';
   scene.prints.forEach((p, i) => {
     if (i < hidden) return;
     if (i > hidden) {
@@ -1271,7 +1270,14 @@ function drawSheetPrints(d: SheetDrawing): void {
     if (written) gl.enable(gl.BLEND);
     gl.bindSampler(0, null);
   });
+}
 
+/** The text layers on their cells, over the prints. */
+function drawSheetQuads(d: SheetDrawing): void {
+  const { ctx, layout, scene, view, W, H } = d;
+  const { gl } = ctx;
+  const { use, u, draw, bind } = quadDrawing(ctx, view.vp);
+  const quad = view.grainOut ? grainProgram(ctx, 'quad') : 'quad';
   for (const q of scene.quads) {
     const pose = layout.poses[q.i];
     if (!(q.alpha > 0.002) || !pose) continue;
@@ -1331,7 +1337,25 @@ export function drawPaper(
   W: number,
   H: number,
 ): void {
+  startPaper(ctx, layout, cam, scene, W, H)();
+}
+
+/**
+ * Sets the GL working on what lies under the text layers of the scene (the
+ * paper, the shadows and the prints) into the bound framebuffer, and gives
+ * what draws the rest: the text layers (as the scene holds them by then) and
+ * the dust, over the same framebuffer and view.
+ */
+function startPaper(
+  ctx: PaperContext,
+  layout: SheetLayout,
+  cam: CameraPose,
+  scene: PaperScene<WebGLTexture>,
+  W: number,
+  H: number,
+): () => void {
   const { gl, canvas } = ctx;
+  const fb = gl.getParameter(gl.FRAMEBUFFER_BINDING) as WebGLFramebuffer | null;
   const view: PassView = {
     vp: viewProjection(cam, W, H),
     w: canvas.width,
@@ -1351,8 +1375,27 @@ export function drawPaper(
   const drawing = { ctx, layout, scene, view, cover: hiddenBelow(scene, view), W, H };
   drawPaperLayer(drawing);
   drawSheetPrints(drawing);
-  drawDust(ctx, scene, view.vp, H, 1);
-  gl.bindVertexArray(null);
+  return () => {
+    gl.bindFramebuffer(gl.FRAMEBUFFER, fb);
+    gl.viewport(0, 0, canvas.width, canvas.height);
+    gl.enable(gl.BLEND);
+    gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
+    gl.bindVertexArray(ctx.quadVao);
+    drawSheetQuads(drawing);
+    drawDust(ctx, scene, view.vp, H, 1);
+    gl.bindVertexArray(null);
+  };
+}
+
+/**
+ * Hands the GL what was asked of it so far, so that it works on it while the
+ * page does other work (without this the software driver starts only when
+ * the pixels are read back).
+ */
+function submit(gl: WebGL2RenderingContext): void {
+  const sync = gl.fenceSync(gl.SYNC_GPU_COMMANDS_COMPLETE, 0);
+  gl.flush();
+  if (sync) gl.deleteSync(sync);
 }
 
 /**
@@ -1507,16 +1550,35 @@ export function drawPaperPoses(
   H: number,
   flight = poses.length > 1,
 ): void {
-  if (flight && drawPaperFlight(ctx, layout, poses, scene, W, H)) return;
-  if (poses.length === 1) {
-    // One pose is drawn straight onto the canvas: the prints' and cells' edges
-    // are smoothed by their own shading, and a copy through a multisampled
-    // target costs a fifth of a still frame on a CPU-only machine.
-    ctx.gl.bindFramebuffer(ctx.gl.FRAMEBUFFER, null);
-    drawPaper(ctx, layout, poses[0]!, scene, W, H);
-    return;
-  }
-  drawPaperEachPose(ctx, layout, poses, scene, W, H);
+  startPaperPoses(ctx, layout, poses, scene, W, H, flight)();
+}
+
+/**
+ * Starts drawing the pass canvas as `drawPaperPoses` does: what lies under
+ * the scene's text layers is handed to the GL at once, and the function
+ * returned draws the rest, with the text layers the scene holds when it is
+ * called. Called in between, the page's own work (drawing and uploading the
+ * lines) runs while the GL shades the prints.
+ */
+export function startPaperPoses(
+  ctx: PaperContext,
+  layout: SheetLayout,
+  poses: readonly CameraPose[],
+  scene: PaperScene<WebGLTexture>,
+  W: number,
+  H: number,
+  flight = poses.length > 1,
+): () => void {
+  const flew = flight ? startPaperFlight(ctx, layout, poses, scene, W, H) : null;
+  if (flew) return flew;
+  if (poses.length !== 1) return () => drawPaperEachPose(ctx, layout, poses, scene, W, H);
+  // One pose is drawn straight onto the canvas: the prints' and cells' edges
+  // are smoothed by their own shading, and a copy through a multisampled
+  // target costs a fifth of a still frame on a CPU-only machine.
+  ctx.gl.bindFramebuffer(ctx.gl.FRAMEBUFFER, null);
+  const finish = startPaper(ctx, layout, poses[0]!, scene, W, H);
+  submit(ctx.gl);
+  return finish;
 }
 
 /**
@@ -1777,16 +1839,34 @@ export function drawPaperFlight(
   W: number,
   H: number,
 ): boolean {
+  const finish = startPaperFlight(ctx, layout, poses, scene, W, H);
+  finish?.();
+  return !!finish;
+}
+
+/**
+ * `drawPaperFlight` in two steps: the sheet's paper and prints are shaded at
+ * once; the function returned lays the text layers on it and draws the
+ * poses. Null when the flight cannot be drawn this way (nothing is drawn then).
+ */
+function startPaperFlight(
+  ctx: PaperContext,
+  layout: SheetLayout,
+  poses: readonly CameraPose[],
+  scene: PaperScene<WebGLTexture>,
+  W: number,
+  H: number,
+): (() => void) | null {
   const { gl, canvas } = ctx;
-  if (poses.length < 1 || poses.length > SHEET_POSES) return false;
+  if (poses.length < 1 || poses.length > SHEET_POSES) return null;
   // Film grain is per pixel of the view: shaded once it would be smeared by the
   // poses, so the sheet keeps where it goes and the view adds it.
   const grainy = scene.prints.some((p) => p.grain > 0);
   const program = flightProgram(ctx, poses.length, grainy);
-  if (!program) return false;
+  if (!program) return null;
   const maxSize = Math.min(4096, gl.getParameter(gl.MAX_TEXTURE_SIZE) as number);
   const region = flightRegion(poses, W, H, canvas.width, canvas.height, maxSize);
-  if (!region) return false;
+  if (!region) return null;
   const [tw, th] = region.size;
   const target = sheetTarget(ctx, tw, th);
   const view: PassView = {
@@ -1818,12 +1898,44 @@ export function drawPaperFlight(
   const drawing = { ctx, layout, scene, view, cover: hiddenBelow(scene, view), W, H };
   drawPaperLayer(drawing);
   // What lies on the paper hides it: the alpha keeps how much of the paper shows.
-  gl.blendFuncSeparate(gl.ONE, gl.ONE_MINUS_SRC_ALPHA, gl.ZERO, gl.ONE_MINUS_SRC_ALPHA);
-  if (grainy) gl.drawBuffers([gl.COLOR_ATTACHMENT0, gl.COLOR_ATTACHMENT1]);
-  drawSheetPrints(drawing);
-  if (grainy) gl.drawBuffers([gl.COLOR_ATTACHMENT0, gl.NONE]);
-  gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
+  const onPaper = (draw: (d: SheetDrawing) => void) => {
+    gl.blendFuncSeparate(gl.ONE, gl.ONE_MINUS_SRC_ALPHA, gl.ZERO, gl.ONE_MINUS_SRC_ALPHA);
+    if (grainy) gl.drawBuffers([gl.COLOR_ATTACHMENT0, gl.COLOR_ATTACHMENT1]);
+    draw(drawing);
+    if (grainy) gl.drawBuffers([gl.COLOR_ATTACHMENT0, gl.NONE]);
+    gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
+  };
+  onPaper(drawSheetPrints);
+  submit(gl);
+  return () => {
+    gl.bindFramebuffer(gl.FRAMEBUFFER, target.fb);
+    gl.viewport(0, 0, tw, th);
+    gl.disable(gl.SCISSOR_TEST);
+    gl.enable(gl.BLEND);
+    gl.bindVertexArray(ctx.quadVao);
+    onPaper(drawSheetQuads);
+    viewFlight(ctx, poses, scene, W, H, { program, region, target, view, grainy });
+  };
+}
 
+/** The poses of a flight looking up the sheet shaded for them, averaged onto the canvas, and the dust over them. */
+function viewFlight(
+  ctx: PaperContext,
+  poses: readonly CameraPose[],
+  scene: PaperScene<WebGLTexture>,
+  W: number,
+  H: number,
+  shaded: {
+    program: PaperProgram;
+    region: FlightRegion;
+    target: SheetTarget;
+    view: PassView;
+    grainy: boolean;
+  },
+): void {
+  const { gl, canvas } = ctx;
+  const { program, region, target, view, grainy } = shaded;
+  const [tw, th] = region.size;
   gl.bindFramebuffer(gl.FRAMEBUFFER, null);
   gl.viewport(0, 0, canvas.width, canvas.height);
   gl.disable(gl.BLEND);
@@ -1871,5 +1983,4 @@ export function drawPaperFlight(
   for (const pose of poses) drawDust(ctx, scene, viewProjection(pose, W, H), H, 1 / poses.length);
   gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
   gl.bindVertexArray(null);
-  return true;
 }
