@@ -15,7 +15,8 @@ import {
 } from './camera.js';
 import { mediaSize } from './sections.js';
 import { buildProgram, createGl2, createUploadTexture } from './webgl.js';
-import type { AnyCanvas, Ctx2D } from '../text/layers.js';
+import { canvasOnCpu } from '../text/ink.js';
+import { makeCanvas, type AnyCanvas, type Ctx2D } from '../text/layers.js';
 
 type Rgb = [number, number, number];
 type Mat4 = Float32Array;
@@ -735,6 +736,8 @@ export interface PaperContext {
   sheetTarget: SheetTarget | null;
   /** The canvas's pixels read back, bottom row first, and turned upright for the 2D frame. */
   readback: { rows: Uint8Array; image: ImageData } | null;
+  /** Where a part of a line's layer is copied before it is uploaded. */
+  part: { canvas: AnyCanvas; g: Ctx2D } | null;
 }
 
 interface PoseTarget {
@@ -831,6 +834,7 @@ export function paperContext(w: number, h: number): PaperContext | null {
     poseTarget: null,
     sheetTarget: null,
     readback: null,
+    part: null,
   };
 }
 
@@ -978,6 +982,7 @@ export function stampChange(a: LayerStamp, b: LayerStamp): PixelRect | 'all' | n
   if (a.pixels.length !== aw * ah * 4 || b.pixels.length !== bw * bh * 4) return 'all';
   const pa = new Uint32Array(a.pixels.buffer, a.pixels.byteOffset, aw * ah);
   const pb = new Uint32Array(b.pixels.buffer, b.pixels.byteOffset, bw * bh);
+  if (ax === bx && ay === by && aw === bw && ah === bh) return sameBoxChange(pa, pb, ax, ay, aw, ah);
   const ux0 = Math.min(ax, bx);
   const uy0 = Math.min(ay, by);
   const ux1 = Math.max(ax + aw, bx + bw);
@@ -997,6 +1002,31 @@ export function stampChange(a: LayerStamp, b: LayerStamp): PixelRect | 'all' | n
     y1 = y + 1;
   }
   return x1 > x0 ? [x0, y0, x1, y1] : null;
+}
+
+/** `stampChange` of two stamps of one box (the most common case: a line holding still), row by row. */
+function sameBoxChange(
+  pa: Uint32Array,
+  pb: Uint32Array,
+  bx: number,
+  by: number,
+  w: number,
+  h: number,
+): PixelRect | null {
+  let [x0, y0, x1, y1] = [w, h, 0, 0];
+  for (let y = 0; y < h; y++) {
+    const row = y * w;
+    let first = 0;
+    while (first < w && pa[row + first] === pb[row + first]) first++;
+    if (first === w) continue;
+    let last = w - 1;
+    while (pa[row + last] === pb[row + last]) last--;
+    x0 = Math.min(x0, first);
+    x1 = Math.max(x1, last + 1);
+    y0 = Math.min(y0, y);
+    y1 = y + 1;
+  }
+  return x1 > x0 ? [bx + x0, by + y0, bx + x1, by + y1] : null;
 }
 
 /** Both rectangles' span, within w x h; null when nothing is left. */
@@ -1045,18 +1075,65 @@ export function lineTexture(
   // layer is filled again; everywhere else the texture already holds the same.
   if (reach && change && change !== 'all' && before) span = rectUnion(reach(change), null, w, h);
   if (span) {
-    const [x0, y0, x1, y1] = span;
     gl.activeTexture(gl.TEXTURE0);
     gl.bindTexture(gl.TEXTURE_2D, tex);
-    gl.pixelStorei(gl.UNPACK_SKIP_PIXELS, x0);
-    gl.pixelStorei(gl.UNPACK_SKIP_ROWS, y0);
-    gl.texSubImage2D(gl.TEXTURE_2D, 0, x0, y0, x1 - x0, y1 - y0, gl.RGBA, gl.UNSIGNED_BYTE, source);
-    gl.pixelStorei(gl.UNPACK_SKIP_PIXELS, 0);
-    gl.pixelStorei(gl.UNPACK_SKIP_ROWS, 0);
+    fillPart(ctx, source, span);
   }
   const size = kept ? { w: kept.w, h: kept.h } : { w, h };
   ctx.lines.set(key, { tex, ...size, stamp, rect: rectUnion(rect, null, w, h), used: true });
   return tex;
+}
+
+/**
+ * Fills a part of the bound texture from the same part of a canvas. Handed a
+ * canvas, the browser copies the whole of it for every upload: a 2D canvas on
+ * the CPU has the part copied into a canvas of that part's size first, pixel
+ * for pixel as it holds them (alpha premultiplied), and that one is uploaded.
+ */
+function fillPart(
+  ctx: PaperContext,
+  source: TexImageSource & { width: number; height: number },
+  [x0, y0, x1, y1]: PixelRect,
+): void {
+  const { gl } = ctx;
+  const w = x1 - x0;
+  const h = y1 - y0;
+  const part = canvasOnCpu() && w * h * 4 < source.width * source.height ? partCanvas(ctx, w, h) : null;
+  if (part) {
+    part.g.clearRect(0, 0, w, h);
+    part.g.drawImage(source as CanvasImageSource, x0, y0, w, h, 0, 0, w, h);
+    gl.texSubImage2D(
+      gl.TEXTURE_2D,
+      0,
+      x0,
+      y0,
+      w,
+      h,
+      gl.RGBA,
+      gl.UNSIGNED_BYTE,
+      part.canvas as TexImageSource,
+    );
+    return;
+  }
+  gl.pixelStorei(gl.UNPACK_SKIP_PIXELS, x0);
+  gl.pixelStorei(gl.UNPACK_SKIP_ROWS, y0);
+  gl.texSubImage2D(gl.TEXTURE_2D, 0, x0, y0, w, h, gl.RGBA, gl.UNSIGNED_BYTE, source);
+  gl.pixelStorei(gl.UNPACK_SKIP_PIXELS, 0);
+  gl.pixelStorei(gl.UNPACK_SKIP_ROWS, 0);
+}
+
+/** The canvas parts of layers are copied into before they are uploaded, at least w x h; null without 2D canvases. */
+function partCanvas(ctx: PaperContext, w: number, h: number): { canvas: AnyCanvas; g: Ctx2D } | null {
+  let kept = ctx.part;
+  if (!kept || kept.canvas.width < w || kept.canvas.height < h) {
+    const canvas = makeCanvas(Math.max(w, kept?.canvas.width ?? 0), Math.max(h, kept?.canvas.height ?? 0));
+    const g = canvas.getContext('2d') as Ctx2D | null;
+    if (!g) return null;
+    g.imageSmoothingEnabled = false;
+    kept = { canvas, g };
+    ctx.part = kept;
+  }
+  return kept;
 }
 
 /** Frees the line textures no frame used since the last call. */
