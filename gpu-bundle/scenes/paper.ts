@@ -1406,15 +1406,8 @@ function drawDust(ctx: PaperContext, scene: PaperScene<WebGLTexture>, vp: Mat4, 
 }
 
 /** Draws the whole pass canvas: paper, shadows and prints, text layers, dust. */
-export function drawPaper(
-  ctx: PaperContext,
-  layout: SheetLayout,
-  cam: CameraPose,
-  scene: PaperScene<WebGLTexture>,
-  W: number,
-  H: number,
-): void {
-  startPaper(ctx, layout, cam, scene, W, H)();
+export function drawPaper(...args: Parameters<typeof startPaper>): void {
+  startPaper(...args)();
 }
 
 /**
@@ -1618,16 +1611,8 @@ const IDENTITY = modelMatrix([0, 0, 0, 1], [0, 0, 0], 1, 1);
  * does, so that the flight's frames look alike), else pose by pose; a single
  * pose of a still camera as it is.
  */
-export function drawPaperPoses(
-  ctx: PaperContext,
-  layout: SheetLayout,
-  poses: readonly CameraPose[],
-  scene: PaperScene<WebGLTexture>,
-  W: number,
-  H: number,
-  flight = poses.length > 1,
-): void {
-  startPaperPoses(ctx, layout, poses, scene, W, H, flight)();
+export function drawPaperPoses(...args: Parameters<typeof startPaperPoses>): void {
+  startPaperPoses(...args)();
 }
 
 /**
@@ -1908,15 +1893,8 @@ function topDown([x0, y0, x1, y1]: readonly number[]): Mat4 {
  * sheet, is drawn per pose. False when the flight cannot be drawn this way
  * (nothing is drawn then).
  */
-export function drawPaperFlight(
-  ctx: PaperContext,
-  layout: SheetLayout,
-  poses: readonly CameraPose[],
-  scene: PaperScene<WebGLTexture>,
-  W: number,
-  H: number,
-): boolean {
-  const finish = startPaperFlight(ctx, layout, poses, scene, W, H);
+export function drawPaperFlight(...args: Parameters<typeof startPaperFlight>): boolean {
+  const finish = startPaperFlight(...args);
   finish?.();
   return !!finish;
 }

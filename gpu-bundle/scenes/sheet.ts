@@ -561,19 +561,9 @@ function sheetPulse(project: ProjectDocument, assets: FrameState['assets'], t: n
  * transform: frame units to pixels), averaging eight camera poses in the
  * sample layer while the camera flies.
  */
-export function drawSheetScene(
-  ctx: Ctx2D,
-  project: ProjectDocument,
-  assets: FrameState['assets'],
-  paper: PaperContext | null,
-  state: SheetState,
-  quads: PaperQuad<SheetTexture>[],
-  frame: number,
-  fps: number,
-  pulse: number,
-  samples = SHEET_BLUR_POSES,
-): void {
-  const view = sheetView(project, assets, paper, state, quads, frame, fps, pulse, samples);
+export function drawSheetScene(ctx: Ctx2D, ...args: Parameters<typeof sheetView>): void {
+  const [, assets, paper, state] = args;
+  const view = sheetView(...args);
   if (paper) {
     // The pass averages the poses itself and is read back once.
     const scene = view.scene as PaperScene<WebGLTexture>;
@@ -618,7 +608,7 @@ function sheetView(
   frame: number,
   fps: number,
   pulse: number,
-  samples: number,
+  samples = SHEET_BLUR_POSES,
 ): SheetView {
   const style = project.style;
   const { w: W, h: H } = frameSize(style.aspect);
