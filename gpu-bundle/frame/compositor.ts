@@ -273,7 +273,11 @@ export function drawFrame(
     options,
   };
   // 3. The space style draws its lines on the sheet of prints.
-  sheetFrame = openSheetFrame(project, assets, layout, karaoke);
+  sheetFrame = openSheetFrame(project, assets, layout, karaoke, {
+    frame,
+    fps,
+    samples: motionSamples(options),
+  });
   state.sheet = !!sheetFrame;
   // 6. The camera-follow matrix, only when something follows the picture (never on the sheet).
   if (state.sheet) options.motion?.(new DOMMatrix());

@@ -239,6 +239,18 @@ describe('what changed of a line layer between two stamps', () => {
       [11, 12, 12, 13],
     ],
     [
+      'two pixels on two rows of one box',
+      stamp([10, 10, 6, 5], [[11, 11, 9]]),
+      stamp(
+        [10, 10, 6, 5],
+        [
+          [14, 11, 9],
+          [12, 13, 4],
+        ],
+      ),
+      [11, 11, 15, 14],
+    ],
+    [
       'a pixel gone and one come, the two boxes apart',
       stamp([10, 10, 2, 2], [[11, 11, 9]]),
       stamp([20, 30, 2, 2], [[20, 30, 9]]),

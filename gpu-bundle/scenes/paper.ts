@@ -15,7 +15,8 @@ import {
 } from './camera.js';
 import { mediaSize } from './sections.js';
 import { buildProgram, createGl2, createUploadTexture } from './webgl.js';
-import type { AnyCanvas, Ctx2D } from '../text/layers.js';
+import { canvasOnCpu } from '../text/ink.js';
+import { makeCanvas, type AnyCanvas, type Ctx2D } from '../text/layers.js';
 
 type Rgb = [number, number, number];
 type Mat4 = Float32Array;
@@ -735,6 +736,8 @@ export interface PaperContext {
   sheetTarget: SheetTarget | null;
   /** The canvas's pixels read back, bottom row first, and turned upright for the 2D frame. */
   readback: { rows: Uint8Array; image: ImageData } | null;
+  /** Where a part of a line's layer is copied before it is uploaded. */
+  part: { canvas: AnyCanvas; g: Ctx2D } | null;
 }
 
 interface PoseTarget {
@@ -831,6 +834,7 @@ export function paperContext(w: number, h: number): PaperContext | null {
     poseTarget: null,
     sheetTarget: null,
     readback: null,
+    part: null,
   };
 }
 
@@ -978,6 +982,7 @@ export function stampChange(a: LayerStamp, b: LayerStamp): PixelRect | 'all' | n
   if (a.pixels.length !== aw * ah * 4 || b.pixels.length !== bw * bh * 4) return 'all';
   const pa = new Uint32Array(a.pixels.buffer, a.pixels.byteOffset, aw * ah);
   const pb = new Uint32Array(b.pixels.buffer, b.pixels.byteOffset, bw * bh);
+  if (ax === bx && ay === by && aw === bw && ah === bh) return sameBoxChange(pa, pb, ax, ay, aw, ah);
   const ux0 = Math.min(ax, bx);
   const uy0 = Math.min(ay, by);
   const ux1 = Math.max(ax + aw, bx + bw);
@@ -997,6 +1002,31 @@ export function stampChange(a: LayerStamp, b: LayerStamp): PixelRect | 'all' | n
     y1 = y + 1;
   }
   return x1 > x0 ? [x0, y0, x1, y1] : null;
+}
+
+/** `stampChange` of two stamps of one box (the most common case: a line holding still), row by row. */
+function sameBoxChange(
+  pa: Uint32Array,
+  pb: Uint32Array,
+  bx: number,
+  by: number,
+  w: number,
+  h: number,
+): PixelRect | null {
+  let [x0, y0, x1, y1] = [w, h, 0, 0];
+  for (let y = 0; y < h; y++) {
+    const row = y * w;
+    let first = 0;
+    while (first < w && pa[row + first] === pb[row + first]) first++;
+    if (first === w) continue;
+    let last = w - 1;
+    while (pa[row + last] === pb[row + last]) last--;
+    x0 = Math.min(x0, first);
+    x1 = Math.max(x1, last + 1);
+    y0 = Math.min(y0, y);
+    y1 = y + 1;
+  }
+  return x1 > x0 ? [bx + x0, by + y0, bx + x1, by + y1] : null;
 }
 
 /** Both rectangles' span, within w x h; null when nothing is left. */
@@ -1045,18 +1075,65 @@ export function lineTexture(
   // layer is filled again; everywhere else the texture already holds the same.
   if (reach && change && change !== 'all' && before) span = rectUnion(reach(change), null, w, h);
   if (span) {
-    const [x0, y0, x1, y1] = span;
     gl.activeTexture(gl.TEXTURE0);
     gl.bindTexture(gl.TEXTURE_2D, tex);
-    gl.pixelStorei(gl.UNPACK_SKIP_PIXELS, x0);
-    gl.pixelStorei(gl.UNPACK_SKIP_ROWS, y0);
-    gl.texSubImage2D(gl.TEXTURE_2D, 0, x0, y0, x1 - x0, y1 - y0, gl.RGBA, gl.UNSIGNED_BYTE, source);
-    gl.pixelStorei(gl.UNPACK_SKIP_PIXELS, 0);
-    gl.pixelStorei(gl.UNPACK_SKIP_ROWS, 0);
+    fillPart(ctx, source, span);
   }
   const size = kept ? { w: kept.w, h: kept.h } : { w, h };
   ctx.lines.set(key, { tex, ...size, stamp, rect: rectUnion(rect, null, w, h), used: true });
   return tex;
+}
+
+/**
+ * Fills a part of the bound texture from the same part of a canvas. Handed a
+ * canvas, the browser copies the whole of it for every upload: a 2D canvas on
+ * the CPU has the part copied into a canvas of that part's size first, pixel
+ * for pixel as it holds them (alpha premultiplied), and that one is uploaded.
+ */
+function fillPart(
+  ctx: PaperContext,
+  source: TexImageSource & { width: number; height: number },
+  [x0, y0, x1, y1]: PixelRect,
+): void {
+  const { gl } = ctx;
+  const w = x1 - x0;
+  const h = y1 - y0;
+  const part = canvasOnCpu() && w * h * 4 < source.width * source.height ? partCanvas(ctx, w, h) : null;
+  if (part) {
+    part.g.clearRect(0, 0, w, h);
+    part.g.drawImage(source as CanvasImageSource, x0, y0, w, h, 0, 0, w, h);
+    gl.texSubImage2D(
+      gl.TEXTURE_2D,
+      0,
+      x0,
+      y0,
+      w,
+      h,
+      gl.RGBA,
+      gl.UNSIGNED_BYTE,
+      part.canvas as TexImageSource,
+    );
+    return;
+  }
+  gl.pixelStorei(gl.UNPACK_SKIP_PIXELS, x0);
+  gl.pixelStorei(gl.UNPACK_SKIP_ROWS, y0);
+  gl.texSubImage2D(gl.TEXTURE_2D, 0, x0, y0, w, h, gl.RGBA, gl.UNSIGNED_BYTE, source);
+  gl.pixelStorei(gl.UNPACK_SKIP_PIXELS, 0);
+  gl.pixelStorei(gl.UNPACK_SKIP_ROWS, 0);
+}
+
+/** The canvas parts of layers are copied into before they are uploaded, at least w x h; null without 2D canvases. */
+function partCanvas(ctx: PaperContext, w: number, h: number): { canvas: AnyCanvas; g: Ctx2D } | null {
+  let kept = ctx.part;
+  if (!kept || kept.canvas.width < w || kept.canvas.height < h) {
+    const canvas = makeCanvas(Math.max(w, kept?.canvas.width ?? 0), Math.max(h, kept?.canvas.height ?? 0));
+    const g = canvas.getContext('2d') as Ctx2D | null;
+    if (!g) return null;
+    g.imageSmoothingEnabled = false;
+    kept = { canvas, g };
+    ctx.part = kept;
+  }
+  return kept;
 }
 
 /** Frees the line textures no frame used since the last call. */
@@ -1221,15 +1298,14 @@ function drawPaperLayer(d: SheetDrawing): void {
   gl.disable(gl.SCISSOR_TEST);
 }
 
-/** What lies on the paper: the prints, each over its shadow, and the text layers on their cells. */
+/** The prints lying on the paper, each over its shadow. */
 function drawSheetPrints(d: SheetDrawing): void {
-  const { ctx, layout, scene, view, cover, W, H } = d;
+  const { ctx, scene, view, cover, W, H } = d;
   const { gl } = ctx;
   const { use, u, draw, bind } = quadDrawing(ctx, view.vp);
   const { models, hidden } = cover;
   const grainOut = !!view.grainOut;
   const shadow = grainOut ? grainProgram(ctx, 'shadow') : 'shadow';
-  const quad = grainOut ? grainProgram(ctx, 'quad') : 'quad';
   scene.prints.forEach((p, i) => {
     if (i < hidden) return;
     if (i > hidden) {
@@ -1271,7 +1347,14 @@ function drawSheetPrints(d: SheetDrawing): void {
     if (written) gl.enable(gl.BLEND);
     gl.bindSampler(0, null);
   });
+}
 
+/** The text layers on their cells, over the prints. */
+function drawSheetQuads(d: SheetDrawing): void {
+  const { ctx, layout, scene, view, W, H } = d;
+  const { gl } = ctx;
+  const { use, u, draw, bind } = quadDrawing(ctx, view.vp);
+  const quad = view.grainOut ? grainProgram(ctx, 'quad') : 'quad';
   for (const q of scene.quads) {
     const pose = layout.poses[q.i];
     if (!(q.alpha > 0.002) || !pose) continue;
@@ -1323,15 +1406,26 @@ function drawDust(ctx: PaperContext, scene: PaperScene<WebGLTexture>, vp: Mat4, 
 }
 
 /** Draws the whole pass canvas: paper, shadows and prints, text layers, dust. */
-export function drawPaper(
+export function drawPaper(...args: Parameters<typeof startPaper>): void {
+  startPaper(...args)();
+}
+
+/**
+ * Sets the GL working on what lies under the text layers of the scene (the
+ * paper, the shadows and the prints) into the bound framebuffer, and gives
+ * what draws the rest: the text layers (as the scene holds them by then) and
+ * the dust, over the same framebuffer and view.
+ */
+function startPaper(
   ctx: PaperContext,
   layout: SheetLayout,
   cam: CameraPose,
   scene: PaperScene<WebGLTexture>,
   W: number,
   H: number,
-): void {
+): () => void {
   const { gl, canvas } = ctx;
+  const fb = gl.getParameter(gl.FRAMEBUFFER_BINDING) as WebGLFramebuffer | null;
   const view: PassView = {
     vp: viewProjection(cam, W, H),
     w: canvas.width,
@@ -1351,8 +1445,27 @@ export function drawPaper(
   const drawing = { ctx, layout, scene, view, cover: hiddenBelow(scene, view), W, H };
   drawPaperLayer(drawing);
   drawSheetPrints(drawing);
-  drawDust(ctx, scene, view.vp, H, 1);
-  gl.bindVertexArray(null);
+  return () => {
+    gl.bindFramebuffer(gl.FRAMEBUFFER, fb);
+    gl.viewport(0, 0, canvas.width, canvas.height);
+    gl.enable(gl.BLEND);
+    gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
+    gl.bindVertexArray(ctx.quadVao);
+    drawSheetQuads(drawing);
+    drawDust(ctx, scene, view.vp, H, 1);
+    gl.bindVertexArray(null);
+  };
+}
+
+/**
+ * Hands the GL what was asked of it so far, so that it works on it while the
+ * page does other work (without this the software driver starts only when
+ * the pixels are read back).
+ */
+function submit(gl: WebGL2RenderingContext): void {
+  const sync = gl.fenceSync(gl.SYNC_GPU_COMMANDS_COMPLETE, 0);
+  gl.flush();
+  if (sync) gl.deleteSync(sync);
 }
 
 /**
@@ -1498,7 +1611,18 @@ const IDENTITY = modelMatrix([0, 0, 0, 1], [0, 0, 0], 1, 1);
  * does, so that the flight's frames look alike), else pose by pose; a single
  * pose of a still camera as it is.
  */
-export function drawPaperPoses(
+export function drawPaperPoses(...args: Parameters<typeof startPaperPoses>): void {
+  startPaperPoses(...args)();
+}
+
+/**
+ * Starts drawing the pass canvas as `drawPaperPoses` does: what lies under
+ * the scene's text layers is handed to the GL at once, and the function
+ * returned draws the rest, with the text layers the scene holds when it is
+ * called. Called in between, the page's own work (drawing and uploading the
+ * lines) runs while the GL shades the prints.
+ */
+export function startPaperPoses(
   ctx: PaperContext,
   layout: SheetLayout,
   poses: readonly CameraPose[],
@@ -1506,17 +1630,17 @@ export function drawPaperPoses(
   W: number,
   H: number,
   flight = poses.length > 1,
-): void {
-  if (flight && drawPaperFlight(ctx, layout, poses, scene, W, H)) return;
-  if (poses.length === 1) {
-    // One pose is drawn straight onto the canvas: the prints' and cells' edges
-    // are smoothed by their own shading, and a copy through a multisampled
-    // target costs a fifth of a still frame on a CPU-only machine.
-    ctx.gl.bindFramebuffer(ctx.gl.FRAMEBUFFER, null);
-    drawPaper(ctx, layout, poses[0]!, scene, W, H);
-    return;
-  }
-  drawPaperEachPose(ctx, layout, poses, scene, W, H);
+): () => void {
+  const flew = flight ? startPaperFlight(ctx, layout, poses, scene, W, H) : null;
+  if (flew) return flew;
+  if (poses.length !== 1) return () => drawPaperEachPose(ctx, layout, poses, scene, W, H);
+  // One pose is drawn straight onto the canvas: the prints' and cells' edges
+  // are smoothed by their own shading, and a copy through a multisampled
+  // target costs a fifth of a still frame on a CPU-only machine.
+  ctx.gl.bindFramebuffer(ctx.gl.FRAMEBUFFER, null);
+  const finish = startPaper(ctx, layout, poses[0]!, scene, W, H);
+  submit(ctx.gl);
+  return finish;
 }
 
 /**
@@ -1769,24 +1893,35 @@ function topDown([x0, y0, x1, y1]: readonly number[]): Mat4 {
  * sheet, is drawn per pose. False when the flight cannot be drawn this way
  * (nothing is drawn then).
  */
-export function drawPaperFlight(
+export function drawPaperFlight(...args: Parameters<typeof startPaperFlight>): boolean {
+  const finish = startPaperFlight(...args);
+  finish?.();
+  return !!finish;
+}
+
+/**
+ * `drawPaperFlight` in two steps: the sheet's paper and prints are shaded at
+ * once; the function returned lays the text layers on it and draws the
+ * poses. Null when the flight cannot be drawn this way (nothing is drawn then).
+ */
+function startPaperFlight(
   ctx: PaperContext,
   layout: SheetLayout,
   poses: readonly CameraPose[],
   scene: PaperScene<WebGLTexture>,
   W: number,
   H: number,
-): boolean {
+): (() => void) | null {
   const { gl, canvas } = ctx;
-  if (poses.length < 1 || poses.length > SHEET_POSES) return false;
+  if (poses.length < 1 || poses.length > SHEET_POSES) return null;
   // Film grain is per pixel of the view: shaded once it would be smeared by the
   // poses, so the sheet keeps where it goes and the view adds it.
   const grainy = scene.prints.some((p) => p.grain > 0);
   const program = flightProgram(ctx, poses.length, grainy);
-  if (!program) return false;
+  if (!program) return null;
   const maxSize = Math.min(4096, gl.getParameter(gl.MAX_TEXTURE_SIZE) as number);
   const region = flightRegion(poses, W, H, canvas.width, canvas.height, maxSize);
-  if (!region) return false;
+  if (!region) return null;
   const [tw, th] = region.size;
   const target = sheetTarget(ctx, tw, th);
   const view: PassView = {
@@ -1818,12 +1953,44 @@ export function drawPaperFlight(
   const drawing = { ctx, layout, scene, view, cover: hiddenBelow(scene, view), W, H };
   drawPaperLayer(drawing);
   // What lies on the paper hides it: the alpha keeps how much of the paper shows.
-  gl.blendFuncSeparate(gl.ONE, gl.ONE_MINUS_SRC_ALPHA, gl.ZERO, gl.ONE_MINUS_SRC_ALPHA);
-  if (grainy) gl.drawBuffers([gl.COLOR_ATTACHMENT0, gl.COLOR_ATTACHMENT1]);
-  drawSheetPrints(drawing);
-  if (grainy) gl.drawBuffers([gl.COLOR_ATTACHMENT0, gl.NONE]);
-  gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
+  const onPaper = (draw: (d: SheetDrawing) => void) => {
+    gl.blendFuncSeparate(gl.ONE, gl.ONE_MINUS_SRC_ALPHA, gl.ZERO, gl.ONE_MINUS_SRC_ALPHA);
+    if (grainy) gl.drawBuffers([gl.COLOR_ATTACHMENT0, gl.COLOR_ATTACHMENT1]);
+    draw(drawing);
+    if (grainy) gl.drawBuffers([gl.COLOR_ATTACHMENT0, gl.NONE]);
+    gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
+  };
+  onPaper(drawSheetPrints);
+  submit(gl);
+  return () => {
+    gl.bindFramebuffer(gl.FRAMEBUFFER, target.fb);
+    gl.viewport(0, 0, tw, th);
+    gl.disable(gl.SCISSOR_TEST);
+    gl.enable(gl.BLEND);
+    gl.bindVertexArray(ctx.quadVao);
+    onPaper(drawSheetQuads);
+    viewFlight(ctx, poses, scene, W, H, { program, region, target, view, grainy });
+  };
+}
 
+/** The poses of a flight looking up the sheet shaded for them, averaged onto the canvas, and the dust over them. */
+function viewFlight(
+  ctx: PaperContext,
+  poses: readonly CameraPose[],
+  scene: PaperScene<WebGLTexture>,
+  W: number,
+  H: number,
+  shaded: {
+    program: PaperProgram;
+    region: FlightRegion;
+    target: SheetTarget;
+    view: PassView;
+    grainy: boolean;
+  },
+): void {
+  const { gl, canvas } = ctx;
+  const { program, region, target, view, grainy } = shaded;
+  const [tw, th] = region.size;
   gl.bindFramebuffer(gl.FRAMEBUFFER, null);
   gl.viewport(0, 0, canvas.width, canvas.height);
   gl.disable(gl.BLEND);
@@ -1871,5 +2038,4 @@ export function drawPaperFlight(
   for (const pose of poses) drawDust(ctx, scene, viewProjection(pose, W, H), H, 1 / poses.length);
   gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
   gl.bindVertexArray(null);
-  return true;
 }

@@ -47,6 +47,7 @@ import {
   photoTexture,
   putPass,
   shutterMotion,
+  startPaperPoses,
   sweepLineTextures,
   videoTexture,
 } from './paper.js';
@@ -422,6 +423,20 @@ export interface SheetFrame {
   begin(L: LineLayout, plain: boolean): Ctx2D;
   /** Turns the line drawn since `begin` into the next text texture of the frame. */
   flush(scale: number): void;
+  /**
+   * What draws the rest of the pass once the lines are in `quads`, when the
+   * frame was opened at a frame number: what lies under them is then already
+   * being drawn.
+   */
+  finish: (() => void) | null;
+}
+
+/** The frame a sheet is opened at, so that its pass can start before its lines are drawn. */
+export interface SheetFrameAt {
+  frame: number;
+  fps: number;
+  /** The most camera poses a blurred frame averages. */
+  samples?: number;
 }
 
 type SpaceHolder = { space?: unknown } & Pick<FrameState['assets'], 'text' | 'line' | 'sample'>;
@@ -443,6 +458,7 @@ export function openSheetFrame(
   assets: FrameState['assets'],
   layouts: readonly LineLayout[],
   karaoke: boolean,
+  at?: SheetFrameAt,
 ): SheetFrame | null {
   const space = spaceOf(assets);
   space.frame = null;
@@ -518,7 +534,18 @@ export function openSheetFrame(
       }
       quads.push({ tex, i: line.stop, alpha: 1, area });
     },
+    finish: null,
   };
+  if (space.paper && at) {
+    // The paper and the prints do not depend on the lines: the GL shades them
+    // while the page draws the lines, and the text layers are laid over them after.
+    const { frame: f, fps } = at;
+    const pulse = sheetPulse(project, assets, f / fps);
+    const samples = at.samples ?? SHEET_BLUR_POSES;
+    const view = sheetView(project, assets, space.paper, state, quads, f, fps, pulse, samples);
+    const scene = view.scene as PaperScene<WebGLTexture>;
+    frame.finish = startPaperPoses(space.paper, state.sheet, view.poses, scene, ...view.size, view.flight);
+  }
   space.frame = frame;
   return frame;
 }
@@ -534,8 +561,45 @@ function sheetPulse(project: ProjectDocument, assets: FrameState['assets'], t: n
  * transform: frame units to pixels), averaging eight camera poses in the
  * sample layer while the camera flies.
  */
-export function drawSheetScene(
-  ctx: Ctx2D,
+export function drawSheetScene(ctx: Ctx2D, ...args: Parameters<typeof sheetView>): void {
+  const [, assets, paper, state] = args;
+  const view = sheetView(...args);
+  if (paper) {
+    // The pass averages the poses itself and is read back once.
+    const scene = view.scene as PaperScene<WebGLTexture>;
+    drawPaperPoses(paper, state.sheet, view.poses, scene, ...view.size, view.flight);
+    putSheet(ctx, paper);
+    return;
+  }
+  const { poses, scene } = view;
+  const [W, H] = view.size;
+  const target = poses.length > 1 ? assets.sample : ctx;
+  if (target === assets.sample) clearInk(assets.sample);
+  poses.forEach((pose, i) =>
+    layOver(target, drawFlatPass(assets, state.sheet, pose, scene, W, H), 1 / (i + 1)),
+  );
+  if (target !== ctx) {
+    markUnknown(assets.sample.canvas);
+    layOver(ctx, assets.sample.canvas, 1);
+  }
+}
+
+/** The pass canvas onto the frame: its pixels read back, else the canvas drawn over it. */
+function putSheet(ctx: Ctx2D, paper: PaperContext): void {
+  if (!putPass(paper, ctx)) layOver(ctx, paper.canvas, 1);
+}
+
+/** What the sheet of a frame shows and from where: the scene, the camera poses averaged and the frame size. */
+interface SheetView {
+  scene: PaperScene<SheetTexture>;
+  poses: CameraPose[];
+  /** Whether the camera flies (even when its poses were cut down to one). */
+  flight: boolean;
+  size: [number, number];
+}
+
+/** The scene of a frame's sheet (its text layers are the `quads` list, as it stands when drawn) and its camera poses. */
+function sheetView(
   project: ProjectDocument,
   assets: FrameState['assets'],
   paper: PaperContext | null,
@@ -545,7 +609,7 @@ export function drawSheetScene(
   fps: number,
   pulse: number,
   samples = SHEET_BLUR_POSES,
-): void {
+): SheetView {
   const style = project.style;
   const { w: W, h: H } = frameSize(style.aspect);
   const tau = frame / fps;
@@ -587,21 +651,7 @@ export function drawSheetScene(
     const n = Math.max(1, Math.min(posesForMotion(px), samples));
     if (n < poses.length) poses = sheetPoseTimes(state, frame, fps, H, blur, n).map(poseAt);
   }
-  if (paper) {
-    // The pass averages the poses itself and is read back once.
-    drawPaperPoses(paper, state.sheet, poses, scene as PaperScene<WebGLTexture>, W, H, times.length > 1);
-    if (!putPass(paper, ctx)) layOver(ctx, paper.canvas, 1);
-    return;
-  }
-  const target = poses.length > 1 ? assets.sample : ctx;
-  if (target === assets.sample) clearInk(assets.sample);
-  poses.forEach((pose, i) =>
-    layOver(target, drawFlatPass(assets, state.sheet, pose, scene, W, H), 1 / (i + 1)),
-  );
-  if (target !== ctx) {
-    markUnknown(assets.sample.canvas);
-    layOver(ctx, assets.sample.canvas, 1);
-  }
+  return { scene, poses, flight: times.length > 1, size: [W, H] };
 }
 
 /** Lays a canvas over the whole of a context at an opacity. */
@@ -640,6 +690,12 @@ function drawFlatPass(
 export function drawSheetLayer(ctx: Ctx2D, s: FrameState): void {
   const frame = s.sheet ? spaceOf(s.assets).frame : null;
   if (!frame) return;
+  if (frame.finish && frame.paper) {
+    frame.finish();
+    frame.finish = null;
+    putSheet(ctx, frame.paper);
+    return;
+  }
   const pulse = sheetPulse(s.project, s.assets, s.time);
   drawSheetScene(
     ctx,
