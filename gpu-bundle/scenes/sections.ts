@@ -310,7 +310,10 @@ export function sectionsCoverFrame(
     const win = windows[i]!;
     if (frame < win.from || frame >= win.from + win.durF) continue;
     const s = sections[i]!;
-    if (sectionAlpha(sections, i, (frame - win.from) / fps) <= 0) continue;
+    const alpha = sectionAlpha(sections, i, (frame - win.from) / fps);
+    if (alpha <= 0) continue;
+    // as drawn: only a first section at full opacity lays its copy on
+    if (alpha < 1) return false;
     const media = sectionPicture(s) ? sectionMedia(assets, s, i) : null;
     const fitted = media && fitSectionPicture(project, media, i, W, H);
     if (!fitted || !dimmedCopy(project, assets, s, fitted)) return false;
