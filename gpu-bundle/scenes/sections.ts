@@ -247,8 +247,42 @@ function sectionAlpha(sections: readonly Section[], i: number, t: number): numbe
   return isJoinedSection(sections, i) && newRun ? Math.min(1, Math.max(0, t / FADE_SECONDS)) : 1;
 }
 
-/** The dim a picture section lays over its picture when nothing but the dim follows it, else 0. */
-function plainDim(project: Project, s: Section): number {
+/** A section shown at a frame: the seconds into its window, and its opacity (above 0). */
+interface ShownSection {
+  s: Section;
+  i: number;
+  win: SectionWindow;
+  t: number;
+  alpha: number;
+}
+
+/** The sections shown at a frame, in the order they are drawn (a later one over an earlier one). */
+function shownSections(
+  sections: readonly Section[],
+  windows: readonly SectionWindow[],
+  frame: number,
+  fps: number,
+): ShownSection[] {
+  const shown: ShownSection[] = [];
+  sections.forEach((s, i) => {
+    const win = windows[i]!;
+    if (frame < win.from || frame >= win.from + win.durF) return;
+    const t = (frame - win.from) / fps;
+    const alpha = sectionAlpha(sections, i, t);
+    if (alpha > 0) shown.push({ s, i, win, t, alpha });
+  });
+  return shown;
+}
+
+/**
+ * The dim that a dimmed copy of a section's fitted picture holds (see
+ * `dimmedCopy`): a still picture covering the frame (not inside a part of
+ * it), unblurred, with no tint between it and the dim. 0 or less when the
+ * picture takes no copy.
+ */
+function copyDim(project: Project, s: Section, fitted: FittedPicture): number {
+  const picture = sectionPicture(s);
+  if (!picture || isVideoUrl(picture) || fitted.blur > 0 || fitted.fit.part) return 0;
   const style = project.style;
   if ((s.bgTint ?? style.bgTint ?? 0) > 0) return 0;
   return s.bgDim ?? style.bgDim ?? 0;
@@ -256,16 +290,12 @@ function plainDim(project: Project, s: Section): number {
 
 /**
  * The picture of a section with its dim laid on, prepared before, that the
- * section draws instead of its picture and dim: a still picture covering
- * the frame (not inside a part of it), unblurred, with no tint between it
- * and the dim. Only for a section drawn first at full opacity, over black.
+ * section draws instead of its picture and dim (see `copyDim`). Only for a
+ * section drawn first at full opacity, over black.
  */
 function dimmedCopy(project: Project, assets: SectionMedia, s: Section, fitted: FittedPicture) {
-  const picture = sectionPicture(s);
-  if (!picture || isVideoUrl(picture) || fitted.media !== assets.images.get(picture)) return null;
-  if (fitted.blur > 0 || fitted.fit.part) return null;
-  const dim = plainDim(project, s);
-  if (!(dim > 0)) return null;
+  const dim = copyDim(project, s, fitted);
+  if (!(dim > 0) || fitted.media !== assets.images.get(sectionPicture(s)!)) return null;
   const copy = dimmedPicture(fitted.media as object, dim);
   return copy && copy.width === fitted.mw && copy.height === fitted.mh ? copy : null;
 }
@@ -283,9 +313,8 @@ export async function prepareSectionPictures(project: Project, assets: SectionMe
       const picture = sectionPicture(s);
       const media = picture && !isVideoUrl(picture) ? assets.images.get(picture) : undefined;
       const fitted = media && fitSectionPicture(project, media, i, ref.w, ref.h);
-      const dim = plainDim(project, s);
-      if (!fitted || fitted.blur > 0 || fitted.fit.part || !(dim > 0)) return;
-      await prepareDimmedPicture(media, dim);
+      const dim = fitted ? copyDim(project, s, fitted) : 0;
+      if (dim > 0) await prepareDimmedPicture(media!, dim);
     }),
   );
 }
@@ -304,40 +333,30 @@ export function sectionsCoverFrame(
   W: number,
   H: number,
 ): boolean {
-  const sections = project.sections ?? [];
   const windows = sectionWindows(project, fps);
-  for (let i = 0; i < sections.length; i++) {
-    const win = windows[i]!;
-    if (frame < win.from || frame >= win.from + win.durF) continue;
-    const s = sections[i]!;
-    const alpha = sectionAlpha(sections, i, (frame - win.from) / fps);
-    if (alpha <= 0) continue;
-    // as drawn: only a first section at full opacity lays its copy on
-    if (alpha < 1) return false;
-    const media = sectionPicture(s) ? sectionMedia(assets, s, i) : null;
-    const fitted = media && fitSectionPicture(project, media, i, W, H);
-    if (!fitted || !dimmedCopy(project, assets, s, fitted)) return false;
-    const pose = sectionCameraPose(project, windows, fitted.run, frame, fps, H, fitted.fit);
-    const tr = mediaPartTransform(fitted.fit, fitted.baseZoom, pose, level, fitted.oversize, W, H);
-    const back = tr.cam.inverse();
-    // Every corner of the frame lies on the picture (up to the rounding of the transform).
-    const e = 1e-6;
-    return [
-      [0, 0],
-      [W, 0],
-      [0, H],
-      [W, H],
-    ].every(([x, y]) => {
-      const p = back.transformPoint(new DOMPoint(x, y));
-      return (
-        p.x >= tr.L - e &&
-        p.x <= tr.L + fitted.fit.dw + e &&
-        p.y >= tr.T - e &&
-        p.y <= tr.T + fitted.fit.dh + e
-      );
-    });
-  }
-  return false;
+  const first = shownSections(project.sections ?? [], windows, frame, fps)[0];
+  // as drawn: only a first section at full opacity lays its copy on
+  if (!first || first.alpha < 1) return false;
+  const { s, i } = first;
+  const media = sectionPicture(s) ? sectionMedia(assets, s, i) : null;
+  const fitted = media && fitSectionPicture(project, media, i, W, H);
+  if (!fitted || !dimmedCopy(project, assets, s, fitted)) return false;
+  const pose = sectionCameraPose(project, windows, fitted.run, frame, fps, H, fitted.fit);
+  const tr = mediaPartTransform(fitted.fit, fitted.baseZoom, pose, level, fitted.oversize, W, H);
+  const back = tr.cam.inverse();
+  // Every corner of the frame lies on the picture (up to the rounding of the transform).
+  const e = 1e-6;
+  return [
+    [0, 0],
+    [W, 0],
+    [0, H],
+    [W, H],
+  ].every(([x, y]) => {
+    const p = back.transformPoint(new DOMPoint(x, y));
+    return (
+      p.x >= tr.L - e && p.x <= tr.L + fitted.fit.dw + e && p.y >= tr.T - e && p.y <= tr.T + fitted.fit.dh + e
+    );
+  });
 }
 
 /**
@@ -361,17 +380,9 @@ export function drawSectionBackground(
   const style = project.style;
   const windows = sectionWindows(project, fps);
   const k = deviceScale(ctx);
-  let first = true;
-  sections.forEach((s, i) => {
-    const win = windows[i]!;
-    if (frame < win.from || frame >= win.from + win.durF) return;
-    const t = (frame - win.from) / fps;
+  shownSections(sections, windows, frame, fps).forEach(({ s, i, win, t, alpha }, n) => {
     const u = Math.min(1, t / Math.max(1e-9, win.dur));
     const picture = sectionPicture(s);
-    const alpha = sectionAlpha(sections, i, t);
-    if (alpha <= 0) return;
-    const under = first;
-    first = false;
     let dimmed = false;
     const chroma = !!s.bg && s.bg.toLowerCase() === CHROMA_GREEN;
     ctx.save();
@@ -395,7 +406,7 @@ export function drawSectionBackground(
       if (picture) {
         const media = sectionMedia(assets, s, i);
         const fitted = media && fitSectionPicture(project, media, i, W, H);
-        const copy = fitted && under && alpha === 1 ? dimmedCopy(project, assets, s, fitted) : null;
+        const copy = fitted && n === 0 && alpha === 1 ? dimmedCopy(project, assets, s, fitted) : null;
         dimmed = !!copy;
         if (fitted)
           drawPicture(
