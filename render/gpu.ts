@@ -37,6 +37,21 @@ export interface RenderWindowOptions {
  */
 const VIDEO_WINDOW: RenderWindowOptions = { ownBrowser: true };
 
+/**
+ * A promise settled from outside. Its rejection is left to whoever awaits
+ * it, and is never reported as unhandled when nobody does.
+ */
+function settledLater<T>(): { promise: Promise<T>; resolve(value: T): void; reject(err: unknown): void } {
+  let resolve: (value: T) => void = () => undefined;
+  let reject: (err: unknown) => void = () => undefined;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  promise.catch(() => undefined);
+  return { promise, resolve, reject };
+}
+
 /** Whether the current (or last) render encodes without graphics hardware. */
 export function isSoftwareEncoding(): boolean {
   return softwareEncoding;
@@ -62,14 +77,8 @@ export async function runRenderWindow(
   windowOptions: RenderWindowOptions = {},
 ): Promise<number> {
   if (signal?.aborted) throw cancelledError();
-  let resolveOutcome: (frames: number) => void = () => undefined;
-  let rejectOutcome: (err: Error) => void = () => undefined;
-  const outcome = new Promise<number>((res, rej) => {
-    resolveOutcome = res;
-    rejectOutcome = rej;
-  });
   // the page may fail before the window has finished opening; the rejection is awaited below
-  outcome.catch(() => undefined);
+  const { promise: outcome, resolve: resolveOutcome, reject: rejectOutcome } = settledLater<number>();
   let asked = false;
   let link: RendererLink | null = null;
   let graceTimer: NodeJS.Timeout | undefined;
@@ -228,23 +237,6 @@ export async function joinStreams(parts: readonly string[], target: string): Pro
  */
 type EarlyMux = (streams: AsyncIterable<Uint8Array>, signal: AbortSignal) => Promise<boolean>;
 
-interface PartEnd {
-  promise: Promise<void>;
-  resolve(): void;
-  reject(err: unknown): void;
-}
-
-function partEnd(): PartEnd {
-  let resolve: () => void = () => undefined;
-  let reject: (err: unknown) => void = () => undefined;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  promise.catch(() => undefined);
-  return { promise, resolve, reject };
-}
-
 /**
  * Renders the segments at once, each in a window of its own writing
  * "<streamPath>.<n>". With `early`, the parts' streams are handed to that
@@ -270,7 +262,7 @@ async function renderSegments(
   if (signal?.aborted) stop.abort();
   const progress = segmentProgress(segments);
   const failed: { error?: unknown } = {};
-  const ends = parts.map(() => partEnd());
+  const ends = parts.map(() => settledLater<void>());
   const muxStop = new AbortController();
   const stopMux = (): void => muxStop.abort();
   stop.signal.addEventListener('abort', stopMux, { once: true });

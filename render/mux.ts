@@ -164,7 +164,8 @@ export function runMux(
     });
     // a mux must not finish a file for an application that is gone
     guardProcess(child);
-    // an input that fails or a program that stops reading ends the feed; the exit code tells the outcome
+    // an input that fails or a program that stops reading ends the feed: ffmpeg then closes its file
+    // as at the input's end, so whether the feed was read whole is for the caller to know
     if (input && child.stdin) void pipeline(Readable.from(input), child.stdin).catch(() => undefined);
     let tail = '';
     let failedToStart: Error | null = null;
