@@ -377,11 +377,22 @@ async function guardBrowser(browser: Browser, session: CDPSession): Promise<void
   }
 }
 
-async function launchHeadless(): Promise<Browser> {
+/** Launches a headless browser with the guard, the crash log and the shell's switches. */
+async function launchGuarded(): Promise<Browser> {
   const browser = await launchHeadlessBrowser();
-  const session = await browser.newBrowserCDPSession();
-  await guardBrowser(browser, session);
-  watchCrashes(session);
+  try {
+    const session = await browser.newBrowserCDPSession();
+    await guardBrowser(browser, session);
+    watchCrashes(session);
+  } catch (err) {
+    await browser.close().catch(() => undefined);
+    throw err;
+  }
+  return browser;
+}
+
+async function launchHeadless(): Promise<Browser> {
+  const browser = await launchGuarded();
   browser.once('disconnected', () => {
     if (headlessBrowser && headlessNow === browser) headlessBrowser = null;
   });
@@ -485,20 +496,6 @@ function dropIdle(own: OwnBrowser): void {
   if (own.timer) clearTimeout(own.timer);
   own.timer = null;
   idleOwn.delete(own);
-}
-
-/** Launches a headless browser with the guard, the crash log and the shell's switches. */
-async function launchGuarded(): Promise<Browser> {
-  const browser = await launchHeadlessBrowser();
-  try {
-    const session = await browser.newBrowserCDPSession();
-    await guardBrowser(browser, session);
-    watchCrashes(session);
-  } catch (err) {
-    await browser.close().catch(() => undefined);
-    throw err;
-  }
-  return browser;
 }
 
 /**
