@@ -37,7 +37,6 @@ export async function renderThroughApp(
   files: ReadonlyMap<string, Uint8Array>,
 ): Promise<AppRender> {
   const studio = await startRenderStudio('zorv-bench-app-');
-  const lines: string[] = [];
   const timed: Array<{ ms: number; text: string }> = [];
   const warnings: string[] = [];
   const originals = { log: console.log, warn: console.warn, error: console.error };
@@ -46,11 +45,7 @@ export async function renderThroughApp(
     (level: keyof typeof originals) =>
     (...values: unknown[]): void => {
       const text = values.map((v) => (typeof v === 'string' ? v : String(v))).join(' ');
-      if (/render|GPU/.test(text)) {
-        const ms = performance.now() - started;
-        timed.push({ ms, text });
-        lines.push(`${(ms / 1000).toFixed(2)} s ${text}`);
-      }
+      if (/render|GPU/.test(text)) timed.push({ ms: performance.now() - started, text });
       if (level === 'error') warnings.push(text);
     };
   const onWarning = (w: Error): void => void warnings.push(`${w.name}: ${w.message}`);
@@ -83,14 +78,15 @@ export async function renderThroughApp(
     const ms = performance.now() - started;
     const record = loadProject(project.id).render;
     if (record.state !== 'done') throw new Error(`render ${record.state}: ${record.error}`);
-    const split = lines.map((l) => /\[render\] (\d+) cửa sổ/.exec(l)).find(Boolean);
-    const opened = timed.find((l) => /\[render\] \d+ cửa sổ/.test(l.text));
+    const opened = timed
+      .map((l) => ({ ms: l.ms, split: /\[render\] (\d+) cửa sổ/.exec(l.text) }))
+      .find((l) => l.split);
     const ends = timed.filter((l) => /thống kê.*"done":true/.test(l.text));
     return {
       frames: Math.ceil(doc.duration * doc.fps),
       ms,
-      windows: split ? Number(split[1]) : 1,
-      log: lines,
+      windows: opened ? Number(opened.split![1]) : 1,
+      log: timed.map((l) => `${(l.ms / 1000).toFixed(2)} s ${l.text}`),
       partsMs: opened && ends.length ? ends.at(-1)!.ms - opened.ms : null,
       warnings,
     };
