@@ -20,6 +20,13 @@ export interface RouteMatch {
   params: RouteParams;
 }
 
+/** Where a folder's files are found, named by the part of the path after its prefix. */
+export interface FolderMatch {
+  dir: string;
+  /** The rest of the path after the prefix, still percent-encoded. */
+  rest: string;
+}
+
 interface Route {
   method: string;
   pattern: RegExp;
@@ -46,6 +53,7 @@ function compile(path: string): { pattern: RegExp; names: string[] } {
  */
 export class Router {
   private readonly routes: Route[] = [];
+  private readonly folders: Array<{ prefix: string; dir: () => string }> = [];
 
   on(method: string, path: string, handler: RouteHandler): this {
     this.routes.push({ method: method.toUpperCase(), ...compile(path), handler });
@@ -66,6 +74,21 @@ export class Router {
 
   delete(path: string, handler: RouteHandler): this {
     return this.on('DELETE', path, handler);
+  }
+
+  /**
+   * Serves the files of a folder under `prefix` (which ends with "/"), read
+   * where `dir()` says at each request. Only files inside it are served.
+   */
+  folder(prefix: string, dir: () => string): this {
+    this.folders.push({ prefix, dir });
+    return this;
+  }
+
+  /** The folder whose prefix starts `path`, and the rest of the path; null when none does. */
+  matchFolder(path: string): FolderMatch | null {
+    const found = this.folders.find((f) => path.startsWith(f.prefix));
+    return found ? { dir: found.dir(), rest: path.slice(found.prefix.length) } : null;
   }
 
   /** The first fitting route; "method" when only other methods know the path; null when none does. */

@@ -71,6 +71,7 @@ const TEN = Buffer.from('0123456789');
 
 const testRoutes: RouteRegistrar = (router) => {
   router
+    .folder('/kit/', () => join(root, 'kit'))
     .get('/api/v1/things/:id', (_req, _res, params) => ({ id: params.id }))
     .post('/api/v1/things/:id', (_req, _res, params) => ({ posted: params.id }))
     .get('/api/v1/null', () => null)
@@ -117,6 +118,9 @@ beforeAll(async () => {
   writeFileSync(join(pages, '404.html'), '<p>lost</p>');
   writeFileSync(join(pages, 'assets', 'app-3f2a.js'), 'export {};');
   writeFileSync(join(pages, 'fonts', 'Sans.woff2'), 'font');
+  mkdirSync(join(root, 'kit', 'sub'), { recursive: true });
+  writeFileSync(join(root, 'kit', 'index.html'), '<p>kit</p>');
+  writeFileSync(join(root, 'kit', 'sub', 'main.js'), 'run();');
   initPaths({ dataRoot: join(root, 'data'), resources: app, packaged: false, version: '1.0.0' });
   writeFileSync(join(root, 'data', 'settings.json'), '{"secret":true}');
   const project = join(root, 'data', 'projects', 'abcd1234');
@@ -472,6 +476,38 @@ describe('static pages', () => {
     const reply = await call({ path: '/api/v1/bare-pages', headers: { 'x-locale': 'en' } });
     expect(reply.status).toBe(404);
     expect(reply.json()).toEqual({ detail: msg('en', 'server.pageNotFound') });
+  });
+});
+
+describe('a served folder', () => {
+  it.each([
+    { path: '/kit/', status: 200, body: '<p>kit</p>', type: 'text/html; charset=utf-8' },
+    { path: '/kit/index.html?v=2', status: 200, body: '<p>kit</p>', type: 'text/html; charset=utf-8' },
+    { path: '/kit/sub/main.js', status: 200, body: 'run();', type: 'text/javascript; charset=utf-8' },
+    { path: '/kit/sub/', status: 404, key: 'server.fileNotFound' },
+    { path: '/kit/nope.js', status: 404, key: 'server.fileNotFound' },
+    // no page fallback inside the folder
+    { path: '/kit/some/page', status: 404, key: 'server.fileNotFound' },
+    { path: '/kit/..%2fdata%2fsettings.json', status: 403, key: 'server.badPath' },
+    { path: '/kit/sub%2f..%2f..%2fdata%2fsettings.json', status: 403, key: 'server.badPath' },
+    { path: '/kit/%E0%A4%A', status: 400, key: 'server.badPath' },
+  ])('GET $path answers $status', async ({ path, status, body, type, key }) => {
+    const reply = await call({ path });
+    expect(reply.status).toBe(status);
+    if (key) expect(reply.json()).toEqual({ detail: msg('vi', key) });
+    else {
+      expect(reply.body.toString()).toBe(body);
+      expect(reply.headers['content-type']).toBe(type);
+      expect(reply.headers['cache-control']).toBe('no-store');
+    }
+  });
+
+  it('serves files only to GET and HEAD', async () => {
+    const head = await call({ method: 'HEAD', path: '/kit/sub/main.js' });
+    expect(head.status).toBe(200);
+    expect(head.body.length).toBe(0);
+    const post = await call({ method: 'POST', path: '/kit/sub/main.js' });
+    expect(post.status).toBe(405);
   });
 });
 

@@ -7,6 +7,7 @@ import {
   isAllowedOrigin,
   isUnfinishedFile,
   projectFilePath,
+  safeJoin,
   sendFile,
   sendJson,
   serveUiPage,
@@ -104,6 +105,14 @@ async function dispatch(
       const file = await projectFilePath(projectsDir(), relative);
       // half-written output (a render's streams, a mux not yet moved into place) is nobody's to read
       if (isUnfinishedFile(basename(file))) throw new HttpError(404, t('server.fileNotFound'));
+      await sendFile(request, response, file);
+      return;
+    }
+
+    const folder = router.matchFolder(path);
+    if (folder) {
+      if (method !== 'GET' && method !== 'HEAD') throw new HttpError(405, t('server.badMethod'));
+      const file = safeJoin(folder.dir, decodeURIComponent(folder.rest) || 'index.html');
       await sendFile(request, response, file);
       return;
     }

@@ -18,7 +18,7 @@
 import { closeSync, existsSync, openSync, readFileSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { resolve, sep } from 'node:path';
 import type { Page } from 'playwright-core';
-import { gpuBundleDir, mimeType, t } from '../host/index.js';
+import { gpuBundleDir, mimeType, t, type Router } from '../host/index.js';
 import { openRendererWindow, type RendererWindow, type RendererWindowOptions } from '../host/shell/index.js';
 import { GPU_CHANNEL } from '../gpu-bundle/contract.js';
 import type { GpuRenderJob, RenderDoneMessage, RenderStats } from './types.js';
@@ -37,6 +37,29 @@ export interface RendererConfig {
 }
 
 const config: RendererConfig = {};
+
+/** The address of the app's server when it serves the renderer page itself. */
+let pageServer: (() => string) | null = null;
+
+/**
+ * Has the app's server serve the renderer folder under RENDERER_PAGE_PATH:
+ * its windows then load the page over the loopback as any page loads,
+ * instead of each window answering the page's requests itself.
+ */
+export function serveRendererPage(router: Router, baseUrl: () => string): void {
+  router.folder(RENDERER_PAGE_PATH, rendererPageDir);
+  pageServer = baseUrl;
+}
+
+/** Whether the server at `origin` serves the renderer page itself. */
+function servedAt(origin: string): boolean {
+  if (!pageServer) return false;
+  try {
+    return new URL(pageServer()).origin === origin;
+  } catch {
+    return false;
+  }
+}
 
 /** Replaces members of the renderer configuration; `undefined` restores a default. */
 export function configureRenderer(next: RendererConfig): void {
@@ -115,7 +138,11 @@ function gpuStopped(reason: string): Error {
   return new Error(t('server.render.gpuStopped', { reason }));
 }
 
-/** Serves the renderer folder's files under RENDERER_PAGE_PATH of the window's own origin. */
+/**
+ * Serves the renderer folder's files under RENDERER_PAGE_PATH of the window's
+ * own origin, for an asset server that does not serve them (a tool's or a
+ * test's).
+ */
 async function servePageFiles(page: Page, origin: string, dir: string): Promise<void> {
   const root = resolve(dir);
   await page.route(`${origin}${RENDERER_PAGE_PATH}**`, async (route) => {
@@ -145,7 +172,8 @@ async function servePageFiles(page: Page, origin: string, dir: string): Promise<
 /**
  * Opens the hidden renderer window on the renderer page, served on the asset
  * server's origin (so "/files/" and "/fonts/" are same-origin and the page is
- * a secure context), and wires the page's messages to `handlers`.
+ * a secure context): by that server when it serves the page, else by the
+ * window itself. Wires the page's messages to `handlers`.
  */
 export async function openRendererLink(
   assetBase: string,
@@ -155,6 +183,7 @@ export async function openRendererLink(
   const dir = rendererPageDir();
   if (!existsSync(resolve(dir, 'index.html'))) throw gpuStopped(`${resolve(dir, 'index.html')} missing`);
   const origin = new URL(assetBase).origin;
+  const served = servedAt(origin);
   const files = new Map<number, number>();
   let nextHandle = 1;
   let closing = false;
@@ -252,7 +281,7 @@ export async function openRendererLink(
             return handle(String(name), payload);
           }),
           page.addInitScript({ content: PAGE_SCRIPT }),
-          servePageFiles(page, origin, dir),
+          served ? undefined : servePageFiles(page, origin, dir),
         ]);
       },
     });

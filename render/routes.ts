@@ -15,6 +15,7 @@ import { openPath, revealPath } from '../host/shell/index.js';
 import type { ProjectDocument } from '../projects/index.js';
 import { filesUrlToPath, getProjectChecked, loadProject, parseBody } from '../projects/store/index.js';
 import { RenderOptionsSchema } from '../projects/validation/index.js';
+import { serveRendererPage } from './channel.js';
 import { cancelRender, getRenderOwner, startPastEnd, startRender } from './job.js';
 import { removeAllRenderLeftovers } from './leftovers.js';
 
@@ -83,6 +84,7 @@ export function registerRenderRoutes(router: Router, hooks?: ServerHooks): void 
   // what a render of a run that ended on the way left in the projects' "out" folders
   if (getRenderOwner() === null) removeAllRenderLeftovers();
   const baseUrl = (): string => hooks?.baseUrl() ?? windowHooks.baseUrl?.() ?? '';
+  serveRendererPage(router, baseUrl);
   router.post('/api/v1/projects/:id/render', async (request, _response, params) => {
     const body = await readJson(request);
     return startRenderRequest(params.id, body, baseUrl());
