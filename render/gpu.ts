@@ -65,16 +65,26 @@ function stillPath(prefix: string, frame: number, type: string | undefined): str
   return `${prefix}-${frame}.${type === 'jpeg' ? 'jpg' : 'png'}`;
 }
 
+/** What a caller of `runRenderWindow` hears of the window's way, as it happens. */
+export interface RenderWindowEvents {
+  /** The window is open on its page. */
+  opened?(): void;
+  /** The page reported its job done, its output whole, while the window still closes. */
+  done?(frames: number): void;
+}
+
 /**
  * Opens the renderer window, serves `job`, relays progress as
  * `onProgress(fraction)` and resolves with the frame count of a successful
- * "gpu:done"; rejects on a reported error, a cancel or a page that stops.
+ * "gpu:done" once the window has closed; rejects on a reported error, a
+ * cancel or a page that stops.
  */
 export async function runRenderWindow(
   job: GpuRenderJob,
   onProgress?: ProgressCallback | null,
   signal?: AbortSignal,
   windowOptions: RenderWindowOptions = {},
+  events: RenderWindowEvents = {},
 ): Promise<number> {
   if (signal?.aborted) throw cancelledError();
   // the page may fail before the window has finished opening; the rejection is awaited below
@@ -119,7 +129,10 @@ export async function runRenderWindow(
       done: AsyncResource.bind((message: RenderDoneMessage) => {
         if (message.error === 'cancelled') rejectOutcome(cancelledError());
         else if (typeof message.error === 'string') rejectOutcome(new Error(`GPU: ${message.error}`));
-        else resolveOutcome(message.frames ?? 0);
+        else {
+          resolveOutcome(message.frames ?? 0);
+          events.done?.(message.frames ?? 0);
+        }
       }),
       mayWrite: (path, kind) => !finished && allowed.has(path) && (kind === 'still') === Boolean(job.stills),
     },
@@ -133,6 +146,7 @@ export async function runRenderWindow(
         .then(() => opened);
     }
     link = opened;
+    events.opened?.();
     // a cancel that came while the window opened reaches the page now
     if (signal?.aborted) void opened.cancel();
     void opened.gone.then((reason) => rejectOutcome(new Error(t('server.render.gpuStopped', { reason }))));
@@ -242,7 +256,8 @@ type EarlyMux = (streams: AsyncIterable<Uint8Array>, signal: AbortSignal) => Pro
  * "<streamPath>.<n>". With `early`, the parts' streams are handed to that
  * mux in order as the parts end, and when it has written the video of all
  * the planned frames the call resolves `muxed`; otherwise the streams are
- * joined into `streamPath`. Progress is the share of all frames done. When
+ * joined into `streamPath`. `opened` is called as each window opens on its
+ * page. Progress is the share of all frames done. When
  * one window fails the others are cancelled and the job fails with that
  * window's error; a cancel stops every window. No part file outlives the
  * call.
@@ -254,6 +269,7 @@ async function renderSegments(
   onProgress: ProgressCallback | null,
   signal: AbortSignal | undefined,
   early: EarlyMux | null,
+  opened: () => void,
 ): Promise<{ frames: number; muxed: boolean }> {
   const parts = segments.map((_, i) => `${streamPath}.${i + 1}`);
   const stop = new AbortController();
@@ -263,13 +279,18 @@ async function renderSegments(
   const progress = segmentProgress(segments);
   const failed: { error?: unknown } = {};
   const ends = parts.map(() => settledLater<void>());
+  const partEnded = (i: number): void => {
+    if (existsSync(parts[i]!)) ends[i]!.resolve();
+    else ends[i]!.reject(new Error('no stream'));
+  };
   const muxStop = new AbortController();
   const stopMux = (): void => muxStop.abort();
   stop.signal.addEventListener('abort', stopMux, { once: true });
   async function* inOrder(): AsyncGenerator<Uint8Array> {
     for (let i = 0; i < parts.length; i++) {
       await ends[i]!.promise;
-      yield* createReadStream(parts[i]!);
+      // in large reads: the last part's copy is all that is left of the render once it ends
+      yield* createReadStream(parts[i]!, { highWaterMark: 1 << 20 });
     }
   }
   const muxing = early ? early(inOrder(), muxStop.signal) : Promise.resolve(false);
@@ -282,10 +303,11 @@ async function renderSegments(
           (value) => onProgress?.(progress(i, value)),
           stop.signal,
           VIDEO_WINDOW,
+          // the mux may copy the part while its window closes
+          { opened, done: () => partEnded(i) },
         ).then(
           (frames) => {
-            if (existsSync(parts[i]!)) ends[i]!.resolve();
-            else ends[i]!.reject(new Error('no stream'));
+            partEnded(i);
             return frames;
           },
           (error: unknown) => {
@@ -357,13 +379,20 @@ export async function renderOnGpu(
     introAudioPath,
     outPath: soundPath,
   });
-  const sound = runMux(soundArgs, soundStop.signal).then(
-    () => true,
-    (err: unknown) => {
-      if (!soundStop.signal.aborted) log.warn('[render] mã hoá âm thanh trước:', err);
-      return false;
-    },
-  );
+  // The sound's encoder starts once a window is open: starting a program
+  // holds up this process a while, and the windows' browsers, starting at
+  // the same time, are what the first frame waits for.
+  const soundGo = settledLater<void>();
+  const startSound = (): void => soundGo.resolve();
+  const sound = soundGo.promise
+    .then(() => runMux(soundArgs, soundStop.signal))
+    .then(
+      () => true,
+      (err: unknown) => {
+        if (!soundStop.signal.aborted) log.warn('[render] mã hoá âm thanh trước:', err);
+        return false;
+      },
+    );
   // A split render's mux starts once the sound is ready and copies the
   // parts' streams as they end, so that little is left to do after the last.
   const early: EarlyMux = async (streams, stop) => {
@@ -390,9 +419,14 @@ export async function renderOnGpu(
   };
   try {
     const split =
-      segments.length > 1 ? await renderSegments(job, segments, streamPath, onProgress, signal, early) : null;
+      segments.length > 1
+        ? await renderSegments(job, segments, streamPath, onProgress, signal, early, startSound)
+        : null;
     const frameCount =
-      split?.frames ?? (await runRenderWindow({ ...job, out: streamPath }, onProgress, signal, VIDEO_WINDOW));
+      split?.frames ??
+      (await runRenderWindow({ ...job, out: streamPath }, onProgress, signal, VIDEO_WINDOW, {
+        opened: startSound,
+      }));
     if (signal?.aborted) throw cancelledError();
     if (!split?.muxed) {
       if (!existsSync(streamPath)) throw new Error(t('server.render.gpuStopped', { reason: 'no stream' }));
@@ -410,6 +444,8 @@ export async function renderOnGpu(
   } finally {
     signal?.removeEventListener('abort', stopSound);
     soundStop.abort();
+    // a sound never started is not started now: its stopped encode ends at once
+    startSound();
     await sound;
     removeQuietly(soundPath);
     removeQuietly(streamPath);
