@@ -63,6 +63,9 @@ export async function renderThroughApp(
     ) as ProjectDocument;
     saveProject({ ...project, ...moved, status: { step: 'ready', error: null }, render: project.render });
 
+    // The editor asks over a client that is running already; this process's
+    // own client loads its code on its first request, which is no time of the app's.
+    await (await fetch(`${studio.baseUrl}/api/v1/projects/${project.id}`)).arrayBuffer();
     console.log = keep('log');
     console.warn = keep('warn');
     console.error = keep('error');
