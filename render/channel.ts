@@ -17,7 +17,7 @@
 
 import { closeSync, existsSync, openSync, readFileSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { resolve, sep } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { gpuBundleDir, mimeType, t, type Router } from '../host/index.js';
 import { openRendererWindow, type RendererWindow, type RendererWindowOptions } from '../host/shell/index.js';
 import { GPU_CHANNEL } from '../gpu-bundle/contract.js';
@@ -260,27 +260,39 @@ export async function openRendererLink(
   };
 
   const open = config.openWindow ?? openRendererWindow;
+  let ownPage: Page | null = null;
+  const call = (source: { page: Page; frame: unknown }, name: unknown, payload: unknown): unknown => {
+    // only the window's own top page speaks for the job
+    const own = ownPage !== null && source.page === ownPage && source.frame === ownPage.mainFrame();
+    if (!own) {
+      if (name === GPU_CHANNEL.job) return null;
+      throw new Error('not the renderer window');
+    }
+    return handle(String(name), payload);
+  };
+  // Set on the window's own context before its page exists, the binding and
+  // the start script come with the page, with no round trips of their own;
+  // an opener that offers no such step sets them on the page.
+  let onContext = false;
+  const wire = (target: BrowserContext | Page): Promise<unknown> =>
+    Promise.all([target.exposeBinding(BINDING, call), target.addInitScript({ content: PAGE_SCRIPT })]);
   let win: RendererWindow;
   try {
     win = await open(`${origin}${RENDERER_PAGE_PATH}index.html`, {
       ...windowOptions,
+      beforePage: async (context) => {
+        await wire(context);
+        onContext = true;
+      },
       beforeLoad: async (page) => {
+        ownPage = page;
         page.on('crash', () => reportGone('crashed'));
         page.on('close', () => {
           if (!closing) reportGone('closed');
         });
         // none of these waits for another: each is a round trip to the browser
         await Promise.all([
-          page.exposeBinding(BINDING, (source, name: unknown, payload: unknown) => {
-            // only the window's own top page speaks for the job
-            const own = source.page === page && source.frame === page.mainFrame();
-            if (!own) {
-              if (name === GPU_CHANNEL.job) return null;
-              throw new Error('not the renderer window');
-            }
-            return handle(String(name), payload);
-          }),
-          page.addInitScript({ content: PAGE_SCRIPT }),
+          onContext ? undefined : wire(page),
           served ? undefined : servePageFiles(page, origin, dir),
         ]);
       },

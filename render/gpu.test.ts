@@ -108,6 +108,54 @@ describe('renderer window', () => {
     await expect(running).rejects.toThrow(/^cancelled$/);
   });
 
+  it('hands the job and the output file only to the window’s own top page, not to a frame inside it', async () => {
+    usePage('hang');
+    let page: import('playwright-core').Page | null = null;
+    const { openRendererWindow } = await import('../host/shell/index.js');
+    configureRenderer({
+      openWindow: async (url, options) => {
+        const win = await openRendererWindow(url, options);
+        page = win.page;
+        return win;
+      },
+    });
+    const out = join(root, 'framed.h264');
+    const stop = new AbortController();
+    try {
+      let asked: () => void = () => undefined;
+      const progressed = new Promise<void>((resolve) => (asked = resolve));
+      const running = withLocale('en', () => runRenderWindow(job({ out }), () => asked(), stop.signal));
+      running.catch(() => undefined);
+      await progressed;
+      const framed = (await page!.evaluate(async () => {
+        const frame = document.createElement('iframe');
+        frame.srcdoc = '<p>inner</p>';
+        await new Promise((done) => {
+          frame.onload = done;
+          document.body.append(frame);
+        });
+        const api = (
+          frame.contentWindow as unknown as {
+            zorvGpu: { invoke(n: string): Promise<unknown>; fs: { open(p: string): Promise<unknown> } };
+          }
+        ).zorvGpu;
+        const job = await api.invoke('gpu:job');
+        const opened = await api.fs.open(document.title || 'x').then(
+          () => 'opened',
+          (e: unknown) => String(e),
+        );
+        return { job, opened };
+      })) as { job: unknown; opened: string };
+      expect(framed.job).toBeNull();
+      expect(framed.opened).toMatch(/not the renderer window/);
+      withLocale('en', () => stop.abort());
+      await expect(running).rejects.toThrow(/^cancelled$/);
+      expect(existsSync(out)).toBe(false);
+    } finally {
+      configureRenderer({ openWindow: undefined });
+    }
+  });
+
   it.each([
     ['crashes', 'crashed'],
     ['is closed from outside', 'closed'],

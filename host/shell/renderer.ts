@@ -5,7 +5,13 @@ import { hardenWindow } from './rules.js';
 export interface RendererWindowOptions {
   /** Page size in CSS pixels; 1280 × 720 when not given. */
   viewport?: { width: number; height: number };
-  /** Runs before the address is loaded: bindings and start scripts go here. */
+  /**
+   * Runs on the window's own context before its page exists: bindings and
+   * start scripts set here come with the page as it is made, with no round
+   * trips of their own to the browser.
+   */
+  beforePage?: (context: BrowserContext) => Promise<void> | void;
+  /** Runs before the address is loaded: the page's own handlers go here. */
   beforeLoad?: (page: Page) => Promise<void> | void;
   /**
    * Opens the window in a browser of its own (its own graphics process)
@@ -36,6 +42,7 @@ export async function openRendererWindow(
   let context: BrowserContext | null = null;
   try {
     context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 720 } });
+    await options.beforePage?.(context);
     const page = await context.newPage();
     page.once('crash', () => (crashed = true));
     // its own popups are refused as in every window
