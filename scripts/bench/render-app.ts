@@ -65,7 +65,8 @@ export async function renderThroughApp(
 
     // The editor asks over a client that is running already; this process's
     // own client loads its code on its first request, which is no time of the app's.
-    await (await fetch(`${studio.baseUrl}/api/v1/projects/${project.id}`)).arrayBuffer();
+    // (an address nothing answers: a project's own would start work on it)
+    await (await fetch(`${studio.baseUrl}/api/v1/warm-up`)).arrayBuffer();
     console.log = keep('log');
     console.warn = keep('warn');
     console.error = keep('error');
