@@ -57,6 +57,20 @@ function usePage(mode: TestPageMode): void {
   configureRenderer({ pageDir: writeRendererPage(join(root, `page-${mode}`), mode) });
 }
 
+/** The page that asks for its job and then hangs, in the shell's windows; the getter gives the last one's page. */
+function hangingPage(): () => import('playwright-core').Page {
+  usePage('hang');
+  let page: import('playwright-core').Page | null = null;
+  configureRenderer({
+    openWindow: async (url, options) => {
+      const win = await openRendererWindow(url, options);
+      page = win.page;
+      return win;
+    },
+  });
+  return () => page!;
+}
+
 beforeAll(() => {
   root = mkdtempSync(join(tmpdir(), 'zorv-gpu-'));
   initPaths({ dataRoot: join(root, 'data'), resources: join(root, 'res'), packaged: false, version: 'test' });
@@ -109,16 +123,7 @@ describe('renderer window', () => {
   });
 
   it('hands the job and the output file only to the window’s own top page, not to a frame inside it', async () => {
-    usePage('hang');
-    let page: import('playwright-core').Page | null = null;
-    const { openRendererWindow } = await import('../host/shell/index.js');
-    configureRenderer({
-      openWindow: async (url, options) => {
-        const win = await openRendererWindow(url, options);
-        page = win.page;
-        return win;
-      },
-    });
+    const page = hangingPage();
     const out = join(root, 'framed.h264');
     const stop = new AbortController();
     try {
@@ -127,7 +132,7 @@ describe('renderer window', () => {
       const running = withLocale('en', () => runRenderWindow(job({ out }), () => asked(), stop.signal));
       running.catch(() => undefined);
       await progressed;
-      const framed = (await page!.evaluate(async () => {
+      const framed = (await page().evaluate(async () => {
         const frame = document.createElement('iframe');
         frame.srcdoc = '<p>inner</p>';
         await new Promise((done) => {
@@ -160,20 +165,11 @@ describe('renderer window', () => {
     ['crashes', 'crashed'],
     ['is closed from outside', 'closed'],
   ] as const)('a page that %s ends the job with the page-stopped error', async (how, reason) => {
-    usePage('hang');
-    let page: import('playwright-core').Page | null = null;
-    const { openRendererWindow } = await import('../host/shell/index.js');
-    configureRenderer({
-      openWindow: async (url, options) => {
-        const win = await openRendererWindow(url, options);
-        page = win.page;
-        return win;
-      },
-    });
+    const page = hangingPage();
     try {
       const running = withLocale('en', () =>
         runRenderWindow(job({ out: join(root, 'hang.h264') }), () => {
-          const target = page!;
+          const target = page();
           if (how === 'crashes') {
             void target
               .context()
