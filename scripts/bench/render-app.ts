@@ -7,7 +7,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ProjectDocument } from '../../projects/index.js';
 import { createProject, loadProject, projectDir, saveProject } from '../../projects/store/index.js';
-import { renderSettled } from '../../render/index.js';
+import { RENDERER_PAGE_PATH, renderSettled } from '../../render/index.js';
 import { startRenderStudio, stopRenderStudio } from '../../e2e/render-studio.fixture.js';
 import { writeSong } from './render-media.js';
 
@@ -65,8 +65,8 @@ export async function renderThroughApp(
 
     // The editor asks over a client that is running already; this process's
     // own client loads its code on its first request, which is no time of the app's.
-    // (an address nothing answers: a project's own would start work on it)
-    await (await fetch(`${studio.baseUrl}/api/v1/warm-up`)).arrayBuffer();
+    // (the renderer page: a project's own address would start work on it)
+    await (await fetch(`${studio.baseUrl}${RENDERER_PAGE_PATH}index.html`)).arrayBuffer();
     console.log = keep('log');
     console.warn = keep('warn');
     console.error = keep('error');
