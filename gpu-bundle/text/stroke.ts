@@ -432,55 +432,55 @@ export function ringOfTiles(
     const tiles = (y >> TILE_SHIFT) * tw;
     const edgeRow = y < inner || y >= H - inner;
     const row = y * W;
-    for (let x = box.x0; x < box.x1; x++) {
-      const tile = tiles + (x >> TILE_SHIFT);
-      if (!shade[tile]) {
-        // The rest of the tile keeps its ring.
-        x |= TILE - 1;
-        continue;
-      }
-      const i = row + x;
-      const a0 = alpha[i]!;
+    // A tile's part of the row at a time; an unmarked tile keeps its ring.
+    for (let x0 = box.x0, x1; x0 < box.x1; x0 = x1) {
+      x1 = Math.min(box.x1, (x0 | (TILE - 1)) + 1);
+      const tile = tiles + (x0 >> TILE_SHIFT);
+      if (!shade[tile]) continue;
       const most = top[tile]!;
-      if (a0 >= most) {
-        ring[i] = 0;
-        if (words) words[i] = 0;
-        continue;
-      }
-      if (edgeRow || x < inner || x >= W - inner) {
-        const v = ringAtEdge(alpha, W, H, x, y, t);
-        ring[i] = v;
-        if (words) words[i] = v ? (rgb | (v << 24)) >>> 0 : 0;
-        continue;
-      }
-      // Compared in whole levels: a tap reading nothing above the level
-      // of the most opaque tap so far cannot rise above it.
-      let m = a0 * ONE;
-      let level = a0;
-      let best = hint;
-      for (let n = 0; n < groups && level < most; n++) {
-        // Neighbours most often take their most opaque tap from the same group: begin there.
-        const g = hint + n < groups ? hint + n : hint + n - groups;
-        if (sq[i + square[g]!]! <= level) continue;
-        for (let k = first[g]!, end = first[g + 1]!; k < end; k++) {
-          const b = i + off[k]!;
-          if (pair[b]! <= level) continue;
-          const v =
-            w00[k]! * alpha[b]! +
-            w10[k]! * alpha[b + 1]! +
-            w01[k]! * alpha[b + W]! +
-            w11[k]! * alpha[b + W + 1]!;
-          if (v > m) {
-            m = v;
-            level = v >> ONE_SHIFT;
-            best = g;
+      for (let x = x0; x < x1; x++) {
+        const i = row + x;
+        const a0 = alpha[i]!;
+        if (a0 >= most) {
+          ring[i] = 0;
+          if (words) words[i] = 0;
+          continue;
+        }
+        if (edgeRow || x < inner || x >= W - inner) {
+          const v = ringAtEdge(alpha, W, H, x, y, t);
+          ring[i] = v;
+          if (words) words[i] = v ? (rgb | (v << 24)) >>> 0 : 0;
+          continue;
+        }
+        // Compared in whole levels: a tap reading nothing above the level
+        // of the most opaque tap so far cannot rise above it.
+        let m = a0 * ONE;
+        let level = a0;
+        let best = hint;
+        for (let n = 0; n < groups && level < most; n++) {
+          // Neighbours most often take their most opaque tap from the same group: begin there.
+          const g = hint + n < groups ? hint + n : hint + n - groups;
+          if (sq[i + square[g]!]! <= level) continue;
+          for (let k = first[g]!, end = first[g + 1]!; k < end; k++) {
+            const b = i + off[k]!;
+            if (pair[b]! <= level) continue;
+            const v =
+              w00[k]! * alpha[b]! +
+              w10[k]! * alpha[b + 1]! +
+              w01[k]! * alpha[b + W]! +
+              w11[k]! * alpha[b + W + 1]!;
+            if (v > m) {
+              m = v;
+              level = v >> ONE_SHIFT;
+              best = g;
+            }
           }
         }
+        hint = best;
+        const v = (m - a0 * ONE + ONE / 2) >> ONE_SHIFT;
+        ring[i] = v;
+        if (words) words[i] = v ? (rgb | (v << 24)) >>> 0 : 0;
       }
-      hint = best;
-      const v = (m - a0 * ONE + ONE / 2) >> ONE_SHIFT;
-      ring[i] = v;
-      if (words) words[i] = v ? (rgb | (v << 24)) >>> 0 : 0;
     }
   }
 }
