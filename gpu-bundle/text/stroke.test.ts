@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { largestInReach, ringOfTiles, ringTaps, spreadMarks } from './stroke.js';
+import { changedTiles, largestInReach, ringOfTiles, ringTaps, spreadMarks } from './stroke.js';
 
 const TILE = 4;
 
@@ -41,6 +41,35 @@ describe('largestInReach', () => {
         }
     },
   );
+});
+
+describe('changedTiles', () => {
+  const tw = 12;
+  const box = { x0: 1, y0: 1, x1: 11, y1: 9 };
+  it.each([
+    { name: 'none marked', marks: [], want: { x0: 1, y0: 1, x1: 1, y1: 1 } },
+    { name: 'one tile, its reach inside the box', marks: [[5, 4]], want: { x0: 3, y0: 2, x1: 8, y1: 7 } },
+    {
+      name: 'two apart: both and their reach',
+      marks: [
+        [4, 6],
+        [7, 3],
+      ],
+      want: { x0: 2, y0: 1, x1: 10, y1: 9 },
+    },
+    {
+      name: 'at the corners: kept to the box',
+      marks: [
+        [1, 1],
+        [10, 8],
+      ],
+      want: box,
+    },
+  ])('$name', ({ marks, want }) => {
+    const changed = new Uint8Array(tw * 10);
+    for (const [x, y] of marks) changed[y! * tw + x!] = 1;
+    expect(changedTiles(changed, tw, box, 2)).toEqual(want);
+  });
 });
 
 describe('tiles around a tile', () => {

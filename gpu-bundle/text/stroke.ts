@@ -432,53 +432,55 @@ export function ringOfTiles(
     const tiles = (y >> TILE_SHIFT) * tw;
     const edgeRow = y < inner || y >= H - inner;
     const row = y * W;
-    for (let x = box.x0; x < box.x1; x++) {
-      const tile = tiles + (x >> TILE_SHIFT);
-      if (!shade[tile]) {
-        // The rest of the tile keeps its ring.
-        x |= TILE - 1;
-        continue;
-      }
-      const i = row + x;
-      const a0 = alpha[i]!;
+    // A tile's part of the row at a time; an unmarked tile keeps its ring.
+    for (let x0 = box.x0, x1; x0 < box.x1; x0 = x1) {
+      x1 = Math.min(box.x1, (x0 | (TILE - 1)) + 1);
+      const tile = tiles + (x0 >> TILE_SHIFT);
+      if (!shade[tile]) continue;
       const most = top[tile]!;
-      if (a0 >= most) {
-        ring[i] = 0;
-        if (words) words[i] = 0;
-        continue;
-      }
-      if (edgeRow || x < inner || x >= W - inner) {
-        const v = ringAtEdge(alpha, W, H, x, y, t);
-        ring[i] = v;
-        if (words) words[i] = v ? (rgb | (v << 24)) >>> 0 : 0;
-        continue;
-      }
-      // Compared in whole levels: a tap reading nothing above the level
-      // of the most opaque tap so far cannot rise above it.
-      let m = a0 * ONE;
-      let level = a0;
-      for (let n = 0; n < groups && level < most; n++) {
-        // Neighbours are most often topped by the same group: begin there.
-        const g = hint + n < groups ? hint + n : hint + n - groups;
-        if (sq[i + square[g]!]! <= level) continue;
-        for (let k = first[g]!, end = first[g + 1]!; k < end; k++) {
-          const b = i + off[k]!;
-          if (pair[b]! <= level) continue;
-          const v =
-            w00[k]! * alpha[b]! +
-            w10[k]! * alpha[b + 1]! +
-            w01[k]! * alpha[b + W]! +
-            w11[k]! * alpha[b + W + 1]!;
-          if (v > m) {
-            m = v;
-            level = v >> ONE_SHIFT;
-            if (level >= most) hint = g;
+      for (let x = x0; x < x1; x++) {
+        const i = row + x;
+        const a0 = alpha[i]!;
+        if (a0 >= most) {
+          ring[i] = 0;
+          if (words) words[i] = 0;
+          continue;
+        }
+        if (edgeRow || x < inner || x >= W - inner) {
+          const v = ringAtEdge(alpha, W, H, x, y, t);
+          ring[i] = v;
+          if (words) words[i] = v ? (rgb | (v << 24)) >>> 0 : 0;
+          continue;
+        }
+        // Compared in whole levels: a tap reading nothing above the level
+        // of the most opaque tap so far cannot rise above it.
+        let m = a0 * ONE;
+        let level = a0;
+        let best = hint;
+        for (let n = 0; n < groups && level < most; n++) {
+          // Neighbours most often take their most opaque tap from the same group: begin there.
+          const g = hint + n < groups ? hint + n : hint + n - groups;
+          if (sq[i + square[g]!]! <= level) continue;
+          for (let k = first[g]!, end = first[g + 1]!; k < end; k++) {
+            const b = i + off[k]!;
+            if (pair[b]! <= level) continue;
+            const v =
+              w00[k]! * alpha[b]! +
+              w10[k]! * alpha[b + 1]! +
+              w01[k]! * alpha[b + W]! +
+              w11[k]! * alpha[b + W + 1]!;
+            if (v > m) {
+              m = v;
+              level = v >> ONE_SHIFT;
+              best = g;
+            }
           }
         }
+        hint = best;
+        const v = (m - a0 * ONE + ONE / 2) >> ONE_SHIFT;
+        ring[i] = v;
+        if (words) words[i] = v ? (rgb | (v << 24)) >>> 0 : 0;
       }
-      const v = (m - a0 * ONE + ONE / 2) >> ONE_SHIFT;
-      ring[i] = v;
-      if (words) words[i] = v ? (rgb | (v << 24)) >>> 0 : 0;
     }
   }
 }
@@ -565,6 +567,33 @@ function takeSpan(
 }
 
 /**
+ * The part of `box` (tile units, end exclusive) that holds every tile marked
+ * in `changed` and the `by` tiles around each; empty when none is marked.
+ */
+export function changedTiles(changed: Uint8Array, tw: number, box: TileBox, by: number): TileBox {
+  let x0 = box.x1;
+  let x1 = -1;
+  let y0 = box.y1;
+  let y1 = -1;
+  for (let ty = box.y0; ty < box.y1; ty++) {
+    const row = changed.subarray(ty * tw + box.x0, ty * tw + box.x1);
+    const first = row.indexOf(1);
+    if (first < 0) continue;
+    x0 = Math.min(x0, box.x0 + first);
+    x1 = Math.max(x1, box.x0 + row.lastIndexOf(1));
+    if (y1 < 0) y0 = ty;
+    y1 = ty;
+  }
+  if (x1 < 0) return { x0: box.x0, y0: box.y0, x1: box.x0, y1: box.y0 };
+  return {
+    x0: Math.max(box.x0, x0 - by),
+    y0: Math.max(box.y0, y0 - by),
+    x1: Math.min(box.x1, x1 + 1 + by),
+    y1: Math.min(box.y1, y1 + 1 + by),
+  };
+}
+
+/**
  * Draws the ring `radius` device pixels around the ink of a frame-sized layer
  * onto the target (identity transform, source-over at `alpha`), reusing what
  * was worked out for the same `key` wherever the layer did not change. False
@@ -632,16 +661,19 @@ export function drawKeptRing(
   }
   k.inked = { ...ink };
   k.radius = radius;
+  // Most often a word or two of the line changed: the marks are spread, and
+  // the blocks and tops worked out, over the changed tiles and their reach alone.
+  const work = changedTiles(changed, tw, tiles, by);
   // Every tile within reach of a changed one is worked out again; the
   // blocks change where the alpha did and up to a block to its left and above.
-  spreadMarks(changed, shade, rows, tw, tiles, by, by, by, by);
-  spreadMarks(changed, moved, rows, tw, tiles, 1, 0, 1, 0);
+  spreadMarks(changed, shade, rows, tw, work, by, by, by, by);
+  spreadMarks(changed, moved, rows, tw, work, 1, 0, 1, 0);
   const blocks: InkBox[] = [];
-  for (let ty = tiles.y0; ty < tiles.y1; ty++)
-    for (let tx = tiles.x0; tx < tiles.x1; tx++) {
+  for (let ty = work.y0; ty < work.y1; ty++)
+    for (let tx = work.x0; tx < work.x1; tx++) {
       if (!moved[ty * tw + tx]) continue;
       let end = tx;
-      while (end < tiles.x1 && moved[ty * tw + end]) end++;
+      while (end < work.x1 && moved[ty * tw + end]) end++;
       blocks.push({
         x0: tx * TILE,
         y0: ty * TILE,
@@ -656,8 +688,8 @@ export function drawKeptRing(
   let sy0 = th;
   let sx1 = -1;
   let sy1 = -1;
-  for (let ty = tiles.y0; ty < tiles.y1; ty++)
-    for (let tx = tiles.x0; tx < tiles.x1; tx++) {
+  for (let ty = work.y0; ty < work.y1; ty++)
+    for (let tx = work.x0; tx < work.x1; tx++) {
       if (!shade[ty * tw + tx]) continue;
       top[ty * tw + tx] = largestInReach(k.blocks.squares, W, H, tx, ty, tapReach);
       sx0 = Math.min(sx0, tx);
@@ -692,9 +724,9 @@ export function drawKeptRing(
       recolour ? undefined : { words: k.words, rgb },
     );
   // The tile scratch goes back to zero for the next line.
-  for (let ty = tiles.y0; ty < tiles.y1; ty++) {
-    const from = ty * tw + tiles.x0;
-    const to = ty * tw + tiles.x1;
+  for (let ty = work.y0; ty < work.y1; ty++) {
+    const from = ty * tw + work.x0;
+    const to = ty * tw + work.x1;
     changed.fill(0, from, to);
     moved.fill(0, from, to);
     shade.fill(0, from, to);
