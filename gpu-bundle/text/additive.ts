@@ -19,16 +19,15 @@ export function additiveSample(g: Ctx2D, k: number): Ctx2D {
   const bound = new Map<PropertyKey, unknown>();
   return new Proxy(g, {
     get(target, prop) {
+      const known = bound.get(prop);
+      if (known) return known;
       if (prop === 'globalAlpha') return target.globalAlpha / k;
       if (prop === 'globalCompositeOperation' && target.globalCompositeOperation === 'lighter')
         return 'source-over';
       const value = Reflect.get(target, prop, target) as unknown;
       if (typeof value !== 'function') return value;
-      let fn = bound.get(prop);
-      if (!fn) {
-        fn = (value as (...args: unknown[]) => unknown).bind(target);
-        bound.set(prop, fn);
-      }
+      const fn = (value as (...args: unknown[]) => unknown).bind(target);
+      bound.set(prop, fn);
       return fn;
     },
     set(target, prop, value) {
@@ -115,7 +114,11 @@ export interface TextCall {
   moves: readonly Move[];
   state: unknown[];
   box: Box;
+  /** The device corners of the outline's rectangle, x and y in turn, before the pixel to spare. */
+  corners: Corners;
 }
+
+type Corners = number[];
 
 let standIn: Ctx2D | null = null;
 
@@ -145,6 +148,8 @@ type Bounds = Pick<
 /** The state a text's outline depends on, besides its transform. */
 const MEASURED_STATE = TEXT_STATE.slice(TEXT_STATE.indexOf('font'));
 
+const MEASURED: ReadonlySet<string> = new Set(MEASURED_STATE);
+
 /** Outline bounds of texts by font state and text; dropped when fonts finish loading. */
 const measured = new Map<string, Bounds>();
 const MEASURED_LIMIT = 4096;
@@ -153,20 +158,27 @@ const MEASURED_LIMIT = 4096;
   (scope.document?.fonts ?? scope.fonts)?.addEventListener?.('loadingdone', () => measured.clear());
 }
 
+/** The part of a measured text's key that its font state gives. */
+function measuredState(given: Record<string, unknown>): string {
+  return MEASURED_STATE.map((k) => String(given[k])).join('|');
+}
+
 /**
  * The device box of a text's outline under the stand-in's transform, in
- * whole pixels with a pixel to spare for anti-aliasing and hinting; null
- * when it cannot be bounded.
+ * whole pixels with a pixel to spare for anti-aliasing and hinting, and the
+ * corners of the outline's own (turned) rectangle; null when it cannot be
+ * bounded.
  */
 function textBox(
   g: Ctx2D,
   given: Record<string, unknown>,
+  state: string,
   text: string,
   x: number,
   y: number,
   stroke: boolean,
-): Box | null {
-  const key = `${MEASURED_STATE.map((k) => String(given[k])).join('|')}|${text}`;
+): { box: Box; corners: Corners } | null {
+  const key = `${state}|${text}`;
   let t = measured.get(key);
   if (!t) {
     const m = g.measureText(text);
@@ -190,16 +202,66 @@ function textBox(
   const v0 = y - t.actualBoundingBoxAscent - pad;
   const v1 = y + t.actualBoundingBoxDescent + pad;
   if (![u0, u1, v0, v1, pad].every(Number.isFinite)) return null;
-  const { x0, y0, x1, y1 } = transformedBox(g.getTransform(), u0, v0, u1, v1);
+  const m = g.getTransform();
+  const { x0, y0, x1, y1 } = transformedBox(m, u0, v0, u1, v1);
+  const corners: Corners = [];
+  for (const [u, v] of [
+    [u0, v0],
+    [u1, v0],
+    [u1, v1],
+    [u0, v1],
+  ] as const)
+    corners.push(m.a * u + m.c * v + m.e, m.b * u + m.d * v + m.f);
   return {
-    x0: Math.floor(x0 - TEXT_EDGE),
-    y0: Math.floor(y0 - TEXT_EDGE),
-    x1: Math.ceil(x1 + TEXT_EDGE),
-    y1: Math.ceil(y1 + TEXT_EDGE),
+    box: {
+      x0: Math.floor(x0 - TEXT_EDGE),
+      y0: Math.floor(y0 - TEXT_EDGE),
+      x1: Math.ceil(x1 + TEXT_EDGE),
+      y1: Math.ceil(y1 + TEXT_EDGE),
+    },
+    corners,
   };
 }
 
 const apart = (a: Box, b: Box) => a.x1 <= b.x0 || b.x1 <= a.x0 || a.y1 <= b.y0 || b.y1 <= a.y0;
+
+/**
+ * How far apart two outline rectangles must lie for no pixel to take ink
+ * from both: the pixel to spare for hinting on each, and half a pixel's
+ * diagonal, so that no pixel square reaches both.
+ */
+const REACH = TEXT_EDGE + Math.SQRT1_2;
+
+/** Whether an edge direction of one of the two rectangles separates them by more than twice `REACH`. */
+function separated(p: Corners, q: Corners): boolean {
+  for (const poly of [p, q])
+    for (let e = 0; e < 2; e++) {
+      const nx = -(poly[2 * e + 3]! - poly[2 * e + 1]!);
+      const ny = poly[2 * e + 2]! - poly[2 * e]!;
+      const len = Math.hypot(nx, ny);
+      if (!(len > 0)) continue;
+      let p0 = Infinity;
+      let p1 = -Infinity;
+      let q0 = Infinity;
+      let q1 = -Infinity;
+      for (let k = 0; k < 8; k += 2) {
+        const a = (p[k]! * nx + p[k + 1]! * ny) / len;
+        const b = (q[k]! * nx + q[k + 1]! * ny) / len;
+        p0 = Math.min(p0, a);
+        p1 = Math.max(p1, a);
+        q0 = Math.min(q0, b);
+        q1 = Math.max(q1, b);
+      }
+      if (p1 + 2 * REACH < q0 || q1 + 2 * REACH < p0) return true;
+    }
+  return false;
+}
+
+/**
+ * Whether two texts' pixels lie apart: their boxes do not meet, or, turned
+ * texts whose boxes meet, their own rectangles lie apart.
+ */
+const textsApart = (a: TextCall, b: TextCall) => apart(a.box, b.box) || separated(a.corners, b.corners);
 
 /**
  * One motion-blur sample of a drawer that draws nothing but texts, taken
@@ -215,7 +277,11 @@ export function recordTexts(target: Ctx2D): { context: Ctx2D; texts(): TextCall[
   const g = standInLike(target.canvas);
   const state = g as unknown as Record<string, unknown>;
   const from = target as unknown as Record<string, unknown>;
-  for (const k of CARRIED) state[k] = from[k];
+  // The stand-in is kept between samples: only what differs from the target is set again.
+  for (const k of CARRIED) {
+    const v = from[k];
+    if (state[k] !== v) state[k] = v;
+  }
   const start = target.getTransform();
   g.setTransform(start);
   g.imageSmoothingEnabled = target.imageSmoothingEnabled;
@@ -225,24 +291,37 @@ export function recordTexts(target: Ctx2D): { context: Ctx2D; texts(): TextCall[
   // The values as the drawer gave them: read back, a font's size comes rounded.
   let given: Record<string, unknown> = {};
   for (const k of TEXT_STATE) given[k] = from[k];
+  // A saved state shares its values with the current one until either changes.
+  let shared = false;
+  // The font state's part of the measured key, made again only after it changes.
+  let measuredKey: string | null = null;
   let spread = spreads(g);
-  const saved: [readonly Move[], Record<string, unknown>, boolean][] = [];
+  const saved: [readonly Move[], Record<string, unknown>, boolean, string | null][] = [];
   const bound = new Map<PropertyKey, unknown>();
   const context = new Proxy(g, {
     get(on, prop) {
+      const known = bound.get(prop);
+      if (known) return known;
       const value = Reflect.get(on, prop, on) as unknown;
       if (typeof value !== 'function') return value;
-      let fn = bound.get(prop);
-      if (fn) return fn;
+      let fn: unknown;
       if (prop === 'fillText' || prop === 'strokeText') {
         const stroke = prop === 'strokeText';
         fn = (text: unknown, x: unknown, y: unknown, maxWidth?: unknown) => {
           if (broken) return;
-          const box =
+          const bounds =
             maxWidth === undefined && !spread && given.globalCompositeOperation === 'source-over'
-              ? textBox(on, given, String(text), Number(x), Number(y), stroke)
+              ? textBox(
+                  on,
+                  given,
+                  (measuredKey ??= measuredState(given)),
+                  String(text),
+                  Number(x),
+                  Number(y),
+                  stroke,
+                )
               : null;
-          if (!box) {
+          if (!bounds) {
             broken = true;
             return;
           }
@@ -251,18 +330,22 @@ export function recordTexts(target: Ctx2D): { context: Ctx2D; texts(): TextCall[
             args: [text, x, y],
             moves,
             state: TEXT_STATE.map((k) => given[k]),
-            box,
+            ...bounds,
           });
         };
       } else if (prop === 'save') {
         fn = () => {
-          saved.push([moves, { ...given }, spread]);
+          saved.push([moves, given, spread, measuredKey]);
+          shared = true;
           on.save();
         };
       } else if (prop === 'restore') {
         fn = () => {
           const back = saved.pop();
-          if (back) [moves, given, spread] = back;
+          if (back) {
+            [moves, given, spread, measuredKey] = back;
+            shared = saved.some((s) => s[1] === given);
+          }
           on.restore();
         };
       } else if (typeof prop === 'string' && MOVES.has(prop)) {
@@ -285,8 +368,16 @@ export function recordTexts(target: Ctx2D): { context: Ctx2D; texts(): TextCall[
     set(on, prop, value) {
       const done = Reflect.set(on, prop, value, on);
       if (typeof prop !== 'string') return done;
-      if (Object.hasOwn(given, prop)) given[prop] = value;
-      else if (prop === 'filter' || prop.startsWith('shadow')) spread = spreads(on);
+      if (Object.hasOwn(given, prop)) {
+        if (given[prop] !== value) {
+          if (shared) {
+            given = { ...given };
+            shared = false;
+          }
+          given[prop] = value;
+          if (MEASURED.has(prop)) measuredKey = null;
+        }
+      } else if (prop === 'filter' || prop.startsWith('shadow')) spread = spreads(on);
       return done;
     },
   });
@@ -382,7 +473,7 @@ function groupsOf(calls: readonly TextCall[]): TextCall[][] {
   const root = (i: number): number => (parent[i] === i ? i : (parent[i] = root(parent[i]!)));
   for (let i = 0; i < calls.length; i++)
     for (let j = i + 1; j < calls.length; j++)
-      if (!apart(calls[i]!.box, calls[j]!.box)) parent[root(j)] = root(i);
+      if (!textsApart(calls[i]!, calls[j]!)) parent[root(j)] = root(i);
   const groups = new Map<number, TextCall[]>();
   calls.forEach((call, i) => {
     const r = root(i);
