@@ -566,145 +566,106 @@ describe('motion-blur samples of texts', () => {
     expect(texts).toBeNull();
   });
 
-  /**
-   * Sums n samples drawn by `draw` (the body of a function of the context g
-   * and the sample index i) from their recorded texts, and every sample
-   * through a layer of its own: the largest difference of the two sums, the
-   * lit pixels, how many boxes went through the layer and the texts per sample.
-   */
-  const sumBothWays = (draw: string, n: number, W: number, H: number) =>
-    page.evaluate(
-      ({ draw, n, W, H }) => {
-        const { layerContext, recordTexts, addRecordedSamples } = window.gpu;
-        type G = ReturnType<typeof layerContext>;
-        const sample = new Function('g', 'i', draw) as (g: G, i: number) => void;
-        const read = (g: G) => g.getImageData(0, 0, W, H).data;
-        // Every sample on a layer of its own, added at 1/n.
-        const want = layerContext(new OffscreenCanvas(W, H));
-        const one = layerContext(new OffscreenCanvas(W, H));
-        for (let i = 0; i < n; i++) {
-          one.setTransform(1, 0, 0, 1, 0, 0);
-          one.clearRect(0, 0, W, H);
-          one.save();
-          sample(one, i);
-          one.restore();
-          want.globalCompositeOperation = 'lighter';
-          want.globalAlpha = 1 / n;
-          want.drawImage(one.canvas, 0, 0);
-        }
-        const sum = layerContext(new OffscreenCanvas(W, H));
-        const layer = layerContext(new OffscreenCanvas(W, H));
-        const samples = [];
-        for (let i = 0; i < n; i++) {
-          const recording = recordTexts(layer);
-          recording.context.save();
-          sample(recording.context, i);
-          recording.context.restore();
-          samples.push(recording.texts()!);
-        }
-        let added = 0;
-        addRecordedSamples(
-          samples,
-          sum,
-          layer,
-          1 / n,
-          () => {
-            layer.setTransform(1, 0, 0, 1, 0, 0);
-            layer.clearRect(0, 0, W, H);
-          },
-          (parts, weight) => {
-            for (const p of parts) {
-              const w = p.x1 - p.x0;
-              const h = p.y1 - p.y0;
-              sum.save();
-              sum.globalCompositeOperation = 'lighter';
-              sum.globalAlpha = weight;
-              sum.drawImage(layer.canvas, p.x0, p.y0, w, h, p.x0, p.y0, w, h);
-              sum.restore();
-              added++;
-            }
-          },
-        );
-        const a = read(want);
-        const b = read(sum);
-        let max = 0;
-        let lit = 0;
-        for (let i = 0; i < a.length; i += 4) {
-          for (let c = 0; c < 4; c++) {
-            const d =
-              c === 3
-                ? Math.abs(a[i + 3]! - b[i + 3]!)
-                : Math.abs((a[i + c]! * a[i + 3]! - b[i + c]! * b[i + 3]!) / 255);
-            max = Math.max(max, d);
-          }
-          if (a[i + 3]! > 8) lit++;
-        }
-        return { max: Math.round(max), lit, added, texts: samples.map((s) => s.length) };
-      },
-      { draw, n, W, H },
-    );
-
   it('sum texts apart, at rest and overlapping as adding every sample through a layer does', async () => {
-    // One sample: a word at rest, a glyph flying past, two overlapping
-    // turned glyphs, letters with one and with two marks, all at alphas.
-    const r = await sumBothWays(
-      `g.setTransform(1, 0, 0, 1, 0.3, 0.6);
-      g.font = '700 30px sans-serif';
-      g.fillStyle = '#ffd166';
-      g.globalAlpha = 0.9;
-      for (const [j, ch] of [...'Tàu'].entries()) g.fillText(ch, 8 + 20 * j, 40);
-      g.save();
-      g.translate(90 + 6 * i, 45);
-      g.rotate(0.2 * i);
-      g.scale(0.5 + 0.1 * i, 0.5 + 0.1 * i);
-      g.fillStyle = '#3050a0';
-      g.fillText('B', -10, 10);
-      g.restore();
-      g.globalAlpha = 0.6;
-      for (const a of [0.3, 0.5 + 0.02 * i]) {
+    const r = await page.evaluate(() => {
+      const { layerContext, recordTexts, addRecordedSamples } = window.gpu;
+      type G = ReturnType<typeof layerContext>;
+      const W = 240;
+      const H = 100;
+      const n = 4;
+      // One sample: a word at rest, a glyph flying past, two overlapping
+      // turned glyphs, letters with one and with two marks, all at alphas.
+      const sample = (g: G, i: number) => {
+        g.setTransform(1, 0, 0, 1, 0.3, 0.6);
+        g.font = '700 30px sans-serif';
+        g.fillStyle = '#ffd166';
+        g.globalAlpha = 0.9;
+        for (const [j, ch] of [...'Tàu'].entries()) g.fillText(ch, 8 + 20 * j, 40);
         g.save();
-        g.translate(150, 45);
-        g.rotate(a);
-        g.fillText('O', -10, 10);
+        g.translate(90 + 6 * i, 45);
+        g.rotate(0.2 * i);
+        g.scale(0.5 + 0.1 * i, 0.5 + 0.1 * i);
+        g.fillStyle = '#3050a0';
+        g.fillText('B', -10, 10);
         g.restore();
+        g.globalAlpha = 0.6;
+        for (const a of [0.3, 0.5 + 0.02 * i]) {
+          g.save();
+          g.translate(150, 45);
+          g.rotate(a);
+          g.fillText('O', -10, 10);
+          g.restore();
+        }
+        g.globalAlpha = 1;
+        for (const [j, ch] of [...'ốồ'].entries()) g.fillText(ch, 182 + 22 * j + i, 80);
+      };
+      const read = (g: G) => g.getImageData(0, 0, W, H).data;
+      // Every sample on a layer of its own, added at 1/n.
+      const want = layerContext(new OffscreenCanvas(W, H));
+      const one = layerContext(new OffscreenCanvas(W, H));
+      for (let i = 0; i < n; i++) {
+        one.setTransform(1, 0, 0, 1, 0, 0);
+        one.clearRect(0, 0, W, H);
+        one.save();
+        sample(one, i);
+        one.restore();
+        want.globalCompositeOperation = 'lighter';
+        want.globalAlpha = 1 / n;
+        want.drawImage(one.canvas, 0, 0);
       }
-      g.globalAlpha = 1;
-      for (const [j, ch] of [...'ốồ'].entries()) g.fillText(ch, 182 + 22 * j + i, 80);`,
-      4,
-      240,
-      100,
-    );
+      const sum = layerContext(new OffscreenCanvas(W, H));
+      const layer = layerContext(new OffscreenCanvas(W, H));
+      const samples = [];
+      for (let i = 0; i < n; i++) {
+        const recording = recordTexts(layer);
+        recording.context.save();
+        sample(recording.context, i);
+        recording.context.restore();
+        samples.push(recording.texts()!);
+      }
+      let added = 0;
+      addRecordedSamples(
+        samples,
+        sum,
+        layer,
+        1 / n,
+        () => {
+          layer.setTransform(1, 0, 0, 1, 0, 0);
+          layer.clearRect(0, 0, W, H);
+        },
+        (parts, weight) => {
+          for (const p of parts) {
+            const w = p.x1 - p.x0;
+            const h = p.y1 - p.y0;
+            sum.save();
+            sum.globalCompositeOperation = 'lighter';
+            sum.globalAlpha = weight;
+            sum.drawImage(layer.canvas, p.x0, p.y0, w, h, p.x0, p.y0, w, h);
+            sum.restore();
+            added++;
+          }
+        },
+      );
+      const a = read(want);
+      const b = read(sum);
+      let max = 0;
+      let lit = 0;
+      for (let i = 0; i < a.length; i += 4) {
+        for (let c = 0; c < 4; c++) {
+          const d =
+            c === 3
+              ? Math.abs(a[i + 3]! - b[i + 3]!)
+              : Math.abs((a[i + c]! * a[i + 3]! - b[i + c]! * b[i + 3]!) / 255);
+          max = Math.max(max, d);
+        }
+        if (a[i + 3]! > 8) lit++;
+      }
+      return { max: Math.round(max), lit, added, texts: samples.map((s) => s.length) };
+    });
     expect(r.texts).toEqual([8, 8, 8, 8]);
     expect(r.lit).toBeGreaterThan(1000);
     // The overlapping glyphs and the stacked marks went through the layer.
     expect(r.added).toBeGreaterThan(0);
-    expect(r.max).toBeLessThanOrEqual(2);
-  });
-
-  it.each([
-    // Turned an eighth of a turn, two strokes side by side: their boxes overlap, their outlines lie apart.
-    { apart: 16, layered: false },
-    // Their outlines meet: they go through the layer.
-    { apart: 5.5, layered: true },
-    { apart: 0, layered: true },
-  ])('turned texts $apart px apart side by side: through the layer $layered', async ({ apart, layered }) => {
-    const r = await sumBothWays(
-      `g.font = '700 40px sans-serif';
-        g.fillStyle = '#ffffff';
-        for (let j = 0; j < 2; j++) {
-          g.save();
-          g.translate(40 + (j * ${apart}) / Math.SQRT2 + 0.4 * i, 40 + (j * ${apart}) / Math.SQRT2);
-          g.rotate(Math.PI / 4);
-          g.fillText('I', -5, 14);
-          g.restore();
-        }`,
-      3,
-      120,
-      100,
-    );
-    expect(r.texts).toEqual([2, 2, 2]);
-    expect(r.lit).toBeGreaterThan(50);
-    expect(r.added > 0).toBe(layered);
     expect(r.max).toBeLessThanOrEqual(2);
   });
 });

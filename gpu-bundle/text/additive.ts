@@ -114,11 +114,7 @@ export interface TextCall {
   moves: readonly Move[];
   state: unknown[];
   box: Box;
-  /** The device corners of the outline's rectangle, x and y in turn, before the pixel to spare. */
-  corners: Corners;
 }
-
-type Corners = number[];
 
 let standIn: Ctx2D | null = null;
 
@@ -165,9 +161,8 @@ function measuredState(given: Record<string, unknown>): string {
 
 /**
  * The device box of a text's outline under the stand-in's transform, in
- * whole pixels with a pixel to spare for anti-aliasing and hinting, and the
- * corners of the outline's own (turned) rectangle; null when it cannot be
- * bounded.
+ * whole pixels with a pixel to spare for anti-aliasing and hinting; null
+ * when it cannot be bounded.
  */
 function textBox(
   g: Ctx2D,
@@ -177,7 +172,7 @@ function textBox(
   x: number,
   y: number,
   stroke: boolean,
-): { box: Box; corners: Corners } | null {
+): Box | null {
   const key = `${state}|${text}`;
   let t = measured.get(key);
   if (!t) {
@@ -202,66 +197,16 @@ function textBox(
   const v0 = y - t.actualBoundingBoxAscent - pad;
   const v1 = y + t.actualBoundingBoxDescent + pad;
   if (![u0, u1, v0, v1, pad].every(Number.isFinite)) return null;
-  const m = g.getTransform();
-  const { x0, y0, x1, y1 } = transformedBox(m, u0, v0, u1, v1);
-  const corners: Corners = [];
-  for (const [u, v] of [
-    [u0, v0],
-    [u1, v0],
-    [u1, v1],
-    [u0, v1],
-  ] as const)
-    corners.push(m.a * u + m.c * v + m.e, m.b * u + m.d * v + m.f);
+  const { x0, y0, x1, y1 } = transformedBox(g.getTransform(), u0, v0, u1, v1);
   return {
-    box: {
-      x0: Math.floor(x0 - TEXT_EDGE),
-      y0: Math.floor(y0 - TEXT_EDGE),
-      x1: Math.ceil(x1 + TEXT_EDGE),
-      y1: Math.ceil(y1 + TEXT_EDGE),
-    },
-    corners,
+    x0: Math.floor(x0 - TEXT_EDGE),
+    y0: Math.floor(y0 - TEXT_EDGE),
+    x1: Math.ceil(x1 + TEXT_EDGE),
+    y1: Math.ceil(y1 + TEXT_EDGE),
   };
 }
 
 const apart = (a: Box, b: Box) => a.x1 <= b.x0 || b.x1 <= a.x0 || a.y1 <= b.y0 || b.y1 <= a.y0;
-
-/**
- * How far apart two outline rectangles must lie for no pixel to take ink
- * from both: the pixel to spare for hinting on each, and half a pixel's
- * diagonal, so that no pixel square reaches both.
- */
-const REACH = TEXT_EDGE + Math.SQRT1_2;
-
-/** Whether an edge direction of one of the two rectangles separates them by more than twice `REACH`. */
-function separated(p: Corners, q: Corners): boolean {
-  for (const poly of [p, q])
-    for (let e = 0; e < 2; e++) {
-      const nx = -(poly[2 * e + 3]! - poly[2 * e + 1]!);
-      const ny = poly[2 * e + 2]! - poly[2 * e]!;
-      const len = Math.hypot(nx, ny);
-      if (!(len > 0)) continue;
-      let p0 = Infinity;
-      let p1 = -Infinity;
-      let q0 = Infinity;
-      let q1 = -Infinity;
-      for (let k = 0; k < 8; k += 2) {
-        const a = (p[k]! * nx + p[k + 1]! * ny) / len;
-        const b = (q[k]! * nx + q[k + 1]! * ny) / len;
-        p0 = Math.min(p0, a);
-        p1 = Math.max(p1, a);
-        q0 = Math.min(q0, b);
-        q1 = Math.max(q1, b);
-      }
-      if (p1 + 2 * REACH < q0 || q1 + 2 * REACH < p0) return true;
-    }
-  return false;
-}
-
-/**
- * Whether two texts' pixels lie apart: their boxes do not meet, or, turned
- * texts whose boxes meet, their own rectangles lie apart.
- */
-const textsApart = (a: TextCall, b: TextCall) => apart(a.box, b.box) || separated(a.corners, b.corners);
 
 /**
  * One motion-blur sample of a drawer that draws nothing but texts, taken
@@ -309,7 +254,7 @@ export function recordTexts(target: Ctx2D): { context: Ctx2D; texts(): TextCall[
         const stroke = prop === 'strokeText';
         fn = (text: unknown, x: unknown, y: unknown, maxWidth?: unknown) => {
           if (broken) return;
-          const bounds =
+          const box =
             maxWidth === undefined && !spread && given.globalCompositeOperation === 'source-over'
               ? textBox(
                   on,
@@ -321,7 +266,7 @@ export function recordTexts(target: Ctx2D): { context: Ctx2D; texts(): TextCall[
                   stroke,
                 )
               : null;
-          if (!bounds) {
+          if (!box) {
             broken = true;
             return;
           }
@@ -330,7 +275,7 @@ export function recordTexts(target: Ctx2D): { context: Ctx2D; texts(): TextCall[
             args: [text, x, y],
             moves,
             state: TEXT_STATE.map((k) => given[k]),
-            ...bounds,
+            box,
           });
         };
       } else if (prop === 'save') {
@@ -473,7 +418,7 @@ function groupsOf(calls: readonly TextCall[]): TextCall[][] {
   const root = (i: number): number => (parent[i] === i ? i : (parent[i] = root(parent[i]!)));
   for (let i = 0; i < calls.length; i++)
     for (let j = i + 1; j < calls.length; j++)
-      if (!textsApart(calls[i]!, calls[j]!)) parent[root(j)] = root(i);
+      if (!apart(calls[i]!.box, calls[j]!.box)) parent[root(j)] = root(i);
   const groups = new Map<number, TextCall[]>();
   calls.forEach((call, i) => {
     const r = root(i);
