@@ -35,7 +35,7 @@ import {
   makeCanvas,
   scratchLayer,
 } from '../text/layers.js';
-import { canvasOnCpu, inkBox } from '../text/ink.js';
+import { type InkBox, canvasOnCpu, inkBox } from '../text/ink.js';
 import { readPixels, shiftLines, stripOffsets, toImageData } from '../scenes/pixel-shift.js';
 import { blockCentreX, exitStart, fittedFontSize, lastWordStart, lineTime } from './helpers.js';
 
@@ -273,14 +273,37 @@ export function drawLayerTransformed(
   filter = 'none',
 ): void {
   if (alpha <= 0.002) return;
+  // Outside its ink the layer is clear, which adds nothing under these modes:
+  // only the ink and a margin of clear pixels for the filtering are drawn.
+  const part = filter === 'none' && INKED_MODES.has(mode) ? inkPart(layer) : 'all';
+  if (!part) return;
   const T = target.getTransform();
   target.save();
   target.setTransform(T.multiply(matrix).multiply(T.inverse()));
   target.globalCompositeOperation = mode;
   target.globalAlpha *= alpha;
   target.filter = filter;
-  target.drawImage(layer, 0, 0);
+  if (part === 'all') target.drawImage(layer, 0, 0);
+  else {
+    const { x0, y0, x1, y1 } = part;
+    target.drawImage(layer, x0, y0, x1 - x0, y1 - y0, x0, y0, x1 - x0, y1 - y0);
+  }
   target.restore();
+}
+
+/** Modes under which a clear source pixel leaves the target as it is. */
+const INKED_MODES: ReadonlySet<string> = new Set(['source-over', 'lighter']);
+
+/** The layer's ink box grown by a clear margin; 'all' when that is the whole layer, null when it is blank. */
+function inkPart(layer: AnyCanvas): InkBox | 'all' | null {
+  const ink = inkBox(layer);
+  if (!ink) return null;
+  const x0 = Math.max(0, ink.x0 - 2);
+  const y0 = Math.max(0, ink.y0 - 2);
+  const x1 = Math.min(layer.width, ink.x1 + 2);
+  const y1 = Math.min(layer.height, ink.y1 + 2);
+  if (x0 === 0 && y0 === 0 && x1 === layer.width && y1 === layer.height) return 'all';
+  return x1 > x0 && y1 > y0 ? { x0, y0, x1, y1 } : null;
 }
 
 // ---- mist ------------------------------------------------------------------------------------

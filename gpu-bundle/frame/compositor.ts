@@ -602,6 +602,9 @@ function drawLines(
       const mode = blur && !stroke ? 'lighter' : 'source-over';
       if (step === post) runPost(post, layer, target, mode, alpha);
       else step(inkTracked(layer), inkTracked(target), mode);
+      // The target holds a queued copy of the line's layer: carried out now, so
+      // that the next line clearing that layer does not first duplicate all of it.
+      settleLayer(target);
       return;
     }
     if (!blur) drawInto(target, c.frame);
@@ -610,6 +613,7 @@ function drawLines(
       clearLayer(assets.acc);
       sampled(assets.acc);
       copyLayer(assets.acc, target, 'lighter');
+      settleLayer(target);
     }
   });
   sheetFrame?.flush(scale);

@@ -19,16 +19,15 @@ export function additiveSample(g: Ctx2D, k: number): Ctx2D {
   const bound = new Map<PropertyKey, unknown>();
   return new Proxy(g, {
     get(target, prop) {
+      const known = bound.get(prop);
+      if (known) return known;
       if (prop === 'globalAlpha') return target.globalAlpha / k;
       if (prop === 'globalCompositeOperation' && target.globalCompositeOperation === 'lighter')
         return 'source-over';
       const value = Reflect.get(target, prop, target) as unknown;
       if (typeof value !== 'function') return value;
-      let fn = bound.get(prop);
-      if (!fn) {
-        fn = (value as (...args: unknown[]) => unknown).bind(target);
-        bound.set(prop, fn);
-      }
+      const fn = (value as (...args: unknown[]) => unknown).bind(target);
+      bound.set(prop, fn);
       return fn;
     },
     set(target, prop, value) {
@@ -145,12 +144,19 @@ type Bounds = Pick<
 /** The state a text's outline depends on, besides its transform. */
 const MEASURED_STATE = TEXT_STATE.slice(TEXT_STATE.indexOf('font'));
 
+const MEASURED: ReadonlySet<string> = new Set(MEASURED_STATE);
+
 /** Outline bounds of texts by font state and text; dropped when fonts finish loading. */
 const measured = new Map<string, Bounds>();
 const MEASURED_LIMIT = 4096;
 {
   const scope = globalThis as { document?: { fonts?: EventTarget }; fonts?: EventTarget };
   (scope.document?.fonts ?? scope.fonts)?.addEventListener?.('loadingdone', () => measured.clear());
+}
+
+/** The part of a measured text's key that its font state gives. */
+function measuredState(given: Record<string, unknown>): string {
+  return MEASURED_STATE.map((k) => String(given[k])).join('|');
 }
 
 /**
@@ -161,12 +167,13 @@ const MEASURED_LIMIT = 4096;
 function textBox(
   g: Ctx2D,
   given: Record<string, unknown>,
+  state: string,
   text: string,
   x: number,
   y: number,
   stroke: boolean,
 ): Box | null {
-  const key = `${MEASURED_STATE.map((k) => String(given[k])).join('|')}|${text}`;
+  const key = `${state}|${text}`;
   let t = measured.get(key);
   if (!t) {
     const m = g.measureText(text);
@@ -215,7 +222,11 @@ export function recordTexts(target: Ctx2D): { context: Ctx2D; texts(): TextCall[
   const g = standInLike(target.canvas);
   const state = g as unknown as Record<string, unknown>;
   const from = target as unknown as Record<string, unknown>;
-  for (const k of CARRIED) state[k] = from[k];
+  // The stand-in is kept between samples: only what differs from the target is set again.
+  for (const k of CARRIED) {
+    const v = from[k];
+    if (state[k] !== v) state[k] = v;
+  }
   const start = target.getTransform();
   g.setTransform(start);
   g.imageSmoothingEnabled = target.imageSmoothingEnabled;
@@ -225,22 +236,35 @@ export function recordTexts(target: Ctx2D): { context: Ctx2D; texts(): TextCall[
   // The values as the drawer gave them: read back, a font's size comes rounded.
   let given: Record<string, unknown> = {};
   for (const k of TEXT_STATE) given[k] = from[k];
+  // A saved state shares its values with the current one until either changes.
+  let shared = false;
+  // The font state's part of the measured key, made again only after it changes.
+  let measuredKey: string | null = null;
   let spread = spreads(g);
-  const saved: [readonly Move[], Record<string, unknown>, boolean][] = [];
+  const saved: [readonly Move[], Record<string, unknown>, boolean, string | null][] = [];
   const bound = new Map<PropertyKey, unknown>();
   const context = new Proxy(g, {
     get(on, prop) {
+      const known = bound.get(prop);
+      if (known) return known;
       const value = Reflect.get(on, prop, on) as unknown;
       if (typeof value !== 'function') return value;
-      let fn = bound.get(prop);
-      if (fn) return fn;
+      let fn: unknown;
       if (prop === 'fillText' || prop === 'strokeText') {
         const stroke = prop === 'strokeText';
         fn = (text: unknown, x: unknown, y: unknown, maxWidth?: unknown) => {
           if (broken) return;
           const box =
             maxWidth === undefined && !spread && given.globalCompositeOperation === 'source-over'
-              ? textBox(on, given, String(text), Number(x), Number(y), stroke)
+              ? textBox(
+                  on,
+                  given,
+                  (measuredKey ??= measuredState(given)),
+                  String(text),
+                  Number(x),
+                  Number(y),
+                  stroke,
+                )
               : null;
           if (!box) {
             broken = true;
@@ -256,13 +280,17 @@ export function recordTexts(target: Ctx2D): { context: Ctx2D; texts(): TextCall[
         };
       } else if (prop === 'save') {
         fn = () => {
-          saved.push([moves, { ...given }, spread]);
+          saved.push([moves, given, spread, measuredKey]);
+          shared = true;
           on.save();
         };
       } else if (prop === 'restore') {
         fn = () => {
           const back = saved.pop();
-          if (back) [moves, given, spread] = back;
+          if (back) {
+            [moves, given, spread, measuredKey] = back;
+            shared = saved.some((s) => s[1] === given);
+          }
           on.restore();
         };
       } else if (typeof prop === 'string' && MOVES.has(prop)) {
@@ -285,8 +313,16 @@ export function recordTexts(target: Ctx2D): { context: Ctx2D; texts(): TextCall[
     set(on, prop, value) {
       const done = Reflect.set(on, prop, value, on);
       if (typeof prop !== 'string') return done;
-      if (Object.hasOwn(given, prop)) given[prop] = value;
-      else if (prop === 'filter' || prop.startsWith('shadow')) spread = spreads(on);
+      if (Object.hasOwn(given, prop)) {
+        if (given[prop] !== value) {
+          if (shared) {
+            given = { ...given };
+            shared = false;
+          }
+          given[prop] = value;
+          if (MEASURED.has(prop)) measuredKey = null;
+        }
+      } else if (prop === 'filter' || prop.startsWith('shadow')) spread = spreads(on);
       return done;
     },
   });

@@ -343,23 +343,22 @@ export function inkTracked(g: Ctx2D): Ctx2D {
   const bound = new Map<PropertyKey, unknown>();
   p = new Proxy(g, {
     get(target, prop) {
+      let fn = bound.get(prop);
+      if (fn) return fn;
       const value = Reflect.get(target, prop, target) as unknown;
       if (typeof value !== 'function') return value;
-      let fn = bound.get(prop);
-      if (!fn) {
-        const method = value as (...args: unknown[]) => unknown;
-        const hook = typeof prop === 'string' ? HOOKS[prop] : undefined;
-        fn = hook
-          ? (...args: unknown[]) => {
-              const painted = hook(target, args);
-              const out = method.apply(target, args);
-              if (painted === UNBOUNDED) markUnknown(target.canvas);
-              else addInk(target.canvas, painted);
-              return out;
-            }
-          : method.bind(target);
-        bound.set(prop, fn);
-      }
+      const method = value as (...args: unknown[]) => unknown;
+      const hook = typeof prop === 'string' ? HOOKS[prop] : undefined;
+      fn = hook
+        ? (...args: unknown[]) => {
+            const painted = hook(target, args);
+            const out = method.apply(target, args);
+            if (painted === UNBOUNDED) markUnknown(target.canvas);
+            else addInk(target.canvas, painted);
+            return out;
+          }
+        : method.bind(target);
+      bound.set(prop, fn);
       return fn;
     },
     set(target, prop, value) {
