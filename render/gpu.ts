@@ -303,23 +303,18 @@ async function renderSegments(
           (value) => onProgress?.(progress(i, value)),
           stop.signal,
           VIDEO_WINDOW,
-          // the mux may copy the part while its window closes
+          // the part ends when its page reports done (a window resolves only
+          // after that): the mux may copy it while its window closes
           { opened, done: () => partEnded(i) },
-        ).then(
-          (frames) => {
-            partEnded(i);
-            return frames;
-          },
-          (error: unknown) => {
-            ends[i]!.reject(error);
-            // the first failure stops the others; their cancels are not the job's error
-            if (!stop.signal.aborted) {
-              failed.error = error;
-              stop.abort();
-            }
-            throw error;
-          },
-        ),
+        ).catch((error: unknown) => {
+          ends[i]!.reject(error);
+          // the first failure stops the others; their cancels are not the job's error
+          if (!stop.signal.aborted) {
+            failed.error = error;
+            stop.abort();
+          }
+          throw error;
+        }),
       ),
     );
     if (signal?.aborted) throw cancelledError();

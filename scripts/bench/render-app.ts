@@ -64,8 +64,9 @@ export async function renderThroughApp(
     saveProject({ ...project, ...moved, status: { step: 'ready', error: null }, render: project.render });
 
     // The editor asks over a client that is running already; this process's
-    // own client loads its code on its first request, which is no time of the app's.
-    // (the renderer page: a project's own address would start work on it)
+    // own client loads its code on its first request, which is no time of the
+    // app's. It asks for the renderer page: a project's own address would start
+    // work on the project.
     await (await fetch(`${studio.baseUrl}${RENDERER_PAGE_PATH}index.html`)).arrayBuffer();
     console.log = keep('log');
     console.warn = keep('warn');
