@@ -13,7 +13,7 @@ fi
 # the programs of scripts/system-packages.txt: the app's own, then those it uses when present
 source scripts/system-packages.sh
 mapfile -t need < <(missing_system_packages app)
-mapfile -t extra < <(missing_system_packages desktop)
+mapfile -t extra < <(missing_system_packages graphics desktop)
 if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
   if [ ${#need[@]} -gt 0 ]; then
     echo "Installing system packages: ${need[*]}"

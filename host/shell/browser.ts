@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { dataRoot } from '../paths.js';
-import { baseBrowserArgs, chromiumExecutable, runHeadless, useBrowserSandbox } from './config.js';
+import { baseBrowserArgs, chromiumExecutable, runHeadless, useBrowserSandbox, workingGraphicsArgs } from './config.js';
 import { guardPid } from './guard.js';
 
 // Every window of the shell is a browser page: the page windows (main and
@@ -352,12 +352,18 @@ let headlessUsers = 0;
  * application's browser program, sandbox rule and switches, then `extraArgs`.
  * Tests and benchmarks launch through this too, so they draw as the app does.
  */
-export function launchHeadlessBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+export function launchHeadlessBrowser(
+  extraArgs: readonly string[] = [],
+  options: { pageWindows?: boolean } = {},
+): Promise<Browser> {
+  // `pageWindows`: start it as the page windows' browser starts (their
+  // graphics defaults), for what stands in for the editor window.
+  const graphics = options.pageWindows ? [] : workingGraphicsArgs(extraArgs);
   return chromium.launch({
     executablePath: chromiumExecutable(),
     headless: true,
     chromiumSandbox: useBrowserSandbox(),
-    args: [...baseBrowserArgs(), ...extraArgs],
+    args: [...baseBrowserArgs(), ...graphics, ...extraArgs],
   });
 }
 

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { readSettings } from '../settings.js';
 import type { OpenDialogOptions, SaveDialogOptions } from './dialogs.js';
@@ -123,6 +123,37 @@ export function baseBrowserArgs(): string[] {
     '--ignore-gpu-blocklist',
     ...config.extraArgs,
   ];
+}
+
+/**
+ * Graphics switches of the headless working browsers (video renderer,
+ * printing). On Linux without a graphics card the browser's own software GL
+ * driver is used by default; the system's LLVM rasteriser, reached through
+ * EGL, draws the same WebGL in a third to half the CPU time. When EGL or the
+ * rasteriser is missing the browser falls back to its own driver by itself.
+ * Once WebGL runs on a "hardware" driver the browser would also move the 2D
+ * canvases onto it, where every 2D call becomes a round trip to the GPU
+ * process; on the CPU they stay faster. A machine with a render node keeps
+ * the browser's defaults, and a caller that picks its own GL backend (the
+ * exact-pixel tests) gets no switch of ours.
+ */
+export function workingGraphicsArgs(
+  callerArgs: readonly string[],
+  platform: string = process.platform,
+  renderNodes: () => string[] = listRenderNodes,
+): string[] {
+  if (platform !== 'linux') return [];
+  if (callerArgs.some((a) => /^--(use-angle|use-gl|disable-gpu)(=|$)/.test(a))) return [];
+  if (renderNodes().length > 0) return [];
+  return ['--use-angle=gl-egl', '--disable-accelerated-2d-canvas', '--disable-gpu-rasterization'];
+}
+
+function listRenderNodes(): string[] {
+  try {
+    return readdirSync('/dev/dri').filter((name) => name.startsWith('renderD'));
+  } catch {
+    return [];
+  }
 }
 
 /** The browser's own sandbox stays on except for root, where it cannot start. */

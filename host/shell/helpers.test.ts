@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hasDisplay } from './config.js';
+import { hasDisplay, workingGraphicsArgs } from './config.js';
 import { PICKER_EXTENSIONS, parseAccept } from './picker.js';
 import { desktopExecQuote } from './protocol.js';
 import { isInternalUrl } from './rules.js';
@@ -126,5 +126,20 @@ describe('hasDisplay', () => {
     [{ CI: '1' }, 'darwin', false],
   ])('%j on %s: %s', (env, platform, shown) => {
     expect(hasDisplay(env, platform)).toBe(shown);
+  });
+});
+
+describe('workingGraphicsArgs', () => {
+  const switches = ['--use-angle=gl-egl', '--disable-accelerated-2d-canvas', '--disable-gpu-rasterization'];
+  it.each([
+    ['Linux without a render node', 'linux', [], [], switches],
+    ['Linux with a render node', 'linux', [], ['renderD128'], []],
+    ['another system', 'darwin', [], [], []],
+    ['a caller that picks the GL backend', 'linux', ['--use-angle=swiftshader'], [], []],
+    ['a caller that picks the GL implementation', 'linux', ['--use-gl=angle'], [], []],
+    ['a caller that turns the GPU off', 'linux', ['--disable-gpu'], [], []],
+    ['a caller with other switches only', 'linux', ['--autoplay-policy=no-user-gesture-required'], [], switches],
+  ])('%s', (_name, platform, callerArgs, nodes, expected) => {
+    expect(workingGraphicsArgs(callerArgs, platform, () => nodes)).toEqual(expected);
   });
 });

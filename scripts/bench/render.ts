@@ -380,8 +380,8 @@ export default async function (): Promise<void> {
   const server = await serveRendererPage(served, { noise: false });
   const base = server.base;
   // The app's renderer window's own program and switches: on a machine
-  // without a graphics card the 2D canvas then rasterises on the CPU, which is
-  // faster here than routing it through the software GL driver.
+  // without a graphics card WebGL then runs on the system's LLVM rasteriser
+  // while the 2D canvas stays on the CPU.
   const browser = await launchHeadlessBrowser();
   const profile = process.env.BENCH_PROFILE === '1';
   const only = process.env.BENCH_ONLY;

@@ -25,7 +25,7 @@ beforeAll(async () => {
     extraInputs: { store: join(import.meta.dirname, 'test', 'store.html') },
   });
   server = await startEditorServer({ root, resources });
-  browser = await launchHeadlessBrowser();
+  browser = await launchHeadlessBrowser([], { pageWindows: true });
 }, 120_000);
 
 afterAll(async () => {

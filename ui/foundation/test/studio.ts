@@ -37,7 +37,7 @@ export async function startPageStudio(
   wireSubsystems();
   initPaths({ dataRoot: join(root, 'data'), resources, packaged: false, version: 'test' });
   const { server, baseUrl } = await startServer(0, { registrars: [...extraRoutes, ...orderedRegistrars()] });
-  const browser = await launchHeadlessBrowser();
+  const browser = await launchHeadlessBrowser([], { pageWindows: true });
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   const errors: string[] = [];
   return {

@@ -26,7 +26,7 @@ beforeAll(async () => {
     extraInputs: { icons: join(import.meta.dirname, 'test', 'icons.html') },
   });
   server = await startEditorServer({ root, resources });
-  browser = await launchHeadlessBrowser();
+  browser = await launchHeadlessBrowser([], { pageWindows: true });
   writeFileSync(join(root, 'icon.png'), colourPng('orange', 64, 64));
 }, 120_000);
 
