@@ -392,6 +392,23 @@ const PAPER_SURFACES: Record<number, string> = {
 };
 
 /**
+ * A value in [0, 1) for each whole-numbered cell `q` (noise lattice points,
+ * pixel positions). Integer arithmetic gives every GL driver the same bits,
+ * where a sine of a large argument differs from one software driver to the
+ * next: the live preview and the render may draw on different drivers.
+ */
+const CELL_HASH = `float h(vec2 q) {
+  uvec2 v = uvec2(ivec2(floor(q))) * 1664525u + 1013904223u;
+  v.x += v.y * 1664525u;
+  v.y += v.x * 1664525u;
+  v ^= v >> 16u;
+  v.x += v.y * 1664525u;
+  v.y += v.x * 1664525u;
+  v ^= v >> 16u;
+  return float(v.x >> 8u) / 16777216.0;
+}`;
+
+/**
  * The paper's shader for one surface, or for any (chosen by the `kind`
  * uniform) when `kind` is null. The software GL driver runs every branch of a
  * shader, so each surface used has a program of its own with its code alone.
@@ -423,7 +440,7 @@ uniform int undithered;
 in vec2 wp;
 in vec2 wpos;
 out vec4 o;
-float h(vec2 q) { return fract(sin(dot(q, vec2(127.1, 311.7))) * 43758.5453); }
+${CELL_HASH}
 float n(vec2 q) {
   vec2 i = floor(q);
   vec2 f = q - i;
@@ -649,7 +666,7 @@ uniform sampler2D G;
 uniform uint seed;
 in vec4 st[${n}];
 out vec4 o;
-float h(vec2 q) { return fract(sin(dot(q, vec2(127.1, 311.7))) * 43758.5453); }
+${CELL_HASH}
 ${PCG3D}
 void main() {
   vec4 acc = vec4(0.0);
