@@ -67,8 +67,6 @@ function stillPath(prefix: string, frame: number, type: string | undefined): str
 
 /** What a caller of `runRenderWindow` hears of the window's way, as it happens. */
 export interface RenderWindowEvents {
-  /** The window is open on its page. */
-  opened?(): void;
   /** The page reported its job done, its output whole, while the window still closes. */
   done?(frames: number): void;
 }
@@ -146,7 +144,6 @@ export async function runRenderWindow(
         .then(() => opened);
     }
     link = opened;
-    events.opened?.();
     // a cancel that came while the window opened reaches the page now
     if (signal?.aborted) void opened.cancel();
     void opened.gone.then((reason) => rejectOutcome(new Error(t('server.render.gpuStopped', { reason }))));
@@ -256,8 +253,7 @@ type EarlyMux = (streams: AsyncIterable<Uint8Array>, signal: AbortSignal) => Pro
  * "<streamPath>.<n>". With `early`, the parts' streams are handed to that
  * mux in order as the parts end, and when it has written the video of all
  * the planned frames the call resolves `muxed`; otherwise the streams are
- * joined into `streamPath`. `opened` is called as each window opens on its
- * page. Progress is the share of all frames done. When
+ * joined into `streamPath`. Progress is the share of all frames done. When
  * one window fails the others are cancelled and the job fails with that
  * window's error; a cancel stops every window. No part file outlives the
  * call.
@@ -269,7 +265,6 @@ async function renderSegments(
   onProgress: ProgressCallback | null,
   signal: AbortSignal | undefined,
   early: EarlyMux | null,
-  opened: () => void,
 ): Promise<{ frames: number; muxed: boolean }> {
   const parts = segments.map((_, i) => `${streamPath}.${i + 1}`);
   const stop = new AbortController();
@@ -305,7 +300,7 @@ async function renderSegments(
           VIDEO_WINDOW,
           // the part ends when its page reports done (a window resolves only
           // after that): the mux may copy it while its window closes
-          { opened, done: () => partEnded(i) },
+          { done: () => partEnded(i) },
         ).catch((error: unknown) => {
           ends[i]!.reject(error);
           // the first failure stops the others; their cancels are not the job's error
@@ -374,13 +369,10 @@ export async function renderOnGpu(
     introAudioPath,
     outPath: soundPath,
   });
-  // The sound's encoder starts once a window is open: starting a program
-  // holds up this process a while, and the windows' browsers, starting at
-  // the same time, are what the first frame waits for.
-  const soundGo = settledLater<void>();
-  const startSound = (): void => soundGo.resolve();
-  const sound = soundGo.promise
-    .then(() => runMux(soundArgs, soundStop.signal))
+  // The sound's encoder starts with the job. On a machine without a graphics
+  // card its encode runs about as fast as the split windows draw, so it is
+  // the last thing a render waits for when it starts with the first window.
+  const sound = runMux(soundArgs, soundStop.signal)
     .then(
       () => true,
       (err: unknown) => {
@@ -415,13 +407,11 @@ export async function renderOnGpu(
   try {
     const split =
       segments.length > 1
-        ? await renderSegments(job, segments, streamPath, onProgress, signal, early, startSound)
+        ? await renderSegments(job, segments, streamPath, onProgress, signal, early)
         : null;
     const frameCount =
       split?.frames ??
-      (await runRenderWindow({ ...job, out: streamPath }, onProgress, signal, VIDEO_WINDOW, {
-        opened: startSound,
-      }));
+      (await runRenderWindow({ ...job, out: streamPath }, onProgress, signal, VIDEO_WINDOW));
     if (signal?.aborted) throw cancelledError();
     if (!split?.muxed) {
       if (!existsSync(streamPath)) throw new Error(t('server.render.gpuStopped', { reason: 'no stream' }));
@@ -439,8 +429,6 @@ export async function renderOnGpu(
   } finally {
     signal?.removeEventListener('abort', stopSound);
     soundStop.abort();
-    // a sound never started is not started now: its stopped encode ends at once
-    startSound();
     await sound;
     removeQuietly(soundPath);
     removeQuietly(streamPath);
