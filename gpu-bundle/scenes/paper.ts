@@ -16,7 +16,7 @@ import {
 import { mediaSize } from './sections.js';
 import { buildProgram, createGl2, createUploadTexture } from './webgl.js';
 import { canvasOnCpu } from '../text/ink.js';
-import { makeCanvas, type AnyCanvas, type Ctx2D } from '../text/layers.js';
+import { layerContext, makeCanvas, type AnyCanvas, type Ctx2D } from '../text/layers.js';
 
 type Rgb = [number, number, number];
 type Mat4 = Float32Array;
@@ -754,8 +754,12 @@ export interface PaperContext {
   /** The canvas's pixels read back, bottom row first, and turned upright for the 2D frame. */
   readback: { rows: Uint8Array; image: ImageData } | null;
   /** Where a part of a line's layer is copied before it is uploaded. */
-  part: { canvas: AnyCanvas; g: Ctx2D } | null;
+  part: PartCanvas | null;
+  /** Where a part of a line's layer is drawn before it is copied. */
+  finePart: PartCanvas | null;
 }
+
+type PartCanvas = { canvas: AnyCanvas; g: Ctx2D };
 
 interface PoseTarget {
   w: number;
@@ -852,6 +856,7 @@ export function paperContext(w: number, h: number): PaperContext | null {
     sheetTarget: null,
     readback: null,
     part: null,
+    finePart: null,
   };
 }
 
@@ -1058,17 +1063,32 @@ export function rectUnion(a: PixelRect | null, b: PixelRect | null, w: number, h
 }
 
 /**
+ * A line's layer as its text texture is filled from it: the size of the
+ * pass, clear outside `rect`. `whole` gives the layer's canvas; `part`, when
+ * given, draws a part of the layer straight into a smaller canvas instead
+ * (moved so that pixel (x, y) of the layer lands on its corner), so that only
+ * what is uploaded is drawn.
+ */
+export interface LineLayer {
+  width: number;
+  height: number;
+  rect: PixelRect;
+  whole: () => TexImageSource & { width: number; height: number };
+  part?: (g: Ctx2D, x: number, y: number) => void;
+}
+
+/**
  * The text texture of a line, filled from its layer only when the line's
  * stamp differs from the one it was last filled with: a line that holds still
- * is neither redrawn with its shadow nor uploaded again. `layer()` gives the
- * layer canvas (the size of the pass) and the rectangle outside which it is
- * clear; only that rectangle and the one filled before are uploaded.
+ * is neither redrawn with its shadow nor uploaded again. Only the layer's
+ * rectangle and the one filled before are uploaded, or, when just the ink
+ * changed, what that change can reach.
  */
 export function lineTexture(
   ctx: PaperContext,
   key: unknown,
   stamp: LayerStamp,
-  layer: () => { source: TexImageSource & { width: number; height: number }; rect: PixelRect },
+  layer: () => LineLayer,
   reach?: (ink: PixelRect) => PixelRect,
 ): WebGLTexture {
   const { gl } = ctx;
@@ -1078,8 +1098,8 @@ export function lineTexture(
     kept.used = true;
     return kept.tex;
   }
-  const { source, rect } = layer();
-  const { width: w, height: h } = source;
+  const drawn = layer();
+  const { width: w, height: h, rect } = drawn;
   let tex = kept?.tex;
   let before = kept?.rect ?? null;
   if (!tex) {
@@ -1094,7 +1114,7 @@ export function lineTexture(
   if (span) {
     gl.activeTexture(gl.TEXTURE0);
     gl.bindTexture(gl.TEXTURE_2D, tex);
-    fillPart(ctx, source, span);
+    fillPart(ctx, drawn, span);
   }
   const size = kept ? { w: kept.w, h: kept.h } : { w, h };
   ctx.lines.set(key, { tex, ...size, stamp, rect: rectUnion(rect, null, w, h), used: true });
@@ -1102,53 +1122,62 @@ export function lineTexture(
 }
 
 /**
- * Fills a part of the bound texture from the same part of a canvas. Handed a
- * canvas, the browser copies the whole of it for every upload: a 2D canvas on
- * the CPU has the part copied into a canvas of that part's size first, pixel
- * for pixel as it holds them (alpha premultiplied), and that one is uploaded.
+ * Fills a part of the bound texture from the same part of a layer. Handed a
+ * canvas, the browser copies the whole of it for every upload: with 2D
+ * canvases on the CPU the part is drawn (or copied, pixel for pixel as the
+ * layer holds them, alpha premultiplied) into a canvas of that part's size
+ * first, and that one is uploaded.
  */
-function fillPart(
-  ctx: PaperContext,
-  source: TexImageSource & { width: number; height: number },
-  [x0, y0, x1, y1]: PixelRect,
-): void {
+function fillPart(ctx: PaperContext, layer: LineLayer, [x0, y0, x1, y1]: PixelRect): void {
   const { gl } = ctx;
   const w = x1 - x0;
   const h = y1 - y0;
-  const part = canvasOnCpu() && w * h * 4 < source.width * source.height ? partCanvas(ctx, w, h) : null;
+  const part = canvasOnCpu() && w * h * 4 < layer.width * layer.height ? partCanvas(ctx, w, h) : null;
   if (part) {
+    // A part drawn here is drawn at the precision of the layers, and copied like a layer's part.
+    const drawn = layer.part && partCanvas(ctx, w, h, true);
+    if (drawn) {
+      drawn.g.clearRect(0, 0, w, h);
+      drawn.g.save();
+      drawn.g.beginPath();
+      drawn.g.rect(0, 0, w, h);
+      drawn.g.clip();
+      layer.part!(drawn.g, x0, y0);
+      drawn.g.restore();
+    }
     part.g.clearRect(0, 0, w, h);
-    part.g.drawImage(source as CanvasImageSource, x0, y0, w, h, 0, 0, w, h);
-    gl.texSubImage2D(
-      gl.TEXTURE_2D,
-      0,
-      x0,
-      y0,
-      w,
-      h,
-      gl.RGBA,
-      gl.UNSIGNED_BYTE,
-      part.canvas as TexImageSource,
-    );
+    if (drawn) part.g.drawImage(drawn.canvas as CanvasImageSource, 0, 0, w, h, 0, 0, w, h);
+    else part.g.drawImage(layer.whole() as CanvasImageSource, x0, y0, w, h, 0, 0, w, h);
+    gl.texSubImage2D(gl.TEXTURE_2D, 0, x0, y0, w, h, gl.RGBA, gl.UNSIGNED_BYTE, part.canvas as TexImageSource);
     return;
   }
   gl.pixelStorei(gl.UNPACK_SKIP_PIXELS, x0);
   gl.pixelStorei(gl.UNPACK_SKIP_ROWS, y0);
-  gl.texSubImage2D(gl.TEXTURE_2D, 0, x0, y0, w, h, gl.RGBA, gl.UNSIGNED_BYTE, source);
+  gl.texSubImage2D(gl.TEXTURE_2D, 0, x0, y0, w, h, gl.RGBA, gl.UNSIGNED_BYTE, layer.whole());
   gl.pixelStorei(gl.UNPACK_SKIP_PIXELS, 0);
   gl.pixelStorei(gl.UNPACK_SKIP_ROWS, 0);
 }
 
-/** The canvas parts of layers are copied into before they are uploaded, at least w x h; null without 2D canvases. */
-function partCanvas(ctx: PaperContext, w: number, h: number): { canvas: AnyCanvas; g: Ctx2D } | null {
-  let kept = ctx.part;
+/**
+ * The canvas parts of layers are copied into before they are uploaded (or,
+ * `fine`, drawn into at the layers' precision first), at least w x h; null
+ * without 2D canvases.
+ */
+function partCanvas(ctx: PaperContext, w: number, h: number, fine = false): PartCanvas | null {
+  let kept = fine ? ctx.finePart : ctx.part;
   if (!kept || kept.canvas.width < w || kept.canvas.height < h) {
     const canvas = makeCanvas(Math.max(w, kept?.canvas.width ?? 0), Math.max(h, kept?.canvas.height ?? 0));
-    const g = canvas.getContext('2d') as Ctx2D | null;
+    let g: Ctx2D | null;
+    try {
+      g = fine ? layerContext(canvas) : (canvas.getContext('2d') as Ctx2D | null);
+    } catch {
+      g = null;
+    }
     if (!g) return null;
     g.imageSmoothingEnabled = false;
     kept = { canvas, g };
-    ctx.part = kept;
+    if (fine) ctx.finePart = kept;
+    else ctx.part = kept;
   }
   return kept;
 }

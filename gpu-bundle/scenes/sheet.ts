@@ -34,6 +34,7 @@ import {
   type PaperPrint,
   type PaperQuad,
   type PaperScene,
+  type LineLayer,
   type PaperZone,
   type PixelRect,
   type TextureArea,
@@ -496,11 +497,13 @@ export function openSheetFrame(
       const ink = line && inkBox(assets.line.canvas);
       if (!line || !ink) return;
       const { L } = line;
+      const { blur, dy } = shadowOf(scale);
+      const shadow = (g: Ctx2D, x = 0, y = 0) =>
+        drawWithDropShadow(g, assets.line.canvas, ink, blur, dy, 0.55, [x, y]);
       const shaded = (): AnyCanvas => {
         if (line.plain) return assets.line.canvas;
         clearInk(assets.sample);
-        const { blur, dy } = shadowOf(scale);
-        drawWithDropShadow(assets.sample, assets.line.canvas, ink, blur, dy, 0.55);
+        shadow(assets.sample);
         markUnknown(assets.sample.canvas);
         return assets.sample.canvas;
       };
@@ -515,13 +518,16 @@ export function openSheetFrame(
         const look = line.plain ? 'plain' : `shadow ${scale}`;
         const reach = ([x0, y0, x1, y1]: PixelRect): PixelRect =>
           line.plain ? [x0, y0, x1, y1] : shadowedRect({ x0, y0, x1, y1 }, scale);
-        tex = lineTexture(
-          space.paper,
-          L,
-          { box, pixels, look },
-          () => ({ source: shaded(), rect: reach([ink.x0, ink.y0, ink.x1, ink.y1]) }),
-          reach,
-        );
+        const { width, height } = assets.line.canvas;
+        // A shadowed line is drawn with its shadow straight into the part that is uploaded.
+        const layer = (): LineLayer => ({
+          width,
+          height,
+          rect: reach([ink.x0, ink.y0, ink.x1, ink.y1]),
+          whole: shaded,
+          ...(line.plain ? {} : { part: shadow }),
+        });
+        tex = lineTexture(space.paper, L, { box, pixels, look }, layer, reach);
         area = lineTextureArea(space.paper, L);
       } else if (space.paper) tex = layerTexture(space.paper, n, shaded());
       else {

@@ -386,7 +386,7 @@ describe('the paper pass', () => {
       let fills = 0;
       const fill = (x0: number, y0: number, x1: number, y1: number) => () => {
         fills++;
-        return { source: layer, rect: [x0, y0, x1, y1] as const };
+        return { width: w, height: h, whole: () => layer, rect: [x0, y0, x1, y1] as const };
       };
       const key = {};
       g.fillRect(4, 4, 10, 10);
@@ -413,7 +413,12 @@ describe('the paper pass', () => {
         const box = [x0, y0, x1 - x0, y1 - y0] as const;
         return { box, pixels: g.getImageData(...box).data, look: 'shadow' };
       };
-      const fillAt = (rect: readonly [number, number, number, number]) => () => ({ source: layer, rect });
+      const fillAt = (rect: readonly [number, number, number, number]) => () => ({
+        width: w,
+        height: h,
+        whole: () => layer,
+        rect,
+      });
       const word = {};
       // With what a change can reach: a word, then a second one coming in beside it (the box grows).
       g.clearRect(0, 0, w, h);

@@ -792,7 +792,8 @@ function shadowScale(sigma: number): number {
  * it: black at `opacity`, blurred by `blur` device pixels (a canvas shadow's
  * blur, twice its standard deviation) and moved down by `dy`. The shadow is
  * blurred at reduced resolution (a quarter for the usual sizes) on a canvas
- * the size of the box and its reach, and scaled up under the layer.
+ * the size of the box and its reach, and scaled up under the layer. Given an
+ * origin, the target's corner stands for that pixel of the layer.
  */
 export function drawWithDropShadow(
   target: Ctx2D,
@@ -801,6 +802,7 @@ export function drawWithDropShadow(
   blur: number,
   dy: number,
   opacity: number,
+  [ox, oy]: readonly [number, number] = [0, 0],
 ): void {
   const sigma = blur / 2;
   const k = shadowScale(sigma);
@@ -823,7 +825,7 @@ export function drawWithDropShadow(
   const w = ink.x1 - ink.x0;
   const h = ink.y1 - ink.y0;
   target.save();
-  target.setTransform(1, 0, 0, 1, 0, 0);
+  target.setTransform(1, 0, 0, 1, -ox, -oy);
   target.globalAlpha = 1;
   target.globalCompositeOperation = 'source-over';
   target.imageSmoothingEnabled = true;
