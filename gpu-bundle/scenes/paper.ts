@@ -1009,21 +1009,30 @@ export function stampChange(a: LayerStamp, b: LayerStamp): PixelRect | 'all' | n
   const uy0 = Math.min(ay, by);
   const ux1 = Math.max(ax + aw, bx + bw);
   const uy1 = Math.max(ay + ah, by + bh);
-  let [x0, y0, x1, y1] = [ux1, uy1, ux0, uy0];
-  const at = (p: Uint32Array, px: number, py: number, pw: number, ph: number, x: number, y: number) =>
-    x >= px && x < px + pw && y >= py && y < py + ph ? p[(y - py) * pw + (x - px)]! : 0;
+  // Row by row, each stamp's row is laid into a row of the boxes' span (clear
+  // outside its box) and the two are compared as in one box.
+  const uw = ux1 - ux0;
+  const rowA = new Uint32Array(uw);
+  const rowB = new Uint32Array(uw);
+  const lay = (row: Uint32Array, p: Uint32Array, px: number, py: number, pw: number, ph: number, y: number) => {
+    row.fill(0);
+    if (y >= py && y < py + ph) row.set(p.subarray((y - py) * pw, (y - py + 1) * pw), px - ux0);
+  };
+  let [x0, y0, x1, y1] = [uw, uy1, 0, uy0];
   for (let y = uy0; y < uy1; y++) {
-    let first = ux0;
-    while (first < ux1 && at(pa, ax, ay, aw, ah, first, y) === at(pb, bx, by, bw, bh, first, y)) first++;
-    if (first === ux1) continue;
-    let last = ux1 - 1;
-    while (at(pa, ax, ay, aw, ah, last, y) === at(pb, bx, by, bw, bh, last, y)) last--;
+    lay(rowA, pa, ax, ay, aw, ah, y);
+    lay(rowB, pb, bx, by, bw, bh, y);
+    let first = 0;
+    while (first < uw && rowA[first] === rowB[first]) first++;
+    if (first === uw) continue;
+    let last = uw - 1;
+    while (rowA[last] === rowB[last]) last--;
     x0 = Math.min(x0, first);
     x1 = Math.max(x1, last + 1);
     y0 = Math.min(y0, y);
     y1 = y + 1;
   }
-  return x1 > x0 ? [x0, y0, x1, y1] : null;
+  return x1 > x0 ? [ux0 + x0, y0, ux0 + x1, y1] : null;
 }
 
 /** `stampChange` of two stamps of one box (the most common case: a line holding still), row by row. */
