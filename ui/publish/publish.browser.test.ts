@@ -24,7 +24,7 @@ import {
 } from '../../publish/test/youtube-standin.js';
 import { line } from '../editor/test/server.js';
 import { startRenderStudio, type RenderStudio } from '../editor/test/render-setup.js';
-import { shot } from '../foundation/test/studio.js';
+import { shot, watchToasts } from '../foundation/test/studio.js';
 
 const vi = (key: string, params?: Record<string, string | number>) => translate('vi', key, params);
 
@@ -230,11 +230,15 @@ describe('publish dialog', () => {
     await dialog.getByRole('radio', { name: vi('editor.publish.tt.inbox') }).click();
     await dialog.getByText(vi('editor.publish.tt.note')).waitFor();
     const caption = await dialog.getByLabel(vi('editor.publish.tt.caption')).inputValue();
+    const toasts = await watchToasts(page);
     await page.getByRole('button', { name: vi('editor.publish.post', { n: 1 }) }).click();
     await dialog.locator('[data-testid="publish-record"][data-account="tt-1"][data-state="done"]').waitFor({
       timeout: 120_000,
     });
-    await page.getByText(vi('editor.publish.tt.done')).waitFor();
+    const done = vi('editor.publish.tt.done');
+    await expect
+      .poll(async () => (await toasts()).some((text) => text.includes(done)), { timeout: 15_000 })
+      .toBe(true);
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(caption);
     expect(tt.inits[0]!.path).toBe('/v2/post/publish/inbox/video/init/');
     await shot(page, 'publish-inbox-done');

@@ -72,6 +72,25 @@ export async function shot(page: Page, name: string): Promise<void> {
   if (dir) await page.screenshot({ path: join(dir, `${name}.png`) });
 }
 
+/**
+ * Records the text of every toast shown from now on. A toast leaves after a few seconds, which a
+ * busy machine can spend between two steps of a test; the record keeps the ones already gone.
+ */
+export async function watchToasts(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(`(() => {
+    const seen = (window.__toastsSeen = []);
+    const look = () => {
+      for (const card of document.querySelectorAll('.zv-toasts > *')) {
+        const text = card.textContent || '';
+        if (!seen.includes(text)) seen.push(text);
+      }
+    };
+    look();
+    new MutationObserver(look).observe(document.body, { childList: true, subtree: true, characterData: true });
+  })()`);
+  return () => page.evaluate('window.__toastsSeen') as Promise<string[]>;
+}
+
 /** Stand-ins for the aligner and the listening model, so that the new-project dialog opens on its form. */
 export function placeFormModels(): void {
   for (const path of [

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { translate } from '../../../../messages/index.js';
 import type { Asset, ProjectDocument, Section } from '../../../../projects/index.js';
 import { colourPng, startStockStandIn, type StockStandIn } from '../../../../publish/test/stock-standin.js';
-import { shot } from '../../../foundation/test/studio.js';
+import { shot, watchToasts } from '../../../foundation/test/studio.js';
 import { startRenderStudio, type RenderStudio } from '../../test/render-setup.js';
 import { startAiStandIn, type AiStandIn } from './test/ai-standin.js';
 
@@ -356,9 +356,13 @@ describe('library panel', () => {
     await dialog.waitFor();
     await dialog.getByLabel(vi('editor.source.prompt')).fill('Biển lúc hoàng hôn');
     await shot(page, 'library-ai');
+    const toasts = await watchToasts(page);
     await dialog.getByRole('button', { name: vi('editor.source.makeImage') }).click();
     await dialog.waitFor({ state: 'hidden', timeout: 30_000 });
-    await page.getByText(vi('editor.source.imageDone', { cost: '$0.04' })).waitFor();
+    const done = vi('editor.source.imageDone', { cost: '$0.04' });
+    await expect
+      .poll(async () => (await toasts()).some((text) => text.includes(done)), { timeout: 15_000 })
+      .toBe(true);
     const stored = await waitSaved(id, (d) => d.sections.some((s) => !!s.image));
     expect(ai.images).toHaveLength(1);
     expect(stored.sections[0]!.image).toMatch(/\/img\/.+\.png$/);
