@@ -1,7 +1,14 @@
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { dataRoot } from '../paths.js';
-import { baseBrowserArgs, chromiumExecutable, runHeadless, useBrowserSandbox, workingGraphicsArgs } from './config.js';
+import {
+  baseBrowserArgs,
+  chromiumExecutable,
+  runHeadless,
+  useBrowserSandbox,
+  workingBrowser,
+  workingGraphicsArgs,
+} from './config.js';
 import { guardPid } from './guard.js';
 
 // Every window of the shell is a browser page: the page windows (main and
@@ -359,11 +366,12 @@ export function launchHeadlessBrowser(
   // `pageWindows`: start it as the page windows' browser starts (their
   // graphics defaults), for what stands in for the editor window.
   const graphics = options.pageWindows ? [] : workingGraphicsArgs(extraArgs);
+  const program = options.pageWindows ? { path: chromiumExecutable(), args: [] } : workingBrowser();
   return chromium.launch({
-    executablePath: chromiumExecutable(),
+    executablePath: program.path,
     headless: true,
     chromiumSandbox: useBrowserSandbox(),
-    args: [...baseBrowserArgs(), ...graphics, ...extraArgs],
+    args: [...baseBrowserArgs(), ...program.args, ...graphics, ...extraArgs],
   });
 }
 
@@ -432,7 +440,7 @@ function closeIdleHeadless(browser: Browser): void {
 
 function launchKey(): string {
   try {
-    return JSON.stringify([chromiumExecutable(), useBrowserSandbox(), baseBrowserArgs()]);
+    return JSON.stringify([workingBrowser(), useBrowserSandbox(), baseBrowserArgs()]);
   } catch {
     // no browser program: the launch itself reports it
     return '';

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { readSettings } from '../settings.js';
@@ -109,6 +110,57 @@ export function chromiumExecutable(): string {
   const known = wellKnownBrowsers().find((p) => existsSync(p) && isExecutable(p));
   if (known) return known;
   throw new Error('[shell] không tìm thấy trình duyệt Chromium; hãy đặt "chromiumPath" trong settings.json');
+}
+
+/** The program of the headless working browsers and the switches it needs of its own. */
+export interface WorkingBrowser {
+  path: string;
+  args: string[];
+}
+
+/**
+ * The headless working browsers (video renderer, printing). A browser the
+ * user chose runs every window. Otherwise the browser's own headless build,
+ * where it is installed, is taken: it starts in a fifth of the CPU time of
+ * the full browser, and a split render starts one browser per window. It
+ * draws what the full browser draws, except that it hints text its own way
+ * instead of as the system's font settings say: it is told the system's, so
+ * that a video's lines match the editor's preview. Without it, the windows'
+ * program.
+ */
+export function workingBrowser(
+  find: (name: string) => string | null = findOnPath,
+  hinting: () => FontHinting = systemFontHinting,
+): WorkingBrowser {
+  const shell = (config.chromiumPath ?? settingsBrowserPath()) ? null : find('chromium-headless-shell');
+  if (!shell) return { path: chromiumExecutable(), args: [] };
+  return { path: shell, args: [`--font-render-hinting=${hinting()}`] };
+}
+
+export type FontHinting = 'none' | 'slight' | 'medium' | 'full';
+
+/**
+ * The hinting of fontconfig's answer for sans-serif, printed as
+ * "%{hinting}|%{hintstyle}" (hinting on or off, style 0 to 3). Slight, the
+ * fontconfig default, when the answer says nothing.
+ */
+export function fontHintingOf(answer: string): FontHinting {
+  const [hinting, style] = answer.trim().split('|');
+  if (/^(false|0)$/i.test(hinting ?? '')) return 'none';
+  const styles: FontHinting[] = ['none', 'slight', 'medium', 'full'];
+  return styles[Number.parseInt(style ?? '', 10)] ?? 'slight';
+}
+
+let systemHinting: FontHinting | null = null;
+
+function systemFontHinting(): FontHinting {
+  if (systemHinting) return systemHinting;
+  const answer = spawnSync('fc-match', ['--format=%{hinting}|%{hintstyle}', 'sans-serif'], {
+    encoding: 'utf8',
+    timeout: 5000,
+  });
+  systemHinting = fontHintingOf(answer.status === 0 ? answer.stdout : '');
+  return systemHinting;
 }
 
 /** Switches every browser of the shell gets, before the caller's own. */

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { hasDisplay, workingGraphicsArgs } from './config.js';
+import {
+  chromiumExecutable,
+  configureShell,
+  hasDisplay,
+  fontHintingOf,
+  workingBrowser,
+  workingGraphicsArgs,
+} from './config.js';
 import { PICKER_EXTENSIONS, parseAccept } from './picker.js';
 import { desktopExecQuote } from './protocol.js';
 import { isInternalUrl } from './rules.js';
@@ -138,8 +145,59 @@ describe('workingGraphicsArgs', () => {
     ['a caller that picks the GL backend', 'linux', ['--use-angle=swiftshader'], [], []],
     ['a caller that picks the GL implementation', 'linux', ['--use-gl=angle'], [], []],
     ['a caller that turns the GPU off', 'linux', ['--disable-gpu'], [], []],
-    ['a caller with other switches only', 'linux', ['--autoplay-policy=no-user-gesture-required'], [], switches],
+    [
+      'a caller with other switches only',
+      'linux',
+      ['--autoplay-policy=no-user-gesture-required'],
+      [],
+      switches,
+    ],
   ])('%s', (_name, platform, callerArgs, nodes, expected) => {
     expect(workingGraphicsArgs(callerArgs, platform, () => nodes)).toEqual(expected);
+  });
+});
+
+describe('workingBrowser', () => {
+  const shell = '/opt/browser/chromium-headless-shell';
+  const finds = (found: string | null) => (name: string) =>
+    name === 'chromium-headless-shell' ? found : null;
+  const hinting = () => 'medium' as const;
+  it.each([
+    [
+      'the headless build where it is installed',
+      undefined,
+      shell,
+      { path: shell, args: ['--font-render-hinting=medium'] },
+    ],
+    [
+      'the browser the user chose, over the headless build',
+      process.execPath,
+      shell,
+      { path: process.execPath, args: [] },
+    ],
+  ])('%s', (_name, chosen, found, expected) => {
+    configureShell({ chromiumPath: chosen });
+    try {
+      expect(workingBrowser(finds(found), hinting)).toEqual(expected);
+    } finally {
+      configureShell({ chromiumPath: undefined });
+    }
+  });
+
+  it('falls back to the program the windows run in', () => {
+    expect(workingBrowser(finds(null), hinting)).toEqual({ path: chromiumExecutable(), args: [] });
+  });
+
+  it.each([
+    ['True|1', 'slight'],
+    ['True|3\n', 'full'],
+    ['True|2', 'medium'],
+    ['True|0', 'none'],
+    ['False|3', 'none'],
+    ['', 'slight'],
+    ['True|', 'slight'],
+    ['True|9', 'slight'],
+  ])("reads fontconfig's %j as %s hinting", (answer, expected) => {
+    expect(fontHintingOf(answer)).toBe(expected);
   });
 });

@@ -72,7 +72,9 @@ export async function startRenderStudio(
     routes: [...routes, (router) => router.get('/api/v1/system/export-dir', () => ({ dir: exportDir }))],
   });
   const [browser, renderBrowser] = await Promise.all([
-    launchHeadlessBrowser([...SOFTWARE_GL_ARGS, '--autoplay-policy=no-user-gesture-required']),
+    launchHeadlessBrowser([...SOFTWARE_GL_ARGS, '--autoplay-policy=no-user-gesture-required'], {
+      pageWindows: true,
+    }),
     launchHeadlessBrowser(),
   ]);
   configureRenderer({
