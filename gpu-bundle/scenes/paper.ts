@@ -1014,7 +1014,15 @@ export function stampChange(a: LayerStamp, b: LayerStamp): PixelRect | 'all' | n
   const uw = ux1 - ux0;
   const rowA = new Uint32Array(uw);
   const rowB = new Uint32Array(uw);
-  const lay = (row: Uint32Array, p: Uint32Array, px: number, py: number, pw: number, ph: number, y: number) => {
+  const lay = (
+    row: Uint32Array,
+    p: Uint32Array,
+    px: number,
+    py: number,
+    pw: number,
+    ph: number,
+    y: number,
+  ) => {
     row.fill(0);
     if (y >= py && y < py + ph) row.set(p.subarray((y - py) * pw, (y - py + 1) * pw), px - ux0);
   };
@@ -1022,17 +1030,24 @@ export function stampChange(a: LayerStamp, b: LayerStamp): PixelRect | 'all' | n
   for (let y = uy0; y < uy1; y++) {
     lay(rowA, pa, ax, ay, aw, ah, y);
     lay(rowB, pb, bx, by, bw, bh, y);
-    let first = 0;
-    while (first < uw && rowA[first] === rowB[first]) first++;
-    if (first === uw) continue;
-    let last = uw - 1;
-    while (rowA[last] === rowB[last]) last--;
-    x0 = Math.min(x0, first);
-    x1 = Math.max(x1, last + 1);
+    const span = rowChange(rowA, rowB, 0, uw);
+    if (!span) continue;
+    x0 = Math.min(x0, span[0]);
+    x1 = Math.max(x1, span[1]);
     y0 = Math.min(y0, y);
     y1 = y + 1;
   }
   return x1 > x0 ? [ux0 + x0, y0, ux0 + x1, y1] : null;
+}
+
+/** The first and one past the last of the w pixels from `at` where a and b differ; null where none does. */
+function rowChange(a: Uint32Array, b: Uint32Array, at: number, w: number): [number, number] | null {
+  let first = 0;
+  while (first < w && a[at + first] === b[at + first]) first++;
+  if (first === w) return null;
+  let last = w - 1;
+  while (a[at + last] === b[at + last]) last--;
+  return [first, last + 1];
 }
 
 /** `stampChange` of two stamps of one box (the most common case: a line holding still), row by row. */
@@ -1046,14 +1061,10 @@ function sameBoxChange(
 ): PixelRect | null {
   let [x0, y0, x1, y1] = [w, h, 0, 0];
   for (let y = 0; y < h; y++) {
-    const row = y * w;
-    let first = 0;
-    while (first < w && pa[row + first] === pb[row + first]) first++;
-    if (first === w) continue;
-    let last = w - 1;
-    while (pa[row + last] === pb[row + last]) last--;
-    x0 = Math.min(x0, first);
-    x1 = Math.max(x1, last + 1);
+    const span = rowChange(pa, pb, y * w, w);
+    if (!span) continue;
+    x0 = Math.min(x0, span[0]);
+    x1 = Math.max(x1, span[1]);
     y0 = Math.min(y0, y);
     y1 = y + 1;
   }
@@ -1157,7 +1168,17 @@ function fillPart(ctx: PaperContext, layer: LineLayer, [x0, y0, x1, y1]: PixelRe
     part.g.clearRect(0, 0, w, h);
     if (drawn) part.g.drawImage(drawn.canvas as CanvasImageSource, 0, 0, w, h, 0, 0, w, h);
     else part.g.drawImage(layer.whole() as CanvasImageSource, x0, y0, w, h, 0, 0, w, h);
-    gl.texSubImage2D(gl.TEXTURE_2D, 0, x0, y0, w, h, gl.RGBA, gl.UNSIGNED_BYTE, part.canvas as TexImageSource);
+    gl.texSubImage2D(
+      gl.TEXTURE_2D,
+      0,
+      x0,
+      y0,
+      w,
+      h,
+      gl.RGBA,
+      gl.UNSIGNED_BYTE,
+      part.canvas as TexImageSource,
+    );
     return;
   }
   gl.pixelStorei(gl.UNPACK_SKIP_PIXELS, x0);
