@@ -230,15 +230,12 @@ describe('publish dialog', () => {
     await dialog.getByRole('radio', { name: vi('editor.publish.tt.inbox') }).click();
     await dialog.getByText(vi('editor.publish.tt.note')).waitFor();
     const caption = await dialog.getByLabel(vi('editor.publish.tt.caption')).inputValue();
-    const toasts = await watchToasts(page);
+    const toastShown = await watchToasts(page);
     await page.getByRole('button', { name: vi('editor.publish.post', { n: 1 }) }).click();
     await dialog.locator('[data-testid="publish-record"][data-account="tt-1"][data-state="done"]').waitFor({
       timeout: 120_000,
     });
-    const done = vi('editor.publish.tt.done');
-    await expect
-      .poll(async () => (await toasts()).some((text) => text.includes(done)), { timeout: 15_000 })
-      .toBe(true);
+    await toastShown(vi('editor.publish.tt.done'));
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(caption);
     expect(tt.inits[0]!.path).toBe('/v2/post/publish/inbox/video/init/');
     await shot(page, 'publish-inbox-done');

@@ -5,6 +5,7 @@ import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { launchHeadlessBrowser } from '../../../host/shell/index.js';
 import { alignerDir, initPaths, resetPathsForTest } from '../../../host/index.js';
 import { ASR_MODELS, asrFiles } from '../../../pipeline/index.js';
@@ -73,10 +74,12 @@ export async function shot(page: Page, name: string): Promise<void> {
 }
 
 /**
- * Records the text of every toast shown from now on. A toast leaves after a few seconds, which a
- * busy machine can spend between two steps of a test; the record keeps the ones already gone.
+ * Records the text of every toast shown from now on, and answers a wait for
+ * one that holds `text`. A toast leaves after a few seconds, which a busy
+ * machine can spend between two steps of a test; the record keeps the ones
+ * already gone.
  */
-export async function watchToasts(page: Page): Promise<() => Promise<string[]>> {
+export async function watchToasts(page: Page): Promise<(text: string) => Promise<void>> {
   await page.evaluate(`(() => {
     const seen = (window.__toastsSeen = []);
     const look = () => {
@@ -88,7 +91,11 @@ export async function watchToasts(page: Page): Promise<() => Promise<string[]>> 
     look();
     new MutationObserver(look).observe(document.body, { childList: true, subtree: true, characterData: true });
   })()`);
-  return () => page.evaluate('window.__toastsSeen') as Promise<string[]>;
+  const seen = () => page.evaluate('window.__toastsSeen') as Promise<string[]>;
+  return (text) =>
+    expect
+      .poll(async () => (await seen()).some((shown) => shown.includes(text)), { timeout: 15_000 })
+      .toBe(true);
 }
 
 /** Stand-ins for the aligner and the listening model, so that the new-project dialog opens on its form. */

@@ -356,13 +356,10 @@ describe('library panel', () => {
     await dialog.waitFor();
     await dialog.getByLabel(vi('editor.source.prompt')).fill('Biển lúc hoàng hôn');
     await shot(page, 'library-ai');
-    const toasts = await watchToasts(page);
+    const toastShown = await watchToasts(page);
     await dialog.getByRole('button', { name: vi('editor.source.makeImage') }).click();
     await dialog.waitFor({ state: 'hidden', timeout: 30_000 });
-    const done = vi('editor.source.imageDone', { cost: '$0.04' });
-    await expect
-      .poll(async () => (await toasts()).some((text) => text.includes(done)), { timeout: 15_000 })
-      .toBe(true);
+    await toastShown(vi('editor.source.imageDone', { cost: '$0.04' }));
     const stored = await waitSaved(id, (d) => d.sections.some((s) => !!s.image));
     expect(ai.images).toHaveLength(1);
     expect(stored.sections[0]!.image).toMatch(/\/img\/.+\.png$/);
