@@ -96,9 +96,14 @@ function settingsBrowserPath(): string | undefined {
   }
 }
 
+/** The browser program the user chose, through the shell's knob or the "chromiumPath" setting. */
+function chosenBrowserPath(): string | undefined {
+  return config.chromiumPath ?? settingsBrowserPath();
+}
+
 /** The browser program the windows run in; a clear error when there is none. */
 export function chromiumExecutable(): string {
-  const chosen = config.chromiumPath ?? settingsBrowserPath();
+  const chosen = chosenBrowserPath();
   if (chosen) {
     if (isExecutable(chosen)) return chosen;
     throw new Error(`[shell] không chạy được trình duyệt "${chosen}" (chromiumPath)`);
@@ -132,7 +137,7 @@ export function workingBrowser(
   find: (name: string) => string | null = findOnPath,
   hinting: () => FontHinting = systemFontHinting,
 ): WorkingBrowser {
-  const shell = (config.chromiumPath ?? settingsBrowserPath()) ? null : find('chromium-headless-shell');
+  const shell = chosenBrowserPath() ? null : find('chromium-headless-shell');
   if (!shell) return { path: chromiumExecutable(), args: [] };
   return { path: shell, args: [`--font-render-hinting=${hinting()}`] };
 }
