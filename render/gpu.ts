@@ -372,14 +372,13 @@ export async function renderOnGpu(
   // The sound's encoder starts with the job. On a machine without a graphics
   // card its encode runs about as fast as the split windows draw, so it is
   // the last thing a render waits for when it starts with the first window.
-  const sound = runMux(soundArgs, soundStop.signal)
-    .then(
-      () => true,
-      (err: unknown) => {
-        if (!soundStop.signal.aborted) log.warn('[render] mã hoá âm thanh trước:', err);
-        return false;
-      },
-    );
+  const sound = runMux(soundArgs, soundStop.signal).then(
+    () => true,
+    (err: unknown) => {
+      if (!soundStop.signal.aborted) log.warn('[render] mã hoá âm thanh trước:', err);
+      return false;
+    },
+  );
   // A split render's mux starts once the sound is ready and copies the
   // parts' streams as they end, so that little is left to do after the last.
   const early: EarlyMux = async (streams, stop) => {
@@ -406,12 +405,9 @@ export async function renderOnGpu(
   };
   try {
     const split =
-      segments.length > 1
-        ? await renderSegments(job, segments, streamPath, onProgress, signal, early)
-        : null;
+      segments.length > 1 ? await renderSegments(job, segments, streamPath, onProgress, signal, early) : null;
     const frameCount =
-      split?.frames ??
-      (await runRenderWindow({ ...job, out: streamPath }, onProgress, signal, VIDEO_WINDOW));
+      split?.frames ?? (await runRenderWindow({ ...job, out: streamPath }, onProgress, signal, VIDEO_WINDOW));
     if (signal?.aborted) throw cancelledError();
     if (!split?.muxed) {
       if (!existsSync(streamPath)) throw new Error(t('server.render.gpuStopped', { reason: 'no stream' }));

@@ -309,7 +309,9 @@ export default async function (): Promise<void> {
   // the software GL driver. Forcing that driver for every canvas, as the
   // pages' tests do for exact pixels, is several times slower than any window
   // of the app draws.
-  const browser = await launchHeadlessBrowser(['--autoplay-policy=no-user-gesture-required'], { pageWindows: true });
+  const browser = await launchHeadlessBrowser(['--autoplay-policy=no-user-gesture-required'], {
+    pageWindows: true,
+  });
   try {
     await playerAlone(browser, dir);
     await editorPage(browser, dir);

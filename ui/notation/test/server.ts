@@ -57,7 +57,9 @@ export async function startNotationServer(): Promise<NotationServer> {
     extraArgs: ['--disable-gpu'],
     showSaveDialog: async () => exportPath,
   });
-  const browser = await launchHeadlessBrowser(['--autoplay-policy=no-user-gesture-required'], { pageWindows: true });
+  const browser = await launchHeadlessBrowser(['--autoplay-policy=no-user-gesture-required'], {
+    pageWindows: true,
+  });
   const song = join(root, 'song.wav');
   writeFileSync(song, encodeWav16(new Float32Array(44100), 44100));
   return {
