@@ -237,7 +237,7 @@ interface PageRun {
   frames: number;
   ms: number;
   bytes: number;
-  stats: { drawMs: number };
+  stats: { drawMs: number; fps: number };
 }
 
 function benchJob(bench: BenchProject, base: string, range: Segment) {
@@ -317,14 +317,31 @@ async function renderSegmented(base: string, bench: BenchProject, segments: Segm
     const runs = await Promise.all(
       segments.map(async (segment) => {
         const win = await openRendererWindow(base + '/', { ownBrowser: true });
+        const opened = performance.now() - started;
         windows.push(win);
-        return runInPage(win.page, benchJob(bench, base, segment));
+        const run = await runInPage(win.page, benchJob(bench, base, segment));
+        const ended = performance.now() - started;
+        // The in-page rate is timed from the first frame: the rest of the page's time went on loading.
+        const encoding = (run.frames * 1000) / Math.max(0.1, run.stats.fps);
+        const timeline =
+          `part ${segment.from}-${segment.to}: window open at ${(opened / 1000).toFixed(2)} s, ` +
+          `${((ended - opened - encoding) / 1000).toFixed(2)} s loading, ${(encoding / 1000).toFixed(2)} s ` +
+          `drawing and encoding at ${run.stats.drawMs} ms drawing a frame, done at ${(ended / 1000).toFixed(2)} s`;
+        return { ...run, timeline };
       }),
     );
     const ms = performance.now() - started;
     const frames = runs.reduce((a, r) => a + r.frames, 0);
     const drawMs = runs.reduce((a, r) => a + r.stats.drawMs * r.frames, 0) / Math.max(1, frames);
-    return { windows: segments.length, frames, ms, drawMs, bytes: runs.reduce((a, r) => a + r.bytes, 0) };
+    const parts = runs.map((r) => r.timeline);
+    return {
+      windows: segments.length,
+      frames,
+      ms,
+      drawMs,
+      bytes: runs.reduce((a, r) => a + r.bytes, 0),
+      parts,
+    };
   } finally {
     console.error = error;
     await Promise.all(windows.map((win) => win.close()));
@@ -413,6 +430,7 @@ export default async function (): Promise<void> {
             `${fps.toFixed(1)} frames/s (${ofFloor(fps)}), ` +
             `${split.drawMs.toFixed(1)} ms drawing a frame, ${(split.bytes / 1e6).toFixed(1)} MB`,
         );
+        for (const part of split.parts) console.log(`  ${part}`);
         continue;
       }
       const result = await renderOnce(page, base, bench, profile);
@@ -433,6 +451,7 @@ export default async function (): Promise<void> {
             `${parallel.toFixed(1)} frames/s (${ofFloor(parallel)}, ${(parallel / fps).toFixed(1)}x one window), ` +
             `${split.drawMs.toFixed(1)} ms drawing a frame, ${(split.bytes / 1e6).toFixed(1)} MB`,
         );
+        for (const part of split.parts) console.log(`  ${part}`);
       }
     }
     if (wanted('section cross-fade quality')) {
