@@ -5,7 +5,6 @@ import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { expect } from 'vitest';
 import { launchHeadlessBrowser } from '../../../host/shell/index.js';
 import { alignerDir, initPaths, resetPathsForTest } from '../../../host/index.js';
 import { ASR_MODELS, asrFiles } from '../../../pipeline/index.js';
@@ -91,11 +90,19 @@ export async function watchToasts(page: Page): Promise<(text: string) => Promise
     look();
     new MutationObserver(look).observe(document.body, { childList: true, subtree: true, characterData: true });
   })()`);
-  const seen = () => page.evaluate('window.__toastsSeen') as Promise<string[]>;
-  return (text) =>
-    expect
-      .poll(async () => (await seen()).some((shown) => shown.includes(text)), { timeout: 15_000 })
-      .toBe(true);
+  // No test runner's helpers here: the benches load this module outside the runner.
+  return async (text) => {
+    try {
+      await page.waitForFunction(
+        `window.__toastsSeen.some((shown) => shown.includes(${JSON.stringify(text)}))`,
+        undefined,
+        { timeout: 15_000 },
+      );
+    } catch {
+      const seen = (await page.evaluate('window.__toastsSeen')) as string[];
+      throw new Error(`no toast holding "${text}" was shown; toasts seen: ${JSON.stringify(seen)}`);
+    }
+  };
 }
 
 /** Stand-ins for the aligner and the listening model, so that the new-project dialog opens on its form. */
