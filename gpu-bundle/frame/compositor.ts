@@ -36,7 +36,7 @@ import {
 import { drawBlurGlow, drawTextStroke, drawWithDropShadow, settleLayer } from '../text/layers.js';
 import { addRecordedSamples, additiveSample, recordTexts, type TextCall } from '../text/additive.js';
 import { drawSectionBackground } from '../scenes/sections.js';
-import { openSheetFrame, type SheetFrame } from '../scenes/sheet.js';
+import { openSheetFrame, settleSheet, sheetLeftInGl, type SheetFrame } from '../scenes/sheet.js';
 import type { RenderAssets } from './assets.js';
 import { isKaraokeStyle, lineFont, lineStyle, type SceneLayout } from './scene.js';
 
@@ -348,6 +348,11 @@ export function drawFrame(
   if (scenes && template === 'scroll') runLayer('scrollScene', context, state);
   if (state.sheet) {
     runLayer('sheetScene', context, state);
+    // A sheet left in the GL is put on the frame only when something is drawn over it.
+    if (sheetLeftInGl(assets)) {
+      const frameContext = context;
+      context = beforeDrawing(context, () => settleSheet(assets, frameContext));
+    }
     if (!options.hideSong) runLayer('spectrumOverlays', context, state);
   }
   if (!karaoke) runLayer('iconsBehind', context, state);
@@ -379,6 +384,43 @@ export function drawFrame(
   runLayer('titleOverlays', context, state);
   runLayer('lightEffects', context, state);
   context.setTransform(baseMatrix);
+}
+
+/** The context's calls that draw on its canvas or read it back. */
+const DRAWING_CALLS = new Set([
+  'clearRect',
+  'drawFocusIfNeeded',
+  'drawImage',
+  'fill',
+  'fillRect',
+  'fillText',
+  'getImageData',
+  'putImageData',
+  'reset',
+  'stroke',
+  'strokeRect',
+  'strokeText',
+]);
+
+/** The context, calling `first` once before the first of its calls that draws on its canvas or reads it. */
+function beforeDrawing(ctx: Ctx2D, first: () => void): Ctx2D {
+  let due = true;
+  return new Proxy(ctx, {
+    get(target, key) {
+      const value: unknown = Reflect.get(target, key, target);
+      if (typeof value !== 'function') return value;
+      const call = value as (...args: unknown[]) => unknown;
+      if (!due || typeof key !== 'string' || !DRAWING_CALLS.has(key)) return call.bind(target);
+      return (...args: unknown[]) => {
+        if (due) {
+          due = false;
+          first();
+        }
+        return call.apply(target, args);
+      };
+    },
+    set: (target, key, value) => Reflect.set(target, key, value, target),
+  });
 }
 
 /** Removes the people's mattes of the frame from the used lyric layers (the sample layer holds them). */

@@ -19,6 +19,8 @@ export interface FrameOptions {
    * black again.
    */
   reusedOutput?: boolean;
+  /** The sheet of the frame may be left in the GL as the encoder's planes (see `drawSheetLayer`). */
+  deferSheet?: boolean;
 }
 
 /** Motion-blur samples of a frame: the render's eight, the preview's three, unless asked. */

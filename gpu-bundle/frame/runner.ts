@@ -13,6 +13,7 @@ import { drawFrame } from './compositor.js';
 import { drawIntroTransition, loadIntroVideo, seekIntroVideo } from './intro-video.js';
 import { prepareScene, type SceneLayout } from './scene.js';
 import { markUnknown } from '../text/ink.js';
+import { readSheetPixels, settleSheet, takeSheetPixels, type SheetPixels } from '../scenes/sheet.js';
 
 export const H264_CODEC = 'avc1.640034';
 export const HEVC_CODEC = 'hvc1.1.6.L156.B0';
@@ -99,8 +100,11 @@ interface Prepared {
   canvas: OffscreenCanvas;
   assets: RenderAssets;
   layout: SceneLayout;
-  /** Draws an output frame onto output canvas `slot` (made on first use). */
-  draw(outputFrame: number, slot?: number): Promise<void>;
+  /**
+   * Draws an output frame onto output canvas `slot` (made on first use).
+   * `deferSheet`: a sheet may be left in the GL as planes (`takeSheetPlanes`).
+   */
+  draw(outputFrame: number, slot?: number, deferSheet?: boolean): Promise<void>;
   /** Output canvas `slot`, made on first use. */
   output(slot: number): { canvas: OffscreenCanvas; context: Ctx2D };
   outW: number;
@@ -149,17 +153,18 @@ export async function prepareJob(job: GpuRenderJob, options: RenderJobOptions = 
     outW,
     outH,
     output,
-    async draw(outputFrame, slot = 0) {
+    async draw(outputFrame, slot = 0, deferSheet = false) {
       const { canvas, context } = output(slot);
       const base = () => context.setTransform(outW / refW, 0, 0, outH / refH, 0, 0);
       base();
       const projectFrame = Math.max(0, outputFrame - off);
       if (outputFrame >= t0 || !video) {
         if (hasClips) await player(assets, project, projectFrame, fps, true);
-        drawFrame(context, project, assets, layout, projectFrame, fps, { reusedOutput: true });
+        drawFrame(context, project, assets, layout, projectFrame, fps, { reusedOutput: true, deferSheet });
       }
       const introFrame = outputFrame - t0;
       if (video && introFrame < x) {
+        settleSheet(assets, context);
         await seekIntroVideo(video, outputFrame / fps);
         base();
         drawIntroTransition(
@@ -179,6 +184,14 @@ export async function prepareJob(job: GpuRenderJob, options: RenderJobOptions = 
 }
 
 const round1 = (v: number) => Math.round(v * 10) / 10;
+
+/** The colours of an opaque 2D canvas's frame. */
+const SRGB: VideoColorSpaceInit = {
+  primaries: 'bt709',
+  transfer: 'iec61966-2-1',
+  matrix: 'rgb',
+  fullRange: true,
+};
 
 /** Renders a job; resolves with the number of frames encoded or pictures written. */
 export async function renderJob(
@@ -334,6 +347,36 @@ async function encodeFrames(
       else holds = true;
     }
   };
+  const encode = (index: number, source: OffscreenCanvas | SheetPixels) => {
+    const timestamp = Math.round((index * 1_000_000) / job.fps);
+    // Pixels read back are handed on as the opaque canvas they would have been put on.
+    const frame =
+      source instanceof OffscreenCanvas
+        ? new VideoFrame(source, { timestamp })
+        : new VideoFrame(source.bytes, {
+            format: 'RGBX',
+            codedWidth: source.w,
+            codedHeight: source.h,
+            timestamp,
+            colorSpace: SRGB,
+          });
+    try {
+      encoder.encode(frame, { keyFrame: index % (2 * job.fps) === 0 });
+    } finally {
+      frame.close();
+    }
+    encoded++;
+  };
+  // A frame whose sheet is still in the GL: encoded once the next frame's
+  // sheet has read it back, or once it is clear that none will.
+  let left = -1;
+  const encodeLeft = (pixels: SheetPixels | null) => {
+    if (left < 0) return;
+    const index = left;
+    left = -1;
+    const read = pixels ?? readSheetPixels(prepared.assets);
+    if (read) encode(index, read);
+  };
   try {
     for (let frameIndex = 0; frameIndex < frameCount; frameIndex++) {
       check();
@@ -342,16 +385,11 @@ async function encodeFrames(
       waitTime += performance.now() - p0;
       const t0 = performance.now();
       const slot = frameIndex % (pendingLimit + 1);
-      await prepared.draw(job.from + frameIndex, slot);
-      const frame = new VideoFrame(prepared.output(slot).canvas, {
-        timestamp: Math.round((frameIndex * 1_000_000) / job.fps),
-      });
-      try {
-        encoder.encode(frame, { keyFrame: frameIndex % (2 * job.fps) === 0 });
-      } finally {
-        frame.close();
-      }
-      encoded++;
+      await prepared.draw(job.from + frameIndex, slot, true);
+      const sheet = takeSheetPixels(prepared.assets);
+      encodeLeft(sheet.ready);
+      if (sheet.left) left = frameIndex;
+      else encode(frameIndex, prepared.output(slot).canvas);
       drawTime += performance.now() - t0;
       const w0 = performance.now();
       while (encoder.encodeQueueSize > QUEUE_LIMIT && !link.error) {
@@ -362,6 +400,7 @@ async function encodeFrames(
       if (frameIndex % 15 === 0) channel.progress(frameIndex / frameCount);
       if (frameIndex === job.fps * 5) channel.stats(stats());
     }
+    encodeLeft(null);
     await encoder.flush();
     check();
     done = true;

@@ -753,6 +753,8 @@ export interface PaperContext {
   sheetTarget: SheetTarget | null;
   /** The canvas's pixels read back, bottom row first, and turned upright for the 2D frame. */
   readback: { rows: Uint8Array; image: ImageData } | null;
+  /** The canvas's frame copied upright to be read back later, made on first use. */
+  upright: UprightCopy | null;
   /** Where a part of a line's layer is copied before it is uploaded. */
   part: PartCanvas | null;
   /** Where a part of a line's layer is drawn before it is copied. */
@@ -855,6 +857,7 @@ export function paperContext(w: number, h: number): PaperContext | null {
     poseTarget: null,
     sheetTarget: null,
     readback: null,
+    upright: null,
     part: null,
     finePart: null,
   };
@@ -1567,6 +1570,72 @@ export function putPass(ctx: PaperContext, target: Ctx2D): boolean {
   for (let y = 0; y < h; y++) image.data.set(rows.subarray((h - 1 - y) * row, (h - y) * row), y * row);
   target.putImageData(image, 0, 0);
   return true;
+}
+
+// ---- the frame read back later ------------------------------------------------------------
+
+/** A copy of the canvas's frame, upright, and the bytes it is read back into. */
+interface UprightCopy {
+  w: number;
+  h: number;
+  texture: WebGLTexture;
+  fb: WebGLFramebuffer;
+  bytes: Uint8Array;
+}
+
+function uprightCopy(ctx: PaperContext): UprightCopy {
+  const { gl, canvas } = ctx;
+  const { width: w, height: h } = canvas;
+  const kept = ctx.upright;
+  if (kept && kept.w === w && kept.h === h) return kept;
+  if (kept) {
+    gl.deleteFramebuffer(kept.fb);
+    gl.deleteTexture(kept.texture);
+  }
+  const texture = createUploadTexture(gl, gl.NEAREST);
+  gl.texStorage2D(gl.TEXTURE_2D, 1, gl.RGBA8, w, h);
+  gl.bindTexture(gl.TEXTURE_2D, null);
+  const fb = gl.createFramebuffer()!;
+  gl.bindFramebuffer(gl.FRAMEBUFFER, fb);
+  gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, texture, 0);
+  gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+  ctx.upright = { w, h, texture, fb, bytes: new Uint8Array(w * h * 4) };
+  return ctx.upright;
+}
+
+/**
+ * Has the GL copy what the canvas shows, turned upright, to be read back
+ * with `readPassLater` once the page has done other work: the read then finds
+ * the GL done instead of waiting for it, and its rows need no turning.
+ */
+export function copyPassForLater(ctx: PaperContext): void {
+  const { gl } = ctx;
+  const { w, h, fb } = uprightCopy(ctx);
+  gl.bindFramebuffer(gl.READ_FRAMEBUFFER, null);
+  gl.bindFramebuffer(gl.DRAW_FRAMEBUFFER, fb);
+  gl.blitFramebuffer(0, 0, w, h, 0, h, w, 0, gl.COLOR_BUFFER_BIT, gl.NEAREST);
+  gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+  submit(gl);
+}
+
+/**
+ * The frame `copyPassForLater` last copied, as RGBA rows from the top, with
+ * its size. The bytes are the pass's own and change with the next read.
+ */
+export function readPassLater(ctx: PaperContext): { bytes: Uint8Array; w: number; h: number } {
+  const { gl } = ctx;
+  const copy = ctx.upright!;
+  const { w, h, bytes } = copy;
+  if (gl.isContextLost()) {
+    // Nothing comes back from a lost context: the frame goes black.
+    bytes.fill(0);
+    return { bytes, w, h };
+  }
+  gl.bindFramebuffer(gl.FRAMEBUFFER, copy.fb);
+  gl.pixelStorei(gl.PACK_ALIGNMENT, 4);
+  gl.readPixels(0, 0, w, h, gl.RGBA, gl.UNSIGNED_BYTE, bytes);
+  gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+  return { bytes, w, h };
 }
 
 // ---- the flat fallback -------------------------------------------------------------------

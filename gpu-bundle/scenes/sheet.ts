@@ -46,7 +46,9 @@ import {
   lineTextureArea,
   paperContext,
   photoTexture,
+  copyPassForLater,
   putPass,
+  readPassLater,
   shutterMotion,
   startPaperPoses,
   sweepLineTextures,
@@ -398,6 +400,12 @@ interface SpaceAssets {
   size: string;
   flatSlots: AnyCanvas[];
   frame: SheetFrame | null;
+  /** The pass whose frame's copy in the GL is still unread. */
+  waiting: PaperContext | null;
+  /** The pixels of the frame before, read by this frame's sheet, until they are taken. */
+  ready: SheetPixels | null;
+  /** Whether this frame's sheet was left in the GL. */
+  left: boolean;
 }
 
 type SheetTexture = WebGLTexture | AnyCanvas;
@@ -445,7 +453,15 @@ type SpaceHolder = { space?: unknown } & Pick<FrameState['assets'], 'text' | 'li
 function spaceOf(assets: SpaceHolder): SpaceAssets {
   const s = assets.space as SpaceAssets | undefined;
   if (s && 'flatSlots' in s) return s;
-  const made: SpaceAssets = { paper: null, size: '', flatSlots: [], frame: null };
+  const made: SpaceAssets = {
+    paper: null,
+    size: '',
+    flatSlots: [],
+    frame: null,
+    waiting: null,
+    ready: null,
+    left: false,
+  };
   assets.space = made;
   return made;
 }
@@ -692,13 +708,42 @@ function drawFlatPass(
   return flatPass.canvas;
 }
 
-/** The sheet layer of the compositor: the frame's sheet with its line textures. */
+/** A frame's pixels read back from the pass: RGBA rows from the top. */
+export interface SheetPixels {
+  bytes: Uint8Array;
+  w: number;
+  h: number;
+}
+
+/**
+ * The sheet layer of the compositor: the frame's sheet with its line
+ * textures. Asked to (`deferSheet`), a frame opened at its number leaves its
+ * sheet in the GL, read back while the next frame is drawn
+ * (`takeSheetPixels`), unless something is drawn over it (`settleSheet`).
+ * With 2D canvases on the CPU the read back then no longer waits for the GL,
+ * and the 2D frame is not filled from it.
+ */
 export function drawSheetLayer(ctx: Ctx2D, s: FrameState): void {
-  const frame = s.sheet ? spaceOf(s.assets).frame : null;
+  const space = spaceOf(s.assets);
+  const frame = s.sheet ? space.frame : null;
   if (!frame) return;
   if (frame.finish && frame.paper) {
+    // Read now, the frame before waits only for what was asked of the GL so far.
+    readWaiting(space);
     frame.finish();
     frame.finish = null;
+    const { canvas } = frame.paper;
+    const leave =
+      s.options.deferSheet &&
+      canvasOnCpu() &&
+      canvas.width === ctx.canvas.width &&
+      canvas.height === ctx.canvas.height;
+    if (leave) {
+      copyPassForLater(frame.paper);
+      space.waiting = frame.paper;
+      space.left = true;
+      return;
+    }
     putSheet(ctx, frame.paper);
     return;
   }
@@ -715,4 +760,50 @@ export function drawSheetLayer(ctx: Ctx2D, s: FrameState): void {
     pulse,
     motionSamples(s.options),
   );
+}
+
+function readWaiting(space: SpaceAssets): void {
+  if (!space.waiting) return;
+  space.ready = readPassLater(space.waiting);
+  space.waiting = null;
+}
+
+/** Whether the sheet of the frame just drawn was left in the GL. */
+export function sheetLeftInGl(assets: SpaceHolder): boolean {
+  return spaceOf(assets).left;
+}
+
+/**
+ * Puts the sheet the frame left in the GL onto its 2D frame, so that it can
+ * be drawn over: the frame is then handed on as its canvas.
+ */
+export function settleSheet(assets: SpaceHolder, ctx: Ctx2D): void {
+  const space = spaceOf(assets);
+  if (!space.left || !space.waiting) return;
+  putSheet(ctx, space.waiting);
+  space.left = false;
+  space.waiting = null;
+}
+
+/**
+ * What a frame drawn with `deferSheet` leaves the renderer, taken once: the
+ * pixels of the frame before, when this frame's sheet read them, and whether
+ * this frame's own sheet is still in the GL (read by the next frame's sheet,
+ * or by `readSheetPixels`). The pixels are good until the next read.
+ */
+export function takeSheetPixels(assets: SpaceHolder): { ready: SheetPixels | null; left: boolean } {
+  const space = spaceOf(assets);
+  const taken = { ready: space.ready, left: space.left };
+  space.ready = null;
+  space.left = false;
+  return taken;
+}
+
+/** The pixels of the frame whose sheet is still in the GL, read now; null when there is none. */
+export function readSheetPixels(assets: SpaceHolder): SheetPixels | null {
+  const space = spaceOf(assets);
+  readWaiting(space);
+  const pixels = space.ready;
+  space.ready = null;
+  return pixels;
 }

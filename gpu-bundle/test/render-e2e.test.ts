@@ -118,34 +118,73 @@ function meanDifference(a: Uint8Array, b: Uint8Array, mask?: (i: number) => bool
 const shown = (x: Uint8Array, y: Uint8Array) => (i: number) =>
   Math.max(x[i]!, x[i + 1]!, x[i + 2]!, y[i]!, y[i + 1]!, y[i + 2]!) > 60;
 
+/** How many video frames the file holds, counted by decoding them. */
+function videoFrames(path: string): number {
+  const out = execFileSync('ffprobe', [
+    '-v',
+    'error',
+    '-count_frames',
+    '-select_streams',
+    'v:0',
+    '-show_entries',
+    'stream=nb_read_frames',
+    '-of',
+    'csv=p=0',
+    path,
+  ]);
+  return Number(out.toString().trim());
+}
+
+/** Renders the project's first 120 frames at `scale` through the app's render path; the MP4's path and the progress told. */
+async function renderVideo(doc: ProjectDocument, name: string, scale: number) {
+  const audio = join(dir, 'song.wav');
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=5', audio]);
+  const outPath = join(dir, `${name}.mp4`);
+  const progress: number[] = [];
+  const job = {
+    project: doc,
+    assetBase: base,
+    fps: 30,
+    from: 0,
+    to: 119,
+    scale,
+    hevc: false,
+    cpu: false,
+    bitrate: 2_000_000,
+  };
+  await renderOnGpu(job, audio, outPath, (v) => progress.push(v), undefined, null);
+  return { job, outPath, progress };
+}
+
+/** Frames of the job drawn alone, each in a fresh job, by the same drawing code: RGB bytes. */
+async function drawnAlone(job: Awaited<ReturnType<typeof renderVideo>>['job'], frames: number[]) {
+  const h = await startHarness();
+  try {
+    const page = await h.page();
+    const drawn: Uint8Array[] = [];
+    for (const n of frames) {
+      const rgb = await page.evaluate(
+        async ({ j, n }) => {
+          const prepared = await window.gpu.prepareJob(j as never);
+          await prepared.draw(n);
+          const d = prepared.context.getImageData(0, 0, prepared.outW, prepared.outH).data;
+          const out: number[] = [];
+          for (let i = 0; i < d.length; i += 4) out.push(d[i]!, d[i + 1]!, d[i + 2]!);
+          return out;
+        },
+        { j: { ...job, assetBase: h.base, out: 'x' }, n },
+      );
+      drawn.push(Uint8Array.from(rgb));
+    }
+    return drawn;
+  } finally {
+    await h.close();
+  }
+}
+
 describe('render end to end', () => {
   it('writes an MP4 whose frames show the lines at their times, as frames drawn alone do', async () => {
-    const doc = project();
-    const audio = join(dir, 'song.wav');
-    execFileSync('ffmpeg', [
-      '-v',
-      'error',
-      '-y',
-      '-f',
-      'lavfi',
-      '-i',
-      'sine=frequency=440:duration=5',
-      audio,
-    ]);
-    const outPath = join(dir, 'video.mp4');
-    const progress: number[] = [];
-    const job = {
-      project: doc,
-      assetBase: base,
-      fps: 30,
-      from: 0,
-      to: 119,
-      scale: 0.25,
-      hevc: false,
-      cpu: false,
-      bitrate: 2_000_000,
-    };
-    await renderOnGpu(job, audio, outPath, (v) => progress.push(v), undefined, null);
+    const { job, outPath, progress } = await renderVideo(project(), 'video', 0.25);
 
     const streams = JSON.parse(
       execFileSync('ffprobe', [
@@ -167,45 +206,59 @@ describe('render end to end', () => {
     });
     expect(progress.at(-1)).toBe(1);
 
-    // Frames drawn alone, each in a fresh job, by the same drawing code.
-    const h = await startHarness();
-    try {
-      const page = await h.page();
-      // 1.0 s and 3.1 s: a line on screen; 2.4 s: between the lines; 3.9 s: after the last.
-      const frames = [30, 72, 93, 117];
-      const drawn: Uint8Array[] = [];
-      for (const n of frames) {
-        const rgb = await page.evaluate(
-          async ({ j, n }) => {
-            const prepared = await window.gpu.prepareJob(j as never);
-            await prepared.draw(n);
-            const d = prepared.context.getImageData(0, 0, prepared.outW, prepared.outH).data;
-            const out: number[] = [];
-            for (let i = 0; i < d.length; i += 4) out.push(d[i]!, d[i + 1]!, d[i + 2]!);
-            return out;
-          },
-          { j: { ...job, assetBase: h.base, out: 'x' }, n },
-        );
-        drawn.push(Uint8Array.from(rgb));
+    // 1.0 s and 3.1 s: a line on screen; 2.4 s: between the lines; 3.9 s: after the last.
+    const frames = [30, 72, 93, 117];
+    const drawn = await drawnAlone(job, frames);
+    const decoded = frames.map((n) => decodedFrame(outPath, n));
+    const [line1, between, line2, after] = [0, 1, 2, 3];
+    for (const i of [line1, between, line2, after]) {
+      // Each decoded frame matches its own frame drawn alone far better than any other,
+      // compared where either of the two drawn frames shows text.
+      expect(meanDifference(decoded[i]!, drawn[i]!), `frame ${frames[i]}`).toBeLessThan(3);
+      for (const j of [line1, between, line2, after]) {
+        if (j === i || (i === between && j === after) || (i === after && j === between)) continue;
+        const mask = shown(drawn[i]!, drawn[j]!);
+        const own = meanDifference(decoded[i]!, drawn[i]!, mask);
+        const other = meanDifference(decoded[i]!, drawn[j]!, mask);
+        expect(other, `frame ${frames[i]} against ${frames[j]}`).toBeGreaterThan(own * 3);
       }
-      const decoded = frames.map((n) => decodedFrame(outPath, n));
-      const [line1, between, line2, after] = [0, 1, 2, 3];
-      for (const i of [line1, between, line2, after]) {
-        // Each decoded frame matches its own frame drawn alone far better than any other,
-        // compared where either of the two drawn frames shows text.
-        expect(meanDifference(decoded[i]!, drawn[i]!), `frame ${frames[i]}`).toBeLessThan(3);
-        for (const j of [line1, between, line2, after]) {
-          if (j === i || (i === between && j === after) || (i === after && j === between)) continue;
-          const mask = shown(drawn[i]!, drawn[j]!);
-          const own = meanDifference(decoded[i]!, drawn[i]!, mask);
-          const other = meanDifference(decoded[i]!, drawn[j]!, mask);
-          expect(other, `frame ${frames[i]} against ${frames[j]}`).toBeGreaterThan(own * 3);
-        }
-      }
-      // Between the lines and after them nothing is shown.
-      expect(meanDifference(decoded[between]!, decoded[after]!)).toBeLessThan(1);
-    } finally {
-      await h.close();
     }
+    // Between the lines and after them nothing is shown.
+    expect(meanDifference(decoded[between]!, decoded[after]!)).toBeLessThan(1);
+  }, 180_000);
+
+  it('writes the frames of a sheet of prints in their order, the last one too, as frames drawn alone', async () => {
+    // Each frame's sheet is read back while the next one is drawn: a frame out of
+    // place, or the last one lost, would show here.
+    const doc = project();
+    doc.style = {
+      ...doc.style,
+      space: true,
+      sheetBg: 'grid',
+      pulse: 0,
+      palette: ['#e8e0d0', '#ff4060', '#40c0a0'],
+    };
+    doc.style.textColor = '#202020';
+    doc.sections = [
+      { start: 0, end: 2, camera: 'drift', imagePrompt: '', bg: '#2060ff', type: 'verse' },
+      { start: 2, end: 4, camera: 'drift', imagePrompt: '', bg: '#e04020', type: 'chorus' },
+    ] as ProjectDocument['sections'];
+    // At 384 x 216, split over two windows (0-59 and 60-119): 59 and 119 are the last of theirs.
+    const { job, outPath } = await renderVideo(doc, 'sheet', 0.2);
+    expect(videoFrames(outPath)).toBe(120);
+    // words coming in at 0.5 s and 2.9 s, the change of section at 2 s, and the last frames
+    const frames = [0, 15, 16, 59, 60, 61, 87, 88, 118, 119];
+    const drawn = await drawnAlone(job, frames);
+    frames.forEach((n, i) => {
+      const decoded = decodedFrame(outPath, n);
+      // the paper's fine grain costs the encoder a few levels
+      const own = meanDifference(decoded, drawn[i]!);
+      expect(own, `frame ${n}`).toBeLessThan(4);
+      // where a neighbour drawn alone clearly differs, it is further from this frame than its own
+      for (const j of [i - 1, i + 1]) {
+        if (j < 0 || j >= frames.length || meanDifference(drawn[i]!, drawn[j]!) < 3) continue;
+        expect(meanDifference(decoded, drawn[j]!), `frame ${n} against ${frames[j]}`).toBeGreaterThan(own);
+      }
+    });
   }, 180_000);
 });

@@ -149,6 +149,79 @@ describe('camera motion sheet', () => {
     expect(new Set(alone).size).toBeGreaterThan(4);
   });
 
+  it('leaves a frame in the GL until the next one reads it back, as drawn alone, unless something is drawn over it', async () => {
+    // Frames of the first section, of its flight and of the last section.
+    const frames = [20, 21, 75, 76, 200];
+    const out = await page.evaluate(
+      async ({ j, frames }) => {
+        const g = window.gpu;
+        const sheet = window.sheetScene;
+        const rgb = (d: ArrayLike<number>) => {
+          const o: number[] = [];
+          for (let i = 0; i < d.length; i += 4) o.push(d[i]!, d[i + 1]!, d[i + 2]!);
+          return o;
+        };
+        const options = { noiseUrl: '/files/p/noise.svg' };
+        const alone: number[][] = [];
+        for (const f of frames) {
+          const p = await g.prepareJob(j as never, options);
+          await p.draw(f);
+          alone.push(rgb(p.context.getImageData(0, 0, p.outW, p.outH).data));
+        }
+        const p = await g.prepareJob(j as never, options);
+        const left: boolean[] = [];
+        const read: number[][] = [];
+        for (const f of frames) {
+          await p.draw(f, 0, true);
+          const taken = sheet.takeSheetPixels(p.assets);
+          if (taken.ready) read.push(rgb(taken.ready.bytes));
+          left.push(taken.left);
+        }
+        const last = sheet.readSheetPixels(p.assets);
+        if (last) read.push(rgb(last.bytes));
+        const none = sheet.readSheetPixels(p.assets);
+        // A square drawn over the sheet: the frame is put on its canvas under it.
+        const own = g.frameLayerTable.lightEffects;
+        g.setFrameLayer('lightEffects', (ctx) => {
+          ctx.fillStyle = '#ff0000';
+          ctx.fillRect(0, 0, 480, 270);
+        });
+        try {
+          await p.draw(frames[2]!, 0, true);
+        } finally {
+          g.setFrameLayer('lightEffects', own);
+        }
+        const over = sheet.takeSheetPixels(p.assets);
+        return {
+          w: p.outW,
+          alone,
+          left,
+          read,
+          none,
+          over: {
+            left: over.left,
+            ready: !!over.ready,
+            rgb: rgb(p.context.getImageData(0, 0, p.outW, p.outH).data),
+          },
+        };
+      },
+      { j: job(h.base, sheetProject(), 0.125), frames },
+    );
+    const differing = (a: number[], b: number[]) => a.filter((v, i) => v !== b[i]).length;
+    expect(out.left).toEqual(frames.map(() => true));
+    expect(out.none).toBeNull();
+    expect(out.read).toHaveLength(frames.length);
+    out.read.forEach((pixels, i) => expect(differing(pixels, out.alone[i]!), `frame ${frames[i]}`).toBe(0));
+    // frames are told apart: the flight's frames differ from the resting ones
+    expect(differing(out.alone[2]!, out.alone[4]!)).toBeGreaterThan(1000);
+    expect(out.over).toMatchObject({ left: false, ready: false });
+    // the square covers a quarter of the frame's width and height, from its top left
+    const square = 480 * 0.125;
+    const inSquare = (i: number) => (i / 3) % out.w < square && Math.floor(i / 3 / out.w) < 270 * 0.125;
+    const expected = out.alone[2]!.map((v, i) => (inSquare(i - (i % 3)) ? [255, 0, 0][i % 3]! : v));
+    expect(differing(out.over.rgb, expected)).toBe(0);
+  });
+
   it('blurs the camera only while it flies, never during a cut', async () => {
     const still = sheetProject({ motionBlur: false });
     const cut = (style: Partial<ProjectDocument['style']>) => {
