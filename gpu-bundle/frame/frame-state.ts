@@ -19,7 +19,7 @@ export interface FrameOptions {
    * black again.
    */
   reusedOutput?: boolean;
-  /** The sheet of the frame may be left in the GL as the encoder's planes (see `drawSheetLayer`). */
+  /** The sheet of the frame may be left in the GL, to be read back later (see `drawSheetLayer`). */
   deferSheet?: boolean;
 }
 

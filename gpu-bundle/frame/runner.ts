@@ -102,7 +102,7 @@ interface Prepared {
   layout: SceneLayout;
   /**
    * Draws an output frame onto output canvas `slot` (made on first use).
-   * `deferSheet`: a sheet may be left in the GL as planes (`takeSheetPlanes`).
+   * `deferSheet`: a sheet may be left in the GL, its pixels read back later (`takeSheetPixels`).
    */
   draw(outputFrame: number, slot?: number, deferSheet?: boolean): Promise<void>;
   /** Output canvas `slot`, made on first use. */

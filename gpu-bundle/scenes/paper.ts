@@ -1574,6 +1574,13 @@ export function putPass(ctx: PaperContext, target: Ctx2D): boolean {
 
 // ---- the frame read back later ------------------------------------------------------------
 
+/** A frame's pixels read back from the pass: RGBA rows from the top. */
+export interface PassPixels {
+  bytes: Uint8Array;
+  w: number;
+  h: number;
+}
+
 /** A copy of the canvas's frame, upright, and the bytes it is read back into. */
 interface UprightCopy {
   w: number;
@@ -1622,7 +1629,7 @@ export function copyPassForLater(ctx: PaperContext): void {
  * The frame `copyPassForLater` last copied, as RGBA rows from the top, with
  * its size. The bytes are the pass's own and change with the next read.
  */
-export function readPassLater(ctx: PaperContext): { bytes: Uint8Array; w: number; h: number } {
+export function readPassLater(ctx: PaperContext): PassPixels {
   const { gl } = ctx;
   const copy = ctx.upright!;
   const { w, h, bytes } = copy;

@@ -37,7 +37,9 @@ import {
   type LineLayer,
   type PaperZone,
   type PixelRect,
+  type PassPixels,
   type TextureArea,
+  copyPassForLater,
   drawPaper,
   drawPaperFlat,
   drawPaperPoses,
@@ -46,7 +48,6 @@ import {
   lineTextureArea,
   paperContext,
   photoTexture,
-  copyPassForLater,
   putPass,
   readPassLater,
   shutterMotion,
@@ -709,11 +710,7 @@ function drawFlatPass(
 }
 
 /** A frame's pixels read back from the pass: RGBA rows from the top. */
-export interface SheetPixels {
-  bytes: Uint8Array;
-  w: number;
-  h: number;
-}
+export type SheetPixels = PassPixels;
 
 /**
  * The sheet layer of the compositor: the frame's sheet with its line
