@@ -1515,13 +1515,19 @@ function startPaper(
   gl.viewport(0, 0, canvas.width, canvas.height);
   const [pr, pg, pb] = scene.paper.col;
   gl.disable(gl.DEPTH_TEST);
-  gl.clearColor(pr * 0.5, pg * 0.5, pb * 0.5, 1);
-  gl.clear(gl.COLOR_BUFFER_BIT);
+  // A print that fills the view hides the paper and everything drawn before it.
+  const cover = hiddenBelow(scene, view);
+  // That print is written opaque over every pixel: clearing first would only
+  // write the whole frame once more, which costs the software GL as much as
+  // a print.
+  if (cover.hidden < 0) {
+    gl.clearColor(pr * 0.5, pg * 0.5, pb * 0.5, 1);
+    gl.clear(gl.COLOR_BUFFER_BIT);
+  }
   gl.enable(gl.BLEND);
   gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
   gl.bindVertexArray(ctx.quadVao);
-  // A print that fills the view hides the paper and everything drawn before it.
-  const drawing = { ctx, layout, scene, view, cover: hiddenBelow(scene, view), W, H };
+  const drawing = { ctx, layout, scene, view, cover, W, H };
   drawPaperLayer(drawing);
   drawSheetPrints(drawing);
   return () => {
