@@ -1,6 +1,7 @@
 import type { LyricLine, ProjectDocument, Section } from '../../projects/index.js';
 import { cameraBaseZoom, fitMedia } from '../scenes/camera.js';
 import { prepareSectionPictures } from '../scenes/sections.js';
+import { drawnOnSheet } from '../scenes/sheet.js';
 import {
   type FontEntry,
   findFont,
@@ -20,6 +21,7 @@ import {
   posterUrl,
 } from '../style/vocabulary.js';
 import { type AnyCanvas, type Ctx2D, layerContext, makeCanvas } from '../text/layers.js';
+import { isKaraokeStyle } from './scene.js';
 import { sniffImageSize } from './sniff.js';
 
 export type Picture = ImageBitmap;
@@ -519,7 +521,9 @@ export async function loadRenderAssets(
       const pic = await loadSectionPicture(project, base, url, width, renderMode);
       if (pic) assets.images.set(url, pic);
     });
-    await prepareSectionPictures(project, assets);
+    // A render drawn on the sheet shows its pictures as prints, never as section backgrounds.
+    if (!(renderMode && drawnOnSheet(project, isKaraokeStyle(style))))
+      await prepareSectionPictures(project, assets);
 
     if (style.textBehind && isPlainLyricStyle(style) && project.mattes) {
       const shown = new Set(sectionUrls);

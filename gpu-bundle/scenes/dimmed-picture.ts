@@ -21,9 +21,28 @@ export function dimmedPicture(media: object, dim: number): ImageBitmap | null {
   return copies.get(media)?.get(dim) ?? null;
 }
 
-/** Prepares the copy of a still picture dimmed by `dim`; false when it cannot be made here. */
-export async function prepareDimmedPicture(media: Media, dim: number): Promise<boolean> {
-  if (dimmedPicture(media, dim)) return true;
+/** The copies being made, by picture and dim. */
+const making = new WeakMap<object, Map<number, Promise<boolean>>>();
+
+/**
+ * Prepares the copy of a still picture dimmed by `dim`; false when it cannot
+ * be made here. Sections that show the same picture with the same dim ask for
+ * it at once: they share one copy, made once.
+ */
+export function prepareDimmedPicture(media: Media, dim: number): Promise<boolean> {
+  if (dimmedPicture(media, dim)) return Promise.resolve(true);
+  let byDim = making.get(media);
+  if (!byDim) making.set(media, (byDim = new Map()));
+  const mine = byDim;
+  let made = mine.get(dim);
+  if (!made) {
+    made = makeDimmedPicture(media, dim).finally(() => mine.delete(dim));
+    mine.set(dim, made);
+  }
+  return made;
+}
+
+async function makeDimmedPicture(media: Media, dim: number): Promise<boolean> {
   const w = Math.round(media.width);
   const h = Math.round(media.height);
   if (!(w > 0) || !(h > 0) || !(dim > 0) || typeof createImageBitmap !== 'function') return false;

@@ -467,6 +467,11 @@ function spaceOf(assets: SpaceHolder): SpaceAssets {
   return made;
 }
 
+/** Whether a project's frames are drawn on the sheet: a space style that is not karaoke, with lines. */
+export function drawnOnSheet(project: Pick<ProjectDocument, 'style' | 'lines'>, karaoke: boolean): boolean {
+  return !!project.style.space && !karaoke && (project.lines ?? []).length > 0;
+}
+
 /**
  * Opens the sheet of a frame for a space style that is not karaoke and has
  * lines; null otherwise. The paper pass is made the size of the text layer.
@@ -480,7 +485,7 @@ export function openSheetFrame(
 ): SheetFrame | null {
   const space = spaceOf(assets);
   space.frame = null;
-  if (!project.style.space || karaoke || !(project.lines ?? []).length) return null;
+  if (!drawnOnSheet(project, karaoke)) return null;
   const { w: W, h: H } = frameSize(project.style.aspect);
   const state = sheetState(layouts, project, assets, W, H);
   const { width, height } = assets.text.canvas;
