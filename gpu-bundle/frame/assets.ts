@@ -1,7 +1,6 @@
 import type { LyricLine, ProjectDocument, Section } from '../../projects/index.js';
 import { cameraBaseZoom, fitMedia } from '../scenes/camera.js';
 import { prepareSectionPictures } from '../scenes/sections.js';
-import { drawnOnSheet } from '../scenes/sheet.js';
 import {
   type FontEntry,
   findFont,
@@ -15,13 +14,13 @@ import {
 import {
   SCROLL_DEFAULTS,
   clampZoom,
+  drawnOnSheet,
   frameSize,
   isPlainLyricStyle,
   isVideoUrl,
   posterUrl,
 } from '../style/vocabulary.js';
 import { type AnyCanvas, type Ctx2D, layerContext, makeCanvas } from '../text/layers.js';
-import { isKaraokeStyle } from './scene.js';
 import { sniffImageSize } from './sniff.js';
 
 export type Picture = ImageBitmap;
@@ -522,8 +521,7 @@ export async function loadRenderAssets(
       if (pic) assets.images.set(url, pic);
     });
     // A render drawn on the sheet shows its pictures as prints, never as section backgrounds.
-    if (!(renderMode && drawnOnSheet(project, isKaraokeStyle(style))))
-      await prepareSectionPictures(project, assets);
+    if (!(renderMode && drawnOnSheet(project))) await prepareSectionPictures(project, assets);
 
     if (style.textBehind && isPlainLyricStyle(style) && project.mattes) {
       const shown = new Set(sectionUrls);

@@ -4,7 +4,7 @@
 import type { LyricLine, ProjectDocument, Word } from '../../projects/index.js';
 import { pickLineAnimations, seededRandom } from '../effects/picks.js';
 import { hashRandom, mulberry32 } from '../style/random.js';
-import { OUT_ANIMS, frameSize, allowsEmphasis } from '../style/vocabulary.js';
+import { OUT_ANIMS, allowsEmphasis, frameSize, isKaraokeStyle } from '../style/vocabulary.js';
 import type { Ctx2D } from '../style/glow.js';
 import { TRAP_EFFECTS, effectAllowed } from '../text/effects.js';
 import { pairShortLines } from '../text/calligraphy.js';
@@ -22,9 +22,7 @@ const MAX_WORD_SHIFT = 0.1;
 
 type Style = ProjectDocument['style'];
 
-export function isKaraokeStyle(style: Pick<Style, 'textMode'>): boolean {
-  return style.textMode === 'karaoke1' || style.textMode === 'karaoke2';
-}
+export { isKaraokeStyle };
 
 /** The project style with the line's own style keys laid over it. */
 export function lineStyle(project: ProjectDocument, line: LyricLine | undefined): Style {

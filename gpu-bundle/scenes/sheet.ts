@@ -12,7 +12,7 @@ import { blockHeight, rowWidth } from '../text/effects.js';
 import { type InkBox, canvasOnCpu, clearInk, inkBox, markUnknown } from '../text/ink.js';
 import { drawWithDropShadow, makeCanvas, type AnyCanvas, type Ctx2D } from '../text/layers.js';
 import { hashRandom } from '../style/random.js';
-import { SHEET_BACKGROUNDS, frameSize, isVideoUrl } from '../style/vocabulary.js';
+import { SHEET_BACKGROUNDS, drawnOnSheet, frameSize, isVideoUrl } from '../style/vocabulary.js';
 import { beatPulseAt } from './audio.js';
 import { accentColourOf } from './background-fx.js';
 import { parseBg, readHex } from './backgrounds.js';
@@ -465,11 +465,6 @@ function spaceOf(assets: SpaceHolder): SpaceAssets {
   };
   assets.space = made;
   return made;
-}
-
-/** Whether a project's frames are drawn on the sheet: a space style that is not karaoke, with lines. */
-export function drawnOnSheet(project: Pick<ProjectDocument, 'style' | 'lines'>, karaoke: boolean): boolean {
-  return !!project.style.space && !karaoke && (project.lines ?? []).length > 0;
 }
 
 /**

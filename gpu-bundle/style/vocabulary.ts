@@ -6,6 +6,19 @@ import {
   isAudioTemplate,
 } from '../../projects/shared.js';
 
+/** Whether a style shows its lines with karaoke fill. */
+export function isKaraokeStyle(style: { textMode?: string | null }): boolean {
+  return style.textMode === 'karaoke1' || style.textMode === 'karaoke2';
+}
+
+/** Whether a project's frames are drawn on the sheet of prints: a space style that is not karaoke, with lines. */
+export function drawnOnSheet(
+  project: { style: { space?: boolean | null; textMode?: string | null }; lines?: readonly unknown[] | null },
+  karaoke = isKaraokeStyle(project.style),
+): boolean {
+  return !!project.style.space && !karaoke && (project.lines ?? []).length > 0;
+}
+
 /** A value with a message-key label; the renderer's labels are Vietnamese and never drawn. */
 export interface LabeledOption<V extends string = string> {
   readonly value: V;
