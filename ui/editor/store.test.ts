@@ -1,6 +1,6 @@
 // The document store against the real main process, with its timers on a hand-driven clock.
 import { existsSync } from 'node:fs';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setCurrentLocale, translate } from '../../messages/index.js';
 import { apiFetch, type ApiOptions } from '../foundation/index.js';
 import {
@@ -75,6 +75,8 @@ interface Harness {
   errors: string[];
   paused: number;
   playing: boolean;
+  /** What the answer to a request waits for before the store gets it, if anything. */
+  gate: ((path: string, options?: ApiOptions) => Promise<void> | null) | null;
   until(pred: (s: StoreState) => boolean): Promise<StoreState>;
 }
 
@@ -88,6 +90,7 @@ function harness(id: string): Harness {
     errors: [],
     paused: 0,
     playing: false,
+    gate: null,
     store: null!,
     until(pred) {
       return new Promise((resolve) => {
@@ -105,10 +108,13 @@ function harness(id: string): Harness {
   h.store = createProjectStore({
     id,
     clock,
-    api: (path: string, options?: ApiOptions) => {
+    api: async <T>(path: string, options?: ApiOptions) => {
       h.calls.push(path);
       if (options?.method === 'PUT') h.puts.push(JSON.stringify(options.json));
-      return apiFetch(path, options);
+      const reply = apiFetch<T>(path, options);
+      const gate = h.gate?.(path, options);
+      if (gate) await Promise.all([reply.catch(() => undefined), gate]);
+      return reply;
     },
     keepAlive: (path, body) => {
       h.keepAlives.push(body);
@@ -372,6 +378,34 @@ describe('revision merges', () => {
     expect(h.puts).toHaveLength(2);
     expect(server.stored(id).lines.map((l) => l.text)).toEqual(['của trang', 'của công cụ']);
     expect(h.store.pRef.current!.lines.map((l) => l.text)).toEqual(['của trang', 'của công cụ']);
+  });
+
+  it("a poll answered with the document as it was before the page's own save does not undo the saved edit", async () => {
+    const h = await loaded(id);
+    // the poll's read of the document is answered at once but handed over only after the page has saved
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let holding = true;
+    h.gate = (path, options) => {
+      if (!holding || options?.method || path !== `/projects/${id}`) return null;
+      holding = false;
+      return held;
+    };
+    server.toolEdit(id, (d) => ({ ...d, lines: [d.lines[0]!, { ...line('của công cụ', 3, 4) }] }));
+    h.store.edit(firstLine('của trang'));
+    const poll = h.store.pollRevision();
+    await vi.waitFor(() => expect(holding).toBe(false));
+    h.clock.advance(AUTOSAVE_MS);
+    await h.until((s) => s.saveState === 'saved');
+    release();
+    await poll;
+    const both = ['của trang', 'của công cụ'];
+    expect(h.store.pRef.current!.lines.map((l) => l.text)).toEqual(both);
+    // the next edit is saved over the merged document, not over the stale one
+    h.store.edit(retitle('sau'));
+    h.clock.advance(AUTOSAVE_MS);
+    await h.until((s) => s.saveState === 'saved');
+    expect(server.stored(id).lines.map((l) => l.text)).toEqual(both);
   });
 
   it("a document adopted from the page's own request is not merged as a foreign change, so the edit after it is kept", async () => {

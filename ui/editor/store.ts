@@ -247,7 +247,11 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
   let at = 0;
   let quiet = false;
   let failing = false;
-  /** Counts adopted replies, so a poll that was already under way when one came drops what it read. */
+  /**
+   * Counts the documents this page came to know the server holds by its own requests (replies it
+   * adopted, its saves and the newer copies read to merge before one), so that a poll that was
+   * already under way then drops what it read: its copy may be older than what the page holds.
+   */
   let adopted = 0;
   /** The editable parts the server is known to hold. */
   let server: EditableSnapshot | null = null;
@@ -313,6 +317,7 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
           onHeaders: (h) => (tag = versionFrom(h)),
         });
         version = tag;
+        adopted++;
         break;
       } catch (error) {
         // Someone else stored the project since this page read it: their changes are taken in
@@ -359,6 +364,7 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
     edit((current) => mergeEdits(current, base, remote), false, true);
     server = snapshotOf(remote);
     version = tag;
+    adopted++;
     return true;
   };
 
