@@ -5,7 +5,7 @@
 
 import type { ProjectDocument } from '../../projects/index.js';
 import { sectionWindows } from '../scenes/sections.js';
-import { isVideoUrl } from '../style/vocabulary.js';
+import { isKaraokeStyle, isVideoUrl } from '../style/vocabulary.js';
 import type { RenderAssets } from './assets.js';
 import { type Mp4FrameSource, mp4FrameSource } from './mp4.js';
 
@@ -232,8 +232,7 @@ export function sectionVideoPlayer(
   };
 
   return async (assets, project, frame, fps, exact) => {
-    const space =
-      !!project.style.space && project.style.textMode !== 'karaoke1' && project.style.textMode !== 'karaoke2';
+    const space = !!project.style.space && !isKaraokeStyle(project.style);
     const clips = activeClipsAt(project, frame, fps, space ? Math.round(2 * fps) : 0);
     const active = new Map(clips.map((c) => [c.i, c.src]));
     for (const i of [...assets.videos.keys()]) if (!active.has(i)) releaseElement(assets, i);

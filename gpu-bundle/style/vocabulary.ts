@@ -173,13 +173,10 @@ export interface StyleFlags {
   readonly calMix?: boolean | null;
 }
 
-function isKaraoke(s: StyleFlags): boolean {
-  return s.textMode === 'karaoke1' || s.textMode === 'karaoke2';
-}
 const hasTemplate = (s: StyleFlags) => !!s.template;
 
 export function isUntemplatedStyle(s: StyleFlags): boolean {
-  return !hasTemplate(s) && !isKaraoke(s);
+  return !hasTemplate(s) && !isKaraokeStyle(s);
 }
 export function isWaveRingTemplate(s: StyleFlags): boolean {
   return s.template === 'trap' || s.template === 'ring';
@@ -193,11 +190,11 @@ export function calligraphyBgFx(s: StyleFlags): boolean {
 }
 export function allowsTextBoxes(s: StyleFlags): boolean {
   return (
-    !isKaraoke(s) && !s.space && !isWaveRingTemplate(s) && s.template !== 'scroll' && !isAudioTemplate(s)
+    !isKaraokeStyle(s) && !s.space && !isWaveRingTemplate(s) && s.template !== 'scroll' && !isAudioTemplate(s)
   );
 }
 export function allowsEmphasis(s: StyleFlags): boolean {
-  return !isKaraoke(s) && s.template !== 'calligraphy' && s.template !== 'dreamy' && !isAudioTemplate(s);
+  return !isKaraokeStyle(s) && s.template !== 'calligraphy' && s.template !== 'dreamy' && !isAudioTemplate(s);
 }
 
 /** The line's own text box, else the style's; null wherever text boxes are not allowed. */
