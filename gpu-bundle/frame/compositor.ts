@@ -6,7 +6,7 @@
 
 import type { ProjectDocument } from '../../projects/index.js';
 import { currentGlow, setGlow, type Ctx2D } from '../style/glow.js';
-import { frameSize, isUntemplatedStyle } from '../style/vocabulary.js';
+import { frameSize, isKaraokeStyle, isUntemplatedStyle } from '../style/vocabulary.js';
 import { srgbToLinear } from '../style/colour.js';
 import { cssColorToRgba } from '../style/css-colour.js';
 import { textEffectFor } from '../effects/table.js';
@@ -38,7 +38,7 @@ import { addRecordedSamples, additiveSample, recordTexts, type TextCall } from '
 import { drawSectionBackground } from '../scenes/sections.js';
 import { openSheetFrame, settleSheet, sheetLeftInGl, type SheetFrame } from '../scenes/sheet.js';
 import type { RenderAssets } from './assets.js';
-import { isKaraokeStyle, lineFont, lineStyle, type SceneLayout } from './scene.js';
+import { lineFont, lineStyle, type SceneLayout } from './scene.js';
 
 export {
   FRAME_LAYERS,

@@ -22,8 +22,6 @@ const MAX_WORD_SHIFT = 0.1;
 
 type Style = ProjectDocument['style'];
 
-export { isKaraokeStyle };
-
 /** The project style with the line's own style keys laid over it. */
 export function lineStyle(project: ProjectDocument, line: LyricLine | undefined): Style {
   const own = line?.style;

@@ -11,6 +11,7 @@ import {
   effectAllowed,
 } from '../../projects/shared.js';
 import { parseColor } from '../style/colour.js';
+import { isKaraokeStyle } from '../style/vocabulary.js';
 import type { Ctx2D } from '../style/glow.js';
 import { fontString } from './font-string.js';
 import { type FontChoice, type LineLayout, measureTextWidth } from './layout.js';
@@ -85,7 +86,7 @@ export function wordProgress(t: number, s: number, e: number): number {
 
 export function usesWordTiming(c: LineDrawContext): boolean {
   const s = c.project.style;
-  if (s.template === 'calligraphy' || s.textMode === 'karaoke1' || s.textMode === 'karaoke2') return true;
+  if (s.template === 'calligraphy' || isKaraokeStyle(s)) return true;
   return s.karaoke !== false;
 }
 
@@ -123,7 +124,7 @@ export function wordColour(
   plain = false,
 ): string {
   const s = c.project.style;
-  const styled = !!s.template || s.textMode === 'karaoke1' || s.textMode === 'karaoke2';
+  const styled = !!s.template || isKaraokeStyle(s);
   if (!plain && wordScale(c.layout, r, w) > 1 && !s.space && styled) return accentColour(c, '#39ff8f');
   return colour;
 }
