@@ -139,6 +139,16 @@ export const SRGB_TO_LINEAR: Float64Array = (() => {
 })();
 
 /** The style fields the predicates read, as plain texts so that any style-like record fits. */
+/** Whether a text mode is a karaoke one: lines lit word by word as they are sung, on one row or two. */
+export function isKaraokeTextMode(mode: unknown): mode is 'karaoke1' | 'karaoke2' {
+  return mode === 'karaoke1' || mode === 'karaoke2';
+}
+
+/** Whether a style draws karaoke. */
+export function isKaraokeStyle(style: { readonly textMode?: unknown } | null | undefined): boolean {
+  return isKaraokeTextMode(style?.textMode);
+}
+
 type StyleLike =
   | {
       readonly space?: unknown;
@@ -157,9 +167,7 @@ export function isTemplateStyle(style: StyleLike): boolean {
 
 /** A plain lyric video: no template, not Camera Motion, not karaoke (Depth Motion counts as plain). */
 export function isPlainLyricStyle(style: StyleLike): boolean {
-  return (
-    !style?.template && !style?.space && style?.textMode !== 'karaoke1' && style?.textMode !== 'karaoke2'
-  );
+  return !style?.template && !style?.space && !isKaraokeStyle(style);
 }
 
 /** Templates that draw no lyrics. */
@@ -182,7 +190,7 @@ export function spacingApplies(style: StyleLike): boolean {
 /** Words marked `hl` are drawn larger in the accent colour. */
 export function usesEmphasis(style: StyleLike): boolean {
   if (!style?.emphasis) return false;
-  if (style.textMode === 'karaoke1' || style.textMode === 'karaoke2') return false;
+  if (isKaraokeStyle(style)) return false;
   if (style.template === 'calligraphy' || style.template === 'dreamy') return false;
   return !isAudioTemplate(style);
 }

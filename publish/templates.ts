@@ -10,6 +10,7 @@ import type { ProjectDocument } from '../projects/index.js';
 import { filesUrlToPath, loadProject, projectAudioPath, projectExists } from '../projects/store/index.js';
 import { putBytes, translatedServiceCall } from './service.js';
 import { TEMPLATE_PUBLISHING_ENABLED } from './template-switch.js';
+import { isKaraokeStyle } from '../projects/index.js';
 
 export const TEMPLATE_MIN_SECONDS = 15;
 export const TEMPLATE_MAX_SECONDS = 30;
@@ -78,13 +79,10 @@ export async function inTempFolder<T>(prefix: string, work: (folder: string) => 
   }
 }
 
-const isKaraoke = (doc: ProjectDocument): boolean =>
-  doc.style?.textMode === 'karaoke1' || doc.style?.textMode === 'karaoke2';
-
 /** The clip's source: the accompaniment of a karaoke project that has one, else the song. */
 function clipSource(doc: ProjectDocument): string {
   const beat = (doc as { beat?: unknown }).beat;
-  if (typeof beat === 'string' && beat && isKaraoke(doc)) return filesUrlToPath(beat);
+  if (typeof beat === 'string' && beat && isKaraokeStyle(doc.style)) return filesUrlToPath(beat);
   return projectAudioPath(doc);
 }
 

@@ -10,6 +10,7 @@ import { releaseIdleEngines } from '../pipeline/jobs/index.js';
 import {
   idleRender,
   introTiming,
+  isKaraokeStyle,
   isVideoUrl,
   projectEnd,
   type ProjectDocument,
@@ -180,8 +181,6 @@ export function exportName(title: string, requested: string | null | undefined, 
 
 // ---- rendering one range -------------------------------------------------
 
-const isKaraoke = (mode: unknown): boolean => mode === 'karaoke1' || mode === 'karaoke2';
-
 /** Section clips replaced by their edit proxies; a clip whose proxy fails is used as uploaded. */
 async function withEditProxies(project: ProjectDocument, signal?: AbortSignal): Promise<ProjectDocument> {
   const clips = [...new Set((project.sections ?? []).map((s) => s.image).filter((u) => isVideoUrl(u)))];
@@ -232,7 +231,7 @@ export async function renderProject(
   };
   const style = project.style;
   const audioPath =
-    project.beat && isKaraoke(style?.textMode) ? filesUrlToPath(project.beat) : projectAudioPath(project);
+    project.beat && isKaraokeStyle(style) ? filesUrlToPath(project.beat) : projectAudioPath(project);
   const intro = style?.intro;
   const introAudioPath = intro?.sound && intro.audio && intro.video ? filesUrlToPath(intro.video) : null;
   return renderOnGpu(job, audioPath, outPath, onProgress, signal, introAudioPath);

@@ -11,6 +11,7 @@ import {
   applyJsonPatch,
   ensureAssets,
   FIELD_DESCRIPTIONS,
+  isKaraokeTextMode,
   JsonPatchError,
   MIN_SECTION_SECONDS,
   newAssetId,
@@ -44,7 +45,7 @@ import {
   StyleSchema,
 } from '../../projects/validation/index.js';
 import { requireIdleProject } from '../../pipeline/index.js';
-import { isKaraokeMode, sortByStart } from '../../ui/editor/shared.js';
+import { sortByStart } from '../../ui/editor/shared.js';
 import {
   commitProject,
   formatSchemaIssues,
@@ -217,7 +218,7 @@ function checkTemplateGuards(style: Loose, before: Loose): void {
   }
   const mode = style.textMode ?? 'lyric';
   const old = before.textMode ?? 'lyric';
-  if (mode !== old && !(isKaraokeMode({ textMode: mode }) && isKaraokeMode({ textMode: old }))) {
+  if (mode !== old && !(isKaraokeTextMode(mode) && isKaraokeTextMode(old))) {
     throw new ToolError(
       'style.textMode: lyric vs karaoke is fixed when the project is created; a karaoke project can only switch between karaoke1 and karaoke2',
     );

@@ -8,6 +8,7 @@ import { duplicateWithTemplate } from '../../projects/create/index.js';
 import { listBackups, restoreBackup } from '../../projects/store/index.js';
 import { requireIdleProject } from '../../pipeline/index.js';
 import { commitProject, errorMessage, requireProject, ToolError } from './shared.js';
+import { isKaraokeStyle } from '../../projects/index.js';
 
 type Loose = Record<string, unknown>;
 
@@ -47,7 +48,7 @@ export function restoreBackupTool(id: string, name: string | undefined): Loose {
 
 export async function duplicateProject(id: string, template: string, title: string): Promise<Loose> {
   const doc = requireProject(id);
-  if (doc.style.textMode === 'karaoke1' || doc.style.textMode === 'karaoke2')
+  if (isKaraokeStyle(doc.style))
     throw new ToolError('Karaoke projects cannot be duplicated to another template');
   const copy = await duplicateWithTemplate(id, { template, title });
   return { id: copy.id, title: copy.title, template };

@@ -6,6 +6,7 @@ import { fontCatalogue } from '../../gpu-bundle/style/fonts.js';
 import {
   applyKaraokePreset,
   applyStylePreset,
+  isKaraokeStyle,
   KARAOKE_PRESETS,
   TEXT_MOTION_PRESETS,
   type LineStyle,
@@ -57,9 +58,6 @@ export const PRESET_IDS = {
 
 type Loose = Record<string, unknown>;
 
-const isKaraoke = (style: { textMode?: string | null }): boolean =>
-  style.textMode === 'karaoke1' || style.textMode === 'karaoke2';
-
 /**
  * The template a style uses, the one name every tool reports: "camera", its
  * template or look, else "karaoke" or "lyric".
@@ -73,7 +71,7 @@ export function templateOf(style: {
   if (style.space) return 'camera';
   if (style.template) return style.template;
   if (style.look) return style.look;
-  return isKaraoke(style) ? 'karaoke' : 'lyric';
+  return isKaraokeStyle(style) ? 'karaoke' : 'lyric';
 }
 
 export function getStyle(id: string): Loose {
@@ -118,7 +116,7 @@ export function updateStyle(id: string, patch: Loose): Loose {
 
 export function applyPreset(id: string, kind: 'karaoke' | 'calligraphy', name: string): Loose {
   const doc = requireIdleProject(id);
-  if (kind === 'karaoke' && !isKaraoke(doc.style)) throw new ToolError('Not a karaoke project');
+  if (kind === 'karaoke' && !isKaraokeStyle(doc.style)) throw new ToolError('Not a karaoke project');
   if (kind === 'calligraphy' && doc.style.template !== 'calligraphy')
     throw new ToolError('Calligraphy presets need the calligraphy (Text Motion) template');
   const ids = PRESET_IDS[kind];
@@ -179,7 +177,7 @@ export function listTemplates(): Loose[] {
 
 export async function setTemplate(id: string, template: string): Promise<Loose> {
   const doc = requireIdleProject(id);
-  if (isKaraoke(doc.style)) throw new ToolError('Karaoke projects cannot change template');
+  if (isKaraokeStyle(doc.style)) throw new ToolError('Karaoke projects cannot change template');
   if (templateOf(doc.style) === template) throw new ToolError(`The project already uses ${template}`);
   backupProject(doc.id, 'truoc-mcp-doi-template');
   await switchTemplate(doc, template);

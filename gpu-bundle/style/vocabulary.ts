@@ -4,12 +4,10 @@ import {
   SHEET_BACKGROUND_IDS,
   type SheetBackground,
   isAudioTemplate,
+  isKaraokeStyle,
 } from '../../projects/shared.js';
 
-/** Whether a style shows its lines with karaoke fill. */
-export function isKaraokeStyle(style: { textMode?: string | null }): boolean {
-  return style.textMode === 'karaoke1' || style.textMode === 'karaoke2';
-}
+export { isKaraokeStyle };
 
 /** Whether a project's frames are drawn on the sheet of prints: a space style that is not karaoke, with lines. */
 export function drawnOnSheet(

@@ -11,14 +11,13 @@ import { type FontChoice, type LineLayout, measureTextWidth } from './layout.js'
 import { graphemes } from './rows.js';
 import { cssColorToRgba } from '../style/css-colour.js';
 import { progressBetween, wordProgress } from './effects.js';
+import { isKaraokeStyle } from '../style/vocabulary.js';
 
 export { VOICE_COLORS };
 
-const isKaraokeMode = (mode: unknown) => mode === 'karaoke1' || mode === 'karaoke2';
-
 /** The colour of a voice in the karaoke modes, else null. */
 export function voiceColor(style: ProjectDocument['style'], voice: Voice | null | undefined): string | null {
-  if (!voice || !isKaraokeMode(style.textMode)) return null;
+  if (!voice || !isKaraokeStyle(style)) return null;
   return style.voiceColors?.[voice] ?? VOICE_COLORS[voice] ?? null;
 }
 

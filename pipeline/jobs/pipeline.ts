@@ -10,6 +10,7 @@ import {
   ensureAssets,
   hasScrollSettings,
   isAudioTemplate,
+  isKaraokeStyle,
   usesEmphasis,
   type LyricLine,
   type ProjectDocument,
@@ -151,13 +152,7 @@ async function pipelineJob(
     if (hasScrollSettings(doc.style) && pictures.length === 0) {
       sections = evenSections([], doc.duration).map((s) => ({ ...s, bg: DEFAULT_MOTION_BACKGROUND }));
     } else {
-      const mode = doc.style.textMode;
-      sections = sectionsForImages(
-        doc,
-        pictures,
-        mode === 'karaoke1' || mode === 'karaoke2',
-        !!doc.style.space,
-      );
+      sections = sectionsForImages(doc, pictures, isKaraokeStyle(doc.style), !!doc.style.space);
     }
     sections = sections.map((s) => ({ ...s, camera: 'drift' }));
     if (template === 'calligraphy')

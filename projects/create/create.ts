@@ -12,6 +12,7 @@ import { audioExtensionList, receiveSongForm } from '../routes/uploads.js';
 import { createProject, loadProject, projectDir, saveProject, setStatus } from '../store/index.js';
 import { projectServices } from '../services.js';
 import { DEFAULT_KARAOKE_STYLE, mergePresetStyle, templateStyle } from './templates.js';
+import { isKaraokeTextMode } from '../vocab.js';
 
 /** A longer song is refused. */
 export const MAX_SONG_MINUTES = 30;
@@ -124,7 +125,7 @@ export async function createProjectFromUpload(
   doc.duration = duration;
 
   const mode = text(fields.mode);
-  const karaoke = mode === 'karaoke1' || mode === 'karaoke2' ? mode : null;
+  const karaoke = isKaraokeTextMode(mode) ? mode : null;
   const templateMode = mode === 'template';
   const artist = text(fields.artist).trim().normalize('NFC').slice(0, ARTIST_MAX);
   let style = doc.style;

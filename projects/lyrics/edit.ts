@@ -8,6 +8,7 @@ import { matchLineIcon } from './icons.js';
 import { deepEqual, isDigit, joinWords, keepIfSame, middleSplit, nfc, roundMs, splitWords } from './text.js';
 import type { LineShape, LyricProject, TextBox, Voice, Word } from './types.js';
 import { voiceTag } from './voice.js';
+import { isKaraokeStyle } from '../vocab.js';
 
 export const NOTE_MARK = '♪';
 
@@ -229,7 +230,7 @@ export function markEditedLines<L extends LineShape>(prev: readonly LineShape[],
 export function isCameraMotionLyric(project: Pick<LyricProject, 'style'>): boolean {
   const style = project.style;
   if (!style || !style.space) return false;
-  return style.textMode !== 'karaoke1' && style.textMode !== 'karaoke2';
+  return !isKaraokeStyle(style);
 }
 
 // ---------------------------------------------------------------------------

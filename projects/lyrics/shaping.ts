@@ -6,6 +6,7 @@ import { LINE_ICONS } from './icons.js';
 import { collapseSpace, hasLetterOrDigit, middleSplit, nfc, splitWords } from './text.js';
 import type { LineShape, LyricStyle, Voice, Word } from './types.js';
 import { voiceTag } from './voice.js';
+import { isKaraokeStyle } from '../vocab.js';
 
 export const MAX_LINE_CHARS = 40;
 export const KARAOKE_LINE_CHARS = 32;
@@ -14,8 +15,7 @@ export const EMPHASIS_SCALE = 1.3;
 
 /** The line length limit of a project style. */
 export function maxLineChars(style: Pick<LyricStyle, 'textMode'> | null | undefined): number {
-  const mode = style?.textMode;
-  return mode === 'karaoke1' || mode === 'karaoke2' ? KARAOKE_LINE_CHARS : MAX_LINE_CHARS;
+  return isKaraokeStyle(style) ? KARAOKE_LINE_CHARS : MAX_LINE_CHARS;
 }
 
 // ---------------------------------------------------------------------------

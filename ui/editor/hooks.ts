@@ -20,6 +20,7 @@ import { pendingBeats } from '../home/index.js';
 import { isEditableTarget, type EditorDocument } from './store.js';
 import type { ProjectStore } from './use-project-store.js';
 import type { PreviewPlayerHandle, PreviewProject } from './preview/index.js';
+import { isKaraokeStyle } from '../../projects/index.js';
 
 export const PREVIEW_FPS = [24, 30, 60] as const;
 export const JOB_POLL_MS = 1000;
@@ -142,7 +143,7 @@ export function usePreviewSource(
 
   const templateProps = useMemo(() => {
     if (!inputProps || !p) return null;
-    const karaoke = p.style.textMode === 'karaoke1' || p.style.textMode === 'karaoke2';
+    const karaoke = isKaraokeStyle(p.style);
     const song = songUrl?.id === projectId ? songUrl.url : (p.audio ?? '');
     return { ...inputProps, audio: karaoke && p.beat ? p.beat : song };
   }, [inputProps, p, songUrl, projectId]);

@@ -6,6 +6,7 @@
 import { labeledOption } from '../../messages/index.js';
 import { autoEmphasis, emphasisFlags, isCameraMotionLyric, roundMs } from '../../projects/lyrics/index.js';
 import {
+  isKaraokeStyle,
   projectEnd,
   randomHex,
   TEXT_POSITIONS as TEXT_POSITION_VALUES,
@@ -169,13 +170,9 @@ export const TEXT_POSITIONS = Object.freeze(
   TEXT_POSITION_VALUES.map((v) => labeledOption(v, `editor.text.${v}`)),
 );
 
-export function isKaraokeMode(style: { readonly textMode?: unknown } | null | undefined): boolean {
-  return style?.textMode === 'karaoke1' || style?.textMode === 'karaoke2';
-}
-
 /** The position the control shows: karaoke projects keep theirs apart, "lower" by default. */
 export function textPositionOf(style: StyleFields): TextPosition | undefined {
-  return isKaraokeMode(style) ? (style.karaokePosition ?? 'lower') : style.textPosition;
+  return isKaraokeStyle(style) ? (style.karaokePosition ?? 'lower') : style.textPosition;
 }
 
 /** The style patch that sets the shown position. */
@@ -183,7 +180,7 @@ export function textPositionPatch(
   style: StyleFields,
   position: TextPosition,
 ): { karaokePosition: TextPosition } | { textPosition: TextPosition } {
-  return isKaraokeMode(style) ? { karaokePosition: position } : { textPosition: position };
+  return isKaraokeStyle(style) ? { karaokePosition: position } : { textPosition: position };
 }
 
 const DEFAULT_SIZE_PT = 60;

@@ -23,6 +23,7 @@ import { defaultSongLanguages, FileDrop, HiddenFileInput, LanguageMultiSelect } 
 import { importedLyrics, lyricPasteHandler } from './lyrics-clean.js';
 import { CloudToggle, ModelDownloadDialog, ModelPicker } from './models.js';
 import { pendingBeats } from './pending.js';
+import { isKaraokeTextMode } from '../../projects/index.js';
 
 export const LYRICLESS_TEMPLATES = ['remix2', 'logo', 'ring'];
 export const COVER_TEMPLATES = ['remix2', 'logo', 'scroll'];
@@ -269,7 +270,7 @@ export function NewProjectDialog({
   const importInput = useRef<HTMLInputElement>(null);
 
   const notation = purpose === 'notation';
-  const karaoke = mode === 'karaoke1' || mode === 'karaoke2';
+  const karaoke = isKaraokeTextMode(mode);
   const lyricless = !!template && LYRICLESS_TEMPLATES.includes(template.id);
   const coverTemplate = !!template && COVER_TEMPLATES.includes(template.id);
   const asrChoice = asrOverride || models?.asr.find((e) => e.selected)?.name || '';

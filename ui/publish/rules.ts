@@ -3,6 +3,7 @@
 import {
   checkTikTokPost,
   cleanTag,
+  isKaraokeStyle,
   tagsTotalLength,
   TIKTOK_CAPTION_MAX,
   TIKTOK_PRIVACY_LEVELS,
@@ -66,9 +67,6 @@ export interface CreatorLimits {
   stitch: boolean;
 }
 
-const isKaraoke = (p: PostProject): boolean =>
-  p.style?.textMode === 'karaoke1' || p.style?.textMode === 'karaoke2';
-
 export interface TagAdd {
   tags: string[];
   /** Whether every text fitted. */
@@ -98,7 +96,7 @@ export function typedTags(tags: readonly string[], text: string): TagAdd & { fie
 
 export function initialPostTexts(p: PostProject): PostTexts {
   const artist = (p.style?.artist ?? '').trim();
-  const kind = isKaraoke(p) ? 'Karaoke' : 'Lyrics';
+  const kind = isKaraokeStyle(p.style) ? 'Karaoke' : 'Lyrics';
   const title = `${p.title}${artist ? ` - ${artist}` : ''} (${kind})`;
   return {
     title,

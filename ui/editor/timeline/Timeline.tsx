@@ -2,7 +2,7 @@
 // horizontally scrolling area, the playhead and guide over it, and the zoom bar with the split,
 // razor and delete buttons under it.
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { isAudioTemplate } from '../../../projects/index.js';
+import { isAudioTemplate, isKaraokeStyle } from '../../../projects/index.js';
 import { isCameraMotionLyric } from '../../../projects/lyrics/index.js';
 import {
   Button,
@@ -34,9 +34,6 @@ import { clockTenths, contentWidth, laneOrder, pointerTime, timelineLength } fro
 import { ZoomBar, useTimelineZoom } from './zoom.js';
 import { useEdgeScroll } from './edge-scroll.js';
 
-const isKaraoke = (p: Pick<EditorDocument, 'style'>) =>
-  p.style.textMode === 'karaoke1' || p.style.textMode === 'karaoke2';
-
 /** Targets inside these keep the page's selections when pressed. */
 const KEEP_SELECTION = `[${KEEP_SELECTION_ATTR}]`;
 
@@ -62,7 +59,7 @@ export function Timeline({ onHeight, onSync }: TimelineProps) {
   const { edit, locked } = store;
   const fps = source.previewFps;
   const layout = usePrefChoice(PREF_KEYS.timelineLayout, PREF_CHOICES.timelineLayout, 'new');
-  const kara = isKaraoke(p);
+  const kara = isKaraokeStyle(p.style);
   const sheet = isCameraMotionLyric(p);
   const noLyrics = isAudioTemplate(p.style);
   const old = layout === 'old';

@@ -11,10 +11,6 @@ export function renamedTitle(typed: string, title: string): string | null {
 
 type TemplateStyle = Pick<ProjectStyle, 'textMode' | 'template' | 'look'> & { space?: unknown };
 
-export function isKaraokeStyle(style: Pick<ProjectStyle, 'textMode'>): boolean {
-  return style.textMode === 'karaoke1' || style.textMode === 'karaoke2';
-}
-
 /** The template a project counts as: "camera" for camera motion, else its template, else its look. */
 export function currentTemplate(style: TemplateStyle): string | null {
   if (style.space) return 'camera';

@@ -31,7 +31,6 @@ import {
   isAudio,
   isCameraMotionLyric,
   isCurrentPalette,
-  isKaraoke,
   isMusicScene,
   isPlainLyric,
   isWaveRing,
@@ -45,6 +44,7 @@ import {
   waveRingLayers,
   waveRingSettings,
 } from './rules.js';
+import { isKaraokeStyle } from '../../../../projects/index.js';
 
 type Edit = PanelProps['edit'];
 
@@ -323,7 +323,7 @@ function EffectsGroup({ p, edit, locked, people }: PanelProps & { people: People
   }
   if (cal)
     sw('calSnake', 'editor.fx.calSnake', flag('calSnake', true), (on) => write.style({ calSnake: on }));
-  if (!camera && !isKaraoke(s) && (!tpl || tpl === 'icons' || cal)) {
+  if (!camera && !isKaraokeStyle(s) && (!tpl || tpl === 'icons' || cal)) {
     sw(
       'lineIcons',
       'editor.fx.lineIcons',

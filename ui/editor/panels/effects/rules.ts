@@ -4,6 +4,7 @@
 import { isCameraMotionLyric, VOICE_OPTIONS } from '../../../../projects/lyrics/index.js';
 import {
   isAudioTemplate,
+  isKaraokeStyle,
   isPlainLyricStyle,
   overlayDefaults,
   randomHex,
@@ -40,13 +41,9 @@ type Doc = ProjectDocument;
 
 // ---- style classes ---------------------------------------------------------------------------
 
-export function isKaraoke(style: Pick<Style, 'textMode'>): boolean {
-  return style.textMode === 'karaoke1' || style.textMode === 'karaoke2';
-}
-
 /** A plain lyric video; the depth look counts as one. */
 export function isPlainLyric(style: Style): boolean {
-  return isPlainLyricStyle(style) || (style.look === 'depth' && !style.template && !isKaraoke(style));
+  return isPlainLyricStyle(style) || (style.look === 'depth' && !style.template && !isKaraokeStyle(style));
 }
 
 export const isMusicScene = (style: Style): boolean => hasBeatPulse(style);
@@ -224,7 +221,7 @@ export function TextColorItems(
   onAlpha: (key: string, a: number) => void;
 } {
   const style = p.style;
-  const karaoke = isKaraoke(style);
+  const karaoke = isKaraokeStyle(style);
   const items: ColorItem[] = [
     {
       key: 'text',

@@ -15,7 +15,8 @@ import {
   type ProjectDocument,
   type ProjectStyle,
 } from '../../../../projects/shared.js';
-import { autoEmphasis, isKaraokeMode } from '../../operations.js';
+import { autoEmphasis } from '../../operations.js';
+import { isKaraokeStyle } from '../../../../projects/index.js';
 
 type Style = Partial<ProjectStyle>;
 
@@ -43,7 +44,7 @@ const NO_EMPHASIS = ['calligraphy', 'dreamy', 'remix2', 'logo', 'ring'];
 
 export function textFacts(style: Style): TextFacts {
   const template = style.template ?? null;
-  const karaoke = isKaraokeMode(style);
+  const karaoke = isKaraokeStyle(style);
   const layout: TextLayout = isWaveRingTemplate(style)
     ? 'ring'
     : template === 'scroll'

@@ -14,10 +14,9 @@ import {
   type LineLayout,
 } from '../../../../gpu-bundle/index.js';
 import type { FrameBox } from './geometry.js';
+import { isKaraokeStyle } from '../../../../projects/index.js';
 
 type Ctx2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
-
-const isKaraoke = (mode: unknown) => mode === 'karaoke1' || mode === 'karaoke2';
 
 /** The drawing context the row helpers read: the line's area and style, nothing drawn. */
 function rowContext(project: ProjectDocument, entry: LineLayout, index: number, fonts: FontChoice) {
@@ -45,7 +44,7 @@ export function lineBounds(
   H: number,
   fonts: FontChoice,
 ): FrameBox {
-  if (isKaraoke(project.style.textMode)) {
+  if (isKaraokeStyle(project.style)) {
     const place = placeKaraokeLine(measure, project, entry, W, H, fonts);
     const first = place.xs[0] ?? W / 2;
     const lastX = place.xs[place.xs.length - 1] ?? first;

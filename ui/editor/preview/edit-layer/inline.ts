@@ -11,6 +11,7 @@ import {
 import { lineBounds } from './bounds.js';
 import type { FrameBox, Point } from './geometry.js';
 import { nearestBox, rowCuts, startText } from './inline-text.js';
+import { isKaraokeStyle } from '../../../../projects/index.js';
 
 export { inlineResult, nearestBox, rowCuts, startText } from './inline-text.js';
 
@@ -36,11 +37,9 @@ export interface InlineEdit {
   gap: number;
 }
 
-const isKaraoke = (mode: unknown) => mode === 'karaoke1' || mode === 'karaoke2';
-
 /** Whether a line can be edited in place in this style. */
 export function inlineEditable(style: ProjectDocument['style']): boolean {
-  return allowsTextBoxes(style) || isKaraoke(style.textMode);
+  return allowsTextBoxes(style) || isKaraokeStyle(style);
 }
 
 /** The layout entries on screen at `t` (their window holds it). */
@@ -66,7 +65,7 @@ export function inlineGeometry(
   fonts: FontChoice,
 ): InlineGeometry {
   const style = project.style;
-  if (isKaraoke(style.textMode)) {
+  if (isKaraokeStyle(style)) {
     const place = placeKaraokeLine(measure, project, entry, W, H, fonts);
     const align = style.textMode === 'karaoke1' ? 'center' : entry.slot === 0 ? 'left' : 'right';
     return {

@@ -2,7 +2,7 @@
 // templates with its progress, and the reset of the whole-song lyric shift.
 import { Check, RotateCcw } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import { isAudioTemplate } from '../../../../projects/index.js';
+import { isAudioTemplate, isKaraokeStyle } from '../../../../projects/index.js';
 import { shiftAllLines, shiftLimits } from '../../../../projects/lyrics/index.js';
 import {
   ContextMenu,
@@ -27,8 +27,6 @@ export const SWAP_POLL_MS = 400;
 export const SONG_ACCEPT = 'audio/*,.mp3,.wav,.flac,.m4a,.aac,.ogg';
 
 const projectPath = (id: string, tail = '') => `/projects/${encodeURIComponent(id)}${tail}`;
-const isKaraoke = (p: Pick<EditorDocument, 'style'>) =>
-  p.style.textMode === 'karaoke1' || p.style.textMode === 'karaoke2';
 
 /** The wave source preference of a style: its key and default. */
 export function waveSourcePref(style: EditorDocument['style']): { key: string; fallback: string } {
@@ -82,7 +80,7 @@ export function AudioLane(props: LaneProps) {
   const [swapping, setSwapping] = useState(false);
   const [progress, setProgress] = useState(0);
   const swappingRef = useRef(false);
-  const kara = isKaraoke(p);
+  const kara = isKaraokeStyle(p.style);
   const pref = waveSourcePref(p.style);
   const source = usePref(pref.key, pref.fallback);
   const busy = isStepBusy(p.status?.step);

@@ -2,7 +2,7 @@
 // with a button back to the project's value, beside a looping preview of the first line.
 import { RotateCcw } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { projectEnd, type LyricLine } from '../../../../projects/index.js';
+import { isKaraokeStyle, projectEnd, type LyricLine } from '../../../../projects/index.js';
 import {
   FONT_WEIGHT_LABELS,
   availableWeights,
@@ -190,7 +190,7 @@ export function LineStylePopover({
   const font = resolveFont(p.lang, style.font, look.fontFamily, template);
   const weights = availableWeights(font);
   const weight = look.fontWeight ? nearestWeight(font, look.fontWeight) : font.weight;
-  const karaoke = style.textMode === 'karaoke1' || style.textMode === 'karaoke2';
+  const karaoke = isKaraokeStyle(style);
   const over = (field: LineStyleField) => overrides(lines, field);
 
   const set = (field: LineStyleField, value: string | number | null) =>
