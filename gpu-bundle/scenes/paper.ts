@@ -81,6 +81,19 @@ export function viewProjection(cam: CameraPose, W: number, H: number): Mat4 {
   return mat4Multiply(perspectiveMatrix(W / H, 0.02 * F, 80 * F), viewMatrix(cam));
 }
 
+/**
+ * A view-projection that draws its view upside down, for the pass canvas:
+ * GL keeps a canvas's rows from the bottom, so one drawn upside down holds
+ * its picture's rows from the top, in the order they are read back and
+ * encoded. Turning them upright after would cost the software GL another
+ * shaded pass over every pixel.
+ */
+function flipClipY(m: Mat4): Mat4 {
+  const out = new Float32Array(m);
+  for (const i of [1, 5, 9, 13]) out[i] = -out[i]!;
+  return out;
+}
+
 /** Radius of the spotlight on the sheet: what the camera sees across, a little less. */
 export function spotRadius(cam: CameraPose, W: number, H: number): number {
   return Math.max(1, cam.p[2]) * TAN_HALF_FOV * (W / H) * 0.95;
@@ -392,6 +405,16 @@ const PAPER_SURFACES: Record<number, string> = {
 };
 
 /**
+ * The pixel of a fragment counted as on a canvas drawn upright: what is drawn
+ * onto the pass canvas is drawn upside down (see `flipClipY`), and its
+ * dither and grain must land on the same pixels of the picture either way.
+ */
+const PIXEL_AT = `uniform float flipH;
+vec2 pixelAt() {
+  return vec2(gl_FragCoord.x, flipH > 0.0 ? flipH - gl_FragCoord.y : gl_FragCoord.y);
+}`;
+
+/**
  * A value in [0, 1) for each whole-numbered cell `q` (noise lattice points,
  * pixel positions). Integer arithmetic gives every GL driver the same bits,
  * where a sine of a large argument differs from one software driver to the
@@ -440,6 +463,7 @@ uniform int undithered;
 in vec2 wp;
 in vec2 wpos;
 out vec4 o;
+${PIXEL_AT}
 ${CELL_HASH}
 float n(vec2 q) {
   vec2 i = floor(q);
@@ -476,7 +500,7 @@ void main() {
   vec2 ds = wpos - spot;
   float light = mix(0.5, 1.15, exp(-dot(ds, ds) / (2.0 * spotR * spotR)));
   // Shaded once for several poses, the sheet is dithered by each view's own pixels instead.
-  float dither = undithered == 1 ? 0.0 : (h(gl_FragCoord.xy) - 0.5) / 255.0;
+  float dither = undithered == 1 ? 0.0 : (h(pixelAt()) - 0.5) / 255.0;
   o = vec4(c * light + dither, 1.0);
 }`;
 }
@@ -491,7 +515,8 @@ const PCG3D = `uvec3 pcg3d(uvec3 v) {
 
 /** Film grain, per pixel of the view and the frame's seed, added to the colour `c` at an amount. */
 const filmGrain = (c: string, amount: string) => `{
-    uvec3 hv = pcg3d(uvec3(uint(gl_FragCoord.x), uint(gl_FragCoord.y), seed));
+    vec2 at = pixelAt();
+    uvec3 hv = pcg3d(uvec3(uint(at.x), uint(at.y), seed));
     float g = float(hv.x & 65535u) / 65535.0 - 0.5;
     float mid = 1.0 - abs(2.0 * (${c}.r + ${c}.g + ${c}.b) / 3.0 - 1.0);
     ${c} += g * ${amount} * (0.08 + 0.1 * mid);
@@ -544,6 +569,7 @@ uniform float k;
 in vec2 uv;
 layout(location = 0) out vec4 o;
 ${look.grainOut ? GRAIN_OUT : ''}
+${PIXEL_AT}
 ${PCG3D}
 void main() {
   ${
@@ -649,7 +675,8 @@ void main() {
     vec2 q = t.xy / t.z * toWorld.xy + toWorld.zw;
     st[i] = vec4(t, light(q, spots[i], spotK[i]) / light(q, shadedSpot.xy, shadedSpot.z));
   }
-  gl_Position = vec4(ndc.xy, 0.0, 1.0);
+  // Onto the pass canvas, which is drawn upside down.
+  gl_Position = vec4(ndc.x, -ndc.y, 0.0, 1.0);
 }`;
   // The prints' film grain, per pixel of the view as on a print drawn in it,
   // where the middle pose sees it: it hardly moves between the poses of a frame.
@@ -666,6 +693,7 @@ uniform sampler2D G;
 uniform uint seed;
 in vec4 st[${n}];
 out vec4 o;
+${PIXEL_AT}
 ${CELL_HASH}
 ${PCG3D}
 void main() {
@@ -683,7 +711,7 @@ void main() {
   acc /= float(${n});
   ${grain ? grained : ''}
   // The paper's dither where the paper shows (the sheet's alpha).
-  o = vec4(acc.rgb + acc.a * (h(gl_FragCoord.xy) - 0.5) / 255.0, 1.0);
+  o = vec4(acc.rgb + acc.a * (h(pixelAt()) - 0.5) / 255.0, 1.0);
 }`;
   return [vertex, fragment];
 }
@@ -751,10 +779,10 @@ export interface PaperContext {
   poseTarget: PoseTarget | null;
   /** Where a flight's sheet is shaded once for all its poses. */
   sheetTarget: SheetTarget | null;
-  /** The canvas's pixels read back, bottom row first, and turned upright for the 2D frame. */
-  readback: { rows: Uint8Array; image: ImageData } | null;
-  /** The canvas's frame copied upright to be read back later, made on first use. */
-  upright: UprightCopy | null;
+  /** The canvas's pixels read back for the 2D frame, rows from the top (the canvas is drawn upside down). */
+  readback: ImageData | null;
+  /** The canvas's frame copied to be read back later, made on first use. */
+  later: LaterCopy | null;
   /** Where a part of a line's layer is copied before it is uploaded. */
   part: PartCanvas | null;
   /** Where a part of a line's layer is drawn before it is copied. */
@@ -857,7 +885,7 @@ export function paperContext(w: number, h: number): PaperContext | null {
     poseTarget: null,
     sheetTarget: null,
     readback: null,
-    upright: null,
+    later: null,
     part: null,
     finePart: null,
   };
@@ -1260,7 +1288,7 @@ function sheetModel(layout: SheetLayout): Mat4 {
 }
 
 /** Drawing of unit quads with the programs of the pass under one view-projection. */
-function quadDrawing(ctx: PaperContext, vp: Mat4) {
+function quadDrawing(ctx: PaperContext, vp: Mat4, flipH = 0) {
   const { gl } = ctx;
   return {
     use(name: ProgramName | PaperProgram, mdl: Mat4) {
@@ -1268,6 +1296,7 @@ function quadDrawing(ctx: PaperContext, vp: Mat4) {
       gl.useProgram(p.program);
       gl.uniformMatrix4fv(programUniform(gl, p, 'vp'), false, vp);
       gl.uniformMatrix4fv(programUniform(gl, p, 'mdl'), false, mdl);
+      gl.uniform1f(programUniform(gl, p, 'flipH'), flipH);
     },
     u: (name: ProgramName | PaperProgram, n: string) =>
       typeof name === 'string' ? uniform(ctx, name, n) : programUniform(gl, name, n),
@@ -1289,9 +1318,10 @@ function drawSheetPaper(
   vp: Mat4,
   W: number,
   H: number,
+  flipH: number,
 ): void {
   const { gl } = ctx;
-  const { use, u, draw } = quadDrawing(ctx, vp);
+  const { use, u, draw } = quadDrawing(ctx, flipH ? flipClipY(vp) : vp, flipH);
   const paper = paperProgram(ctx, scene.paper.kind);
   use(paper, sheetModel(layout));
   gl.uniform2f(u(paper, 'size'), 2 * layout.half[0], 2 * layout.half[1]);
@@ -1333,6 +1363,20 @@ interface PassView {
   grainOut?: boolean;
   /** Whether the alpha keeps how much of the paper shows (a flight's sheet). */
   keepsAlpha?: boolean;
+  /**
+   * The height of a view drawn upside down (the pass canvas), 0 or none for
+   * one drawn upright. Its `vp` and pixel boxes stay those of the upright
+   * view, so that what is hidden or seen is judged the same either way.
+   */
+  flipH?: number;
+}
+
+/** The view-projection a view is drawn with: upside down onto the pass canvas. */
+const drawnWith = (view: PassView): Mat4 => (view.flipH ? flipClipY(view.vp) : view.vp);
+
+/** Limits drawing to a box of the upright view (x0, y0, x1, y1 from the bottom left). */
+function scissorTo(gl: WebGL2RenderingContext, view: PassView, [x0, y0, x1, y1]: PixelRect): void {
+  gl.scissor(x0, view.flipH ? view.flipH - y1 : y0, x1 - x0, y1 - y0);
 }
 
 /**
@@ -1365,13 +1409,13 @@ function drawPaperLayer(d: SheetDrawing): void {
   if (cover.hidden >= 0) return;
   const { gl } = ctx;
   const hole = largestHole(view.vp, cover.models, view.w, view.h);
-  if (!hole) drawSheetPaper(ctx, layout, view.cam, view.dither, scene, view.vp, W, H);
+  if (!hole) drawSheetPaper(ctx, layout, view.cam, view.dither, scene, view.vp, W, H, view.flipH ?? 0);
   else {
     gl.enable(gl.SCISSOR_TEST);
     for (const [x0, y0, x1, y1] of around(hole, view.w, view.h)) {
       if (!(x1 > x0 && y1 > y0)) continue;
-      gl.scissor(x0, y0, x1 - x0, y1 - y0);
-      drawSheetPaper(ctx, layout, view.cam, view.dither, scene, view.vp, W, H);
+      scissorTo(gl, view, [x0, y0, x1, y1]);
+      drawSheetPaper(ctx, layout, view.cam, view.dither, scene, view.vp, W, H, view.flipH ?? 0);
     }
   }
   gl.disable(gl.SCISSOR_TEST);
@@ -1381,7 +1425,7 @@ function drawPaperLayer(d: SheetDrawing): void {
 function drawSheetPrints(d: SheetDrawing): void {
   const { ctx, scene, view, cover, W, H } = d;
   const { gl } = ctx;
-  const { use, u, draw, bind } = quadDrawing(ctx, view.vp);
+  const { use, u, draw, bind } = quadDrawing(ctx, drawnWith(view), view.flipH ?? 0);
   const { models, hidden } = cover;
   const grainOut = !!view.grainOut;
   const shadow = grainOut ? grainProgram(ctx, 'shadow') : 'shadow';
@@ -1432,7 +1476,7 @@ function drawSheetPrints(d: SheetDrawing): void {
 function drawSheetQuads(d: SheetDrawing): void {
   const { ctx, layout, scene, view, W, H } = d;
   const { gl } = ctx;
-  const { use, u, draw, bind } = quadDrawing(ctx, view.vp);
+  const { use, u, draw, bind } = quadDrawing(ctx, drawnWith(view), view.flipH ?? 0);
   const quad = view.grainOut ? grainProgram(ctx, 'quad') : 'quad';
   for (const q of scene.quads) {
     const pose = layout.poses[q.i];
@@ -1445,7 +1489,7 @@ function drawSheetQuads(d: SheetDrawing): void {
     if (seen === 'none') continue;
     if (seen) {
       gl.enable(gl.SCISSOR_TEST);
-      gl.scissor(seen[0], seen[1], seen[2] - seen[0], seen[3] - seen[1]);
+      scissorTo(gl, view, seen);
     }
     use(quad, mdl);
     bind(q.tex);
@@ -1511,6 +1555,7 @@ function startPaper(
     h: canvas.height,
     cam,
     dither: true,
+    flipH: fb === null ? canvas.height : 0,
   };
   gl.viewport(0, 0, canvas.width, canvas.height);
   const [pr, pg, pb] = scene.paper.col;
@@ -1537,7 +1582,7 @@ function startPaper(
     gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
     gl.bindVertexArray(ctx.quadVao);
     drawSheetQuads(drawing);
-    drawDust(ctx, scene, view.vp, H, 1);
+    drawDust(ctx, scene, drawnWith(view), H, 1);
     gl.bindVertexArray(null);
   };
 }
@@ -1563,17 +1608,15 @@ export function putPass(ctx: PaperContext, target: Ctx2D): boolean {
   const { gl, canvas } = ctx;
   const { width: w, height: h } = canvas;
   if (target.canvas.width !== w || target.canvas.height !== h) return false;
-  let kept = ctx.readback;
-  if (!kept || kept.image.width !== w || kept.image.height !== h) {
-    kept = { rows: new Uint8Array(w * h * 4), image: new ImageData(w, h) };
-    ctx.readback = kept;
+  let image = ctx.readback;
+  if (!image || image.width !== w || image.height !== h) {
+    image = new ImageData(w, h);
+    ctx.readback = image;
   }
+  // The canvas is drawn upside down: its rows come back from the top.
   gl.bindFramebuffer(gl.FRAMEBUFFER, null);
   gl.pixelStorei(gl.PACK_ALIGNMENT, 4);
-  gl.readPixels(0, 0, w, h, gl.RGBA, gl.UNSIGNED_BYTE, kept.rows);
-  const { rows, image } = kept;
-  const row = 4 * w;
-  for (let y = 0; y < h; y++) image.data.set(rows.subarray((h - 1 - y) * row, (h - y) * row), y * row);
+  gl.readPixels(0, 0, w, h, gl.RGBA, gl.UNSIGNED_BYTE, new Uint8Array(image.data.buffer));
   target.putImageData(image, 0, 0);
   return true;
 }
@@ -1587,8 +1630,8 @@ export interface PassPixels {
   h: number;
 }
 
-/** A copy of the canvas's frame, upright, and the bytes it is read back into. */
-interface UprightCopy {
+/** A copy of the canvas's frame, and the bytes it is read back into. */
+interface LaterCopy {
   w: number;
   h: number;
   texture: WebGLTexture;
@@ -1596,10 +1639,10 @@ interface UprightCopy {
   bytes: Uint8Array;
 }
 
-function uprightCopy(ctx: PaperContext): UprightCopy {
+function laterCopy(ctx: PaperContext): LaterCopy {
   const { gl, canvas } = ctx;
   const { width: w, height: h } = canvas;
-  const kept = ctx.upright;
+  const kept = ctx.later;
   if (kept && kept.w === w && kept.h === h) return kept;
   if (kept) {
     gl.deleteFramebuffer(kept.fb);
@@ -1612,21 +1655,23 @@ function uprightCopy(ctx: PaperContext): UprightCopy {
   gl.bindFramebuffer(gl.FRAMEBUFFER, fb);
   gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, texture, 0);
   gl.bindFramebuffer(gl.FRAMEBUFFER, null);
-  ctx.upright = { w, h, texture, fb, bytes: new Uint8Array(w * h * 4) };
-  return ctx.upright;
+  ctx.later = { w, h, texture, fb, bytes: new Uint8Array(w * h * 4) };
+  return ctx.later;
 }
 
 /**
- * Has the GL copy what the canvas shows, turned upright, to be read back
- * with `readPassLater` once the page has done other work: the read then finds
- * the GL done instead of waiting for it, and its rows need no turning.
+ * Has the GL copy what the canvas shows, to be read back with
+ * `readPassLater` once the page has done other work: the read then finds the
+ * GL done instead of waiting for it. The canvas is drawn upside down, so its
+ * rows are copied as they are (a plain copy, where turning them would be a
+ * shaded pass) and come back from the top.
  */
 export function copyPassForLater(ctx: PaperContext): void {
   const { gl } = ctx;
-  const { w, h, fb } = uprightCopy(ctx);
+  const { w, h, fb } = laterCopy(ctx);
   gl.bindFramebuffer(gl.READ_FRAMEBUFFER, null);
   gl.bindFramebuffer(gl.DRAW_FRAMEBUFFER, fb);
-  gl.blitFramebuffer(0, 0, w, h, 0, h, w, 0, gl.COLOR_BUFFER_BIT, gl.NEAREST);
+  gl.blitFramebuffer(0, 0, w, h, 0, 0, w, h, gl.COLOR_BUFFER_BIT, gl.NEAREST);
   gl.bindFramebuffer(gl.FRAMEBUFFER, null);
   submit(gl);
 }
@@ -1637,7 +1682,7 @@ export function copyPassForLater(ctx: PaperContext): void {
  */
 export function readPassLater(ctx: PaperContext): PassPixels {
   const { gl } = ctx;
-  const copy = ctx.upright!;
+  const copy = ctx.later!;
   const { w, h, bytes } = copy;
   if (gl.isContextLost()) {
     // Nothing comes back from a lost context: the frame goes black.
@@ -1759,8 +1804,8 @@ function poseTarget(ctx: PaperContext): PoseTarget {
   return ctx.poseTarget;
 }
 
-/** Fills the whole view with the unit quad flipped upright: a texture drawn from a framebuffer. */
-const WHOLE_VIEW = modelMatrix([0, 0, 0, 1], [0, 0, 0], 2, -2);
+/** Fills the whole view with the unit quad: a texture drawn from a framebuffer, laid onto the canvas upside down like all it shows. */
+const WHOLE_VIEW = modelMatrix([0, 0, 0, 1], [0, 0, 0], 2, 2);
 const IDENTITY = modelMatrix([0, 0, 0, 1], [0, 0, 0], 1, 1);
 
 /**
@@ -2157,6 +2202,7 @@ function viewFlight(
   gl.activeTexture(gl.TEXTURE0);
   gl.bindTexture(gl.TEXTURE_2D, target.texture);
   gl.uniform1i(u('S'), 0);
+  gl.uniform1f(u('flipH'), canvas.height);
   if (grainy) {
     gl.activeTexture(gl.TEXTURE1);
     gl.bindTexture(gl.TEXTURE_2D, target.grain);
@@ -2193,7 +2239,7 @@ function viewFlight(
   }
 
   gl.enable(gl.BLEND);
-  for (const pose of poses) drawDust(ctx, scene, viewProjection(pose, W, H), H, 1 / poses.length);
+  for (const pose of poses) drawDust(ctx, scene, flipClipY(viewProjection(pose, W, H)), H, 1 / poses.length);
   gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
   gl.bindVertexArray(null);
 }

@@ -607,9 +607,9 @@ export function drawSheetScene(ctx: Ctx2D, ...args: Parameters<typeof sheetView>
   }
 }
 
-/** The pass canvas onto the frame: its pixels read back, else the canvas drawn over it. */
-function putSheet(ctx: Ctx2D, paper: PaperContext): void {
-  if (!putPass(paper, ctx)) layOver(ctx, paper.canvas, 1);
+/** The pass canvas onto the frame: its pixels read back, else the canvas (drawn upside down) turned over onto it. */
+export function putSheet(ctx: Ctx2D, paper: PaperContext): void {
+  if (!putPass(paper, ctx)) layOver(ctx, paper.canvas, 1, true);
 }
 
 /** What the sheet of a frame shows and from where: the scene, the camera poses averaged and the frame size. */
@@ -677,10 +677,11 @@ function sheetView(
   return { scene, poses, flight: times.length > 1, size: [W, H] };
 }
 
-/** Lays a canvas over the whole of a context at an opacity. */
-function layOver(target: Ctx2D, source: AnyCanvas, alpha: number): void {
+/** Lays a canvas over the whole of a context at an opacity, turned over when it is upside down. */
+function layOver(target: Ctx2D, source: AnyCanvas, alpha: number, upsideDown = false): void {
   target.save();
-  target.setTransform(1, 0, 0, 1, 0, 0);
+  if (upsideDown) target.setTransform(1, 0, 0, -1, 0, target.canvas.height);
+  else target.setTransform(1, 0, 0, 1, 0, 0);
   target.globalCompositeOperation = 'source-over';
   target.globalAlpha = alpha;
   target.drawImage(source, 0, 0, target.canvas.width, target.canvas.height);

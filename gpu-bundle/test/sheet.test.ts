@@ -431,6 +431,75 @@ describe('the paper pass', () => {
     expect(result.off).toBeLessThan(32);
   });
 
+  it('hands the frame on with its top row first: read now, read later, or laid over a frame of another size', async () => {
+    const result = await page.evaluate(() => {
+      const P = window.paperPass;
+      const [w, h, W, H] = [64, 36, 1920, 1080];
+      const ctx = P.paperContext(w, h)!;
+      // A picture orange above and blue below, on a print filling the view.
+      const pic = new OffscreenCanvas(64, 36);
+      const pg = pic.getContext('2d')!;
+      pg.fillStyle = '#ff8000';
+      pg.fillRect(0, 0, 64, 18);
+      pg.fillStyle = '#2040ff';
+      pg.fillRect(0, 18, 64, 18);
+      const layout = {
+        poses: [{ p: [0, 0, 0], q: [0, 0, 0, 1] }],
+        scale: [1],
+        rest: [],
+        drift: [],
+        spin: [],
+        orbit: [],
+        prints: [],
+        w: 4 * W,
+        center: [0, 0],
+        half: [2 * W, 2 * H],
+      } as never;
+      const print = { p: [0, 0, -0.9], q: [0, 0, 0, 1], w: 1.5 * W, h: 1.5 * H, crop: [0, 0, 1, 1] };
+      const scene = {
+        quads: [],
+        paper: { col: [0.9, 0.88, 0.8], ink: [0.1, 0.1, 0.1], kind: 0, pulse: 0 },
+        zones: [],
+        prints: [
+          {
+            ...print,
+            tex: P.photoTexture(ctx, 'pic', pic),
+            dim: 1,
+            tint: [0, 0, 0, 0],
+            blur: 0,
+            grain: 0,
+            seed: 1,
+          },
+        ],
+      } as never;
+      const F = H / 2 / Math.tan((20 * Math.PI) / 180);
+      P.drawPaperPoses(ctx, layout, [{ p: [0, 0, F], q: [0, 0, 0, 1] }], scene, W, H);
+      // Red and blue of the middle of the top and bottom rows.
+      const ends = (rgba: ArrayLike<number>, width: number, height: number) =>
+        [1, height - 2].map((y) => {
+          const i = (y * width + (width >> 1)) * 4;
+          return [rgba[i]!, rgba[i + 2]!];
+        });
+      const now = new OffscreenCanvas(w, h).getContext('2d')!;
+      P.putPass(ctx, now);
+      const bigger = new OffscreenCanvas(2 * w, 2 * h).getContext('2d')!;
+      window.sheetScene.putSheet(bigger, ctx);
+      P.copyPassForLater(ctx);
+      const later = P.readPassLater(ctx);
+      return {
+        now: ends(now.getImageData(0, 0, w, h).data, w, h),
+        bigger: ends(bigger.getImageData(0, 0, 2 * w, 2 * h).data, 2 * w, 2 * h),
+        later: ends(later.bytes, later.w, later.h),
+      };
+    });
+    for (const [top, bottom] of Object.values(result)) {
+      expect(top![0]).toBeGreaterThan(200);
+      expect(top![1]).toBeLessThan(100);
+      expect(bottom![0]).toBeLessThan(100);
+      expect(bottom![1]).toBeGreaterThan(200);
+    }
+  });
+
   it('draws a flight pose by pose for a camera looking past the horizon', async () => {
     const result = await flight(0, 1.5);
     expect(result.flew).toBe(false);
