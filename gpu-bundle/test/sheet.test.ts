@@ -285,6 +285,32 @@ describe('camera motion sheet', () => {
 });
 
 describe('the paper pass', () => {
+  /** A sheet of one cell at x, in a frame of 1920 x 1080 units, handed to the page as plain data. */
+  const oneCell = (x: number) => ({
+    poses: [{ p: [x, 0, 0], q: [0, 0, 0, 1] }],
+    scale: [1],
+    rest: [],
+    drift: [],
+    spin: [],
+    orbit: [],
+    prints: [],
+    w: 4 * 1920,
+    center: [0, 0],
+    half: [2 * 1920, 2 * 1080],
+  });
+  /** Where the blue box (x, y, w, h) lies in a test picture. */
+  type Picture = [number, number, number, number];
+  /** Paints, in the page, a 64 x 36 picture of orange with a blue box in it. */
+  const paint = `(blue) => {
+    const pic = new OffscreenCanvas(64, 36);
+    const g = pic.getContext('2d');
+    g.fillStyle = '#ff8000';
+    g.fillRect(0, 0, 64, 36);
+    g.fillStyle = '#2040ff';
+    g.fillRect(...blue);
+    return pic;
+  }`;
+
   /**
    * A flight's eight poses over a print with sharp edges on grid paper, a
    * line's layer and dust, drawn pose by pose (and laid over the mean in 2D)
@@ -292,34 +318,18 @@ describe('the paper pass', () => {
    */
   const flight = (grain: number, tilt = 0) =>
     page.evaluate(
-      ({ grain, tilt }) => {
+      ({ grain, tilt, sheet, blue, paint }) => {
         const P = window.paperPass;
         const [w, h, W, H] = [320, 180, 1920, 1080];
         const ctx = P.paperContext(w, h)!;
-        const pic = new OffscreenCanvas(64, 36);
-        const pg = pic.getContext('2d')!;
-        pg.fillStyle = '#ff8000';
-        pg.fillRect(0, 0, 64, 36);
-        pg.fillStyle = '#2040ff';
-        pg.fillRect(20, 6, 12, 24);
+        const pic = (0, eval)(paint)(blue) as OffscreenCanvas;
         const tex = P.photoTexture(ctx, 'pic', pic);
         const text = new OffscreenCanvas(w, h);
         const tg = text.getContext('2d')!;
         tg.fillStyle = '#101010';
         tg.fillRect(40, 120, 90, 18);
         const F = H / 2 / Math.tan((20 * Math.PI) / 180);
-        const layout = {
-          poses: [{ p: [-0.3 * W, 0, 0], q: [0, 0, 0, 1] }],
-          scale: [1],
-          rest: [],
-          drift: [],
-          spin: [],
-          orbit: [],
-          prints: [],
-          w: 4 * W,
-          center: [0, 0],
-          half: [2 * W, 2 * H],
-        } as never;
+        const layout = sheet as never;
         const dust = new Float32Array(
           Array.from({ length: 12 }, (_, i) => [(i - 6) * 0.1 * W, (i % 3) * 0.1 * H, 200, 30, i]).flat(),
         );
@@ -408,7 +418,7 @@ describe('the paper pass', () => {
           sameAsPoses,
         };
       },
-      { grain, tilt },
+      { grain, tilt, sheet: oneCell(-0.3 * 1920), blue: [20, 6, 12, 24] as Picture, paint },
     );
 
   it('averages the poses of a flight within two levels of laying each pose over the mean in 2D', async () => {
@@ -432,29 +442,14 @@ describe('the paper pass', () => {
   });
 
   it('hands the frame on with its top row first: read now, read later, or laid over a frame of another size', async () => {
-    const result = await page.evaluate(() => {
+    const picture = { sheet: oneCell(0), blue: [0, 18, 64, 18] as Picture, paint };
+    const result = await page.evaluate(({ sheet, blue, paint }) => {
       const P = window.paperPass;
       const [w, h, W, H] = [64, 36, 1920, 1080];
       const ctx = P.paperContext(w, h)!;
       // A picture orange above and blue below, on a print filling the view.
-      const pic = new OffscreenCanvas(64, 36);
-      const pg = pic.getContext('2d')!;
-      pg.fillStyle = '#ff8000';
-      pg.fillRect(0, 0, 64, 18);
-      pg.fillStyle = '#2040ff';
-      pg.fillRect(0, 18, 64, 18);
-      const layout = {
-        poses: [{ p: [0, 0, 0], q: [0, 0, 0, 1] }],
-        scale: [1],
-        rest: [],
-        drift: [],
-        spin: [],
-        orbit: [],
-        prints: [],
-        w: 4 * W,
-        center: [0, 0],
-        half: [2 * W, 2 * H],
-      } as never;
+      const pic = (0, eval)(paint)(blue) as OffscreenCanvas;
+      const layout = sheet as never;
       const print = { p: [0, 0, -0.9], q: [0, 0, 0, 1], w: 1.5 * W, h: 1.5 * H, crop: [0, 0, 1, 1] };
       const scene = {
         quads: [],
@@ -491,7 +486,7 @@ describe('the paper pass', () => {
         bigger: ends(bigger.getImageData(0, 0, 2 * w, 2 * h).data, 2 * w, 2 * h),
         later: ends(later.bytes, later.w, later.h),
       };
-    });
+    }, picture);
     for (const [top, bottom] of Object.values(result)) {
       expect(top![0]).toBeGreaterThan(200);
       expect(top![1]).toBeLessThan(100);
