@@ -1312,16 +1312,14 @@ function quadDrawing(ctx: PaperContext, vp: Mat4, flipH = 0) {
 function drawSheetPaper(
   ctx: PaperContext,
   layout: SheetLayout,
-  cam: CameraPose,
-  dither: boolean,
   scene: PaperScene<WebGLTexture>,
-  vp: Mat4,
+  view: PassView,
   W: number,
   H: number,
-  flipH: number,
 ): void {
   const { gl } = ctx;
-  const { use, u, draw } = quadDrawing(ctx, flipH ? flipClipY(vp) : vp, flipH);
+  const { cam } = view;
+  const { use, u, draw } = viewDrawing(ctx, view);
   const paper = paperProgram(ctx, scene.paper.kind);
   use(paper, sheetModel(layout));
   gl.uniform2f(u(paper, 'size'), 2 * layout.half[0], 2 * layout.half[1]);
@@ -1343,7 +1341,7 @@ function drawSheetPaper(
     );
   }
   gl.uniform1f(u(paper, 'zs'), 1.4 * W);
-  gl.uniform1i(u(paper, 'undithered'), dither ? 0 : 1);
+  gl.uniform1i(u(paper, 'undithered'), view.dither ? 0 : 1);
   const spot = groundPoint(cam);
   gl.uniform2f(u(paper, 'spot'), spot[0], spot[1]);
   gl.uniform1f(u(paper, 'spotR'), spotRadius(cam, W, H));
@@ -1373,6 +1371,9 @@ interface PassView {
 
 /** The view-projection a view is drawn with: upside down onto the pass canvas. */
 const drawnWith = (view: PassView): Mat4 => (view.flipH ? flipClipY(view.vp) : view.vp);
+
+/** Drawing of unit quads through a view, as `drawnWith` draws it. */
+const viewDrawing = (ctx: PaperContext, view: PassView) => quadDrawing(ctx, drawnWith(view), view.flipH ?? 0);
 
 /** Limits drawing to a box of the upright view (x0, y0, x1, y1 from the bottom left). */
 function scissorTo(gl: WebGL2RenderingContext, view: PassView, [x0, y0, x1, y1]: PixelRect): void {
@@ -1409,13 +1410,13 @@ function drawPaperLayer(d: SheetDrawing): void {
   if (cover.hidden >= 0) return;
   const { gl } = ctx;
   const hole = largestHole(view.vp, cover.models, view.w, view.h);
-  if (!hole) drawSheetPaper(ctx, layout, view.cam, view.dither, scene, view.vp, W, H, view.flipH ?? 0);
+  if (!hole) drawSheetPaper(ctx, layout, scene, view, W, H);
   else {
     gl.enable(gl.SCISSOR_TEST);
     for (const [x0, y0, x1, y1] of around(hole, view.w, view.h)) {
       if (!(x1 > x0 && y1 > y0)) continue;
       scissorTo(gl, view, [x0, y0, x1, y1]);
-      drawSheetPaper(ctx, layout, view.cam, view.dither, scene, view.vp, W, H, view.flipH ?? 0);
+      drawSheetPaper(ctx, layout, scene, view, W, H);
     }
   }
   gl.disable(gl.SCISSOR_TEST);
@@ -1425,7 +1426,7 @@ function drawPaperLayer(d: SheetDrawing): void {
 function drawSheetPrints(d: SheetDrawing): void {
   const { ctx, scene, view, cover, W, H } = d;
   const { gl } = ctx;
-  const { use, u, draw, bind } = quadDrawing(ctx, drawnWith(view), view.flipH ?? 0);
+  const { use, u, draw, bind } = viewDrawing(ctx, view);
   const { models, hidden } = cover;
   const grainOut = !!view.grainOut;
   const shadow = grainOut ? grainProgram(ctx, 'shadow') : 'shadow';
@@ -1476,7 +1477,7 @@ function drawSheetPrints(d: SheetDrawing): void {
 function drawSheetQuads(d: SheetDrawing): void {
   const { ctx, layout, scene, view, W, H } = d;
   const { gl } = ctx;
-  const { use, u, draw, bind } = quadDrawing(ctx, drawnWith(view), view.flipH ?? 0);
+  const { use, u, draw, bind } = viewDrawing(ctx, view);
   const quad = view.grainOut ? grainProgram(ctx, 'quad') : 'quad';
   for (const q of scene.quads) {
     const pose = layout.poses[q.i];
