@@ -138,7 +138,6 @@ export const SRGB_TO_LINEAR: Float64Array = (() => {
   return table;
 })();
 
-/** The style fields the predicates read, as plain texts so that any style-like record fits. */
 /** Whether a text mode is a karaoke one: lines lit word by word as they are sung, on one row or two. */
 export function isKaraokeTextMode(mode: unknown): mode is 'karaoke1' | 'karaoke2' {
   return mode === 'karaoke1' || mode === 'karaoke2';
@@ -149,6 +148,7 @@ export function isKaraokeStyle(style: { readonly textMode?: unknown } | null | u
   return isKaraokeTextMode(style?.textMode);
 }
 
+/** The style fields the predicates read, as plain texts so that any style-like record fits. */
 type StyleLike =
   | {
       readonly space?: unknown;

@@ -6,11 +6,10 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { ffmpegPath, HttpError, readBody, readJson, t, type Router } from '../host/index.js';
-import type { ProjectDocument } from '../projects/index.js';
+import { isKaraokeStyle, type ProjectDocument } from '../projects/index.js';
 import { filesUrlToPath, loadProject, projectAudioPath, projectExists } from '../projects/store/index.js';
 import { putBytes, translatedServiceCall } from './service.js';
 import { TEMPLATE_PUBLISHING_ENABLED } from './template-switch.js';
-import { isKaraokeStyle } from '../projects/index.js';
 
 export const TEMPLATE_MIN_SECONDS = 15;
 export const TEMPLATE_MAX_SECONDS = 30;

@@ -2,7 +2,7 @@
 // song; the job and render actions with their poll; lyrics for an in/out range; the section
 // under the playhead; and the live drags that make one undo step and one save per gesture.
 import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
-import type { Asset, ProjectDocument } from '../../projects/index.js';
+import { isKaraokeStyle, type Asset, type ProjectDocument } from '../../projects/index.js';
 import type { RenderOptions } from '../../projects/validation/index.js';
 import { countLinesInRange, isCameraMotionLyric, replaceLinesInRange } from '../../projects/lyrics/index.js';
 import {
@@ -20,7 +20,6 @@ import { pendingBeats } from '../home/index.js';
 import { isEditableTarget, type EditorDocument } from './store.js';
 import type { ProjectStore } from './use-project-store.js';
 import type { PreviewPlayerHandle, PreviewProject } from './preview/index.js';
-import { isKaraokeStyle } from '../../projects/index.js';
 
 export const PREVIEW_FPS = [24, 30, 60] as const;
 export const JOB_POLL_MS = 1000;

@@ -4,7 +4,12 @@
 import { Play, RotateCcw } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { enableLineIcons, showsLineIcons } from '../../../../projects/lyrics/index.js';
-import type { ProjectStyle, ScrollSettings, WaveRingSettings } from '../../../../projects/index.js';
+import {
+  isKaraokeStyle,
+  type ProjectStyle,
+  type ScrollSettings,
+  type WaveRingSettings,
+} from '../../../../projects/index.js';
 import { FLY_KINDS, PERSON_MODELS } from '../../../style-library/shared.js';
 import {
   Button,
@@ -44,7 +49,6 @@ import {
   waveRingLayers,
   waveRingSettings,
 } from './rules.js';
-import { isKaraokeStyle } from '../../../../projects/index.js';
 
 type Edit = PanelProps['edit'];
 

@@ -8,6 +8,7 @@ import {
   isWaveRingTemplate,
 } from '../../../style-library/shared.js';
 import {
+  isKaraokeStyle,
   isPlainLyricStyle,
   OUT_ANIMS,
   relativeLuminance,
@@ -16,7 +17,6 @@ import {
   type ProjectStyle,
 } from '../../../../projects/shared.js';
 import { autoEmphasis } from '../../operations.js';
-import { isKaraokeStyle } from '../../../../projects/index.js';
 
 type Style = Partial<ProjectStyle>;
 

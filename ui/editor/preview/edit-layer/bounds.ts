@@ -1,6 +1,6 @@
 // The box a lyric line takes on the preview, worked out with the renderer's own row layout so
 // that the editing layer's boxes sit on the drawn text.
-import type { ProjectDocument } from '../../../../projects/index.js';
+import { isKaraokeStyle, type ProjectDocument } from '../../../../projects/index.js';
 import {
   blockHeight,
   blockTop,
@@ -14,7 +14,6 @@ import {
   type LineLayout,
 } from '../../../../gpu-bundle/index.js';
 import type { FrameBox } from './geometry.js';
-import { isKaraokeStyle } from '../../../../projects/index.js';
 
 type Ctx2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 

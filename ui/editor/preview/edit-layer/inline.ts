@@ -1,6 +1,6 @@
 // Starting an in-place edit of a lyric line on the preview: which line the pointer is on, and
 // where its words stand, so that the text field lies over the drawn text.
-import type { LyricLine, ProjectDocument } from '../../../../projects/index.js';
+import { isKaraokeStyle, type LyricLine, type ProjectDocument } from '../../../../projects/index.js';
 import {
   allowsTextBoxes,
   fontString,
@@ -11,7 +11,6 @@ import {
 import { lineBounds } from './bounds.js';
 import type { FrameBox, Point } from './geometry.js';
 import { nearestBox, rowCuts, startText } from './inline-text.js';
-import { isKaraokeStyle } from '../../../../projects/index.js';
 
 export { inlineResult, nearestBox, rowCuts, startText } from './inline-text.js';
 
