@@ -27,6 +27,8 @@ export interface GpuRenderJob {
   stills?: number[];
   /** "jpeg" for JPEG pictures; anything else gives PNG. */
   stillType?: string;
+  /** Threads beside the window's page that draw the frames of a video (none when absent). */
+  helpers?: number;
 }
 
 /** Payload of the stats message. */

@@ -4,3 +4,8 @@ export * from './text/index.js';
 export * from './scenes/index.js';
 export * from './frame/index.js';
 export * from './effects/index.js';
+
+import { isDrawHelperScope, startDrawHelper } from './frame/helper-thread.js';
+
+// A worker that a renderer page started to draw the frames of its job takes its orders from the page.
+if (isDrawHelperScope()) startDrawHelper();

@@ -9,7 +9,7 @@ import { log, renameWithRetry, t } from '../host/index.js';
 import { gpuStatus, type GpuStatus } from '../host/shell/index.js';
 import { openRendererLink, rendererWindows, type RendererLink } from './channel.js';
 import { copyMuxArguments, muxArguments, runMux, soundArguments } from './mux.js';
-import { jobSegments, segmentProgress, type Segment } from './segments.js';
+import { jobHelpers, jobSegments, segmentProgress, type Segment } from './segments.js';
 import type { GpuRenderJob, ProgressCallback, RenderDoneMessage, RenderStats } from './types.js';
 
 /** The page has this long after a cancel to answer before its window is closed anyway. */
@@ -223,10 +223,11 @@ function removeQuietly(path: string): void {
 
 type VideoJob = Omit<GpuRenderJob, 'out' | 'stills' | 'stillType'>;
 
+const machineShare = () => ({ cores: availableParallelism(), freeBytes: freemem() });
+
 /** The parts of the job's range, one per window: several only for H.264 encoded on the CPU. */
 function segmentsOf(job: VideoJob, status: GpuStatus | null): Segment[] {
-  const machine = { cores: availableParallelism(), freeBytes: freemem() };
-  return jobSegments(job, status, machine, rendererWindows());
+  return jobSegments(job, status, machineShare(), rendererWindows());
 }
 
 /**
@@ -407,7 +408,14 @@ export async function renderOnGpu(
     const split =
       segments.length > 1 ? await renderSegments(job, segments, streamPath, onProgress, signal, early) : null;
     const frameCount =
-      split?.frames ?? (await runRenderWindow({ ...job, out: streamPath }, onProgress, signal, VIDEO_WINDOW));
+      split?.frames ??
+      // a window rendering the whole video draws it with helpers beside its page
+      (await runRenderWindow(
+        { ...job, out: streamPath, helpers: jobHelpers(job, machineShare()) },
+        onProgress,
+        signal,
+        VIDEO_WINDOW,
+      ));
     if (signal?.aborted) throw cancelledError();
     if (!split?.muxed) {
       if (!existsSync(streamPath)) throw new Error(t('server.render.gpuStopped', { reason: 'no stream' }));

@@ -6,6 +6,7 @@ import {
   segmentProgress,
   segmentWindows,
   splitsJob,
+  windowHelpers,
   type Segment,
 } from './segments.js';
 
@@ -128,6 +129,26 @@ describe('segmentWindows', () => {
     { name: 'never none', cores: 1, free: 0, frames: 0, size: [960, 540], windows: 1 },
   ] as const)('$name', ({ cores, free, frames, size, windows }) => {
     expect(segmentWindows({ cores, freeBytes: free }, frames, 30, size[0], size[1])).toBe(windows);
+  });
+});
+
+describe('windowHelpers', () => {
+  it.each([
+    { name: 'at most three beside a page', cores: 15, free: 64 * GIB, size: [1920, 1080], helpers: 3 },
+    {
+      name: 'a pair of cores each beyond the window',
+      cores: 4,
+      free: 64 * GIB,
+      size: [1920, 1080],
+      helpers: 1,
+    },
+    { name: 'none on two cores', cores: 2, free: 64 * GIB, size: [1920, 1080], helpers: 0 },
+    { name: 'never fewer than none', cores: 1, free: 0, size: [1920, 1080], helpers: 0 },
+    // half of 1 GiB holds one helper's layers at 1080p
+    { name: 'bounded by free memory', cores: 16, free: 1 * GIB, size: [1920, 1080], helpers: 1 },
+    { name: '4K takes more memory', cores: 16, free: 4 * GIB, size: [3840, 2160], helpers: 1 },
+  ] as const)('$name', ({ cores, free, size, helpers }) => {
+    expect(windowHelpers({ cores, freeBytes: free }, size[0], size[1])).toBe(helpers);
   });
 });
 

@@ -4,6 +4,8 @@
 // contiguous part of the range at once. Every part starts on a key frame of
 // the single-pass key frame grid, so the parts' raw streams, laid end to end,
 // are the same stream a single window would have written, frame for frame.
+// A window that renders a whole video alone draws it with helper threads
+// beside its page instead, as many as the cores and memory allow.
 
 import type { GpuStatus } from '../host/shell/index.js';
 import { frameSize } from '../projects/index.js';
@@ -72,6 +74,24 @@ export function segmentWindows(
   return Math.max(1, Math.ceil(byKeys / longest));
 }
 
+/** Drawing helpers beside one window's page: more load the job again for little more speed. */
+const MAX_HELPERS = 3;
+/** A helper's own copy of the job: its layers and frame canvases, fonts and decoded pictures. */
+const HELPER_BYTES = 128 * 1024 * 1024;
+
+/**
+ * How many drawing helpers a window that renders a whole video alone starts
+ * on `machine` for frames of `outW` x `outH`: one for each pair of cores
+ * beyond the window's own (a helper's thread and its share of the encoder),
+ * within the memory, at most `MAX_HELPERS`.
+ */
+export function windowHelpers(machine: MachineShare, outW: number, outH: number): number {
+  const byCores = Math.floor(machine.cores / CORES_PER_WINDOW) - 1;
+  const perHelper = HELPER_BYTES + outW * outH * 4 * WINDOW_SURFACES;
+  const byMemory = Math.floor((machine.freeBytes * MEMORY_SHARE) / perHelper);
+  return Math.max(0, Math.min(MAX_HELPERS, byCores, byMemory));
+}
+
 /**
  * Whether the graphics report names a hardware encoder for H.264. A software
  * adapter's list is the software encoder's own and does not count.
@@ -138,6 +158,12 @@ export function segmentProgress(segments: readonly Segment[]): (index: number, f
 export type SplitJob = Pick<GpuRenderJob, 'hevc' | 'cpu' | 'from' | 'to' | 'fps' | 'scale'> & {
   project: { style?: { aspect?: string | null } | null };
 };
+
+/** The drawing helpers of a video job that one window renders whole on `machine`. */
+export function jobHelpers(job: Pick<SplitJob, 'scale' | 'project'>, machine: MachineShare): number {
+  const ref = frameSize(job.project.style?.aspect);
+  return windowHelpers(machine, Math.round(ref.w * job.scale), Math.round(ref.h * job.scale));
+}
 
 /**
  * The parts of a video job's range, one per window, as the window host

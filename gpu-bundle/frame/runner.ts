@@ -14,6 +14,8 @@ import { drawIntroTransition, loadIntroVideo, seekIntroVideo } from './intro-vid
 import { prepareScene, type SceneLayout } from './scene.js';
 import { markUnknown } from '../text/ink.js';
 import { readSheetPixels, settleSheet, takeSheetPixels, type SheetPixels } from '../scenes/sheet.js';
+import { helperLoad, openDrawHelpers, type DrawHelpers, type HelperScript } from './helpers.js';
+import { loadPicture } from './assets.js';
 
 export const H264_CODEC = 'avc1.640034';
 export const HEVC_CODEC = 'hvc1.1.6.L156.B0';
@@ -91,6 +93,10 @@ export async function chooseEncoder(
 export interface RenderJobOptions {
   /** The grain texture beside the page. */
   noiseUrl?: string;
+  /** The grain texture decoded, for a thread that cannot decode it from its address. */
+  noise?: ImageBitmap | null;
+  /** The script the page's drawing helpers run (no helpers without it). */
+  helperScript?: HelperScript;
   log?: (text: string) => void;
 }
 
@@ -135,6 +141,7 @@ export async function prepareJob(job: GpuRenderJob, options: RenderJobOptions = 
     outH,
     true,
   );
+  if (options.noise && !assets.noise) assets.noise = assets.text.createPattern(options.noise, 'repeat');
   const player = sectionVideoPlayer(assetBase, true, true, { warn: options.log });
   const hasClips = (project.sections ?? []).some((s) => isVideoUrl(s.image));
   const layout = prepareScene(context, project, assets);
@@ -207,14 +214,59 @@ export async function renderJob(
   }
   // The encoder is chosen and set up while the project loads: both take a
   // while at the start of a job, and a split render starts several at once.
+  // The page loads the job too when helpers draw: it checks what they
+  // loaded, and draws on should one of them stop.
   const { outW, outH } = outputSize(job.project.style.aspect, job.scale);
-  const [opened, loaded] = await Promise.allSettled([openEncoder(job, outW, outH), prepareJob(job, options)]);
-  if (loaded.status === 'rejected') {
+  const preparing = prepareJob(job, options);
+  const script = helperScriptFor(job, options);
+  const helping = script
+    ? startHelpers(job, script, options, preparing, log)
+    : Promise.resolve<DrawHelpers | null>(null);
+  const [opened, loaded, helpers] = await Promise.allSettled([
+    openEncoder(job, outW, outH),
+    preparing,
+    helping,
+  ]);
+  const helped = helpers.status === 'fulfilled' ? helpers.value : null;
+  if (loaded.status === 'rejected' || opened.status === 'rejected') {
     if (opened.status === 'fulfilled') opened.value.encoder.close();
-    throw loaded.reason;
+    helped?.close();
+    throw loaded.status === 'rejected' ? loaded.reason : (opened as PromiseRejectedResult).reason;
   }
-  if (opened.status === 'rejected') throw opened.reason;
-  return encodeFrames(job, channel, isCancelled, loaded.value, opened.value);
+  return encodeFrames(job, channel, isCancelled, loaded.value, opened.value, helped, log);
+}
+
+/**
+ * The script of the job's drawing helpers, when it has any: a video whose
+ * frames a worker can draw (no section clips or intro video, which play
+ * through the page's media elements).
+ */
+function helperScriptFor(job: GpuRenderJob, options: RenderJobOptions): HelperScript | null {
+  if (!options.helperScript || !((job.helpers ?? 0) >= 1) || job.stills) return null;
+  if (typeof Worker !== 'function') return null;
+  const { project } = job;
+  if (project.style.intro?.video) return null;
+  if ((project.sections ?? []).some((s) => isVideoUrl(s.image))) return null;
+  return options.helperScript;
+}
+
+async function startHelpers(
+  job: GpuRenderJob,
+  script: HelperScript,
+  options: RenderJobOptions,
+  preparing: Promise<Prepared>,
+  log: (text: string) => void,
+): Promise<DrawHelpers | null> {
+  const noise = await loadPicture(options.noiseUrl ?? 'noise.svg');
+  const count = Math.min(Math.floor(job.helpers ?? 0), job.to - job.from + 1);
+  const expected = preparing.then((prepared) => helperLoad(prepared.assets));
+  try {
+    const helpers = await openDrawHelpers(script, count, job, noise, expected, log);
+    if (helpers) log(`[render] ${count} drawing helpers`);
+    return helpers;
+  } finally {
+    noise?.close();
+  }
 }
 
 async function writeStills(
@@ -289,6 +341,8 @@ async function encodeFrames(
   isCancelled: () => boolean,
   prepared: Prepared,
   link: EncoderLink,
+  helpers: DrawHelpers | null = null,
+  log: (text: string) => void = () => undefined,
 ): Promise<number> {
   const { outW, outH } = prepared;
   const { config, encoder } = link;
@@ -347,25 +401,33 @@ async function encodeFrames(
       else holds = true;
     }
   };
-  const encode = (index: number, source: OffscreenCanvas | SheetPixels) => {
+  const encode = (index: number, source: OffscreenCanvas | ImageBitmap | SheetPixels) => {
     const timestamp = Math.round((index * 1_000_000) / job.fps);
     // Pixels read back are handed on as the opaque canvas they would have been put on.
     const frame =
-      source instanceof OffscreenCanvas
-        ? new VideoFrame(source, { timestamp })
-        : new VideoFrame(source.bytes, {
+      'bytes' in source
+        ? new VideoFrame(source.bytes, {
             format: 'RGBX',
             codedWidth: source.w,
             codedHeight: source.h,
             timestamp,
             colorSpace: SRGB,
-          });
+          })
+        : new VideoFrame(source, { timestamp });
     try {
       encoder.encode(frame, { keyFrame: index % (2 * job.fps) === 0 });
     } finally {
       frame.close();
     }
     encoded++;
+  };
+  // A helper that stops hands the rest of the frames to the page, which draws them alike.
+  const stopHelpers = (e: unknown): null => {
+    if (!isCancelled())
+      log(`[render] the page draws on alone: ${e instanceof Error ? e.message : String(e)}`);
+    helpers?.close();
+    helpers = null;
+    return null;
   };
   // A frame whose sheet is still in the GL: encoded once the next frame's
   // sheet has read it back, or once it is clear that none will.
@@ -384,12 +446,22 @@ async function encodeFrames(
       await waitForOutput();
       waitTime += performance.now() - p0;
       const t0 = performance.now();
-      const slot = frameIndex % (pendingLimit + 1);
-      await prepared.draw(job.from + frameIndex, slot, true);
-      const sheet = takeSheetPixels(prepared.assets);
-      encodeLeft(sheet.ready);
-      if (sheet.left) left = frameIndex;
-      else encode(frameIndex, prepared.output(slot).canvas);
+      const drawn = helpers ? await helpers.take(job.from + frameIndex).catch(stopHelpers) : null;
+      check();
+      if (drawn) {
+        try {
+          encode(frameIndex, drawn);
+        } finally {
+          if (drawn instanceof ImageBitmap) drawn.close();
+        }
+      } else {
+        const slot = frameIndex % (pendingLimit + 1);
+        await prepared.draw(job.from + frameIndex, slot, true);
+        const sheet = takeSheetPixels(prepared.assets);
+        encodeLeft(sheet.ready);
+        if (sheet.left) left = frameIndex;
+        else encode(frameIndex, prepared.output(slot).canvas);
+      }
       drawTime += performance.now() - t0;
       const w0 = performance.now();
       while (encoder.encodeQueueSize > QUEUE_LIMIT && !link.error) {
@@ -405,6 +477,7 @@ async function encodeFrames(
     check();
     done = true;
   } finally {
+    helpers?.close();
     channel.stats(stats());
     if (encoder.state !== 'closed') encoder.close();
     await file.close();

@@ -5,4 +5,9 @@
 import { pageChannel, runRendererPage } from '../index.js';
 
 const channel = pageChannel();
-if (channel) void runRendererPage(channel, { noiseUrl: new URL('noise.svg', location.href).href });
+if (channel)
+  void runRendererPage(channel, {
+    noiseUrl: new URL('noise.svg', location.href).href,
+    // the page's drawing helpers run this same bundle
+    helperScript: { url: import.meta.url, type: 'module' },
+  });

@@ -184,7 +184,11 @@ async function drawnAlone(job: Awaited<ReturnType<typeof renderVideo>>['job'], f
 
 describe('render end to end', () => {
   it('writes an MP4 whose frames show the lines at their times, as frames drawn alone do', async () => {
-    const { job, outPath, progress } = await renderVideo(project(), 'video', 0.25);
+    // one window, as a machine that encodes on its graphics card renders: with the page's drawing helpers
+    configureRenderer({ windows: 1 });
+    const { job, outPath, progress } = await renderVideo(project(), 'video', 0.25).finally(() =>
+      configureRenderer({ windows: undefined }),
+    );
 
     const streams = JSON.parse(
       execFileSync('ffprobe', [

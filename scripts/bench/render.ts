@@ -40,7 +40,13 @@ import {
   type ProjectDocument,
 } from '../../projects/index.js';
 import { dressAsScene } from '../../render/scene-project.fixture.js';
-import { jobSegments, planSegments, segmentWindows, type Segment } from '../../render/segments.js';
+import {
+  jobHelpers,
+  jobSegments,
+  planSegments,
+  segmentWindows,
+  type Segment,
+} from '../../render/segments.js';
 import { renderThroughApp } from './render-app.js';
 import { analysisFiles, photograph, runFfmpeg, X264_VERYFAST } from './render-media.js';
 import { subtitlePeer } from './render-peer.js';
@@ -256,7 +262,10 @@ function benchJob(bench: BenchProject, base: string, range: Segment) {
 }
 
 /** Runs the job runner on `page` over a stand-in channel that only counts the stream's bytes. */
-async function runInPage(page: Page, job: ReturnType<typeof benchJob>): Promise<PageRun> {
+async function runInPage(
+  page: Page,
+  job: ReturnType<typeof benchJob> & { helpers?: number },
+): Promise<PageRun> {
   // Written as page text: the in-page code must not pick up helpers of the Node side's compiler.
   return (await page.evaluate(`(async (j) => {
     let bytes = 0;
@@ -272,7 +281,10 @@ async function runInPage(page: Page, job: ReturnType<typeof benchJob>): Promise<
       writeFile: async () => undefined,
     };
     const started = performance.now();
-    const frames = await gpu.renderJob(j, channel, () => false);
+    // the window's drawing helpers run the page's own script
+    const frames = await gpu.renderJob(j, channel, () => false, {
+      helperScript: { url: new URL('/gpu.js', location.href).href, type: 'classic' },
+    });
     return { frames, ms: performance.now() - started, bytes, stats };
   })(${JSON.stringify(job)})`)) as PageRun;
 }
@@ -284,7 +296,9 @@ async function renderOnce(page: Page, base: string, bench: BenchProject, profile
     await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
     await cdp.send('Profiler.start');
   }
-  const result = await runInPage(page, benchJob(bench, base, { from: 0, to: bench.frames - 1 }));
+  // One window renders the whole range as the app's window does: with its drawing helpers.
+  const job = benchJob(bench, base, { from: 0, to: bench.frames - 1 });
+  const result = await runInPage(page, { ...job, helpers: jobHelpers(job, machine()) });
   let top: string[] = [];
   if (cdp) {
     const { profile: p } = (await cdp.send('Profiler.stop')) as never as {

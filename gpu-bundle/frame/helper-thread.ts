@@ -1,0 +1,60 @@
+// A drawing helper's own side: it loads the job the renderer page hands it and
+// draws each frame asked for, handing the picture back to be encoded.
+
+import { DRAW_HELPER, helperLoad, type FromHelper, type ToHelper } from './helpers.js';
+import { readSheetPixels, takeSheetPixels } from '../scenes/sheet.js';
+import { prepareJob } from './runner.js';
+
+export { isDrawHelperScope } from './helpers.js';
+
+/** Takes the page's orders in this worker: one job, then its frames in the order asked. */
+export function startDrawHelper(): void {
+  const scope = globalThis as unknown as {
+    onmessage: ((event: MessageEvent<ToHelper>) => void) | null;
+    postMessage(message: FromHelper, transfer?: Transferable[]): void;
+  };
+  const post = (message: FromHelper, transfer: Transferable[] = []) => scope.postMessage(message, transfer);
+  let job: ReturnType<typeof prepareJob> | null = null;
+  let queue: Promise<void> = Promise.resolve();
+  const failed = (e: unknown) => post({ t: 'failed', message: e instanceof Error ? e.message : String(e) });
+  // A sheet nothing is drawn over stays in the GL while the next frame's lines
+  // are drawn, as on the page, and is handed on as its pixels once read back.
+  let left = -1;
+  let pending = 0;
+  const handLeft = (read: { bytes: Uint8Array; w: number; h: number } | null) => {
+    const frame = left;
+    left = -1;
+    if (!read) throw new Error(`frame ${frame} was not read back`);
+    // the pass reads every frame into the same bytes
+    const bytes = read.bytes.slice();
+    post({ t: 'frame', frame, drawn: { bytes, w: read.w, h: read.h } }, [bytes.buffer]);
+  };
+  scope.onmessage = (event) => {
+    const m = event.data;
+    if (m.t === 'job') {
+      job = prepareJob(m.job, { noise: m.noise, log: () => undefined });
+      job.then((prepared) => post({ t: 'ready', load: helperLoad(prepared.assets) }), failed);
+      return;
+    }
+    const loading = job;
+    if (!loading) return failed(new Error(`${DRAW_HELPER}: a frame asked for before the job`));
+    pending++;
+    queue = queue
+      .then(async () => {
+        const prepared = await loading;
+        await prepared.draw(m.frame, 0, true);
+        pending--;
+        const sheet = takeSheetPixels(prepared.assets);
+        if (left >= 0) handLeft(sheet.ready ?? readSheetPixels(prepared.assets));
+        if (sheet.left) left = m.frame;
+        else {
+          // The canvas starts the next frame cleared, as an opaque canvas does: black.
+          const bitmap = prepared.canvas.transferToImageBitmap();
+          post({ t: 'frame', frame: m.frame, drawn: bitmap }, [bitmap]);
+        }
+        // With no frame to draw next, the one left in the GL is read now.
+        if (pending === 0 && left >= 0) handLeft(readSheetPixels(prepared.assets));
+      })
+      .catch(failed);
+  };
+}

@@ -1,0 +1,218 @@
+// Drawing threads beside the renderer page. A window that keeps a whole
+// render to itself draws one frame at a time on its page's thread; with a few
+// helpers, each a worker holding the job's project, fonts and pictures of its
+// own, several frames are drawn at once while the page encodes them in order.
+// Every frame is drawn from its number alone, so a helper's frame is the very
+// frame the page would have drawn.
+
+import type { GpuRenderJob } from '../contract.js';
+
+/** The worker name the renderer page gives its drawing helpers. */
+export const DRAW_HELPER = 'draw-helper';
+
+/** The script a helper runs: the page's own bundle, as an ES module or a classic script. */
+export interface HelperScript {
+  url: string;
+  type: WorkerType;
+}
+
+/** What a helper holds once its job is loaded: the keys of the pictures and fonts it found. */
+export interface HelperLoad {
+  pictures: string[];
+  fonts: string[];
+  noise: boolean;
+}
+
+/** A frame's pixels read back from the GL as they are encoded: RGBA rows from the top. */
+export interface FramePixels {
+  bytes: Uint8Array;
+  w: number;
+  h: number;
+}
+
+/** A frame a helper drew: its canvas's picture, or the pixels of a sheet read back from the GL. */
+export type HelperFrame = ImageBitmap | FramePixels;
+
+export type ToHelper =
+  { t: 'job'; job: GpuRenderJob; noise: ImageBitmap | null } | { t: 'draw'; frame: number };
+
+export type FromHelper =
+  | { t: 'ready'; load: HelperLoad }
+  | { t: 'frame'; frame: number; drawn: HelperFrame }
+  | { t: 'failed'; message: string };
+
+/** Whether this thread is a drawing helper started by a renderer page. */
+export function isDrawHelperScope(): boolean {
+  const scope = globalThis as unknown as { name?: unknown; importScripts?: unknown; document?: unknown };
+  return (
+    scope.document === undefined && typeof scope.importScripts === 'function' && scope.name === DRAW_HELPER
+  );
+}
+
+/** The load report of a job's assets, as the page and its helpers compare them. */
+export function helperLoad(assets: {
+  images: ReadonlyMap<string, unknown>;
+  mattes: ReadonlyMap<string, unknown>;
+  gifs: ReadonlyMap<string, unknown>;
+  noise: unknown;
+  font: { family: string; promo?: unknown };
+  lineFonts: ReadonlyMap<string, { family: string }>;
+}): HelperLoad {
+  return {
+    pictures: [
+      ...[...assets.images.keys()].map((k) => `image ${k}`),
+      ...[...assets.mattes.keys()].map((k) => `matte ${k}`),
+      ...[...assets.gifs.keys()].map((k) => `gif ${k}`),
+    ].sort(),
+    fonts: [
+      assets.font.family,
+      ...(assets.font.promo ? ['promo'] : []),
+      ...[...assets.lineFonts].map(([k, f]) => `${k} ${f.family}`),
+    ].sort(),
+    noise: !!assets.noise,
+  };
+}
+
+const sameLoad = (a: HelperLoad, b: HelperLoad) => JSON.stringify(a) === JSON.stringify(b);
+
+/** What a helper's load lacks or has beyond the page's, in a few words. */
+function loadDifference(page: HelperLoad, helper: HelperLoad): string {
+  const missing = (a: string[], b: string[]) => a.filter((k) => !b.includes(k));
+  const parts = [
+    ...missing(page.pictures, helper.pictures).map((k) => `no ${k}`),
+    ...missing(helper.pictures, page.pictures).map((k) => `own ${k}`),
+    ...missing(page.fonts, helper.fonts).map((k) => `no font ${k}`),
+    ...missing(helper.fonts, page.fonts).map((k) => `own font ${k}`),
+  ];
+  if (page.noise !== helper.noise) parts.push(helper.noise ? 'own grain' : 'no grain');
+  return parts.join(', ') || 'in another order';
+}
+
+/** The page's side of its helpers: frames asked for ahead, and taken in order. */
+export interface DrawHelpers {
+  /** How many helpers draw. */
+  readonly count: number;
+  /** The frame, drawn by its helper; asks for the frames after it so that every helper keeps busy. */
+  take(frame: number): Promise<HelperFrame>;
+  /** Stops every helper; frames not taken are dropped. */
+  close(): void;
+}
+
+/**
+ * Frames a helper draws in a row: what it keeps of a line from one frame to
+ * the next (its texture, its outline) holds best between neighbours. The
+ * page holds at most a run of every helper, and one more, drawn ahead.
+ */
+export const HELPER_RUN = 4;
+
+interface Waiting {
+  resolve(drawn: HelperFrame): void;
+  reject(error: Error): void;
+}
+
+/**
+ * Starts `count` helpers on the job's frames `from`..`to`, and resolves once
+ * all of them have loaded it. Null (the page draws alone) when a helper
+ * cannot start or load, or loads other pictures or fonts than the page did
+ * (`expected`, once the page has loaded the job too): a worker cannot decode
+ * everything a page can.
+ */
+export async function openDrawHelpers(
+  script: HelperScript,
+  count: number,
+  job: GpuRenderJob,
+  noise: ImageBitmap | null,
+  expected: Promise<HelperLoad>,
+  log: (text: string) => void = () => undefined,
+): Promise<DrawHelpers | null> {
+  const workers: Worker[] = [];
+  const arrived = new Map<number, HelperFrame>();
+  const waiting = new Map<number, Waiting>();
+  let failure: Error | null = null;
+  let closed = false;
+  const fail = (error: Error) => {
+    if (failure) return;
+    failure = error;
+    for (const w of waiting.values()) w.reject(error);
+    waiting.clear();
+  };
+  const close = () => {
+    if (closed) return;
+    closed = true;
+    for (const worker of workers) worker.terminate();
+    for (const drawn of arrived.values()) if (drawn instanceof ImageBitmap) drawn.close();
+    arrived.clear();
+    fail(new Error('helpers closed'));
+  };
+  let loads: Promise<HelperLoad>[];
+  try {
+    loads = Array.from({ length: count }, () => {
+      const worker = new Worker(script.url, { type: script.type, name: DRAW_HELPER });
+      workers.push(worker);
+      return new Promise<HelperLoad>((resolve, reject) => {
+        worker.onmessage = (event: MessageEvent<FromHelper>) => {
+          const m = event.data;
+          if (m.t === 'ready') resolve(m.load);
+          else if (m.t === 'failed') {
+            const error = new Error(m.message);
+            reject(error);
+            fail(error);
+          } else if (m.t === 'frame') {
+            const w = waiting.get(m.frame);
+            if (w) {
+              waiting.delete(m.frame);
+              w.resolve(m.drawn);
+            } else if (!closed) arrived.set(m.frame, m.drawn);
+            else if (m.drawn instanceof ImageBitmap) m.drawn.close();
+          }
+        };
+        worker.onerror = (event: ErrorEvent) => {
+          event.preventDefault();
+          const error = new Error(event.message || 'a drawing helper stopped');
+          reject(error);
+          fail(error);
+        };
+        const start: ToHelper = { t: 'job', job: { ...job, helpers: 0 }, noise };
+        worker.postMessage(start);
+      });
+    });
+  } catch (e) {
+    close();
+    log(`[render] no drawing helpers: ${e instanceof Error ? e.message : String(e)}`);
+    return null;
+  }
+  try {
+    const [got, own] = await Promise.all([Promise.all(loads), expected]);
+    const odd = got.find((load) => !sameLoad(load, own));
+    if (odd) throw new Error(`a helper loaded other assets (${loadDifference(own, odd)})`);
+  } catch (e) {
+    close();
+    log(`[render] no drawing helpers: ${e instanceof Error ? e.message : String(e)}`);
+    return null;
+  }
+  let asked = job.from - 1;
+  const askUpTo = (frame: number) => {
+    const last = Math.min(job.to, frame);
+    for (; asked < last;) {
+      asked++;
+      const order: ToHelper = { t: 'draw', frame: asked };
+      workers[Math.floor((asked - job.from) / HELPER_RUN) % count]!.postMessage(order);
+    }
+  };
+  return {
+    count,
+    take(frame) {
+      if (failure) return Promise.reject(failure);
+      // the run after the one waited for, and every other helper's next one
+      const run = Math.floor((frame - job.from) / HELPER_RUN);
+      askUpTo(job.from + (run + count + 1) * HELPER_RUN - 1);
+      const ready = arrived.get(frame);
+      if (ready) {
+        arrived.delete(frame);
+        return Promise.resolve(ready);
+      }
+      return new Promise<HelperFrame>((resolve, reject) => waiting.set(frame, { resolve, reject }));
+    },
+    close,
+  };
+}
