@@ -20,6 +20,7 @@ export function startDrawHelper(): void {
   // A sheet nothing is drawn over stays in the GL while the next frame's lines
   // are drawn, as on the page, and is handed on as its pixels once read back.
   let left = -1;
+  let leftMs = 0;
   let pending = 0;
   const handLeft = (read: { bytes: Uint8Array; w: number; h: number } | null) => {
     const frame = left;
@@ -27,7 +28,7 @@ export function startDrawHelper(): void {
     if (!read) throw new Error(`frame ${frame} was not read back`);
     // the pass reads every frame into the same bytes
     const bytes = read.bytes.slice();
-    post({ t: 'frame', frame, drawn: { bytes, w: read.w, h: read.h } }, [bytes.buffer]);
+    post({ t: 'frame', frame, drawn: { bytes, w: read.w, h: read.h }, ms: leftMs }, [bytes.buffer]);
   };
   scope.onmessage = (event) => {
     const m = event.data;
@@ -42,15 +43,19 @@ export function startDrawHelper(): void {
     queue = queue
       .then(async () => {
         const prepared = await loading;
+        const started = performance.now();
         await prepared.draw(m.frame, 0, true);
+        const ms = performance.now() - started;
         pending--;
         const sheet = takeSheetPixels(prepared.assets);
         if (left >= 0) handLeft(sheet.ready ?? readSheetPixels(prepared.assets));
-        if (sheet.left) left = m.frame;
-        else {
+        if (sheet.left) {
+          left = m.frame;
+          leftMs = ms;
+        } else {
           // The canvas starts the next frame cleared, as an opaque canvas does: black.
           const bitmap = prepared.canvas.transferToImageBitmap();
-          post({ t: 'frame', frame: m.frame, drawn: bitmap }, [bitmap]);
+          post({ t: 'frame', frame: m.frame, drawn: bitmap, ms }, [bitmap]);
         }
         // With no frame to draw next, the one left in the GL is read now.
         if (pending === 0 && left >= 0) handLeft(readSheetPixels(prepared.assets));

@@ -33,12 +33,17 @@ export interface FramePixels {
 /** A frame a helper drew: its canvas's picture, or the pixels of a sheet read back from the GL. */
 export type HelperFrame = ImageBitmap | FramePixels;
 
+export interface TakenFrame {
+  drawn: HelperFrame;
+  ms: number;
+}
+
 export type ToHelper =
   { t: 'job'; job: GpuRenderJob; noise: ImageBitmap | null } | { t: 'draw'; frame: number };
 
 export type FromHelper =
   | { t: 'ready'; load: HelperLoad }
-  | { t: 'frame'; frame: number; drawn: HelperFrame }
+  | { t: 'frame'; frame: number; drawn: HelperFrame; ms: number }
   | { t: 'failed'; message: string };
 
 /** Whether this thread is a drawing helper started by a renderer page. */
@@ -92,8 +97,11 @@ function loadDifference(page: HelperLoad, helper: HelperLoad): string {
 export interface DrawHelpers {
   /** How many helpers draw. */
   readonly count: number;
-  /** The frame, drawn by its helper; asks for the frames after it so that every helper keeps busy. */
-  take(frame: number): Promise<HelperFrame>;
+  /**
+   * The frame, drawn by its helper, and the milliseconds its drawing took
+   * there; asks for the frames after it so that every helper keeps busy.
+   */
+  take(frame: number): Promise<TakenFrame>;
   /** Stops every helper; frames not taken are dropped. */
   close(): void;
 }
@@ -106,7 +114,7 @@ export interface DrawHelpers {
 export const HELPER_RUN = 4;
 
 interface Waiting {
-  resolve(drawn: HelperFrame): void;
+  resolve(taken: TakenFrame): void;
   reject(error: Error): void;
 }
 
@@ -126,7 +134,7 @@ export async function openDrawHelpers(
   log: (text: string) => void = () => undefined,
 ): Promise<DrawHelpers | null> {
   const workers: Worker[] = [];
-  const arrived = new Map<number, HelperFrame>();
+  const arrived = new Map<number, TakenFrame>();
   const waiting = new Map<number, Waiting>();
   let failure: Error | null = null;
   let closed = false;
@@ -140,7 +148,7 @@ export async function openDrawHelpers(
     if (closed) return;
     closed = true;
     for (const worker of workers) worker.terminate();
-    for (const drawn of arrived.values()) if (drawn instanceof ImageBitmap) drawn.close();
+    for (const { drawn } of arrived.values()) if (drawn instanceof ImageBitmap) drawn.close();
     arrived.clear();
     fail(new Error('helpers closed'));
   };
@@ -159,10 +167,11 @@ export async function openDrawHelpers(
             fail(error);
           } else if (m.t === 'frame') {
             const w = waiting.get(m.frame);
+            const taken = { drawn: m.drawn, ms: m.ms };
             if (w) {
               waiting.delete(m.frame);
-              w.resolve(m.drawn);
-            } else if (!closed) arrived.set(m.frame, m.drawn);
+              w.resolve(taken);
+            } else if (!closed) arrived.set(m.frame, taken);
             else if (m.drawn instanceof ImageBitmap) m.drawn.close();
           }
         };
@@ -211,7 +220,7 @@ export async function openDrawHelpers(
         arrived.delete(frame);
         return Promise.resolve(ready);
       }
-      return new Promise<HelperFrame>((resolve, reject) => waiting.set(frame, { resolve, reject }));
+      return new Promise<TakenFrame>((resolve, reject) => waiting.set(frame, { resolve, reject }));
     },
     close,
   };

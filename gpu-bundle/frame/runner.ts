@@ -446,14 +446,18 @@ async function encodeFrames(
       await waitForOutput();
       waitTime += performance.now() - p0;
       const t0 = performance.now();
-      const drawn = helpers ? await helpers.take(job.from + frameIndex).catch(stopHelpers) : null;
+      const taken = helpers ? await helpers.take(job.from + frameIndex).catch(stopHelpers) : null;
       check();
-      if (drawn) {
+      if (taken) {
+        // the frame's drawing is counted where it was drawn, the page's wait for it as a wait
+        const { drawn } = taken;
         try {
           encode(frameIndex, drawn);
         } finally {
           if (drawn instanceof ImageBitmap) drawn.close();
         }
+        drawTime += taken.ms;
+        waitTime += performance.now() - t0;
       } else {
         const slot = frameIndex % (pendingLimit + 1);
         await prepared.draw(job.from + frameIndex, slot, true);
@@ -461,8 +465,8 @@ async function encodeFrames(
         encodeLeft(sheet.ready);
         if (sheet.left) left = frameIndex;
         else encode(frameIndex, prepared.output(slot).canvas);
+        drawTime += performance.now() - t0;
       }
-      drawTime += performance.now() - t0;
       const w0 = performance.now();
       while (encoder.encodeQueueSize > QUEUE_LIMIT && !link.error) {
         await new Promise<void>((resolve) => (link.wake = resolve));

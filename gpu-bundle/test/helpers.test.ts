@@ -10,20 +10,14 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newProjectDocument, type LyricLine, type ProjectDocument } from '../../projects/index.js';
+import { newProjectDocument, type ProjectDocument } from '../../projects/index.js';
 import { startHarness, testJob, type Harness } from './harness.js';
+import { timedLine } from './shots.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const FPS = 30;
 let h: Harness;
 let page: Page;
-
-function timedLine(text: string, start: number, end: number): LyricLine {
-  const texts = text.split(' ');
-  const step = (end - start) / texts.length;
-  const words = texts.map((w, i) => ({ w, s: start + i * step, e: start + (i + 1) * step }));
-  return { text, start, end, score: 1, words, breaks: [] };
-}
 
 function lyrics(style: Record<string, unknown> = {}): ProjectDocument {
   const doc = newProjectDocument({ id: 'help1234', title: 't', audio: '/files/help/song.wav' });
