@@ -113,17 +113,7 @@ beforeAll(async () => {
   const dir = mkdtempSync(join(tmpdir(), 'helpers-'));
   try {
     const picture = join(dir, 'picture.jpg');
-    execFileSync('ffmpeg', [
-      '-v',
-      'error',
-      '-f',
-      'lavfi',
-      '-i',
-      'testsrc2=s=640x360',
-      '-frames:v',
-      '1',
-      picture,
-    ]);
+    execFileSync('ffmpeg', [...'-v error -f lavfi -i testsrc2=s=640x360 -frames:v 1'.split(' '), picture]);
     h.files.set('help/picture.jpg', new Uint8Array(readFileSync(picture)));
   } finally {
     rmSync(dir, { recursive: true, force: true });
