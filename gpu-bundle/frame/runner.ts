@@ -4,11 +4,11 @@
 // Annex B form, reporting progress, statistics and the end of the job.
 
 import { introTiming } from '../style/intro.js';
-import { frameSize, isVideoUrl } from '../style/vocabulary.js';
+import { frameSize } from '../style/vocabulary.js';
 import type { Ctx2D } from '../style/glow.js';
 import { loadRenderAssets, type RenderAssets } from './assets.js';
 import type { GpuRenderJob, OutputFile, RenderStats, RendererChannel } from './channel.js';
-import { sectionVideoPlayer } from './clips.js';
+import { hasSectionClips, sectionVideoPlayer } from './clips.js';
 import { drawFrame } from './compositor.js';
 import { drawIntroTransition, loadIntroVideo, seekIntroVideo } from './intro-video.js';
 import { prepareScene, type SceneLayout } from './scene.js';
@@ -143,7 +143,7 @@ export async function prepareJob(job: GpuRenderJob, options: RenderJobOptions = 
   );
   if (options.noise && !assets.noise) assets.noise = assets.text.createPattern(options.noise, 'repeat');
   const player = sectionVideoPlayer(assetBase, true, true, { warn: options.log });
-  const hasClips = (project.sections ?? []).some((s) => isVideoUrl(s.image));
+  const hasClips = hasSectionClips(project);
   const layout = prepareScene(context, project, assets);
   const intro = project.style.intro ?? null;
   const { off, x, t0 } = introTiming(project.style, fps);
@@ -246,7 +246,7 @@ function helperScriptFor(job: GpuRenderJob, options: RenderJobOptions): HelperSc
   if (typeof Worker !== 'function') return null;
   const { project } = job;
   if (project.style.intro?.video) return null;
-  if ((project.sections ?? []).some((s) => isVideoUrl(s.image))) return null;
+  if (hasSectionClips(project)) return null;
   return options.helperScript;
 }
 

@@ -6,8 +6,8 @@
 import type { ProjectDocument } from '../../../projects/index.js';
 import {
   frameSize,
+  hasSectionClips,
   introTiming,
-  isVideoUrl,
   lineFontKey,
   loadIntroVideo,
   loadRenderAssets,
@@ -115,8 +115,6 @@ export function drawsTheSame(a: PreviewProject | null, b: PreviewProject): boole
   const y = b as unknown as Record<string, unknown>;
   return DRAWN_FIELDS.every((k) => x[k] === y[k]);
 }
-
-const hasClips = (p: ProjectDocument) => (p.sections ?? []).some((s) => isVideoUrl(s.image));
 
 export class PreviewEngine {
   readonly events = new EventTarget();
@@ -429,7 +427,7 @@ export class PreviewEngine {
   async drawStill(frame: number, intro: IntroPaint | null = null): Promise<void> {
     const { project, assets, clips } = this;
     if (!project || !assets || !this.layout) return;
-    if (clips && hasClips(project)) await clips(assets, project, frame, this.fps, true);
+    if (clips && hasSectionClips(project)) await clips(assets, project, frame, this.fps, true);
     if (this.playing || frame !== this.frame || assets !== this.assets) return;
     this.present(frame, true, intro);
   }
@@ -440,7 +438,7 @@ export class PreviewEngine {
     // while the picture before is still being painted, the newest frame waits in its place
     if (!still && !intro && frame === this.asked && this.surface.pending) return;
     this.asked = frame;
-    if (clips && hasClips(project)) void clips(assets, project, frame, this.fps, false);
+    if (clips && hasSectionClips(project)) void clips(assets, project, frame, this.fps, false);
     this.present(frame, still, intro);
   }
 
@@ -688,7 +686,7 @@ export class PreviewEngine {
       // drawn by a worker of its own; only the clips' elements stay on the page
       const clipAssets = { videos: new Map(), frames: new Map() } as unknown as RenderAssets;
       try {
-        if (hasClips(project)) {
+        if (hasSectionClips(project)) {
           await sectionVideoPlayer(project.assetBase, true, false)(
             clipAssets,
             project,
@@ -713,7 +711,7 @@ export class PreviewEngine {
       false,
     );
     try {
-      if (hasClips(project)) {
+      if (hasSectionClips(project)) {
         await sectionVideoPlayer(project.assetBase, true, false)(assets, project, frame, this.fps, true);
       }
       return await capturePicture(new OffscreenCanvas(w, h), project, assets, frame, this.fps, !!maxWidth);
