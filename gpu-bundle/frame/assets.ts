@@ -449,8 +449,9 @@ export async function loadPicture(url: string): Promise<Picture | null> {
   return blob ? decodeBlob(blob) : null;
 }
 
-async function loadNoise(noiseUrl: string, ctx: Ctx2D): Promise<CanvasPattern | null> {
-  const pic = await loadPicture(noiseUrl);
+/** The grain pattern from its address, or from its picture decoded elsewhere (a worker cannot decode SVG). */
+async function loadNoise(noise: string | Promise<Picture | null>, ctx: Ctx2D): Promise<CanvasPattern | null> {
+  const pic = await (typeof noise === 'string' ? loadPicture(noise) : noise);
   if (!pic) return null;
   try {
     return ctx.createPattern(pic, 'repeat');
@@ -466,7 +467,7 @@ async function loadNoise(noiseUrl: string, ctx: Ctx2D): Promise<CanvasPattern | 
 export async function loadRenderAssets(
   project: ProjectDocument,
   assetBase: string,
-  noiseUrl: string,
+  noise: string | Promise<Picture | null>,
   width: number,
   height: number,
   renderMode: boolean,
@@ -549,11 +550,11 @@ export async function loadRenderAssets(
     }),
   );
 
-  const noise = loadNoise(noiseUrl, assets.text).then((pattern) => {
+  const grain = loadNoise(noise, assets.text).then((pattern) => {
     assets.noise = pattern;
   });
 
-  await Promise.all([fonts, pictures, analysis, noise]);
+  await Promise.all([fonts, pictures, analysis, grain]);
   return assets;
 }
 

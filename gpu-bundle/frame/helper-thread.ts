@@ -33,7 +33,7 @@ export function startDrawHelper(): void {
   scope.onmessage = (event) => {
     const m = event.data;
     if (m.t === 'job') {
-      job = prepareJob(m.job, { noise: m.noise, log: () => undefined });
+      job = prepareJob(m.job, { noise: Promise.resolve(m.noise), log: () => undefined });
       job.then((prepared) => post({ t: 'ready', load: helperLoad(prepared.assets) }), failed);
       return;
     }

@@ -93,8 +93,8 @@ export async function chooseEncoder(
 export interface RenderJobOptions {
   /** The grain texture beside the page. */
   noiseUrl?: string;
-  /** The grain texture decoded, for a thread that cannot decode it from its address. */
-  noise?: ImageBitmap | null;
+  /** The grain texture, decoded once for the page and its helpers (a worker cannot decode it). */
+  noise?: Promise<ImageBitmap | null>;
   /** The script the page's drawing helpers run (no helpers without it). */
   helperScript?: HelperScript;
   log?: (text: string) => void;
@@ -136,12 +136,11 @@ export async function prepareJob(job: GpuRenderJob, options: RenderJobOptions = 
   const assets = await loadRenderAssets(
     project,
     assetBase,
-    options.noiseUrl ?? 'noise.svg',
+    options.noise ?? options.noiseUrl ?? 'noise.svg',
     outW,
     outH,
     true,
   );
-  if (options.noise && !assets.noise) assets.noise = assets.text.createPattern(options.noise, 'repeat');
   const player = sectionVideoPlayer(assetBase, true, true, { warn: options.log });
   const hasClips = hasSectionClips(project);
   const layout = prepareScene(context, project, assets);
@@ -217,10 +216,14 @@ export async function renderJob(
   // The page loads the job too when helpers draw: it checks what they
   // loaded, and draws on should one of them stop.
   const { outW, outH } = outputSize(job.project.style.aspect, job.scale);
-  const preparing = prepareJob(job, options);
   const script = helperScriptFor(job, options);
+  // With helpers the grain texture is decoded once, for the page and for them.
+  const shared = script
+    ? { ...options, noise: options.noise ?? loadPicture(options.noiseUrl ?? 'noise.svg') }
+    : options;
+  const preparing = prepareJob(job, shared);
   const helping = script
-    ? startHelpers(job, script, options, preparing, log)
+    ? startHelpers(job, script, shared, preparing, log)
     : Promise.resolve<DrawHelpers | null>(null);
   const [opened, loaded, helpers] = await Promise.allSettled([
     openEncoder(job, outW, outH),
@@ -257,16 +260,12 @@ async function startHelpers(
   preparing: Promise<Prepared>,
   log: (text: string) => void,
 ): Promise<DrawHelpers | null> {
-  const noise = await loadPicture(options.noiseUrl ?? 'noise.svg');
+  const noise = (await options.noise) ?? null;
   const count = Math.min(Math.floor(job.helpers ?? 0), job.to - job.from + 1);
   const expected = preparing.then((prepared) => helperLoad(prepared.assets));
-  try {
-    const helpers = await openDrawHelpers(script, count, job, noise, expected, log);
-    if (helpers) log(`[render] ${count} drawing helpers`);
-    return helpers;
-  } finally {
-    noise?.close();
-  }
+  const helpers = await openDrawHelpers(script, count, job, noise, expected, log);
+  if (helpers) log(`[render] ${count} drawing helpers`);
+  return helpers;
 }
 
 async function writeStills(
