@@ -5,7 +5,8 @@ export * from './scenes/index.js';
 export * from './frame/index.js';
 export * from './effects/index.js';
 
-import { isDrawHelperScope, startDrawHelper } from './frame/helper-thread.js';
+import { isDrawHelperScope } from './frame/helpers.js';
+import { startDrawHelper } from './frame/helper-thread.js';
 
 // A worker that a renderer page started to draw the frames of its job takes its orders from the page.
 if (isDrawHelperScope()) startDrawHelper();

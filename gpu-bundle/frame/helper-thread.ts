@@ -2,10 +2,8 @@
 // draws each frame asked for, handing the picture back to be encoded.
 
 import { DRAW_HELPER, helperLoad, type FromHelper, type ToHelper } from './helpers.js';
-import { readSheetPixels, takeSheetPixels } from '../scenes/sheet.js';
+import { readSheetPixels, takeSheetPixels, type SheetPixels } from '../scenes/sheet.js';
 import { prepareJob } from './runner.js';
-
-export { isDrawHelperScope } from './helpers.js';
 
 /** Takes the page's orders in this worker: one job, then its frames in the order asked. */
 export function startDrawHelper(): void {
@@ -22,7 +20,7 @@ export function startDrawHelper(): void {
   let left = -1;
   let leftMs = 0;
   let pending = 0;
-  const handLeft = (read: { bytes: Uint8Array; w: number; h: number } | null) => {
+  const handLeft = (read: SheetPixels | null) => {
     const frame = left;
     left = -1;
     if (!read) throw new Error(`frame ${frame} was not read back`);

@@ -6,6 +6,7 @@
 // frame the page would have drawn.
 
 import type { GpuRenderJob } from '../contract.js';
+import type { SheetPixels } from '../scenes/sheet.js';
 
 /** The worker name the renderer page gives its drawing helpers. */
 export const DRAW_HELPER = 'draw-helper';
@@ -23,15 +24,8 @@ export interface HelperLoad {
   noise: boolean;
 }
 
-/** A frame's pixels read back from the GL as they are encoded: RGBA rows from the top. */
-export interface FramePixels {
-  bytes: Uint8Array;
-  w: number;
-  h: number;
-}
-
 /** A frame a helper drew: its canvas's picture, or the pixels of a sheet read back from the GL. */
-export type HelperFrame = ImageBitmap | FramePixels;
+export type HelperFrame = ImageBitmap | SheetPixels;
 
 export interface TakenFrame {
   drawn: HelperFrame;
@@ -78,9 +72,7 @@ export function helperLoad(assets: {
   };
 }
 
-const sameLoad = (a: HelperLoad, b: HelperLoad) => JSON.stringify(a) === JSON.stringify(b);
-
-/** What a helper's load lacks or has beyond the page's, in a few words. */
+/** What a helper's load lacks or has beyond the page's, in a few words; empty when they are the same. */
 function loadDifference(page: HelperLoad, helper: HelperLoad): string {
   const missing = (a: string[], b: string[]) => a.filter((k) => !b.includes(k));
   const parts = [
@@ -90,13 +82,11 @@ function loadDifference(page: HelperLoad, helper: HelperLoad): string {
     ...missing(helper.fonts, page.fonts).map((k) => `own font ${k}`),
   ];
   if (page.noise !== helper.noise) parts.push(helper.noise ? 'own grain' : 'no grain');
-  return parts.join(', ') || 'in another order';
+  return parts.join(', ');
 }
 
 /** The page's side of its helpers: frames asked for ahead, and taken in order. */
 export interface DrawHelpers {
-  /** How many helpers draw. */
-  readonly count: number;
   /**
    * The frame, drawn by its helper, and the milliseconds its drawing took
    * there; asks for the frames after it so that every helper keeps busy.
@@ -192,8 +182,8 @@ export async function openDrawHelpers(
   }
   try {
     const [got, own] = await Promise.all([Promise.all(loads), expected]);
-    const odd = got.find((load) => !sameLoad(load, own));
-    if (odd) throw new Error(`a helper loaded other assets (${loadDifference(own, odd)})`);
+    const odd = got.map((load) => loadDifference(own, load)).find((difference) => difference);
+    if (odd) throw new Error(`a helper loaded other assets (${odd})`);
   } catch (e) {
     close();
     log(`[render] no drawing helpers: ${e instanceof Error ? e.message : String(e)}`);
@@ -209,7 +199,6 @@ export async function openDrawHelpers(
     }
   };
   return {
-    count,
     take(frame) {
       if (failure) return Promise.reject(failure);
       // the run after the one waited for, and every other helper's next one
