@@ -3,13 +3,12 @@ import { AsyncResource } from 'node:async_hooks';
 // on request, progress relayed, and for a video the mux with the audio.
 
 import { createReadStream, createWriteStream, existsSync, rmSync } from 'node:fs';
-import { availableParallelism, freemem } from 'node:os';
 import { pipeline } from 'node:stream/promises';
 import { log, renameWithRetry, t } from '../host/index.js';
 import { gpuStatus, type GpuStatus } from '../host/shell/index.js';
 import { openRendererLink, rendererWindows, type RendererLink } from './channel.js';
 import { copyMuxArguments, muxArguments, runMux, soundArguments } from './mux.js';
-import { jobHelpers, jobSegments, segmentProgress, type Segment } from './segments.js';
+import { jobHelpers, jobSegments, machineShare, segmentProgress, type Segment } from './segments.js';
 import type { GpuRenderJob, ProgressCallback, RenderDoneMessage, RenderStats } from './types.js';
 
 /** The page has this long after a cancel to answer before its window is closed anyway. */
@@ -222,8 +221,6 @@ function removeQuietly(path: string): void {
 }
 
 type VideoJob = Omit<GpuRenderJob, 'out' | 'stills' | 'stillType'>;
-
-const machineShare = () => ({ cores: availableParallelism(), freeBytes: freemem() });
 
 /** The parts of the job's range, one per window: several only for H.264 encoded on the CPU. */
 function segmentsOf(job: VideoJob, status: GpuStatus | null): Segment[] {

@@ -7,6 +7,7 @@
 // A window that renders a whole video alone draws it with helper threads
 // beside its page instead, as many as the cores and memory allow.
 
+import { availableParallelism, freemem } from 'node:os';
 import type { GpuStatus } from '../host/shell/index.js';
 import { frameSize } from '../projects/index.js';
 import type { GpuRenderJob } from './types.js';
@@ -23,6 +24,11 @@ export interface MachineShare {
   cores: number;
   /** Memory free now, in bytes. */
   freeBytes: number;
+}
+
+/** This process's share of the machine now. */
+export function machineShare(): MachineShare {
+  return { cores: availableParallelism(), freeBytes: freemem() };
 }
 
 /**

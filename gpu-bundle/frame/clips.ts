@@ -9,12 +9,12 @@ import { isKaraokeStyle, isVideoUrl } from '../style/vocabulary.js';
 import type { RenderAssets } from './assets.js';
 import { type Mp4FrameSource, mp4FrameSource } from './mp4.js';
 
-/** A clip on screen at a frame. */
 /** Whether any section of the project shows a clip. */
 export function hasSectionClips(project: Pick<ProjectDocument, 'sections'>): boolean {
   return (project.sections ?? []).some((s) => isVideoUrl(s.image));
 }
 
+/** A clip on screen at a frame. */
 export interface ActiveClip {
   /** Section index. */
   i: number;

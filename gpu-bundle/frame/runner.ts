@@ -6,7 +6,7 @@
 import { introTiming } from '../style/intro.js';
 import { frameSize } from '../style/vocabulary.js';
 import type { Ctx2D } from '../style/glow.js';
-import { loadRenderAssets, type RenderAssets } from './assets.js';
+import { loadPicture, loadRenderAssets, type RenderAssets } from './assets.js';
 import type { GpuRenderJob, OutputFile, RenderStats, RendererChannel } from './channel.js';
 import { hasSectionClips, sectionVideoPlayer } from './clips.js';
 import { drawFrame } from './compositor.js';
@@ -15,7 +15,6 @@ import { prepareScene, type SceneLayout } from './scene.js';
 import { markUnknown } from '../text/ink.js';
 import { readSheetPixels, settleSheet, takeSheetPixels, type SheetPixels } from '../scenes/sheet.js';
 import { helperLoad, openDrawHelpers, type DrawHelpers, type HelperScript } from './helpers.js';
-import { loadPicture } from './assets.js';
 
 export const H264_CODEC = 'avc1.640034';
 export const HEVC_CODEC = 'hvc1.1.6.L156.B0';

@@ -18,7 +18,6 @@
 // each window in a browser of its own as the app opens them (BENCH_WINDOWS=n
 // sets how many). BENCH_TEMPLATE_FRAMES=n shortens the template lines.
 import { writeFileSync } from 'node:fs';
-import { availableParallelism, freemem } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { TEMPLATE_CATALOGUE } from '../../gpu-bundle/style/index.js';
@@ -43,6 +42,7 @@ import { dressAsScene } from '../../render/scene-project.fixture.js';
 import {
   jobHelpers,
   jobSegments,
+  machineShare,
   planSegments,
   segmentWindows,
   type Segment,
@@ -298,7 +298,7 @@ async function renderOnce(page: Page, base: string, bench: BenchProject, profile
   }
   // One window renders the whole range as the app's window does: with its drawing helpers.
   const job = benchJob(bench, base, { from: 0, to: bench.frames - 1 });
-  const result = await runInPage(page, { ...job, helpers: jobHelpers(job, machine()) });
+  const result = await runInPage(page, { ...job, helpers: jobHelpers(job, machineShare()) });
   let top: string[] = [];
   if (cdp) {
     const { profile: p } = (await cdp.send('Profiler.stop')) as never as {
@@ -377,20 +377,19 @@ async function graphicsReport(): Promise<GpuStatus | null> {
   }
 }
 
-const machine = () => ({ cores: availableParallelism(), freeBytes: freemem() });
 const windowsWanted = () =>
   Number(process.env.BENCH_WINDOWS) > 0 ? Number(process.env.BENCH_WINDOWS) : null;
 
 /** The bench's split of a project over as many windows as the machine allows (or BENCH_WINDOWS). */
 function benchSegments(bench: BenchProject): Segment[] {
-  const windows = windowsWanted() ?? segmentWindows(machine(), bench.frames, FPS, 1920, 1080);
+  const windows = windowsWanted() ?? segmentWindows(machineShare(), bench.frames, FPS, 1920, 1080);
   return planSegments(0, bench.frames - 1, FPS, windows);
 }
 
 /** The parts the app's window host renders the project's range in on this machine. */
 function appSegments(bench: BenchProject, base: string, status: GpuStatus | null): Segment[] {
   const job = benchJob(bench, base, { from: 0, to: bench.frames - 1 });
-  return jobSegments(job, status, machine(), windowsWanted());
+  return jobSegments(job, status, machineShare(), windowsWanted());
 }
 
 /** Writes frame 75 of the project at half size to `dir` as a PNG picture. */
