@@ -15,8 +15,12 @@ export function startDrawHelper(): void {
   let job: ReturnType<typeof prepareJob> | null = null;
   let queue: Promise<void> = Promise.resolve();
   const failed = (e: unknown) => post({ t: 'failed', message: e instanceof Error ? e.message : String(e) });
-  // A sheet nothing is drawn over stays in the GL while the next frame's lines
-  // are drawn, as on the page, and is handed on as its pixels once read back.
+  // A sheet nothing is drawn over is left in the GL and handed on as its
+  // pixels once read back: by the next frame's sheet when that frame's order
+  // has come in already, else right after it is drawn. The page's orders wait
+  // in this thread's task queue while a frame is drawn, so in a steady run each
+  // frame is read right after it; the other helpers keep the GL busy meanwhile,
+  // and letting the orders in first drew no faster.
   let left = -1;
   let leftMs = 0;
   let pending = 0;
