@@ -27,16 +27,25 @@ export type ClashWinner = 'mine' | 'theirs';
 const isPlainRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
-/** Equal as JSON values: the same kinds with the same contents, members in any order. */
+/**
+ * Nothing there: a member left out, null or an empty list. Writers fill such defaults in (a tool's
+ * save gives every line its empty list of breaks), which changes nothing the document says.
+ */
+const isBlank = (v: unknown): boolean =>
+  v === undefined || v === null || (Array.isArray(v) && v.length === 0);
+
+/**
+ * Equal as JSON values: the same kinds with the same contents, members in any order, and a
+ * blank member (left out, null or an empty list) the same as another blank one.
+ */
 export function sameValue(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
+  if (a === b || (isBlank(a) && isBlank(b))) return true;
   if (Array.isArray(a)) {
     return Array.isArray(b) && a.length === b.length && a.every((item, i) => sameValue(item, b[i]));
   }
   if (isPlainRecord(a) && isPlainRecord(b)) {
-    const keys = Object.keys(a).filter((k) => a[k] !== undefined);
-    const other = Object.keys(b).filter((k) => b[k] !== undefined);
-    return keys.length === other.length && keys.every((k) => sameValue(a[k], b[k]));
+    const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
+    return [...keys].every((k) => sameValue(a[k], b[k]));
   }
   return false;
 }
