@@ -1,6 +1,6 @@
 // The editor's one copy of the open project: every change is a new document value; changes are
-// saved by PUT shortly after the last one, kept in an undo history, and merged with what the main
-// process changed on its own (seen through the project's revision number).
+// saved by PUT shortly after the last one, kept in an undo history, and merged with what was
+// stored meanwhile by other windows, tools and jobs (seen through the project's revision number).
 import type {
   Asset,
   LyricLine,
@@ -229,7 +229,7 @@ export interface ProjectStoreCore {
   redo(): void;
   resetHistory(): void;
   setClip(next: PendingClip | null | ((old: PendingClip | null) => PendingClip | null)): void;
-  /** One revision poll: merges what the main process changed on its own. */
+  /** One revision poll: takes in, or merges with, what was stored since by someone else. */
   pollRevision(): Promise<void>;
   /** Holds the document a request of this page's own answered with; its revision is not a change of someone else's. */
   adopt(doc: EditorDocument): Promise<void>;
