@@ -143,6 +143,22 @@ const writesValue = (operation: JsonPatchOperation) =>
   (operation.op === 'add' || operation.op === 'replace') && hasOwn(operation, 'value');
 
 /**
+ * Size of the value a write puts its own in place of: the target of a replace, or the member an
+ * add sets again (an add into a list inserts and replaces nothing). It leaves the value, so it
+ * is counted once, not beside the new one; 0 when there is none.
+ */
+function replacedSize(document: unknown, operation: JsonPatchOperation): number {
+  const cut = operation.path.lastIndexOf('/');
+  try {
+    if (cut < 0 || (operation.op === 'add' && Array.isArray(resolve(document, operation.path.slice(0, cut)))))
+      return 0;
+    return sizeOf(resolve(document, operation.path));
+  } catch {
+    return 0;
+  }
+}
+
+/**
  * Refuses, before any change, a patch whose copies could grow the value past
  * `maxSize`: a copy is counted at the size of its source in the value as it
  * is, plus everything earlier operations wrote into that source, so copies
@@ -211,7 +227,7 @@ export function applyJsonPatch<T>(
           estimate =
             sizeOf(document) +
             (operation.op === 'copy' ? sizeOf(resolve(document, needFrom(operation))) : 0) +
-            (writesValue(operation) ? sizeOf(operation.value) : 0);
+            (writesValue(operation) ? sizeOf(operation.value) - replacedSize(document, operation) : 0);
           if (estimate > maxSize) throw tooLarge(maxSize);
         }
       }

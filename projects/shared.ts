@@ -14,3 +14,4 @@ export { hashRandom, mulberry32 } from './random.js';
 export { type LabeledValue, keyedOption, plainOption, defaultText } from './labels.js';
 export * from './publishing.js';
 export * from './style-presets.js';
+export * from './merge.js';

@@ -123,7 +123,6 @@ export async function applyGeneratedImage(
   checkProjectSave(project);
   if (backup) backupProject(projectId, AI_BACKUP);
   saveEditedProject(project);
-  bumpProjectRevision(projectId);
   return { project, asset: added.id, url };
 }
 

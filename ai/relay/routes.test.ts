@@ -6,6 +6,7 @@ import { recordMcpActivity, startServer, windowHooks } from '../../host/index.js
 import { resetMcpActivityForTest } from '../../host/mcp-activity.js';
 import { resetWindowHooksForTest } from '../../host/window-hooks.js';
 import { projectRoutes } from '../../app/routes.js';
+import { loadProject, saveProject } from '../../projects/store/index.js';
 import { configureAi } from '../provider/index.js';
 import { storedProject, useToolData } from '../tools/tools.fixture.js';
 import { registerMcpRoutes, resetLinkedClientsForTest, resetRelayForTest } from './index.js';
@@ -142,11 +143,13 @@ describe('windows and revisions', () => {
     }
   });
 
-  it('answers without a main window, and reports revision 0 of an untouched project', async () => {
+  it('answers without a main window, and reports the revision of a project, which its writes move', async () => {
     resetWindowHooksForTest();
     const doc = storedProject();
     expect((await call('POST', '/api/v1/ai/focus-main', {})).json).toEqual({ ok: true });
-    expect((await call('GET', `/api/v1/projects/${doc.id}/rev`)).json).toEqual({ rev: 0 });
+    const { rev } = (await call('GET', `/api/v1/projects/${doc.id}/rev`)).json as { rev: number };
+    saveProject(loadProject(doc.id));
+    expect((await call('GET', `/api/v1/projects/${doc.id}/rev`)).json).toEqual({ rev: rev + 1 });
     expect((await call('GET', '/api/v1/projects/0badc0de/rev')).status).toBe(404);
   });
 });

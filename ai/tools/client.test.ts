@@ -185,7 +185,7 @@ describe('outside client over HTTP', () => {
 
   it('lists tools, reads a project, fixes a lyric line and changes the style', async () => {
     const doc = storedProject();
-    expect(await appJson(`/api/v1/projects/${doc.id}/rev`)).toEqual({ rev: 0 });
+    const { rev } = (await appJson(`/api/v1/projects/${doc.id}/rev`)) as { rev: number };
     client = await connected(new StreamableHTTPClientTransport(new URL(relayUrl)));
 
     const { tools } = await client.listTools();
@@ -212,7 +212,8 @@ describe('outside client over HTTP', () => {
       words: [{ s: 3 }, { s: 3.4 }],
     });
     expect(stored.style).toMatchObject({ textColor: '#ffee00', aspect: '9:16' });
-    expect(await appJson(`/api/v1/projects/${doc.id}/rev`)).toEqual({ rev: 2 });
+    // each of the two writes moved the revision
+    expect(await appJson(`/api/v1/projects/${doc.id}/rev`)).toEqual({ rev: rev + 2 });
   });
 
   it('the revision route refuses an unknown project', async () => {

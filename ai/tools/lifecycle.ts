@@ -2,7 +2,6 @@
 // application window, and listing and restoring its automatic backups (the
 // client's undo: every changing tool backs the document up first).
 
-import { bumpProjectRevision } from '../../projects/store/index.js';
 import { windowHooks } from '../../host/index.js';
 import { duplicateWithTemplate } from '../../projects/create/index.js';
 import { listBackups, restoreBackup } from '../../projects/store/index.js';
@@ -42,7 +41,6 @@ export function restoreBackupTool(id: string, name: string | undefined): Loose {
   } catch (error) {
     throw new ToolError(errorMessage(error));
   }
-  bumpProjectRevision(id);
   return { restored: chosen };
 }
 

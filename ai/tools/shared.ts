@@ -2,7 +2,6 @@
 // wrappers, argument schemas, rounding, the line view and the one way a tool
 // writes a project (backup, save, revision bump).
 
-import { bumpProjectRevision } from '../../projects/store/index.js';
 import { z } from 'zod';
 import { log } from '../../host/index.js';
 import { translate, type MessageParams } from '../../messages/index.js';
@@ -111,7 +110,6 @@ export function commitProject(doc: ProjectDocument, label: string | null): void 
   checkProjectSave(doc);
   if (label !== null) backupProject(doc.id, label);
   saveEditedProject(doc);
-  bumpProjectRevision(doc.id);
 }
 
 /** A lyric line as clients see it. */

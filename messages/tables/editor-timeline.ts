@@ -9,6 +9,7 @@ export const EDITOR_TIMELINE_VI: Readonly<Record<string, string>> = {
   'editor.top.undo': 'Hoàn tác (Ctrl+Z)',
   'editor.top.redo': 'Làm lại (Ctrl+Shift+Z)',
   'editor.top.restore': 'Khôi phục',
+  'editor.save.replaced': 'Một cửa sổ khác vừa lưu đè lên chỗ bạn sửa; đang hiện bản đã lưu',
   'editor.top.restoreTitle': 'Khôi phục bản trước lần Khớp lại / Phân tích lại / Chạy lại gần nhất',
   'editor.top.restoreAsk': 'Khôi phục bản trước?',
   'editor.top.restoreMsg':
@@ -196,6 +197,7 @@ export const EDITOR_TIMELINE_EN: Readonly<Record<string, string>> = {
   'editor.top.undo': 'Undo (Ctrl+Z)',
   'editor.top.redo': 'Redo (Ctrl+Shift+Z)',
   'editor.top.restore': 'Restore',
+  'editor.save.replaced': 'Another window saved over your edit; showing the saved version',
   'editor.top.restoreTitle': 'Restore the version from before the last Re-sync / Re-analyze / Re-run',
   'editor.top.restoreAsk': 'Restore the previous version?',
   'editor.top.restoreMsg':

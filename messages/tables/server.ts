@@ -108,6 +108,7 @@ export const SERVER_VI: Readonly<Record<string, string>> = {
   'server.v.colourPair': 'không phải màu: dùng #rrggbb, hoặc hai màu cách nhau dấu phẩy cho màu chuyển',
   'server.project.tooLarge': 'dự án sẽ lớn hơn {max} MiB; chưa lưu gì',
   'server.project.stale': 'dự án đã được sửa ở nơi khác sau khi bạn mở; tải lại rồi lưu lần nữa',
+  'server.project.badPrecondition': 'tiêu đề If-Match trống hoặc sai dạng; chưa lưu gì',
   'server.diskFull': 'ổ đĩa đã đầy: giải phóng bớt dung lượng ở {dir} rồi thử lại',
 };
 
@@ -221,5 +222,6 @@ export const SERVER_EN: Readonly<Record<string, string>> = {
   'server.v.colourPair': 'not a colour: use #rrggbb, or two joined by a comma for a gradient',
   'server.project.tooLarge': 'the project would be larger than {max} MiB; nothing saved',
   'server.project.stale': 'the project was changed elsewhere since it was read; reload it and save again',
+  'server.project.badPrecondition': 'the If-Match header is empty or malformed; nothing saved',
   'server.diskFull': 'the disk is full: free some space in {dir} and try again',
 };

@@ -1,7 +1,7 @@
 // Person placement over a whole project: analyse every background picture
 // under a lyric line, place each line's text box beside or behind the people,
 // write the cut-outs the renderer needs and keep the result in the document.
-import { bumpProjectRevision, clearJobProgress, setJobProgress } from '../../projects/store/index.js';
+import { clearJobProgress, setJobProgress } from '../../projects/store/index.js';
 import { isMac, log, t } from '../../host/index.js';
 import { isGpuOff } from '../inference/index.js';
 import {
@@ -335,7 +335,6 @@ export async function runPlacementJob(
     doc.style = { ...doc.style, ...settings };
     if (working.style.textBehind && outcome) doc.mattes = outcome.mattes;
     saveEditedProject(doc);
-    bumpProjectRevision(projectId);
     return { ...doc, placed: placedCount, fallback };
   } finally {
     clearJobProgress(projectId);

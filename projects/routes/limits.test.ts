@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { withLocale } from '../../host/index.js';
-import type { JsonPatchOperation } from '../index.js';
-import { listBackups, projectDir } from '../store/index.js';
+import type { JsonPatchOperation, ProjectDocument } from '../index.js';
+import { listBackups, projectDir, projectRevision } from '../store/index.js';
 import { readyProject, timedLine } from '../store/documents.fixture.js';
 import { DOCUMENT_MAX_BYTES } from '../validation/index.js';
 import { patchProjectDocument } from './index.js';
@@ -231,7 +231,120 @@ describe('versions of the stored document', () => {
   });
 });
 
+describe('the If-Match header of a save', () => {
+  // each case: the header sent, given the version read and an older one; the answer; whether it saved
+  it.each<[string, number, string | null, ((current: string, older: string) => string) | null]>([
+    ['the version read', 200, null, (current) => current],
+    ['an older version', 412, 'stale', (_current, older) => older],
+    ['a list holding the version read', 200, null, (current, older) => `${older}, W/${current}`],
+    ['any version', 200, null, () => '*'],
+    ['nothing', 400, 'precondition', () => ''],
+    ['only commas and blanks', 400, 'precondition', () => ' , ,'],
+    ['no header at all', 200, null, null],
+  ])('naming %s answers %i', async (_name, status, code, header) => {
+    const doc = readyProject(song);
+    const path = `/api/v1/projects/${doc.id}`;
+    const older = (await call('GET', path)).etag!;
+    const current = (await call('PUT', path, { title: 'Một' })).etag!;
+    const before = stored(doc.id);
+    const reply = await call(
+      'PUT',
+      path,
+      { title: 'Hai' },
+      header ? { 'if-match': header(current, older) } : {},
+    );
+    expect([reply.status, reply.body.code ?? null]).toEqual([status, code]);
+    if (status === 200) expect(JSON.parse(stored(doc.id)).title).toBe('Hai');
+    else expect(stored(doc.id)).toBe(before);
+    if (code === 'precondition')
+      expect(reply.body.detail).toBe('the If-Match header is empty or malformed; nothing saved');
+  });
+
+  it('every save moves the revision, and the reply tells the revision it was saved at', async () => {
+    const doc = readyProject(song);
+    const path = `/api/v1/projects/${doc.id}`;
+    const before = projectRevision(doc.id);
+    const res = await fetch(base + path, { method: 'PUT', body: JSON.stringify({ title: 'Một' }) });
+    expect(Number(res.headers.get('x-revision'))).toBe(before + 1);
+    expect(projectRevision(doc.id)).toBe(before + 1);
+    const read = await fetch(base + path);
+    expect([read.headers.get('x-revision'), read.headers.get('etag')]).toEqual([
+      String(before + 1),
+      res.headers.get('etag'),
+    ]);
+  });
+});
+
+describe('a save of the items a page changed since the version it read', () => {
+  it('puts them over what others stored since, keeps what both changed as stored, and a version after does not matter', async () => {
+    const lines = [timedLine('một', 0.2, 1), timedLine('hai', 1.2, 2), timedLine('ba', 2.2, 3)];
+    const doc = readyProject(song, { lines });
+    const path = `/api/v1/projects/${doc.id}`;
+    const read = (await call('GET', path)).etag!;
+    // a tool's write: lines 0 and 2
+    await withLocale('en', () =>
+      patchProjectDocument(doc.id, [
+        { op: 'replace', path: '/lines/0/text', value: 'một (công cụ)' },
+        { op: 'replace', path: '/lines/2/text', value: 'ba (công cụ)' },
+      ]),
+    );
+    const theirs = JSON.parse(stored(doc.id)) as ProjectDocument;
+    // the page, from what it read: lines 1 and 2 and the title
+    const item = (key: number, text: string) => ({
+      part: 'lines',
+      key,
+      size: 3,
+      base: lines[key],
+      value: { ...lines[key], text, words: [{ w: text, s: lines[key]!.start, e: lines[key]!.end }] },
+    });
+    const changes = [
+      item(1, 'hai (trang)'),
+      item(2, 'ba (trang)'),
+      { part: 'title', base: 'Bài hát', value: 'Tên mới' },
+    ];
+    const saved = await call('PUT', path, { changes }, { 'if-match': read });
+    expect(saved.status).toBe(200);
+    const after = JSON.parse(stored(doc.id)) as ProjectDocument;
+    expect([after.title, ...after.lines.map((l) => l.text)]).toEqual([
+      'Tên mới',
+      'một (công cụ)',
+      'hai (trang)',
+      'ba (công cụ)',
+    ]);
+    expect(after.lines[2]).toEqual(theirs.lines[2]);
+  });
+
+  it.each<[string, unknown]>([
+    ['an unknown part', [{ part: 'status', value: 1 }]],
+    ['a member named __proto__', [{ part: 'style', key: '__proto__', value: { x: 1 } }]],
+    [
+      'a line that is no line',
+      [{ part: 'lines', key: 0, size: 1, base: timedLine('xin', 0.2, 1.5), value: { text: 5 } }],
+    ],
+  ])('refuses %s and saves nothing', async (_name, changes) => {
+    const doc = readyProject(song);
+    const before = stored(doc.id);
+    const reply = await call('PUT', `/api/v1/projects/${doc.id}`, { changes });
+    expect(reply.status).toBe(422);
+    expect(stored(doc.id)).toBe(before);
+  });
+});
+
 describe('the size of a patched document', () => {
+  it('counts a value that a patch replaces twice once', async () => {
+    const doc = readyProject(song);
+    // alone each fits; the old value beside the new one would not
+    const size = Math.ceil(DOCUMENT_MAX_BYTES * 0.6);
+    const saved = await withLocale('en', () =>
+      patchProjectDocument(doc.id, [
+        { op: 'replace', path: '/style/artist', value: 'y'.repeat(size) },
+        { op: 'replace', path: '/style/artist', value: 'z'.repeat(size) },
+      ]),
+    );
+    expect(saved.style.artist).toBe('z'.repeat(size));
+    expect(JSON.parse(stored(doc.id)).style.artist).toHaveLength(size);
+  });
+
   it('refuses copies that would double the document past its limit before doing any of them', async () => {
     const doc = readyProject(song, { style: { ...readyProject(song).style, artist: 'x'.repeat(1_000_000) } });
     const before = stored(doc.id);

@@ -1,4 +1,3 @@
-import { bumpProjectRevision } from '../store/index.js';
 import { z } from 'zod';
 import { HttpError } from '../../host/index.js';
 import { applyJsonPatch, JsonPatchError, type JsonPatchOperation, type ProjectDocument } from '../index.js';
@@ -42,6 +41,5 @@ export async function patchProjectDocument(
   }
   parseBody(keptPartsSchema(present), working);
   const { doc } = saveDocument(id, working);
-  bumpProjectRevision(id);
   return doc;
 }

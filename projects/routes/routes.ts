@@ -1,4 +1,5 @@
-import { clearJobProgress, jobProgress, setJobProgress } from '../store/index.js';
+import { clearJobProgress, jobProgress, projectRevision, setJobProgress } from '../store/index.js';
+import { z } from 'zod';
 import { copyFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
@@ -22,10 +23,14 @@ import {
   duplicateWithTemplate,
 } from '../create/index.js';
 import {
+  EDIT_PARTS,
+  applyItemChanges,
+  changedFrom,
   isAudioTemplate,
   isIdleStep,
   isVideoUrl,
   projectFileUrl,
+  type ItemChange,
   type ProjectDocument,
   type Section,
 } from '../index.js';
@@ -65,6 +70,8 @@ export const THUMB_BODY_LIMIT = 1_048_576;
 export const CAPTURE_BODY_LIMIT = 50 * 1024 * 1024;
 /** A saved document is far smaller: this is room for the longest song's lines and clips. */
 export const DOCUMENT_BODY_LIMIT = DOCUMENT_MAX_BYTES;
+/** Items one save of changes may carry: every line, clip and style member changed, with room. */
+const CHANGES_MAX = 20_000;
 
 /** Label of the live progress while a swapped song is analysed. */
 const SWAP_LABEL = 'audio';
@@ -120,16 +127,71 @@ function applyPatch(doc: ProjectDocument, patch: Loose): void {
 /** Whether an If-Match header names the stored version ("*" names any). */
 export function matchesVersion(ifMatch: string, version: string | null): boolean {
   if (version === null) return false;
-  return ifMatch
+  return versionTags(ifMatch).some((tag) => tag === '*' || tag === version);
+}
+
+/** The tags an If-Match header lists; a header that lists none is refused as malformed. */
+function versionTags(ifMatch: string): string[] {
+  const tags = ifMatch
     .split(',')
     .map((tag) => tag.trim().replace(/^W\//, ''))
-    .some((tag) => tag === '*' || tag === version);
+    .filter((tag) => tag !== '');
+  if (tags.length === 0) throw new HttpError(400, t('server.project.badPrecondition'), PRECONDITION_CODE);
+  return tags;
 }
+
+/** Machine code of the refusal of an If-Match header that names no version. */
+export const PRECONDITION_CODE = 'precondition';
+
+/** The list of item changes a page sends as it closes, from the version it read. */
+const ChangesSchema = z
+  .object({
+    changes: z
+      .array(
+        z
+          .object({
+            part: z.enum(EDIT_PARTS),
+            key: z
+              .union([z.number().int().nonnegative(), z.string().refine((k) => k !== '__proto__')])
+              .optional(),
+            size: z.number().int().nonnegative().optional(),
+            base: z.unknown().optional(),
+            value: z.unknown().optional(),
+          })
+          .strict(),
+      )
+      .max(CHANGES_MAX),
+  })
+  .strict();
+
+/**
+ * The body of a save that carries the changed items rather than whole parts, put over the
+ * stored document item by item. An item the stored document changed too since the writer read
+ * it keeps the stored value: that change was acknowledged, and the writer (a page that is
+ * closing) cannot be asked. Answers the parts to save, as a plain save body.
+ */
+function mergedPatch(doc: ProjectDocument, body: unknown): Loose {
+  const { changes } = parseBody(ChangesSchema, body);
+  const stored = doc as unknown as Loose;
+  const patch: Loose = {};
+  for (const part of EDIT_PARTS) {
+    const own = changes.filter((c) => c.part === part) as ItemChange[];
+    if (own.length === 0) continue;
+    const merged = applyItemChanges(stored[part], own, 'theirs');
+    if (merged && changedFrom(stored[part], merged.value)) patch[part] = merged.value;
+  }
+  return patch;
+}
+
+const isChangesBody = (body: unknown): boolean =>
+  typeof body === 'object' && body !== null && 'changes' in body;
 
 /**
  * Validates the patch and saves it over the idle stored document. With
  * `ifMatch`, a document stored since that version was read is refused with
  * 412 and nothing is written; without it the patch applies as it stands.
+ * A body of item changes is merged over the stored document instead, so its
+ * version only tells what the writer read.
  */
 export function saveDocument(
   id: string,
@@ -137,8 +199,10 @@ export function saveDocument(
   ifMatch?: string,
 ): { doc: ProjectDocument; version: string } {
   const doc = getProjectChecked(id, true);
-  const patch = parseBody(ProjectPatchSchema, body, doc) as Loose;
-  if (ifMatch !== undefined && !matchesVersion(ifMatch, projectVersion(id))) {
+  const changes = isChangesBody(body);
+  const tags = ifMatch === undefined ? null : versionTags(ifMatch);
+  const patch = parseBody(ProjectPatchSchema, changes ? mergedPatch(doc, body) : body, doc) as Loose;
+  if (!changes && tags !== null && !matchesVersion(tags.join(','), projectVersion(id))) {
     throw new HttpError(412, t('server.project.stale'), STALE_CODE);
   }
   applyPatch(doc, patch);
@@ -152,6 +216,9 @@ export function saveDocument(
 
 /** Machine code of the refusal of a save made over an older version. */
 export const STALE_CODE = 'stale';
+
+/** Header of the replies that tell the project's revision at the version they carry. */
+export const REVISION_HEADER = 'X-Revision';
 
 const ifMatchOf = (request: { headers: Record<string, string | string[] | undefined> }) => {
   const value = request.headers['if-match'];
@@ -374,6 +441,7 @@ export function registerProjectRoutes(router: Router, _hooks: ServerHooks, servi
       const doc = getProjectChecked(id);
       const version = projectVersion(id);
       if (version) response.setHeader('ETag', version);
+      response.setHeader(REVISION_HEADER, String(projectRevision(id)));
       // Files of an older analysis are brought up to date in the background;
       // the page picks the new ones up on a later poll. Only the app's own
       // pages start that work: a read from another site changes nothing.
@@ -386,6 +454,7 @@ export function registerProjectRoutes(router: Router, _hooks: ServerHooks, servi
       const body = await readJson(request, DOCUMENT_BODY_LIMIT);
       const { doc, version } = saveDocument(id, body, ifMatchOf(request));
       response.setHeader('ETag', version);
+      response.setHeader(REVISION_HEADER, String(projectRevision(id)));
       return doc;
     })
     .delete('/api/v1/projects/:id', (_request, _response, { id }) => deleteProject(id))

@@ -37,6 +37,7 @@ import {
 } from '../index.js';
 import { stripLinePunctuation } from '../lyrics/index.js';
 import { validateStoredDocument } from './validation.js';
+import { bumpProjectRevision } from './progress.js';
 
 export const BACKUP_KEEP = 10;
 export const AUDIO_EXTENSIONS: readonly string[] = ['.mp3', '.wav', '.m4a', '.aac', '.flac', '.ogg'];
@@ -277,10 +278,15 @@ function storedDocument(id: string): Loose | null {
   }
 }
 
-/** Writes the document whole; its version changes with its text. */
+/**
+ * Writes the document whole; its version changes with its text. Every write
+ * moves the project's revision, whoever made it, so that each open editor
+ * window, polling the revision, learns that the stored document changed.
+ */
 function writeDocument(doc: ProjectDocument): string {
   const text = documentText(doc);
   writeFileAtomicSync(projectJsonPath(doc.id), text);
+  bumpProjectRevision(doc.id);
   return versionOf(text);
 }
 

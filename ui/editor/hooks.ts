@@ -380,7 +380,7 @@ export function useJobActions(
       },
       async cancelJob() {
         const doc = await apiFetch<EditorDocument>(path(id, '/cancel'), { method: 'POST' });
-        s().put(doc);
+        await s().adopt(doc);
       },
       async cancelRender() {
         const doc = await apiFetch<EditorDocument>(path(id, '/render/cancel'), { method: 'POST' });
@@ -412,7 +412,8 @@ export function useJobActions(
       async restore() {
         const doc = await apiFetch<EditorDocument>(path(id, '/restore'), { json: {} });
         s().resetHistory();
-        s().put(doc);
+        // the restored document and its version are what the next save is made over
+        await s().adopt(doc);
         latest.current.toast.success(t('app.job.restored'));
       },
     };

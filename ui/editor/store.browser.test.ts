@@ -7,10 +7,11 @@ import type { Browser, Page, Request } from 'playwright-core';
 import { launchHeadlessBrowser } from '../../host/shell/index.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callTool } from '../../ai/tools/index.js';
+import { backupProject } from '../../projects/store/index.js';
 import { withLocale } from '../../host/index.js';
 import { translate } from '../../messages/index.js';
 import { buildPages } from '../../scripts/build-pages.js';
-import { shot } from '../foundation/test/studio.js';
+import { shot, watchToasts } from '../foundation/test/studio.js';
 import { AUTOSAVE_MS, REVISION_POLL_MS } from './store.js';
 import { line, startEditorServer, type EditorServer } from './test/server.js';
 
@@ -38,7 +39,7 @@ interface Opened {
   puts: Request[];
 }
 
-async function openStore(id: string): Promise<Opened> {
+async function openStore(id: string, mark?: string): Promise<Opened> {
   const page = await browser.newPage();
   const puts: Request[] = [];
   page.on('request', (r) => {
@@ -50,13 +51,35 @@ async function openStore(id: string): Promise<Opened> {
   await page.clock.pauseAt(start + 1000);
   // the first revision poll only takes the number; later changes are merged
   const firstPoll = page.waitForResponse((r) => r.url().endsWith('/rev'));
-  await page.goto(`${server.baseUrl}/editor/test/store.html?id=${id}`);
+  await page.goto(`${server.baseUrl}/editor/test/store.html?id=${id}${mark ? `&mark=${mark}` : ''}`);
   await page.getByTestId('title').waitFor();
   await firstPoll;
   return { page, puts };
 }
 
 const title = (page: Page) => page.getByTestId('title').textContent();
+const shownLines = (page: Page) => page.getByTestId('lines').textContent();
+const storedLines = (id: string) =>
+  server
+    .stored(id)
+    .lines.map((l) => l.text)
+    .join(' / ');
+/** Moves the page's polls on until it shows the stored lines; a generous bound, no timing. */
+async function untilShowsStored(page: Page, id: string): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        if ((await shownLines(page)) === storedLines(id)) return true;
+        await page.clock.runFor(REVISION_POLL_MS);
+        return (await shownLines(page)) === storedLines(id);
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+}
+const replacedNotice = translate('vi', 'editor.save.replaced');
+const toolSetsLine = (id: string, i: number, text: string) =>
+  withLocale('en', () => callTool('edit_lines', { id, ops: [{ op: 'set', i, text }] }));
 const newProject = () => server.makeProject('Bài hát', [line('một hai', 1, 2), line('ba bốn', 3, 4)]);
 
 describe('document store in the page', () => {
@@ -166,6 +189,92 @@ describe('document store in the page', () => {
     ]);
     await a.page.close();
     await b.page.close();
+  });
+
+  it("two pages see each other's saves; of one line edited on both, the later save stays and the other page says so", async () => {
+    const id = newProject();
+    const a = await openStore(id, 'A');
+    const b = await openStore(id, 'B');
+    const aToasts = await watchToasts(a.page);
+    await watchToasts(b.page);
+    const saves = async (page: Page) => {
+      const saved = page.waitForResponse((r) => r.request().method() === 'PUT' && r.ok());
+      await page.clock.runFor(AUTOSAVE_MS);
+      await saved;
+      await page.getByTestId('state').getByText('saved').waitFor();
+    };
+
+    // different lines: both edits are stored, and each page comes to show the other's
+    await a.page.getByTestId('reword').click();
+    await saves(a.page);
+    await b.page.getByTestId('reword-1').click();
+    await saves(b.page);
+    expect(storedLines(id)).toBe('một haiA / ba bốnB');
+    await untilShowsStored(a.page, id);
+    await untilShowsStored(b.page, id);
+
+    // the same line: the later save stays; the page whose edit it replaced shows the stored text
+    // and tells why, the other page says nothing
+    await a.page.getByTestId('reword').click();
+    await saves(a.page);
+    await b.page.getByTestId('reword').click();
+    await saves(b.page);
+    expect(storedLines(id)).toBe('một haiAB / ba bốnB');
+    await untilShowsStored(a.page, id);
+    await aToasts(replacedNotice);
+    await shot(a.page, 'store-replaced');
+    await untilShowsStored(b.page, id);
+    const seen = async (page: Page) => (await page.evaluate('window.__toastsSeen')) as string[];
+    expect((await seen(a.page)).filter((text) => text.includes(replacedNotice))).toHaveLength(1);
+    expect(await seen(b.page)).toEqual([]);
+    await a.page.close();
+    await b.page.close();
+  });
+
+  it('a page closed with an unsaved edit after a tool wrote another line leaves both stored, round after round', async () => {
+    const id = newProject();
+    for (let round = 1; round <= 6; round++) {
+      const { page } = await openStore(id);
+      await page.getByTestId('reword-1').click();
+      expect((await toolSetsLine(id, 0, `công cụ ${round}`))?.isError).toBeUndefined();
+      await page.close({ runBeforeUnload: true });
+      const want = `công cụ ${round} / ba bốn${'+'.repeat(round)}`;
+      await expect.poll(() => [round, storedLines(id)], { timeout: 20_000 }).toEqual([round, want]);
+    }
+  });
+
+  it("a page closed with an unsaved edit of a line a tool changed meanwhile keeps the tool's", async () => {
+    const id = newProject();
+    const { page } = await openStore(id);
+    await page.getByTestId('reword').click();
+    await page.getByTestId('reword-1').click();
+    expect((await toolSetsLine(id, 0, 'công cụ'))?.isError).toBeUndefined();
+    await page.close({ runBeforeUnload: true });
+    // the page's other line still arrives
+    await expect.poll(() => storedLines(id), { timeout: 20_000 }).toBe('công cụ / ba bốn+');
+  });
+
+  it('after a restore the next edit is saved over the restored version, without a refusal', async () => {
+    const id = newProject();
+    // a snapshot like the one a re-sync leaves, then a later change
+    backupProject(id, 'truoc-khop-lai');
+    server.toolEdit(id, (d) => ({ ...d, title: 'Đổi sau' }));
+    const { page } = await openStore(id);
+    const answers: number[] = [];
+    page.on('response', (r) => {
+      if (r.request().method() === 'PUT') answers.push(r.status());
+    });
+    await page.getByTestId('restore').click();
+    await page.getByRole('status').getByText(translate('vi', 'app.job.restored')).waitFor();
+    expect(await title(page)).toBe('Bài hát');
+    await page.getByTestId('reword').click();
+    const saved = page.waitForResponse((r) => r.request().method() === 'PUT');
+    await page.clock.runFor(AUTOSAVE_MS);
+    await saved;
+    await page.getByTestId('state').getByText('saved').waitFor();
+    expect(answers).toEqual([200]);
+    expect([server.stored(id).title, storedLines(id)]).toEqual(['Bài hát', 'một hai+ / ba bốn']);
+    await page.close();
   });
 
   it('a tool editing one line while the page autosaves another keeps both edits, round after round', async () => {

@@ -8,6 +8,7 @@ import {
   createProjectStore,
   isEditableTarget,
   mergeOver,
+  replacedOwnItem,
   REVISION_POLL_MS,
   toSaveBody,
   type Clock,
@@ -534,5 +535,29 @@ describe("merging the page's changes over a newer stored copy", () => {
     ['records key by key, removals kept', { x: 1, y: 2 }, { x: 5 }, { x: 1, y: 2, z: 3 }, { x: 5, z: 3 }],
   ])('%s', (_name, base, mine, theirs, want) => {
     expect(mergeOver(base, mine, theirs)).toEqual(want);
+  });
+});
+
+describe('whether a later stored copy replaced an item the page saved', () => {
+  const mine = { t: 'mine' };
+  const doc = (lines: unknown[]) => ({ lines }) as unknown as EditorDocument;
+  const saved = { part: 'lines', key: 1, size: 2, base: { t: 'b' }, value: mine } as const;
+  it.each<[string, unknown[], unknown[], boolean]>([
+    ['kept where it was', [{ t: 'a' }, mine], [{ t: 'a' }, mine], false],
+    ['kept at another place', [{ t: 'new' }, { t: 'a' }, mine], [{ t: 'new' }, { t: 'a' }, mine], false],
+    [
+      'replaced, the page showing the stored item',
+      [{ t: 'a' }, { t: 'other' }],
+      [{ t: 'a' }, { t: 'other' }],
+      true,
+    ],
+    [
+      'replaced, the page showing its own newer edit there',
+      [{ t: 'a' }, { t: 'other' }],
+      [{ t: 'a' }, { t: 'newer' }],
+      false,
+    ],
+  ])('%s', (_name, stored, shown, want) => {
+    expect(replacedOwnItem(saved, doc(stored), doc(shown))).toBe(want);
   });
 });

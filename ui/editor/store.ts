@@ -1,6 +1,6 @@
 // The editor's one copy of the open project: every change is a new document value; changes are
-// saved by PUT shortly after the last one, kept in an undo history, and merged with what the main
-// process changed on its own (seen through the project's revision number).
+// saved by PUT shortly after the last one, kept in an undo history, and merged with what was
+// stored meanwhile by other windows, tools and jobs (seen through the project's revision number).
 import type {
   Asset,
   LyricLine,
@@ -10,6 +10,14 @@ import type {
   Section,
 } from '../../projects/index.js';
 import type { ProjectStyle } from '../../projects/index.js';
+import {
+  EDIT_PARTS,
+  editChanges,
+  itemChanges,
+  mergeOver,
+  sameValue,
+  type ItemChange,
+} from '../../projects/index.js';
 import { markEditedLines } from '../../projects/lyrics/index.js';
 import { errorText, isStepBusy, type ApiOptions } from '../foundation/index.js';
 import { ensureAssets } from './assets.js';
@@ -47,7 +55,7 @@ export interface EditableSnapshot {
   overlays: Overlay[] | undefined;
 }
 
-const PARTS = ['title', 'lines', 'sections', 'style', 'assets', 'overlays'] as const;
+const PARTS = EDIT_PARTS;
 
 export function snapshotOf(p: EditorDocument): EditableSnapshot {
   return {
@@ -87,44 +95,50 @@ export function toSaveBody(p: EditorDocument, server: EditableSnapshot | null): 
   return body;
 }
 
-/**
- * Whether the page changed a value: by identity first, then by content, since an equal copy of
- * a part may come from another read of the same stored document.
- */
-const changedFrom = (base: unknown, mine: unknown): boolean =>
-  base !== mine && JSON.stringify(base) !== JSON.stringify(mine);
+export { mergeOver };
 
 const isPlainRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /**
- * This page's changes put over a newer copy of the server's: `base` is what the page last knew
- * the server held, `mine` what it holds now, `theirs` the newer copy. What the page did not touch
- * comes from `theirs`; lists of the same length merge item by item and records key
- * by key, so a line the page changed and another line changed elsewhere both stay. Where both
- * changed the same item, the page's own wins.
+ * The body of the save a page sends as it closes: the items it changed since the version it
+ * read, which the server puts over whatever was stored since (keeping, of an item changed on
+ * both sides, the stored one). A blank title is left out, as in a plain save.
  */
-export function mergeOver<T>(base: T, mine: T, theirs: T): T {
-  if (!changedFrom(base, mine)) return theirs;
-  if (
-    Array.isArray(base) &&
-    Array.isArray(mine) &&
-    Array.isArray(theirs) &&
-    base.length === mine.length &&
-    base.length === theirs.length
-  ) {
-    return theirs.map((item, i) => (changedFrom(base[i], mine[i]) ? mine[i] : item)) as T;
-  }
-  if (isPlainRecord(base) && isPlainRecord(mine) && isPlainRecord(theirs)) {
-    const out: Record<string, unknown> = { ...theirs };
-    for (const key of new Set([...Object.keys(base), ...Object.keys(mine)])) {
-      if (!changedFrom(base[key], mine[key])) continue;
-      if (key in mine) out[key] = mine[key];
-      else delete out[key];
+export function toChangesBody(p: EditorDocument, server: EditableSnapshot): { changes: ItemChange[] } {
+  const mine: Record<(typeof PARTS)[number], unknown> = { ...snapshotOf(p), title: p.title.trim() };
+  const changes = editChanges(server, mine).filter((c) => c.part !== 'title' || c.value !== '');
+  return { changes };
+}
+
+/**
+ * Whether a later stored document replaced an item this page saved, while the page shows the
+ * stored item there (not a newer edit of its own that will be saved over it). A list entry
+ * counts as kept wherever it now stands; of a whole list, the entries the page brought in.
+ */
+export function replacedOwnItem(c: ItemChange, remote: EditorDocument, shown: EditorDocument): boolean {
+  const theirs = (remote as unknown as Record<string, unknown>)[c.part];
+  const mine = (shown as unknown as Record<string, unknown>)[c.part];
+  const holds = (item: unknown) => Array.isArray(theirs) && theirs.some((t) => sameValue(t, item));
+  if (c.key === undefined) {
+    if (!sameValue(mine, theirs)) return false;
+    if (Array.isArray(c.value) && Array.isArray(theirs)) {
+      const before = Array.isArray(c.base) ? c.base : [];
+      return c.value.some((item) => !before.some((b) => sameValue(b, item)) && !holds(item));
     }
-    return out as T;
+    return !sameValue(theirs, c.value);
   }
-  return mine;
+  if (typeof c.key === 'number') {
+    if (holds(c.value)) return false;
+    return (
+      !Array.isArray(theirs) ||
+      !Array.isArray(mine) ||
+      mine.length !== theirs.length ||
+      sameValue(mine[c.key], theirs[c.key])
+    );
+  }
+  const stored = isPlainRecord(theirs) ? theirs[c.key] : undefined;
+  return !sameValue(stored, c.value) && sameValue(isPlainRecord(mine) ? mine[c.key] : undefined, stored);
 }
 
 /** The held document with this page's changes since `base` put over the server's newer parts. */
@@ -180,11 +194,13 @@ export interface StoreDeps {
   id: string;
   api: <T = unknown>(path: string, options?: ApiOptions) => Promise<T>;
   /** Sends the last save so that it outlives the page; its result is ignored. */
-  keepAlive: (path: string, body: string) => void;
+  keepAlive: (path: string, body: string, headers?: Record<string, string>) => void;
   clock: Clock;
   player?: () => PlayerHandle | null | undefined;
   /** Tells the user that a save failed; called once until a save succeeds again. */
   onSaveError?: (message: string) => void;
+  /** Tells the user that a later save from elsewhere replaced an edit this page had saved. */
+  onReplaced?: () => void;
 }
 
 export interface StoreState {
@@ -213,7 +229,7 @@ export interface ProjectStoreCore {
   redo(): void;
   resetHistory(): void;
   setClip(next: PendingClip | null | ((old: PendingClip | null) => PendingClip | null)): void;
-  /** One revision poll: merges what the main process changed on its own. */
+  /** One revision poll: takes in, or merges with, what was stored since by someone else. */
   pollRevision(): Promise<void>;
   /** Holds the document a request of this page's own answered with; its revision is not a change of someone else's. */
   adopt(doc: EditorDocument): Promise<void>;
@@ -258,6 +274,23 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
   /** The version of the stored document those parts are of; a save names it. */
   let version: string | null = null;
   const versionFrom = (headers: Headers) => headers.get('etag');
+  /** The revision a reply's version was stored at, when the reply tells it. */
+  const revisionFrom = (headers: Headers): number | null => {
+    const value = headers.get('x-revision');
+    return value !== null && /^\d+$/.test(value) ? Number(value) : null;
+  };
+  /**
+   * The items this page saved that no later stored document has been taken in since: when the
+   * next one brings another value for one of them, a later save from elsewhere replaced it.
+   */
+  let ownSaved: ItemChange[] = [];
+  /** Takes in a newer stored document: tells the user when it replaced what this page saved. */
+  const checkOwnSaved = (remote: EditorDocument) => {
+    const shown = pRef.current;
+    const lost = shown !== null && ownSaved.some((c) => replacedOwnItem(c, remote, shown));
+    ownSaved = [];
+    if (lost) deps.onReplaced?.();
+  };
 
   const publish = (patch: Partial<StoreState>) => {
     state = { ...state, ...patch };
@@ -309,14 +342,22 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
       sent = pRef.current ?? held;
       body = toSaveBody(sent, server);
       let tag: string | null = null;
+      let rev: number | null = null;
+      const over = version;
       try {
         await api(path, {
           method: 'PUT',
           json: body,
-          headers: version ? { 'If-Match': version } : undefined,
-          onHeaders: (h) => (tag = versionFrom(h)),
+          headers: over ? { 'If-Match': over } : undefined,
+          onHeaders: (h) => {
+            tag = versionFrom(h);
+            rev = revisionFrom(h);
+          },
         });
         version = tag;
+        // saved over the version this page knew: nothing else was stored in between, so the
+        // revision this save moved to is one the page need not read the document for
+        if (over && rev !== null) revision = rev;
         adopted++;
         break;
       } catch (error) {
@@ -331,6 +372,9 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
     failing = false;
     const base = server ?? snapshotOf(sent);
     const held2 = sent;
+    for (const part of PARTS) {
+      if (body[part] !== undefined) ownSaved.push(...itemChanges(part, base[part], held2[part]));
+    }
     server = {
       title: 'title' in body ? held2.title : base.title,
       lines: body.lines ? held2.lines : base.lines,
@@ -350,23 +394,46 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
    * like any merge); false when it cannot be read.
    */
   const mergeNewer = async (): Promise<boolean> => {
-    let tag: string | null = null;
-    let reply: EditorDocument;
+    let stored: StoredRead;
     try {
-      reply = await api<EditorDocument>(path, { onHeaders: (h) => (tag = versionFrom(h)) });
+      stored = await readStored();
     } catch {
       return false;
     }
     const held = pRef.current;
     if (!held) return false;
-    const remote = ensureAssets(!Array.isArray(reply.assets) ? { ...reply, assets: held.assets } : reply);
+    const remote = remoteOf(stored.reply, held);
     const base = server ?? snapshotOf(held);
     edit((current) => mergeEdits(current, base, remote), false, true);
+    checkOwnSaved(remote);
     server = snapshotOf(remote);
-    version = tag;
+    version = stored.tag;
+    if (stored.rev !== null) revision = stored.rev;
     adopted++;
     return true;
   };
+
+  interface StoredRead {
+    reply: EditorDocument;
+    tag: string | null;
+    rev: number | null;
+  }
+  /** The stored document with its version and the revision it was read at. */
+  const readStored = async (): Promise<StoredRead> => {
+    let tag: string | null = null;
+    let rev: number | null = null;
+    const reply = await api<EditorDocument>(path, {
+      onHeaders: (h) => {
+        tag = versionFrom(h);
+        rev = revisionFrom(h);
+      },
+    });
+    return { reply, tag, rev };
+  };
+  // A stored document without a library gets one made up with fresh ids each time it is read;
+  // made from the held library, it compares equal when nothing else changed.
+  const remoteOf = (reply: EditorDocument, held: EditorDocument | null) =>
+    ensureAssets(!Array.isArray(reply.assets) && held ? { ...reply, assets: held.assets } : reply);
 
   const autosave = () => {
     timer = null;
@@ -454,16 +521,11 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
       revision = rev;
       if (isStepBusy(pRef.current.status?.step)) return;
       const before = compareKey(pRef.current);
-      // seen as the page holds documents, so a library the server has not stored yet compares equal
-      // A stored document without a library gets one made up with fresh ids each time it is
-      // read; made from the held library, it compares equal when nothing else changed.
-      let tag: string | null = null;
-      const reply = await api<EditorDocument>(path, { onHeaders: (h) => (tag = versionFrom(h)) });
+      const { reply, tag } = await readStored();
       if (seen !== adopted) return;
-      const held = pRef.current;
-      const remote = ensureAssets(
-        !Array.isArray(reply.assets) && held ? { ...reply, assets: held.assets } : reply,
-      );
+      // the version this page already knows (its own save moved the revision): nothing new
+      if (tag !== null && tag === version) return;
+      const remote = remoteOf(reply, pRef.current);
       const remoteKey = compareKey(remote);
       const busy = isStepBusy(remote.status?.step);
       if (busy) resetHistory();
@@ -497,6 +559,7 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
         false,
         true,
       );
+      checkOwnSaved(remote);
       // what the server holds now: what was merged in, of the version just read
       if (pRef.current && compareKey(pRef.current) === remoteKey) {
         server = snapshotOf(pRef.current);
@@ -510,16 +573,32 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
     }
   };
 
+  /**
+   * Holds the document a request of this page's own answered with, then takes the stored one,
+   * with its version and revision, as what the page's next save is made over: a restore, a
+   * cancelled job or an added picture is not someone else's change, and no save that follows is
+   * made over the version before it. Edits made meanwhile are put over it.
+   */
   const adopt = async (doc: EditorDocument) => {
     adopted++;
     putFromServer(doc);
+    const shown = pRef.current;
+    const base = server;
     try {
-      const { rev } = await api<{ rev: number }>(`${path}/rev`);
-      revision = rev;
+      const stored = await readStored();
+      const held = pRef.current;
+      const remote = remoteOf(stored.reply, held);
+      if (held === shown || !base) putFromServer(remote, stored.tag);
+      else {
+        edit((current) => mergeEdits(current, base, remote), false, true);
+        server = snapshotOf(remote);
+        version = stored.tag;
+      }
+      if (stored.rev !== null) revision = stored.rev;
     } catch {
-      // the next poll compares with the old revision and merges the same document again
+      // the next save finds out about the version and merges
     } finally {
-      // a poll that started while the revision was read drops its answer too
+      // a poll that started meanwhile drops its answer too
       adopted++;
     }
   };
@@ -531,11 +610,19 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
     publishUndo();
   };
 
+  /**
+   * The page is going: its unsaved items are sent with the version they were made over, and the
+   * server puts them over whatever was stored since, so the save undoes no one's later write.
+   */
   const keepAliveSave = () => {
     const held = pRef.current;
     if (!held || !unsaved) return;
     try {
-      deps.keepAlive(`/api/v1${path}`, JSON.stringify(toSaveBody(held, server)));
+      if (server && version) {
+        const body = toChangesBody(held, server);
+        if (body.changes.length > 0)
+          deps.keepAlive(`/api/v1${path}`, JSON.stringify(body), { 'If-Match': version });
+      } else deps.keepAlive(`/api/v1${path}`, JSON.stringify(toSaveBody(held, server)));
     } catch {
       // the page is going away; nothing can be told
     }

@@ -1,7 +1,7 @@
 // The editor page's hook around the document store: one store per project id, the page's
 // listeners (keep-alive save, undo and redo keys) and the failed-save toast.
 import { useEffect, useMemo, useRef, useSyncExternalStore, type RefObject } from 'react';
-import { apiFetch, localeHeaders, useToast } from '../foundation/index.js';
+import { apiFetch, localeHeaders, useT, useToast } from '../foundation/index.js';
 import {
   createProjectStore,
   isEditableTarget,
@@ -26,11 +26,11 @@ export const KEEPALIVE_BODY_LIMIT = 64 * 1024 - 512;
  * keep-alive request goes as an ordinary request, which still completes when the page is only
  * hidden, rather than not at all.
  */
-export function keepAlivePut(path: string, body: string): void {
+export function keepAlivePut(path: string, body: string, headers: Record<string, string> = {}): void {
   const keepalive = new Blob([body]).size <= KEEPALIVE_BODY_LIMIT;
   void fetch(path, {
     method: 'PUT',
-    headers: { ...localeHeaders(), 'Content-Type': 'application/json' },
+    headers: { ...headers, ...localeHeaders(), 'Content-Type': 'application/json' },
     body,
     keepalive,
   }).catch(() => undefined);
@@ -55,6 +55,9 @@ export function useProjectStore(
   const toast = useToast();
   const toastRef = useRef(toast);
   toastRef.current = toast;
+  const t = useT();
+  const tRef = useRef(t);
+  tRef.current = t;
   const core = useMemo(
     () =>
       createProjectStore({
@@ -64,6 +67,7 @@ export function useProjectStore(
         clock,
         player: () => playerRef?.current,
         onSaveError: (message) => toastRef.current.error(message),
+        onReplaced: () => toastRef.current.info(tRef.current('editor.save.replaced')),
       }),
     // one store for the life of the page's project
     [projectId],

@@ -1,7 +1,7 @@
 // The real main process for the editor's tests, plus the two things its tests need that other
 // parts of the application own: the revision route and an edit "made by a tool" (the stored
 // document changed on the server and its revision raised).
-import { bumpProjectRevision, projectRevision } from '../../../projects/store/index.js';
+import { projectRevision } from '../../../projects/store/index.js';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,7 +24,7 @@ export interface EditorServer {
   baseUrl: string;
   /** A ready project with the given lines. */
   makeProject(title: string, lines: LyricLine[]): string;
-  /** Changes the stored document as the tool server does: written, then its revision raised. */
+  /** Changes the stored document as the tool server does (the write raises its revision). */
   toolEdit(id: string, change: (doc: ProjectDocument) => ProjectDocument): void;
   stored(id: string): ProjectDocument;
   setStep(id: string, step: ProjectDocument['status']['step']): void;
@@ -67,7 +67,6 @@ export async function startEditorServer(
     },
     toolEdit(id, change) {
       saveProject(change(loadProject(id)));
-      bumpProjectRevision(id);
     },
     stored: (id) => loadProject(id),
     setStep(id, step) {

@@ -1,12 +1,24 @@
 // A page that holds one project in the document store, for the browser tests; built only by them.
+import { useRef } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Button, I18nProvider, ToastProvider, useLocation } from '../../foundation/index.js';
 import '../../foundation/styles.css';
+import { useJobActions } from '../hooks.js';
+import type { PreviewPlayerHandle } from '../preview/index.js';
 import { useProjectStore } from '../use-project-store.js';
 
 function StorePage() {
   const { query } = useLocation();
-  const store = useProjectStore(query.get('id') ?? '');
+  const id = query.get('id') ?? '';
+  // what this page adds to a line it edits, so that two pages' edits tell apart
+  const mark = query.get('mark') ?? '+';
+  const store = useProjectStore(id);
+  const jobs = useJobActions(id, store, useRef<PreviewPlayerHandle | null>(null), 24);
+  const reword = (at: number) =>
+    store.edit((d) => ({
+      ...d,
+      lines: d.lines.map((l, i) => (i === at ? { ...l, text: `${l.text}${mark}`, words: [...l.words] } : l)),
+    }));
   const p = store.p;
   if (store.loadError) return <p data-testid="error">{store.loadError}</p>;
   if (!p) return null;
@@ -27,17 +39,14 @@ function StorePage() {
         <Button data-testid="rename" onClick={() => store.edit((d) => ({ ...d, title: `${d.title}!` }))}>
           rename
         </Button>
-        <Button
-          data-testid="reword"
-          variant="secondary"
-          onClick={() =>
-            store.edit((d) => ({
-              ...d,
-              lines: d.lines.map((l, i) => (i === 0 ? { ...l, text: `${l.text}+`, words: [...l.words] } : l)),
-            }))
-          }
-        >
+        <Button data-testid="reword" variant="secondary" onClick={() => reword(0)}>
           line
+        </Button>
+        <Button data-testid="reword-1" variant="secondary" onClick={() => reword(1)}>
+          line 2
+        </Button>
+        <Button data-testid="restore" variant="secondary" onClick={() => void jobs.restore()}>
+          restore
         </Button>
         <Button variant="secondary" disabled={!store.undoState.undo} onClick={store.undo}>
           undo
