@@ -5,7 +5,7 @@
 
 import { currentGlow, type Ctx2D } from '../style/glow.js';
 import { hashRandom } from '../style/random.js';
-import { bulgeAmount, drawBulge } from '../scenes/webgl.js';
+import { bulgeAmount, drawBulge } from '../base/webgl.js';
 import { calRevealsOf } from '../style/vocabulary.js';
 import {
   type CalGlyph,

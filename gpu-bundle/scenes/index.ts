@@ -17,7 +17,7 @@ export {
   drawRing,
   colourToUnitRgb,
   dissolveGlContext,
-} from './webgl.js';
+} from '../base/webgl.js';
 export * from './audio.js';
 export * from './backgrounds.js';
 export * from './sections.js';
@@ -38,7 +38,7 @@ export {
   shiftLines,
   stripOffsets,
   releaseShiftBuffers,
-} from './pixel-shift.js';
+} from '../base/pixel-shift.js';
 export {
   BLURRED_PICTURE_PIXELS,
   setPictureBlurDraft,

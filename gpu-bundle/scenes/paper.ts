@@ -14,7 +14,7 @@ import {
   quatRotate,
 } from './camera.js';
 import { mediaSize } from './sections.js';
-import { buildProgram, createGl2, createUploadTexture } from './webgl.js';
+import { buildProgram, createGl2, createUploadTexture } from '../base/webgl.js';
 import { canvasOnCpu } from '../text/ink.js';
 import { layerContext, makeCanvas, type AnyCanvas, type Ctx2D } from '../text/layers.js';
 

@@ -1,4 +1,4 @@
-import { drawRing } from '../scenes/webgl.js';
+import { drawRing } from '../base/webgl.js';
 import { hexToRgba } from '../style/colour.js';
 import type { GlowSettings } from '../style/glow.js';
 
