@@ -833,3 +833,9 @@ export function drawWithDropShadow(
   target.drawImage(layer, ink.x0, ink.y0, w, h, ink.x0, ink.y0, w, h);
   target.restore();
 }
+
+/** The device scale of a context: the horizontal scale of its transform. */
+export function deviceScaleOf(ctx: Ctx2D): number {
+  const m = ctx.getTransform();
+  return Math.hypot(m.a, m.b) || 1;
+}
