@@ -38,6 +38,31 @@ const FOLDER_LAYERS: Record<string, Layer> = {
   app: 'entry',
 };
 
+// Inside the renderer the rooms stand in the same one-way order: the contract
+// with the main process, the style primitives, what every drawing uses (the GL
+// helpers, the asset, line-layout and frame-state records), the text, the text
+// effects, the scenes, the frame loop, the bundle's face and its page. The
+// renderer's own test folder (test/) sees every room; tests in a room keep to it.
+const RENDERER_ROOMS = [
+  'contract.ts',
+  'style',
+  'base',
+  'text',
+  'effects',
+  'scenes',
+  'frame',
+  'index.ts',
+  'page',
+] as const;
+
+/** The rank of a renderer file's room, or null outside the ranked rooms. */
+function roomOf(file: string): number | null {
+  const [top, room] = file.split('/');
+  if (top !== 'gpu-bundle') return null;
+  const rank = RENDERER_ROOMS.indexOf(room as (typeof RENDERER_ROOMS)[number]);
+  return rank < 0 ? null : rank;
+}
+
 const isTestFile = (file: string) => /\.(test|fixture)\.tsx?$/.test(file) || file.split('/').includes('test');
 
 /** The layer of a file given relative to the checkout; null for tests, tools and files outside the layers. */
@@ -52,7 +77,10 @@ function upwardImports(imports: readonly (readonly [string, string])[]): string[
   return imports.flatMap(([from, to]) => {
     const a = layerOf(from);
     const b = layerOf(to);
-    return a && b && rank(b) > rank(a) ? [`${from} -> ${to}`] : [];
+    if (a && b && rank(b) > rank(a)) return [`${from} -> ${to}`];
+    const roomA = roomOf(from);
+    const roomB = roomOf(to);
+    return roomA !== null && roomB !== null && roomB > roomA ? [`${from} -> ${to}`] : [];
   });
 }
 
@@ -170,6 +198,35 @@ describe('layer order', () => {
     ['host reaching the entry', ['host/app.ts', 'app/wiring.ts'], true],
     ['publish reaching the tool server', ['publish/queue.ts', 'ai/index.ts'], true],
     ['a test reaching a higher layer', ['projects/routes/routes.test.ts', 'render/index.ts'], false],
+    ['the text reaching the GL helpers', ['gpu-bundle/text/layers.ts', 'gpu-bundle/base/webgl.ts'], false],
+    [
+      'the text reaching a scene',
+      ['gpu-bundle/text/line-icons.ts', 'gpu-bundle/scenes/decorations.ts'],
+      true,
+    ],
+    ['an effect reaching the text', ['gpu-bundle/effects/warps.ts', 'gpu-bundle/text/layers.ts'], false],
+    [
+      'a scene reaching the frame loop',
+      ['gpu-bundle/scenes/layers.ts', 'gpu-bundle/frame/compositor.ts'],
+      true,
+    ],
+    ['the style reaching the contract', ['gpu-bundle/style/vocabulary.ts', 'gpu-bundle/contract.ts'], false],
+    [
+      'the shared room reaching the text',
+      ['gpu-bundle/base/frame-state.ts', 'gpu-bundle/text/layout.ts'],
+      true,
+    ],
+    [
+      "a room's test reaching a higher room",
+      ['gpu-bundle/text/rows.test.ts', 'gpu-bundle/frame/scene.ts'],
+      true,
+    ],
+    [
+      "a room's test reaching the renderer's test folder",
+      ['gpu-bundle/text/karaoke.test.ts', 'gpu-bundle/test/harness.ts'],
+      false,
+    ],
+    ["the page reaching the bundle's face", ['gpu-bundle/page/main.ts', 'gpu-bundle/index.ts'], false],
   ])('%s: against the order = %s', (_name, edge, upward) => {
     expect(upwardImports([edge])).toHaveLength(upward ? 1 : 0);
   });
