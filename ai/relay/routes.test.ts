@@ -7,7 +7,7 @@ import { resetMcpActivityForTest } from '../../host/mcp-activity.js';
 import { resetWindowHooksForTest } from '../../host/window-hooks.js';
 import { projectRoutes } from '../../app/routes.js';
 import { configureAi } from '../provider/index.js';
-import { storedProject, useToolData } from '../tools/tools.fixture.js';
+import { storedProject, useToolData } from '../../test-support/tool-data.js';
 import { registerMcpRoutes, resetLinkedClientsForTest, resetRelayForTest } from './index.js';
 import { jsonCaller, startRelayStandIn, useStandInAccount, type RelayStandIn } from './relay.fixture.js';
 

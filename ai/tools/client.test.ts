@@ -15,7 +15,7 @@ import { projectRoutes } from '../../app/wiring.js';
 import { isProjectJobRunning, setPipelineEngines } from '../../pipeline/index.js';
 import { handleMcpRequest } from './protocol.js';
 import { registerMcpRoutes } from '../relay/index.js';
-import { storedProject, useToolData } from './tools.fixture.js';
+import { storedProject, useToolData } from '../../test-support/tool-data.js';
 import { connected, DispatcherTransport, json, text } from './client.fixture.js';
 
 useToolData();

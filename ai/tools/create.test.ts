@@ -9,7 +9,7 @@ import { projectsDir, withLocale } from '../../host/index.js';
 import { isProjectJobRunning, setPipelineEngines } from '../../pipeline/index.js';
 import { loadProject, projectDir } from '../../projects/store/index.js';
 import { createProjectTool, type CreateArgs } from './create.js';
-import { useToolData } from './tools.fixture.js';
+import { useToolData } from '../../test-support/tool-data.js';
 import { toStandIn } from '../relay/intake.fixture.js';
 
 const data = useToolData();

@@ -9,10 +9,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callTool } from '../../ai/tools/index.js';
 import { withLocale } from '../../host/index.js';
 import { translate } from '../../messages/index.js';
-import { buildPages } from '../../scripts/build-pages.js';
-import { shot } from '../foundation/test/studio.js';
+import { buildPages } from '../../build/pages.js';
+import { shot } from '../../test-support/studio.js';
 import { AUTOSAVE_MS, REVISION_POLL_MS } from './store.js';
-import { line, startEditorServer, type EditorServer } from './test/server.js';
+import { line, startEditorServer, type EditorServer } from '../../test-support/editor-server.js';
 
 let server: EditorServer;
 let browser: Browser;
