@@ -6,9 +6,16 @@ import { describe, expect, it } from 'vitest';
 
 // Lower layers never import higher ones, and no files import each other in a
 // circle. The entry (app/: the start module, the route table and the wiring)
-// is the only place that knows every subsystem; host/ is the ground floor.
-// The tool server stands above the pages because it uses the editor's
-// document operations.
+// is the only place of the product that knows every subsystem; host/ is the
+// ground floor. The tool server stands above the pages because it uses the
+// editor's document operations. Above the entry: the builds of the renderer
+// page and the pages (build/), then the tests' own floor (test-support/ with
+// the helpers that start or wire the whole app, and e2e/), then the tools
+// (scripts/: the benches and picture scripts, which may use all of it).
+//
+// Tests stand on the floor of their folder like the code beside them; the
+// one floor above their own they may lean on is the tests' floor, which is
+// where anything a test needs from higher up is reached.
 const LAYERS = [
   'messages',
   'host',
@@ -21,6 +28,9 @@ const LAYERS = [
   'pages',
   'ai',
   'entry',
+  'build',
+  'tests',
+  'tools',
 ] as const;
 type Layer = (typeof LAYERS)[number];
 
@@ -36,6 +46,10 @@ const FOLDER_LAYERS: Record<string, Layer> = {
   ui: 'pages',
   ai: 'ai',
   app: 'entry',
+  build: 'build',
+  'test-support': 'tests',
+  e2e: 'tests',
+  scripts: 'tools',
 };
 
 // Inside the renderer the rooms stand in the same one-way order: the contract
@@ -63,11 +77,13 @@ function roomOf(file: string): number | null {
   return rank < 0 ? null : rank;
 }
 
-const isTestFile = (file: string) => /\.(test|fixture)\.tsx?$/.test(file) || file.split('/').includes('test');
+const isTestFile = (file: string) =>
+  /\.(test|fixture)\.tsx?$/.test(file) ||
+  file.split('/').includes('test') ||
+  FOLDER_LAYERS[file.split('/')[0]] === 'tests';
 
-/** The layer of a file given relative to the checkout; null for tests, tools and files outside the layers. */
+/** The layer of a file given relative to the checkout, tests included; null for files outside the layers. */
 function layerOf(file: string): Layer | null {
-  if (isTestFile(file)) return null;
   return FOLDER_LAYERS[file.split('/')[0]] ?? null;
 }
 
@@ -77,7 +93,8 @@ function upwardImports(imports: readonly (readonly [string, string])[]): string[
   return imports.flatMap(([from, to]) => {
     const a = layerOf(from);
     const b = layerOf(to);
-    if (a && b && rank(b) > rank(a)) return [`${from} -> ${to}`];
+    const leansOnTests = isTestFile(from) && b === 'tests';
+    if (a && b && rank(b) > rank(a) && !leansOnTests) return [`${from} -> ${to}`];
     const roomA = roomOf(from);
     const roomB = roomOf(to);
     return roomA !== null && roomB !== null && roomB > roomA ? [`${from} -> ${to}`] : [];
@@ -182,9 +199,13 @@ describe('layer order', () => {
     ['ai/tools/data.ts', 'ai'],
     ['gpu-bundle/text/rows.ts', 'renderer'],
     ['ui/home/page.tsx', 'pages'],
-    ['pipeline/models/test/fixtures.ts', null],
-    ['projects/store/store.test.ts', null],
-    ['scripts/bench.ts', null],
+    ['pipeline/models/test/fixtures.ts', 'pipeline'],
+    ['projects/store/store.test.ts', 'projects'],
+    ['build/pages.ts', 'build'],
+    ['test-support/studio.ts', 'tests'],
+    ['e2e/fixtures.ts', 'tests'],
+    ['scripts/bench.ts', 'tools'],
+    ['vitest.config.ts', null],
   ])('%s is in layer %s', (file, layer) => {
     expect(layerOf(file)).toBe(layer);
   });
@@ -197,7 +218,33 @@ describe('layer order', () => {
     ['the entry reaching every layer', ['app/routes.ts', 'render/index.ts'], false],
     ['host reaching the entry', ['host/app.ts', 'app/wiring.ts'], true],
     ['publish reaching the tool server', ['publish/queue.ts', 'ai/index.ts'], true],
-    ['a test reaching a higher layer', ['projects/routes/routes.test.ts', 'render/index.ts'], false],
+    ['a test reaching a higher layer', ['projects/routes/routes.test.ts', 'render/index.ts'], true],
+    ['a test reaching the entry', ['pipeline/routes/routes.test.ts', 'app/routes.ts'], true],
+    ['a test helper reaching the entry', ['ai/tools/tools.fixture.ts', 'app/wiring.ts'], true],
+    [
+      "a test reaching a higher layer's helper",
+      ['ui/home/home.browser.test.ts', 'ai/relay/relay.fixture.ts'],
+      true,
+    ],
+    ["a test leaning on the tests' floor", ['projects/routes/routes.test.ts', 'test-support/app.ts'], false],
+    [
+      'a test in a test folder leaning on it',
+      ['ui/account/test/vendor-studio.ts', 'test-support/studio.ts'],
+      false,
+    ],
+    ["product code reaching the tests' floor", ['ui/home/home.tsx', 'test-support/studio.ts'], true],
+    [
+      "the tests' floor reaching the entry and the builds",
+      ['test-support/studio.ts', 'build/pages.ts'],
+      false,
+    ],
+    ["the tests' floor reaching the tools", ['e2e/fixtures.ts', 'scripts/bench.ts'], true],
+    ['a build reaching the pages', ['build/pages.ts', 'ui/notation/player.ts'], false],
+    [
+      "the benches reaching the tests' floor",
+      ['scripts/bench/preview.ts', 'test-support/editor-server.ts'],
+      false,
+    ],
     ['the text reaching the GL helpers', ['gpu-bundle/text/layers.ts', 'gpu-bundle/base/webgl.ts'], false],
     [
       'the text reaching a scene',

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { PIPELINE_ENGINES } from '../../app/wiring.js';
+import { PIPELINE_ENGINES } from '../../test-support/app.js';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';

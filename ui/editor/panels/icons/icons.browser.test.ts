@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchHeadlessBrowser } from '../../../../host/shell/index.js';
 import { translate } from '../../../../messages/index.js';
 import { colourPng } from '../../../../publish/test/stock-standin.js';
-import { buildPages } from '../../../../build/pages.js';
+import { buildPages } from '../../../../test-support/builds.js';
 import { shot } from '../../../../test-support/studio.js';
 import { line, startEditorServer, type EditorServer } from '../../../../test-support/editor-server.js';
 
