@@ -15,7 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { initPaths, resetPathsForTest } from '../host/index.js';
 import { commandLineOf, pidAlive as alive } from '../host/shell/index.js';
 import { loadProject, projectDir } from '../projects/store/index.js';
-import { buildRenderer } from '../scripts/build-renderer.js';
+import { buildRenderer } from '../build/renderer.js';
 import { run, timedLine, toneProject } from './render-studio.fixture.js';
 
 const SERVER = join(dirname(fileURLToPath(import.meta.url)), 'crash-render.fixture.ts');

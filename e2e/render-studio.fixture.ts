@@ -12,7 +12,7 @@ import { closeAllWindows, configureShell } from '../host/shell/index.js';
 import type { LyricLine, ProjectDocument } from '../projects/index.js';
 import { createProject, saveProject } from '../projects/store/index.js';
 import { configureRenderer, renderSettled } from '../render/index.js';
-import { buildRenderer } from '../scripts/build-renderer.js';
+import { buildRenderer } from '../build/renderer.js';
 
 const repo = join(import.meta.dirname, '..');
 

@@ -1,5 +1,6 @@
 // The renderer's drawing code, shared by the renderer page and the editor's live preview.
 export * from './style/index.js';
+export * from './base/index.js';
 export * from './text/index.js';
 export * from './scenes/index.js';
 export * from './frame/index.js';

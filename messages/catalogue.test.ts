@@ -1,4 +1,3 @@
-import { SHEET_BACKGROUND_IDS } from '../projects/index.js';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -346,7 +345,22 @@ describe('names of choices', () => {
   const families: ReadonlyArray<readonly [string, readonly (string | number)[]]> = [
     ['video.motion.', ['waves', 'aurora', 'particles', 'grid', 'rays', 'silk', 'glow']],
     ['video.solid.', ['black', 'charcoal', 'nightBlue', 'chroma', 'palette', 'sunset', 'ocean', 'aurora']],
-    ['video.sheet.', SHEET_BACKGROUND_IDS],
+    [
+      'video.sheet.',
+      [
+        'grid',
+        'plain',
+        'dots',
+        'concrete',
+        'kraft',
+        'news',
+        'chalk',
+        'blueprint',
+        'brick',
+        'black',
+        'blackgrid',
+      ],
+    ],
     ['video.voice.', ['nam', 'nu', 'songca']],
     ['video.weight.', [100, 200, 300, 400, 500, 600, 700, 800, 900]],
     [

@@ -6,9 +6,16 @@ import { describe, expect, it } from 'vitest';
 
 // Lower layers never import higher ones, and no files import each other in a
 // circle. The entry (app/: the start module, the route table and the wiring)
-// is the only place that knows every subsystem; host/ is the ground floor.
-// The tool server stands above the pages because it uses the editor's
-// document operations.
+// is the only place of the product that knows every subsystem; host/ is the
+// ground floor. The tool server stands above the pages because it uses the
+// editor's document operations. Above the entry: the builds of the renderer
+// page and the pages (build/), then the tests' own floor (test-support/ with
+// the helpers that start or wire the whole app, and e2e/), then the tools
+// (scripts/: the benches and picture scripts, which may use all of it).
+//
+// Tests stand on the floor of their folder like the code beside them; the
+// one floor above their own they may lean on is the tests' floor, which is
+// where anything a test needs from higher up is reached.
 const LAYERS = [
   'messages',
   'host',
@@ -21,6 +28,9 @@ const LAYERS = [
   'pages',
   'ai',
   'entry',
+  'build',
+  'tests',
+  'tools',
 ] as const;
 type Layer = (typeof LAYERS)[number];
 
@@ -36,13 +46,44 @@ const FOLDER_LAYERS: Record<string, Layer> = {
   ui: 'pages',
   ai: 'ai',
   app: 'entry',
+  build: 'build',
+  'test-support': 'tests',
+  e2e: 'tests',
+  scripts: 'tools',
 };
 
-const isTestFile = (file: string) => /\.(test|fixture)\.tsx?$/.test(file) || file.split('/').includes('test');
+// Inside the renderer the rooms stand in the same one-way order: the contract
+// with the main process, the style primitives, what every drawing uses (the GL
+// helpers, the asset, line-layout and frame-state records), the text, the text
+// effects, the scenes, the frame loop, the bundle's face and its page. The
+// renderer's own test folder (test/) sees every room; tests in a room keep to it.
+const RENDERER_ROOMS = [
+  'contract.ts',
+  'style',
+  'base',
+  'text',
+  'effects',
+  'scenes',
+  'frame',
+  'index.ts',
+  'page',
+] as const;
 
-/** The layer of a file given relative to the checkout; null for tests, tools and files outside the layers. */
+/** The rank of a renderer file's room, or null outside the ranked rooms. */
+function roomOf(file: string): number | null {
+  const [top, room] = file.split('/');
+  if (top !== 'gpu-bundle') return null;
+  const rank = RENDERER_ROOMS.indexOf(room as (typeof RENDERER_ROOMS)[number]);
+  return rank < 0 ? null : rank;
+}
+
+const isTestFile = (file: string) =>
+  /\.(test|fixture)\.tsx?$/.test(file) ||
+  file.split('/').includes('test') ||
+  FOLDER_LAYERS[file.split('/')[0]] === 'tests';
+
+/** The layer of a file given relative to the checkout, tests included; null for files outside the layers. */
 function layerOf(file: string): Layer | null {
-  if (isTestFile(file)) return null;
   return FOLDER_LAYERS[file.split('/')[0]] ?? null;
 }
 
@@ -52,7 +93,11 @@ function upwardImports(imports: readonly (readonly [string, string])[]): string[
   return imports.flatMap(([from, to]) => {
     const a = layerOf(from);
     const b = layerOf(to);
-    return a && b && rank(b) > rank(a) ? [`${from} -> ${to}`] : [];
+    const leansOnTests = isTestFile(from) && b === 'tests';
+    if (a && b && rank(b) > rank(a) && !leansOnTests) return [`${from} -> ${to}`];
+    const roomA = roomOf(from);
+    const roomB = roomOf(to);
+    return roomA !== null && roomB !== null && roomB > roomA ? [`${from} -> ${to}`] : [];
   });
 }
 
@@ -154,9 +199,13 @@ describe('layer order', () => {
     ['ai/tools/data.ts', 'ai'],
     ['gpu-bundle/text/rows.ts', 'renderer'],
     ['ui/home/page.tsx', 'pages'],
-    ['pipeline/models/test/fixtures.ts', null],
-    ['projects/store/store.test.ts', null],
-    ['scripts/bench.ts', null],
+    ['pipeline/models/test/fixtures.ts', 'pipeline'],
+    ['projects/store/store.test.ts', 'projects'],
+    ['build/pages.ts', 'build'],
+    ['test-support/studio.ts', 'tests'],
+    ['e2e/fixtures.ts', 'tests'],
+    ['scripts/bench.ts', 'tools'],
+    ['vitest.config.ts', null],
   ])('%s is in layer %s', (file, layer) => {
     expect(layerOf(file)).toBe(layer);
   });
@@ -169,7 +218,62 @@ describe('layer order', () => {
     ['the entry reaching every layer', ['app/routes.ts', 'render/index.ts'], false],
     ['host reaching the entry', ['host/app.ts', 'app/wiring.ts'], true],
     ['publish reaching the tool server', ['publish/queue.ts', 'ai/index.ts'], true],
-    ['a test reaching a higher layer', ['projects/routes/routes.test.ts', 'render/index.ts'], false],
+    ['a test reaching a higher layer', ['projects/routes/routes.test.ts', 'render/index.ts'], true],
+    ['a test reaching the entry', ['pipeline/routes/routes.test.ts', 'app/routes.ts'], true],
+    ['a test helper reaching the entry', ['ai/tools/tools.fixture.ts', 'app/wiring.ts'], true],
+    [
+      "a test reaching a higher layer's helper",
+      ['ui/home/home.browser.test.ts', 'ai/relay/relay.fixture.ts'],
+      true,
+    ],
+    ["a test leaning on the tests' floor", ['projects/routes/routes.test.ts', 'test-support/app.ts'], false],
+    [
+      'a test in a test folder leaning on it',
+      ['ui/account/test/vendor-studio.ts', 'test-support/studio.ts'],
+      false,
+    ],
+    ["product code reaching the tests' floor", ['ui/home/home.tsx', 'test-support/studio.ts'], true],
+    [
+      "the tests' floor reaching the entry and the builds",
+      ['test-support/studio.ts', 'build/pages.ts'],
+      false,
+    ],
+    ["the tests' floor reaching the tools", ['e2e/fixtures.ts', 'scripts/bench.ts'], true],
+    ['a build reaching the pages', ['build/pages.ts', 'ui/notation/player.ts'], false],
+    [
+      "the benches reaching the tests' floor",
+      ['scripts/bench/preview.ts', 'test-support/editor-server.ts'],
+      false,
+    ],
+    ['the text reaching the GL helpers', ['gpu-bundle/text/layers.ts', 'gpu-bundle/base/webgl.ts'], false],
+    [
+      'the text reaching a scene',
+      ['gpu-bundle/text/line-icons.ts', 'gpu-bundle/scenes/decorations.ts'],
+      true,
+    ],
+    ['an effect reaching the text', ['gpu-bundle/effects/warps.ts', 'gpu-bundle/text/layers.ts'], false],
+    [
+      'a scene reaching the frame loop',
+      ['gpu-bundle/scenes/layers.ts', 'gpu-bundle/frame/compositor.ts'],
+      true,
+    ],
+    ['the style reaching the contract', ['gpu-bundle/style/vocabulary.ts', 'gpu-bundle/contract.ts'], false],
+    [
+      'the shared room reaching the text',
+      ['gpu-bundle/base/frame-state.ts', 'gpu-bundle/text/layout.ts'],
+      true,
+    ],
+    [
+      "a room's test reaching a higher room",
+      ['gpu-bundle/text/rows.test.ts', 'gpu-bundle/frame/scene.ts'],
+      true,
+    ],
+    [
+      "a room's test reaching the renderer's test folder",
+      ['gpu-bundle/text/karaoke.test.ts', 'gpu-bundle/test/harness.ts'],
+      false,
+    ],
+    ["the page reaching the bundle's face", ['gpu-bundle/page/main.ts', 'gpu-bundle/index.ts'], false],
   ])('%s: against the order = %s', (_name, edge, upward) => {
     expect(upwardImports([edge])).toHaveLength(upward ? 1 : 0);
   });

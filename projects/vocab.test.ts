@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { defaultStyle, type ProjectStyle } from './style.js';
-import { TEXT_PRESETS } from './values.js';
+import { MESSAGES_EN, MESSAGES_VI } from '../messages/index.js';
+import { SHEET_BACKGROUND_IDS, TEXT_PRESETS } from './values.js';
 import {
   applyPresetToProject,
   CALLIGRAPHY_EFFECTS,
@@ -236,5 +237,15 @@ describe('photoZoomValue', () => {
     [Number.NaN, null],
   ])('%j → %s', (value, expected) => {
     expect(photoZoomValue(value)).toBe(expected);
+  });
+});
+
+describe('sheet backgrounds', () => {
+  it('each is named in both languages, in the order of the choices', () => {
+    for (const table of [MESSAGES_VI, MESSAGES_EN]) {
+      expect(Object.keys(table).filter((k) => k.startsWith('video.sheet.'))).toEqual(
+        SHEET_BACKGROUND_IDS.map((id) => `video.sheet.${id}`),
+      );
+    }
   });
 });

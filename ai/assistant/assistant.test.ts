@@ -3,9 +3,9 @@
 import type { Server } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HttpError, startServer, withLocale } from '../../host/index.js';
-import { projectRoutes } from '../../app/routes.js';
+import { projectRoutes } from '../../test-support/app.js';
 import { loadProject } from '../../projects/store/index.js';
-import { storedProject, useToolData } from '../tools/tools.fixture.js';
+import { storedProject, useToolData } from '../../test-support/tool-data.js';
 import type { McpResponse } from '../tools/index.js';
 import {
   classifyAssistantError,

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ffmpegPath, startServer } from '../../host/index.js';
 import { removeUsedAttachments } from './attachments.js';
 import { attachmentsDir, registerAssistantRoutes } from './index.js';
-import { useToolData } from '../tools/tools.fixture.js';
+import { useToolData } from '../../test-support/tool-data.js';
 
 const data = useToolData();
 

@@ -22,7 +22,7 @@ import { translate } from '../../messages/index.js';
 import { registerPipelineRoutes } from '../../pipeline/index.js';
 import type { ProjectDocument } from '../../projects/index.js';
 import { makeMediaFiles, type MediaFiles } from '../../projects/media/media.fixture.js';
-import { projectRoutes } from '../../app/routes.js';
+import { projectRoutes } from '../../test-support/app.js';
 import {
   createProject,
   listBackups,

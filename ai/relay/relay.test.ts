@@ -6,7 +6,7 @@ import { isSignedIn, licensePath } from '../../host/account/index.js';
 import { resetWindowHooksForTest } from '../../host/window-hooks.js';
 import { mcpActivitySince, writeSetting, windowHooks } from '../../host/index.js';
 import { loadProject } from '../../projects/store/index.js';
-import { storedProject, useToolData } from '../tools/tools.fixture.js';
+import { storedProject, useToolData } from '../../test-support/tool-data.js';
 import type { McpResponse } from '../tools/index.js';
 import {
   followWrittenProject,

@@ -5,10 +5,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { recordMcpActivity, startServer, windowHooks } from '../../host/index.js';
 import { resetMcpActivityForTest } from '../../host/mcp-activity.js';
 import { resetWindowHooksForTest } from '../../host/window-hooks.js';
-import { projectRoutes } from '../../app/routes.js';
+import { projectRoutes } from '../../test-support/app.js';
 import { loadProject, saveProject } from '../../projects/store/index.js';
 import { configureAi } from '../provider/index.js';
-import { storedProject, useToolData } from '../tools/tools.fixture.js';
+import { storedProject, useToolData } from '../../test-support/tool-data.js';
 import { registerMcpRoutes, resetLinkedClientsForTest, resetRelayForTest } from './index.js';
 import { jsonCaller, startRelayStandIn, useStandInAccount, type RelayStandIn } from './relay.fixture.js';
 

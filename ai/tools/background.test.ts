@@ -4,7 +4,13 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { ProjectDocument } from '../../projects/index.js';
 import { loadProject } from '../../projects/store/index.js';
 import { BG_FORMAT_HELP, parseBackgroundArg, photoZoomStep } from './background.js';
-import { backupNames, runTool, storedProject, useToolData, expectRefusal } from './tools.fixture.js';
+import {
+  backupNames,
+  runTool,
+  storedProject,
+  useToolData,
+  expectRefusal,
+} from '../../test-support/tool-data.js';
 
 const data = useToolData();
 let picture: string;

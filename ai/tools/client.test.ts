@@ -2,7 +2,7 @@
 // assistant calls the dispatcher, and over HTTP through a stand-in of the
 // relay's public endpoint, the way outside assistants reach it.
 
-import { PIPELINE_ENGINES } from '../../app/wiring.js';
+import { PIPELINE_ENGINES, projectRoutes } from '../../test-support/app.js';
 import { jobProgress, projectRevision } from '../../projects/store/index.js';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,11 +11,10 @@ import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { startServer } from '../../host/index.js';
 import { loadProject } from '../../projects/store/index.js';
-import { projectRoutes } from '../../app/wiring.js';
 import { isProjectJobRunning, setPipelineEngines } from '../../pipeline/index.js';
 import { handleMcpRequest } from './protocol.js';
 import { registerMcpRoutes } from '../relay/index.js';
-import { storedProject, useToolData } from './tools.fixture.js';
+import { storedProject, useToolData } from '../../test-support/tool-data.js';
 import { connected, DispatcherTransport, json, text } from './client.fixture.js';
 
 useToolData();

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { PIPELINE_ENGINES } from '../../app/wiring.js';
+import { PIPELINE_ENGINES } from '../../test-support/app.js';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -9,7 +9,7 @@ import { projectsDir, withLocale } from '../../host/index.js';
 import { isProjectJobRunning, setPipelineEngines } from '../../pipeline/index.js';
 import { loadProject, projectDir } from '../../projects/store/index.js';
 import { createProjectTool, type CreateArgs } from './create.js';
-import { useToolData } from './tools.fixture.js';
+import { useToolData } from '../../test-support/tool-data.js';
 import { toStandIn } from '../relay/intake.fixture.js';
 
 const data = useToolData();

@@ -6,7 +6,13 @@ import { describe, expect, it } from 'vitest';
 import type { ProjectDocument } from '../../projects/index.js';
 import { loadProject, projectDir } from '../../projects/store/index.js';
 import { coerceStringValues, collectFileRefs, describeSchema } from './data.js';
-import { backupNames, runTool, storedProject, useToolData, expectRefusal } from './tools.fixture.js';
+import {
+  backupNames,
+  runTool,
+  storedProject,
+  useToolData,
+  expectRefusal,
+} from '../../test-support/tool-data.js';
 
 useToolData();
 

@@ -5,7 +5,7 @@ import { writeSetting } from '../../host/index.js';
 import { LOCALE_PREF, MESSAGES_EN, MESSAGES_VI } from '../../messages/index.js';
 import type { ProjectDocument } from '../../projects/index.js';
 import { relayTransport } from '../relay/index.js';
-import { line, runTool, storedProject, useToolData } from './tools.fixture.js';
+import { line, runTool, storedProject, useToolData } from '../../test-support/tool-data.js';
 
 useToolData();
 

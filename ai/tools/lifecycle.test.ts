@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { windowHooks } from '../../host/index.js';
 import { translate } from '../../messages/index.js';
 import { loadProject } from '../../projects/store/index.js';
-import { backupNames, runTool, storedProject, useToolData } from './tools.fixture.js';
+import { backupNames, runTool, storedProject, useToolData } from '../../test-support/tool-data.js';
 
 useToolData();
 

@@ -4,7 +4,13 @@
 import { describe, expect, it } from 'vitest';
 import { loadProject, projectJsonPath, projectRevision } from '../../projects/store/index.js';
 import { readFileSync } from 'node:fs';
-import { backupNames, expectRefusal, runTool, storedProject, useToolData } from './tools.fixture.js';
+import {
+  backupNames,
+  expectRefusal,
+  runTool,
+  storedProject,
+  useToolData,
+} from '../../test-support/tool-data.js';
 
 useToolData();
 

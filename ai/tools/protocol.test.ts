@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { withLocale } from '../../host/index.js';
 import { handleMcpRequest, MCP_INSTRUCTIONS, DESIGN_GUIDANCE } from './protocol.js';
 import { listToolDescriptors } from './table.js';
-import { runTool, storedProject, useToolData } from './tools.fixture.js';
+import { runTool, storedProject, useToolData } from '../../test-support/tool-data.js';
 
 useToolData();
 

@@ -8,7 +8,7 @@ import { startVendorStandIn, type VendorStandIn } from '../../host/account/test/
 import { useStandInAccount } from '../relay/relay.fixture.js';
 import { resetPublishForTest } from '../../publish/index.js';
 import { CONFIRM_HINT, NO_CHANNEL_HINT, NO_EXPORT } from './publishing.js';
-import { expectRefusal, runTool, storedProject, useToolData } from './tools.fixture.js';
+import { expectRefusal, runTool, storedProject, useToolData } from '../../test-support/tool-data.js';
 
 const data = useToolData();
 let vendor: VendorStandIn;

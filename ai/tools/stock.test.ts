@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadProject } from '../../projects/store/index.js';
 import { startStockStandIn, type StockStandIn } from '../../publish/test/stock-standin.js';
-import { backupNames, runTool, storedProject, useToolData } from './tools.fixture.js';
+import { backupNames, runTool, storedProject, useToolData } from '../../test-support/tool-data.js';
 
 useToolData();
 let stand: StockStandIn;

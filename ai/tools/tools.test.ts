@@ -9,7 +9,14 @@ import { mkdirSync, readFileSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import { loadProject, projectJsonPath } from '../../projects/store/index.js';
 import { configureModelManager, modelManagerServices } from '../../pipeline/index.js';
-import { backupNames, line, runTool, storedProject, useToolData, expectRefusal } from './tools.fixture.js';
+import {
+  backupNames,
+  line,
+  runTool,
+  storedProject,
+  useToolData,
+  expectRefusal,
+} from '../../test-support/tool-data.js';
 
 const toolData = useToolData();
 

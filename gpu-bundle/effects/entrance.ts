@@ -5,7 +5,7 @@
 
 import { hashRandom } from '../style/random.js';
 import { interpolate, spring } from '../style/motion.js';
-import { parseColor } from '../style/colour.js';
+import { withAlpha } from '../style/colour.js';
 import type { Ctx2D } from '../style/glow.js';
 import { fontString } from '../text/font-string.js';
 import { fontMiddleOffset } from '../text/layout.js';
@@ -63,6 +63,7 @@ import {
   wordEntranceStart,
   wordSlideTiming,
 } from './helpers.js';
+export { withAlpha };
 
 export type LineDrawer = (c: LineDrawContext) => void;
 
@@ -502,11 +503,6 @@ export const drawDreamyEffect: LineDrawer = (c) => {
 };
 
 // ---- cinematic ---------------------------------------------------------------------------------
-
-export function withAlpha(colour: string, alpha: number): string {
-  const [r, g, b] = parseColor(colour);
-  return `rgba(${r},${g},${b},${alpha})`;
-}
 
 export const drawCinematicEffect: LineDrawer = (c) => {
   const g = c.ctx;

@@ -2,13 +2,14 @@
 // drawers. All of them are pure functions of the draw context: its layout,
 // its line time and its style.
 
-import type { SpringConfig } from '../style/motion.js';
+import { backOut, type SpringConfig } from '../style/motion.js';
 import type { Ctx2D } from '../style/glow.js';
 import { type LineDrawContext, blockHeight, clamp01, rowLeft, usesWordTiming } from '../text/effects.js';
 
 // ---- easing ------------------------------------------------------------------------------
 
 export type Ease = (x: number) => number;
+export { backOut };
 
 export const easeOutCubic: Ease = (x) => 1 - (1 - x) ** 3;
 export const easeInCubic: Ease = (x) => x * x * x;
@@ -18,11 +19,6 @@ export const easeInOutSine: Ease = (x) => (1 - Math.cos(Math.PI * x)) / 2;
 export const easeOutExpo: Ease = (x) => (x >= 1 ? 1 : 1 - 2 ** (-10 * x));
 export const easeOutQuart: Ease = (x) => 1 - (1 - x) ** 4;
 export const easeInOutQuad: Ease = (x) => (x < 0.5 ? 2 * x * x : 1 - (2 - 2 * x) ** 2 / 2);
-
-/** Overshooting ease-out; k sets how far past 1 it swings. */
-export function backOut(k: number): Ease {
-  return (x) => (x - 1) ** 2 * ((k + 1) * (x - 1) + k) + 1;
-}
 
 /** Decaying sine that settles on exactly 1 at x = 1. */
 export function elasticOut(a = 1, p = 0.45): Ease {

@@ -6,7 +6,7 @@ import type { Ctx2D } from '../style/glow.js';
 import { cubicBezier, interpolate } from '../style/motion.js';
 import { parseColor } from '../style/colour.js';
 import { applyGlowOnce } from './glow-sprites.js';
-import { bulgeAmount, drawBulge } from '../scenes/webgl.js';
+import { bulgeAmount, drawBulge } from '../base/webgl.js';
 import {
   type LineDrawContext,
   type TextEffect,
@@ -36,7 +36,7 @@ import {
   scratchLayer,
 } from '../text/layers.js';
 import { type InkBox, canvasOnCpu, inkBox } from '../text/ink.js';
-import { readPixels, shiftLines, stripOffsets, toImageData } from '../scenes/pixel-shift.js';
+import { readPixels, shiftLines, stripOffsets, toImageData } from '../base/pixel-shift.js';
 import { blockCentreX, exitStart, fittedFontSize, lastWordStart, lineTime } from './helpers.js';
 
 const SWAY = 1;

@@ -46,7 +46,7 @@ export {
   type FrameState,
   type FrameLayerDrawer,
   type FrameLayerName,
-} from './frame-state.js';
+} from '../base/frame-state.js';
 import {
   FRAME_LAYERS,
   type FrameLayerDrawer,
@@ -54,7 +54,7 @@ import {
   type FrameState,
   type FrameOptions,
   motionSamples,
-} from './frame-state.js';
+} from '../base/frame-state.js';
 
 /** Drawers of the frame layers; an empty slot draws nothing. */
 export const frameLayerTable: Record<FrameLayerName, FrameLayerDrawer | null> = Object.fromEntries(

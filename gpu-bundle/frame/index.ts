@@ -1,11 +1,4 @@
 export {
-  type Picture,
-  type GifFrames,
-  type PromoFont,
-  type FontRecord,
-  type LayerCanvases,
-  type CropBox,
-  type RenderAssets,
   createLayerCanvases,
   lineFontKey,
   pictureScale,

@@ -12,9 +12,9 @@ import { countdownGap } from '../text/karaoke.js';
 import { type FontChoice, type LineLayout, layoutLineText } from '../text/layout.js';
 import { clampWordEnds, emphasisFlags, groupStanzas, lineWindow, validBreaks } from '../text/rows.js';
 import { type FontRecord, type RenderAssets, lineFontKey } from './assets.js';
+import type { SceneLayout } from '../base/line-layout.js';
 
-/** The per-project list of line layouts, in display order. */
-export type SceneLayout = LineLayout[];
+export type { SceneLayout };
 
 const LEAD = 0.2;
 const MIN_WORD_SPACING = 0.06;

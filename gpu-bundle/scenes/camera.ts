@@ -1,4 +1,6 @@
 import { hashRandom } from '../style/random.js';
+import { clamp01 } from '../style/motion.js';
+export { clamp01 };
 
 export type Vec3 = [number, number, number];
 export type Quat = [number, number, number, number];
@@ -98,9 +100,6 @@ export function easeInOutCubic(t: number): number {
 }
 export function smootherstep(t: number): number {
   return t * t * t * (t * (t * 6 - 15) + 10);
-}
-export function clamp01(x: number): number {
-  return x < 0 ? 0 : x > 1 ? 1 : x;
 }
 export function handheldWave(t: number, a: number, b: number, phi: number): number {
   return 0.6 * Math.sin(a * t + phi) + 0.4 * Math.sin(b * t + 2.3 * phi);

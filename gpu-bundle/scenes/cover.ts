@@ -10,7 +10,7 @@ import { colourWithAlpha, cssColorToRgba, mixWithWhite } from '../style/css-colo
 import { fontString } from '../text/font-string.js';
 import { scratchCanvas, type Ctx2D } from '../text/layers.js';
 import { canvasOnCpu } from '../text/ink.js';
-import { readPixels, shiftLines, stripOffsets, toImageData } from './pixel-shift.js';
+import { readPixels, shiftLines, stripOffsets, toImageData } from '../base/pixel-shift.js';
 import { lowsAtFrequency, smoothedLowsAt, type AudioBytes } from './audio.js';
 import {
   deviceScaleOf,

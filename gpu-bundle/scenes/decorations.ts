@@ -9,12 +9,14 @@ import { hashRandom } from '../style/random.js';
 import { mixWithWhite } from '../style/css-colour.js';
 import {
   blurSprite,
+  deviceScaleOf,
   makeCanvas,
   scratchCanvas,
   scratchLayer,
   type AnyCanvas,
   type Ctx2D,
 } from '../text/layers.js';
+export { deviceScaleOf };
 
 const R = hashRandom;
 const TAU = 2 * Math.PI;
@@ -87,12 +89,6 @@ export function brightBlendMode(colour: string): GlobalCompositeOperation {
 }
 
 // ---- shared helpers -------------------------------------------------------------
-
-/** The device scale of a context: the horizontal scale of its transform. */
-export function deviceScaleOf(ctx: Ctx2D): number {
-  const m = ctx.getTransform();
-  return Math.hypot(m.a, m.b) || 1;
-}
 
 /** Cycle number and phase (0..1) of a particle with lifetime P and phase offset. */
 function lifePhase(t: number, P: number, offset: number): { c: number; h: number } {

@@ -1,23 +1,4 @@
 export * from './camera.js';
-export {
-  type GlCanvasSource,
-  type BulgeContext,
-  type RingContext,
-  type DissolveGlContext,
-  DISSOLVE_VERTEX_FLOATS,
-  FULLSCREEN_VERTEX,
-  createGl2,
-  buildProgram,
-  createUploadTexture,
-  uploadTexture,
-  bulgeAmount,
-  bulgeContext,
-  drawBulge,
-  ringContext,
-  drawRing,
-  colourToUnitRgb,
-  dissolveGlContext,
-} from './webgl.js';
 export * from './audio.js';
 export * from './backgrounds.js';
 export * from './sections.js';
@@ -31,14 +12,6 @@ export * from './scroll-scenes.js';
 export * from './paper.js';
 export * from './sheet.js';
 export { SCENE_LAYERS, framePulseLevel, fliesColour } from './layers.js';
-export {
-  type Pixels,
-  readPixels,
-  toImageData,
-  shiftLines,
-  stripOffsets,
-  releaseShiftBuffers,
-} from './pixel-shift.js';
 export {
   BLURRED_PICTURE_PIXELS,
   setPictureBlurDraft,

@@ -3,7 +3,7 @@
 // with the watermark, title blocks, and the light leak and vignette. The
 // compositor's layer table takes them from here.
 
-import type { FrameLayerDrawer, FrameLayerName, FrameState } from '../frame/frame-state.js';
+import type { FrameLayerDrawer, FrameLayerName, FrameState } from '../base/frame-state.js';
 import { calligraphyBgFx, hasBeatPulse, isPlainLyricStyle } from '../style/vocabulary.js';
 import { beatPulseAt, pulseAt } from './audio.js';
 import { drawBackgroundFx, drawDreamyGlow, lightLeak } from './background-fx.js';

@@ -3,7 +3,7 @@
 // an optional title line and a promotion text that flies in a few times during the song.
 
 import type { ProjectDocument } from '../../projects/index.js';
-import type { RenderAssets } from '../frame/assets.js';
+import type { RenderAssets } from '../base/assets.js';
 import type { Ctx2D } from '../style/glow.js';
 import { hashRandom } from '../style/index.js';
 import { fontString } from '../text/font-string.js';

@@ -6,7 +6,7 @@
 // pass, with motion blur while the camera flies.
 
 import type { ProjectDocument, Section } from '../../projects/index.js';
-import { motionSamples, type FrameState } from '../frame/frame-state.js';
+import { motionSamples, type FrameState } from '../base/frame-state.js';
 import type { LineLayout } from '../text/layout.js';
 import { blockHeight, rowWidth } from '../text/effects.js';
 import { type InkBox, canvasOnCpu, clearInk, inkBox, markUnknown } from '../text/ink.js';

@@ -4,7 +4,7 @@
 // coarse mip levels with a per-pixel jitter instead of taking more samples.
 // Without WebGL2 every transition is a linear cross-fade.
 
-import { buildProgram, createGl2, FULLSCREEN_VERTEX } from './webgl.js';
+import { buildProgram, createGl2, FULLSCREEN_VERTEX } from '../base/webgl.js';
 import type { AnyCanvas, Ctx2D } from '../text/layers.js';
 import { exactLayer } from './decorations.js';
 

@@ -3,7 +3,7 @@
 // sparks and ribbons thrown out by the song's energy.
 
 import type { ProjectDocument } from '../../projects/index.js';
-import type { RenderAssets } from '../frame/assets.js';
+import type { RenderAssets } from '../base/assets.js';
 import { currentGlow, type Ctx2D } from '../style/glow.js';
 import { WAVE_RING_DEFAULTS } from '../style/vocabulary.js';
 import { bassLevelAt } from './audio.js';

@@ -184,3 +184,9 @@ export function vividAccent(hex: string, minL = 0.72, maxC = 0.16): string {
   }
   return rgbToHex(clampRgb(colour(C)));
 }
+
+/** A colour text as rgba() with another alpha. */
+export function withAlpha(colour: string, alpha: number): string {
+  const [r, g, b] = parseColor(colour);
+  return `rgba(${r},${g},${b},${alpha})`;
+}

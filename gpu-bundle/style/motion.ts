@@ -119,3 +119,13 @@ export function spring({ frame, fps, config = {}, delay = 0, from = 0, to = 1 }:
   if (config.overshootClamping) return to >= from ? Math.min(value, to) : Math.max(value, to);
   return value;
 }
+
+/** x held to 0..1. */
+export function clamp01(x: number): number {
+  return x < 0 ? 0 : x > 1 ? 1 : x;
+}
+
+/** Overshooting ease-out; k sets how far past 1 it swings. */
+export function backOut(k: number): EasingFunction {
+  return (x) => (x - 1) ** 2 * ((k + 1) * (x - 1) + k) + 1;
+}

@@ -10,7 +10,7 @@
 // the particles are thinned and jittered by a lattice hash, so the same frame
 // draws the same picture in any order.
 
-import { DISSOLVE_VERTEX_FLOATS, dissolveGlContext, uploadTexture } from '../scenes/webgl.js';
+import { DISSOLVE_VERTEX_FLOATS, dissolveGlContext, uploadTexture } from '../base/webgl.js';
 import type { Ctx2D } from '../style/glow.js';
 import { type LineDrawContext, textAlpha } from './effects.js';
 import { makeCanvas } from './layers.js';

@@ -73,7 +73,7 @@ export interface TextEffect {
 
 // ---- timing and colour helpers ----------------------------------------------------------
 
-import { clamp01 } from '../scenes/camera.js';
+import { clamp01 } from '../style/motion.js';
 export { clamp01 };
 
 export function progressBetween(t: number, a: number, b: number): number {

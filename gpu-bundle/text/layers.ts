@@ -1,4 +1,4 @@
-import { drawRing } from '../scenes/webgl.js';
+import { drawRing } from '../base/webgl.js';
 import { hexToRgba } from '../style/colour.js';
 import type { GlowSettings } from '../style/glow.js';
 
@@ -832,4 +832,10 @@ export function drawWithDropShadow(
   target.drawImage(q.canvas, 0, 0, qw, qh, qx0 / k, qy0 / k + dy, qw / k, qh / k);
   target.drawImage(layer, ink.x0, ink.y0, w, h, ink.x0, ink.y0, w, h);
   target.restore();
+}
+
+/** The device scale of a context: the horizontal scale of its transform. */
+export function deviceScaleOf(ctx: Ctx2D): number {
+  const m = ctx.getTransform();
+  return Math.hypot(m.a, m.b) || 1;
 }

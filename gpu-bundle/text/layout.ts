@@ -9,7 +9,6 @@ import type { Ctx2D } from '../style/glow.js';
 import { fontString } from './font-string.js';
 import {
   EMPHASIS_SCALE,
-  type LineWindow,
   balanceRows,
   bestRowCuts,
   chooseRowBreaks,
@@ -20,55 +19,9 @@ import {
   graphemes,
   validBreaks,
 } from './rows.js';
+import type { GlyphAdvance, LayoutBox, LineLayout } from '../base/line-layout.js';
 
-export interface GlyphAdvance {
-  g: string;
-  w: number;
-}
-
-/** A line's text box in frame units. */
-export interface LayoutBox {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-  k: number;
-  pin: boolean;
-}
-
-/** Everything about one display line that does not change from frame to frame. */
-export interface LineLayout {
-  rows: Word[][];
-  size: number;
-  rowsW: number[][];
-  chars: GlyphAdvance[][][];
-  sc?: number[][];
-  fam?: (string | null)[][];
-  famW?: number;
-  lsp?: number;
-  fit: number;
-  nMax: number;
-  cap?: number;
-  bx: LayoutBox | null;
-  rot: number;
-  align?: string;
-  base: number;
-  voice?: Voice;
-  tone?: Voice;
-  badge: boolean;
-  countGap: number | null;
-  win: LineWindow;
-  slot: 0 | 1;
-  preset: string;
-  out: string | null;
-  src: number;
-  merged?: number;
-  cut?: number;
-  brk?: number[];
-  prev?: string[];
-  prevHl?: boolean[];
-  gap: number;
-}
+export type { GlyphAdvance, LayoutBox, LineLayout };
 
 /** The text fields that the layout step writes. */
 export type LineTextFields = Pick<

@@ -4,10 +4,10 @@
 
 import type { ProjectDocument, ProjectStyle } from '../../projects/index.js';
 import { showsLineIcons } from '../../projects/lyrics/index.js';
-import { withAlpha } from '../effects/entrance.js';
-import { backOut } from '../effects/helpers.js';
-import { deviceScaleOf } from '../scenes/decorations.js';
-import type { RenderAssets } from '../frame/assets.js';
+import { withAlpha } from '../style/colour.js';
+import { backOut } from '../style/motion.js';
+import { deviceScaleOf } from './layers.js';
+import type { RenderAssets } from '../base/assets.js';
 import { currentGlow, type Ctx2D } from '../style/glow.js';
 import { hashRandom } from '../style/index.js';
 import { blockHeight, blockTop, progressBetween, rowLeft, rowScale, rowTop, rowWidth } from './effects.js';

@@ -13,17 +13,12 @@ import {
   lineRows,
   pickEmphasis,
 } from '../../projects/lyrics/index.js';
+import type { LineWindow } from '../base/line-layout.js';
 
 // The project side's emphasis rule, word lists and grapheme split are the
 // renderer's too: stored flags and the renderer's own pick must agree.
 export { EMPHASIS_SCALE, emphasisFlags, graphemes };
-
-/** Between `from` and `to` (song seconds) a line is on screen; `slot` is its karaoke row. */
-export interface LineWindow {
-  from: number;
-  to: number;
-  slot?: 0 | 1;
-}
+export type { LineWindow };
 
 /** The timed fields of a line that the window rules read. */
 export type TimedLine = Pick<LyricLine, 'start' | 'end'>;

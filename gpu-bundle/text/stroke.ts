@@ -15,7 +15,7 @@
 // (then a tap) whose texels are no more opaque than the best tap so far is
 // skipped on one read of a block maximum kept with the layer's alpha.
 
-import { colourToUnitRgb } from '../scenes/webgl.js';
+import { colourToUnitRgb } from '../base/webgl.js';
 import type { Ctx2D } from '../style/glow.js';
 import type { InkBox } from './ink.js';
 

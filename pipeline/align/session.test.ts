@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpError, t } from '../../host/index.js';
-import { PIPELINE_ENGINES } from '../../app/routes.js';
+import { PIPELINE_ENGINES } from '../../test-support/app.js';
 import {
   disposeAlignerSession,
   getAlignerSession,

@@ -31,6 +31,9 @@ describe('recognition languages', () => {
     ['xx, yy', ['vi', 'en']],
     [' ko ,th', ['ko', 'th']],
     [null, ['vi', 'en']],
+    [undefined, ['vi', 'en']],
+    ['ko, ko ,xx', ['ko']],
+    ['en,vi', ['en', 'vi']],
   ])('parseLangs(%j) gives %j', (text, want) => {
     expect(parseLangs(text)).toEqual(want);
   });

@@ -7,8 +7,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { alignerDir, initPaths, resetPathsForTest, writeSetting } from '../../host/index.js';
 import { configureAccount, createSecretSealer, resetSessionForTest } from '../../host/account/index.js';
-import { orderedRegistrars } from '../../app/routes.js';
-import { PIPELINE_ENGINES, wireSubsystems } from '../../app/wiring.js';
+import { PIPELINE_ENGINES, orderedRegistrars, wireSubsystems } from '../../test-support/app.js';
 import { startServer } from '../../host/server.js';
 import { secretStore } from '../../host/shell/index.js';
 import {

@@ -32,7 +32,7 @@ import {
   type AlignedLine,
   type PipelineEngines,
 } from '../jobs/index.js';
-import { PIPELINE_ENGINES } from '../../app/routes.js';
+import { PIPELINE_ENGINES } from '../../test-support/app.js';
 import { modelPath } from '../models/index.js';
 import { vocalsPath } from '../separation/index.js';
 import { DEFAULT_ALIGNER } from '../models/index.js';

@@ -13,7 +13,7 @@ import * as ort from 'onnxruntime-node';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ffmpegPath, initPaths, isHttpError, modelsDir, resetPathsForTest } from '../../host/index.js';
 import { decodeAudio, encodeWav16 } from '../audio/index.js';
-import { PIPELINE_ENGINES } from '../../app/routes.js';
+import { PIPELINE_ENGINES } from '../../test-support/app.js';
 import {
   beatModelOf,
   freeSeparationSessions,

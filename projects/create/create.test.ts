@@ -9,8 +9,7 @@ import { appFolder } from '../../host/app.js';
 import { initPaths, projectsDir, resetPathsForTest, withLocale } from '../../host/index.js';
 import { defaultStyle, isIdleStep, type ProjectDocument, type Section } from '../index.js';
 import { createProject, loadProject, projectDir, saveProject, setStatus } from '../store/index.js';
-import { PROJECT_SERVICES } from '../../app/routes.js';
-import { parseLangs, resetJobsForTest } from '../../pipeline/index.js';
+import { PROJECT_SERVICES, resetJobsForTest } from '../../test-support/app.js';
 import { setProjectServices } from '../routes/index.js';
 import {
   batchVariant,
@@ -321,14 +320,6 @@ describe('creating from an upload', () => {
     [{ title: '   ' }, 'C:\\nhạc\\bài.flac', 'bài'],
   ])('title of %o with file %s is %s', (fields, name, title) => {
     expect(projectTitle(fields, name)).toBe(title);
-  });
-
-  it.each([
-    [undefined, ['vi', 'en']],
-    ['ko, ko ,xx', ['ko']],
-    ['en,vi', ['en', 'vi']],
-  ])('parses languages %s', (text, out) => {
-    expect(parseLangs(text)).toEqual(out);
   });
 
   it('applies the karaoke form, writes lyrics.txt, awaits the hook and starts the pipeline', async () => {

@@ -7,7 +7,7 @@ import { log, projectsDir } from '../../host/index.js';
 import { projectDir } from '../store/index.js';
 import { readyProject } from '../store/documents.fixture.js';
 import { multipartBody } from '../media/media.fixture.js';
-import { startProjectServer, type ProjectServer } from './server.fixture.js';
+import { startProjectServer, type ProjectServer } from '../../test-support/project-server.js';
 
 // The data root on a small disk of its own, filled up; where the platform
 // does not let this process mount one, the test says so and is skipped.

@@ -8,7 +8,7 @@ import { listBackups, projectDir, projectRevision } from '../store/index.js';
 import { readyProject, timedLine } from '../store/documents.fixture.js';
 import { DOCUMENT_MAX_BYTES } from '../validation/index.js';
 import { patchProjectDocument } from './index.js';
-import { startProjectServer, type ProjectServer } from './server.fixture.js';
+import { startProjectServer, type ProjectServer } from '../../test-support/project-server.js';
 
 let work: string;
 let song: string;

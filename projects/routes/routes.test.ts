@@ -31,8 +31,7 @@ import {
   projectDir,
   saveProject,
 } from '../store/index.js';
-import { PROJECT_SERVICES } from '../../app/routes.js';
-import { registerRenderRoutes } from '../../render/index.js';
+import { PROJECT_SERVICES, registerRenderRoutes } from '../../test-support/app.js';
 import { readyProject } from '../store/documents.fixture.js';
 import { fitSectionsToDuration, registerProjectRoutes } from './index.js';
 

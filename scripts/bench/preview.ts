@@ -27,8 +27,8 @@ import {
 } from '../../projects/index.js';
 import { templateStyle } from '../../projects/create/index.js';
 import { filesUrlToPath } from '../../projects/store/index.js';
-import { buildPages } from '../build-pages.js';
-import { startEditorServer, type EditorServer } from '../../ui/editor/test/server.js';
+import { buildPages } from '../../build/pages.js';
+import { startEditorServer, type EditorServer } from '../../test-support/editor-server.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 /** BENCH_ONLY=text: only the lines whose name holds it ("quality auto", "editor page", "template logo"). */

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STANDIN_CODE, type VendorStandIn } from '../../host/account/test/vendor-standin.js';
 import { translate } from '../../messages/index.js';
-import { shot, type PageStudio } from '../foundation/test/studio.js';
+import { shot, type PageStudio } from '../../test-support/studio.js';
 import { startVendorStudio, type VendorStudio } from './test/vendor-studio.js';
 
 const vi = (key: string, params?: Record<string, string | number>) => translate('vi', key, params);

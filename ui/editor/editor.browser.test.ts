@@ -7,9 +7,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { translate } from '../../messages/index.js';
 import { configureRenderer } from '../../render/index.js';
-import { shot } from '../foundation/test/studio.js';
-import { rendererWindows, startRenderStudio, type RenderStudio } from './test/render-setup.js';
-import { line } from './test/server.js';
+import { shot } from '../../test-support/studio.js';
+import { rendererWindows, startRenderStudio, type RenderStudio } from '../../test-support/render-setup.js';
+import { line } from '../../test-support/editor-server.js';
 
 let studio: RenderStudio;
 const vi = (key: string, params?: Record<string, string | number>) => translate('vi', key, params);

@@ -6,14 +6,14 @@ import { join } from 'node:path';
 import type { Browser, Page, Request } from 'playwright-core';
 import { launchHeadlessBrowser } from '../../host/shell/index.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { callTool } from '../../ai/tools/index.js';
+import { callTool } from '../../test-support/app.js';
 import { backupProject } from '../../projects/store/index.js';
 import { withLocale } from '../../host/index.js';
 import { translate } from '../../messages/index.js';
-import { buildPages } from '../../scripts/build-pages.js';
-import { shot, watchToasts } from '../foundation/test/studio.js';
+import { buildPages } from '../../test-support/builds.js';
+import { shot, watchToasts } from '../../test-support/studio.js';
 import { AUTOSAVE_MS, REVISION_POLL_MS } from './store.js';
-import { line, startEditorServer, type EditorServer } from './test/server.js';
+import { line, startEditorServer, type EditorServer } from '../../test-support/editor-server.js';
 
 let server: EditorServer;
 let browser: Browser;

@@ -18,7 +18,7 @@ import {
 } from './store.js';
 import { openedMarkerPath } from '../../projects/store/index.js';
 import { undoKey } from './use-project-store.js';
-import { line, startEditorServer, type EditorServer } from './test/server.js';
+import { line, startEditorServer, type EditorServer } from '../../test-support/editor-server.js';
 
 /** Timers that fire only when the test moves the time on. */
 class HandClock implements Clock {

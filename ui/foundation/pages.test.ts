@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { translate } from '../../messages/index.js';
-import { shot, startPageStudio, type PageStudio } from './test/studio.js';
+import { shot, startPageStudio, type PageStudio } from '../../test-support/studio.js';
 
 let studio: PageStudio;
 /** The picture of the window that the screenshot route answers: red left half, blue right half. */

@@ -18,7 +18,7 @@ import {
   saveProject,
   setStatus,
 } from '../../projects/store/index.js';
-import { shot, startPageStudio, type PageStudio } from '../foundation/test/studio.js';
+import { shot, startPageStudio, type PageStudio } from '../../test-support/studio.js';
 import { startLocalServer, type LocalServer } from '../../pipeline/models/test/fixtures.js';
 import { picture, toneSong } from '../../e2e/fixtures.js';
 

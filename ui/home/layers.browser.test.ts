@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { translate, type Locale } from '../../messages/index.js';
-import { placeFormModels, shot, startPageStudio, type PageStudio } from '../foundation/test/studio.js';
+import { placeFormModels, shot, startPageStudio, type PageStudio } from '../../test-support/studio.js';
 import { picture, toneSong } from '../../e2e/fixtures.js';
 
 const en = (key: string) => translate('en', key);

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it, vi as vitest } from 'vitest';
 import { translate } from '../../messages/index.js';
-import { shot, startPageStudio, type PageStudio } from '../foundation/test/studio.js';
+import { shot, startPageStudio, type PageStudio } from '../../test-support/studio.js';
 
 const vi = (key: string) => translate('vi', key);
 

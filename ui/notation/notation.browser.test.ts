@@ -8,10 +8,14 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { translate } from '../../messages/index.js';
 import type { TranscribedNote } from '../../notation/index.js';
-import { shot } from '../foundation/test/studio.js';
+import { shot } from '../../test-support/studio.js';
 import { pitchRange, type NotationDocument } from './edits.js';
 import { ROLL_KEYS_WIDTH, ROLL_RULER_HEIGHT, rowHeightFor } from './roll.js';
-import { BEAT_SECONDS, startNotationServer, type NotationServer } from './test/server.js';
+import {
+  BEAT_SECONDS,
+  startNotationServer,
+  type NotationServer,
+} from '../../test-support/notation-server.js';
 
 const en = (key: string, params?: Record<string, string | number>) => translate('en', key, params);
 let server: NotationServer;

@@ -22,9 +22,9 @@ import {
   startYouTubeStandIn,
   type YouTube,
 } from '../../publish/test/youtube-standin.js';
-import { line } from '../editor/test/server.js';
-import { startRenderStudio, type RenderStudio } from '../editor/test/render-setup.js';
-import { shot, watchToasts } from '../foundation/test/studio.js';
+import { line } from '../../test-support/editor-server.js';
+import { startRenderStudio, type RenderStudio } from '../../test-support/render-setup.js';
+import { shot, watchToasts } from '../../test-support/studio.js';
 
 const vi = (key: string, params?: Record<string, string | number>) => translate('vi', key, params);
 

@@ -9,7 +9,7 @@ import { createProject, loadProject, saveProject } from '../../projects/store/in
 import { TEMPLATE_PUBLISHING_ENABLED, templateRoutes } from '../../publish/index.js';
 import { standInTemplateService, type TemplateService } from '../../publish/test/template-standin.js';
 import { startVendorStudio, type VendorStudio } from '../account/test/vendor-studio.js';
-import { placeFormModels, shot } from '../foundation/test/studio.js';
+import { placeFormModels, shot } from '../../test-support/studio.js';
 
 const vi = (key: string, params?: Record<string, string | number>) => translate('vi', key, params);
 

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { configureAccount, resetSessionForTest } from '../../../host/account/index.js';
 import { startVendorStandIn, type VendorStandIn } from '../../../host/account/test/vendor-standin.js';
 import type { RouteRegistrar } from '../../../host/index.js';
-import { startPageStudio, type PageStudio } from '../../foundation/test/studio.js';
+import { startPageStudio, type PageStudio } from '../../../test-support/studio.js';
 
 export interface VendorStudio {
   studio: PageStudio;

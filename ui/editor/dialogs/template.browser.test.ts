@@ -15,9 +15,9 @@ import { startVendorStandIn, type VendorStandIn } from '../../../host/account/te
 import { translate } from '../../../messages/index.js';
 import { resetTemplatesForTest, templateRoutes } from '../../../publish/index.js';
 import { standInTemplateService, type TemplateService } from '../../../publish/test/template-standin.js';
-import { shot } from '../../foundation/test/studio.js';
-import { startRenderStudio, type RenderStudio } from '../test/render-setup.js';
-import { line } from '../test/server.js';
+import { shot } from '../../../test-support/studio.js';
+import { startRenderStudio, type RenderStudio } from '../../../test-support/render-setup.js';
+import { line } from '../../../test-support/editor-server.js';
 
 const vi = (key: string, params?: Record<string, string | number>) => translate('vi', key, params);
 

@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { previewDifference, renderedVideo } from '../test/preview-compare.js';
-import { shot } from '../../foundation/test/studio.js';
-import { startRenderStudio, videoFrameRgb, type RenderStudio } from '../test/render-setup.js';
+import { shot } from '../../../test-support/studio.js';
+import { startRenderStudio, videoFrameRgb, type RenderStudio } from '../../../test-support/render-setup.js';
 
 const FPS = 30;
 const W = 1280;

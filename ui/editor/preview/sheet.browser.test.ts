@@ -3,9 +3,9 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ProjectDocument } from '../../../projects/index.js';
-import { shot } from '../../foundation/test/studio.js';
+import { shot } from '../../../test-support/studio.js';
 import { openPreviewPage, previewDifference, renderedVideo } from '../test/preview-compare.js';
-import { startRenderStudio, videoFrameRgb, type RenderStudio } from '../test/render-setup.js';
+import { startRenderStudio, videoFrameRgb, type RenderStudio } from '../../../test-support/render-setup.js';
 
 const W = 1280;
 const H = 720;

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { translate } from '../../../messages/index.js';
-import { shot, startPageStudio, type PageStudio } from '../../foundation/test/studio.js';
+import { shot, startPageStudio, type PageStudio } from '../../../test-support/studio.js';
 
 let studio: PageStudio;
 const vi = (key: string) => translate('vi', key);

@@ -5,7 +5,7 @@ import { expect } from 'vitest';
 import { filesUrlToPath } from '../../../projects/store/index.js';
 import { renderSettled } from '../../../render/index.js';
 import { apiJson } from './api.js';
-import type { RenderStudio } from './render-setup.js';
+import type { RenderStudio } from '../../../test-support/render-setup.js';
 
 /** Renders a project in full at 30 frames per second and a height; the finished video's path. */
 export async function renderedVideo(studio: RenderStudio, id: string, height: number): Promise<string> {

@@ -3,7 +3,7 @@
 // section cuts and a line's own look.
 import { describe, expect, it } from 'vitest';
 import type { LyricLine, ProjectStyle, Section } from '../../../projects/index.js';
-import { line } from '../test/server.js';
+import { line } from '../../../test-support/editor-server.js';
 import { accentOf, fontSizeFromPx, loopSpan, overrides, pxOfPt, withLineField } from './line-style/rules.js';
 import {
   canMerge,

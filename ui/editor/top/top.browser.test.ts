@@ -27,9 +27,9 @@ import {
   setStatus,
 } from '../../../projects/store/index.js';
 import { readLrc, readSrt } from '../../../projects/subtitles/readers.fixture.js';
-import { shot } from '../../foundation/test/studio.js';
-import { startRenderStudio, type RenderStudio } from '../test/render-setup.js';
-import { line } from '../test/server.js';
+import { shot } from '../../../test-support/studio.js';
+import { startRenderStudio, type RenderStudio } from '../../../test-support/render-setup.js';
+import { line } from '../../../test-support/editor-server.js';
 
 let studio: RenderStudio;
 const tr = (key: string, params?: Record<string, string | number>) => translate('vi', key, params);

@@ -5,9 +5,9 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { translate } from '../../../messages/index.js';
-import { line } from '../../editor/test/server.js';
-import { startRenderStudio, type RenderStudio } from '../../editor/test/render-setup.js';
-import { shot } from '../../foundation/test/studio.js';
+import { line } from '../../../test-support/editor-server.js';
+import { startRenderStudio, type RenderStudio } from '../../../test-support/render-setup.js';
+import { shot } from '../../../test-support/studio.js';
 
 const vi = (key: string, params?: Record<string, string | number>) => translate('vi', key, params);
 

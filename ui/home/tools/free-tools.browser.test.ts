@@ -12,7 +12,7 @@ import { translate } from '../../../messages/index.js';
 import { freeSeparationSessions } from '../../../pipeline/separation/index.js';
 import { deepFilterModel, mdxGainModel, stemMaskModel } from '../../../pipeline/separation/test/models.js';
 import { startVendorStudio, type VendorStudio } from '../../account/test/vendor-studio.js';
-import { shot } from '../../foundation/test/studio.js';
+import { shot } from '../../../test-support/studio.js';
 
 const vi = (key: string, params?: Record<string, string | number>) => translate('vi', key, params);
 

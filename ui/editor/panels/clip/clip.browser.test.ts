@@ -5,8 +5,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { translate } from '../../../../messages/index.js';
 import type { Asset, ProjectDocument, Section } from '../../../../projects/index.js';
-import { shot } from '../../../foundation/test/studio.js';
-import { startRenderStudio, type RenderStudio } from '../../test/render-setup.js';
+import { shot } from '../../../../test-support/studio.js';
+import { startRenderStudio, type RenderStudio } from '../../../../test-support/render-setup.js';
 
 let studio: RenderStudio;
 const vi = (key: string) => translate('vi', key);

@@ -10,9 +10,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { translate } from '../../../../messages/index.js';
 import { overlayDefaults, type Overlay, type ProjectDocument } from '../../../../projects/index.js';
 import { runTool } from '../../../../host/index.js';
-import { shot } from '../../../foundation/test/studio.js';
-import { startRenderStudio, type RenderStudio } from '../../test/render-setup.js';
-import { line } from '../../test/server.js';
+import { shot } from '../../../../test-support/studio.js';
+import { startRenderStudio, type RenderStudio } from '../../../../test-support/render-setup.js';
+import { line } from '../../../../test-support/editor-server.js';
 
 let studio: RenderStudio;
 const vi = (key: string, params?: Record<string, string | number>) => translate('vi', key, params);

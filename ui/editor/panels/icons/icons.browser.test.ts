@@ -9,9 +9,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchHeadlessBrowser } from '../../../../host/shell/index.js';
 import { translate } from '../../../../messages/index.js';
 import { colourPng } from '../../../../publish/test/stock-standin.js';
-import { buildPages } from '../../../../scripts/build-pages.js';
-import { shot } from '../../../foundation/test/studio.js';
-import { line, startEditorServer, type EditorServer } from '../../test/server.js';
+import { buildPages } from '../../../../test-support/builds.js';
+import { shot } from '../../../../test-support/studio.js';
+import { line, startEditorServer, type EditorServer } from '../../../../test-support/editor-server.js';
 
 let server: EditorServer;
 let browser: Browser;

@@ -11,9 +11,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { translate } from '../../../../messages/index.js';
 import type { Asset, ProjectDocument, Section } from '../../../../projects/index.js';
 import { colourPng, startStockStandIn, type StockStandIn } from '../../../../publish/test/stock-standin.js';
-import { shot, watchToasts } from '../../../foundation/test/studio.js';
-import { startRenderStudio, type RenderStudio } from '../../test/render-setup.js';
-import { startAiStandIn, type AiStandIn } from './test/ai-standin.js';
+import { shot, watchToasts } from '../../../../test-support/studio.js';
+import { startRenderStudio, type RenderStudio } from '../../../../test-support/render-setup.js';
+import { startAiStandIn, type AiStandIn } from '../../../../test-support/ai-standin.js';
 
 let studio: RenderStudio;
 let stock: StockStandIn;

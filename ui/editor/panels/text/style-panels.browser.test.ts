@@ -12,9 +12,14 @@ import { translate } from '../../../../messages/index.js';
 import { filesUrlToPath } from '../../../../projects/store/index.js';
 import { KARAOKE_PRESETS, TEXT_MOTION_PRESETS } from '../../../../projects/shared.js';
 import { installEncoderStandIn } from '../../../../projects/media/media.fixture.js';
-import { shot } from '../../../foundation/test/studio.js';
-import { startRenderStudio, videoFrameRgb, writeRgbPng, type RenderStudio } from '../../test/render-setup.js';
-import { line } from '../../test/server.js';
+import { shot } from '../../../../test-support/studio.js';
+import {
+  startRenderStudio,
+  videoFrameRgb,
+  writeRgbPng,
+  type RenderStudio,
+} from '../../../../test-support/render-setup.js';
+import { line } from '../../../../test-support/editor-server.js';
 
 let studio: RenderStudio;
 const vi = (key: string, params?: Record<string, string | number>) => translate('vi', key, params);

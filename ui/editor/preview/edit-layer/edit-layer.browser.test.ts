@@ -7,9 +7,14 @@ import type { Page } from 'playwright-core';
 import { projectFileUrl, type Overlay } from '../../../../projects/index.js';
 import { filesUrlToPath } from '../../../../projects/store/index.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { shot } from '../../../foundation/test/studio.js';
-import { generate, openDrawnEditor, startRenderStudio, type RenderStudio } from '../../test/render-setup.js';
-import { line } from '../../test/server.js';
+import { shot } from '../../../../test-support/studio.js';
+import {
+  generate,
+  openDrawnEditor,
+  startRenderStudio,
+  type RenderStudio,
+} from '../../../../test-support/render-setup.js';
+import { line } from '../../../../test-support/editor-server.js';
 
 let studio: RenderStudio;
 

@@ -9,8 +9,13 @@ import { translate } from '../../../../messages/index.js';
 import type { Overlay } from '../../../../projects/index.js';
 import { filesUrlToPath } from '../../../../projects/store/index.js';
 import { MEDIA_DRAG_TYPE } from '../../../foundation/index.js';
-import { shot } from '../../../foundation/test/studio.js';
-import { generate, openDrawnEditor, startRenderStudio, type RenderStudio } from '../../test/render-setup.js';
+import { shot } from '../../../../test-support/studio.js';
+import {
+  generate,
+  openDrawnEditor,
+  startRenderStudio,
+  type RenderStudio,
+} from '../../../../test-support/render-setup.js';
 
 let studio: RenderStudio;
 const vi = (key: string, params?: Record<string, string | number>) => translate('vi', key, params);

@@ -2,8 +2,8 @@
 // model lists, a price, the key check and a picture of one colour for every image request.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { configureAi, storeAiKey } from '../../../../../ai/provider/index.js';
-import { colourPng } from '../../../../../publish/test/stock-standin.js';
+import { configureAi, storeAiKey } from '../ai/provider/index.js';
+import { colourPng } from '../publish/test/stock-standin.js';
 
 const KEY = 'sk-or-test-0123456789';
 const NOW_S = Math.floor(Date.now() / 1000);

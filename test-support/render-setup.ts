@@ -6,15 +6,15 @@ import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { launchHeadlessBrowser } from '../../../host/shell/index.js';
-import { SOFTWARE_GL_ARGS } from '../../../gpu-bundle/test/harness.js';
-import { configureRenderer } from '../../../render/index.js';
-import { buildPages } from '../../../scripts/build-pages.js';
-import { buildRenderer } from '../../../scripts/build-renderer.js';
-import { filesUrlToPath } from '../../../projects/store/index.js';
-import { projectFileUrl, type ProjectDocument } from '../../../projects/index.js';
-import type { Router } from '../../../host/router.js';
-import { line, startEditorServer, type EditorServer } from './server.js';
+import { launchHeadlessBrowser } from '../host/shell/index.js';
+import { SOFTWARE_GL_ARGS } from '../gpu-bundle/test/harness.js';
+import { configureRenderer } from '../render/index.js';
+import { buildPages } from '../build/pages.js';
+import { buildRenderer } from '../build/renderer.js';
+import { filesUrlToPath } from '../projects/store/index.js';
+import { projectFileUrl, type ProjectDocument } from '../projects/index.js';
+import type { Router } from '../host/router.js';
+import { line, startEditorServer, type EditorServer } from './editor-server.js';
 
 /** The hidden renderer window: a page of the test's own Chromium. */
 export function rendererWindows(browser: Browser) {
@@ -31,7 +31,7 @@ export function rendererWindows(browser: Browser) {
   };
 }
 
-const fontsDir = join(import.meta.dirname, '..', '..', '..', 'gpu-bundle', 'fonts');
+const fontsDir = join(import.meta.dirname, '..', 'gpu-bundle', 'fonts');
 
 export interface RenderStudio {
   server: EditorServer;

@@ -1,23 +1,23 @@
 // The real main process for the editor's tests, plus the two things its tests need that other
 // parts of the application own: the revision route and an edit "made by a tool" (the stored
 // document changed on the server and its revision raised).
-import { projectRevision } from '../../../projects/store/index.js';
+import { projectRevision } from '../projects/store/index.js';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { HttpError, initPaths, resetPathsForTest, t } from '../../../host/index.js';
-import { orderedRegistrars, wireSubsystems } from '../../../app/routes.js';
-import { startServer } from '../../../host/server.js';
-import type { Router } from '../../../host/router.js';
-import { stopServer } from '../../foundation/test/studio.js';
-import { ANALYSIS_VERSION, type LyricLine, type ProjectDocument } from '../../../projects/index.js';
+import { HttpError, initPaths, resetPathsForTest, t } from '../host/index.js';
+import { orderedRegistrars, wireSubsystems } from '../app/routes.js';
+import { startServer } from '../host/server.js';
+import type { Router } from '../host/router.js';
+import { stopServer } from './studio.js';
+import { ANALYSIS_VERSION, type LyricLine, type ProjectDocument } from '../projects/index.js';
 import {
   createProject,
   loadProject,
   projectExists,
   saveProject,
   setStatus,
-} from '../../../projects/store/index.js';
+} from '../projects/store/index.js';
 
 export interface EditorServer {
   root: string;

@@ -5,13 +5,13 @@ import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
-import { initPaths, resetPathsForTest, withLocale } from '../../host/index.js';
-import type { LyricLine, ProjectDocument } from '../../projects/index.js';
-import { backupsDir, createProject, saveProject } from '../../projects/store/index.js';
-import { encodeWav16 } from '../../pipeline/audio/index.js';
-import { PIPELINE_ENGINES } from '../../app/wiring.js';
-import { resetJobsForTest, setPipelineEngines } from '../../pipeline/index.js';
-import { callTool } from './table.js';
+import { initPaths, resetPathsForTest, withLocale } from '../host/index.js';
+import type { LyricLine, ProjectDocument } from '../projects/index.js';
+import { backupsDir, createProject, saveProject } from '../projects/store/index.js';
+import { encodeWav16 } from '../pipeline/audio/index.js';
+import { PIPELINE_ENGINES } from '../app/wiring.js';
+import { resetJobsForTest, setPipelineEngines } from '../pipeline/index.js';
+import { callTool } from '../ai/tools/table.js';
 
 let root = '';
 

@@ -5,12 +5,12 @@ import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchHeadlessBrowser } from '../../../host/shell/index.js';
-import { alignerDir, initPaths, resetPathsForTest } from '../../../host/index.js';
-import { ASR_MODELS, asrFiles } from '../../../pipeline/index.js';
-import { orderedRegistrars, wireSubsystems, type RouteRegistrar } from '../../../app/routes.js';
-import { startServer } from '../../../host/server.js';
-import { buildPages } from '../../../scripts/build-pages.js';
+import { launchHeadlessBrowser } from '../host/shell/index.js';
+import { alignerDir, initPaths, resetPathsForTest } from '../host/index.js';
+import { ASR_MODELS, asrFiles } from '../pipeline/index.js';
+import { orderedRegistrars, wireSubsystems, type RouteRegistrar } from '../app/routes.js';
+import { startServer } from '../host/server.js';
+import { buildPages } from '../build/pages.js';
 
 export interface PageStudio {
   root: string;

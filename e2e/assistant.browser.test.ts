@@ -6,18 +6,18 @@ import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { translate } from '../../messages/index.js';
+import { translate } from '../messages/index.js';
 import {
   startModelStandIn,
   textAnswer,
   toolCalls,
   type ModelStandIn,
-} from '../../ai/assistant/provider.fixture.js';
-import { resetAssistantJobsForTest, resetRelayForTest, startRelay } from '../../ai/index.js';
-import { configureAi } from '../../ai/provider/index.js';
-import { useStandInAccount } from '../../ai/relay/relay.fixture.js';
-import { shot } from '../foundation/test/studio.js';
-import { startRenderStudio, type RenderStudio } from '../editor/test/render-setup.js';
+} from '../ai/assistant/provider.fixture.js';
+import { resetAssistantJobsForTest, resetRelayForTest, startRelay } from '../ai/index.js';
+import { configureAi } from '../ai/provider/index.js';
+import { useStandInAccount } from '../ai/relay/relay.fixture.js';
+import { shot } from '../test-support/studio.js';
+import { startRenderStudio, type RenderStudio } from '../test-support/render-setup.js';
 
 let studio: RenderStudio;
 let model: ModelStandIn;

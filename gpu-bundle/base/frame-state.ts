@@ -4,7 +4,7 @@
 import type { ProjectDocument } from '../../projects/index.js';
 import type { Ctx2D } from '../style/glow.js';
 import type { RenderAssets } from './assets.js';
-import type { SceneLayout } from './scene.js';
+import type { SceneLayout } from './line-layout.js';
 
 export interface FrameOptions {
   samples?: number;

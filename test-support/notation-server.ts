@@ -5,17 +5,17 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { initPaths, resetPathsForTest } from '../../../host/index.js';
-import { ROUTE_GROUPS, orderedRegistrars } from '../../../app/routes.js';
-import { wireSubsystems } from '../../../app/wiring.js';
-import { startServer } from '../../../host/server.js';
-import { configureShell, launchHeadlessBrowser } from '../../../host/shell/index.js';
-import { registerNotationRoutes, type TranscribedNote } from '../../../notation/index.js';
-import { encodeWav16, vocalsPath } from '../../../pipeline/index.js';
-import { ANALYSIS_VERSION, type LyricLine } from '../../../projects/index.js';
-import { createProject, loadProject, saveProject, setStatus } from '../../../projects/store/index.js';
-import { buildPages } from '../../../scripts/build-pages.js';
-import { stopServer } from '../../foundation/test/studio.js';
+import { initPaths, resetPathsForTest } from '../host/index.js';
+import { ROUTE_GROUPS, orderedRegistrars } from '../app/routes.js';
+import { wireSubsystems } from '../app/wiring.js';
+import { startServer } from '../host/server.js';
+import { configureShell, launchHeadlessBrowser } from '../host/shell/index.js';
+import { registerNotationRoutes, type TranscribedNote } from '../notation/index.js';
+import { encodeWav16, vocalsPath } from '../pipeline/index.js';
+import { ANALYSIS_VERSION, type LyricLine } from '../projects/index.js';
+import { createProject, loadProject, saveProject, setStatus } from '../projects/store/index.js';
+import { buildPages } from '../build/pages.js';
+import { stopServer } from './studio.js';
 
 export const BEAT_SECONDS = 0.5;
 

@@ -1,9 +1,9 @@
 // The main process's server with the project routes (and any others given) on a data root of
 // the test's, for the route tests that talk to it over HTTP.
 import type { Server } from 'node:http';
-import { initPaths, resetPathsForTest, startServer, type RouteRegistrar } from '../../host/index.js';
-import { PROJECT_SERVICES } from '../../app/routes.js';
-import { registerProjectRoutes } from './index.js';
+import { initPaths, resetPathsForTest, startServer, type RouteRegistrar } from '../host/index.js';
+import { PROJECT_SERVICES } from '../app/routes.js';
+import { registerProjectRoutes } from '../projects/routes/index.js';
 
 export interface ProjectServer {
   base: string;
