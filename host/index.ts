@@ -19,6 +19,9 @@ export {
   renameWithRetry,
   renameWithRetrySync,
   uniqueTempPath,
+  tempFileFor,
+  outsideTempFile,
+  clearTempDir,
   writeFileAtomic,
   writeFileAtomicSync,
 } from './atomic.js';

@@ -57,6 +57,9 @@ export interface RunProgramOptions {
   /** Each whole line of standard error, as it comes. */
   onStderrLine?: (line: string) => void;
   cwd?: string;
+  env?: NodeJS.ProcessEnv;
+  /** Any exit code is an answer (a dialog's cancel): the run resolves with it. */
+  anyExitCode?: boolean;
   /** The file the program writes: a full disk is told naming its folder. */
   writes?: string;
   /** Names the program in the log ("ffmpeg", "ffprobe", …); its file name otherwise. */
@@ -68,6 +71,8 @@ export interface RunProgramOptions {
 }
 
 export interface ProgramResult {
+  /** 0, or the code of an `anyExitCode` run. */
+  code: number;
   stdout: Buffer;
   /** The end of standard error. */
   stderr: string;
@@ -193,7 +198,7 @@ export function runProgram(
     };
 
     try {
-      child = startProgram(program, args, { stdio, cwd: options.cwd });
+      child = startProgram(program, args, { stdio, cwd: options.cwd, env: options.env });
     } catch (err) {
       const detail = err instanceof Error ? err.message : String(err);
       failWith({ kind: 'start', program, code: null, signal: null, detail });
@@ -244,8 +249,9 @@ export function runProgram(
     });
     child.once('close', (code, killedBy) => {
       settle(() => {
-        if (ending === 'truncated' || (code === 0 && ending === null && !startError)) {
-          resolve({ stdout: Buffer.concat(chunks), stderr });
+        const answered = code === 0 || (options.anyExitCode === true && code !== null);
+        if (ending === 'truncated' || (answered && ending === null && !startError)) {
+          resolve({ code: code ?? 0, stdout: Buffer.concat(chunks), stderr });
           return;
         }
         const kind: ProgramFailureKind = startError
