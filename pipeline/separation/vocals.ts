@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import {
   ffmpegPath,
   HttpError,
+  isDiskFull,
   isMac,
   log,
   renameWithRetry,
@@ -251,8 +252,14 @@ export async function writeVocalsFile(target: string, vocals: Float32Array, mode
     await renameWithRetry(tmp, target);
   } catch (err) {
     await rm(tmp, { force: true }).catch(() => undefined);
-    throw err;
+    throw forTarget(err, target);
   }
+}
+
+/** A write that found no room names the file it was for (a failed write of data names none). */
+function forTarget(err: unknown, target: string): unknown {
+  if (isDiskFull(err)) (err as NodeJS.ErrnoException).path ??= target;
+  return err;
 }
 
 /** Encodes stereo samples as AAC at 256 kbit/s in an MP4 container, moved into place when complete. */
@@ -299,7 +306,7 @@ export async function writeBeatFile(target: string, samples: Float32Array): Prom
     await renameWithRetry(out, target);
   } catch (err) {
     await rm(out, { force: true }).catch(() => undefined);
-    throw err;
+    throw forTarget(err, target);
   } finally {
     await rm(wav, { force: true }).catch(() => undefined);
   }
