@@ -472,16 +472,18 @@ const UNFINISHED_DEPTH = 2;
  * Removes the temporary files a run that died left in `dir` and the folders
  * below it (`depth` levels): interrupted saves, separations, imports, renders.
  */
-function removeUnfinishedFiles(dir: string, depth: number): void {
+function removeUnfinishedFiles(dir: string, depth: number): string[] {
+  const removed: string[] = [];
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const path = join(dir, entry.name);
     if (entry.isDirectory()) {
-      if (depth > 0) removeUnfinishedFiles(path, depth - 1);
+      if (depth > 0) removed.push(...removeUnfinishedFiles(path, depth - 1));
     } else if (isUnfinishedFile(entry.name)) {
       rmSync(path, { force: true });
-      log.info('[projects] đã xoá tệp dở:', path);
+      removed.push(entry.name);
     }
   }
+  return removed;
 }
 
 /**
@@ -500,7 +502,10 @@ export function recoverHalfProjects(): void {
         moveToRecovery(dir, name);
         continue;
       }
-      removeUnfinishedFiles(dir, UNFINISHED_DEPTH);
+      const removed = removeUnfinishedFiles(dir, UNFINISHED_DEPTH);
+      // what a run that died left: said once per project, beside the other repairs of a start
+      if (removed.length > 0)
+        log.warn('[projects]', name, 'đã xoá tệp dở:', removed.join(', ').slice(0, 300));
     } catch (err) {
       log.warn('[projects]', name, 'không dọn được khi khởi động:', err);
     }
