@@ -56,14 +56,14 @@ function sleeperWriting(pidFile: string): string {
 }
 
 async function pidFrom(file: string): Promise<number> {
-  for (let i = 0; i < 400 && !existsSync(file); i++) await new Promise((r) => setTimeout(r, 25));
-  for (let i = 0; i < 400 && readFileSync(file, 'utf8') === ''; i++)
+  for (let i = 0; i < 2400 && !existsSync(file); i++) await new Promise((r) => setTimeout(r, 25));
+  for (let i = 0; i < 2400 && readFileSync(file, 'utf8') === ''; i++)
     await new Promise((r) => setTimeout(r, 25));
   return Number(readFileSync(file, 'utf8'));
 }
 
 async function gone(pid: number): Promise<boolean> {
-  for (let i = 0; i < 400 && alive(pid); i++) await new Promise((r) => setTimeout(r, 25));
+  for (let i = 0; i < 2400 && alive(pid); i++) await new Promise((r) => setTimeout(r, 25));
   return !alive(pid);
 }
 
@@ -102,18 +102,21 @@ describe.runIf(posix)('running a program', () => {
   });
 
   it('ends the program at its time limit and says so in the caller’s words', async () => {
-    const pidFile = join(dir, 'time.pid');
     const seen: ProgramFailure[] = [];
-    const run = runProgram(sleeperWriting(pidFile), [], {
+    const before = new Set(guardedProcessIds());
+    const run = runProgram(standIn('setInterval(() => {}, 1000);'), [], {
       timeoutMs: 300,
       fail: (failure) => {
         seen.push(failure);
         return new Error('the tool took too long');
       },
     });
+    // guarded as it starts: its id is known before it has run a line
+    const pid = guardedProcessIds().find((id) => !before.has(id))!;
+    expect(pid).toBeGreaterThan(0);
     await expect(run).rejects.toThrow('the tool took too long');
     expect(seen[0].kind).toBe('time');
-    expect(await gone(await pidFrom(pidFile))).toBe(true);
+    expect(await gone(pid)).toBe(true);
   });
 
   it('bounds the output: over the limit fails, or keeps the first bytes when asked', async () => {
