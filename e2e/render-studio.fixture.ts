@@ -59,8 +59,12 @@ export function toneProject(
   return doc;
 }
 
-/** `beforeStart` runs once the paths are set, before the server starts. */
-export async function startRenderStudio(prefix: string, beforeStart: (exportDir: string) => void = () => {}) {
+/** `beforeStart` runs once the paths are set, before the server starts; `dataRoot` is "data" in the root unless given. */
+export async function startRenderStudio(
+  prefix: string,
+  beforeStart: (exportDir: string) => void = () => {},
+  dataRoot?: string,
+) {
   const root = mkdtempSync(join(tmpdir(), prefix));
   const exportDir = join(root, 'Videos');
   mkdirSync(exportDir);
@@ -70,7 +74,7 @@ export async function startRenderStudio(prefix: string, beforeStart: (exportDir:
   for (const name of readdirSync(join(repo, 'gpu-bundle', 'fonts'))) {
     if (name.endsWith('.woff2')) copyFileSync(join(repo, 'gpu-bundle', 'fonts', name), join(fonts, name));
   }
-  initPaths({ dataRoot: join(root, 'data'), resources, packaged: false, version: 'test' });
+  initPaths({ dataRoot: dataRoot ?? join(root, 'data'), resources, packaged: false, version: 'test' });
   beforeStart(exportDir);
   const pageDir = await buildRenderer({ outDir: join(root, 'page'), fonts: false, minify: false });
   configureRenderer({ pageDir });

@@ -3,6 +3,7 @@ import type { Server } from 'node:http';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { clearTempDir } from './atomic.js';
 import { installLogFile, log, mainLogPath } from './log.js';
 import { initPaths } from './paths.js';
 import { startServer, type RouteRegistrar } from './server.js';
@@ -191,6 +192,8 @@ export async function runMain(options: RunOptions = {}): Promise<RunningApp> {
     const version = appVersionOf(folder);
     initPaths({ dataRoot, resources: folder, packaged: false, version });
     protectSecretKey(dataRoot);
+    // this run holds the data root alone: what an earlier one left in its "tmp" folder goes
+    clearTempDir();
     for (const step of options.startupSteps ?? []) await step();
     const started = await startServer(options.port ?? DEFAULT_PORT, { registrars: options.registrars ?? [] });
     server = started.server;

@@ -1,7 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { rename, rm, writeFile } from 'node:fs/promises';
+import { basename, join } from 'node:path';
 import { isDiskFull } from './disk-full.js';
+import { log } from './log.js';
+import { tempDir } from './paths.js';
 
 // What another program's brief hold on a file (a virus scanner, an indexer, as
 // happens on Windows) looks like; anything else fails at once.
@@ -63,6 +66,36 @@ export function renameWithRetrySync(from: string, to: string, attempts = RENAME_
  */
 export function uniqueTempPath(path: string): string {
   return `${path}.${process.pid}-${randomBytes(4).toString('hex')}.tmp`;
+}
+
+/**
+ * The temporary file of a step that writes `path` in more than one go (an
+ * outside program's input or output): "<path>.tmp", or "<path>.tmp.<ext>"
+ * when the program needs to know the kind of file. Every temporary name has
+ * ".tmp" at the end or just before its extension, so a start finds and
+ * removes what a run that died left, and none is served.
+ */
+export function tempFileFor(path: string, ext?: string): string {
+  return ext ? `${path}.tmp.${ext}` : `${path}.tmp`;
+}
+
+/**
+ * A temporary file for a step whose result goes outside the data root (a
+ * free tool's export): in the data root's "tmp" folder, which every start
+ * empties, so a run that dies leaves nothing where no start would look.
+ */
+export function outsideTempFile(target: string, ext: string): string {
+  mkdirSync(tempDir(), { recursive: true });
+  return join(tempDir(), `${basename(target)}.${randomBytes(4).toString('hex')}.tmp.${ext}`);
+}
+
+/** Start-up: empties the data root's "tmp" folder; nothing writes there yet. */
+export function clearTempDir(): void {
+  try {
+    rmSync(tempDir(), { recursive: true, force: true });
+  } catch (err) {
+    log.warn('[tmp] không dọn được thư mục tạm', err);
+  }
 }
 
 // The last queued write of each path: writes of one path run one after the

@@ -15,8 +15,14 @@ export function isDiskFull(error: unknown): boolean {
 }
 
 /** The folder a failed write went to: the one that needs room. */
-function folderOf(error: NodeJS.ErrnoException): string {
+function folderOf(error: NodeJS.ErrnoException & { dest?: unknown }): string {
+  // a copy or a move names its source first: the room was missing where it went
+  if (typeof error.dest === 'string' && error.dest !== '') return dirname(error.dest);
   if (typeof error.path === 'string' && error.path !== '') return dirname(error.path);
+  return dataRootOrEmpty();
+}
+
+function dataRootOrEmpty(): string {
   try {
     return dataRoot();
   } catch {
@@ -30,8 +36,19 @@ function folderOf(error: NodeJS.ErrnoException): string {
  */
 export function diskFullAnswer(error: unknown, what: string): unknown {
   if (!isDiskFull(error) || error instanceof HttpError) return error;
-  const e = error as NodeJS.ErrnoException;
+  const e = error as NodeJS.ErrnoException & { dest?: string };
   const dir = folderOf(e);
-  log.error(`[disk] ổ đĩa đầy: ${what} không ghi được`, e.syscall ?? '', e.path ?? dir);
+  log.error(`[disk] ổ đĩa đầy: ${what} không ghi được`, e.syscall ?? '', e.dest ?? e.path ?? dir);
   return new HttpError(507, t('server.diskFull', { dir }), DISK_FULL_CODE);
+}
+
+/**
+ * The translated disk-full error for a write that found no room in `dir`
+ * (the data root when the folder is not known), for failures that come
+ * without a system error (an outside program's report). The log says which write.
+ */
+export function diskFullError(dir: string | null, what: string): HttpError {
+  const folder = dir ?? dataRootOrEmpty();
+  log.error(`[disk] ổ đĩa đầy: ${what} không ghi được`, folder);
+  return new HttpError(507, t('server.diskFull', { dir: folder }), DISK_FULL_CODE);
 }

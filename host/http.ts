@@ -135,9 +135,11 @@ export function safeJoin(root: string, relative: string): string {
  * refused as a path that leaves its root.
  */
 // Files still being written: a render's raw video stream and its parts, a mux
-// output before it is moved into place, the sound encoded ahead of the mux,
-// an atomic write's sibling.
-const UNFINISHED_FILE = /\.(?:h264|hevc)(?:\.\d+)?$|\.part\.mp4$|\.sound\.m4a$|\.tmp$/i;
+// output before it is moved into place, the sound encoded ahead of the mux, a
+// copy under its ".part" name, and every temporary file (an atomic write's
+// sibling "<name>.tmp", a step's "<name>.tmp.<ext>").
+const UNFINISHED_FILE =
+  /\.(?:h264|hevc)(?:\.\d+)?$|\.part(?:\.mp4)?$|\.sound\.m4a$|\.tmp(?:\.[a-z0-9]{1,5})?$/i;
 
 /** Whether a file name is one of a write that has not finished (never served, removed at start). */
 export function isUnfinishedFile(name: string): boolean {

@@ -1,5 +1,5 @@
 export { HttpError, isHttpError, isUserFailure } from './http-error.js';
-export { diskFullAnswer, isDiskFull, DISK_FULL_CODE } from './disk-full.js';
+export { diskFullAnswer, diskFullError, isDiskFull, DISK_FULL_CODE } from './disk-full.js';
 export {
   t,
   translateDefault,
@@ -19,10 +19,25 @@ export {
   renameWithRetry,
   renameWithRetrySync,
   uniqueTempPath,
+  tempFileFor,
+  outsideTempFile,
+  clearTempDir,
   writeFileAtomic,
   writeFileAtomicSync,
 } from './atomic.js';
 export { runTool, machineIdentity, TOOL_OUTPUT_MAX } from './platform.js';
+export {
+  runProgram,
+  startProgram,
+  abortReason,
+  ProgramError,
+  PROGRAM_OUTPUT_MAX,
+  PROGRAM_STDERR_KEEP,
+  type ProgramFailure,
+  type ProgramFailureKind,
+  type ProgramResult,
+  type RunProgramOptions,
+} from './program.js';
 export {
   H264_ENCODERS,
   H264_SINGLE_ENCODERS,

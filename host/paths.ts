@@ -39,6 +39,8 @@ export const modelsDir = (): string => join(cfg().dataRoot, 'models');
 export const alignerDir = (id: string): string => join(modelsDir(), 'aligners', id);
 export const settingsPath = (): string => join(cfg().dataRoot, 'settings.json');
 export const logsDir = (): string => join(cfg().dataRoot, 'logs');
+/** Temporary files of steps whose result goes outside the data root; emptied at every start. */
+export const tempDir = (): string => join(cfg().dataRoot, 'tmp');
 export const isPackaged = (): boolean => cfg().packaged;
 export const appVersion = (): string => config?.version ?? '';
 export const resource = (...parts: string[]): string => join(cfg().resources, ...parts);

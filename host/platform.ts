@@ -1,6 +1,6 @@
-import { spawn } from 'node:child_process';
 import { hostname } from 'node:os';
 import { isMac, isWindows } from './paths.js';
+import { runProgram } from './program.js';
 
 export const TOOL_OUTPUT_MAX = 4 * 1024 * 1024;
 
@@ -8,44 +8,21 @@ export const TOOL_OUTPUT_MAX = 4 * 1024 * 1024;
  * Runs a short outside tool directly (no shell) and gives its standard output,
  * or null when it is missing, fails, runs too long or prints too much.
  */
-export function runTool(
+export async function runTool(
   program: string,
   args: readonly string[] = [],
   timeoutMs = 30_000,
 ): Promise<string | null> {
-  return new Promise((resolve) => {
-    let settled = false;
-    const done = (value: string | null) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      resolve(value);
-    };
-    let child: ReturnType<typeof spawn>;
-    try {
-      child = spawn(program, [...args], { windowsHide: true, stdio: ['ignore', 'pipe', 'ignore'] });
-    } catch {
-      resolve(null);
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      done(null);
-    }, timeoutMs);
-    child.stdout?.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > TOOL_OUTPUT_MAX) {
-        child.kill('SIGKILL');
-        done(null);
-        return;
-      }
-      chunks.push(chunk);
+  try {
+    const { stdout } = await runProgram(program, args, {
+      timeoutMs,
+      outputMax: TOOL_OUTPUT_MAX,
+      logFailure: false,
     });
-    child.on('error', () => done(null));
-    child.on('close', (code) => done(code === 0 ? Buffer.concat(chunks).toString('utf8') : null));
-  });
+    return stdout.toString('utf8');
+  } catch {
+    return null;
+  }
 }
 
 /** The MachineGuid of a "reg query" answer, or null. */

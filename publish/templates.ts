@@ -1,11 +1,10 @@
 // Publishing a project as a short template on the vendor's service: the clip's audio is cut here,
 // the page uploads the other files one by one into a package held in memory, and publishing
 // announces the set, uploads each file to the address the service gives and commits it.
-import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
-import { ffmpegPath, HttpError, readBody, readJson, t, type Router } from '../host/index.js';
+import { ffmpegPath, HttpError, readBody, readJson, runProgram, t, type Router } from '../host/index.js';
 import { isKaraokeStyle, type ProjectDocument } from '../projects/index.js';
 import { filesUrlToPath, loadProject, projectAudioPath, projectExists } from '../projects/store/index.js';
 import { putBytes, translatedServiceCall } from './service.js';
@@ -53,18 +52,13 @@ export function templateRangeOk(a: unknown, b: unknown, duration: number): boole
 }
 
 /** Runs ffmpeg hidden on `args`; a failure carries the end of its error output. */
-export function runHiddenFfmpeg(args: readonly string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    execFile(
-      ffmpegPath(),
-      ['-hide_banner', '-loglevel', 'error', '-y', ...args],
-      { windowsHide: true, maxBuffer: 4 * 1024 * 1024 },
-      (err, _stdout, stderr) => {
-        if (!err) return resolve();
-        const text = String(stderr ?? '').trim() || err.message;
-        reject(new HttpError(400, t('server.template.audio', { msg: text.slice(-300) })));
-      },
-    );
+export async function runHiddenFfmpeg(args: readonly string[]): Promise<void> {
+  await runProgram(ffmpegPath(), ['-hide_banner', '-loglevel', 'error', '-y', ...args], {
+    tag: 'ffmpeg',
+    stdout: 'ignore',
+    writes: args[args.length - 1],
+    fail: (failure) =>
+      new HttpError(400, t('server.template.audio', { msg: failure.detail.trim().slice(-300) })),
   });
 }
 

@@ -18,7 +18,7 @@
 import { closeSync, existsSync, openSync, readFileSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { resolve, sep } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { gpuBundleDir, mimeType, t, type Router } from '../host/index.js';
+import { diskFullAnswer, gpuBundleDir, isDiskFull, mimeType, t, type Router } from '../host/index.js';
 import { openRendererWindow, type RendererWindow, type RendererWindowOptions } from '../host/shell/index.js';
 import { GPU_CHANNEL } from '../gpu-bundle/contract.js';
 import type { GpuRenderJob, RenderDoneMessage, RenderStats } from './types.js';
@@ -84,6 +84,8 @@ export interface RendererHandlers {
   done(message: RenderDoneMessage): void;
   /** Whether the page may create the file: "stream" through fs.open, "still" through fs.writeFile. */
   mayWrite(path: string, kind: 'stream' | 'still'): boolean;
+  /** A write of the page's found the disk full: the translated error naming the folder. */
+  writeFailed?(error: Error): void;
 }
 
 export interface RendererLink {
@@ -201,6 +203,21 @@ export async function openRendererLink(
     files.clear();
   };
 
+  const filePaths = new Map<number, string>();
+  // A write that finds the disk full is told in the user's words naming the
+  // folder, to the page and to the job; the log says which file it was.
+  const writing = <T>(path: string, write: () => T): T => {
+    try {
+      return write();
+    } catch (err) {
+      if (!isDiskFull(err)) throw err;
+      (err as NodeJS.ErrnoException).path ??= path;
+      const answer = diskFullAnswer(err, `render ${path}`) as Error;
+      handlers.writeFailed?.(answer);
+      throw answer;
+    }
+  };
+
   const handle = (name: string, payload: unknown): unknown => {
     const body = record(payload);
     switch (name) {
@@ -228,15 +245,22 @@ export async function openRendererLink(
         const path = String(body.path ?? '');
         if (!handlers.mayWrite(path, 'stream')) throw new Error(`not the job's output: ${path}`);
         const id = nextHandle++;
-        files.set(id, openSync(path, 'w'));
+        files.set(
+          id,
+          writing(path, () => openSync(path, 'w')),
+        );
+        filePaths.set(id, path);
         return id;
       }
       case GPU_CHANNEL.fileAppend: {
-        const fd = files.get(Number(body.handle));
+        const id = Number(body.handle);
+        const fd = files.get(id);
         if (fd === undefined) throw new Error('file is not open');
         const bytes = Buffer.from(String(body.data ?? ''), 'base64');
-        let written = 0;
-        while (written < bytes.length) written += writeSync(fd, bytes, written);
+        writing(filePaths.get(id) ?? '', () => {
+          let written = 0;
+          while (written < bytes.length) written += writeSync(fd, bytes, written);
+        });
         return undefined;
       }
       case GPU_CHANNEL.fileClose: {
@@ -244,6 +268,7 @@ export async function openRendererLink(
         const fd = files.get(id);
         if (fd !== undefined) {
           files.delete(id);
+          filePaths.delete(id);
           closeSync(fd);
         }
         return undefined;
@@ -251,7 +276,7 @@ export async function openRendererLink(
       case GPU_CHANNEL.fileWrite: {
         const path = String(body.path ?? '');
         if (!handlers.mayWrite(path, 'still')) throw new Error(`not the job's output: ${path}`);
-        writeFileSync(path, Buffer.from(String(body.data ?? ''), 'base64'));
+        writing(path, () => writeFileSync(path, Buffer.from(String(body.data ?? ''), 'base64')));
         return undefined;
       }
       default:

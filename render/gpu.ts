@@ -132,6 +132,8 @@ export async function runRenderWindow(
         }
       }),
       mayWrite: (path, kind) => !finished && allowed.has(path) && (kind === 'still') === Boolean(job.stills),
+      // the page's own report of the failed write comes after, and is not needed
+      writeFailed: (error) => rejectOutcome(error),
     },
     windowOptions,
   ).then((opened) => {

@@ -5,7 +5,7 @@
 import { constants, existsSync, mkdirSync, rmSync } from 'node:fs';
 import { copyFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { log, t } from '../host/index.js';
+import { diskFullAnswer, isDiskFull, log, t } from '../host/index.js';
 import { releaseIdleEngines } from '../pipeline/jobs/index.js';
 import {
   idleRender,
@@ -240,6 +240,7 @@ export async function renderProject(
 // ---- the project render ----------------------------------------------------
 
 function errorText(err: unknown): string {
+  if (isDiskFull(err)) return (diskFullAnswer(err, 'render') as Error).message;
   const text = err instanceof Error ? err.message : String(err);
   return text.slice(-ERROR_TAIL);
 }

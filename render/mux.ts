@@ -1,11 +1,7 @@
 // Joining the renderer's raw video stream with the song (and the intro's own
 // sound) into the MP4 file. The video is copied, never re-encoded.
 
-import { spawn } from 'node:child_process';
-import { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import { ffmpegPath, t } from '../host/index.js';
-import { guardProcess } from '../host/shell/index.js';
+import { ffmpegPath, runProgram, t } from '../host/index.js';
 import { introTiming } from '../projects/index.js';
 import type { GpuRenderJob } from './types.js';
 
@@ -148,54 +144,28 @@ export function copyMuxArguments(
  * rejects with the signal's reason). `input`, when given, is fed to its
  * standard input ("pipe:0" in `args`) as it comes.
  */
-export function runMux(
+export async function runMux(
   args: readonly string[],
   signal?: AbortSignal,
   input?: AsyncIterable<Uint8Array>,
 ): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (signal?.aborted) {
-      reject(signal.reason);
-      return;
-    }
-    const child = spawn(ffmpegPath(), [...args], {
-      windowsHide: true,
-      stdio: [input ? 'pipe' : 'ignore', 'ignore', 'pipe'],
-    });
-    // a mux must not finish a file for an application that is gone
-    guardProcess(child);
-    // an input that fails or a program that stops reading ends the feed: ffmpeg then closes its file
-    // as at the input's end, so whether the feed was read whole is for the caller to know
-    if (input && child.stdin) void pipeline(Readable.from(input), child.stdin).catch(() => undefined);
-    let tail = '';
-    let failedToStart: Error | null = null;
-    child.stderr?.setEncoding('utf8');
-    child.stderr?.on('data', (chunk: string) => {
-      tail = (tail + chunk).slice(-ERROR_TAIL);
-    });
-    const onAbort = (): void => {
-      child.kill('SIGKILL');
-    };
-    signal?.addEventListener('abort', onAbort, { once: true });
-    child.once('error', (err) => {
-      failedToStart = err;
-      // a program that never started reports no close of its own on every platform
-      if (child.pid === undefined) {
-        signal?.removeEventListener('abort', onAbort);
-        reject(err);
-      }
-    });
-    child.once('close', (code) => {
-      signal?.removeEventListener('abort', onAbort);
-      if (signal?.aborted) reject(signal.reason);
-      else if (failedToStart) reject(failedToStart);
-      else if (code === 0) resolve();
-      else
-        reject(
-          new Error(
-            t('server.render.muxFail', { code: code === null ? '' : String(code), err: tail.trim() }),
+  // guarded by the runner: a mux must not finish a file for an application that is gone.
+  // An input that fails or a program that stops reading ends the feed: ffmpeg then closes its file
+  // as at the input's end, so whether the feed was read whole is for the caller to know.
+  await runProgram(ffmpegPath(), args, {
+    signal,
+    input,
+    tag: 'ffmpeg',
+    stdout: 'ignore',
+    writes: args[args.length - 1],
+    fail: (failure) =>
+      failure.kind === 'start'
+        ? new Error(t('server.ffmpeg.spawn', { msg: failure.detail }))
+        : new Error(
+            t('server.render.muxFail', {
+              code: failure.code === null ? '' : String(failure.code),
+              err: failure.detail.trim().slice(-ERROR_TAIL),
+            }),
           ),
-        );
-    });
   });
 }

@@ -4,7 +4,6 @@
 // type, is too large, or leads to this computer or its local network (also
 // through a redirect or the name's resolution) is refused.
 
-import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { lstat, realpath, rm, stat } from 'node:fs/promises';
@@ -15,7 +14,7 @@ import { isIP, type LookupFunction } from 'node:net';
 import { basename, extname, isAbsolute, join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { ffmpegPath } from '../../host/index.js';
+import { DISK_FULL_CODE, ffmpegPath, isHttpError, runProgram } from '../../host/index.js';
 import { IMAGE_UPLOAD_LIMIT, VIDEO_EXTENSIONS, VIDEO_UPLOAD_LIMIT } from '../../projects/media/index.js';
 import { AUDIO_EXTENSIONS } from '../../projects/store/index.js';
 
@@ -366,13 +365,12 @@ export async function extractAudioTrack(input: string, output: string): Promise<
     '256k',
     output,
   ];
-  const ok = await new Promise<boolean>((resolve) => {
-    const child = spawn(ffmpegPath(), args, { stdio: 'ignore', windowsHide: true });
-    child.on('error', () => resolve(false));
-    child.on('close', (code) => resolve(code === 0));
-  });
-  if (!ok) {
+  try {
+    await runProgram(ffmpegPath(), args, { tag: 'ffmpeg', stdout: 'ignore', writes: output });
+  } catch (err) {
     await rm(output, { force: true });
+    // a full disk is told as such; any other failure means the file had no readable sound
+    if (isHttpError(err) && err.code === DISK_FULL_CODE) throw err;
     throw new MediaSourceError('Could not read an audio track from this file');
   }
 }

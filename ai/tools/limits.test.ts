@@ -4,6 +4,8 @@
 import { describe, expect, it } from 'vitest';
 import { loadProject, projectJsonPath, projectRevision } from '../../projects/store/index.js';
 import { readFileSync } from 'node:fs';
+import { withLocale } from '../../host/index.js';
+import { callTool } from './index.js';
 import {
   backupNames,
   expectRefusal,
@@ -104,5 +106,78 @@ describe('tools over the limits of the document', () => {
       );
       same();
     }
+  });
+
+  const HIDDEN = '\u0000\u0007\u001b\u202e';
+  it.each<[string, string, (id: string) => unknown, (doc: ReturnType<typeof loadProject>) => unknown]>([
+    [
+      'the artist',
+      'update_style',
+      (id) => ({ id, patch: { artist: `Ar${HIDDEN}tist` } }),
+      (d) => d.style.artist,
+    ],
+    [
+      "the watermark's text",
+      'update_style',
+      (id) => ({
+        id,
+        patch: {
+          watermark: {
+            kind: 'text',
+            text: `Nghe${HIDDEN} ngay`,
+            anchor: 'br',
+            margin: 2,
+            size: 10,
+            opacity: 0.8,
+          },
+        },
+      }),
+      (d) => d.style.watermark?.text,
+    ],
+    ['the title', 'set_title', (id) => ({ id, title: `Đêm${HIDDEN} nay` }), (d) => d.title],
+    [
+      "an overlay's text",
+      'patch_project',
+      (id) => ({
+        id,
+        ops: [
+          {
+            op: 'add',
+            path: '/overlays/-',
+            value: { kind: 'logo', start: 0, end: 2, text: `Ban${HIDDEN}d`, text2: `Li${HIDDEN}ve` },
+          },
+        ],
+      }),
+      (d) => [d.overlays?.[0]?.text, d.overlays?.[0]?.text2],
+    ],
+  ])('%s keeps no control characters or direction marks (%s)', async (_name, tool, args, read) => {
+    const doc = storedProject();
+    const reply = await runTool(tool, args(doc.id));
+    expect(reply.text).not.toMatch(/Invalid|refus/);
+    expect(reply.isError).toBe(false);
+    const stored = JSON.stringify(read(loadProject(doc.id)));
+    expect(stored).not.toMatch(/\\u00|\u202e/);
+    expect(stored.length).toBeGreaterThan(2);
+  });
+
+  it.each<[string, (id: string) => unknown, RegExp]>([
+    [
+      'edit_lines',
+      (id) => ({ id, ops: [{ op: 'set', i: 0, text: 'x'.repeat(2001) }] }),
+      /^line 1, text: Too big: expected string to have <=2000 characters/,
+    ],
+    [
+      'update_style',
+      (id) => ({ id, patch: { artist: 'x'.repeat(9 * 1024 * 1024) } }),
+      /^the project would be larger than 8 MiB; nothing saved/,
+    ],
+  ])('%s refuses in English whatever the language the app speaks', async (tool, args, message) => {
+    const doc = storedProject();
+    const same = untouched(doc.id);
+    const answer = await withLocale('vi', () => callTool(tool, args(doc.id)));
+    expect(answer?.isError).toBe(true);
+    const first = answer?.content[0];
+    expect(first?.type === 'text' ? first.text : '').toMatch(message);
+    same();
   });
 });

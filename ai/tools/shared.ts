@@ -3,7 +3,7 @@
 // writes a project (backup, save, revision bump).
 
 import { z } from 'zod';
-import { log } from '../../host/index.js';
+import { log, withLocale } from '../../host/index.js';
 import { translate, type MessageParams } from '../../messages/index.js';
 import { RULE_ISSUE } from '../../projects/validation/index.js';
 import { lineTextWithBreaks } from '../../projects/lyrics/index.js';
@@ -107,7 +107,8 @@ export function requireProject(id: string): ProjectDocument {
 
 /** Backs the stored document up under `label` (unless already done), saves `doc` over it and tells the editor. */
 export function commitProject(doc: ProjectDocument, label: string | null): void {
-  checkProjectSave(doc);
+  // a refusal is read by the model: the store's own checks speak English here too
+  withLocale('en', () => checkProjectSave(doc));
   if (label !== null) backupProject(doc.id, label);
   saveEditedProject(doc);
 }

@@ -5,6 +5,7 @@ import {
   baseBrowserArgs,
   chromiumExecutable,
   runHeadless,
+  shellConfig,
   useBrowserSandbox,
   workingBrowser,
   workingGraphicsArgs,
@@ -422,6 +423,7 @@ let headlessNow: Browser | null = null;
  * windows; a still, then the next), and each start costs a second or more.
  */
 const HEADLESS_LINGER_MS = 60_000;
+const lingerMs = (): number => shellConfig().browserLingerMs ?? HEADLESS_LINGER_MS;
 let lingerTimer: NodeJS.Timeout | null = null;
 /** The program and switches the running headless browser was started with. */
 let headlessLaunch = '';
@@ -475,7 +477,7 @@ export async function useHeadlessBrowser(): Promise<{ browser: Browser; release:
         lingerTimer = setTimeout(() => {
           lingerTimer = null;
           closeIdleHeadless(browser);
-        }, HEADLESS_LINGER_MS);
+        }, lingerMs());
         // an idle browser never keeps the process alive
         lingerTimer.unref();
       },
@@ -565,7 +567,7 @@ export async function useOwnHeadlessBrowser(): Promise<{
       own.timer = setTimeout(() => {
         dropIdle(own);
         void own.browser.close().catch(() => undefined);
-      }, HEADLESS_LINGER_MS);
+      }, lingerMs());
       // an idle browser never keeps the process alive
       own.timer.unref();
       idleOwn.add(own);

@@ -26,6 +26,8 @@ export interface ShellConfig {
   showSaveDialog?: (options: SaveDialogOptions) => Promise<string | null>;
   /** Development run: page developer tools stay reachable. */
   devTools: boolean;
+  /** How long an idle headless browser stays open, in ms; a minute unless set. */
+  browserLingerMs?: number;
 }
 
 const config: ShellConfig = { extraArgs: [], devTools: true };

@@ -1,6 +1,6 @@
-import { execFile } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { sep } from 'node:path';
+import { runProgram } from '../program.js';
 import { findOnPath, ShellError } from './system.js';
 
 export interface DialogFilter {
@@ -34,20 +34,18 @@ interface Outcome {
   stdout: string;
 }
 
-function run(program: string, args: string[], env?: NodeJS.ProcessEnv): Promise<Outcome> {
-  return new Promise((done, fail) => {
-    execFile(
-      program,
-      args,
-      { env: { ...process.env, ...env }, windowsHide: true, maxBuffer: 4 * 1024 * 1024, shell: false },
-      (err, stdout) => {
-        if (!err) return done({ code: 0, stdout });
-        const code = (err as NodeJS.ErrnoException & { code?: unknown }).code;
-        if (typeof code === 'number') return done({ code, stdout });
-        fail(new ShellError(`[shell] hộp thoại không mở được: ${err.message}`, 'unavailable'));
-      },
-    );
+async function run(program: string, args: string[], env?: NodeJS.ProcessEnv): Promise<Outcome> {
+  const { code, stdout } = await runProgram(program, args, {
+    env: { ...process.env, ...env },
+    anyExitCode: true,
+    logFailure: false,
+    fail: (failure) =>
+      new ShellError(
+        `[shell] hộp thoại không mở được: ${failure.kind} ${failure.detail.trim()}`,
+        'unavailable',
+      ),
   });
+  return { code, stdout: stdout.toString('utf8') };
 }
 
 type DialogProgram = 'zenity' | 'kdialog' | 'powershell' | 'osascript';

@@ -176,11 +176,16 @@ function ensureWatchdog(): void {
 /**
  * Makes the process `pid` end with the main process. `group`: it leads its
  * own process group (a browser started detached), which goes with it.
+ * `readCommand` false: `command` is recorded as given, without asking the system.
  * Returns the release, for when the process has ended on its own.
  */
-export function guardPid(pid: number, options: { group?: boolean; command?: string } = {}): () => void {
+export function guardPid(
+  pid: number,
+  options: { group?: boolean; command?: string; readCommand?: boolean } = {},
+): () => void {
   const group = Boolean(options.group) && process.platform !== 'win32';
-  const record: ChildRecord = { pid, group, command: commandLineOf(pid) ?? options.command ?? '' };
+  const read = options.readCommand === false ? null : commandLineOf(pid);
+  const record: ChildRecord = { pid, group, command: read ?? options.command ?? '' };
   guarded.set(pid, record);
   try {
     ensureWatchdog();
@@ -201,7 +206,12 @@ export function guardPid(pid: number, options: { group?: boolean; command?: stri
 export function guardProcess(child: ChildProcess): void {
   const pid = child.pid;
   if (pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
-  const release = guardPid(pid, { command: child.spawnargs.join(' ') });
+  // Windows reads a command line through a program of its own, too slow for every
+  // short child: there the spawn's own arguments stand for it
+  const release = guardPid(pid, {
+    command: child.spawnargs.join(' '),
+    readCommand: process.platform !== 'win32',
+  });
   child.once('exit', release);
 }
 

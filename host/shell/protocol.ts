@@ -1,7 +1,7 @@
-import { execFile } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { runProgram } from '../program.js';
 import { findOnPath } from './system.js';
 
 export const PROTOCOL_SCHEME = 'zorvstudio';
@@ -38,9 +38,10 @@ export function desktopEntryText(execPath: string, args: readonly string[]): str
 }
 
 function run(program: string, args: string[]): Promise<boolean> {
-  return new Promise((done) => {
-    execFile(program, args, { windowsHide: true, shell: false }, (err) => done(!err));
-  });
+  return runProgram(program, args, { stdout: 'ignore', logFailure: false }).then(
+    () => true,
+    () => false,
+  );
 }
 
 function defaultArgs(): string[] {

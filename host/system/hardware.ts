@@ -1,6 +1,7 @@
 // What this machine offers for the heavy work: graphics adapters, memory, processor, free space
 // for models, and the live load. A value that cannot be read is reported as null, never guessed.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { runProgram, startProgram } from '../program.js';
 import { existsSync, readdirSync, readFileSync, statfsSync } from 'node:fs';
 import { cpus, freemem, release, totalmem, version } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -100,12 +101,9 @@ export function gpuBlockedBy(featureStatus: Record<string, string>): boolean {
   );
 }
 
-function run(program: string, args: string[], timeoutMs: number): Promise<string> {
-  return new Promise((done, fail) => {
-    execFile(program, args, { timeout: timeoutMs, windowsHide: true, maxBuffer: 1 << 20 }, (err, stdout) =>
-      err ? fail(err) : done(stdout),
-    );
-  });
+async function run(program: string, args: string[], timeoutMs: number): Promise<string> {
+  const { stdout } = await runProgram(program, args, { timeoutMs, outputMax: 1 << 20, logFailure: false });
+  return stdout.toString('utf8');
 }
 
 const WINDOWS_DRIVER_SCRIPT = [
@@ -302,10 +300,10 @@ function stopCounter(): void {
 function windowsGpuPercent(): number | null {
   if (!counter) {
     const encoded = Buffer.from(counterScript(process.pid), 'utf16le').toString('base64');
-    const child = spawn(
+    const child = startProgram(
       'powershell.exe',
       ['-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden', '-EncodedCommand', encoded],
-      { stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true },
+      { stdio: ['ignore', 'pipe', 'ignore'] },
     );
     const loop: CounterLoop = { child, value: null, idle: null };
     counter = loop;

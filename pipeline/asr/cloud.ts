@@ -3,9 +3,8 @@
 // made and polled until it ends, and every failure leaves as one of two
 // user-facing errors ("credit" or "cloud").
 
-import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { HttpError, isHttpError, t } from '../../host/index.js';
+import { HttpError, isHttpError, runProgram, t } from '../../host/index.js';
 import { accountConfig, authedCall, isServiceError } from '../../host/account/index.js';
 import { encodeWav16 } from '../audio/index.js';
 import type { AlignerSession, CloudSessionOptions, EmissionMatrix, EmissionProgress } from '../jobs/index.js';
@@ -13,6 +12,8 @@ import type { CloudAsrItem, CloudTranscribeOptions } from './recognise.js';
 import type { SpeechPart } from './text.js';
 
 const RATE = 16000;
+/** FLAC of the longest song sent: well under the raw WAV it is made from (2 bytes a sample). */
+const FLAC_OUTPUT_MAX = 1 << 30;
 export const CLOUD_TRANSFER_MS = 300_000;
 export const CLOUD_JOB_LIMIT_MS = 20 * 60 * 1000;
 export const CLOUD_CREATE_ATTEMPTS = 3;
@@ -98,37 +99,27 @@ function pause(ms: number, signal?: AbortSignal): Promise<void> {
 }
 
 /** The samples as FLAC bytes, encoded by ffmpeg through its pipes. */
-export function encodeFlac(samples: Float32Array, ffmpeg: string, signal?: AbortSignal): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    let child;
-    try {
-      child = spawn(ffmpeg, ['-nostdin', '-i', '-', '-c:a', 'flac', '-f', 'flac', '-'], {
-        stdio: ['pipe', 'pipe', 'ignore'],
-        windowsHide: true,
-        shell: false,
-      });
-    } catch (err) {
-      reject(new HttpError(500, t('server.ffmpeg.spawn', { msg: (err as Error).message })));
-      return;
-    }
-    const chunks: Buffer[] = [];
-    const onAbort = () => child.kill('SIGKILL');
-    signal?.addEventListener('abort', onAbort, { once: true });
-    child.stdout.on('data', (chunk: Buffer) => chunks.push(chunk));
-    // ffmpeg may stop reading early; its exit code tells what happened
-    child.stdin.on('error', () => undefined);
-    child.on('error', (err) => {
-      signal?.removeEventListener('abort', onAbort);
-      reject(new HttpError(500, t('server.ffmpeg.spawn', { msg: err.message })));
+export async function encodeFlac(
+  samples: Float32Array,
+  ffmpeg: string,
+  signal?: AbortSignal,
+): Promise<Buffer> {
+  try {
+    const { stdout } = await runProgram(ffmpeg, ['-nostdin', '-i', '-', '-c:a', 'flac', '-f', 'flac', '-'], {
+      signal,
+      tag: 'ffmpeg',
+      input: encodeWav16(samples, RATE),
+      outputMax: FLAC_OUTPUT_MAX,
+      fail: (failure) =>
+        failure.kind === 'start'
+          ? new HttpError(500, t('server.ffmpeg.spawn', { msg: failure.detail }))
+          : new HttpError(500, t('server.ffmpeg.fail', { code: String(failure.code ?? ''), err: '' })),
     });
-    child.on('close', (code) => {
-      signal?.removeEventListener('abort', onAbort);
-      if (signal?.aborted) reject(cancelled(signal));
-      else if (code === 0) resolve(Buffer.concat(chunks));
-      else reject(new HttpError(500, t('server.ffmpeg.fail', { code: String(code), err: '' })));
-    });
-    child.stdin.end(encodeWav16(samples, RATE));
-  });
+    return stdout;
+  } catch (err) {
+    if (signal?.aborted) throw cancelled(signal);
+    throw err;
+  }
 }
 
 /** A transfer outside the API, limited to 300 s and to the cancellation. */

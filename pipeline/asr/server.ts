@@ -3,12 +3,12 @@
 // when idle, when another model is wanted, on request and when the
 // application exits.
 import { isGpuOff, markGpuOff } from '../inference/index.js';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { get as httpGet } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import { relative } from 'node:path';
-import { HttpError, isWindows, llamaServerPath, log, modelsDir, t } from '../../host/index.js';
+import { HttpError, isWindows, llamaServerPath, log, modelsDir, startProgram, t } from '../../host/index.js';
 import { isLowRam } from '../inference/index.js';
 
 /** Parts transcribed at a time (fewer on machines short of memory). */
@@ -173,11 +173,10 @@ export async function startLlamaServer(
       .slice(-3)
       .join(' | ');
 
-  const child = spawn(llamaServerPath(), llamaServerArgs(files, gpu, port), {
+  // guarded for its whole life: the server never outlives the app, however the app ends
+  const child = startProgram(llamaServerPath(), llamaServerArgs(files, gpu, port), {
     cwd,
     stdio: ['ignore', 'ignore', 'pipe'],
-    windowsHide: true,
-    shell: false,
   });
   running.add(child);
   installExitHook();

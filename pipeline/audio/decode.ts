@@ -1,19 +1,12 @@
 // Media files to float sample buffers through an ffmpeg child process, and
 // sample buffers back to 16-bit PCM WAV images.
-import { spawn } from 'node:child_process';
 import { basename, dirname, resolve } from 'node:path';
-import { HttpError, log, t } from '../../host/index.js';
+import { HttpError, abortReason, runProgram, t } from '../../host/index.js';
 
 const STDERR_KEEP = 2000;
 const STDERR_SHOWN = 300;
 
-/** The reason an aborted signal carries, as something to reject with. */
-export function abortReason(signal: AbortSignal): unknown {
-  if (signal.reason !== undefined) return signal.reason;
-  const err = new Error('aborted');
-  err.name = 'AbortError';
-  return err;
-}
+export { abortReason };
 
 /**
  * The input argument for a file the user named. An absolute path can never
@@ -54,10 +47,6 @@ export function wavSamples(bytes: Uint8Array): Float32Array | null {
 }
 
 /**
- * Decodes the audio of any media file ffmpeg reads to 32-bit float samples
- * at `rate`, interleaved when `channels` > 1. Aborting `signal` kills ffmpeg.
- */
-/**
  * What ffmpeg said last, as the user may read it: its last whole line, the
  * file named without the folders of the data root, and no longer than a
  * short message (cut at a word). The whole text goes to the log.
@@ -73,82 +62,53 @@ export function ffmpegReason(stderr: string, path: string): string {
   return `${cut.slice(0, Math.max(cut.lastIndexOf(' '), 1))}…`;
 }
 
-export function decodeAudio(
+/** Decoded output kept at most: hours of sound at the highest rate asked for. */
+export const DECODE_OUTPUT_MAX = 2 ** 31 - 1;
+
+/**
+ * Decodes the audio of any media file ffmpeg reads to 32-bit float samples
+ * at `rate`, interleaved when `channels` > 1. Aborting `signal` kills ffmpeg.
+ */
+export async function decodeAudio(
   path: string,
   ffmpeg: string,
   rate = 16000,
   channels = 1,
   signal?: AbortSignal,
 ): Promise<Float32Array> {
-  return new Promise<Float32Array>((done, fail) => {
-    if (signal?.aborted) {
-      fail(abortReason(signal));
-      return;
-    }
-    const args = [
-      '-nostdin',
-      '-i',
-      ffmpegInput(path),
-      '-vn',
-      '-f',
-      'wav',
-      '-acodec',
-      'pcm_s16le',
-      '-ac',
-      String(channels),
-      '-ar',
-      String(rate),
-      '-',
-    ];
-    let child;
-    try {
-      child = spawn(ffmpeg, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, shell: false });
-    } catch (err) {
-      fail(new HttpError(500, t('server.ffmpeg.spawn', { msg: (err as Error).message })));
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let stderr = '';
-    let settled = false;
-    const finish = (fn: () => void): void => {
-      if (settled) return;
-      settled = true;
-      signal?.removeEventListener('abort', onAbort);
-      fn();
-    };
-    const onAbort = (): void => {
-      child.kill('SIGKILL');
-      finish(() => fail(abortReason(signal!)));
-    };
-    signal?.addEventListener('abort', onAbort, { once: true });
-
-    child.stdout.on('data', (chunk: Buffer) => chunks.push(chunk));
-    child.stderr.setEncoding('utf8');
-    child.stderr.on('data', (text: string) => {
-      stderr += text;
-      if (stderr.length > STDERR_KEEP) stderr = stderr.slice(-STDERR_KEEP);
-    });
-    child.on('error', (err) => {
-      finish(() => fail(new HttpError(500, t('server.ffmpeg.spawn', { msg: err.message }))));
-    });
-    child.on('close', (code) => {
-      finish(() => {
-        if (code !== 0) {
-          log.warn(`[ffmpeg] ${code ?? ''}:`, stderr.trimEnd());
-          fail(
-            new HttpError(
-              400,
-              t('server.ffmpeg.fail', { code: code ?? '', err: ffmpegReason(stderr, path) }),
-            ),
-          );
-          return;
-        }
-        const samples = wavSamples(Buffer.concat(chunks));
-        if (!samples) fail(new HttpError(500, t('server.ffmpeg.badWav')));
-        else done(samples);
-      });
-    });
+  const args = [
+    '-nostdin',
+    '-i',
+    ffmpegInput(path),
+    '-vn',
+    '-f',
+    'wav',
+    '-acodec',
+    'pcm_s16le',
+    '-ac',
+    String(channels),
+    '-ar',
+    String(rate),
+    '-',
+  ];
+  const { stdout } = await runProgram(ffmpeg, args, {
+    signal,
+    tag: 'ffmpeg',
+    outputMax: DECODE_OUTPUT_MAX,
+    fail: (failure) =>
+      failure.kind === 'start'
+        ? new HttpError(500, t('server.ffmpeg.spawn', { msg: failure.detail }))
+        : new HttpError(
+            400,
+            t('server.ffmpeg.fail', {
+              code: failure.code ?? '',
+              err: ffmpegReason(failure.detail.slice(-STDERR_KEEP), path),
+            }),
+          ),
   });
+  const samples = wavSamples(stdout);
+  if (!samples) throw new HttpError(500, t('server.ffmpeg.badWav'));
+  return samples;
 }
 
 /**

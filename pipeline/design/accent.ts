@@ -1,8 +1,7 @@
 // Accent colours sampled from a project's cover picture, with the project id
 // as a stable fall-back for the wave colour.
-import { spawn } from 'node:child_process';
 import { basename, join, resolve } from 'node:path';
-import { ffmpegPath } from '../../host/index.js';
+import { ffmpegPath, runProgram } from '../../host/index.js';
 import type { ProjectDocument } from '../../projects/index.js';
 import { projectDir } from '../../projects/store/index.js';
 import { hslHex, softenAccent } from './palettes.js';
@@ -16,59 +15,35 @@ const ACCENT_SATURATION = 0.85;
 const ACCENT_LIGHTNESS = 0.62;
 
 /** The first frame of a picture as 24 × 24 RGB bytes, or null when ffmpeg cannot read it. */
-function thumbnailPixels(path: string, signal?: AbortSignal): Promise<Buffer | null> {
-  return new Promise((done) => {
-    if (signal?.aborted) return done(null);
-    const args = [
-      '-v',
-      'error',
-      '-i',
-      resolve(path),
-      '-frames:v',
-      '1',
-      '-vf',
-      `scale=${THUMB_SIZE}:${THUMB_SIZE}:flags=area`,
-      '-f',
-      'rawvideo',
-      '-pix_fmt',
-      'rgb24',
-      '-',
-    ];
-    let child;
-    try {
-      child = spawn(ffmpegPath(), args, {
-        stdio: ['ignore', 'pipe', 'ignore'],
-        windowsHide: true,
-        shell: false,
-      });
-    } catch {
-      return done(null);
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let settled = false;
-    const finish = (value: Buffer | null): void => {
-      if (settled) return;
-      settled = true;
-      signal?.removeEventListener('abort', onAbort);
-      done(value);
-    };
-    const onAbort = (): void => {
-      child.kill('SIGKILL');
-      finish(null);
-    };
-    signal?.addEventListener('abort', onAbort, { once: true });
-    child.stdout.on('data', (chunk: Buffer) => {
-      if (size >= OUTPUT_MAX) return;
-      const room = OUTPUT_MAX - size;
-      const kept = chunk.length > room ? chunk.subarray(0, room) : chunk;
-      chunks.push(kept);
-      size += kept.length;
-      if (size >= OUTPUT_MAX) child.kill('SIGKILL');
+async function thumbnailPixels(path: string, signal?: AbortSignal): Promise<Buffer | null> {
+  if (signal?.aborted) return null;
+  const args = [
+    '-v',
+    'error',
+    '-i',
+    resolve(path),
+    '-frames:v',
+    '1',
+    '-vf',
+    `scale=${THUMB_SIZE}:${THUMB_SIZE}:flags=area`,
+    '-f',
+    'rawvideo',
+    '-pix_fmt',
+    'rgb24',
+    '-',
+  ];
+  try {
+    const { stdout } = await runProgram(ffmpegPath(), args, {
+      signal,
+      tag: 'ffmpeg',
+      outputMax: OUTPUT_MAX,
+      overflow: 'truncate',
     });
-    child.on('error', () => finish(null));
-    child.on('close', (code) => finish(code === 0 || size >= OUTPUT_MAX ? Buffer.concat(chunks) : null));
-  });
+    return stdout;
+  } catch {
+    // an unreadable picture has no accent of its own
+    return null;
+  }
 }
 
 /**

@@ -6,11 +6,19 @@
  * The protocol code is platform-neutral; the bridges themselves only exist on
  * macOS, so opening one elsewhere fails with a clear error.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { HttpError, coremlBridgePath, isMac, mlxBridgePath, runTool, t } from '../../host/index.js';
+import {
+  HttpError,
+  coremlBridgePath,
+  isMac,
+  mlxBridgePath,
+  runTool,
+  startProgram,
+  t,
+} from '../../host/index.js';
 
 export const BRIDGE_FAILED = 0xffffffff;
 export const BRIDGE_IDLE_MS = 5 * 60 * 1000;
@@ -210,7 +218,8 @@ export function startNativeBridge(executable: string, args: readonly string[]): 
   };
 
   try {
-    child = spawn(executable, [...args], { stdio: ['pipe', 'pipe', 'pipe'] });
+    // guarded for its whole life: a bridge never outlives the app, however the app ends
+    child = startProgram(executable, args, { stdio: ['pipe', 'pipe', 'pipe'] });
   } catch (err) {
     return Promise.reject(
       new Error(

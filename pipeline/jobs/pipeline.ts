@@ -184,7 +184,7 @@ async function pipelineJob(
       log.info(`[pipeline ${id}] đã huỷ ở bước ${step}`);
     } else {
       log.error(`[pipeline ${id}]`, err);
-      setStatus(doc, 'error', `${step}: ${failureText(err)}`);
+      setStatus(doc, 'error', `${step}: ${failureText(err, `pipeline ${id} ${step}`)}`);
     }
   } finally {
     clearJobProgress(id);

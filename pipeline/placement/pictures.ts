@@ -1,8 +1,7 @@
 // Reading background pictures through ffmpeg, the small grids the text-box
 // search works on, and the grey+alpha PNG the renderer draws people from.
-import { spawn } from 'node:child_process';
 import { deflateSync } from 'node:zlib';
-import { ffmpegPath } from '../../host/index.js';
+import { ffmpegPath, runProgram } from '../../host/index.js';
 import { SRGB_TO_LINEAR } from '../../projects/index.js';
 
 /** Side of the square person, face and luminance grids kept per picture. */
@@ -51,37 +50,14 @@ export function parsePam(data: Buffer): Pixels | null {
 }
 
 /** Runs a program hidden and gives its standard output, at most `cap` bytes. */
-export function runForBytes(
+export async function runForBytes(
   program: string,
   args: readonly string[],
   cap: number,
   signal?: AbortSignal,
 ): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(program, [...args], { windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'], signal });
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let errText = '';
-    let over = false;
-    child.stdout.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > cap) {
-        over = true;
-        child.kill('SIGKILL');
-        return;
-      }
-      chunks.push(chunk);
-    });
-    child.stderr.on('data', (chunk: Buffer) => {
-      if (errText.length < 2000) errText += chunk.toString('utf8');
-    });
-    child.on('error', reject);
-    child.on('close', (code) => {
-      if (over) reject(new Error(`${program}: output over ${cap} bytes`));
-      else if (code !== 0) reject(new Error(errText.trim() || `${program} exited with ${code}`));
-      else resolve(Buffer.concat(chunks));
-    });
-  });
+  const { stdout } = await runProgram(program, args, { signal, outputMax: cap });
+  return stdout;
 }
 
 /** The first frame of a picture through an ffmpeg scale filter, as RGB bytes. */

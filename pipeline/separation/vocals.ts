@@ -2,11 +2,21 @@
 // second signal, keeps "vocals.wav" (with the id of the model that made it)
 // and the "beat.<model>.m4a" accompaniment in the project folder, and owns
 // the caches of open separation sessions.
-import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { ffmpegPath, HttpError, isMac, log, renameWithRetry, t, writeFileAtomic } from '../../host/index.js';
+import {
+  ffmpegPath,
+  HttpError,
+  isDiskFull,
+  isMac,
+  log,
+  renameWithRetry,
+  runProgram,
+  t,
+  tempFileFor,
+  writeFileAtomic,
+} from '../../host/index.js';
 import { projectDir } from '../../projects/store/index.js';
 import { decodeAudio, encodeWav16 } from '../audio/index.js';
 import {
@@ -235,72 +245,69 @@ export async function settleBeatWrites(): Promise<void> {
  * the rename, so a half-written file never carries the name.
  */
 export async function writeVocalsFile(target: string, vocals: Float32Array, model: string): Promise<void> {
-  const tmp = `${target}.tmp`;
+  const tmp = tempFileFor(target);
   try {
     await writeFile(tmp, encodeWav16(vocals, SEPARATION_RATE, 1));
     await writeFileAtomic(`${target}${ENGINE_SUFFIX}`, model);
     await renameWithRetry(tmp, target);
   } catch (err) {
     await rm(tmp, { force: true }).catch(() => undefined);
-    throw err;
+    throw forTarget(err, target);
   }
+}
+
+/** A write that found no room names the file it was for (a failed write of data names none). */
+function forTarget(err: unknown, target: string): unknown {
+  if (isDiskFull(err)) (err as NodeJS.ErrnoException).path ??= target;
+  return err;
 }
 
 /** Encodes stereo samples as AAC at 256 kbit/s in an MP4 container, moved into place when complete. */
 export async function writeBeatFile(target: string, samples: Float32Array): Promise<void> {
-  const wav = `${target}.tmp.wav`;
-  const out = `${target}.tmp`;
+  const wav = tempFileFor(target, 'wav');
+  const out = tempFileFor(target);
+  // what an interrupted write of the same file left goes first
+  await Promise.all([rm(wav, { force: true }), rm(out, { force: true })]);
   try {
     await writeFile(wav, encodeWav16(samples, SEPARATION_RATE, 2));
-    await runFfmpeg([
-      '-hide_banner',
-      '-loglevel',
-      'error',
-      '-y',
-      '-i',
-      wav,
-      '-c:a',
-      'aac',
-      '-b:a',
-      '256k',
-      '-f',
-      'mp4',
-      out,
-    ]);
+    await runProgram(
+      ffmpegPath(),
+      [
+        '-hide_banner',
+        '-loglevel',
+        'error',
+        '-y',
+        '-i',
+        wav,
+        '-c:a',
+        'aac',
+        '-b:a',
+        '256k',
+        '-f',
+        'mp4',
+        out,
+      ],
+      {
+        tag: 'ffmpeg',
+        stdout: 'ignore',
+        writes: out,
+        fail: (failure) =>
+          failure.kind === 'start'
+            ? new HttpError(500, t('server.ffmpeg.spawn', { msg: failure.detail }))
+            : new HttpError(
+                500,
+                t('server.ffmpeg.fail', {
+                  code: failure.code ?? '',
+                  err: failure.detail.trim().slice(-STDERR_SHOWN),
+                }),
+              ),
+      },
+    );
     await renameWithRetry(out, target);
   } catch (err) {
     await rm(out, { force: true }).catch(() => undefined);
-    throw err;
+    throw forTarget(err, target);
   } finally {
     await rm(wav, { force: true }).catch(() => undefined);
   }
-}
-
-function runFfmpeg(args: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let child;
-    try {
-      child = spawn(ffmpegPath(), args, {
-        stdio: ['ignore', 'ignore', 'pipe'],
-        windowsHide: true,
-        shell: false,
-      });
-    } catch (err) {
-      reject(new HttpError(500, t('server.ffmpeg.spawn', { msg: (err as Error).message })));
-      return;
-    }
-    let stderr = '';
-    child.stderr.setEncoding('utf8');
-    child.stderr.on('data', (text: string) => {
-      stderr = (stderr + text).slice(-2000);
-    });
-    child.on('error', (err) => reject(new HttpError(500, t('server.ffmpeg.spawn', { msg: err.message }))));
-    child.on('close', (code) => {
-      if (code === 0) resolve();
-      else {
-        const err = stderr.trim().slice(-STDERR_SHOWN);
-        reject(new HttpError(500, t('server.ffmpeg.fail', { code: code ?? '', err })));
-      }
-    });
-  });
 }

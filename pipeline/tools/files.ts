@@ -1,7 +1,13 @@
-import { spawn } from 'node:child_process';
 import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { exportFolder, ffmpegPath, firstFreePath as firstFree, freeFilePath } from '../../host/index.js';
+import {
+  exportFolder,
+  ffmpegPath,
+  firstFreePath as firstFree,
+  freeFilePath,
+  outsideTempFile,
+  runProgram,
+} from '../../host/index.js';
 
 export { exportFolder, freeFilePath };
 import { encodeWav16 } from '../audio/index.js';
@@ -28,48 +34,33 @@ export async function removeWithRetry(path: string, recursive = false): Promise<
   }
 }
 
-const ERROR_KEPT = 500;
 const OUT_TIME = /^out_time_us=(\d+)/;
 
 /**
- * Runs ffmpeg hidden on `args`; the signal kills it. Resolves with the exit
- * code, the start failure and the last 500 characters of its error output;
- * each line of its standard output goes to `onLine`.
+ * Runs ffmpeg hidden on `args`; the signal kills it. Each line of its
+ * standard output goes to `onLine`. A failure is told in the user's words
+ * (a full disk naming the folder); what ffmpeg said goes to the log.
  */
-function spawnFfmpeg(
+async function ffmpegRun(
   args: readonly string[],
+  output: string,
   signal?: AbortSignal,
   onLine?: (line: string) => void,
-): Promise<{ code: number | null; startError: Error | null; errorText: string }> {
-  return new Promise((resolve) => {
-    let startError: Error | null = null;
-    let errorText = '';
-    let pending = '';
-    const child = spawn(ffmpegPath(), ['-hide_banner', '-loglevel', 'error', '-y', ...args], {
-      stdio: ['ignore', onLine ? 'pipe' : 'ignore', 'pipe'],
-      windowsHide: true,
-      signal,
-    });
-    child.stdout?.setEncoding('utf8');
-    child.stdout?.on('data', (text: string) => {
-      pending += text;
-      const lines = pending.split('\n');
-      pending = lines.pop() ?? '';
-      for (const line of lines) onLine?.(line.trim());
-    });
-    child.stderr?.setEncoding('utf8');
-    child.stderr?.on('data', (text: string) => {
-      errorText = (errorText + text).slice(-ERROR_KEPT);
-    });
-    child.on('error', (err) => {
-      startError ??= err;
-    });
-    child.on('close', (code) => resolve({ code, startError, errorText }));
+): Promise<void> {
+  let pending = '';
+  await runProgram(ffmpegPath(), ['-hide_banner', '-loglevel', 'error', '-y', ...args], {
+    signal,
+    tag: 'ffmpeg',
+    writes: output,
+    stdout: onLine
+      ? (chunk) => {
+          pending += chunk.toString('utf8');
+          const lines = pending.split('\n');
+          pending = lines.pop() ?? '';
+          for (const line of lines) onLine(line.trim());
+        }
+      : 'ignore',
   });
-}
-
-function ffmpegFailure(result: { code: number | null; startError: Error | null; errorText: string }): Error {
-  return result.startError ?? new Error(result.errorText.trim() || `ffmpeg ${result.code ?? ''}`.trim());
 }
 
 /**
@@ -83,31 +74,35 @@ export async function runFfmpegWithProgress(
   signal?: AbortSignal,
   onProgress?: (fraction: number) => void,
 ): Promise<void> {
-  const result = await spawnFfmpeg(['-progress', 'pipe:1', '-nostats', ...args, output], signal, (line) => {
-    const match = OUT_TIME.exec(line);
-    if (match && duration > 0 && onProgress) {
-      onProgress(Math.min(1, Math.max(0, Number(match[1]) / (duration * 1_000_000))));
-    }
-  });
-  if (result.code === 0 && !result.startError) return;
-  await removeWithRetry(output);
-  throw ffmpegFailure(result);
+  try {
+    await ffmpegRun(['-progress', 'pipe:1', '-nostats', ...args, output], output, signal, (line) => {
+      const match = OUT_TIME.exec(line);
+      if (match && duration > 0 && onProgress) {
+        onProgress(Math.min(1, Math.max(0, Number(match[1]) / (duration * 1_000_000))));
+      }
+    });
+  } catch (err) {
+    await removeWithRetry(output);
+    throw err;
+  }
 }
 
-/** Runs ffmpeg quietly on `args`; the signal kills it. Fails with its error output. */
+/** Runs ffmpeg quietly on `args`, whose last is the file it writes; the signal kills it. */
 export async function runFfmpeg(args: readonly string[], signal?: AbortSignal): Promise<void> {
-  const result = await spawnFfmpeg(args, signal);
-  if (result.code !== 0 || result.startError) throw ffmpegFailure(result);
+  await ffmpegRun(args, args[args.length - 1] ?? '', signal);
 }
 
-/** Writes interleaved stereo samples as 16-bit WAV, or as 320 kbit/s MP3 for any other extension. */
+/**
+ * Writes interleaved stereo samples as 16-bit WAV, or as 320 kbit/s MP3 for
+ * any other extension (through a temporary WAV in the data root's "tmp" folder).
+ */
 export async function saveToolAudio(path: string, samples: Float32Array, rate: number): Promise<void> {
   const wav = encodeWav16(samples, rate, 2);
   if (path.toLowerCase().endsWith('.wav')) {
     await writeFile(path, wav);
     return;
   }
-  const tmp = `${path}.tmp.wav`;
+  const tmp = outsideTempFile(path, 'wav');
   try {
     await writeFile(tmp, wav);
     await runFfmpeg(['-i', tmp, '-c:a', 'libmp3lame', '-b:a', '320k', path]);

@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { closeSync, existsSync, openSync, readSync, readdirSync, statSync } from 'node:fs';
 import { copyFile, mkdir, rename, rm } from 'node:fs/promises';
 import { basename, extname, join, resolve } from 'node:path';
@@ -9,6 +8,7 @@ import {
   ffprobePath,
   noH264EncoderError,
   offeredH264Encoders,
+  runProgram,
   runTool,
   t,
   type H264EncoderChoice,
@@ -168,45 +168,34 @@ function mediaFailure(what: string, stderr: string, fallback: string): HttpError
  * Runs ffmpeg quietly with `args`; `what` (already translated) names the step
  * in the failure. A fired `signal` stops the process.
  */
-export function runMediaFfmpeg(args: readonly string[], what: string, signal?: AbortSignal): Promise<void> {
-  return new Promise((resolveRun, rejectRun) => {
-    if (signal?.aborted) {
-      rejectRun(mediaFailure(what, '', 'cancelled'));
-      return;
-    }
-    let stderr = '';
-    let settled = false;
-    const settle = (error: HttpError | null) => {
-      if (settled) return;
-      settled = true;
-      signal?.removeEventListener('abort', onAbort);
-      if (error) rejectRun(error);
-      else resolveRun();
-    };
-    let child: ReturnType<typeof spawn>;
-    try {
-      child = spawn(ffmpegPath(), ['-hide_banner', '-loglevel', 'error', '-y', ...args], {
-        windowsHide: true,
-        stdio: ['ignore', 'ignore', 'pipe'],
-      });
-    } catch (err) {
-      settle(mediaFailure(what, '', err instanceof Error ? err.message : String(err)));
-      return;
-    }
-    const onAbort = () => child.kill('SIGKILL');
-    signal?.addEventListener('abort', onAbort, { once: true });
-    child.stderr?.setEncoding('utf8');
-    child.stderr?.on('data', (chunk: string) => {
-      stderr = (stderr + chunk).slice(-STDERR_KEEP);
+export async function runMediaFfmpeg(
+  args: readonly string[],
+  what: string,
+  signal?: AbortSignal,
+): Promise<void> {
+  if (signal?.aborted) throw mediaFailure(what, '', 'cancelled');
+  const output = args[args.length - 1];
+  try {
+    await runProgram(ffmpegPath(), ['-hide_banner', '-loglevel', 'error', '-y', ...args], {
+      signal,
+      tag: 'ffmpeg',
+      stdout: 'ignore',
+      writes: output,
+      fail: (failure) =>
+        mediaFailure(
+          what,
+          failure.kind === 'start' ? '' : failure.detail.slice(-STDERR_KEEP),
+          failure.kind === 'start'
+            ? failure.detail
+            : failure.signal
+              ? `ffmpeg stopped (${failure.signal})`
+              : `ffmpeg exit ${failure.code}`,
+        ),
     });
-    child.on('error', (err) => settle(mediaFailure(what, stderr, err.message)));
-    child.on('close', (code, killedBy) => {
-      if (code === 0 && !signal?.aborted) settle(null);
-      else if (signal?.aborted) settle(mediaFailure(what, '', 'cancelled'));
-      else
-        settle(mediaFailure(what, stderr, killedBy ? `ffmpeg stopped (${killedBy})` : `ffmpeg exit ${code}`));
-    });
-  });
+  } catch (err) {
+    if (signal?.aborted) throw mediaFailure(what, '', 'cancelled');
+    throw err;
+  }
 }
 
 /**

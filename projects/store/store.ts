@@ -15,6 +15,7 @@ import { extname, join, resolve, sep } from 'node:path';
 import {
   HttpError,
   dataRoot,
+  isUnfinishedFile,
   log,
   projectsDir,
   renameWithRetrySync,
@@ -470,11 +471,32 @@ const isDirectory = (path: string): boolean => {
   }
 };
 
+/** Folders below a project's that hold files a step writes (img, cache, out, backups, stems). */
+const UNFINISHED_DEPTH = 2;
+
+/**
+ * Removes the temporary files a run that died left in `dir` and the folders
+ * below it (`depth` levels): interrupted saves, separations, imports, renders.
+ */
+function removeUnfinishedFiles(dir: string, depth: number): string[] {
+  const removed: string[] = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) {
+      if (depth > 0) removed.push(...removeUnfinishedFiles(path, depth - 1));
+    } else if (isUnfinishedFile(entry.name)) {
+      rmSync(path, { force: true });
+      removed.push(entry.name);
+    }
+  }
+  return removed;
+}
+
 /**
  * Settles what a crash left in the projects folder: project folders without
  * a project.json and copies still in the staging folder are moved to the
  * recovery folder (never deleted, they may hold the user's files), and
- * temporary files of interrupted saves are removed.
+ * the temporary files of interrupted writes are removed.
  */
 export function recoverHalfProjects(): void {
   const root = projectsDir();
@@ -486,10 +508,10 @@ export function recoverHalfProjects(): void {
         moveToRecovery(dir, name);
         continue;
       }
-      for (const file of readdirSync(dir)) {
-        if (file.startsWith('project.json.') && file.endsWith('.tmp'))
-          rmSync(join(dir, file), { force: true });
-      }
+      const removed = removeUnfinishedFiles(dir, UNFINISHED_DEPTH);
+      // what a run that died left: said once per project, beside the other repairs of a start
+      if (removed.length > 0)
+        log.warn('[projects]', name, 'đã xoá tệp dở:', removed.join(', ').slice(0, 300));
     } catch (err) {
       log.warn('[projects]', name, 'không dọn được khi khởi động:', err);
     }

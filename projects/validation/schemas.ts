@@ -97,7 +97,14 @@ const displayText = (max: number) => z.string().max(max).transform(cleanDisplayT
 const time = () => z.number().min(0);
 const range = (min: number, max: number) => z.number().min(min).max(max);
 const int = (min: number, max: number) => z.number().int().min(min).max(max);
-const text = (max?: number) => (max === undefined ? z.string() : z.string().max(max));
+/**
+ * Every other text of the document (names, the artist, overlay and promotion
+ * texts, prompts, references): the same hidden characters are taken out,
+ * while tabs and line ends stay where the field allows them.
+ */
+export const cleanFreeText = (s: string): string => s.replace(HIDDEN_CHARACTERS, '').normalize('NFC');
+const text = (max?: number) =>
+  (max === undefined ? z.string() : z.string().max(max)).transform(cleanFreeText);
 /** A text the renderer reads as a colour; the refusal names the field through its path. */
 const colour = z
   .string()
@@ -209,7 +216,7 @@ export const SectionSchema = z.object({
   start: z.number().min(0),
   end: z.number().min(0),
   camera: enumOf(CAMERA_MOVES),
-  imagePrompt: z.string(),
+  imagePrompt: text(),
   imageModel: z.string().nullable().default(null),
   image: z.string().nullable().default(null),
   bg: BackgroundSpecSchema.nullable().default(null),
@@ -367,8 +374,8 @@ export const StyleSchema = z.object({
   aspect: enumOf(ASPECTS).default(d.aspect),
   sheetBg: enumOf(SHEET_BACKGROUND_IDS).default(d.sheetBg),
   coverImage: text(500).nullable().optional(),
-  artist: z.string().default(d.artist),
-  visualStyle: z.string().default(d.visualStyle),
+  artist: text().default(d.artist),
+  visualStyle: text().default(d.visualStyle),
   imageModel: z.string().default(d.imageModel),
   audioShift: z.number().default(d.audioShift),
 
