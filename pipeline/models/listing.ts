@@ -6,6 +6,7 @@ import { MESSAGES_VI } from '../../messages/index.js';
 import { ALIGNERS, ASR_MODELS, SEPARATORS, modelText } from './catalogue.js';
 import { modelManagerServices } from './services.js';
 import { downloadStates, currentDownloadKey } from './model-downloads.js';
+import { tellKept } from './keyed.js';
 import { forceOnboarding, fakeModelDownloads } from './onboarding.js';
 import {
   CLOUD_ASR,
@@ -36,7 +37,7 @@ function stateFields(key: string): StateFields {
   return {
     downloading,
     progress: downloading ? (state?.progress ?? null) : null,
-    error: state?.error ?? null,
+    error: state?.error ? tellKept(state.error) : null,
   };
 }
 
