@@ -49,6 +49,8 @@ export const SETTINGS_VI: Readonly<Record<string, string>> = {
   'settings.ai.keyPh': 'sk-or-v1-…',
   'settings.ai.save': 'Lưu khoá',
   'settings.ai.waiting': 'Đang chờ trình duyệt…',
+  'settings.ai.signInFailed':
+    'Đăng nhập chưa hoàn tất. Hãy kiểm tra kết nối mạng và xem bạn đã đồng ý cấp quyền trong trình duyệt chưa, rồi thử lại.',
   'settings.ai.cancel': 'Huỷ',
   'settings.ai.connected': 'Đã kết nối OpenRouter',
   'settings.ai.usageMonth': 'Đã dùng {usd} tháng này',
@@ -163,6 +165,8 @@ export const SETTINGS_EN: Readonly<Record<string, string>> = {
   'settings.ai.keyPh': 'sk-or-v1-…',
   'settings.ai.save': 'Save key',
   'settings.ai.waiting': 'Waiting for the browser…',
+  'settings.ai.signInFailed':
+    'The sign-in did not complete. Check your internet connection and that you allowed access in the browser, then try again.',
   'settings.ai.cancel': 'Cancel',
   'settings.ai.connected': 'OpenRouter connected',
   'settings.ai.usageMonth': '{usd} used this month',
