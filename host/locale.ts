@@ -35,7 +35,10 @@ export function chosenLocale(): Locale {
   }
 }
 
-/** The language of the current piece of work: the request's that started it, else Vietnamese. */
+/**
+ * The language of the current piece of work: the one of the request that
+ * started it (the settings' choice when that request named none), else Vietnamese.
+ */
 export function currentLocale(): Locale {
   const store = scope.getStore();
   if (!store) return DEFAULT_LOCALE;
