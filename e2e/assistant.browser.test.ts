@@ -186,13 +186,20 @@ describe('assistant window', () => {
     await assistant.getByTestId('ai-connect').getByText(vi('home.ai.connectMsg')).waitFor();
     await shot(assistant, 'assistant-home-connect');
 
-    // with no editor to show the settings, Connect starts the provider's sign-in in the browser
+    // with no editor to show the settings, Connect starts the provider's sign-in in the browser;
+    // the browser never comes back (no network), so the bounded wait ends with what to check
     const opened: string[] = [];
-    configureAi({ openBrowser: (url) => void opened.push(url) });
+    configureAi({ openBrowser: (url) => void opened.push(url), connectWaitMs: 1500 });
     await assistant.getByRole('button', { name: vi('editor.ai.connect') }).click();
     await assistant.getByText(vi('settings.ai.waiting')).waitFor(LONG);
     expect(opened).toHaveLength(1);
     expect(new URL(opened[0]!).searchParams.get('code_challenge_method')).toBe('S256');
+    const connectView = assistant.getByTestId('ai-connect');
+    await connectView.getByText(vi('settings.ai.signInFailed')).waitFor(LONG);
+    await expect(
+      connectView.getByRole('button', { name: vi('editor.ai.connect') }).isEnabled(),
+    ).resolves.toBe(true);
+    await shot(assistant, 'assistant-signin-failed');
 
     const editor = await context.newPage();
     await editor.setViewportSize({ width: 1280, height: 860 });
@@ -205,6 +212,12 @@ describe('assistant window', () => {
       true,
     );
     await shot(editor, 'settings-ai-disconnected');
+    // the settings' own Connect waits the same bounded time and then says so
+    await panel.getByRole('button', { name: vi('settings.ai.connect') }).click();
+    await panel.getByText(vi('settings.ai.signInFailed')).waitFor(LONG);
+    await panel.getByRole('button', { name: vi('settings.ai.connect') }).waitFor();
+    await shot(editor, 'settings-ai-signin-failed');
+    configureAi({ connectWaitMs: 5 * 60 * 1000 });
     // the assistant window goes away; an editor that opens later finds no assistant to answer its ping
     await assistant.close();
     await editor.evaluate(() => localStorage.setItem('zorv.ai.attached', '1'));

@@ -331,6 +331,28 @@ describe('request language', () => {
     expect(reply.json()).toEqual({ detail: msg(locale, 'server.project.notFound') });
   });
 
+  it('answers a request that names no language in the language chosen in the settings', async () => {
+    const settings = join(root, 'data', 'settings.json');
+    const before = readFileSync(settings, 'utf8');
+    const missing = ['/assets/nope.js', '/fonts/nope.woff2', '/nope.png'];
+    const details = async (headers: OutgoingHttpHeaders = {}) =>
+      Promise.all(missing.map(async (path) => (await call({ path, headers })).json()));
+    try {
+      expect(await details()).toEqual(missing.map(() => ({ detail: msg('vi', 'server.fileNotFound') })));
+      writeFileSync(settings, JSON.stringify({ ui: { 'zorv.locale': 'en' } }));
+      expect(await details()).toEqual(missing.map(() => ({ detail: msg('en', 'server.fileNotFound') })));
+      // a language the request names still wins
+      expect(await details({ 'X-Locale': 'vi' })).toEqual(
+        missing.map(() => ({ detail: msg('vi', 'server.fileNotFound') })),
+      );
+      writeFileSync(settings, JSON.stringify({ ui: { 'zorv.locale': 'vi' } }));
+      expect(await details()).toEqual(missing.map(() => ({ detail: msg('vi', 'server.fileNotFound') })));
+    } finally {
+      writeFileSync(settings, before);
+    }
+    expect(msg('en', 'server.fileNotFound')).not.toBe(msg('vi', 'server.fileNotFound'));
+  });
+
   it('answers the server’s own refusals in the request’s language', async () => {
     const reply = await call({ path: '/api/v1/nothing', headers: { 'x-locale': 'en' } });
     expect(reply.json()).toEqual({ detail: msg('en', 'server.noApi') });

@@ -17,6 +17,7 @@ export {
 } from './lookup.js';
 export { LOCALES, LOCALE_PREF, currentLocale, setCurrentLocale, t, formatNumber } from './locale.js';
 export { type LabeledOption, labeledOption, withLazyLabel } from './option.js';
+export { modelLicenseText } from './licence.js';
 export {
   type Voice,
   type VoiceStyle,

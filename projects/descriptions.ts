@@ -31,8 +31,8 @@ export const LINE_STYLE_FIELDS: Descriptions = Object.freeze({
     'Font name from the font list, or "system:<name>" for an installed font; at most 120 characters',
   fontWeight: 'Font weight, integer 100..900',
   fontSizePt: 'Text size in points, 8..300',
-  textColor: 'Colour of unsung text',
-  highlightColor: 'Colour of the sung word',
+  textColor: 'Colour of unsung text ("#rrggbb", a CSS colour name, rgb() or hsl())',
+  highlightColor: 'Colour of the sung word ("#rrggbb", a CSS colour name, rgb() or hsl())',
 });
 
 export const LINE_FIELDS: Descriptions = Object.freeze({
@@ -140,14 +140,14 @@ export const OVERLAY_FIELDS: Descriptions = Object.freeze({
 
 export const WAVE_RING_FIELDS: Descriptions = Object.freeze({
   layers: 'Number of wave layers, integer 1..8 (8)',
-  colors: 'Layer colours, front layer first, at most 8; null = automatic',
+  colors: 'Layer colours "#rrggbb", front layer first, at most 8; null = automatic',
   sens: 'Sensitivity 0.5..2 (1)',
   smooth: 'Smoothness 0..1 (0.6)',
   size: 'Ring size 0.6..1.5 (1)',
   limit: 'Height limit of the waves 0.08..0.4 (0.2)',
   idle: 'How much the ring moves with the vocals 0..1 (0.5)',
   particles: 'Floating particles (on)',
-  dots: "Particle colour; null = the ring's colours",
+  dots: 'Particle colour "#rrggbb"; null = the ring\'s colours',
   shock: 'Shockwave (on)',
   logo: 'Picture in the middle of the ring (a project file URL)',
   logoSize: 'Size of that picture 0.2..2 (1)',
@@ -161,12 +161,12 @@ export const SCROLL_FIELDS: Descriptions = Object.freeze({
   waves: 'Show the waves (on)',
   drops: 'Switch layout in instrumental parts (on)',
   title: 'Title on the cover (on)',
-  waveA: 'Wave colour 1; null = automatic',
-  waveB: 'Wave colour 2; null = automatic',
-  hill: 'Wave colour of the hill; null = automatic',
-  waveLine: 'Wave outline colour; null = automatic',
+  waveA: 'Wave colour 1 "#rrggbb"; null = automatic',
+  waveB: 'Wave colour 2 "#rrggbb"; null = automatic',
+  hill: 'Wave colour of the hill "#rrggbb"; null = automatic',
+  waveLine: 'Wave outline colour "#rrggbb"; null = automatic',
   tint: 'Strength of a colour layer over the background 0..1 (0.3)',
-  tintColor: 'Colour of that layer; null = automatic',
+  tintColor: 'Colour of that layer "#rrggbb"; null = automatic',
   side: 'Wave beside the cover: bars, plain, line, area, off ("bars")',
   border: 'Cover border: neon, run, bolt, off ("neon")',
   bottom: 'Wave at the bottom (on)',
@@ -183,7 +183,7 @@ export const SCROLL_FIELDS: Descriptions = Object.freeze({
   trans:
     'Remix 01 section transition: slide, lens, zoom, cross, sblur ("slide"; unknown values read as slide)',
   kara: 'Remix 01: karaoke highlighting of its lyrics (off)',
-  karaColor: 'Karaoke colour; null = automatic',
+  karaColor: 'Karaoke colour "#rrggbb"; null = automatic',
 });
 
 export const INTRO_FIELDS: Descriptions = Object.freeze({
@@ -241,7 +241,8 @@ export const STYLE_FIELDS: Descriptions = Object.freeze({
   uppercase: 'Lyrics in capitals; default true',
   letterSpacing: 'Letter spacing in em, -0.1..1; absent = 0',
   lineSpacing: 'Row spacing factor 0.5..3; absent = 1',
-  textColor: 'Colour of unsung and normal text; default "#ffffff"',
+  textColor:
+    'Colour of unsung and normal text: "#rrggbb", a CSS colour name, rgb() or hsl(); default "#ffffff"',
   highlightColor: 'Colour of the sung word; null = palette[1]',
   voiceColors: 'Sung colours per karaoke voice {nam, nu, songca}',
   textOpacity: 'Lyric opacity 0..1; default 1',
@@ -308,7 +309,7 @@ export const STYLE_FIELDS: Descriptions = Object.freeze({
   dreamySway: 'Dreamy: swaying text distortion; absent = off',
   flies:
     'Plain lyric video: particles behind the text (fireflies, embers, snow, triangles, stars, hearts, notes, bubbles, all, off); absent = off',
-  dotsColor: 'Particle colour of flies; null = accent colour',
+  dotsColor: 'Particle colour of flies "#rrggbb"; null = accent colour',
   lineIcons: 'Icons next to lines; always on in the icons template; absent = off',
   trap: 'Circle Wave template settings',
   scroll: 'Remix 01, Remix 02 and Type Beat settings',

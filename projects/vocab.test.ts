@@ -210,6 +210,10 @@ describe('relativeLuminance', () => {
     ['#00ff00zz', 0.7152],
     ['#0000ff', 0.0722],
     ['#12', 1],
+    ['black', 0],
+    ['rgb(255, 0, 0)', 0.2126],
+    ['hsl(120, 100%, 50%)', 0.7152],
+    ['notacolor', 1],
   ])('%j → %s', (colour, expected) => {
     expect(relativeLuminance(colour)).toBeCloseTo(expected, 10);
   });

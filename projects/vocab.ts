@@ -7,6 +7,7 @@ import { randomHex } from './document.js';
 import { type LabeledValue, keyedOption } from './labels.js';
 import type { ProjectStyle } from './style.js';
 import type { Aspect, CameraMove, OverlayKind, PersonModel, SheetBackground, TextPreset } from './values.js';
+import { readColour } from './colour.js';
 
 /** Camera Motion paper surfaces with their labels. */
 export const SHEET_BACKGROUNDS: readonly LabeledValue<SheetBackground>[] = Object.freeze([
@@ -322,16 +323,26 @@ export function applyPresetToProject<P extends { style: ProjectStyle }>(
 
 const HEX_COLOUR = /^#?([0-9a-fA-F]{6}|[0-9a-fA-F]{3})/;
 
-/** Relative luminance 0..1 of a "#rrggbb" or "#rgb" colour; 1 for text that is no colour. */
+/**
+ * Relative luminance 0..1 of a colour: hex digits (with or without "#"), or
+ * any other text the colour reader takes ("black", "rgb(255, 0, 0)"); 1 for
+ * text that is no colour.
+ */
 export function relativeLuminance(colour: string | null | undefined): number {
-  const match = HEX_COLOUR.exec(String(colour ?? '').trim());
-  if (!match) return 1;
-  let hex = match[1];
-  if (hex.length === 3) hex = hex[0] + hex[0] + hex[1] + hex[1] + hex[2] + hex[2];
-  const r = SRGB_TO_LINEAR[parseInt(hex.slice(0, 2), 16)];
-  const g = SRGB_TO_LINEAR[parseInt(hex.slice(2, 4), 16)];
-  const b = SRGB_TO_LINEAR[parseInt(hex.slice(4, 6), 16)];
-  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  const text = String(colour ?? '').trim();
+  const match = HEX_COLOUR.exec(text);
+  let channels: number[];
+  if (match) {
+    let hex = match[1];
+    if (hex.length === 3) hex = hex[0] + hex[0] + hex[1] + hex[1] + hex[2] + hex[2];
+    channels = [0, 2, 4].map((i) => parseInt(hex.slice(i, i + 2), 16));
+  } else {
+    const read = readColour(text);
+    if (!read) return 1;
+    channels = read.slice(0, 3).map(Math.round);
+  }
+  const [r, g, b] = channels.map((c) => SRGB_TO_LINEAR[c]!);
+  return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
 }
 
 /** Whether a section camera may be used in Camera Motion. */

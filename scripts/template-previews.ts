@@ -1,9 +1,12 @@
 // Draws the gallery's picture of every template: one still of a small sample project (a made-up
 // song's lyrics, analysis bands and pictures generated here) in that template's look, drawn by
 // the frame renderer in headless Chromium and written as ui/public/templates/<id>.jpg, which the
-// pages build serves as "/templates/<id>.jpg". Run it again when a template's look changes:
-//   npx tsx scripts/template-previews.ts
-import { mkdirSync, writeFileSync } from 'node:fs';
+// pages build serves as "/templates/<id>.jpg". Run it again when a template's look changes,
+// for every template or for the ones named:
+//   npx tsx scripts/template-previews.ts [id ...]
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { TEMPLATE_CATALOGUE } from '../gpu-bundle/style/index.js';
@@ -57,20 +60,59 @@ const PICTURES: Record<string, string> = {
     `cb='if(${HILLS},128,cb(X,Y))':cr='if(${HILLS},128,cr(X,Y))'`,
 };
 
+/**
+ * The Type Beat sample's logo: a round emblem with a play mark, see-through around it, so that
+ * the template's outline follows its shape as it follows a real logo.
+ */
+const LOGO =
+  'color=c=black@0:s=720x720,format=rgba,' +
+  "geq=r='255':g='200+55*Y/720':b='120+135*X/720':" +
+  "a='255*lt(hypot(X-360,Y-360),300)*gt(abs(hypot(X-360,Y-360)-235),14)" +
+  "*not(gt(X,300)*lt(abs(Y-360),(520-X)*0.66))'";
+
+/** One frame of an ffmpeg graph as PNG, its transparency kept. */
+function lavfiPng(graph: string): Uint8Array {
+  const dir = mkdtempSync(join(tmpdir(), 'template-previews-'));
+  try {
+    const path = join(dir, 'picture.png');
+    execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', graph, '-frames:v', '1', '-y', path]);
+    return new Uint8Array(readFileSync(path));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Type Beat shows its promotion where the song turns quiet: its sample's analysis rests from
+ * QUIET_FROM for a few seconds, and its still is taken while the promotion is on screen.
+ */
+const QUIET_FROM = 6;
+const LOGO_STILL_AT = 8.4;
+
+/** The analysis of a steady four-beat song, bands that swell on every beat; quiet from `quietFrom` for 3 s. */
+function analysis(bands: number, rate: number, quietFrom = Infinity): Uint8Array {
+  const frames = SECONDS * rate;
+  const bytes = new Uint8Array(bands * frames);
+  for (let f = 0; f < frames; f++) {
+    const s = f / rate;
+    const level = s >= quietFrom && s < quietFrom + 3 ? 0.15 : 1;
+    const beat = Math.exp(-(s % 0.5) * 6);
+    for (let b = 0; b < bands; b++)
+      bytes[f * bands + b] = Math.round(
+        level * (60 + 150 * beat * Math.exp(-b / bands) + 30 * Math.sin(f / 7 + b)),
+      );
+  }
+  return bytes;
+}
+
 function sampleFiles(): Map<string, Uint8Array> {
   const files = new Map<string, Uint8Array>();
   for (const [name, graph] of Object.entries(PICTURES))
     files.set(`${FOLDER}/${name}.jpg`, lavfiPicture(graph, 2));
-  // the analysis of a steady four-beat song: bands that swell on every beat
+  files.set(`${FOLDER}/logo.png`, lavfiPng(LOGO));
   for (const [name, [bands, rate]] of Object.entries(ANALYSIS_LAYOUT)) {
-    const frames = SECONDS * rate;
-    const bytes = new Uint8Array(bands * frames);
-    for (let f = 0; f < frames; f++) {
-      const beat = Math.exp(-((f / rate) % 0.5) * 6);
-      for (let b = 0; b < bands; b++)
-        bytes[f * bands + b] = Math.round(60 + 150 * beat * Math.exp(-b / bands) + 30 * Math.sin(f / 7 + b));
-    }
-    files.set(`${FOLDER}/${name}.bin`, bytes);
+    files.set(`${FOLDER}/${name}.bin`, analysis(bands, rate));
+    files.set(`${FOLDER}/${name}-quiet.bin`, analysis(bands, rate, QUIET_FROM));
   }
   return files;
 }
@@ -98,7 +140,15 @@ export function sampleProject(id: string): ProjectDocument {
     TEMPLATE_CATALOGUE.filter((e) => !e.retired).findIndex((e) => e.id === id),
   );
   const picture = (n: number) => `/files/${FOLDER}/${names[(first + n) % names.length]}.jpg`;
-  if (id === 'scroll' || id === 'remix2' || id === 'logo') style.coverImage = picture(0);
+  if (id === 'scroll' || id === 'remix2') style.coverImage = picture(0);
+  if (id === 'logo') {
+    // what the template adds: a logo in its running outline, and a promotion text
+    style.coverImage = `/files/${FOLDER}/logo.png`;
+    style.scroll = { ...style.scroll, border: 'run', promo: true, promoText: 'TYPE BEAT\nzorvstudio.com' };
+    doc.spectrum = `/files/${FOLDER}/spectrum-quiet.bin`;
+    doc.bass = `/files/${FOLDER}/bass-quiet.bin`;
+    doc.lows = `/files/${FOLDER}/lows-quiet.bin`;
+  }
   if (id === 'trap' || id === 'ring') style.trap = { ...style.trap, logo: picture(1) };
   doc.style = style;
   const camera = id === 'camera' ? ('drift' as const) : ('zoom-in' as const);
@@ -120,7 +170,8 @@ async function main(): Promise<void> {
   const browser = await launchHeadlessBrowser();
   mkdirSync(PREVIEW_DIR, { recursive: true });
   try {
-    for (const entry of TEMPLATE_CATALOGUE) {
+    const named = process.argv.slice(2);
+    for (const entry of TEMPLATE_CATALOGUE.filter((e) => named.length === 0 || named.includes(e.id))) {
       const project = sampleProject(entry.id);
       const page = await browser.newPage();
       page.on('pageerror', (e) => console.warn(`${entry.id}: ${e.message}`));
@@ -130,7 +181,7 @@ async function main(): Promise<void> {
       // Written as page text: the in-page code must not pick up helpers of the Node side's compiler.
       const jpeg = (await page.evaluate(`(async (j) => {
         const prepared = await gpu.prepareJob(j, { noiseUrl: j.noise });
-        await prepared.draw(${Math.round(STILL_AT * FPS)});
+        await prepared.draw(${Math.round((entry.id === 'logo' ? LOGO_STILL_AT : STILL_AT) * FPS)});
         const blob = await prepared.canvas.convertToBlob({ type: 'image/jpeg', quality: 0.82 });
         return Array.from(new Uint8Array(await blob.arrayBuffer()));
       })(${JSON.stringify(job)})`)) as number[];

@@ -15,6 +15,11 @@ export interface AiConfig {
   retryDelayMs: number;
   /** Pause between two looks at a clip the provider is making. */
   videoPollMs: number;
+  /**
+   * How long a browser sign-in is waited for. A sign-in that cannot complete (no network, the
+   * page closed) ends then, and the pages tell the user it did not complete.
+   */
+  connectWaitMs: number;
   secrets: SecretStore;
   /** Whether the secret store can encrypt on this machine. */
   secureStorage: () => boolean;
@@ -30,6 +35,7 @@ const config: AiConfig = {
   referer: 'https://zorvstudio.com',
   retryDelayMs: 1500,
   videoPollMs: 5000,
+  connectWaitMs: 5 * 60 * 1000,
   secrets: secretStore,
   secureStorage: () => true,
   openBrowser: openExternal,

@@ -5,7 +5,6 @@ import { aiConfig } from './config.js';
 /** The secret store's name of the provider key. */
 export const KEY_SECRET = 'openrouter.key';
 export const KEY_MAX = 200;
-export const CONNECT_TTL_MS = 10 * 60 * 1000;
 
 /** The trimmed key when it has the accepted form (1 to 200 characters, no white space), else null. */
 export function keyForm(value: unknown): string | null {
@@ -59,7 +58,7 @@ export function newPendingConnect(locale: 'vi' | 'en'): PendingConnect {
   pending = {
     verifier: randomBytes(32).toString('base64url'),
     state: randomBytes(16).toString('base64url'),
-    exp: aiConfig().now() + CONNECT_TTL_MS,
+    exp: aiConfig().now() + aiConfig().connectWaitMs,
     locale,
   };
   return pending;

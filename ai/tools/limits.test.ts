@@ -70,11 +70,11 @@ describe('tools over the limits of the document', () => {
   });
 
   it('a stored colour the renderer cannot read stays through other style changes, and no new one is taken', async () => {
-    const doc = storedProject((d) => (d.style.textColor = 'white'));
+    const doc = storedProject((d) => (d.style.textColor = 'notacolor'));
     expect((await runTool('update_style', { id: doc.id, patch: { fontSizePt: 70 } })).isError).toBe(false);
-    expect(loadProject(doc.id).style).toMatchObject({ textColor: 'white', fontSizePt: 70 });
+    expect(loadProject(doc.id).style).toMatchObject({ textColor: 'notacolor', fontSizePt: 70 });
     expectRefusal(
-      await runTool('update_style', { id: doc.id, patch: { highlightColor: 'black' } }),
+      await runTool('update_style', { id: doc.id, patch: { highlightColor: 'alsonot' } }),
       /^Invalid style: highlightColor: not a colour/,
     );
   });
@@ -91,14 +91,27 @@ describe('tools over the limits of the document', () => {
     expect((reply.value as { rows: { text: string }[] }).rows[0]!.text).toBe('một hai ba');
   });
 
-  it('update_style takes the colours the renderer reads and refuses the rest, naming the field', async () => {
+  it('update_style takes the colour texts a canvas reads and refuses the rest, naming the field', async () => {
     const doc = storedProject();
-    for (const colour of ['#abc', '#AABBCC', '#aabbcc80', 'rgb(0, 128, 255)', 'rgba(0,0,0,0.25)']) {
+    const taken = [
+      '#abc',
+      '#AABBCC',
+      '#aabbcc80',
+      'white',
+      'Gold',
+      'transparent',
+      'rgb(0, 128, 255)',
+      'rgba(0,0,0,0.25)',
+      'rgb(100%, 50%, 0%)',
+      'hsl(0,100%,50%)',
+      'hsla(200, 80%, 40%, 50%)',
+    ];
+    for (const colour of taken) {
       const reply = await runTool('update_style', { id: doc.id, patch: { highlightColor: colour } });
       expect([colour, reply.isError]).toEqual([colour, false]);
       expect(loadProject(doc.id).style.highlightColor).toBe(colour);
     }
-    for (const colour of ['notacolor', 'white', '#abcd1', 'rgb(300,0,0)', 'hsl(0,100%,50%)']) {
+    for (const colour of ['notacolor', '#abcd1', '#ggg', 'rgb(999,0,0)', 'hsl(0,100,50)', '']) {
       const same = untouched(doc.id);
       expectRefusal(
         await runTool('update_style', { id: doc.id, patch: { palette: ['#000000', colour] } }),
@@ -106,6 +119,18 @@ describe('tools over the limits of the document', () => {
       );
       same();
     }
+    // a field typed as a hexadecimal colour takes no colour name
+    for (const colour of ['white', '#fff', 'rgb(0,0,0)']) {
+      const same = untouched(doc.id);
+      expectRefusal(
+        await runTool('update_style', { id: doc.id, patch: { bgTintColor: colour } }),
+        /^Invalid style: bgTintColor: not a colour: this field takes #rrggbb only/,
+      );
+      same();
+    }
+    expect((await runTool('update_style', { id: doc.id, patch: { bgTintColor: '#102030' } })).isError).toBe(
+      false,
+    );
   });
 
   const HIDDEN = '\u0000\u0007\u001b\u202e';

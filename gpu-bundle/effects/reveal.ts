@@ -2,7 +2,7 @@
 // themselves before the word fills in, a highlighter bar under sung words,
 // and slanted words with a stepped extrusion sliding in diagonally.
 
-import { shadeHex } from '../style/colour.js';
+import { readColour, shadeHex } from '../style/colour.js';
 import { fontString } from '../text/font-string.js';
 import { fontMiddleOffset } from '../text/layout.js';
 import { compositeLayer, compositeTextLayer, drawBlurredText } from '../text/layers.js';
@@ -199,10 +199,10 @@ export const drawMarkerEffect: LineDrawer = (c) => {
 /** The extrusion colour of the retro effect: the accent's shade darkened to 72 %. */
 export function retroExtrusion(accent: string): string {
   const hex = shadeHex(accent);
-  const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
-  if (!m) return hex;
-  const ch = (v: string) => Math.round(parseInt(v, 16) * 0.72);
-  return `rgb(${ch(m[1]!)},${ch(m[2]!)},${ch(m[3]!)})`;
+  const read = readColour(hex);
+  if (!read || read[3] !== 1) return hex;
+  const ch = (v: number) => Math.round(Math.round(v) * 0.72);
+  return `rgb(${ch(read[0])},${ch(read[1])},${ch(read[2])})`;
 }
 
 export const drawRetroEffect: LineDrawer = (c) => {

@@ -167,7 +167,9 @@ describe('colour brightness rules', () => {
     { colour: ' #333333 ', lum: 0.0331, contrast: '#ffffff', dark: true, glow: 'source-over' },
     { colour: '#ff0000', lum: 0.2126, contrast: '#000000', dark: true, glow: 'source-over' },
     { colour: '#00ff00cc', lum: 0.7152, contrast: '#000000', dark: false, glow: 'lighter' },
-    { colour: 'red', lum: 1, contrast: '#000000', dark: false, glow: 'lighter' },
+    { colour: 'red', lum: 0.2126, contrast: '#000000', dark: true, glow: 'source-over' },
+    { colour: 'hsl(0, 0%, 0%)', lum: 0, contrast: '#ffffff', dark: true, glow: 'source-over' },
+    { colour: 'notacolor', lum: 1, contrast: '#000000', dark: false, glow: 'lighter' },
   ])('$colour', ({ colour, lum, contrast, dark, glow }) => {
     expect(relativeLuminance(colour)).toBeCloseTo(lum, 3);
     expect(contrastTextColour(colour)).toBe(contrast);
@@ -179,7 +181,10 @@ describe('colour brightness rules', () => {
     ['#b4b4b4', 'lighter'],
     ['#ffffff', 'lighter'],
     ['#b3ffff', 'source-over'],
-    ['white', 'source-over'],
+    ['white', 'lighter'],
+    ['rgb(180, 180, 180)', 'lighter'],
+    ['rgba(255, 255, 255, 0.5)', 'source-over'],
+    ['notacolor', 'source-over'],
   ])('bright blend of %s is %s', (colour, mode) => {
     expect(brightBlendMode(colour)).toBe(mode);
   });

@@ -7,6 +7,7 @@
 
 import { hashRandom } from '../style/random.js';
 import { mixWithWhite } from '../style/css-colour.js';
+import { readColour } from '../style/colour.js';
 import {
   blurSprite,
   deviceScaleOf,
@@ -59,13 +60,20 @@ export const SRGB_TO_LINEAR: Float64Array = Float64Array.from({ length: 256 }, (
 
 const HEX_HEAD = /^#?([0-9a-f]{6}|[0-9a-f]{3})/i;
 
-/** Relative luminance of a hexadecimal colour text; a text that does not parse counts as white (1). */
+/** Relative luminance of a colour text (hex digits, a name, rgb(), hsl()); a text that does not parse counts as white (1). */
 export function relativeLuminance(colour: string): number {
   const m = HEX_HEAD.exec(colour.trim());
-  if (!m) return 1;
-  const d = m[1]!.length === 3 ? m[1]!.replace(/./g, '$&$&') : m[1]!;
-  const ch = (i: number) => SRGB_TO_LINEAR[parseInt(d.slice(i, i + 2), 16)]!;
-  return 0.2126 * ch(0) + 0.7152 * ch(2) + 0.0722 * ch(4);
+  let channels: number[];
+  if (m) {
+    const d = m[1]!.length === 3 ? m[1]!.replace(/./g, '$&$&') : m[1]!;
+    channels = [0, 2, 4].map((i) => parseInt(d.slice(i, i + 2), 16));
+  } else {
+    const read = readColour(colour);
+    if (!read) return 1;
+    channels = read.slice(0, 3).map(Math.round);
+  }
+  const [r, g, b] = channels.map((c) => SRGB_TO_LINEAR[c]!);
+  return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
 }
 
 export function contrastTextColour(colour: string): string {
@@ -81,11 +89,12 @@ export function glowBlendMode(colour: string): GlobalCompositeOperation {
   return isDarkColour(colour) ? 'source-over' : 'lighter';
 }
 
-/** "lighter" when every channel of a "#rrggbb" colour is at least 180. */
+/** "lighter" when every channel of an opaque colour is at least 180. */
 export function brightBlendMode(colour: string): GlobalCompositeOperation {
   const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})/i.exec(colour.trim());
-  if (!m) return 'source-over';
-  return [m[1], m[2], m[3]].every((p) => parseInt(p!, 16) >= 180) ? 'lighter' : 'source-over';
+  const read = m ? [m[1], m[2], m[3]].map((p) => parseInt(p!, 16)) : readColour(colour);
+  if (!read || (!m && read[3] !== 1)) return 'source-over';
+  return read.slice(0, 3).every((c) => Math.round(c) >= 180) ? 'lighter' : 'source-over';
 }
 
 // ---- shared helpers -------------------------------------------------------------

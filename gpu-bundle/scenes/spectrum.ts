@@ -2,6 +2,7 @@
 // layered radial wave. Levels come from the analysis bytes at the frame's time.
 
 import type { Overlay, ProjectDocument } from '../../projects/index.js';
+import { hexToRgba } from '../style/colour.js';
 import { currentGlow } from '../style/glow.js';
 import type { Ctx2D } from '../text/layers.js';
 import { bassBandsAt, smoothBands, spectrumAt, visualiserLevels, type AudioBytes } from './audio.js';
@@ -287,10 +288,7 @@ export function drawSpectrumOverlay(
 }
 
 function withAlpha(colour: string, a: number): string {
-  const m = /^#([0-9a-f]{6})$/i.exec(colour.trim());
-  if (!m) return colour;
-  const d = m[1]!;
-  return `rgba(${parseInt(d.slice(0, 2), 16)},${parseInt(d.slice(2, 4), 16)},${parseInt(d.slice(4, 6), 16)},${a})`;
+  return hexToRgba(colour, a);
 }
 
 // ---- radial wave --------------------------------------------------------------

@@ -5,6 +5,7 @@
 import type { ProjectDocument } from '../../projects/index.js';
 import type { RenderAssets } from '../base/assets.js';
 import { currentGlow, type Ctx2D } from '../style/glow.js';
+import { readColour } from '../style/colour.js';
 import { WAVE_RING_DEFAULTS } from '../style/vocabulary.js';
 import { bassLevelAt } from './audio.js';
 import { drawEnergyRibbons } from './background-fx.js';
@@ -43,12 +44,11 @@ export function waveRingCentre(
   return { m: Math.min(W, H), cx: W / 2, cy: centred ? H / 2 : H > W ? 0.38 * H : 0.42 * H };
 }
 
-/** Luma of a "#rrggbb" colour, 0..1. */
+/** Luma of a colour text, 0..1; 1 for a text that is no colour. */
 export function lumaOf(colour: string): number {
-  const m = /^#([0-9a-f]{6})$/i.exec(colour.trim());
-  if (!m) return 1;
-  const n = parseInt(m[1]!, 16);
-  return (0.299 * (n >> 16) + 0.587 * ((n >> 8) & 255) + 0.114 * (n & 255)) / 255;
+  const c = readColour(colour);
+  if (!c) return 1;
+  return (0.299 * c[0] + 0.587 * c[1] + 0.114 * c[2]) / 255;
 }
 
 /** The sparks' colour: the chosen one, else white over a dark front layer, else the front layer's. */

@@ -1,5 +1,6 @@
 import { readColour, type Rgba } from '../../projects/shared.js';
 
+export { readColour };
 export type { Rgba };
 export type Rgb = [number, number, number];
 export type Oklab = [number, number, number];
@@ -43,9 +44,21 @@ export function parseColor(text: string): Rgba {
   return [read(0, 0), read(1, 0), read(2, 0), a];
 }
 
-/** "#rgb" or "#rrggbb" as rgba(r,g,b,alpha); any other text comes back unchanged. */
+/**
+ * An opaque colour of any readable form ("white", "rgb(255, 0, 0)",
+ * "hsl(...)") as "#rrggbb", so that the helpers below treat it as its hex
+ * form; hex texts, colours with their own alpha and unreadable texts come
+ * back unchanged.
+ */
+function opaqueHex(text: string): string {
+  if (HEX_3_OR_6.test(text.trim())) return text;
+  const c = readColour(text);
+  return c && c[3] === 1 ? rgbToHex(c) : text;
+}
+
+/** An opaque colour as rgba(r,g,b,alpha); other texts (#rrggbbaa, rgba() with its own alpha) come back unchanged. */
 export function hexToRgba(text: string, alpha: number): string {
-  const m = HEX_3_OR_6.exec(text.trim());
+  const m = HEX_3_OR_6.exec(opaqueHex(text).trim());
   if (!m) return text;
   const d = expandHex(m[1]);
   const r = parseInt(d.slice(0, 2), 16);
@@ -56,12 +69,12 @@ export function hexToRgba(text: string, alpha: number): string {
 
 const RGBA_TEXT = /^rgba\((\s*[\d.]+\s*,\s*[\d.]+\s*,\s*[\d.]+\s*),\s*([\d.]+)\s*\)$/i;
 
-/** Multiplies the alpha of an rgba or hex colour by k (capped at 1); other colours pass unchanged. */
+/** Multiplies the alpha of an rgba, hex or other opaque colour by k (capped at 1); other colours pass unchanged. */
 export function scaleAlpha(colour: string, k: number): string {
   if (k === 1) return colour;
   const m = RGBA_TEXT.exec(colour);
   if (m) return `rgba(${m[1]},${Math.min(1, parseFloat(m[2]) * k)})`;
-  if (colour.startsWith('#')) return hexToRgba(colour, Math.min(1, k));
+  if (colour.startsWith('#') || opaqueHex(colour) !== colour) return hexToRgba(colour, Math.min(1, k));
   return colour;
 }
 
@@ -70,9 +83,9 @@ function hex2(v: number): string {
   return n.toString(16).padStart(2, '0');
 }
 
-/** A saturated, light tone of the colour's hue, shifted by `shift` degrees; greys and non-hex texts unchanged. */
+/** A saturated, light tone of the colour's hue, shifted by `shift` degrees; greys and unreadable texts unchanged. */
 export function shadeHex(text: string, shift = 0, vivid = false): string {
-  const m = HEX_3_OR_6.exec(text.trim());
+  const m = HEX_3_OR_6.exec(opaqueHex(text).trim());
   if (!m) return text;
   const d = expandHex(m[1]);
   const r = parseInt(d.slice(0, 2), 16) / 255;

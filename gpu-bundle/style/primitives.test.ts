@@ -130,7 +130,11 @@ describe('colour parsing and formatting', () => {
     ['rgba(255, 0, 0, 0.5)', [255, 0, 0, 0.5]],
     ['rgb(255 0 0 / 50%)', [255, 0, 0, 0.5]],
     ['rgb(1,2)', [1, 2, 0, 1]],
-    ['red', [0, 0, 0, 1]],
+    ['red', [255, 0, 0, 1]],
+    ['White', [255, 255, 255, 1]],
+    ['hsl(240, 100%, 50%)', [0, 0, 255, 1]],
+    ['transparent', [0, 0, 0, 0]],
+    ['notacolor', [0, 0, 0, 1]],
   ])('parseColor(%j)', (text, out) => {
     const got = parseColor(text);
     out.forEach((v, i) => expect(got[i]).toBeCloseTo(v, 10));
@@ -140,7 +144,10 @@ describe('colour parsing and formatting', () => {
     ['#abc', 0.5, 'rgba(170,187,204,0.5)'],
     ['#AABBCC', 1, 'rgba(170,187,204,1)'],
     ['#aabbccdd', 0.5, '#aabbccdd'],
-    ['rgb(1,2,3)', 0.5, 'rgb(1,2,3)'],
+    ['rgb(1,2,3)', 0.5, 'rgba(1,2,3,0.5)'],
+    ['white', 0.5, 'rgba(255,255,255,0.5)'],
+    ['rgba(1,2,3,0.4)', 0.5, 'rgba(1,2,3,0.4)'],
+    ['notacolor', 0.5, 'notacolor'],
   ])('hexToRgba(%j, %d)', (text, a, out) => {
     expect(hexToRgba(text, a)).toBe(out);
   });
@@ -150,7 +157,9 @@ describe('colour parsing and formatting', () => {
     ['RGBA(1,2,3,0.5)', 0.5, 'rgba(1,2,3,0.25)'],
     ['#ff0000', 0.35, 'rgba(255,0,0,0.35)'],
     ['#ff0000', 3, 'rgba(255,0,0,1)'],
-    ['hsl(0,50%,50%)', 0.5, 'hsl(0,50%,50%)'],
+    ['hsl(0,100%,50%)', 0.5, 'rgba(255,0,0,0.5)'],
+    ['red', 0.5, 'rgba(255,0,0,0.5)'],
+    ['notacolor', 0.5, 'notacolor'],
     ['rgba(10,20,30,0.8)', 1, 'rgba(10,20,30,0.8)'],
   ])('scaleAlpha(%j, %d)', (c, k, out) => {
     expect(scaleAlpha(c, k)).toBe(out);
@@ -161,7 +170,9 @@ describe('colour parsing and formatting', () => {
     ['#ff0000', 20, true, '#ff5500'],
     ['#ff0000', 0, false, '#ff1a1a'],
     ['#f00', 120, true, '#00ff00'],
-    ['red', 0, false, 'red'],
+    ['red', 0, false, '#ff1a1a'],
+    ['white', 0, false, 'white'],
+    ['notacolor', 0, false, 'notacolor'],
   ])('shadeHex(%j, %d, %j)', (text, shift, vivid, out) => {
     expect(shadeHex(text, shift, vivid)).toBe(out);
   });

@@ -255,6 +255,64 @@ describe('frame compositor', () => {
   });
 });
 
+describe('colour texts', () => {
+  // The same look written with colour names, with rgb()/hsl() texts and with
+  // hex colours draws the same pixels: the renderer reads every form alike.
+  const forms = {
+    names: { textColor: 'white', highlightColor: 'red', stroke: 'black', voice: 'gold' },
+    functional: {
+      textColor: 'rgb(255, 255, 255)',
+      highlightColor: 'hsl(0, 100%, 50%)',
+      stroke: 'rgb(0% 0% 0%)',
+      voice: 'rgb(255,215,0)',
+    },
+    hex: { textColor: '#ffffff', highlightColor: '#ff0000', stroke: '#000000', voice: '#ffd700' },
+  };
+  type Form = (typeof forms)['hex'];
+  const looks: { name: string; style: (c: Form) => Partial<ProjectDocument['style']> }[] = [
+    {
+      name: 'plain line with glow',
+      style: (c) => ({ textColor: c.textColor, glow: { strength: 1.5, soft: 1 } }),
+    },
+    {
+      name: 'karaoke with its outline ring',
+      style: (c) => ({
+        textMode: 'karaoke1',
+        textColor: c.textColor,
+        highlightColor: c.highlightColor,
+        textStroke: { width: 0.08, color: c.stroke },
+      }),
+    },
+    {
+      name: 'classic karaoke with voice colours',
+      style: (c) => ({
+        textMode: 'karaoke1',
+        karaokeLook: 'classic',
+        textColor: c.textColor,
+        highlightColor: c.highlightColor,
+        voiceColors: { nam: c.voice, nu: c.voice, songca: c.voice },
+      }),
+    },
+    {
+      name: 'retro line in the accent colour',
+      style: (c) => ({ preset: 'retro', textColor: c.textColor, highlightColor: c.highlightColor }),
+    },
+    {
+      name: 'Text Motion',
+      style: (c) => ({ template: 'calligraphy', textColor: c.textColor, highlightColor: c.highlightColor }),
+    },
+  ];
+  it.each(looks)('$name: names, rgb()/hsl() and hex give the same pixels', async ({ style }) => {
+    const frames = [45, 60, 165];
+    const hex = await drawFrames(page, project(LINES, style(forms.hex)), frames);
+    const names = await drawFrames(page, project(LINES, style(forms.names)), frames);
+    const functional = await drawFrames(page, project(LINES, style(forms.functional)), frames);
+    expect(hex!.some((f) => f.lit > 0)).toBe(true);
+    expect(names!.map((f) => f.hash)).toEqual(hex!.map((f) => f.hash));
+    expect(functional!.map((f) => f.hash)).toEqual(hex!.map((f) => f.hash));
+  });
+});
+
 describe('layers drawn only where they hold ink', () => {
   // Checked where the 2D canvas rasterises on the CPU, as in the renderer
   // window on a machine without a graphics card; there the pixels must match exactly.

@@ -82,7 +82,7 @@ function finerSprite(head: string, tail: string, deviceScale: number): GlyphSpri
 }
 
 function withAlpha(colour: string, a: number): string {
-  return /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.test(colour) ? hexToRgba(colour, a) : colour;
+  return hexToRgba(colour, a);
 }
 
 const NEON_PASSES: ReadonlyArray<readonly [number, number]> = [

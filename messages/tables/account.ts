@@ -7,6 +7,8 @@ export const ACCOUNT_VI: Readonly<Record<string, string>> = {
   'account.or': 'hoặc',
   'account.google': 'Đăng nhập bằng Google',
   'account.waitBrowser': 'Đang chờ trình duyệt…',
+  'account.googleTimeout':
+    'Đăng nhập bằng Google chưa hoàn tất. Hãy kiểm tra kết nối mạng và xem bạn đã đăng nhập xong trong trình duyệt chưa, rồi thử lại.',
   'account.cancelGoogle': 'Huỷ đăng nhập Google',
   'account.codeSentTo': 'Mã 6 số đã gửi tới',
   'account.digit': 'Số thứ {n}',
@@ -24,6 +26,8 @@ export const ACCOUNT_EN: Readonly<Record<string, string>> = {
   'account.or': 'or',
   'account.google': 'Sign in with Google',
   'account.waitBrowser': 'Waiting for the browser…',
+  'account.googleTimeout':
+    'The Google sign-in did not complete. Check your internet connection and that you finished signing in in the browser, then try again.',
   'account.cancelGoogle': 'Cancel Google sign-in',
   'account.codeSentTo': '6-digit code sent to',
   'account.digit': 'Digit {n}',

@@ -108,7 +108,8 @@ export const SERVER_VI: Readonly<Record<string, string>> = {
   'server.person.missing': 'Thiếu model tách người {file}',
   'server.person.fallback':
     'card đồ hoạ bận / thiếu bộ nhớ, dùng model dự phòng (Apple trên Mac, Sạch trên Windows)',
-  'server.v.colour': 'không phải màu: dùng #rrggbb (hoặc #rgb, #rrggbbaa, rgb(), rgba())',
+  'server.v.colour': 'không phải màu: dùng #rrggbb, tên màu (như white), rgb() hoặc hsl()',
+  'server.v.hexColour': 'không phải màu: ô này chỉ nhận #rrggbb',
   'server.v.colourPair': 'không phải màu: dùng #rrggbb, hoặc hai màu cách nhau dấu phẩy cho màu chuyển',
   'server.project.tooLarge': 'dự án sẽ lớn hơn {max} MiB; chưa lưu gì',
   'server.project.stale': 'dự án đã được sửa ở nơi khác sau khi bạn mở; tải lại rồi lưu lần nữa',
@@ -226,7 +227,8 @@ export const SERVER_EN: Readonly<Record<string, string>> = {
   'server.person.missing': 'Person cut-out model {file} is missing',
   'server.person.fallback':
     'graphics card busy / out of memory, using the fallback (Apple on Mac, Clean on Windows)',
-  'server.v.colour': 'not a colour: use #rrggbb (or #rgb, #rrggbbaa, rgb(), rgba())',
+  'server.v.colour': 'not a colour: use #rrggbb, a colour name (such as white), rgb() or hsl()',
+  'server.v.hexColour': 'not a colour: this field takes #rrggbb only',
   'server.v.colourPair': 'not a colour: use #rrggbb, or two joined by a comma for a gradient',
   'server.project.tooLarge': 'the project would be larger than {max} MiB; nothing saved',
   'server.project.stale': 'the project was changed elsewhere since it was read; reload it and save again',

@@ -6,6 +6,7 @@
 import { basename, dirname, join } from 'node:path';
 import { HttpError, isMac, modelsDir, personModelFile, t } from '../../host/index.js';
 import { hasMessage } from '../../messages/index.js';
+import { keyedHttpError } from './keyed.js';
 
 /** Host of the model repositories and the organisation that publishes ours. */
 export const HF_HOST = 'https://huggingface.co';
@@ -570,9 +571,10 @@ export function modelNameOfFile(file: string): string {
 
 /** The failure for a model file that is not on this machine: which model, and the folder it belongs in. */
 export function missingModelError(path: string, name = modelNameOfFile(basename(path))): HttpError {
-  return new HttpError(
+  return keyedHttpError(
     404,
-    t('models.missingFile', { name, file: basename(path), dir: dirname(path) }),
+    'models.missingFile',
+    { name, file: basename(path), dir: dirname(path) },
     'modelMissing',
   );
 }

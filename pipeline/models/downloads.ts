@@ -12,6 +12,7 @@ import { basename, dirname, join } from 'node:path';
 import { HttpError, modelsDir, renameWithRetry, t } from '../../host/index.js';
 import { expectedDigest, parseModelRef, refSource } from './catalogue.js';
 import { extractZipMember } from './zip.js';
+import { keyedHttpError } from './keyed.js';
 
 /** Further attempts after the first, for downloads whose address comes from a provider. */
 export const DOWNLOAD_RETRIES = 5;
@@ -61,7 +62,7 @@ export async function finishDownload(
     const got = actual ?? (await sha256File(partPath));
     if (got !== digest.toLowerCase()) {
       await rm(partPath, { force: true });
-      throw new HttpError(502, t('models.badHash'));
+      throw keyedHttpError(502, 'models.badHash');
     }
   }
   await renameWithRetry(partPath, destPath);
@@ -72,11 +73,11 @@ function abortError(signal: AbortSignal): unknown {
 }
 
 function serverError(status: number): HttpError {
-  return new HttpError(502, t('models.serverError', { status }));
+  return keyedHttpError(502, 'models.serverError', { status });
 }
 
 function partialError(got: number, total: number): HttpError {
-  return new HttpError(502, t('models.partial', { got, total }));
+  return keyedHttpError(502, 'models.partial', { got, total });
 }
 
 /** Total size from the digits after the last "/" of a content-range header; 0 when absent. */

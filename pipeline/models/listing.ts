@@ -1,11 +1,12 @@
 // The model list of the Models panel: every catalogue model with its
 // presence, selection and download state, and the cloud's prices.
 import { statSync } from 'node:fs';
-import { modelsDir, t } from '../../host/index.js';
-import { MESSAGES_VI } from '../../messages/index.js';
+import { currentLocale, modelsDir } from '../../host/index.js';
+import { modelLicenseText } from '../../messages/index.js';
 import { ALIGNERS, ASR_MODELS, SEPARATORS, modelText } from './catalogue.js';
 import { modelManagerServices } from './services.js';
 import { downloadStates, currentDownloadKey } from './model-downloads.js';
+import { tellKept } from './keyed.js';
 import { forceOnboarding, fakeModelDownloads } from './onboarding.js';
 import {
   CLOUD_ASR,
@@ -24,10 +25,7 @@ import { type StateFields, type ModelList } from './model-list.js';
 
 /** The catalogue text of a licence in the current language; the licence itself when it has none. */
 export function licenseText(license: string): string {
-  for (const [key, text] of Object.entries(MESSAGES_VI)) {
-    if (key.startsWith('models.license.') && text === license) return t(key);
-  }
-  return license;
+  return modelLicenseText(license, currentLocale());
 }
 
 function stateFields(key: string): StateFields {
@@ -36,7 +34,7 @@ function stateFields(key: string): StateFields {
   return {
     downloading,
     progress: downloading ? (state?.progress ?? null) : null,
-    error: state?.error ?? null,
+    error: state?.error ? tellKept(state.error) : null,
   };
 }
 

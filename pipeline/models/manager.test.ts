@@ -1,7 +1,8 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { alignerDir, modelsDir, readSettings, t, writeSetting } from '../../host/index.js';
+import { alignerDir, modelsDir, readSettings, t, withLocale, writeSetting } from '../../host/index.js';
+import { translate } from '../../messages/index.js';
 import { ASR_MODELS, MODEL_SOURCES, asrFiles, modelPath } from './catalogue.js';
 import {
   DEFAULT_ALIGNER,
@@ -211,6 +212,15 @@ describe('manager downloads', () => {
     const entry = listModels().aligners[0];
     expect(entry).toMatchObject({ present: false, downloading: false, progress: null });
     expect(entry.error).toBe(t('models.serverError', { status: 500 }));
+  });
+
+  it('keeps a failed download as its message, told again in the language of each reading of the list', async () => {
+    await hostAligner({ modelStatus: 500 });
+    await withLocale('vi', () => startDownload(DEFAULT_ALIGNER));
+    const errorIn = (locale: 'vi' | 'en') => withLocale(locale, () => listModels().aligners[0]!.error);
+    expect(errorIn('vi')).toBe(translate('vi', 'models.serverError', { status: 500 }));
+    expect(errorIn('en')).toBe(translate('en', 'models.serverError', { status: 500 }));
+    expect(errorIn('en')).not.toBe(errorIn('vi'));
   });
 
   it('reports a lost connection as such', async () => {

@@ -35,6 +35,7 @@ import {
 import { discardZipOf, downloadRef, isNetworkError, type ProgressReport } from './downloads.js';
 import { resetModelManagerServicesForTest } from './services.js';
 import { fakeDownloadStarts } from './onboarding.js';
+import { keptTextOf, keyedError, type KeptText } from './keyed.js';
 import {
   alignerPresent,
   asrPresent,
@@ -47,7 +48,8 @@ import {
 
 export interface DownloadState {
   progress: number | null;
-  error: string | null;
+  /** Why the last download failed, told in the language of whoever reads the list. */
+  error: KeptText | null;
 }
 
 export const downloadStates = new Map<string, DownloadState>();
@@ -73,9 +75,9 @@ const round3 = (x: number): number => Math.round(Math.min(1, Math.max(0, x)) * 1
 
 export type DownloadTask = (signal: AbortSignal, report: ProgressReport) => Promise<void>;
 
-export function describeDownloadError(err: unknown): string {
-  if (isNetworkError(err)) return t('models.lostConnection');
-  return err instanceof Error ? err.message : String(err);
+export function describeDownloadError(err: unknown): KeptText {
+  if (isNetworkError(err)) return { key: 'models.lostConnection' };
+  return keptTextOf(err);
 }
 
 /**
@@ -152,7 +154,7 @@ export function startAlignerDownload(aligner: AlignerEntry): Promise<void> | und
     const vocab = JSON.parse(await readFile(vocabTmp, 'utf8')) as Record<string, unknown>;
     const fromToken = record.blankToken !== undefined ? vocab[record.blankToken] : undefined;
     const blank = record.blank ?? (typeof fromToken === 'number' ? fromToken : undefined);
-    if (blank === undefined) throw new Error(t('models.noBlank', { token: record.blankToken ?? '' }));
+    if (blank === undefined) throw keyedError('models.noBlank', { token: record.blankToken ?? '' });
     await writeFileAtomic(
       join(dir, 'profile.json'),
       JSON.stringify(

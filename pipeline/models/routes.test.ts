@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { alignerDir, readSettings, startServer } from '../../host/index.js';
+import { alignerDir, readSettings, startServer, writeSetting } from '../../host/index.js';
 import { translate } from '../../messages/index.js';
 import { ASR_MODELS, asrFiles } from './catalogue.js';
 import { DEFAULT_ALIGNER, configureModelManager, resetModelManagerForTest, type ModelList } from './index.js';
@@ -57,6 +57,21 @@ describe('model routes', () => {
     expect(body.dir).toBe(join(env.root, 'data', 'models'));
     expect(body.aligners.map((a) => a.id)).toContain(DEFAULT_ALIGNER);
     expect(body.separators.find((s) => s.selected)?.id).toBe('kim-inst');
+  });
+
+  it('answers the licences in the request’s language, and in the chosen one when the request names none', async () => {
+    const licence = (list: ModelList) => list.aligners.find((a) => a.id === DEFAULT_ALIGNER)!.license;
+    expect(licence((await call('GET', '', undefined, 'en')).body)).toBe(
+      translate('en', 'models.license.commercial'),
+    );
+    expect(licence((await call('GET', '', undefined, 'vi')).body)).toBe(
+      translate('vi', 'models.license.commercial'),
+    );
+    writeSetting({ ui: { 'zorv.locale': 'en' } });
+    const unnamed = (await (await fetch(`${base}/api/v1/models`)).json()) as ModelList;
+    expect(licence(unnamed)).toBe(translate('en', 'models.license.commercial'));
+    // a licence the catalogue has no text for passes unchanged
+    expect(unnamed.asr[0]!.license).toBe('Apache-2.0 (Alibaba Qwen)');
   });
 
   it('selects a present aligner and recognition model and replies with the new list', async () => {

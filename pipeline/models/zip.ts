@@ -11,6 +11,7 @@ import { dirname } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
 import { HttpError, renameWithRetry, t } from '../../host/index.js';
+import { keyedHttpError } from './keyed.js';
 
 export interface ZipEntry {
   name: string;
@@ -21,7 +22,7 @@ export interface ZipEntry {
 }
 
 function badZip(): HttpError {
-  return new HttpError(422, t('models.badFile'));
+  return keyedHttpError(422, 'models.badFile');
 }
 
 /** Runs `work` on the open archive and closes it after; any fault of the archive is a bad file. */

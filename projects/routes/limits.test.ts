@@ -40,28 +40,40 @@ async function call(method: string, path: string, body?: unknown, headers: Recor
 }
 
 describe('colours of the document', () => {
+  // the texts a canvas reads as a colour, in every form
   const readable = [
     '#ffffff',
     '#FFF',
     '#ffff',
     '#11223344',
     ' #abcdef ',
+    'white',
+    'Red',
+    'rebeccapurple',
+    'transparent',
     'rgb(1, 2, 3)',
     'rgba(255,0,0,0.5)',
     'rgba(0,0,0,50%)',
+    'rgb(100%, 0%, 50%)',
+    'rgb(255 0 0 / 0.5)',
+    'hsl(0,100%,50%)',
+    'hsla(120, 50%, 50%, 0.3)',
   ];
-  const unreadable = [
+  const junk = [
     'notacolor',
-    'white',
     '#12',
     '#ggg',
-    'rgb(256,0,0)',
-    'hsl(1,2%,3%)',
+    'rgb(999,0,0)',
+    'hsl(1,2,3)',
     'rgba(0,0,0,2)',
     '#fff'.repeat(20),
     '',
   ];
-  const fields: [string, (c: string) => Record<string, unknown>, RegExp][] = [
+  // fields typed as hexadecimal colours take "#rrggbb" alone
+  const hexOnly = ['#ffffff', '#A0b1C2', ' #abcdef '];
+  const notHex = ['white', '#fff', '#11223344', 'rgb(1, 2, 3)', 'hsl(0,100%,50%)', ...junk];
+
+  const textFields: [string, (c: string) => Record<string, unknown>, RegExp][] = [
     ['style.textColor', (c) => ({ style: { textColor: c } }), /^style, textColor: not a colour/],
     [
       'style.highlightColor',
@@ -80,14 +92,22 @@ describe('colours of the document', () => {
       /^style, textStroke, color/,
     ],
     [
+      'a line style',
+      (c) => ({ lines: [{ ...timedLine('xin', 0.2, 1.5), style: { textColor: c } }] }),
+      /^line 1, style, textColor: not a colour/,
+    ],
+  ];
+  const hexFields: [string, (c: string) => Record<string, unknown>, RegExp][] = [
+    ['style.bgTintColor', (c) => ({ style: { bgTintColor: c } }), /^style, bgTintColor: not a colour/],
+    [
       'style.scroll.waveA',
       (c) => ({ style: { scroll: { waveA: c } } }),
       /^style, scroll, waveA: not a colour/,
     ],
     [
-      'a line style',
-      (c) => ({ lines: [{ ...timedLine('xin', 0.2, 1.5), style: { textColor: c } }] }),
-      /^line 1, style, textColor: not a colour/,
+      'style.trap.colors',
+      (c) => ({ style: { trap: { colors: ['#000000', c] } } }),
+      /^style, trap, colors, 1: not a colour/,
     ],
     [
       'a section tint',
@@ -98,23 +118,46 @@ describe('colours of the document', () => {
     ],
   ];
 
-  it.each(fields)(
-    '%s takes what the renderer reads and refuses the rest, naming the field',
-    async (_n, body, named) => {
-      const doc = readyProject(song);
-      for (const colour of readable) {
-        const reply = await call('PUT', `/api/v1/projects/${doc.id}`, body(colour));
-        expect([colour, reply.status]).toEqual([colour, 200]);
-      }
-      for (const colour of unreadable) {
-        const before = stored(doc.id);
-        const reply = await call('PUT', `/api/v1/projects/${doc.id}`, body(colour));
-        expect([colour, reply.status]).toEqual([colour, 422]);
-        expect(reply.body.detail).toMatch(named);
-        expect(stored(doc.id)).toBe(before);
-      }
-    },
+  async function expectTakes(
+    body: (c: string) => Record<string, unknown>,
+    taken: string[],
+    refused: string[],
+    named: RegExp,
+  ) {
+    const doc = readyProject(song);
+    for (const colour of taken) {
+      const reply = await call('PUT', `/api/v1/projects/${doc.id}`, body(colour));
+      expect([colour, reply.status]).toEqual([colour, 200]);
+    }
+    for (const colour of refused) {
+      const before = stored(doc.id);
+      const reply = await call('PUT', `/api/v1/projects/${doc.id}`, body(colour));
+      expect([colour, reply.status]).toEqual([colour, 422]);
+      expect(reply.body.detail).toMatch(named);
+      expect(stored(doc.id)).toBe(before);
+    }
+  }
+
+  it.each(textFields)(
+    '%s takes every colour text a canvas reads and refuses junk, naming the field',
+    (_n, body, named) => expectTakes(body, readable, junk, named),
   );
+
+  it.each(hexFields)('%s takes "#rrggbb" alone, naming the field otherwise', (_n, body, named) =>
+    expectTakes(body, hexOnly, notHex, named),
+  );
+
+  it('stores a colour name as written, and says which forms a field takes', async () => {
+    const doc = readyProject(song);
+    expect((await call('PUT', `/api/v1/projects/${doc.id}`, { style: { textColor: 'white' } })).status).toBe(
+      200,
+    );
+    expect(JSON.parse(stored(doc.id)).style.textColor).toBe('white');
+    const text = await call('PUT', `/api/v1/projects/${doc.id}`, { style: { textColor: 'notacolor' } });
+    expect(text.body.detail).toMatch(/colour name/);
+    const hex = await call('PUT', `/api/v1/projects/${doc.id}`, { style: { bgTintColor: 'white' } });
+    expect(hex.body.detail).toMatch(/#rrggbb only/);
+  });
 
   it('takes a spectrum gradient of two hex colours and nothing the renderer would split wrong', async () => {
     const doc = readyProject(song);

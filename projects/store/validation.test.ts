@@ -122,6 +122,8 @@ describe('style validation', () => {
     [{ fontSizePt: null }, { fontSizePt: null }],
     [{ trap: { colors: null } }, { trap: { colors: null } }],
     [{ textColor: ' #FFF ' }, { textColor: '#FFF' }],
+    [{ textColor: 'white' }, { textColor: 'white' }],
+    [{ bgTintColor: ' #A0B0C0 ' }, { bgTintColor: '#A0B0C0' }],
   ])('accepts %j as %j', (input, want) => {
     expect(parseBody(StyleSchema, input)).toMatchObject(want);
   });
@@ -130,7 +132,8 @@ describe('style validation', () => {
     { fontSizePt: 7 },
     { fontSizePt: 301 },
     { bgTintColor: 'white' },
-    { textColor: 'white' },
+    { bgTintColor: '#fff' },
+    { textColor: 'notacolor' },
     { trap: { colors: Array(9).fill('#000000') } },
     { preset: 'nope' },
   ])('refuses %j', (input) => {

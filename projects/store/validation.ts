@@ -54,7 +54,7 @@ function validatorMessages(): z.core.$ZodErrorMap {
   return set === 'en' ? z.locales.en().localeError : z.locales.vi().localeError;
 }
 
-const COLOUR_KEYS = new Set(['server.v.colour', 'server.v.colourPair']);
+const COLOUR_KEYS = new Set(['server.v.colour', 'server.v.hexColour', 'server.v.colourPair']);
 /** Stands in for a kept colour while the rest is validated; any readable colour would do. */
 const COLOUR_STAND_IN = '#000000';
 

@@ -48,7 +48,7 @@ import {
   INTRO_TRANSITIONS,
   type RuleProblem,
 } from '../index.js';
-import { isReadableColour, isReadableColourPair } from '../colour.js';
+import { isHexColour, isReadableColour, isReadableColourPair } from '../colour.js';
 
 // What one song of at most 30 minutes can need, with room to spare: a
 // document stays small enough to load, list and save at once.
@@ -110,6 +110,13 @@ const colour = z
   .string()
   .superRefine((v, ctx) => {
     if (!isReadableColour(v)) report(ctx, { path: [], key: 'server.v.colour' });
+  })
+  .transform((v) => v.trim());
+/** A colour of the fields that take only "#rrggbb". */
+const hexColour = z
+  .string()
+  .superRefine((v, ctx) => {
+    if (!isHexColour(v)) report(ctx, { path: [], key: 'server.v.hexColour' });
   })
   .transform((v) => v.trim());
 /** An overlay's colour: one hex colour or a gradient of two. */
@@ -199,7 +206,7 @@ const clipLook = {
   posY: range(0, 100).nullable(),
   bgDim: range(0, 1).nullable(),
   bgTint: range(0, 1).nullable(),
-  bgTintColor: colour.nullable(),
+  bgTintColor: hexColour.nullable(),
   bgBlur: range(0, 1).nullable(),
   grain: range(0, 1).nullable(),
   fit: enumOf(SECTION_FITS).nullable().optional(),
@@ -227,7 +234,7 @@ export const SectionSchema = z.object({
   posY: range(0, 100).nullable().default(null),
   bgDim: range(0, 1).nullable().default(null),
   bgTint: range(0, 1).nullable().default(null),
-  bgTintColor: colour.nullable().default(null),
+  bgTintColor: hexColour.nullable().default(null),
   bgBlur: range(0, 1).nullable().default(null),
   photoZoom: range(1, 3).nullable().default(null),
   fly: range(0.2, 10).nullable().default(null),
@@ -247,7 +254,7 @@ export const AssetSchema = z.object({
   posY: range(0, 100).nullable().default(null),
   bgDim: range(0, 1).nullable().default(null),
   bgTint: range(0, 1).nullable().default(null),
-  bgTintColor: colour.nullable().default(null),
+  bgTintColor: hexColour.nullable().default(null),
   bgBlur: range(0, 1).nullable().default(null),
   grain: range(0, 1).nullable().default(null),
   fit: clipLook.fit,
@@ -288,18 +295,18 @@ export const OverlaySchema = z.object({
 
 const WaveRingSchema = z.object({
   layers: int(1, 8).optional(),
-  colors: z.array(colour).max(8).nullable().optional(),
+  colors: z.array(hexColour).max(8).nullable().optional(),
   sens: range(0.5, 2).optional(),
   smooth: range(0, 1).optional(),
   size: range(0.6, 1.5).optional(),
   limit: range(0.08, 0.4).optional(),
   idle: range(0, 1).optional(),
   particles: z.boolean().optional(),
-  dots: colour.nullable().optional(),
+  dots: hexColour.nullable().optional(),
   shock: z.boolean().optional(),
   logo: z.string().nullable().optional(),
   logoSize: range(0.2, 2).optional(),
-  logoBg: colour.optional(),
+  logoBg: hexColour.optional(),
   lyrics: z.boolean().optional(),
 });
 
@@ -309,12 +316,12 @@ const ScrollSchema = z.object({
   waves: z.boolean().optional(),
   drops: z.boolean().optional(),
   title: z.boolean().optional(),
-  waveA: colour.nullable().optional(),
-  waveB: colour.nullable().optional(),
-  hill: colour.nullable().optional(),
-  waveLine: colour.nullable().optional(),
+  waveA: hexColour.nullable().optional(),
+  waveB: hexColour.nullable().optional(),
+  hill: hexColour.nullable().optional(),
+  waveLine: hexColour.nullable().optional(),
   tint: range(0, 1).optional(),
-  tintColor: colour.nullable().optional(),
+  tintColor: hexColour.nullable().optional(),
   side: enumOf(WAVE_SIDES).optional(),
   border: enumOf(COVER_BORDERS).optional(),
   bottom: z.boolean().optional(),
@@ -330,7 +337,7 @@ const ScrollSchema = z.object({
   block: z.union([z.literal(2), z.literal(4)]).optional(),
   trans: fallback(SECTION_TRANSITIONS, 'slide').optional(),
   kara: z.boolean().optional(),
-  karaColor: colour.nullable().optional(),
+  karaColor: hexColour.nullable().optional(),
 });
 
 const IntroSchema = z.object({
@@ -435,7 +442,7 @@ export const StyleSchema = z.object({
   flash: z.boolean().default(d.flash),
   bgDim: range(0, 1).default(d.bgDim),
   bgTint: range(0, 1).default(d.bgTint),
-  bgTintColor: colour.nullable().default(d.bgTintColor),
+  bgTintColor: hexColour.nullable().default(d.bgTintColor),
   bgBlur: range(0, 1).default(d.bgBlur),
   imageLoop: int(0, 4).default(d.imageLoop),
 
@@ -457,7 +464,7 @@ export const StyleSchema = z.object({
   dreamyDots: z.boolean().optional(),
   dreamySway: z.boolean().optional(),
   flies: enumOf(FLY_KINDS).optional(),
-  dotsColor: colour.nullable().optional(),
+  dotsColor: hexColour.nullable().optional(),
   lineIcons: z.boolean().optional(),
 
   trap: WaveRingSchema.optional(),

@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { configureAccount, GOOGLE_WAIT_MS } from '../../host/account/index.js';
 import { STANDIN_CODE, type VendorStandIn } from '../../host/account/test/vendor-standin.js';
 import { translate } from '../../messages/index.js';
 import { shot, type PageStudio } from '../../test-support/studio.js';
@@ -173,6 +174,27 @@ describe('sign-in with Google', () => {
     const google = dialog(page).getByRole('button', { name: vi('account.google') });
     await google.waitFor();
     expect(await google.isEnabled()).toBe(true);
+    await page.close();
+  });
+
+  it('a sign-in the browser never completes ends with what to check, and the button works again', async () => {
+    const page = await openHeader();
+    await startGoogle(page);
+    await dialog(page)
+      .getByRole('button', { name: vi('account.waitBrowser') })
+      .waitFor();
+    // the browser never comes back: the main process's wait runs out
+    configureAccount({ now: () => Date.now() + GOOGLE_WAIT_MS + 1000 });
+    try {
+      await dialog(page).getByText(vi('account.googleTimeout')).waitFor();
+      const google = dialog(page).getByRole('button', { name: vi('account.google') });
+      expect(await google.isEnabled()).toBe(true);
+      await shot(page, 'account-google-lapsed');
+    } finally {
+      configureAccount({ now: () => Date.now() });
+      // the lapsed sign-in is forgotten, so that it does not come back with the clock
+      await fetch(`${studio.baseUrl}/api/v1/license/google/cancel`, { method: 'POST' });
+    }
     await page.close();
   });
 

@@ -98,13 +98,20 @@ export function AccountPanel({ state, onChange }: AccountPanelProps) {
     }
   };
 
-  // a pending Google sign-in is followed until a state without it arrives
+  // a pending Google sign-in is followed until a state without it arrives; the main process
+  // waits a bounded time, so a sign-in that never comes back ends, and the page says so
+  const [googleLapsed, setGoogleLapsed] = useState(false);
   useEffect(() => {
     if (!state.waitingGoogle) return;
+    setGoogleLapsed(false);
     let live = true;
     const timer = setInterval(() => {
       apiFetch<AccountState>('/license').then(
-        (next) => live && take(next),
+        (next) => {
+          if (!live) return;
+          if (!next.waitingGoogle && !next.email && !next.googleError) setGoogleLapsed(true);
+          take(next);
+        },
         () => undefined,
       );
     }, GOOGLE_POLL_MS);
@@ -158,7 +165,8 @@ export function AccountPanel({ state, onChange }: AccountPanelProps) {
     if (codeComplete(filled.digits)) void verify(filled.digits);
   };
 
-  const shownError = error ?? state.googleError;
+  const shownError =
+    error ?? state.googleError ?? (googleLapsed && !state.waitingGoogle ? t('account.googleTimeout') : null);
 
   if (state.email) {
     return (

@@ -1,7 +1,7 @@
 // The assistant window's page, "/assistant?id=" followed by a project id or "home": one chat panel
 // for that id, kept in step with the editor page in the main window over the assistant channel.
 import { useCallback, useEffect, useRef } from 'react';
-import { apiFetch, errorText, navigate, useLocation, useT, useToast } from '../foundation/index.js';
+import { apiFetch, navigate, useLocation } from '../foundation/index.js';
 import { AssistantPanel } from './AssistantPanel.js';
 import { openAssistantChannel, requestId, type AssistantChannel, type EditorContext } from './channel.js';
 import '../home/ai-panels.css';
@@ -20,8 +20,6 @@ export function AssistantPage() {
   const pending = useRef<{ req: string; done: (ctx: EditorContext | null) => void } | null>(null);
   const context = useRef<EditorContext | null>(null);
   const settingsShown = useRef<(() => void) | null>(null);
-  const t = useT();
-  const toast = useToast();
 
   const switchTo = useCallback((next: string) => {
     if (next === idRef.current) return;
@@ -66,31 +64,37 @@ export function AssistantPage() {
   );
 
   // Only an editor page shows the settings; with none open (home mode, or the main window on
-  // another page or closed) the assistant starts the provider's sign-in in the browser itself.
-  // A window closed meanwhile starts no sign-in, and a second press waits afresh instead of
-  // starting a second one.
-  const connectWait = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // another page or closed) the assistant's panel starts the provider's sign-in in the browser
+  // itself. A window closed meanwhile starts no sign-in, and a second press waits afresh
+  // instead of starting a second one.
+  const connectWait = useRef<{ timer: ReturnType<typeof setTimeout>; done: (v: boolean) => void } | null>(
+    null,
+  );
   useEffect(
     () => () => {
-      if (connectWait.current) clearTimeout(connectWait.current);
+      if (connectWait.current) clearTimeout(connectWait.current.timer);
     },
     [],
   );
-  const onConnect = useCallback(() => {
-    if (connectWait.current) clearTimeout(connectWait.current);
-    let shown = false;
-    settingsShown.current = () => (shown = true);
-    channel.current?.post({ t: 'settings', tab: 'ai' });
-    connectWait.current = setTimeout(() => {
-      connectWait.current = null;
-      settingsShown.current = null;
-      if (shown) return;
-      apiFetch('/ai/connect', { json: {} }).then(
-        () => toast.info(t('settings.ai.waiting')),
-        (error: unknown) => toast.error(errorText(error)),
-      );
-    }, SETTINGS_WAIT_MS);
-  }, [t, toast]);
+  const onConnect = useCallback(
+    () =>
+      new Promise<boolean>((resolve) => {
+        if (connectWait.current) {
+          clearTimeout(connectWait.current.timer);
+          connectWait.current.done(true);
+        }
+        let shown = false;
+        settingsShown.current = () => (shown = true);
+        channel.current?.post({ t: 'settings', tab: 'ai' });
+        const timer = setTimeout(() => {
+          connectWait.current = null;
+          settingsShown.current = null;
+          resolve(shown);
+        }, SETTINGS_WAIT_MS);
+        connectWait.current = { timer, done: resolve };
+      }),
+    [],
+  );
 
   const onOpenProject = useCallback(
     (project: string) => {

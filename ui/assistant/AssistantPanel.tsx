@@ -20,6 +20,7 @@ import {
   type Translate,
 } from '../foundation/index.js';
 import { cleanLyricText, stripLrcTags } from '../home/lyrics-clean.js';
+import { SignInFailed, useProviderSignIn } from '../home/index.js';
 import type { EditorContext } from './channel.js';
 import {
   ACTIVITY_FIRST_AGE_MS,
@@ -53,6 +54,7 @@ interface AiModel {
 
 interface AiState {
   connected: boolean;
+  pending?: boolean;
   model?: string;
   models?: AiModel[];
 }
@@ -95,7 +97,11 @@ export interface AssistantPanelProps {
   id: string;
   onFlush?: () => Promise<void>;
   getContext?: () => EditorContext | null;
-  onConnect: () => void;
+  /**
+   * Asks for the provider connection; resolves true when an editor took it over (it shows its
+   * settings), false when this panel is to start the browser sign-in itself.
+   */
+  onConnect: () => Promise<boolean>;
   onOpenMcp?: () => void;
   onOpenProject?: (id: string) => void;
 }
@@ -298,6 +304,13 @@ export function AssistantPanel({
     [change],
   );
 
+  const signIn = useProviderSignIn((state) => alive.current && setAi(state));
+  const connect = useCallback(async () => {
+    if (await onConnect()) return;
+    if (!alive.current) return;
+    signIn.start().catch((err: unknown) => toast.error(errorText(err)));
+  }, [onConnect, signIn.start, toast]);
+
   const readAi = useCallback(() => {
     apiFetch<AiState>('/ai').then(
       (state) => alive.current && setAi(state),
@@ -450,7 +463,17 @@ export function AssistantPanel({
     body = (
       <div className="zv-ai-empty" data-testid="ai-connect">
         <p>{t(home ? 'home.ai.connectMsg' : 'editor.ai.connectMsg')}</p>
-        <Button onClick={onConnect}>{t('editor.ai.connect')}</Button>
+        {signIn.wait === 'failed' && <SignInFailed />}
+        {signIn.wait === 'waiting' ? (
+          <div className="zv-ai-progress">
+            <Spinner size={14} /> {t('settings.ai.waiting')}
+            <Button size="sm" variant="ghost" onClick={signIn.stop}>
+              {t('settings.ai.cancel')}
+            </Button>
+          </div>
+        ) : (
+          <Button onClick={() => void connect()}>{t('editor.ai.connect')}</Button>
+        )}
       </div>
     );
   } else {
@@ -475,7 +498,7 @@ export function AssistantPanel({
               </Button>
             )}
             {entry.code === 'notConnected' && (
-              <Button size="sm" onClick={onConnect}>
+              <Button size="sm" onClick={() => void connect()}>
                 {t('editor.ai.connect')}
               </Button>
             )}

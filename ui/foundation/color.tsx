@@ -2,6 +2,7 @@
 import { Pipette } from 'lucide-react';
 import { useRef, useState } from 'react';
 import { HsvColorPicker } from 'react-colorful';
+import { readColour } from '../../projects/index.js';
 import { apiFetch } from './api.js';
 import { Slider } from './fields.js';
 import { useT } from './i18n.js';
@@ -19,13 +20,15 @@ export function isHex6(text: string): boolean {
   return HEX6.test(text);
 }
 
-/** HSV of a "#rrggbb" text; anything unreadable counts as black. */
+/**
+ * HSV of a colour text: "#rrggbb", or any other form the document takes ("white", "#abc",
+ * rgb(), hsl()), so that the picker opens on the colour the video shows; anything unreadable
+ * counts as black.
+ */
 export function hexToHsv(hex: string): Hsv {
-  if (!HEX6.test(hex)) return { h: 0, s: 0, v: 0 };
-  const n = parseInt(hex.slice(1), 16);
-  const r = ((n >> 16) & 255) / 255;
-  const g = ((n >> 8) & 255) / 255;
-  const b = (n & 255) / 255;
+  const read = readColour(hex);
+  if (!read) return { h: 0, s: 0, v: 0 };
+  const [r, g, b] = read.slice(0, 3).map((c) => Math.round(c) / 255) as [number, number, number];
   const max = Math.max(r, g, b);
   const min = Math.min(r, g, b);
   const d = max - min;

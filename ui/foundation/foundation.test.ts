@@ -366,10 +366,13 @@ describe('colours and popovers', () => {
     },
   );
 
-  it('HSV of red, grey and an unreadable text', () => {
+  it('HSV of red, grey, the other colour forms and an unreadable text', () => {
     expect(hexToHsv('#ff0000')).toEqual({ h: 0, s: 1, v: 1 });
     expect(hexToHsv('#808080').s).toBe(0);
-    expect(hexToHsv('#abc')).toEqual({ h: 0, s: 0, v: 0 });
+    for (const form of ['red', 'rgb(255, 0, 0)', 'hsl(0, 100%, 50%)', '#f00'])
+      expect(hexToHsv(form)).toEqual({ h: 0, s: 1, v: 1 });
+    expect(hsvToHex(hexToHsv('#abc'))).toBe('#aabbcc');
+    expect(hexToHsv('notacolor')).toEqual({ h: 0, s: 0, v: 0 });
     expect(hsvToHex({ h: 120, s: 1, v: 1 })).toBe('#00ff00');
   });
 

@@ -63,6 +63,21 @@ describe('page addresses', () => {
     expect(await marked(page)).toBe(true);
     await page.close();
   });
+
+  it('the window finds the app’s icon at /favicon.ico', async () => {
+    const page = await studio.open('/');
+    const icon = await page.evaluate(async () => {
+      const reply = await fetch('/favicon.ico');
+      return {
+        status: reply.status,
+        type: reply.headers.get('content-type'),
+        head: [...new Uint8Array(await reply.arrayBuffer()).slice(0, 4)],
+      };
+    });
+    // an icon file: reserved 0, type 1
+    expect(icon).toEqual({ status: 200, type: 'image/x-icon', head: [0, 0, 1, 0] });
+    await page.close();
+  });
 });
 
 describe('requests and language', () => {

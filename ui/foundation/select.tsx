@@ -26,6 +26,8 @@ export interface SelectOption {
   disabled?: boolean;
   hint?: string;
   meta?: string;
+  /** A small second line under the label, in the open list only. */
+  detail?: string;
   action?: ReactNode;
 }
 
@@ -331,6 +333,7 @@ export function Select({
                         {option.icon && <span className="zv-select-icon">{option.icon}</span>}
                         <span className="zv-option-label" style={option.style}>
                           {option.label}
+                          {option.detail && <span className="zv-option-detail">{option.detail}</span>}
                         </span>
                         {option.hint && <InfoTip text={option.hint} />}
                         {option.meta && <span className="zv-option-meta">{option.meta}</span>}

@@ -2,7 +2,7 @@
 // models for the assistant and for picture, clip and music generation), and the relay that lets
 // outside assistants reach the application's tools.
 import { BookOpen, Check, Copy } from 'lucide-react';
-import { useEffect, useState, type FormEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import {
   apiFetch,
   Button,
@@ -54,6 +54,58 @@ export interface AiState {
   usageMonthly?: number;
   limitRemaining?: number;
   isFreeTier?: boolean;
+}
+
+/** Where a page is with the provider's sign-in in the browser. */
+export type SignInWait = 'idle' | 'waiting' | 'failed';
+
+/**
+ * The provider's sign-in in the browser as a page follows it: `start` asks the main process to
+ * open the provider's page (POST "/ai/connect"; a refusal rejects); while waiting, the state is
+ * read every 2 s and handed to `onState`, until the account is connected or the main process no
+ * longer waits for the browser. Its wait is bounded, so a sign-in that cannot complete ends as
+ * "failed" instead of waiting for ever.
+ */
+export function useProviderSignIn(onState: (state: AiState) => void, active = true) {
+  const [wait, setWait] = useState<SignInWait>('idle');
+  const told = useRef(onState);
+  told.current = onState;
+  useEffect(() => {
+    if (!active || wait !== 'waiting') return;
+    let alive = true;
+    const timer = setInterval(() => {
+      apiFetch<AiState>('/ai').then(
+        (next) => {
+          if (!alive) return;
+          told.current(next);
+          if (next.connected) setWait('idle');
+          else if (!next.pending) setWait('failed');
+        },
+        () => undefined,
+      );
+    }, AI_POLL_MS);
+    return () => {
+      alive = false;
+      clearInterval(timer);
+    };
+  }, [active, wait]);
+  const start = useCallback(async () => {
+    setWait('idle');
+    await apiFetch('/ai/connect', { json: {} });
+    setWait('waiting');
+  }, []);
+  const stop = useCallback(() => setWait('idle'), []);
+  return { wait, start, stop };
+}
+
+/** The line that follows a browser sign-in that did not complete: what happened and what to check. */
+export function SignInFailed() {
+  const t = useT();
+  return (
+    <p className="zv-error-line" role="alert" data-testid="ai-signin-failed">
+      {t('settings.ai.signInFailed')}
+    </p>
+  );
 }
 
 export interface RelayInfo {
@@ -121,7 +173,8 @@ export function AiProviderPanel({ open }: { open: boolean }) {
   const t = useT();
   const toast = useToast();
   const [state, setState] = useState<AiState | null>(null);
-  const [waiting, setWaiting] = useState(false);
+  const signIn = useProviderSignIn(setState, open);
+  const waiting = signIn.wait === 'waiting';
   const [key, setKey] = useState('');
   const [saving, setSaving] = useState(false);
   const [confirming, setConfirming] = useState(false);
@@ -137,23 +190,10 @@ export function AiProviderPanel({ open }: { open: boolean }) {
   useEffect(() => {
     if (open) void read();
   }, [open]);
-  useEffect(() => {
-    if (!open || !waiting) return;
-    const timer = setInterval(() => {
-      void read().then((next) => {
-        if (next && (next.connected || !next.pending)) setWaiting(false);
-      });
-    }, AI_POLL_MS);
-    return () => clearInterval(timer);
-  }, [open, waiting]);
 
   if (!state) return null;
 
-  const connect = () =>
-    apiFetch('/ai/connect', { json: {} }).then(
-      () => setWaiting(true),
-      (err) => toast.error(errorText(err)),
-    );
+  const connect = () => signIn.start().catch((err: unknown) => toast.error(errorText(err)));
   const saveKey = async (event: FormEvent) => {
     event.preventDefault();
     const trimmed = key.trim();
@@ -162,7 +202,7 @@ export function AiProviderPanel({ open }: { open: boolean }) {
     try {
       await apiFetch('/ai/key', { json: { key: trimmed } });
       setKey('');
-      setWaiting(false);
+      signIn.stop();
       await read();
     } catch (err) {
       toast.error(errorText(err));
@@ -191,12 +231,15 @@ export function AiProviderPanel({ open }: { open: boolean }) {
             <span className="zv-ai-progress">
               <Spinner size={14} /> {t('settings.ai.waiting')}
             </span>
-            <Button size="sm" variant="ghost" onClick={() => setWaiting(false)}>
+            <Button size="sm" variant="ghost" onClick={signIn.stop}>
               {t('settings.ai.cancel')}
             </Button>
           </div>
         ) : (
-          <Button onClick={() => void connect()}>{t('settings.ai.connect')}</Button>
+          <>
+            {signIn.wait === 'failed' && <SignInFailed />}
+            <Button onClick={() => void connect()}>{t('settings.ai.connect')}</Button>
+          </>
         )}
         <p className="zv-muted zv-small">{t('settings.ai.or')}</p>
         <form className="zv-folder" onSubmit={(e) => void saveKey(e)}>

@@ -7,6 +7,7 @@ import {
   formatFileSize,
   kindOfModel,
   missingModels,
+  modelOriginText,
   modelsOfKind,
   normalizeSearch,
   sizeText,
@@ -201,5 +202,38 @@ describe('lyric clean-up', () => {
   it('an imported .LRC file is stripped, then cleaned and trimmed', () => {
     expect(importedLyrics('song.LRC', '[ar:X]\n[00:01.00][Chorus]\n[00:02.00]Hi\n')).toBe('Hi');
     expect(importedLyrics('song.txt', '[00:02.00] Hi\n')).toBe('[00:02.00] Hi');
+  });
+});
+
+describe('modelOriginText', () => {
+  const entry = (over: Partial<ModelEntry>): ModelEntry => ({
+    label: 'm',
+    sizeMB: 1,
+    present: false,
+    downloadable: true,
+    selected: false,
+    ...over,
+  });
+  it.each<['vi' | 'en', Partial<ModelEntry>, string | null]>([
+    [
+      'en',
+      { source: 'https://github.com/a/b/', license: 'Apache 2.0 · dùng thương mại được' },
+      'Source: github.com/a/b · Licence: Apache 2.0 · commercial use allowed',
+    ],
+    [
+      'vi',
+      { source: 'https://github.com/a/b', license: 'Apache 2.0 · commercial use allowed' },
+      'Nguồn: github.com/a/b · Giấy phép: Apache 2.0 · commercial use allowed',
+    ],
+    [
+      'vi',
+      { source: 'https://github.com/a/b', license: 'Apache 2.0 · dùng thương mại được' },
+      'Nguồn: github.com/a/b · Giấy phép: Apache 2.0 · dùng thương mại được',
+    ],
+    ['en', { license: 'MIT (UVR)' }, 'Licence: MIT (UVR)'],
+    ['en', {}, null],
+  ])('in %s: %j', (locale, over, text) => {
+    setCurrentLocale(locale);
+    expect(modelOriginText(entry(over))).toBe(text);
   });
 });

@@ -1,6 +1,6 @@
 // Pure text and model rules of the home side: sizes, durations, search, model choices, cloud
 // cost and the models still to download.
-import { formatNumber, t } from '../../messages/index.js';
+import { currentLocale, formatNumber, modelLicenseText, t } from '../../messages/index.js';
 import { formatFixed, searchKey, type SelectOption } from '../foundation/index.js';
 
 export interface ModelEntry {
@@ -17,6 +17,10 @@ export interface ModelEntry {
   error?: string | null;
   cost?: number | null;
   locked?: boolean;
+  /** Terms of use, as the main process tells them. */
+  license?: string;
+  /** Where the model comes from (its project's address). */
+  source?: string;
 }
 
 export interface ModelList {
@@ -34,6 +38,20 @@ export const MODEL_KIND_LABELS: Readonly<Record<ModelKind, string>> = {
   aligner: 'dl.kind.aligner',
   asr: 'dl.kind.asr',
 };
+
+/**
+ * The model's source and licence on one line ("Source: github.com/… · Licence: MIT"), the
+ * licence in the page's language; null when the entry names neither.
+ */
+export function modelOriginText(entry: ModelEntry): string | null {
+  const source = entry.source?.replace(/^https?:\/\//, '').replace(/\/+$/, '');
+  const license = entry.license ? modelLicenseText(entry.license, currentLocale()) : '';
+  const parts = [
+    ...(source ? [t('settings.modelSource', { source })] : []),
+    ...(license ? [t('settings.modelLicense', { license })] : []),
+  ];
+  return parts.length > 0 ? parts.join(' · ') : null;
+}
 
 /** Megabytes as "1.5 GB" from 1000 MB on, else whole "MB". */
 export function sizeText(mb: number): string {

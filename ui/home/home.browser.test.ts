@@ -453,6 +453,67 @@ describe('settings', () => {
   });
 });
 
+describe('the settings model list', () => {
+  const en = (key: string, params?: Record<string, string | number>) => translate('en', key, params);
+
+  it('shows each model’s source and licence, and a failed download again in the language switched to', async () => {
+    MODEL_SOURCES.set('omniASR-CTC-1B-v2-ONNX/vocab.json', { url: site.url('/missing') });
+    MODEL_SOURCES.set('omniASR-CTC-1B-v2-ONNX/model_fp16.onnx', { url: site.url('/missing') });
+    const page = await openHome();
+    await page.getByRole('button', { name: vi('menu.aria') }).click();
+    await page.getByRole('menuitem', { name: vi('menu.settings') }).click();
+    const dialog = page.getByRole('dialog', { name: vi('settings.title') });
+    await dialog.getByRole('button', { name: vi('settings.tab.models') }).click();
+    const picker = dialog
+      .locator('.zv-settings-row', { hasText: vi('settings.aligner') })
+      .locator('button[aria-haspopup="listbox"]');
+    await picker.click();
+    const advanced = page.getByRole('option', { name: new RegExp(vi('models.omni-1b-v2-fp16.label')) });
+    const origin = `${vi('settings.modelSource', { source: 'github.com/facebookresearch/omnilingual-asr' })} · ${vi(
+      'settings.modelLicense',
+      { license: vi('models.license.commercial') },
+    )}`;
+    await advanced.locator('.zv-option-detail').filter({ hasText: origin }).waitFor();
+    await shot(page, 'settings-model-list');
+    // the download fails at the stand-in; the panel tells why
+    await page
+      .getByRole('button', {
+        name: vi('settings.downloadLabel', { name: vi('models.omni-1b-v2-fp16.label') }),
+      })
+      .click();
+    const failure = dialog.locator('.zv-error-line');
+    await failure.filter({ hasText: vi('models.serverError', { status: 404 }) }).waitFor();
+    await page.keyboard.press('Escape');
+
+    // English chosen in the settings: the kept failure and the licence follow it
+    await dialog.getByRole('button', { name: vi('settings.tab.general') }).click();
+    await dialog.getByRole('button', { name: vi('settings.language') }).click();
+    await page.getByRole('option', { name: 'English' }).click();
+    const english = page.getByRole('dialog', { name: en('settings.title') });
+    await english.getByRole('button', { name: en('settings.tab.models') }).click();
+    await english
+      .locator('.zv-error-line')
+      .filter({ hasText: en('models.serverError', { status: 404 }) })
+      .waitFor();
+    await shot(page, 'settings-model-error-en');
+    await english
+      .locator('.zv-settings-row', { hasText: en('settings.aligner') })
+      .locator('button[aria-haspopup="listbox"]')
+      .click();
+    await page
+      .getByRole('option', { name: new RegExp(en('models.omni-1b-v2-fp16.label')) })
+      .locator('.zv-option-detail')
+      .filter({ hasText: en('settings.modelLicense', { license: en('models.license.commercial') }) })
+      .waitFor();
+    await shot(page, 'settings-model-list-en');
+    await page.close();
+    await fetch(`${studio.baseUrl}/api/v1/prefs`, {
+      method: 'POST',
+      body: JSON.stringify({ 'zorv.locale': 'vi' }),
+    });
+  });
+});
+
 describe('new project', () => {
   it('a song that is not audio is refused with the translated message and nothing is created', async () => {
     const before = (await (await fetch(`${studio.baseUrl}/api/v1/projects`)).json()).length;

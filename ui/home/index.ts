@@ -9,3 +9,4 @@ export * from './home.js';
 export * from './new-project.js';
 export * from './controls.js';
 export { pendingBeats } from './pending.js';
+export { SignInFailed, useProviderSignIn, type SignInWait } from './ai-panels.js';

@@ -32,7 +32,7 @@ import {
   writePref,
   type Locale,
 } from '../foundation/index.js';
-import { sizeText, type ModelEntry, type ModelList } from './core.js';
+import { modelOriginText, sizeText, type ModelEntry, type ModelList } from './core.js';
 import { ModelPicker, type ModelsState } from './models.js';
 import { AiTab } from './ai-panels.js';
 
@@ -187,6 +187,7 @@ function ModelsTab({ state }: { state: ModelsState }) {
     if (!entry) return option as never;
     return {
       ...option,
+      detail: modelOriginText(entry) ?? undefined,
       action: (
         <ModelRowControl
           entry={entry}

@@ -70,7 +70,8 @@ export function MyTemplatesDialog({ open, onClose }: { open: boolean; onClose: (
       } catch (err) {
         setList(null);
         if (err instanceof ApiError && err.status === 401) {
-          setError(t('mine.needLogin'));
+          // shown from `signedOut`, so that it follows a change of language
+          setError(null);
           setSignedOut(true);
           if (askSignIn) setAccount(true);
         } else setError(errorText(err));
@@ -138,9 +139,9 @@ export function MyTemplatesDialog({ open, onClose }: { open: boolean; onClose: (
               <Spinner /> <span>{t('mine.loading')}</span>
             </div>
           )}
-          {error && !loading && (
+          {(error || signedOut) && !loading && (
             <div>
-              <p className="zv-error-line">{error}</p>
+              <p className="zv-error-line">{error ?? t('mine.needLogin')}</p>
               {signedOut ? (
                 <Button size="sm" onClick={() => setAccount(true)}>
                   {t('header.signIn')}
