@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { computeDataRoot, createShutdown, runMain, type ShellSurface } from './app.js';
 import { uninstallLogFileForTest } from './log.js';
 import { resetPathsForTest } from './paths.js';
+import { keyedFetch } from './test/api-key.js';
 
 describe('computeDataRoot', () => {
   const home = join('/home', 'an');
@@ -107,7 +108,7 @@ describe('runMain', () => {
     expect(app.baseUrl).toBe(`http://127.0.0.1:${port}`);
     expect(shell.opened).toEqual([app.baseUrl]);
 
-    const reply = await fetch(`${app.baseUrl}/api/v1/nothing`);
+    const reply = await keyedFetch(`${app.baseUrl}/api/v1/nothing`);
     expect(reply.status).toBe(404);
 
     const log = readFileSync(join(root, 'logs', 'main.log'), 'utf8');

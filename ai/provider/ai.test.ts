@@ -47,6 +47,7 @@ import {
   storeAiKey,
   unreachableError,
 } from './index.js';
+import { keyedFetch } from '../../host/test/api-key.js';
 
 const GOOD = 'sk-or-good-0123456789';
 const FROM_BROWSER = 'sk-or-browser-9876543210';
@@ -260,7 +261,7 @@ interface Reply {
 }
 
 async function api(method: string, path: string, body?: unknown, locale = 'en'): Promise<Reply> {
-  const response = await fetch(base + path, {
+  const response = await keyedFetch(base + path, {
     method,
     headers: { 'x-locale': locale },
     body: body === undefined ? undefined : JSON.stringify(body),

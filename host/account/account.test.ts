@@ -25,6 +25,7 @@ import {
 } from './index.js';
 import { STANDIN_CODE, type VendorStandIn } from './test/vendor-standin.js';
 import { startAccountWorld, type AccountWorld } from './test/world.js';
+import { keyedFetch } from '../test/api-key.js';
 
 const en = (key: string, params?: Record<string, string | number>) => translate('en', key, params);
 
@@ -57,7 +58,7 @@ afterEach(() => {
 });
 
 async function api(method: string, path: string, body?: unknown) {
-  const response = await fetch(`${base}/api/v1/license${path}`, {
+  const response = await keyedFetch(`${base}/api/v1/license${path}`, {
     method,
     headers: { 'Content-Type': 'application/json', 'X-Locale': 'en' },
     body: body === undefined ? undefined : JSON.stringify(body),

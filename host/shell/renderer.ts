@@ -1,4 +1,5 @@
 import type { BrowserContext, Page } from 'playwright-core';
+import { openingAddress } from '../api-key.js';
 import { trackWorkingWindow, useHeadlessBrowser, useOwnHeadlessBrowser } from './browser.js';
 import { hardenWindow } from './rules.js';
 
@@ -61,7 +62,8 @@ export async function openRendererWindow(
       trackWorkingWindow(page, session),
       options.beforeLoad?.(page),
     ]);
-    await page.goto(url, { waitUntil: 'load' });
+    // through the one-time address, which gives the window the key of the app's server
+    await page.goto(openingAddress(url), { waitUntil: 'load' });
     return {
       page,
       context: ctx,
@@ -101,7 +103,7 @@ export async function printToPdf(source: PrintSource, options: PdfOptions = {}):
   });
   try {
     const page = await context.newPage();
-    if ('url' in source) await page.goto(source.url, { waitUntil: 'load' });
+    if ('url' in source) await page.goto(openingAddress(source.url), { waitUntil: 'load' });
     else await page.setContent(source.html, { waitUntil: 'load' });
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     return await page.pdf({

@@ -18,6 +18,7 @@ import {
 import { userDirsVideos } from './folders.js';
 import { mergePrefs } from './prefs.js';
 import { registerSystemRoutes } from './routes.js';
+import { keyedFetch } from '../test/api-key.js';
 
 let root: string;
 let server: Server;
@@ -60,7 +61,7 @@ beforeEach(() => {
 });
 
 async function api(path: string, body?: unknown, raw?: string) {
-  const res = await fetch(base + path, {
+  const res = await keyedFetch(base + path, {
     method: body === undefined && raw === undefined ? 'GET' : 'POST',
     headers: { 'Content-Type': 'application/json', 'X-Locale': 'en' },
     body: raw ?? (body === undefined ? undefined : JSON.stringify(body)),

@@ -8,6 +8,7 @@ import { ASR_MODELS, asrFiles } from './catalogue.js';
 import { DEFAULT_ALIGNER, configureModelManager, resetModelManagerForTest, type ModelList } from './index.js';
 import { tempDataRoot } from './test/fixtures.js';
 import { registerModelRoutes } from './routes.js';
+import { keyedFetch } from '../../host/test/api-key.js';
 
 let env: ReturnType<typeof tempDataRoot>;
 let server: Server;
@@ -42,7 +43,7 @@ function touch(path: string): void {
 }
 
 async function call(method: string, path: string, body?: unknown, locale = 'en') {
-  const response = await fetch(`${base}/api/v1/models${path}`, {
+  const response = await keyedFetch(`${base}/api/v1/models${path}`, {
     method,
     headers: { 'Content-Type': 'application/json', 'X-Locale': locale },
     body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),

@@ -18,6 +18,7 @@ import { configureAi } from '../../ai/provider/index.js';
 import { useStandInAccount } from '../../ai/relay/relay.fixture.js';
 import { shot } from '../foundation/test/studio.js';
 import { startRenderStudio, type RenderStudio } from '../editor/test/render-setup.js';
+import { keyedFetch } from '../../host/test/api-key.js';
 
 let studio: RenderStudio;
 let model: ModelStandIn;
@@ -181,7 +182,7 @@ describe('assistant window', () => {
     await shot(assistant, 'assistant-home-created');
 
     // without a provider key the chat gives way to the connect view
-    await fetch(`${studio.server.baseUrl}/api/v1/ai/disconnect`, { method: 'POST', body: '{}' });
+    await keyedFetch(`${studio.server.baseUrl}/api/v1/ai/disconnect`, { method: 'POST', body: '{}' });
     await assistant.goto(`${studio.server.baseUrl}/assistant?id=home`);
     await assistant.getByTestId('ai-connect').getByText(vi('home.ai.connectMsg')).waitFor();
     await shot(assistant, 'assistant-home-connect');

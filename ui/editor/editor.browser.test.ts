@@ -10,6 +10,7 @@ import { configureRenderer } from '../../render/index.js';
 import { shot } from '../foundation/test/studio.js';
 import { rendererWindows, startRenderStudio, type RenderStudio } from './test/render-setup.js';
 import { line } from './test/server.js';
+import { keyedFetch } from '../../host/test/api-key.js';
 
 let studio: RenderStudio;
 const vi = (key: string, params?: Record<string, string | number>) => translate('vi', key, params);
@@ -155,7 +156,7 @@ describe('editor page', () => {
       },
     });
     try {
-      const started = await fetch(`${studio.server.baseUrl}/api/v1/projects/${first}/render`, {
+      const started = await keyedFetch(`${studio.server.baseUrl}/api/v1/projects/${first}/render`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ draft: true, seconds: 1 }),

@@ -21,6 +21,7 @@ import {
 import { shot, startPageStudio, type PageStudio } from '../foundation/test/studio.js';
 import { startLocalServer, type LocalServer } from '../../pipeline/models/test/fixtures.js';
 import { picture, toneSong } from '../../e2e/fixtures.js';
+import { keyedFetch } from '../../host/test/api-key.js';
 
 const vi = (key: string, params?: Record<string, string | number>) => translate('vi', key, params);
 
@@ -175,7 +176,7 @@ describe('model downloads from the new-project dialog', () => {
     await dialog.getByRole('button', { name: vi('ui.cancel') }).click();
     await dialog.waitFor({ state: 'detached' });
     await until(() => modelRequests[0]!.closed, 'the stand-in saw the download stop');
-    const models = await (await fetch(`${studio.baseUrl}/api/v1/models`)).json();
+    const models = await (await keyedFetch(`${studio.baseUrl}/api/v1/models`)).json();
     expect(models.aligners.find((a: any) => a.id === 'omni-300m-v2-fp16')).toMatchObject({
       present: false,
       downloading: false,
@@ -419,7 +420,7 @@ describe('settings', () => {
     await other.getByRole('heading', { name: translate('en', 'app.home.projects') }).waitFor();
     expect(await other.evaluate(() => localStorage.getItem('zorv.timelineLayout'))).toBe('old');
     await fresh.close();
-    await fetch(`${studio.baseUrl}/api/v1/prefs`, {
+    await keyedFetch(`${studio.baseUrl}/api/v1/prefs`, {
       method: 'POST',
       body: JSON.stringify({ 'zorv.locale': 'vi' }),
     });
@@ -455,7 +456,7 @@ describe('settings', () => {
 
 describe('new project', () => {
   it('a song that is not audio is refused with the translated message and nothing is created', async () => {
-    const before = (await (await fetch(`${studio.baseUrl}/api/v1/projects`)).json()).length;
+    const before = (await (await keyedFetch(`${studio.baseUrl}/api/v1/projects`)).json()).length;
     const page = await openHome();
     await page.getByRole('button', { name: 'Video Lyric' }).click();
     const dialog = page.getByRole('dialog', { name: vi('home.new.title') });
@@ -470,7 +471,7 @@ describe('new project', () => {
       .getByRole('alert')
       .getByText(/\.aac, \.flac/)
       .waitFor();
-    expect((await (await fetch(`${studio.baseUrl}/api/v1/projects`)).json()).length).toBe(before);
+    expect((await (await keyedFetch(`${studio.baseUrl}/api/v1/projects`)).json()).length).toBe(before);
     expect(await dialog.getByRole('textbox', { name: vi('home.new.lyrics') }).inputValue()).toBe(
       'một hai ba',
     );
@@ -520,7 +521,7 @@ describe('new project', () => {
     const doc = loadProject(id);
     expect(doc.title).toBe('Bài Ca.Final');
     expect(readFileSync(join(projectsDir(), id, 'lyrics.txt'), 'utf8')).toBe('Một hai ba\nBốn năm sáu');
-    const media: string[] = await (await fetch(`${studio.baseUrl}/api/v1/projects/${id}/media`)).json();
+    const media: string[] = await (await keyedFetch(`${studio.baseUrl}/api/v1/projects/${id}/media`)).json();
     expect(media).toHaveLength(2);
     await page.goto(`${studio.baseUrl}/`);
     await tile(page, id).waitFor();
@@ -565,7 +566,7 @@ describe('new project media', () => {
       .getByText(/^Ảnh: /)
       .waitFor();
     const id = new URL(page.url()).searchParams.get('id')!;
-    const media: string[] = await (await fetch(`${studio.baseUrl}/api/v1/projects/${id}/media`)).json();
+    const media: string[] = await (await keyedFetch(`${studio.baseUrl}/api/v1/projects/${id}/media`)).json();
     expect(media).toHaveLength(1);
     await page.close();
   });

@@ -12,6 +12,7 @@ import { shot } from '../foundation/test/studio.js';
 import { pitchRange, type NotationDocument } from './edits.js';
 import { ROLL_KEYS_WIDTH, ROLL_RULER_HEIGHT, rowHeightFor } from './roll.js';
 import { BEAT_SECONDS, startNotationServer, type NotationServer } from './test/server.js';
+import { keyedFetch } from '../../host/test/api-key.js';
 
 const en = (key: string, params?: Record<string, string | number>) => translate('en', key, params);
 let server: NotationServer;
@@ -36,7 +37,7 @@ const WORDS = ['la', 'li', 'lo', 'lu'].map((w, i) => ({ w, s: MELODY[i]!.s, e: M
 const LINE = { text: 'la li lo lu', start: WORDS[0]!.s, end: WORDS[3]!.e, score: 1, words: WORDS };
 
 async function stored(id: string): Promise<NotationDocument> {
-  const answer = await fetch(`${server.baseUrl}/api/v1/projects/${id}/notation`);
+  const answer = await keyedFetch(`${server.baseUrl}/api/v1/projects/${id}/notation`);
   expect(answer.status).toBe(200);
   return (await answer.json()) as NotationDocument;
 }
@@ -236,7 +237,7 @@ describe('the sheet-music page', () => {
 
   it('serves the piano recordings the player asks for', async () => {
     for (const name of ['C2', 'Ds3', 'Fs4', 'A5', 'C6']) {
-      const answer = await fetch(`${server.baseUrl}/piano/${name}.mp3`);
+      const answer = await keyedFetch(`${server.baseUrl}/piano/${name}.mp3`);
       expect(answer.status, name).toBe(200);
       expect((await answer.arrayBuffer()).byteLength).toBeGreaterThan(1000);
     }

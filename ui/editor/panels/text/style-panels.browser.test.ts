@@ -15,6 +15,7 @@ import { installEncoderStandIn } from '../../../../projects/media/media.fixture.
 import { shot } from '../../../foundation/test/studio.js';
 import { startRenderStudio, videoFrameRgb, writeRgbPng, type RenderStudio } from '../../test/render-setup.js';
 import { line } from '../../test/server.js';
+import { keyedFetch } from '../../../../host/test/api-key.js';
 
 let studio: RenderStudio;
 const vi = (key: string, params?: Record<string, string | number>) => translate('vi', key, params);
@@ -312,7 +313,7 @@ describe('info tab', () => {
     await shot(page, 'info-tab');
     await page.getByRole('tab', { name: vi('app.editor.tabText') }).click();
 
-    const started = await fetch(`${studio.server.baseUrl}/api/v1/projects/${id}/render`, {
+    const started = await keyedFetch(`${studio.server.baseUrl}/api/v1/projects/${id}/render`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ draft: true, start: 0, seconds: 1 }),
