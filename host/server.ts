@@ -70,6 +70,8 @@ export interface StartServerOptions {
   registrars: readonly RouteRegistrar[];
   /** Time limits of incoming requests; `SERVER_TIMEOUTS` unless given. */
   timeouts?: ServerTimeouts;
+  /** The folder the key file is written to; the data root unless given. */
+  keyFolder?: string;
 }
 
 /** A malformed percent escape in the address is the client's fault, not the server's. */
@@ -209,7 +211,7 @@ export async function startServer(port: number, options: StartServerOptions): Pr
   let access: ApiAccess | null = null;
   const apiKey = makeApiKey();
   // written before anything listens: a script that finds the server finds this run's key
-  writeApiKeyFile(dataRoot(), apiKey);
+  writeApiKeyFile(options.keyFolder ?? dataRoot(), apiKey);
   const hooks: ServerHooks = {
     baseUrl: () => (listening ? `http://127.0.0.1:${listening}` : ''),
   };

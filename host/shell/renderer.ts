@@ -30,6 +30,19 @@ export interface RendererWindow {
   close(): Promise<void>;
 }
 
+/**
+ * Lets a window's context in to the app's server that `url` names: the
+ * one-time address, opened on the window's behalf, leaves the key's cookie
+ * in the context. (A redirect would do the same on the page, but the page's
+ * own routes do not see the address it leads on to.)
+ */
+async function admit(context: BrowserContext, url: string): Promise<void> {
+  const address = openingAddress(url);
+  if (address === url) return;
+  const reply = await context.request.get(address, { maxRedirects: 0 });
+  await reply.dispose();
+}
+
 /** Opens a hidden window on an address of the app and loads it. */
 export async function openRendererWindow(
   url: string,
@@ -61,9 +74,9 @@ export async function openRendererWindow(
       hardenWindow(page, session, new URL(url).origin),
       trackWorkingWindow(page, session),
       options.beforeLoad?.(page),
+      admit(ctx, url),
     ]);
-    // through the one-time address, which gives the window the key of the app's server
-    await page.goto(openingAddress(url), { waitUntil: 'load' });
+    await page.goto(url, { waitUntil: 'load' });
     return {
       page,
       context: ctx,

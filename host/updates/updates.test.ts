@@ -132,6 +132,7 @@ async function harness(over: Partial<UpdateServiceOptions> = {}): Promise<Harnes
   });
   const started = await startServer(0, {
     registrars: [(router) => registerUpdateRoutes(router, () => service)],
+    keyFolder: work,
   });
   api = started.server;
   apiBase = started.baseUrl;

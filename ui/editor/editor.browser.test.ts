@@ -10,7 +10,7 @@ import { configureRenderer } from '../../render/index.js';
 import { shot } from '../foundation/test/studio.js';
 import { rendererWindows, startRenderStudio, type RenderStudio } from './test/render-setup.js';
 import { line } from './test/server.js';
-import { keyedFetch } from '../../host/test/api-key.js';
+import { keyedFetch, openingAddress } from '../../host/test/api-key.js';
 
 let studio: RenderStudio;
 const vi = (key: string, params?: Record<string, string | number>) => translate('vi', key, params);
@@ -26,7 +26,7 @@ afterAll(async () => {
 async function openEditor(id: string): Promise<Page> {
   const context = await studio.browser.newContext({ viewport: { width: 1280, height: 860 } });
   const page = await context.newPage();
-  await page.goto(`${studio.server.baseUrl}/p?id=${id}`);
+  await page.goto(openingAddress(`${studio.server.baseUrl}/p?id=${id}`));
   return page;
 }
 

@@ -13,6 +13,7 @@ import { buildPages } from '../../scripts/build-pages.js';
 import { shot } from '../foundation/test/studio.js';
 import { AUTOSAVE_MS, REVISION_POLL_MS } from './store.js';
 import { line, startEditorServer, type EditorServer } from './test/server.js';
+import { openingAddress } from '../../host/test/api-key.js';
 
 let server: EditorServer;
 let browser: Browser;
@@ -50,7 +51,7 @@ async function openStore(id: string): Promise<Opened> {
   await page.clock.pauseAt(start + 1000);
   // the first revision poll only takes the number; later changes are merged
   const firstPoll = page.waitForResponse((r) => r.url().endsWith('/rev'));
-  await page.goto(`${server.baseUrl}/editor/test/store.html?id=${id}`);
+  await page.goto(openingAddress(`${server.baseUrl}/editor/test/store.html?id=${id}`));
   await page.getByTestId('title').waitFor();
   await firstPoll;
   return { page, puts };

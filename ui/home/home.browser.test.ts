@@ -21,7 +21,7 @@ import {
 import { shot, startPageStudio, type PageStudio } from '../foundation/test/studio.js';
 import { startLocalServer, type LocalServer } from '../../pipeline/models/test/fixtures.js';
 import { picture, toneSong } from '../../e2e/fixtures.js';
-import { keyedFetch } from '../../host/test/api-key.js';
+import { keyedFetch, openingAddress } from '../../host/test/api-key.js';
 
 const vi = (key: string, params?: Record<string, string | number>) => translate('vi', key, params);
 
@@ -416,7 +416,7 @@ describe('settings', () => {
 
     const fresh = await studio.browser.newContext({ viewport: { width: 1280, height: 800 } });
     const other = await fresh.newPage();
-    await other.goto(`${studio.baseUrl}/`);
+    await other.goto(openingAddress(`${studio.baseUrl}/`));
     await other.getByRole('heading', { name: translate('en', 'app.home.projects') }).waitFor();
     expect(await other.evaluate(() => localStorage.getItem('zorv.timelineLayout'))).toBe('old');
     await fresh.close();
@@ -523,7 +523,7 @@ describe('new project', () => {
     expect(readFileSync(join(projectsDir(), id, 'lyrics.txt'), 'utf8')).toBe('Một hai ba\nBốn năm sáu');
     const media: string[] = await (await keyedFetch(`${studio.baseUrl}/api/v1/projects/${id}/media`)).json();
     expect(media).toHaveLength(2);
-    await page.goto(`${studio.baseUrl}/`);
+    await page.goto(openingAddress(`${studio.baseUrl}/`));
     await tile(page, id).waitFor();
     // the job ends (here without usable models) and the list shows that without a reload
     await until(

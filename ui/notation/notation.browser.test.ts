@@ -12,7 +12,7 @@ import { shot } from '../foundation/test/studio.js';
 import { pitchRange, type NotationDocument } from './edits.js';
 import { ROLL_KEYS_WIDTH, ROLL_RULER_HEIGHT, rowHeightFor } from './roll.js';
 import { BEAT_SECONDS, startNotationServer, type NotationServer } from './test/server.js';
-import { keyedFetch } from '../../host/test/api-key.js';
+import { keyedFetch, openingAddress } from '../../host/test/api-key.js';
 
 const en = (key: string, params?: Record<string, string | number>) => translate('en', key, params);
 let server: NotationServer;
@@ -77,7 +77,7 @@ async function openPage(id: string): Promise<{ page: Page; errors: string[] }> {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   page.setDefaultTimeout(20_000);
-  await page.goto(`${server.baseUrl}/n?id=${id}`);
+  await page.goto(openingAddress(`${server.baseUrl}/n?id=${id}`));
   return { page, errors };
 }
 
@@ -197,7 +197,7 @@ describe('the sheet-music page', () => {
   ])('%s shows its failure instead of a blank window', async (path, text) => {
     const page = await server.browser.newPage();
     await page.addInitScript(`localStorage.setItem('zorv.locale', 'en')`);
-    await page.goto(server.baseUrl + path);
+    await page.goto(openingAddress(server.baseUrl + path));
     await page.getByText(text).waitFor();
     await shot(page, `notation-fail-${path.length}`);
     await page.close();
