@@ -366,7 +366,8 @@ describe('Google sign-in', () => {
     }
     expect(vendor.calls('GET', '/api/v1/me')).toEqual([]);
 
-    const page = await callback({ nonce, token }, { origin: vendor.base });
+    // the system browser comes from the vendor's page, without the app's key
+    const page = await callback({ nonce, token }, { origin: vendor.base, 'sec-fetch-site': 'cross-site' });
     expect([page.status, page.type, page.cache]).toEqual([200, 'text/html; charset=utf-8', 'no-store']);
     expect(page.html).toContain(`${vendor.base}/dang-nhap-thanh-cong?app=zorvstudio`);
     expect((await api('GET', '')).body).toMatchObject({ waitingGoogle: false, email: 'an@example.com' });
