@@ -261,7 +261,7 @@ describe('work a read starts', () => {
   ];
 
   it.each(cases)(
-    'a read of an older project from %s starts its re-analysis only for the app',
+    'a read of an older project from %s is answered, and starts its re-analysis, only for the app',
     async (_name, headers, started) => {
       for (const method of ['GET', 'HEAD']) {
         const doc = readyProject({ analyzed: 5 });
@@ -269,7 +269,8 @@ describe('work a read starts', () => {
           method,
           headers: headers(),
         });
-        expect(reply.status).toBe(200);
+        // another site is refused before any work
+        expect(reply.status).toBe(started ? 200 : 403);
         expect([method, isReanalysing(doc.id)]).toEqual([method, started]);
         await reanalyzeProject(doc.id);
         expect(loadProject(doc.id).analyzed).toBe(ANALYSIS_VERSION);
