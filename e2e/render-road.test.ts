@@ -97,7 +97,10 @@ describe('render road', () => {
     // no chorus section: a draft would start at 30 s, past the song's end
     const doc = toneProject(root, 'Bài ngắn', 5.2, [timedLine('Ngắn thôi', 1, 4)]);
 
-    const reply = await keyedFetch(`${base}/api/v1/projects/${doc.id}/render`, { method: 'POST', body: '{}' });
+    const reply = await keyedFetch(`${base}/api/v1/projects/${doc.id}/render`, {
+      method: 'POST',
+      body: '{}',
+    });
     expect(reply.status).toBe(200);
     await renderSettled();
     const record = loadProject(doc.id).render;

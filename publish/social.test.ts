@@ -44,7 +44,10 @@ afterEach(() => {
 });
 
 async function api(method: string, path: string) {
-  const response = await keyedFetch(`${base}/api/v1/social${path}`, { method, headers: { 'X-Locale': 'en' } });
+  const response = await keyedFetch(`${base}/api/v1/social${path}`, {
+    method,
+    headers: { 'X-Locale': 'en' },
+  });
   const text = await response.text();
   return { status: response.status, body: JSON.parse(text) as Record<string, any> };
 }

@@ -178,7 +178,9 @@ describe('batch routes', () => {
     expect(answer.json).toEqual(
       ['Ảnh.webp', 'img2.jpg', 'img10.PNG'].map((name) => ({ path: join(dir, name), name })),
     );
-    const thumb = await keyedFetch(`${base}/api/v1/batch/thumb?path=${encodeURIComponent(join(dir, 'img2.jpg'))}`);
+    const thumb = await keyedFetch(
+      `${base}/api/v1/batch/thumb?path=${encodeURIComponent(join(dir, 'img2.jpg'))}`,
+    );
     expect(thumb.status).toBe(200);
     const unknown = await keyedFetch(
       `${base}/api/v1/batch/thumb?path=${encodeURIComponent(join(dir, 'notes.txt'))}`,

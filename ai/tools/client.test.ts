@@ -217,7 +217,9 @@ describe('outside client over HTTP', () => {
   });
 
   it('the revision route refuses an unknown project', async () => {
-    const response = await keyedFetch(`${base}/api/v1/projects/0000ffff/rev`, { headers: { 'X-Locale': 'en' } });
+    const response = await keyedFetch(`${base}/api/v1/projects/0000ffff/rev`, {
+      headers: { 'X-Locale': 'en' },
+    });
     expect(response.status).toBe(404);
     expect(await response.json()).toMatchObject({ detail: 'project not found' });
   });

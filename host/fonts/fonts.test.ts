@@ -207,7 +207,9 @@ describe('font routes', () => {
 
   it('lists the families and serves only the files of the listing', async () => {
     expect(await (await keyedFetch(`${base}/api/v1/system/fonts?fresh=1`)).json()).toEqual(['Test Sans']);
-    const entries = (await (await keyedFetch(`${base}/api/v1/system/font-files?family=Test%20Sans`)).json()) as {
+    const entries = (await (
+      await keyedFetch(`${base}/api/v1/system/font-files?family=Test%20Sans`)
+    ).json()) as {
       url: string;
       weight: string;
     }[];

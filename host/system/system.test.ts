@@ -192,7 +192,7 @@ it('the window picture is a PNG data address, or null without a window', async (
   windowPicture = null;
 });
 
-it.each([
+it.each<{ name: string; headers: Record<string, string>; status: number }>([
   { name: 'another site', headers: { 'Sec-Fetch-Site': 'cross-site' }, status: 403 },
   { name: 'a sibling site', headers: { 'Sec-Fetch-Site': 'same-site' }, status: 403 },
   { name: 'a page with a foreign Origin', headers: { Origin: 'https://evil.example' }, status: 403 },

@@ -258,7 +258,9 @@ describe('documents', () => {
 
   it('serves the song with byte ranges', async () => {
     const doc = newProject();
-    const res = await keyedFetch(`${base}/api/v1/projects/${doc.id}/audio`, { headers: { range: 'bytes=0-3' } });
+    const res = await keyedFetch(`${base}/api/v1/projects/${doc.id}/audio`, {
+      headers: { range: 'bytes=0-3' },
+    });
     expect(res.status).toBe(206);
     expect(res.headers.get('content-type')).toBe('application/octet-stream');
     expect(Buffer.from(await res.arrayBuffer()).toString('latin1')).toBe('RIFF');
