@@ -42,5 +42,5 @@ fi
 echo "Building"
 npm run build --silent
 
-echo "Starting ZORV Studio (the address is printed as baseUrl=...; Ctrl+C quits)"
+echo "Starting ZORV Studio (the address is printed as baseUrl=..., the one that opens it in a browser as open=...; Ctrl+C quits)"
 exec node dist/app/main.js "$@"

@@ -18,6 +18,7 @@ import { configureAi } from '../ai/provider/index.js';
 import { useStandInAccount } from '../ai/relay/relay.fixture.js';
 import { shot } from '../test-support/studio.js';
 import { startRenderStudio, type RenderStudio } from '../test-support/render-setup.js';
+import { keyedFetch, openingAddress } from '../host/test/api-key.js';
 
 let studio: RenderStudio;
 let model: ModelStandIn;
@@ -52,13 +53,13 @@ describe('assistant window', () => {
     const id = studio.makeSongProject(2);
     const context = await studio.browser.newContext({ viewport: { width: 1280, height: 860 } });
     const editor = await context.newPage();
-    await editor.goto(`${studio.server.baseUrl}/p?id=${id}`);
+    await editor.goto(openingAddress(`${studio.server.baseUrl}/p?id=${id}`));
     await editor.locator('[data-testid="preview-canvas"][data-drawn]').waitFor();
     expect(await previewRatio(editor)).toBeGreaterThan(1);
 
     const assistant = await context.newPage();
     await assistant.setViewportSize({ width: 420, height: 760 });
-    await assistant.goto(`${studio.server.baseUrl}/assistant?id=${id}`);
+    await assistant.goto(openingAddress(`${studio.server.baseUrl}/assistant?id=${id}`));
     await assistant.getByTestId('assistant-panel').waitFor();
     await assistant.getByText(vi('editor.ai.hint')).waitFor();
     await shot(assistant, 'assistant-empty');
@@ -142,7 +143,7 @@ describe('assistant window', () => {
     writeFileSync(lyrics, '[ar:Ai đó]\n[00:01.00]Dòng một\n[00:02.50]Dòng hai\n');
     const context = await studio.browser.newContext({ viewport: { width: 420, height: 760 } });
     const assistant = await context.newPage();
-    await assistant.goto(`${studio.server.baseUrl}/assistant?id=home`);
+    await assistant.goto(openingAddress(`${studio.server.baseUrl}/assistant?id=home`));
     await assistant.getByText(vi('home.ai.hint')).waitFor();
     await assistant.locator('input[type=file]').setInputFiles([song, lyrics]);
     await expect.poll(() => assistant.getByTestId('ai-attachment').count(), LONG).toBe(2);
@@ -181,8 +182,8 @@ describe('assistant window', () => {
     await shot(assistant, 'assistant-home-created');
 
     // without a provider key the chat gives way to the connect view
-    await fetch(`${studio.server.baseUrl}/api/v1/ai/disconnect`, { method: 'POST', body: '{}' });
-    await assistant.goto(`${studio.server.baseUrl}/assistant?id=home`);
+    await keyedFetch(`${studio.server.baseUrl}/api/v1/ai/disconnect`, { method: 'POST', body: '{}' });
+    await assistant.goto(openingAddress(`${studio.server.baseUrl}/assistant?id=home`));
     await assistant.getByTestId('ai-connect').getByText(vi('home.ai.connectMsg')).waitFor();
     await shot(assistant, 'assistant-home-connect');
 
@@ -203,7 +204,7 @@ describe('assistant window', () => {
 
     const editor = await context.newPage();
     await editor.setViewportSize({ width: 1280, height: 860 });
-    await editor.goto(`${studio.server.baseUrl}/p?id=${studio.makeSongProject(1)}`);
+    await editor.goto(openingAddress(`${studio.server.baseUrl}/p?id=${studio.makeSongProject(1)}`));
     await editor.getByTestId('editor').waitFor();
     await assistant.getByRole('button', { name: vi('editor.ai.connect') }).click();
     const panel = editor.getByTestId('ai-provider');

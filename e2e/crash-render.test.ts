@@ -17,9 +17,13 @@ import { commandLineOf, pidAlive as alive } from '../host/shell/index.js';
 import { loadProject, projectDir } from '../projects/store/index.js';
 import { buildRenderer } from '../build/renderer.js';
 import { run, timedLine, toneProject } from './render-studio.fixture.js';
+import { fetchWithKey, keyFileOf } from '../host/test/api-key.js';
 
 const SERVER = join(dirname(fileURLToPath(import.meta.url)), 'crash-render.fixture.ts');
 const UNFINISHED = /\.(?:h264|hevc)(?:\.\d+)?$|\.part\.mp4$/;
+
+/** A request with the key the running server wrote to its data root, as a user's script would send it. */
+const keyed = (url: string, init?: RequestInit) => fetchWithKey(keyFileOf(join(root, 'data')), url, init);
 
 let root: string;
 let resources: string;
@@ -122,7 +126,7 @@ describe.runIf(process.platform !== 'win32')('a render with the server killed in
     let again: Server | null = null;
     for (const [, reached] of moments) {
       const server = again ?? (await startServerProcess());
-      const started = await fetch(`${server.base}/api/v1/projects/${doc.id}/render`, {
+      const started = await keyed(`${server.base}/api/v1/projects/${doc.id}/render`, {
         method: 'POST',
         body: JSON.stringify({ draft: false, fps: 24, height: 720 }),
       });
@@ -154,7 +158,7 @@ describe.runIf(process.platform !== 'win32')('a render with the server killed in
       'full-24fps-720p.part.mp4',
       'full-24fps-720p.mp4.sound.m4a',
     ]) {
-      const reply = await fetch(`${again.base}/files/${doc.id}/out/${name}`);
+      const reply = await keyed(`${again.base}/files/${doc.id}/out/${name}`);
       expect(reply.status).toBe(404);
     }
 

@@ -15,10 +15,14 @@ import type { ProjectDocument } from '../projects/index.js';
 import { readyProject } from '../projects/store/documents.fixture.js';
 import { loadProject, projectDir } from '../projects/store/index.js';
 import { toneSong } from './fixtures.js';
+import { fetchWithKey, keyFileOf } from '../host/test/api-key.js';
 
 const SERVER = join(dirname(fileURLToPath(import.meta.url)), 'crash-server.fixture.ts');
 const ROUNDS = 4;
 const PROJECTS = 4;
+
+/** A request with the key the running server wrote to its data root, as a user's script would send it. */
+const keyed = (url: string, init?: RequestInit) => fetchWithKey(keyFileOf(join(root, 'data')), url, init);
 
 let root: string;
 let resources: string;
@@ -77,25 +81,25 @@ async function send(
   try {
     if (kind === 'title') {
       const value = `Round ${round} project ${i}`;
-      const r = await fetch(url, { method: 'PUT', body: JSON.stringify({ title: value }) });
+      const r = await keyed(url, { method: 'PUT', body: JSON.stringify({ title: value }) });
       await r.text();
       return { kind, id, status: r.status, value };
     }
     if (kind === 'thumb') {
       const body = thumbOf(round, i);
-      const r = await fetch(`${url}/thumb`, { method: 'PUT', body: new Uint8Array(body) });
+      const r = await keyed(`${url}/thumb`, { method: 'PUT', body: new Uint8Array(body) });
       await r.text();
       return { kind, id, status: r.status, body };
     }
     if (kind === 'copy') {
-      const r = await fetch(`${url}/copy`, {
+      const r = await keyed(`${url}/copy`, {
         method: 'POST',
         body: JSON.stringify({ template: 'camera', title: `Copy ${round}-${i}` }),
       });
       const reply = (await r.json()) as ProjectDocument;
       return { kind, id, status: r.status, copyId: reply.id };
     }
-    const r = await fetch(url);
+    const r = await keyed(url);
     await r.text();
     return { kind, id, status: r.status };
   } catch {
@@ -147,7 +151,7 @@ describe('writes with the server killed in between', () => {
       // A new start settles what the kill left; then every answered write must be there.
       const again = await startServerProcess();
       try {
-        const list = (await (await fetch(`${again.base}/api/v1/projects`)).json()) as {
+        const list = (await (await keyed(`${again.base}/api/v1/projects`)).json()) as {
           id: string;
           damaged?: string;
         }[];

@@ -13,6 +13,7 @@ import { DOCUMENT_BODY_LIMIT } from '../projects/routes/index.js';
 import { createProject, loadProject, projectDir } from '../projects/store/index.js';
 import { readyProject as makeReadyProject, timedLine } from '../projects/store/documents.fixture.js';
 import { call, fileForm, picture, projectForm, startStudio, toneSong, type Studio } from './fixtures.js';
+import { keyedFetch } from '../host/test/api-key.js';
 
 let studio: Studio;
 let song: string;
@@ -147,7 +148,7 @@ describe('project files', () => {
     mkdirSync(join(dir, 'img'), { recursive: true });
     symlinkSync('/etc', join(dir, 'img', 'etc'));
 
-    const get = (path: string) => fetch(`${studio.baseUrl}/files/${doc.id}/${path}`);
+    const get = (path: string) => keyedFetch(`${studio.baseUrl}/files/${doc.id}/${path}`);
     expect(await (await get('note.txt')).text()).toBe('mine');
     for (const path of ['passwd.txt', 'other.json', 'img/etc/hostname']) {
       const reply = await get(path);
@@ -260,15 +261,16 @@ describe('work a read starts', () => {
   ];
 
   it.each(cases)(
-    'a read of an older project from %s starts its re-analysis only for the app',
+    'a read of an older project from %s is answered, and starts its re-analysis, only for the app',
     async (_name, headers, started) => {
       for (const method of ['GET', 'HEAD']) {
         const doc = readyProject({ analyzed: 5 });
-        const reply = await fetch(`${studio.baseUrl}/api/v1/projects/${doc.id}`, {
+        const reply = await keyedFetch(`${studio.baseUrl}/api/v1/projects/${doc.id}`, {
           method,
           headers: headers(),
         });
-        expect(reply.status).toBe(200);
+        // another site is refused before any work
+        expect(reply.status).toBe(started ? 200 : 403);
         expect([method, isReanalysing(doc.id)]).toEqual([method, started]);
         await reanalyzeProject(doc.id);
         expect(loadProject(doc.id).analyzed).toBe(ANALYSIS_VERSION);

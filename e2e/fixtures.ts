@@ -14,6 +14,7 @@ import { startServer } from '../host/server.js';
 import { MMS_VOCAB } from '../pipeline/index.js';
 import { codedVocals, codeModelBytes } from '../pipeline/align/test/code-model.js';
 import { mdxGainModel } from '../pipeline/separation/test/models.js';
+import { keyedFetch } from '../host/test/api-key.js';
 
 export interface Studio {
   root: string;
@@ -79,7 +80,7 @@ export async function call<T = any>(
     headers['content-type'] = 'application/json';
     body = JSON.stringify(options.json);
   }
-  const response = await fetch(`${studio.baseUrl}${path}`, { method, headers, body });
+  const response = await keyedFetch(`${studio.baseUrl}${path}`, { method, headers, body });
   const text = await response.text();
   let parsed: unknown = text;
   try {

@@ -22,6 +22,7 @@ import {
   toneSong,
   type Studio,
 } from './fixtures.js';
+import { keyedFetch } from '../host/test/api-key.js';
 
 const ALIGNER = 'omni-300m-v2-fp16';
 const PASTED_ROAD = ['queued', 'writing', 'separating', 'aligning', 'analyzing', 'ready'];
@@ -210,7 +211,7 @@ describe('with a tiny aligner in the models folder', () => {
     const address: string = ready[field];
     expect(address).toBe(`/files/${ready.id}/${field}.bin`);
     expect(existsSync(join(studio.root, 'projects', ready.id, `${field}.bin`))).toBe(true);
-    const response = await fetch(`${studio.baseUrl}${address}`);
+    const response = await keyedFetch(`${studio.baseUrl}${address}`);
     expect(response.status).toBe(200);
     const bytes = new Uint8Array(await response.arrayBuffer());
     expect(bytes.length).toBeGreaterThan(0);

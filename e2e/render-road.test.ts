@@ -14,6 +14,7 @@ import {
   timedLine,
   type RenderStudio,
 } from './render-studio.fixture.js';
+import { keyedFetch } from '../host/test/api-key.js';
 
 let root: string;
 let exportDir: string;
@@ -57,7 +58,7 @@ describe('render road', () => {
       d.style = { ...d.style, preset: 'pop', textColor: '#ffffff', uppercase: true };
     });
 
-    const reply = await fetch(`${base}/api/v1/projects/${doc.id}/render`, {
+    const reply = await keyedFetch(`${base}/api/v1/projects/${doc.id}/render`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', 'x-locale': 'en' },
       body: JSON.stringify({ draft: false, fps: 24, height: 720, dir: exportDir }),
@@ -96,7 +97,10 @@ describe('render road', () => {
     // no chorus section: a draft would start at 30 s, past the song's end
     const doc = toneProject(root, 'Bài ngắn', 5.2, [timedLine('Ngắn thôi', 1, 4)]);
 
-    const reply = await fetch(`${base}/api/v1/projects/${doc.id}/render`, { method: 'POST', body: '{}' });
+    const reply = await keyedFetch(`${base}/api/v1/projects/${doc.id}/render`, {
+      method: 'POST',
+      body: '{}',
+    });
     expect(reply.status).toBe(200);
     await renderSettled();
     const record = loadProject(doc.id).render;

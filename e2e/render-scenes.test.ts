@@ -13,6 +13,7 @@ import { createProject, loadProject, projectDir, saveProject } from '../projects
 import { renderSettled } from '../render/index.js';
 import { run, startRenderStudio, stopRenderStudio, type RenderStudio } from './render-studio.fixture.js';
 import { timedLine } from '../gpu-bundle/test/shots.js';
+import { keyedFetch } from '../host/test/api-key.js';
 
 const FPS = 24;
 const SIZE = [64, 36] as const;
@@ -54,7 +55,7 @@ function decodedFrame(video: string, frame: number): (fx: number, fy: number) =>
 
 /** Renders a saved project through the render route and waits for the finished video's path. */
 async function renderVideo(id: string): Promise<string> {
-  const reply = await fetch(`${base}/api/v1/projects/${id}/render`, {
+  const reply = await keyedFetch(`${base}/api/v1/projects/${id}/render`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', 'x-locale': 'en' },
     body: JSON.stringify({ draft: false, fps: FPS, height: 720, dir: exportDir }),

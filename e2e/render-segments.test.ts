@@ -16,6 +16,7 @@ import {
   timedLine,
   type RenderStudio,
 } from './render-studio.fixture.js';
+import { keyedFetch } from '../host/test/api-key.js';
 
 const FPS = 24;
 const H = 720;
@@ -55,7 +56,7 @@ function framePsnr(a: string, b: string): number[] {
 async function renderWith(windows: number, id: string): Promise<{ video: string; windows: number }> {
   configureRenderer({ windows });
   const before = windowsOpened;
-  const reply = await fetch(`${base}/api/v1/projects/${id}/render`, {
+  const reply = await keyedFetch(`${base}/api/v1/projects/${id}/render`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', 'x-locale': 'en' },
     // asks for the CPU encoder, which splits the range on any machine

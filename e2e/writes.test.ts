@@ -20,6 +20,7 @@ import {
 } from '../projects/store/index.js';
 import { readyProject as makeReadyProject, timedLine } from '../projects/store/documents.fixture.js';
 import { call, fileForm, startStudio, toneSong, type Studio } from './fixtures.js';
+import { keyedFetch } from '../host/test/api-key.js';
 
 interface Gate {
   reached: Promise<void>;
@@ -184,7 +185,7 @@ describe('two writes of one file', () => {
     );
     const replies = await Promise.all(
       bodies.map((body) =>
-        fetch(`${studio.baseUrl}/api/v1/projects/${doc.id}/thumb`, { method: 'PUT', body }).then(
+        keyedFetch(`${studio.baseUrl}/api/v1/projects/${doc.id}/thumb`, { method: 'PUT', body }).then(
           async (r) => [r.status, await r.text()] as const,
         ),
       ),
@@ -328,7 +329,7 @@ describe('many writes at once', () => {
       api('GET', `/api/v1/projects/${doc.id}`).then(() => reanalyzeProject(doc.id)),
       rename(doc.id, `Title ${i}`),
       api('PUT', `/api/v1/projects/${doc.id}`, { lines: [line(`line ${i}`, 0.1, 0.9)] }),
-      fetch(`${studio.baseUrl}/api/v1/projects/${doc.id}/thumb`, { method: 'PUT', body: thumb(i) }),
+      keyedFetch(`${studio.baseUrl}/api/v1/projects/${doc.id}/thumb`, { method: 'PUT', body: thumb(i) }),
       api('POST', `/api/v1/projects/${doc.id}/copy`, { template: 'camera', title: `Copy ${i}` }),
     ]);
     const replies = await Promise.all(work);

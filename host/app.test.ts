@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { computeDataRoot, createShutdown, runMain, type ShellSurface } from './app.js';
 import { uninstallLogFileForTest } from './log.js';
 import { resetPathsForTest } from './paths.js';
+import { keyedFetch } from './test/api-key.js';
 
 describe('computeDataRoot', () => {
   const home = join('/home', 'an');
@@ -100,14 +101,22 @@ describe('runMain', () => {
   it('starts the server, logs its address, opens the window and quits cleanly', async () => {
     const exit = fakeExit();
     const shell = fakeShell();
-    const app = await runMain({ argv: [`--data-root=${root}`], env: {}, shell, exit: exit.fn, port: 0 });
+    const announced: string[] = [];
+    const app = await runMain({
+      argv: [`--data-root=${root}`],
+      env: {},
+      shell,
+      exit: exit.fn,
+      port: 0,
+      announce: (line) => announced.push(line),
+    });
     expect(app.server).not.toBeNull();
     servers.push(app.server!);
     const port = (app.server!.address() as AddressInfo).port;
     expect(app.baseUrl).toBe(`http://127.0.0.1:${port}`);
     expect(shell.opened).toEqual([app.baseUrl]);
 
-    const reply = await fetch(`${app.baseUrl}/api/v1/nothing`);
+    const reply = await keyedFetch(`${app.baseUrl}/api/v1/nothing`);
     expect(reply.status).toBe(404);
 
     const log = readFileSync(join(root, 'logs', 'main.log'), 'utf8');
@@ -117,6 +126,18 @@ describe('runMain', () => {
       ),
     );
     expect(existsSync(join(root, 'projects'))).toBe(true);
+
+    // the second line opens the app in any browser, once; the log file never holds its code
+    expect(announced).toEqual([
+      expect.stringMatching(new RegExp(`^open=${app.baseUrl}/enter\\?code=[\\w-]+&to=%2F$`)),
+    ]);
+    const code = new URL(announced[0]!.slice('open='.length)).searchParams.get('code')!;
+    expect(log).not.toContain(code);
+    const entered = await fetch(announced[0]!.slice('open='.length), { redirect: 'manual' });
+    expect(entered.status).toBe(303);
+    const cookie = entered.headers.get('set-cookie')!.split(';')[0]!;
+    expect((await fetch(`${app.baseUrl}/api/v1/nothing`, { headers: { cookie } })).status).toBe(404);
+    expect((await fetch(`${app.baseUrl}/api/v1/nothing`)).status).toBe(401);
 
     app.quit();
     expect(exit.calls).toEqual([]);

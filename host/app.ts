@@ -133,6 +133,12 @@ export interface RunOptions {
    * listens (such as copying shipped models), in order.
    */
   startupSteps?: readonly StartupStep[];
+  /**
+   * Where the line with the address that opens the app in any browser goes;
+   * the standard output unless given. Never the log file: its one-time code
+   * lets whoever reads it in.
+   */
+  announce?: (line: string) => void;
 }
 
 export interface RunningApp {
@@ -200,6 +206,8 @@ export async function runMain(options: RunOptions = {}): Promise<RunningApp> {
     app.server = server;
     app.baseUrl = started.baseUrl;
     log.info(APP_NAME, version, `baseUrl=${started.baseUrl}`, 'packaged=false');
+    const announce = options.announce ?? ((line: string) => process.stdout.write(`${line}\n`));
+    announce(`open=${started.openingAddress('/')}`);
     await shell.openMainWindow(started.baseUrl);
   } catch (error) {
     log.error('startup failed', error);

@@ -49,7 +49,22 @@ export {
   type H264EncoderChoice,
 } from './encoders.js';
 export { log, installLogFile, logFilePath, formatLogLine, type LogLevel } from './log.js';
-export { Router, type RouteHandler, type RouteParams, type RouteMatch, type HttpMethod } from './router.js';
+export {
+  Router,
+  type RouteHandler,
+  type RouteParams,
+  type RouteMatch,
+  type RouteOptions,
+  type HttpMethod,
+} from './router.js';
+export {
+  API_KEY_FILE,
+  apiKeyPath,
+  bearerHeader,
+  openingAddress,
+  apiAccessOf,
+  type ApiAccess,
+} from './api-key.js';
 export {
   MIME_TYPES,
   BODY_LIMIT,

@@ -15,9 +15,21 @@ export type RouteHandler = (
   url: URL,
 ) => unknown;
 
+export interface RouteOptions {
+  /**
+   * A return address that a provider's page sends the system browser to (a
+   * sign-in or connection callback): reached as a top-level navigation from
+   * another site and without the app's key, so the handler checks its own
+   * nonce or state.
+   */
+  fromProviders?: boolean;
+}
+
 export interface RouteMatch {
   handler: RouteHandler;
   params: RouteParams;
+  /** The route is a provider's return address (`RouteOptions.fromProviders`). */
+  fromProviders: boolean;
 }
 
 /** Where a folder's files are found, named by the part of the path after its prefix. */
@@ -32,6 +44,7 @@ interface Route {
   pattern: RegExp;
   names: string[];
   handler: RouteHandler;
+  fromProviders: boolean;
 }
 
 const REGEX_SPECIAL = /[.*+?^${}()|[\]\\]/g;
@@ -55,13 +68,14 @@ export class Router {
   private readonly routes: Route[] = [];
   private readonly folders: Array<{ prefix: string; dir: () => string }> = [];
 
-  on(method: string, path: string, handler: RouteHandler): this {
-    this.routes.push({ method: method.toUpperCase(), ...compile(path), handler });
+  on(method: string, path: string, handler: RouteHandler, options: RouteOptions = {}): this {
+    const fromProviders = options.fromProviders === true;
+    this.routes.push({ method: method.toUpperCase(), ...compile(path), handler, fromProviders });
     return this;
   }
 
-  get(path: string, handler: RouteHandler): this {
-    return this.on('GET', path, handler);
+  get(path: string, handler: RouteHandler, options?: RouteOptions): this {
+    return this.on('GET', path, handler, options);
   }
 
   post(path: string, handler: RouteHandler): this {
@@ -104,7 +118,7 @@ export class Router {
       route.names.forEach((name, i) => {
         params[name] = decodeURIComponent(found[i + 1]);
       });
-      return { handler: route.handler, params };
+      return { handler: route.handler, params, fromProviders: route.fromProviders };
     }
     return known ? 'method' : null;
   }

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type OutgoingHttpHeaders, type Server } from 'node:http';
 import { connect, createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -11,6 +11,8 @@ import { t } from './locale.js';
 import { initPaths, resetPathsForTest } from './paths.js';
 import { windowHooks } from './window-hooks.js';
 import { startServer, type RouteRegistrar } from './server.js';
+import { keyCookieName, openingAddress } from './api-key.js';
+import { keyedFetch } from './test/api-key.js';
 
 interface Reply {
   status: number;
@@ -26,12 +28,16 @@ interface Call {
   body?: string | Buffer;
   /** Leave the Host header out altogether. */
   noHost?: boolean;
+  /** Send no key (the run's key goes as a bearer token unless this is set). */
+  noKey?: boolean;
 }
 
 let root: string;
 let pages: string;
 let server: Server;
 let port: number;
+let apiKey: string;
+let keyedWrites = 0;
 let laterText: Promise<string>;
 
 function call(c: Call): Promise<Reply> {
@@ -42,7 +48,7 @@ function call(c: Call): Promise<Reply> {
         port,
         method: c.method ?? 'GET',
         path: c.path,
-        headers: c.headers,
+        headers: c.noKey ? c.headers : { authorization: `Bearer ${apiKey}`, ...c.headers },
         setHost: !c.noHost,
         agent: false,
       },
@@ -80,6 +86,10 @@ const testRoutes: RouteRegistrar = (router) => {
       res.end('own reply');
     })
     .post('/api/v1/echo', async (req) => ({ got: await readJson(req) }))
+    .post('/api/v1/write', () => ({ writes: ++keyedWrites }))
+    .get('/api/v1/return', (_req, _res, _params, url) => ({ state: url.searchParams.get('state') }), {
+      fromProviders: true,
+    })
     .post('/api/v1/small', async (req) => ({ size: (await readBody(req, 16)).length }))
     .get('/api/v1/missing', () => {
       throw new HttpError(404, t('server.project.notFound'));
@@ -130,6 +140,7 @@ beforeAll(async () => {
   writeFileSync(join(project, 'media', 'cover.PNG'), 'png');
   const started = await startServer(0, { registrars: [testRoutes] });
   server = started.server;
+  apiKey = started.apiKey;
   // The client shares this process's event loop: on a busy machine the idle timeout
   // must not close a kept-alive socket the client is already sending on.
   server.keepAliveTimeout = 0;
@@ -148,7 +159,11 @@ describe('host and origin guard', () => {
     { name: 'IPv6 loopback', headers: () => ({ host: `[::1]:${port}` }), status: 403 },
     { name: 'another port', headers: () => ({ host: `127.0.0.1:${port + 1}` }), status: 403 },
     { name: 'a foreign name', headers: () => ({ host: `evil.example:${port}` }), status: 403 },
-    { name: 'GET with a foreign Origin', headers: () => ({ origin: 'https://evil.example' }), status: 200 },
+    { name: 'a foreign Origin', headers: () => ({ origin: 'https://evil.example' }), status: 403 },
+    { name: 'a request of another site', headers: () => ({ 'sec-fetch-site': 'cross-site' }), status: 403 },
+    { name: 'a request of a sibling site', headers: () => ({ 'sec-fetch-site': 'same-site' }), status: 403 },
+    { name: 'a request of our own pages', headers: () => ({ 'sec-fetch-site': 'same-origin' }), status: 200 },
+    { name: 'a typed-in address', headers: () => ({ 'sec-fetch-site': 'none' }), status: 200 },
   ])('GET with $name answers $status', async ({ headers, status }) => {
     const reply = await call({ path: '/api/v1/things/a', headers: headers() });
     expect(reply.status).toBe(status);
@@ -389,10 +404,15 @@ describe('project files', () => {
     }
   });
 
-  it('keeps a plain parent step inside the server (it never reaches the files)', async () => {
-    const reply = await call({ path: '/files/../settings.json' });
-    expect(reply.body.toString()).not.toContain('secret');
-  });
+  it.each(['/files/../settings.json', '/files/abcd1234/../../settings.json', '/files/%2e%2e/settings.json'])(
+    'answers a parent step out of the files (%s) as a missing file, not with a page',
+    async (path) => {
+      const reply = await call({ path });
+      expect(reply.status).toBe(404);
+      expect(reply.json()).toEqual({ detail: msg('vi', 'server.fileNotFound') });
+      expect((await call({ path, noKey: true })).status).toBe(401);
+    },
+  );
 
   it.each([
     { name: 'a missing file', path: '/files/abcd1234/nope.bin' },
@@ -480,9 +500,10 @@ describe('static pages', () => {
     else expect(reply.headers['content-type']).toBe('text/html; charset=utf-8');
   });
 
-  it('lets any page load the fonts', async () => {
-    const reply = await call({ path: '/fonts/Sans.woff2' });
-    expect(reply.headers['access-control-allow-origin']).toBe('*');
+  it('serves the fonts with no header that opens them to other sites', async () => {
+    const reply = await call({ path: '/fonts/Sans.woff2', headers: { origin: 'https://evil.example' } });
+    expect(reply.status).toBe(200);
+    expect(reply.headers['access-control-allow-origin']).toBeUndefined();
     expect(reply.headers['content-type']).toBe('font/woff2');
     const page = await call({ path: '/' });
     expect(page.headers['access-control-allow-origin']).toBeUndefined();
@@ -544,7 +565,7 @@ describe('startServer', () => {
       expect(used).not.toBe(taken);
       expect(started.baseUrl).toBe(`http://127.0.0.1:${used}`);
       expect(windowHooks.baseUrl?.()).toBe(started.baseUrl);
-      const reply = await fetch(`${started.baseUrl}/api/v1/things/x`);
+      const reply = await keyedFetch(`${started.baseUrl}/api/v1/things/x`);
       expect(await reply.json()).toEqual({ id: 'x' });
     } finally {
       await new Promise((resolve) => started.server.close(resolve));
@@ -568,8 +589,8 @@ describe('startServer', () => {
     });
     try {
       expect(seen).toEqual(['first', 'second ']);
-      expect(await (await fetch(`${started.baseUrl}/api/v1/items/special`)).json()).toBe('first');
-      expect(await (await fetch(`${started.baseUrl}/api/v1/base`)).json()).toBe(started.baseUrl);
+      expect(await (await keyedFetch(`${started.baseUrl}/api/v1/items/special`)).json()).toBe('first');
+      expect(await (await keyedFetch(`${started.baseUrl}/api/v1/base`)).json()).toBe(started.baseUrl);
     } finally {
       await new Promise((resolve) => started.server.close(resolve));
     }
@@ -606,4 +627,103 @@ describe('slow clients', () => {
       await new Promise((resolve) => started.server.close(resolve));
     }
   });
+});
+
+describe("the run's key", () => {
+  const cookie = () => `${keyCookieName(port)}=${apiKey}`;
+  const ways = [
+    { name: 'no key', headers: () => ({}), status: 401 },
+    {
+      name: 'a wrong key',
+      headers: () => ({ authorization: `Bearer ${'x'.repeat(apiKey.length)}` }),
+      status: 401,
+    },
+    {
+      name: 'the cookie of another port',
+      headers: () => ({ cookie: `${keyCookieName(port + 1)}=${apiKey}` }),
+      status: 401,
+    },
+    { name: 'the header', headers: () => ({ authorization: `Bearer ${apiKey}` }), status: 200 },
+    { name: 'the cookie', headers: () => ({ cookie: `theme=dark; ${cookie()}` }), status: 200 },
+  ];
+  const targets = [
+    { name: 'a read route', method: 'GET', path: '/api/v1/things/a' },
+    { name: 'a write route', method: 'POST', path: '/api/v1/write' },
+    { name: 'a project file', method: 'GET', path: '/files/abcd1234/ten.bin' },
+  ];
+  const cases = targets.flatMap((target) => ways.map((way) => ({ ...target, way: way.name, ...way })));
+
+  it.each(cases)('$name with $way answers $status', async ({ method, path, headers, status }) => {
+    const writes = keyedWrites;
+    const reply = await call({ method, path, headers: { 'x-locale': 'en', ...headers() }, noKey: true });
+    expect(reply.status).toBe(status);
+    if (status === 401) {
+      expect(reply.json()).toEqual({ detail: msg('en', 'server.noKey'), code: 'key' });
+      // refused before any work
+      expect(keyedWrites).toBe(writes);
+    }
+  });
+
+  it('refuses an unknown route without the key before telling whether it exists', async () => {
+    expect((await call({ path: '/api/v1/nothing-here', noKey: true })).status).toBe(401);
+  });
+
+  it('leaves the pages, their assets and the fonts open', async () => {
+    for (const path of ['/', '/p?id=abcd1234', '/assets/app-3f2a.js', '/fonts/Sans.woff2'])
+      expect((await call({ path, noKey: true })).status).toBe(200);
+  });
+
+  it("lets a provider's return address in without the key, from another site", async () => {
+    const reply = await call({
+      path: '/api/v1/return?state=s1',
+      headers: { 'sec-fetch-site': 'cross-site', origin: 'https://provider.example' },
+      noKey: true,
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.json()).toEqual({ state: 's1' });
+  });
+
+  it('is in the data root, readable by the user alone, and replaced at each start', async () => {
+    const file = join(root, 'data', 'api-key');
+    expect(Buffer.from(apiKey, 'base64url').length).toBeGreaterThanOrEqual(32);
+    const again = await startServer(0, { registrars: [testRoutes] });
+    try {
+      expect(again.apiKey).not.toBe(apiKey);
+      expect(readFileSync(file, 'utf8').trim()).toBe(again.apiKey);
+      if (process.platform !== 'win32') expect(statSync(file).mode & 0o777).toBe(0o600);
+      // each run answers its own key only
+      const other = await keyedFetch(`${again.baseUrl}/api/v1/things/a`, {
+        headers: { authorization: `Bearer ${apiKey}` },
+      });
+      expect(other.status).toBe(401);
+    } finally {
+      await new Promise((resolve) => again.server.close(resolve));
+    }
+  });
+
+  it('gives the cookie once through the one-time address, then leads on to the clean address', async () => {
+    const address = new URL(openingAddress(`http://127.0.0.1:${port}/p?id=abcd1234`));
+    expect(address.pathname).toBe('/enter');
+    const first = await call({ path: address.pathname + address.search, noKey: true });
+    expect(first.status).toBe(303);
+    expect(first.headers.location).toBe('/p?id=abcd1234');
+    expect(first.headers['referrer-policy']).toBe('no-referrer');
+    const set = String(first.headers['set-cookie']);
+    expect(set).toContain(`${cookie()};`);
+    expect(set).toMatch(/HttpOnly/);
+    expect(set).toMatch(/SameSite=Strict/);
+    // the code is used up: a second visit leads on without the cookie
+    const second = await call({ path: address.pathname + address.search, noKey: true });
+    expect(second.status).toBe(303);
+    expect(second.headers['set-cookie']).toBeUndefined();
+  });
+
+  it.each(['//evil.example/x', 'https://evil.example/', '/\\evil.example'])(
+    'leads the one-time address only to a path of its own (%s goes home)',
+    async (to) => {
+      const reply = await call({ path: `/enter?code=nothing&to=${encodeURIComponent(to)}`, noKey: true });
+      expect(reply.status).toBe(303);
+      expect(reply.headers.location).toBe('/');
+    },
+  );
 });

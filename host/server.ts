@@ -1,10 +1,24 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { basename } from 'node:path';
+import {
+  carriesKey,
+  createApiAccess,
+  ENTER_PATH,
+  enterTarget,
+  forgetApiAccess,
+  keyCookieName,
+  makeApiKey,
+  openingAddress,
+  registerApiAccess,
+  writeApiKeyFile,
+  type ApiAccess,
+} from './api-key.js';
 import { diskFullAnswer } from './disk-full.js';
 import { HttpError, isUserFailure } from './http-error.js';
 import {
   isAllowedOrigin,
+  isOwnRequest,
   isUnfinishedFile,
   projectFilePath,
   safeJoin,
@@ -14,7 +28,7 @@ import {
 } from './http.js';
 import { t, withRequestLocale } from './locale.js';
 import { log } from './log.js';
-import { projectsDir, uiDir } from './paths.js';
+import { dataRoot, projectsDir, uiDir } from './paths.js';
 import { windowHooks } from './window-hooks.js';
 import { Router } from './router.js';
 
@@ -30,6 +44,13 @@ export type RouteRegistrar = (router: Router, hooks: ServerHooks) => void | Prom
 export interface StartedServer {
   server: Server;
   baseUrl: string;
+  /**
+   * This run's key, also in the data root's "api-key" file: a request to
+   * "/api/" or "/files/" carries it as "Authorization: Bearer <key>".
+   */
+  apiKey: string;
+  /** A one-time address that gives a browser the key as a cookie and then shows `path` ("/" by default). */
+  openingAddress(path?: string): string;
 }
 
 export interface ServerTimeouts {
@@ -49,6 +70,8 @@ export interface StartServerOptions {
   registrars: readonly RouteRegistrar[];
   /** Time limits of incoming requests; `SERVER_TIMEOUTS` unless given. */
   timeouts?: ServerTimeouts;
+  /** The folder the key file is written to; the data root unless given. */
+  keyFolder?: string;
 }
 
 /** A malformed percent escape in the address is the client's fault, not the server's. */
@@ -78,29 +101,68 @@ function replyError(response: ServerResponse, request: IncomingMessage, thrown: 
   sendJson(response, status, body);
 }
 
+/** Answers the one-time address: a fresh code sets the key's cookie; either way on to the clean address. */
+function enter(response: ServerResponse, url: URL, access: ApiAccess): void {
+  const headers: Record<string, string> = {
+    Location: enterTarget(url.searchParams.get('to')),
+    'Cache-Control': 'no-store',
+    // the code in this address goes nowhere else
+    'Referrer-Policy': 'no-referrer',
+  };
+  const code = url.searchParams.get('code');
+  if (code && access.takeCode(code)) {
+    headers['Set-Cookie'] = `${keyCookieName(access.port)}=${access.key}; Path=/; HttpOnly; SameSite=Strict`;
+  }
+  response.writeHead(303, headers);
+  response.end();
+}
+
+/** The path as the client sent it, before the address parser folded its "." and ".." segments. */
+function sentPath(request: IncomingMessage): string {
+  return (request.url ?? '/').split('?')[0]!;
+}
+
 async function dispatch(
   router: Router,
-  port: () => number,
+  access: () => ApiAccess | null,
   request: IncomingMessage,
   response: ServerResponse,
 ): Promise<void> {
   try {
     const url = new URL(request.url || '/', 'http://127.0.0.1');
-    if (!isAllowedOrigin(request, port())) throw new HttpError(403, t('server.badOrigin'));
+    const keys = access();
+    if (!keys || !isAllowedOrigin(request, keys.port)) throw new HttpError(403, t('server.badOrigin'));
     const path = url.pathname;
     const method = request.method ?? 'GET';
 
-    if (path.startsWith('/api/')) {
-      const found = router.match(method, path);
-      if (found === null) throw new HttpError(404, t('server.noApi'));
-      if (found === 'method') throw new HttpError(405, t('server.badMethod'));
-      const result = await found.handler(request, response, found.params, url);
-      if (!response.headersSent && result !== undefined) sendJson(response, 200, result);
+    if (path === ENTER_PATH) {
+      if (method !== 'GET' && method !== 'HEAD') throw new HttpError(405, t('server.badMethod'));
+      enter(response, url, keys);
       return;
     }
 
-    if (path.startsWith('/files/')) {
+    // "/files/../x" arrives as "/x": it still asked for a file (or an API), not for a page
+    const sent = sentPath(request);
+    const api = path.startsWith('/api/') || sent.startsWith('/api/');
+    const files = path.startsWith('/files/') || sent.startsWith('/files/');
+
+    if (api || files) {
+      const found = path.startsWith('/api/') ? router.match(method, path) : null;
+      const fromProviders = found !== null && found !== 'method' && found.fromProviders;
+      // Checked before any work: another site gets the guard's refusal, a client without the key 401.
+      if (!fromProviders) {
+        if (!isOwnRequest(request)) throw new HttpError(403, t('server.badOrigin'));
+        if (!carriesKey(request, keys.key, keys.port)) throw new HttpError(401, t('server.noKey'), 'key');
+      }
+      if (api) {
+        if (found === null) throw new HttpError(404, t('server.noApi'));
+        if (found === 'method') throw new HttpError(405, t('server.badMethod'));
+        const result = await found.handler(request, response, found.params, url);
+        if (!response.headersSent && result !== undefined) sendJson(response, 200, result);
+        return;
+      }
       if (method !== 'GET' && method !== 'HEAD') throw new HttpError(405, t('server.badMethod'));
+      if (!path.startsWith('/files/')) throw new HttpError(404, t('server.fileNotFound'));
       const relative = decodeURIComponent(path.slice('/files/'.length));
       const file = await projectFilePath(projectsDir(), relative);
       // half-written output (a render's streams, a mux not yet moved into place) is nobody's to read
@@ -117,8 +179,6 @@ async function dispatch(
       return;
     }
 
-    // The renderer page is loaded from a local file and takes its fonts from here.
-    if (path.startsWith('/fonts/')) response.setHeader('Access-Control-Allow-Origin', '*');
     await serveUiPage(request, response, uiDir(), path);
   } catch (error) {
     replyError(response, request, error);
@@ -148,6 +208,10 @@ function listen(server: Server, port: number): Promise<void> {
 export async function startServer(port: number, options: StartServerOptions): Promise<StartedServer> {
   const router = new Router();
   let listening = 0;
+  let access: ApiAccess | null = null;
+  const apiKey = makeApiKey();
+  // written before anything listens: a script that finds the server finds this run's key
+  writeApiKeyFile(options.keyFolder ?? dataRoot(), apiKey);
   const hooks: ServerHooks = {
     baseUrl: () => (listening ? `http://127.0.0.1:${listening}` : ''),
   };
@@ -166,7 +230,7 @@ export async function startServer(port: number, options: StartServerOptions): Pr
       connectionsCheckingInterval: Math.max(50, Math.min(5_000, timeouts.headersMs / 2)),
     },
     (request, response) => {
-      withRequestLocale(request, () => dispatch(router, () => listening, request, response));
+      withRequestLocale(request, () => dispatch(router, () => access, request, response));
     },
   );
 
@@ -177,5 +241,15 @@ export async function startServer(port: number, options: StartServerOptions): Pr
     await listen(server, 0);
   }
   listening = (server.address() as AddressInfo).port;
-  return { server, baseUrl: hooks.baseUrl() };
+  const own = createApiAccess(apiKey, listening);
+  access = own;
+  registerApiAccess(own);
+  server.once('close', () => forgetApiAccess(own));
+  const baseUrl = hooks.baseUrl();
+  return {
+    server,
+    baseUrl,
+    apiKey,
+    openingAddress: (path = '/') => openingAddress(baseUrl + path),
+  };
 }

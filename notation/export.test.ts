@@ -15,6 +15,7 @@ import { initPaths, resetPathsForTest, startServer, writeSetting } from '../host
 import { closeAllWindows, configureShell, type SaveDialogOptions } from '../host/shell/index.js';
 import { translate } from '../messages/index.js';
 import { exportFileName, exportFolder, printSheetPdf, registerNotationExportRoutes } from './export.js';
+import { keyedFetch } from '../host/test/api-key.js';
 
 const en = (key: string) => translate('en', key);
 
@@ -53,7 +54,7 @@ afterEach(() => {
 });
 
 async function exportCall(body: unknown) {
-  const response = await fetch(`${base}/api/v1/projects/abcdef12/notation/export`, {
+  const response = await keyedFetch(`${base}/api/v1/projects/abcdef12/notation/export`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', 'X-Locale': 'en' },
     body: JSON.stringify(body),

@@ -18,6 +18,7 @@ import { buildMidi, buildMusicXml, type NotationDocument } from './sheet/index.j
 import { readMusicXml } from './sheet/test/read-back.js';
 import { melodySamples, noteModelBytes, stereoWav } from './test/note-model.js';
 import { NOTE_MODEL_FILE, type TranscribedNote } from './transcribe.js';
+import { keyedFetch } from '../host/test/api-key.js';
 
 const en = (key: string, params?: Record<string, string | number>) => translate('en', key, params);
 
@@ -134,7 +135,7 @@ function project(change: (doc: ProjectDocument) => void = () => {}, separated = 
 }
 
 async function call(method: string, path: string, body?: unknown) {
-  const response = await fetch(`${base}/api/v1/projects/${path}`, {
+  const response = await keyedFetch(`${base}/api/v1/projects/${path}`, {
     method,
     headers: { 'Content-Type': 'application/json', 'X-Locale': 'en' },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -410,10 +411,10 @@ describe('the separated vocals', () => {
   it('sends the bytes of vocals.wav, honouring a byte range', async () => {
     const doc = project();
     const bytes = readFileSync(vocalsPath(doc.id));
-    const whole = await fetch(`${base}/api/v1/projects/${doc.id}/notation/vocals`);
+    const whole = await keyedFetch(`${base}/api/v1/projects/${doc.id}/notation/vocals`);
     expect(whole.headers.get('content-type')).toBe('application/octet-stream');
     expect(Buffer.from(await whole.arrayBuffer()).equals(bytes)).toBe(true);
-    const part = await fetch(`${base}/api/v1/projects/${doc.id}/notation/vocals`, {
+    const part = await keyedFetch(`${base}/api/v1/projects/${doc.id}/notation/vocals`, {
       headers: { Range: 'bytes=4-11' },
     });
     expect(part.status).toBe(206);

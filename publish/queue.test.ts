@@ -18,6 +18,7 @@ import {
   youtubePublishStatus,
 } from './index.js';
 import { signedInWithChannels, startYouTubeStandIn, type YouTube } from './test/youtube-standin.js';
+import { keyedFetch } from '../host/test/api-key.js';
 
 const en = (key: string) => translate('en', key);
 
@@ -63,7 +64,7 @@ function rendered(bytes = 4096): { doc: ProjectDocument; video: Buffer } {
 }
 
 async function call(method: string, path: string, body?: unknown, raw?: Buffer) {
-  const response = await fetch(`${world.base}/api/v1/projects/${path}`, {
+  const response = await keyedFetch(`${world.base}/api/v1/projects/${path}`, {
     method,
     headers: { 'Content-Type': 'application/json', 'X-Locale': 'en' },
     body: raw ? new Uint8Array(raw) : body === undefined ? undefined : JSON.stringify(body),

@@ -12,6 +12,7 @@ import {
   resetSocialForTest,
   SOCIAL_CONNECT_TTL,
 } from './index.js';
+import { keyedFetch } from '../host/test/api-key.js';
 
 const en = (key: string) => translate('en', key);
 
@@ -43,7 +44,10 @@ afterEach(() => {
 });
 
 async function api(method: string, path: string) {
-  const response = await fetch(`${base}/api/v1/social${path}`, { method, headers: { 'X-Locale': 'en' } });
+  const response = await keyedFetch(`${base}/api/v1/social${path}`, {
+    method,
+    headers: { 'X-Locale': 'en' },
+  });
   const text = await response.text();
   return { status: response.status, body: JSON.parse(text) as Record<string, any> };
 }

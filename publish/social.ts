@@ -88,11 +88,16 @@ export function registerSocialRoutes(router: Router): void {
       startConnect('youtube', request.socket.localPort ?? 0),
     )
     .post('/api/v1/social/tiktok/connect', (request) => startConnect('tiktok', request.socket.localPort ?? 0))
-    .get('/api/v1/social/done', async (_request, response, _params, url) => {
-      const page = webDonePage(await connectDone(url.searchParams));
-      response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
-      response.end(page);
-    })
+    // the system browser comes back here from the service's page; the nonce is checked by the connection
+    .get(
+      '/api/v1/social/done',
+      async (_request, response, _params, url) => {
+        const page = webDonePage(await connectDone(url.searchParams));
+        response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+        response.end(page);
+      },
+      { fromProviders: true },
+    )
     .get('/api/v1/social/connect/:nonce', (_request, _response, { nonce }) => connectStatus(nonce ?? ''))
     .get('/api/v1/social/accounts', () => listSocialAccounts())
     .delete('/api/v1/social/accounts/:id', async (_request, _response, { id }) => {

@@ -12,6 +12,7 @@ import { createProject } from '../projects/store/index.js';
 import { checkStockLink, STOCK_CONTENT_HOST, stockSearchQuery } from './index.js';
 import { registerStockRoutes } from './stock.js';
 import { startStockStandIn, type StockStandIn } from './test/stock-standin.js';
+import { keyedFetch } from '../host/test/api-key.js';
 
 const en = (key: string, params?: Record<string, string | number>) => translate('en', key, params);
 
@@ -51,7 +52,7 @@ afterAll(async () => {
 });
 
 async function call(method: string, path: string, body?: unknown) {
-  const response = await fetch(`${base}/api/v1${path}`, {
+  const response = await keyedFetch(`${base}/api/v1${path}`, {
     method,
     headers: { 'X-Locale': 'en', ...(body ? { 'Content-Type': 'application/json' } : {}) },
     body: body ? JSON.stringify(body) : undefined,

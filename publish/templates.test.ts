@@ -20,6 +20,7 @@ import {
   templateRangeOk,
 } from './index.js';
 import { standInTemplateService, type TemplateService } from './test/template-standin.js';
+import { keyedFetch } from '../host/test/api-key.js';
 
 const en = (key: string, params?: Record<string, string>) => translate('en', key, params);
 
@@ -68,7 +69,7 @@ function project(name = 'song.wav', seconds = 20): string {
 }
 
 async function call(method: string, path: string, body?: unknown, raw?: Buffer) {
-  const response = await fetch(`${world.base}/api/v1/${path}`, {
+  const response = await keyedFetch(`${world.base}/api/v1/${path}`, {
     method,
     headers: { 'Content-Type': 'application/json', 'X-Locale': 'en' },
     body: raw ? new Uint8Array(raw) : body === undefined ? undefined : JSON.stringify(body),

@@ -16,6 +16,7 @@ import {
   uploadToTiktok,
 } from './index.js';
 import { startTikTokStandIn, type TikTok } from './test/tiktok-standin.js';
+import { keyedFetch } from '../host/test/api-key.js';
 
 const en = (key: string) => translate('en', key);
 const vi = (key: string, params?: Record<string, string>) => translate('vi', key, params);
@@ -64,7 +65,7 @@ function project(bytes: number) {
 }
 
 async function call(method: string, path: string, body?: unknown) {
-  const response = await fetch(`${world.base}/api/v1/${path}`, {
+  const response = await keyedFetch(`${world.base}/api/v1/${path}`, {
     method,
     headers: { 'Content-Type': 'application/json', 'X-Locale': 'en' },
     body: body === undefined ? undefined : JSON.stringify(body),

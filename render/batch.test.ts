@@ -19,6 +19,7 @@ import { registerBatchRoutes } from './batch-routes.js';
 import { configureRenderer } from './channel.js';
 import { getRenderOwner } from './job.js';
 import { ffmpeg, makeTone, probeStreams, writeRendererPage, type TestPageMode } from './test-page.fixture.js';
+import { keyedFetch } from '../host/test/api-key.js';
 
 let root: string;
 let pictures: string;
@@ -49,7 +50,7 @@ function picture(name: string): string {
 }
 
 async function api(method: string, path: string, body?: unknown): Promise<{ status: number; json: any }> {
-  const response = await fetch(`${base}${path}`, {
+  const response = await keyedFetch(`${base}${path}`, {
     method,
     headers: { 'content-type': 'application/json', 'x-locale': 'en' },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -177,9 +178,11 @@ describe('batch routes', () => {
     expect(answer.json).toEqual(
       ['Ảnh.webp', 'img2.jpg', 'img10.PNG'].map((name) => ({ path: join(dir, name), name })),
     );
-    const thumb = await fetch(`${base}/api/v1/batch/thumb?path=${encodeURIComponent(join(dir, 'img2.jpg'))}`);
+    const thumb = await keyedFetch(
+      `${base}/api/v1/batch/thumb?path=${encodeURIComponent(join(dir, 'img2.jpg'))}`,
+    );
     expect(thumb.status).toBe(200);
-    const unknown = await fetch(
+    const unknown = await keyedFetch(
       `${base}/api/v1/batch/thumb?path=${encodeURIComponent(join(dir, 'notes.txt'))}`,
     );
     expect(unknown.status).toBe(400);
@@ -188,7 +191,7 @@ describe('batch routes', () => {
   it('stages an uploaded picture and refuses other files', async () => {
     const form = new FormData();
     form.append('file', new Blob([new Uint8Array([1, 2, 3])]), 'Mây.png');
-    const staged = await fetch(`${base}/api/v1/batch/stage`, {
+    const staged = await keyedFetch(`${base}/api/v1/batch/stage`, {
       method: 'POST',
       body: form,
       headers: { 'x-locale': 'en' },
@@ -199,7 +202,7 @@ describe('batch routes', () => {
     expect(existsSync(body.path)).toBe(true);
     const bad = new FormData();
     bad.append('file', new Blob(['x']), 'a.gif');
-    const refused = await fetch(`${base}/api/v1/batch/stage`, {
+    const refused = await keyedFetch(`${base}/api/v1/batch/stage`, {
       method: 'POST',
       body: bad,
       headers: { 'x-locale': 'en' },

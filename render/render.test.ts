@@ -18,6 +18,7 @@ import {
   writeRendererPage,
   type TestPageMode,
 } from './test-page.fixture.js';
+import { keyedFetch } from '../host/test/api-key.js';
 
 let root: string;
 let exportDir: string;
@@ -53,7 +54,7 @@ async function api(
   path: string,
   body?: unknown,
 ): Promise<{ status: number; json: any; response: Response }> {
-  const response = await fetch(`${base}${path}`, {
+  const response = await keyedFetch(`${base}${path}`, {
     method,
     headers: { 'content-type': 'application/json', 'x-locale': 'en' },
     body: body === undefined ? undefined : JSON.stringify(body),

@@ -15,6 +15,7 @@ import { filesUrlToPath } from '../projects/store/index.js';
 import { projectFileUrl, type ProjectDocument } from '../projects/index.js';
 import type { Router } from '../host/router.js';
 import { line, startEditorServer, type EditorServer } from './editor-server.js';
+import { openingAddress } from '../host/test/api-key.js';
 
 /** The hidden renderer window: a page of the test's own Chromium. */
 export function rendererWindows(browser: Browser) {
@@ -26,7 +27,7 @@ export function rendererWindows(browser: Browser) {
     const page = await context.newPage();
     const closed = new Promise<void>((done) => page.once('close', () => done()));
     await options.beforeLoad?.(page);
-    await page.goto(url, { waitUntil: 'load' });
+    await page.goto(openingAddress(url), { waitUntil: 'load' });
     return { page, context, closed, close: async () => void (await context.close()) };
   };
 }
@@ -180,7 +181,7 @@ export async function openDrawnEditor(
 ): Promise<import('playwright-core').Page> {
   const context = await studio.browser.newContext({ viewport });
   const page = await context.newPage();
-  await page.goto(`${studio.server.baseUrl}/p?id=${id}`);
+  await page.goto(openingAddress(`${studio.server.baseUrl}/p?id=${id}`));
   await page.getByTestId('editor').waitFor();
   await page.locator('[data-testid="preview-canvas"][data-drawn]').waitFor();
   return page;

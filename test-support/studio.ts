@@ -11,6 +11,7 @@ import { ASR_MODELS, asrFiles } from '../pipeline/index.js';
 import { orderedRegistrars, wireSubsystems, type RouteRegistrar } from '../app/routes.js';
 import { startServer } from '../host/server.js';
 import { buildPages } from '../build/pages.js';
+import { openingAddress } from '../host/test/api-key.js';
 
 export interface PageStudio {
   root: string;
@@ -49,7 +50,7 @@ export async function startPageStudio(
       const page = await context.newPage();
       page.on('pageerror', (e) => errors.push(e.message));
       if (init) await page.addInitScript(init);
-      await page.goto(baseUrl + path);
+      await page.goto(openingAddress(baseUrl + path));
       return page;
     },
     async close() {

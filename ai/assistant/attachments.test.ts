@@ -8,6 +8,7 @@ import { ffmpegPath, startServer } from '../../host/index.js';
 import { removeUsedAttachments } from './attachments.js';
 import { attachmentsDir, registerAssistantRoutes } from './index.js';
 import { useToolData } from '../../test-support/tool-data.js';
+import { keyedFetch } from '../../host/test/api-key.js';
 
 const data = useToolData();
 
@@ -26,7 +27,7 @@ function tone(path: string, seconds: number): string {
 async function upload(name: string, content: Buffer): Promise<{ status: number; json: any }> {
   const form = new FormData();
   form.append('file', new Blob([new Uint8Array(content)]), name);
-  const response = await fetch(`${base}/api/v1/ai/attachments`, {
+  const response = await keyedFetch(`${base}/api/v1/ai/attachments`, {
     method: 'POST',
     headers: { 'X-Locale': 'en' },
     body: form,

@@ -47,6 +47,7 @@ import {
   storeAiKey,
   unreachableError,
 } from './index.js';
+import { keyedFetch } from '../../host/test/api-key.js';
 
 const GOOD = 'sk-or-good-0123456789';
 const FROM_BROWSER = 'sk-or-browser-9876543210';
@@ -260,7 +261,7 @@ interface Reply {
 }
 
 async function api(method: string, path: string, body?: unknown, locale = 'en'): Promise<Reply> {
-  const response = await fetch(base + path, {
+  const response = await keyedFetch(base + path, {
     method,
     headers: { 'x-locale': locale },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -276,6 +277,16 @@ async function api(method: string, path: string, body?: unknown, locale = 'en'):
   return { status: response.status, body: parsed, text };
 }
 const replies: string[] = [];
+
+/** The system browser coming back from the provider's page: another site, without the app's key. */
+async function fromProvider(path: string): Promise<Reply> {
+  const response = await fetch(base + path, {
+    headers: { 'x-locale': 'en', 'sec-fetch-site': 'cross-site' },
+  });
+  const text = await response.text();
+  replies.push(text);
+  return { status: response.status, body: text, text };
+}
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'zorv-ai-'));
@@ -555,14 +566,14 @@ describe('the provider connection', () => {
 
     const callback = (state: string) =>
       `/api/v1/ai/openrouter/callback?code=the-code&state=${encodeURIComponent(state)}`;
-    const wrong = await api('GET', callback('not-the-state'));
+    const wrong = await fromProvider(callback('not-the-state'));
     expect(wrong.status).toBe(400);
     expect(wrong.text).toContain('Could not connect OpenRouter');
     expect(wrong.text).toContain('The connection session expired or is invalid, click Connect again');
     expect(callsTo('/auth/keys')).toEqual([]);
     expect((await api('GET', '/api/v1/ai')).body.pending).toBe(true);
 
-    const right = await api('GET', callback(query.get('state')!));
+    const right = await fromProvider(callback(query.get('state')!));
     expect(right.status).toBe(200);
     expect(right.text).toContain('OpenRouter connected');
     expect(focused.length).toBe(2);

@@ -218,7 +218,10 @@ export function registerAiRoutes(router: Router): void {
   router
     .get('/api/v1/ai', () => connectionState())
     .post('/api/v1/ai/connect', (request) => startConnect(request))
-    .get(CALLBACK_PATH, (_request, response, _params, url) => handleOpenRouterCallback(response, url))
+    // the system browser comes back here from the provider's page; the state is checked by the callback
+    .get(CALLBACK_PATH, (_request, response, _params, url) => handleOpenRouterCallback(response, url), {
+      fromProviders: true,
+    })
     .post('/api/v1/ai/key', async (request) => pasteKey(await readJson(request)))
     .post('/api/v1/ai/disconnect', () => {
       dropPendingConnect();

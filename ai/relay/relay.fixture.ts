@@ -15,6 +15,7 @@ import {
   sealToken,
 } from '../../host/account/index.js';
 import { secretStore } from '../../host/shell/index.js';
+import { keyedFetch } from '../../host/test/api-key.js';
 
 export const RELAY_TOKEN = 'relay-token-1';
 
@@ -153,7 +154,7 @@ export function useStandInAccount(base: string): {
 /** A JSON request to the local server in English, answered with its status and parsed body. */
 export function jsonCaller(base: () => string) {
   return async (method: string, path: string, body?: unknown): Promise<{ status: number; json: any }> => {
-    const response = await fetch(base() + path, {
+    const response = await keyedFetch(base() + path, {
       method,
       headers: { 'Content-Type': 'application/json', 'X-Locale': 'en' },
       body: body === undefined ? undefined : JSON.stringify(body),

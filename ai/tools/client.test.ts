@@ -16,6 +16,7 @@ import { handleMcpRequest } from './protocol.js';
 import { registerMcpRoutes } from '../relay/index.js';
 import { storedProject, useToolData } from '../../test-support/tool-data.js';
 import { connected, DispatcherTransport, json, text } from './client.fixture.js';
+import { keyedFetch } from '../../host/test/api-key.js';
 
 useToolData();
 
@@ -177,7 +178,7 @@ describe('outside client over HTTP', () => {
   });
 
   async function appJson(path: string): Promise<Record<string, unknown>> {
-    const response = await fetch(`${base}${path}`);
+    const response = await keyedFetch(`${base}${path}`);
     expect(response.status).toBe(200);
     return (await response.json()) as Record<string, unknown>;
   }
@@ -216,7 +217,9 @@ describe('outside client over HTTP', () => {
   });
 
   it('the revision route refuses an unknown project', async () => {
-    const response = await fetch(`${base}/api/v1/projects/0000ffff/rev`, { headers: { 'X-Locale': 'en' } });
+    const response = await keyedFetch(`${base}/api/v1/projects/0000ffff/rev`, {
+      headers: { 'X-Locale': 'en' },
+    });
     expect(response.status).toBe(404);
     expect(await response.json()).toMatchObject({ detail: 'project not found' });
   });

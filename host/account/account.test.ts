@@ -25,6 +25,7 @@ import {
 } from './index.js';
 import { STANDIN_CODE, type VendorStandIn } from './test/vendor-standin.js';
 import { startAccountWorld, type AccountWorld } from './test/world.js';
+import { keyedFetch } from '../test/api-key.js';
 
 const en = (key: string, params?: Record<string, string | number>) => translate('en', key, params);
 
@@ -57,7 +58,7 @@ afterEach(() => {
 });
 
 async function api(method: string, path: string, body?: unknown) {
-  const response = await fetch(`${base}/api/v1/license${path}`, {
+  const response = await keyedFetch(`${base}/api/v1/license${path}`, {
     method,
     headers: { 'Content-Type': 'application/json', 'X-Locale': 'en' },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -365,7 +366,8 @@ describe('Google sign-in', () => {
     }
     expect(vendor.calls('GET', '/api/v1/me')).toEqual([]);
 
-    const page = await callback({ nonce, token }, { origin: vendor.base });
+    // the system browser comes from the vendor's page, without the app's key
+    const page = await callback({ nonce, token }, { origin: vendor.base, 'sec-fetch-site': 'cross-site' });
     expect([page.status, page.type, page.cache]).toEqual([200, 'text/html; charset=utf-8', 'no-store']);
     expect(page.html).toContain(`${vendor.base}/dang-nhap-thanh-cong?app=zorvstudio`);
     expect((await api('GET', '')).body).toMatchObject({ waitingGoogle: false, email: 'an@example.com' });

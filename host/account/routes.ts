@@ -137,9 +137,14 @@ export function registerLicenseRoutes(router: Router): void {
       cancelGoogleSignIn();
       return accountState();
     })
-    .get('/api/v1/license/callback', async (request, response, _params, url) => {
-      const outcome = await handleGoogleCallback(url.searchParams, request);
-      sendPage(response, webDonePage(outcome === 'signedIn' ? 'app=zorvstudio' : 'loi=1'));
-    })
+    // the system browser comes back here from the provider's page; the state is checked by the sign-in
+    .get(
+      '/api/v1/license/callback',
+      async (request, response, _params, url) => {
+        const outcome = await handleGoogleCallback(url.searchParams, request);
+        sendPage(response, webDonePage(outcome === 'signedIn' ? 'app=zorvstudio' : 'loi=1'));
+      },
+      { fromProviders: true },
+    )
     .post('/api/v1/license/logout', () => signOut());
 }

@@ -17,6 +17,7 @@ import {
 } from './listing.js';
 import { registerFontRoutes } from './routes.js';
 import { createFontSystem, type FontPlatform } from './system.js';
+import { keyedFetch } from '../test/api-key.js';
 
 const WIN = 'C:\\Windows';
 
@@ -205,13 +206,15 @@ describe('font routes', () => {
   });
 
   it('lists the families and serves only the files of the listing', async () => {
-    expect(await (await fetch(`${base}/api/v1/system/fonts?fresh=1`)).json()).toEqual(['Test Sans']);
-    const entries = (await (await fetch(`${base}/api/v1/system/font-files?family=Test%20Sans`)).json()) as {
+    expect(await (await keyedFetch(`${base}/api/v1/system/fonts?fresh=1`)).json()).toEqual(['Test Sans']);
+    const entries = (await (
+      await keyedFetch(`${base}/api/v1/system/font-files?family=Test%20Sans`)
+    ).json()) as {
       url: string;
       weight: string;
     }[];
     expect(entries.map((e) => e.weight)).toEqual(['400', '700']);
-    const served = await fetch(base + entries[0]!.url);
+    const served = await keyedFetch(base + entries[0]!.url);
     expect(served.status).toBe(200);
     expect(served.headers.get('content-type')).toBe('font/ttf');
     expect(served.headers.get('cache-control')).toBe('public, max-age=3600');
@@ -220,7 +223,7 @@ describe('font routes', () => {
     const noFile = translate('vi', 'server.system.noFile');
     // a file that exists but is not listed, and a listed file that is gone
     for (const path of [join(root, 'secret.ttf'), join(root, 'gone.otf')]) {
-      const refused = await fetch(`${base}/api/v1/system/font-file?path=${encodeURIComponent(path)}`);
+      const refused = await keyedFetch(`${base}/api/v1/system/font-file?path=${encodeURIComponent(path)}`);
       expect(refused.status).toBe(404);
       expect(((await refused.json()) as { detail: string }).detail).toBe(noFile);
     }

@@ -1,4 +1,5 @@
 import type { BrowserContext, Page } from 'playwright-core';
+import { openingAddress } from '../api-key.js';
 import { trackWorkingWindow, useHeadlessBrowser, useOwnHeadlessBrowser } from './browser.js';
 import { hardenWindow } from './rules.js';
 
@@ -27,6 +28,19 @@ export interface RendererWindow {
   /** Settles once the window has closed, however it ended. */
   readonly closed: Promise<void>;
   close(): Promise<void>;
+}
+
+/**
+ * Lets a window's context in to the app's server that `url` names: the
+ * one-time address, opened on the window's behalf, leaves the key's cookie
+ * in the context. (A redirect would do the same on the page, but the page's
+ * own routes do not see the address it leads on to.)
+ */
+async function admit(context: BrowserContext, url: string): Promise<void> {
+  const address = openingAddress(url);
+  if (address === url) return;
+  const reply = await context.request.get(address, { maxRedirects: 0 });
+  await reply.dispose();
 }
 
 /** Opens a hidden window on an address of the app and loads it. */
@@ -60,6 +74,7 @@ export async function openRendererWindow(
       hardenWindow(page, session, new URL(url).origin),
       trackWorkingWindow(page, session),
       options.beforeLoad?.(page),
+      admit(ctx, url),
     ]);
     await page.goto(url, { waitUntil: 'load' });
     return {
@@ -101,7 +116,7 @@ export async function printToPdf(source: PrintSource, options: PdfOptions = {}):
   });
   try {
     const page = await context.newPage();
-    if ('url' in source) await page.goto(source.url, { waitUntil: 'load' });
+    if ('url' in source) await page.goto(openingAddress(source.url), { waitUntil: 'load' });
     else await page.setContent(source.html, { waitUntil: 'load' });
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     return await page.pdf({

@@ -1,3 +1,4 @@
+import { openingAddress } from '../api-key.js';
 import { readSettings, writeSetting } from '../settings.js';
 import { windowHooks } from '../window-hooks.js';
 import {
@@ -64,8 +65,13 @@ export function boundsOnScreen(bounds: WindowBounds, workAreas: readonly WindowB
 const editorUrl = (base: string, id: string): string => `${base}/p?id=${encodeURIComponent(id)}`;
 const assistantUrl = (base: string, id: string): string => `${base}/assistant?id=${encodeURIComponent(id)}`;
 
+/**
+ * Shows an address of the app in a window. It goes through the server's
+ * one-time address, which gives the window the key as a cookie and then
+ * leads on to the clean address.
+ */
 function load(win: ShellWindow, url: string): Promise<void> {
-  return win.page.goto(url, { waitUntil: 'domcontentloaded' }).then(
+  return win.page.goto(openingAddress(url), { waitUntil: 'domcontentloaded' }).then(
     () => undefined,
     (err: unknown) => {
       // a refused or replaced navigation is not a failure of the caller
@@ -122,7 +128,7 @@ async function createMain(base: string): Promise<void> {
   } catch (err) {
     console.warn('picker', err);
   }
-  await win.page.goto(base, { waitUntil: 'domcontentloaded' });
+  await win.page.goto(openingAddress(`${base}/`), { waitUntil: 'domcontentloaded' });
   // a screen's main window opens maximised; a headless one keeps its size
   if (!(await desktopIsHeadless())) await setWindowState(win, 'maximized').catch(() => undefined);
 }

@@ -18,6 +18,7 @@ import {
 import { userDirsVideos } from './folders.js';
 import { mergePrefs } from './prefs.js';
 import { registerSystemRoutes } from './routes.js';
+import { keyedFetch } from '../test/api-key.js';
 
 let root: string;
 let server: Server;
@@ -25,6 +26,7 @@ let base: string;
 const revealed: string[] = [];
 let folderAnswer: string | null = null;
 let windowPicture: Buffer | null = null;
+let pictures = 0;
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'zorv-system-'));
@@ -38,7 +40,10 @@ beforeAll(async () => {
           revealPath: async (path) => void revealed.push(path),
           webViewGpu: async () => ({ devices: [], featureStatus: {} }),
           benchmark: async () => ({ skipped: true, reason: 'x' }),
-          screenshot: async () => windowPicture,
+          screenshot: async () => {
+            pictures++;
+            return windowPicture;
+          },
         }),
     ],
   });
@@ -60,7 +65,7 @@ beforeEach(() => {
 });
 
 async function api(path: string, body?: unknown, raw?: string) {
-  const res = await fetch(base + path, {
+  const res = await keyedFetch(base + path, {
     method: body === undefined && raw === undefined ? 'GET' : 'POST',
     headers: { 'Content-Type': 'application/json', 'X-Locale': 'en' },
     body: raw ?? (body === undefined ? undefined : JSON.stringify(body)),
@@ -186,6 +191,25 @@ it('the window picture is a PNG data address, or null without a window', async (
   expect((await api('/api/v1/system/screenshot')).body).toEqual({ png: 'data:image/png;base64,iVBORw==' });
   windowPicture = null;
 });
+
+it.each<{ name: string; headers: Record<string, string>; status: number }>([
+  { name: 'another site', headers: { 'Sec-Fetch-Site': 'cross-site' }, status: 403 },
+  { name: 'a sibling site', headers: { 'Sec-Fetch-Site': 'same-site' }, status: 403 },
+  { name: 'a page with a foreign Origin', headers: { Origin: 'https://evil.example' }, status: 403 },
+  { name: 'a request without the key', headers: { Authorization: 'Bearer none' }, status: 401 },
+  { name: 'the app itself', headers: { 'Sec-Fetch-Site': 'same-origin' }, status: 200 },
+])(
+  'a window picture asked for by $name answers $status, and only then takes one',
+  async ({ headers, status }) => {
+    const before = pictures;
+    const reply = await keyedFetch(`${base}/api/v1/system/screenshot`, {
+      headers: { 'X-Locale': 'en', ...headers },
+    });
+    expect(reply.status).toBe(status);
+    if (status === 403) expect(await reply.json()).toEqual({ detail: translate('en', 'server.badOrigin') });
+    expect(pictures).toBe(before + (status === 200 ? 1 : 0));
+  },
+);
 
 describe('web view caches', () => {
   it('measures the five cache folders in the profile and its Default folder, and clears them', async () => {

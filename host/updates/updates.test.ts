@@ -9,6 +9,7 @@ import { startServer } from '../server.js';
 import { createFeedUpdater, feedAddress, packageUrl, parseFeed } from './feed.js';
 import { registerUpdateRoutes } from './routes.js';
 import { createUpdateService, type UpdateService, type UpdateServiceOptions } from './service.js';
+import { keyedFetch } from '../test/api-key.js';
 
 // A stand-in of the vendor's site: the release feed, a package and the change log.
 const PACKAGE = Buffer.from('installer bytes '.repeat(4096));
@@ -131,11 +132,12 @@ async function harness(over: Partial<UpdateServiceOptions> = {}): Promise<Harnes
   });
   const started = await startServer(0, {
     registrars: [(router) => registerUpdateRoutes(router, () => service)],
+    keyFolder: work,
   });
   api = started.server;
   apiBase = started.baseUrl;
   const call = async (method: string, path: string) => {
-    const res = await fetch(apiBase + path, { method, headers: { 'x-locale': 'en' } });
+    const res = await keyedFetch(apiBase + path, { method, headers: { 'x-locale': 'en' } });
     return { status: res.status, body: await res.json() };
   };
   const downloadEnd = async () => {

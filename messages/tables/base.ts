@@ -13,6 +13,9 @@ function contactSentence(lead: string, zalo: string, email: string, or: string):
 export const BASE_VI: Readonly<Record<string, string>> = {
   'common.error': 'Có lỗi xảy ra',
   'common.httpError': 'Lỗi {status}',
+  'lib.noKey.title': 'Trang này cần được mở từ ZORV Studio',
+  'lib.noKey.body':
+    'Trang được mở mà không có khoá của ứng dụng nên không làm được gì. Hãy dùng cửa sổ của ZORV Studio, hoặc mở địa chỉ mà ứng dụng in ra khi khởi động (dòng bắt đầu bằng "open="); mỗi địa chỉ như vậy chỉ dùng được một lần.',
   'common.support': 'Vui lòng liên hệ admin qua Zalo {zalo} để được hỗ trợ.',
   'dl.title': 'Thiếu model AI',
   'dl.desc': 'Dự án này cần model AI chưa có trên máy. Tải xuống để tiếp tục.',
@@ -67,6 +70,9 @@ export const BASE_VI: Readonly<Record<string, string>> = {
 export const BASE_EN: Readonly<Record<string, string>> = {
   'common.error': 'Something went wrong',
   'common.httpError': 'Error {status}',
+  'lib.noKey.title': 'Open this page from ZORV Studio',
+  'lib.noKey.body':
+    'This page was opened without the app\'s key, so it cannot do anything. Use the ZORV Studio window, or open the address the app printed when it started (the line beginning with "open="); each such address works once.',
   'common.support': 'Please contact the admin on Zalo {zalo} for support.',
   'dl.title': 'Missing AI models',
   'dl.desc': 'This project needs AI models that are not on this computer yet. Download them to continue.',

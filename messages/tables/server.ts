@@ -7,6 +7,8 @@ export const SERVER_VI: Readonly<Record<string, string>> = {
   'server.fileNotFound': 'không tìm thấy file',
   'server.badPath': 'đường dẫn không hợp lệ',
   'server.badOrigin': 'yêu cầu không đến từ ZORV Studio',
+  'server.noKey':
+    'yêu cầu không mang khoá của ZORV Studio: mở ứng dụng từ cửa sổ của nó, hoặc từ địa chỉ nó in ra khi khởi động',
   'server.pageNotFound': 'không tìm thấy trang',
   'server.bodyTooLarge': 'dữ liệu gửi lên quá lớn',
   'server.unexpected': 'lỗi ngoài dự kiến, chi tiết ghi trong log; thử lại',
@@ -124,6 +126,8 @@ export const SERVER_EN: Readonly<Record<string, string>> = {
   'server.fileNotFound': 'file not found',
   'server.badPath': 'invalid path',
   'server.badOrigin': 'request does not come from ZORV Studio',
+  'server.noKey':
+    "the request does not carry ZORV Studio's key: open the app from its window, or from the address it printed when it started",
   'server.pageNotFound': 'page not found',
   'server.bodyTooLarge': 'request body too large',
   'server.unexpected': 'unexpected error, the details are in the log; try again',

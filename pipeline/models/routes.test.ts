@@ -1,5 +1,6 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { alignerDir, readSettings, startServer, writeSetting } from '../../host/index.js';
@@ -8,13 +9,17 @@ import { ASR_MODELS, asrFiles } from './catalogue.js';
 import { DEFAULT_ALIGNER, configureModelManager, resetModelManagerForTest, type ModelList } from './index.js';
 import { tempDataRoot } from './test/fixtures.js';
 import { registerModelRoutes } from './routes.js';
+import { keyedFetch } from '../../host/test/api-key.js';
 
 let env: ReturnType<typeof tempDataRoot>;
 let server: Server;
 let base: string;
+let keys: string;
 
 beforeAll(async () => {
-  const started = await startServer(0, { registrars: [registerModelRoutes] });
+  // the data root comes with each test: the key file goes to a folder of its own
+  keys = mkdtempSync(join(tmpdir(), 'zorv-model-keys-'));
+  const started = await startServer(0, { registrars: [registerModelRoutes], keyFolder: keys });
   server = started.server;
   // The client shares this process's event loop: on a busy machine the idle timeout
   // must not close a kept-alive socket the client is already sending on.
@@ -24,6 +29,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await new Promise<void>((resolve) => server.close(() => resolve()));
+  rmSync(keys, { recursive: true, force: true });
 });
 
 beforeEach(() => {
@@ -42,7 +48,7 @@ function touch(path: string): void {
 }
 
 async function call(method: string, path: string, body?: unknown, locale = 'en') {
-  const response = await fetch(`${base}/api/v1/models${path}`, {
+  const response = await keyedFetch(`${base}/api/v1/models${path}`, {
     method,
     headers: { 'Content-Type': 'application/json', 'X-Locale': locale },
     body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),

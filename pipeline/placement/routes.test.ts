@@ -28,6 +28,7 @@ import {
   writePicture,
   type Figure,
 } from './test/person-models.js';
+import { keyedFetch } from '../../host/test/api-key.js';
 
 const en = (key: string) => translate('en', key);
 
@@ -109,7 +110,7 @@ function project(
 }
 
 async function post(path: string, body: unknown = {}) {
-  const response = await fetch(`${base}/api/v1/projects/${path}`, {
+  const response = await keyedFetch(`${base}/api/v1/projects/${path}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', 'X-Locale': 'en' },
     body: JSON.stringify(body),

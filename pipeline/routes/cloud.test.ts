@@ -28,6 +28,7 @@ import {
 } from '../jobs/index.js';
 import { DEFAULT_ALIGNER } from '../models/index.js';
 import { vocalsPath } from '../separation/index.js';
+import { keyedFetch } from '../../host/test/api-key.js';
 
 const en = (key: string, params?: Record<string, string | number>) => translate('en', key, params);
 const RATE = 16000;
@@ -93,7 +94,7 @@ afterEach(() => {
 });
 
 async function call(method: string, path: string, body?: unknown) {
-  const response = await fetch(`${base}/api/v1${path}`, {
+  const response = await keyedFetch(`${base}/api/v1${path}`, {
     method,
     headers: { 'Content-Type': 'application/json', 'X-Locale': 'en' },
     body: body === undefined ? undefined : JSON.stringify(body),

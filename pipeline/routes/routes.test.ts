@@ -37,6 +37,7 @@ import { modelPath } from '../models/index.js';
 import { vocalsPath } from '../separation/index.js';
 import { DEFAULT_ALIGNER } from '../models/index.js';
 import { reanalyzeProject, registerPipelineRoutes, type PeaksFile } from './index.js';
+import { keyedFetch } from '../../host/test/api-key.js';
 
 const en = (key: string, params?: Record<string, string | number>) => translate('en', key, params);
 
@@ -108,7 +109,7 @@ function project(change: (doc: ProjectDocument) => void = () => {}, seconds = 3)
 }
 
 async function call(method: string, path: string, body?: unknown) {
-  const response = await fetch(`${base}/api/v1/projects/${path}`, {
+  const response = await keyedFetch(`${base}/api/v1/projects/${path}`, {
     method,
     headers: { 'Content-Type': 'application/json', 'X-Locale': 'en' },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -307,7 +308,7 @@ describe('peaks', () => {
     ['a fetch from another site', { 'sec-fetch-site': 'cross-site' }],
   ])('are refused, before any work, to %s', async (_name, headers) => {
     const doc = project();
-    const response = await fetch(`${base}/api/v1/projects/${doc.id}/peaks`, {
+    const response = await keyedFetch(`${base}/api/v1/projects/${doc.id}/peaks`, {
       headers: { 'X-Locale': 'en', ...headers },
     });
     expect(response.status).toBe(403);

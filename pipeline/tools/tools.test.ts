@@ -34,6 +34,7 @@ import {
   registerToolRoutes,
   type ToolJob,
 } from './index.js';
+import { keyedFetch } from '../../host/test/api-key.js';
 
 const en = (key: string, params?: Record<string, string | number>) => translate('en', key, params);
 
@@ -102,7 +103,7 @@ async function post(
   parts: FormPart[],
 ): Promise<{ status: number; body: ToolJob & { detail?: string } }> {
   const { body, contentType } = multipartBody(parts);
-  const response = await fetch(`${base}/api/v1/${tool}`, {
+  const response = await keyedFetch(`${base}/api/v1/${tool}`, {
     method: 'POST',
     headers: { 'Content-Type': contentType, 'X-Locale': 'en' },
     body: new Uint8Array(body),
@@ -111,7 +112,7 @@ async function post(
 }
 
 async function poll(tool: string): Promise<ToolJob | null> {
-  const response = await fetch(`${base}/api/v1/${tool}`, { headers: { 'X-Locale': 'en' } });
+  const response = await keyedFetch(`${base}/api/v1/${tool}`, { headers: { 'X-Locale': 'en' } });
   return (await response.json()) as ToolJob | null;
 }
 
@@ -406,7 +407,7 @@ describe('free tool routes', () => {
       const second = await post('join', [filePart(a), filePart(a)]);
       expect(second.status).toBe(409);
       expect(second.body.detail).toBe(en('pipeline.busyJoin'));
-      await fetch(`${base}/api/v1/join/cancel`, { method: 'POST', headers: { 'X-Locale': 'en' } });
+      await keyedFetch(`${base}/api/v1/join/cancel`, { method: 'POST', headers: { 'X-Locale': 'en' } });
       const ended = await finished('join');
       expect(ended).toMatchObject({ error: en('pipeline.cancelledCap'), cancelled: true, files: [] });
       expect(readdirSync(out)).toEqual([]);
@@ -421,7 +422,7 @@ describe('free tool routes', () => {
   it('answers 404 for reveal when the saved file is gone', async () => {
     const job = await runTool('join', [filePart(makeSong('x.wav', 0.5)), filePart(makeSong('y.wav', 0.5))]);
     rmSync(job.files[0]);
-    const response = await fetch(`${base}/api/v1/join/reveal`, {
+    const response = await keyedFetch(`${base}/api/v1/join/reveal`, {
       method: 'POST',
       headers: { 'X-Locale': 'en' },
     });

@@ -8,6 +8,7 @@ import { projectDir } from '../store/index.js';
 import { readyProject } from '../store/documents.fixture.js';
 import { multipartBody } from '../media/media.fixture.js';
 import { startProjectServer, type ProjectServer } from '../../test-support/project-server.js';
+import { keyedFetch } from '../../host/test/api-key.js';
 
 // The data root on a small disk of its own, filled up; where the platform
 // does not let this process mount one, the test says so and is skipped.
@@ -95,7 +96,7 @@ describe.skipIf(!mounted)('a full disk', () => {
     ];
     for (const [method, path, init, folder] of writes) {
       const headers = { 'x-locale': 'en', ...(init.headers as Record<string, string>) };
-      const res = await fetch(base + path, { ...init, method, headers });
+      const res = await keyedFetch(base + path, { ...init, method, headers });
       const body = (await res.json()) as { detail: string; code: string };
       expect([path, res.status, body.code]).toEqual([path, 507, 'diskFull']);
       expect(body.detail).toMatch(/^the disk is full: free some space in .+ and try again$/);

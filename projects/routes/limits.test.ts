@@ -9,6 +9,7 @@ import { readyProject, timedLine } from '../store/documents.fixture.js';
 import { DOCUMENT_MAX_BYTES } from '../validation/index.js';
 import { patchProjectDocument } from './index.js';
 import { startProjectServer, type ProjectServer } from '../../test-support/project-server.js';
+import { keyedFetch } from '../../host/test/api-key.js';
 
 let work: string;
 let song: string;
@@ -31,7 +32,7 @@ afterAll(async () => {
 const stored = (id: string) => readFileSync(join(projectDir(id), 'project.json'), 'utf8');
 
 async function call(method: string, path: string, body?: unknown, headers: Record<string, string> = {}) {
-  const res = await fetch(base + path, {
+  const res = await keyedFetch(base + path, {
     method,
     headers: { 'x-locale': 'en', ...headers },
     body: body === undefined ? undefined : JSON.stringify(body),

@@ -34,6 +34,7 @@ import {
 import { PROJECT_SERVICES, registerRenderRoutes } from '../../test-support/app.js';
 import { readyProject } from '../store/documents.fixture.js';
 import { fitSectionsToDuration, registerProjectRoutes } from './index.js';
+import { keyedFetch, keyHeaders } from '../../host/test/api-key.js';
 
 const PROJECT_ROUTES: RouteRegistrar[] = [
   (router, hooks) => registerProjectRoutes(router, hooks, PROJECT_SERVICES),
@@ -60,7 +61,7 @@ async function api(
   if (body !== undefined) {
     init.body = Buffer.isBuffer(body) ? new Uint8Array(body) : JSON.stringify(body);
   }
-  const res = await fetch(base + path, init);
+  const res = await keyedFetch(base + path, init);
   const text = await res.text();
   let parsed: unknown = text;
   try {
@@ -155,7 +156,7 @@ describe('guards', () => {
   );
 
   it('answers in Vietnamese without a language header', async () => {
-    const res = await fetch(`${base}/api/v1/projects/0badf00d`);
+    const res = await keyedFetch(`${base}/api/v1/projects/0badf00d`);
     expect(await res.json()).toEqual({ detail: 'không tìm thấy dự án' });
   });
 });
@@ -256,7 +257,9 @@ describe('documents', () => {
 
   it('serves the song with byte ranges', async () => {
     const doc = newProject();
-    const res = await fetch(`${base}/api/v1/projects/${doc.id}/audio`, { headers: { range: 'bytes=0-3' } });
+    const res = await keyedFetch(`${base}/api/v1/projects/${doc.id}/audio`, {
+      headers: { range: 'bytes=0-3' },
+    });
     expect(res.status).toBe(206);
     expect(res.headers.get('content-type')).toBe('application/octet-stream');
     expect(Buffer.from(await res.arrayBuffer()).toString('latin1')).toBe('RIFF');
@@ -424,7 +427,12 @@ describe('media uploads', () => {
     await new Promise<void>((done) => {
       const req = httpRequest(`${base}/api/v1/projects/${doc.id}/media`, {
         method: 'POST',
-        headers: { 'content-type': contentType, 'content-length': body.length, 'x-locale': 'en' },
+        headers: {
+          'content-type': contentType,
+          'content-length': body.length,
+          'x-locale': 'en',
+          ...keyHeaders(base),
+        },
       });
       req.on('error', () => done());
       req.write(body.subarray(0, Math.floor(body.length / 2)), () =>

@@ -29,6 +29,7 @@ import { templateStyle } from '../../projects/create/index.js';
 import { filesUrlToPath } from '../../projects/store/index.js';
 import { buildPages } from '../../build/pages.js';
 import { startEditorServer, type EditorServer } from '../../test-support/editor-server.js';
+import { openingAddress } from '../../host/test/api-key.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 /** BENCH_ONLY=text: only the lines whose name holds it ("quality auto", "editor page", "template logo"). */
@@ -230,7 +231,7 @@ function smallProject(server: EditorServer, template: string | null): string {
 
 /** Plays a project on the editor page from the player bar; draws a second, canvas width, longest block. */
 async function playOnEditor(page: Page, baseUrl: string, id: string): Promise<Played> {
-  await page.goto(`${baseUrl}/p?id=${id}`);
+  await page.goto(openingAddress(`${baseUrl}/p?id=${id}`));
   await page.getByTestId('playhead').waitFor();
   await page.locator('[data-testid="preview-canvas"][data-drawn]').waitFor({ timeout: 120_000 });
   await page.evaluate(LONG_TASKS);

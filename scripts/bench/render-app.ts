@@ -10,6 +10,7 @@ import { createProject, loadProject, projectDir, saveProject } from '../../proje
 import { RENDERER_PAGE_PATH, renderSettled } from '../../render/index.js';
 import { startRenderStudio, stopRenderStudio } from '../../e2e/render-studio.fixture.js';
 import { writeSong } from './render-media.js';
+import { keyedFetch } from '../../host/test/api-key.js';
 
 export interface AppRender {
   frames: number;
@@ -67,13 +68,13 @@ export async function renderThroughApp(
     // own client loads its code on its first request, which is no time of the
     // app's. It asks for the renderer page: a project's own address would start
     // work on the project.
-    await (await fetch(`${studio.baseUrl}${RENDERER_PAGE_PATH}index.html`)).arrayBuffer();
+    await (await keyedFetch(`${studio.baseUrl}${RENDERER_PAGE_PATH}index.html`)).arrayBuffer();
     console.log = keep('log');
     console.warn = keep('warn');
     console.error = keep('error');
     process.on('warning', onWarning);
     started = performance.now();
-    const reply = await fetch(`${studio.baseUrl}/api/v1/projects/${project.id}/render`, {
+    const reply = await keyedFetch(`${studio.baseUrl}/api/v1/projects/${project.id}/render`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', 'x-locale': 'en' },
       body: JSON.stringify({ draft: false, fps: doc.fps, height: 1080 }),

@@ -10,6 +10,7 @@ import { configureRenderer } from '../../render/index.js';
 import { shot } from '../../test-support/studio.js';
 import { rendererWindows, startRenderStudio, type RenderStudio } from '../../test-support/render-setup.js';
 import { line } from '../../test-support/editor-server.js';
+import { keyedFetch, openingAddress } from '../../host/test/api-key.js';
 
 let studio: RenderStudio;
 const vi = (key: string, params?: Record<string, string | number>) => translate('vi', key, params);
@@ -25,7 +26,7 @@ afterAll(async () => {
 async function openEditor(id: string): Promise<Page> {
   const context = await studio.browser.newContext({ viewport: { width: 1280, height: 860 } });
   const page = await context.newPage();
-  await page.goto(`${studio.server.baseUrl}/p?id=${id}`);
+  await page.goto(openingAddress(`${studio.server.baseUrl}/p?id=${id}`));
   return page;
 }
 
@@ -155,7 +156,7 @@ describe('editor page', () => {
       },
     });
     try {
-      const started = await fetch(`${studio.server.baseUrl}/api/v1/projects/${first}/render`, {
+      const started = await keyedFetch(`${studio.server.baseUrl}/api/v1/projects/${first}/render`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ draft: true, seconds: 1 }),

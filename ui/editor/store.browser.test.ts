@@ -14,6 +14,7 @@ import { buildPages } from '../../test-support/builds.js';
 import { shot, watchToasts } from '../../test-support/studio.js';
 import { AUTOSAVE_MS, REVISION_POLL_MS } from './store.js';
 import { line, startEditorServer, type EditorServer } from '../../test-support/editor-server.js';
+import { openingAddress } from '../../host/test/api-key.js';
 
 let server: EditorServer;
 let browser: Browser;
@@ -51,7 +52,9 @@ async function openStore(id: string, mark?: string): Promise<Opened> {
   await page.clock.pauseAt(start + 1000);
   // the first revision poll only takes the number; later changes are merged
   const firstPoll = page.waitForResponse((r) => r.url().endsWith('/rev'));
-  await page.goto(`${server.baseUrl}/editor/test/store.html?id=${id}${mark ? `&mark=${mark}` : ''}`);
+  await page.goto(
+    openingAddress(`${server.baseUrl}/editor/test/store.html?id=${id}${mark ? `&mark=${mark}` : ''}`),
+  );
   await page.getByTestId('title').waitFor();
   await firstPoll;
   return { page, puts };

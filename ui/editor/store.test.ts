@@ -19,6 +19,7 @@ import {
 import { openedMarkerPath } from '../../projects/store/index.js';
 import { undoKey } from './use-project-store.js';
 import { line, startEditorServer, type EditorServer } from '../../test-support/editor-server.js';
+import { fetchWithKey, keyOf } from '../../host/test/api-key.js';
 
 /** Timers that fire only when the test moves the time on. */
 class HandClock implements Clock {
@@ -57,8 +58,11 @@ const realFetch = globalThis.fetch;
 
 beforeAll(async () => {
   server = await startEditorServer();
+  // the page's own requests, sent from here with the run's key as its window would send its cookie
   globalThis.fetch = ((input: string, init?: RequestInit) =>
-    realFetch(input.startsWith('/') ? server.baseUrl + input : input, init)) as typeof fetch;
+    input.startsWith('/')
+      ? fetchWithKey(keyOf(server.baseUrl), server.baseUrl + input, init)
+      : realFetch(input, init)) as typeof fetch;
 });
 
 afterAll(async () => {

@@ -54,6 +54,33 @@ function failure(status: number, body: unknown): ApiError {
   return new ApiError(message, status, code);
 }
 
+/** The machine code of a reply to a request without the app's key. */
+export const NO_KEY_CODE = 'key';
+
+const NOTICE_ID = 'zv-key-notice';
+
+/**
+ * Covers the page with the one message that helps when it was opened without
+ * the app's key (typed into a browser, say): every request would fail, so
+ * instead of a toast per request it says how to open the app.
+ */
+export function showKeyNotice(): void {
+  if (typeof document === 'undefined' || document.getElementById(NOTICE_ID)) return;
+  const notice = document.createElement('div');
+  notice.id = NOTICE_ID;
+  notice.className = 'zv-key-notice';
+  notice.setAttribute('role', 'alert');
+  const panel = document.createElement('div');
+  panel.className = 'zv-key-notice-panel';
+  const title = document.createElement('h1');
+  title.textContent = t('lib.noKey.title');
+  const body = document.createElement('p');
+  body.textContent = t('lib.noKey.body');
+  panel.append(title, body);
+  notice.append(panel);
+  document.body.append(notice);
+}
+
 /** The header that tells the main process the page's language; every request carries it. */
 export function localeHeaders(): Record<string, string> {
   return { 'X-Locale': currentLocale() };
@@ -85,7 +112,11 @@ export async function apiFetch<T = any>(path: string, options: ApiOptions = {}):
   });
   options.onHeaders?.(response.headers);
   const parsed = parseJson(await response.text());
-  if (response.status < 200 || response.status > 299) throw failure(response.status, parsed);
+  if (response.status < 200 || response.status > 299) {
+    const error = failure(response.status, parsed);
+    if (error.status === 401 && error.code === NO_KEY_CODE) showKeyNotice();
+    throw error;
+  }
   return parsed as T;
 }
 

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { translate } from '../../messages/index.js';
 import { shot, startPageStudio, type PageStudio } from '../../test-support/studio.js';
+import { openingAddress } from '../../host/test/api-key.js';
 
 let studio: PageStudio;
 /** The picture of the window that the screenshot route answers: red left half, blue right half. */
@@ -145,7 +146,7 @@ describe('preferences from the main process', () => {
     const context = await studio.browser.newContext();
     const page = await context.newPage();
     const reads = prefReads;
-    await page.goto(`${studio.baseUrl}/p?id=nothere`);
+    await page.goto(openingAddress(`${studio.baseUrl}/p?id=nothere`));
     await page.getByText(translate('en', 'app.editor.backToList')).waitFor();
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
     expect(prefReads - reads).toBe(1);
@@ -157,7 +158,7 @@ describe('preferences from the main process', () => {
     const context = await studio.browser.newContext();
     await context.addInitScript(() => localStorage.setItem('zorv.locale', 'fr'));
     const page = await context.newPage();
-    await page.goto(`${studio.baseUrl}/p?id=nothere`);
+    await page.goto(openingAddress(`${studio.baseUrl}/p?id=nothere`));
     await page.getByText(translate('vi', 'app.editor.backToList')).waitFor();
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('vi');
     await context.close();

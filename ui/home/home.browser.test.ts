@@ -21,6 +21,7 @@ import {
 import { shot, startPageStudio, type PageStudio } from '../../test-support/studio.js';
 import { startLocalServer, type LocalServer } from '../../pipeline/models/test/fixtures.js';
 import { picture, toneSong } from '../../e2e/fixtures.js';
+import { keyedFetch, openingAddress } from '../../host/test/api-key.js';
 
 const vi = (key: string, params?: Record<string, string | number>) => translate('vi', key, params);
 
@@ -175,7 +176,7 @@ describe('model downloads from the new-project dialog', () => {
     await dialog.getByRole('button', { name: vi('ui.cancel') }).click();
     await dialog.waitFor({ state: 'detached' });
     await until(() => modelRequests[0]!.closed, 'the stand-in saw the download stop');
-    const models = await (await fetch(`${studio.baseUrl}/api/v1/models`)).json();
+    const models = await (await keyedFetch(`${studio.baseUrl}/api/v1/models`)).json();
     expect(models.aligners.find((a: any) => a.id === 'omni-300m-v2-fp16')).toMatchObject({
       present: false,
       downloading: false,
@@ -415,11 +416,11 @@ describe('settings', () => {
 
     const fresh = await studio.browser.newContext({ viewport: { width: 1280, height: 800 } });
     const other = await fresh.newPage();
-    await other.goto(`${studio.baseUrl}/`);
+    await other.goto(openingAddress(`${studio.baseUrl}/`));
     await other.getByRole('heading', { name: translate('en', 'app.home.projects') }).waitFor();
     expect(await other.evaluate(() => localStorage.getItem('zorv.timelineLayout'))).toBe('old');
     await fresh.close();
-    await fetch(`${studio.baseUrl}/api/v1/prefs`, {
+    await keyedFetch(`${studio.baseUrl}/api/v1/prefs`, {
       method: 'POST',
       body: JSON.stringify({ 'zorv.locale': 'vi' }),
     });
@@ -516,7 +517,7 @@ describe('the settings model list', () => {
 
 describe('new project', () => {
   it('a song that is not audio is refused with the translated message and nothing is created', async () => {
-    const before = (await (await fetch(`${studio.baseUrl}/api/v1/projects`)).json()).length;
+    const before = (await (await keyedFetch(`${studio.baseUrl}/api/v1/projects`)).json()).length;
     const page = await openHome();
     await page.getByRole('button', { name: 'Video Lyric' }).click();
     const dialog = page.getByRole('dialog', { name: vi('home.new.title') });
@@ -531,7 +532,7 @@ describe('new project', () => {
       .getByRole('alert')
       .getByText(/\.aac, \.flac/)
       .waitFor();
-    expect((await (await fetch(`${studio.baseUrl}/api/v1/projects`)).json()).length).toBe(before);
+    expect((await (await keyedFetch(`${studio.baseUrl}/api/v1/projects`)).json()).length).toBe(before);
     expect(await dialog.getByRole('textbox', { name: vi('home.new.lyrics') }).inputValue()).toBe(
       'một hai ba',
     );
@@ -581,9 +582,9 @@ describe('new project', () => {
     const doc = loadProject(id);
     expect(doc.title).toBe('Bài Ca.Final');
     expect(readFileSync(join(projectsDir(), id, 'lyrics.txt'), 'utf8')).toBe('Một hai ba\nBốn năm sáu');
-    const media: string[] = await (await fetch(`${studio.baseUrl}/api/v1/projects/${id}/media`)).json();
+    const media: string[] = await (await keyedFetch(`${studio.baseUrl}/api/v1/projects/${id}/media`)).json();
     expect(media).toHaveLength(2);
-    await page.goto(`${studio.baseUrl}/`);
+    await page.goto(openingAddress(`${studio.baseUrl}/`));
     await tile(page, id).waitFor();
     // the job ends (here without usable models) and the list shows that without a reload
     await until(
@@ -626,7 +627,7 @@ describe('new project media', () => {
       .getByText(/^Ảnh: /)
       .waitFor();
     const id = new URL(page.url()).searchParams.get('id')!;
-    const media: string[] = await (await fetch(`${studio.baseUrl}/api/v1/projects/${id}/media`)).json();
+    const media: string[] = await (await keyedFetch(`${studio.baseUrl}/api/v1/projects/${id}/media`)).json();
     expect(media).toHaveLength(1);
     await page.close();
   });

@@ -16,6 +16,7 @@ import {
   startNotationServer,
   type NotationServer,
 } from '../../test-support/notation-server.js';
+import { keyedFetch, openingAddress } from '../../host/test/api-key.js';
 
 const en = (key: string, params?: Record<string, string | number>) => translate('en', key, params);
 let server: NotationServer;
@@ -40,7 +41,7 @@ const WORDS = ['la', 'li', 'lo', 'lu'].map((w, i) => ({ w, s: MELODY[i]!.s, e: M
 const LINE = { text: 'la li lo lu', start: WORDS[0]!.s, end: WORDS[3]!.e, score: 1, words: WORDS };
 
 async function stored(id: string): Promise<NotationDocument> {
-  const answer = await fetch(`${server.baseUrl}/api/v1/projects/${id}/notation`);
+  const answer = await keyedFetch(`${server.baseUrl}/api/v1/projects/${id}/notation`);
   expect(answer.status).toBe(200);
   return (await answer.json()) as NotationDocument;
 }
@@ -80,7 +81,7 @@ async function openPage(id: string): Promise<{ page: Page; errors: string[] }> {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   page.setDefaultTimeout(20_000);
-  await page.goto(`${server.baseUrl}/n?id=${id}`);
+  await page.goto(openingAddress(`${server.baseUrl}/n?id=${id}`));
   return { page, errors };
 }
 
@@ -200,7 +201,7 @@ describe('the sheet-music page', () => {
   ])('%s shows its failure instead of a blank window', async (path, text) => {
     const page = await server.browser.newPage();
     await page.addInitScript(`localStorage.setItem('zorv.locale', 'en')`);
-    await page.goto(server.baseUrl + path);
+    await page.goto(openingAddress(server.baseUrl + path));
     await page.getByText(text).waitFor();
     await shot(page, `notation-fail-${path.length}`);
     await page.close();
@@ -240,7 +241,7 @@ describe('the sheet-music page', () => {
 
   it('serves the piano recordings the player asks for', async () => {
     for (const name of ['C2', 'Ds3', 'Fs4', 'A5', 'C6']) {
-      const answer = await fetch(`${server.baseUrl}/piano/${name}.mp3`);
+      const answer = await keyedFetch(`${server.baseUrl}/piano/${name}.mp3`);
       expect(answer.status, name).toBe(200);
       expect((await answer.arrayBuffer()).byteLength).toBeGreaterThan(1000);
     }

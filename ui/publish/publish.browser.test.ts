@@ -25,6 +25,7 @@ import {
 import { line } from '../../test-support/editor-server.js';
 import { startRenderStudio, type RenderStudio } from '../../test-support/render-setup.js';
 import { shot, watchToasts } from '../../test-support/studio.js';
+import { openingAddress } from '../../host/test/api-key.js';
 
 const vi = (key: string, params?: Record<string, string | number>) => translate('vi', key, params);
 
@@ -71,7 +72,7 @@ afterAll(async () => {
 async function newPage(path: string): Promise<Page> {
   const context = await studio.browser.newContext({ viewport: { width: 1280, height: 860 } });
   const page = await context.newPage();
-  await page.goto(`${studio.server.baseUrl}${path}`);
+  await page.goto(openingAddress(`${studio.server.baseUrl}${path}`));
   return page;
 }
 
@@ -224,7 +225,7 @@ describe('publish dialog', () => {
     const context = await studio.browser.newContext({ viewport: { width: 1280, height: 860 } });
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: studio.server.baseUrl });
     const page = await context.newPage();
-    await page.goto(`${studio.server.baseUrl}/publish/test/publish.html?id=${id}`);
+    await page.goto(openingAddress(`${studio.server.baseUrl}/publish/test/publish.html?id=${id}`));
     const dialog = page.getByTestId('publish-dialog');
     await dialog.getByRole('checkbox', { name: 'TikTok An' }).check();
     await dialog.getByRole('radio', { name: vi('editor.publish.tt.inbox') }).click();

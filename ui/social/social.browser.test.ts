@@ -7,6 +7,7 @@ import { STANDIN_CODE, type VendorStandIn } from '../../host/account/test/vendor
 import { translate } from '../../messages/index.js';
 import { startVendorStudio, type VendorStudio } from '../account/test/vendor-studio.js';
 import { shot, type PageStudio } from '../../test-support/studio.js';
+import { keyedFetch } from '../../host/test/api-key.js';
 
 const vi = (key: string, params?: Record<string, string | number>) => translate('vi', key, params);
 
@@ -31,7 +32,7 @@ async function openTab(): Promise<Page> {
 
 async function signIn(): Promise<void> {
   const post = (path: string, body: unknown) =>
-    fetch(`${studio.baseUrl}/api/v1/license/${path}`, {
+    keyedFetch(`${studio.baseUrl}/api/v1/license/${path}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(body),

@@ -10,6 +10,7 @@ import { TEMPLATE_PUBLISHING_ENABLED, templateRoutes } from '../../publish/index
 import { standInTemplateService, type TemplateService } from '../../publish/test/template-standin.js';
 import { startVendorStudio, type VendorStudio } from '../account/test/vendor-studio.js';
 import { placeFormModels, shot } from '../../test-support/studio.js';
+import { keyedFetch } from '../../host/test/api-key.js';
 
 const vi = (key: string, params?: Record<string, string | number>) => translate('vi', key, params);
 
@@ -66,7 +67,7 @@ function songProject(seconds: number): string {
 
 async function api(method: string, path: string, body?: Buffer | unknown) {
   const raw = Buffer.isBuffer(body);
-  const response = await fetch(`${world.studio.baseUrl}/api/v1/${path}`, {
+  const response = await keyedFetch(`${world.studio.baseUrl}/api/v1/${path}`, {
     method,
     headers: raw ? {} : { 'Content-Type': 'application/json' },
     body: body === undefined ? undefined : raw ? new Uint8Array(body as Buffer) : JSON.stringify(body),
@@ -94,7 +95,7 @@ describe('templates', () => {
       );
     expect(pictures.every(Boolean)).toBe(true);
     for (const address of pictures) {
-      const reply = await fetch(new URL(address!, world.studio.baseUrl));
+      const reply = await keyedFetch(new URL(address!, world.studio.baseUrl));
       expect([address, reply.status, reply.headers.get('content-type')]).toEqual([
         address,
         200,

@@ -18,6 +18,7 @@ import { standInTemplateService, type TemplateService } from '../../../publish/t
 import { shot } from '../../../test-support/studio.js';
 import { startRenderStudio, type RenderStudio } from '../../../test-support/render-setup.js';
 import { line } from '../../../test-support/editor-server.js';
+import { openingAddress } from '../../../host/test/api-key.js';
 
 const vi = (key: string, params?: Record<string, string | number>) => translate('vi', key, params);
 
@@ -55,7 +56,7 @@ describe('publish as template', () => {
     }));
     const context = await studio.browser.newContext({ viewport: { width: 1280, height: 860 } });
     const page = await context.newPage();
-    await page.goto(`${studio.server.baseUrl}/editor/dialogs/test/template.html?id=${id}`);
+    await page.goto(openingAddress(`${studio.server.baseUrl}/editor/dialogs/test/template.html?id=${id}`));
     await page.getByRole('button', { name: vi('editor.template.btn') }).click();
     const dialog = page.getByTestId('template-dialog');
     await dialog.waitFor();

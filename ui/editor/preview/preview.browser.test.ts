@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { previewDifference, renderedVideo } from '../test/preview-compare.js';
 import { shot } from '../../../test-support/studio.js';
 import { startRenderStudio, videoFrameRgb, type RenderStudio } from '../../../test-support/render-setup.js';
+import { openingAddress } from '../../../host/test/api-key.js';
 
 const FPS = 30;
 const W = 1280;
@@ -39,7 +40,9 @@ async function openPreview(width = W, query = '', pageOnly = false): Promise<Pag
       return play.call(this);
     };
   });
-  await page.goto(`${studio.server.baseUrl}/editor/test/preview.html?id=${id}&w=${width}${query}`);
+  await page.goto(
+    openingAddress(`${studio.server.baseUrl}/editor/test/preview.html?id=${id}&w=${width}${query}`),
+  );
   await page.waitForFunction(() => !!window.player);
   // the first picture is drawn once the assets are in
   await page.locator('[data-testid="preview-canvas"][data-drawn]').waitFor();

@@ -6,6 +6,7 @@ import { filesUrlToPath } from '../../../projects/store/index.js';
 import { renderSettled } from '../../../render/index.js';
 import { apiJson } from './api.js';
 import type { RenderStudio } from '../../../test-support/render-setup.js';
+import { openingAddress } from '../../../host/test/api-key.js';
 
 /** Renders a project in full at 30 frames per second and a height; the finished video's path. */
 export async function renderedVideo(studio: RenderStudio, id: string, height: number): Promise<string> {
@@ -29,7 +30,7 @@ export async function openPreviewPage(
 ): Promise<Page> {
   const context = await studio.browser.newContext({ viewport: { width: width + 40, height: height + 200 } });
   const page = await context.newPage();
-  await page.goto(`${studio.server.baseUrl}/editor/test/preview.html?id=${id}&w=${width}`);
+  await page.goto(openingAddress(`${studio.server.baseUrl}/editor/test/preview.html?id=${id}&w=${width}`));
   await page.waitForFunction(() => !!window.player);
   await page.locator('[data-testid="preview-canvas"][data-drawn]').waitFor();
   return page;

@@ -8,6 +8,7 @@ import { translate } from '../../../messages/index.js';
 import { shot } from '../../../test-support/studio.js';
 import { startRenderStudio, type RenderStudio } from '../../../test-support/render-setup.js';
 import { line } from '../../../test-support/editor-server.js';
+import { openingAddress } from '../../../host/test/api-key.js';
 
 let studio: RenderStudio;
 const vi = (key: string, params?: Record<string, string | number>) => translate('vi', key, params);
@@ -25,7 +26,7 @@ const LINES = () => [line('Một hai ba bốn', 1, 3), line('Năm sáu bảy tá
 async function openTimeline(id: string, width = 1400): Promise<Page> {
   const context = await studio.browser.newContext({ viewport: { width, height: 900 } });
   const page = await context.newPage();
-  await page.goto(`${studio.server.baseUrl}/p?id=${id}`);
+  await page.goto(openingAddress(`${studio.server.baseUrl}/p?id=${id}`));
   await page.getByTestId('timeline').waitFor();
   await page.locator('[data-testid="preview-canvas"][data-drawn]').waitFor();
   return page;
@@ -243,7 +244,7 @@ describe('timeline', () => {
     const context = await studio.browser.newContext({ viewport: { width: 1400, height: 900 } });
     await context.addInitScript(() => window.localStorage.setItem('zorv.timelineLayout', 'old'));
     const page = await context.newPage();
-    await page.goto(`${studio.server.baseUrl}/p?id=${id}`);
+    await page.goto(openingAddress(`${studio.server.baseUrl}/p?id=${id}`));
     await page.getByTestId('timeline').waitFor();
     const top = async (testId: string) => (await page.getByTestId(testId).boundingBox())!.y;
     await expect.poll(async () => (await top('words-row')) > (await top('lines-row'))).toBe(true);

@@ -30,6 +30,7 @@ import { readLrc, readSrt } from '../../../projects/subtitles/readers.fixture.js
 import { shot } from '../../../test-support/studio.js';
 import { startRenderStudio, type RenderStudio } from '../../../test-support/render-setup.js';
 import { line } from '../../../test-support/editor-server.js';
+import { openingAddress } from '../../../host/test/api-key.js';
 
 let studio: RenderStudio;
 const tr = (key: string, params?: Record<string, string | number>) => translate('vi', key, params);
@@ -75,7 +76,7 @@ afterAll(async () => {
 async function openEditor(id: string, width = 1440): Promise<Page> {
   const context = await studio.browser.newContext({ viewport: { width, height: 900 } });
   const page = await context.newPage();
-  await page.goto(`${studio.server.baseUrl}/p?id=${id}`);
+  await page.goto(openingAddress(`${studio.server.baseUrl}/p?id=${id}`));
   await page.getByTestId('editor').waitFor();
   return page;
 }
@@ -208,7 +209,7 @@ describe('editor top bar', () => {
     studio.server.setStep(id, 'aligning');
     const context = await studio.browser.newContext({ viewport: { width: 1440, height: 900 } });
     const page = await context.newPage();
-    await page.goto(`${studio.server.baseUrl}/editor/top/test/pending-beat.html?id=${id}`);
+    await page.goto(openingAddress(`${studio.server.baseUrl}/editor/top/test/pending-beat.html?id=${id}`));
     await page.getByTestId('job-dialog').waitFor();
     expect(separations).not.toContain(id);
     studio.server.setStep(id, 'ready');
@@ -268,7 +269,7 @@ describe('editor top bar', () => {
     await page.getByTestId('left-rail').waitFor();
     await shot(page, 'top-left-collapsed');
     const next = await page.context().newPage();
-    await next.goto(`${studio.server.baseUrl}/p?id=${id}`);
+    await next.goto(openingAddress(`${studio.server.baseUrl}/p?id=${id}`));
     await next.getByTestId('editor').waitFor();
     await expect(next.getByTestId('left-rail').isVisible()).resolves.toBe(true);
     await expect(next.getByTestId('left-panel').isVisible()).resolves.toBe(false);
@@ -291,7 +292,7 @@ describe('subtitle menu', () => {
     const id = studio.makeSongProject(8, (d: ProjectDocument) => ({ ...d, lines }));
     const context = await studio.browser.newContext({ viewport: { width: 900, height: 600 } });
     const page = await context.newPage();
-    await page.goto(`${studio.server.baseUrl}/editor/top/test/subtitles.html?id=${id}`);
+    await page.goto(openingAddress(`${studio.server.baseUrl}/editor/top/test/subtitles.html?id=${id}`));
     const button = page.getByRole('button', { name: tr('editor.sub.btn') });
     const exported = async (entry: string, name: string) => {
       await button.click();

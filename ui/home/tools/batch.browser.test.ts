@@ -8,6 +8,7 @@ import { translate } from '../../../messages/index.js';
 import { line } from '../../../test-support/editor-server.js';
 import { startRenderStudio, type RenderStudio } from '../../../test-support/render-setup.js';
 import { shot } from '../../../test-support/studio.js';
+import { openingAddress } from '../../../host/test/api-key.js';
 
 const vi = (key: string, params?: Record<string, string | number>) => translate('vi', key, params);
 
@@ -43,7 +44,7 @@ describe('batch dialog', () => {
     const id = studio.makeSongProject(1, (d) => ({ ...d, lines: [line('Một hai ba', 0.1, 0.9)] }));
     const context = await studio.browser.newContext({ viewport: { width: 1280, height: 860 } });
     const page = await context.newPage();
-    await page.goto(`${studio.server.baseUrl}/`);
+    await page.goto(openingAddress(`${studio.server.baseUrl}/`));
     await page.locator(`[data-project="${id}"]`).click({ button: 'right' });
     // without an exported video there is nothing to post yet
     expect(await page.getByRole('menuitem', { name: vi('editor.result.publish') }).isDisabled()).toBe(true);

@@ -7,6 +7,7 @@ import { translate } from '../../../../messages/index.js';
 import type { Asset, ProjectDocument, Section } from '../../../../projects/index.js';
 import { shot } from '../../../../test-support/studio.js';
 import { startRenderStudio, type RenderStudio } from '../../../../test-support/render-setup.js';
+import { openingAddress } from '../../../../host/test/api-key.js';
 
 let studio: RenderStudio;
 const vi = (key: string) => translate('vi', key);
@@ -22,7 +23,7 @@ afterAll(async () => {
 async function openEditor(id: string): Promise<Page> {
   const context = await studio.browser.newContext({ viewport: { width: 1440, height: 900 } });
   const page = await context.newPage();
-  await page.goto(`${studio.server.baseUrl}/p?id=${id}`);
+  await page.goto(openingAddress(`${studio.server.baseUrl}/p?id=${id}`));
   await page.getByTestId('clip-editor').waitFor();
   return page;
 }

@@ -13,6 +13,7 @@ import { runTool } from '../../../../host/index.js';
 import { shot } from '../../../../test-support/studio.js';
 import { startRenderStudio, type RenderStudio } from '../../../../test-support/render-setup.js';
 import { line } from '../../../../test-support/editor-server.js';
+import { openingAddress } from '../../../../host/test/api-key.js';
 
 let studio: RenderStudio;
 const vi = (key: string, params?: Record<string, string | number>) => translate('vi', key, params);
@@ -40,7 +41,7 @@ function lyricProject(change: (d: Doc) => Doc = (d) => d): string {
 async function openPage(path: string): Promise<Page> {
   const context = await studio.browser.newContext({ viewport: { width: 1440, height: 900 } });
   const page = await context.newPage();
-  await page.goto(`${studio.server.baseUrl}${path}`);
+  await page.goto(openingAddress(`${studio.server.baseUrl}${path}`));
   return page;
 }
 

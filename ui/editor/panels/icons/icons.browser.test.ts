@@ -12,6 +12,7 @@ import { colourPng } from '../../../../publish/test/stock-standin.js';
 import { buildPages } from '../../../../test-support/builds.js';
 import { shot } from '../../../../test-support/studio.js';
 import { line, startEditorServer, type EditorServer } from '../../../../test-support/editor-server.js';
+import { openingAddress } from '../../../../host/test/api-key.js';
 
 let server: EditorServer;
 let browser: Browser;
@@ -37,7 +38,7 @@ afterAll(async () => {
 
 async function open(id: string): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 900, height: 700 } });
-  await page.goto(`${server.baseUrl}/editor/panels/icons/test/icons.html?id=${id}`);
+  await page.goto(openingAddress(`${server.baseUrl}/editor/panels/icons/test/icons.html?id=${id}`));
   await page.getByTestId('line').first().waitFor();
   return page;
 }

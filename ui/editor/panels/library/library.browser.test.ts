@@ -14,6 +14,7 @@ import { colourPng, startStockStandIn, type StockStandIn } from '../../../../pub
 import { shot, watchToasts } from '../../../../test-support/studio.js';
 import { startRenderStudio, type RenderStudio } from '../../../../test-support/render-setup.js';
 import { startAiStandIn, type AiStandIn } from '../../../../test-support/ai-standin.js';
+import { openingAddress } from '../../../../host/test/api-key.js';
 
 let studio: RenderStudio;
 let stock: StockStandIn;
@@ -68,7 +69,7 @@ function project(sections: Section[], assets: Asset[]): string {
 async function openEditor(id: string): Promise<Page> {
   const context = await studio.browser.newContext({ viewport: { width: 1440, height: 900 } });
   const page = await context.newPage();
-  await page.goto(`${studio.server.baseUrl}/p?id=${id}`);
+  await page.goto(openingAddress(`${studio.server.baseUrl}/p?id=${id}`));
   await page.getByTestId('editor').waitFor();
   await page.locator('[data-testid="preview-canvas"][data-drawn]').waitFor();
   return page;

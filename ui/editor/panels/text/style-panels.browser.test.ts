@@ -20,6 +20,7 @@ import {
   type RenderStudio,
 } from '../../../../test-support/render-setup.js';
 import { line } from '../../../../test-support/editor-server.js';
+import { keyedFetch, openingAddress } from '../../../../host/test/api-key.js';
 
 let studio: RenderStudio;
 const vi = (key: string, params?: Record<string, string | number>) => translate('vi', key, params);
@@ -37,7 +38,7 @@ afterAll(async () => {
 async function openEditor(id: string): Promise<Page> {
   const context = await studio.browser.newContext({ viewport: { width: 1280, height: 900 } });
   const page = await context.newPage();
-  await page.goto(`${studio.server.baseUrl}/p?id=${id}`);
+  await page.goto(openingAddress(`${studio.server.baseUrl}/p?id=${id}`));
   await page.getByTestId('editor').waitFor();
   return page;
 }
@@ -317,7 +318,7 @@ describe('info tab', () => {
     await shot(page, 'info-tab');
     await page.getByRole('tab', { name: vi('app.editor.tabText') }).click();
 
-    const started = await fetch(`${studio.server.baseUrl}/api/v1/projects/${id}/render`, {
+    const started = await keyedFetch(`${studio.server.baseUrl}/api/v1/projects/${id}/render`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ draft: true, start: 0, seconds: 1 }),

@@ -1,0 +1,135 @@
+// The key of one run of the server. Everything under "/api/" and "/files/"
+// answers only requests that carry it, so another account of the machine, or
+// a page of another site, cannot drive the app through the loopback address.
+// It is made at each start and written to the data root, readable by the
+// user alone; the app's own windows get it as a cookie through a one-time
+// address, anything else (a user's script, a test) sends it as a bearer token.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import { join } from 'node:path';
+import { writeFileAtomicSync } from './atomic.js';
+
+/** The key file's name in the data root. */
+export const API_KEY_FILE = 'api-key';
+
+/** The path of the one-time address: it sets the cookie and redirects to the clean address. */
+export const ENTER_PATH = '/enter';
+
+const KEY_BYTES = 32;
+const CODE_BYTES = 24;
+
+/** A new random key: 32 bytes, as URL-safe base64 text. */
+export function makeApiKey(): string {
+  return randomBytes(KEY_BYTES).toString('base64url');
+}
+
+export function apiKeyPath(dataRoot: string): string {
+  return join(dataRoot, API_KEY_FILE);
+}
+
+/** Writes the key file whole, replacing the last run's, with permissions for the user alone. */
+export function writeApiKeyFile(dataRoot: string, key: string): void {
+  writeFileAtomicSync(apiKeyPath(dataRoot), `${key}\n`, 0o600);
+}
+
+/** The cookie's name carries the port: cookies are shared by every port of a host. */
+export function keyCookieName(port: number): string {
+  return `zorv-key-${port}`;
+}
+
+/** The header that carries the key on a request from a script. */
+export function bearerHeader(key: string): { Authorization: string } {
+  return { Authorization: `Bearer ${key}` };
+}
+
+function sameText(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+function cookieValue(header: string | undefined, name: string): string | null {
+  for (const part of (header ?? '').split(';')) {
+    const at = part.indexOf('=');
+    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
+  }
+  return null;
+}
+
+const BEARER = /^Bearer\s+(\S+)\s*$/i;
+
+/** Whether the request carries `key`, as a bearer token or as the cookie of the server on `port`. */
+export function carriesKey(request: Pick<IncomingMessage, 'headers'>, key: string, port: number): boolean {
+  const bearer = BEARER.exec(request.headers.authorization ?? '');
+  if (bearer && sameText(bearer[1]!, key)) return true;
+  const cookie = cookieValue(request.headers.cookie, keyCookieName(port));
+  return cookie !== null && sameText(cookie, key);
+}
+
+/** The clean address a one-time address leads to: a path of this server, "/" for anything else. */
+export function enterTarget(to: string | null): string {
+  if (!to || !to.startsWith('/') || to.startsWith('//') || to.startsWith('/\\')) return '/';
+  return to;
+}
+
+/** What a running server lends the windows that open its pages. */
+export interface ApiAccess {
+  readonly key: string;
+  readonly port: number;
+  /** A one-time code; the first visit of the one-time address with it uses it up. */
+  issueCode(): string;
+  /** Uses up a code; false when it was never issued or was used already. */
+  takeCode(code: string): boolean;
+}
+
+export function createApiAccess(key: string, port: number): ApiAccess {
+  const codes = new Set<string>();
+  return {
+    key,
+    port,
+    issueCode() {
+      const code = randomBytes(CODE_BYTES).toString('base64url');
+      codes.add(code);
+      return code;
+    },
+    takeCode(code) {
+      return codes.delete(code);
+    },
+  };
+}
+
+// The servers listening in this process, by port.
+const running = new Map<number, ApiAccess>();
+
+export function registerApiAccess(access: ApiAccess): void {
+  running.set(access.port, access);
+}
+
+export function forgetApiAccess(access: ApiAccess): void {
+  if (running.get(access.port) === access) running.delete(access.port);
+}
+
+/** The access of the server of this process that `url` names; null for any other address. */
+export function apiAccessOf(url: string): ApiAccess | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  if (parsed.protocol !== 'http:' || !['127.0.0.1', 'localhost'].includes(parsed.hostname)) return null;
+  return running.get(Number(parsed.port)) ?? null;
+}
+
+/**
+ * The one-time address that gives a window the key of the server `url` names
+ * and then shows `url`; `url` itself when it is not an address of a server of
+ * this process.
+ */
+export function openingAddress(url: string): string {
+  const access = apiAccessOf(url);
+  if (!access) return url;
+  const parsed = new URL(url);
+  const query = new URLSearchParams({ code: access.issueCode(), to: parsed.pathname + parsed.search });
+  return `${parsed.origin}${ENTER_PATH}?${query.toString()}`;
+}

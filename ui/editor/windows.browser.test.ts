@@ -1,0 +1,92 @@
+// The app's own windows against the real main process: the shell opens them through the server's
+// one-time address, so they carry the run's key and work; a browser page opened on the bare
+// address has no key and says how to open the app instead of failing request by request.
+import { mkdirSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { translate } from '../../messages/index.js';
+import { windowHooks } from '../../host/index.js';
+import {
+  closeAllWindows,
+  configureShell,
+  openMainWindow,
+  openRendererWindow,
+} from '../../host/shell/index.js';
+import { pageWindows } from '../../host/shell/windows.js';
+import { shot } from '../foundation/test/studio.js';
+import { openingAddress } from '../../host/test/api-key.js';
+import { startRenderStudio, type RenderStudio } from './test/render-setup.js';
+
+let studio: RenderStudio;
+const vi = (key: string) => translate('vi', key);
+
+beforeAll(async () => {
+  studio = await startRenderStudio({});
+  configureShell({ headless: true, extraArgs: ['--disable-gpu'] });
+}, 120_000);
+
+afterAll(async () => {
+  await closeAllWindows();
+  configureShell({ headless: undefined, extraArgs: [] });
+  await studio?.close();
+});
+
+function mainPage() {
+  const win = pageWindows().main;
+  if (!win) throw new Error('no main window');
+  return win.page;
+}
+
+describe("the app's windows", () => {
+  it('open their pages with the key: the main window shows a project and saves a change to it', async () => {
+    const id = studio.makeSongProject(2);
+    await openMainWindow(studio.server.baseUrl);
+    const page = mainPage();
+    // the window lands on the clean address, the one-time code gone from it
+    expect(page.url()).toBe(`${studio.server.baseUrl}/`);
+    await windowHooks.openProject!(id);
+    await page.getByTestId('editor').waitFor();
+    expect(page.url()).toBe(`${studio.server.baseUrl}/p?id=${id}`);
+    await page.getByTestId('editor-title').click();
+    const field = page.getByLabel(vi('editor.top.name'));
+    await field.fill('Đổi từ cửa sổ');
+    await field.press('Enter');
+    await expect.poll(() => studio.server.stored(id).title).toBe('Đổi từ cửa sổ');
+  });
+
+  it('give a hidden working window the key for the API and the project files', async () => {
+    const id = studio.makeSongProject(1);
+    const win = await openRendererWindow(`${studio.server.baseUrl}/`);
+    try {
+      const statuses = await win.page.evaluate(
+        async (paths) => Promise.all(paths.map(async (path) => (await fetch(path)).status)),
+        [`/api/v1/projects/${id}`, `/files/${id}/bg.png`],
+      );
+      expect(statuses).toEqual([200, 200]);
+    } finally {
+      await win.close();
+    }
+  });
+});
+
+describe('a page opened without the key', () => {
+  it('says how to open the app', async () => {
+    const context = await studio.browser.newContext({ viewport: { width: 1280, height: 800 } });
+    try {
+      const page = await context.newPage();
+      await page.goto(`${studio.server.baseUrl}/`);
+      const notice = page.getByRole('alert');
+      await notice.waitFor();
+      await expect(notice.textContent()).resolves.toContain(vi('lib.noKey.title'));
+      await expect(notice.textContent()).resolves.toContain(vi('lib.noKey.body'));
+      const dir = process.env.ZORV_SHOTS;
+      if (dir) mkdirSync(dir, { recursive: true });
+      await shot(page, 'no-key');
+      // the address the app prints opens it in the same browser, once
+      await page.goto(openingAddress(`${studio.server.baseUrl}/`));
+      await page.getByRole('heading', { name: vi('app.home.projects') }).waitFor();
+      await expect(page.getByRole('alert').count()).resolves.toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+});
