@@ -16,6 +16,7 @@ import { pidAlive as alive } from '../host/shell/index.js';
 import { multipartBody } from '../projects/media/media.fixture.js';
 import { loadProject, projectDir } from '../projects/store/index.js';
 import { run } from './render-studio.fixture.js';
+import { fetchWithKey, keyFileOf } from '../host/test/api-key.js';
 
 const SERVER = join(dirname(fileURLToPath(import.meta.url)), 'crash-pipeline.fixture.ts');
 
@@ -45,7 +46,7 @@ function startServerProcess(): Promise<Server> {
 
 /** Every request of this file goes through here. */
 function api(server: Server, path: string, init: RequestInit = {}): Promise<Response> {
-  return fetch(`${server.base}${path}`, init);
+  return fetchWithKey(keyFileOf(join(root, 'data')), `${server.base}${path}`, init);
 }
 
 /** The server's children. */

@@ -29,6 +29,7 @@ import {
   toneProject,
   type RenderStudio,
 } from './render-studio.fixture.js';
+import { keyedFetch } from '../host/test/api-key.js';
 
 const work = mkdtempSync(join(tmpdir(), 'zorv-disk-full-'));
 const disk = join(work, 'disk');
@@ -47,7 +48,7 @@ let studio: RenderStudio | undefined;
 
 function api(path: string, init: RequestInit = {}): Promise<Response> {
   const headers = { 'x-locale': 'en', ...(init.headers as Record<string, string> | undefined) };
-  return fetch(`${studio!.baseUrl}${path}`, { ...init, headers });
+  return keyedFetch(`${studio!.baseUrl}${path}`, { ...init, headers });
 }
 
 /** Fills the disk to the last byte, or up to `room` bytes (as much as a save of the document needs). */

@@ -17,6 +17,7 @@ import {
   toneProject,
   type RenderStudio,
 } from './render-studio.fixture.js';
+import { keyedFetch } from '../host/test/api-key.js';
 
 const LINGER_MS = 1500;
 const RENDERS = 4;
@@ -24,7 +25,7 @@ const RENDERS = 4;
 let studio: RenderStudio | undefined;
 
 async function api(path: string, init: RequestInit = {}): Promise<Response> {
-  return fetch(`${studio!.baseUrl}${path}`, init);
+  return keyedFetch(`${studio!.baseUrl}${path}`, init);
 }
 
 /** This process's browser processes: its children that are browsers, and every process in the groups they lead. */

@@ -74,7 +74,7 @@ describe('model routes', () => {
       translate('vi', 'models.license.commercial'),
     );
     writeSetting({ ui: { 'zorv.locale': 'en' } });
-    const unnamed = (await (await fetch(`${base}/api/v1/models`)).json()) as ModelList;
+    const unnamed = (await (await keyedFetch(`${base}/api/v1/models`)).json()) as ModelList;
     expect(licence(unnamed)).toBe(translate('en', 'models.license.commercial'));
     // a licence the catalogue has no text for passes unchanged
     expect(unnamed.asr[0]!.license).toBe('Apache-2.0 (Alibaba Qwen)');

@@ -308,10 +308,10 @@ describe('the If-Match header of a save', () => {
     const doc = readyProject(song);
     const path = `/api/v1/projects/${doc.id}`;
     const before = projectRevision(doc.id);
-    const res = await fetch(base + path, { method: 'PUT', body: JSON.stringify({ title: 'Một' }) });
+    const res = await keyedFetch(base + path, { method: 'PUT', body: JSON.stringify({ title: 'Một' }) });
     expect(Number(res.headers.get('x-revision'))).toBe(before + 1);
     expect(projectRevision(doc.id)).toBe(before + 1);
-    const read = await fetch(base + path);
+    const read = await keyedFetch(base + path);
     expect([read.headers.get('x-revision'), read.headers.get('etag')]).toEqual([
       String(before + 1),
       res.headers.get('etag'),

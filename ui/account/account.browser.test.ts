@@ -8,6 +8,7 @@ import { STANDIN_CODE, type VendorStandIn } from '../../host/account/test/vendor
 import { translate } from '../../messages/index.js';
 import { shot, type PageStudio } from '../../test-support/studio.js';
 import { startVendorStudio, type VendorStudio } from './test/vendor-studio.js';
+import { keyedFetch } from '../../host/test/api-key.js';
 
 const vi = (key: string, params?: Record<string, string | number>) => translate('vi', key, params);
 
@@ -193,7 +194,7 @@ describe('sign-in with Google', () => {
     } finally {
       configureAccount({ now: () => Date.now() });
       // the lapsed sign-in is forgotten, so that it does not come back with the clock
-      await fetch(`${studio.baseUrl}/api/v1/license/google/cancel`, { method: 'POST' });
+      await keyedFetch(`${studio.baseUrl}/api/v1/license/google/cancel`, { method: 'POST' });
     }
     await page.close();
   });

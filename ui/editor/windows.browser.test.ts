@@ -12,9 +12,9 @@ import {
   openRendererWindow,
 } from '../../host/shell/index.js';
 import { pageWindows } from '../../host/shell/windows.js';
-import { shot } from '../foundation/test/studio.js';
+import { shot } from '../../test-support/studio.js';
 import { openingAddress } from '../../host/test/api-key.js';
-import { startRenderStudio, type RenderStudio } from './test/render-setup.js';
+import { startRenderStudio, type RenderStudio } from '../../test-support/render-setup.js';
 
 let studio: RenderStudio;
 const vi = (key: string) => translate('vi', key);

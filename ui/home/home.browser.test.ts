@@ -508,7 +508,7 @@ describe('the settings model list', () => {
       .waitFor();
     await shot(page, 'settings-model-list-en');
     await page.close();
-    await fetch(`${studio.baseUrl}/api/v1/prefs`, {
+    await keyedFetch(`${studio.baseUrl}/api/v1/prefs`, {
       method: 'POST',
       body: JSON.stringify({ 'zorv.locale': 'vi' }),
     });
