@@ -7,8 +7,9 @@
 // catalogue on a small project with two pictures, rendered as the app renders
 // it on this machine (split over windows where the app splits). Beside them:
 // a subtitle-burning ffmpeg script as the peer of the karaoke render, the
-// picture quality of a slow cross-fade between two photographs, and one
-// render through the app's own render route. BENCH_PROFILE=1 adds the page's
+// picture quality of a slow cross-fade between two photographs, and renders
+// through the app's own render route: lyrics over black, and the look every
+// new project gets (three pictures, the new project's style). BENCH_PROFILE=1 adds the page's
 // CPU profile per project (self time by function); BENCH_ONLY=name runs the
 // lines whose name holds it; BENCH_PICTURES=dir writes one frame of each
 // project there as a PNG picture to look at, and the cross-fade's streams.
@@ -32,7 +33,9 @@ import {
 } from '../../host/shell/index.js';
 import { templateStyle } from '../../projects/create/index.js';
 import { assignLineIcons, autoEmphasis, calligraphyBreaks } from '../../projects/lyrics/index.js';
+import { pickPalette, sectionsForImages } from '../../pipeline/design/index.js';
 import {
+  ensureAssets,
   newProjectDocument,
   usesEmphasis,
   type LyricLine,
@@ -60,9 +63,9 @@ const TEMPLATE_FRAMES = Math.min(FRAMES, Number(process.env.BENCH_TEMPLATE_FRAME
 /** The bitrate of a full 1080p render (the render job's table). */
 const BITRATE = 20_000_000;
 
-function lines(): LyricLine[] {
+function lines(seconds = SECONDS): LyricLine[] {
   const out: LyricLine[] = [];
-  for (let t = 0.5; t + 2 < SECONDS; t += 2.5) {
+  for (let t = 0.5; t + 2 < seconds; t += 2.5) {
     const text = `Dòng số ${out.length + 1} của bài hát này`;
     const texts = text.split(' ');
     const words = texts.map((w, i) => ({ w, s: t + i * 0.3, e: t + i * 0.3 + 0.28 }));
@@ -135,6 +138,38 @@ function templateProject(id: string): ProjectDocument {
   if (id === 'calligraphy') doc.lines = calligraphyBreaks(autoEmphasis(doc.lines));
   else if (usesEmphasis(doc.style)) doc.lines = autoEmphasis(doc.lines);
   return doc;
+}
+
+/** Length of the song of the default look's render through the app. */
+const DEFAULT_LOOK_SECONDS = 60;
+
+/**
+ * The look every new project gets, made as the app makes a project of a song
+ * with three pictures: the new project's style (no template) and palette,
+ * lines over the whole song, its beats and analysis files, and the pictures
+ * cut into sections as the first cut does, each under the drift camera.
+ */
+function defaultLook(): ProjectDocument {
+  const seconds = DEFAULT_LOOK_SECONDS;
+  const doc = newProjectDocument({ id: 'abcd1234', title: 'bench', audio: '/files/bench/song.mp3' });
+  doc.duration = seconds;
+  doc.fps = FPS;
+  doc.lines = usesEmphasis(doc.style) ? autoEmphasis(lines(seconds)) : lines(seconds);
+  doc.beats = Array.from({ length: seconds * 2 }, (_, i) => i / 2);
+  doc.spectrum = '/files/bench/spectrum.bin';
+  doc.bass = '/files/bench/bass.bin';
+  doc.lows = '/files/bench/lows.bin';
+  doc.style.palette = pickPalette(doc.title);
+  const pictures = [1, 2, 3].map((i) => `/files/bench/photo${i}.jpg`);
+  doc.sections = sectionsForImages(doc, pictures, false, false).map((s) => ({ ...s, camera: 'drift' }));
+  return ensureAssets(doc);
+}
+
+/** The default look's media: three photographs and analysis files over its whole song. */
+function defaultLookFiles(): Map<string, Uint8Array> {
+  const out = new Map<string, Uint8Array>([1, 2, 3].map((i) => [`photo${i}.jpg`, photograph(i)] as const));
+  for (const [name, bytes] of analysisFiles(DEFAULT_LOOK_SECONDS)) out.set(name, bytes);
+  return out;
 }
 
 /** Two photographs, the second fading in over a second from 3.5 s, under the default camera move. */
@@ -483,12 +518,12 @@ export default async function (): Promise<void> {
       );
     }
     const through = 'lyrics over black';
-    if (wanted(`${through} through the app's render route`)) {
-      const app = await renderThroughApp(lyricsOverBlack(), 'bench', files);
+    const appRoute = async (name: string, doc: ProjectDocument, media: ReadonlyMap<string, Uint8Array>) => {
+      const app = await renderThroughApp(doc, 'bench', media);
       const fps = (app.frames * 1000) / app.ms;
-      const bench = splitFps.get(through);
+      const bench = splitFps.get(name);
       console.log(
-        `${through} through the app's render route, ${app.windows} windows: ${app.frames} frames ` +
+        `${name} through the app's render route, ${app.windows} windows: ${app.frames} frames ` +
           `1080p${FPS} at ${fps.toFixed(1)} frames/s (${ofFloor(fps)}` +
           `${bench ? `, ${(fps / bench).toFixed(2)} of the bench's split` : ''}), ` +
           `${(app.ms / 1000).toFixed(1)} s from the request to the file` +
@@ -498,7 +533,12 @@ export default async function (): Promise<void> {
       );
       for (const line of app.log) console.log(`  ${line}`);
       if (app.warnings.length) console.log(`  warnings: ${app.warnings.join(' | ')}`);
-    }
+    };
+    if (wanted(`${through} through the app's render route`))
+      await appRoute(through, lyricsOverBlack(), files);
+    const look = 'default look';
+    if (wanted(`${look} through the app's render route`))
+      await appRoute(look, defaultLook(), defaultLookFiles());
   } finally {
     await browser.close();
     server.close();
