@@ -47,6 +47,7 @@ import {
   jobSegments,
   machineShare,
   planSegments,
+  segmentHelpers,
   segmentWindows,
   type Segment,
 } from '../../render/segments.js';
@@ -355,6 +356,8 @@ async function renderOnce(page: Page, base: string, bench: BenchProject, profile
 async function renderSegmented(base: string, bench: BenchProject, segments: Segment[]) {
   const started = performance.now();
   const windows: RendererWindow[] = [];
+  // each page draws with helpers of its own where the cores allow, as the app's windows do
+  const helpers = segmentHelpers(benchJob(bench, base, segments[0]!), segments, machineShare());
   // The window rules log a page's failed loads; the bench's page server has
   // no icon and (as the bench has always measured) no grain texture.
   const error = console.error;
@@ -368,7 +371,7 @@ async function renderSegmented(base: string, bench: BenchProject, segments: Segm
         const win = await openRendererWindow(base + '/', { ownBrowser: true });
         const opened = performance.now() - started;
         windows.push(win);
-        const run = await runInPage(win.page, benchJob(bench, base, segment));
+        const run = await runInPage(win.page, { ...benchJob(bench, base, segment), helpers });
         const ended = performance.now() - started;
         // The in-page rate is timed from the first frame: the rest of the page's time went on loading.
         const encoding = (run.frames * 1000) / Math.max(0.1, run.stats.fps);
@@ -385,6 +388,7 @@ async function renderSegmented(base: string, bench: BenchProject, segments: Segm
     const parts = runs.map((r) => r.timeline);
     return {
       windows: segments.length,
+      helpers,
       frames,
       ms,
       drawMs,
@@ -478,6 +482,7 @@ export default async function (): Promise<void> {
             `${fps.toFixed(1)} frames/s (${ofFloor(fps)}), ` +
             `${split.drawMs.toFixed(1)} ms drawing a frame, ${(split.bytes / 1e6).toFixed(1)} MB`,
         );
+        console.log(`  drawing helpers beside each page: ${split.helpers}`);
         for (const part of split.parts) console.log(`  ${part}`);
         continue;
       }
@@ -499,6 +504,7 @@ export default async function (): Promise<void> {
             `${parallel.toFixed(1)} frames/s (${ofFloor(parallel)}, ${(parallel / fps).toFixed(1)}x one window), ` +
             `${split.drawMs.toFixed(1)} ms drawing a frame, ${(split.bytes / 1e6).toFixed(1)} MB`,
         );
+        console.log(`  drawing helpers beside each page: ${split.helpers}`);
         for (const part of split.parts) console.log(`  ${part}`);
       }
     }
