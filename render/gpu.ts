@@ -294,9 +294,12 @@ async function renderSegments(
     }
   }
   const muxing = early ? early(inOrder(), muxStop.signal) : Promise.resolve(false);
-  log.info(`[render] ${segments.length} cửa sổ: ${segments.map((s) => `${s.from}-${s.to}`).join(', ')}`);
   // each window's page draws with helpers of its own where the cores allow
   const helpers = segmentHelpers(job, segments, machineShare());
+  log.info(
+    `[render] ${segments.length} cửa sổ: ${segments.map((s) => `${s.from}-${s.to}`).join(', ')}; ` +
+      `${helpers} luồng vẽ phụ mỗi cửa sổ`,
+  );
   try {
     const outcomes = await Promise.allSettled(
       segments.map((segment, i) =>
