@@ -8,7 +8,14 @@ import { log, renameWithRetry, t } from '../host/index.js';
 import { gpuStatus, type GpuStatus } from '../host/shell/index.js';
 import { openRendererLink, rendererWindows, type RendererLink } from './channel.js';
 import { copyMuxArguments, muxArguments, runMux, soundArguments } from './mux.js';
-import { jobHelpers, jobSegments, machineShare, segmentProgress, type Segment } from './segments.js';
+import {
+  jobHelpers,
+  jobSegments,
+  machineShare,
+  segmentHelpers,
+  segmentProgress,
+  type Segment,
+} from './segments.js';
 import type { GpuRenderJob, ProgressCallback, RenderDoneMessage, RenderStats } from './types.js';
 
 /** The page has this long after a cancel to answer before its window is closed anyway. */
@@ -289,12 +296,17 @@ async function renderSegments(
     }
   }
   const muxing = early ? early(inOrder(), muxStop.signal) : Promise.resolve(false);
-  log.info(`[render] ${segments.length} cửa sổ: ${segments.map((s) => `${s.from}-${s.to}`).join(', ')}`);
+  // each window's page draws with helpers of its own where the cores allow
+  const helpers = segmentHelpers(job, segments, machineShare());
+  log.info(
+    `[render] ${segments.length} cửa sổ: ${segments.map((s) => `${s.from}-${s.to}`).join(', ')}; ` +
+      `${helpers} luồng vẽ phụ mỗi cửa sổ`,
+  );
   try {
     const outcomes = await Promise.allSettled(
       segments.map((segment, i) =>
         runRenderWindow(
-          { ...job, from: segment.from, to: segment.to, out: parts[i]! },
+          { ...job, from: segment.from, to: segment.to, out: parts[i]!, helpers },
           (value) => onProgress?.(progress(i, value)),
           stop.signal,
           VIDEO_WINDOW,

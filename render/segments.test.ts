@@ -5,6 +5,7 @@ import {
   planSegments,
   segmentProgress,
   segmentWindows,
+  splitHelpers,
   splitsJob,
   windowHelpers,
   type Segment,
@@ -149,6 +150,25 @@ describe('windowHelpers', () => {
     { name: '4K takes more memory', cores: 16, free: 4 * GIB, size: [3840, 2160], helpers: 1 },
   ] as const)('$name', ({ cores, free, size, helpers }) => {
     expect(windowHelpers({ cores, freeBytes: free }, size[0], size[1])).toBe(helpers);
+  });
+});
+
+describe('splitHelpers', () => {
+  it.each([
+    { name: 'one beside each of 6 pages on 15 cores', cores: 15, windows: 6, free: 20 * GIB, helpers: 1 },
+    {
+      name: 'none where the pages and encoders fill the cores',
+      cores: 8,
+      windows: 4,
+      free: 20 * GIB,
+      helpers: 0,
+    },
+    { name: 'at most three beside a page', cores: 32, windows: 2, free: 64 * GIB, helpers: 3 },
+    // the windows' own share of half of 8 GiB leaves no helper's layers room
+    { name: 'bounded by the memory the windows leave', cores: 15, windows: 6, free: 8 * GIB, helpers: 0 },
+    { name: 'never fewer than none', cores: 1, windows: 0, free: 0, helpers: 0 },
+  ] as const)('$name', ({ cores, windows, free, helpers }) => {
+    expect(splitHelpers({ cores, freeBytes: free }, windows, 1920, 1080)).toBe(helpers);
   });
 });
 

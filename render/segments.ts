@@ -4,8 +4,9 @@
 // contiguous part of the range at once. Every part starts on a key frame of
 // the single-pass key frame grid, so the parts' raw streams, laid end to end,
 // are the same stream a single window would have written, frame for frame.
-// A window that renders a whole video alone draws it with helper threads
-// beside its page instead, as many as the cores and memory allow.
+// Each window draws with helper threads beside its page, as many as the
+// cores and memory left to it allow: a window that renders a whole video
+// alone has the most.
 
 import { availableParallelism, freemem } from 'node:os';
 import type { GpuStatus } from '../host/shell/index.js';
@@ -99,6 +100,30 @@ export function windowHelpers(machine: MachineShare, outW: number, outH: number)
 }
 
 /**
+ * Cores a drawing thread keeps busy: the thread itself and its share of its
+ * window's software encoder, which encodes a frame in about a quarter of the
+ * time it takes to draw one.
+ */
+const CORES_PER_DRAWING = 1.25;
+
+/**
+ * How many drawing helpers each window of a render split over `windows`
+ * windows starts on `machine` beside its page (which draws its share of the
+ * frames too): as many as the cores left for each window hold drawing
+ * threads beyond the page's own, within the memory the windows leave, at
+ * most `MAX_HELPERS`.
+ */
+export function splitHelpers(machine: MachineShare, windows: number, outW: number, outH: number): number {
+  const parts = Math.max(1, Math.floor(windows));
+  const byCores = Math.floor(machine.cores / parts / CORES_PER_DRAWING) - 1;
+  const perWindow = WINDOW_BASE_BYTES + WINDOW_BROWSER_BYTES + outW * outH * 4 * WINDOW_SURFACES;
+  const perHelper = HELPER_BYTES + outW * outH * 4 * WINDOW_SURFACES;
+  const left = machine.freeBytes * MEMORY_SHARE - parts * perWindow;
+  const byMemory = Math.floor(left / (parts * perHelper));
+  return Math.max(0, Math.min(MAX_HELPERS, byCores, byMemory));
+}
+
+/**
  * Whether the graphics report names a hardware encoder for H.264. A software
  * adapter's list is the software encoder's own and does not count.
  */
@@ -164,6 +189,18 @@ export function segmentProgress(segments: readonly Segment[]): (index: number, f
 export type SplitJob = Pick<GpuRenderJob, 'hevc' | 'cpu' | 'from' | 'to' | 'fps' | 'scale'> & {
   project: { style?: { aspect?: string | null } | null };
 };
+
+/** The drawing helpers of each window of a video job split into `segments` on `machine`. */
+export function segmentHelpers(
+  job: Pick<SplitJob, 'scale' | 'project'>,
+  segments: readonly Segment[],
+  machine: MachineShare,
+): number {
+  if (segments.length <= 1) return jobHelpers(job, machine);
+  const ref = frameSize(job.project.style?.aspect);
+  const [outW, outH] = [Math.round(ref.w * job.scale), Math.round(ref.h * job.scale)];
+  return splitHelpers(machine, segments.length, outW, outH);
+}
 
 /** The drawing helpers of a video job that one window renders whole on `machine`. */
 export function jobHelpers(job: Pick<SplitJob, 'scale' | 'project'>, machine: MachineShare): number {

@@ -29,7 +29,20 @@ import { lavfiPicture, serveRendererPage } from './renderer-page.js';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SECONDS = 30;
 const FPS = 30;
-const ALL = ['camera', 'depth', 'calligraphy', 'dreamy', 'icons', 'trap', 'ring', 'scroll', 'remix2', 'logo'];
+/** 'default' is the look of a new project: no template, the new project's style. */
+const ALL = [
+  'default',
+  'camera',
+  'depth',
+  'calligraphy',
+  'dreamy',
+  'icons',
+  'trap',
+  'ring',
+  'scroll',
+  'remix2',
+  'logo',
+];
 
 function lines(): LyricLine[] {
   const out: LyricLine[] = [];
@@ -56,7 +69,7 @@ function templateProject(id: string, over: Record<string, unknown>): ProjectDocu
     asset: null,
     type: i === 0 ? ('verse' as const) : ('chorus' as const),
   }));
-  const style = templateStyle(doc.style, id);
+  const style = id === 'default' ? doc.style : templateStyle(doc.style, id);
   // a fixed seed, so that two runs draw the same frames
   doc.style = { ...style, presetSeed: 12345, ...over } as ProjectDocument['style'];
   // objects of the style (the scroll scene's settings) take the given fields over their own

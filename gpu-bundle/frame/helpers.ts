@@ -1,7 +1,7 @@
-// Drawing threads beside the renderer page. A window that keeps a whole
-// render to itself draws one frame at a time on its page's thread; with a few
-// helpers, each a worker holding the job's project, fonts and pictures of its
-// own, several frames are drawn at once while the page encodes them in order.
+// Drawing threads beside the renderer page. A window draws one frame at a
+// time on its page's thread; with a few helpers, each a worker holding the
+// job's project, fonts and pictures of its own, several frames are drawn at
+// once, the page drawing its share of them, and the page encodes them in order.
 // Every frame is drawn from its number alone, so a helper's frame is the very
 // frame the page would have drawn.
 
@@ -87,6 +87,12 @@ function loadDifference(page: HelperLoad, helper: HelperLoad): string {
 
 /** The page's side of its helpers: frames asked for ahead, and taken in order. */
 export interface DrawHelpers {
+  /**
+   * Whether the page draws the frame itself: the page takes every run after
+   * the helpers' in turn, as one of them. Asks for the frames after it, as
+   * `take` does, so that the helpers keep busy while the page draws.
+   */
+  mine(frame: number): boolean;
   /**
    * The frame, drawn by its helper, and the milliseconds its drawing took
    * there; asks for the frames after it so that every helper keeps busy.
@@ -189,21 +195,31 @@ export async function openDrawHelpers(
     log(`[render] no drawing helpers: ${e instanceof Error ? e.message : String(e)}`);
     return null;
   }
+  // The page draws a run in turn with its helpers, as the last of them.
+  const turns = count + 1;
+  const drawer = (frame: number) => Math.floor((frame - job.from) / HELPER_RUN) % turns;
   let asked = job.from - 1;
   const askUpTo = (frame: number) => {
     const last = Math.min(job.to, frame);
     for (; asked < last;) {
       asked++;
       const order: ToHelper = { t: 'draw', frame: asked };
-      workers[Math.floor((asked - job.from) / HELPER_RUN) % count]!.postMessage(order);
+      const helper = drawer(asked);
+      if (helper < count) workers[helper]!.postMessage(order);
     }
   };
+  // the run after the one at hand, and every other drawer's next one
+  const askAhead = (frame: number) =>
+    askUpTo(job.from + (Math.floor((frame - job.from) / HELPER_RUN) + turns + 1) * HELPER_RUN - 1);
   return {
+    mine(frame) {
+      if (drawer(frame) !== count) return false;
+      askAhead(frame);
+      return true;
+    },
     take(frame) {
       if (failure) return Promise.reject(failure);
-      // the run after the one waited for, and every other helper's next one
-      const run = Math.floor((frame - job.from) / HELPER_RUN);
-      askUpTo(job.from + (run + count + 1) * HELPER_RUN - 1);
+      askAhead(frame);
       const ready = arrived.get(frame);
       if (ready) {
         arrived.delete(frame);

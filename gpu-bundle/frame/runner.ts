@@ -444,11 +444,14 @@ async function encodeFrames(
       await waitForOutput();
       waitTime += performance.now() - p0;
       const t0 = performance.now();
-      const taken = helpers ? await helpers.take(job.from + frameIndex).catch(stopHelpers) : null;
+      const frame = job.from + frameIndex;
+      const taken = helpers && !helpers.mine(frame) ? await helpers.take(frame).catch(stopHelpers) : null;
       check();
       if (taken) {
         // the frame's drawing is counted where it was drawn, the page's wait for it as a wait
         const { drawn } = taken;
+        // a frame of the page's own still in the GL goes first
+        encodeLeft(null);
         try {
           encode(frameIndex, drawn);
         } finally {

@@ -4,7 +4,8 @@
 // 1920 × 1080, 8 motion-blur samples) and "auto" (canvas capped at 1280 wide and lowered when
 // frames come late, 3 samples). Then the editor page itself, with its timeline and playhead, in a
 // 1920 × 1080 window, playing a small project with two pictures at 24 frames a second: once per
-// template of the catalogue, and once without a template. Both report the longest block of the
+// template of the catalogue, and once without a template; then once per template with the player
+// at 60 frames a second. Both report the longest block of the
 // page's main thread while playing, from the browser's long-task timing. BENCH_ONLY=text runs
 // only the lines whose name holds it.
 import { execFileSync } from 'node:child_process';
@@ -276,13 +277,25 @@ async function playOnEditor(page: Page, baseUrl: string, id: string): Promise<Pl
   return result;
 }
 
-/** The editor page in a 1920 × 1080 window: one project per template, and one without. */
+/** An editor window of 1920 × 1080 whose player plays at `fps` frames a second, quality "auto". */
+async function editorWindow(browser: Browser, fps: number) {
+  const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
+  await context.addInitScript((rate) => {
+    localStorage.setItem('zorv.previewQuality', 'auto');
+    localStorage.setItem('zv.previewFps', String(rate));
+  }, fps);
+  return { context, page: await context.newPage() };
+}
+
+/**
+ * The editor page in a 1920 × 1080 window: one project per template, and one
+ * without, with the player at 24 frames a second; then each template again
+ * with the player at 60.
+ */
 async function editorPage(browser: Browser, dir: string): Promise<void> {
   const server = await editorServer(dir);
   try {
-    const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
-    await context.addInitScript(() => localStorage.setItem('zorv.previewQuality', 'auto'));
-    const page = await context.newPage();
+    const { context, page } = await editorWindow(browser, 24);
     if (wanted('editor page')) {
       const plain = await playOnEditor(page, server.baseUrl, smallProject(server, null));
       console.log(
@@ -298,6 +311,15 @@ async function editorPage(browser: Browser, dir: string): Promise<void> {
       );
     }
     await context.close();
+    const fast = await editorWindow(browser, 60);
+    for (const { id } of TEMPLATE_CATALOGUE) {
+      if (!wanted(`preview template ${id} at 60 fps`)) continue;
+      const r = await playOnEditor(fast.page, server.baseUrl, smallProject(server, id));
+      console.log(
+        `preview template ${id} at 60 fps, quality "auto": ${r.fps.toFixed(1)} frames/s (canvas ${r.width} px wide while playing), longest main-thread block ${Math.round(r.longest)} ms`,
+      );
+    }
+    await fast.context.close();
   } finally {
     await server.close();
   }

@@ -50,6 +50,9 @@ export async function renderThroughApp(
       if (level === 'error') warnings.push(text);
     };
   const onWarning = (w: Error): void => void warnings.push(`${w.name}: ${w.message}`);
+  // Nothing of the render need hold this process open while it waits for the
+  // render to settle: without a timer of its own it could end before the file.
+  const alive = setInterval(() => undefined, 1000);
   try {
     const song = join(studio.root, 'song.wav');
     writeSong(song, doc.duration);
@@ -97,6 +100,7 @@ export async function renderThroughApp(
       warnings,
     };
   } finally {
+    clearInterval(alive);
     Object.assign(console, originals);
     process.off('warning', onWarning);
     await stopRenderStudio(studio);

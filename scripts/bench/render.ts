@@ -7,8 +7,9 @@
 // catalogue on a small project with two pictures, rendered as the app renders
 // it on this machine (split over windows where the app splits). Beside them:
 // a subtitle-burning ffmpeg script as the peer of the karaoke render, the
-// picture quality of a slow cross-fade between two photographs, and one
-// render through the app's own render route. BENCH_PROFILE=1 adds the page's
+// picture quality of a slow cross-fade between two photographs, and renders
+// through the app's own render route: lyrics over black, and the look every
+// new project gets (three pictures, the new project's style). BENCH_PROFILE=1 adds the page's
 // CPU profile per project (self time by function); BENCH_ONLY=name runs the
 // lines whose name holds it; BENCH_PICTURES=dir writes one frame of each
 // project there as a PNG picture to look at, and the cross-fade's streams.
@@ -32,7 +33,9 @@ import {
 } from '../../host/shell/index.js';
 import { templateStyle } from '../../projects/create/index.js';
 import { assignLineIcons, autoEmphasis, calligraphyBreaks } from '../../projects/lyrics/index.js';
+import { pickPalette, sectionsForImages } from '../../pipeline/design/index.js';
 import {
+  ensureAssets,
   newProjectDocument,
   usesEmphasis,
   type LyricLine,
@@ -44,6 +47,7 @@ import {
   jobSegments,
   machineShare,
   planSegments,
+  segmentHelpers,
   segmentWindows,
   type Segment,
 } from '../../render/segments.js';
@@ -60,9 +64,9 @@ const TEMPLATE_FRAMES = Math.min(FRAMES, Number(process.env.BENCH_TEMPLATE_FRAME
 /** The bitrate of a full 1080p render (the render job's table). */
 const BITRATE = 20_000_000;
 
-function lines(): LyricLine[] {
+function lines(seconds = SECONDS): LyricLine[] {
   const out: LyricLine[] = [];
-  for (let t = 0.5; t + 2 < SECONDS; t += 2.5) {
+  for (let t = 0.5; t + 2 < seconds; t += 2.5) {
     const text = `Dòng số ${out.length + 1} của bài hát này`;
     const texts = text.split(' ');
     const words = texts.map((w, i) => ({ w, s: t + i * 0.3, e: t + i * 0.3 + 0.28 }));
@@ -135,6 +139,38 @@ function templateProject(id: string): ProjectDocument {
   if (id === 'calligraphy') doc.lines = calligraphyBreaks(autoEmphasis(doc.lines));
   else if (usesEmphasis(doc.style)) doc.lines = autoEmphasis(doc.lines);
   return doc;
+}
+
+/** Length of the song of the default look's render through the app. */
+const DEFAULT_LOOK_SECONDS = 60;
+
+/**
+ * The look every new project gets, made as the app makes a project of a song
+ * with three pictures: the new project's style (no template) and palette,
+ * lines over the whole song, its beats and analysis files, and the pictures
+ * cut into sections as the first cut does, each under the drift camera.
+ */
+function defaultLook(): ProjectDocument {
+  const seconds = DEFAULT_LOOK_SECONDS;
+  const doc = newProjectDocument({ id: 'abcd1234', title: 'bench', audio: '/files/bench/song.mp3' });
+  doc.duration = seconds;
+  doc.fps = FPS;
+  doc.lines = usesEmphasis(doc.style) ? autoEmphasis(lines(seconds)) : lines(seconds);
+  doc.beats = Array.from({ length: seconds * 2 }, (_, i) => i / 2);
+  doc.spectrum = '/files/bench/spectrum.bin';
+  doc.bass = '/files/bench/bass.bin';
+  doc.lows = '/files/bench/lows.bin';
+  doc.style.palette = pickPalette(doc.title);
+  const pictures = [1, 2, 3].map((i) => `/files/bench/photo${i}.jpg`);
+  doc.sections = sectionsForImages(doc, pictures, false, false).map((s) => ({ ...s, camera: 'drift' }));
+  return ensureAssets(doc);
+}
+
+/** The default look's media: three photographs and analysis files over its whole song. */
+function defaultLookFiles(): Map<string, Uint8Array> {
+  const out = new Map<string, Uint8Array>([1, 2, 3].map((i) => [`photo${i}.jpg`, photograph(i)] as const));
+  for (const [name, bytes] of analysisFiles(DEFAULT_LOOK_SECONDS)) out.set(name, bytes);
+  return out;
 }
 
 /** Two photographs, the second fading in over a second from 3.5 s, under the default camera move. */
@@ -320,6 +356,8 @@ async function renderOnce(page: Page, base: string, bench: BenchProject, profile
 async function renderSegmented(base: string, bench: BenchProject, segments: Segment[]) {
   const started = performance.now();
   const windows: RendererWindow[] = [];
+  // each page draws with helpers of its own where the cores allow, as the app's windows do
+  const helpers = segmentHelpers(benchJob(bench, base, segments[0]!), segments, machineShare());
   // The window rules log a page's failed loads; the bench's page server has
   // no icon and (as the bench has always measured) no grain texture.
   const error = console.error;
@@ -333,7 +371,7 @@ async function renderSegmented(base: string, bench: BenchProject, segments: Segm
         const win = await openRendererWindow(base + '/', { ownBrowser: true });
         const opened = performance.now() - started;
         windows.push(win);
-        const run = await runInPage(win.page, benchJob(bench, base, segment));
+        const run = await runInPage(win.page, { ...benchJob(bench, base, segment), helpers });
         const ended = performance.now() - started;
         // The in-page rate is timed from the first frame: the rest of the page's time went on loading.
         const encoding = (run.frames * 1000) / Math.max(0.1, run.stats.fps);
@@ -350,6 +388,7 @@ async function renderSegmented(base: string, bench: BenchProject, segments: Segm
     const parts = runs.map((r) => r.timeline);
     return {
       windows: segments.length,
+      helpers,
       frames,
       ms,
       drawMs,
@@ -443,6 +482,7 @@ export default async function (): Promise<void> {
             `${fps.toFixed(1)} frames/s (${ofFloor(fps)}), ` +
             `${split.drawMs.toFixed(1)} ms drawing a frame, ${(split.bytes / 1e6).toFixed(1)} MB`,
         );
+        console.log(`  drawing helpers beside each page: ${split.helpers}`);
         for (const part of split.parts) console.log(`  ${part}`);
         continue;
       }
@@ -464,6 +504,7 @@ export default async function (): Promise<void> {
             `${parallel.toFixed(1)} frames/s (${ofFloor(parallel)}, ${(parallel / fps).toFixed(1)}x one window), ` +
             `${split.drawMs.toFixed(1)} ms drawing a frame, ${(split.bytes / 1e6).toFixed(1)} MB`,
         );
+        console.log(`  drawing helpers beside each page: ${split.helpers}`);
         for (const part of split.parts) console.log(`  ${part}`);
       }
     }
@@ -483,12 +524,12 @@ export default async function (): Promise<void> {
       );
     }
     const through = 'lyrics over black';
-    if (wanted(`${through} through the app's render route`)) {
-      const app = await renderThroughApp(lyricsOverBlack(), 'bench', files);
+    const appRoute = async (name: string, doc: ProjectDocument, media: ReadonlyMap<string, Uint8Array>) => {
+      const app = await renderThroughApp(doc, 'bench', media);
       const fps = (app.frames * 1000) / app.ms;
-      const bench = splitFps.get(through);
+      const bench = splitFps.get(name);
       console.log(
-        `${through} through the app's render route, ${app.windows} windows: ${app.frames} frames ` +
+        `${name} through the app's render route, ${app.windows} windows: ${app.frames} frames ` +
           `1080p${FPS} at ${fps.toFixed(1)} frames/s (${ofFloor(fps)}` +
           `${bench ? `, ${(fps / bench).toFixed(2)} of the bench's split` : ''}), ` +
           `${(app.ms / 1000).toFixed(1)} s from the request to the file` +
@@ -498,7 +539,12 @@ export default async function (): Promise<void> {
       );
       for (const line of app.log) console.log(`  ${line}`);
       if (app.warnings.length) console.log(`  warnings: ${app.warnings.join(' | ')}`);
-    }
+    };
+    if (wanted(`${through} through the app's render route`))
+      await appRoute(through, lyricsOverBlack(), files);
+    const look = 'default look';
+    if (wanted(`${look} through the app's render route`))
+      await appRoute(look, defaultLook(), defaultLookFiles());
   } finally {
     await browser.close();
     server.close();
