@@ -18,6 +18,7 @@ import { configureRenderer } from '../render/channel.js';
 import { renderOnGpu } from '../render/gpu.js';
 import { buildRenderer } from '../build/renderer.js';
 import { SOFTWARE_GL_ARGS, startHarness } from '../gpu-bundle/test/harness.js';
+import { videoFrameRgb } from '../test-support/render-setup.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const fontsDir = join(here, '..', 'gpu-bundle', 'fonts');
@@ -82,25 +83,6 @@ function project(): ProjectDocument {
   doc.lines = [timedLine('Xin chào thế giới', 0.5, 1.6), timedLine('Ngày mai trời sáng', 2.9, 3.2)];
   doc.style = { ...doc.style, uppercase: false, emphasis: false };
   return doc;
-}
-
-/** RGB bytes of output frame n of an MP4, decoded by ffmpeg. */
-function decodedFrame(path: string, n: number): Buffer {
-  return execFileSync('ffmpeg', [
-    '-v',
-    'error',
-    '-i',
-    path,
-    '-vf',
-    `select=eq(n\\,${n})`,
-    '-frames:v',
-    '1',
-    '-f',
-    'rawvideo',
-    '-pix_fmt',
-    'rgb24',
-    '-',
-  ]);
 }
 
 function meanDifference(a: Uint8Array, b: Uint8Array, mask?: (i: number) => boolean): number {
@@ -213,7 +195,7 @@ describe('render end to end', () => {
     // 1.0 s and 3.1 s: a line on screen; 2.4 s: between the lines; 3.9 s: after the last.
     const frames = [30, 72, 93, 117];
     const drawn = await drawnAlone(job, frames);
-    const decoded = frames.map((n) => decodedFrame(outPath, n));
+    const decoded = frames.map((n) => videoFrameRgb(outPath, n));
     const [line1, between, line2, after] = [0, 1, 2, 3];
     for (const i of [line1, between, line2, after]) {
       // Each decoded frame matches its own frame drawn alone far better than any other,
@@ -254,7 +236,7 @@ describe('render end to end', () => {
     const frames = [0, 15, 16, 59, 60, 61, 87, 88, 118, 119];
     const drawn = await drawnAlone(job, frames);
     frames.forEach((n, i) => {
-      const decoded = decodedFrame(outPath, n);
+      const decoded = videoFrameRgb(outPath, n);
       // the paper's fine grain costs the encoder a few levels
       const own = meanDifference(decoded, drawn[i]!);
       expect(own, `frame ${n}`).toBeLessThan(4);

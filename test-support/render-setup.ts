@@ -2,7 +2,7 @@
 // renderer page, the real main process on them, a Chromium that also serves as the hidden
 // renderer window, and a project with a real song, a picture section and moving lyric lines.
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -154,23 +154,13 @@ export function videoFrameRgb(file: string, n: number): Buffer {
   );
 }
 
-export function writeRgbPng(path: string, rgb: Buffer, w: number, h: number): void {
-  const raw = join(dirname(path), 'frame.rgb');
-  writeFileSync(raw, rgb);
-  execFileSync('ffmpeg', [
-    '-v',
-    'error',
-    '-y',
-    '-f',
-    'rawvideo',
-    '-pix_fmt',
-    'rgb24',
-    '-s',
-    `${w}x${h}`,
-    '-i',
-    raw,
-    path,
-  ]);
+/** Writes raw RGB bytes of a `w`×`h` frame as a PNG picture, encoded by ffmpeg from its input. */
+export function writeRgbPng(path: string, rgb: Uint8Array, w: number, h: number): void {
+  execFileSync(
+    'ffmpeg',
+    ['-v', 'error', '-y', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-s', `${w}x${h}`, '-i', '-', path],
+    { input: rgb },
+  );
 }
 
 /** The editor page of a project in a new browser context, once its preview has drawn. */

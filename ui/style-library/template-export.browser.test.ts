@@ -9,6 +9,7 @@ import { startHarness, type Harness } from '../../gpu-bundle/test/harness.js';
 import { newProjectDocument, type ProjectDocument } from '../../projects/index.js';
 import { section, timedLine } from './test/fixtures.js';
 import { buildTemplateDocument, type TemplateDocument } from './template-export.js';
+import { writeRgbPng } from '../../test-support/render-setup.js';
 
 const FPS = 30;
 const dir = mkdtempSync(join(tmpdir(), 'template-export-'));
@@ -127,25 +128,7 @@ async function frames(doc: ProjectDocument, numbers: number[]): Promise<Uint8Arr
 /** Keeps a frame as a picture when ZORV_SHOTS names a folder. */
 function keep(name: string, rgb: Uint8Array): void {
   const shots = process.env.ZORV_SHOTS;
-  if (!shots) return;
-  execFileSync(
-    'ffmpeg',
-    [
-      '-v',
-      'error',
-      '-y',
-      '-f',
-      'rawvideo',
-      '-pix_fmt',
-      'rgb24',
-      '-s',
-      '480x270',
-      '-i',
-      '-',
-      join(shots, `${name}.png`),
-    ],
-    { input: rgb },
-  );
+  if (shots) writeRgbPng(join(shots, `${name}.png`), rgb, 480, 270);
 }
 
 function meanDifference(a: Uint8Array, b: Uint8Array): number {
