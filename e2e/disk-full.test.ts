@@ -6,9 +6,7 @@
  * everything works. Where the platform does not let this process mount a
  * disk, the test says so and is skipped.
  */
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { log } from '../host/index.js';
@@ -17,6 +15,7 @@ import {
   setPipelineEngines,
   type PipelineEngines,
 } from '../pipeline/jobs/index.js';
+import { separationEngines } from '../pipeline/jobs/test/engines.js';
 import { beatPath, writeBeatFile, writeVocalsFile } from '../pipeline/separation/vocals.js';
 import { multipartBody } from '../projects/media/media.fixture.js';
 import { loadProject, projectDir } from '../projects/store/index.js';
@@ -30,17 +29,9 @@ import {
   type RenderStudio,
 } from './render-studio.fixture.js';
 import { keyedFetch } from '../host/test/api-key.js';
+import { smallDisk } from '../host/test/small-disk.js';
 
-const work = mkdtempSync(join(tmpdir(), 'zorv-disk-full-'));
-const disk = join(work, 'disk');
-mkdirSync(disk);
-let mounted = false;
-try {
-  execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=32m', 'tmpfs', disk], { stdio: 'ignore' });
-  mounted = true;
-} catch {
-  console.warn('[disk-full test] skipped: this platform does not let the test mount a small tmpfs');
-}
+const { work, disk, mounted, fill, makeRoom, remove } = smallDisk('zorv-disk-full-', '32m', 256 * 1024);
 const dataRoot = join(disk, 'root');
 const DISK_FULL = /^the disk is full: free some space in (.+) and try again$/;
 
@@ -51,55 +42,18 @@ function api(path: string, init: RequestInit = {}): Promise<Response> {
   return keyedFetch(`${studio!.baseUrl}${path}`, { ...init, headers });
 }
 
-/** Fills the disk to the last byte, or up to `room` bytes (as much as a save of the document needs). */
-function fill(room = 0): void {
-  const chunk = Buffer.alloc(256 * 1024, 1);
-  for (let n = 0; ; n++) {
-    try {
-      writeFileSync(join(disk, `filler-${n}`), chunk);
-    } catch {
-      break;
-    }
-  }
-  for (let size = 128 * 1024; size >= 1; size = Math.floor(size / 2)) {
-    try {
-      writeFileSync(join(disk, `crumb-${size}`), Buffer.alloc(size, 1));
-    } catch {
-      // smaller crumbs go on
-    }
-  }
-  // whole fillers go until there is at least `room`
-  for (let n = 0, freed = 0; freed < room; n++, freed += chunk.length) rmSync(join(disk, `filler-${n}`));
-}
-
-function makeRoom(): void {
-  for (const name of readdirSync(disk)) if (/^(filler|crumb)-/.test(name)) rmSync(join(disk, name));
-}
-
 /** The separation as the real one ends: the beat and the vocals written into the project folder. */
 function separatingEngines(): PipelineEngines {
   const seconds = 30;
-  return {
-    separateVocals: async (id) => {
-      // room for the step's record, not for the sound
-      fill(1024 * 1024);
-      const stereo = new Float32Array(44_100 * 2 * seconds).map((_, i) => Math.sin(i / 20) * 0.3);
-      await writeBeatFile(beatPath(id, 'kim-inst'), stereo);
-      const vocals = join(projectDir(id), 'vocals.wav');
-      await writeVocalsFile(vocals, stereo.subarray(0, 44_100 * seconds), 'kim-inst');
-      return vocals;
-    },
-    freeSeparationSessions: () => undefined,
-    transcribe: async () => [],
-    stopAsrServer: () => undefined,
-    loadAlignerProfile: () => ({ kind: 'chars', normalize: true, blank: 0, vocab: {} }),
-    openAlignerSession: async () => {
-      throw new Error('not reached');
-    },
-    alignLyrics: async () => [],
-    cloudAlignerSession: null,
-    schedulePlacement: null,
-  };
+  return separationEngines(async (id) => {
+    // room for the step's record, not for the sound
+    fill(1024 * 1024);
+    const stereo = new Float32Array(44_100 * 2 * seconds).map((_, i) => Math.sin(i / 20) * 0.3);
+    await writeBeatFile(beatPath(id, 'kim-inst'), stereo);
+    const vocals = join(projectDir(id), 'vocals.wav');
+    await writeVocalsFile(vocals, stereo.subarray(0, 44_100 * seconds), 'kim-inst');
+    return vocals;
+  });
 }
 
 beforeAll(async () => {
@@ -110,11 +64,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   resetPipelineEnginesForTest();
-  if (mounted) {
-    await stopRenderStudio(studio);
-    execFileSync('umount', [disk]);
-  }
-  rmSync(work, { recursive: true, force: true });
+  if (mounted) await stopRenderStudio(studio);
+  remove();
 });
 
 describe.skipIf(!mounted)('a full data root', () => {
