@@ -21,6 +21,7 @@ import { multipartBody } from '../projects/media/media.fixture.js';
 import { loadProject, projectDir } from '../projects/store/index.js';
 import { renderSettled } from '../render/index.js';
 import {
+  requestRender,
   run,
   startRenderStudio,
   stopRenderStudio,
@@ -119,8 +120,8 @@ describe.skipIf(!mounted)('a full data root', () => {
     const doc = toneProject(work, 'Đầy', 60, [timedLine('Xin chào bạn', 0.5, 3)]);
     // room for the render's record, not for its video
     fill(256 * 1024);
-    const full = JSON.stringify({ draft: false, fps: 24, height: 720 });
-    expect((await api(`/api/v1/projects/${doc.id}/render`, { method: 'POST', body: full })).status).toBe(200);
+    const full = { draft: false, fps: 24, height: 720 };
+    expect((await requestRender(studio!.baseUrl, doc.id, full)).status).toBe(200);
     await renderSettled();
     const record = loadProject(doc.id).render;
     expect(record.state).toBe('error');
@@ -136,7 +137,7 @@ describe.skipIf(!mounted)('a full data root', () => {
 
     // with room again, the same render goes through
     makeRoom();
-    expect((await api(`/api/v1/projects/${doc.id}/render`, { method: 'POST', body: full })).status).toBe(200);
+    expect((await requestRender(studio!.baseUrl, doc.id, full)).status).toBe(200);
     await renderSettled();
     expect(loadProject(doc.id).render).toMatchObject({ state: 'done', error: null });
   }, 240_000);
