@@ -36,6 +36,12 @@ const { work, disk, mounted, fill, makeRoom, remove } = smallDisk('zorv-disk-ful
 const dataRoot = join(disk, 'root');
 const DISK_FULL = /^the disk is full: free some space in (.+) and try again$/;
 
+/** The text is the disk-full message, naming a folder in the data root. */
+function expectDiskFullInDataRoot(text: string | null | undefined): void {
+  expect(text).toMatch(DISK_FULL);
+  expect(DISK_FULL.exec(text!)![1]!.startsWith(dataRoot)).toBe(true);
+}
+
 let studio: RenderStudio | undefined;
 
 function api(path: string, init: RequestInit = {}): Promise<Response> {
@@ -74,33 +80,28 @@ describe.skipIf(!mounted)('a full data root', () => {
     const errors = vi.spyOn(log, 'error');
     const song = join(work, 'song.wav');
     run('ffmpeg', ['-y', '-f', 'lavfi', '-i', 'sine=frequency=330:duration=3', '-ac', '2', song]);
-    const form = (lyrics: string) =>
-      multipartBody([
+    const create = (lyrics: string) => {
+      const form = multipartBody([
         { name: 'lyrics', data: Buffer.from(lyrics) },
         { name: 'file', filename: 'song.wav', data: readFileSync(song) },
       ]);
+      return api('/api/v1/projects', {
+        method: 'POST',
+        body: new Uint8Array(form.body),
+        headers: { 'content-type': form.contentType },
+      });
+    };
 
     // creation: the song does not fit into the new project's folder
     fill();
-    const upload = form('');
-    const created = await api('/api/v1/projects', {
-      method: 'POST',
-      body: new Uint8Array(upload.body),
-      headers: { 'content-type': upload.contentType },
-    });
+    const created = await create('');
     const refused = (await created.json()) as { detail: string; code: string };
     expect([created.status, refused.code]).toEqual([507, 'diskFull']);
-    expect(refused.detail).toMatch(DISK_FULL);
-    expect(DISK_FULL.exec(refused.detail)![1]!.startsWith(dataRoot)).toBe(true);
+    expectDiskFullInDataRoot(refused.detail);
     makeRoom();
 
     // a pipeline step: the song fits, its separation does not
-    const lyrics = form('một hai ba\nbốn năm');
-    const reply = await api('/api/v1/projects', {
-      method: 'POST',
-      body: new Uint8Array(lyrics.body),
-      headers: { 'content-type': lyrics.contentType },
-    });
+    const reply = await create('một hai ba\nbốn năm');
     expect(reply.status).toBe(200);
     const { id } = (await reply.json()) as { id: string };
     let status = loadProject(id).status;
@@ -111,8 +112,7 @@ describe.skipIf(!mounted)('a full data root', () => {
     expect(status.step).toBe('error');
     const [step, ...rest] = (status.error ?? '').split(': ');
     expect(step).toBe('separating');
-    expect(rest.join(': ')).toMatch(DISK_FULL);
-    expect(DISK_FULL.exec(rest.join(': '))![1]!.startsWith(dataRoot)).toBe(true);
+    expectDiskFullInDataRoot(rest.join(': '));
     expect(readdirSync(projectDir(id)).filter((name) => /\.tmp/.test(name))).toEqual([]);
     makeRoom();
 
@@ -125,8 +125,7 @@ describe.skipIf(!mounted)('a full data root', () => {
     await renderSettled();
     const record = loadProject(doc.id).render;
     expect(record.state).toBe('error');
-    expect(record.error).toMatch(DISK_FULL);
-    expect(DISK_FULL.exec(record.error!)![1]!.startsWith(dataRoot)).toBe(true);
+    expectDiskFullInDataRoot(record.error);
 
     // the log says which write found no room, each time
     const logged = errors.mock.calls
