@@ -18,7 +18,7 @@ import { configureRenderer } from '../render/channel.js';
 import { renderOnGpu } from '../render/gpu.js';
 import { buildRenderer } from '../build/renderer.js';
 import { SOFTWARE_GL_ARGS, startHarness } from '../gpu-bundle/test/harness.js';
-import { videoFrameRgb } from '../test-support/render-setup.js';
+import { drawnFrameRgb, videoFrameRgb } from '../test-support/render-setup.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const fontsDir = join(here, '..', 'gpu-bundle', 'fonts');
@@ -145,18 +145,7 @@ async function drawnAlone(job: Awaited<ReturnType<typeof renderVideo>>['job'], f
     const page = await h.page();
     const drawn: Uint8Array[] = [];
     for (const n of frames) {
-      const rgb = await page.evaluate(
-        async ({ j, n }) => {
-          const prepared = await window.gpu.prepareJob(j as never);
-          await prepared.draw(n);
-          const d = prepared.context.getImageData(0, 0, prepared.outW, prepared.outH).data;
-          const out: number[] = [];
-          for (let i = 0; i < d.length; i += 4) out.push(d[i]!, d[i + 1]!, d[i + 2]!);
-          return out;
-        },
-        { j: { ...job, assetBase: h.base, out: 'x' }, n },
-      );
-      drawn.push(Uint8Array.from(rgb));
+      drawn.push(await drawnFrameRgb(page, { ...job, assetBase: h.base, out: 'x' }, n));
     }
     return drawn;
   } finally {

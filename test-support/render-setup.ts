@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchHeadlessBrowser } from '../host/shell/index.js';
 import { SOFTWARE_GL_ARGS } from '../gpu-bundle/test/harness.js';
 import { configureRenderer } from '../render/index.js';
@@ -129,6 +129,22 @@ export async function startRenderStudio(
 /** A file made by one of ffmpeg's generated sources (a tone, a test picture). */
 export function generate(source: string, out: string, extra: string[] = []): void {
   execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', source, ...extra, out]);
+}
+
+/** RGB bytes of frame `n` of a render job drawn alone, in a fresh job, by the renderer's frame code on `page`. */
+export async function drawnFrameRgb(page: Page, job: object, n: number): Promise<Uint8Array> {
+  const rgb = await page.evaluate(
+    async ({ j, n }) => {
+      const prepared = await window.gpu.prepareJob(j as never);
+      await prepared.draw(n);
+      const d = prepared.context.getImageData(0, 0, prepared.outW, prepared.outH).data;
+      const out: number[] = [];
+      for (let i = 0; i < d.length; i += 4) out.push(d[i]!, d[i + 1]!, d[i + 2]!);
+      return out;
+    },
+    { j: job, n },
+  );
+  return Uint8Array.from(rgb);
 }
 
 /** Raw RGB bytes of frame `n` of a video file. */
