@@ -8,28 +8,19 @@ import { startServer } from '../host/server.js';
 import { endLeftoverProcesses } from '../host/shell/index.js';
 import { projectRoutes } from '../app/wiring.js';
 import { setPipelineEngines } from '../pipeline/jobs/index.js';
+import { separationEngines } from '../pipeline/jobs/test/engines.js';
 import { beatPath, writeBeatFile } from '../pipeline/separation/vocals.js';
 
 const [dataRoot, resources] = process.argv.slice(2);
 initPaths({ dataRoot: dataRoot!, resources: resources!, packaged: false, version: 'crash' });
 clearTempDir();
 endLeftoverProcesses();
-setPipelineEngines({
-  separateVocals: async (id) => {
+setPipelineEngines(
+  separationEngines(async (id) => {
     const stereo = new Float32Array(44_100 * 2 * 20).map((_, i) => Math.sin(i / 30) * 0.3);
     await writeBeatFile(beatPath(id, 'kim-inst'), stereo);
     throw new Error('not reached: the test ends the server first');
-  },
-  freeSeparationSessions: () => undefined,
-  transcribe: async () => [],
-  stopAsrServer: () => undefined,
-  loadAlignerProfile: () => ({ kind: 'chars', normalize: true, blank: 0, vocab: {} }),
-  openAlignerSession: async () => {
-    throw new Error('not reached');
-  },
-  alignLyrics: async () => [],
-  cloudAlignerSession: null,
-  schedulePlacement: null,
-});
+  }),
+);
 const { baseUrl } = await startServer(0, { registrars: [projectRoutes] });
 process.stdout.write(`${baseUrl}\n`);

@@ -6,9 +6,7 @@
  * everything works. Where the platform does not let this process mount a
  * disk, the test says so and is skipped.
  */
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { log } from '../host/index.js';
@@ -17,11 +15,13 @@ import {
   setPipelineEngines,
   type PipelineEngines,
 } from '../pipeline/jobs/index.js';
+import { separationEngines } from '../pipeline/jobs/test/engines.js';
 import { beatPath, writeBeatFile, writeVocalsFile } from '../pipeline/separation/vocals.js';
 import { multipartBody } from '../projects/media/media.fixture.js';
 import { loadProject, projectDir } from '../projects/store/index.js';
 import { renderSettled } from '../render/index.js';
 import {
+  requestRender,
   run,
   startRenderStudio,
   stopRenderStudio,
@@ -30,19 +30,17 @@ import {
   type RenderStudio,
 } from './render-studio.fixture.js';
 import { keyedFetch } from '../host/test/api-key.js';
+import { smallDisk } from '../host/test/small-disk.js';
 
-const work = mkdtempSync(join(tmpdir(), 'zorv-disk-full-'));
-const disk = join(work, 'disk');
-mkdirSync(disk);
-let mounted = false;
-try {
-  execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=32m', 'tmpfs', disk], { stdio: 'ignore' });
-  mounted = true;
-} catch {
-  console.warn('[disk-full test] skipped: this platform does not let the test mount a small tmpfs');
-}
+const { work, disk, mounted, fill, makeRoom, remove } = smallDisk('zorv-disk-full-', '32m', 256 * 1024);
 const dataRoot = join(disk, 'root');
 const DISK_FULL = /^the disk is full: free some space in (.+) and try again$/;
+
+/** The text is the disk-full message, naming a folder in the data root. */
+function expectDiskFullInDataRoot(text: string | null | undefined): void {
+  expect(text).toMatch(DISK_FULL);
+  expect(DISK_FULL.exec(text!)![1]!.startsWith(dataRoot)).toBe(true);
+}
 
 let studio: RenderStudio | undefined;
 
@@ -51,55 +49,18 @@ function api(path: string, init: RequestInit = {}): Promise<Response> {
   return keyedFetch(`${studio!.baseUrl}${path}`, { ...init, headers });
 }
 
-/** Fills the disk to the last byte, or up to `room` bytes (as much as a save of the document needs). */
-function fill(room = 0): void {
-  const chunk = Buffer.alloc(256 * 1024, 1);
-  for (let n = 0; ; n++) {
-    try {
-      writeFileSync(join(disk, `filler-${n}`), chunk);
-    } catch {
-      break;
-    }
-  }
-  for (let size = 128 * 1024; size >= 1; size = Math.floor(size / 2)) {
-    try {
-      writeFileSync(join(disk, `crumb-${size}`), Buffer.alloc(size, 1));
-    } catch {
-      // smaller crumbs go on
-    }
-  }
-  // whole fillers go until there is at least `room`
-  for (let n = 0, freed = 0; freed < room; n++, freed += chunk.length) rmSync(join(disk, `filler-${n}`));
-}
-
-function makeRoom(): void {
-  for (const name of readdirSync(disk)) if (/^(filler|crumb)-/.test(name)) rmSync(join(disk, name));
-}
-
 /** The separation as the real one ends: the beat and the vocals written into the project folder. */
 function separatingEngines(): PipelineEngines {
   const seconds = 30;
-  return {
-    separateVocals: async (id) => {
-      // room for the step's record, not for the sound
-      fill(1024 * 1024);
-      const stereo = new Float32Array(44_100 * 2 * seconds).map((_, i) => Math.sin(i / 20) * 0.3);
-      await writeBeatFile(beatPath(id, 'kim-inst'), stereo);
-      const vocals = join(projectDir(id), 'vocals.wav');
-      await writeVocalsFile(vocals, stereo.subarray(0, 44_100 * seconds), 'kim-inst');
-      return vocals;
-    },
-    freeSeparationSessions: () => undefined,
-    transcribe: async () => [],
-    stopAsrServer: () => undefined,
-    loadAlignerProfile: () => ({ kind: 'chars', normalize: true, blank: 0, vocab: {} }),
-    openAlignerSession: async () => {
-      throw new Error('not reached');
-    },
-    alignLyrics: async () => [],
-    cloudAlignerSession: null,
-    schedulePlacement: null,
-  };
+  return separationEngines(async (id) => {
+    // room for the step's record, not for the sound
+    fill(1024 * 1024);
+    const stereo = new Float32Array(44_100 * 2 * seconds).map((_, i) => Math.sin(i / 20) * 0.3);
+    await writeBeatFile(beatPath(id, 'kim-inst'), stereo);
+    const vocals = join(projectDir(id), 'vocals.wav');
+    await writeVocalsFile(vocals, stereo.subarray(0, 44_100 * seconds), 'kim-inst');
+    return vocals;
+  });
 }
 
 beforeAll(async () => {
@@ -110,11 +71,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   resetPipelineEnginesForTest();
-  if (mounted) {
-    await stopRenderStudio(studio);
-    execFileSync('umount', [disk]);
-  }
-  rmSync(work, { recursive: true, force: true });
+  if (mounted) await stopRenderStudio(studio);
+  remove();
 });
 
 describe.skipIf(!mounted)('a full data root', () => {
@@ -122,33 +80,28 @@ describe.skipIf(!mounted)('a full data root', () => {
     const errors = vi.spyOn(log, 'error');
     const song = join(work, 'song.wav');
     run('ffmpeg', ['-y', '-f', 'lavfi', '-i', 'sine=frequency=330:duration=3', '-ac', '2', song]);
-    const form = (lyrics: string) =>
-      multipartBody([
+    const create = (lyrics: string) => {
+      const form = multipartBody([
         { name: 'lyrics', data: Buffer.from(lyrics) },
         { name: 'file', filename: 'song.wav', data: readFileSync(song) },
       ]);
+      return api('/api/v1/projects', {
+        method: 'POST',
+        body: new Uint8Array(form.body),
+        headers: { 'content-type': form.contentType },
+      });
+    };
 
     // creation: the song does not fit into the new project's folder
     fill();
-    const upload = form('');
-    const created = await api('/api/v1/projects', {
-      method: 'POST',
-      body: new Uint8Array(upload.body),
-      headers: { 'content-type': upload.contentType },
-    });
+    const created = await create('');
     const refused = (await created.json()) as { detail: string; code: string };
     expect([created.status, refused.code]).toEqual([507, 'diskFull']);
-    expect(refused.detail).toMatch(DISK_FULL);
-    expect(DISK_FULL.exec(refused.detail)![1]!.startsWith(dataRoot)).toBe(true);
+    expectDiskFullInDataRoot(refused.detail);
     makeRoom();
 
     // a pipeline step: the song fits, its separation does not
-    const lyrics = form('một hai ba\nbốn năm');
-    const reply = await api('/api/v1/projects', {
-      method: 'POST',
-      body: new Uint8Array(lyrics.body),
-      headers: { 'content-type': lyrics.contentType },
-    });
+    const reply = await create('một hai ba\nbốn năm');
     expect(reply.status).toBe(200);
     const { id } = (await reply.json()) as { id: string };
     let status = loadProject(id).status;
@@ -159,8 +112,7 @@ describe.skipIf(!mounted)('a full data root', () => {
     expect(status.step).toBe('error');
     const [step, ...rest] = (status.error ?? '').split(': ');
     expect(step).toBe('separating');
-    expect(rest.join(': ')).toMatch(DISK_FULL);
-    expect(DISK_FULL.exec(rest.join(': '))![1]!.startsWith(dataRoot)).toBe(true);
+    expectDiskFullInDataRoot(rest.join(': '));
     expect(readdirSync(projectDir(id)).filter((name) => /\.tmp/.test(name))).toEqual([]);
     makeRoom();
 
@@ -168,13 +120,12 @@ describe.skipIf(!mounted)('a full data root', () => {
     const doc = toneProject(work, 'Đầy', 60, [timedLine('Xin chào bạn', 0.5, 3)]);
     // room for the render's record, not for its video
     fill(256 * 1024);
-    const full = JSON.stringify({ draft: false, fps: 24, height: 720 });
-    expect((await api(`/api/v1/projects/${doc.id}/render`, { method: 'POST', body: full })).status).toBe(200);
+    const full = { draft: false, fps: 24, height: 720 };
+    expect((await requestRender(studio!.baseUrl, doc.id, full)).status).toBe(200);
     await renderSettled();
     const record = loadProject(doc.id).render;
     expect(record.state).toBe('error');
-    expect(record.error).toMatch(DISK_FULL);
-    expect(DISK_FULL.exec(record.error!)![1]!.startsWith(dataRoot)).toBe(true);
+    expectDiskFullInDataRoot(record.error);
 
     // the log says which write found no room, each time
     const logged = errors.mock.calls
@@ -185,7 +136,7 @@ describe.skipIf(!mounted)('a full data root', () => {
 
     // with room again, the same render goes through
     makeRoom();
-    expect((await api(`/api/v1/projects/${doc.id}/render`, { method: 'POST', body: full })).status).toBe(200);
+    expect((await requestRender(studio!.baseUrl, doc.id, full)).status).toBe(200);
     await renderSettled();
     expect(loadProject(doc.id).render).toMatchObject({ state: 'done', error: null });
   }, 240_000);

@@ -11,22 +11,18 @@ import { ownBrowserCount } from '../host/shell/browser.js';
 import { loadProject } from '../projects/store/index.js';
 import { renderSettled } from '../render/index.js';
 import {
+  requestRender,
   startRenderStudio,
   stopRenderStudio,
   timedLine,
   toneProject,
   type RenderStudio,
 } from './render-studio.fixture.js';
-import { keyedFetch } from '../host/test/api-key.js';
 
 const LINGER_MS = 1500;
 const RENDERS = 4;
 
 let studio: RenderStudio | undefined;
-
-async function api(path: string, init: RequestInit = {}): Promise<Response> {
-  return keyedFetch(`${studio!.baseUrl}${path}`, init);
-}
 
 /** This process's browser processes: its children that are browsers, and every process in the groups they lead. */
 function browserProcesses(): number[] {
@@ -62,9 +58,10 @@ describe.runIf(process.platform === 'linux')('idle render browsers', () => {
     const doc = toneProject(studio!.root, 'Nghỉ', 4, [timedLine('Xin chào bạn', 0.5, 3)]);
     const rss: number[] = [];
     for (let i = 0; i < RENDERS; i++) {
-      const reply = await api(`/api/v1/projects/${doc.id}/render`, {
-        method: 'POST',
-        body: JSON.stringify({ draft: false, fps: 24, height: i % 2 === 0 ? 720 : 1080 }),
+      const reply = await requestRender(studio!.baseUrl, doc.id, {
+        draft: false,
+        fps: 24,
+        height: i % 2 === 0 ? 720 : 1080,
       });
       expect(reply.status).toBe(200);
       await renderSettled();

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadProject } from '../projects/store/index.js';
 import { renderSettled } from '../render/index.js';
 import {
+  requestRender,
   run,
   startRenderStudio,
   toneProject,
@@ -14,7 +15,6 @@ import {
   timedLine,
   type RenderStudio,
 } from './render-studio.fixture.js';
-import { keyedFetch } from '../host/test/api-key.js';
 
 let root: string;
 let exportDir: string;
@@ -58,11 +58,7 @@ describe('render road', () => {
       d.style = { ...d.style, preset: 'pop', textColor: '#ffffff', uppercase: true };
     });
 
-    const reply = await keyedFetch(`${base}/api/v1/projects/${doc.id}/render`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-locale': 'en' },
-      body: JSON.stringify({ draft: false, fps: 24, height: 720, dir: exportDir }),
-    });
+    const reply = await requestRender(base, doc.id, { draft: false, fps: 24, height: 720, dir: exportDir });
     expect(reply.status).toBe(200);
     await renderSettled();
 
@@ -97,10 +93,7 @@ describe('render road', () => {
     // no chorus section: a draft would start at 30 s, past the song's end
     const doc = toneProject(root, 'Bài ngắn', 5.2, [timedLine('Ngắn thôi', 1, 4)]);
 
-    const reply = await keyedFetch(`${base}/api/v1/projects/${doc.id}/render`, {
-      method: 'POST',
-      body: '{}',
-    });
+    const reply = await requestRender(base, doc.id, {});
     expect(reply.status).toBe(200);
     await renderSettled();
     const record = loadProject(doc.id).render;

@@ -11,9 +11,14 @@ import type { Overlay, Section } from '../projects/index.js';
 import { projectCacheDir, projectImgDir } from '../projects/media/index.js';
 import { createProject, loadProject, projectDir, saveProject } from '../projects/store/index.js';
 import { renderSettled } from '../render/index.js';
-import { run, startRenderStudio, stopRenderStudio, type RenderStudio } from './render-studio.fixture.js';
+import {
+  requestRender,
+  run,
+  startRenderStudio,
+  stopRenderStudio,
+  type RenderStudio,
+} from './render-studio.fixture.js';
 import { timedLine } from '../gpu-bundle/test/shots.js';
-import { keyedFetch } from '../host/test/api-key.js';
 
 const FPS = 24;
 const SIZE = [64, 36] as const;
@@ -55,11 +60,7 @@ function decodedFrame(video: string, frame: number): (fx: number, fy: number) =>
 
 /** Renders a saved project through the render route and waits for the finished video's path. */
 async function renderVideo(id: string): Promise<string> {
-  const reply = await keyedFetch(`${base}/api/v1/projects/${id}/render`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-locale': 'en' },
-    body: JSON.stringify({ draft: false, fps: FPS, height: 720, dir: exportDir }),
-  });
+  const reply = await requestRender(base, id, { draft: false, fps: FPS, height: 720, dir: exportDir });
   expect(reply.status).toBe(200);
   await renderSettled();
   const record = loadProject(id).render;

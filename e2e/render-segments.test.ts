@@ -10,13 +10,13 @@ import { createProject, loadProject, projectDir, saveProject } from '../projects
 import { configureRenderer, renderSettled } from '../render/index.js';
 import { keyFrames, makeClip, ptsSteps, videoPackets } from '../render/test-page.fixture.js';
 import {
+  requestRender,
   run,
   startRenderStudio,
   stopRenderStudio,
   timedLine,
   type RenderStudio,
 } from './render-studio.fixture.js';
-import { keyedFetch } from '../host/test/api-key.js';
 
 const FPS = 24;
 const H = 720;
@@ -56,12 +56,8 @@ function framePsnr(a: string, b: string): number[] {
 async function renderWith(windows: number, id: string): Promise<{ video: string; windows: number }> {
   configureRenderer({ windows });
   const before = windowsOpened;
-  const reply = await keyedFetch(`${base}/api/v1/projects/${id}/render`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-locale': 'en' },
-    // asks for the CPU encoder, which splits the range on any machine
-    body: JSON.stringify({ draft: false, fps: FPS, height: H, cpu: true }),
-  });
+  // asks for the CPU encoder, which splits the range on any machine
+  const reply = await requestRender(base, id, { draft: false, fps: FPS, height: H, cpu: true });
   expect(reply.status).toBe(200);
   await renderSettled();
   const record = loadProject(id).render;

@@ -13,6 +13,7 @@ import type { LyricLine, ProjectDocument } from '../projects/index.js';
 import { createProject, saveProject } from '../projects/store/index.js';
 import { configureRenderer, renderSettled } from '../render/index.js';
 import { buildRenderer } from '../build/renderer.js';
+import { keyedFetch } from '../host/test/api-key.js';
 
 const repo = join(import.meta.dirname, '..');
 
@@ -57,6 +58,15 @@ export function toneProject(
   edit(doc);
   saveProject(doc);
   return doc;
+}
+
+/** Asks the render route of the server at `baseUrl` to render project `id` with `settings`, in English. */
+export function requestRender(baseUrl: string, id: string, settings: object): Promise<Response> {
+  return keyedFetch(`${baseUrl}/api/v1/projects/${id}/render`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-locale': 'en' },
+    body: JSON.stringify(settings),
+  });
 }
 
 /** `beforeStart` runs once the paths are set, before the server starts; `dataRoot` is "data" in the root unless given. */

@@ -18,6 +18,7 @@ import { configureRenderer } from '../render/channel.js';
 import { renderOnGpu } from '../render/gpu.js';
 import { buildRenderer } from '../build/renderer.js';
 import { SOFTWARE_GL_ARGS, startHarness } from '../gpu-bundle/test/harness.js';
+import { drawnFrameRgb, videoFrameRgb } from '../test-support/render-setup.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const fontsDir = join(here, '..', 'gpu-bundle', 'fonts');
@@ -84,25 +85,6 @@ function project(): ProjectDocument {
   return doc;
 }
 
-/** RGB bytes of output frame n of an MP4, decoded by ffmpeg. */
-function decodedFrame(path: string, n: number): Buffer {
-  return execFileSync('ffmpeg', [
-    '-v',
-    'error',
-    '-i',
-    path,
-    '-vf',
-    `select=eq(n\\,${n})`,
-    '-frames:v',
-    '1',
-    '-f',
-    'rawvideo',
-    '-pix_fmt',
-    'rgb24',
-    '-',
-  ]);
-}
-
 function meanDifference(a: Uint8Array, b: Uint8Array, mask?: (i: number) => boolean): number {
   let total = 0;
   let count = 0;
@@ -163,18 +145,7 @@ async function drawnAlone(job: Awaited<ReturnType<typeof renderVideo>>['job'], f
     const page = await h.page();
     const drawn: Uint8Array[] = [];
     for (const n of frames) {
-      const rgb = await page.evaluate(
-        async ({ j, n }) => {
-          const prepared = await window.gpu.prepareJob(j as never);
-          await prepared.draw(n);
-          const d = prepared.context.getImageData(0, 0, prepared.outW, prepared.outH).data;
-          const out: number[] = [];
-          for (let i = 0; i < d.length; i += 4) out.push(d[i]!, d[i + 1]!, d[i + 2]!);
-          return out;
-        },
-        { j: { ...job, assetBase: h.base, out: 'x' }, n },
-      );
-      drawn.push(Uint8Array.from(rgb));
+      drawn.push(await drawnFrameRgb(page, { ...job, assetBase: h.base, out: 'x' }, n));
     }
     return drawn;
   } finally {
@@ -213,7 +184,7 @@ describe('render end to end', () => {
     // 1.0 s and 3.1 s: a line on screen; 2.4 s: between the lines; 3.9 s: after the last.
     const frames = [30, 72, 93, 117];
     const drawn = await drawnAlone(job, frames);
-    const decoded = frames.map((n) => decodedFrame(outPath, n));
+    const decoded = frames.map((n) => videoFrameRgb(outPath, n));
     const [line1, between, line2, after] = [0, 1, 2, 3];
     for (const i of [line1, between, line2, after]) {
       // Each decoded frame matches its own frame drawn alone far better than any other,
@@ -254,7 +225,7 @@ describe('render end to end', () => {
     const frames = [0, 15, 16, 59, 60, 61, 87, 88, 118, 119];
     const drawn = await drawnAlone(job, frames);
     frames.forEach((n, i) => {
-      const decoded = decodedFrame(outPath, n);
+      const decoded = videoFrameRgb(outPath, n);
       // the paper's fine grain costs the encoder a few levels
       const own = meanDifference(decoded, drawn[i]!);
       expect(own, `frame ${n}`).toBeLessThan(4);

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { computeDataRoot, createShutdown, runMain, type ShellSurface } from './app.js';
+import { computeDataRoot, createShutdown, runMain, type RunOptions, type ShellSurface } from './app.js';
 import { uninstallLogFileForTest } from './log.js';
 import { resetPathsForTest } from './paths.js';
 import { keyedFetch } from './test/api-key.js';
@@ -89,10 +89,14 @@ describe('runMain', () => {
     rmSync(root, { recursive: true, force: true });
   });
 
+  /** The app started on the test's data root, on a free port, with the fake shell and exit. */
+  const start = (shell: ShellSurface, exit: Exit, more: RunOptions = {}) =>
+    runMain({ argv: [`--data-root=${root}`], env: {}, shell, exit: exit.fn, port: 0, ...more });
+
   it('quits at once as a second instance without touching the log', async () => {
     const exit = fakeExit();
     const shell = fakeShell({ acquireSingleInstanceLock: async () => false });
-    await runMain({ argv: [`--data-root=${root}`], env: {}, shell, exit: exit.fn, port: 0 });
+    await start(shell, exit);
     expect(exit.calls).toEqual([0]);
     expect(existsSync(join(root, 'logs'))).toBe(false);
     expect(shell.opened).toEqual([]);
@@ -102,14 +106,7 @@ describe('runMain', () => {
     const exit = fakeExit();
     const shell = fakeShell();
     const announced: string[] = [];
-    const app = await runMain({
-      argv: [`--data-root=${root}`],
-      env: {},
-      shell,
-      exit: exit.fn,
-      port: 0,
-      announce: (line) => announced.push(line),
-    });
+    const app = await start(shell, exit, { announce: (line) => announced.push(line) });
     expect(app.server).not.toBeNull();
     servers.push(app.server!);
     const port = (app.server!.address() as AddressInfo).port;
@@ -154,14 +151,7 @@ describe('runMain', () => {
         throw new Error('no display');
       },
     });
-    const app = await runMain({
-      argv: [`--data-root=${root}`],
-      env: {},
-      shell,
-      exit: exit.fn,
-      port: 0,
-      showErrorBox: (title, text) => boxes.push([title, text]),
-    });
+    const app = await start(shell, exit, { showErrorBox: (title, text) => boxes.push([title, text]) });
     if (app.server) servers.push(app.server);
     expect(exit.calls).toEqual([1]);
     const logFile = join(root, 'logs', 'main.log');

@@ -341,26 +341,11 @@ describe('model texts', () => {
 
 describe('names of choices', () => {
   // keys that code builds from a value (`video.weight.${w}`, `lib.stem.${id}`) are invisible to
-  // the scanner, so each family is checked against the values it labels
+  // the scanner, so each family is checked against the values it labels (the sheet backgrounds
+  // beside their list in projects/, which this floor does not import)
   const families: ReadonlyArray<readonly [string, readonly (string | number)[]]> = [
     ['video.motion.', ['waves', 'aurora', 'particles', 'grid', 'rays', 'silk', 'glow']],
     ['video.solid.', ['black', 'charcoal', 'nightBlue', 'chroma', 'palette', 'sunset', 'ocean', 'aurora']],
-    [
-      'video.sheet.',
-      [
-        'grid',
-        'plain',
-        'dots',
-        'concrete',
-        'kraft',
-        'news',
-        'chalk',
-        'blueprint',
-        'brick',
-        'black',
-        'blackgrid',
-      ],
-    ],
     ['video.voice.', ['nam', 'nu', 'songca']],
     ['video.weight.', [100, 200, 300, 400, 500, 600, 700, 800, 900]],
     [

@@ -2,10 +2,10 @@
 // renderer page, the real main process on them, a Chromium that also serves as the hidden
 // renderer window, and a project with a real song, a picture section and moving lyric lines.
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchHeadlessBrowser } from '../host/shell/index.js';
 import { SOFTWARE_GL_ARGS } from '../gpu-bundle/test/harness.js';
 import { configureRenderer } from '../render/index.js';
@@ -131,6 +131,22 @@ export function generate(source: string, out: string, extra: string[] = []): voi
   execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', source, ...extra, out]);
 }
 
+/** RGB bytes of frame `n` of a render job drawn alone, in a fresh job, by the renderer's frame code on `page`. */
+export async function drawnFrameRgb(page: Page, job: object, n: number): Promise<Uint8Array> {
+  const rgb = await page.evaluate(
+    async ({ j, n }) => {
+      const prepared = await window.gpu.prepareJob(j as never);
+      await prepared.draw(n);
+      const d = prepared.context.getImageData(0, 0, prepared.outW, prepared.outH).data;
+      const out: number[] = [];
+      for (let i = 0; i < d.length; i += 4) out.push(d[i]!, d[i + 1]!, d[i + 2]!);
+      return out;
+    },
+    { j: job, n },
+  );
+  return Uint8Array.from(rgb);
+}
+
 /** Raw RGB bytes of frame `n` of a video file. */
 export function videoFrameRgb(file: string, n: number): Buffer {
   return execFileSync(
@@ -154,23 +170,13 @@ export function videoFrameRgb(file: string, n: number): Buffer {
   );
 }
 
-export function writeRgbPng(path: string, rgb: Buffer, w: number, h: number): void {
-  const raw = join(dirname(path), 'frame.rgb');
-  writeFileSync(raw, rgb);
-  execFileSync('ffmpeg', [
-    '-v',
-    'error',
-    '-y',
-    '-f',
-    'rawvideo',
-    '-pix_fmt',
-    'rgb24',
-    '-s',
-    `${w}x${h}`,
-    '-i',
-    raw,
-    path,
-  ]);
+/** Writes raw RGB bytes of a `w`×`h` frame as a PNG picture, encoded by ffmpeg from its input. */
+export function writeRgbPng(path: string, rgb: Uint8Array, w: number, h: number): void {
+  execFileSync(
+    'ffmpeg',
+    ['-v', 'error', '-y', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-s', `${w}x${h}`, '-i', '-', path],
+    { input: rgb },
+  );
 }
 
 /** The editor page of a project in a new browser context, once its preview has drawn. */

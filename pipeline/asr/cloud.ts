@@ -6,7 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { HttpError, isHttpError, runProgram, t } from '../../host/index.js';
 import { accountConfig, authedCall, isServiceError } from '../../host/account/index.js';
-import { encodeWav16 } from '../audio/index.js';
+import { encodeWav16, ffmpegFailure } from '../audio/index.js';
 import type { AlignerSession, CloudSessionOptions, EmissionMatrix, EmissionProgress } from '../jobs/index.js';
 import type { CloudAsrItem, CloudTranscribeOptions } from './recognise.js';
 import type { SpeechPart } from './text.js';
@@ -110,10 +110,7 @@ export async function encodeFlac(
       tag: 'ffmpeg',
       input: encodeWav16(samples, RATE),
       outputMax: FLAC_OUTPUT_MAX,
-      fail: (failure) =>
-        failure.kind === 'start'
-          ? new HttpError(500, t('server.ffmpeg.spawn', { msg: failure.detail }))
-          : new HttpError(500, t('server.ffmpeg.fail', { code: String(failure.code ?? ''), err: '' })),
+      fail: ffmpegFailure(500, () => ''),
     });
     return stdout;
   } catch (err) {

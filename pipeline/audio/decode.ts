@@ -1,7 +1,7 @@
 // Media files to float sample buffers through an ffmpeg child process, and
 // sample buffers back to 16-bit PCM WAV images.
 import { basename, dirname, resolve } from 'node:path';
-import { HttpError, abortReason, runProgram, t } from '../../host/index.js';
+import { HttpError, abortReason, runProgram, t, type ProgramFailure } from '../../host/index.js';
 
 const STDERR_KEEP = 2000;
 const STDERR_SHOWN = 300;
@@ -66,20 +66,29 @@ export function ffmpegReason(stderr: string, path: string): string {
 export const DECODE_OUTPUT_MAX = 2 ** 31 - 1;
 
 /**
- * Decodes the audio of any media file ffmpeg reads to 32-bit float samples
- * at `rate`, interleaved when `channels` > 1. Aborting `signal` kills ffmpeg.
+ * The error of an ffmpeg run that failed: one that could not start is ours
+ * (500); one that ran and failed answers `status` with its exit code and
+ * `reason` of what it wrote to stderr.
  */
-export async function decodeAudio(
-  path: string,
-  ffmpeg: string,
-  rate = 16000,
-  channels = 1,
-  signal?: AbortSignal,
-): Promise<Float32Array> {
-  const args = [
+export function ffmpegFailure(
+  status: number,
+  reason: (stderr: string) => string,
+): (failure: ProgramFailure) => HttpError {
+  return (failure) =>
+    failure.kind === 'start'
+      ? new HttpError(500, t('server.ffmpeg.spawn', { msg: failure.detail }))
+      : new HttpError(
+          status,
+          t('server.ffmpeg.fail', { code: failure.code ?? '', err: reason(failure.detail) }),
+        );
+}
+
+/** ffmpeg's arguments that decode the audio of `input` to a 16-bit WAV on its output. */
+export function decodeAudioArgs(input: string, rate: number, channels: number): string[] {
+  return [
     '-nostdin',
     '-i',
-    ffmpegInput(path),
+    input,
     '-vn',
     '-f',
     'wav',
@@ -91,20 +100,25 @@ export async function decodeAudio(
     String(rate),
     '-',
   ];
+}
+
+/**
+ * Decodes the audio of any media file ffmpeg reads to 32-bit float samples
+ * at `rate`, interleaved when `channels` > 1. Aborting `signal` kills ffmpeg.
+ */
+export async function decodeAudio(
+  path: string,
+  ffmpeg: string,
+  rate = 16000,
+  channels = 1,
+  signal?: AbortSignal,
+): Promise<Float32Array> {
+  const args = decodeAudioArgs(ffmpegInput(path), rate, channels);
   const { stdout } = await runProgram(ffmpeg, args, {
     signal,
     tag: 'ffmpeg',
     outputMax: DECODE_OUTPUT_MAX,
-    fail: (failure) =>
-      failure.kind === 'start'
-        ? new HttpError(500, t('server.ffmpeg.spawn', { msg: failure.detail }))
-        : new HttpError(
-            400,
-            t('server.ffmpeg.fail', {
-              code: failure.code ?? '',
-              err: ffmpegReason(failure.detail.slice(-STDERR_KEEP), path),
-            }),
-          ),
+    fail: ffmpegFailure(400, (detail) => ffmpegReason(detail.slice(-STDERR_KEEP), path)),
   });
   const samples = wavSamples(stdout);
   if (!samples) throw new HttpError(500, t('server.ffmpeg.badWav'));

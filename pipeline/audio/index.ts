@@ -1,4 +1,4 @@
-export { decodeAudio, encodeWav16 } from './decode.js';
+export { decodeAudio, decodeAudioArgs, encodeWav16, ffmpegFailure } from './decode.js';
 export {
   ANALYSIS_SAMPLE_RATE,
   ANALYSIS_RATE,

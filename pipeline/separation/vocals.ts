@@ -18,7 +18,7 @@ import {
   writeFileAtomic,
 } from '../../host/index.js';
 import { projectDir } from '../../projects/store/index.js';
-import { decodeAudio, encodeWav16 } from '../audio/index.js';
+import { decodeAudio, encodeWav16, ffmpegFailure } from '../audio/index.js';
 import {
   ensureSepModel,
   MDX_MODELS,
@@ -291,16 +291,7 @@ export async function writeBeatFile(target: string, samples: Float32Array): Prom
         tag: 'ffmpeg',
         stdout: 'ignore',
         writes: out,
-        fail: (failure) =>
-          failure.kind === 'start'
-            ? new HttpError(500, t('server.ffmpeg.spawn', { msg: failure.detail }))
-            : new HttpError(
-                500,
-                t('server.ffmpeg.fail', {
-                  code: failure.code ?? '',
-                  err: failure.detail.trim().slice(-STDERR_SHOWN),
-                }),
-              ),
+        fail: ffmpegFailure(500, (stderr) => stderr.trim().slice(-STDERR_SHOWN)),
       },
     );
     await renameWithRetry(out, target);

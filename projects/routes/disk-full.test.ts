@@ -1,6 +1,4 @@
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { log, projectsDir } from '../../host/index.js';
@@ -9,19 +7,11 @@ import { readyProject } from '../store/documents.fixture.js';
 import { multipartBody } from '../media/media.fixture.js';
 import { startProjectServer, type ProjectServer } from '../../test-support/project-server.js';
 import { keyedFetch } from '../../host/test/api-key.js';
+import { smallDisk } from '../../host/test/small-disk.js';
 
 // The data root on a small disk of its own, filled up; where the platform
 // does not let this process mount one, the test says so and is skipped.
-const work = mkdtempSync(join(tmpdir(), 'zorv-full-'));
-const disk = join(work, 'disk');
-mkdirSync(disk);
-let mounted = false;
-try {
-  execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=2m', 'tmpfs', disk], { stdio: 'ignore' });
-  mounted = true;
-} catch {
-  console.warn('[disk-full test] skipped: this platform does not let the test mount a small tmpfs');
-}
+const { work, disk, mounted, fill, remove } = smallDisk('zorv-full-', '2m', 64 * 1024);
 
 let server: ProjectServer;
 let base: string;
@@ -33,31 +23,9 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  if (mounted) {
-    await server.close();
-    execFileSync('umount', [disk]);
-  }
-  rmSync(work, { recursive: true, force: true });
+  if (mounted) await server.close();
+  remove();
 });
-
-/** Fills the disk to the last byte. */
-function fill(): void {
-  const chunk = Buffer.alloc(64 * 1024, 1);
-  for (let n = 0; ; n++) {
-    try {
-      writeFileSync(join(disk, `filler-${n}`), chunk);
-    } catch {
-      break;
-    }
-  }
-  for (let size = 32 * 1024; size >= 1; size = Math.floor(size / 2)) {
-    try {
-      writeFileSync(join(disk, `crumb-${size}`), Buffer.alloc(size, 1));
-    } catch {
-      // smaller crumbs go on
-    }
-  }
-}
 
 describe.skipIf(!mounted)('a full disk', () => {
   it('answers each refused write with the translated disk-full error naming the folder, and logs it', async () => {

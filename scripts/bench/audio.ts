@@ -10,6 +10,7 @@ import {
   analyzeAudio,
   computeAnalysis,
   decodeAudio,
+  decodeAudioArgs,
   runAnalysisWorker,
 } from '../../pipeline/audio/index.js';
 import { builtModule } from './built.js';
@@ -54,21 +55,7 @@ function makeSong(path: string): void {
 /** ffmpeg alone: the same decoding to a pipe, output thrown away. */
 function ffmpegAlone(path: string): Promise<void> {
   return new Promise((done, fail) => {
-    const args = [
-      '-nostdin',
-      '-i',
-      path,
-      '-vn',
-      '-f',
-      'wav',
-      '-acodec',
-      'pcm_s16le',
-      '-ac',
-      '1',
-      '-ar',
-      String(ANALYSIS_SAMPLE_RATE),
-      '-',
-    ];
+    const args = decodeAudioArgs(path, ANALYSIS_SAMPLE_RATE, 1);
     const child = spawn(FFMPEG, args, { stdio: ['ignore', 'pipe', 'ignore'] });
     child.stdout.resume();
     child.on('error', fail);

@@ -9,6 +9,7 @@ import { startHarness, type Harness } from '../../gpu-bundle/test/harness.js';
 import { newProjectDocument, type ProjectDocument } from '../../projects/index.js';
 import { section, timedLine } from './test/fixtures.js';
 import { buildTemplateDocument, type TemplateDocument } from './template-export.js';
+import { drawnFrameRgb, writeRgbPng } from '../../test-support/render-setup.js';
 
 const FPS = 30;
 const dir = mkdtempSync(join(tmpdir(), 'template-export-'));
@@ -105,18 +106,7 @@ async function frames(doc: ProjectDocument, numbers: number[]): Promise<Uint8Arr
         bitrate: 1_000_000,
         out: 'x',
       };
-      const rgb = await page.evaluate(
-        async ({ j, n }) => {
-          const prepared = await window.gpu.prepareJob(j as never);
-          await prepared.draw(n);
-          const d = prepared.context.getImageData(0, 0, prepared.outW, prepared.outH).data;
-          const px: number[] = [];
-          for (let i = 0; i < d.length; i += 4) px.push(d[i]!, d[i + 1]!, d[i + 2]!);
-          return px;
-        },
-        { j: job, n },
-      );
-      out.push(Uint8Array.from(rgb));
+      out.push(await drawnFrameRgb(page, job, n));
     }
     return out;
   } finally {
@@ -127,25 +117,7 @@ async function frames(doc: ProjectDocument, numbers: number[]): Promise<Uint8Arr
 /** Keeps a frame as a picture when ZORV_SHOTS names a folder. */
 function keep(name: string, rgb: Uint8Array): void {
   const shots = process.env.ZORV_SHOTS;
-  if (!shots) return;
-  execFileSync(
-    'ffmpeg',
-    [
-      '-v',
-      'error',
-      '-y',
-      '-f',
-      'rawvideo',
-      '-pix_fmt',
-      'rgb24',
-      '-s',
-      '480x270',
-      '-i',
-      '-',
-      join(shots, `${name}.png`),
-    ],
-    { input: rgb },
-  );
+  if (shots) writeRgbPng(join(shots, `${name}.png`), rgb, 480, 270);
 }
 
 function meanDifference(a: Uint8Array, b: Uint8Array): number {
