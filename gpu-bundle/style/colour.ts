@@ -74,7 +74,8 @@ export function scaleAlpha(colour: string, k: number): string {
   if (k === 1) return colour;
   const m = RGBA_TEXT.exec(colour);
   if (m) return `rgba(${m[1]},${Math.min(1, parseFloat(m[2]) * k)})`;
-  if (colour.startsWith('#') || opaqueHex(colour) !== colour) return hexToRgba(colour, Math.min(1, k));
+  const hex = opaqueHex(colour);
+  if (colour.startsWith('#') || hex !== colour) return hexToRgba(hex, Math.min(1, k));
   return colour;
 }
 

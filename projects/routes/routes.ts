@@ -124,10 +124,9 @@ function applyPatch(doc: ProjectDocument, patch: Loose): void {
   if (!doc.style?.textBehind) delete doc.mattes;
 }
 
-/** Whether an If-Match header names the stored version ("*" names any). */
-export function matchesVersion(ifMatch: string, version: string | null): boolean {
-  if (version === null) return false;
-  return versionTags(ifMatch).some((tag) => tag === '*' || tag === version);
+/** Whether the tags of an If-Match header name the stored version ("*" names any). */
+export function matchesVersion(tags: readonly string[], version: string | null): boolean {
+  return version !== null && tags.some((tag) => tag === '*' || tag === version);
 }
 
 /** The tags an If-Match header lists; a header that lists none is refused as malformed. */
@@ -202,7 +201,7 @@ export function saveDocument(
   const changes = isChangesBody(body);
   const tags = ifMatch === undefined ? null : versionTags(ifMatch);
   const patch = parseBody(ProjectPatchSchema, changes ? mergedPatch(doc, body) : body, doc) as Loose;
-  if (!changes && tags !== null && !matchesVersion(tags.join(','), projectVersion(id))) {
+  if (!changes && tags !== null && !matchesVersion(tags, projectVersion(id))) {
     throw new HttpError(412, t('server.project.stale'), STALE_CODE);
   }
   applyPatch(doc, patch);
