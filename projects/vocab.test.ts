@@ -218,6 +218,14 @@ describe('relativeLuminance', () => {
     expect(relativeLuminance(colour)).toBeCloseTo(expected, 10);
   });
 
+  it.each([
+    ['deeppink', '#ff1493'],
+    ['cadetblue', '#5f9ea0'],
+    ['DarkGray', '#a9a9a9'],
+  ])('reads the name %s, which starts with hex letters, as %s', (name, hex) => {
+    expect(relativeLuminance(name)).toBeCloseTo(relativeLuminance(hex), 12);
+  });
+
   it('uses the sRGB transfer table', () => {
     expect(SRGB_TO_LINEAR).toHaveLength(256);
     expect(SRGB_TO_LINEAR[10]).toBeCloseTo(10 / 255 / 12.92, 12);

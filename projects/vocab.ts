@@ -324,22 +324,24 @@ export function applyPresetToProject<P extends { style: ProjectStyle }>(
 const HEX_COLOUR = /^#?([0-9a-fA-F]{6}|[0-9a-fA-F]{3})/;
 
 /**
- * Relative luminance 0..1 of a colour: hex digits (with or without "#"), or
- * any other text the colour reader takes ("black", "rgb(255, 0, 0)"); 1 for
- * text that is no colour.
+ * Relative luminance 0..1 of a colour: any text the colour reader takes
+ * ("black", "rgb(255, 0, 0)", "#ff0000"), else hex digits at its start, with
+ * or without "#" ("000", "#00ff00zz"); 1 for text that is no colour. The
+ * reader comes first so that a name that starts with hex letters ("deeppink")
+ * is read as the name.
  */
 export function relativeLuminance(colour: string | null | undefined): number {
   const text = String(colour ?? '').trim();
-  const match = HEX_COLOUR.exec(text);
   let channels: number[];
-  if (match) {
+  const read = readColour(text);
+  if (read) {
+    channels = read.slice(0, 3).map(Math.round);
+  } else {
+    const match = HEX_COLOUR.exec(text);
+    if (!match) return 1;
     let hex = match[1];
     if (hex.length === 3) hex = hex[0] + hex[0] + hex[1] + hex[1] + hex[2] + hex[2];
     channels = [0, 2, 4].map((i) => parseInt(hex.slice(i, i + 2), 16));
-  } else {
-    const read = readColour(text);
-    if (!read) return 1;
-    channels = read.slice(0, 3).map(Math.round);
   }
   const [r, g, b] = channels.map((c) => SRGB_TO_LINEAR[c]!);
   return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;

@@ -8,6 +8,7 @@
 import { hashRandom } from '../style/random.js';
 import { mixWithWhite } from '../style/css-colour.js';
 import { readColour } from '../style/colour.js';
+import { relativeLuminance } from '../../projects/shared.js';
 import {
   blurSprite,
   deviceScaleOf,
@@ -53,28 +54,7 @@ export const DECORATION_SHAPES: readonly DecorationShape[] = Object.freeze([
 
 // ---- colour rules -------------------------------------------------------------
 
-export const SRGB_TO_LINEAR: Float64Array = Float64Array.from({ length: 256 }, (_, i) => {
-  const v = i / 255;
-  return v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
-});
-
-const HEX_HEAD = /^#?([0-9a-f]{6}|[0-9a-f]{3})/i;
-
-/** Relative luminance of a colour text (hex digits, a name, rgb(), hsl()); a text that does not parse counts as white (1). */
-export function relativeLuminance(colour: string): number {
-  const m = HEX_HEAD.exec(colour.trim());
-  let channels: number[];
-  if (m) {
-    const d = m[1]!.length === 3 ? m[1]!.replace(/./g, '$&$&') : m[1]!;
-    channels = [0, 2, 4].map((i) => parseInt(d.slice(i, i + 2), 16));
-  } else {
-    const read = readColour(colour);
-    if (!read) return 1;
-    channels = read.slice(0, 3).map(Math.round);
-  }
-  const [r, g, b] = channels.map((c) => SRGB_TO_LINEAR[c]!);
-  return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
-}
+export { relativeLuminance };
 
 export function contrastTextColour(colour: string): string {
   return relativeLuminance(colour) > 0.179 ? '#000000' : '#ffffff';
