@@ -25,7 +25,7 @@ export {
   writeFileAtomic,
   writeFileAtomicSync,
 } from './atomic.js';
-export { runTool, machineIdentity, TOOL_OUTPUT_MAX } from './platform.js';
+export { runTool, machineIdentity } from './platform.js';
 export {
   runProgram,
   startProgram,

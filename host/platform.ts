@@ -2,11 +2,10 @@ import { hostname } from 'node:os';
 import { isMac, isWindows } from './paths.js';
 import { runProgram } from './program.js';
 
-export const TOOL_OUTPUT_MAX = 4 * 1024 * 1024;
-
 /**
  * Runs a short outside tool directly (no shell) and gives its standard output,
- * or null when it is missing, fails, runs too long or prints too much.
+ * or null when it is missing, fails, runs too long or prints more than the
+ * runner keeps (4 MiB).
  */
 export async function runTool(
   program: string,
@@ -16,7 +15,6 @@ export async function runTool(
   try {
     const { stdout } = await runProgram(program, args, {
       timeoutMs,
-      outputMax: TOOL_OUTPUT_MAX,
       logFailure: false,
     });
     return stdout.toString('utf8');

@@ -140,7 +140,6 @@ export function runProgram(
   const { signal } = options;
   const tag = tagOf(program, options.tag);
   const max = options.outputMax ?? PROGRAM_OUTPUT_MAX;
-  const collect = options.stdout === undefined || options.stdout === 'collect';
   return new Promise<ProgramResult>((resolve, reject) => {
     if (signal?.aborted) {
       reject(abortReason(signal));
@@ -220,7 +219,7 @@ export function runProgram(
         options.stdout(chunk);
         return;
       }
-      if (!collect || ending) return;
+      if (ending) return;
       if (size + chunk.length > max) {
         if (options.overflow === 'truncate') {
           chunks.push(chunk.subarray(0, max - size));

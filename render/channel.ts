@@ -186,14 +186,15 @@ export async function openRendererLink(
   if (!existsSync(resolve(dir, 'index.html'))) throw gpuStopped(`${resolve(dir, 'index.html')} missing`);
   const origin = new URL(assetBase).origin;
   const served = servedAt(origin);
-  const files = new Map<number, number>();
+  // the page's open files by handle, with the path each was opened at
+  const files = new Map<number, { fd: number; path: string }>();
   let nextHandle = 1;
   let closing = false;
   let reportGone: (reason: string) => void = () => undefined;
   const gone = new Promise<string>((done) => (reportGone = done));
 
   const closeFiles = (): void => {
-    for (const fd of files.values()) {
+    for (const { fd } of files.values()) {
       try {
         closeSync(fd);
       } catch {
@@ -203,7 +204,6 @@ export async function openRendererLink(
     files.clear();
   };
 
-  const filePaths = new Map<number, string>();
   // A write that finds the disk full is told in the user's words naming the
   // folder, to the page and to the job; the log says which file it was.
   const writing = <T>(path: string, write: () => T): T => {
@@ -245,19 +245,15 @@ export async function openRendererLink(
         const path = String(body.path ?? '');
         if (!handlers.mayWrite(path, 'stream')) throw new Error(`not the job's output: ${path}`);
         const id = nextHandle++;
-        files.set(
-          id,
-          writing(path, () => openSync(path, 'w')),
-        );
-        filePaths.set(id, path);
+        files.set(id, { fd: writing(path, () => openSync(path, 'w')), path });
         return id;
       }
       case GPU_CHANNEL.fileAppend: {
-        const id = Number(body.handle);
-        const fd = files.get(id);
-        if (fd === undefined) throw new Error('file is not open');
+        const file = files.get(Number(body.handle));
+        if (file === undefined) throw new Error('file is not open');
+        const { fd, path } = file;
         const bytes = Buffer.from(String(body.data ?? ''), 'base64');
-        writing(filePaths.get(id) ?? '', () => {
+        writing(path, () => {
           let written = 0;
           while (written < bytes.length) written += writeSync(fd, bytes, written);
         });
@@ -265,11 +261,10 @@ export async function openRendererLink(
       }
       case GPU_CHANNEL.fileClose: {
         const id = Number(body.handle);
-        const fd = files.get(id);
-        if (fd !== undefined) {
+        const file = files.get(id);
+        if (file !== undefined) {
           files.delete(id);
-          filePaths.delete(id);
-          closeSync(fd);
+          closeSync(file.fd);
         }
         return undefined;
       }

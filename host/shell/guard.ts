@@ -129,12 +129,17 @@ function readChildrenFile(path: string): ChildrenFile | null {
   }
 }
 
+// This process's own command line does not change while it runs: read once
+// (on Windows and macOS a program of its own), not at every child's start and end.
+let ownCommand: string | null = null;
+
 function writeChildren(): void {
   const path = childrenPath();
   if (!path) return;
+  ownCommand ??= commandLineOf(process.pid);
   const record: ChildrenFile = {
     owner: process.pid,
-    ownerCommand: commandLineOf(process.pid),
+    ownerCommand: ownCommand,
     children: [...guarded.values()],
   };
   try {

@@ -16,7 +16,6 @@ const ACCENT_LIGHTNESS = 0.62;
 
 /** The first frame of a picture as 24 × 24 RGB bytes, or null when ffmpeg cannot read it. */
 async function thumbnailPixels(path: string, signal?: AbortSignal): Promise<Buffer | null> {
-  if (signal?.aborted) return null;
   const args = [
     '-v',
     'error',

@@ -1,4 +1,5 @@
 // What every separator returns, and the small helpers they share.
+import { abortReason } from '../../host/index.js';
 
 /** All separation runs at this rate. */
 export const SEPARATION_RATE = 44100;
@@ -43,13 +44,7 @@ export function resultFromOutput(
   return { vocals, accompaniment };
 }
 
-/** The reason an aborted signal carries, or a plain abort error. */
-export function abortReason(signal: AbortSignal): unknown {
-  if (signal.reason !== undefined) return signal.reason;
-  const err = new Error('aborted');
-  err.name = 'AbortError';
-  return err;
-}
+export { abortReason };
 
 export function throwIfAborted(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw abortReason(signal);

@@ -173,7 +173,6 @@ export async function runMediaFfmpeg(
   what: string,
   signal?: AbortSignal,
 ): Promise<void> {
-  if (signal?.aborted) throw mediaFailure(what, '', 'cancelled');
   const output = args[args.length - 1];
   try {
     await runProgram(ffmpegPath(), ['-hide_banner', '-loglevel', 'error', '-y', ...args], {
