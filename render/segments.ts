@@ -51,6 +51,11 @@ const WINDOW_SURFACES = 40;
 /** Share of the free memory the render's windows may take together. */
 const MEMORY_SHARE = 0.5;
 
+/** The memory of one window of a split render drawing frames of `outW` x `outH`. */
+function windowBytes(outW: number, outH: number): number {
+  return WINDOW_BASE_BYTES + WINDOW_BROWSER_BYTES + outW * outH * 4 * WINDOW_SURFACES;
+}
+
 /** Frames from one key frame to the next: the renderer asks for one every 2 s. */
 export function keyInterval(fps: number): number {
   return Math.max(1, Math.round(2 * fps));
@@ -73,8 +78,7 @@ export function segmentWindows(
   outH: number,
 ): number {
   const byCores = Math.floor(machine.cores / CORES_PER_WINDOW);
-  const perWindow = WINDOW_BASE_BYTES + WINDOW_BROWSER_BYTES + outW * outH * 4 * WINDOW_SURFACES;
-  const byMemory = Math.floor((machine.freeBytes * MEMORY_SHARE) / perWindow);
+  const byMemory = Math.floor((machine.freeBytes * MEMORY_SHARE) / windowBytes(outW, outH));
   const byKeys = Math.ceil(Math.max(1, frameCount) / keyInterval(fps));
   const most = Math.max(1, Math.min(MAX_WINDOWS, byCores, byMemory, byKeys));
   const longest = Math.ceil(byKeys / most);
@@ -86,6 +90,11 @@ const MAX_HELPERS = 3;
 /** A helper's own copy of the job: its layers and frame canvases, fonts and decoded pictures. */
 const HELPER_BYTES = 128 * 1024 * 1024;
 
+/** The memory of one drawing helper of frames of `outW` x `outH`. */
+function helperBytes(outW: number, outH: number): number {
+  return HELPER_BYTES + outW * outH * 4 * WINDOW_SURFACES;
+}
+
 /**
  * How many drawing helpers a window that renders a whole video alone starts
  * on `machine` for frames of `outW` x `outH`: one for each pair of cores
@@ -94,8 +103,7 @@ const HELPER_BYTES = 128 * 1024 * 1024;
  */
 export function windowHelpers(machine: MachineShare, outW: number, outH: number): number {
   const byCores = Math.floor(machine.cores / CORES_PER_WINDOW) - 1;
-  const perHelper = HELPER_BYTES + outW * outH * 4 * WINDOW_SURFACES;
-  const byMemory = Math.floor((machine.freeBytes * MEMORY_SHARE) / perHelper);
+  const byMemory = Math.floor((machine.freeBytes * MEMORY_SHARE) / helperBytes(outW, outH));
   return Math.max(0, Math.min(MAX_HELPERS, byCores, byMemory));
 }
 
@@ -116,10 +124,8 @@ const CORES_PER_DRAWING = 1.25;
 export function splitHelpers(machine: MachineShare, windows: number, outW: number, outH: number): number {
   const parts = Math.max(1, Math.floor(windows));
   const byCores = Math.floor(machine.cores / parts / CORES_PER_DRAWING) - 1;
-  const perWindow = WINDOW_BASE_BYTES + WINDOW_BROWSER_BYTES + outW * outH * 4 * WINDOW_SURFACES;
-  const perHelper = HELPER_BYTES + outW * outH * 4 * WINDOW_SURFACES;
-  const left = machine.freeBytes * MEMORY_SHARE - parts * perWindow;
-  const byMemory = Math.floor(left / (parts * perHelper));
+  const left = machine.freeBytes * MEMORY_SHARE - parts * windowBytes(outW, outH);
+  const byMemory = Math.floor(left / (parts * helperBytes(outW, outH)));
   return Math.max(0, Math.min(MAX_HELPERS, byCores, byMemory));
 }
 
@@ -190,6 +196,12 @@ export type SplitJob = Pick<GpuRenderJob, 'hevc' | 'cpu' | 'from' | 'to' | 'fps'
   project: { style?: { aspect?: string | null } | null };
 };
 
+/** The width and height of a video job's frames: its aspect's frame at its scale. */
+function jobFrame(job: Pick<SplitJob, 'scale' | 'project'>): [number, number] {
+  const ref = frameSize(job.project.style?.aspect);
+  return [Math.round(ref.w * job.scale), Math.round(ref.h * job.scale)];
+}
+
 /** The drawing helpers of each window of a video job split into `segments` on `machine`. */
 export function segmentHelpers(
   job: Pick<SplitJob, 'scale' | 'project'>,
@@ -197,15 +209,12 @@ export function segmentHelpers(
   machine: MachineShare,
 ): number {
   if (segments.length <= 1) return jobHelpers(job, machine);
-  const ref = frameSize(job.project.style?.aspect);
-  const [outW, outH] = [Math.round(ref.w * job.scale), Math.round(ref.h * job.scale)];
-  return splitHelpers(machine, segments.length, outW, outH);
+  return splitHelpers(machine, segments.length, ...jobFrame(job));
 }
 
 /** The drawing helpers of a video job that one window renders whole on `machine`. */
 export function jobHelpers(job: Pick<SplitJob, 'scale' | 'project'>, machine: MachineShare): number {
-  const ref = frameSize(job.project.style?.aspect);
-  return windowHelpers(machine, Math.round(ref.w * job.scale), Math.round(ref.h * job.scale));
+  return windowHelpers(machine, ...jobFrame(job));
 }
 
 /**
@@ -221,8 +230,6 @@ export function jobSegments(
   windows: number | null = null,
 ): Segment[] {
   if (!splitsJob(job, status)) return [{ from: job.from, to: job.to }];
-  const ref = frameSize(job.project.style?.aspect);
-  const [outW, outH] = [Math.round(ref.w * job.scale), Math.round(ref.h * job.scale)];
-  const count = windows ?? segmentWindows(machine, job.to - job.from + 1, job.fps, outW, outH);
+  const count = windows ?? segmentWindows(machine, job.to - job.from + 1, job.fps, ...jobFrame(job));
   return planSegments(job.from, job.to, job.fps, count);
 }

@@ -77,12 +77,11 @@ export async function serveRendererPage(
   };
 }
 
-/** One still picture that ffmpeg draws from the filter graph `graph`, as JPEG bytes; `quality` is its -q:v. */
-export function lavfiPicture(graph: string, quality?: number): Uint8Array {
+/** The first frame that ffmpeg draws from the filter graph `graph`, written as `file` with `args`. */
+function lavfiFrame(graph: string, file: string, args: readonly string[]): Uint8Array {
   const dir = mkdtempSync(join(tmpdir(), 'renderer-page-'));
   try {
-    const path = join(dir, 'picture.jpg');
-    const level = quality === undefined ? [] : ['-q:v', String(quality)];
+    const path = join(dir, file);
     execFileSync('ffmpeg', [
       '-v',
       'error',
@@ -92,7 +91,7 @@ export function lavfiPicture(graph: string, quality?: number): Uint8Array {
       graph,
       '-frames:v',
       '1',
-      ...level,
+      ...args,
       '-y',
       path,
     ]);
@@ -100,4 +99,14 @@ export function lavfiPicture(graph: string, quality?: number): Uint8Array {
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** One still picture that ffmpeg draws from the filter graph `graph`, as JPEG bytes; `quality` is its -q:v. */
+export function lavfiPicture(graph: string, quality?: number): Uint8Array {
+  return lavfiFrame(graph, 'picture.jpg', quality === undefined ? [] : ['-q:v', String(quality)]);
+}
+
+/** One still picture that ffmpeg draws from the filter graph `graph`, as PNG bytes, its transparency kept. */
+export function lavfiPng(graph: string): Uint8Array {
+  return lavfiFrame(graph, 'picture.png', []);
 }

@@ -21,7 +21,7 @@ import { loadavg } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launchHeadlessBrowser } from '../host/shell/index.js';
-import { newProjectDocument, type LyricLine, type ProjectDocument } from '../projects/index.js';
+import { TEMPLATES, newProjectDocument, type LyricLine, type ProjectDocument } from '../projects/index.js';
 import { templateStyle } from '../projects/create/index.js';
 import { analysisFiles } from './bench/render-media.js';
 import { lavfiPicture, serveRendererPage } from './renderer-page.js';
@@ -29,20 +29,11 @@ import { lavfiPicture, serveRendererPage } from './renderer-page.js';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SECONDS = 30;
 const FPS = 30;
-/** 'default' is the look of a new project: no template, the new project's style. */
-const ALL = [
-  'default',
-  'camera',
-  'depth',
-  'calligraphy',
-  'dreamy',
-  'icons',
-  'trap',
-  'ring',
-  'scroll',
-  'remix2',
-  'logo',
-];
+/**
+ * 'default' is the look of a new project: no template, the new project's style;
+ * Camera Motion and Depth Motion are marked by the style's `space` and `look`.
+ */
+const ALL: readonly string[] = ['default', 'camera', 'depth', ...TEMPLATES];
 
 function lines(): LyricLine[] {
   const out: LyricLine[] = [];

@@ -4,16 +4,14 @@
 // pages build serves as "/templates/<id>.jpg". Run it again when a template's look changes,
 // for every template or for the ones named:
 //   npx tsx scripts/template-previews.ts [id ...]
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { TEMPLATE_CATALOGUE } from '../gpu-bundle/style/index.js';
 import { launchHeadlessBrowser } from '../host/shell/index.js';
 import { templateStyle } from '../projects/create/templates.js';
 import { defaultStyle, newProjectDocument, type LyricLine, type ProjectDocument } from '../projects/index.js';
-import { ANALYSIS_LAYOUT, lavfiPicture, serveRendererPage } from './renderer-page.js';
+import { ANALYSIS_LAYOUT, lavfiPicture, lavfiPng, serveRendererPage } from './renderer-page.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const PREVIEW_DIR = join(root, 'ui', 'public', 'templates');
@@ -69,18 +67,6 @@ const LOGO =
   "geq=r='255':g='200+55*Y/720':b='120+135*X/720':" +
   "a='255*lt(hypot(X-360,Y-360),300)*gt(abs(hypot(X-360,Y-360)-235),14)" +
   "*not(gt(X,300)*lt(abs(Y-360),(520-X)*0.66))'";
-
-/** One frame of an ffmpeg graph as PNG, its transparency kept. */
-function lavfiPng(graph: string): Uint8Array {
-  const dir = mkdtempSync(join(tmpdir(), 'template-previews-'));
-  try {
-    const path = join(dir, 'picture.png');
-    execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', graph, '-frames:v', '1', '-y', path]);
-    return new Uint8Array(readFileSync(path));
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
 
 /**
  * Type Beat shows its promotion where the song turns quiet: its sample's analysis rests from

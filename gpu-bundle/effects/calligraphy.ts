@@ -54,7 +54,7 @@ export {
   fitCalligraphyLine,
   sizeFactor,
 } from './calligraphy-glyphs.js';
-export { CALLIGRAPHY_EFFECTS, TEMPLATE_ONLY_EFFECTS } from '../text/effects.js';
+export { CALLIGRAPHY_EFFECTS } from '../text/effects.js';
 
 /** Seconds each animation's exit takes after the line's last frame minus it. */
 export const CALLIGRAPHY_EXIT_TIMES: Readonly<Record<string, number>> = {

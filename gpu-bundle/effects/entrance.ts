@@ -63,7 +63,6 @@ import {
   wordEntranceStart,
   wordSlideTiming,
 } from './helpers.js';
-export { withAlpha };
 
 export type LineDrawer = (c: LineDrawContext) => void;
 

@@ -2,7 +2,7 @@
 // themselves before the word fills in, a highlighter bar under sung words,
 // and slanted words with a stepped extrusion sliding in diagonally.
 
-import { readColour, shadeHex } from '../style/colour.js';
+import { readColour, shadeHex, withAlpha } from '../style/colour.js';
 import { fontString } from '../text/font-string.js';
 import { fontMiddleOffset } from '../text/layout.js';
 import { compositeLayer, compositeTextLayer, drawBlurredText } from '../text/layers.js';
@@ -27,7 +27,7 @@ import {
   wordScale,
   wordWidth,
 } from '../text/effects.js';
-import { type LineDrawer, forEachRowWord, withAlpha } from './entrance.js';
+import { type LineDrawer, forEachRowWord } from './entrance.js';
 import {
   blockCentreX,
   easeInOutSine,

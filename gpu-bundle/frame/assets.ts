@@ -32,8 +32,6 @@ import type {
   RenderAssets,
 } from '../base/assets.js';
 
-export type { Picture, GifFrames, PromoFont, FontRecord, LayerCanvases, CropBox, RenderAssets };
-
 const MAIN_PROBE = 'ẮẰẲẴẶ ĐƯƠ Aa';
 const PROMO_PROBE = 'ẮẰẲẴẶ ĐƯƠ ạ Aa';
 const SNIFF_BYTES = 256 * 1024;

@@ -6,7 +6,7 @@
 import type { ProjectDocument } from '../../projects/index.js';
 import { sectionWindows } from '../scenes/sections.js';
 import { isKaraokeStyle, isVideoUrl } from '../style/vocabulary.js';
-import type { RenderAssets } from './assets.js';
+import type { RenderAssets } from '../base/assets.js';
 import { type Mp4FrameSource, mp4FrameSource } from './mp4.js';
 
 /** Whether any section of the project shows a clip. */

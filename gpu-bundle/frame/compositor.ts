@@ -37,7 +37,7 @@ import { drawBlurGlow, drawTextStroke, drawWithDropShadow, settleLayer } from '.
 import { addRecordedSamples, additiveSample, recordTexts, type TextCall } from '../text/additive.js';
 import { drawSectionBackground } from '../scenes/sections.js';
 import { openSheetFrame, settleSheet, sheetLeftInGl, type SheetFrame } from '../scenes/sheet.js';
-import type { RenderAssets } from './assets.js';
+import type { RenderAssets } from '../base/assets.js';
 import { lineFont, lineStyle, type SceneLayout } from './scene.js';
 
 export {

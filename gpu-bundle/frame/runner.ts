@@ -6,7 +6,8 @@
 import { introTiming } from '../style/intro.js';
 import { frameSize } from '../style/vocabulary.js';
 import type { Ctx2D } from '../style/glow.js';
-import { loadPicture, loadRenderAssets, type RenderAssets } from './assets.js';
+import type { RenderAssets } from '../base/assets.js';
+import { loadPicture, loadRenderAssets } from './assets.js';
 import type { GpuRenderJob, OutputFile, RenderStats, RendererChannel } from './channel.js';
 import { hasSectionClips, sectionVideoPlayer } from './clips.js';
 import { drawFrame } from './compositor.js';

@@ -11,7 +11,8 @@ import { pairShortLines } from '../text/calligraphy.js';
 import { countdownGap } from '../text/karaoke.js';
 import { type FontChoice, type LineLayout, layoutLineText } from '../text/layout.js';
 import { clampWordEnds, emphasisFlags, groupStanzas, lineWindow, validBreaks } from '../text/rows.js';
-import { type FontRecord, type RenderAssets, lineFontKey } from './assets.js';
+import type { FontRecord, RenderAssets } from '../base/assets.js';
+import { lineFontKey } from './assets.js';
 import type { SceneLayout } from '../base/line-layout.js';
 
 export type { SceneLayout };

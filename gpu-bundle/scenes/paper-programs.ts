@@ -495,11 +495,6 @@ export interface SheetTarget {
 
 let paperUnavailable = false;
 
-/** Whether the paper pass could not be had on this page (the sheet then draws flat in 2D). */
-export function paperPassUnavailable(): boolean {
-  return paperUnavailable;
-}
-
 /**
  * The pass at w x h pixels, or null when WebGL2 is missing or a program does
  * not compile; either is remembered for the life of the page.

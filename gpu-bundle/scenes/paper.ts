@@ -62,19 +62,10 @@ export {
   modelMatrix,
   perspectiveMatrix,
   printHole,
-  spotRadius,
   viewMatrix,
   viewProjection,
 } from './paper-matrices.js';
-export {
-  type LayerStamp,
-  type PaperContext,
-  type PaperProgram,
-  type PrintLook,
-  SHEET_POSES,
-  paperContext,
-  paperPassUnavailable,
-} from './paper-programs.js';
+export { type PaperContext, paperContext } from './paper-programs.js';
 export {
   type PaperPrint,
   type PaperQuad,
@@ -87,9 +78,7 @@ export {
   layerTexture,
   lineTexture,
   lineTextureArea,
-  makeGlTexture,
   photoTexture,
-  rectUnion,
   stampChange,
   sweepLineTextures,
   videoTexture,

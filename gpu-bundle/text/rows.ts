@@ -18,7 +18,6 @@ import type { LineWindow } from '../base/line-layout.js';
 // The project side's emphasis rule, word lists and grapheme split are the
 // renderer's too: stored flags and the renderer's own pick must agree.
 export { EMPHASIS_SCALE, emphasisFlags, graphemes };
-export type { LineWindow };
 
 /** The timed fields of a line that the window rules read. */
 export type TimedLine = Pick<LyricLine, 'start' | 'end'>;
