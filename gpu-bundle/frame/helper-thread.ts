@@ -1,9 +1,17 @@
 // A drawing helper's own side: it loads the job the renderer page hands it and
 // draws each frame asked for, handing the picture back to be encoded.
 
-import { DRAW_HELPER, helperLoad, type FromHelper, type ToHelper } from './helpers.js';
+import { DRAW_HELPER, HELPER_RUN, helperLoad, type FromHelper, type ToHelper } from './helpers.js';
 import { readSheetPixels, takeSheetPixels, type SheetPixels } from '../scenes/sheet.js';
 import { prepareJob } from './runner.js';
+
+/**
+ * Canvases a helper draws its frames on in turn. A frame handed to the page
+ * keeps its canvas's pixels until it is encoded; a canvas drawn on while its
+ * last frame is still held is first copied whole. The page holds at most a
+ * run of each helper and one more ahead, plus what its encoder has queued.
+ */
+const HELPER_SLOTS = 2 * HELPER_RUN + 2;
 
 /** Takes the page's orders in this worker: one job, then its frames in the order asked. */
 export function startDrawHelper(): void {
@@ -24,6 +32,7 @@ export function startDrawHelper(): void {
   let left = -1;
   let leftMs = 0;
   let pending = 0;
+  let drawn = 0;
   const handLeft = (read: SheetPixels | null) => {
     const frame = left;
     left = -1;
@@ -46,7 +55,8 @@ export function startDrawHelper(): void {
       .then(async () => {
         const prepared = await loading;
         const started = performance.now();
-        await prepared.draw(m.frame, 0, true);
+        const slot = drawn++ % HELPER_SLOTS;
+        await prepared.draw(m.frame, slot, true);
         const ms = performance.now() - started;
         pending--;
         const sheet = takeSheetPixels(prepared.assets);
@@ -55,9 +65,11 @@ export function startDrawHelper(): void {
           left = m.frame;
           leftMs = ms;
         } else {
-          // The canvas starts the next frame cleared, as an opaque canvas does: black.
-          const bitmap = prepared.canvas.transferToImageBitmap();
-          post({ t: 'frame', frame: m.frame, drawn: bitmap, ms }, [bitmap]);
+          // The frame shares its canvas's pixels until the page has encoded
+          // it; by the time the canvas comes round again the page is done
+          // with it, so the canvas is drawn over in place.
+          const frame = new VideoFrame(prepared.output(slot).canvas, { timestamp: 0 });
+          post({ t: 'frame', frame: m.frame, drawn: frame, ms }, [frame]);
         }
         // With no frame to draw next, the one left in the GL is read now.
         if (pending === 0 && left >= 0) handLeft(readSheetPixels(prepared.assets));

@@ -24,8 +24,8 @@ export interface HelperLoad {
   noise: boolean;
 }
 
-/** A frame a helper drew: its canvas's picture, or the pixels of a sheet read back from the GL. */
-export type HelperFrame = ImageBitmap | SheetPixels;
+/** A frame a helper drew: a video frame of its canvas, or the pixels of a sheet read back from the GL. */
+export type HelperFrame = VideoFrame | SheetPixels;
 
 export interface TakenFrame {
   drawn: HelperFrame;
@@ -144,7 +144,7 @@ export async function openDrawHelpers(
     if (closed) return;
     closed = true;
     for (const worker of workers) worker.terminate();
-    for (const { drawn } of arrived.values()) if (drawn instanceof ImageBitmap) drawn.close();
+    for (const { drawn } of arrived.values()) if (drawn instanceof VideoFrame) drawn.close();
     arrived.clear();
     fail(new Error('helpers closed'));
   };
@@ -168,7 +168,7 @@ export async function openDrawHelpers(
               waiting.delete(m.frame);
               w.resolve(taken);
             } else if (!closed) arrived.set(m.frame, taken);
-            else if (m.drawn instanceof ImageBitmap) m.drawn.close();
+            else if (m.drawn instanceof VideoFrame) m.drawn.close();
           }
         };
         worker.onerror = (event: ErrorEvent) => {

@@ -400,7 +400,7 @@ async function encodeFrames(
       else holds = true;
     }
   };
-  const encode = (index: number, source: OffscreenCanvas | ImageBitmap | SheetPixels) => {
+  const encode = (index: number, source: OffscreenCanvas | VideoFrame | SheetPixels) => {
     const timestamp = Math.round((index * 1_000_000) / job.fps);
     // Pixels read back are handed on as the opaque canvas they would have been put on.
     const frame =
@@ -456,7 +456,7 @@ async function encodeFrames(
         try {
           encode(frameIndex, drawn);
         } finally {
-          if (drawn instanceof ImageBitmap) drawn.close();
+          if (drawn instanceof VideoFrame) drawn.close();
         }
         drawTime += taken.ms;
         waitTime += performance.now() - t0;

@@ -150,7 +150,7 @@ const DEFAULT_LOOK_SECONDS = 60;
  * lines over the whole song, its beats and analysis files, and the pictures
  * cut into sections as the first cut does, each under the drift camera.
  */
-function defaultLook(): ProjectDocument {
+export function defaultLook(): ProjectDocument {
   const seconds = DEFAULT_LOOK_SECONDS;
   const doc = newProjectDocument({ id: 'abcd1234', title: 'bench', audio: '/files/bench/song.mp3' });
   doc.duration = seconds;
@@ -167,7 +167,7 @@ function defaultLook(): ProjectDocument {
 }
 
 /** The default look's media: three photographs and analysis files over its whole song. */
-function defaultLookFiles(): Map<string, Uint8Array> {
+export function defaultLookFiles(): Map<string, Uint8Array> {
   const out = new Map<string, Uint8Array>([1, 2, 3].map((i) => [`photo${i}.jpg`, photograph(i)] as const));
   for (const [name, bytes] of analysisFiles(DEFAULT_LOOK_SECONDS)) out.set(name, bytes);
   return out;
