@@ -234,7 +234,17 @@ function benchFiles(): Map<string, Uint8Array> {
   return out;
 }
 
+/**
+ * The encode floor: the fastest of three runs, since a slower one only
+ * shows what else the machine was doing at the time.
+ */
 async function encodeFloor(): Promise<number> {
+  let best = 0;
+  for (let run = 0; run < 3; run++) best = Math.max(best, await encodeOnce());
+  return best;
+}
+
+async function encodeOnce(): Promise<number> {
   const started = performance.now();
   await runFfmpeg([
     '-v',
@@ -458,7 +468,9 @@ export default async function (): Promise<void> {
   const pictures = process.env.BENCH_PICTURES || null;
   try {
     const floor = await encodeFloor();
-    console.log(`ffmpeg libx264 veryfast, ${FRAMES} frames 1080p${FPS}: ${floor.toFixed(1)} frames/s`);
+    console.log(
+      `ffmpeg libx264 veryfast, ${FRAMES} frames 1080p${FPS}: ${floor.toFixed(1)} frames/s (fastest of 3)`,
+    );
     const ofFloor = (fps: number) =>
       `${(fps / FPS).toFixed(1)}x real time, ${(fps / floor).toFixed(2)} of the floor`;
     if (wanted('subtitle script peer')) {
@@ -524,13 +536,17 @@ export default async function (): Promise<void> {
       );
     }
     const through = 'lyrics over black';
+    // The machine's speed drifts over a run: a render through the app is set
+    // beside the floor measured just before it.
     const appRoute = async (name: string, doc: ProjectDocument, media: ReadonlyMap<string, Uint8Array>) => {
+      const near = await encodeFloor();
       const app = await renderThroughApp(doc, 'bench', media);
       const fps = (app.frames * 1000) / app.ms;
       const bench = splitFps.get(name);
       console.log(
         `${name} through the app's render route, ${app.windows} windows: ${app.frames} frames ` +
-          `1080p${FPS} at ${fps.toFixed(1)} frames/s (${ofFloor(fps)}` +
+          `1080p${FPS} at ${fps.toFixed(1)} frames/s (${(fps / FPS).toFixed(1)}x real time, ` +
+          `${(fps / near).toFixed(2)} of the floor measured just before it, ${near.toFixed(1)} frames/s` +
           `${bench ? `, ${(fps / bench).toFixed(2)} of the bench's split` : ''}), ` +
           `${(app.ms / 1000).toFixed(1)} s from the request to the file` +
           (app.partsMs === null
