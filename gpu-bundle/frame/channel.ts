@@ -44,8 +44,13 @@ export interface HostGpuApi {
 }
 
 export const CANCEL_EVENT = GPU_CHANNEL.cancel;
-/** Encoded chunks are gathered up to this many bytes per write to the host. */
-const FLUSH_BYTES = 1 << 20;
+/**
+ * Encoded chunks are gathered up to this many bytes per write to the host.
+ * A write travels as text: kept this small, its texts and messages fit the
+ * engine's ordinary heap pages, where larger ones each take fresh memory
+ * from the system that has to be zero-filled and given back.
+ */
+const FLUSH_BYTES = 1 << 16;
 
 /** The channel over the host's object. */
 export function hostChannel(api: HostGpuApi): RendererChannel {
