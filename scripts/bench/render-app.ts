@@ -9,7 +9,7 @@ import type { ProjectDocument } from '../../projects/index.js';
 import { createProject, loadProject, projectDir, saveProject } from '../../projects/store/index.js';
 import { RENDERER_PAGE_PATH, renderSettled } from '../../render/index.js';
 import { startRenderStudio, stopRenderStudio } from '../../e2e/render-studio.fixture.js';
-import { writeSong } from './render-media.js';
+import { runFfmpeg, writeSong } from './render-media.js';
 import { keyedFetch } from '../../host/test/api-key.js';
 
 export interface AppRender {
@@ -28,6 +28,13 @@ export interface AppRender {
   warnings: string[];
 }
 
+/** Frames of the finished file to write as PNG pictures: `<dir>/<name>-<second>s.png`. */
+export interface AppPictures {
+  dir: string;
+  name: string;
+  seconds: readonly number[];
+}
+
 /**
  * Renders `doc` (whose media live under "/files/<folder>/" as `files`) as a
  * new project of the app, whole, at 1080p and its own frame rate.
@@ -36,6 +43,7 @@ export async function renderThroughApp(
   doc: ProjectDocument,
   folder: string,
   files: ReadonlyMap<string, Uint8Array>,
+  pictures: AppPictures | null = null,
 ): Promise<AppRender> {
   const studio = await startRenderStudio('zorv-bench-app-');
   const timed: Array<{ ms: number; text: string }> = [];
@@ -87,6 +95,14 @@ export async function renderThroughApp(
     const ms = performance.now() - started;
     const record = loadProject(project.id).render;
     if (record.state !== 'done') throw new Error(`render ${record.state}: ${record.error}`);
+    if (pictures && record.file) {
+      const video = join(dir, record.file.replace(`/files/${project.id}/`, '').replace(/\?.*$/, ''));
+      mkdirSync(pictures.dir, { recursive: true });
+      for (const second of pictures.seconds) {
+        const png = join(pictures.dir, `${pictures.name}-${second}s.png`);
+        await runFfmpeg(['-v', 'error', '-y', '-ss', String(second), '-i', video, '-frames:v', '1', png]);
+      }
+    }
     const opened = timed
       .map((l) => ({ ms: l.ms, split: /\[render\] (\d+) cửa sổ/.exec(l.text) }))
       .find((l) => l.split);

@@ -12,7 +12,8 @@
 // new project gets (three pictures, the new project's style). BENCH_PROFILE=1 adds the page's
 // CPU profile per project (self time by function); BENCH_ONLY=name runs the
 // lines whose name holds it; BENCH_PICTURES=dir writes one frame of each
-// project there as a PNG picture to look at, and the cross-fade's streams.
+// project there as a PNG picture to look at, the cross-fade's streams, and
+// frames decoded from the files of the renders through the app.
 // Lyrics over black and the section picture project are also rendered the
 // way a software-encoded render runs on this machine: the range split into
 // parts, each drawn and encoded by a window of its own at the same time,
@@ -538,9 +539,17 @@ export default async function (): Promise<void> {
     const through = 'lyrics over black';
     // The machine's speed drifts over a run: a render through the app is set
     // beside the floor measured just before it.
-    const appRoute = async (name: string, doc: ProjectDocument, media: ReadonlyMap<string, Uint8Array>) => {
+    const appRoute = async (
+      name: string,
+      doc: ProjectDocument,
+      media: ReadonlyMap<string, Uint8Array>,
+      seconds: readonly number[],
+    ) => {
       const near = await encodeFloor();
-      const app = await renderThroughApp(doc, 'bench', media);
+      const shots = pictures
+        ? { dir: pictures, name: `app ${name}`.replace(/[^a-z]+/gi, '-'), seconds }
+        : null;
+      const app = await renderThroughApp(doc, 'bench', media, shots);
       const fps = (app.frames * 1000) / app.ms;
       const bench = splitFps.get(name);
       console.log(
@@ -557,10 +566,11 @@ export default async function (): Promise<void> {
       if (app.warnings.length) console.log(`  warnings: ${app.warnings.join(' | ')}`);
     };
     if (wanted(`${through} through the app's render route`))
-      await appRoute(through, lyricsOverBlack(), files);
+      await appRoute(through, lyricsOverBlack(), files, [5]);
     const look = 'default look';
     if (wanted(`${look} through the app's render route`))
-      await appRoute(look, defaultLook(), defaultLookFiles());
+      // a frame of the first picture, one halfway through the first cross-fade, one of the third picture
+      await appRoute(look, defaultLook(), defaultLookFiles(), [5, 15.5, 40]);
   } finally {
     await browser.close();
     server.close();
