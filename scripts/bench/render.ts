@@ -537,25 +537,29 @@ export default async function (): Promise<void> {
       );
     }
     const through = 'lyrics over black';
-    // The machine's speed drifts over a run: a render through the app is set
-    // beside the floor measured just before it.
+    // The machine's speed drifts over a run, even within a minute: a render
+    // through the app is set beside the mean of floors measured just before
+    // and just after it.
     const appRoute = async (
       name: string,
       doc: ProjectDocument,
       media: ReadonlyMap<string, Uint8Array>,
       seconds: readonly number[],
     ) => {
-      const near = await encodeFloor();
+      const before = await encodeFloor();
       const shots = pictures
         ? { dir: pictures, name: `app ${name}`.replace(/[^a-z]+/gi, '-'), seconds }
         : null;
       const app = await renderThroughApp(doc, 'bench', media, shots);
+      const after = await encodeFloor();
+      const near = (before + after) / 2;
       const fps = (app.frames * 1000) / app.ms;
       const bench = splitFps.get(name);
       console.log(
         `${name} through the app's render route, ${app.windows} windows: ${app.frames} frames ` +
           `1080p${FPS} at ${fps.toFixed(1)} frames/s (${(fps / FPS).toFixed(1)}x real time, ` +
-          `${(fps / near).toFixed(2)} of the floor measured just before it, ${near.toFixed(1)} frames/s` +
+          `${(fps / near).toFixed(2)} of the floor measured around it, ${near.toFixed(1)} frames/s: ` +
+          `${before.toFixed(1)} before, ${after.toFixed(1)} after` +
           `${bench ? `, ${(fps / bench).toFixed(2)} of the bench's split` : ''}), ` +
           `${(app.ms / 1000).toFixed(1)} s from the request to the file` +
           (app.partsMs === null
