@@ -88,9 +88,9 @@ function loadDifference(page: HelperLoad, helper: HelperLoad): string {
 /** The page's side of its helpers: frames asked for ahead, and taken in order. */
 export interface DrawHelpers {
   /**
-   * Whether the page draws the frame itself: the page takes every run after
-   * the helpers' in turn, as one of them. Asks for the frames after it, as
-   * `take` does, so that the helpers keep busy while the page draws.
+   * Whether the page draws the frame itself (see `frameDrawer`). Asks for
+   * the frames after it, as `take` does, so that the helpers keep busy while
+   * the page draws.
    */
   mine(frame: number): boolean;
   /**
@@ -108,6 +108,17 @@ export interface DrawHelpers {
  * page holds at most a run of every helper, and one more, drawn ahead.
  */
 export const HELPER_RUN = 4;
+
+/**
+ * Who draws a frame of a job whose frames start at `from`, with `count`
+ * helpers: 0 for the page, i for helper i - 1. The drawers take runs of
+ * frames in turn, the page first, so that the page can start on its own
+ * run while its helpers are still loading the job.
+ */
+export function frameDrawer(from: number, count: number, frame: number): number {
+  if (!(count >= 1)) return 0;
+  return Math.floor((frame - from) / HELPER_RUN) % (count + 1);
+}
 
 interface Waiting {
   resolve(taken: TakenFrame): void;
@@ -195,17 +206,15 @@ export async function openDrawHelpers(
     log(`[render] no drawing helpers: ${e instanceof Error ? e.message : String(e)}`);
     return null;
   }
-  // The page draws a run in turn with its helpers, as the last of them.
   const turns = count + 1;
-  const drawer = (frame: number) => Math.floor((frame - job.from) / HELPER_RUN) % turns;
   let asked = job.from - 1;
   const askUpTo = (frame: number) => {
     const last = Math.min(job.to, frame);
     for (; asked < last;) {
       asked++;
       const order: ToHelper = { t: 'draw', frame: asked };
-      const helper = drawer(asked);
-      if (helper < count) workers[helper]!.postMessage(order);
+      const drawer = frameDrawer(job.from, count, asked);
+      if (drawer > 0) workers[drawer - 1]!.postMessage(order);
     }
   };
   // the run after the one at hand, and every other drawer's next one
@@ -213,7 +222,7 @@ export async function openDrawHelpers(
     askUpTo(job.from + (Math.floor((frame - job.from) / HELPER_RUN) + turns + 1) * HELPER_RUN - 1);
   return {
     mine(frame) {
-      if (drawer(frame) !== count) return false;
+      if (frameDrawer(job.from, count, frame) !== 0) return false;
       askAhead(frame);
       return true;
     },

@@ -15,7 +15,7 @@ import { drawIntroTransition, loadIntroVideo, seekIntroVideo } from './intro-vid
 import { prepareScene, type SceneLayout } from './scene.js';
 import { markUnknown } from '../text/ink.js';
 import { readSheetPixels, settleSheet, takeSheetPixels, type SheetPixels } from '../scenes/sheet.js';
-import { helperLoad, openDrawHelpers, type DrawHelpers, type HelperScript } from './helpers.js';
+import { frameDrawer, helperLoad, openDrawHelpers, type DrawHelpers, type HelperScript } from './helpers.js';
 
 export const H264_CODEC = 'avc1.640034';
 export const HEVC_CODEC = 'hvc1.1.6.L156.B0';
@@ -222,21 +222,32 @@ export async function renderJob(
     ? { ...options, noise: options.noise ?? loadPicture(options.noiseUrl ?? 'noise.svg') }
     : options;
   const preparing = prepareJob(job, shared);
-  const helping = script
-    ? startHelpers(job, script, shared, preparing, log)
-    : Promise.resolve<DrawHelpers | null>(null);
-  const [opened, loaded, helpers] = await Promise.allSettled([
-    openEncoder(job, outW, outH),
-    preparing,
-    helping,
-  ]);
-  const helped = helpers.status === 'fulfilled' ? helpers.value : null;
+  // The page starts on its own frames once it and the encoder are ready; the
+  // helpers join as soon as they have loaded the job too.
+  const helpers: HelperStart = {
+    count: script ? helperCount(job) : 0,
+    ready: script
+      ? startHelpers(job, script, shared, preparing, log).catch(() => null)
+      : Promise.resolve(null),
+  };
+  const [opened, loaded] = await Promise.allSettled([openEncoder(job, outW, outH), preparing]);
   if (loaded.status === 'rejected' || opened.status === 'rejected') {
     if (opened.status === 'fulfilled') opened.value.encoder.close();
-    helped?.close();
+    void helpers.ready.then((started) => started?.close());
     throw loaded.status === 'rejected' ? loaded.reason : (opened as PromiseRejectedResult).reason;
   }
-  return encodeFrames(job, channel, isCancelled, loaded.value, opened.value, helped, log);
+  return encodeFrames(job, channel, isCancelled, loaded.value, opened.value, helpers, log);
+}
+
+/** A job's drawing helpers as the page starts them: how many, and the helpers once all have loaded. */
+interface HelperStart {
+  count: number;
+  ready: Promise<DrawHelpers | null>;
+}
+
+/** How many drawing helpers a job starts: never more than it has frames. */
+function helperCount(job: GpuRenderJob): number {
+  return Math.min(Math.floor(job.helpers ?? 0), job.to - job.from + 1);
 }
 
 /**
@@ -261,7 +272,7 @@ async function startHelpers(
   log: (text: string) => void,
 ): Promise<DrawHelpers | null> {
   const noise = (await options.noise) ?? null;
-  const count = Math.min(Math.floor(job.helpers ?? 0), job.to - job.from + 1);
+  const count = helperCount(job);
   const expected = preparing.then((prepared) => helperLoad(prepared.assets));
   const helpers = await openDrawHelpers(script, count, job, noise, expected, log);
   if (helpers) log(`[render] ${count} drawing helpers`);
@@ -340,9 +351,19 @@ async function encodeFrames(
   isCancelled: () => boolean,
   prepared: Prepared,
   link: EncoderLink,
-  helpers: DrawHelpers | null = null,
+  start: HelperStart = { count: 0, ready: Promise.resolve(null) },
   log: (text: string) => void = () => undefined,
 ): Promise<number> {
+  let helpers: DrawHelpers | null = null;
+  let helpersSettled = false;
+  let finished = false;
+  const arriving = start.ready.then((started) => {
+    helpersSettled = true;
+    // helpers that come after the page has stopped are closed at once
+    if (finished) started?.close();
+    else helpers = started;
+    return started;
+  });
   const { outW, outH } = prepared;
   const { config, encoder } = link;
   if (!job.cpu && config.hardwareAcceleration !== 'prefer-hardware') channel.soft();
@@ -446,7 +467,10 @@ async function encodeFrames(
       waitTime += performance.now() - p0;
       const t0 = performance.now();
       const frame = job.from + frameIndex;
-      const taken = helpers && !helpers.mine(frame) ? await helpers.take(frame).catch(stopHelpers) : null;
+      // a helper's frame waits for the helpers to have loaded (or to be found missing)
+      if (!helpersSettled && frameDrawer(job.from, start.count, frame) !== 0) await arriving;
+      const drawer = helpers as DrawHelpers | null;
+      const taken = drawer && !drawer.mine(frame) ? await drawer.take(frame).catch(stopHelpers) : null;
       check();
       if (taken) {
         // the frame's drawing is counted where it was drawn, the page's wait for it as a wait
@@ -483,7 +507,8 @@ async function encodeFrames(
     check();
     done = true;
   } finally {
-    helpers?.close();
+    finished = true;
+    (helpers as DrawHelpers | null)?.close();
     channel.stats(stats());
     if (encoder.state !== 'closed') encoder.close();
     await file.close();
