@@ -20,6 +20,7 @@
 // each window in a browser of its own as the app opens them (BENCH_WINDOWS=n
 // sets how many). BENCH_TEMPLATE_FRAMES=n shortens the template lines.
 import { writeFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { TEMPLATE_CATALOGUE } from '../../gpu-bundle/style/index.js';
@@ -243,6 +244,13 @@ async function encodeFloor(): Promise<number> {
   let best = 0;
   for (let run = 0; run < 3; run++) best = Math.max(best, await encodeOnce());
   return best;
+}
+
+/** The machine's load averages over 1, 5 and 15 minutes. */
+function load(): string {
+  return loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' / ');
 }
 
 async function encodeOnce(): Promise<number> {
@@ -470,7 +478,8 @@ export default async function (): Promise<void> {
   try {
     const floor = await encodeFloor();
     console.log(
-      `ffmpeg libx264 veryfast, ${FRAMES} frames 1080p${FPS}: ${floor.toFixed(1)} frames/s (fastest of 3)`,
+      `ffmpeg libx264 veryfast, ${FRAMES} frames 1080p${FPS}: ${floor.toFixed(1)} frames/s (fastest of 3), ` +
+        `machine load ${load()}`,
     );
     const ofFloor = (fps: number) =>
       `${(fps / FPS).toFixed(1)}x real time, ${(fps / floor).toFixed(2)} of the floor`;
@@ -546,6 +555,7 @@ export default async function (): Promise<void> {
       media: ReadonlyMap<string, Uint8Array>,
       seconds: readonly number[],
     ) => {
+      const loadBefore = load();
       const before = await encodeFloor();
       const shots = pictures
         ? { dir: pictures, name: `app ${name}`.replace(/[^a-z]+/gi, '-'), seconds }
@@ -559,7 +569,7 @@ export default async function (): Promise<void> {
         `${name} through the app's render route, ${app.windows} windows: ${app.frames} frames ` +
           `1080p${FPS} at ${fps.toFixed(1)} frames/s (${(fps / FPS).toFixed(1)}x real time, ` +
           `${(fps / near).toFixed(2)} of the floor measured around it, ${near.toFixed(1)} frames/s: ` +
-          `${before.toFixed(1)} before, ${after.toFixed(1)} after` +
+          `${before.toFixed(1)} before, ${after.toFixed(1)} after; machine load before ${loadBefore}` +
           `${bench ? `, ${(fps / bench).toFixed(2)} of the bench's split` : ''}), ` +
           `${(app.ms / 1000).toFixed(1)} s from the request to the file` +
           (app.partsMs === null
