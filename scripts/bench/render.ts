@@ -546,10 +546,10 @@ export default async function (): Promise<void> {
       );
     }
     const through = 'lyrics over black';
-    // The machine's speed drifts over a run, even within a minute: a render
-    // through the app is set beside the mean of floors measured just before
-    // and just after it.
-    const appRoute = async (
+    // One render through the app, set beside the mean of floors measured just
+    // before and just after it: the machine's speed drifts over a run, even
+    // within a minute.
+    const measuredRender = async (
       name: string,
       doc: ProjectDocument,
       media: ReadonlyMap<string, Uint8Array>,
@@ -562,13 +562,27 @@ export default async function (): Promise<void> {
         : null;
       const app = await renderThroughApp(doc, 'bench', media, shots);
       const after = await encodeFloor();
-      const near = (before + after) / 2;
       const fps = (app.frames * 1000) / app.ms;
+      return { app, fps, before, after, ratio: fps / ((before + after) / 2), loadBefore };
+    };
+    // `renders` renders in a row, reported by the one of the middle share of the floor.
+    const appRoute = async (
+      name: string,
+      doc: ProjectDocument,
+      media: ReadonlyMap<string, Uint8Array>,
+      seconds: readonly number[],
+      renders = 1,
+    ) => {
+      const runs: Awaited<ReturnType<typeof measuredRender>>[] = [];
+      for (let i = 0; i < renders; i++) runs.push(await measuredRender(name, doc, media, i ? [] : seconds));
+      const sorted = [...runs].sort((a, b) => a.ratio - b.ratio);
+      const { app, fps, before, after, ratio, loadBefore } = sorted[Math.floor(sorted.length / 2)]!;
+      const near = (before + after) / 2;
       const bench = splitFps.get(name);
       console.log(
         `${name} through the app's render route, ${app.windows} windows: ${app.frames} frames ` +
           `1080p${FPS} at ${fps.toFixed(1)} frames/s (${(fps / FPS).toFixed(1)}x real time, ` +
-          `${(fps / near).toFixed(2)} of the floor measured around it, ${near.toFixed(1)} frames/s: ` +
+          `${ratio.toFixed(2)} of the floor measured around it, ${near.toFixed(1)} frames/s: ` +
           `${before.toFixed(1)} before, ${after.toFixed(1)} after; machine load before ${loadBefore}` +
           `${bench ? `, ${(fps / bench).toFixed(2)} of the bench's split` : ''}), ` +
           `${(app.ms / 1000).toFixed(1)} s from the request to the file` +
@@ -576,6 +590,11 @@ export default async function (): Promise<void> {
             ? ''
             : `, ${(app.partsMs / 1000).toFixed(1)} s of it from opening the windows to the last part`),
       );
+      if (runs.length > 1)
+        console.log(
+          `  the middle of ${runs.length} renders; all: ` +
+            runs.map((r) => `${r.fps.toFixed(1)} frames/s, ${r.ratio.toFixed(2)} of the floor`).join('; '),
+        );
       for (const line of app.log) console.log(`  ${line}`);
       if (app.warnings.length) console.log(`  warnings: ${app.warnings.join(' | ')}`);
     };
@@ -584,7 +603,7 @@ export default async function (): Promise<void> {
     const look = 'default look';
     if (wanted(`${look} through the app's render route`))
       // a frame of the first picture, one halfway through the first cross-fade, one of the third picture
-      await appRoute(look, defaultLook(), defaultLookFiles(), [5, 15.5, 40]);
+      await appRoute(look, defaultLook(), defaultLookFiles(), [5, 15.5, 40], 3);
   } finally {
     await browser.close();
     server.close();
