@@ -371,6 +371,8 @@ async function encodeFrames(
   try {
     file = await channel.openFile(job.out);
   } catch (e) {
+    finished = true;
+    (helpers as DrawHelpers | null)?.close();
     encoder.close();
     throw e;
   }
