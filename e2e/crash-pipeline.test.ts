@@ -4,11 +4,10 @@
  * restart leaves no temporary file in the project folder, and a file with a
  * temporary name is never served.
  */
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { initPaths, isUnfinishedFile, resetPathsForTest } from '../host/index.js';
@@ -16,6 +15,7 @@ import { pidAlive as alive } from '../host/shell/index.js';
 import { multipartBody } from '../projects/media/media.fixture.js';
 import { loadProject, projectDir } from '../projects/store/index.js';
 import { run } from './render-studio.fixture.js';
+import { killHard, startServerProcess, type ServerProcess } from './server-process.fixture.js';
 import { fetchWithKey, keyFileOf } from '../host/test/api-key.js';
 
 const SERVER = join(dirname(fileURLToPath(import.meta.url)), 'crash-pipeline.fixture.ts');
@@ -24,28 +24,10 @@ let root: string;
 let resources: string;
 const running: ChildProcess[] = [];
 
-interface Server {
-  child: ChildProcess;
-  base: string;
-}
-
-function startServerProcess(): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', SERVER, join(root, 'data'), resources], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  running.push(child);
-  child.stderr!.resume();
-  const lines = createInterface({ input: child.stdout! });
-  return new Promise((resolve, reject) => {
-    lines.on('line', (line) => {
-      if (line.startsWith('http://')) resolve({ child, base: line.trim() });
-    });
-    child.once('exit', (code) => reject(new Error(`server ended early (${code})`)));
-  });
-}
+const startServer = () => startServerProcess(SERVER, [join(root, 'data'), resources], { running });
 
 /** Every request of this file goes through here. */
-function api(server: Server, path: string, init: RequestInit = {}): Promise<Response> {
+function api(server: ServerProcess, path: string, init: RequestInit = {}): Promise<Response> {
   return fetchWithKey(keyFileOf(join(root, 'data')), `${server.base}${path}`, init);
 }
 
@@ -57,14 +39,6 @@ function childrenOf(pid: number): number[] {
     .map((row) => row.trim().split(/\s+/).map(Number))
     .filter(([, ppid]) => ppid === pid)
     .map(([child]) => child!);
-}
-
-function killHard(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    child.kill('SIGKILL');
-  });
 }
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -102,7 +76,7 @@ describe.runIf(process.platform !== 'win32')('the server killed during pipeline 
   it('leaves no child and no temporary file after the restart, and never serves a temporary file', async () => {
     const song = join(root, 'song.wav');
     run('ffmpeg', ['-y', '-f', 'lavfi', '-i', 'sine=frequency=330:duration=3', '-ac', '2', song]);
-    const server = await startServerProcess();
+    const server = await startServer();
     const form = multipartBody([
       { name: 'lyrics', data: Buffer.from('một hai ba\nbốn năm') },
       { name: 'file', filename: 'song.wav', data: readFileSync(song) },
@@ -128,7 +102,7 @@ describe.runIf(process.platform !== 'win32')('the server killed during pipeline 
     for (let i = 0; i < 300 && children.some(alive); i++) await pause(100);
     expect(children.filter(alive)).toEqual([]);
 
-    const again = await startServerProcess();
+    const again = await startServer();
     expect(temporary()).toEqual([]);
     expect(loadProject(id).status.step).toBe('error');
     // written anew under every temporary name, none is served

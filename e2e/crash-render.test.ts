@@ -5,11 +5,10 @@
  * half-written render file, such files are never served, and the first
  * preview frame of the fresh start answers.
  */
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { initPaths, resetPathsForTest } from '../host/index.js';
@@ -17,6 +16,7 @@ import { commandLineOf, pidAlive as alive } from '../host/shell/index.js';
 import { loadProject, projectDir } from '../projects/store/index.js';
 import { buildRenderer } from '../build/renderer.js';
 import { run, timedLine, toneProject } from './render-studio.fixture.js';
+import { killHard, startServerProcess, type ServerProcess } from './server-process.fixture.js';
 import { fetchWithKey, keyFileOf } from '../host/test/api-key.js';
 
 const SERVER = join(dirname(fileURLToPath(import.meta.url)), 'crash-render.fixture.ts');
@@ -30,38 +30,28 @@ let resources: string;
 let pageDir: string;
 const running: ChildProcess[] = [];
 
-interface Server {
-  child: ChildProcess;
-  base: string;
+interface Server extends ServerProcess {
   /** Hands one JSON-RPC request to the server's tool server; its answer. */
   tool(request: unknown): Promise<unknown>;
 }
 
-function startServerProcess(): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', SERVER, join(root, 'data'), resources, pageDir], {
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
-  running.push(child);
-  child.stderr!.resume();
-  const lines = createInterface({ input: child.stdout! });
+async function startServer(): Promise<Server> {
   const answers: ((value: unknown) => void)[] = [];
-  return new Promise((resolve, reject) => {
-    lines.on('line', (line) => {
+  const server = await startServerProcess(SERVER, [join(root, 'data'), resources, pageDir], {
+    stdin: true,
+    running,
+    onLine: (line) => {
       if (line.startsWith('answer ')) answers.shift()?.(JSON.parse(line.slice('answer '.length)));
-      else if (line.startsWith('http://')) {
-        resolve({
-          child,
-          base: line.trim(),
-          tool: (request) =>
-            new Promise((done) => {
-              answers.push(done);
-              child.stdin!.write(`tool ${JSON.stringify(request)}\n`);
-            }),
-        });
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`server ended early (${code})`)));
+    },
   });
+  return {
+    ...server,
+    tool: (request) =>
+      new Promise((done) => {
+        answers.push(done);
+        server.child.stdin!.write(`tool ${JSON.stringify(request)}\n`);
+      }),
+  };
 }
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -85,14 +75,6 @@ function unfinishedIn(dir: string): string[] {
   } catch {
     return [];
   }
-}
-
-function killHard(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    child.kill('SIGKILL');
-  });
 }
 
 beforeAll(async () => {
@@ -125,7 +107,7 @@ describe.runIf(process.platform !== 'win32')('a render with the server killed in
     ];
     let again: Server | null = null;
     for (const [, reached] of moments) {
-      const server = again ?? (await startServerProcess());
+      const server = again ?? (await startServer());
       const started = await keyed(`${server.base}/api/v1/projects/${doc.id}/render`, {
         method: 'POST',
         body: JSON.stringify({ draft: false, fps: 24, height: 720 }),
@@ -144,7 +126,7 @@ describe.runIf(process.platform !== 'win32')('a render with the server killed in
         expect(() => run('ffprobe', ['-show_entries', 'format=duration', join(out, name)])).toThrow();
       }
 
-      again = await startServerProcess();
+      again = await startServer();
       expect(unfinishedIn(out)).toEqual([]);
       expect(loadProject(doc.id).render.state).toBe('error');
     }

@@ -4,7 +4,6 @@
  * write the server answered is there afterwards, every file is whole, and
  * nothing half-made is left among the projects.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -15,6 +14,7 @@ import type { ProjectDocument } from '../projects/index.js';
 import { readyProject } from '../projects/store/documents.fixture.js';
 import { loadProject, projectDir } from '../projects/store/index.js';
 import { toneSong } from './fixtures.js';
+import { killHard, startServerProcess } from './server-process.fixture.js';
 import { fetchWithKey, keyFileOf } from '../host/test/api-key.js';
 
 const SERVER = join(dirname(fileURLToPath(import.meta.url)), 'crash-server.fixture.ts');
@@ -27,36 +27,7 @@ const keyed = (url: string, init?: RequestInit) => fetchWithKey(keyFileOf(join(r
 let root: string;
 let resources: string;
 
-interface Running {
-  child: ChildProcess;
-  base: string;
-}
-
-/** Starts the server process and waits for the address it prints. */
-function startServerProcess(): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', SERVER, join(root, 'data'), resources], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stderr!.resume();
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.setEncoding('utf8');
-    child.stdout!.on('data', (text: string) => {
-      out += text;
-      const line = out.split('\n')[0]!;
-      if (out.includes('\n')) resolve({ child, base: line.trim() });
-    });
-    child.once('exit', (code) => reject(new Error(`server ended early (${code})`)));
-  });
-}
-
-function kill(running: Running): Promise<void> {
-  return new Promise((resolve) => {
-    if (running.child.exitCode !== null || running.child.signalCode !== null) return resolve();
-    running.child.once('exit', () => resolve());
-    running.child.kill('SIGKILL');
-  });
-}
+const startServer = () => startServerProcess(SERVER, [join(root, 'data'), resources]);
 
 interface Outcome {
   kind: 'title' | 'thumb' | 'copy' | 'read';
@@ -129,7 +100,7 @@ describe('writes with the server killed in between', () => {
     const thumbs = new Map<string, Buffer[]>(ids.map((id) => [id, []]));
 
     for (let round = 0; round < ROUNDS; round++) {
-      const running = await startServerProcess();
+      const running = await startServer();
       const kinds: Outcome['kind'][] = ['read', 'title', 'thumb', 'copy'];
       const pending = ids.flatMap((id, i) => kinds.map((kind) => send(running.base, kind, id, round, i)));
       // The kill comes once a share of the answers is in, later in each round.
@@ -144,12 +115,12 @@ describe('writes with the server killed in between', () => {
         }
       });
       await killed;
-      await kill(running);
+      await killHard(running.child);
       const outcomes = await Promise.all(pending);
       ids.forEach((id, i) => thumbs.get(id)!.push(thumbOf(round, i)));
 
       // A new start settles what the kill left; then every answered write must be there.
-      const again = await startServerProcess();
+      const again = await startServer();
       try {
         const list = (await (await keyed(`${again.base}/api/v1/projects`)).json()) as {
           id: string;
@@ -178,7 +149,7 @@ describe('writes with the server killed in between', () => {
         }
         expect(existsSync(join(root, 'data', 'copying'))).toBe(false);
       } finally {
-        await kill(again);
+        await killHard(again.child);
       }
     }
     expect(copies.size).toBeGreaterThan(0);

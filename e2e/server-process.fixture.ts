@@ -1,0 +1,49 @@
+// The whole server as a child process, for the tests that kill it outright:
+// started with a fixture script that prints the server's address as its first
+// "http://" line, and killed with SIGKILL.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createInterface } from 'node:readline';
+
+export interface ServerProcess {
+  child: ChildProcess;
+  base: string;
+}
+
+export interface ServerProcessOptions {
+  /** Keep a pipe to the child's standard input (closed otherwise). */
+  stdin?: boolean;
+  /** Every other line the child prints, as it comes. */
+  onLine?: (line: string) => void;
+  /** The test's list of children to kill at the end: the child joins it as soon as it starts. */
+  running?: ChildProcess[];
+}
+
+/** Runs `script` with `args` under this Node and tsx; resolves once the child prints its address. */
+export function startServerProcess(
+  script: string,
+  args: readonly string[],
+  { stdin = false, onLine, running }: ServerProcessOptions = {},
+): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+    stdio: [stdin ? 'pipe' : 'ignore', 'pipe', 'pipe'],
+  });
+  running?.push(child);
+  child.stderr!.resume();
+  const lines = createInterface({ input: child.stdout! });
+  return new Promise((resolve, reject) => {
+    lines.on('line', (line) => {
+      if (line.startsWith('http://')) resolve({ child, base: line.trim() });
+      else onLine?.(line);
+    });
+    child.once('exit', (code) => reject(new Error(`server ended early (${code})`)));
+  });
+}
+
+/** Kills the child with SIGKILL; resolves once it has exited (at once when it already has). */
+export function killHard(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill('SIGKILL');
+  });
+}
