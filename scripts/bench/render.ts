@@ -152,7 +152,7 @@ const DEFAULT_LOOK_SECONDS = 60;
  * lines over the whole song, its beats and analysis files, and the pictures
  * cut into sections as the first cut does, each under the drift camera.
  */
-export function defaultLook(): ProjectDocument {
+function defaultLook(): ProjectDocument {
   const seconds = DEFAULT_LOOK_SECONDS;
   const doc = newProjectDocument({ id: 'abcd1234', title: 'bench', audio: '/files/bench/song.mp3' });
   doc.duration = seconds;
@@ -169,7 +169,7 @@ export function defaultLook(): ProjectDocument {
 }
 
 /** The default look's media: three photographs and analysis files over its whole song. */
-export function defaultLookFiles(): Map<string, Uint8Array> {
+function defaultLookFiles(): Map<string, Uint8Array> {
   const out = new Map<string, Uint8Array>([1, 2, 3].map((i) => [`photo${i}.jpg`, photograph(i)] as const));
   for (const [name, bytes] of analysisFiles(DEFAULT_LOOK_SECONDS)) out.set(name, bytes);
   return out;
@@ -546,26 +546,9 @@ export default async function (): Promise<void> {
       );
     }
     const through = 'lyrics over black';
-    // One render through the app, set beside the mean of floors measured just
-    // before and just after it: the machine's speed drifts over a run, even
-    // within a minute.
-    const measuredRender = async (
-      name: string,
-      doc: ProjectDocument,
-      media: ReadonlyMap<string, Uint8Array>,
-      seconds: readonly number[],
-    ) => {
-      const loadBefore = load();
-      const before = await encodeFloor();
-      const shots = pictures
-        ? { dir: pictures, name: `app ${name}`.replace(/[^a-z]+/gi, '-'), seconds }
-        : null;
-      const app = await renderThroughApp(doc, 'bench', media, shots);
-      const after = await encodeFloor();
-      const fps = (app.frames * 1000) / app.ms;
-      return { app, fps, before, after, ratio: fps / ((before + after) / 2), loadBefore };
-    };
-    // `renders` renders in a row, reported by the one of the middle share of the floor.
+    // Renders through the app, each set beside the mean of floors measured
+    // just before and just after it (the machine's speed drifts over a run,
+    // even within a minute); the floor between two renders serves both.
     const appRoute = async (
       name: string,
       doc: ProjectDocument,
@@ -573,17 +556,31 @@ export default async function (): Promise<void> {
       seconds: readonly number[],
       renders = 1,
     ) => {
-      const runs: Awaited<ReturnType<typeof measuredRender>>[] = [];
-      for (let i = 0; i < renders; i++) runs.push(await measuredRender(name, doc, media, i ? [] : seconds));
+      const shots = pictures
+        ? { dir: pictures, name: `app ${name}`.replace(/[^a-z]+/gi, '-'), seconds }
+        : null;
+      const runs = [];
+      let before = await encodeFloor();
+      for (let i = 0; i < renders; i++) {
+        const loadBefore = load();
+        // the pictures come from the first render
+        const app = await renderThroughApp(doc, 'bench', media, i === 0 ? shots : null);
+        const after = await encodeFloor();
+        const fps = (app.frames * 1000) / app.ms;
+        runs.push({ app, fps, before, after, ratio: fps / ((before + after) / 2), loadBefore });
+        before = after;
+      }
       const sorted = [...runs].sort((a, b) => a.ratio - b.ratio);
-      const { app, fps, before, after, ratio, loadBefore } = sorted[Math.floor(sorted.length / 2)]!;
-      const near = (before + after) / 2;
+      const middle = sorted[Math.floor(sorted.length / 2)]!;
+      const { app, fps, ratio } = middle;
+      const near = (middle.before + middle.after) / 2;
       const bench = splitFps.get(name);
       console.log(
         `${name} through the app's render route, ${app.windows} windows: ${app.frames} frames ` +
           `1080p${FPS} at ${fps.toFixed(1)} frames/s (${(fps / FPS).toFixed(1)}x real time, ` +
           `${ratio.toFixed(2)} of the floor measured around it, ${near.toFixed(1)} frames/s: ` +
-          `${before.toFixed(1)} before, ${after.toFixed(1)} after; machine load before ${loadBefore}` +
+          `${middle.before.toFixed(1)} before, ${middle.after.toFixed(1)} after; ` +
+          `machine load before ${middle.loadBefore}` +
           `${bench ? `, ${(fps / bench).toFixed(2)} of the bench's split` : ''}), ` +
           `${(app.ms / 1000).toFixed(1)} s from the request to the file` +
           (app.partsMs === null
