@@ -354,7 +354,8 @@ async function encodeFrames(
   start: HelperStart = { count: 0, ready: Promise.resolve(null) },
   log: (text: string) => void = () => undefined,
 ): Promise<number> {
-  let helpers: DrawHelpers | null = null;
+  // set by the callbacks below, so declared without narrowing to its first value
+  let helpers = null as DrawHelpers | null;
   let helpersSettled = false;
   let finished = false;
   const arriving = start.ready.then((started) => {
@@ -372,7 +373,7 @@ async function encodeFrames(
     file = await channel.openFile(job.out);
   } catch (e) {
     finished = true;
-    (helpers as DrawHelpers | null)?.close();
+    helpers?.close();
     encoder.close();
     throw e;
   }
@@ -471,8 +472,7 @@ async function encodeFrames(
       const frame = job.from + frameIndex;
       // a helper's frame waits for the helpers to have loaded (or to be found missing)
       if (!helpersSettled && frameDrawer(job.from, start.count, frame) !== 0) await arriving;
-      const drawer = helpers as DrawHelpers | null;
-      const taken = drawer && !drawer.mine(frame) ? await drawer.take(frame).catch(stopHelpers) : null;
+      const taken = helpers && !helpers.mine(frame) ? await helpers.take(frame).catch(stopHelpers) : null;
       check();
       if (taken) {
         // the frame's drawing is counted where it was drawn, the page's wait for it as a wait
@@ -510,7 +510,7 @@ async function encodeFrames(
     done = true;
   } finally {
     finished = true;
-    (helpers as DrawHelpers | null)?.close();
+    helpers?.close();
     channel.stats(stats());
     if (encoder.state !== 'closed') encoder.close();
     await file.close();
