@@ -163,11 +163,12 @@ async function main(): Promise<void> {
       page.on('pageerror', (e) => console.warn(`${entry.id}: ${e.message}`));
       await page.goto(base + '/');
       const scale = WIDTH / 1920;
-      const job = { project, assetBase: base, fps: FPS, from: 0, to: 0, scale, noise: `${base}/noise.svg` };
+      const still = Math.round((entry.id === 'logo' ? LOGO_STILL_AT : STILL_AT) * FPS);
+      const job = { project, assetBase: base, fps: FPS, from: still, to: still, scale, noise: `${base}/noise.svg` };
       // Written as page text: the in-page code must not pick up helpers of the Node side's compiler.
       const jpeg = (await page.evaluate(`(async (j) => {
         const prepared = await gpu.prepareJob(j, { noiseUrl: j.noise });
-        await prepared.draw(${Math.round((entry.id === 'logo' ? LOGO_STILL_AT : STILL_AT) * FPS)});
+        await prepared.draw(j.from);
         const blob = await prepared.canvas.convertToBlob({ type: 'image/jpeg', quality: 0.82 });
         return Array.from(new Uint8Array(await blob.arrayBuffer()));
       })(${JSON.stringify(job)})`)) as number[];

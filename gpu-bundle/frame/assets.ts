@@ -1,6 +1,6 @@
 import type { LyricLine, ProjectDocument, Section } from '../../projects/index.js';
 import { cameraBaseZoom, fitMedia } from '../scenes/camera.js';
-import { prepareSectionPictures } from '../scenes/sections.js';
+import { prepareSectionPictures, type FrameRange } from '../scenes/sections.js';
 import {
   type FontEntry,
   findFont,
@@ -412,7 +412,8 @@ async function loadNoise(noise: string | Promise<Picture | null>, ctx: Ctx2D): P
 
 /**
  * Loads everything a project's frames draw from. Never fails because of a
- * missing or broken file: such an entry is simply left out.
+ * missing or broken file: such an entry is simply left out. A job that
+ * draws only the project frames `shown` prepares no more than they need.
  */
 export async function loadRenderAssets(
   project: ProjectDocument,
@@ -421,6 +422,7 @@ export async function loadRenderAssets(
   width: number,
   height: number,
   renderMode: boolean,
+  shown?: FrameRange,
 ): Promise<RenderAssets> {
   setFontBase(assetBase);
   const base = assetBase.endsWith('/') ? assetBase.slice(0, -1) : assetBase;
@@ -472,7 +474,7 @@ export async function loadRenderAssets(
       if (pic) assets.images.set(url, pic);
     });
     // A render drawn on the sheet shows its pictures as prints, never as section backgrounds.
-    if (!(renderMode && drawnOnSheet(project))) await prepareSectionPictures(project, assets);
+    if (!(renderMode && drawnOnSheet(project))) await prepareSectionPictures(project, assets, shown);
 
     if (style.textBehind && isPlainLyricStyle(style) && project.mattes) {
       const shown = new Set(sectionUrls);

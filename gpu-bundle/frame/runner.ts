@@ -133,6 +133,11 @@ export async function prepareJob(job: GpuRenderJob, options: RenderJobOptions = 
     return outputs[slot]!;
   };
   const { canvas, context } = output(0);
+  const { off, x, t0 } = introTiming(project.style, fps);
+  // the project frames that the job's output frames show (see `draw`)
+  const first = job.stills?.length ? Math.min(...job.stills) : job.from;
+  const last = job.stills?.length ? Math.max(...job.stills) : job.to;
+  const shown = { from: Math.max(0, first - off), to: Math.max(0, last - off), fps };
   const assets = await loadRenderAssets(
     project,
     assetBase,
@@ -140,12 +145,12 @@ export async function prepareJob(job: GpuRenderJob, options: RenderJobOptions = 
     outW,
     outH,
     true,
+    shown,
   );
   const player = sectionVideoPlayer(assetBase, true, true, { warn: options.log });
   const hasClips = hasSectionClips(project);
   const layout = prepareScene(context, project, assets);
   const intro = project.style.intro ?? null;
-  const { off, x, t0 } = introTiming(project.style, fps);
   let video: HTMLVideoElement | null = null;
   if (intro?.video) {
     const root = assetBase.endsWith('/') ? assetBase.slice(0, -1) : assetBase;

@@ -2,6 +2,7 @@ export * from './camera.js';
 export * from './audio.js';
 export * from './backgrounds.js';
 export * from './sections.js';
+export { dimmedPicture } from './dimmed-picture.js';
 export * from './spectrum.js';
 export * from './overlays.js';
 export * from './decorations.js';

@@ -300,16 +300,36 @@ function dimmedCopy(project: Project, assets: SectionMedia, s: Section, fitted: 
   return copy && copy.width === fitted.mw && copy.height === fitted.mh ? copy : null;
 }
 
+/** A range of project frames at a frame rate, both ends drawn. */
+export interface FrameRange {
+  from: number;
+  to: number;
+  fps: number;
+}
+
 /**
  * Prepares the dimmed copies of the still pictures that sections may draw
  * instead of their pictures and dims (see `dimmedCopy`), once per picture
- * and dim, before the first frame.
+ * and dim, before the first frame. With `shown`, only the sections shown in
+ * those frames get theirs: a part of a split render shows a few sections of
+ * the song, and each copy costs its start a picture's read-back and decode.
  */
-export async function prepareSectionPictures(project: Project, assets: SectionMedia): Promise<void> {
+export async function prepareSectionPictures(
+  project: Project,
+  assets: SectionMedia,
+  shown?: FrameRange,
+): Promise<void> {
   const ref = frameSize(project.style.aspect);
   const sections = project.sections ?? [];
+  const windows = shown ? sectionWindows(project, shown.fps) : [];
+  const inRange = (i: number) => {
+    if (!shown) return true;
+    const win = windows[i]!;
+    return win.from <= shown.to && win.from + win.durF > shown.from;
+  };
   await Promise.all(
     sections.map(async (s, i) => {
+      if (!inRange(i)) return;
       const picture = sectionPicture(s);
       const media = picture && !isVideoUrl(picture) ? assets.images.get(picture) : undefined;
       const fitted = media && fitSectionPicture(project, media, i, ref.w, ref.h);

@@ -14,6 +14,7 @@ import {
   difference,
   expectLikeReference,
   fingerprints as fingerprintsOn,
+  job,
   pixel,
   project,
   section,
@@ -186,6 +187,45 @@ describe('section backgrounds', () => {
     const [w1, w2] = await shots(whole, [89, 91]);
     expect(s1!.data).toEqual(w1!.data);
     expect(s2!.data).toEqual(w2!.data);
+  });
+
+  it('prepares the dimmed pictures of the sections a part of the song shows, and draws them as the whole song does', async () => {
+    const photo = '/files/p/photo.png';
+    // the first section lasts to 4 s, fading under the second from 3 s
+    const doc = project({
+      sections: [section(0, 3, { image: photo, bgDim: 0.5 }), section(3, 6, { image: photo, bgDim: 0.25 })],
+    });
+    const copies = await page.evaluate(
+      async ({ j, photo, parts }) => {
+        const g = window.gpu;
+        const out: boolean[][] = [];
+        for (const [from, to] of parts) {
+          const prepared = await g.prepareJob({ ...j, from, to } as never);
+          const media = prepared.assets.images.get(photo)!;
+          out.push([0.5, 0.25].map((dim) => g.dimmedPicture(media, dim) !== null));
+        }
+        return out;
+      },
+      {
+        j: job(h.base, doc),
+        photo,
+        parts: [
+          [0, 30],
+          [95, 100],
+          [150, 179],
+          [0, 179],
+        ],
+      },
+    );
+    expect(copies).toEqual([
+      [true, false],
+      [true, true],
+      [false, true],
+      [true, true],
+    ]);
+    const [part] = await shots(doc, [160]);
+    const [, whole] = await shots(doc, [0, 160]);
+    expect(part!.data).toEqual(whole!.data);
   });
 
   it('draws a frame alone exactly as in sequence: camera, grain, noise, cross-fade and animation', async () => {

@@ -87,8 +87,13 @@ export async function shots(
       }
       return out;
     },
-    { j: job(base, doc, scale), frames },
+    { j: drawing(job(base, doc, scale), frames), frames },
   );
+}
+
+/** A job over the frames it is asked to draw: it prepares what they show. */
+function drawing<J extends { from: number; to: number }>(j: J, frames: readonly number[]): J {
+  return frames.length ? { ...j, from: Math.min(...frames), to: Math.max(...frames) } : j;
 }
 
 /** Fingerprints of the listed frames' pixels, drawn in one prepared job. */
@@ -112,7 +117,7 @@ export async function fingerprints(
       }
       return out;
     },
-    { j: job(base, doc, scale), frames },
+    { j: drawing(job(base, doc, scale), frames), frames },
   );
 }
 

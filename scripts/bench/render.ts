@@ -452,10 +452,10 @@ function appSegments(bench: BenchProject, base: string, status: GpuStatus | null
 
 /** Writes frame 75 of the project at half size to `dir` as a PNG picture. */
 async function writePicture(page: Page, base: string, bench: BenchProject, dir: string): Promise<void> {
-  const job = { project: bench.doc(), assetBase: base, fps: FPS, from: 0, to: 0, scale: 0.5 };
+  const job = { project: bench.doc(), assetBase: base, fps: FPS, from: 75, to: 75, scale: 0.5 };
   const png = (await page.evaluate(`(async (j) => {
     const prepared = await gpu.prepareJob(j);
-    await prepared.draw(75);
+    await prepared.draw(j.from);
     const blob = await prepared.canvas.convertToBlob({ type: 'image/png' });
     return Array.from(new Uint8Array(await blob.arrayBuffer()));
   })(${JSON.stringify(job)})`)) as number[];
