@@ -19,7 +19,7 @@
 // parts, each drawn and encoded by a window of its own at the same time,
 // each window in a browser of its own as the app opens them (BENCH_WINDOWS=n
 // sets how many). BENCH_TEMPLATE_FRAMES=n shortens the template lines.
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -459,6 +459,7 @@ async function writePicture(page: Page, base: string, bench: BenchProject, dir: 
     const blob = await prepared.canvas.convertToBlob({ type: 'image/png' });
     return Array.from(new Uint8Array(await blob.arrayBuffer()));
   })(${JSON.stringify(job)})`)) as number[];
+  mkdirSync(dir, { recursive: true });
   writeFileSync(join(dir, `${bench.name.replace(/[^a-z]+/gi, '-')}.png`), Buffer.from(png));
 }
 
