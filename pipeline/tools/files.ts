@@ -1,4 +1,4 @@
-import { rm, writeFile } from 'node:fs/promises';
+import { cp, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   exportFolder,
@@ -6,7 +6,9 @@ import {
   firstFreePath as firstFree,
   freeFilePath,
   outsideTempFile,
+  renameWithRetry,
   runProgram,
+  uniqueTempPath,
 } from '../../host/index.js';
 
 export { exportFolder, freeFilePath };
@@ -32,6 +34,51 @@ export async function removeWithRetry(path: string, recursive = false): Promise<
       // tried again below
     }
   }
+}
+
+/**
+ * Makes an export through `write`, which fills a temporary file or folder
+ * of the data root's "tmp" folder (emptied at every start), and moves the
+ * finished result to the name `pick` gives once it is done: a run that dies
+ * or fails leaves nothing in the export folder that looks like a finished
+ * file. Answers the path it was moved to.
+ */
+export async function writeExport(
+  pick: () => string,
+  ext: string,
+  write: (tmp: string) => Promise<void>,
+): Promise<string> {
+  const tmp = outsideTempFile(pick(), ext);
+  try {
+    await write(tmp);
+    return await placeExport(tmp, pick);
+  } finally {
+    await removeWithRetry(tmp, true);
+  }
+}
+
+/**
+ * Moves a finished temporary file or folder to `pick()`, taken when it is
+ * moved. On another disk it is copied beside the target under a temporary
+ * name first, so that the target appears whole or not at all.
+ */
+export async function placeExport(tmp: string, pick: () => string): Promise<string> {
+  const target = pick();
+  try {
+    await renameWithRetry(tmp, target);
+    return target;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
+  }
+  const beside = uniqueTempPath(target);
+  try {
+    await cp(tmp, beside, { recursive: true, errorOnExist: true, force: false });
+    await renameWithRetry(beside, target);
+  } catch (err) {
+    await removeWithRetry(beside, true);
+    throw err;
+  }
+  return target;
 }
 
 const OUT_TIME = /^out_time_us=(\d+)/;

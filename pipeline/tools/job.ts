@@ -6,7 +6,7 @@ import { HttpError, t, type Router } from '../../host/index.js';
 import { parseUpload, type UploadedFile } from '../../host/uploads.js';
 import { openPath, revealPath } from '../../host/shell/index.js';
 import { runHeavyTask } from '../jobs/index.js';
-import { exportFolder, labeledOutputPath, saveToolAudio } from './files.js';
+import { exportFolder, labeledOutputPath, saveToolAudio, writeExport } from './files.js';
 
 /** Song files every free tool accepts. */
 export const TOOL_AUDIO_EXTENSIONS: readonly string[] = ['.mp3', '.wav', '.m4a', '.aac', '.flac', '.ogg'];
@@ -143,8 +143,12 @@ export function registerToolJob(
             job.files.push(item);
             continue;
           }
-          const target = labeledOutputPath(exportFolder(), input.base, item[0], input.ext);
-          await saveToolAudio(target, item[1], rate);
+          const [label, samples] = item;
+          const target = await writeExport(
+            () => labeledOutputPath(exportFolder(), input.base, label, input.ext),
+            input.ext,
+            (tmp) => saveToolAudio(tmp, samples, rate),
+          );
           job.files.push(target);
         }
       }, own.signal);

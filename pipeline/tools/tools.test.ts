@@ -7,6 +7,7 @@ import {
   readFileSync,
   renameSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from 'node:fs';
 import type { Server } from 'node:http';
@@ -34,6 +35,7 @@ import {
   registerToolRoutes,
   type ToolJob,
 } from './index.js';
+import { writeExport } from './files.js';
 import { keyedFetch } from '../../host/test/api-key.js';
 
 const en = (key: string, params?: Record<string, string | number>) => translate('en', key, params);
@@ -177,6 +179,68 @@ describe('output names', () => {
     expect(freeFilePath(folder, 'Live', 'mp4')).toBe(join(folder, 'Live (3).mp4'));
     mkdirSync(join(folder, 'Live'));
     expect(freeFolderPath(folder, 'Live')).toBe(join(folder, 'Live 2'));
+  });
+});
+
+describe('exports written whole', () => {
+  const tmpFolder = () => join(root, 'data', 'tmp');
+  const names = (dir: string) => (existsSync(dir) ? readdirSync(dir).sort() : []);
+
+  it('keeps the export folder free of the result while it is written, then moves it in under a free name', async () => {
+    writeFileSync(join(out, 'Live.mp4'), 'older');
+    let during: string[] = [];
+    const path = await writeExport(
+      () => freeFilePath(out, 'Live', 'mp4'),
+      'mp4',
+      async (tmp) => {
+        writeFileSync(tmp, 'half');
+        during = names(out);
+        writeFileSync(tmp, 'whole');
+      },
+    );
+    expect(during).toEqual(['Live.mp4']);
+    expect(path).toBe(join(out, 'Live (2).mp4'));
+    expect(readFileSync(path, 'utf8')).toBe('whole');
+    expect(readFileSync(join(out, 'Live.mp4'), 'utf8')).toBe('older');
+    expect(names(tmpFolder())).toEqual([]);
+  });
+
+  it('leaves nothing in the export folder or the temporary folder when the write fails', async () => {
+    const failing = writeExport(
+      () => join(out, 'Live (Beat).mp3'),
+      'mp3',
+      async (tmp) => {
+        writeFileSync(tmp, 'half');
+        throw new Error('the encoder stopped');
+      },
+    );
+    await expect(failing).rejects.toThrow('the encoder stopped');
+    expect(names(out)).toEqual([]);
+    expect(names(tmpFolder())).toEqual([]);
+  });
+
+  it('moves a folder of results onto another disk whole', async (ctx) => {
+    const other = '/dev/shm';
+    mkdirSync(tmpFolder(), { recursive: true });
+    if (!existsSync(other) || statSync(other).dev === statSync(tmpFolder()).dev) ctx.skip();
+    const dest = mkdtempSync(join(other, 'zorv-export-'));
+    try {
+      const folder = await writeExport(
+        () => freeFolderPath(dest, 'Live'),
+        'dir',
+        async (tmp) => {
+          mkdirSync(tmp);
+          writeFileSync(join(tmp, 'Vocals.mp3'), 'v');
+          writeFileSync(join(tmp, 'Drums.mp3'), 'd');
+        },
+      );
+      expect(folder).toBe(join(dest, 'Live'));
+      expect(names(dest)).toEqual(['Live']);
+      expect(names(folder)).toEqual(['Drums.mp3', 'Vocals.mp3']);
+      expect(names(tmpFolder())).toEqual([]);
+    } finally {
+      rmSync(dest, { recursive: true, force: true });
+    }
   });
 });
 

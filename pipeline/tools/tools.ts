@@ -23,6 +23,7 @@ import {
   runFfmpeg,
   runFfmpegWithProgress,
   stillFilter,
+  writeExport,
 } from './files.js';
 import { DENOISE_RATE, denoiseAudio } from './denoise.js';
 import { OTHER_STEM, separateStems, STEM_KINDS } from './stems.js';
@@ -63,16 +64,17 @@ export async function runDenoise(run: ToolRun): Promise<ToolResult[]> {
 
 export async function runJoin(run: ToolRun): Promise<ToolResult[]> {
   if (run.files.length < 2) throw new Error(t('pipeline.joinMin'));
-  const output = labeledOutputPath(
-    exportFolder(),
-    t('pipeline.joinName'),
-    t('pipeline.joinCount', { n: run.files.length }),
-    run.ext,
-  );
+  const name = t('pipeline.joinName');
+  const label = t('pipeline.joinCount', { n: run.files.length });
   const seconds = Number(run.fields.seconds);
   run.set('pipeline.joining', 0);
-  await joinAudio(run.files, output, run.ext, Number.isFinite(seconds) ? seconds : 0, run.signal, (f) =>
-    run.set('pipeline.joining', f),
+  const output = await writeExport(
+    () => labeledOutputPath(exportFolder(), name, label, run.ext),
+    run.ext,
+    (tmp) =>
+      joinAudio(run.files, tmp, run.ext, Number.isFinite(seconds) ? seconds : 0, run.signal, (f) =>
+        run.set('pipeline.joining', f),
+      ),
   );
   return [output];
 }
@@ -90,7 +92,7 @@ export async function runStill(run: ToolRun): Promise<ToolResult[]> {
   const { w: width, h: height } = ASPECT_SIZES[aspect as keyof typeof ASPECT_SIZES];
   const [encoder] = await offeredH264Encoders(H264_SINGLE_ENCODERS);
   if (!encoder) throw noH264EncoderError(H264_SINGLE_ENCODERS);
-  const output = freeFilePath(exportFolder(), baseNameOf(run.names[song]), 'mp4');
+  const name = baseNameOf(run.names[song]);
   run.set('pipeline.stillRendering', 0);
   const args = [
     '-framerate',
@@ -119,8 +121,11 @@ export async function runStill(run: ToolRun): Promise<ToolResult[]> {
     '-movflags',
     '+faststart',
   ];
-  await runFfmpegWithProgress(args, output, duration, run.signal, (f) =>
-    run.set('pipeline.stillRendering', f),
+  const output = await writeExport(
+    () => freeFilePath(exportFolder(), name, 'mp4'),
+    'mp4',
+    (tmp) =>
+      runFfmpegWithProgress(args, tmp, duration, run.signal, (f) => run.set('pipeline.stillRendering', f)),
   );
   return [output];
 }
@@ -144,29 +149,26 @@ export async function runStems(run: ToolRun): Promise<ToolResult[]> {
       ...phases(run, 'pipeline.splitting'),
     });
     if (stems.length === 0) throw new Error(t('pipeline.silentStems'));
-    const folder = freeFolderPath(exportFolder(), run.base);
-    await mkdir(folder, { recursive: true });
     run.set('pipeline.saving', 0);
-    try {
-      const outputs = stems.map(({ stem }) =>
-        join(folder, `${(stem < 0 ? OTHER_STEM : STEM_KINDS[stem]).name}.${run.ext}`),
-      );
-      let converted = 0;
-      await Promise.all(
-        stems.map(async ({ file }, i) => {
-          await runFfmpeg(
-            ['-f', 's16le', '-ar', '44100', '-ac', '2', '-i', file, ...audioCodecArgs(run.ext), outputs[i]],
-            run.signal,
-          );
-          converted += 1;
-          run.set('pipeline.saving', converted / stems.length);
-        }),
-      );
-      return outputs;
-    } catch (err) {
-      await removeWithRetry(folder, true);
-      throw err;
-    }
+    const names = stems.map(({ stem }) => `${(stem < 0 ? OTHER_STEM : STEM_KINDS[stem]).name}.${run.ext}`);
+    // the folder is filled while it is still a temporary one, and appears whole
+    const folder = await writeExport(
+      () => freeFolderPath(exportFolder(), run.base),
+      'dir',
+      async (tmp) => {
+        await mkdir(tmp, { recursive: true });
+        let converted = 0;
+        await Promise.all(
+          stems.map(async ({ file }, i) => {
+            const args = ['-f', 's16le', '-ar', '44100', '-ac', '2', '-i', file, ...audioCodecArgs(run.ext)];
+            await runFfmpeg([...args, join(tmp, names[i]!)], run.signal);
+            converted += 1;
+            run.set('pipeline.saving', converted / stems.length);
+          }),
+        );
+      },
+    );
+    return names.map((name) => join(folder, name));
   } finally {
     await removeWithRetry(work, true);
   }
