@@ -3,6 +3,7 @@ export * from './audio.js';
 export * from './backgrounds.js';
 export * from './sections.js';
 export { dimmedPicture } from './dimmed-picture.js';
+export { drawTurnedPicture, turnsSlowly } from './turned-picture.js';
 export * from './spectrum.js';
 export * from './overlays.js';
 export * from './decorations.js';

@@ -6,6 +6,7 @@
 
 import { dimmedPicture, prepareDimmedPicture } from './dimmed-picture.js';
 import { drawBlurredPicture } from './picture-blur.js';
+import { drawTurnedPicture } from './turned-picture.js';
 import type { ProjectDocument, Section } from '../../projects/index.js';
 import { CHROMA_GREEN, PALETTE_BACKGROUND } from '../../projects/shared.js';
 import { hashRandom } from '../style/random.js';
@@ -547,7 +548,7 @@ function drawPicture(
   }
   if (!(p.blur > 0 && drawBlurredPicture(ctx, p.media, p.mw, p.mh, tr.L, tr.T, fit.dw, fit.dh, p.blur * k))) {
     if (p.blur > 0) ctx.filter = `blur(${p.blur * k}px)`;
-    ctx.drawImage(p.media, tr.L, tr.T, fit.dw, fit.dh);
+    drawTurnedPicture(ctx, p.media, tr.L, tr.T, fit.dw, fit.dh);
   }
   ctx.filter = 'none';
   ctx.restore();

@@ -155,6 +155,65 @@ describe('sway in one pass', () => {
   );
 });
 
+describe('a turned picture drawn upside down and copied back', () => {
+  it.each([
+    { deg: -0.5, alpha: 1, zoom: 1.05, turned: true },
+    { deg: -0.2, alpha: 1, zoom: 1.2, turned: true },
+    // turned the quick way round, or too little to matter, or see-through: drawn directly
+    { deg: 0.4, alpha: 1, zoom: 1.05, turned: false },
+    { deg: -0.2, alpha: 0.4, zoom: 1.05, turned: false },
+    { deg: -0.05, alpha: 1, zoom: 1.05, turned: false },
+    // a picture that leaves the corners open: drawn directly
+    { deg: -0.5, alpha: 1, zoom: 0.9, turned: false },
+  ])('gives the direct draw at $deg° (alpha $alpha, zoom $zoom)', async ({ deg, alpha, zoom, turned }) => {
+    const d = await page.evaluate(
+      async ({ deg, alpha, zoom }) => {
+        const gpu = window.gpu;
+        const W = 480;
+        const H = 270;
+        const src = new OffscreenCanvas(W, H).getContext('2d')!;
+        const gr = src.createLinearGradient(0, 0, W, H);
+        gr.addColorStop(0, '#ff8000');
+        gr.addColorStop(1, '#2040ff');
+        src.fillStyle = gr;
+        src.fillRect(0, 0, W, H);
+        // sharp edges, where a sampling difference would show
+        src.fillStyle = '#fff';
+        for (let x = 0; x < W; x += 23) src.fillRect(x, 0, 5, H);
+        src.fillStyle = '#000';
+        for (let y = 0; y < H; y += 17) src.fillRect(0, y, W, 3);
+        const picture = await createImageBitmap(src.canvas);
+        const draw = (turnedWay: boolean) => {
+          const g = new OffscreenCanvas(W, H).getContext('2d', { alpha: false })!;
+          g.fillStyle = '#345';
+          g.fillRect(0, 0, W, H);
+          g.translate(W / 2 + 0.3, H / 2 - 0.2);
+          g.rotate((deg * Math.PI) / 180);
+          g.scale(zoom, zoom);
+          g.globalAlpha = alpha;
+          const before = g.getTransform();
+          if (turnedWay) gpu.drawTurnedPicture(g, picture, -W / 2, -H / 2, W, H);
+          else g.drawImage(picture, -W / 2, -H / 2, W, H);
+          const after = g.getTransform();
+          const kept = before.toString() === after.toString() && g.globalAlpha === alpha;
+          return { data: g.getImageData(0, 0, W, H).data, kept, slow: gpu.turnsSlowly(before) };
+        };
+        const direct = draw(false);
+        const turned = draw(true);
+        let max = 0;
+        for (let i = 0; i < direct.data.length; i++) max = Math.max(max, Math.abs(direct.data[i]! - turned.data[i]!));
+        return { max, kept: turned.kept, slow: turned.slow };
+      },
+      { deg, alpha, zoom },
+    );
+    expect(d.kept).toBe(true);
+    if (turned) {
+      expect(d.slow).toBe(true);
+      expect(d.max).toBeLessThanOrEqual(1);
+    } else expect(d.max).toBe(0);
+  });
+});
+
 describe('words drawn once and laid again', () => {
   it.each([
     { name: 'a glow at a whole pixel', x: 40, y: 90, scale: 1 },
