@@ -13,13 +13,16 @@ type Media = CanvasImageSource;
 /** Turns smaller than this (as the tangent of the angle) cost the same either way round. */
 const SLOW_TURN = Math.tan((0.15 * Math.PI) / 180);
 
-let flipped: Ctx2D | null = null;
+// The canvases of the last two frame sizes: the preview's own and a picture
+// taken of it at another size alternate without making new ones each time.
+const flipped: Ctx2D[] = [];
 
 function flipCanvas(w: number, h: number): Ctx2D {
-  if (!flipped || flipped.canvas.width !== w || flipped.canvas.height !== h) {
-    flipped = makeCanvas(w, h).getContext('2d') as Ctx2D;
-  }
-  return flipped;
+  const at = flipped.findIndex((g) => g.canvas.width === w && g.canvas.height === h);
+  const g = at >= 0 ? flipped.splice(at, 1)[0]! : (makeCanvas(w, h).getContext('2d') as Ctx2D);
+  flipped.unshift(g);
+  flipped.length = Math.min(flipped.length, 2);
+  return g;
 }
 
 /** Whether the device transform `m` turns a picture the slow way round, by enough to matter. */
