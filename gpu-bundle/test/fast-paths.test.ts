@@ -46,6 +46,24 @@ const COMPARE = `(a, b, still) => {
   return { max: Math.round(max), mean: sum / a.length, moved: inked };
 }`;
 
+/** A test picture: a gradient, hard stripes (where a sampling difference would show) and letters. */
+const STRIPES = `(W, H) => {
+  const g = new OffscreenCanvas(W, H).getContext('2d');
+  const gr = g.createLinearGradient(0, 0, W, H);
+  gr.addColorStop(0, '#ff8000');
+  gr.addColorStop(1, '#2040ff');
+  g.fillStyle = gr;
+  g.fillRect(0, 0, W, H);
+  g.fillStyle = '#fff';
+  for (let x = 0; x < W; x += 37) g.fillRect(x, 0, 9, H);
+  g.fillStyle = '#000';
+  for (let y = 0; y < H; y += 29) g.fillRect(0, y, W, 5);
+  g.font = (H / 6) + 'px sans-serif';
+  g.fillStyle = '#0f0';
+  g.fillText('Sóng 42', W / 5, H / 2);
+  return g;
+}`;
+
 describe('liquid warp in one pass', () => {
   it.each([
     { t: 0, H: 1080 },
@@ -53,25 +71,9 @@ describe('liquid warp in one pass', () => {
     { t: 12.2, H: 540 },
   ])('gives the picture of the column and row copies at t = $t, frame height $H', async ({ t, H }) => {
     const d = await page.evaluate(
-      ({ t, H, compare }) => {
+      ({ t, H, compare, stripes }) => {
         const W = Math.round((H * 16) / 9);
-        const paint = () => {
-          const g = new OffscreenCanvas(W, H).getContext('2d')!;
-          const gr = g.createLinearGradient(0, 0, W, H);
-          gr.addColorStop(0, '#ff8000');
-          gr.addColorStop(1, '#2040ff');
-          g.fillStyle = gr;
-          g.fillRect(0, 0, W, H);
-          // sharp edges, where a sampling difference would show
-          g.fillStyle = '#fff';
-          for (let x = 0; x < W; x += 37) g.fillRect(x, 0, 9, H);
-          g.fillStyle = '#000';
-          for (let y = 0; y < H; y += 29) g.fillRect(0, y, W, 5);
-          g.font = `${H / 6}px sans-serif`;
-          g.fillStyle = '#0f0';
-          g.fillText('Sóng 42', W / 5, H / 2);
-          return g;
-        };
+        const paint = (): OffscreenCanvasRenderingContext2D => (0, eval)(stripes)(W, H);
         const fast = paint();
         const slow = paint();
         const still = paint().getImageData(0, 0, W, H).data;
@@ -83,7 +85,7 @@ describe('liquid warp in one pass', () => {
           still,
         );
       },
-      { t, H, compare: COMPARE },
+      { t, H, compare: COMPARE, stripes: STRIPES },
     );
     expect(d.moved).toBeGreaterThan(1000);
     // Hard black and white stripes one reduced pixel from their neighbours: the
@@ -167,21 +169,11 @@ describe('a turned picture drawn upside down and copied back', () => {
     { deg: -0.5, alpha: 1, zoom: 0.9, turned: false },
   ])('gives the direct draw at $deg° (alpha $alpha, zoom $zoom)', async ({ deg, alpha, zoom, turned }) => {
     const d = await page.evaluate(
-      async ({ deg, alpha, zoom }) => {
+      async ({ deg, alpha, zoom, stripes }) => {
         const gpu = window.gpu;
         const W = 480;
         const H = 270;
-        const src = new OffscreenCanvas(W, H).getContext('2d')!;
-        const gr = src.createLinearGradient(0, 0, W, H);
-        gr.addColorStop(0, '#ff8000');
-        gr.addColorStop(1, '#2040ff');
-        src.fillStyle = gr;
-        src.fillRect(0, 0, W, H);
-        // sharp edges, where a sampling difference would show
-        src.fillStyle = '#fff';
-        for (let x = 0; x < W; x += 23) src.fillRect(x, 0, 5, H);
-        src.fillStyle = '#000';
-        for (let y = 0; y < H; y += 17) src.fillRect(0, y, W, 3);
+        const src: OffscreenCanvasRenderingContext2D = (0, eval)(stripes)(W, H);
         const picture = await createImageBitmap(src.canvas);
         const draw = (turnedWay: boolean) => {
           const g = new OffscreenCanvas(W, H).getContext('2d', { alpha: false })!;
@@ -204,7 +196,7 @@ describe('a turned picture drawn upside down and copied back', () => {
         for (let i = 0; i < direct.data.length; i++) max = Math.max(max, Math.abs(direct.data[i]! - turned.data[i]!));
         return { max, kept: turned.kept, slow: turned.slow };
       },
-      { deg, alpha, zoom },
+      { deg, alpha, zoom, stripes: STRIPES },
     );
     expect(d.kept).toBe(true);
     if (turned) {
