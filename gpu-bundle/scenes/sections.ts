@@ -6,7 +6,7 @@
 
 import { dimmedPicture, prepareDimmedPicture } from './dimmed-picture.js';
 import { drawBlurredPicture } from './picture-blur.js';
-import { drawTurnedPicture } from './turned-picture.js';
+import { drawTurnedPicture, rectCoversBox } from './turned-picture.js';
 import type { ProjectDocument, Section } from '../../projects/index.js';
 import { CHROMA_GREEN, PALETTE_BACKGROUND } from '../../projects/shared.js';
 import { hashRandom } from '../style/random.js';
@@ -364,20 +364,8 @@ export function sectionsCoverFrame(
   if (!fitted || !dimmedCopy(project, assets, s, fitted)) return false;
   const pose = sectionCameraPose(project, windows, fitted.run, frame, fps, H, fitted.fit);
   const tr = mediaPartTransform(fitted.fit, fitted.baseZoom, pose, level, fitted.oversize, W, H);
-  const back = tr.cam.inverse();
   // Every corner of the frame lies on the picture (up to the rounding of the transform).
-  const e = 1e-6;
-  return [
-    [0, 0],
-    [W, 0],
-    [0, H],
-    [W, H],
-  ].every(([x, y]) => {
-    const p = back.transformPoint(new DOMPoint(x, y));
-    return (
-      p.x >= tr.L - e && p.x <= tr.L + fitted.fit.dw + e && p.y >= tr.T - e && p.y <= tr.T + fitted.fit.dh + e
-    );
-  });
+  return rectCoversBox(tr.cam, tr.L, tr.T, fitted.fit.dw, fitted.fit.dh, [0, 0, W, H], 1e-6);
 }
 
 /**

@@ -30,17 +30,29 @@ export function turnsSlowly(m: DOMMatrix): boolean {
   return m.a * m.b < 0 && Math.abs(m.b) > Math.abs(m.a) * SLOW_TURN;
 }
 
-/** Whether the rectangle drawn under `m` covers the w x h canvas with a pixel to spare all round. */
-function coversCanvas(m: DOMMatrix, x: number, y: number, rw: number, rh: number, w: number, h: number) {
+/**
+ * Whether the rectangle (x, y, w, h) drawn under `m` covers the box from
+ * (x0, y0) to (x1, y1): each corner of the box, taken back through `m`, lies
+ * on the rectangle, give or take `slack`.
+ */
+export function rectCoversBox(
+  m: DOMMatrix,
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+  [x0, y0, x1, y1]: readonly [number, number, number, number],
+  slack = 0,
+): boolean {
   const back = m.inverse();
   return [
-    [-1, -1],
-    [w + 1, -1],
-    [-1, h + 1],
-    [w + 1, h + 1],
+    [x0, y0],
+    [x1, y0],
+    [x0, y1],
+    [x1, y1],
   ].every(([px, py]) => {
     const p = back.transformPoint(new DOMPoint(px, py));
-    return p.x >= x && p.x <= x + rw && p.y >= y && p.y <= y + rh;
+    return p.x >= x - slack && p.x <= x + w + slack && p.y >= y - slack && p.y <= y + h + slack;
   });
 }
 
@@ -50,13 +62,21 @@ function coversCanvas(m: DOMMatrix, x: number, y: number, rw: number, rh: number
  * picture turns the slow way round, is drawn opaque and covers the canvas
  * (so that no edge of it is resampled twice), else directly.
  */
-export function drawTurnedPicture(ctx: Ctx2D, media: Media, x: number, y: number, w: number, h: number): void {
+export function drawTurnedPicture(
+  ctx: Ctx2D,
+  media: Media,
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+): void {
   const m = ctx.getTransform();
   const W = ctx.canvas.width;
   const H = ctx.canvas.height;
   // a see-through draw would take the back copy's rounding twice
   const direct = ctx.filter !== 'none' || ctx.globalAlpha < 1;
-  if (direct || !turnsSlowly(m) || !coversCanvas(m, x, y, w, h, W, H)) {
+  // with a pixel to spare all round, so that no edge of the picture is on the canvas
+  if (direct || !turnsSlowly(m) || !rectCoversBox(m, x, y, w, h, [-1, -1, W + 1, H + 1])) {
     ctx.drawImage(media, x, y, w, h);
     return;
   }

@@ -62,7 +62,7 @@ export async function writeExport(
  * moved. On another disk it is copied beside the target under a temporary
  * name first, so that the target appears whole or not at all.
  */
-export async function placeExport(tmp: string, pick: () => string): Promise<string> {
+async function placeExport(tmp: string, pick: () => string): Promise<string> {
   const target = pick();
   try {
     await renameWithRetry(tmp, target);
