@@ -164,7 +164,15 @@ async function main(): Promise<void> {
       await page.goto(base + '/');
       const scale = WIDTH / 1920;
       const still = Math.round((entry.id === 'logo' ? LOGO_STILL_AT : STILL_AT) * FPS);
-      const job = { project, assetBase: base, fps: FPS, from: still, to: still, scale, noise: `${base}/noise.svg` };
+      const job = {
+        project,
+        assetBase: base,
+        fps: FPS,
+        from: still,
+        to: still,
+        scale,
+        noise: `${base}/noise.svg`,
+      };
       // Written as page text: the in-page code must not pick up helpers of the Node side's compiler.
       const jpeg = (await page.evaluate(`(async (j) => {
         const prepared = await gpu.prepareJob(j, { noiseUrl: j.noise });

@@ -193,7 +193,8 @@ describe('a turned picture drawn upside down and copied back', () => {
         const direct = draw(false);
         const turned = draw(true);
         let max = 0;
-        for (let i = 0; i < direct.data.length; i++) max = Math.max(max, Math.abs(direct.data[i]! - turned.data[i]!));
+        for (let i = 0; i < direct.data.length; i++)
+          max = Math.max(max, Math.abs(direct.data[i]! - turned.data[i]!));
         return { max, kept: turned.kept, slow: turned.slow };
       },
       { deg, alpha, zoom, stripes: STRIPES },
