@@ -66,10 +66,29 @@ export function carriesKey(request: Pick<IncomingMessage, 'headers'>, key: strin
   return cookie !== null && sameText(cookie, key);
 }
 
-/** The clean address a one-time address leads to: a path of this server, "/" for anything else. */
+// A browser drops tabs and line breaks from an address and reads "\" as "/", so "/\t/x" or
+// "/\x" leads to the host x. Whatever holds such a character, or any blank, goes home.
+const UNSAFE_CHARACTER = /[\p{Cc}\p{Z}\s\\]/u;
+// "//x", or "/" and an escaped slash or backslash: another host as soon as anything decodes it.
+const OTHER_HOST = /^\/(?:\/|%2f|%5c)/i;
+const ORIGIN = 'http://127.0.0.1';
+
+/**
+ * The clean address a one-time address leads to: a path of this server, written as the
+ * address parser writes it (so the Location header holds nothing the header cannot carry);
+ * "/" for anything else.
+ */
 export function enterTarget(to: string | null): string {
-  if (!to || !to.startsWith('/') || to.startsWith('//') || to.startsWith('/\\')) return '/';
-  return to;
+  if (!to || !to.startsWith('/') || OTHER_HOST.test(to) || UNSAFE_CHARACTER.test(to)) return '/';
+  let target: URL;
+  try {
+    target = new URL(to, ORIGIN);
+  } catch {
+    return '/';
+  }
+  if (target.origin !== ORIGIN || !target.pathname.startsWith('/') || target.pathname.startsWith('//'))
+    return '/';
+  return target.pathname + target.search + target.hash;
 }
 
 /** What a running server lends the windows that open its pages. */

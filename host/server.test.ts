@@ -718,12 +718,46 @@ describe("the run's key", () => {
     expect(second.headers['set-cookie']).toBeUndefined();
   });
 
-  it.each(['//evil.example/x', 'https://evil.example/', '/\\evil.example'])(
-    'leads the one-time address only to a path of its own (%s goes home)',
-    async (to) => {
-      const reply = await call({ path: `/enter?code=nothing&to=${encodeURIComponent(to)}`, noKey: true });
+  // `to` as it stands in the address, escapes and all; null where the target is home
+  const enterTargets: [name: string, to: string, location: string | null][] = [
+    ['another host', '//evil.example/x', null],
+    ['an escaped other host', encodeURIComponent('//evil.example/x'), null],
+    ['a tab after the slash', '/%09/evil.example/x', null],
+    ['a line feed after the slash', '/%0A/evil.example', null],
+    ['a carriage return after the slash', '/%0D/evil.example', null],
+    ['a blank before another host', '%20//evil.example', null],
+    ['a line separator after the slash', '/%E2%80%A8/evil.example', null],
+    ['a backslash after the slash', '/%5Cevil.example', null],
+    ['a backslash and a slash', '%5C/evil.example', null],
+    ['an escaped backslash after the slash', '/%255Cevil.example', null],
+    ['an escaped slash after the slash', '/%252Fevil.example', null],
+    ['a backslash inside the path', '/p%5C..%5C..%5Cevil', null],
+    ['an address of another site', encodeURIComponent('http://evil.example/'), null],
+    ['a scheme without slashes', 'https:evil.example', null],
+    ['a script address', encodeURIComponent('javascript:alert(1)'), null],
+    ['a relative path', 'p', null],
+    ['nothing', '', null],
+    ['an editor page', encodeURIComponent('/p?id=abcd1234'), '/p?id=abcd1234'],
+    ['a sheet-music page with a fragment', encodeURIComponent('/n?id=abcd1234#x'), '/n?id=abcd1234#x'],
+    ['a path beyond what a header carries', encodeURIComponent('/€?q=ü'), '/%E2%82%AC?q=%C3%BC'],
+    ['a path with its own dot segments', encodeURIComponent('/a/../templates'), '/templates'],
+  ];
+  const enterCases = enterTargets.flatMap(([name, to, location]) =>
+    [false, true].map((rightCode) => ({ name, to, location: location ?? '/', rightCode })),
+  );
+
+  it.each(enterCases)(
+    'leads the one-time address with $name only to a path of its own (the right code: $rightCode)',
+    async ({ to, location, rightCode }) => {
+      const code = rightCode
+        ? new URL(openingAddress(`http://127.0.0.1:${port}/`)).searchParams.get('code')!
+        : 'nothing';
+      const reply = await call({ path: `/enter?code=${code}&to=${to}`, noKey: true });
       expect(reply.status).toBe(303);
-      expect(reply.headers.location).toBe('/');
+      expect(reply.headers.location).toBe(location);
+      // a used code still gives the cookie once: a bad target does not waste it, nor a wrong code
+      if (rightCode) expect(String(reply.headers['set-cookie'])).toContain(`${cookie()};`);
+      else expect(reply.headers['set-cookie']).toBeUndefined();
     },
   );
 });
