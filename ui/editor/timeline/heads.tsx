@@ -1,8 +1,9 @@
 // The column of track heads beside the lanes: one head per shown lane, in the lane's display
 // order and height, under a top row with the zoom buttons.
-import { memo, useState } from 'react';
+import { FileAudio, RefreshCw, Trash2 } from 'lucide-react';
+import { memo, useState, type ReactNode } from 'react';
 import type { ListenToggles } from '../hooks.js';
-import { Button, apiFetch, errorText, useT, useToast } from '../../foundation/index.js';
+import { Button, Spinner, apiFetch, errorText, useT, useToast } from '../../foundation/index.js';
 import { SubtitleExport } from '../top/index.js';
 import { Lamp } from './frame-parts.js';
 import './timeline.css';
@@ -32,6 +33,40 @@ export interface TrackHeadsProps {
   onRemoveBeat: () => void;
   onSave: () => Promise<void>;
   onZoom: (factor: number) => void;
+}
+
+/**
+ * A head's action as an icon: the column is too narrow for a label beside the lane's name in
+ * every language, so the label is the button's name and, with more detail, its tooltip.
+ */
+function HeadAction({
+  label,
+  title,
+  icon,
+  busy = false,
+  disabled,
+  onClick,
+}: {
+  label: string;
+  title?: string;
+  icon: ReactNode;
+  busy?: boolean;
+  disabled?: boolean;
+  onClick: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className="zv-icon-button"
+      aria-label={label}
+      title={title ?? label}
+      aria-busy={busy || undefined}
+      disabled={disabled || busy}
+      onClick={onClick}
+    >
+      {busy ? <Spinner size={14} /> : icon}
+    </button>
+  );
 }
 
 function LampToggle({
@@ -87,19 +122,16 @@ export const TrackHeads = memo(function TrackHeads(props: TrackHeadsProps) {
       case 'beat':
         return (
           <>
-            <span>Beat</span>
+            <span className="zv-head-label">Beat</span>
             {props.hasBeat && (
-              <Button
-                className="zv-head-button"
-                variant="ghost"
-                size="sm"
-                disabled={locked}
-                loading={removing}
+              <HeadAction
+                label={t('editor.heads.removeBeat')}
                 title={t('editor.heads.removeBeatTitle')}
+                icon={<Trash2 size={14} aria-hidden />}
+                disabled={locked}
+                busy={removing}
                 onClick={() => void removeBeat()}
-              >
-                {t('editor.heads.removeBeat')}
-              </Button>
+              />
             )}
             <LampToggle
               label={t('editor.heads.listenBeat')}
@@ -119,17 +151,16 @@ export const TrackHeads = memo(function TrackHeads(props: TrackHeadsProps) {
       case 'nhac':
         return (
           <>
-            <span>{t(props.kara ? 'editor.heads.vocal' : 'editor.heads.music')}</span>
+            <span className="zv-head-label">
+              {t(props.kara ? 'editor.heads.vocal' : 'editor.heads.music')}
+            </span>
             {!props.kara && props.noLyrics && (
-              <Button
-                className="zv-head-button"
-                variant="ghost"
-                size="sm"
+              <HeadAction
+                label={t('editor.audio.swap')}
+                icon={<FileAudio size={14} aria-hidden />}
                 disabled={locked}
                 onClick={props.onSwapAudio}
-              >
-                {t('editor.audio.swap')}
-              </Button>
+              />
             )}
             {props.kara && (
               <LampToggle
@@ -142,21 +173,18 @@ export const TrackHeads = memo(function TrackHeads(props: TrackHeadsProps) {
           </>
         );
       case 'chu':
-        return <span>{t('editor.heads.text')}</span>;
+        return <span className="zv-head-label">{t('editor.heads.text')}</span>;
       case 'loi':
         return (
           <>
-            <span>{t('editor.heads.lyrics')}</span>
-            <Button
-              className="zv-head-button"
-              variant="ghost"
-              size="sm"
-              disabled={locked || !props.hasLines}
+            <span className="zv-head-label">{t('editor.heads.lyrics')}</span>
+            <HeadAction
+              label={t('editor.heads.resync')}
               title={t('editor.heads.resyncTitle')}
+              icon={<RefreshCw size={14} aria-hidden />}
+              disabled={locked || !props.hasLines}
               onClick={props.onSync}
-            >
-              {t('editor.heads.resync')}
-            </Button>
+            />
             <SubtitleExport
               projectId={props.projectId}
               disabled={locked || !props.hasLines}
@@ -165,13 +193,13 @@ export const TrackHeads = memo(function TrackHeads(props: TrackHeadsProps) {
           </>
         );
       case 'title':
-        return <span>{t('editor.ov.title.name')}</span>;
+        return <span className="zv-head-label">{t('editor.ov.title.name')}</span>;
       case 'logo':
-        return <span>{t('editor.ov.logo')}</span>;
+        return <span className="zv-head-label">{t('editor.ov.logo')}</span>;
       case 'song':
         return (
           <>
-            <span>{t('editor.ov.spectrum')}</span>
+            <span className="zv-head-label">{t('editor.ov.spectrum')}</span>
             <LampToggle
               label={t('editor.heads.showSong')}
               title={t('editor.heads.showSong')}
@@ -183,7 +211,7 @@ export const TrackHeads = memo(function TrackHeads(props: TrackHeadsProps) {
       case 'nen':
         return (
           <>
-            <span>{t('editor.heads.background')}</span>
+            <span className="zv-head-label">{t('editor.heads.background')}</span>
             <LampToggle
               label={t('editor.heads.showBg')}
               title={t('editor.heads.showBg')}
@@ -222,20 +250,7 @@ export const TrackHeads = memo(function TrackHeads(props: TrackHeadsProps) {
         </Button>
       </div>
       {props.rows.map((row) => (
-        <div
-          key={row.key}
-          data-head={row.key}
-          style={{
-            height: row.height,
-            display: 'flex',
-            alignItems: 'center',
-            gap: 4,
-            padding: '0 4px',
-            overflow: 'hidden',
-            whiteSpace: 'nowrap',
-            borderBottom: '1px solid rgba(255,255,255,0.06)',
-          }}
-        >
+        <div key={row.key} data-head={row.key} className="zv-track-head" style={{ height: row.height }}>
           {head(row.key)}
         </div>
       ))}
