@@ -1,8 +1,10 @@
 import { cp, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
+  diskFullAnswer,
   exportFolder,
   ffmpegPath,
+  isDiskFull,
   firstFreePath as firstFree,
   freeFilePath,
   outsideTempFile,
@@ -60,25 +62,32 @@ export async function writeExport(
 /**
  * Moves a finished temporary file or folder to `pick()`, taken when it is
  * moved. On another disk it is copied beside the target under a temporary
- * name first, so that the target appears whole or not at all.
+ * name first, so that the target appears whole or not at all, and the name
+ * is taken again once the copy is whole: a name someone else took meanwhile
+ * is never written over. A copy that found no room is answered with the
+ * disk-full message naming the export folder, and leaves nothing there.
  */
 async function placeExport(tmp: string, pick: () => string): Promise<string> {
-  const target = pick();
+  const first = pick();
   try {
-    await renameWithRetry(tmp, target);
-    return target;
+    await renameWithRetry(tmp, first);
+    return first;
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
   }
-  const beside = uniqueTempPath(target);
+  const beside = uniqueTempPath(first);
   try {
     await cp(tmp, beside, { recursive: true, errorOnExist: true, force: false });
+    const target = pick();
     await renameWithRetry(beside, target);
+    return target;
   } catch (err) {
     await removeWithRetry(beside, true);
+    // the copy names its temporary twin (or a file inside it): the room is missing in the folder
+    if (isDiskFull(err))
+      throw diskFullAnswer(Object.assign(err as object, { dest: first }), `export ${first}`);
     throw err;
   }
-  return target;
 }
 
 const OUT_TIME = /^out_time_us=(\d+)/;

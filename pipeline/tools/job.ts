@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname } from 'node:path';
-import { HttpError, t, type Router } from '../../host/index.js';
+import { diskFullAnswer, HttpError, t, type Router } from '../../host/index.js';
 import { parseUpload, type UploadedFile } from '../../host/uploads.js';
 import { openPath, revealPath } from '../../host/shell/index.js';
 import { runHeavyTask } from '../jobs/index.js';
@@ -154,11 +154,13 @@ export function registerToolJob(
       }, own.signal);
     } catch (err) {
       job.cancelled = own.signal.aborted;
+      // a write that found no room is told in the user's words, naming the folder that is full
+      const failure = diskFullAnswer(err, `tool ${path}`);
       job.error = own.signal.aborted
         ? t('pipeline.cancelledCap')
-        : err instanceof Error
-          ? err.message
-          : String(err);
+        : failure instanceof Error
+          ? failure.message
+          : String(failure);
     } finally {
       job.done = true;
       if (controller === own) controller = null;
