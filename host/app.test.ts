@@ -1,10 +1,11 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { computeDataRoot, createShutdown, runMain, type RunOptions, type ShellSurface } from './app.js';
+import { outsideTempFile } from './atomic.js';
 import { uninstallLogFileForTest } from './log.js';
 import { resetPathsForTest } from './paths.js';
 import { keyedFetch } from './test/api-key.js';
@@ -157,6 +158,52 @@ describe('runMain', () => {
     const logFile = join(root, 'logs', 'main.log');
     expect(boxes).toEqual([['ZORV Studio không khởi động được', `no display\n\nLog: ${logFile}`]]);
     expect(readFileSync(logFile, 'utf8')).toMatch(/ERROR startup failed Error: no display\n\s+at /);
+  });
+
+  // Another account of the machine cannot reach the API, and must not read the songs, the
+  // project documents or the log from disk either. A folder the user chose keeps its mode.
+  const modeOf = (path: string) => statSync(path).mode & 0o777;
+  it.skipIf(process.platform === 'win32').each([
+    {
+      name: 'a data root the app makes, with its parents',
+      folder: 'Documents/ZORV Studio',
+      umask: 0o022,
+      mask: '022',
+    },
+    // a umask that takes the owner's own write right away: the mode is set outright, not asked of mkdir
+    { name: 'a data root the app makes', folder: 'ZORV Studio', umask: 0o200, mask: '200' },
+    { name: 'a folder the user chose', folder: 'chosen', chosenMode: 0o755, umask: 0o022, mask: '022' },
+    { name: 'a folder the user chose', folder: 'chosen', chosenMode: 0o750, umask: 0o200, mask: '200' },
+  ])("$name under the umask $mask is the user's alone", async ({ folder, chosenMode, umask }) => {
+    const dataRoot = join(root, ...folder.split('/'));
+    // a sub-folder the user already had keeps its mode too
+    const ownModels = join(dataRoot, 'models');
+    if (chosenMode !== undefined) {
+      mkdirSync(ownModels, { recursive: true });
+      chmodSync(ownModels, 0o755);
+      chmodSync(dataRoot, chosenMode);
+    }
+    const before = process.umask(umask);
+    let app;
+    try {
+      app = await runMain({
+        argv: [`--data-root=${dataRoot}`],
+        env: {},
+        shell: fakeShell(),
+        exit: fakeExit().fn,
+        port: 0,
+        announce: () => undefined,
+      });
+      if (app.server) servers.push(app.server);
+      outsideTempFile(join(root, 'export.wav'), 'wav');
+    } finally {
+      process.umask(before);
+    }
+    expect(app.server).not.toBeNull();
+    expect(modeOf(dataRoot)).toBe(chosenMode ?? 0o700);
+    for (const made of ['logs', 'projects', 'tmp'])
+      expect([made, modeOf(join(dataRoot, made))]).toEqual([made, 0o700]);
+    expect(modeOf(ownModels)).toBe(chosenMode === undefined ? 0o700 : 0o755);
   });
 });
 

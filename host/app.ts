@@ -5,7 +5,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { clearTempDir } from './atomic.js';
 import { installLogFile, log, mainLogPath } from './log.js';
-import { initPaths } from './paths.js';
+import { initPaths, makePrivateFolder } from './paths.js';
 import { startServer, type RouteRegistrar } from './server.js';
 import * as desktopShell from './shell/index.js';
 import { protectSecretKey } from './shell/secrets.js';
@@ -173,6 +173,8 @@ export async function runMain(options: RunOptions = {}): Promise<RunningApp> {
   let server: Server | null = null;
   const app: RunningApp = { dataRoot, baseUrl: null, server: null, quit: () => exit(0) };
 
+  // made here, before the lock or the log put anything in it, so that it is the user's alone
+  makePrivateFolder(dataRoot);
   if (!(await shell.acquireSingleInstanceLock(dataRoot, argv))) {
     exit(0);
     return app;

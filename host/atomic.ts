@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { renameSync, rmSync, writeFileSync } from 'node:fs';
 import { rename, rm, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { isDiskFull } from './disk-full.js';
 import { log } from './log.js';
-import { tempDir } from './paths.js';
+import { makePrivateFolder, tempDir } from './paths.js';
 
 // What another program's brief hold on a file (a virus scanner, an indexer, as
 // happens on Windows) looks like; anything else fails at once.
@@ -85,7 +85,7 @@ export function tempFileFor(path: string, ext?: string): string {
  * empties, so a run that dies leaves nothing where no start would look.
  */
 export function outsideTempFile(target: string, ext: string): string {
-  mkdirSync(tempDir(), { recursive: true });
+  makePrivateFolder(tempDir());
   return join(tempDir(), `${basename(target)}.${randomBytes(4).toString('hex')}.tmp.${ext}`);
 }
 

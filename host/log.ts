@@ -1,6 +1,7 @@
-import { appendFileSync, mkdirSync, renameSync } from 'node:fs';
+import { appendFileSync, renameSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { format } from 'node:util';
+import { makePrivateFolder } from './paths.js';
 
 export type LogLevel = 'LOG' | 'WARN' | 'ERROR';
 
@@ -45,7 +46,7 @@ export function mainLogPath(logsFolder: string): string {
 export function installLogFile(file: string): void {
   if (installed) return;
   try {
-    mkdirSync(dirname(file), { recursive: true });
+    makePrivateFolder(dirname(file));
     renameSync(file, join(dirname(file), 'main.prev.log'));
   } catch {
     // No previous log, or it could not be moved: the new run appends anyway.

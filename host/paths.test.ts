@@ -47,6 +47,14 @@ describe('paths', () => {
     expect(appVersion()).toBe('1.0.29');
   });
 
+  it('fails when a file stands where a folder of the data root goes', () => {
+    mkdirSync(join(root, 'data'));
+    writeFileSync(join(root, 'data', 'projects'), '');
+    expect(() =>
+      initPaths({ dataRoot: join(root, 'data'), resources: root, packaged: false, version: '1' }),
+    ).toThrow(/EEXIST/);
+  });
+
   it.each([
     { packaged: false, tools: 'vendor', ui: ['out'] },
     { packaged: true, tools: 'bin', ui: ['app', 'out'] },

@@ -1,5 +1,5 @@
-import { existsSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { chmodSync, existsSync, mkdirSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 
 export interface PathsConfig {
   dataRoot: string;
@@ -27,10 +27,31 @@ function cfg(): PathsConfig {
   return config;
 }
 
+/** The mode of the folders the app makes for the user's data: theirs alone. */
+export const PRIVATE_FOLDER_MODE = 0o700;
+
+/**
+ * Makes `folder` for the user alone, with its missing parents as any folder is made. A folder
+ * that was there already (one the user chose) keeps its mode.
+ */
+export function makePrivateFolder(folder: string): void {
+  mkdirSync(dirname(folder), { recursive: true });
+  try {
+    mkdirSync(folder, { mode: PRIVATE_FOLDER_MODE });
+  } catch (err) {
+    // a file in its place is as much a failure as a folder that cannot be made
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST' && statSync(folder).isDirectory()) return;
+    throw err;
+  }
+  // the mode given to mkdir passes through the umask: set it outright
+  if (!isWindows) chmodSync(folder, PRIVATE_FOLDER_MODE);
+}
+
 export function initPaths(next: PathsConfig): void {
   config = { ...next };
-  mkdirSync(projectsDir(), { recursive: true });
-  mkdirSync(modelsDir(), { recursive: true });
+  makePrivateFolder(next.dataRoot);
+  makePrivateFolder(projectsDir());
+  makePrivateFolder(modelsDir());
 }
 
 export const dataRoot = (): string => cfg().dataRoot;
