@@ -1,7 +1,7 @@
 // Saving a project's lyrics as a subtitle file in the export folder, under the project's title.
-import { writeFileSync } from 'node:fs';
+import { closeSync, openSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { HttpError, exportFolder, t } from '../../host/index.js';
+import { HttpError, exportFolder, isDiskFull, t } from '../../host/index.js';
 import type { ProjectDocument } from '../document.js';
 import type { SubtitlesRequest } from '../validation/index.js';
 import { writeLrc, writeSrt } from './write.js';
@@ -36,7 +36,12 @@ export function subtitleText(
   });
 }
 
-/** Writes `data` as a new file `base` + `ext` in `folder`, taking the first free counter. */
+/**
+ * Writes `data` as a new file `base` + `ext` in `folder`, taking the first free counter. The
+ * name is claimed by an exclusive create; a write that fails after it gives the name back, so
+ * that no empty file is left for the next export to number past, and a full disk names the
+ * folder the file was for.
+ */
 export function writeNewExportFile(
   folder: string,
   base: string,
@@ -45,13 +50,31 @@ export function writeNewExportFile(
 ): string {
   for (let n = 1; ; n++) {
     const file = join(folder, n === 1 ? `${base}${ext}` : `${base} (${n})${ext}`);
+    let fd: number;
     try {
-      writeFileSync(file, data, typeof data === 'string' ? { encoding: 'utf8', flag: 'wx' } : { flag: 'wx' });
-      return file;
+      fd = openSync(file, 'wx');
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
+      throw forFile(err, file);
     }
+    try {
+      try {
+        writeFileSync(fd, data, typeof data === 'string' ? 'utf8' : undefined);
+      } finally {
+        closeSync(fd);
+      }
+    } catch (err) {
+      rmSync(file, { force: true });
+      throw forFile(err, file);
+    }
+    return file;
   }
+}
+
+/** A write that found no room names the file it was for (a write of an open file names none). */
+function forFile(err: unknown, file: string): unknown {
+  if (isDiskFull(err)) (err as NodeJS.ErrnoException).path = file;
+  return err;
 }
 
 /** A still of the preview, a PNG or a JPEG, saved under the title and the local date and time. */
