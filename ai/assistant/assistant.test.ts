@@ -160,8 +160,10 @@ describe('assistant jobs', () => {
 
   it('refuses bad requests before starting anything', async () => {
     const doc = storedProject();
+    // an id of digits alone reads the same in capitals: flip its letters, or make it one
+    const capitals = /[a-f]/.test(doc.id) ? doc.id.toUpperCase() : `A${doc.id.slice(1)}`;
     const cases: [unknown, number, string][] = [
-      [{ projectId: doc.id.toUpperCase(), messages: ask('x') }, 404, 'project not found'],
+      [{ projectId: capitals, messages: ask('x') }, 404, 'project not found'],
       [{ projectId: 12, messages: ask('x') }, 404, 'project not found'],
       [{ projectId: doc.id, messages: [{ role: 'assistant', content: 'x' }] }, 400, 'Invalid chat messages'],
       [

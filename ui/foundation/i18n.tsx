@@ -32,9 +32,12 @@ export function I18nProvider({ children }: { children?: ReactNode }) {
   useEffect(() => {
     const next = normalizeLocale(stored);
     setCurrentLocale(next);
-    document.documentElement.lang = next;
     setLocale(next);
   }, [stored]);
+  // the page's language changes once its texts are drawn in it, not before
+  useEffect(() => {
+    document.documentElement.lang = locale;
+  }, [locale]);
   const value = useMemo(() => ({ locale, t: translator(locale) }), [locale]);
   return <I18nContext.Provider value={value}>{children}</I18nContext.Provider>;
 }

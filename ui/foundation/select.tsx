@@ -183,13 +183,13 @@ export function Select({
     return () => document.removeEventListener('pointerdown', onDown, true);
   }, [open, canSearch, close]);
 
-  // A new search text moves the highlight to the first option it leaves that can be picked.
-  useEffect(() => {
-    if (open && canSearch) {
-      setActive(firstEnabled(shown));
-      setMoved(false);
-    }
-  }, [search]);
+  // A new search text moves the highlight to the first option it leaves that can be picked,
+  // in the same update as the text: an arrow key pressed right after typing moves from there.
+  const changeSearch = (text: string) => {
+    setSearch(text);
+    setActive(firstEnabled(filterOptions(options, text)));
+    setMoved(false);
+  };
 
   useEffect(() => {
     if (!open || active < 0) return;
@@ -200,12 +200,15 @@ export function Select({
 
   const move = (delta: number) => {
     if (shown.length === 0) return;
-    let at = active;
-    for (let i = 0; i < shown.length; i++) {
-      at = (at + delta + shown.length) % shown.length;
-      if (!shown[at]!.disabled) break;
-    }
-    setActive(at);
+    // from the highlight as last set, not as last drawn: key presses can come faster than frames
+    setActive((from) => {
+      let at = from;
+      for (let i = 0; i < shown.length; i++) {
+        at = (at + delta + shown.length) % shown.length;
+        if (!shown[at]!.disabled) break;
+      }
+      return at;
+    });
     setMoved(true);
   };
 
@@ -294,7 +297,7 @@ export function Select({
                 aria-label={t('ui.search')}
                 aria-controls={listId}
                 aria-activedescendant={active >= 0 ? `${listId}-${active}` : undefined}
-                onChange={(e) => setSearch(e.target.value)}
+                onChange={(e) => changeSearch(e.target.value)}
                 onKeyDown={onListKey}
               />
             )}
