@@ -54,9 +54,19 @@ export function hsvToHex({ h, s, v }: Hsv): string {
   return `#${byte(channel(5))}${byte(channel(3))}${byte(channel(1))}`;
 }
 
-/** A colour any CSS colour text names, as "#rrggbb" (null when the browser cannot read it). */
+/** Three channels 0..255 as "#rrggbb". */
 function rgbHex(r: number, g: number, b: number): string {
-  return `#${[r, g, b].map((c) => c.toString(16).padStart(2, '0')).join('')}`;
+  return `#${[r, g, b].map((c) => Math.round(c).toString(16).padStart(2, '0')).join('')}`;
+}
+
+/**
+ * What the hex field makes of a typed text: any colour the document takes ("gold", "#fff",
+ * rgb(), hsl(); blanks around it allowed) as the "#rrggbb" the picker stores, or null when the
+ * text is no colour. The picker holds no opacity, so a colour's own alpha is left out.
+ */
+export function typedHex(text: string): string | null {
+  const read = readColour(text);
+  return read ? rgbHex(read[0], read[1], read[2]) : null;
 }
 
 interface NativeEyeDropper {
@@ -182,6 +192,8 @@ export function ColorPicker({ value, onChange, onPicked }: ColorPickerProps) {
   const [hexText, setHexText] = useState(() =>
     isHex6(value) ? value.toLowerCase() : hsvToHex(hexToHsv(value)),
   );
+  // what the field shows may be any text; one that is no colour is marked and changes nothing
+  const invalid = typedHex(hexText) === null;
   const apply = (next: Hsv) => {
     setHsv(next);
     const hex = hsvToHex(next);
@@ -201,13 +213,14 @@ export function ColorPicker({ value, onChange, onPicked }: ColorPickerProps) {
           aria-label={t('ui.hexColor')}
           value={hexText}
           spellCheck={false}
+          aria-invalid={invalid || undefined}
           onChange={(e) => {
             const text = e.target.value;
             setHexText(text);
-            const trimmed = text.trim();
-            if (isHex6(trimmed)) {
-              setHsv(hexToHsv(trimmed.toLowerCase()));
-              onChange(trimmed.toLowerCase());
+            const hex = typedHex(text);
+            if (hex) {
+              setHsv(hexToHsv(hex));
+              onChange(hex);
             }
           }}
         />

@@ -18,7 +18,7 @@ import {
   STEP_LABELS,
   textModeKind,
 } from './api.js';
-import { hexToHsv, hsvToHex } from './color.js';
+import { hexToHsv, hsvToHex, typedHex } from './color.js';
 import { parseTypedNumber, sliderKeyValue, sliderValue, stepperValue } from './fields.js';
 import {
   integerRange,
@@ -375,6 +375,30 @@ describe('colours and popovers', () => {
     expect(hexToHsv('notacolor')).toEqual({ h: 0, s: 0, v: 0 });
     expect(hsvToHex({ h: 120, s: 1, v: 1 })).toBe('#00ff00');
   });
+
+  it.each([
+    ['white', '#ffffff'],
+    ['gold', '#ffd700'],
+    ['GoldenRod', '#daa520'],
+    ['rgb(255, 0, 0)', '#ff0000'],
+    ['rgb(100%, 50%, 0%)', '#ff8000'],
+    ['rgba(0, 0, 255, 0.5)', '#0000ff'],
+    ['hsl(120, 100%, 50%)', '#00ff00'],
+    ['hsl(0.5turn 100% 25%)', '#008080'],
+    ['#fff', '#ffffff'],
+    ['#f00c', '#ff0000'],
+    ['#FFD700', '#ffd700'],
+    ['  #ffd700 ', '#ffd700'],
+    ['#11223344', '#112233'],
+    ['blurple', null],
+    ['#ggg', null],
+    ['#ffd70', null],
+    ['ffd700', null],
+    ['rgb(300,0)', null],
+    ['rgb(300, 0, 0)', null],
+    ['hsl(120, 100, 50)', null],
+    ['', null],
+  ])('the hex field takes %j as %s', (text, want) => expect(typedHex(text)).toBe(want));
 
   const view = { width: 1000, height: 700 };
   const size = { width: 256, height: 300 };

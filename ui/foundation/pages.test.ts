@@ -419,6 +419,39 @@ describe('controls', () => {
     await page.close();
   });
 
+  it('the hex field takes every colour form the document takes; a text that is no colour is marked and keeps the colour', async () => {
+    const page = await openKit();
+    await page.getByRole('button', { name: translate('vi', 'ui.pickColor') }).click();
+    const popover = page.getByRole('dialog', { name: translate('vi', 'ui.pickColor') });
+    const hex = popover.getByRole('textbox', { name: translate('vi', 'ui.hexColor') });
+    const stored = () =>
+      page.locator('.zv-color-row .zv-swatch').evaluate((el) => getComputedStyle(el).backgroundColor);
+    const invalid = () => hex.getAttribute('aria-invalid');
+    for (const [text, rgb] of [
+      ['gold', 'rgb(255, 215, 0)'],
+      ['hsl(120, 100%, 50%)', 'rgb(0, 255, 0)'],
+      ['#fff', 'rgb(255, 255, 255)'],
+      [' rgb(255, 0, 0) ', 'rgb(255, 0, 0)'],
+    ]) {
+      await hex.fill(text!);
+      await expect.poll(stored).toBe(rgb);
+      expect(await invalid()).toBeNull();
+      // the field keeps the text as typed
+      expect(await hex.inputValue()).toBe(text);
+    }
+    for (const text of ['blurple', '#ggg', 'rgb(300,0)']) {
+      await hex.fill(text);
+      await expect.poll(invalid).toBe('true');
+      expect(await stored()).toBe('rgb(255, 0, 0)');
+    }
+    await shot(page, 'color-popover-invalid');
+    await hex.fill('#00F');
+    await expect.poll(stored).toBe('rgb(0, 0, 255)');
+    expect(await invalid()).toBeNull();
+    expect(studio.errors).toEqual([]);
+    await page.close();
+  });
+
   it('the eyedropper over the window picture: Escape gives nothing and keeps the popover; a press takes the pixel', async () => {
     // a browser without its own picker, so the window picture is used
     const page = await studio.open(KIT, () => {
