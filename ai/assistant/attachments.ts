@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
-import { dataRoot, HttpError, parseUpload, t } from '../../host/index.js';
+import { dataRoot, HttpError, makePrivateFolder, parseUpload, t } from '../../host/index.js';
 import { AUDIO_EXTENSIONS } from '../../projects/store/index.js';
 import { MAX_SONG_MINUTES } from '../../projects/create/index.js';
 import { IMAGE_UPLOAD_LIMIT, probeDuration } from '../../projects/media/index.js';
@@ -83,7 +83,8 @@ export function sweepAttachments(now = Date.now()): void {
 export async function saveAttachment(request: IncomingMessage): Promise<AttachmentRecord> {
   sweepAttachments();
   const folder = join(attachmentsDir(), randomBytes(4).toString('hex'));
-  mkdirSync(folder, { recursive: true });
+  makePrivateFolder(attachmentsDir());
+  mkdirSync(folder);
   try {
     const form = await parseUpload(request, folder, (ext) => {
       const kind = attachmentKind(ext);

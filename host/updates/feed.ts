@@ -15,19 +15,13 @@
 // A package address is read relative to the feed's address.
 
 import { createHash } from 'node:crypto';
-import {
-  createReadStream,
-  createWriteStream,
-  mkdirSync,
-  renameSync,
-  rmSync,
-  type WriteStream,
-} from 'node:fs';
+import { createReadStream, createWriteStream, renameSync, rmSync, type WriteStream } from 'node:fs';
 import { basename, join } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { parse as parseYaml } from 'yaml';
 import { z } from 'zod';
+import { makePrivateFolder } from '../paths.js';
 import { isNewerVersion } from './versions.js';
 
 export interface FeedFile {
@@ -162,7 +156,7 @@ export function createFeedUpdater(options: FeedUpdaterOptions): AppUpdater {
 
   async function download(release: FeedRelease): Promise<string> {
     const url = packageUrl(release.file, options.feedUrl);
-    mkdirSync(options.downloadDir, { recursive: true });
+    makePrivateFolder(options.downloadDir);
     const target = join(options.downloadDir, packageFileName(url));
     const partial = `${target}.part`;
     let writer: WriteStream | null = null;

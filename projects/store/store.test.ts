@@ -7,6 +7,7 @@ import {
   readFileSync,
   readdirSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -25,6 +26,7 @@ import type { ProjectDocument } from '../index.js';
 import {
   backupProject,
   copyProject,
+  copyStagingDir,
   createProject,
   filesUrlToPath,
   isProjectId,
@@ -259,6 +261,8 @@ describe('copy and list', () => {
     expect(entries).not.toContain('out');
     expect(entries).not.toContain('backups');
     expect(entries).not.toContain('thumb.jpg');
+    // the copy is staged where no other account of the machine reads it
+    if (process.platform !== 'win32') expect(statSync(copyStagingDir()).mode & 0o777).toBe(0o700);
   });
 
   it('lists projects most recently opened first, a damaged one marked as such', () => {

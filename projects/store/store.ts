@@ -17,6 +17,7 @@ import {
   dataRoot,
   isUnfinishedFile,
   log,
+  makePrivateFolder,
   projectsDir,
   renameWithRetrySync,
   t,
@@ -422,7 +423,7 @@ function isLinkOrGone(path: string): boolean {
 export async function copyProject(id: string, title: string): Promise<ProjectDocument> {
   const next = newId();
   const from = projectDir(id);
-  mkdirSync(copyStagingDir(), { recursive: true });
+  makePrivateFolder(copyStagingDir());
   const staged = join(copyStagingDir(), next);
   try {
     await cp(from, staged, {
@@ -456,7 +457,7 @@ const stamp = (): string => new Date().toISOString().replace(/[:.]/g, '-');
 
 /** Moves a folder into the recovery folder under a name not yet taken there. */
 function moveToRecovery(path: string, name: string): void {
-  mkdirSync(recoveryDir(), { recursive: true });
+  makePrivateFolder(recoveryDir());
   let target = join(recoveryDir(), `${name}-${stamp()}`);
   for (let n = 2; existsSync(target); n++) target = join(recoveryDir(), `${name}-${stamp()}-${n}`);
   renameWithRetrySync(path, target);
