@@ -108,4 +108,17 @@ describe('track heads', () => {
       await Promise.all([page.context().close(), swap.context().close()]);
     },
   );
+
+  it('the beat head’s remove icon, named and titled by its texts, removes the beat', async () => {
+    const id = karaokeWithBeat();
+    const page = await openHeads(id, 'en', SIZES[0]!);
+    const remove = page
+      .getByTestId('track-heads')
+      .getByRole('button', { name: translate('en', 'editor.heads.removeBeat') });
+    expect(await remove.getAttribute('title')).toBe(translate('en', 'editor.heads.removeBeatTitle'));
+    await remove.click();
+    await expect.poll(() => studio.server.stored(id).beat ?? null).toBeNull();
+    await remove.waitFor({ state: 'detached' });
+    await page.context().close();
+  });
 });
