@@ -13,7 +13,11 @@
 //
 // Every call from the page goes through one queue, so chunks are appended and
 // messages arrive in the order the page made them ("gpu:done" after the last
-// append). Only the job's own output paths may be written.
+// append), except progress: each call of the queue waits for the page's busy
+// thread to take its answer, so the stream's writes fall seconds behind the
+// drawing, and a progress report queued behind them would tell of frames
+// drawn long ago. It goes at once. Only the job's own output paths may be
+// written.
 
 import { closeSync, existsSync, openSync, readFileSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { resolve, sep } from 'node:path';
@@ -97,8 +101,8 @@ export interface RendererLink {
   readonly gone: Promise<string>;
 }
 
-// Runs in the page before its own scripts.
-const PAGE_SCRIPT = `(() => {
+/** Runs in the page before its own scripts. */
+export const PAGE_SCRIPT = `(() => {
   const binding = ${JSON.stringify(BINDING)};
   let chain = Promise.resolve();
   const queue = (name, payload) => {
@@ -116,7 +120,12 @@ const PAGE_SCRIPT = `(() => {
   };
   const api = {
     invoke: (name, payload) => queue(name, payload),
-    send: (name, payload) => { queue(name, payload).catch((err) => console.error(name, err)); },
+    send: (name, payload) => {
+      const sent = name === ${JSON.stringify(GPU_CHANNEL.progress)}
+        ? window[binding](name, payload === undefined ? null : payload)
+        : queue(name, payload);
+      sent.catch((err) => console.error(name, err));
+    },
     on: (name, listener) => {
       const handler = (event) => listener(event.detail);
       addEventListener(name, handler);

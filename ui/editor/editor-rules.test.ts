@@ -14,6 +14,7 @@ import {
   parseStart,
   remaining,
 } from './render/options.js';
+import { segmentProgress } from '../../render/segments.js';
 import type { EditorDocument } from './store.js';
 import { waitProgress } from './WaitPage.js';
 
@@ -146,6 +147,59 @@ describe('render request', () => {
     [10000, 0.02, { elapsed: 10, left: null }],
     [10000, 0.25, { elapsed: 10, left: 30 }],
   ])('after %s ms at %s', (ms, progress, r) => expect(remaining(0, ms, progress)).toEqual(r));
+});
+
+describe('progress and time left of a render split over windows', () => {
+  // Each part's window reports its frames done over its frames, scaled into the frames' 97 % of
+  // the bar; the dialog's time left follows from the whole: frames left at the overall rate.
+  it.each([
+    {
+      name: 'five equal parts, each 148 of 360 frames in, 19 s after the start',
+      parts: [0, 1, 2, 3, 4].map((i) => ({ from: i * 360, to: i * 360 + 359, done: 148 })),
+      elapsed: 19,
+      fraction: (0.97 * 740) / 1800,
+      left: 28.65,
+    },
+    {
+      name: 'unequal parts weigh by their frames, not by an average of their shares',
+      parts: [
+        { from: 0, to: 479, done: 240 },
+        { from: 480, to: 959, done: 120 },
+        { from: 960, to: 1199, done: 240 },
+      ],
+      elapsed: 20,
+      fraction: 0.485,
+      left: 21.24,
+    },
+    {
+      name: 'a finished short part and one not yet begun count as half the frames',
+      parts: [
+        { from: 0, to: 239, done: 240 },
+        { from: 240, to: 479, done: 0 },
+      ],
+      elapsed: 10,
+      fraction: 0.485,
+      left: 10.62,
+    },
+    {
+      name: 'too little done to tell',
+      parts: [
+        { from: 0, to: 599, done: 15 },
+        { from: 600, to: 1199, done: 15 },
+      ],
+      elapsed: 5,
+      fraction: (0.97 * 30) / 1200,
+      left: null,
+    },
+  ])('$name', ({ parts, elapsed, fraction, left }) => {
+    const update = segmentProgress(parts);
+    let overall = 0;
+    parts.forEach((part, i) => (overall = update(i, (0.97 * part.done) / (part.to - part.from + 1))));
+    expect(overall).toBeCloseTo(fraction, 10);
+    const shown = remaining(0, elapsed * 1000, overall);
+    if (left === null) expect(shown.left).toBeNull();
+    else expect(shown.left).toBeCloseTo(left, 2);
+  });
 });
 
 describe('live drags', () => {
