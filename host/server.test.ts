@@ -368,6 +368,24 @@ describe('request language', () => {
     expect(msg('en', 'server.fileNotFound')).not.toBe(msg('vi', 'server.fileNotFound'));
   });
 
+  it('names the language of a refusal, so that a page without the key shows its texts in it', async () => {
+    const settings = join(root, 'data', 'settings.json');
+    const before = readFileSync(settings, 'utf8');
+    const refusal = async (headers: OutgoingHttpHeaders = {}) => {
+      const reply = await call({ path: '/api/v1/prefs', headers, noKey: true });
+      return [reply.status, reply.headers['content-language'], reply.json()];
+    };
+    const noKey = (locale: Locale) => [401, locale, { detail: msg(locale, 'server.noKey'), code: 'key' }];
+    try {
+      expect(await refusal()).toEqual(noKey('vi'));
+      writeFileSync(settings, JSON.stringify({ ui: { 'zorv.locale': 'en' } }));
+      expect(await refusal()).toEqual(noKey('en'));
+      expect(await refusal({ 'X-Locale': 'vi' })).toEqual(noKey('vi'));
+    } finally {
+      writeFileSync(settings, before);
+    }
+  });
+
   it('answers the server’s own refusals in the request’s language', async () => {
     const reply = await call({ path: '/api/v1/nothing', headers: { 'x-locale': 'en' } });
     expect(reply.json()).toEqual({ detail: msg('en', 'server.noApi') });

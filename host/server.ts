@@ -26,7 +26,7 @@ import {
   sendJson,
   serveUiPage,
 } from './http.js';
-import { t, withRequestLocale } from './locale.js';
+import { currentLocale, t, withRequestLocale } from './locale.js';
 import { log } from './log.js';
 import { dataRoot, projectsDir, uiDir } from './paths.js';
 import { windowHooks } from './window-hooks.js';
@@ -98,6 +98,9 @@ function replyError(response: ServerResponse, request: IncomingMessage, thrown: 
   const detail = isUserFailure(error) ? error.message : t('server.unexpected');
   const body: { detail: string; code?: string } = { detail };
   if (error instanceof HttpError && error.code) body.code = error.code;
+  // a page that knows no language yet (one without the key cannot read the settings) shows its
+  // own texts about the failure in the language of the detail
+  response.setHeader('Content-Language', currentLocale());
   sendJson(response, status, body);
 }
 

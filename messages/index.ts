@@ -15,7 +15,15 @@ export {
   fillPlaceholders,
   hasMessage,
 } from './lookup.js';
-export { LOCALES, LOCALE_PREF, currentLocale, setCurrentLocale, t, formatNumber } from './locale.js';
+export {
+  LOCALES,
+  LOCALE_PREF,
+  chosenPageLocale,
+  currentLocale,
+  setCurrentLocale,
+  t,
+  formatNumber,
+} from './locale.js';
 export { type LabeledOption, labeledOption, withLazyLabel } from './option.js';
 export { modelLicenseText } from './licence.js';
 export {

@@ -1,7 +1,14 @@
 // The pages' locale module: the current language of the pages and the lookups that follow it.
 // Only the pages' language provider changes the current locale; everywhere else (the main
 // process, the renderer page) it stays Vietnamese.
-import { DEFAULT_LOCALE, normalizeLocale, translate, type Locale, type MessageParams } from './lookup.js';
+import {
+  DEFAULT_LOCALE,
+  isLocale,
+  normalizeLocale,
+  translate,
+  type Locale,
+  type MessageParams,
+} from './lookup.js';
 
 export { normalizeLocale, translate } from './lookup.js';
 
@@ -15,13 +22,21 @@ export const LOCALES: ReadonlyArray<{ readonly value: Locale; readonly label: st
 export const LOCALE_PREF = 'zorv.locale';
 
 let current: Locale = DEFAULT_LOCALE;
+// whether `current` is a language the user chose, or only the default of a page that knows none
+let chosen = false;
 
 export function currentLocale(): Locale {
   return current;
 }
 
-/** Sets the pages' language; anything other than "vi" or "en" means Vietnamese. */
+/** The pages' language when it is the user's choice; null while it is only the default. */
+export function chosenPageLocale(): Locale | null {
+  return chosen ? current : null;
+}
+
+/** Sets the pages' language; anything other than "vi" or "en" means Vietnamese, chosen by nobody. */
 export function setCurrentLocale(locale: unknown): void {
+  chosen = isLocale(locale);
   current = normalizeLocale(locale);
 }
 

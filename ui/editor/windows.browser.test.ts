@@ -4,7 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { translate } from '../../messages/index.js';
-import { windowHooks } from '../../host/index.js';
+import { readSettings, windowHooks, writeSetting } from '../../host/index.js';
 import {
   closeAllWindows,
   configureShell,
@@ -18,6 +18,7 @@ import { startRenderStudio, type RenderStudio } from '../../test-support/render-
 
 let studio: RenderStudio;
 const vi = (key: string) => translate('vi', key);
+const en = (key: string) => translate('en', key);
 
 beforeAll(async () => {
   studio = await startRenderStudio({});
@@ -87,6 +88,31 @@ describe('a page opened without the key', () => {
       await expect(page.getByRole('alert').count()).resolves.toBe(0);
     } finally {
       await context.close();
+    }
+  });
+
+  it('says it in the language chosen in the settings, also after a used one-time address', async () => {
+    const before = readSettings().ui;
+    writeSetting({ ui: { ...(before as object), 'zorv.locale': 'en' } });
+    const used = openingAddress(`${studio.server.baseUrl}/`);
+    // another browser came by the address first and took the key
+    expect((await fetch(used, { redirect: 'manual' })).headers.get('set-cookie')).toBeTruthy();
+    const context = await studio.browser.newContext({ viewport: { width: 1280, height: 800 } });
+    try {
+      for (const address of [`${studio.server.baseUrl}/`, used]) {
+        // a fresh page storage: nothing but the settings knows the language
+        const page = await context.newPage();
+        await page.goto(address);
+        const notice = page.getByRole('alert');
+        await notice.waitFor();
+        await expect(notice.textContent()).resolves.toBe(en('lib.noKey.title') + en('lib.noKey.body'));
+        await expect(notice.getAttribute('lang')).resolves.toBe('en');
+        await shot(page, 'no-key-en');
+        await page.close();
+      }
+    } finally {
+      await context.close();
+      writeSetting({ ui: before });
     }
   });
 });

@@ -1,5 +1,13 @@
 // The pages' one way to the main process, and the small helpers nearly every page imports beside it.
-import { currentLocale, t } from '../../messages/index.js';
+import {
+  LOCALE_PREF,
+  chosenPageLocale,
+  currentLocale,
+  isLocale,
+  t,
+  translate,
+  type Locale,
+} from '../../messages/index.js';
 import { PROJECT_STEPS, type LyricLine } from '../../projects/index.js';
 
 export { retimeLine, setLineText } from '../../projects/lyrics/index.js';
@@ -62,28 +70,51 @@ const NOTICE_ID = 'zv-key-notice';
 /**
  * Covers the page with the one message that helps when it was opened without
  * the app's key (typed into a browser, say): every request would fail, so
- * instead of a toast per request it says how to open the app.
+ * instead of a toast per request it says how to open the app, in `locale`.
  */
-export function showKeyNotice(): void {
+export function showKeyNotice(locale: Locale = currentLocale()): void {
   if (typeof document === 'undefined' || document.getElementById(NOTICE_ID)) return;
   const notice = document.createElement('div');
   notice.id = NOTICE_ID;
   notice.className = 'zv-key-notice';
+  notice.lang = locale;
   notice.setAttribute('role', 'alert');
   const panel = document.createElement('div');
   panel.className = 'zv-key-notice-panel';
   const title = document.createElement('h1');
-  title.textContent = t('lib.noKey.title');
+  title.textContent = translate(locale, 'lib.noKey.title');
   const body = document.createElement('p');
-  body.textContent = t('lib.noKey.body');
+  body.textContent = translate(locale, 'lib.noKey.body');
   panel.append(title, body);
   notice.append(panel);
   document.body.append(notice);
 }
 
-/** The header that tells the main process the page's language; every request carries it. */
+/** The language in page storage, read before the language provider has taken it up. */
+function storedLocale(): Locale | null {
+  try {
+    const stored = window.localStorage.getItem(LOCALE_PREF);
+    return isLocale(stored) ? stored : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The header that tells the main process the page's language. A page that knows no choice yet
+ * names none, and the main process answers in the language chosen in its settings: a page in a
+ * fresh browser, or one that may not read the settings (opened without the key), still speaks
+ * the user's language instead of the default.
+ */
 export function localeHeaders(): Record<string, string> {
-  return { 'X-Locale': currentLocale() };
+  const locale = storedLocale() ?? chosenPageLocale();
+  return locale ? { 'X-Locale': locale } : {};
+}
+
+/** The language a reply is in: the one the request named, or the one of the main process's settings. */
+function replyLocale(headers: Headers): Locale {
+  const language = headers.get('content-language');
+  return isLocale(language) ? language : currentLocale();
 }
 
 /**
@@ -114,7 +145,7 @@ export async function apiFetch<T = any>(path: string, options: ApiOptions = {}):
   const parsed = parseJson(await response.text());
   if (response.status < 200 || response.status > 299) {
     const error = failure(response.status, parsed);
-    if (error.status === 401 && error.code === NO_KEY_CODE) showKeyNotice();
+    if (error.status === 401 && error.code === NO_KEY_CODE) showKeyNotice(replyLocale(response.headers));
     throw error;
   }
   return parsed as T;

@@ -141,6 +141,19 @@ describe('apiFetch', () => {
     expect(req.headers['x-locale']).toBe('en');
   });
 
+  it.each([
+    { name: 'no choice yet', chosen: '', header: undefined },
+    { name: 'a language that is none', chosen: 'fr', header: undefined },
+    { name: 'Vietnamese chosen', chosen: 'vi', header: 'vi' },
+    { name: 'English chosen', chosen: 'en', header: 'en' },
+  ])('with $name the request names the language $header', async ({ chosen, header }) => {
+    setCurrentLocale(chosen);
+    seen.length = 0;
+    await apiFetch('/x');
+    // without a name the main process answers in the language chosen in its settings
+    expect(seen[0]!.headers['x-locale']).toBe(header);
+  });
+
   it('a form goes out as multipart with the boundary the web view chose', async () => {
     seen.length = 0;
     const form = new FormData();
