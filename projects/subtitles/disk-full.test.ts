@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeSetting } from '../../host/index.js';
 import { keyedFetch } from '../../host/test/api-key.js';
 import { smallDisk } from '../../host/test/small-disk.js';
-import { translate } from '../../messages/index.js';
+import { translate, type Locale } from '../../messages/index.js';
 import { startProjectServer, type ProjectServer } from '../../test-support/project-server.js';
 import { readyProject } from '../store/documents.fixture.js';
 
@@ -37,7 +37,7 @@ const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, ...A
 const STAMP = '\\d{4}-\\d\\d-\\d\\d \\d\\d-\\d\\d-\\d\\d';
 
 describe.skipIf(!mounted)('an export into a full export folder', () => {
-  it.each<[string, string, string, BodyInit, RegExp]>([
+  it.each<[string, Locale, string, BodyInit, RegExp]>([
     ['SRT subtitles', 'vi', 'subtitles', JSON.stringify({ format: 'srt' }), /^Bài hát\.srt$/],
     ['LRC subtitles', 'en', 'subtitles', JSON.stringify({ format: 'lrc' }), /^Bài hát\.lrc$/],
     [
