@@ -13,6 +13,7 @@ import {
   setStatus,
 } from '../../projects/store/index.js';
 import type { Slot } from '../../projects/lyrics/index.js';
+import { cleanPastedLyrics } from '../../projects/validation/index.js';
 import { cancelProjectJob, startPipeline } from '../jobs/index.js';
 import { bodyObject, parseJobOptions, requireIdleProject, textOrNull } from './guard.js';
 import { LYRICS_FILE, separateBeat, startRealign, startRelisten } from './jobs.js';
@@ -27,10 +28,11 @@ function keptLyrics(id: string): string | null {
   return existsSync(path) ? readFileSync(path, 'utf8') : null;
 }
 
-/** Pasted lyrics of a request: a non-blank text with its line ends made LF. */
+/** Pasted lyrics of a request: a non-blank text with its line ends made LF, cleaned as every pasted text. */
 function bodyLyrics(value: unknown): string | null {
-  if (typeof value !== 'string' || value.trim() === '') return null;
-  return value.replace(/\r\n?/g, '\n');
+  if (typeof value !== 'string') return null;
+  const lyrics = cleanPastedLyrics(value);
+  return lyrics.trim() === '' ? null : lyrics;
 }
 
 const SLOT_SLACK = 0.01;

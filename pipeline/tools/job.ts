@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { extname } from 'node:path';
 import { diskFullAnswer, HttpError, t, type Router } from '../../host/index.js';
 import { parseUpload, type UploadedFile } from '../../host/uploads.js';
+import { cleanDisplayText } from '../../projects/validation/index.js';
 import { openPath, revealPath } from '../../host/shell/index.js';
 import { runHeavyTask } from '../jobs/index.js';
 import { exportFolder, labeledOutputPath, saveToolAudio, writeExport } from './files.js';
@@ -38,9 +39,13 @@ export type ToolResult = string | readonly [label: string, samples: Float32Array
 
 export type ToolRunner = (run: ToolRun) => Promise<readonly ToolResult[]>;
 
-/** The base name of a client file name: without its extension, "bai-hat" when nothing is left. */
+/**
+ * The base name of a client file name: without its extension, "bai-hat" when nothing is left.
+ * It names the results, so it is cleaned as a project title is: no hidden character can make
+ * a result's name read as another.
+ */
 export function baseNameOf(name: string): string {
-  const plain = name.replace(/\\/g, '/').split('/').pop() ?? '';
+  const plain = cleanDisplayText(name.replace(/\\/g, '/').split('/').pop() ?? '');
   const ext = extname(plain);
   const base = (ext ? plain.slice(0, -ext.length) : plain).trim();
   return base === '' || base.startsWith('.') ? 'bai-hat' : base;

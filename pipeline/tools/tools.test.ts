@@ -29,6 +29,7 @@ import { MODEL_SOURCES } from '../models/index.js';
 import { freeSeparationSessions } from '../separation/index.js';
 import { deepFilterModel, mdxGainModel, stemMaskModel } from '../separation/test/models.js';
 import {
+  baseNameOf,
   freeFilePath,
   freeFolderPath,
   labeledOutputPath,
@@ -179,6 +180,20 @@ describe('output names', () => {
     expect(freeFilePath(folder, 'Live', 'mp4')).toBe(join(folder, 'Live (3).mp4'));
     mkdirSync(join(folder, 'Live'));
     expect(freeFolderPath(folder, 'Live')).toBe(join(folder, 'Live 2'));
+  });
+});
+
+describe('the base name of an uploaded song', () => {
+  it.each([
+    ['Live.FLAC', 'Live'],
+    ['C:\\nhạc\\Bài hát.mp3', 'Bài hát'],
+    ['.mp3', 'bai-hat'],
+    // an override shows "Live\u202e3pm.mp4" as "Live4pm.mp3"
+    ['Live\u202e3pm.mp4.wav', 'Live3pm.mp4'],
+    ['Mo\u0007t\u200f\u2066 hai.wav', 'Mot hai'],
+    ['\u202e\u0007.wav', 'bai-hat'],
+  ])('of %j is %j', (name, base) => {
+    expect(baseNameOf(name)).toBe(base);
   });
 });
 

@@ -318,6 +318,8 @@ describe('creating from an upload', () => {
     [{}, 'word.mp3', 'word'],
     [{}, '.mp3', 'audio'],
     [{ title: '   ' }, 'C:\\nhạc\\bài.flac', 'bài'],
+    // a title of hidden characters alone is none; the file name loses them too
+    [{ title: '\u202e\u0007 ' }, 'Bài\u202e hát\u0007.wav', 'Bài hát'],
   ])('title of %o with file %s is %s', (fields, name, title) => {
     expect(projectTitle(fields, name)).toBe(title);
   });
@@ -352,6 +354,14 @@ describe('creating from an upload', () => {
     const done = await settled(doc.id);
     expect(done.status.step).toBe('error');
     expect(done.status.error).toMatch(/^separating: /);
+  });
+
+  it('keeps the pasted lyrics without hidden characters, every line end made LF', async () => {
+    const doc = await createProjectFromUpload(upload(), {
+      lyrics: 'một\u0007 hai\u202e\r\nba\u000bbốn\u0085năm\u200f',
+    });
+    expect(readFileSync(join(projectDir(doc.id), 'lyrics.txt'), 'utf8')).toBe('một hai\nba\nbốn\nnăm');
+    await settled(doc.id);
   });
 
   it('leaves an idle project naming the failure when the hook fails', async () => {

@@ -12,6 +12,7 @@ import { audioExtensionList, receiveSongForm } from '../routes/uploads.js';
 import { createProject, loadProject, projectDir, saveProject, setStatus } from '../store/index.js';
 import { projectServices } from '../services.js';
 import { DEFAULT_KARAOKE_STYLE, mergePresetStyle, templateStyle } from './templates.js';
+import { cleanDisplayText, cleanFreeText, cleanPastedLyrics } from '../validation/index.js';
 import { isKaraokeTextMode } from '../vocab.js';
 
 /** A longer song is refused. */
@@ -92,12 +93,13 @@ export function separationWanted(fields: CreateFields, hasLyrics: boolean): bool
 
 /** The title of a new project: the form's, else the file name without its extension, else "audio". */
 export function projectTitle(fields: CreateFields, clientName: string): string {
-  const given = text(fields.title).trim().normalize('NFC');
+  // cleaned as a save cleans a title: the title names the exported files
+  const given = cleanDisplayText(text(fields.title)).trim();
   if (given) return given;
   const base = clientName.replace(/\\/g, '/').split('/').pop() ?? '';
   // The whole name counts as the extension when it is only one, as in ".mp3".
   const dot = base.lastIndexOf('.');
-  const stem = (dot >= 0 ? base.slice(0, dot) : base).normalize('NFC');
+  const stem = cleanDisplayText(dot >= 0 ? base.slice(0, dot) : base);
   return stem.trim() ? stem : 'audio';
 }
 
@@ -116,8 +118,8 @@ export async function createProjectFromUpload(
     throw new HttpError(400, t('server.project.imageLoop'));
   }
   const duration = await probeSong(upload.path);
-  const rawLyrics = text(fields.lyrics);
-  const lyrics = rawLyrics.trim() !== '' ? rawLyrics.replace(/\r\n?/g, '\n') : null;
+  const pasted = cleanPastedLyrics(text(fields.lyrics));
+  const lyrics = pasted.trim() !== '' ? pasted : null;
   const separate = separationWanted(fields, lyrics !== null);
   const doc = createProject(upload.path, projectTitle(fields, upload.name), { separate });
   // The probed length until the analysis measures it: a project whose
@@ -127,7 +129,7 @@ export async function createProjectFromUpload(
   const mode = text(fields.mode);
   const karaoke = isKaraokeTextMode(mode) ? mode : null;
   const templateMode = mode === 'template';
-  const artist = text(fields.artist).trim().normalize('NFC').slice(0, ARTIST_MAX);
+  const artist = cleanFreeText(text(fields.artist)).trim().slice(0, ARTIST_MAX);
   let style = doc.style;
   if (imageLoop !== 0) style = { ...style, imageLoop };
   if (karaoke) {

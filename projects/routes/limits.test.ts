@@ -1,12 +1,15 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { withLocale } from '../../host/index.js';
 import type { JsonPatchOperation, ProjectDocument } from '../index.js';
-import { listBackups, projectDir, projectRevision } from '../store/index.js';
+import { listBackups, loadProject, projectDir, projectRevision } from '../store/index.js';
 import { readyProject, timedLine } from '../store/documents.fixture.js';
 import { DOCUMENT_MAX_BYTES } from '../validation/index.js';
+import { HIDDEN_TEXT_CASES } from '../validation/hidden-text.fixture.js';
+import { multipartBody } from '../media/media.fixture.js';
 import { patchProjectDocument } from './index.js';
 import { startProjectServer, type ProjectServer } from '../../test-support/project-server.js';
 import { keyedFetch } from '../../host/test/api-key.js';
@@ -236,6 +239,62 @@ describe('lyric text', () => {
     const saved = JSON.parse(stored(doc.id)).lines[0];
     expect([saved.text, saved.words[0].w]).toEqual(['ab[31mc', 'ab[31mc']);
   });
+});
+
+describe('free texts', () => {
+  it.each(HIDDEN_TEXT_CASES)(
+    'a save keeps of %s what every route keeps',
+    async (_what, sent, title, free) => {
+      const doc = readyProject(song);
+      const reply = await call('PUT', `/api/v1/projects/${doc.id}`, {
+        title: sent,
+        style: { ...doc.style, artist: sent },
+      });
+      expect(reply.status).toBe(200);
+      const saved = JSON.parse(stored(doc.id)) as ProjectDocument;
+      expect([saved.title, saved.style.artist]).toEqual([title, free]);
+    },
+  );
+
+  it.each(HIDDEN_TEXT_CASES)(
+    'a copy keeps of %s in its title what a save keeps',
+    async (_what, sent, title) => {
+      const doc = readyProject(song);
+      const reply = await call('POST', `/api/v1/projects/${doc.id}/copy`, {
+        template: 'dreamy',
+        title: sent,
+      });
+      expect(reply.status).toBe(200);
+      expect(loadProject(reply.body.id).title).toBe(title);
+    },
+  );
+
+  it.each(HIDDEN_TEXT_CASES)(
+    'a new project keeps of %s what a save keeps',
+    async (_what, sent, title, free) => {
+      const tone = join(work, 'tone.wav');
+      execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=f=330:d=1', tone]);
+      const { body, contentType } = multipartBody([
+        { name: 'title', data: sent },
+        { name: 'artist', data: sent },
+        { name: 'file', filename: 'tone.wav', data: readFileSync(tone) },
+      ]);
+      const res = await keyedFetch(`${base}/api/v1/projects`, {
+        method: 'POST',
+        headers: { 'content-type': contentType, 'x-locale': 'en' },
+        body: new Uint8Array(body),
+      });
+      expect(res.status).toBe(200);
+      const { id } = (await res.json()) as ProjectDocument;
+      const read = await call('GET', `/api/v1/projects/${id}`);
+      expect([read.body.title, read.body.style.artist]).toEqual([title, free]);
+      // the pipeline it started ends (without models, in an error) before the next case
+      await vi.waitFor(() => expect(['ready', 'error']).toContain(loadProject(id).status.step), {
+        timeout: 30_000,
+        interval: 20,
+      });
+    },
+  );
 });
 
 describe('versions of the stored document', () => {

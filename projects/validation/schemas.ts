@@ -81,12 +81,14 @@ function report(ctx: Ctx, problem: RuleProblem | null): void {
 
 const num = () => z.number();
 /**
- * Lyric and title texts are drawn into the video: control characters (NUL,
- * ESC and the like) and the marks that flip or isolate the direction of the
- * text are taken out; tabs and line ends become blanks.
+ * Lyric and title texts are drawn into the video and name the exported
+ * files: control characters (NUL, ESC and the like) and the marks that set,
+ * flip or isolate the direction of the text (which can make a file name read
+ * as another) are taken out; tabs and line ends become blanks.
  */
-// eslint-disable-next-line no-control-regex
-const HIDDEN_CHARACTERS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
+const HIDDEN_CHARACTERS =
+  // eslint-disable-next-line no-control-regex
+  /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 export const cleanDisplayText = (s: string): string =>
   s
     .replace(HIDDEN_CHARACTERS, '')
@@ -103,6 +105,13 @@ const int = (min: number, max: number) => z.number().int().min(min).max(max);
  * while tabs and line ends stay where the field allows them.
  */
 export const cleanFreeText = (s: string): string => s.replace(HIDDEN_CHARACTERS, '').normalize('NFC');
+/**
+ * Pasted lyrics as the pipeline reads them: every line end (CR LF, a lone
+ * CR, and the vertical tab, form feed and next-line controls that split
+ * pasted lines too) becomes LF, then the free-text cleaning.
+ */
+export const cleanPastedLyrics = (s: string): string =>
+  cleanFreeText(s.replace(/\r\n?|[\u000b\u000c\u0085]/g, '\n'));
 const text = (max?: number) =>
   (max === undefined ? z.string() : z.string().max(max)).transform(cleanFreeText);
 /** A text the renderer reads as a colour; the refusal names the field through its path. */
@@ -488,7 +497,7 @@ export const COPY_TEMPLATES = ['camera', ...TEMPLATES, 'depth'] as const;
 
 export const CopyProjectSchema = z.object({
   template: enumOf(COPY_TEMPLATES),
-  title: z.string().trim().min(1).max(TITLE_MAX),
+  title: z.string().transform(cleanDisplayText).pipe(z.string().trim().min(1).max(TITLE_MAX)),
 });
 
 const heightChoice = z.union([z.literal(720), z.literal(1080), z.literal(1440), z.literal(2160)]);
