@@ -60,13 +60,13 @@ function rgbHex(r: number, g: number, b: number): string {
 }
 
 /**
- * What the hex field makes of a typed text: any colour the document takes ("gold", "#fff",
- * rgb(), hsl(); blanks around it allowed) as the "#rrggbb" the picker stores, or null when the
- * text is no colour. The picker holds no opacity, so a colour's own alpha is left out.
+ * What the hex field makes of a typed text: a "#" and six hexadecimal digits (blanks around
+ * them allowed, any case) as the lower-case "#rrggbb" the picker stores, or null for any other
+ * text, which the field marks and which changes nothing.
  */
 export function typedHex(text: string): string | null {
-  const read = readColour(text);
-  return read ? rgbHex(read[0], read[1], read[2]) : null;
+  const trimmed = text.trim();
+  return isHex6(trimmed) ? trimmed.toLowerCase() : null;
 }
 
 interface NativeEyeDropper {
@@ -192,8 +192,8 @@ export function ColorPicker({ value, onChange, onPicked }: ColorPickerProps) {
   const [hexText, setHexText] = useState(() =>
     isHex6(value) ? value.toLowerCase() : hsvToHex(hexToHsv(value)),
   );
-  // what the field shows may be any text; one that is no colour is marked and changes nothing
-  const invalid = typedHex(hexText) === null;
+  // what the field shows may be any text; one that is no six-digit colour is marked and changes nothing
+  const invalid = hexText.trim() !== '' && typedHex(hexText) === null;
   const apply = (next: Hsv) => {
     setHsv(next);
     const hex = hsvToHex(next);

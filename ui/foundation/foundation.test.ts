@@ -389,27 +389,22 @@ describe('colours and popovers', () => {
     expect(hsvToHex({ h: 120, s: 1, v: 1 })).toBe('#00ff00');
   });
 
+  // only a "#" and six digits set the colour; every other text is marked and changes nothing
   it.each([
-    ['white', '#ffffff'],
-    ['gold', '#ffd700'],
-    ['GoldenRod', '#daa520'],
-    ['rgb(255, 0, 0)', '#ff0000'],
-    ['rgb(100%, 50%, 0%)', '#ff8000'],
-    ['rgba(0, 0, 255, 0.5)', '#0000ff'],
-    ['hsl(120, 100%, 50%)', '#00ff00'],
-    ['hsl(0.5turn 100% 25%)', '#008080'],
-    ['#fff', '#ffffff'],
-    ['#f00c', '#ff0000'],
     ['#FFD700', '#ffd700'],
     ['  #ffd700 ', '#ffd700'],
-    ['#11223344', '#112233'],
+    ['#00ff00', '#00ff00'],
+    ['white', null],
+    ['gold', null],
+    ['rgb(255, 0, 0)', null],
+    ['hsl(120, 100%, 50%)', null],
+    ['#fff', null],
+    ['#11223344', null],
     ['blurple', null],
     ['#ggg', null],
     ['#ffd70', null],
     ['ffd700', null],
     ['rgb(300,0)', null],
-    ['rgb(300, 0, 0)', null],
-    ['hsl(120, 100, 50)', null],
     ['', null],
   ])('the hex field takes %j as %s', (text, want) => expect(typedHex(text)).toBe(want));
 

@@ -419,7 +419,7 @@ describe('controls', () => {
     await page.close();
   });
 
-  it('the hex field takes every colour form the document takes; a text that is no colour is marked and keeps the colour', async () => {
+  it('the hex field takes a six-digit colour; any other text is marked and keeps the colour', async () => {
     const page = await openKit();
     await page.getByRole('button', { name: translate('vi', 'ui.pickColor') }).click();
     const popover = page.getByRole('dialog', { name: translate('vi', 'ui.pickColor') });
@@ -427,25 +427,26 @@ describe('controls', () => {
     const stored = () =>
       page.locator('.zv-color-row .zv-swatch').evaluate((el) => getComputedStyle(el).backgroundColor);
     const invalid = () => hex.getAttribute('aria-invalid');
-    for (const [text, rgb] of [
-      ['gold', 'rgb(255, 215, 0)'],
-      ['hsl(120, 100%, 50%)', 'rgb(0, 255, 0)'],
-      ['#fff', 'rgb(255, 255, 255)'],
-      [' rgb(255, 0, 0) ', 'rgb(255, 0, 0)'],
+    await hex.fill(' #FF0000 ');
+    await expect.poll(stored).toBe('rgb(255, 0, 0)');
+    expect(await invalid()).toBeNull();
+    for (const text of [
+      'white',
+      'gold',
+      'rgb(255, 0, 0)',
+      'hsl(120, 100%, 50%)',
+      '#fff',
+      'blurple',
+      '#ggg',
     ]) {
-      await hex.fill(text!);
-      await expect.poll(stored).toBe(rgb);
-      expect(await invalid()).toBeNull();
-      // the field keeps the text as typed
-      expect(await hex.inputValue()).toBe(text);
-    }
-    for (const text of ['blurple', '#ggg', 'rgb(300,0)']) {
       await hex.fill(text);
       await expect.poll(invalid).toBe('true');
+      // the field keeps the text as typed, the colour stays
+      expect(await hex.inputValue()).toBe(text);
       expect(await stored()).toBe('rgb(255, 0, 0)');
     }
     await shot(page, 'color-popover-invalid');
-    await hex.fill('#00F');
+    await hex.fill('#0000Ff');
     await expect.poll(stored).toBe('rgb(0, 0, 255)');
     expect(await invalid()).toBeNull();
     expect(studio.errors).toEqual([]);
