@@ -7,6 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import { HttpError, t, type Router } from '../host/index.js';
 import { accountConfig, webDonePage } from '../host/account/index.js';
+import { handToBrowser, type BrowserHandOff } from '../host/shell/index.js';
 import { ACCOUNT_ID_PATTERN, socialServiceCall } from './accounts.js';
 import { registerPublishRoutes } from './queue.js';
 import { fetchTiktokCreatorInfo } from './tiktok.js';
@@ -36,7 +37,10 @@ export function listSocialAccounts(): Promise<{ items?: SocialAccount[] }> {
   return socialServiceCall('/social/accounts');
 }
 
-async function startConnect(provider: SocialProvider, localPort: number): Promise<{ nonce: string }> {
+async function startConnect(
+  provider: SocialProvider,
+  localPort: number,
+): Promise<{ nonce: string } & BrowserHandOff> {
   const nonce = randomBytes(16).toString('hex');
   const reply = await socialServiceCall<{ url?: unknown }>(
     `/social/${provider}/url?port=${localPort}&nonce=${nonce}`,
@@ -44,8 +48,9 @@ async function startConnect(provider: SocialProvider, localPort: number): Promis
   const now = accountConfig().now();
   for (const [key, entry] of pendingSocialConnects) if (entry.until < now) pendingSocialConnects.delete(key);
   pendingSocialConnects.set(nonce, { until: now + SOCIAL_CONNECT_TTL, provider });
-  await accountConfig().openBrowser(typeof reply?.url === 'string' ? reply.url : '');
-  return { nonce };
+  // a browser that did not open leaves the connection waiting: the page shows the address to open by hand
+  const url = typeof reply?.url === 'string' ? reply.url : '';
+  return { nonce, ...(await handToBrowser(url, accountConfig().openBrowser)) };
 }
 
 /** Decides a pending connection from the browser's return; answers the query of the vendor's done page. */

@@ -74,6 +74,8 @@ async function openRenderedVideo(id: string, reveal: boolean): Promise<string> {
   try {
     await (reveal ? revealPath(saved) : openPath(saved));
   } catch (err) {
+    // a system that cannot show it answers why in the user's words (503)
+    if (err instanceof HttpError) throw err;
     throw new HttpError(500, err instanceof Error ? err.message : String(err));
   }
   return saved;

@@ -12,6 +12,7 @@ import {
   writeSetting,
   type Router,
 } from '../../host/index.js';
+import { handToBrowser, type BrowserHandOff } from '../../host/shell/index.js';
 import { translate, type Locale } from '../../messages/index.js';
 import {
   getChatModel,
@@ -99,7 +100,7 @@ async function connectionState(): Promise<Record<string, unknown>> {
   };
 }
 
-function startConnect(request: IncomingMessage): { ok: true } {
+async function startConnect(request: IncomingMessage): Promise<{ ok: true } & BrowserHandOff> {
   const port = /:(\d+)$/.exec(request.headers.host ?? '')?.[1];
   if (!port) throw new HttpError(400, t('server.badOrigin'));
   if (!aiConfig().secureStorage()) throw new HttpError(500, t('server.ai.noSecure'));
@@ -113,8 +114,8 @@ function startConnect(request: IncomingMessage): { ok: true } {
   ])
     .toString()
     .replace(/\+/g, '%20');
-  void Promise.resolve(aiConfig().openBrowser(`${aiConfig().authUrl}?${query}`)).catch(() => undefined);
-  return { ok: true };
+  // a browser that did not open leaves the sign-in waiting: the page shows the address to open by hand
+  return { ok: true, ...(await handToBrowser(`${aiConfig().authUrl}?${query}`, aiConfig().openBrowser)) };
 }
 
 const escapeHtml = (text: string) => text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);

@@ -11,6 +11,7 @@ import {
   windowHooks,
   type Router,
 } from '../../host/index.js';
+import { handToBrowser } from '../../host/shell/index.js';
 import { authedFetch } from '../../host/account/index.js';
 import { projectExists, projectRevision } from '../../projects/store/index.js';
 import { aiConfig } from '../provider/index.js';
@@ -106,14 +107,15 @@ export function registerMcpRoutes(router: Router): void {
       await setRemote(!(isRecord(body) && body.enabled === false));
       return relayInfo();
     })
-    .post('/api/v1/mcp/open-claude', async () => {
-      await aiConfig().openBrowser(claudeConnectorUrl(relayInfo().url));
-      return { ok: true };
-    })
-    .post('/api/v1/mcp/open-chatgpt', async () => {
-      await aiConfig().openBrowser(CHATGPT_PLUGINS_PAGE);
-      return { ok: true };
-    })
+    // a browser that did not open is told with the address, for the page to show
+    .post('/api/v1/mcp/open-claude', async () => ({
+      ok: true,
+      ...(await handToBrowser(claudeConnectorUrl(relayInfo().url), aiConfig().openBrowser)),
+    }))
+    .post('/api/v1/mcp/open-chatgpt', async () => ({
+      ok: true,
+      ...(await handToBrowser(CHATGPT_PLUGINS_PAGE, aiConfig().openBrowser)),
+    }))
     .post('/api/v1/ai/detach', async (request) => {
       const id = existingProjectId(await readJson(request), true);
       await windowHooks.openAssistant?.(id);

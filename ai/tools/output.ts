@@ -92,6 +92,7 @@ export async function openRendered(id: string, reveal: boolean): Promise<Loose> 
   try {
     await (reveal ? revealPath(saved) : openPath(saved));
   } catch (error) {
+    if (error instanceof HttpError) throw error;
     throw new HttpError(500, errorMessage(error));
   }
   return { opened: true, file: saved };

@@ -5,6 +5,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { t } from '../locale.js';
 import { log } from '../log.js';
+import { handToBrowser, type BrowserHandOff } from '../shell/index.js';
 import { accountConfig, serverBase } from './config.js';
 import { serviceCall } from './service.js';
 import { replaceSession, sealToken } from './session.js';
@@ -32,19 +33,20 @@ export function googleErrorText(): string | null {
   return 'key' in googleError ? t(googleError.key) : googleError.text;
 }
 
-/** Asks the service for the consent address and opens it; pending only once that worked. */
-export async function startGoogleSignIn(localPort: number): Promise<void> {
+/**
+ * Asks the service for the consent address and opens it; pending only once the address came. A
+ * browser that did not open leaves the sign-in waiting: the answer carries the address for the page.
+ */
+export async function startGoogleSignIn(localPort: number): Promise<BrowserHandOff> {
   const nonce = randomBytes(16).toString('hex');
   const query = new URLSearchParams({ port: String(localPort), nonce });
   const reply = await serviceCall<{ url?: unknown }>(`/auth/google/desktop-url?${query}`);
   const url = typeof reply?.url === 'string' ? reply.url : '';
   pending = { nonce, until: accountConfig().now() + GOOGLE_WAIT_MS, done: false };
   googleError = null;
-  try {
-    await accountConfig().openBrowser(url);
-  } catch (err) {
-    log.warn('[account] không mở được trình duyệt:', err instanceof Error ? err.message : err);
-  }
+  const handOff = await handToBrowser(url, accountConfig().openBrowser);
+  if (!handOff.opened) log.warn('[account] không mở được trình duyệt:', handOff.openError);
+  return handOff;
 }
 
 export function cancelGoogleSignIn(): void {

@@ -130,8 +130,8 @@ export function registerLicenseRoutes(router: Router): void {
       return signInWithCode(textOf(b.email), textOf(b.code));
     })
     .post('/api/v1/license/google', async (request) => {
-      await startGoogleSignIn(request.socket.localPort ?? 0);
-      return accountState();
+      const handOff = await startGoogleSignIn(request.socket.localPort ?? 0);
+      return { ...accountState(), ...handOff };
     })
     .post('/api/v1/license/google/cancel', () => {
       cancelGoogleSignIn();

@@ -18,8 +18,12 @@ export interface ShellConfig {
   extraArgs: string[];
   /** Forces windows with (false) or without (true) a screen; unset: decided from the environment. */
   headless?: boolean;
-  /** Hands a web address to the system browser (the window rules call this). */
+  /** Hands a web address to the system browser (the window rules call this); fails when it did not open. */
   openExternal?: (url: string) => Promise<void> | void;
+  /** Opens a file with its program or a folder in the file manager; fails when nothing was shown. */
+  openPath?: (path: string) => Promise<void>;
+  /** Shows a file in its folder; fails when nothing was shown. */
+  revealPath?: (path: string) => Promise<void>;
   /** Shows the open dialog the file picker uses. */
   showOpenDialog?: (options: OpenDialogOptions) => Promise<string[]>;
   /** Shows the save dialog. */

@@ -29,6 +29,8 @@ import {
   revealPath as systemRevealPath,
 } from './system.js';
 import { shellConfig } from './config.js';
+import { HttpError } from '../http-error.js';
+import { t } from '../locale.js';
 import * as pageWindows from './windows.js';
 import type { WindowHookTarget } from './windows.js';
 
@@ -95,8 +97,8 @@ export const chromiumShell: DesktopShell = {
   onAllWindowsClosed: browserAllClosed,
   showOpenDialog: (options) => (shellConfig().showOpenDialog ?? systemOpenDialog)(options),
   showSaveDialog: (options) => (shellConfig().showSaveDialog ?? systemSaveDialog)(options),
-  openPath: systemOpenPath,
-  revealPath: systemRevealPath,
+  openPath: (path) => (shellConfig().openPath ?? systemOpenPath)(path),
+  revealPath: (path) => (shellConfig().revealPath ?? systemRevealPath)(path),
   openExternal: async (url) => {
     const open = shellConfig().openExternal;
     if (open) await open(url);
@@ -207,9 +209,33 @@ export function revealPath(path: string): Promise<void> {
   return shell.revealPath(path);
 }
 
-/** Opens an http(s) address in the system browser; other schemes are refused. */
+/** Opens an http(s) address in the system browser; other schemes are refused, and a browser that did not open fails. */
 export function openExternal(url: string): Promise<void> {
   return shell.openExternal(url);
+}
+
+/**
+ * What a page learns after asking for an address in the system browser: that
+ * it opened, or the address with why not, so that the page can show both and
+ * the user can open it by hand while the application keeps waiting.
+ */
+export type BrowserHandOff = { opened: true } | { opened: false; url: string; openError: string };
+
+/** Opens an address in the browser for the user and tells how that went; it never fails. */
+export async function handToBrowser(
+  url: string,
+  open: (url: string) => Promise<void> | void = openExternal,
+): Promise<BrowserHandOff> {
+  try {
+    await open(url);
+    return { opened: true };
+  } catch (err) {
+    // the system opener says why in the user's words and has logged it; anything else is logged here
+    if (err instanceof HttpError) return { opened: false, url, openError: err.message };
+    const why = err instanceof Error ? err.message : String(err);
+    console.warn('[shell] không mở được trình duyệt:', why);
+    return { opened: false, url, openError: t('server.system.noBrowser', { why }) };
+  }
 }
 
 /** A page (address or HTML text) printed to PDF bytes. */

@@ -26,27 +26,130 @@ export function isWebUrl(value: string): boolean {
   }
 }
 
-function notStarted(program: string, err: Error): Error {
-  // a program this machine lacks is the user's to install, not an unexpected failure
-  if ((err as NodeJS.ErrnoException).code === 'ENOENT')
-    return new HttpError(503, t('server.system.noProgram', { program }), 'noProgram');
-  return new ShellError(`[shell] không chạy được ${program}: ${err.message}`, 'unavailable');
+/** What the system's opener is asked to show: an address in the browser, a file, or a folder. */
+export type Opening = { kind: 'browser'; url: string } | { kind: 'file' | 'folder'; path: string };
+
+/**
+ * How long the opener is given to say it failed. The desktops' openers hand
+ * the work over and end at once (xdg-open that finds no way to show the
+ * target ends with code 3 within milliseconds); one still running after this
+ * is a browser started in the foreground, which is showing the page.
+ */
+export const OPENER_VERDICT_MS = 3000;
+
+/** Whether a program of this process can show a window (X11 or Wayland). */
+export function screenAvailable(env: NodeJS.ProcessEnv = process.env): boolean {
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
-/** Starts a program detached from this process; resolves once it runs. Never through a shell. */
-export function launchDetached(program: string, args: string[]): Promise<void> {
+/** The opening as the log names it; a web address without its query, which holds the sign-in's secrets. */
+function logTarget(opening: Opening): string {
+  if (opening.kind !== 'browser') return opening.path;
+  try {
+    const url = new URL(opening.url);
+    return `${url.origin}${url.pathname}`;
+  } catch {
+    return opening.url;
+  }
+}
+
+const LOG_WHAT: Record<Opening['kind'], string> = {
+  browser: 'trình duyệt',
+  file: 'file',
+  folder: 'thư mục',
+};
+
+/**
+ * The failure a caller sees when the opener could not show what it was asked
+ * to, logged with the shell's tag: 503 with a text for the user that says why,
+ * and for a browser that the address can be opened by hand, for a file or
+ * folder where it lies.
+ */
+function openerFailure(opening: Opening, code: string, why: string, fact: string): HttpError {
+  console.warn(`[shell] không mở được ${LOG_WHAT[opening.kind]} ${logTarget(opening)}: ${fact}`);
+  if (opening.kind === 'browser') return new HttpError(503, t('server.system.noBrowser', { why }), code);
+  const key = opening.kind === 'file' ? 'server.system.noOpenFile' : 'server.system.noShowFolder';
+  return new HttpError(503, t(key, { why, path: opening.path }), code);
+}
+
+function missingProgram(opening: Opening, program: string): HttpError {
+  // a file manager that is missing keeps its older text, which tells what to install
+  if (opening.kind !== 'browser') {
+    console.warn(`[shell] không mở được ${LOG_WHAT[opening.kind]} ${logTarget(opening)}: thiếu ${program}`);
+    return new HttpError(503, t('server.system.noProgram', { program }), 'noProgram');
+  }
+  return openerFailure(
+    opening,
+    'noProgram',
+    t('server.system.whyNoProgram', { program }),
+    `thiếu ${program}`,
+  );
+}
+
+/**
+ * Runs the system's opener on one target and tells whether it showed it. A
+ * missing opener, a system without a screen (off Windows and macOS) and an
+ * opener that ends with another code than 0 are failures. Windows' explorer
+ * ends with 1 also when it opened the target, so there only a program that
+ * cannot start counts.
+ */
+export function runOpener(
+  program: string,
+  args: string[],
+  opening: Opening,
+  verdictMs: number = OPENER_VERDICT_MS,
+): Promise<void> {
+  const desktop = process.platform === 'win32' || process.platform === 'darwin';
+  if (!desktop && !screenAvailable()) {
+    if (!findOnPath(program)) return Promise.reject(missingProgram(opening, program));
+    // with no screen the opener may still end with 0, having tried text browsers without a terminal
+    return Promise.reject(
+      openerFailure(opening, 'noScreen', t('server.system.whyNoScreen'), 'không có màn hình (DISPLAY trống)'),
+    );
+  }
   return new Promise((done, fail) => {
+    const failed = (err: Error) =>
+      fail(
+        (err as NodeJS.ErrnoException).code === 'ENOENT'
+          ? missingProgram(opening, program)
+          : openerFailure(
+              opening,
+              'openFailed',
+              t('server.system.whyFailed', { program, error: err.message }),
+              `${program}: ${err.message}`,
+            ),
+      );
     let child;
     try {
       child = spawn(program, args, { detached: true, stdio: 'ignore', windowsHide: true, shell: false });
     } catch (err) {
-      fail(notStarted(program, err as Error));
+      failed(err as Error);
       return;
     }
-    child.once('error', (err) => fail(notStarted(program, err)));
+    child.once('error', failed);
     child.once('spawn', () => {
       child.unref();
-      done();
+      if (process.platform === 'win32') {
+        done();
+        return;
+      }
+      const timer = setTimeout(done, verdictMs);
+      child.once('exit', (code, signal) => {
+        clearTimeout(timer);
+        if (code === 0) {
+          done();
+          return;
+        }
+        const status = code ?? signal ?? '?';
+        fail(
+          openerFailure(
+            opening,
+            'openFailed',
+            t('server.system.whyExit', { program, code: status }),
+            `${program} dừng với mã ${status}`,
+          ),
+        );
+      });
     });
   });
 }
@@ -69,24 +172,28 @@ async function existingPath(path: string): Promise<string> {
   return full;
 }
 
-/** Opens a file with its default program, or a folder in the file manager. */
+/** Opens a file with its default program, or a folder in the file manager; fails when nothing was shown. */
 export async function openPath(path: string): Promise<void> {
-  await launchDetached(systemOpener(), [await existingPath(path)]);
+  const full = await existingPath(path);
+  const kind = (await stat(full)).isDirectory() ? 'folder' : 'file';
+  await runOpener(systemOpener(), [full], { kind, path: full });
 }
 
-/** Shows a file inside its folder (selected where the system can). */
+/** Shows a file inside its folder (selected where the system can); fails when nothing was shown. */
 export async function revealPath(path: string): Promise<void> {
   const full = await existingPath(path);
-  if (process.platform === 'win32') return launchDetached('explorer', [`/select,${full}`]);
-  if (process.platform === 'darwin') return launchDetached('open', ['-R', full]);
+  const opening: Opening = { kind: 'folder', path: full };
+  if (process.platform === 'win32') return runOpener('explorer', [`/select,${full}`], opening);
+  if (process.platform === 'darwin') return runOpener('open', ['-R', full], opening);
   const info = await stat(full);
-  return launchDetached('xdg-open', [info.isDirectory() ? full : dirname(full)]);
+  return runOpener('xdg-open', [info.isDirectory() ? full : dirname(full)], opening);
 }
 
-/** Opens an http or https address in the system's default browser. */
+/** Opens an http or https address in the system's default browser; fails when it could not be opened. */
 export async function openExternal(url: string): Promise<void> {
   if (!isWebUrl(url)) throw new ShellError(`[shell] chỉ mở được địa chỉ http/https: ${url}`, 'badUrl');
-  await launchDetached(systemOpener(), [new URL(url).href]);
+  const href = new URL(url).href;
+  await runOpener(systemOpener(), [href], { kind: 'browser', url: href });
 }
 
 export function isExecutable(path: string): boolean {

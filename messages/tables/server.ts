@@ -95,6 +95,14 @@ export const SERVER_VI: Readonly<Record<string, string>> = {
     'ffmpeg của máy này không có bộ mã hoá H.264 nào trong {list}: cài bản ffmpeg có libx264',
   'server.system.noProgram':
     'máy này không có chương trình {program} để mở file và thư mục; trên Linux cài gói xdg-utils (sudo apt-get install xdg-utils) rồi thử lại',
+  'server.system.noBrowser':
+    'Không mở được trình duyệt trên máy này ({why}). Hãy tự mở địa chỉ dưới đây trong trình duyệt.',
+  'server.system.noShowFolder': 'Không mở được thư mục trên máy này ({why}). Nó nằm ở: {path}',
+  'server.system.noOpenFile': 'Không mở được file trên máy này ({why}). Nó nằm ở: {path}',
+  'server.system.whyNoScreen': 'không có màn hình',
+  'server.system.whyNoProgram': 'thiếu chương trình {program}; trên Linux cài gói xdg-utils',
+  'server.system.whyExit': '{program} dừng với mã {code}',
+  'server.system.whyFailed': 'không chạy được {program}: {error}',
   'server.pick.audio': 'File nhạc',
   'server.pick.image': 'Ảnh / video',
   'server.pick.other': 'File hỗ trợ',
@@ -216,6 +224,14 @@ export const SERVER_EN: Readonly<Record<string, string>> = {
     "this machine's ffmpeg has none of the H.264 encoders {list}: install an ffmpeg build with libx264",
   'server.system.noProgram':
     'this machine lacks {program}, the program that opens files and folders; on Linux install xdg-utils (sudo apt-get install xdg-utils) and try again',
+  'server.system.noBrowser':
+    'The browser could not be opened on this computer ({why}). Open the address below in a browser yourself.',
+  'server.system.noShowFolder': 'The folder could not be shown on this computer ({why}). It is at: {path}',
+  'server.system.noOpenFile': 'The file could not be opened on this computer ({why}). It is at: {path}',
+  'server.system.whyNoScreen': 'there is no screen here',
+  'server.system.whyNoProgram': '{program} is missing; on Linux install xdg-utils',
+  'server.system.whyExit': '{program} stopped with code {code}',
+  'server.system.whyFailed': '{program} could not run: {error}',
   'server.pick.audio': 'Audio files',
   'server.pick.image': 'Images / videos',
   'server.pick.other': 'Supported files',

@@ -189,6 +189,8 @@ export function registerToolJob(
     try {
       await openPath(file);
     } catch (err) {
+      // a system that cannot show it answers why in the user's words (503)
+      if (err instanceof HttpError) throw err;
       throw new HttpError(500, err instanceof Error ? err.message : String(err));
     }
     return { ok: true };

@@ -10,6 +10,7 @@ import {
   errorText,
   isStepBusy,
   Modal,
+  OpenByHand,
   SegmentedControl,
   Select,
   Spinner,
@@ -465,12 +466,15 @@ export function AssistantPanel({
         <p>{t(home ? 'home.ai.connectMsg' : 'editor.ai.connectMsg')}</p>
         {signIn.wait === 'failed' && <SignInFailed />}
         {signIn.wait === 'waiting' ? (
-          <div className="zv-ai-progress">
-            <Spinner size={14} /> {t('settings.ai.waiting')}
-            <Button size="sm" variant="ghost" onClick={signIn.stop}>
-              {t('settings.ai.cancel')}
-            </Button>
-          </div>
+          <>
+            <div className="zv-ai-progress">
+              <Spinner size={14} /> {t('settings.ai.waiting')}
+              <Button size="sm" variant="ghost" onClick={signIn.stop}>
+                {t('settings.ai.cancel')}
+              </Button>
+            </div>
+            <OpenByHand handOff={signIn.handOff} />
+          </>
         ) : (
           <Button onClick={() => void connect()}>{t('editor.ai.connect')}</Button>
         )}

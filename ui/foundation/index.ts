@@ -13,6 +13,7 @@ export * from './color.js';
 export * from './panel-controls.js';
 export * from './nav.js';
 export * from './unavailable.js';
+export * from './open-by-hand.js';
 export * from './menu.js';
 export { currentLocale, formatNumber, LOCALES, t, type Locale } from '../../messages/index.js';
 export * from './switches.js';

@@ -8,6 +8,8 @@ import {
   Button,
   ConfirmDialog,
   errorText,
+  notOpened,
+  OpenByHand,
   PREF_CHOICES,
   PREF_KEYS,
   SegmentedControl,
@@ -19,6 +21,7 @@ import {
   useT,
   useToast,
   writePref,
+  type BrowserHandOff,
   type SelectOption,
   type Translate,
 } from '../foundation/index.js';
@@ -64,10 +67,12 @@ export type SignInWait = 'idle' | 'waiting' | 'failed';
  * open the provider's page (POST "/ai/connect"; a refusal rejects); while waiting, the state is
  * read every 2 s and handed to `onState`, until the account is connected or the main process no
  * longer waits for the browser. Its wait is bounded, so a sign-in that cannot complete ends as
- * "failed" instead of waiting for ever.
+ * "failed" instead of waiting for ever. When the browser could not be opened, `handOff` holds the
+ * address and why, for the page to show while it waits.
  */
 export function useProviderSignIn(onState: (state: AiState) => void, active = true) {
   const [wait, setWait] = useState<SignInWait>('idle');
+  const [handOff, setHandOff] = useState<BrowserHandOff | null>(null);
   const told = useRef(onState);
   told.current = onState;
   useEffect(() => {
@@ -91,11 +96,12 @@ export function useProviderSignIn(onState: (state: AiState) => void, active = tr
   }, [active, wait]);
   const start = useCallback(async () => {
     setWait('idle');
-    await apiFetch('/ai/connect', { json: {} });
+    setHandOff(null);
+    setHandOff(notOpened(await apiFetch<unknown>('/ai/connect', { json: {} })));
     setWait('waiting');
   }, []);
   const stop = useCallback(() => setWait('idle'), []);
-  return { wait, start, stop };
+  return { wait, start, stop, handOff: wait === 'waiting' ? handOff : null };
 }
 
 /** The line that follows a browser sign-in that did not complete: what happened and what to check. */
@@ -227,14 +233,17 @@ export function AiProviderPanel({ open }: { open: boolean }) {
     return (
       <div className="zv-settings-rows" data-testid="ai-provider">
         {waiting ? (
-          <div className="zv-settings-row">
-            <span className="zv-ai-progress">
-              <Spinner size={14} /> {t('settings.ai.waiting')}
-            </span>
-            <Button size="sm" variant="ghost" onClick={signIn.stop}>
-              {t('settings.ai.cancel')}
-            </Button>
-          </div>
+          <>
+            <div className="zv-settings-row">
+              <span className="zv-ai-progress">
+                <Spinner size={14} /> {t('settings.ai.waiting')}
+              </span>
+              <Button size="sm" variant="ghost" onClick={signIn.stop}>
+                {t('settings.ai.cancel')}
+              </Button>
+            </div>
+            <OpenByHand handOff={signIn.handOff} />
+          </>
         ) : (
           <>
             {signIn.wait === 'failed' && <SignInFailed />}

@@ -1,0 +1,203 @@
+// The system opener on stand-in programs: what counts as shown, what as a
+// failure the caller sees, and what the user and the log are told.
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { HttpError } from '../http-error.js';
+import { withLocale } from '../locale.js';
+import { translate } from '../../messages/index.js';
+import { handToBrowser } from './index.js';
+import { openExternal, openPath, revealPath, runOpener } from './system.js';
+
+const en = (key: string, params?: Record<string, string | number>) => translate('en', key, params);
+
+// made when the file is read: the tables below name these paths
+const root = mkdtempSync(join(tmpdir(), 'zorv-opener-'));
+const folder = join(root, 'export');
+const file = join(folder, 'Bài hát.srt');
+const ran = join(root, 'ran');
+
+/** A PATH that holds one xdg-open, which writes its argument down and then does what it is told. */
+function opener(body: string | null): void {
+  const bin = mkdtempSync(join(root, 'bin-'));
+  if (body !== null) {
+    const script = join(bin, 'xdg-open');
+    writeFileSync(script, `#!/bin/sh\nprintf '%s' "$1" > '${ran}'\n${body}\n`);
+    chmodSync(script, 0o755);
+  }
+  vi.stubEnv('PATH', bin);
+}
+
+function screen(on: boolean): void {
+  vi.stubEnv('DISPLAY', on ? ':99' : '');
+  vi.stubEnv('WAYLAND_DISPLAY', '');
+}
+
+async function failure(work: () => Promise<unknown>): Promise<HttpError> {
+  const err = await withLocale('en', work).then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(err).toBeInstanceOf(HttpError);
+  return err as HttpError;
+}
+
+beforeAll(() => {
+  mkdirSync(folder);
+  writeFileSync(file, 'x');
+});
+
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+afterEach(() => {
+  vi.unstubAllEnvs();
+  vi.restoreAllMocks();
+  rmSync(ran, { force: true });
+});
+
+describe.runIf(process.platform === 'linux')('the system opener', () => {
+  const address = 'https://example.invalid/auth?state=secret-state';
+  const browser = () => openExternal(address);
+  const reveal = () => revealPath(file);
+  const open = () => openPath(file);
+  const noProgram = en('server.system.noProgram', { program: 'xdg-open' });
+
+  it.each([
+    {
+      name: 'a browser without a screen',
+      script: 'exit 0',
+      display: false,
+      run: browser,
+      code: 'noScreen',
+      detail: en('server.system.noBrowser', { why: en('server.system.whyNoScreen') }),
+      started: false,
+    },
+    {
+      name: 'a browser whose opener ends with 3',
+      script: 'exit 3',
+      display: true,
+      run: browser,
+      code: 'openFailed',
+      detail: en('server.system.noBrowser', {
+        why: en('server.system.whyExit', { program: 'xdg-open', code: 3 }),
+      }),
+      started: true,
+    },
+    {
+      name: 'a browser without xdg-open',
+      script: null,
+      display: true,
+      run: browser,
+      code: 'noProgram',
+      detail: en('server.system.noBrowser', {
+        why: en('server.system.whyNoProgram', { program: 'xdg-open' }),
+      }),
+      started: false,
+    },
+    {
+      name: 'a folder without a screen',
+      script: 'exit 0',
+      display: false,
+      run: reveal,
+      code: 'noScreen',
+      detail: en('server.system.noShowFolder', { why: en('server.system.whyNoScreen'), path: file }),
+      started: false,
+    },
+    {
+      name: 'a folder whose opener ends with 4',
+      script: 'exit 4',
+      display: true,
+      run: reveal,
+      code: 'openFailed',
+      detail: en('server.system.noShowFolder', {
+        why: en('server.system.whyExit', { program: 'xdg-open', code: 4 }),
+        path: file,
+      }),
+      started: true,
+    },
+    {
+      name: 'a folder without xdg-open and without a screen',
+      script: null,
+      display: false,
+      run: reveal,
+      code: 'noProgram',
+      detail: noProgram,
+      started: false,
+    },
+    {
+      name: 'a file whose opener ends with 2',
+      script: 'exit 2',
+      display: true,
+      run: open,
+      code: 'openFailed',
+      detail: en('server.system.noOpenFile', {
+        why: en('server.system.whyExit', { program: 'xdg-open', code: 2 }),
+        path: file,
+      }),
+      started: true,
+    },
+  ])('$name fails with 503 $code, logged', async ({ script, display, run, code, detail, started }) => {
+    opener(script);
+    screen(display);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const err = await failure(run);
+    expect({ status: err.status, code: err.code, detail: err.message }).toEqual({
+      status: 503,
+      code,
+      detail,
+    });
+    // without a screen nothing is started: it could only fail, or end with 0 having shown nothing
+    expect(existsSync(ran)).toBe(started);
+    const logged = warn.mock.calls.map((call) => call.join(' '));
+    expect(logged).toHaveLength(1);
+    expect(logged[0]).toMatch(/^\[shell\] /);
+    // the sign-in address's query holds its secrets and stays out of the log
+    expect(logged[0]).not.toContain('secret-state');
+  });
+
+  it.each([
+    ['an address', browser, new URL(address).href],
+    ['a file, in its folder', reveal, folder],
+    ['a file, with its program', open, file],
+  ])('an opener that ends with 0 has shown %s', async (_name, run, argument) => {
+    opener('exit 0');
+    screen(true);
+    await run();
+    expect(readFileSync(ran, 'utf8')).toBe(argument);
+  });
+
+  it('an opener still running after its verdict time is showing the target', async () => {
+    opener(`exec ${process.execPath} -e 'setTimeout(() => {}, 2000)'`);
+    screen(true);
+    await runOpener('xdg-open', [folder], { kind: 'folder', path: folder }, 50);
+    expect(readFileSync(ran, 'utf8')).toBe(folder);
+  });
+});
+
+describe('handing an address to the browser', () => {
+  const url = 'https://example.invalid/auth?state=s';
+
+  it('tells that it opened', async () => {
+    const seen: string[] = [];
+    expect(await handToBrowser(url, (u) => void seen.push(u))).toEqual({ opened: true });
+    expect(seen).toEqual([url]);
+  });
+
+  it.each([
+    ['the opener’s own text', new HttpError(503, 'no screen', 'noScreen'), 'no screen'],
+    [
+      'a text that says why for anything else',
+      new Error('stand-in broke'),
+      en('server.system.noBrowser', { why: 'stand-in broke' }),
+    ],
+  ])('answers the address with %s when it did not open', async (_name, thrown, openError) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const answer = await withLocale('en', () =>
+      handToBrowser(url, () => {
+        throw thrown;
+      }),
+    );
+    expect(answer).toEqual({ opened: false, url, openError });
+  });
+});
