@@ -14,6 +14,7 @@ import { createProject, loadProject, projectDir } from '../projects/store/index.
 import { readyProject as makeReadyProject, timedLine } from '../projects/store/documents.fixture.js';
 import { call, fileForm, picture, projectForm, startStudio, toneSong, type Studio } from './fixtures.js';
 import { keyedFetch } from '../host/test/api-key.js';
+import { modelsDir } from '../host/index.js';
 
 let studio: Studio;
 let song: string;
@@ -63,8 +64,9 @@ describe('a first run without models', () => {
     const id = (created.body as ProjectDocument).id;
     await expect.poll(() => loadProject(id).status.step, { timeout: 20_000, interval: 50 }).toBe('error');
     const label = translate(locale, 'models.kim-inst.label');
+    const where = { file: 'Kim_Inst.onnx', dir: join(modelsDir(), 'mdx') };
     expect(loadProject(id).status.error).toBe(
-      `separating: ${translate(locale, 'pipeline.separatorMissing', { label })}`,
+      `separating: ${translate(locale, 'pipeline.separatorMissing', { label, ...where })}`,
     );
   });
 });

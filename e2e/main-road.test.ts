@@ -93,7 +93,7 @@ describe('new projects before any aligner or recognition model is installed', ()
       road: ['queued', 'writing', 'separating', 'aligning', 'error'],
       status: {
         step: 'error',
-        error: 'aligning: aligner model missing (download it in the Models panel on the home page)',
+        error: 'aligning: aligner model missing (download it in Settings → AI models on the home page)',
       },
     },
     {
@@ -101,7 +101,10 @@ describe('new projects before any aligner or recognition model is installed', ()
       fields: { lyrics: 'em ơi\nanh ơi' },
       locale: undefined,
       road: ['queued', 'writing', 'separating', 'aligning', 'error'],
-      status: { step: 'error', error: 'aligning: chưa có model căn chữ (tải ở khung Model trên trang chủ)' },
+      status: {
+        step: 'error',
+        error: 'aligning: chưa có model căn chữ (tải ở Cài đặt → Model AI trên trang chủ)',
+      },
     },
     {
       name: 'no lyrics end at separating, since nothing can listen',
@@ -110,7 +113,8 @@ describe('new projects before any aligner or recognition model is installed', ()
       road: ['queued', 'separating', 'error'],
       status: {
         step: 'error',
-        error: 'separating: listening model not downloaded (open Settings on the home page)',
+        error:
+          'separating: listening model not downloaded (download one in Settings → AI models on the home page)',
       },
     },
     {

@@ -283,7 +283,7 @@ describe('pipeline step order', () => {
 
 describe('pipeline failures', () => {
   const ALIGNER_MISSING =
-    'aligning: aligner model missing (download it in the Models panel on the home page)';
+    'aligning: aligner model missing (download it in Settings → AI models on the home page)';
   it.each([
     { name: 'no alignment engine registered', over: { alignLyrics: undefined }, removeModel: false },
     { name: 'aligner model not on disk', over: {}, removeModel: true },
@@ -302,7 +302,8 @@ describe('pipeline failures', () => {
     await withLocale('en', () => runPipeline(id, null));
     expect(loadProject(id).status).toEqual({
       step: 'error',
-      error: 'separating: listening model not downloaded (open Settings on the home page)',
+      error:
+        'separating: listening model not downloaded (download one in Settings → AI models on the home page)',
     });
   });
 

@@ -215,10 +215,9 @@ export async function fetchSeparatorModel(
 export function startSeparatorDownload(separator: ModelEntry): Promise<void> | undefined {
   const ref = separator.url;
   if (!ref) {
-    throw new HttpError(
-      400,
-      t('models.noSource', { label: modelText(separator.id, 'label', separator.label) }),
-    );
+    const target = modelPath(separator.id);
+    const label = modelText(separator.id, 'label', separator.label);
+    throw new HttpError(400, t('models.noSource', { label, file: basename(target), dir: dirname(target) }));
   }
   if (isDownloading(separator.id) || modelFilePresent(separator.id)) return undefined;
   return runModelDownload(separator.id, (signal, report) =>

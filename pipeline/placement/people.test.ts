@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { resetPathsForTest, withLocale } from '../../host/index.js';
+import { personModelsDir, resetPathsForTest, withLocale } from '../../host/index.js';
 import { translate } from '../../messages/index.js';
 import { MATTING_MODELS } from '../models/index.js';
 import { ensureMatteFile, loadPlacementCache, mergeFaces, releasePersonSessionsForTest } from './people.js';
@@ -116,7 +116,10 @@ describe('picture analysis', () => {
     try {
       const failure = withLocale('en', () => loadPlacementCache(ID, url('one.png'), 'modnet'));
       await expect(failure).rejects.toThrow(
-        translate('en', 'server.person.missing', { file: MATTING_MODELS.modnet!.file }),
+        translate('en', 'server.person.missing', {
+          file: MATTING_MODELS.modnet!.file,
+          dir: personModelsDir(),
+        }),
       );
     } finally {
       writeFileSync(file, bytes);

@@ -3,7 +3,7 @@
 // record kept per picture and model in the project's "people" folder, and
 // the full-size cut-out the renderer draws text behind.
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import * as ort from 'onnxruntime-node';
 import { HttpError, coremlBridgePath, isMac, log, t } from '../../host/index.js';
 import type { PersonModel } from '../../projects/index.js';
@@ -101,8 +101,10 @@ async function runOnnx(
 const firstOutput = (session: InferenceSession, out: ort.InferenceSession.OnnxValueMapType): Float32Array =>
   out[session.outputNames[0]!]!.data as Float32Array;
 
-function missingModel(file: string): HttpError {
-  return new HttpError(500, t('server.person.missing', { file }));
+/** A matting model that is not on this machine: its file and the folder it goes into. */
+function missingModel(model: string): HttpError {
+  const path = mattingModelPath(model);
+  return new HttpError(500, t('server.person.missing', { file: basename(path), dir: dirname(path) }));
 }
 
 function onnxRunner(model: string, path: string): Promise<MatteRunner> {
@@ -144,7 +146,7 @@ function matteRunner(model: string): Promise<MatteRunner> {
   let opening = matteRunners.get(model);
   if (!opening) {
     const path = mattingModelPath(model);
-    if (!existsSync(path)) return Promise.reject(missingModel(MATTING_MODELS[model]?.file ?? path));
+    if (!existsSync(path)) return Promise.reject(missingModel(model));
     opening = isMac && model === 'birefnet' ? coremlRunner(path) : onnxRunner(model, path);
     matteRunners.set(model, opening);
     opening.catch(() => matteRunners.delete(model));
@@ -291,7 +293,7 @@ export async function personMatte(
     return parseVision(await runForBytes(coremlBridgePath(), args, VISION_CAP, signal));
   }
   const spec: MattingModel | undefined = MATTING_MODELS[model];
-  if (!spec) throw missingModel(`${model}.onnx`);
+  if (!spec) throw missingModel(model);
   const runner = await matteRunner(model);
   const { n, mean, std } = spec;
   const p = await readImagePixels(path, fitFilter(n), signal);

@@ -1,6 +1,7 @@
 // How fast the vocal separator runs on this machine: a warm-up chunk of a synthetic signal, then
 // a timed run of several chunks, on the graphics card when it opens there, else on the processor.
 import { existsSync } from 'node:fs';
+import { basename, dirname } from 'node:path';
 import * as ort from 'onnxruntime-node';
 import { createBenchmark, isMac, t, type BenchmarkResult } from '../../host/index.js';
 import { isAnyJobRunning, runHeavyTask } from '../jobs/index.js';
@@ -42,7 +43,9 @@ export function benchFigures(provider: 'gpu' | 'cpu', chunkFrames: number, chunk
 
 async function measure(signal: AbortSignal): Promise<BenchmarkResult> {
   const file = mdxModelPath(BENCH_MODEL);
-  if (!existsSync(file)) return { skipped: true, reason: t('server.bench.noModel') };
+  if (!existsSync(file)) {
+    return { skipped: true, reason: t('server.bench.noModel', { file: basename(file), dir: dirname(file) }) };
+  }
   const cfg = MDX_MODELS[BENCH_MODEL]!;
   let provider: 'gpu' | 'cpu' = 'gpu';
   let session;

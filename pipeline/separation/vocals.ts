@@ -4,7 +4,7 @@
 // the caches of open separation sessions.
 import { existsSync } from 'node:fs';
 import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import {
   ffmpegPath,
   HttpError,
@@ -24,6 +24,7 @@ import {
   MDX_MODELS,
   mdxModelPath,
   mlxSepDir,
+  modelPath,
   modelText,
   ROFORMERS,
   roformerPath,
@@ -86,7 +87,11 @@ async function ensureSeparator(model: string, options: SeparationOptions): Promi
     log.warn(`[separation] ${model}: không có model và không tải được:`, err);
     const entry = SEPARATORS.find((e) => e.id === model);
     const label = modelText(model, 'label', entry?.label ?? model);
-    throw new HttpError(503, t('pipeline.separatorMissing', { label }));
+    const target = modelPath(model);
+    throw new HttpError(
+      503,
+      t('pipeline.separatorMissing', { label, file: basename(target), dir: dirname(target) }),
+    );
   }
 }
 

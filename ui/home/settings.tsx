@@ -39,6 +39,12 @@ import { AiTab } from './ai-panels.js';
 export const SETTINGS_TABS = PREF_CHOICES.settingsTab;
 export type SettingsTab = (typeof SETTINGS_TABS)[number];
 
+/**
+ * The message key of a tab's title, shown on its button and as its heading; a message that sends
+ * the user to a tab names it by this text.
+ */
+export const settingsTabTitle = (id: SettingsTab): string => `settings.tab.${id}`;
+
 const TAB_ICONS: Record<SettingsTab, ReactNode> = {
   general: <SettingsIcon size={17} aria-hidden />,
   social: <Share2 size={17} aria-hidden />,
@@ -349,16 +355,16 @@ export function SettingsDialog({ open, onClose, state, tab }: SettingsDialogProp
             type="button"
             className={`zv-settings-tab${id === shown ? ' zv-current' : ''}`}
             aria-current={id === shown ? 'page' : undefined}
-            title={t(`settings.tab.${id}`)}
+            title={t(settingsTabTitle(id))}
             onClick={() => writePref(PREF_KEYS.settingsTab, id)}
           >
             {TAB_ICONS[id]}
-            <span className="zv-settings-tab-title">{t(`settings.tab.${id}`)}</span>
+            <span className="zv-settings-tab-title">{t(settingsTabTitle(id))}</span>
           </button>
         ))}
       </nav>
       <section className="zv-settings-panel">
-        <h3 className="zv-settings-heading">{t(`settings.tab.${shown}`)}</h3>
+        <h3 className="zv-settings-heading">{t(settingsTabTitle(shown))}</h3>
         <div className="zv-settings-content">
           {shown === 'general' && <GeneralTab exportDir={exportDir} onExportDir={setExportDir} />}
           {shown === 'models' && <ModelsTab state={state} />}
