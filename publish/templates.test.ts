@@ -114,7 +114,8 @@ describe('template routes', () => {
       expect(sent.status).toBe(200);
     }
     const published = await call('POST', `projects/${id}/template/publish`, {
-      name: `  ${'n'.repeat(200)}`,
+      // a gallery name loses its hidden characters before it is cut
+      name: `  \u202e${'n'.repeat(200)}\u0007`,
       duration: 16,
       aspect: '16:9',
     });

@@ -17,6 +17,7 @@ export const TEMPLATE_FILE_MAX_BYTES = 2 * 1024 * 1024;
 export const TEMPLATE_NAME_MAX = 120;
 export const TEMPLATE_FILE_PATTERN = /^(template\.json|audio\.m4a|cover\.webp|img\/\d{1,3}\.webp)$/;
 export const TEMPLATE_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
+import { cleanFreeText } from '../projects/validation/index.js';
 export const TEMPLATE_CONTENT_TYPES: Readonly<Record<string, string>> = {
   json: 'application/json',
   m4a: 'audio/mp4',
@@ -130,7 +131,8 @@ async function publishTemplate(id: string | undefined, body: unknown): Promise<{
   if (!files || REQUIRED.some((name) => !files.has(name)))
     throw new HttpError(409, t('server.template.missing'));
   const request = (body ?? {}) as { name?: unknown; duration?: unknown; aspect?: unknown };
-  const name = String(request.name ?? '')
+  // shown in the gallery to everyone: cleaned as the project's own texts
+  const name = cleanFreeText(String(request.name ?? ''))
     .trim()
     .slice(0, TEMPLATE_NAME_MAX);
   const created = await templateServiceCall<{ id: string; uploads?: { url: string; path: string }[] }>(

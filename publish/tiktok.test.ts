@@ -10,6 +10,7 @@ import { createProject, saveProject } from '../projects/store/index.js';
 import {
   accountToken,
   configureTiktok,
+  normalizeTiktokPost,
   registerSocialRoutes,
   resetPublishForTest,
   tiktokChunkPlan,
@@ -17,6 +18,7 @@ import {
 } from './index.js';
 import { startTikTokStandIn, type TikTok } from './test/tiktok-standin.js';
 import { keyedFetch } from '../host/test/api-key.js';
+import { HIDDEN_TEXT_CASES } from '../projects/validation/hidden-text.fixture.js';
 
 const en = (key: string) => translate('en', key);
 const vi = (key: string, params?: Record<string, string>) => translate('vi', key, params);
@@ -137,6 +139,10 @@ describe('TikTok posts through the publish routes', () => {
       video_size: 4 * MiB,
       total_chunk_count: 1,
     });
+  });
+
+  it.each(HIDDEN_TEXT_CASES)('a caption keeps of %s what a project text keeps', (_w, sent, _t, free) => {
+    expect(normalizeTiktokPost({ ...OPTIONS, caption: sent }).title).toBe(free);
   });
 
   it.each([

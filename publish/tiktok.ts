@@ -17,6 +17,7 @@ import {
   type ProviderFetch,
   type UploadRecord,
 } from './accounts.js';
+import { cleanFreeText } from '../projects/validation/index.js';
 
 export const TIKTOK_CHUNK_BYTES = 10 * 1024 * 1024;
 export const TIKTOK_POLLS_DIRECT = 100;
@@ -125,7 +126,7 @@ export function tiktokInitRequest(size: number, post: TikTokPostInfo | null): { 
 export function normalizeTiktokPost(value: unknown): TikTokPostInfo {
   const v = value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
   const options = {
-    caption: typeof v.caption === 'string' ? v.caption.trim() : '',
+    caption: typeof v.caption === 'string' ? cleanFreeText(v.caption).trim() : '',
     privacy: typeof v.privacy === 'string' ? v.privacy : '',
     comment: v.comment === true,
     duet: v.duet === true,

@@ -8,6 +8,7 @@ import { translate } from '../messages/index.js';
 import { signedInWithChannels, startYouTubeStandIn, type YouTube } from './test/youtube-standin.js';
 import {
   authorizedFetcher,
+  cleanYoutubeDescription,
   cleanYoutubeTitle,
   configureYoutube,
   uploadToYoutube,
@@ -16,6 +17,7 @@ import {
   type UploadRecord,
   type YoutubeMetadata,
 } from './index.js';
+import { HIDDEN_TEXT_CASES } from '../projects/validation/hidden-text.fixture.js';
 
 const vi = (key: string, params?: Record<string, string>) => translate('vi', key, params);
 const MiB = 1024 * 1024;
@@ -169,6 +171,13 @@ describe('YouTube texts and chunks', () => {
   ])('title %j is cleaned to %j', (given, cleaned) => {
     expect(cleanYoutubeTitle(given)).toBe(cleaned);
   });
+
+  it.each(HIDDEN_TEXT_CASES)(
+    'a title and a description keep of %s what a project text keeps',
+    (_w, sent, _t, free) => {
+      expect([cleanYoutubeTitle(sent), cleanYoutubeDescription(sent)]).toEqual([free, free]);
+    },
+  );
 
   it.each([
     [0, YOUTUBE_CHUNK_BYTES, YOUTUBE_CHUNK_BYTES, 'bytes 0-8388607/8388608'],

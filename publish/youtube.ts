@@ -7,6 +7,7 @@
 import { open } from 'node:fs/promises';
 import { t } from '../host/index.js';
 import { PublishError, type ProviderFetch, type UploadRecord } from './accounts.js';
+import { cleanFreeText } from '../projects/validation/index.js';
 
 export const YOUTUBE_CHUNK_BYTES = 8 * 1024 * 1024;
 export const YOUTUBE_PRIVACY = ['private', 'unlisted', 'public'] as const;
@@ -34,10 +35,13 @@ export function configureYoutube(next: Partial<YoutubeConfig>): void {
   Object.assign(config, next);
 }
 
-/** The value as text without angle brackets, trimmed, cut to `n` code points. */
+/**
+ * The value as text without angle brackets, control characters and direction marks (as the
+ * project's own texts), trimmed, cut to `n` code points.
+ */
 export function cleanText(value: unknown, n: number): string {
   const text = typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
-  return [...text.replace(/[<>]/g, '').trim()].slice(0, n).join('');
+  return [...cleanFreeText(text.replace(/[<>]/g, '')).trim()].slice(0, n).join('');
 }
 
 export const cleanYoutubeTitle = (value: unknown): string => cleanText(value, 100);
