@@ -1,4 +1,4 @@
-// The model list of the Models panel: every catalogue model with its
+// The model list of the AI models tab and the model pickers: every catalogue model with its
 // presence, selection and download state, and the cloud's prices.
 import { statSync } from 'node:fs';
 import { currentLocale, modelsDir } from '../../host/index.js';

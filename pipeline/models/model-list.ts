@@ -1,4 +1,4 @@
-// The shape of the model list the Models panel shows.
+// The shape of the model list that the settings dialog's AI models tab and the model pickers show.
 import type { CloudCredits } from './services.js';
 import { type ModelDescription } from './catalogue.js';
 
