@@ -193,3 +193,13 @@ describe('a missing model', () => {
     },
   );
 });
+
+describe('a message that sends the user to the AI settings', () => {
+  it.each(
+    ['server.ai.notConnected', 'server.ai.assistant.noTools'].flatMap((key) =>
+      (['en', 'vi'] as const).map((locale) => ({ key, locale })),
+    ),
+  )('$key names the tab by its title in $locale', ({ key, locale }) =>
+    expectNamesPlace(translate(locale, key), locale, { tab: 'ai' }),
+  );
+});

@@ -202,7 +202,7 @@ describe('assistant rules', () => {
         [
           new Error('No endpoints found that support Tool use'),
           {
-            error: "This model doesn't support tools, pick another in Settings → AI connection",
+            error: "This model doesn't support tools, pick another in Settings → AI assistant",
             code: 'noTools',
           },
         ],

@@ -52,7 +52,7 @@ export const ONLINE_VI: Readonly<Record<string, string>> = {
   'server.contribute.upload': 'Không tải được bài hát lên, thử lại',
   'server.ai.noSecure':
     'Máy này không có kho khoá bảo mật của hệ điều hành nên không lưu được khoá OpenRouter',
-  'server.ai.notConnected': 'Chưa kết nối OpenRouter (Cài đặt → Kết nối AI)',
+  'server.ai.notConnected': 'Chưa kết nối OpenRouter (Cài đặt → Trợ lý AI)',
   'server.ai.noCredit': 'Đã hết credit OpenRouter, hãy nạp thêm tại https://openrouter.ai/settings/credits',
   'server.ai.badState': 'Phiên kết nối đã hết hạn hoặc không hợp lệ, bấm Kết nối lại',
   'server.ai.badModel': 'Model này không có trong danh sách OpenRouter',
@@ -68,7 +68,7 @@ export const ONLINE_VI: Readonly<Record<string, string>> = {
   'server.ai.cbBack': 'Quay lại ZORV Studio để dùng.',
   'server.ai.cbFail': 'Không kết nối được OpenRouter',
   'server.ai.assistant.empty': 'Model không trả lời, thử lại hoặc chọn model khác',
-  'server.ai.assistant.noTools': 'Model này không hỗ trợ công cụ, hãy chọn model khác ở Cài đặt → Kết nối AI',
+  'server.ai.assistant.noTools': 'Model này không hỗ trợ công cụ, hãy chọn model khác ở Cài đặt → Trợ lý AI',
   'server.ai.assistant.tooLong':
     'Việc này dài quá nên trợ lý dừng giữa chừng. Kiểm tra lại dự án rồi nhờ tiếp.',
   'server.ai.assistant.badMessages': 'Tin nhắn không hợp lệ',
@@ -148,7 +148,7 @@ export const ONLINE_EN: Readonly<Record<string, string>> = {
   'server.contribute.daily': 'You have sent 20 songs today, come back tomorrow',
   'server.contribute.upload': 'Could not upload the song, try again',
   'server.ai.noSecure': "This computer has no secure OS key storage, so the OpenRouter key can't be saved",
-  'server.ai.notConnected': 'OpenRouter is not connected (Settings → AI connection)',
+  'server.ai.notConnected': 'OpenRouter is not connected (Settings → AI assistant)',
   'server.ai.noCredit':
     'Your OpenRouter credit is used up, top it up at https://openrouter.ai/settings/credits',
   'server.ai.badState': 'The connection session expired or is invalid, click Connect again',
@@ -165,7 +165,7 @@ export const ONLINE_EN: Readonly<Record<string, string>> = {
   'server.ai.cbBack': 'Go back to ZORV Studio to use it.',
   'server.ai.cbFail': 'Could not connect OpenRouter',
   'server.ai.assistant.empty': 'The model gave no answer, try again or pick another model',
-  'server.ai.assistant.noTools': "This model doesn't support tools, pick another in Settings → AI connection",
+  'server.ai.assistant.noTools': "This model doesn't support tools, pick another in Settings → AI assistant",
   'server.ai.assistant.tooLong':
     'This took too many steps so the assistant stopped midway. Check the project and ask again.',
   'server.ai.assistant.badMessages': 'Invalid chat messages',
