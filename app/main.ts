@@ -11,6 +11,8 @@ wireSubsystems();
 
 const app = await runMain({
   handleSignals: true,
+  // what this process and its programs make in their temporary folder goes with the next start
+  ownTempFolder: true,
   registrars: orderedRegistrars(),
   // What an earlier run of this data root left running ends first; shipped
   // models are copied into the models folder before the server listens.

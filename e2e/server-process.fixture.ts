@@ -16,16 +16,19 @@ export interface ServerProcessOptions {
   onLine?: (line: string) => void;
   /** The test's list of children to kill at the end: the child joins it as soon as it starts. */
   running?: ChildProcess[];
+  /** Variables set for the child on top of this process's environment. */
+  env?: NodeJS.ProcessEnv;
 }
 
 /** Runs `script` with `args` under this Node and tsx; resolves once the child prints its address. */
 export function startServerProcess(
   script: string,
   args: readonly string[],
-  { stdin = false, onLine, running }: ServerProcessOptions = {},
+  { stdin = false, onLine, running, env }: ServerProcessOptions = {},
 ): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
     stdio: [stdin ? 'pipe' : 'ignore', 'pipe', 'pipe'],
+    env: { ...process.env, ...env },
   });
   running?.push(child);
   child.stderr!.resume();

@@ -3,7 +3,7 @@ import type { Server } from 'node:http';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { clearTempDir } from './atomic.js';
+import { clearTempDir, useTempDirForProcess } from './atomic.js';
 import { installLogFile, log, mainLogPath } from './log.js';
 import { initPaths, makePrivateFolder } from './paths.js';
 import { startServer, type RouteRegistrar } from './server.js';
@@ -124,6 +124,11 @@ export interface RunOptions {
   port?: number;
   /** Treat SIGINT and SIGTERM as quit requests (the real process does). */
   handleSignals?: boolean;
+  /**
+   * Make the data root's "tmp" folder the process's temporary folder (the
+   * real process does): it changes the environment of the whole process.
+   */
+  ownTempFolder?: boolean;
   /** Where the start-up failure box goes; the standard error stream unless given. */
   showErrorBox?: (title: string, text: string) => void;
   /** The route groups the server registers, in order. */
@@ -202,6 +207,7 @@ export async function runMain(options: RunOptions = {}): Promise<RunningApp> {
     protectSecretKey(dataRoot);
     // this run holds the data root alone: what an earlier one left in its "tmp" folder goes
     clearTempDir();
+    if (options.ownTempFolder) useTempDirForProcess();
     for (const step of options.startupSteps ?? []) await step();
     const started = await startServer(options.port ?? DEFAULT_PORT, { registrars: options.registrars ?? [] });
     server = started.server;

@@ -79,3 +79,37 @@ describe('asynchronous atomic writes', () => {
     expect(readFileSync(target, 'utf8')).toBe('two');
   });
 });
+
+describe("the data root's temporary folder as the process's", () => {
+  const NAMES = ['TMPDIR', 'TMP', 'TEMP'] as const;
+
+  it('is what the process and its programs get, while a program handed to the user keeps the system’s', async () => {
+    const { initPaths, resetPathsForTest, tempDir } = await import('./paths.js');
+    const { useTempDirForProcess, userProgramEnv } = await import('./atomic.js');
+    const saved = NAMES.map((name) => process.env[name]);
+    process.env.TMPDIR = join(dir, 'system-tmp');
+    delete process.env.TMP;
+    delete process.env.TEMP;
+    try {
+      expect(userProgramEnv()).toBe(process.env);
+      initPaths({ dataRoot: join(dir, 'root'), resources: dir, packaged: false, version: 'test' });
+      useTempDirForProcess();
+      expect(existsSync(tempDir())).toBe(true);
+      expect(tmpdir()).toBe(tempDir());
+      expect(NAMES.map((name) => process.env[name])).toEqual([tempDir(), tempDir(), tempDir()]);
+      const env = userProgramEnv();
+      expect(NAMES.map((name) => [name in env, env[name]])).toEqual([
+        [true, join(dir, 'system-tmp')],
+        [false, undefined],
+        [false, undefined],
+      ]);
+      expect(env.PATH).toBe(process.env.PATH);
+    } finally {
+      NAMES.forEach((name, i) => {
+        if (saved[i] === undefined) delete process.env[name];
+        else process.env[name] = saved[i];
+      });
+      resetPathsForTest();
+    }
+  });
+});

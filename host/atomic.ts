@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { renameSync, rmSync, writeFileSync } from 'node:fs';
-import { rename, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { isDiskFull } from './disk-full.js';
 import { log } from './log.js';
@@ -96,6 +96,57 @@ export function clearTempDir(): void {
   } catch (err) {
     log.warn('[tmp] không dọn được thư mục tạm', err);
   }
+}
+
+/**
+ * The data root's "tmp" folder, made when missing: where work whose files end
+ * up elsewhere or nowhere (uploads on their way, pages to print, unpacked
+ * packages) is done. The system's temporary folder is never used: nobody
+ * empties it for the user, and a run that dies would leave its work there.
+ */
+export function readyTempDir(): string {
+  makePrivateFolder(tempDir());
+  return tempDir();
+}
+
+/** A new folder of its own in the data root's "tmp" folder: `prefix` and a random part. */
+export function makeTempFolder(prefix: string): Promise<string> {
+  return mkdtemp(join(readyTempDir(), prefix));
+}
+
+/** The names the platforms read the temporary folder from: POSIX's, then Windows'. */
+const TEMP_VARIABLES = ['TMPDIR', 'TMP', 'TEMP'] as const;
+
+/** The temporary folder the system gave this process, as its variables were before `useTempDirForProcess`. */
+let systemTemp: Map<string, string | undefined> | null = null;
+
+/**
+ * Makes the data root's "tmp" folder this process's temporary folder, and so
+ * that of every program it starts: what the libraries and the browsers make
+ * there (the browser driver's scratch profiles, the browsers' own sockets and
+ * files) is emptied by the next start like the app's own work. For the
+ * application's process alone: it changes the environment of the whole process.
+ */
+export function useTempDirForProcess(): void {
+  const folder = readyTempDir();
+  systemTemp ??= new Map(TEMP_VARIABLES.map((name) => [name, process.env[name]]));
+  for (const name of TEMP_VARIABLES) process.env[name] = folder;
+}
+
+/**
+ * The environment for a program handed over to the user (the system's opener,
+ * which may start their browser or file manager): the system's temporary
+ * folder, not the app's, which the next start empties under a program that
+ * may still run.
+ */
+export function userProgramEnv(): NodeJS.ProcessEnv {
+  if (!systemTemp) return process.env;
+  const env = { ...process.env };
+  for (const [name, value] of systemTemp) {
+    if (value === undefined) delete env[name];
+    else env[name] = value;
+  }
+  return env;
 }
 
 // The last queued write of each path: writes of one path run one after the

@@ -22,6 +22,10 @@ export {
   tempFileFor,
   outsideTempFile,
   clearTempDir,
+  readyTempDir,
+  makeTempFolder,
+  useTempDirForProcess,
+  userProgramEnv,
   writeFileAtomic,
   writeFileAtomicSync,
 } from './atomic.js';

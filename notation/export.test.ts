@@ -11,7 +11,7 @@ import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { initPaths, resetPathsForTest, startServer, writeSetting } from '../host/index.js';
+import { initPaths, readyTempDir, resetPathsForTest, startServer, writeSetting } from '../host/index.js';
 import { closeAllWindows, configureShell, type SaveDialogOptions } from '../host/shell/index.js';
 import { translate } from '../messages/index.js';
 import { exportFileName, exportFolder, printSheetPdf, registerNotationExportRoutes } from './export.js';
@@ -179,18 +179,16 @@ describe('printing the sheet', () => {
     `<div class="pg"><svg viewBox="0 0 210 296" xmlns="http://www.w3.org/2000/svg"><rect width="210" height="296" fill="#fff"/><text x="20" y="40" font-size="12">${label}</text><line x1="20" y1="60" x2="190" y2="60" stroke="#000"/></svg></div>`;
 
   it('prints three page elements as a three-page A4 document and leaves no temporary folder', async () => {
-    // A temporary folder of its own, so that other runs on the machine cannot show up in it.
-    const privateTmp = join(root, 'tmp');
-    mkdirSync(privateTmp, { recursive: true });
-    vi.stubEnv('TMPDIR', privateTmp);
-    const before = readdirSync(tmpdir()).filter((n) => n.startsWith('zorv-sheet-'));
+    // the page is printed from the data root's temporary folder, never the system's
+    const sheets = () => readdirSync(readyTempDir()).filter((n) => n.startsWith('zorv-sheet-'));
+    const before = sheets();
     const pdf = await printSheetPdf(['Trang 1', 'Trang 2', 'Trang 3'].map(page).join(''));
     expect(pdf.subarray(0, 5).toString('latin1')).toBe('%PDF-');
     expect(pageCount(pdf)).toBe(3);
     // A4 in points: 595.28 by 841.89
     const box = /\/MediaBox\s*\[\s*0 0 ([\d.]+) ([\d.]+)\s*\]/.exec(pdf.toString('latin1'));
     expect(box && [Math.round(Number(box[1])), Math.round(Number(box[2]))]).toEqual([595, 842]);
-    expect(readdirSync(tmpdir()).filter((n) => n.startsWith('zorv-sheet-'))).toEqual(before);
+    expect(sheets()).toEqual(before);
   });
 
   it('never runs scripts of the printed HTML', async () => {

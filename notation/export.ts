@@ -4,18 +4,21 @@
 // machine without a save dialog gets a free name in the export folder), prints
 // HTML pages to a PDF in a hidden window, and writes the file.
 import { statSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { rm, writeFile } from 'node:fs/promises';
 import { basename, isAbsolute, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { z } from 'zod';
 import {
   claimFreeFile,
+  diskFullError,
   exportFolder,
   HttpError,
+  isDiskFull,
   log,
+  makeTempFolder,
   readJson,
   t,
+  tempDir,
   writeFileAtomic,
   type Router,
 } from '../host/index.js';
@@ -95,10 +98,15 @@ html, body { margin: 0; padding: 0; background: #fff; }
 </style></head><body>
 `;
 
-/** HTML pages (elements of class "pg") printed to an A4 PDF in a hidden window. */
+/**
+ * HTML pages (elements of class "pg") printed to an A4 PDF in a hidden window.
+ * The page to print is a file in the data root's temporary folder, which a
+ * start empties should this run die while it prints.
+ */
 export async function printSheetPdf(html: string): Promise<Buffer> {
-  const folder = await mkdtemp(join(tmpdir(), 'zorv-sheet-'));
+  let folder: string | null = null;
   try {
+    folder = await makeTempFolder('zorv-sheet-');
     const file = join(folder, 'sheet.html');
     await writeFile(file, `${SHEET_HEAD}${html}\n</body></html>\n`, 'utf8');
     return await printToPdf(
@@ -110,8 +118,12 @@ export async function printSheetPdf(html: string): Promise<Buffer> {
         preferCSSPageSize: true,
       },
     );
+  } catch (err) {
+    // the user frees room where the page was to go, not in its folder, which is gone
+    if (isDiskFull(err)) throw diskFullError(tempDir(), 'sheet page');
+    throw err;
   } finally {
-    await rm(folder, { recursive: true, force: true });
+    if (folder) await rm(folder, { recursive: true, force: true });
   }
 }
 

@@ -2,10 +2,9 @@
 // space and training collection stood in for.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Router } from '../host/index.js';
+import { readyTempDir, Router } from '../host/index.js';
 import { replaceSession, sealToken } from '../host/account/index.js';
 import { startAccountWorld, type AccountWorld } from '../host/account/test/world.js';
 import { toneSong } from '../e2e/fixtures.js';
@@ -78,7 +77,7 @@ async function call(method: string, path: string, body?: unknown, raw?: Buffer) 
 }
 
 /** Work folders left in this process's own temporary folder. */
-const temps = (prefix: string) => readdirSync(tmpdir()).filter((n) => n.startsWith(prefix)).length;
+const temps = (prefix: string) => readdirSync(readyTempDir()).filter((n) => n.startsWith(prefix)).length;
 
 describe('template range', () => {
   it.each([

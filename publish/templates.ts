@@ -1,14 +1,23 @@
 // Publishing a project as a short template on the vendor's service: the clip's audio is cut here,
 // the page uploads the other files one by one into a package held in memory, and publishing
 // announces the set, uploads each file to the address the service gives and commits it.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, rm } from 'node:fs/promises';
 import { extname, join } from 'node:path';
-import { ffmpegPath, HttpError, readBody, readJson, runProgram, t, type Router } from '../host/index.js';
+import {
+  ffmpegPath,
+  HttpError,
+  makeTempFolder,
+  readBody,
+  readJson,
+  runProgram,
+  t,
+  type Router,
+} from '../host/index.js';
 import { isKaraokeStyle, type ProjectDocument } from '../projects/index.js';
 import { filesUrlToPath, loadProject, projectAudioPath, projectExists } from '../projects/store/index.js';
 import { putBytes, translatedServiceCall } from './service.js';
 import { TEMPLATE_PUBLISHING_ENABLED } from './template-switch.js';
+import { cleanFreeText } from '../projects/validation/index.js';
 
 export const TEMPLATE_MIN_SECONDS = 15;
 export const TEMPLATE_MAX_SECONDS = 30;
@@ -17,7 +26,6 @@ export const TEMPLATE_FILE_MAX_BYTES = 2 * 1024 * 1024;
 export const TEMPLATE_NAME_MAX = 120;
 export const TEMPLATE_FILE_PATTERN = /^(template\.json|audio\.m4a|cover\.webp|img\/\d{1,3}\.webp)$/;
 export const TEMPLATE_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
-import { cleanFreeText } from '../projects/validation/index.js';
 export const TEMPLATE_CONTENT_TYPES: Readonly<Record<string, string>> = {
   json: 'application/json',
   m4a: 'audio/mp4',
@@ -63,9 +71,9 @@ export async function runHiddenFfmpeg(args: readonly string[]): Promise<void> {
   });
 }
 
-/** Runs `work` in a fresh temporary folder that is removed afterwards in every case. */
+/** Runs `work` in a fresh folder of the data root's temporary folder, removed afterwards in every case. */
 export async function inTempFolder<T>(prefix: string, work: (folder: string) => Promise<T>): Promise<T> {
-  const folder = await mkdtemp(join(tmpdir(), prefix));
+  const folder = await makeTempFolder(prefix);
   try {
     return await work(folder);
   } finally {

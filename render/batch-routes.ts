@@ -1,16 +1,14 @@
 // The batch routes: staging pictures, listing a folder's pictures, their
 // thumbnails, and starting, polling, cancelling and revealing a batch.
 
-import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import {
-  dataRoot,
   HttpError,
   readJson,
   sendFile,
   t,
+  tempDir,
   windowHooks,
   type Router,
   type ServerHooks,
@@ -30,11 +28,11 @@ import {
 } from './batch.js';
 
 /**
- * Staged pictures wait in the temporary folder, in a folder of this data root's own: emptied
- * when the routes start, it must not be one that another running instance uses.
+ * Staged pictures wait in the data root's temporary folder: a batch lasts one run, so
+ * they go when the routes start, as every start empties that folder; another running
+ * instance has a data root, and so a staging folder, of its own.
  */
-const stagingFolder = (): string =>
-  join(tmpdir(), `zorv-studio-batch-${createHash('sha1').update(dataRoot()).digest('hex').slice(0, 10)}`);
+const stagingFolder = (): string => join(tempDir(), 'zorv-studio-batch');
 
 const isFolder = (path: string): boolean => statSync(path, { throwIfNoEntry: false })?.isDirectory() === true;
 const isFile = (path: string): boolean => statSync(path, { throwIfNoEntry: false })?.isFile() === true;

@@ -3,10 +3,9 @@
 // started at once.
 
 import { mkdirSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { windowHooks } from '../../host/index.js';
+import { makeTempFolder, windowHooks } from '../../host/index.js';
 import { createProjectFromUpload, type CreateFields } from '../../projects/create/index.js';
 import { importMedia, projectImgDir, VIDEO_EXTENSIONS } from '../../projects/media/index.js';
 import { AUDIO_EXTENSIONS, projectDir } from '../../projects/store/index.js';
@@ -86,7 +85,7 @@ export async function createProjectTool(
     else await checkLocalSource(entry, MEDIA_SOURCE_EXTENSIONS, mediaLimit);
   }
 
-  const folder = await mkdtemp(join(tmpdir(), 'zorv-mcp-'));
+  const folder = await makeTempFolder('zorv-mcp-');
   try {
     const fetched = await fetchMediaSource(song, folder, 'audio', attachedFileHint(args.audioFile), intake);
     let path = fetched.path;

@@ -3,10 +3,9 @@
 
 import { bumpProjectRevision } from '../../projects/store/index.js';
 import { statSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { exportFolder, HttpError, t, windowHooks } from '../../host/index.js';
+import { exportFolder, HttpError, makeTempFolder, t, windowHooks } from '../../host/index.js';
 import { openPath, revealPath } from '../../host/shell/index.js';
 import { introTiming } from '../../projects/index.js';
 import {
@@ -35,7 +34,7 @@ export async function previewFrame(id: string, times: readonly number[]): Promis
     throw new ToolError('A video export is running; try preview_frame after it finishes');
   let folder: string | null = null;
   try {
-    folder = await mkdtemp(join(tmpdir(), 'zorv-preview-'));
+    folder = await makeTempFolder('zorv-preview-');
     const offset = introTiming(project.style, PREVIEW_FPS).off;
     const frames = times.map((time) => Math.round(time * PREVIEW_FPS) + offset);
     const stills = await renderPreviewStills(

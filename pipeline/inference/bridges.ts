@@ -7,13 +7,13 @@
  * macOS, so opening one elsewhere fails with a clear error.
  */
 import type { ChildProcess } from 'node:child_process';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   HttpError,
   coremlBridgePath,
   isMac,
+  makeTempFolder,
   mlxBridgePath,
   runTool,
   startProgram,
@@ -290,7 +290,7 @@ export async function unpackCoremlZip<T>(
   use: (folder: string) => Promise<T>,
 ): Promise<T> {
   requireMac('ditto');
-  const temp = await mkdtemp(join(tmpdir(), 'zorv-coreml-'));
+  const temp = await makeTempFolder('zorv-coreml-');
   try {
     const target = join(temp, 'x');
     await runTool('/usr/bin/ditto', ['-x', '-k', zipPath, target], 600_000);

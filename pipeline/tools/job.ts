@@ -1,8 +1,7 @@
 import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { extname } from 'node:path';
-import { diskFullAnswer, HttpError, t, type Router } from '../../host/index.js';
+import { diskFullAnswer, HttpError, readyTempDir, t, type Router } from '../../host/index.js';
 import { parseUpload, type UploadedFile } from '../../host/uploads.js';
 import { cleanDisplayText } from '../../projects/validation/index.js';
 import { openPath, revealPath } from '../../host/shell/index.js';
@@ -94,7 +93,7 @@ export function registerToolJob(
     try {
       const form = await parseUpload(
         request,
-        tmpdir(),
+        readyTempDir(),
         (ext) => {
           if (!accepted.has(ext)) throw new HttpError(400, t(refusalKey, { exts: acceptedList }));
           return Number.MAX_SAFE_INTEGER;

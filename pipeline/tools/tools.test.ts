@@ -20,6 +20,7 @@ import {
   modelsDir,
   resetPathsForTest,
   startServer,
+  tempDir,
   writeSetting,
 } from '../../host/index.js';
 import { translate } from '../../messages/index.js';
@@ -353,7 +354,7 @@ describe('free tool routes', () => {
     expect(job.error).toBe(error);
     expect(job.files).toEqual(names.map((name) => join(out, 'S', name)));
     if (names.length === 0) expect(readdirSync(out)).toEqual([]);
-    expect(readdirSync(tmpdir()).filter((name) => name.startsWith('zorv-stems-'))).toEqual([]);
+    expect(readdirSync(tempDir()).filter((name) => name.startsWith('zorv-stems-'))).toEqual([]);
   });
 
   it('removes noise into a 48 kHz file labelled in the request language', async () => {

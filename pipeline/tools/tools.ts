@@ -1,8 +1,8 @@
-import { mkdtemp, mkdir } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import {
   H264_SINGLE_ENCODERS,
+  makeTempFolder,
   noH264EncoderError,
   offeredH264Encoders,
   t,
@@ -141,7 +141,7 @@ export function stemPick(names: string): number[] {
 export async function runStems(run: ToolRun): Promise<ToolResult[]> {
   const pick = stemPick(run.fields.stems ?? '');
   if (pick.length === 0) throw new Error(t('pipeline.noStemPicked'));
-  const work = await mkdtemp(join(tmpdir(), 'zorv-stems-'));
+  const work = await makeTempFolder('zorv-stems-');
   try {
     const stems = await separateStems(run.file, pick, work, {
       signal: run.signal,

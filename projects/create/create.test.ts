@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { appFolder } from '../../host/app.js';
-import { initPaths, projectsDir, resetPathsForTest, withLocale } from '../../host/index.js';
+import { initPaths, projectsDir, readyTempDir, resetPathsForTest, withLocale } from '../../host/index.js';
 import { defaultStyle, isIdleStep, type ProjectDocument, type Section } from '../index.js';
 import { createProject, loadProject, projectDir, saveProject, setStatus } from '../store/index.js';
 import { PROJECT_SERVICES, resetJobsForTest } from '../../test-support/app.js';
@@ -454,20 +454,7 @@ describe('batch variants', () => {
 });
 
 describe('the creation request', () => {
-  // Uploads land in the system's temporary folder; a private one keeps other
-  // test files' uploads out of the count.
-  let privateTmp = '';
-  let savedTmp: string | undefined;
-  beforeAll(() => {
-    savedTmp = process.env.TMPDIR;
-    privateTmp = mkdtempSync(join(tmpdir(), 'create-request-'));
-    process.env.TMPDIR = privateTmp;
-  });
-  afterAll(() => {
-    if (savedTmp === undefined) delete process.env.TMPDIR;
-    else process.env.TMPDIR = savedTmp;
-    rmSync(privateTmp, { recursive: true, force: true });
-  });
+  // Uploads land in the data root's temporary folder, never in the system's.
   function multipart(filename: string, fields: Record<string, string> = {}) {
     const boundary = 'zorvtestboundary';
     const parts = Object.entries(fields).map(
@@ -490,10 +477,9 @@ describe('the creation request', () => {
     };
     return request;
   }
-  const leftovers = () => readdirSync(privateTmp).filter((n) => n.startsWith('tmp-upload-'));
+  const leftovers = () => readdirSync(readyTempDir()).filter((n) => n.startsWith('tmp-upload-'));
 
   it('refuses a file that is not music, naming the accepted extensions in order', async () => {
-    expect(tmpdir()).toBe(privateTmp);
     const before = leftovers().length;
     await expect(
       withLocale('en', () => createProjectFromRequest(multipart('clip.mp4'))),

@@ -2,9 +2,8 @@
 // route body that receives that upload.
 import { rm, writeFile } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { HttpError, log, t } from '../../host/index.js';
+import { HttpError, log, readyTempDir, t } from '../../host/index.js';
 import type { ProjectDocument } from '../index.js';
 import { hasAudioStream, probeDuration } from '../media/index.js';
 import { errorMessage } from '../routes/guard.js';
@@ -170,14 +169,14 @@ export async function createProjectFromUpload(
 
 /**
  * The body of the project creation route: the multipart song (audio
- * extensions only, any size) into the system's temporary folder, then
+ * extensions only, any size) into the data root's temporary folder, then
  * `createProjectFromUpload`; the temporary file is removed in every case.
  */
 export async function createProjectFromRequest(
   request: IncomingMessage,
   hook?: CreateHook,
 ): Promise<ProjectDocument> {
-  const { file, fields } = await receiveSongForm(request, tmpdir(), 'server.project.noAudio');
+  const { file, fields } = await receiveSongForm(request, readyTempDir(), 'server.project.noAudio');
   try {
     return await createProjectFromUpload({ path: file.path, name: file.name, ext: file.ext }, fields, hook);
   } finally {

@@ -1,7 +1,6 @@
 import { clearJobProgress, jobProgress, projectRevision, setJobProgress } from '../store/index.js';
 import { z } from 'zod';
 import { copyFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import {
   HttpError,
@@ -9,6 +8,7 @@ import {
   isOwnRequest,
   readBody,
   readJson,
+  readyTempDir,
   sendFile,
   t,
   writeFileAtomic,
@@ -265,7 +265,7 @@ async function swapSong(
   const first = getProjectChecked(id, true);
   if (!isAudioTemplate(first.style)) throw new HttpError(400, t('server.project.swapNoLyrics'));
   refuseWhileRendering(id);
-  const upload = await receiveSong(request, tmpdir(), 'server.project.noAudio');
+  const upload = await receiveSong(request, readyTempDir(), 'server.project.noAudio');
   let placed: string | null = null;
   try {
     await probeSong(upload.path);

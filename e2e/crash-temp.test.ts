@@ -1,0 +1,156 @@
+/**
+ * The application, started as its entry starts it with the system's
+ * temporary folder pointed at a folder of the test, is killed outright
+ * (SIGKILL) while it receives a new project's song and while it prints a
+ * sheet-music PDF, and finally stopped as the user stops it. Nothing of any
+ * run stays in the system's temporary folder: what the app works on lives in
+ * the data root's own temporary folder, which the next start empties.
+ */
+import { type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bearerHeader } from '../host/api-key.js';
+import { fetchWithKey, keyFileOf } from '../host/test/api-key.js';
+import { multipartBody } from '../projects/media/media.fixture.js';
+import { toneSong } from './fixtures.js';
+import { killHard, startServerProcess, type ServerProcess } from './server-process.fixture.js';
+
+const APP = join(dirname(fileURLToPath(import.meta.url)), 'app-process.fixture.ts');
+
+let root: string;
+let systemTemp: string;
+let data: string;
+let exports: string;
+const running: ChildProcess[] = [];
+
+const start = (): Promise<ServerProcess> =>
+  startServerProcess(APP, ['--data-root', data], {
+    running,
+    // every name the platforms read the temporary folder from; tsx keeps its cache out of it
+    env: { TMPDIR: systemTemp, TMP: systemTemp, TEMP: systemTemp, TSX_DISABLE_CACHE: '1' },
+  });
+
+/** Every file below `dir` (none when it is missing), as paths relative to it. */
+function filesBelow(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => !entry.isDirectory())
+    .map((entry) => join(entry.parentPath, entry.name).slice(dir.length + 1));
+}
+
+/** What the system's temporary folder holds, folders included. */
+const systemTempEntries = () => readdirSync(systemTemp, { recursive: true }).map(String).sort();
+
+/** Waits until `found` gives a value; checks often, so that a short-lived file is seen. */
+async function until<T>(found: () => T | undefined, what: string): Promise<T> {
+  for (let i = 0; i < 12_000; i++) {
+    const value = found();
+    if (value !== undefined) return value;
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  throw new Error(`never seen: ${what}`);
+}
+
+/** A file of the app's work, in either temporary folder: the one the platform gives or the data root's. */
+function workFile(pattern: RegExp): string | undefined {
+  for (const dir of [systemTemp, join(data, 'tmp')]) {
+    const hit = filesBelow(dir).find((name) => pattern.test(name));
+    if (hit) return join(dir, hit);
+  }
+  return undefined;
+}
+
+/** A restart settles what the kill left: the system's temporary folder is empty while it runs. */
+async function expectNothingLeftAfterRestart(): Promise<ServerProcess> {
+  const again = await start();
+  const reply = await fetchWithKey(keyFileOf(data), `${again.base}/api/v1/projects`);
+  expect(reply.status).toBe(200);
+  expect(systemTempEntries()).toEqual([]);
+  return again;
+}
+
+/** A thousand-note sheet of many pages: a few megabytes of HTML, as a long song gives. */
+function sheetHtml(pages: number): string {
+  const notes = Array.from(
+    { length: 1200 },
+    (_, i) => `<ellipse cx="${20 + (i % 60) * 3}" cy="${30 + Math.floor(i / 60) * 12}" rx="1.4" ry="1"/>`,
+  ).join('');
+  return Array.from(
+    { length: pages },
+    (_, p) =>
+      `<div class="pg"><svg viewBox="0 0 210 296" xmlns="http://www.w3.org/2000/svg"><text x="20" y="15" font-size="8">Trang ${p + 1}</text>${notes}</svg></div>`,
+  ).join('');
+}
+
+beforeAll(() => {
+  root = mkdtempSync(join(tmpdir(), 'zorv-crash-temp-'));
+  systemTemp = join(root, 'system-tmp');
+  data = join(root, 'data');
+  exports = join(root, 'exports');
+  mkdirSync(systemTemp);
+  mkdirSync(exports);
+});
+
+afterAll(async () => {
+  await Promise.all(running.map((child) => killHard(child)));
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe('the system temporary folder', () => {
+  it('keeps nothing of a run killed during a creation or a PDF export, nor of a clean stop', async () => {
+    // a project's song, killed while it is still coming in
+    const first = await start();
+    const song = readFileSync(toneSong(join(root, 'song.wav'), 40));
+    const form = multipartBody([
+      { name: 'lyrics', data: 'một hai ba' },
+      { name: 'file', filename: 'song.wav', data: song },
+    ]);
+    const upload = request(`${first.base}/api/v1/projects`, {
+      method: 'POST',
+      headers: {
+        ...bearerHeader(keyFileOf(data)),
+        'content-type': form.contentType,
+        'content-length': String(form.body.length),
+      },
+    });
+    upload.on('error', () => undefined);
+    upload.write(form.body.subarray(0, form.body.length >> 1));
+    await until(() => workFile(/tmp-upload-[0-9a-f]{8}\.wav$/), 'the song coming in');
+    await killHard(first.child);
+    upload.destroy();
+
+    // a PDF export, killed while its page is printed
+    const second = await expectNothingLeftAfterRestart();
+    const exporting = fetchWithKey(
+      keyFileOf(data),
+      `${second.base}/api/v1/projects/abcdef12/notation/export`,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ kind: 'pdf', name: 'Sheet', data: sheetHtml(60), dir: exports }),
+      },
+    ).catch(() => null);
+    // the page is written and the working browser that prints it has started
+    await until(
+      () => workFile(/zorv-sheet-[^/\\]+[/\\]sheet\.html$/) && workFile(/playwright_chromiumdev_profile-/),
+      'the page being printed',
+    );
+    await killHard(second.child);
+    await exporting;
+
+    const third = await expectNothingLeftAfterRestart();
+    expect(filesBelow(join(data, 'tmp')).filter((name) => /tmp-upload-|sheet\.html/.test(name))).toEqual([]);
+    expect(readdirSync(exports).filter((name) => /\.(?:tmp|part)\b/.test(name))).toEqual([]);
+    expect(readdirSync(join(data, 'projects'))).toEqual([]);
+
+    // stopped as the user stops it
+    const stopped = new Promise((done) => third.child.once('exit', done));
+    third.child.kill('SIGINT');
+    await stopped;
+    expect(systemTempEntries()).toEqual([]);
+  }, 240_000);
+});
