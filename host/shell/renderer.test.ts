@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { openWindowCount, ownBrowserCount } from './browser.js';
 import { closeAllWindows, configureShell, gpuStatus, openRendererWindow, printToPdf } from './index.js';
+import { marginInches } from './renderer.js';
 
 let server: Server;
 let base: string;
@@ -60,6 +61,35 @@ describe('working windows', () => {
   ])('prints %s to PDF', async (_name, source) => {
     const pdf = await printToPdf(source(), { format: 'A4' });
     expect(pdf.subarray(0, 5).toString('latin1')).toBe('%PDF-');
+  });
+
+  it.each([
+    ['A4', false, [595, 842]],
+    ['A5', true, [595, 420]],
+    ['Letter', false, [612, 792]],
+  ] as const)('prints on %s paper (landscape: %s) of the size in points', async (format, landscape, size) => {
+    const pdf = await printToPdf({ html: '<p>♪</p>' }, { format, landscape, margin: { top: '10mm' } });
+    const box = /\/MediaBox\s*\[\s*0 0 ([\d.]+) ([\d.]+)\s*\]/.exec(pdf.toString('latin1'));
+    // the browser rounds the paper to whole pixels first: a point either way
+    const [width, height] = [Number(box?.[1]), Number(box?.[2])];
+    expect(Math.abs(width - size[0])).toBeLessThanOrEqual(1);
+    expect(Math.abs(height - size[1])).toBeLessThanOrEqual(1);
+  });
+
+  it.each([
+    ['10mm', (10 * 3.78) / 96],
+    ['2.54cm', (2.54 * 37.8) / 96],
+    ['0.5in', 0.5],
+    ['48', 0.5],
+    ['48px', 0.5],
+    ['', 0],
+    [undefined, 0],
+  ])('reads the margin %j as %f inches', (length, inches) => {
+    expect(marginInches(length)).toBeCloseTo(inches, 6);
+  });
+
+  it('refuses a margin in a unit it does not know', () => {
+    expect(() => marginInches('1em')).toThrow();
   });
 
   it('reports the graphics adapter, here the software one', async () => {

@@ -107,6 +107,27 @@ export interface PdfOptions {
   preferCSSPageSize?: boolean;
 }
 
+/** Paper sizes in inches, width by height. */
+const PAPER_INCHES: Record<NonNullable<PdfOptions['format']>, [number, number]> = {
+  A3: [11.7, 16.54],
+  A4: [8.27, 11.7],
+  A5: [5.83, 8.27],
+  Letter: [8.5, 11],
+  Legal: [8.5, 14],
+};
+
+/** CSS pixels per unit; a bare number is in pixels. */
+const PIXELS_PER: Record<string, number> = { px: 1, in: 96, cm: 37.8, mm: 3.78 };
+
+/** A margin as a CSS length ("10mm", "0.5in", "12") in inches; 0 when not given. */
+export function marginInches(length: string | undefined): number {
+  if (length === undefined || length.trim() === '') return 0;
+  const match = /^\s*(-?[\d.]+)\s*(px|in|cm|mm)?\s*$/i.exec(length);
+  const value = match ? Number(match[1]) : NaN;
+  if (!match || !Number.isFinite(value)) throw new Error(`[shell] lề in không hợp lệ: ${length}`);
+  return (value * PIXELS_PER[(match[2] ?? 'px').toLowerCase()]!) / 96;
+}
+
 /** Prints a page (an address or a whole HTML text) to PDF bytes. */
 export async function printToPdf(source: PrintSource, options: PdfOptions = {}): Promise<Buffer> {
   const { browser, release } = await useHeadlessBrowser();
@@ -119,13 +140,25 @@ export async function printToPdf(source: PrintSource, options: PdfOptions = {}):
     if ('url' in source) await page.goto(openingAddress(source.url), { waitUntil: 'load' });
     else await page.setContent(source.html, { waitUntil: 'load' });
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
-    return await page.pdf({
-      format: options.format ?? 'A4',
+    // The document comes back in the answer itself. Handed over as a stream,
+    // the browser first writes it to a file in its temporary folder, and on a
+    // full disk the read that follows fails with a bare "Read failed".
+    const [paperWidth, paperHeight] = PAPER_INCHES[options.format ?? 'A4'];
+    const margin = options.margin ?? {};
+    const session = await context.newCDPSession(page);
+    const { data } = await session.send('Page.printToPDF', {
+      transferMode: 'ReturnAsBase64',
       landscape: options.landscape ?? false,
       printBackground: options.printBackground ?? true,
-      margin: options.margin,
+      paperWidth,
+      paperHeight,
+      marginTop: marginInches(margin.top),
+      marginRight: marginInches(margin.right),
+      marginBottom: marginInches(margin.bottom),
+      marginLeft: marginInches(margin.left),
       preferCSSPageSize: options.preferCSSPageSize ?? false,
     });
+    return Buffer.from(data, 'base64');
   } finally {
     await context.close().catch(() => undefined);
     await release();
