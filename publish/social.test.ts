@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { configureAccount, replaceSession, resetSessionForTest, sealToken } from '../host/account/index.js';
 import type { VendorStandIn } from '../host/account/test/vendor-standin.js';
 import { startAccountWorld, type AccountWorld } from '../host/account/test/world.js';
+import { HttpError } from '../host/index.js';
 import { translate } from '../messages/index.js';
 import {
   accountToken,
@@ -121,6 +122,18 @@ describe('connecting a channel', () => {
       state: 'error',
       msg: en('server.social.expired'),
     });
+  });
+
+  it('a browser that does not open answers the consent address and why, and the connection waits', async () => {
+    configureAccount({
+      openBrowser: () => {
+        throw new HttpError(503, 'no screen here', 'noScreen');
+      },
+    });
+    const reply = (await api('POST', '/youtube/connect')).body;
+    expect(reply).toMatchObject({ opened: false, openError: 'no screen here' });
+    expect(new URL(reply.url).searchParams.get('nonce')).toBe(reply.nonce);
+    expect((await api('GET', `/connect/${reply.nonce}`)).body).toEqual({ state: 'pending', msg: '' });
   });
 
   it('signed out, starting a connection is 401 and opens nothing', async () => {

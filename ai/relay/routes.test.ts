@@ -2,7 +2,7 @@
 // service as a stand-in.
 import type { Server } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { recordMcpActivity, startServer, windowHooks } from '../../host/index.js';
+import { HttpError, recordMcpActivity, startServer, windowHooks } from '../../host/index.js';
 import { resetMcpActivityForTest } from '../../host/mcp-activity.js';
 import { resetWindowHooksForTest } from '../../host/window-hooks.js';
 import { projectRoutes } from '../../test-support/app.js';
@@ -118,6 +118,21 @@ describe('relay switch', () => {
     expect(claude.searchParams.get('connectorUrl')).toBe(`${standIn.base}/mcp`);
     expect(opened[0]).toContain('connectorName=ZORV%20Studio');
     expect(opened[1]).toMatch(/^https:\/\/chatgpt\.com\//);
+  });
+
+  it('a browser that does not open answers the page and why', async () => {
+    configureAi({
+      openBrowser: () => {
+        throw new HttpError(503, 'no screen here', 'noScreen');
+      },
+    });
+    try {
+      const reply = await call('POST', '/api/v1/mcp/open-chatgpt');
+      expect(reply.json).toMatchObject({ ok: true, opened: false, openError: 'no screen here' });
+      expect(reply.json.url).toMatch(/^https:\/\/chatgpt\.com\//);
+    } finally {
+      configureAi({ openBrowser: (url) => void opened.push(url) });
+    }
   });
 });
 

@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, wri
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HttpError } from '../http-error.js';
 import { translate } from '../../messages/index.js';
 import {
   authedCall,
@@ -426,6 +427,18 @@ describe('Google sign-in', () => {
     expect((await api('POST', '/google/cancel')).body.waitingGoogle).toBe(false);
     vendor.live.add('t3');
     expect((await callback({ nonce, token: 't3' })).html).toContain('loi=1');
+  });
+
+  it('a browser that does not open answers the consent address and why, and keeps waiting', async () => {
+    configureAccount({
+      openBrowser: () => {
+        throw new HttpError(503, 'no screen here', 'noScreen');
+      },
+    });
+    const reply = (await api('POST', '/google')).body as AccountState & { url: string };
+    expect(reply).toMatchObject({ waitingGoogle: true, opened: false, openError: 'no screen here' });
+    expect(new URL(reply.url).searchParams.get('nonce')).toMatch(/^[0-9a-f]{32}$/);
+    expect((await api('GET', '')).body.waitingGoogle).toBe(true);
   });
 
   it('a failure to get the consent address leaves nothing pending', async () => {

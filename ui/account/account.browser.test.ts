@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configureAccount, GOOGLE_WAIT_MS } from '../../host/account/index.js';
+import { HttpError } from '../../host/index.js';
 import { STANDIN_CODE, type VendorStandIn } from '../../host/account/test/vendor-standin.js';
 import { translate } from '../../messages/index.js';
 import { shot, type PageStudio } from '../../test-support/studio.js';
@@ -164,6 +165,36 @@ describe('sign-in with Google', () => {
       .getByRole('button', { name: vi('account.google') })
       .waitFor();
     await page.close();
+  });
+
+  it('a browser that does not open shows the consent address, which signs in when opened by hand', async () => {
+    const noBrowser = vi('server.system.noBrowser', { why: vi('server.system.whyNoScreen') });
+    configureAccount({
+      openBrowser: () => {
+        throw new HttpError(503, noBrowser, 'noScreen');
+      },
+    });
+    try {
+      const page = await openHeader();
+      await startGoogle(page);
+      const byHand = dialog(page).getByTestId('open-by-hand');
+      await byHand.getByText(noBrowser).waitFor();
+      await dialog(page)
+        .getByRole('button', { name: vi('account.waitBrowser') })
+        .waitFor();
+      await shot(page, 'account-google-open-by-hand');
+      const address = (await byHand.getByRole('link').getAttribute('href'))!;
+      expect(new URL(address).searchParams.get('port')).toBe(new URL(studio.baseUrl).port);
+      expect((await world.browse(address)).search).toBe('?app=zorvstudio');
+      await dialog(page).getByText(vi('account.signedInAs')).waitFor();
+      expect(await byHand.count()).toBe(0);
+      await dialog(page)
+        .getByRole('button', { name: vi('account.signOut') })
+        .click();
+      await page.close();
+    } finally {
+      configureAccount({ openBrowser: (url) => void world.opened.push(url) });
+    }
   });
 
   it('cancelling in the application brings the Google button back', async () => {

@@ -1,7 +1,18 @@
 // The account sign-in: the panel with the e-mail, code and signed-in views, the dialog that
 // wraps it, and the header's account button that opens the dialog.
 import { useCallback, useEffect, useRef, useState, type ClipboardEvent, type FormEvent } from 'react';
-import { apiFetch, Button, errorText, Modal, Spinner, TextField, useT } from '../foundation/index.js';
+import {
+  apiFetch,
+  Button,
+  errorText,
+  Modal,
+  notOpened,
+  OpenByHand,
+  Spinner,
+  TextField,
+  useT,
+  type BrowserHandOff,
+} from '../foundation/index.js';
 import {
   avatarLetter,
   codeComplete,
@@ -101,6 +112,8 @@ export function AccountPanel({ state, onChange }: AccountPanelProps) {
   // a pending Google sign-in is followed until a state without it arrives; the main process
   // waits a bounded time, so a sign-in that never comes back ends, and the page says so
   const [googleLapsed, setGoogleLapsed] = useState(false);
+  // the consent address, when the system browser could not be opened for it
+  const [handOff, setHandOff] = useState<BrowserHandOff | null>(null);
   useEffect(() => {
     if (!state.waitingGoogle) return;
     setGoogleLapsed(false);
@@ -272,7 +285,11 @@ export function AccountPanel({ state, onChange }: AccountPanelProps) {
         icon={<GoogleLogo />}
         disabled={busy || state.waitingGoogle}
         onClick={() =>
-          void run(async () => take(await apiFetch<AccountState>('/license/google', { method: 'POST' })))
+          void run(async () => {
+            const next = await apiFetch<AccountState>('/license/google', { method: 'POST' });
+            setHandOff(notOpened(next));
+            take(next);
+          })
         }
       >
         {state.waitingGoogle ? t('account.waitBrowser') : t('account.google')}
@@ -291,6 +308,7 @@ export function AccountPanel({ state, onChange }: AccountPanelProps) {
           {t('account.cancelGoogle')}
         </Button>
       )}
+      {state.waitingGoogle && <OpenByHand handOff={handOff} />}
       {shownError && (
         <p className="zv-account-error" role="alert">
           {shownError}

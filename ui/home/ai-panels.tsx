@@ -345,6 +345,8 @@ export function McpPanel({ open }: { open: boolean }) {
   const toast = useToast();
   const [remote, setRemote] = useState<RelayInfo | null>(null);
   const [copied, setCopied] = useState(false);
+  // the page the system browser could not be opened on, to open by hand
+  const [handOff, setHandOff] = useState<BrowserHandOff | null>(null);
   useEffect(() => {
     if (!open) return;
     const read = () =>
@@ -374,7 +376,13 @@ export function McpPanel({ open }: { open: boolean }) {
       () => setCopied(true),
       () => undefined,
     );
-  const post = (path: string) => apiFetch(path, { json: {} }).catch((err) => toast.error(errorText(err)));
+  const post = (path: string) => {
+    setHandOff(null);
+    return apiFetch<unknown>(path, { json: {} }).then(
+      (reply) => setHandOff(notOpened(reply)),
+      (err) => toast.error(errorText(err)),
+    );
+  };
   return (
     <div className="zv-settings-rows" data-testid="mcp-panel">
       <div className="zv-settings-block zv-ai-card">
@@ -419,6 +427,7 @@ export function McpPanel({ open }: { open: boolean }) {
             {t('settings.mcpConnectChatgpt')}
           </Button>
         </div>
+        <OpenByHand handOff={handOff} />
       </div>
       <div style={{ textAlign: 'right' }}>
         <GuideLink kind="mcp" label={t('settings.mcpGuide')} />

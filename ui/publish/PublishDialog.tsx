@@ -9,6 +9,7 @@ import {
   errorCode,
   errorText,
   Modal,
+  OpenByHand,
   readPref,
   SegmentedControl,
   Select,
@@ -935,13 +936,16 @@ export function PublishDialog({ project, onClose, tiktok }: PublishDialogProps) 
           ))}
           {social.accounts !== null &&
             (social.waiting ? (
-              <div className="zv-pub-row">
-                <Spinner size={14} />
-                <span className="zv-small">{t('editor.publish.yt.waiting')}</span>
-                <Button variant="ghost" size="sm" onClick={social.cancelWait}>
-                  {t('ui.cancel')}
-                </Button>
-              </div>
+              <>
+                <div className="zv-pub-row">
+                  <Spinner size={14} />
+                  <span className="zv-small">{t('editor.publish.yt.waiting')}</span>
+                  <Button variant="ghost" size="sm" onClick={social.cancelWait}>
+                    {t('ui.cancel')}
+                  </Button>
+                </div>
+                <OpenByHand handOff={social.handOff} />
+              </>
             ) : (
               <>
                 <Button

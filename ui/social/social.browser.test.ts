@@ -3,7 +3,9 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { configureAccount } from '../../host/account/index.js';
 import { STANDIN_CODE, type VendorStandIn } from '../../host/account/test/vendor-standin.js';
+import { HttpError } from '../../host/index.js';
 import { translate } from '../../messages/index.js';
 import { startVendorStudio, type VendorStudio } from '../account/test/vendor-studio.js';
 import { shot, type PageStudio } from '../../test-support/studio.js';
@@ -101,6 +103,33 @@ describe('social tab', () => {
     expect(vendor.social.map((a) => a.id)).toEqual(['tt-1', 'UC-3']);
     expect(studio.errors).toEqual([]);
     await page.close();
+  });
+
+  it('a browser that does not open shows the consent address while the connection waits', async () => {
+    const noBrowser = vi('server.system.noBrowser', { why: vi('server.system.whyNoScreen') });
+    configureAccount({
+      openBrowser: () => {
+        throw new HttpError(503, noBrowser, 'noScreen');
+      },
+    });
+    try {
+      const page = await openTab();
+      const tab = page.getByTestId('social');
+      await tab.getByRole('listitem').first().waitFor();
+      await tab.getByRole('button', { name: vi('settings.social.addMore') }).click();
+      const byHand = tab.getByTestId('open-by-hand');
+      await byHand.getByText(noBrowser).waitFor();
+      await tab.getByText(vi('editor.publish.yt.waiting')).waitFor();
+      const address = (await byHand.getByRole('link').getAttribute('href'))!;
+      expect(new URL(address).searchParams.get('port')).toBe(new URL(studio.baseUrl).port);
+      await shot(page, 'social-open-by-hand');
+      await tab.getByRole('button', { name: vi('ui.cancel') }).click();
+      await tab.getByRole('button', { name: vi('settings.social.addMore') }).waitFor();
+      expect(await byHand.count()).toBe(0);
+      await page.close();
+    } finally {
+      configureAccount({ openBrowser: (url) => void world.opened.push(url) });
+    }
   });
 
   it('a refused consent ends the wait with the reason in an error toast', async () => {

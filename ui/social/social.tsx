@@ -7,9 +7,12 @@ import {
   Button,
   ConfirmDialog,
   errorText,
+  notOpened,
+  OpenByHand,
   Spinner,
   useT,
   useToast,
+  type BrowserHandOff,
 } from '../foundation/index.js';
 import './social.css';
 
@@ -47,7 +50,12 @@ export function useSocialAccounts({
   const toast = useToast();
   const [accounts, setAccounts] = useState<SocialAccount[] | null>(null);
   const [denied, setDenied] = useState(false);
-  const [pending, setPending] = useState<{ nonce: string; provider: Provider } | null>(null);
+  // the consent address travels with the wait when the system browser could not be opened for it
+  const [pending, setPending] = useState<{
+    nonce: string;
+    provider: Provider;
+    handOff: BrowserHandOff | null;
+  } | null>(null);
   const [asking, setAsking] = useState(false);
   const [busy, setBusy] = useState(false);
   const live = useRef(true);
@@ -121,10 +129,10 @@ export function useSocialAccounts({
     async (provider: Provider) => {
       setAsking(true);
       try {
-        const { nonce } = await apiFetch<{ nonce: string }>(`/social/${provider}/connect`, {
+        const reply = await apiFetch<{ nonce: string }>(`/social/${provider}/connect`, {
           method: 'POST',
         });
-        if (live.current) setPending({ nonce, provider });
+        if (live.current) setPending({ nonce: reply.nonce, provider, handOff: notOpened(reply) });
       } catch (err) {
         fail(err);
       } finally {
@@ -159,6 +167,7 @@ export function useSocialAccounts({
     connect,
     nonce: pending?.nonce ?? null,
     waiting: pending !== null,
+    handOff: pending?.handOff ?? null,
     cancelWait: () => setPending(null),
     remove,
     asking,
@@ -219,13 +228,16 @@ export function SocialTab({ active }: { active: boolean }) {
         </ul>
       )}
       {social.waiting ? (
-        <div className="zv-social-waiting">
-          <Spinner size={14} />
-          <span>{t('editor.publish.yt.waiting')}</span>
-          <Button variant="ghost" size="sm" onClick={social.cancelWait}>
-            {t('ui.cancel')}
-          </Button>
-        </div>
+        <>
+          <div className="zv-social-waiting">
+            <Spinner size={14} />
+            <span>{t('editor.publish.yt.waiting')}</span>
+            <Button variant="ghost" size="sm" onClick={social.cancelWait}>
+              {t('ui.cancel')}
+            </Button>
+          </div>
+          <OpenByHand handOff={social.handOff} />
+        </>
       ) : (
         <Button
           variant={list.length === 0 ? 'primary' : 'secondary'}
