@@ -4,8 +4,10 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { useTempDirForProcess } from '../atomic.js';
 import { HttpError } from '../http-error.js';
 import { withLocale } from '../locale.js';
+import { initPaths, resetPathsForTest, tempDir } from '../paths.js';
 import { translate } from '../../messages/index.js';
 import { handToBrowser } from './index.js';
 import { openExternal, openPath, revealPath, runOpener } from './system.js';
@@ -172,6 +174,23 @@ describe.runIf(process.platform === 'linux')('the system opener', () => {
     screen(true);
     await runOpener('xdg-open', [folder], { kind: 'folder', path: folder }, 50);
     expect(readFileSync(ran, 'utf8')).toBe(folder);
+  });
+
+  it('hands what it starts the system’s temporary folder, not the app’s that the next start empties', async () => {
+    const seen = join(root, 'seen-tmpdir');
+    opener(`printf '%s' "$TMPDIR" > '${seen}'`);
+    screen(true);
+    const system = join(root, 'system-tmp');
+    for (const name of ['TMPDIR', 'TMP', 'TEMP']) vi.stubEnv(name, system);
+    initPaths({ dataRoot: join(root, 'data'), resources: root, packaged: false, version: 'test' });
+    try {
+      useTempDirForProcess();
+      expect(tmpdir()).toBe(tempDir());
+      await runOpener('xdg-open', [folder], { kind: 'folder', path: folder });
+      expect(readFileSync(seen, 'utf8')).toBe(system);
+    } finally {
+      resetPathsForTest();
+    }
   });
 });
 

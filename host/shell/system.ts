@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { delimiter, dirname, isAbsolute, join, resolve } from 'node:path';
+import { userProgramEnv } from '../atomic.js';
 import { HttpError } from '../http-error.js';
 import { t } from '../locale.js';
 
@@ -121,7 +122,15 @@ export function runOpener(
       );
     let child;
     try {
-      child = spawn(program, args, { detached: true, stdio: 'ignore', windowsHide: true, shell: false });
+      // what the opener starts (the user's browser or file manager) may outlive this run: it gets
+      // the system's temporary folder, not the app's, which the next start empties
+      child = spawn(program, args, {
+        detached: true,
+        stdio: 'ignore',
+        windowsHide: true,
+        shell: false,
+        env: userProgramEnv(),
+      });
     } catch (err) {
       failed(err as Error);
       return;
