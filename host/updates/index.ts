@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
+import { userProgramEnv } from '../atomic.js';
 import { log } from '../log.js';
 import { appVersion, dataRoot, isPackaged } from '../paths.js';
 import type { Router } from '../router.js';
@@ -62,7 +63,7 @@ export function appUpdateService(renderOwner: () => string | null = () => null):
     storeCatalogueUrl: STORE_CATALOGUE_URL,
     storePageUrl: STORE_PAGE_URL,
     openStorePage: (url) => {
-      spawn('explorer.exe', [url], { detached: true, stdio: 'ignore' }).unref();
+      spawn('explorer.exe', [url], { detached: true, stdio: 'ignore', env: userProgramEnv() }).unref();
     },
     log,
   });

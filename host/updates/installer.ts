@@ -1,9 +1,11 @@
 import { spawn } from 'node:child_process';
+import { userProgramEnv } from '../atomic.js';
 
 /**
  * Starts the platform's installer on a downloaded package, detached so that
  * it outlives the application, which quits next. The installer shows its own
- * window and starts the new version when it is done.
+ * window and starts the new version when it is done. It gets the system's
+ * temporary folder, not the app's, which the new version empties as it starts.
  */
 export function startPlatformInstaller(
   packagePath: string,
@@ -16,7 +18,7 @@ export function startPlatformInstaller(
         ? ['/usr/bin/open', [packagePath]]
         : ['xdg-open', [packagePath]];
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { detached: true, stdio: 'ignore' });
+    const child = spawn(command, args, { detached: true, stdio: 'ignore', env: userProgramEnv() });
     child.once('error', reject);
     child.once('spawn', () => {
       child.unref();
