@@ -29,6 +29,11 @@ export interface GpuRenderJob {
   stillType?: string;
   /** Threads beside the window's page that draw the frames of a video (none when absent). */
   helpers?: number;
+  /**
+   * When set, the page only asks its encoder whether it takes the job's format at the job's
+   * size and rate, and ends without drawing or writing: 0 frames, or the encoder's refusal.
+   */
+  probe?: boolean;
 }
 
 /** Payload of the stats message. */
@@ -41,8 +46,26 @@ export interface RenderStats {
   done: boolean;
 }
 
-/** Payload of the done message: a frame count, or the failure ("cancelled" after a cancel). */
-export type RenderDoneMessage = { frames: number; error?: undefined } | { error: string; frames?: undefined };
+/**
+ * Payload of the done message: a frame count, or the failure ("cancelled" after a cancel). A
+ * failure the catalogue names also carries its key, so that the main process tells it in the
+ * language of the request that started the render; the page's own text is Vietnamese.
+ */
+export type RenderDoneMessage =
+  | { frames: number; error?: undefined; key?: undefined }
+  | { error: string; key?: EncoderRefusal; frames?: undefined };
+
+/** The keys of the failures the page reports by key: its encoder takes no configuration of the job's format. */
+export const ENCODER_REFUSALS = Object.freeze({
+  hevc: 'server.render.noHevc',
+  h264: 'server.render.noH264',
+} as const);
+export type EncoderRefusal = (typeof ENCODER_REFUSALS)[keyof typeof ENCODER_REFUSALS];
+
+/** The refusal key `value` when it is one. */
+export function encoderRefusal(value: unknown): EncoderRefusal | null {
+  return Object.values(ENCODER_REFUSALS).find((key) => key === value) ?? null;
+}
 
 /**
  * The names of the channel's messages. The page asks for its job, reports

@@ -24,7 +24,7 @@ import { resolve, sep } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { diskFullAnswer, gpuBundleDir, isDiskFull, mimeType, t, type Router } from '../host/index.js';
 import { openRendererWindow, type RendererWindow, type RendererWindowOptions } from '../host/shell/index.js';
-import { GPU_CHANNEL } from '../gpu-bundle/contract.js';
+import { encoderRefusal, GPU_CHANNEL } from '../gpu-bundle/contract.js';
 import type { GpuRenderJob, RenderDoneMessage, RenderStats } from './types.js';
 
 /** Where the renderer page is served from, on the asset server's own origin. */
@@ -243,13 +243,17 @@ export async function openRendererLink(
       case GPU_CHANNEL.soft:
         handlers.soft();
         return undefined;
-      case GPU_CHANNEL.done:
+      case GPU_CHANNEL.done: {
+        const key = encoderRefusal(body.key);
         handlers.done(
           typeof body.error === 'string'
-            ? { error: body.error }
+            ? key
+              ? { error: body.error, key }
+              : { error: body.error }
             : { frames: Number.isFinite(Number(body.frames)) ? Number(body.frames) : 0 },
         );
         return undefined;
+      }
       case GPU_CHANNEL.fileOpen: {
         const path = String(body.path ?? '');
         if (!handlers.mayWrite(path, 'stream')) throw new Error(`not the job's output: ${path}`);

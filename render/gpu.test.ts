@@ -12,7 +12,8 @@ import {
 } from '../host/shell/index.js';
 import { newProjectDocument, type ProjectDocument } from '../projects/index.js';
 import { configureRenderer } from './channel.js';
-import { joinStreams, renderOnGpu, renderPreviewStills, runRenderWindow } from './gpu.js';
+import { forgetEncoders, knownEncoder } from './encoders.js';
+import { encoderTakes, joinStreams, renderOnGpu, renderPreviewStills, runRenderWindow } from './gpu.js';
 import { copyMuxArguments, muxArguments, runMux, soundArguments } from './mux.js';
 import {
   ffmpeg,
@@ -105,6 +106,51 @@ describe('renderer window', () => {
     usePage(mode);
     await expect(runRenderWindow(job({ out: join(root, `${mode}.h264`) }))).rejects.toThrow(message);
     expect(existsSync(join(root, `${mode}.h264.elsewhere`))).toBe(false);
+  });
+
+  it.each([
+    ['vi', false, 'GPU: máy không mã hoá được H.264'],
+    ['en', false, 'GPU: this computer cannot encode H.264'],
+    ['vi', true, 'GPU: máy không mã hoá được HEVC (cần card đồ hoạ), chọn H.264'],
+    ['en', true, 'GPU: this computer cannot encode HEVC (it needs a graphics card), choose H.264'],
+  ] as const)(
+    'the encoder’s refusal reaches a caller in %s (HEVC %s) in its language',
+    async (locale, hevc, message) => {
+      usePage('fail');
+      const running = withLocale(locale, () =>
+        runRenderWindow(job({ hevc, out: join(root, 'refused.h264') })),
+      );
+      await expect(running).rejects.toThrow(new Error(message));
+    },
+  );
+
+  it('asks a window what the encoder takes, and keeps the answer and every refusal', async () => {
+    const probe = { ...job(), hevc: true, fps: 60, scale: 2 };
+    forgetEncoders();
+    try {
+      usePage('ok');
+      await expect(encoderTakes(probe)).resolves.toBe(true);
+      expect(knownEncoder(probe)).toBe(true);
+      usePage('fail');
+      const other = { ...probe, scale: 1 };
+      await expect(encoderTakes(other)).resolves.toBe(false);
+      // a render the encoder refused is known as well, at its own size only
+      const render = { ...probe, scale: 4 / 3 };
+      await expect(runRenderWindow({ ...job(render), out: join(root, 'refused.hevc') })).rejects.toThrow();
+      expect([knownEncoder(other), knownEncoder(render), knownEncoder(probe)]).toEqual([false, false, true]);
+      // a window that never opens tells nothing, and nothing is kept
+      configureRenderer({
+        openWindow: async () => {
+          throw new Error('no window');
+        },
+      });
+      const unknown = { ...probe, fps: 24 };
+      await expect(encoderTakes(unknown)).resolves.toBeNull();
+      expect(knownEncoder(unknown)).toBeNull();
+    } finally {
+      configureRenderer({ openWindow: undefined });
+      forgetEncoders();
+    }
   });
 
   it('cancels a running page, which stops and reports the cancel', async () => {

@@ -7,6 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import { log, renameWithRetry, t } from '../host/index.js';
 import { gpuStatus, type GpuStatus } from '../host/shell/index.js';
 import { openRendererLink, rendererWindows, type RendererLink } from './channel.js';
+import { knownEncoder, noteEncoder, type EncoderJob } from './encoders.js';
 import { copyMuxArguments, muxArguments, runMux, soundArguments } from './mux.js';
 import {
   jobHelpers,
@@ -23,6 +24,8 @@ const CANCEL_GRACE_MS = 5_000;
 /** A loaded renderer page asks for its job at once; one that never does is stuck. */
 const JOB_ASK_MS = 60_000;
 const PREVIEW_LIMIT_MS = 60_000;
+/** A page that answers what its encoder takes has a few seconds to load and ask. */
+const PROBE_LIMIT_MS = 30_000;
 /** Share of the progress bar the frames take; the rest is the mux. */
 const FRAMES_SHARE = 0.97;
 
@@ -132,8 +135,12 @@ export async function runRenderWindow(
       },
       done: AsyncResource.bind((message: RenderDoneMessage) => {
         if (message.error === 'cancelled') rejectOutcome(cancelledError());
-        else if (typeof message.error === 'string') rejectOutcome(new Error(`GPU: ${message.error}`));
-        else {
+        else if (typeof message.error === 'string') {
+          // the encoder's refusal is told in the caller's language, and kept: a render of the
+          // same configuration is then refused before it starts
+          if (message.key) noteEncoder(job, false);
+          rejectOutcome(new Error(`GPU: ${message.key ? t(message.key) : message.error}`));
+        } else {
           resolveOutcome(message.frames ?? 0);
           events.done?.(message.frames ?? 0);
         }
@@ -448,6 +455,33 @@ export async function renderOnGpu(
     removeQuietly(soundPath);
     removeQuietly(streamPath);
     removeQuietly(partPath);
+  }
+}
+
+/**
+ * Whether the renderer's encoder takes `job`'s format at its size and rate,
+ * asked of a renderer window that draws nothing; null when no window could
+ * answer. An answer once had, or learnt from a render, is not asked again.
+ */
+export async function encoderTakes(
+  job: EncoderJob & Pick<GpuRenderJob, 'project' | 'assetBase' | 'bitrate'>,
+): Promise<boolean | null> {
+  const known = knownEncoder(job);
+  if (known !== null) return known;
+  try {
+    await runRenderWindow(
+      { ...job, from: 0, to: 0, out: '', probe: true },
+      null,
+      AbortSignal.timeout(PROBE_LIMIT_MS),
+      VIDEO_WINDOW,
+    );
+    noteEncoder(job, true);
+    return true;
+  } catch (err) {
+    // a refusal was kept as the page reported it; any other end tells nothing of the encoder
+    const refused = knownEncoder(job) === false;
+    if (!refused) log.warn('[render] không hỏi được bộ mã hoá:', err);
+    return refused ? false : null;
   }
 }
 

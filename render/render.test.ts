@@ -9,6 +9,7 @@ import { closeAllWindows, configureShell, openRendererWindow } from '../host/she
 import type { LyricLine, ProjectDocument } from '../projects/index.js';
 import { createProject, loadProject, projectDir, saveProject } from '../projects/store/index.js';
 import { configureRenderer } from './channel.js';
+import { forgetEncoders } from './encoders.js';
 import { getRenderOwner, getRenderProgress, renderSettled } from './job.js';
 import { registerRenderRoutes } from './routes.js';
 import {
@@ -220,7 +221,7 @@ describe('render request', () => {
 
   it.each([
     ['the page process crashes', 'hang', 'GPU: render page stopped (crashed)'],
-    ['the renderer reports a failure', 'fail', 'GPU: máy không mã hoá được H.264'],
+    ['the renderer reports a failure', 'fail', 'GPU: this computer cannot encode H.264'],
     ['the video holds fewer frames than asked', 'short', 'the video holds only 1 of 48 frames'],
   ] as const)('a failed render when %s is recorded with its error', async (_name, mode, error) => {
     usePage(mode);
@@ -303,6 +304,41 @@ describe('render request', () => {
     expect(reply.json.detail).toMatch(detail);
     expect(getRenderOwner()).toBeNull();
     if (existsSync(projectDir(project))) expect(loadProject(project).render.state).toBe('idle');
+  });
+
+  it('tells whether HEVC can be written before a render, and refuses one the encoder refused', async () => {
+    forgetEncoders();
+    let windows = 0;
+    configureRenderer({
+      openWindow: async (url, options) => {
+        windows++;
+        return openRendererWindow(url, options);
+      },
+    });
+    try {
+      const doc = makeProject();
+      const formats = (query: string) => api('GET', `/api/v1/projects/${doc.id}/render/formats${query}`);
+      usePage('ok');
+      expect((await formats('?height=1080&fps=30')).json).toEqual({ hevc: true });
+      usePage('fail');
+      expect((await formats('?height=2160&fps=60')).json).toEqual({ hevc: false });
+      // asked again, the answer is the one already had
+      expect((await formats('?height=2160&fps=60')).json).toEqual({ hevc: false });
+      expect(windows).toBe(2);
+      expect((await formats('?height=1000')).status).toBe(422);
+      const refused = await render(doc.id, { draft: false, fps: 60, height: 2160, hevc: true });
+      expect([refused.status, refused.json.detail]).toEqual([
+        400,
+        'this computer cannot encode HEVC (it needs a graphics card), choose H.264',
+      ]);
+      expect(windows).toBe(2);
+      expect(loadProject(doc.id).render.state).toBe('idle');
+      // a draft is never HEVC: it is not refused before it starts
+      expect((await render(doc.id, { draft: true, hevc: true })).status).toBe(200);
+      await renderSettled();
+    } finally {
+      forgetEncoders();
+    }
   });
 
   it.each([

@@ -1,4 +1,5 @@
-// The render routes of a project: start, cancel, download, open and reveal.
+// The render routes of a project: start, cancel, download, open and reveal,
+// and what the renderer's encoder can write for it.
 
 import { existsSync, statSync } from 'node:fs';
 import { basename, extname, isAbsolute } from 'node:path';
@@ -16,7 +17,9 @@ import type { ProjectDocument } from '../projects/index.js';
 import { filesUrlToPath, getProjectChecked, loadProject, parseBody } from '../projects/store/index.js';
 import { RenderOptionsSchema } from '../projects/validation/index.js';
 import { serveRendererPage } from './channel.js';
-import { cancelRender, getRenderOwner, startPastEnd, startRender } from './job.js';
+import { knownEncoder, requestedEncoder } from './encoders.js';
+import { encoderTakes } from './gpu.js';
+import { cancelRender, getRenderOwner, renderBitrate, startPastEnd, startRender } from './job.js';
 import { removeAllRenderLeftovers } from './leftovers.js';
 
 function isFolder(path: string): boolean {
@@ -63,6 +66,10 @@ export function startRenderRequest(id: string, body: unknown, assetBase: string)
   if (options.dir && !(isAbsolute(options.dir) && isFolder(options.dir))) {
     throw new HttpError(400, t('server.project.noDir'));
   }
+  // an HEVC video this machine's encoder is known to refuse would only fail once started
+  if (!options.draft && options.hevc && knownEncoder(requestedEncoder(doc, options)) === false) {
+    throw new HttpError(400, t('server.render.noHevc'));
+  }
   if (!startRender(doc, options, assetBase)) throw new HttpError(409, t('server.project.otherRender'));
   return doc;
 }
@@ -90,6 +97,25 @@ export function registerRenderRoutes(router: Router, hooks?: ServerHooks): void 
   router.post('/api/v1/projects/:id/render', async (request, _response, params) => {
     const body = await readJson(request);
     return startRenderRequest(params.id, body, baseUrl());
+  });
+
+  // Whether HEVC can be written at the size and rate the export dialog shows
+  // (`height`, `fps`), as the renderer's encoder answers; null when unknown.
+  router.get('/api/v1/projects/:id/render/formats', async (_request, _response, params, url) => {
+    const doc = getProjectChecked(params.id);
+    const number = (name: string) => {
+      const text = url.searchParams.get(name);
+      return text === null || text === '' ? null : Number(text);
+    };
+    const options = parseBody(RenderOptionsSchema, {
+      draft: false,
+      fps: number('fps'),
+      height: number('height'),
+      hevc: true,
+    });
+    const job = requestedEncoder(doc, options);
+    const bitrate = renderBitrate(options.height ?? 1080, true, false);
+    return { hevc: await encoderTakes({ ...job, project: doc, assetBase: baseUrl(), bitrate }) };
   });
 
   router.post('/api/v1/projects/:id/render/cancel', async (_request, _response, params) => {

@@ -9,11 +9,13 @@ import { join } from 'node:path';
 
 /**
  * ok: renders the job. slow: the same, 100 ms per frame. hang: takes the job
- * and never ends. fail: reports an encoder failure. escape: tries to write a
- * file that is not the job's output. wait: takes the job, reports progress
+ * and never ends. fail: reports the encoder's refusal of the job's format, by
+ * its key. escape: tries to write a file that is not the job's output. wait:
+ * takes the job, reports progress
  * 0.5 and ends only when cancelled. part-fail: a job from frame 0 waits like
  * "wait", a job of a later part reports an encoder failure. short: renders
- * the job but reports one frame.
+ * the job but reports one frame. A probe job is answered at once in every mode
+ * that gets that far: the encoder takes it.
  */
 export type TestPageMode = 'ok' | 'slow' | 'hang' | 'fail' | 'escape' | 'wait' | 'part-fail' | 'short';
 
@@ -93,7 +95,16 @@ async function video(job, canvas, ctx) {
       throw new Error('cancelled');
     }
     if (MODE === 'part-fail') throw new Error('máy không mã hoá được H.264');
-    if (MODE === 'fail') throw new Error('máy không mã hoá được H.264');
+    if (MODE === 'fail') {
+      // the encoder's refusal, in the page's Vietnamese and by its key
+      const [error, key] = job.hevc
+        ? ['máy không mã hoá được HEVC (cần card đồ hoạ), chọn H.264', 'server.render.noHevc']
+        : ['máy không mã hoá được H.264', 'server.render.noH264'];
+      api.send('gpu:done', { error, key });
+      return;
+    }
+    // asked only what the encoder takes: it takes it
+    if (job.probe) { api.send('gpu:done', { frames: 0 }); return; }
     if (MODE === 'escape') await api.fs.open(job.out + '.elsewhere');
     const [rw, rh] = sizes[job.project.style && job.project.style.aspect] || sizes['16:9'];
     const canvas = new OffscreenCanvas(roundEven(rw * job.scale), roundEven(rh * job.scale));

@@ -3,6 +3,8 @@
 // still pictures or encode the frames into a raw H.264 or HEVC stream file in
 // Annex B form, reporting progress, statistics and the end of the job.
 
+import { translate } from '../../messages/index.js';
+import { ENCODER_REFUSALS, encoderRefusal, type EncoderRefusal } from '../contract.js';
 import { introTiming } from '../style/intro.js';
 import { frameSize } from '../style/vocabulary.js';
 import type { Ctx2D } from '../style/glow.js';
@@ -19,8 +21,6 @@ import { frameDrawer, helperLoad, openDrawHelpers, type DrawHelpers, type Helper
 
 export const H264_CODEC = 'avc1.640034';
 export const HEVC_CODEC = 'hvc1.1.6.L156.B0';
-export const NO_HEVC = 'máy không mã hoá được HEVC (cần card đồ hoạ), chọn H.264';
-export const NO_H264 = 'máy không mã hoá được H.264';
 export const CANCELLED = 'cancelled';
 const QUEUE_LIMIT = 8;
 /**
@@ -78,6 +78,15 @@ export function encoderCandidates(
   return out;
 }
 
+/**
+ * The failure of an encoder that takes no configuration of the format: the page's own text,
+ * which is Vietnamese, with the key the main process tells it by.
+ */
+function encoderRefused(hevc: boolean): Error & { key: EncoderRefusal } {
+  const key = hevc ? ENCODER_REFUSALS.hevc : ENCODER_REFUSALS.h264;
+  return Object.assign(new Error(translate('vi', key)), { key });
+}
+
 /** The first candidate the platform's encoder supports, or the job's failure message. */
 export async function chooseEncoder(
   candidates: VideoEncoderConfig[],
@@ -87,7 +96,7 @@ export async function chooseEncoder(
     const support = await VideoEncoder.isConfigSupported(config).catch(() => null);
     if (support?.supported) return config;
   }
-  throw new Error(hevc ? NO_HEVC : NO_H264);
+  throw encoderRefused(hevc);
 }
 
 export interface RenderJobOptions {
@@ -212,6 +221,11 @@ export async function renderJob(
   options: RenderJobOptions = {},
 ): Promise<number> {
   const log = options.log ?? ((text: string) => console.log(text));
+  if (job.probe) {
+    const { outW, outH } = outputSize(job.project.style.aspect, job.scale);
+    await chooseEncoder(encoderCandidates(job, outW, outH), job.hevc);
+    return 0;
+  }
   if (job.stills) {
     const prepared = await prepareJob(job, options);
     return writeStills(job, job.stills, channel, isCancelled, prepared, log);
@@ -536,6 +550,11 @@ export async function runRendererPage(
     const frames = await renderJob(job, channel, () => cancelled, options);
     await channel.done({ frames });
   } catch (e) {
-    await channel.done({ error: cancelled ? CANCELLED : e instanceof Error ? e.message : String(e) });
+    if (cancelled) await channel.done({ error: CANCELLED });
+    else {
+      const key = encoderRefusal((e as { key?: unknown } | null)?.key);
+      const error = e instanceof Error ? e.message : String(e);
+      await channel.done(key ? { error, key } : { error });
+    }
   }
 }

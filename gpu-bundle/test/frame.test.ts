@@ -963,10 +963,18 @@ describe('job runner', () => {
   });
 
   it('fails an HEVC job with the encoder message and never sends "gpu:soft" for a CPU job', async () => {
+    // this machine's browser has no HEVC encoder
     const hevc = await runJob(page, job(project(LINES), { hevc: true }));
     expect(hevc.sent.at(-1)!.payload).toEqual({
       error: 'máy không mã hoá được HEVC (cần card đồ hoạ), chọn H.264',
+      key: 'server.render.noHevc',
     });
+    // asked only what the encoder takes, the page answers the same without opening its file
+    const probe = await runJob(page, job(project(LINES), { hevc: true, probe: true }));
+    expect(probe.sent).toEqual([{ name: 'gpu:done', payload: hevc.sent.at(-1)!.payload }]);
+    const h264 = await runJob(page, job(project(LINES), { probe: true }));
+    expect(h264.sent).toEqual([{ name: 'gpu:done', payload: { frames: 0 } }]);
+    expect([probe.closed, h264.closed]).toEqual([false, false]);
     const cpu = await runJob(page, job(project(LINES), { cpu: true, to: 1 }));
     expect(cpu.sent.map((m) => m.name)).not.toContain('gpu:soft');
     expect(cpu.sent.at(-1)!.payload).toEqual({ frames: 2 });

@@ -12,6 +12,8 @@ export const EDITOR_EXPORT_VI: Readonly<Record<string, string>> = {
   'editor.export.saveTo': 'Lưu vào',
   'editor.export.choose': 'Chọn',
   'editor.export.selectionBtn': 'Xuất vùng chọn ({n} giây)',
+  'editor.export.hevcUnavailable':
+    'Máy này không xuất được HEVC (cần card đồ hoạ mã hoá được HEVC): hãy chọn H.264',
   'editor.range.dragMark': 'Kéo để đổi điểm {v} · giữ Alt để tắt hít',
   'editor.range.in': 'vào (I)',
   'editor.range.out': 'ra (O)',
@@ -182,6 +184,8 @@ export const EDITOR_EXPORT_EN: Readonly<Record<string, string>> = {
   'editor.export.saveTo': 'Save to',
   'editor.export.choose': 'Choose',
   'editor.export.selectionBtn': 'Export selection ({n} sec)',
+  'editor.export.hevcUnavailable':
+    'HEVC is not available on this computer (it needs a graphics card that encodes HEVC): choose H.264',
   'editor.range.dragMark': 'Drag to change the {v} point · hold Alt to turn off snapping',
   'editor.range.in': 'in (I)',
   'editor.range.out': 'out (O)',

@@ -86,6 +86,11 @@ export interface ExportDialogProps {
   onViewDraft?: (() => void) | null;
   onClose: () => void;
   onRender: (options: Partial<RenderOptions>) => Promise<void>;
+  /**
+   * Whether this computer's renderer can write HEVC at a resolution and frame rate: false when
+   * its encoder refuses it, null when that could not be learnt (HEVC is then left to try).
+   */
+  hevcSupport?: (height: string, fps: string) => Promise<boolean | null>;
 }
 
 export function ExportDialog({
@@ -97,6 +102,7 @@ export function ExportDialog({
   onViewDraft,
   onClose,
   onRender,
+  hevcSupport,
 }: ExportDialogProps) {
   const t = useT();
   const toast = useToast();
@@ -113,6 +119,19 @@ export function ExportDialog({
   const [busy, setBusy] = useState(false);
   const dirRef = useRef(dir);
   dirRef.current = dir;
+  // the encoder's answer for HEVC by resolution and frame rate, each asked once
+  const hevcAsked = useRef(new Map<string, Promise<boolean | null>>());
+  const [hevcAnswers, setHevcAnswers] = useState<Record<string, boolean | null>>({});
+  const askHevc = (h: string, f: string): Promise<boolean | null> => {
+    const key = `${h}/${f}`;
+    let answer = hevcAsked.current.get(key);
+    if (!answer) {
+      answer = hevcSupport ? hevcSupport(h, f).catch(() => null) : Promise.resolve(null);
+      hevcAsked.current.set(key, answer);
+      void answer.then((ok) => setHevcAnswers((all) => ({ ...all, [key]: ok })));
+    }
+    return answer;
+  };
 
   // opening forgets the last name
   useOpening(open, () => setName(null));
@@ -123,14 +142,29 @@ export function ExportDialog({
       .catch(() => undefined);
   }, [open]);
 
+  // asked as soon as the full video's fields show, so that the choice says it before a render starts
+  useEffect(() => {
+    if (open && !draft) void askHevc(height, fps);
+    // askHevc keeps its answers itself
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [open, draft, height, fps]);
+  const hevcRefused = hevcAnswers[`${height}/${fps}`] === false;
+  const formats = RENDER_FORMATS.map((f) =>
+    f.value === 'hevc' && hevcRefused
+      ? { ...f, disabled: true, detail: t('editor.export.hevcUnavailable') }
+      : f,
+  );
+
   const startValue = parseStart(start, maxStart);
   const fallbackName = defaultFileName(title, height, fps, format);
-  const enabled = draft ? !!range || startValue !== null : !!dir;
+  const enabled = draft ? !!range || startValue !== null : !!dir && !(format === 'hevc' && hevcRefused);
 
   const submit = async () => {
     if (!enabled || busy) return;
     setBusy(true);
     try {
+      // a video the encoder cannot write is not started: the answer, if still on its way, is awaited
+      if (!draft && format === 'hevc' && (await askHevc(height, fps)) === false) return;
       const options = draft
         ? draftOptions(range, startValue ?? 0, Number(length))
         : fullOptions(range, { fps, height, format, dir, name: (name ?? '').trim() || fallbackName });
@@ -213,13 +247,18 @@ export function ExportDialog({
               <Select
                 label={t('editor.export.format')}
                 value={format}
-                options={RENDER_FORMATS}
+                options={formats}
                 onChange={(v) => {
                   setFormat(v);
                   writePref(RENDER_FORMAT_PREF, v);
                 }}
               />
             </label>
+            {format === 'hevc' && hevcRefused && (
+              <span data-testid="format-note" role="alert" style={{ color: 'var(--zv-danger, #f55)' }}>
+                {t('editor.export.hevcUnavailable')}
+              </span>
+            )}
             <TextField
               label={t('editor.export.fileName')}
               maxLength={150}
@@ -470,6 +509,11 @@ export function RenderControls({ p, locked, onRender, onCancel, onPause, range }
           await onRender(options);
           setExportOpen(false);
         }}
+        hevcSupport={(height, fps) =>
+          apiFetch<{ hevc: boolean | null }>(
+            path(p.id, `/render/formats?height=${encodeURIComponent(height)}&fps=${encodeURIComponent(fps)}`),
+          ).then((r) => r?.hevc ?? null)
+        }
       />
       {rendering && <RenderProgressDialog p={p} since={since} onCancel={onCancel} />}
       {resultOpen && !rendering && p.render && p.render.state !== 'idle' && (

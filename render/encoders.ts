@@ -1,0 +1,53 @@
+// What the renderer's video encoder takes, as this run has learnt it: the
+// answer of a renderer window asked about a format at a size and rate, or a
+// render whose encoder refused it. A machine's encoders do not change while
+// the app runs, so an answer is kept until it ends.
+
+import { frameSize } from '../projects/index.js';
+import type { RenderOptions } from '../projects/validation/index.js';
+import type { GpuRenderJob } from './types.js';
+
+/** What decides the encoder's configuration: the format, the software wish, the frame rate and size. */
+export type EncoderJob = Pick<GpuRenderJob, 'hevc' | 'cpu' | 'fps' | 'scale'> & {
+  project: { style?: { aspect?: string | null } | null };
+};
+
+const answers = new Map<string, boolean>();
+
+/** The nearest even integer (halves round up), as the page sizes its frames. */
+const roundEven = (v: number): number => Math.round(v / 2) * 2;
+
+function keyOf(job: EncoderJob): string {
+  const ref = frameSize(job.project.style?.aspect);
+  const size = `${roundEven(ref.w * job.scale)}x${roundEven(ref.h * job.scale)}`;
+  return `${job.hevc ? 'hevc' : 'h264'}${job.cpu ? ' cpu' : ''} ${size} ${job.fps}`;
+}
+
+/** Whether the encoder takes the job's configuration: true or false once learnt, else null. */
+export function knownEncoder(job: EncoderJob): boolean | null {
+  return answers.get(keyOf(job)) ?? null;
+}
+
+/** Keeps what was learnt of the encoder for the job's configuration. */
+export function noteEncoder(job: EncoderJob, takes: boolean): void {
+  answers.set(keyOf(job), takes);
+}
+
+/** Forgets everything learnt (for tests). */
+export function forgetEncoders(): void {
+  answers.clear();
+}
+
+/** The encoder's share of a full render that `options` asks of `project`, as the render job works it out. */
+export function requestedEncoder(
+  project: EncoderJob['project'] & { fps: number },
+  options: Pick<RenderOptions, 'hevc' | 'cpu' | 'fps' | 'height'>,
+): EncoderJob {
+  return {
+    project,
+    hevc: Boolean(options.hevc),
+    cpu: Boolean(options.cpu),
+    fps: options.fps ?? project.fps,
+    scale: (options.height ?? 1080) / 1080,
+  };
+}

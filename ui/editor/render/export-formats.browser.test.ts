@@ -1,0 +1,73 @@
+// The export dialog on a computer whose renderer has no HEVC encoder (this one: its browser
+// encodes H.264 in software only), in the built pages against the real main process and its
+// hidden renderer window: HEVC is offered as unavailable with the reason, in the page's language,
+// and a video in HEVC is never started.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { translate } from '../../../messages/index.js';
+import { shot } from '../../../test-support/studio.js';
+import { startRenderStudio, type RenderStudio } from '../../../test-support/render-setup.js';
+import { keyedFetch, openingAddress } from '../../../host/test/api-key.js';
+
+let studio: RenderStudio;
+
+beforeAll(async () => {
+  studio = await startRenderStudio({});
+}, 120_000);
+
+afterAll(async () => {
+  await studio?.close();
+});
+
+describe('export dialog without an HEVC encoder', () => {
+  it.each(['en', 'vi'] as const)('shows HEVC unavailable in %s and starts no render', async (locale) => {
+    const tr = (key: string) => translate(locale, key);
+    const reason = tr('editor.export.hevcUnavailable');
+    const id = studio.makeSongProject(2);
+    // HEVC was the last format chosen, at 60 frames a second: in the app's copy of the
+    // preferences, which the page takes over, and in the page's own
+    const prefs = { 'zorv.locale': locale, 'zorv.renderFormat': 'hevc', 'zorv.renderFps': '60' };
+    const stored = await keyedFetch(`${studio.server.baseUrl}/api/v1/prefs`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(prefs),
+    });
+    expect(stored.status).toBe(200);
+    const context = await studio.browser.newContext({ viewport: { width: 1280, height: 860 } });
+    await context.addInitScript(
+      (all) => Object.entries(all).forEach(([key, value]) => localStorage.setItem(key, value)),
+      prefs,
+    );
+    const page = await context.newPage();
+    await page.goto(openingAddress(`${studio.server.baseUrl}/p?id=${id}`));
+    await page.getByTestId('editor').waitFor();
+    await page.getByTestId('render-button').click();
+    const dialog = page.getByTestId('export-dialog');
+    await dialog.waitFor();
+    await expect.poll(() => dialog.getByTestId('export-dir').textContent()).toBe(studio.exportDir);
+    await dialog.getByRole('button', { name: tr('editor.export.resolution') }).click();
+    await page.getByRole('option', { name: '4K', exact: true }).click();
+
+    // the renderer's answer marks the stored choice, with the reason, and the export cannot start
+    const note = dialog.getByTestId('format-note');
+    await note.waitFor();
+    await expect(note.textContent()).resolves.toBe(reason);
+    const submit = dialog.getByRole('button', { name: tr('editor.export.title'), exact: true });
+    await expect(submit.isDisabled()).resolves.toBe(true);
+    await shot(page, `export-hevc-unavailable-${locale}`);
+    await dialog.getByLabel(tr('editor.export.fileName')).press('Enter');
+
+    // in the list HEVC cannot be picked and says why
+    await dialog.getByRole('button', { name: tr('editor.export.format') }).click();
+    const hevc = page.getByRole('option', { name: /HEVC/ });
+    await expect(hevc.getAttribute('aria-disabled')).resolves.toBe('true');
+    await expect(hevc.textContent()).resolves.toContain(reason);
+    await shot(page, `export-hevc-list-${locale}`);
+    await page.getByRole('option', { name: 'H.264', exact: true }).click();
+    await note.waitFor({ state: 'detached' });
+    await expect(submit.isDisabled()).resolves.toBe(false);
+
+    // neither the Enter above nor the choices started a render
+    expect(studio.server.stored(id).render.state).toBe('idle');
+    await context.close();
+  });
+});
