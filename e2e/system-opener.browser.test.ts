@@ -41,6 +41,7 @@ beforeAll(async () => {
   configureShell({
     openExternal: (url) => runOpener(opener, [url], { kind: 'browser', url }),
     revealPath: (path) => runOpener(opener, [dirname(path)], { kind: 'folder', path }),
+    openPath: (path) => runOpener(opener, [path], { kind: 'file', path }),
   });
   // the provider cannot be reached: the state reads at once as not connected
   configureAi({ apiBase: 'http://127.0.0.1:9/api/v1', authUrl: AUTH_URL });
@@ -50,7 +51,7 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
-  configureShell({ openExternal: undefined, revealPath: undefined });
+  configureShell({ openExternal: undefined, revealPath: undefined, openPath: undefined });
   await studio?.close();
 });
 
@@ -100,14 +101,31 @@ describe('the routes', () => {
     expect(await state.json()).toMatchObject({ connected: false, pending: true });
   });
 
-  it('a folder that cannot be shown answers 503 with where the file is', async () => {
+  it('a folder or file that cannot be shown answers 503 with where it is', async () => {
     const file = join(exportDir, 'a.srt');
     writeFileSync(file, 'x');
-    expect(await post('/system/reveal', { file }, 'en')).toEqual({
-      status: 503,
-      body: { detail: noFolder('en', file), code: 'openFailed' },
+    const video = join(exportDir, 'Bài hát thử.mp4');
+    writeFileSync(video, 'x');
+    const id = songProject();
+    const doc = loadProject(id);
+    saveProject({
+      ...doc,
+      render: { state: 'done', kind: 'full', file: null, saved: video, error: null, progress: null },
     });
-    expect(askedFor()).toEqual([exportDir]);
+    const noFile = translate('en', 'server.system.noOpenFile', { why: why('en'), path: video });
+    const cases = [
+      ['/system/reveal', { file }, noFolder('en', file), exportDir],
+      [`/projects/${id}/render/reveal`, {}, noFolder('en', video), exportDir],
+      [`/projects/${id}/render/open`, {}, noFile, video],
+    ] as const;
+    for (const [path, body, detail, shown] of cases) {
+      writeFileSync(asked, '');
+      expect(await post(path, body, 'en'), path).toEqual({
+        status: 503,
+        body: { detail, code: 'openFailed' },
+      });
+      expect(askedFor(), path).toEqual([shown]);
+    }
   });
 });
 
