@@ -160,6 +160,21 @@ describe('the pages', () => {
       askedFor().at(-1),
     );
     await shot(home, 'settings-ai-open-by-hand');
+
+    // the connector pages of outside assistants, with the relay ready as the page reads it
+    await home.route('**/api/v1/mcp/info', (route) =>
+      route.fulfill({
+        json: { remote: { enabled: true, state: 'connected', url: 'https://relay.example.invalid/mcp' } },
+      }),
+    );
+    await dialog.getByRole('radio', { name: translate('vi', 'settings.ai.tabMcp') }).click();
+    const mcp = dialog.getByTestId('mcp-panel');
+    await mcp.getByRole('button', { name: translate('vi', 'settings.mcpConnectClaude') }).click(LONG);
+    await mcp.getByTestId('open-by-hand').getByText(noBrowser('vi')).waitFor(LONG);
+    const claude = await mcp.getByTestId('open-by-hand').getByRole('link').getAttribute('href');
+    expect(claude).toBe(askedFor().at(-1));
+    expect(new URL(claude!).searchParams.get('modal')).toBe('add-custom-connector');
+    await shot(home, 'settings-mcp-open-by-hand');
     await home.close();
   });
 
