@@ -7,10 +7,10 @@
  * the data root's own temporary folder, which the next start empties.
  */
 import { type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearerHeader } from '../host/api-key.js';
@@ -45,6 +45,21 @@ function filesBelow(dir: string): string[] {
 /** What the system's temporary folder holds, folders included. */
 const systemTempEntries = () => readdirSync(systemTemp, { recursive: true }).map(String).sort();
 
+/**
+ * The same, less the folder of the running page windows' browser's
+ * single-instance socket, which must be there (its path is too long for a
+ * socket under the data root) and goes when the app ends.
+ */
+function systemTempLeftovers(): string[] {
+  let running: string | null = null;
+  try {
+    running = basename(dirname(readlinkSync(join(data, 'shell-profile', 'SingletonSocket'))));
+  } catch {
+    // no socket: a system whose browser keeps none
+  }
+  return systemTempEntries().filter((name) => name.split(/[\\/]/)[0] !== running);
+}
+
 /** Waits until `found` gives a value; checks often, so that a short-lived file is seen. */
 async function until<T>(found: () => T | undefined, what: string): Promise<T> {
   for (let i = 0; i < 12_000; i++) {
@@ -64,12 +79,12 @@ function workFile(pattern: RegExp): string | undefined {
   return undefined;
 }
 
-/** A restart settles what the kill left: the system's temporary folder is empty while it runs. */
+/** A restart settles what the kill left: the system's temporary folder holds nothing of earlier runs. */
 async function expectNothingLeftAfterRestart(): Promise<ServerProcess> {
   const again = await start();
   const reply = await fetchWithKey(keyFileOf(data), `${again.base}/api/v1/projects`);
   expect(reply.status).toBe(200);
-  expect(systemTempEntries()).toEqual([]);
+  expect(systemTempLeftovers()).toEqual([]);
   return again;
 }
 

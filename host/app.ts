@@ -9,6 +9,7 @@ import { initPaths, makePrivateFolder } from './paths.js';
 import { startServer, type RouteRegistrar } from './server.js';
 import * as desktopShell from './shell/index.js';
 import { protectSecretKey } from './shell/secrets.js';
+import { removeBrowserSocketFolders } from './shell/singletons.js';
 
 export const APP_NAME = 'ZORV Studio';
 export const DEFAULT_PORT = 47321;
@@ -205,7 +206,9 @@ export async function runMain(options: RunOptions = {}): Promise<RunningApp> {
     const version = appVersionOf(folder);
     initPaths({ dataRoot, resources: folder, packaged: false, version });
     protectSecretKey(dataRoot);
-    // this run holds the data root alone: what an earlier one left in its "tmp" folder goes
+    // this run holds the data root alone: what an earlier one left in its "tmp" folder goes,
+    // and the sockets' folders its browsers left in the system's
+    removeBrowserSocketFolders();
     clearTempDir();
     if (options.ownTempFolder) useTempDirForProcess();
     for (const step of options.startupSteps ?? []) await step();

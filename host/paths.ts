@@ -60,7 +60,7 @@ export const modelsDir = (): string => join(cfg().dataRoot, 'models');
 export const alignerDir = (id: string): string => join(modelsDir(), 'aligners', id);
 export const settingsPath = (): string => join(cfg().dataRoot, 'settings.json');
 export const logsDir = (): string => join(cfg().dataRoot, 'logs');
-/** Temporary files of steps whose result goes outside the data root; emptied at every start. */
+/** The app's temporary work (uploads on their way, pages to print, outside programs' files); emptied at every start. */
 export const tempDir = (): string => join(cfg().dataRoot, 'tmp');
 export const isPackaged = (): boolean => cfg().packaged;
 export const appVersion = (): string => config?.version ?? '';

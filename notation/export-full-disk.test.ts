@@ -10,7 +10,14 @@ import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { initPaths, resetPathsForTest, startServer, tempDir, writeSetting } from '../host/index.js';
+import {
+  initPaths,
+  resetPathsForTest,
+  startServer,
+  tempDir,
+  useTempDirForProcess,
+  writeSetting,
+} from '../host/index.js';
 import { closeAllWindows, configureShell, ShellError } from '../host/shell/index.js';
 import { keyedFetch } from '../host/test/api-key.js';
 import { smallDisk } from '../host/test/small-disk.js';
@@ -58,8 +65,12 @@ beforeAll(async () => {
   initPaths({ dataRoot, resources: join(work, 'resources'), packaged: false, version: 'test' });
   mkdirSync(exports);
   mkdirSync(tempDir(), { recursive: true });
-  // the process's temporary folder, and so the browsers', is the data root's, as in the app
-  for (const name of ['TMPDIR', 'TMP', 'TEMP']) vi.stubEnv(name, tempDir());
+  // The system's temporary folder is on the same disk, as on most machines, and the
+  // process's is the data root's, as in the app; both are put back afterwards.
+  const systemTemp = join(disk, 'system-tmp');
+  mkdirSync(systemTemp);
+  for (const name of ['TMPDIR', 'TMP', 'TEMP']) vi.stubEnv(name, systemTemp);
+  useTempDirForProcess();
   // no save dialog on this machine: the export takes a free name in the export folder
   writeSetting({ exportDir: exports });
   configureShell({

@@ -1,6 +1,5 @@
-import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { dataRoot } from '../paths.js';
+import { userProgramEnv } from '../atomic.js';
 import {
   baseBrowserArgs,
   chromiumExecutable,
@@ -11,6 +10,7 @@ import {
   workingGraphicsArgs,
 } from './config.js';
 import { guardPid } from './guard.js';
+import { removeBrowserSocketFolders, shellProfileDir } from './singletons.js';
 
 // Every window of the shell is a browser page: the page windows (main and
 // assistant) live in one browser with its own profile under the data root,
@@ -133,10 +133,32 @@ let desktop: Promise<Desktop> | null = null;
 
 const FIRST_PAGE = 'data:text/html,<title>ZORV Studio</title><body style="background:%23131313"></body>';
 
+/**
+ * What a browser program is started with. The browser driver makes its
+ * scratch folders (a working browser's profile) in this process's temporary
+ * folder, the data root's in the app; the browser itself keeps the system's:
+ * its single-instance socket needs a short path, and the shared memory it
+ * keeps in files there must not land on the data disk. What it leaves there
+ * goes when the app exits, or at the next start.
+ */
+function browserEnv(): NodeJS.ProcessEnv {
+  removeSocketFoldersAtExit();
+  return userProgramEnv();
+}
+
+let removesAtExit = false;
+
+function removeSocketFoldersAtExit(): void {
+  if (removesAtExit) return;
+  removesAtExit = true;
+  process.once('exit', removeBrowserSocketFolders);
+}
+
 async function launchDesktop(): Promise<Desktop> {
   const headless = runHeadless();
   if (headless) console.warn('[shell] không có màn hình: các cửa sổ chạy ẩn (headless)');
-  const context = await chromium.launchPersistentContext(join(dataRoot(), 'shell-profile'), {
+  const context = await chromium.launchPersistentContext(shellProfileDir(), {
+    env: browserEnv(),
     executablePath: chromiumExecutable(),
     headless,
     chromiumSandbox: useBrowserSandbox(),
@@ -369,6 +391,7 @@ export function launchHeadlessBrowser(
   const graphics = options.pageWindows ? [] : workingGraphicsArgs(extraArgs);
   const program = options.pageWindows ? { path: chromiumExecutable(), args: [] } : workingBrowser();
   return chromium.launch({
+    env: browserEnv(),
     executablePath: program.path,
     headless: true,
     chromiumSandbox: useBrowserSandbox(),
