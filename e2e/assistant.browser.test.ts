@@ -14,7 +14,7 @@ import {
   type ModelStandIn,
 } from '../ai/assistant/provider.fixture.js';
 import { resetAssistantJobsForTest, resetRelayForTest, startRelay } from '../ai/index.js';
-import { configureAi } from '../ai/provider/index.js';
+import { CONNECT_TTL, configureAi } from '../ai/provider/index.js';
 import { useStandInAccount } from '../ai/relay/relay.fixture.js';
 import { shot } from '../test-support/studio.js';
 import { startRenderStudio, type RenderStudio } from '../test-support/render-setup.js';
@@ -218,7 +218,7 @@ describe('assistant window', () => {
     await panel.getByText(vi('settings.ai.signInFailed')).waitFor(LONG);
     await panel.getByRole('button', { name: vi('settings.ai.connect') }).waitFor();
     await shot(editor, 'settings-ai-signin-failed');
-    configureAi({ connectWaitMs: 5 * 60 * 1000 });
+    configureAi({ connectWaitMs: CONNECT_TTL });
     // the assistant window goes away; an editor that opens later finds no assistant to answer its ping
     await assistant.close();
     await editor.evaluate(() => localStorage.setItem('zorv.ai.attached', '1'));

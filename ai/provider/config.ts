@@ -29,13 +29,16 @@ export interface AiConfig {
 
 export const APP_TITLE = 'ZORV Studio';
 
+/** How long a browser sign-in stays open for its answer. */
+export const CONNECT_TTL = 10 * 60 * 1000;
+
 const config: AiConfig = {
   apiBase: 'https://openrouter.ai/api/v1',
   authUrl: 'https://openrouter.ai/auth',
   referer: 'https://zorvstudio.com',
   retryDelayMs: 1500,
   videoPollMs: 5000,
-  connectWaitMs: 5 * 60 * 1000,
+  connectWaitMs: CONNECT_TTL,
   secrets: secretStore,
   secureStorage: () => true,
   openBrowser: openExternal,

@@ -1,4 +1,4 @@
-export { configureAi, aiConfig, attributionHeaders, type AiConfig } from './config.js';
+export { configureAi, aiConfig, attributionHeaders, CONNECT_TTL, type AiConfig } from './config.js';
 export { aiHttpError, providerRequest, unreachableError, withTimeout } from './http.js';
 export { readAiKey, requireAiKey, storeAiKey, deleteAiKey, pkceChallenge, keyForm } from './key.js';
 export {
