@@ -170,10 +170,17 @@ describe.runIf(process.platform === 'linux')('the system opener', () => {
   });
 
   it('an opener still running after its verdict time is showing the target', async () => {
-    opener(`exec ${process.execPath} -e 'setTimeout(() => {}, 2000)'`);
+    // it runs until the test lets it end, so it is running whenever the verdict comes
+    const release = join(root, 'release');
+    const wait = `const t = setInterval(() => require('fs').existsSync('${release}') && clearInterval(t), 10)`;
+    opener(`exec ${process.execPath} -e "${wait}"`);
     screen(true);
-    await runOpener('xdg-open', [folder], { kind: 'folder', path: folder }, 50);
-    expect(readFileSync(ran, 'utf8')).toBe(folder);
+    try {
+      await runOpener('xdg-open', [folder], { kind: 'folder', path: folder }, 50);
+      await vi.waitFor(() => expect(readFileSync(ran, 'utf8')).toBe(folder), { timeout: 10_000 });
+    } finally {
+      writeFileSync(release, '');
+    }
   });
 
   it('hands what it starts the system’s temporary folder, not the app’s that the next start empties', async () => {
