@@ -30,9 +30,9 @@ export function I18nProvider({ children }: { children?: ReactNode }) {
   const stored = usePref(LOCALE_PREF, '');
   const [locale, setLocale] = useState<Locale>('vi');
   useEffect(() => {
-    const next = normalizeLocale(stored);
-    setCurrentLocale(next);
-    setLocale(next);
+    // the stored text as it is: an empty one is no choice, and requests then name no language
+    setCurrentLocale(stored);
+    setLocale(normalizeLocale(stored));
   }, [stored]);
   // the page's language changes once its texts are drawn in it, not before
   useEffect(() => {
