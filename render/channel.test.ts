@@ -11,6 +11,9 @@ interface PageApi {
   fs: { append(handle: unknown, data: Uint8Array): Promise<unknown> };
 }
 
+/** Lets every promise callback that is ready run: what the page's queue can do without an answer is done. */
+const settled = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /** The page's object over a binding that answers each call only when the test says so. */
 function pageWithBinding() {
   const calls: { name: string; payload: unknown }[] = [];
@@ -30,7 +33,7 @@ function pageWithBinding() {
   /** Answers the oldest call still waiting, then lets the page's queue move on. */
   const answerNext = async () => {
     answers.shift()?.();
-    for (let i = 0; i < 5; i++) await Promise.resolve();
+    await settled();
   };
   return { api: page.zorvGpu as PageApi, calls, answerNext };
 }
@@ -40,12 +43,12 @@ describe('the renderer page’s channel', () => {
     const { api, calls, answerNext } = pageWithBinding();
     const names = () => calls.map((c) => c.name);
     void api.fs.append(1, new Uint8Array([1, 2, 3]));
-    await Promise.resolve();
+    await settled();
     void api.fs.append(1, new Uint8Array([4]));
     api.send('gpu:stats', { frames: 16 });
     api.send('gpu:progress', 0.5);
     void api.invoke('gpu:done', { frames: 32 });
-    await Promise.resolve();
+    await settled();
     // the first write waits for its answer; the report of the frames drawn does not wait behind it
     expect(names()).toEqual(['fs:append', 'gpu:progress']);
     expect(calls[1]!.payload).toBe(0.5);
