@@ -4,6 +4,7 @@
 // to import from the page, the main process and the analysis writer alike.
 
 import type { ProjectDocument } from '../projects/index.js';
+import { frameSize } from '../projects/shared.js';
 
 /** The record the main process hands the renderer window when it asks for its job. */
 export interface GpuRenderJob {
@@ -61,6 +62,23 @@ export const ENCODER_REFUSALS = Object.freeze({
   h264: 'server.render.noH264',
 } as const);
 export type EncoderRefusal = (typeof ENCODER_REFUSALS)[keyof typeof ENCODER_REFUSALS];
+
+/** The nearest even integer (halves round up). */
+export function roundEven(v: number): number {
+  return Math.round(v / 2) * 2;
+}
+
+/**
+ * The size of a job's frames: its aspect's reference size times the job's scale, in even pixels
+ * as the encoder takes them. The main process keys what it learnt of the encoder by the same size.
+ */
+export function outputSize(
+  aspect: string | null | undefined,
+  scale: number,
+): { outW: number; outH: number; refW: number; refH: number } {
+  const ref = frameSize(aspect);
+  return { outW: roundEven(ref.w * scale), outH: roundEven(ref.h * scale), refW: ref.w, refH: ref.h };
+}
 
 /** The refusal key `value` when it is one. */
 export function encoderRefusal(value: unknown): EncoderRefusal | null {

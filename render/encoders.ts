@@ -3,7 +3,7 @@
 // render whose encoder refused it. A machine's encoders do not change while
 // the app runs, so an answer is kept until it ends.
 
-import { frameSize } from '../projects/index.js';
+import { outputSize } from '../gpu-bundle/contract.js';
 import type { RenderOptions } from '../projects/validation/index.js';
 import type { GpuRenderJob } from './types.js';
 
@@ -14,12 +14,9 @@ export type EncoderJob = Pick<GpuRenderJob, 'hevc' | 'cpu' | 'fps' | 'scale'> & 
 
 const answers = new Map<string, boolean>();
 
-/** The nearest even integer (halves round up), as the page sizes its frames. */
-const roundEven = (v: number): number => Math.round(v / 2) * 2;
-
 function keyOf(job: EncoderJob): string {
-  const ref = frameSize(job.project.style?.aspect);
-  const size = `${roundEven(ref.w * job.scale)}x${roundEven(ref.h * job.scale)}`;
+  const { outW, outH } = outputSize(job.project.style?.aspect, job.scale);
+  const size = `${outW}x${outH}`;
   return `${job.hevc ? 'hevc' : 'h264'}${job.cpu ? ' cpu' : ''} ${size} ${job.fps}`;
 }
 

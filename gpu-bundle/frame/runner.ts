@@ -4,9 +4,8 @@
 // Annex B form, reporting progress, statistics and the end of the job.
 
 import { translate } from '../../messages/index.js';
-import { ENCODER_REFUSALS, encoderRefusal, type EncoderRefusal } from '../contract.js';
+import { ENCODER_REFUSALS, encoderRefusal, outputSize, type EncoderRefusal } from '../contract.js';
 import { introTiming } from '../style/intro.js';
-import { frameSize } from '../style/vocabulary.js';
 import type { Ctx2D } from '../style/glow.js';
 import type { RenderAssets } from '../base/assets.js';
 import { loadPicture, loadRenderAssets } from './assets.js';
@@ -34,18 +33,7 @@ const PENDING_MAX = 8;
 /** How long an output may keep us waiting before the encoder counts as holding more frames. */
 const HELD_FRAME_MS = 60;
 
-/** The nearest even integer (halves round up). */
-export function roundEven(v: number): number {
-  return Math.round(v / 2) * 2;
-}
-
-export function outputSize(
-  aspect: string | null | undefined,
-  scale: number,
-): { outW: number; outH: number; refW: number; refH: number } {
-  const ref = frameSize(aspect);
-  return { outW: roundEven(ref.w * scale), outH: roundEven(ref.h * scale), refW: ref.w, refH: ref.h };
-}
+export { roundEven, outputSize } from '../contract.js';
 
 /** The encoder configurations to try, in order. */
 export function encoderCandidates(
