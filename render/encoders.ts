@@ -13,6 +13,8 @@ export type EncoderJob = Pick<GpuRenderJob, 'hevc' | 'cpu' | 'fps' | 'scale'> & 
 };
 
 const answers = new Map<string, boolean>();
+// questions under way: a second ask of the same configuration waits for the first one's answer
+const asking = new Map<string, Promise<boolean | null>>();
 
 function keyOf(job: EncoderJob): string {
   const { outW, outH } = outputSize(job.project.style?.aspect, job.scale);
@@ -30,9 +32,21 @@ export function noteEncoder(job: EncoderJob, takes: boolean): void {
   answers.set(keyOf(job), takes);
 }
 
+/** `ask`'s answer for the job's configuration, asked once however many callers wait for it at a time. */
+export function askEncoderOnce(job: EncoderJob, ask: () => Promise<boolean | null>): Promise<boolean | null> {
+  const key = keyOf(job);
+  let answer = asking.get(key);
+  if (!answer) {
+    answer = ask().finally(() => asking.delete(key));
+    asking.set(key, answer);
+  }
+  return answer;
+}
+
 /** Forgets everything learnt (for tests). */
 export function forgetEncoders(): void {
   answers.clear();
+  asking.clear();
 }
 
 /** The encoder's share of a full render that `options` asks of `project`, as the render job works it out. */

@@ -147,6 +147,17 @@ describe('renderer window', () => {
       const unknown = { ...probe, fps: 24 };
       await expect(encoderTakes(unknown)).resolves.toBeNull();
       expect(knownEncoder(unknown)).toBeNull();
+      // two asks of one configuration at a time open one window between them
+      let opened = 0;
+      configureRenderer({
+        openWindow: async () => {
+          opened += 1;
+          throw new Error('no window');
+        },
+      });
+      const twice = { ...probe, fps: 25 };
+      await expect(Promise.all([encoderTakes(twice), encoderTakes(twice)])).resolves.toEqual([null, null]);
+      expect(opened).toBe(1);
     } finally {
       configureRenderer({ openWindow: undefined });
       forgetEncoders();

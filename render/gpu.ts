@@ -7,7 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import { log, renameWithRetry, t } from '../host/index.js';
 import { gpuStatus, type GpuStatus } from '../host/shell/index.js';
 import { openRendererLink, rendererWindows, type RendererLink } from './channel.js';
-import { knownEncoder, noteEncoder, type EncoderJob } from './encoders.js';
+import { askEncoderOnce, knownEncoder, noteEncoder, type EncoderJob } from './encoders.js';
 import { copyMuxArguments, muxArguments, runMux, soundArguments } from './mux.js';
 import {
   jobHelpers,
@@ -468,21 +468,23 @@ export async function encoderTakes(
 ): Promise<boolean | null> {
   const known = knownEncoder(job);
   if (known !== null) return known;
-  try {
-    await runRenderWindow(
-      { ...job, from: 0, to: 0, out: '', probe: true },
-      null,
-      AbortSignal.timeout(PROBE_LIMIT_MS),
-      VIDEO_WINDOW,
-    );
-    noteEncoder(job, true);
-    return true;
-  } catch (err) {
-    // a refusal was kept as the page reported it; any other end tells nothing of the encoder
-    const refused = knownEncoder(job) === false;
-    if (!refused) log.warn('[render] không hỏi được bộ mã hoá:', err);
-    return refused ? false : null;
-  }
+  return askEncoderOnce(job, async () => {
+    try {
+      await runRenderWindow(
+        { ...job, from: 0, to: 0, out: '', probe: true },
+        null,
+        AbortSignal.timeout(PROBE_LIMIT_MS),
+        VIDEO_WINDOW,
+      );
+      noteEncoder(job, true);
+      return true;
+    } catch (err) {
+      // a refusal was kept as the page reported it; any other end tells nothing of the encoder
+      const refused = knownEncoder(job) === false;
+      if (!refused) log.warn('[render] không hỏi được bộ mã hoá:', err);
+      return refused ? false : null;
+    }
+  });
 }
 
 /**
