@@ -170,9 +170,11 @@ describe.runIf(process.platform === 'linux')('the system opener', () => {
   });
 
   it('an opener still running after its verdict time is showing the target', async () => {
-    // it runs until the test lets it end, so it is running whenever the verdict comes
+    // it runs until the test lets it end, so it is running whenever the verdict comes; it also
+    // ends once the test's folder is gone, should that go before it saw the word to end
     const release = join(root, 'release');
-    const wait = `const t = setInterval(() => require('fs').existsSync('${release}') && clearInterval(t), 10)`;
+    const ended = `fs.existsSync('${release}') || !fs.existsSync('${root}')`;
+    const wait = `const fs = require('fs'); const t = setInterval(() => (${ended}) && clearInterval(t), 10)`;
     opener(`exec ${process.execPath} -e "${wait}"`);
     screen(true);
     try {
