@@ -25,23 +25,46 @@ export function notOpened(answer: unknown): BrowserHandOff | null {
   };
 }
 
-const COPIED_MS = 1500;
+/** How long a copy button says it copied. */
+export const COPIED_MS = 1500;
 
-export function OpenByHand({ handOff }: { handOff: BrowserHandOff | null }) {
-  const t = useT();
+/** A button that copies `text` to the clipboard and says so for a moment. */
+export function CopyButton({
+  text,
+  label,
+  copiedLabel,
+}: {
+  text: string;
+  label: string;
+  copiedLabel: string;
+}) {
   const [copied, setCopied] = useState(false);
   useEffect(() => {
     if (!copied) return;
     const timer = setTimeout(() => setCopied(false), COPIED_MS);
     return () => clearTimeout(timer);
   }, [copied]);
-  if (!handOff) return null;
-  const url = handOff.url ?? '';
   const copy = () =>
-    navigator.clipboard.writeText(url).then(
+    navigator.clipboard.writeText(text).then(
       () => setCopied(true),
       () => undefined,
     );
+  return (
+    <Button
+      size="sm"
+      variant="ghost"
+      onClick={() => void copy()}
+      icon={copied ? <Check size={14} /> : <Copy size={14} />}
+    >
+      {copied ? copiedLabel : label}
+    </Button>
+  );
+}
+
+export function OpenByHand({ handOff }: { handOff: BrowserHandOff | null }) {
+  const t = useT();
+  if (!handOff) return null;
+  const url = handOff.url ?? '';
   return (
     <div className="zv-open-by-hand" role="alert" data-testid="open-by-hand">
       {handOff.openError && <p>{handOff.openError}</p>}
@@ -50,14 +73,7 @@ export function OpenByHand({ handOff }: { handOff: BrowserHandOff | null }) {
           <a className="zv-open-by-hand-url" href={url} target="_blank" rel="noopener noreferrer">
             {url}
           </a>
-          <Button
-            size="sm"
-            variant="ghost"
-            onClick={() => void copy()}
-            icon={copied ? <Check size={14} /> : <Copy size={14} />}
-          >
-            {copied ? t('ui.copied') : t('ui.copyAddress')}
-          </Button>
+          <CopyButton text={url} label={t('ui.copyAddress')} copiedLabel={t('ui.copied')} />
         </div>
       )}
     </div>

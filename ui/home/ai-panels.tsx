@@ -1,12 +1,13 @@
 // The settings dialog's AI tab: the provider connection (browser sign-in or a pasted key, and the
 // models for the assistant and for picture, clip and music generation), and the relay that lets
 // outside assistants reach the application's tools.
-import { BookOpen, Check, Copy } from 'lucide-react';
+import { BookOpen } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import {
   apiFetch,
   Button,
   ConfirmDialog,
+  CopyButton,
   errorText,
   notOpened,
   OpenByHand,
@@ -30,7 +31,6 @@ import './ai-panels.css';
 
 export const AI_POLL_MS = 2000;
 export const MCP_POLL_MS = 4000;
-export const COPIED_MS = 1500;
 
 interface AiModel {
   id: string;
@@ -344,7 +344,6 @@ export function McpPanel({ open }: { open: boolean }) {
   const t = useT();
   const toast = useToast();
   const [remote, setRemote] = useState<RelayInfo | null>(null);
-  const [copied, setCopied] = useState(false);
   // the page the system browser could not be opened on, to open by hand
   const [handOff, setHandOff] = useState<BrowserHandOff | null>(null);
   useEffect(() => {
@@ -358,11 +357,6 @@ export function McpPanel({ open }: { open: boolean }) {
     const timer = setInterval(() => void read(), MCP_POLL_MS);
     return () => clearInterval(timer);
   }, [open]);
-  useEffect(() => {
-    if (!copied) return;
-    const timer = setTimeout(() => setCopied(false), COPIED_MS);
-    return () => clearTimeout(timer);
-  }, [copied]);
   if (!remote) return null;
 
   const [labelKey, tone] = RELAY_STATE_LOOK[remote.state] ?? RELAY_STATE_LOOK.error;
@@ -370,11 +364,6 @@ export function McpPanel({ open }: { open: boolean }) {
   const toggle = (enabled: boolean) =>
     apiFetch<RelayInfo>('/mcp/remote', { json: { enabled } }).then(setRemote, (err) =>
       toast.error(errorText(err)),
-    );
-  const copy = () =>
-    navigator.clipboard.writeText(remote.url).then(
-      () => setCopied(true),
-      () => undefined,
     );
   const post = (path: string) => {
     setHandOff(null);
@@ -400,14 +389,7 @@ export function McpPanel({ open }: { open: boolean }) {
         </div>
         <div className="zv-ai-row">
           <code className="zv-ai-url">{remote.url}</code>
-          <Button
-            size="sm"
-            variant="ghost"
-            onClick={() => void copy()}
-            icon={copied ? <Check size={14} /> : <Copy size={14} />}
-          >
-            {copied ? t('settings.mcpCopied') : t('settings.mcpCopy')}
-          </Button>
+          <CopyButton text={remote.url} label={t('settings.mcpCopy')} copiedLabel={t('settings.mcpCopied')} />
         </div>
         <div className="zv-ai-row">
           <Button className="zv-claude" disabled={!ready} onClick={() => void post('/mcp/open-claude')}>
