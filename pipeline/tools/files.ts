@@ -1,7 +1,7 @@
 import { cp, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import {
-  diskFullAnswer,
+  diskFullError,
   exportFolder,
   ffmpegPath,
   isDiskFull,
@@ -83,9 +83,8 @@ async function placeExport(tmp: string, pick: () => string): Promise<string> {
     return target;
   } catch (err) {
     await removeWithRetry(beside, true);
-    // the copy names its temporary twin (or a file inside it): the room is missing in the folder
-    if (isDiskFull(err))
-      throw diskFullAnswer(Object.assign(err as object, { dest: first }), `export ${first}`);
+    // the copy names its temporary twin (or a file inside it): the room is missing in the export folder
+    if (isDiskFull(err)) throw diskFullError(dirname(first), `export ${first}`);
     throw err;
   }
 }
