@@ -122,10 +122,12 @@ let systemTemp: Map<string, string | undefined> | null = null;
 
 /**
  * Makes the data root's "tmp" folder this process's temporary folder, and so
- * that of every program it starts: what the libraries and the browsers make
- * there (the browser driver's scratch profiles, the browsers' own sockets and
- * files) is emptied by the next start like the app's own work. For the
- * application's process alone: it changes the environment of the whole process.
+ * that of the programs it starts with its own environment: what the libraries
+ * and those programs make there (the browser driver's scratch profiles) is
+ * emptied by the next start like the app's own work. The
+ * browsers and the programs handed to the user get the system's folder back
+ * (`userProgramEnv`). For the application's process alone: it changes the
+ * environment of the whole process.
  */
 export function useTempDirForProcess(): void {
   const folder = readyTempDir();
