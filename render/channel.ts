@@ -19,6 +19,7 @@
 // drawn long ago. It goes at once. Only the job's own output paths may be
 // written.
 
+import { AsyncResource } from 'node:async_hooks';
 import { closeSync, existsSync, openSync, readFileSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { resolve, sep } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -294,15 +295,20 @@ export async function openRendererLink(
 
   const open = config.openWindow ?? openRendererWindow;
   let ownPage: Page | null = null;
-  const call = (source: { page: Page; frame: unknown }, name: unknown, payload: unknown): unknown => {
-    // only the window's own top page speaks for the job
-    const own = ownPage !== null && source.page === ownPage && source.frame === ownPage.mainFrame();
-    if (!own) {
-      if (name === GPU_CHANNEL.job) return null;
-      throw new Error('not the renderer window');
-    }
-    return handle(String(name), payload);
-  };
+  // The page's calls arrive on the browser's connection, which an earlier
+  // render may have opened: each is handled in the context of the call that
+  // opened this window, so what it says (a full disk) is in that caller's language.
+  const call = AsyncResource.bind(
+    (source: { page: Page; frame: unknown }, name: unknown, payload: unknown): unknown => {
+      // only the window's own top page speaks for the job
+      const own = ownPage !== null && source.page === ownPage && source.frame === ownPage.mainFrame();
+      if (!own) {
+        if (name === GPU_CHANNEL.job) return null;
+        throw new Error('not the renderer window');
+      }
+      return handle(String(name), payload);
+    },
+  );
   // Set on the window's own context before its page exists, the binding and
   // the start script come with the page, with no round trips of their own;
   // an opener that offers no such step sets them on the page.

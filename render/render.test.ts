@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,6 +20,7 @@ import {
   type TestPageMode,
 } from './test-page.fixture.js';
 import { keyedFetch } from '../host/test/api-key.js';
+import { smallDisk } from '../host/test/small-disk.js';
 
 let root: string;
 let exportDir: string;
@@ -338,6 +339,38 @@ describe('render request', () => {
       await renderSettled();
     } finally {
       forgetEncoders();
+    }
+  });
+
+  it('a render that finds its folder full fails in the language of its own request, whatever came first', async (context) => {
+    const full = smallDisk('zorv-render-full-', '2m', 64 * 1024);
+    try {
+      if (!full.mounted) context.skip();
+      usePage('ok');
+      const doc = makeProject('Đầy');
+      // the project's out folder lies on a disk with no room left
+      symlinkSync(full.disk, join(projectDir(doc.id), 'out'));
+      full.fill();
+      const folder = join(projectDir(doc.id), 'out');
+      const failures: string[] = [];
+      // no header speaks the settings' language (Vietnamese here)
+      for (const locale of [null, 'en', null, 'vi']) {
+        const reply = await keyedFetch(`${base}/api/v1/projects/${doc.id}/render`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', ...(locale ? { 'x-locale': locale } : {}) },
+          body: JSON.stringify({ draft: true }),
+        });
+        expect(reply.status).toBe(200);
+        await renderSettled();
+        const record = loadProject(doc.id).render;
+        expect(record.state).toBe('error');
+        failures.push(record.error ?? '');
+      }
+      const vi = `ổ đĩa đã đầy: giải phóng bớt dung lượng ở ${folder} rồi thử lại`;
+      const en = `the disk is full: free some space in ${folder} and try again`;
+      expect(failures).toEqual([vi, en, vi, vi]);
+    } finally {
+      full.remove();
     }
   });
 
