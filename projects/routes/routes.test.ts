@@ -278,6 +278,49 @@ describe('documents', () => {
     expect(missing).toEqual({ status: 404, body: { detail: 'backup ../../project.json not found' } });
   });
 
+  it.each([
+    ['cut short', (text: string) => text.slice(0, text.length / 2)],
+    ['not a document', () => JSON.stringify({ hello: 'world' })],
+    [
+      'a document that a load refuses (a word of no text)',
+      (text: string) => text.replace('"text": "xin"', '"text": "xin,"').replace('"w": "xin"', '"w": null'),
+    ],
+  ])(
+    'a restore of a backup that is %s names that backup, in each language, and changes nothing',
+    async (_name, damage) => {
+      // one line, "xin", whose word the third damage spoils
+      const doc = readyProject(media.tone);
+      backupProject(doc.id, 'truoc-a');
+      const [name] = listBackups(doc.id);
+      const backup = join(projectDir(doc.id), 'backups', name!);
+      const whole = readFileSync(backup, 'utf8');
+      expect(damage(whole)).not.toBe(whole);
+      writeFileSync(backup, damage(whole));
+      const stored = join(projectDir(doc.id), 'project.json');
+      const before = readFileSync(stored, 'utf8');
+      for (const [locale, restore] of [
+        ['en', { name }],
+        ['vi', { name }],
+        // the newest is taken when none is named, and none is whole
+        ['en', {}],
+      ] as const) {
+        const reply = await api('POST', `/api/v1/projects/${doc.id}/restore`, restore, {
+          'x-locale': locale,
+        });
+        expect(reply).toEqual({
+          status: 404,
+          body: { detail: translate(locale, 'server.backup.damaged', { name: name! }) },
+        });
+      }
+      expect(translate('en', 'server.backup.damaged', { name: 'x.json' })).toBe(
+        'backup x.json is damaged and cannot be restored',
+      );
+      expect(readFileSync(stored, 'utf8')).toBe(before);
+      expect(listBackups(doc.id)).toEqual([name]);
+      expect(loadProject(doc.id).lines).toHaveLength(1);
+    },
+  );
+
   it('stores a JPEG thumbnail and refuses other bytes', async () => {
     const doc = newProject();
     const jpeg = readFileSync(media.jpg);

@@ -691,10 +691,15 @@ export function backupProject(id: string, label: string): void {
   for (const old of listBackups(id).slice(BACKUP_KEEP)) rmSync(join(dir, old), { force: true });
 }
 
-/** The document a backup holds, or null when the file is not one. */
+/**
+ * The document a backup holds, or null when the file is not one: one that
+ * the next load of the project would refuse is not one either.
+ */
 function readBackup(id: string, name: string): Loose | null {
   try {
-    return parseDocument(readFileSync(join(backupsDir(id), name), 'utf8'));
+    const raw = parseDocument(readFileSync(join(backupsDir(id), name), 'utf8'));
+    if (raw) migrate(structuredClone(raw));
+    return raw;
   } catch {
     return null;
   }
@@ -714,7 +719,8 @@ export function restoreBackup(id: string, name?: string | null): ProjectDocument
     raw = readBackup(id, candidate);
     if (raw) break;
   }
-  if (!raw) throw new HttpError(404, t(name != null ? 'server.project.damaged' : 'server.backup.none'));
+  // the backup that was to be restored cannot be read: named, else the newest
+  if (!raw) throw new HttpError(404, t('server.backup.damaged', { name: name ?? names[0]! }));
   const doc = migrateSections(raw as unknown as ProjectDocument) as unknown as Loose;
   backupProject(id, 'truoc-khoi-phuc');
   doc.id = id;
