@@ -75,6 +75,28 @@ describe('tool activity', () => {
     ]);
   });
 
+  it('labels a call with the client that names itself on the request, as clients without a handshake do', () => {
+    const named = (tool: string, name: unknown) => {
+      const request = call(tool);
+      return {
+        ...request,
+        params: {
+          ...request.params,
+          _meta: { 'io.modelcontextprotocol/clientInfo': { name, version: '1' } },
+        },
+      };
+    };
+    recordMcpActivity(named('first', 'openai-mcp'), okReply);
+    recordMcpActivity(named('second', ''), okReply);
+    recordMcpActivity(named('third', 'claude-code'), okReply);
+    expect(mcpActivitySince().items.map((item) => [item.tool, item.client])).toEqual([
+      ['first', 'ChatGPT'],
+      ['second', 'ChatGPT'],
+      ['third', 'Claude'],
+    ]);
+    expect(mcpActivitySince().client).toBe('Claude');
+  });
+
   it.each([
     { name: 'Claude Desktop', label: 'Claude' },
     { name: 'my-CLAUDE-client', label: 'Claude' },

@@ -3,6 +3,7 @@
 export const MCP_ACTIVITY_MAX = 100;
 const ARGS_MAX = 200;
 const CLIENT_NAME_MAX = 40;
+const CLIENT_INFO_META = 'io.modelcontextprotocol/clientInfo';
 
 export interface McpActivityItem {
   seq: number;
@@ -51,6 +52,10 @@ export function recordMcpActivity(message: unknown, reply?: McpReply | null): vo
     if (typeof name === 'string' && name !== '') currentClient = mcpClientLabel(name);
     return;
   }
+  // a client of the revisions without a handshake names itself on every request
+  const meta = isRecord(params._meta) ? params._meta[CLIENT_INFO_META] : undefined;
+  if (isRecord(meta) && typeof meta.name === 'string' && meta.name !== '')
+    currentClient = mcpClientLabel(meta.name);
   if (message.method !== 'tools/call' || typeof params.name !== 'string') return;
   const args = params.arguments;
   const item: McpActivityItem = {

@@ -9,6 +9,11 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import {
+  Client as StatelessClient,
+  StreamableHTTPClientTransport as StatelessHttpTransport,
+  type VersionNegotiationMode,
+} from '@modelcontextprotocol/client';
 import { startServer } from '../../host/index.js';
 import { loadProject } from '../../projects/store/index.js';
 import { isProjectJobRunning, setPipelineEngines } from '../../pipeline/index.js';
@@ -142,6 +147,8 @@ describe('outside client over HTTP', () => {
   let base: string;
   let relay: Server;
   let relayUrl: string;
+  /** The messages the relay's endpoint took, in order. */
+  const received: { id?: unknown; method?: unknown; params?: { _meta?: Record<string, unknown> } }[] = [];
 
   beforeAll(async () => {
     const started = await startServer(0, { registrars: [projectRoutes, registerMcpRoutes] });
@@ -156,7 +163,9 @@ describe('outside client over HTTP', () => {
       const chunks: Buffer[] = [];
       request.on('data', (chunk: Buffer) => chunks.push(chunk));
       request.on('end', () => {
-        void handleMcpRequest(JSON.parse(Buffer.concat(chunks).toString('utf8'))).then((reply) => {
+        const message = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+        received.push(message);
+        void handleMcpRequest(message).then((reply) => {
           if (!reply.body) response.writeHead(202).end();
           else
             response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(reply.body));
@@ -214,6 +223,50 @@ describe('outside client over HTTP', () => {
     expect(stored.style).toMatchObject({ textColor: '#ffee00', aspect: '9:16' });
     // each of the two writes moved the revision
     expect(await appJson(`/api/v1/projects/${doc.id}/rev`)).toEqual({ rev: rev + 2 });
+  });
+
+  it.each<[string, VersionNegotiationMode]>([
+    ['after asking the server what it speaks', 'auto'],
+    ['pinned to the revision', { pin: '2026-07-28' }],
+  ])('a client of the stateless revision %s lists tools, reads and edits', async (_name, mode) => {
+    const doc = storedProject();
+    received.length = 0;
+    const stateless = new StatelessClient(
+      { name: 'test-client', version: '2.0.0' },
+      { versionNegotiation: { mode } },
+    );
+    await stateless.connect(new StatelessHttpTransport(new URL(relayUrl)));
+    try {
+      expect(stateless.getNegotiatedProtocolVersion()).toBe('2026-07-28');
+      expect(stateless.getServerVersion()).toMatchObject({ name: 'zorv-studio' });
+      const { tools } = await stateless.listTools();
+      expect(tools).toHaveLength(40);
+      const { prompts } = await stateless.listPrompts();
+      expect(prompts.map((p) => p.name)).toEqual(['make_lyric_video', 'fix_lyrics', 'export_tiktok']);
+      const itemText = (result: Awaited<ReturnType<StatelessClient['callTool']>>) =>
+        (result.content as { type: string; text: string }[])[0]!.text;
+
+      const read = await stateless.callTool({ name: 'get_project', arguments: { id: doc.id } });
+      expect((JSON.parse(itemText(read)) as { lines: { text: string }[] }).lines[1]!.text).toBe('bốn năm');
+      const fixed = await stateless.callTool({
+        name: 'edit_lines',
+        arguments: { id: doc.id, ops: [{ op: 'set', i: 1, text: 'bốn lăm' }] },
+      });
+      expect(JSON.parse(itemText(fixed))).toMatchObject({ rows: [{ i: 1, text: 'bốn lăm', edited: true }] });
+      const refused = await stateless.callTool({ name: 'get_style', arguments: { id: 'ABCDEF12' } });
+      expect(refused.isError).toBe(true);
+      expect(itemText(refused)).toBe('id: id must be an 8-char hex project id from list_projects');
+    } finally {
+      await stateless.close();
+    }
+    const stored = await appJson(`/api/v1/projects/${doc.id}`);
+    expect((stored.lines as { text: string }[])[1]!.text).toBe('bốn lăm');
+    // no handshake: every request named the revision it speaks
+    const methods = received.map((m) => m.method);
+    expect(methods).not.toContain('initialize');
+    expect(methods).toEqual(expect.arrayContaining(['tools/list', 'prompts/list', 'tools/call']));
+    for (const message of received.filter((m) => 'id' in m))
+      expect(message.params?._meta?.['io.modelcontextprotocol/protocolVersion']).toBe('2026-07-28');
   });
 
   it('the revision route refuses an unknown project', async () => {

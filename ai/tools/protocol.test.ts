@@ -13,6 +13,14 @@ const request = (method: string, params?: unknown, id: unknown = 1) => ({
   params,
 });
 
+/** What a client of the stateless revision sends on every request. */
+const STATELESS_META = {
+  'io.modelcontextprotocol/protocolVersion': '2026-07-28',
+  'io.modelcontextprotocol/clientInfo': { name: 'test-client', version: '1.0.0' },
+  'io.modelcontextprotocol/clientCapabilities': {},
+};
+const FIVE_VERSIONS = ['2026-07-28', '2025-11-25', '2025-06-18', '2025-03-26', '2024-11-05'];
+
 describe('dispatch', () => {
   it.each<[string, unknown]>([
     ['a batch', [request('ping')]],
@@ -39,7 +47,7 @@ describe('dispatch', () => {
     ['ping with id null', request('ping', undefined, null), { id: null, result: {} }],
     [
       'ping asking for the complete marker',
-      request('ping', { _meta: { 'io.modelcontextprotocol/protocolVersion': 'x' } }, 'a'),
+      request('ping', { _meta: STATELESS_META }, 'a'),
       { id: 'a', result: { resultType: 'complete' } },
     ],
     [
@@ -75,7 +83,12 @@ describe('dispatch', () => {
   });
 
   it.each([
+    ['2025-11-25', '2025-11-25'],
+    ['2025-06-18', '2025-06-18'],
     ['2025-03-26', '2025-03-26'],
+    ['2024-11-05', '2024-11-05'],
+    // the stateless revision has no handshake: a client that asks for it there gets the newest one that has
+    ['2026-07-28', '2025-11-25'],
     ['1999-01-01', '2025-11-25'],
     [undefined, '2025-11-25'],
   ])('initialize asking for %s speaks %s', async (asked, spoken) => {
@@ -100,6 +113,121 @@ describe('dispatch', () => {
     });
     expect(MCP_INSTRUCTIONS.endsWith(` ${DESIGN_GUIDANCE}`)).toBe(true);
     expect(DESIGN_GUIDANCE.startsWith('Design taste for lyric text:')).toBe(true);
+  });
+});
+
+describe('revisions', () => {
+  const withMeta = (params: Record<string, unknown>, meta?: Record<string, unknown>) =>
+    meta ? { ...params, _meta: meta } : params;
+  const result = async (method: string, params: Record<string, unknown>) => {
+    const reply = await handleMcpRequest(request(method, params));
+    expect(reply.body).not.toHaveProperty('error');
+    return (reply.body as { result: Record<string, unknown> }).result;
+  };
+
+  // each answer as a handshake client and as a stateless client gets it: its members in order
+  it.each<[string, () => Record<string, unknown>, string[], string[]]>([
+    [
+      'server/discover',
+      () => ({}),
+      ['supportedVersions', 'capabilities', '_meta', 'instructions', 'ttlMs', 'cacheScope'],
+      ['resultType', 'supportedVersions', 'capabilities', '_meta', 'instructions', 'ttlMs', 'cacheScope'],
+    ],
+    [
+      'initialize',
+      () => ({ protocolVersion: '2025-06-18', capabilities: {}, clientInfo: { name: 'c', version: '1' } }),
+      ['protocolVersion', 'capabilities', 'serverInfo', 'instructions'],
+      ['resultType', 'protocolVersion', 'capabilities', 'serverInfo', 'instructions'],
+    ],
+    ['tools/list', () => ({}), ['tools'], ['resultType', 'tools', 'ttlMs', 'cacheScope']],
+    ['prompts/list', () => ({}), ['prompts'], ['resultType', 'prompts', 'ttlMs', 'cacheScope']],
+    [
+      'prompts/get',
+      () => ({ name: 'export_tiktok', arguments: {} }),
+      ['description', 'messages'],
+      ['resultType', 'description', 'messages'],
+    ],
+    [
+      'tools/call',
+      () => ({ name: 'get_style', arguments: { id: storedProject().id } }),
+      ['content'],
+      ['resultType', 'content'],
+    ],
+  ])('%s answers in the shape of each revision', async (method, params, handshake, stateless) => {
+    const old = await result(method, params());
+    expect(Object.keys(old)).toEqual(handshake);
+    const now = await result(method, withMeta(params(), STATELESS_META));
+    expect(Object.keys(now)).toEqual(stateless);
+    expect(now.resultType).toBe('complete');
+    // a listing may be kept by this client alone, and is fetched again whenever needed
+    if ('ttlMs' in now) expect(now).toMatchObject({ ttlMs: 0, cacheScope: 'private' });
+    if (method === 'initialize') expect(now.protocolVersion).toBe('2025-06-18');
+  });
+
+  it.each<[string, Record<string, unknown>, unknown]>([
+    [
+      'a revision it does not speak, with the ones it does',
+      { ...STATELESS_META, 'io.modelcontextprotocol/protocolVersion': '2027-01-01' },
+      {
+        code: -32022,
+        message: 'Unsupported protocol version',
+        data: { supported: FIVE_VERSIONS, requested: '2027-01-01' },
+      },
+    ],
+    [
+      'a handshake revision named on the request',
+      { ...STATELESS_META, 'io.modelcontextprotocol/protocolVersion': '2025-11-25' },
+      {
+        code: -32022,
+        message: 'Unsupported protocol version',
+        data: { supported: FIVE_VERSIONS, requested: '2025-11-25' },
+      },
+    ],
+    [
+      'a revision that is not a text',
+      { ...STATELESS_META, 'io.modelcontextprotocol/protocolVersion': 7 },
+      {
+        code: -32602,
+        message: 'Invalid params: _meta.io.modelcontextprotocol/protocolVersion must be a string',
+      },
+    ],
+    [
+      'no client capabilities',
+      { 'io.modelcontextprotocol/protocolVersion': '2026-07-28' },
+      {
+        code: -32602,
+        message: 'Invalid params: _meta.io.modelcontextprotocol/clientCapabilities must be an object',
+      },
+    ],
+    [
+      'client capabilities that are not an object',
+      { ...STATELESS_META, 'io.modelcontextprotocol/clientCapabilities': null },
+      {
+        code: -32602,
+        message: 'Invalid params: _meta.io.modelcontextprotocol/clientCapabilities must be an object',
+      },
+    ],
+  ])('a stateless request with %s is refused before it runs', async (_name, meta, error) => {
+    const doc = storedProject();
+    for (const [method, params] of [
+      ['tools/list', {}],
+      ['ping', {}],
+      ['tools/call', { name: 'set_title', arguments: { id: doc.id, title: 'never' } }],
+    ] as const) {
+      expect(await handleMcpRequest(request(method, { ...params, _meta: meta }, 'r'))).toEqual({
+        status: 200,
+        body: { jsonrpc: '2.0', id: 'r', error },
+      });
+    }
+    expect((await runTool('get_project', { id: doc.id })).value).toMatchObject({ title: doc.title });
+  });
+
+  it('initialize is the handshake whatever its _meta names', async () => {
+    const answer = await result('initialize', {
+      protocolVersion: '2025-03-26',
+      _meta: { 'io.modelcontextprotocol/protocolVersion': '2027-01-01' },
+    });
+    expect(answer.protocolVersion).toBe('2025-03-26');
   });
 });
 

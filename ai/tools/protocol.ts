@@ -1,15 +1,31 @@
 // The tool server's one entry: answers a single JSON-RPC 2.0 message of the
 // Model Context Protocol. A plain function: no connection, no session, no
-// "initialize" needed before other methods. Outside clients reach it through
-// the relay, the in-app assistant calls it directly.
+// "initialize" needed before other methods. It speaks the revisions of the
+// handshake and the newer stateless one, where each request names its
+// revision and the client's capabilities in `_meta`, every result says it is
+// complete and listings say how long they may be kept. Outside clients reach
+// it through the relay, the in-app assistant calls it directly.
 
 import { appVersion, t } from '../../host/index.js';
 import { callTool, listToolDescriptors } from './table.js';
 import { isRecord } from './shared.js';
 
+/** The revisions a client opens with "initialize", newest first. */
 export const MCP_PROTOCOL_VERSIONS = ['2025-11-25', '2025-06-18', '2025-03-26', '2024-11-05'] as const;
-export const MCP_DISCOVER_VERSIONS = ['2026-07-28', ...MCP_PROTOCOL_VERSIONS] as const;
+/** The revisions without a handshake: each request names its own in `_meta`. */
+export const MCP_STATELESS_VERSIONS = ['2026-07-28'] as const;
+export const MCP_DISCOVER_VERSIONS = [...MCP_STATELESS_VERSIONS, ...MCP_PROTOCOL_VERSIONS] as const;
 const PROTOCOL_VERSION_META = 'io.modelcontextprotocol/protocolVersion';
+const CLIENT_CAPABILITIES_META = 'io.modelcontextprotocol/clientCapabilities';
+const UNSUPPORTED_PROTOCOL_VERSION = -32022;
+
+/**
+ * How long a client may keep a listing, on the revisions that ask for it. The
+ * lists reach the client through the relay endpoint of one account, and the
+ * prompts follow the language the user may change at any moment: no shared
+ * cache may keep them, and the client fetches them again whenever it needs them.
+ */
+const MCP_CACHE_HINT = { ttlMs: 0, cacheScope: 'private' } as const;
 
 type JsonRpcId = string | number | null;
 
@@ -17,7 +33,7 @@ export interface McpResponse {
   status: 200 | 202;
   body?:
     | { jsonrpc: '2.0'; id: JsonRpcId; result: Record<string, unknown> }
-    | { jsonrpc: '2.0'; id: JsonRpcId; error: { code: number; message: string } };
+    | { jsonrpc: '2.0'; id: JsonRpcId; error: { code: number; message: string; data?: unknown } };
 }
 
 export const DESIGN_GUIDANCE = [
@@ -149,8 +165,27 @@ function serverInfo(): Record<string, string> {
 
 const capabilities = (): Record<string, unknown> => ({ tools: {}, prompts: {} });
 
-export function rpcError(id: unknown, code: number, message: string): McpResponse {
-  return { status: 200, body: { jsonrpc: '2.0', id: (id ?? null) as JsonRpcId, error: { code, message } } };
+export function rpcError(id: unknown, code: number, message: string, data?: unknown): McpResponse {
+  const error = data === undefined ? { code, message } : { code, message, data };
+  return { status: 200, body: { jsonrpc: '2.0', id: (id ?? null) as JsonRpcId, error } };
+}
+
+/**
+ * The refusal of a stateless request whose `_meta` lacks what every such
+ * request carries, or names a revision this server does not speak (with the
+ * ones it does, so the client can choose again); null when it may be served.
+ */
+function refuseEnvelope(id: JsonRpcId, meta: Record<string, unknown>): McpResponse | null {
+  const version = meta[PROTOCOL_VERSION_META];
+  if (typeof version !== 'string')
+    return rpcError(id, -32602, `Invalid params: _meta.${PROTOCOL_VERSION_META} must be a string`);
+  if (!isRecord(meta[CLIENT_CAPABILITIES_META]))
+    return rpcError(id, -32602, `Invalid params: _meta.${CLIENT_CAPABILITIES_META} must be an object`);
+  if ((MCP_STATELESS_VERSIONS as readonly string[]).includes(version)) return null;
+  return rpcError(id, UNSUPPORTED_PROTOCOL_VERSION, 'Unsupported protocol version', {
+    supported: [...MCP_DISCOVER_VERSIONS],
+    requested: version,
+  });
 }
 
 /** Answers one parsed JSON-RPC message; never throws for a malformed one. */
@@ -161,14 +196,25 @@ export async function handleMcpRequest(message: unknown): Promise<McpResponse> {
     return { status: 202 };
   const id = message.id as JsonRpcId;
   const params = isRecord(message.params) ? message.params : {};
-  const complete = isRecord(params._meta) && PROTOCOL_VERSION_META in params._meta;
+  // A request that names its revision in `_meta` is one of the stateless
+  // revisions; "initialize" belongs to the handshake whatever it carries.
+  const stateless = isRecord(params._meta) && PROTOCOL_VERSION_META in params._meta;
+  if (stateless && method !== 'initialize') {
+    const refused = refuseEnvelope(id, params._meta as Record<string, unknown>);
+    if (refused) return refused;
+  }
   const ok = (result: Record<string, unknown>): McpResponse => ({
     status: 200,
-    body: { jsonrpc: '2.0', id, result: complete ? { resultType: 'complete', ...result } : result },
+    body: { jsonrpc: '2.0', id, result: stateless ? { resultType: 'complete', ...result } : result },
   });
+  // the listings of the stateless revisions say how long they may be kept
+  const listing = (result: Record<string, unknown>): McpResponse =>
+    ok(stateless ? { ...result, ...MCP_CACHE_HINT } : result);
 
   switch (method) {
     case 'initialize': {
+      // the handshake settles on one of its own revisions: a stateless one is
+      // never its answer, as a client of those sends no handshake at all
       const asked = params.protocolVersion;
       const protocolVersion =
         typeof asked === 'string' && (MCP_PROTOCOL_VERSIONS as readonly string[]).includes(asked)
@@ -182,23 +228,25 @@ export async function handleMcpRequest(message: unknown): Promise<McpResponse> {
       });
     }
     case 'server/discover':
+      // a method of the stateless revisions only: its answer has their shape
       return ok({
         supportedVersions: [...MCP_DISCOVER_VERSIONS],
         capabilities: capabilities(),
         _meta: { 'io.modelcontextprotocol/serverInfo': serverInfo() },
         instructions: MCP_INSTRUCTIONS,
+        ...MCP_CACHE_HINT,
       });
     case 'ping':
       return ok({});
     case 'tools/list':
-      return ok({ tools: listToolDescriptors() });
+      return listing({ tools: listToolDescriptors() });
     case 'tools/call': {
       const result = typeof params.name === 'string' ? await callTool(params.name, params.arguments) : null;
       if (!result) return rpcError(id, -32602, `Unknown tool: ${String(params.name)}`);
       return ok(result);
     }
     case 'prompts/list':
-      return ok({ prompts: listPrompts() });
+      return listing({ prompts: listPrompts() });
     case 'prompts/get': {
       const prompt = getPrompt(params.name, params.arguments);
       if (typeof prompt === 'string') return rpcError(id, -32602, `Missing required argument: ${prompt}`);
