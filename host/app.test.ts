@@ -1,10 +1,26 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { computeDataRoot, createShutdown, runMain, type RunOptions, type ShellSurface } from './app.js';
+import {
+  computeDataRoot,
+  createShutdown,
+  runMain,
+  unwritableDataRootKey,
+  type RunOptions,
+  type ShellSurface,
+} from './app.js';
 import { outsideTempFile } from './atomic.js';
 import { uninstallLogFileForTest } from './log.js';
 import { resetPathsForTest } from './paths.js';
@@ -160,6 +176,32 @@ describe('runMain', () => {
     expect(readFileSync(logFile, 'utf8')).toMatch(/ERROR startup failed Error: no display\n\s+at /);
   });
 
+  it('tells of a data folder it may not write in the chosen language, without a stack', async () => {
+    writeFileSync(join(root, 'settings.json'), JSON.stringify({ ui: { 'zorv.locale': 'en' } }));
+    const exit = fakeExit();
+    const boxes: [string, string][] = [];
+    const refused = Object.assign(new Error(`EROFS: read-only file system, open '${root}/instance.lock'`), {
+      code: 'EROFS',
+      path: join(root, 'instance.lock'),
+    });
+    const shell = fakeShell({
+      acquireSingleInstanceLock: async () => {
+        throw refused;
+      },
+    });
+    await start(shell, exit, { showErrorBox: (title, text) => boxes.push([title, text]) });
+    expect(exit.calls).toEqual([1]);
+    expect(boxes).toEqual([
+      [
+        'ZORV Studio could not start',
+        `Cannot write to the data folder ${root}: its disk is read-only. Make that disk writable (or choose another data folder with --data-root), then start ZORV Studio again.`,
+      ],
+    ]);
+    const logged = vi.mocked(console.error).mock.calls.map((values) => values.join(' '));
+    expect(logged).toEqual([`startup failed: ${refused.message}`]);
+    expect(shell.opened).toEqual([]);
+  });
+
   // Another account of the machine cannot reach the API, and must not read the songs, the
   // project documents or the log from disk either. A folder the user chose keeps its mode.
   const modeOf = (path: string) => statSync(path).mode & 0o777;
@@ -204,6 +246,23 @@ describe('runMain', () => {
     for (const made of ['logs', 'projects', 'tmp'])
       expect([made, modeOf(join(dataRoot, made))]).toEqual([made, 0o700]);
     expect(modeOf(ownModels)).toBe(chosenMode === undefined ? 0o700 : 0o755);
+  });
+});
+
+describe('unwritableDataRootKey', () => {
+  const root = '/media/card/ZORV Studio';
+  const failure = (code: string, path?: string) => Object.assign(new Error(code), { code, path });
+  it.each([
+    ['the lock on a read-only disk', failure('EROFS', `${root}/instance.lock`), 'server.start.readOnly'],
+    ['the folder itself, not the user’s', failure('EACCES', root), 'server.start.noAccess'],
+    ['a folder on its way', failure('EPERM', '/media/card'), 'server.start.noAccess'],
+    ['a full disk', failure('ENOSPC', `${root}/api-key`), 'server.start.diskFull'],
+    ['another folder', failure('EROFS', '/media/other/x'), null],
+    ['a folder whose name only begins the same', failure('EROFS', `${root} 2/x`), null],
+    ['a failure without a path', failure('ENOSPC'), null],
+    ['another failure', failure('ENOENT', `${root}/x`), null],
+  ])('%s', (_, error, key) => {
+    expect(unwritableDataRootKey(error, root)).toBe(key);
   });
 });
 

@@ -1,11 +1,13 @@
 import { existsSync, readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { homedir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { clearTempDir, useTempDirForProcess } from './atomic.js';
+import { chosenLocale, translateDefault } from './locale.js';
 import { installLogFile, log, mainLogPath } from './log.js';
-import { initPaths, makePrivateFolder } from './paths.js';
+import { initPaths, makePrivateFolder, SETTINGS_FILE } from './paths.js';
+import { translate } from '../messages/index.js';
 import { startServer, type RouteRegistrar } from './server.js';
 import * as desktopShell from './shell/index.js';
 import { protectSecretKey } from './shell/secrets.js';
@@ -166,6 +168,30 @@ function printErrorBox(title: string, text: string): void {
   process.stderr.write(`\n${title}\n${text}\n`);
 }
 
+/** What the user is told of a data folder the system does not let the app write. */
+const UNWRITABLE_DATA_ROOT: Readonly<Record<string, string>> = {
+  EROFS: 'server.start.readOnly',
+  EACCES: 'server.start.noAccess',
+  EPERM: 'server.start.noAccess',
+  ENOSPC: 'server.start.diskFull',
+};
+
+/** Whether `path` is `root`, lies inside it, or is a folder on the way to it. */
+function onDataRootPath(path: string, root: string): boolean {
+  const within = (from: string, to: string) => {
+    const rel = relative(from, to);
+    return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
+  };
+  return within(root, path) || within(path, root);
+}
+
+/** The message key for a start that failed because the data folder cannot be written, or null. */
+export function unwritableDataRootKey(error: unknown, root: string): string | null {
+  const { code, path } = (error ?? {}) as NodeJS.ErrnoException;
+  const key = code ? UNWRITABLE_DATA_ROOT[code] : undefined;
+  return key && typeof path === 'string' && onDataRootPath(resolve(path), resolve(root)) ? key : null;
+}
+
 /** The whole life of the main process: lock, log, paths, server, window, quit. */
 export async function runMain(options: RunOptions = {}): Promise<RunningApp> {
   const argv = options.argv ?? process.argv.slice(2);
@@ -179,10 +205,35 @@ export async function runMain(options: RunOptions = {}): Promise<RunningApp> {
   let server: Server | null = null;
   const app: RunningApp = { dataRoot, baseUrl: null, server: null, quit: () => exit(0) };
 
-  // made here, before the lock or the log put anything in it, so that it is the user's alone
-  makePrivateFolder(dataRoot);
-  if (!(await shell.acquireSingleInstanceLock(dataRoot, argv))) {
-    exit(0);
+  const failStart = (error: unknown): void => {
+    const unwritable = unwritableDataRootKey(error, dataRoot);
+    if (unwritable) {
+      // A data folder that cannot be written is the user's to mend: they are told which and
+      // how, in their language, and not pointed at a log that lives in that very folder.
+      log.error('startup failed:', error instanceof Error ? error.message : String(error));
+      const locale = chosenLocale(join(dataRoot, SETTINGS_FILE));
+      showErrorBox(
+        translate(locale, 'server.start.failed'),
+        translate(locale, unwritable, { dir: dataRoot }),
+      );
+    } else {
+      log.error('startup failed', error);
+      const message = error instanceof Error ? error.message : String(error);
+      showErrorBox(translateDefault('server.start.failed'), `${message}\n\nLog: ${logFile}`);
+    }
+    server?.close();
+    exit(1);
+  };
+
+  try {
+    // made here, before the lock or the log put anything in it, so that it is the user's alone
+    makePrivateFolder(dataRoot);
+    if (!(await shell.acquireSingleInstanceLock(dataRoot, argv))) {
+      exit(0);
+      return app;
+    }
+  } catch (error) {
+    failStart(error);
     return app;
   }
 
@@ -221,11 +272,7 @@ export async function runMain(options: RunOptions = {}): Promise<RunningApp> {
     announce(`open=${started.openingAddress('/')}`);
     await shell.openMainWindow(started.baseUrl);
   } catch (error) {
-    log.error('startup failed', error);
-    const message = error instanceof Error ? error.message : String(error);
-    showErrorBox(`${APP_NAME} không khởi động được`, `${message}\n\nLog: ${logFile}`);
-    server?.close();
-    exit(1);
+    failStart(error);
   }
   return app;
 }

@@ -22,11 +22,12 @@ export function translateDefault(key: string, params?: MessageParams): string {
 
 /**
  * The language chosen in the settings (the pages keep it in settings.json),
- * Vietnamese when none is chosen or the file cannot be read.
+ * Vietnamese when none is chosen or the file cannot be read. `file`: another
+ * settings file than the data root's (read before the paths are set).
  */
-export function chosenLocale(): Locale {
+export function chosenLocale(file?: string): Locale {
   try {
-    const settings: unknown = JSON.parse(readFileSync(settingsPath(), 'utf8'));
+    const settings: unknown = JSON.parse(readFileSync(file ?? settingsPath(), 'utf8'));
     const ui = settings && typeof settings === 'object' ? (settings as { ui?: unknown }).ui : null;
     const value = ui && typeof ui === 'object' ? (ui as Record<string, unknown>)[LOCALE_PREF] : null;
     return isLocale(value) ? value : DEFAULT_LOCALE;

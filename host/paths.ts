@@ -1,5 +1,5 @@
 import { chmodSync, existsSync, mkdirSync, statSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 
 export interface PathsConfig {
   dataRoot: string;
@@ -31,20 +31,50 @@ function cfg(): PathsConfig {
 export const PRIVATE_FOLDER_MODE = 0o700;
 
 /**
- * Makes `folder` for the user alone, with its missing parents as any folder is made. A folder
- * that was there already (one the user chose) keeps its mode.
+ * Makes one folder whose parent is there, with `mode` when given; a folder
+ * that was there already keeps its own, and a file in its place fails.
  */
-export function makePrivateFolder(folder: string): void {
-  mkdirSync(dirname(folder), { recursive: true });
+function makeFolder(folder: string, mode?: number): void {
   try {
-    mkdirSync(folder, { mode: PRIVATE_FOLDER_MODE });
+    mkdirSync(folder, mode === undefined ? undefined : { mode });
   } catch (err) {
-    // a file in its place is as much a failure as a folder that cannot be made
     if ((err as NodeJS.ErrnoException).code === 'EEXIST' && statSync(folder).isDirectory()) return;
     throw err;
   }
   // the mode given to mkdir passes through the umask: set it outright
-  if (!isWindows) chmodSync(folder, PRIVATE_FOLDER_MODE);
+  if (mode !== undefined && !isWindows) chmodSync(folder, mode);
+}
+
+/**
+ * Makes `folder`, for the user alone, and its missing parents with
+ * `parentMode` (as any folder is made when none). They are made one at a
+ * time, so that a failure names the system's reason: a recursive make
+ * reports a read-only disk as a missing folder.
+ */
+function makeFolders(folder: string, parentMode: number | undefined): void {
+  const missing: string[] = [];
+  for (let dir = dirname(resolve(folder)); !existsSync(dir); dir = dirname(dir)) {
+    missing.unshift(dir);
+    if (dirname(dir) === dir) break;
+  }
+  for (const dir of missing) makeFolder(dir, parentMode);
+  makeFolder(folder, PRIVATE_FOLDER_MODE);
+}
+
+/**
+ * Makes `folder` for the user alone, with its missing parents as any folder is made. A folder
+ * that was there already (one the user chose) keeps its mode.
+ */
+export function makePrivateFolder(folder: string): void {
+  makeFolders(folder, undefined);
+}
+
+/**
+ * Makes a folder inside the data root with every missing folder on its way,
+ * each for the user alone; a folder that was there already keeps its mode.
+ */
+export function makePrivateFolders(folder: string): void {
+  makeFolders(folder, PRIVATE_FOLDER_MODE);
 }
 
 export function initPaths(next: PathsConfig): void {
@@ -58,7 +88,9 @@ export const dataRoot = (): string => cfg().dataRoot;
 export const projectsDir = (): string => join(cfg().dataRoot, 'projects');
 export const modelsDir = (): string => join(cfg().dataRoot, 'models');
 export const alignerDir = (id: string): string => join(modelsDir(), 'aligners', id);
-export const settingsPath = (): string => join(cfg().dataRoot, 'settings.json');
+/** The settings file's name in the data root. */
+export const SETTINGS_FILE = 'settings.json';
+export const settingsPath = (): string => join(cfg().dataRoot, SETTINGS_FILE);
 export const logsDir = (): string => join(cfg().dataRoot, 'logs');
 /** The app's temporary work (uploads on their way, pages to print, outside programs' files); emptied at every start. */
 export const tempDir = (): string => join(cfg().dataRoot, 'tmp');

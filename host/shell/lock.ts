@@ -151,9 +151,14 @@ export function createSingleInstanceLock(): SingleInstanceLock {
             const fd = openSync(path, 'wx', 0o600);
             try {
               writeSync(fd, text);
-            } finally {
+            } catch (err) {
+              // a lock that could not be written whole (a full disk) is not left behind empty
               closeSync(fd);
+              rmSync(path, { force: true });
+              (err as NodeJS.ErrnoException).path ??= path;
+              throw err;
             }
+            closeSync(fd);
             held = { path, token, server };
             process.once('exit', onExit);
             return true;
@@ -184,8 +189,9 @@ export function createSingleInstanceLock(): SingleInstanceLock {
           // stale: its owner is gone (or its pid now belongs to another program)
           try {
             if (readFileSync(path, 'utf8') === current) rmSync(path, { force: true });
-          } catch {
-            // gone already
+          } catch (err) {
+            // gone already; one that cannot be removed (a read-only disk) is why the lock fails
+            if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
           }
         }
         throw new Error('[shell] không lấy được khoá một phiên bản');

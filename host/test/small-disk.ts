@@ -1,5 +1,6 @@
 // A small disk of a test's own (a tmpfs mounted on a fresh folder) that the
-// test fills up to see what a full disk does. Where the platform does not let
+// test fills up to see what a full disk does, or remounts read-only to see
+// what a disk that cannot be written does. Where the platform does not let
 // this process mount one, `mounted` is false and the test says why it skips.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -16,6 +17,8 @@ export interface SmallDisk {
   fill(room?: number): void;
   /** Takes away everything `fill` wrote. */
   makeRoom(): void;
+  /** Remounts the disk read-only (true) or writable again (false). */
+  readOnly(on: boolean): void;
   /** Unmounts the disk and removes the work folder. */
   remove(): void;
 }
@@ -58,8 +61,20 @@ export function smallDisk(prefix: string, size: string, chunk: number): SmallDis
     makeRoom() {
       for (const name of readdirSync(disk)) if (/^(filler|crumb)-/.test(name)) rmSync(join(disk, name));
     },
+    readOnly(on) {
+      execFileSync('mount', ['-o', `remount,${on ? 'ro' : 'rw'}`, disk], { stdio: 'ignore' });
+    },
     remove() {
-      if (mounted) execFileSync('umount', [disk]);
+      // a program that used the disk (a browser's helper) may let go of it a moment after it ended
+      for (let tries = 0; mounted; tries++) {
+        try {
+          execFileSync('umount', [disk], { stdio: 'pipe' });
+          break;
+        } catch (err) {
+          if (tries >= 600 || !String((err as { stderr?: unknown }).stderr).includes('busy')) throw err;
+          Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 100);
+        }
+      }
       rmSync(work, { recursive: true, force: true });
     },
   };

@@ -12,6 +12,13 @@ export const SERVER_VI: Readonly<Record<string, string>> = {
   'server.pageNotFound': 'không tìm thấy trang',
   'server.bodyTooLarge': 'dữ liệu gửi lên quá lớn',
   'server.unexpected': 'lỗi ngoài dự kiến, chi tiết ghi trong log; thử lại',
+  'server.start.failed': 'ZORV Studio không khởi động được',
+  'server.start.readOnly':
+    'Không ghi được vào thư mục dữ liệu {dir}: ổ đĩa chứa nó chỉ cho đọc. Cho phép ghi vào ổ đó (hoặc chọn thư mục dữ liệu khác bằng --data-root) rồi mở lại ZORV Studio.',
+  'server.start.diskFull':
+    'Ổ đĩa chứa thư mục dữ liệu {dir} đã đầy. Giải phóng bớt dung lượng ở đó rồi mở lại ZORV Studio.',
+  'server.start.noAccess':
+    'Tài khoản của bạn không được ghi vào thư mục dữ liệu {dir}. Cấp quyền ghi ở đó cho tài khoản này (hoặc chọn thư mục dữ liệu khác bằng --data-root) rồi mở lại ZORV Studio.',
   'server.badJson': 'JSON không hợp lệ',
   'server.form.invalid': 'yêu cầu không phải form gửi file',
   'server.form.field': 'trường file lạ: {field}',
@@ -142,6 +149,13 @@ export const SERVER_EN: Readonly<Record<string, string>> = {
   'server.pageNotFound': 'page not found',
   'server.bodyTooLarge': 'request body too large',
   'server.unexpected': 'unexpected error, the details are in the log; try again',
+  'server.start.failed': 'ZORV Studio could not start',
+  'server.start.readOnly':
+    'Cannot write to the data folder {dir}: its disk is read-only. Make that disk writable (or choose another data folder with --data-root), then start ZORV Studio again.',
+  'server.start.diskFull':
+    'The disk of the data folder {dir} is full. Free some space there, then start ZORV Studio again.',
+  'server.start.noAccess':
+    'Your account may not write to the data folder {dir}. Give this account the right to write there (or choose another data folder with --data-root), then start ZORV Studio again.',
   'server.badJson': 'invalid JSON',
   'server.form.invalid': 'the request is not a file form',
   'server.form.field': 'unexpected file field: {field}',
