@@ -7,7 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import { HttpError, t, type Router } from '../host/index.js';
 import { accountConfig, webDonePage } from '../host/account/index.js';
-import { handToBrowser, type BrowserHandOff } from '../host/shell/index.js';
+import { endHandOver, handToBrowser, type BrowserHandOff } from '../host/shell/index.js';
 import { ACCOUNT_ID_PATTERN, socialServiceCall } from './accounts.js';
 import { registerPublishRoutes } from './queue.js';
 import { fetchTiktokCreatorInfo } from './tiktok.js';
@@ -27,6 +27,8 @@ export interface SocialAccount {
 export interface PendingSocialConnect {
   until: number;
   provider: SocialProvider;
+  /** The consent address, which holds the nonce. */
+  url: string;
   ok?: boolean;
   msg?: string;
 }
@@ -46,17 +48,23 @@ async function startConnect(
     `/social/${provider}/url?port=${localPort}&nonce=${nonce}`,
   );
   const now = accountConfig().now();
-  for (const [key, entry] of pendingSocialConnects) if (entry.until < now) pendingSocialConnects.delete(key);
-  pendingSocialConnects.set(nonce, { until: now + SOCIAL_CONNECT_TTL, provider });
-  // a browser that did not open leaves the connection waiting: the page shows the address to open by hand
+  for (const [key, entry] of pendingSocialConnects) {
+    if (entry.until >= now) continue;
+    endHandOver(entry.url);
+    pendingSocialConnects.delete(key);
+  }
   const url = typeof reply?.url === 'string' ? reply.url : '';
-  return { nonce, ...(await handToBrowser(url, accountConfig().openBrowser)) };
+  pendingSocialConnects.set(nonce, { until: now + SOCIAL_CONNECT_TTL, provider, url });
+  // a browser that did not open leaves the connection waiting: the page shows the address to open by hand;
+  // the address holds the nonce, so it goes to the browser as a secret
+  return { nonce, ...(await handToBrowser(url, accountConfig().openBrowser, { secret: true })) };
 }
 
 /** Decides a pending connection from the browser's return; answers the query of the vendor's done page. */
 async function connectDone(query: URLSearchParams): Promise<string> {
   const entry = pendingSocialConnects.get(query.get('nonce') ?? '');
   if (entry && entry.ok === undefined) {
+    endHandOver(entry.url);
     const error = query.get('error');
     if (!error && query.get('ok') === '1' && accountConfig().now() <= entry.until) entry.ok = true;
     else {
@@ -117,5 +125,6 @@ export function registerSocialRoutes(router: Router): void {
 
 /** For tests: no connection pending. */
 export function resetSocialForTest(): void {
+  for (const entry of pendingSocialConnects.values()) endHandOver(entry.url);
   pendingSocialConnects.clear();
 }

@@ -2,7 +2,12 @@
 // member has the application's own value; tests and the tool server's tests
 // point it at a stand-in through `configureAi`.
 
-import { openExternal, secretStore, type SecretStore } from '../../host/shell/index.js';
+import {
+  openExternal,
+  secretStore,
+  type OpenExternalOptions,
+  type SecretStore,
+} from '../../host/shell/index.js';
 
 export interface AiConfig {
   /** The provider's API, version 1. */
@@ -23,7 +28,7 @@ export interface AiConfig {
   secrets: SecretStore;
   /** Whether the secret store can encrypt on this machine. */
   secureStorage: () => boolean;
-  openBrowser: (url: string) => Promise<void> | void;
+  openBrowser: (url: string, options?: OpenExternalOptions) => Promise<void> | void;
   now: () => number;
 }
 

@@ -114,8 +114,10 @@ async function startConnect(request: IncomingMessage): Promise<{ ok: true } & Br
   ])
     .toString()
     .replace(/\+/g, '%20');
-  // a browser that did not open leaves the sign-in waiting: the page shows the address to open by hand
-  return { ok: true, ...(await handToBrowser(`${aiConfig().authUrl}?${query}`, aiConfig().openBrowser)) };
+  pending.url = `${aiConfig().authUrl}?${query}`;
+  // a browser that did not open leaves the sign-in waiting: the page shows the address to open by hand;
+  // the address holds the state and the challenge, so it goes to the browser as a secret
+  return { ok: true, ...(await handToBrowser(pending.url, aiConfig().openBrowser, { secret: true })) };
 }
 
 const escapeHtml = (text: string) => text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);

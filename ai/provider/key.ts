@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { HttpError, t } from '../../host/index.js';
+import { endHandOver } from '../../host/shell/index.js';
 import { aiConfig } from './config.js';
 
 /** The secret store's name of the provider key. */
@@ -50,11 +51,14 @@ export interface PendingConnect {
   state: string;
   exp: number;
   locale: 'vi' | 'en';
+  /** The authorisation address once it is made; it holds the state and the challenge. */
+  url?: string;
 }
 
 let pending: PendingConnect | null = null;
 
 export function newPendingConnect(locale: 'vi' | 'en'): PendingConnect {
+  dropPendingConnect();
   pending = {
     verifier: randomBytes(32).toString('base64url'),
     state: randomBytes(16).toString('base64url'),
@@ -69,7 +73,9 @@ export function livePendingConnect(): PendingConnect | null {
   return pending && pending.exp > aiConfig().now() ? pending : null;
 }
 
+/** Ends the pending sign-in: nothing that holds its secrets is left for the browser. */
 export function dropPendingConnect(): void {
+  if (pending?.url) endHandOver(pending.url);
   pending = null;
 }
 

@@ -6,7 +6,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { dataRoot } from '../paths.js';
 import { windowHooks } from '../window-hooks.js';
-import { openExternal } from '../shell/index.js';
+import { openExternal, type OpenExternalOptions } from '../shell/index.js';
 import { VENDOR_SITE } from '../updates/index.js';
 import { secretSealer, type TokenSealer } from './sealer.js';
 
@@ -22,7 +22,7 @@ export interface AccountConfig {
   /** Where earlier versions kept license.json; unset: the per-user application-data folder. */
   oldFolder?: string;
   sealer: TokenSealer;
-  openBrowser: (url: string) => Promise<void> | void;
+  openBrowser: (url: string, options?: OpenExternalOptions) => Promise<void> | void;
   /** Brings the main window to the front after a browser sign-in. */
   bringToFront: () => Promise<unknown> | unknown;
   now: () => number;

@@ -5,7 +5,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { t } from '../locale.js';
 import { log } from '../log.js';
-import { handToBrowser, type BrowserHandOff } from '../shell/index.js';
+import { endHandOver, handToBrowser, type BrowserHandOff } from '../shell/index.js';
 import { accountConfig, serverBase } from './config.js';
 import { serviceCall } from './service.js';
 import { replaceSession, sealToken } from './session.js';
@@ -16,6 +16,8 @@ export interface PendingGoogleSignIn {
   nonce: string;
   until: number;
   done: boolean;
+  /** The consent address, which holds the nonce. */
+  url: string;
 }
 
 /** A failure to show: a key translated when read, or a text as it came. */
@@ -33,24 +35,32 @@ export function googleErrorText(): string | null {
   return 'key' in googleError ? t(googleError.key) : googleError.text;
 }
 
+/** Ends a pending sign-in: nothing that holds its nonce is left for the browser. */
+function drop(sign: PendingGoogleSignIn | null): void {
+  if (sign) endHandOver(sign.url);
+  if (pending === sign) pending = null;
+}
+
 /**
  * Asks the service for the consent address and opens it; pending only once the address came. A
  * browser that did not open leaves the sign-in waiting: the answer carries the address for the page.
+ * The address holds the nonce, so it goes to the browser as a secret.
  */
 export async function startGoogleSignIn(localPort: number): Promise<BrowserHandOff> {
   const nonce = randomBytes(16).toString('hex');
   const query = new URLSearchParams({ port: String(localPort), nonce });
   const reply = await serviceCall<{ url?: unknown }>(`/auth/google/desktop-url?${query}`);
   const url = typeof reply?.url === 'string' ? reply.url : '';
-  pending = { nonce, until: accountConfig().now() + GOOGLE_WAIT_MS, done: false };
+  drop(pending);
+  pending = { nonce, until: accountConfig().now() + GOOGLE_WAIT_MS, done: false, url };
   googleError = null;
-  const handOff = await handToBrowser(url, accountConfig().openBrowser);
+  const handOff = await handToBrowser(url, accountConfig().openBrowser, { secret: true });
   if (!handOff.opened) log.warn('[account] không mở được trình duyệt:', handOff.openError);
   return handOff;
 }
 
 export function cancelGoogleSignIn(): void {
-  pending = null;
+  drop(pending);
 }
 
 function sameNonce(given: string, expected: string): boolean {
@@ -97,9 +107,7 @@ export async function handleGoogleCallback(
     return 'refused';
   }
   accepted.done = true;
-  const clear = () => {
-    if (pending === accepted) pending = null;
-  };
+  const clear = () => drop(accepted);
   const token = query.get('token');
   if (!token) {
     googleError = { key: query.get('error') === 'denied' ? 'license.googleDenied' : 'license.googleFailed' };
@@ -135,6 +143,6 @@ export async function handleGoogleCallback(
 
 /** For tests: no pending sign-in, no error. */
 export function resetGoogleForTest(): void {
-  pending = null;
+  drop(pending);
   googleError = null;
 }

@@ -3,7 +3,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { readSettings } from '../settings.js';
 import type { OpenDialogOptions, SaveDialogOptions } from './dialogs.js';
-import { findOnPath, isExecutable } from './system.js';
+import { findOnPath, isExecutable, type OpenExternalOptions } from './system.js';
 
 export { findOnPath };
 
@@ -19,7 +19,7 @@ export interface ShellConfig {
   /** Forces windows with (false) or without (true) a screen; unset: decided from the environment. */
   headless?: boolean;
   /** Hands a web address to the system browser (the window rules call this); fails when it did not open. */
-  openExternal?: (url: string) => Promise<void> | void;
+  openExternal?: (url: string, options?: OpenExternalOptions) => Promise<void> | void;
   /** Opens a file with its program or a folder in the file manager; fails when nothing was shown. */
   openPath?: (path: string) => Promise<void>;
   /** Shows a file in its folder; fails when nothing was shown. */

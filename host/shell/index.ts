@@ -27,7 +27,9 @@ import {
   openExternal as systemOpenExternal,
   openPath as systemOpenPath,
   revealPath as systemRevealPath,
+  type OpenExternalOptions,
 } from './system.js';
+import { endHandOver as systemEndHandOver } from './handover.js';
 import { shellConfig } from './config.js';
 import { HttpError } from '../http-error.js';
 import { t } from '../locale.js';
@@ -53,7 +55,9 @@ export interface DesktopShell {
   showSaveDialog(options: SaveDialogOptions): Promise<string | null>;
   openPath(path: string): Promise<void>;
   revealPath(path: string): Promise<void>;
-  openExternal(url: string): Promise<void>;
+  openExternal(url: string, options?: OpenExternalOptions): Promise<void>;
+  /** The sign-in whose secret address went to the browser has ended: what was left for the browser goes. */
+  endHandOver(url: string): void;
   printToPdf(source: PrintSource, options?: PdfOptions): Promise<Buffer>;
   gpuStatus(): Promise<GpuStatus>;
   readonly secretStore: SecretStore;
@@ -99,11 +103,12 @@ export const chromiumShell: DesktopShell = {
   showSaveDialog: (options) => (shellConfig().showSaveDialog ?? systemSaveDialog)(options),
   openPath: (path) => (shellConfig().openPath ?? systemOpenPath)(path),
   revealPath: (path) => (shellConfig().revealPath ?? systemRevealPath)(path),
-  openExternal: async (url) => {
+  openExternal: async (url, options) => {
     const open = shellConfig().openExternal;
-    if (open) await open(url);
-    else await systemOpenExternal(url);
+    if (open) await open(url, options);
+    else await systemOpenExternal(url, options);
   },
+  endHandOver: systemEndHandOver,
   printToPdf: print,
   gpuStatus: readGpu,
   secretStore: fileSecretStore,
@@ -209,9 +214,18 @@ export function revealPath(path: string): Promise<void> {
   return shell.revealPath(path);
 }
 
-/** Opens an http(s) address in the system browser; other schemes are refused, and a browser that did not open fails. */
-export function openExternal(url: string): Promise<void> {
-  return shell.openExternal(url);
+/**
+ * Opens an http(s) address in the system browser; other schemes are refused, and a browser that
+ * did not open fails. An address that holds a sign-in's secret is marked `secret`, and handed over
+ * so that no other account reads it; `endHandOver` once that sign-in has ended.
+ */
+export function openExternal(url: string, options?: OpenExternalOptions): Promise<void> {
+  return shell.openExternal(url, options);
+}
+
+/** The sign-in that opened `url` as a secret has ended; nothing is left of it for the browser. */
+export function endHandOver(url: string): void {
+  shell.endHandOver(url);
 }
 
 /**
@@ -221,13 +235,17 @@ export function openExternal(url: string): Promise<void> {
  */
 export type BrowserHandOff = { opened: true } | { opened: false; url: string; openError: string };
 
-/** Opens an address in the browser for the user and tells how that went; it never fails. */
+/**
+ * Opens an address in the browser for the user and tells how that went; it never fails. The
+ * address to open by hand is the address itself, also for a secret one: the user's own page shows it.
+ */
 export async function handToBrowser(
   url: string,
-  open: (url: string) => Promise<void> | void = openExternal,
+  open: (url: string, options?: OpenExternalOptions) => Promise<void> | void = openExternal,
+  options?: OpenExternalOptions,
 ): Promise<BrowserHandOff> {
   try {
-    await open(url);
+    await open(url, options);
     return { opened: true };
   } catch (err) {
     // the system opener says why in the user's words and has logged it; anything else is logged here
@@ -259,7 +277,7 @@ export const secretStore: SecretStore = {
 export { configureShell, hasDisplay, type ShellConfig } from './config.js';
 export { launchHeadlessBrowser } from './browser.js';
 export { guardProcess, guardPid, endLeftoverProcesses, commandLineOf, CHILDREN_FILE } from './guard.js';
-export { ShellError, isWebUrl } from './system.js';
+export { ShellError, isWebUrl, type OpenExternalOptions } from './system.js';
 export { SecretStoreError, createSecretStore, type SecretStore } from './secrets.js';
 export { createSingleInstanceLock, pidAlive, type SingleInstanceLock } from './lock.js';
 export { PROTOCOL_SCHEME, type ProtocolClientOptions } from './protocol.js';

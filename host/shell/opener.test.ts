@@ -1,15 +1,27 @@
 // The system opener on stand-in programs: what counts as shown, what as a
 // failure the caller sees, and what the user and the log are told.
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTempDirForProcess } from '../atomic.js';
 import { HttpError } from '../http-error.js';
 import { withLocale } from '../locale.js';
 import { initPaths, resetPathsForTest, tempDir } from '../paths.js';
 import { translate } from '../../messages/index.js';
 import { handToBrowser } from './index.js';
+import { endHandOver, HANDOVER_KEEP_MS, handOverHtml } from './handover.js';
 import { openExternal, openPath, revealPath, runOpener } from './system.js';
 
 const en = (key: string, params?: Record<string, string | number>) => translate('en', key, params);
@@ -200,6 +212,66 @@ describe.runIf(process.platform === 'linux')('the system opener', () => {
     } finally {
       resetPathsForTest();
     }
+  });
+});
+
+describe.runIf(process.platform === 'linux')('an address that holds a sign-in’s secret', () => {
+  const address = 'https://example.invalid/auth?nonce=secret-nonce&state=secret-state';
+  const pages = () => (existsSync(tempDir()) ? readdirSync(tempDir()) : []);
+
+  beforeEach(() => {
+    initPaths({ dataRoot: join(root, 'data'), resources: root, packaged: false, version: 'test' });
+  });
+
+  afterEach(() => {
+    endHandOver(address);
+    vi.useRealTimers();
+    resetPathsForTest();
+  });
+
+  it('reaches the opener as a page the user alone can read, which leads on to it', async () => {
+    opener('exit 0');
+    screen(true);
+    await openExternal(address, { secret: true });
+    const given = readFileSync(ran, 'utf8');
+    expect(given).not.toMatch(/secret|nonce|state/);
+    const page = fileURLToPath(given);
+    expect(dirname(page)).toBe(tempDir());
+    expect(statSync(page).mode & 0o777).toBe(0o600);
+    const html = readFileSync(page, 'utf8');
+    expect(html).toContain(`<meta http-equiv="refresh" content="0;url=${address.replace('&', '&#38;')}">`);
+    expect(html).toContain(`<script>location.replace(${JSON.stringify(address)})</script>`);
+    // the sign-in has ended: nothing of it is left
+    endHandOver(address);
+    expect(pages()).toEqual([]);
+  });
+
+  it('goes by itself once the sign-in could no longer use it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    opener('exit 0');
+    screen(true);
+    await openExternal(address, { secret: true });
+    vi.advanceTimersByTime(HANDOVER_KEEP_MS - 1);
+    expect(pages()).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(pages()).toEqual([]);
+  });
+
+  it.each([
+    ['an opener that ends with 3', 'exit 3', true],
+    ['no screen', 'exit 0', false],
+  ])('leaves no page when the browser did not open: %s', async (_name, script, display) => {
+    opener(script);
+    screen(display);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await failure(() => openExternal(address, { secret: true }));
+    expect(pages()).toEqual([]);
+  });
+
+  it('cannot be led elsewhere by what the address holds', () => {
+    const html = handOverHtml('https://example.invalid/"><script>alert(1)</script>\'');
+    expect(html).not.toMatch(/"><script>alert|<\/script>'/);
+    expect(html.match(/<script>/g)).toHaveLength(1);
   });
 });
 

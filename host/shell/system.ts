@@ -5,6 +5,7 @@ import { delimiter, dirname, isAbsolute, join, resolve } from 'node:path';
 import { userProgramEnv } from '../atomic.js';
 import { HttpError } from '../http-error.js';
 import { t } from '../locale.js';
+import { endHandOver, writeHandOverPage } from './handover.js';
 
 /** A failure of the shell's system calls, with a machine code callers can map to their own message. */
 export class ShellError extends Error {
@@ -198,11 +199,38 @@ export async function revealPath(path: string): Promise<void> {
   return runOpener('xdg-open', [info.isDirectory() ? full : dirname(full)], opening);
 }
 
+export interface OpenExternalOptions {
+  /**
+   * The address holds a pending sign-in's secret. Where other accounts can
+   * read command lines (Linux and macOS), neither the opener nor the browser
+   * it starts is given the address: they get a page of the user's alone that
+   * leads on to it, kept until `endHandOver` or the sign-in's longest wait.
+   * Windows shows a process's command line only to its own user and to
+   * administrators, so there the address goes as it is.
+   */
+  secret?: boolean;
+}
+
+/** Whether other accounts of this machine can read the command lines of the user's programs. */
+const commandLinesReadable = process.platform !== 'win32';
+
 /** Opens an http or https address in the system's default browser; fails when it could not be opened. */
-export async function openExternal(url: string): Promise<void> {
+export async function openExternal(url: string, options: OpenExternalOptions = {}): Promise<void> {
   if (!isWebUrl(url)) throw new ShellError(`[shell] chỉ mở được địa chỉ http/https: ${url}`, 'badUrl');
   const href = new URL(url).href;
-  await runOpener(systemOpener(), [href], { kind: 'browser', url: href });
+  const opening: Opening = { kind: 'browser', url: href };
+  if (!options.secret || !commandLinesReadable) {
+    await runOpener(systemOpener(), [href], opening);
+    return;
+  }
+  const page = await writeHandOverPage(href);
+  try {
+    await runOpener(systemOpener(), [page], opening);
+  } catch (err) {
+    // nothing was shown: the user is given the address to open by hand, and the page is not needed
+    endHandOver(href);
+    throw err;
+  }
 }
 
 export function isExecutable(path: string): boolean {
