@@ -16,6 +16,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   computeDataRoot,
   createShutdown,
+  requestQuit,
   runMain,
   unwritableDataRootKey,
   type RunOptions,
@@ -176,6 +177,31 @@ describe('runMain', () => {
     expect(readFileSync(logFile, 'utf8')).toMatch(/ERROR startup failed Error: no display\n\s+at /);
   });
 
+  it('takes a quit during the start as a stop, not as a failed start', async () => {
+    const exit = fakeExit();
+    const boxes: [string, string][] = [];
+    let windowsClosed = 0;
+    const shell = fakeShell({
+      // the quit comes while the window opens, and closing the windows ends the opening
+      openMainWindow: async () => {
+        requestQuit();
+        throw new Error('Target page, context or browser has been closed');
+      },
+      closeAllWindows: async () => {
+        windowsClosed++;
+      },
+    });
+    const app = await start(shell, exit, {
+      showErrorBox: (title, text) => boxes.push([title, text]),
+      announce: () => undefined,
+    });
+    if (app.server) servers.push(app.server);
+    expect(await exit.done).toBe(0);
+    expect(exit.calls).toEqual([0]);
+    expect(boxes).toEqual([]);
+    expect(windowsClosed).toBe(1);
+  });
+
   it('tells of a data folder it may not write in the chosen language, without a stack', async () => {
     writeFileSync(join(root, 'settings.json'), JSON.stringify({ ui: { 'zorv.locale': 'en' } }));
     const exit = fakeExit();
@@ -301,6 +327,36 @@ describe('createShutdown', () => {
     expect(await exit.done).toBe(0);
     expect(server.listening).toBe(false);
     agent.destroy();
+  });
+
+  it('waits for the windows to have closed after the server, and for them only until the hard limit', async () => {
+    let closeWindows!: () => void;
+    const windowsClosed = new Promise<void>((r) => (closeWindows = r));
+    const exit = fakeExit();
+    createShutdown({
+      server: () => server,
+      exit: exit.fn,
+      settled: () => windowsClosed,
+      graceMs: 10,
+      hardLimitMs: 60_000,
+    })();
+    await new Promise((r) => server.once('close', r));
+    expect(exit.calls).toEqual([]);
+    closeWindows();
+    expect(await exit.done).toBe(0);
+
+    // windows that never close hold the exit only until the hard limit
+    const stuck = createServer();
+    await new Promise<void>((r) => stuck.listen(0, '127.0.0.1', r));
+    const late = fakeExit();
+    createShutdown({
+      server: () => stuck,
+      exit: late.fn,
+      settled: () => new Promise(() => undefined),
+      graceMs: 10,
+      hardLimitMs: 200,
+    })();
+    expect(await late.done).toBe(0);
   });
 
   it('exits at the hard limit when a client keeps a request open', async () => {

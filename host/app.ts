@@ -4,6 +4,7 @@ import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { clearTempDir, useTempDirForProcess } from './atomic.js';
+import { removeExportLeftovers } from './export-file.js';
 import { chosenLocale, translateDefault } from './locale.js';
 import { installLogFile, log, mainLogPath } from './log.js';
 import { initPaths, makePrivateFolder, SETTINGS_FILE } from './paths.js';
@@ -75,6 +76,8 @@ function appVersionOf(folder: string): string {
 export interface ShutdownOptions {
   server: () => Server | null;
   exit: (code: number) => void;
+  /** What else must end before the exit (the windows closing), within the hard limit. */
+  settled?: () => Promise<unknown>;
   graceMs?: number;
   hardLimitMs?: number;
 }
@@ -82,11 +85,13 @@ export interface ShutdownOptions {
 /**
  * The quit request handler. The first request with a running server gives
  * open requests a short grace period, closes the server and exits once it has
- * closed, or after the hard limit at the latest. Any other request quits now.
+ * closed and the rest has settled, or after the hard limit at the latest. Any
+ * other request quits now.
  */
 export function createShutdown({
   server,
   exit,
+  settled = () => Promise.resolve(),
   graceMs = 300,
   hardLimitMs = 3000,
 }: ShutdownOptions): () => void {
@@ -110,7 +115,8 @@ export function createShutdown({
     timers.push(setTimeout(() => exitOnce(0), hardLimitMs).unref());
     timers.push(
       setTimeout(() => {
-        handle.close(() => exitOnce(0));
+        // a browser killed while it closes leaves its files behind: it is let finish
+        handle.close(() => void settled().finally(() => exitOnce(0)));
         handle.closeIdleConnections();
       }, graceMs).unref(),
     );
@@ -238,9 +244,12 @@ export async function runMain(options: RunOptions = {}): Promise<RunningApp> {
   }
 
   installLogFile(logFile);
-  const quit = createShutdown({ server: () => server, exit });
+  let quitAsked = false;
+  let windowsClosed: Promise<unknown> = Promise.resolve();
+  const quit = createShutdown({ server: () => server, exit, settled: () => windowsClosed });
   app.quit = () => {
-    void shell.closeAllWindows().catch((err: unknown) => log.warn('[app] closeAllWindows', err));
+    quitAsked = true;
+    windowsClosed = shell.closeAllWindows().catch((err: unknown) => log.warn('[app] closeAllWindows', err));
     void shell.releaseSingleInstanceLock?.().catch((err: unknown) => log.warn('[app] lock', err));
     quit();
   };
@@ -261,6 +270,8 @@ export async function runMain(options: RunOptions = {}): Promise<RunningApp> {
     // and the sockets' folders its browsers left in the system's
     removeBrowserSocketFolders();
     clearTempDir();
+    // and what saves that died left under the app's temporary names in the export folder
+    removeExportLeftovers();
     if (options.ownTempFolder) useTempDirForProcess();
     for (const step of options.startupSteps ?? []) await step();
     const started = await startServer(options.port ?? DEFAULT_PORT, { registrars: options.registrars ?? [] });
@@ -272,7 +283,11 @@ export async function runMain(options: RunOptions = {}): Promise<RunningApp> {
     announce(`open=${started.openingAddress('/')}`);
     await shell.openMainWindow(started.baseUrl);
   } catch (error) {
-    failStart(error);
+    // a quit asked for during the start closes what the start was opening: the quit ends the run
+    if (quitAsked) {
+      const why = (error instanceof Error ? error.message : String(error)).split('\n')[0];
+      log.warn('[app] khởi động dừng giữa chừng vì ứng dụng đang thoát:', why);
+    } else failStart(error);
   }
   return app;
 }

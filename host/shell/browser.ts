@@ -10,7 +10,7 @@ import {
   workingGraphicsArgs,
 } from './config.js';
 import { guardPid } from './guard.js';
-import { removeBrowserSocketFolders, shellProfileDir } from './singletons.js';
+import { noteBrowserSocketFolders, removeBrowserSocketFolders, shellProfileDir } from './singletons.js';
 
 // Every window of the shell is a browser page: the page windows (main and
 // assistant) live in one browser with its own profile under the data root,
@@ -154,10 +154,18 @@ function removeSocketFoldersAtExit(): void {
   process.once('exit', removeBrowserSocketFolders);
 }
 
+/**
+ * The app's own quit (Ctrl+C, a stop from the system) closes its browsers
+ * and waits for them; the driver's handling of the same signals would close
+ * them under a start that still needs them, or end the process first.
+ */
+const OWN_SIGNALS = { handleSIGINT: false, handleSIGTERM: false } as const;
+
 async function launchDesktop(): Promise<Desktop> {
   const headless = runHeadless();
   if (headless) console.warn('[shell] không có màn hình: các cửa sổ chạy ẩn (headless)');
   const context = await chromium.launchPersistentContext(shellProfileDir(), {
+    ...OWN_SIGNALS,
     env: browserEnv(),
     executablePath: chromiumExecutable(),
     headless,
@@ -167,6 +175,7 @@ async function launchDesktop(): Promise<Desktop> {
     args: [...baseBrowserArgs(), '--window-size=1440,900', ...(headless ? [] : [`--app=${FIRST_PAGE}`])],
     viewport: null,
   });
+  noteBrowserSocketFolders();
   const browser = context.browser();
   if (!browser) throw new Error('[shell] trình duyệt không có phiên điều khiển');
   const browserSession = await browser.newBrowserCDPSession();
@@ -390,12 +399,17 @@ export function launchHeadlessBrowser(
   // graphics defaults), for what stands in for the editor window.
   const graphics = options.pageWindows ? [] : workingGraphicsArgs(extraArgs);
   const program = options.pageWindows ? { path: chromiumExecutable(), args: [] } : workingBrowser();
-  return chromium.launch({
+  const launching = chromium.launch({
+    ...OWN_SIGNALS,
     env: browserEnv(),
     executablePath: program.path,
     headless: true,
     chromiumSandbox: useBrowserSandbox(),
     args: [...baseBrowserArgs(), ...program.args, ...graphics, ...extraArgs],
+  });
+  return launching.then((browser) => {
+    noteBrowserSocketFolders();
+    return browser;
   });
 }
 

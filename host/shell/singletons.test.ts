@@ -1,9 +1,23 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { initPaths, resetPathsForTest, tempDir } from '../paths.js';
-import { removeBrowserSocketFolders, shellProfileDir } from './singletons.js';
+import {
+  noteBrowserSocketFolders,
+  removeBrowserSocketFolders,
+  shellProfileDir,
+  SOCKET_FOLDERS_FILE,
+} from './singletons.js';
 
 let root: string;
 let system: string;
@@ -52,5 +66,26 @@ describe.runIf(process.platform !== 'win32')('the browsers’ socket folders', (
     expect(existsSync(join(shared, 'a file of another program'))).toBe(true);
     // a second call finds nothing more to do
     expect(() => removeBrowserSocketFolders()).not.toThrow();
+  });
+
+  it('go once written down, also when the profile no longer points to them', () => {
+    rmSync(tempDir(), { recursive: true, force: true });
+    // seen while this run's browser ran; the browser took its link away as it closed
+    const seen = socketFolder('org.chromium.Chromium.eeeeee');
+    profileLinkingTo(join(tempDir(), 'playwright_chromiumdev_profile-z'), join(seen, 'SingletonSocket'));
+    noteBrowserSocketFolders();
+    noteBrowserSocketFolders();
+    const record = join(tempDir(), SOCKET_FOLDERS_FILE);
+    expect(readFileSync(record, 'utf8')).toBe(`${JSON.stringify(seen)}\n`);
+    unlinkSync(join(tempDir(), 'playwright_chromiumdev_profile-z', 'SingletonSocket'));
+    // written down by the run before this one, with a line a crash cut short
+    const earlier = socketFolder('org.chromium.Chromium.ffffff');
+    writeFileSync(record, `${JSON.stringify(earlier)}\n"/half`, { flag: 'a' });
+    // another program's, or another data root's, never written down here
+    const other = socketFolder('org.chromium.Chromium.gggggg');
+
+    removeBrowserSocketFolders();
+
+    expect([seen, earlier, other].map(existsSync)).toEqual([false, false, true]);
   });
 });
