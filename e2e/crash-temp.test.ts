@@ -6,7 +6,7 @@
  * run stays in the system's temporary folder: what the app works on lives in
  * the data root's own temporary folder, which the next start empties.
  */
-import { type ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -14,12 +14,15 @@ import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearerHeader } from '../host/api-key.js';
+import { pidAlive } from '../host/shell/index.js';
 import { fetchWithKey, keyFileOf } from '../host/test/api-key.js';
 import { multipartBody } from '../projects/media/media.fixture.js';
 import { toneSong } from './fixtures.js';
 import { killHard, startServerProcess, type ServerProcess } from './server-process.fixture.js';
 
 const APP = join(dirname(fileURLToPath(import.meta.url)), 'app-process.fixture.ts');
+/** How long a wait may take on a busy machine before it counts as never. */
+const WAIT_LIMIT_MS = 90_000;
 
 let root: string;
 let systemTemp: string;
@@ -62,12 +65,39 @@ function systemTempLeftovers(): string[] {
 
 /** Waits until `found` gives a value; checks often, so that a short-lived file is seen. */
 async function until<T>(found: () => T | undefined, what: string): Promise<T> {
-  for (let i = 0; i < 12_000; i++) {
+  for (const limit = Date.now() + WAIT_LIMIT_MS; Date.now() < limit;) {
     const value = found();
     if (value !== undefined) return value;
     await new Promise((r) => setTimeout(r, 5));
   }
   throw new Error(`never seen: ${what}`);
+}
+
+/**
+ * Every process below `pid`, found through the parent ids: the browsers and
+ * the watchdog that ends them once the app is gone.
+ */
+function processesBelow(pid: number): number[] {
+  const rows = execFileSync('ps', ['-eo', 'pid=,ppid='], { encoding: 'utf8' })
+    .trim()
+    .split('\n')
+    .map((row) => row.trim().split(/\s+/).map(Number));
+  const below: number[] = [];
+  for (let parents = [pid]; parents.length > 0;) {
+    parents = rows.filter(([, ppid]) => parents.includes(ppid!)).map(([child]) => child!);
+    below.push(...parents);
+  }
+  return below;
+}
+
+/**
+ * Ends the app's run and waits until its browsers have gone with it: the
+ * watchdog ends them after the app, seconds later on a busy machine.
+ */
+async function endRun(run: ServerProcess, end: () => Promise<unknown>): Promise<void> {
+  const below = processesBelow(run.child.pid!);
+  await end();
+  await until(() => (below.some(pidAlive) ? undefined : true), 'the run’s browsers ending');
 }
 
 /** A file of the app's work, in either temporary folder: the one the platform gives or the data root's. */
@@ -84,7 +114,9 @@ async function expectNothingLeftAfterRestart(): Promise<ServerProcess> {
   const again = await start();
   const reply = await fetchWithKey(keyFileOf(data), `${again.base}/api/v1/projects`);
   expect(reply.status).toBe(200);
-  expect(systemTempLeftovers()).toEqual([]);
+  // the running browser keeps short-lived files of its own there now and then: what an
+  // earlier run left stays for good
+  await expect.poll(systemTempLeftovers, { timeout: WAIT_LIMIT_MS }).toEqual([]);
   return again;
 }
 
@@ -162,10 +194,12 @@ describe('the system temporary folder', () => {
     expect(readdirSync(exports).filter((name) => /\.(?:tmp|part)\b/.test(name))).toEqual([]);
     expect(readdirSync(join(data, 'projects'))).toEqual([]);
 
-    // stopped as the user stops it
-    const stopped = new Promise((done) => third.child.once('exit', done));
-    third.child.kill('SIGINT');
-    await stopped;
-    expect(systemTempEntries()).toEqual([]);
+    // stopped as the user stops it: once the run's browsers are gone too, nothing of it is left
+    await endRun(third, () => {
+      const stopped = new Promise((done) => third.child.once('exit', done));
+      third.child.kill('SIGINT');
+      return stopped;
+    });
+    await expect.poll(systemTempEntries, { timeout: WAIT_LIMIT_MS }).toEqual([]);
   }, 240_000);
 });

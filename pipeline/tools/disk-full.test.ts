@@ -89,7 +89,8 @@ describe.skipIf(!mounted)('a free tool on a full export folder', () => {
       expect(refused.error).toBe(translate(locale, 'server.diskFull', { dir: exports }));
       expect(refused.files).toEqual([]);
       expect(names(exports)).toEqual([]);
-      expect(names(join(dataRoot, 'tmp'))).toEqual([]);
+      // the run's uploads are removed just after it reports done (and a previous run's with them)
+      await expect.poll(() => names(join(dataRoot, 'tmp'))).toEqual([]);
 
       makeRoom();
       const saved = await runTool(tool, parts(), locale);
@@ -114,7 +115,8 @@ describe.skipIf(!mounted)('a free tool on a full export folder', () => {
     );
     await expect(stems).rejects.toThrow(translate('en', 'server.diskFull', { dir: exports }));
     expect(names(exports)).toEqual([]);
-    expect(names(join(dataRoot, 'tmp'))).toEqual([]);
+    // the uploads of the tool runs before are removed just after those runs reported done
+    await expect.poll(() => names(join(dataRoot, 'tmp'))).toEqual([]);
     makeRoom();
   });
 });
