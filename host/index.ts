@@ -104,7 +104,7 @@ export {
   type McpReply,
 } from './mcp-activity.js';
 export { registerSystemRoutes, RevealFileSchema, type SystemRouteDeps } from './system/routes.js';
-export { exportFolder, firstFreePath, freeFilePath, claimFreeFile } from './system/folders.js';
+export { exportFolder, firstFreePath, freeFilePath, claimFreeFile, type NameFit } from './system/folders.js';
 export { createBenchmark, type BenchmarkResult } from './system/benchmark.js';
 export type { HardwareInfo, LiveUsage } from './system/hardware.js';
 export { registerFontRoutes, systemFontFamilies } from './fonts/index.js';

@@ -16,6 +16,7 @@ import { closeAllWindows, configureShell, type SaveDialogOptions } from '../host
 import { translate } from '../messages/index.js';
 import { exportFileName, exportFolder, printSheetPdf, registerNotationExportRoutes } from './export.js';
 import { keyedFetch } from '../host/test/api-key.js';
+import { HIDDEN_TEXT_CASES } from '../projects/validation/hidden-text.fixture.js';
 
 const en = (key: string) => translate('en', key);
 
@@ -74,11 +75,17 @@ describe('export file names', () => {
     ['...', 'notation'],
     ['  ', 'notation'],
     ['Bài ca <1> "mới" | *', 'Bài ca _1_ _mới_ _ _'],
-    ['tab\there\u0001', 'tab_here_'],
+    // control characters and direction marks go first, as from a title
+    ['tab\there\u0001', 'tab here'],
+    ['song\u202egpj.exe', 'songgpj.exe'],
+    ['a\u2066b\u2069\u0085c\u200f', 'abc'],
     ['trailing dots. . .', 'trailing dots'],
     ['a'.repeat(150), 'a'.repeat(120)],
     [`${'a'.repeat(119)}.b`, 'a'.repeat(119)],
     [`${'😀'.repeat(121)}`, '😀'.repeat(120)],
+    // a letter keeps its marks and an emoji sequence stays whole at the cut
+    [`a${'q\u0323\u0302'.repeat(50)}`, `a${'q\u0323\u0302'.repeat(39)}`],
+    ['👩\u200d👧'.repeat(50), '👩\u200d👧'.repeat(40)],
     ['CON', '_CON'],
     ['lpt1. ', '_lpt1'],
     ['console', 'console'],
@@ -88,6 +95,12 @@ describe('export file names', () => {
 });
 
 describe('the export route', () => {
+  it.each(HIDDEN_TEXT_CASES)('names a file after %s as a title keeps it', async (_what, sent, title) => {
+    const data = Buffer.from('MThd').toString('base64');
+    const reply = await exportCall({ kind: 'midi', name: sent, data, dir: out });
+    expect(reply).toEqual({ status: 200, body: { saved: join(out, `${title}.mid`), size: 4 } });
+  });
+
   it.each([
     ['musicxml', 'Bài <ca>', '<score-partwise/>', 'Bài _ca_.musicxml', Buffer.from('<score-partwise/>')],
     [

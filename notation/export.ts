@@ -26,6 +26,8 @@ import {
 export { exportFolder };
 import { isDialogUnavailable, printToPdf, showSaveDialog } from '../host/shell/index.js';
 import { parseBody } from '../projects/store/index.js';
+import { cutText, fitFileName } from '../projects/index.js';
+import { cleanDisplayText } from '../projects/validation/index.js';
 
 export const NOTATION_EXPORT_KINDS = ['musicxml', 'midi', 'pdf'] as const;
 export type NotationExportKind = (typeof NOTATION_EXPORT_KINDS)[number];
@@ -60,18 +62,24 @@ export const NotationExportSchema = z
   });
 export type NotationExportRequest = z.output<typeof NotationExportSchema>;
 
-// Characters no file system of the platforms takes in a name, and control characters.
-const RESERVED = /[<>:"/\\|?*\u0000-\u001f\u007f]/g;
+// Characters no file system of the platforms takes in a name (the cleaning before took the
+// control characters out).
+const RESERVED = /[<>:"/\\|?*]/g;
 
 // Device names Windows opens instead of a file, whatever the extension.
 const DEVICE_NAMES = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])$/i;
 
-/** The file stem for a name: its last path component with reserved characters replaced; "notation" when empty. */
+/**
+ * The file stem for a name: cleaned as a title is (no control character, no mark that turns
+ * the text's direction, so that "song\u202egpj.exe" cannot read as a picture), its last path
+ * component with reserved characters replaced; "notation" when empty.
+ */
 export function exportFileName(name: string): string {
   const trimEnd = (text: string): string => text.replace(/[. ]+$/, '');
-  const cleaned = trimEnd(basename(name).replace(RESERVED, '_'));
-  // Counted in characters, so a cut never splits a surrogate pair; the cut may end in a dot again.
-  const cut = trimEnd(Array.from(cleaned).slice(0, NAME_MAX).join(''));
+  const cleaned = trimEnd(basename(cleanDisplayText(name)).replace(RESERVED, '_'));
+  // Counted in code points, cut between whole characters (a letter keeps its marks, an emoji
+  // sequence stays whole); the cut may end in a dot again.
+  const cut = trimEnd(cutText(cleaned, NAME_MAX, (text) => Array.from(text).length));
   if (DEVICE_NAMES.test(cut)) return `_${cut}`;
   return cut || 'notation';
 }
@@ -162,14 +170,14 @@ export async function exportNotation(body: unknown): Promise<{ saved: string | n
   const request = parseBody(NotationExportSchema, body);
   const stem = exportFileName(request.name);
   const ext = NOTATION_EXPORT_EXT[request.kind];
-  const chosen = await destination(request, `${stem}.${ext}`);
+  const chosen = await destination(request, fitFileName(stem, `.${ext}`));
   if (chosen === null) return { saved: null };
   const bytes = await exportBytes(request);
   if (chosen !== 'free') {
     await writeFileAtomic(chosen, bytes);
     return { saved: chosen, size: bytes.length };
   }
-  const path = await claimFreeFile(exportFolder(), stem, ext);
+  const path = await claimFreeFile(exportFolder(), stem, ext, fitFileName);
   try {
     await writeFileAtomic(path, bytes);
   } catch (err) {

@@ -247,6 +247,8 @@ export interface ProjectPatch {
 export const DEFAULT_FPS = 24;
 /** Version of the analysis files this system writes. */
 export const ANALYSIS_VERSION = 7;
+/** The longest title, in UTF-16 units: a title names the exported files, so every route holds it. */
+export const TITLE_MAX = 200;
 export const MAX_ASSETS = 500;
 export const MAX_OVERLAYS = 100;
 /** How far past the project's end a new clip may still be placed, seconds. */

@@ -106,6 +106,9 @@ describe('batch names, estimate and notice', () => {
     ['a/b: c', ['x.webp'], ['a b c - x']],
     ['', ['.png', 'dawn.avif'], ['video - 1', 'video - dawn']],
     ['T', ['long'.repeat(60) + '.jpg'], [`T - ${'long'.repeat(60)}`.slice(0, 150)]],
+    // cut between letters to the file systems' limit, with room for a counter and ".mp4"
+    ['ữ'.repeat(200), ['sun.jpg', 'moon.jpg'], ['ữ'.repeat(68), `${'ữ'.repeat(68)} (2)`]],
+    ['a', [`${'😀'.repeat(80)}.png`], [`a - ${'😀'.repeat(50)}`]],
   ])('names the videos of %j', (title, names, expected) => {
     expect(
       batchRowNames(

@@ -7,7 +7,14 @@ import { copyFile, rm } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { currentLocale, log, withLocale } from '../host/index.js';
 import { translate, type Locale } from '../messages/index.js';
-import { introTiming, projectEnd, type ProjectDocument } from '../projects/index.js';
+import {
+  COUNTER_ROOM,
+  cutText,
+  fitStem,
+  introTiming,
+  projectEnd,
+  type ProjectDocument,
+} from '../projects/index.js';
 import { batchVariant } from '../projects/create/index.js';
 import { projectDir } from '../projects/store/index.js';
 import { cancelledError } from './gpu.js';
@@ -75,13 +82,14 @@ export const isBatchPicture = (path: string): boolean =>
 
 const batchFolder = (id: string): string => join(projectDir(id), 'batch');
 
-/** The video names of a batch: "<title> - <picture>", cut to 150 characters, repeats numbered. */
+/** The video names of a batch: "<title> - <picture>", cut to 150 characters and the file systems' limit, repeats numbered. */
 export function batchRowNames(title: string, pictures: readonly BatchPicture[]): string[] {
   const head = sanitizeFileName(title) || 'video';
   const used = new Set<string>();
   return pictures.map((picture, index) => {
     const plain = sanitizeFileName(picture.name.replace(/\.[^.]*$/, '')) || String(index + 1);
-    const stem = `${head} - ${plain}`.slice(0, NAME_MAX);
+    // cut between whole characters, and to the file systems' limit with room for a counter
+    const stem = fitStem(cutText(`${head} - ${plain}`, NAME_MAX), `${COUNTER_ROOM}.mp4`);
     let name = stem;
     for (let k = 2; used.has(name.toLowerCase()); k++) name = `${stem} (${k})`;
     used.add(name.toLowerCase());

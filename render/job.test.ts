@@ -2,7 +2,15 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { newProjectDocument, type ProjectDocument, type Section } from '../projects/index.js';
+import { withLocale } from '../host/index.js';
+import {
+  EXPORT_NAME_BYTES,
+  newProjectDocument,
+  type ProjectDocument,
+  type Section,
+} from '../projects/index.js';
+import { parseBody } from '../projects/store/index.js';
+import { RenderOptionsSchema } from '../projects/validation/index.js';
 import {
   exportName,
   renderBitrate,
@@ -134,6 +142,9 @@ describe('bit rates and names', () => {
     ['bell\u0007 and ///// slashes', 'bell and slashes'],
     ['video.mp4.mp4', 'video.mp4'],
     ['???', ''],
+    // nothing that turns the direction of a name or hides in it
+    ['song\u202egpj.exe', 'songgpj.exe'],
+    ['a\u2066b\u0085c\u200e', 'abc'],
   ])('sanitizeFileName(%j) = %j', (text, name) => {
     expect(sanitizeFileName(text)).toBe(name);
   });
@@ -146,6 +157,39 @@ describe('bit rates and names', () => {
     ['ignored', 'Bản cuối.mp4', { fps: 30, height: 1080, hevc: false }, 'Bản cuối'],
   ])('export name of %j asked %j', (title, asked, shape, name) => {
     expect(exportName(title, asked, { draft: false, part: false, ...shape })).toBe(name);
+  });
+
+  // a long title is cut between letters, keeping the settings and room for a counter and ".mp4"
+  it.each([
+    ['a'.repeat(200), 'a'.repeat(192)],
+    ['ữ'.repeat(200), 'ữ'.repeat(64)],
+    ['👩\u200d👧'.repeat(60), '👩\u200d👧'.repeat(17)],
+  ])('export name of a long title %#', (title, kept) => {
+    const name = exportName(title, null, { draft: false, part: false, fps: 24, height: 1080, hevc: false });
+    expect(name).toBe(`${kept} - 1080p 24fps`);
+    expect(Buffer.byteLength(`${name} (99).mp4`)).toBeLessThanOrEqual(EXPORT_NAME_BYTES);
+  });
+
+  it('numbers a long name past a taken one, cut to the limit before its counter', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zorv-names-'));
+    try {
+      const first = uniqueVideoPath(dir, 'ữ'.repeat(200));
+      expect(first).toBe(join(dir, `${'ữ'.repeat(70)}.mp4`));
+      writeFileSync(first, '');
+      expect(uniqueVideoPath(dir, 'ữ'.repeat(200))).toBe(join(dir, `${'ữ'.repeat(69)} (2).mp4`));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['en', 'name: too long for a file name: at most 200 characters'],
+    ['vi', 'name: quá dài cho tên file: tối đa 200 ký tự'],
+  ] as const)('refuses a name longer than 200 characters in %s in the catalogue words', (locale, message) => {
+    expect(() =>
+      withLocale(locale, () => parseBody(RenderOptionsSchema, { draft: false, name: 'a'.repeat(201) })),
+    ).toThrow(expect.objectContaining({ status: 422, message }));
+    expect(parseBody(RenderOptionsSchema, { draft: false, name: 'a'.repeat(200) }).name).toHaveLength(200);
   });
 
   it('finds a free name instead of overwriting', () => {
@@ -165,6 +209,7 @@ describe('bit rates and names', () => {
     ['Bài', 'full', '/files/abcdef01/out/full-24fps-1080p.mp4?v=1', 'Bài - 24fps-1080p.mp4'],
     ['Bài', 'full', '/files/abcdef01/out/part-30fps-720p.mp4?v=1', 'Bài - part-30fps-720p.mp4'],
     ['  ', 'full', '/files/abcdef01/out/full-.mp4', 'video - full.mp4'],
+    ['ữ'.repeat(200), 'draft', '/files/abcdef01/out/draft.mp4?v=1', `${'ữ'.repeat(68)} - nhap.mp4`],
   ] as const)('download name of %j (%s, %s)', (title, kind, file, name) => {
     const render = { state: 'done' as const, kind, file, error: null, progress: null };
     expect(downloadName({ title, render })).toBe(name);

@@ -8,6 +8,10 @@ import { join } from 'node:path';
 import { diskFullAnswer, isDiskFull, log, t } from '../host/index.js';
 import { releaseIdleEngines } from '../pipeline/jobs/index.js';
 import {
+  counterOf,
+  COUNTER_ROOM,
+  fitFileName,
+  fitStem,
   idleRender,
   introTiming,
   isKaraokeStyle,
@@ -26,7 +30,7 @@ import {
   projectExists,
   saveProject,
 } from '../projects/store/index.js';
-import type { RenderOptions } from '../projects/validation/index.js';
+import { cleanDisplayText, type RenderOptions } from '../projects/validation/index.js';
 import { cancelledError, renderOnGpu } from './gpu.js';
 import { removeRenderLeftovers } from './leftovers.js';
 import type { ProgressCallback, ProjectRenderOptions } from './types.js';
@@ -100,19 +104,25 @@ export function renderFileName(shape: RenderShape): string {
   return `${prefix}-${shape.fps}fps-${shape.height}p${shape.hevc ? '-hevc' : ''}.mp4`;
 }
 
-/** A text made safe as a file name: no ".mp4" ending, no reserved or control characters, single blanks. */
+/**
+ * A text made safe as a file name: cleaned as a title is (no control character, no direction
+ * mark), no ".mp4" ending, no reserved characters, single blanks.
+ */
 export function sanitizeFileName(text: string): string {
-  return text
+  return cleanDisplayText(text)
     .replace(/\.mp4$/i, '')
     .replace(/[\\/:*?"<>|\u0000-\u001f]+/g, ' ')
     .replace(/\s+/g, ' ')
     .trim();
 }
 
-/** The first of "<name>.mp4", "<name> (2).mp4", … in `dir` that does not exist. */
+/**
+ * The first of "<name>.mp4", "<name> (2).mp4", … in `dir` that does not exist; a long name is
+ * cut to the file systems' limit before its counter.
+ */
 export function uniqueVideoPath(dir: string, name: string): string {
   for (let n = 1; ; n++) {
-    const path = join(dir, n === 1 ? `${name}.mp4` : `${name} (${n}).mp4`);
+    const path = join(dir, fitFileName(name, `${counterOf(n)}.mp4`));
     if (!existsSync(path)) return path;
   }
 }
@@ -171,12 +181,16 @@ function resolutionLabel(height: number): string {
   return '1080p';
 }
 
-/** The base name of the copy in the user's folder. */
+/**
+ * The base name of the copy in the user's folder. A long title is cut so that the settings after
+ * it, a counter and the extension still fit the file systems' limit.
+ */
 export function exportName(title: string, requested: string | null | undefined, shape: RenderShape): string {
   const asked = sanitizeFileName(requested ?? '');
   if (asked) return asked;
   const base = sanitizeFileName(title ?? '') || 'video';
-  return `${base} - ${resolutionLabel(shape.height)} ${shape.fps}fps${shape.hevc ? ' HEVC' : ''}`;
+  const settings = ` - ${resolutionLabel(shape.height)} ${shape.fps}fps${shape.hevc ? ' HEVC' : ''}`;
+  return `${fitStem(base, `${settings}${COUNTER_ROOM}.mp4`)}${settings}`;
 }
 
 // ---- rendering one range -------------------------------------------------

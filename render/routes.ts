@@ -13,9 +13,9 @@ import {
   type ServerHooks,
 } from '../host/index.js';
 import { openPath, revealPath } from '../host/shell/index.js';
-import type { ProjectDocument } from '../projects/index.js';
+import { fitFileName, type ProjectDocument } from '../projects/index.js';
 import { filesUrlToPath, getProjectChecked, loadProject, parseBody } from '../projects/store/index.js';
-import { RenderOptionsSchema } from '../projects/validation/index.js';
+import { cleanDisplayText, RenderOptionsSchema } from '../projects/validation/index.js';
 import { serveRendererPage } from './channel.js';
 import { knownEncoder, requestedEncoder } from './encoders.js';
 import { encoderTakes } from './gpu.js';
@@ -38,9 +38,13 @@ function isFile(path: string): boolean {
   }
 }
 
-/** The title as a file name: reserved characters become blanks; "video" when nothing is left. */
+/** The title as a file name: cleaned as a title is, reserved characters become blanks; "video" when nothing is left. */
 export function cleanedTitle(title: string): string {
-  return (title ?? '').replace(/[\\/:*?"<>|]+/g, ' ').trim() || 'video';
+  return (
+    cleanDisplayText(title ?? '')
+      .replace(/[\\/:*?"<>|]+/g, ' ')
+      .trim() || 'video'
+  );
 }
 
 /** The download name of a finished render: "<title> - <kind>.mp4". */
@@ -51,7 +55,7 @@ export function downloadName(doc: Pick<ProjectDocument, 'title' | 'render'>): st
     const file = basename((doc.render.file ?? '').split('?')[0]);
     kind = basename(file, extname(file)).replace(/^full-/, '') || 'full';
   }
-  return `${cleanedTitle(doc.title)} - ${kind}.mp4`;
+  return fitFileName(cleanedTitle(doc.title), ` - ${kind}.mp4`);
 }
 
 /** Checks and starts a render request; the reply is the document whose render record says "rendering". */

@@ -63,12 +63,19 @@ export function firstFreePath(candidate: (k: number) => string): string {
   }
 }
 
-const numbered = (folder: string, name: string, ext: string, k: number): string =>
-  join(folder, `${name}${k === 1 ? '' : ` (${k})`}.${ext}`);
+/**
+ * How a name is made of its stem and its tail (the counter and the extension): as they are,
+ * unless the caller fits a stem made from a user's text to the file systems' limit.
+ */
+export type NameFit = (stem: string, tail: string) => string;
+const asGiven: NameFit = (stem, tail) => stem + tail;
+
+const numbered = (folder: string, name: string, ext: string, k: number, fit: NameFit): string =>
+  join(folder, fit(name, `${k === 1 ? '' : ` (${k})`}.${ext}`));
 
 /** "Live.mp4", then "Live (2).mp4", … */
-export function freeFilePath(folder: string, name: string, ext: string): string {
-  return firstFreePath((k) => numbered(folder, name, ext, k));
+export function freeFilePath(folder: string, name: string, ext: string, fit: NameFit = asGiven): string {
+  return firstFreePath((k) => numbered(folder, name, ext, k, fit));
 }
 
 /**
@@ -76,9 +83,14 @@ export function freeFilePath(folder: string, name: string, ext: string): string 
  * so that two writers at once never end up on the same file; the caller then
  * writes over its own empty file.
  */
-export async function claimFreeFile(folder: string, name: string, ext: string): Promise<string> {
+export async function claimFreeFile(
+  folder: string,
+  name: string,
+  ext: string,
+  fit: NameFit = asGiven,
+): Promise<string> {
   for (let k = 1; ; k++) {
-    const path = numbered(folder, name, ext, k);
+    const path = numbered(folder, name, ext, k, fit);
     try {
       await writeFile(path, '', { flag: 'wx' });
       return path;

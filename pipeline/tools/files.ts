@@ -15,15 +15,19 @@ import {
 
 export { exportFolder, freeFilePath };
 import { encodeWav16 } from '../audio/index.js';
+import { fitFileName } from '../../projects/index.js';
+
+// The song's name, which names the results, is cut to the file systems' limit; the label, the
+// counter and the extension after it stay whole.
 
 /** "Live (Beat).mp3", then "Live (Beat 2).mp3", … */
 export function labeledOutputPath(folder: string, base: string, label: string, ext: string): string {
-  return firstFree((k) => join(folder, `${base} (${label}${k === 1 ? '' : ` ${k}`}).${ext}`));
+  return firstFree((k) => join(folder, fitFileName(base, ` (${label}${k === 1 ? '' : ` ${k}`}).${ext}`)));
 }
 
 /** "Live", then "Live 2", … */
 export function freeFolderPath(folder: string, name: string): string {
-  return firstFree((k) => join(folder, k === 1 ? name : `${name} ${k}`));
+  return firstFree((k) => join(folder, fitFileName(name, k === 1 ? '' : ` ${k}`)));
 }
 
 /** Deletes a file, retrying a few times (a just-killed child may still hold it on some systems). */

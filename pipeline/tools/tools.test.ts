@@ -314,6 +314,19 @@ describe('free tool routes', () => {
     expect(third.files).toEqual([join(out, 'bai-hat (Vocal).mp3')]);
   });
 
+  it('names the results of a song named as long as a disk takes, keeping the labels and counters', async () => {
+    const song = makeSong('long.wav', 1);
+    // 253 bytes: a name the user's disk holds, too long to take a label as well
+    const parts = [filePart(song, `${'ữ'.repeat(83)}.wav`), { name: 'stems', data: 'beat' }];
+    const first = await runTool('split', parts);
+    const again = await runTool('split', parts);
+    expect([first.error, again.error]).toEqual([null, null]);
+    expect([...first.files, ...again.files]).toEqual([
+      join(out, `${'ữ'.repeat(68)} (Beat).mp3`),
+      join(out, `${'ữ'.repeat(67)} (Beat 2).mp3`),
+    ]);
+  });
+
   it('splits stems into a folder named after the song, numbering a second one', async () => {
     const song = makeSong('live.mp3', 2);
     const parts = [filePart(song, 'Live.mp3'), { name: 'stems', data: 'other,vocal,drums,nonsense' }];

@@ -8,7 +8,7 @@ import {
   t,
   type Router,
 } from '../../host/index.js';
-import { ASPECT_SIZES } from '../../projects/index.js';
+import { ASPECT_SIZES, fitFileName } from '../../projects/index.js';
 import { probeDuration } from '../../projects/media/index.js';
 import { pickDenoiser, pickSeparator } from '../models/index.js';
 import { splitAudio } from '../separation/index.js';
@@ -122,7 +122,7 @@ export async function runStill(run: ToolRun): Promise<ToolResult[]> {
     '+faststart',
   ];
   const output = await writeExport(
-    () => freeFilePath(exportFolder(), name, 'mp4'),
+    () => freeFilePath(exportFolder(), name, 'mp4', fitFileName),
     'mp4',
     (tmp) =>
       runFfmpegWithProgress(args, tmp, duration, run.signal, (f) => run.set('pipeline.stillRendering', f)),

@@ -320,8 +320,22 @@ describe('creating from an upload', () => {
     [{ title: '   ' }, 'C:\\nhạc\\bài.flac', 'bài'],
     // a title of hidden characters alone is none; the file name loses them too
     [{ title: '\u202e\u0007 ' }, 'Bài\u202e hát\u0007.wav', 'Bài hát'],
+    // as long as a title may be, after the cleaning; a file name longer is cut between letters
+    [{ title: ` ${'ữ'.repeat(200)}\u202e ` }, 'x.mp3', 'ữ'.repeat(200)],
+    [{}, `${'a'.repeat(199)}q\u0323\u0302${'b'.repeat(40)}.mp3`, 'a'.repeat(199)],
   ])('title of %o with file %s is %s', (fields, name, title) => {
     expect(projectTitle(fields, name)).toBe(title);
+  });
+
+  it.each([
+    ['en', 'the title is too long: at most 200 characters'],
+    ['vi', 'tên bài quá dài: tối đa 200 ký tự'],
+  ] as const)('refuses a title of 205 characters in %s before making a folder', async (locale, message) => {
+    const before = projectCount();
+    await expect(
+      withLocale(locale, () => createProjectFromUpload(upload(), { title: 'a'.repeat(205) })),
+    ).rejects.toMatchObject({ status: 422, message });
+    expect(projectCount()).toBe(before);
   });
 
   it('applies the karaoke form, writes lyrics.txt, awaits the hook and starts the pipeline', async () => {

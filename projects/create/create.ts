@@ -11,7 +11,8 @@ import { audioExtensionList, receiveSongForm } from '../routes/uploads.js';
 import { createProject, loadProject, projectDir, saveProject, setStatus } from '../store/index.js';
 import { projectServices } from '../services.js';
 import { DEFAULT_KARAOKE_STYLE, mergePresetStyle, templateStyle } from './templates.js';
-import { cleanDisplayText, cleanFreeText, cleanPastedLyrics } from '../validation/index.js';
+import { cutText } from '../file-names.js';
+import { cleanDisplayText, cleanFreeText, cleanPastedLyrics, TITLE_MAX } from '../validation/index.js';
 import { isKaraokeTextMode } from '../vocab.js';
 
 /** A longer song is refused. */
@@ -90,16 +91,21 @@ export function separationWanted(fields: CreateFields, hasLyrics: boolean): bool
   return !(NO_WORDS.has(text(fields.separate || 'true').toLowerCase()) && hasLyrics);
 }
 
-/** The title of a new project: the form's, else the file name without its extension, else "audio". */
+/**
+ * The title of a new project: the form's, else the file name without its extension (cut to the
+ * longest title), else "audio". A form's title longer than a title may be is refused, as a
+ * save or a copy refuses it.
+ */
 export function projectTitle(fields: CreateFields, clientName: string): string {
   // cleaned as a save cleans a title: the title names the exported files
   const given = cleanDisplayText(text(fields.title)).trim();
+  if (given.length > TITLE_MAX) throw new HttpError(422, t('server.v.titleLong', { max: TITLE_MAX }));
   if (given) return given;
   const base = clientName.replace(/\\/g, '/').split('/').pop() ?? '';
   // The whole name counts as the extension when it is only one, as in ".mp3".
   const dot = base.lastIndexOf('.');
   const stem = cleanDisplayText(dot >= 0 ? base.slice(0, dot) : base);
-  return stem.trim() ? stem : 'audio';
+  return stem.trim() ? cutText(stem, TITLE_MAX) : 'audio';
 }
 
 /**
@@ -116,11 +122,12 @@ export async function createProjectFromUpload(
   if (!Number.isInteger(imageLoop) || imageLoop < 0 || imageLoop > 4) {
     throw new HttpError(400, t('server.project.imageLoop'));
   }
+  const title = projectTitle(fields, upload.name);
   const duration = await probeSong(upload.path);
   const pasted = cleanPastedLyrics(text(fields.lyrics));
   const lyrics = pasted.trim() !== '' ? pasted : null;
   const separate = separationWanted(fields, lyrics !== null);
-  const doc = createProject(upload.path, projectTitle(fields, upload.name), { separate });
+  const doc = createProject(upload.path, title, { separate });
   // The probed length until the analysis measures it: a project whose
   // pipeline fails still plays and renders the whole song.
   doc.duration = duration;

@@ -3,7 +3,8 @@ import { closeSync, openSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { HttpError, exportFolder, isDiskFull, t } from '../../host/index.js';
 import type { ProjectDocument } from '../document.js';
-import type { SubtitlesRequest } from '../validation/index.js';
+import { counterOf, cutText, fitFileName } from '../file-names.js';
+import { cleanDisplayText, type SubtitlesRequest } from '../validation/index.js';
 import { writeLrc, writeSrt } from './write.js';
 
 export type SubtitleFormat = SubtitlesRequest['format'];
@@ -11,16 +12,19 @@ export type SubtitleFormat = SubtitlesRequest['format'];
 const BOM = '\uFEFF';
 const NAME_MAX = 120;
 
-/** The file name a title gives: characters no file system takes replaced, "video" when empty. */
+/**
+ * The file name a title gives: cleaned as a title is (a title stored before titles were cleaned
+ * may still hold a control character or a direction mark), characters no file system takes
+ * replaced, "video" when empty.
+ */
 export function subtitleBaseName(title: string): string {
   // the cut may leave a dot at the end again, which Windows would drop from the name
-  const name = (title ?? '')
-    .replace(/[\\/:*?"<>|\u0000-\u001f]+/g, ' ')
+  const name = cleanDisplayText(title ?? '')
+    .replace(/[\\/:*?"<>|]+/g, ' ')
     .replace(/[. ]+$/, '')
-    .trim()
-    .slice(0, NAME_MAX)
-    .replace(/[. ]+$/, '');
-  return name === '' ? 'video' : name;
+    .trim();
+  const cut = cutText(name, NAME_MAX).replace(/[. ]+$/, '');
+  return cut === '' ? 'video' : cut;
 }
 
 /** The subtitle text of a document in a format. */
@@ -37,19 +41,21 @@ export function subtitleText(
 }
 
 /**
- * Writes `data` as a new file `base` + `ext` in `folder`, taking the first free counter. The
- * name is claimed by an exclusive create; a write that fails after it gives the name back, so
- * that no empty file is left for the next export to number past, and a full disk names the
- * folder the file was for.
+ * Writes `data` as a new file `base` + `label` + `ext` in `folder`, taking the first free
+ * counter (before the extension). The base is cut to the file systems' limit; the label, the
+ * counter and the extension stay whole. The name is claimed by an exclusive create; a write
+ * that fails after it gives the name back, so that no empty file is left for the next export
+ * to number past, and a full disk names the folder the file was for.
  */
 export function writeNewExportFile(
   folder: string,
   base: string,
   ext: string,
   data: string | Uint8Array,
+  label = '',
 ): string {
   for (let n = 1; ; n++) {
-    const file = join(folder, n === 1 ? `${base}${ext}` : `${base} (${n})${ext}`);
+    const file = join(folder, fitFileName(base, `${label}${counterOf(n)}${ext}`));
     let fd: number;
     try {
       fd = openSync(file, 'wx');
@@ -91,12 +97,7 @@ export function exportCapture(
   const stamp =
     `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())} ` +
     `${two(now.getHours())}-${two(now.getMinutes())}-${two(now.getSeconds())}`;
-  return writeNewExportFile(
-    folder,
-    `${subtitleBaseName(doc.title)} - ${stamp}`,
-    png ? '.png' : '.jpg',
-    bytes,
-  );
+  return writeNewExportFile(folder, subtitleBaseName(doc.title), png ? '.png' : '.jpg', bytes, ` - ${stamp}`);
 }
 
 /**
@@ -111,8 +112,7 @@ export function exportSubtitles(
 ): string {
   if (!doc.lines.some((x) => typeof x.text === 'string' && x.text.trim() !== ''))
     throw new HttpError(400, t('server.project.noLyrics'));
-  let base = subtitleBaseName(doc.title);
-  if (format === 'lrc-words') base += ` (${t('server.project.subWords')})`;
+  const label = format === 'lrc-words' ? ` (${t('server.project.subWords')})` : '';
   const ext = format === 'srt' ? '.srt' : '.lrc';
-  return writeNewExportFile(folder, base, ext, subtitleText(doc, format));
+  return writeNewExportFile(folder, subtitleBaseName(doc.title), ext, subtitleText(doc, format), label);
 }

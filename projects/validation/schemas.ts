@@ -46,13 +46,14 @@ import {
   WATERMARK_KINDS,
   WAVE_SIDES,
   INTRO_TRANSITIONS,
+  TITLE_MAX,
   type RuleProblem,
 } from '../index.js';
 import { isHexColour, isReadableColour, isReadableColourPair } from '../colour.js';
 
 // What one song of at most 30 minutes can need, with room to spare: a
 // document stays small enough to load, list and save at once.
-export const TITLE_MAX = 200;
+export { TITLE_MAX };
 export const LINES_MAX = 3000;
 export const LINE_WORDS_MAX = 300;
 export const LINE_TEXT_MAX = 2000;
@@ -114,6 +115,14 @@ export const cleanPastedLyrics = (s: string): string =>
   cleanFreeText(s.replace(/\r\n?|[\u000b\u000c\u0085]/g, '\n'));
 const text = (max?: number) =>
   (max === undefined ? z.string() : z.string().max(max)).transform(cleanFreeText);
+/** A file name the user typed: too long is told in the catalogue's words, not the validator's. */
+const typedFileName = (max: number) =>
+  z
+    .string()
+    .superRefine((v, ctx) => {
+      if (v.length > max) report(ctx, { path: [], key: 'server.v.fileNameLong', params: { max } });
+    })
+    .transform(cleanFreeText);
 /** A text the renderer reads as a colour; the refusal names the field through its path. */
 const colour = z
   .string()
@@ -514,7 +523,7 @@ export const RenderOptionsSchema = z.object({
   cpu: z.boolean().nullable().optional(),
   hevc: z.boolean().nullable().optional(),
   dir: z.string().nullable().optional(),
-  name: text(200).nullable().optional(),
+  name: typedFileName(200).nullable().optional(),
 });
 
 export const BatchRenderSchema = z.object({

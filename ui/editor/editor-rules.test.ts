@@ -2,12 +2,14 @@
 // the playhead, the wait screen's progress, the thumbnail moment, the render request, and live
 // drags that end as one undoable edit.
 import { describe, expect, it } from 'vitest';
-import { newProjectDocument } from '../../projects/index.js';
+import { EXPORT_NAME_BYTES, newProjectDocument } from '../../projects/index.js';
 import { previewWidthPercent, thumbnailTime, showsWaitPage } from './page-rules.js';
 import { filledText, markRange, previewAudio, rangeUsable, sectionAt, storedPreviewFps } from './hooks.js';
 import { liveDrag, watermarkDrag, type DragStore } from './live-drag.js';
+import { RenderOptionsSchema } from '../../projects/validation/index.js';
 import {
   defaultFileName,
+  FILE_NAME_FIELD_MAX,
   defaultStart,
   draftOptions,
   fullOptions,
@@ -141,6 +143,21 @@ describe('render request', () => {
   it('default file names', () => {
     expect(defaultFileName(' Song ', '1080', '24', 'h264')).toBe('Song - 1080p 24fps');
     expect(defaultFileName('', '2160', '60', 'hevc')).toBe('video - 4K 60fps HEVC');
+  });
+  // the copy is saved under the name the field shows: within the field, taken by the render
+  // route, and with a counter and ".mp4" within the file systems' limit
+  it.each([
+    ['205 ASCII letters', 'a'.repeat(205), 'a'.repeat(131)],
+    ['200 three-byte letters', 'ữ'.repeat(200), 'ữ'.repeat(62)],
+    ['letters with combining marks', 'q\u0323\u0302'.repeat(66), 'q\u0323\u0302'.repeat(37)],
+    ['ZWJ emoji', '👩\u200d👩\u200d👧\u200d👦'.repeat(18), '👩\u200d👩\u200d👧\u200d👦'.repeat(7)],
+    ['a title cut at a blank', `${'b'.repeat(130)} c`, 'b'.repeat(130)],
+  ])('default file name of %s', (_what, title, kept) => {
+    const name = defaultFileName(title, '1080', '24', 'hevc');
+    expect(name).toBe(`${kept} - 1080p 24fps HEVC`);
+    expect(name.length).toBeLessThanOrEqual(FILE_NAME_FIELD_MAX);
+    expect(RenderOptionsSchema.safeParse({ draft: false, name }).success).toBe(true);
+    expect(Buffer.byteLength(`${name} (99).mp4`)).toBeLessThanOrEqual(EXPORT_NAME_BYTES);
   });
   it.each([
     [2000, 0.5, { elapsed: 2, left: null }],

@@ -80,6 +80,9 @@ describe('text rules', () => {
   it('title of a file name drops the last extension only', () => {
     expect(titleFromFileName('Song.Final.mp3')).toBe('Song.Final');
     expect(titleFromFileName('noext')).toBe('noext');
+    // a song's file name may be longer than a title may be: cut between whole characters
+    expect(titleFromFileName(`${'ữ'.repeat(199)}👩\u200d👧.mp3`)).toBe('ữ'.repeat(199));
+    expect(titleFromFileName(`${'a'.repeat(240)}.mp3`)).toBe('a'.repeat(200));
   });
 });
 

@@ -2,6 +2,7 @@
 // cost and the models still to download.
 import { currentLocale, formatNumber, modelLicenseText, t } from '../../messages/index.js';
 import { formatFixed, searchKey, type SelectOption } from '../foundation/index.js';
+import { cutText, TITLE_MAX } from '../../projects/index.js';
 
 export interface ModelEntry {
   id?: string;
@@ -84,9 +85,10 @@ export function formatDuration(seconds: number): string {
 export const normalizeSearch = (text: string): string => searchKey(text);
 
 /** The name without its last extension, in NFC. */
+/** The title a song's file name proposes: without its extension, cut to the longest title. */
 export function titleFromFileName(name: string): string {
   const dot = name.lastIndexOf('.');
-  return (dot > 0 ? name.slice(0, dot) : name).normalize('NFC');
+  return cutText((dot > 0 ? name.slice(0, dot) : name).normalize('NFC'), TITLE_MAX);
 }
 
 const nameOf = (entry: ModelEntry): string => entry.name ?? entry.id ?? '';

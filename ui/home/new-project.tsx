@@ -23,7 +23,7 @@ import { defaultSongLanguages, FileDrop, HiddenFileInput, LanguageMultiSelect } 
 import { importedLyrics, lyricPasteHandler } from './lyrics-clean.js';
 import { CloudToggle, ModelDownloadDialog, ModelPicker } from './models.js';
 import { pendingBeats } from './pending.js';
-import { isKaraokeTextMode } from '../../projects/index.js';
+import { isKaraokeTextMode, TITLE_MAX } from '../../projects/index.js';
 
 export const LYRICLESS_TEMPLATES = ['remix2', 'logo', 'ring'];
 export const COVER_TEMPLATES = ['remix2', 'logo', 'scroll'];
@@ -428,6 +428,7 @@ export function NewProjectDialog({
               <TextField
                 label={t('home.new.name')}
                 value={title}
+                maxLength={TITLE_MAX}
                 autoFocus
                 disabled={busy}
                 placeholder={audio ? titleFromFileName(audio.name) : t('home.new.namePlaceholder')}

@@ -34,6 +34,7 @@ import {
   RENDER_FPS_OPTIONS,
   RENDER_FPS_PREF,
   defaultFileName,
+  FILE_NAME_FIELD_MAX,
   defaultStart,
   draftOptions,
   fullOptions,
@@ -261,7 +262,7 @@ export function ExportDialog({
             )}
             <TextField
               label={t('editor.export.fileName')}
-              maxLength={150}
+              maxLength={FILE_NAME_FIELD_MAX}
               value={name ?? fallbackName}
               onChange={(e) => setName(e.target.value)}
             />

@@ -1,6 +1,6 @@
 // The render request the export dialog builds, and the small rules around it.
 import type { ProjectDocument } from '../../../projects/index.js';
-import { projectEnd } from '../../../projects/index.js';
+import { COUNTER_ROOM, cutText, fitStem, projectEnd } from '../../../projects/index.js';
 import type { RenderOptions } from '../../../projects/validation/index.js';
 
 export const RENDER_FPS_OPTIONS = [
@@ -48,9 +48,18 @@ export function resolutionLabel(height: string): string {
   return EXPORT_RESOLUTIONS.find((r) => r.value === height)?.label ?? `${height}p`;
 }
 
+/** The most characters the file name field takes. */
+export const FILE_NAME_FIELD_MAX = 150;
+
+/**
+ * The title and the render's settings. A long title is cut between whole characters, so that
+ * the name stays within the field and, with a counter and ".mp4", within the file systems'
+ * limit: the copy is saved under the name shown, settings included.
+ */
 export function defaultFileName(title: string, height: string, fps: string, format: string): string {
-  const base = title.trim() || 'video';
-  return `${base} - ${resolutionLabel(height)} ${fps}fps${format === 'hevc' ? ' HEVC' : ''}`;
+  const settings = ` - ${resolutionLabel(height)} ${fps}fps${format === 'hevc' ? ' HEVC' : ''}`;
+  const base = cutText(title.trim(), FILE_NAME_FIELD_MAX - settings.length).trimEnd();
+  return `${fitStem(base, `${settings}${COUNTER_ROOM}.mp4`) || 'video'}${settings}`;
 }
 
 export function draftOptions(range: Range | null, start: number, seconds: number): Partial<RenderOptions> {
