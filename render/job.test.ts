@@ -183,8 +183,8 @@ describe('bit rates and names', () => {
   });
 
   it.each([
-    ['en', 'name: too long for a file name: at most 200 characters'],
-    ['vi', 'name: quá dài cho tên file: tối đa 200 ký tự'],
+    ['en', 'the file name is too long: at most 200 characters'],
+    ['vi', 'tên file quá dài: tối đa 200 ký tự'],
   ] as const)('refuses a name longer than 200 characters in %s in the catalogue words', (locale, message) => {
     expect(() =>
       withLocale(locale, () => parseBody(RenderOptionsSchema, { draft: false, name: 'a'.repeat(201) })),

@@ -115,14 +115,6 @@ export const cleanPastedLyrics = (s: string): string =>
   cleanFreeText(s.replace(/\r\n?|[\u000b\u000c\u0085]/g, '\n'));
 const text = (max?: number) =>
   (max === undefined ? z.string() : z.string().max(max)).transform(cleanFreeText);
-/** A file name the user typed: too long is told in the catalogue's words, not the validator's. */
-const typedFileName = (max: number) =>
-  z
-    .string()
-    .superRefine((v, ctx) => {
-      if (v.length > max) report(ctx, { path: [], key: 'server.v.fileNameLong', params: { max } });
-    })
-    .transform(cleanFreeText);
 /** A text the renderer reads as a colour; the refusal names the field through its path. */
 const colour = z
   .string()
@@ -511,20 +503,30 @@ export const CopyProjectSchema = z.object({
 
 const heightChoice = z.union([z.literal(720), z.literal(1080), z.literal(1440), z.literal(2160)]);
 
-export const RenderOptionsSchema = z.object({
-  draft: z.boolean().default(true),
-  start: z.number().nullable().optional(),
-  fps: z
-    .union([z.literal(24), z.literal(30), z.literal(60)])
-    .nullable()
-    .optional(),
-  seconds: z.number().int().min(1).max(900).default(15),
-  height: heightChoice.nullable().optional(),
-  cpu: z.boolean().nullable().optional(),
-  hevc: z.boolean().nullable().optional(),
-  dir: z.string().nullable().optional(),
-  name: typedFileName(200).nullable().optional(),
-});
+/** The longest name of a render's copy in the user's folder. */
+export const RENDER_NAME_MAX = 200;
+
+export const RenderOptionsSchema = z
+  .object({
+    draft: z.boolean().default(true),
+    start: z.number().nullable().optional(),
+    fps: z
+      .union([z.literal(24), z.literal(30), z.literal(60)])
+      .nullable()
+      .optional(),
+    seconds: z.number().int().min(1).max(900).default(15),
+    height: heightChoice.nullable().optional(),
+    cpu: z.boolean().nullable().optional(),
+    hevc: z.boolean().nullable().optional(),
+    dir: z.string().nullable().optional(),
+    name: text().nullable().optional(),
+  })
+  // a name too long is told in the catalogue's words, saying what it is, not as a field of the request
+  .superRefine((options, ctx) => {
+    if ((options.name?.length ?? 0) > RENDER_NAME_MAX) {
+      report(ctx, { path: [], key: 'server.v.fileNameLong', params: { max: RENDER_NAME_MAX } });
+    }
+  });
 
 export const BatchRenderSchema = z.object({
   id: z.string(),
