@@ -9,7 +9,7 @@ import { lstatSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { constants } from 'node:fs';
 import { copyFile, link, lstat, mkdir, open, readdir, rm, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { renameWithRetry } from './atomic.js';
+import { renameWithRetry, renameWithRetrySync } from './atomic.js';
 import { diskFullError, isDiskFull } from './disk-full.js';
 import { HttpError } from './http-error.js';
 import { t } from './locale.js';
@@ -58,9 +58,9 @@ function saveFailure(error: unknown, folder: string, what: string, chosen: boole
 /** Failures of a hard link that mean the folder cannot be written at all, or not there. */
 const LINK_FAILS = new Set(['ENOSPC', 'EDQUOT', 'EROFS', 'EACCES', 'EXDEV', 'ENOENT']);
 
-async function exists(path: string): Promise<boolean> {
+function existsNow(path: string): boolean {
   try {
-    await lstat(path);
+    lstatSync(path);
     return true;
   } catch {
     return false;
@@ -90,8 +90,9 @@ export async function claimName(from: string, pick: () => string): Promise<strin
       const code = (err as NodeJS.ErrnoException).code ?? '';
       if (code === 'EEXIST') continue;
       if (LINK_FAILS.has(code)) throw err;
-      if (await exists(target)) continue;
-      await renameWithRetry(from, target);
+      // checked and moved in one go, so that no other save of this process comes between
+      if (existsNow(target)) continue;
+      renameWithRetrySync(from, target);
       return target;
     }
     // the finished file has its name; the temporary one goes (or with the next start)

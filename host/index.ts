@@ -29,6 +29,15 @@ export {
   writeFileAtomic,
   writeFileAtomicSync,
 } from './atomic.js';
+export {
+  saveExportFile,
+  replaceExportFile,
+  placeExport,
+  claimName,
+  removeExportLeftovers,
+  isFolderReadOnly,
+  FOLDER_READ_ONLY_CODE,
+} from './export-file.js';
 export { runTool, machineIdentity } from './platform.js';
 export {
   runProgram,
@@ -104,7 +113,7 @@ export {
   type McpReply,
 } from './mcp-activity.js';
 export { registerSystemRoutes, RevealFileSchema, type SystemRouteDeps } from './system/routes.js';
-export { exportFolder, firstFreePath, freeFilePath, claimFreeFile, type NameFit } from './system/folders.js';
+export { exportFolder, firstFreePath, freeFilePath, type NameFit } from './system/folders.js';
 export { createBenchmark, type BenchmarkResult } from './system/benchmark.js';
 export type { HardwareInfo, LiveUsage } from './system/hardware.js';
 export { registerFontRoutes, systemFontFamilies } from './fonts/index.js';

@@ -9,17 +9,18 @@ import { basename, isAbsolute, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { z } from 'zod';
 import {
-  claimFreeFile,
   diskFullError,
   exportFolder,
+  freeFilePath,
   HttpError,
   isDiskFull,
   log,
   makeTempFolder,
   readJson,
+  replaceExportFile,
+  saveExportFile,
   t,
   tempDir,
-  writeFileAtomic,
   type Router,
 } from '../host/index.js';
 
@@ -173,17 +174,14 @@ export async function exportNotation(body: unknown): Promise<{ saved: string | n
   const chosen = await destination(request, fitFileName(stem, `.${ext}`));
   if (chosen === null) return { saved: null };
   const bytes = await exportBytes(request);
+  // the file appears whole under its name or not at all; a free name is never one that is taken
+  const what = `notation ${request.kind}`;
   if (chosen !== 'free') {
-    await writeFileAtomic(chosen, bytes);
+    await replaceExportFile(chosen, bytes, what);
     return { saved: chosen, size: bytes.length };
   }
-  const path = await claimFreeFile(exportFolder(), stem, ext, fitFileName);
-  try {
-    await writeFileAtomic(path, bytes);
-  } catch (err) {
-    await rm(path, { force: true });
-    throw err;
-  }
+  const folder = exportFolder();
+  const path = await saveExportFile(() => freeFilePath(folder, stem, ext, fitFileName), bytes, what);
   return { saved: path, size: bytes.length };
 }
 

@@ -462,7 +462,7 @@ function buildTable(): McpTool[] {
       description:
         "Write the lyrics as a subtitle file into the user's export folder: srt, lrc (line timing) or lrc-words (word timing). Returns the file path.",
       schema: z.object({ id, format: z.enum(['srt', 'lrc', 'lrc-words']) }),
-      run: (a) => ({ file: exportSubtitles(requireProject(a.id), a.format) }),
+      run: async (a) => ({ file: await exportSubtitles(requireProject(a.id), a.format) }),
     }),
     defineTool({
       name: 'preview_frame',

@@ -1,6 +1,6 @@
 // The export folder every finished output goes to, and the web view's cache folders.
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
-import { readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { readdir, rm, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import { HttpError } from '../http-error.js';
@@ -76,28 +76,6 @@ const numbered = (folder: string, name: string, ext: string, k: number, fit: Nam
 /** "Live.mp4", then "Live (2).mp4", … */
 export function freeFilePath(folder: string, name: string, ext: string, fit: NameFit = asGiven): string {
   return firstFreePath((k) => numbered(folder, name, ext, k, fit));
-}
-
-/**
- * Like `freeFilePath`, but the name is taken by creating an empty file there,
- * so that two writers at once never end up on the same file; the caller then
- * writes over its own empty file.
- */
-export async function claimFreeFile(
-  folder: string,
-  name: string,
-  ext: string,
-  fit: NameFit = asGiven,
-): Promise<string> {
-  for (let k = 1; ; k++) {
-    const path = numbered(folder, name, ext, k, fit);
-    try {
-      await writeFile(path, '', { flag: 'wx' });
-      return path;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-    }
-  }
 }
 
 /** A file the reveal route may show: inside the export folder (not the folder itself), existing. */

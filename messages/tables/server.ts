@@ -137,6 +137,10 @@ export const SERVER_VI: Readonly<Record<string, string>> = {
   'server.project.stale': 'dự án đã được sửa ở nơi khác sau khi bạn mở; tải lại rồi lưu lần nữa',
   'server.project.badPrecondition': 'tiêu đề If-Match trống hoặc sai dạng; chưa lưu gì',
   'server.diskFull': 'ổ đĩa đã đầy: giải phóng bớt dung lượng ở {dir} rồi thử lại',
+  'server.exportReadOnly':
+    'không ghi được vào {dir}: thư mục chỉ cho đọc hoặc không thuộc quyền của bạn; chọn thư mục khác ở Cài đặt → Chung → Lưu video vào, rồi thử lại',
+  'server.folderReadOnly':
+    'không ghi được vào {dir}: thư mục chỉ cho đọc hoặc không thuộc quyền của bạn; lưu vào thư mục khác rồi thử lại',
 };
 
 export const SERVER_EN: Readonly<Record<string, string>> = {
@@ -278,4 +282,8 @@ export const SERVER_EN: Readonly<Record<string, string>> = {
   'server.project.stale': 'the project was changed elsewhere since it was read; reload it and save again',
   'server.project.badPrecondition': 'the If-Match header is empty or malformed; nothing saved',
   'server.diskFull': 'the disk is full: free some space in {dir} and try again',
+  'server.exportReadOnly':
+    'cannot write to {dir}: the folder is read-only or not yours; choose another folder in Settings → General → Save videos to, then try again',
+  'server.folderReadOnly':
+    'cannot write to {dir}: the folder is read-only or not yours; save into another folder and try again',
 };

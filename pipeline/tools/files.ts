@@ -1,16 +1,13 @@
-import { cp, rm, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import {
-  diskFullError,
   exportFolder,
   ffmpegPath,
-  isDiskFull,
   firstFreePath as firstFree,
   freeFilePath,
   outsideTempFile,
-  renameWithRetry,
+  placeExport,
   runProgram,
-  uniqueTempPath,
 } from '../../host/index.js';
 
 export { exportFolder, freeFilePath };
@@ -45,9 +42,10 @@ export async function removeWithRetry(path: string, recursive = false): Promise<
 /**
  * Makes an export through `write`, which fills a temporary file or folder
  * of the data root's "tmp" folder (emptied at every start), and moves the
- * finished result to the name `pick` gives once it is done: a run that dies
- * or fails leaves nothing in the export folder that looks like a finished
- * file. Answers the path it was moved to.
+ * finished result to the name `pick` gives once it is done (`placeExport`):
+ * it appears there whole or not at all, never over what someone else put
+ * there meanwhile, and a full or unwritable export folder is told naming it.
+ * Answers the path it was moved to.
  */
 export async function writeExport(
   pick: () => string,
@@ -57,39 +55,9 @@ export async function writeExport(
   const tmp = outsideTempFile(pick(), ext);
   try {
     await write(tmp);
-    return await placeExport(tmp, pick);
+    return await placeExport(tmp, pick, `export ${pick()}`);
   } finally {
     await removeWithRetry(tmp, true);
-  }
-}
-
-/**
- * Moves a finished temporary file or folder to `pick()`, taken when it is
- * moved. On another disk it is copied beside the target under a temporary
- * name first, so that the target appears whole or not at all, and the name
- * is taken again once the copy is whole: a name someone else took meanwhile
- * is never written over. A copy that found no room is answered with the
- * disk-full message naming the export folder, and leaves nothing there.
- */
-async function placeExport(tmp: string, pick: () => string): Promise<string> {
-  const first = pick();
-  try {
-    await renameWithRetry(tmp, first);
-    return first;
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
-  }
-  const beside = uniqueTempPath(first);
-  try {
-    await cp(tmp, beside, { recursive: true, errorOnExist: true, force: false });
-    const target = pick();
-    await renameWithRetry(beside, target);
-    return target;
-  } catch (err) {
-    await removeWithRetry(beside, true);
-    // the copy names its temporary twin (or a file inside it): the room is missing in the export folder
-    if (isDiskFull(err)) throw diskFullError(dirname(first), `export ${first}`);
-    throw err;
   }
 }
 

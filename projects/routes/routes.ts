@@ -489,7 +489,7 @@ export function registerProjectRoutes(router: Router, _hooks: ServerHooks, servi
     .post('/api/v1/projects/:id/capture', async (request, _response, { id }) => {
       getProjectChecked(id);
       const bytes = await readBody(request, CAPTURE_BODY_LIMIT);
-      return { file: exportCapture(getProjectChecked(id), bytes) };
+      return { file: await exportCapture(getProjectChecked(id), bytes) };
     })
     .get('/api/v1/projects/:id/backups', (_request, _response, { id }) => {
       getProjectOrDamaged(id);
@@ -499,6 +499,6 @@ export function registerProjectRoutes(router: Router, _hooks: ServerHooks, servi
     .post('/api/v1/projects/:id/subtitles', async (request, _response, { id }) => {
       getProjectChecked(id);
       const { format } = parseBody(SubtitlesSchema, await readJson(request));
-      return { file: exportSubtitles(getProjectChecked(id), format) };
+      return { file: await exportSubtitles(getProjectChecked(id), format) };
     });
 }

@@ -1,7 +1,6 @@
 // Saving a project's lyrics as a subtitle file in the export folder, under the project's title.
-import { closeSync, openSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { HttpError, exportFolder, isDiskFull, t } from '../../host/index.js';
+import { HttpError, exportFolder, firstFreePath, saveExportFile, t } from '../../host/index.js';
 import type { ProjectDocument } from '../document.js';
 import { counterOf, cutText, fitFileName } from '../file-names.js';
 import { cleanDisplayText, type SubtitlesRequest } from '../validation/index.js';
@@ -43,9 +42,9 @@ export function subtitleText(
 /**
  * Writes `data` as a new file `base` + `label` + `ext` in `folder`, taking the first free
  * counter (before the extension). The base is cut to the file systems' limit; the label, the
- * counter and the extension stay whole. The name is claimed by an exclusive create; a write
- * that fails after it gives the name back, so that no empty file is left for the next export
- * to number past, and a full disk names the folder the file was for.
+ * counter and the extension stay whole. The file appears whole under its name or not at all,
+ * and never over a file that is there; a full disk or a folder that cannot be written is told
+ * naming the folder.
  */
 export function writeNewExportFile(
   folder: string,
@@ -53,43 +52,18 @@ export function writeNewExportFile(
   ext: string,
   data: string | Uint8Array,
   label = '',
-): string {
-  for (let n = 1; ; n++) {
-    const file = join(folder, fitFileName(base, `${label}${counterOf(n)}${ext}`));
-    let fd: number;
-    try {
-      fd = openSync(file, 'wx');
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
-      throw forFile(err, file);
-    }
-    try {
-      try {
-        writeFileSync(fd, data, typeof data === 'string' ? 'utf8' : undefined);
-      } finally {
-        closeSync(fd);
-      }
-    } catch (err) {
-      rmSync(file, { force: true });
-      throw forFile(err, file);
-    }
-    return file;
-  }
-}
-
-/** A write that found no room names the file it was for (a write of an open file names none). */
-function forFile(err: unknown, file: string): unknown {
-  if (isDiskFull(err)) (err as NodeJS.ErrnoException).path = file;
-  return err;
+): Promise<string> {
+  const pick = () => firstFreePath((n) => join(folder, fitFileName(base, `${label}${counterOf(n)}${ext}`)));
+  return saveExportFile(pick, data, `export ${base}${label}${ext}`);
 }
 
 /** A still of the preview, a PNG or a JPEG, saved under the title and the local date and time. */
-export function exportCapture(
+export async function exportCapture(
   doc: Pick<ProjectDocument, 'title'>,
   bytes: Uint8Array,
   now: Date = new Date(),
   folder: string = exportFolder(),
-): string {
+): Promise<string> {
   const png = bytes.length > 3 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47;
   const jpg = bytes.length > 1 && bytes[0] === 0xff && bytes[1] === 0xd8;
   if (!png && !jpg) throw new HttpError(400, t('server.project.noFile'));
@@ -102,14 +76,14 @@ export function exportCapture(
 
 /**
  * Writes the document's lyrics into `folder` (the export folder unless given) and answers the
- * path. An existing file is never overwritten: the name takes the first free counter, claimed
- * with an exclusive create so that two exports at once cannot end in the same file.
+ * path. An existing file is never overwritten: the name takes the first free counter, and two
+ * exports at once cannot end in the same file.
  */
-export function exportSubtitles(
+export async function exportSubtitles(
   doc: Pick<ProjectDocument, 'lines' | 'title' | 'style'>,
   format: SubtitleFormat,
   folder: string = exportFolder(),
-): string {
+): Promise<string> {
   if (!doc.lines.some((x) => typeof x.text === 'string' && x.text.trim() !== ''))
     throw new HttpError(400, t('server.project.noLyrics'));
   const label = format === 'lrc-words' ? ` (${t('server.project.subWords')})` : '';

@@ -175,10 +175,10 @@ describe('subtitle export', () => {
     expect(subtitleBaseName(title)).toBe(name);
   });
 
-  it('writes SRT with a byte-order mark, never overwrites, and counts up from 2', () => {
+  it('writes SRT with a byte-order mark, never overwrites, and counts up from 2', async () => {
     const d = doc('Bài:hát.', [line('Một hai', 1, 2)]);
-    const first = exportSubtitles(d, 'srt', folder);
-    const second = exportSubtitles(d, 'srt', folder);
+    const first = await exportSubtitles(d, 'srt', folder);
+    const second = await exportSubtitles(d, 'srt', folder);
     expect([basename(first), basename(second)]).toEqual(['Bài hát.srt', 'Bài hát (2).srt']);
     const bytes = readFileSync(first);
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
@@ -190,11 +190,11 @@ describe('subtitle export', () => {
     });
   });
 
-  it('writes LRC without a byte-order mark, word LRC under a translated suffix', () => {
+  it('writes LRC without a byte-order mark, word LRC under a translated suffix', async () => {
     const d = doc('Song', [line('Một hai', 1, 2)]);
-    const plain = exportSubtitles(d, 'lrc', folder);
-    const words = withLocale('en', () => exportSubtitles(d, 'lrc-words', folder));
-    const viWords = withLocale('vi', () => exportSubtitles(d, 'lrc-words', folder));
+    const plain = await exportSubtitles(d, 'lrc', folder);
+    const words = await withLocale('en', () => exportSubtitles(d, 'lrc-words', folder));
+    const viWords = await withLocale('vi', () => exportSubtitles(d, 'lrc-words', folder));
     expect(readdirSync(folder).sort()).toEqual(
       ['Song (words).lrc', 'Song (từng chữ).lrc', 'Song.lrc'].sort(),
     );
@@ -203,10 +203,10 @@ describe('subtitle export', () => {
     expect(basename(viWords)).toBe('Song (từng chữ).lrc');
   });
 
-  it('refuses a project without any line text', () => {
+  it('refuses a project without any line text', async () => {
     let caught: unknown;
     try {
-      withLocale('en', () => exportSubtitles(doc('x', [line(' ', 1, 2)]), 'srt', folder));
+      await withLocale('en', () => exportSubtitles(doc('x', [line(' ', 1, 2)]), 'srt', folder));
     } catch (err) {
       caught = err;
     }
@@ -230,20 +230,20 @@ describe('still export', () => {
   it.each([
     [PNG, 'Bài hát - 2026-01-05 07-08-09.png'],
     [JPG, 'Bài hát - 2026-01-05 07-08-09.jpg'],
-  ])('saves the picture unchanged under the title and the local time', (bytes, name) => {
-    const file = exportCapture({ title: 'Bài:hát' }, bytes, at, folder);
+  ])('saves the picture unchanged under the title and the local time', async (bytes, name) => {
+    const file = await exportCapture({ title: 'Bài:hát' }, bytes, at, folder);
     expect(basename(file)).toBe(name);
     expect(Uint8Array.from(readFileSync(file))).toEqual(bytes);
   });
 
-  it('never overwrites a still taken in the same second, and refuses what is not a picture', () => {
-    const first = exportCapture({ title: 't' }, PNG, at, folder);
-    const second = exportCapture({ title: 't' }, PNG, at, folder);
+  it('never overwrites a still taken in the same second, and refuses what is not a picture', async () => {
+    const first = await exportCapture({ title: 't' }, PNG, at, folder);
+    const second = await exportCapture({ title: 't' }, PNG, at, folder);
     expect(basename(second)).toBe('t - 2026-01-05 07-08-09 (2).png');
     expect(first).not.toBe(second);
     let refused: unknown;
     try {
-      exportCapture({ title: 't' }, Uint8Array.from([0x47, 0x49, 0x46, 0x38]), at, folder);
+      await exportCapture({ title: 't' }, Uint8Array.from([0x47, 0x49, 0x46, 0x38]), at, folder);
     } catch (err) {
       refused = err;
     }
