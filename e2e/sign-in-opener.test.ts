@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../host/index.js';
+import { screenStandIn, type ScreenStandIn } from '../host/test/screen.js';
 import {
   FLOWS,
   forwardTarget,
@@ -26,6 +27,7 @@ import {
 } from './sign-ins.fixture.js';
 
 let world: SignInWorld;
+let screen: ScreenStandIn;
 let bin: string;
 let argsFile: string;
 
@@ -48,12 +50,16 @@ const handOverPages = (): string[] =>
   existsSync(tempDir()) ? readdirSync(tempDir()).filter((name) => name.endsWith('.html')) : [];
 
 beforeAll(async () => {
+  screen = await screenStandIn();
   world = await startSignInWorld();
   bin = mkdtempSync(join(world.root, 'bin-'));
   argsFile = join(world.root, 'opener-args');
 });
 
-afterAll(() => world.close());
+afterAll(async () => {
+  await world.close();
+  await screen.close();
+});
 
 beforeEach(() => {
   world.resetFlows();
@@ -61,7 +67,7 @@ beforeEach(() => {
   opener(0);
   vi.stubEnv('PATH', `${bin}:${process.env.PATH}`);
   // a screen, so that the opener is started
-  vi.stubEnv('DISPLAY', ':99');
+  vi.stubEnv('DISPLAY', screen.display);
   vi.stubEnv('WAYLAND_DISPLAY', '');
 });
 

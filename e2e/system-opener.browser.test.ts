@@ -9,6 +9,7 @@ import { writeSetting } from '../host/index.js';
 import { configureShell } from '../host/shell/index.js';
 import { runOpener } from '../host/shell/system.js';
 import { keyedFetch } from '../host/test/api-key.js';
+import { screenStandIn, type ScreenStandIn } from '../host/test/screen.js';
 import { translate, type Locale } from '../messages/index.js';
 import { createProject, loadProject, saveProject, setStatus } from '../projects/store/index.js';
 import { ANALYSIS_VERSION } from '../projects/index.js';
@@ -16,6 +17,7 @@ import { line } from '../test-support/editor-server.js';
 import { shot, startPageStudio, watchToasts, type PageStudio } from '../test-support/studio.js';
 
 let studio: PageStudio;
+let screen: ScreenStandIn;
 let opener: string;
 let asked: string;
 let exportDir: string;
@@ -30,6 +32,7 @@ const noFolder = (locale: Locale, path: string) =>
   translate(locale, 'server.system.noShowFolder', { why: why(locale), path });
 
 beforeAll(async () => {
+  screen = await screenStandIn();
   studio = await startPageStudio({
     subtitles: join(import.meta.dirname, '..', 'ui', 'editor', 'top', 'test', 'subtitles.html'),
   });
@@ -53,11 +56,12 @@ beforeAll(async () => {
 afterAll(async () => {
   configureShell({ openExternal: undefined, revealPath: undefined, openPath: undefined });
   await studio?.close();
+  await screen?.close();
 });
 
 beforeEach(() => {
   // a screen, so that the stand-in is started and its code judged
-  vi.stubEnv('DISPLAY', ':99');
+  vi.stubEnv('DISPLAY', screen.display);
   writeFileSync(asked, '');
 });
 

@@ -18,10 +18,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { findOnPath } from '../host/shell/system.js';
 import { H264_ENCODER, forgetFfmpegEncoders, writeSetting } from '../host/index.js';
 import { translate } from '../messages/index.js';
+import { screenStandIn, type ScreenStandIn } from '../host/test/screen.js';
 import { writeEncoderStandIn } from '../projects/media/media.fixture.js';
 import { call, picture, startStudio, toneSong, type Studio } from './fixtures.js';
 
 let studio: Studio;
+let screen: ScreenStandIn;
 let out: string;
 let picked: string;
 let chosenFile: string;
@@ -55,6 +57,7 @@ function exportScore(data: string) {
 }
 
 beforeAll(async () => {
+  screen = await screenStandIn();
   studio = await startStudio();
   out = join(studio.root, 'out');
   picked = join(studio.root, 'picked');
@@ -63,7 +66,10 @@ beforeAll(async () => {
   mkdirSync(picked);
 });
 
-afterAll(() => studio.close());
+afterAll(async () => {
+  await studio.close();
+  await screen.close();
+});
 
 afterEach(() => {
   vi.unstubAllEnvs();
@@ -75,15 +81,16 @@ afterEach(() => {
 
 describe('folder and save dialogs', () => {
   it.each([
-    ['zenity', { zenity }, ':99', true],
-    ['kdialog', { kdialog }, ':99', true],
-    ['no dialog program', {}, ':99', false],
-    ['zenity without a screen', { zenity }, '', false],
+    ['zenity', { zenity }, 'screen', true],
+    ['kdialog', { kdialog }, 'screen', true],
+    ['no dialog program', {}, 'screen', false],
+    ['zenity without a screen', { zenity }, 'none', false],
+    ['zenity with a screen that no longer answers', { zenity }, 'gone', false],
   ] as const)('with %s', async (_case, stands, display, dialogs) => {
     writeSetting({ exportDir: out });
     const made = Object.fromEntries(Object.entries(stands).map(([name, script]) => [name, script()]));
     vi.stubEnv('PATH', programs(made));
-    vi.stubEnv('DISPLAY', display);
+    vi.stubEnv('DISPLAY', { screen: screen.display, gone: screen.gone, none: '' }[display]);
     vi.stubEnv('WAYLAND_DISPLAY', '');
 
     const pick = await call(studio, 'POST', '/api/v1/system/pick-folder?remember=0', {

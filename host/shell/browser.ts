@@ -2,8 +2,9 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Page
 import { userProgramEnv } from '../atomic.js';
 import {
   baseBrowserArgs,
+  checkScreen,
   chromiumExecutable,
-  runHeadless,
+  hasDisplay,
   shellConfig,
   useBrowserSandbox,
   workingBrowser,
@@ -162,8 +163,11 @@ function removeSocketFoldersAtExit(): void {
 const OWN_SIGNALS = { handleSIGINT: false, handleSIGTERM: false } as const;
 
 async function launchDesktop(): Promise<Desktop> {
-  const headless = runHeadless();
-  if (headless) console.warn('[shell] không có màn hình: các cửa sổ chạy ẩn (headless)');
+  const headless = shellConfig().headless ?? !(await checkScreen());
+  if (headless && shellConfig().headless === undefined && hasDisplay()) {
+    const named = [process.env.WAYLAND_DISPLAY, process.env.DISPLAY].filter(Boolean).join(', ');
+    console.warn(`[shell] màn hình ${named} không trả lời: các cửa sổ chạy ẩn (headless)`);
+  } else if (headless) console.warn('[shell] không có màn hình: các cửa sổ chạy ẩn (headless)');
   const context = await chromium.launchPersistentContext(shellProfileDir(), {
     ...OWN_SIGNALS,
     env: browserEnv(),

@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { readSettings } from '../settings.js';
+import { screenAnswers } from './display.js';
 import type { OpenDialogOptions, SaveDialogOptions } from './dialogs.js';
 import { findOnPath, isExecutable, type OpenExternalOptions } from './system.js';
 
@@ -55,8 +56,26 @@ export function hasDisplay(
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
+/** Whether the screen the environment names answers, as last checked; null until then. */
+let screenAnswered: boolean | null = null;
+
+/**
+ * Whether windows can be shown on a screen here and now: one is named
+ * (`hasDisplay`) and, off Windows and macOS, it answers. Remembered for
+ * `runHeadless`.
+ */
+export async function checkScreen(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: string = process.platform,
+): Promise<boolean> {
+  const named = hasDisplay(env, platform);
+  screenAnswered = named && (platform === 'win32' || platform === 'darwin' || (await screenAnswers(env)));
+  return screenAnswered;
+}
+
+/** Whether the windows run without a screen: as forced, else as the last check of the screen found. */
 export function runHeadless(): boolean {
-  return config.headless ?? !hasDisplay();
+  return config.headless ?? !(screenAnswered ?? hasDisplay());
 }
 
 const PATH_NAMES = [

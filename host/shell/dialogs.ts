@@ -1,7 +1,7 @@
 import { statSync } from 'node:fs';
 import { sep } from 'node:path';
 import { runProgram } from '../program.js';
-import { findOnPath, ShellError } from './system.js';
+import { findOnPath, screenAvailable, ShellError } from './system.js';
 
 export interface DialogFilter {
   /** Shown name of the filter. */
@@ -170,7 +170,9 @@ function windowsFilter(filters: DialogFilter[]): string {
 
 async function show(kind: 'open' | 'save', o: OpenDialogOptions): Promise<string[]> {
   const program = dialogProgram();
-  if (!program) throw noProgram();
+  // a screen that is named but does not answer shows no dialog either
+  if (!program || ((program === 'zenity' || program === 'kdialog') && !(await screenAvailable())))
+    throw noProgram();
   let result: Outcome;
   if (program === 'zenity') result = await run('zenity', zenityArgs(kind, o));
   else if (program === 'kdialog') result = await run('kdialog', kdialogArgs(kind, o));

@@ -19,6 +19,7 @@ import { useTempDirForProcess } from '../atomic.js';
 import { HttpError } from '../http-error.js';
 import { withLocale } from '../locale.js';
 import { initPaths, resetPathsForTest, tempDir } from '../paths.js';
+import { screenStandIn, type ScreenStandIn } from '../test/screen.js';
 import { translate } from '../../messages/index.js';
 import { handToBrowser } from './index.js';
 import { endHandOver, HANDOVER_KEEP_MS, handOverHtml } from './handover.js';
@@ -43,8 +44,11 @@ function opener(body: string | null): void {
   vi.stubEnv('PATH', bin);
 }
 
-function screen(on: boolean): void {
-  vi.stubEnv('DISPLAY', on ? ':99' : '');
+let screens: ScreenStandIn;
+
+/** A screen that answers (true), none (false), or one that is named but does not answer. */
+function screen(on: boolean | 'stale'): void {
+  vi.stubEnv('DISPLAY', on === 'stale' ? screens.gone : on ? screens.display : '');
   vi.stubEnv('WAYLAND_DISPLAY', '');
 }
 
@@ -57,12 +61,16 @@ async function failure(work: () => Promise<unknown>): Promise<HttpError> {
   return err as HttpError;
 }
 
-beforeAll(() => {
+beforeAll(async () => {
   mkdirSync(folder);
   writeFileSync(file, 'x');
+  screens = await screenStandIn();
 });
 
-afterAll(() => rmSync(root, { recursive: true, force: true }));
+afterAll(async () => {
+  await screens.close();
+  rmSync(root, { recursive: true, force: true });
+});
 
 afterEach(() => {
   vi.unstubAllEnvs();
@@ -82,6 +90,15 @@ describe.runIf(process.platform === 'linux')('the system opener', () => {
       name: 'a browser without a screen',
       script: 'exit 0',
       display: false,
+      run: browser,
+      code: 'noScreen',
+      detail: en('server.system.noBrowser', { why: en('server.system.whyNoScreen') }),
+      started: false,
+    },
+    {
+      name: 'a browser with a screen that does not answer',
+      script: 'exit 0',
+      display: 'stale' as const,
       run: browser,
       code: 'noScreen',
       detail: en('server.system.noBrowser', { why: en('server.system.whyNoScreen') }),

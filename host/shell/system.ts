@@ -5,6 +5,7 @@ import { delimiter, dirname, isAbsolute, join, resolve } from 'node:path';
 import { userProgramEnv } from '../atomic.js';
 import { HttpError } from '../http-error.js';
 import { t } from '../locale.js';
+import { screenAnswers } from './display.js';
 import { endHandOver, writeHandOverPage } from './handover.js';
 
 /** A failure of the shell's system calls, with a machine code callers can map to their own message. */
@@ -39,9 +40,9 @@ export type Opening = { kind: 'browser'; url: string } | { kind: 'file' | 'folde
  */
 export const OPENER_VERDICT_MS = 3000;
 
-/** Whether a program of this process can show a window (X11 or Wayland). */
-export function screenAvailable(env: NodeJS.ProcessEnv = process.env): boolean {
-  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+/** Whether a program of this process can show a window: an X11 or Wayland screen is named, and answers. */
+export async function screenAvailable(env: NodeJS.ProcessEnv = process.env): Promise<boolean> {
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY) && (await screenAnswers(env));
 }
 
 /** The opening as the log names it; a web address without its query, which holds the sign-in's secrets. */
@@ -95,18 +96,22 @@ function missingProgram(opening: Opening, program: string): HttpError {
  * ends with 1 also when it opened the target, so there only a program that
  * cannot start counts.
  */
-export function runOpener(
+export async function runOpener(
   program: string,
   args: string[],
   opening: Opening,
   verdictMs: number = OPENER_VERDICT_MS,
 ): Promise<void> {
   const desktop = process.platform === 'win32' || process.platform === 'darwin';
-  if (!desktop && !screenAvailable()) {
-    if (!findOnPath(program)) return Promise.reject(missingProgram(opening, program));
+  if (!desktop && !(await screenAvailable())) {
+    if (!findOnPath(program)) throw missingProgram(opening, program);
     // with no screen the opener may still end with 0, having tried text browsers without a terminal
-    return Promise.reject(
-      openerFailure(opening, 'noScreen', t('server.system.whyNoScreen'), 'không có màn hình (DISPLAY trống)'),
+    const fact = process.env.DISPLAY || process.env.WAYLAND_DISPLAY ? 'không trả lời' : 'trống';
+    throw openerFailure(
+      opening,
+      'noScreen',
+      t('server.system.whyNoScreen'),
+      `không có màn hình (DISPLAY ${fact})`,
     );
   }
   return new Promise((done, fail) => {
