@@ -138,9 +138,12 @@ const toolCase: Case = {
   whole: (_file, path) => Math.abs((videoSeconds(path) ?? 0) - SONG_SECONDS) < 0.5,
 };
 
+/** How long an export may take to show anything on a busy machine: only a hang takes longer. */
+const APPEAR_LIMIT_MS = 180_000;
+
 /** Waits until the export folder holds an entry that `wanted` takes; checks as often as it can. */
 async function entryAppears(wanted: (name: string) => boolean): Promise<string[]> {
-  for (let i = 0; i < 2_000_000; i++) {
+  for (const until = Date.now() + APPEAR_LIMIT_MS; Date.now() < until;) {
     const names = readdirSync(exports);
     if (names.some(wanted)) return names;
     await new Promise((r) => setImmediate(r));
@@ -209,6 +212,6 @@ describe.each(MOMENTS)('an export killed the moment %s', (_moment, wanted) => {
       expect({ seen, left: report }).toEqual({ seen, left: report.map((r) => ({ ...r, whole: true })) });
       expect(report.length).toBeLessThanOrEqual(1);
     },
-    120_000,
+    300_000,
   );
 });

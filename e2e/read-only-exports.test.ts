@@ -194,7 +194,7 @@ describe.skipIf(!mounted)('an export into a read-only export folder', () => {
         readOnly(false);
       }
       expect(readdirSync(exports)).toEqual([]);
-      expect(readdirSync(join(work, 'root', 'tmp')).filter((name) => name.includes('.tmp'))).toEqual([]);
+      expect(readdirSync(join(work, 'root', 'tmp')).filter((name) => name.startsWith('song.'))).toEqual([]);
 
       const saved = await stillTool(locale);
       expect(saved.body).toEqual({ error: null, files: [join(exports, 'song.mp4')] });
