@@ -162,6 +162,35 @@ describe('request bodies', () => {
     const out = parseBody(AssetSchema, { id: 'a1', camera: 'static' }) as Record<string, unknown>;
     for (const key of ASSET_NULL_FIELDS) expect(out[key]).toBeNull();
   });
+  // the message stays as it is; the code tells the pages which refusals are the validator's own
+  it.each([
+    {
+      what: 'a height outside the choices',
+      schema: RenderOptionsSchema,
+      body: { height: 0 },
+      prefix: 'height: ',
+      code: 'invalid',
+    },
+    {
+      what: 'a frame rate of the wrong type',
+      schema: RenderOptionsSchema,
+      body: { fps: '24' },
+      prefix: 'fps: ',
+      code: 'invalid',
+    },
+    { what: 'a body that is no object', schema: RenderOptionsSchema, body: 'x', prefix: '', code: 'invalid' },
+    {
+      what: 'a line without words (a rule of this system)',
+      schema: ProjectPatchSchema,
+      body: { lines: [line([])] },
+      prefix: 'line 1: ',
+      code: undefined,
+    },
+  ])('$what is refused with the machine code $code', ({ schema, body, prefix, code }) => {
+    const err = failure(() => parseBody(schema as typeof RenderOptionsSchema, body));
+    expect(err.message.startsWith(prefix)).toBe(true);
+    expect(err.code).toBe(code);
+  });
   it('checks a section background text with the catalogue message', () => {
     const section = { start: 0, end: 1, camera: 'static', imagePrompt: '', bg: 'linear:#fff' };
     expect(failure(() => parseBody(SectionSchema, section)).message).toMatch(

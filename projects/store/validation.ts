@@ -14,9 +14,16 @@ import { DOCUMENT_MAX_BYTES, ProjectPatchSchema, RULE_ISSUE } from '../validatio
 const EPS = 0.000001;
 
 /** Throws the 422 answer of a failed validation; the message is already translated. */
-export function validationError(message: string): never {
-  throw new HttpError(422, message);
+export function validationError(message: string, code?: string): never {
+  throw new HttpError(422, message, code);
 }
+
+/**
+ * Machine code of a refusal worded by the schema validator itself (a wrong type, a missing
+ * field, a value out of range) rather than by one of this system's rules: its text names the
+ * request's own field, which the pages word in their labels instead.
+ */
+export const FIELD_CHECK_CODE = 'invalid';
 
 const NUMBERED: Record<string, string> = {
   lines: 'server.v.line',
@@ -40,8 +47,11 @@ export function formatIssuePath(path: readonly PropertyKey[]): string {
   return parts.join(', ');
 }
 
+const isRuleIssue = (issue: z.core.$ZodIssue): issue is z.core.$ZodIssueCustom =>
+  issue.code === 'custom' && !!issue.params && !!(issue.params as Record<string, unknown>)[RULE_ISSUE];
+
 function issueMessage(issue: z.core.$ZodIssue): string {
-  if (issue.code === 'custom' && issue.params && (issue.params as Record<string, unknown>)[RULE_ISSUE]) {
+  if (isRuleIssue(issue)) {
     const p = issue.params as { key: string; params: Record<string, string | number> };
     return t(p.key, p.params);
   }
@@ -126,7 +136,10 @@ export function parseBody<S extends z.ZodType>(schema: S, data: unknown, stored?
   if (result.success) return result.data as z.output<S>;
   const issue = result.error!.issues[0]!;
   const message = issueMessage(issue);
-  validationError(issue.path.length ? `${formatIssuePath(issue.path)}: ${message}` : message);
+  validationError(
+    issue.path.length ? `${formatIssuePath(issue.path)}: ${message}` : message,
+    isRuleIssue(issue) ? undefined : FIELD_CHECK_CODE,
+  );
 }
 
 /** Clips must end after they start and must not overlap the clip before. */

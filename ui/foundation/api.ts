@@ -32,12 +32,34 @@ export interface ApiOptions {
 export class ApiError extends Error {
   readonly status: number;
   readonly code: string;
-  constructor(message: string, status: number, code: string) {
+  /**
+   * Of a request the server's validator refused: the field it named, as the server wrote its
+   * place ("height", "overlays, 2, size"); null otherwise, and when the answer named no field.
+   */
+  readonly field: string | null;
+  constructor(message: string, status: number, code: string, field: string | null = null) {
     super(message);
     this.name = 'ApiError';
     this.status = status;
     this.code = code;
+    this.field = field;
   }
+}
+
+/**
+ * The machine code of a 422 worded by the server's schema validator rather than by one of the
+ * app's rules: its text ("height: Invalid input") names a field of the request, not of the page.
+ */
+export const FIELD_CHECK_CODE = 'invalid';
+
+/** A place as the server writes it: names, numbers or a numbered list entry, joined by ", ". */
+const FIELD_PLACE = /^[\p{L}\w]+(?: \d+)?(?:, [\p{L}\w]+(?: \d+)?)*$/u;
+
+/** The field a validator's answer begins with ("height" of "height: Invalid input"), or null. */
+function fieldOf(detail: string): string | null {
+  const end = detail.indexOf(': ');
+  const place = end > 0 ? detail.slice(0, end) : '';
+  return FIELD_PLACE.test(place) ? place : null;
 }
 
 function parseJson(text: string): unknown {
@@ -59,6 +81,10 @@ function failure(status: number, body: unknown): ApiError {
       ? detail
       : JSON.stringify(detail);
   const code = record !== null && typeof record.code === 'string' ? record.code : '';
+  // the validator's own words name the request's fields, never shown as they are
+  if (status === 422 && code === FIELD_CHECK_CODE) {
+    return new ApiError(t('common.checkFields'), status, code, fieldOf(message));
+  }
   return new ApiError(message, status, code);
 }
 
@@ -151,8 +177,15 @@ export async function apiFetch<T = any>(path: string, options: ApiOptions = {}):
   return parsed as T;
 }
 
-/** The text to show for a caught failure. */
-export function errorText(error: unknown): string {
+/**
+ * The text to show for a caught failure. `labels` names the request's fields by the labels the
+ * page shows for them: a refusal of one of those fields names it by its label.
+ */
+export function errorText(error: unknown, labels?: Readonly<Record<string, string>>): string {
+  if (error instanceof ApiError && error.field !== null && labels) {
+    const label = labels[error.field.split(', ')[0]!];
+    if (label) return t('common.checkField', { field: label });
+  }
   return error instanceof Error ? error.message : t('common.error');
 }
 

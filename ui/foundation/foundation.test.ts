@@ -56,6 +56,20 @@ describe('apiFetch', () => {
     '/api/v1/nobody': [204, ''],
     '/api/v1/okempty': [200, ''],
     '/api/v1/prefs': [200, JSON.stringify({ a: '1' })],
+    '/api/v1/height': [422, JSON.stringify({ detail: 'height: Invalid input', code: 'invalid' })],
+    '/api/v1/deep': [
+      422,
+      JSON.stringify({ detail: 'overlays, 2, size: Too big: expected number to be <=3', code: 'invalid' }),
+    ],
+    '/api/v1/words': [
+      422,
+      JSON.stringify({ detail: 'dòng 4, từ 2, s: Đầu vào không hợp lệ', code: 'invalid' }),
+    ],
+    '/api/v1/nofield': [
+      422,
+      JSON.stringify({ detail: 'Invalid input: expected object, received string', code: 'invalid' }),
+    ],
+    '/api/v1/rule': [422, JSON.stringify({ detail: 'line 3: line has no words' })],
   };
 
   beforeAll(async () => {
@@ -108,6 +122,33 @@ describe('apiFetch', () => {
     expect(error).toBeInstanceOf(ApiError);
     expect([error.status, error.message, error.code]).toEqual([status, message, code]);
     expect([errorText(error), errorCode(error)]).toEqual([message, code]);
+  });
+
+  // the validator's own words name the request's fields: the page says to check them instead,
+  // by the label of the field when the caller knows it; a rule of the app keeps its message
+  it.each([
+    ['/height', 'height', 'Resolution'],
+    ['/deep', 'overlays, 2, size', 'Overlays'],
+    ['/words', 'dòng 4, từ 2, s', null],
+    ['/nofield', null, null],
+  ])('a validator refusal %s names the field %j, shown by its label %j', async (path, field, label) => {
+    setCurrentLocale('en');
+    const error = await failure(path);
+    expect([error.status, error.code, error.field]).toEqual([422, 'invalid', field]);
+    expect(error.message).toBe(translate('en', 'common.checkFields'));
+    const labels = { height: 'Resolution', overlays: 'Overlays' };
+    expect(errorText(error, labels)).toBe(
+      label ? translate('en', 'common.checkField', { field: label }) : translate('en', 'common.checkFields'),
+    );
+  });
+
+  it('a refusal by a rule of the app keeps its message, labels or not', async () => {
+    const error = await failure('/rule');
+    expect([error.message, error.field, errorText(error, { line: 'Line' })]).toEqual([
+      'line 3: line has no words',
+      null,
+      'line 3: line has no words',
+    ]);
   });
 
   it.each(['/nobody', '/okempty'])('%s without a body resolves to null', async (path) => {

@@ -235,6 +235,13 @@ describe('dialogs', () => {
     const isFocused = (el: typeof opener) => el.evaluate((e) => e === document.activeElement);
 
     const list = dialog.getByRole('button', { name: 'modal-lang' });
+    // a select that is not clearable keeps its choice when the chosen option is picked again
+    for (let i = 0; i < 2; i++) {
+      await list.click();
+      await page.getByRole('option', { name: 'English' }).click();
+      expect(await page.getByTestId('lang-value').textContent()).toBe('en');
+      expect(await list.textContent()).toBe('English');
+    }
     await list.click();
     await page.locator('.zv-select-list').waitFor();
     await page.keyboard.press('Escape');

@@ -82,7 +82,10 @@ export function placeSelectList(control: Rect, windowHeight: number, size: Selec
   return { left: control.left, minWidth, top: control.bottom + 8 };
 }
 
-/** The value a pick reports: picking the selected option of a clearable select clears it. */
+/**
+ * The value a pick reports: picking the selected option again keeps it, except in a clearable
+ * select, where it clears the choice (for a field whose empty value means something).
+ */
 export function pickedValue(current: string, picked: string, clearable: boolean): string {
   return picked === current && clearable ? '' : picked;
 }
@@ -96,6 +99,7 @@ export interface SelectProps {
   disabled?: boolean;
   onOpen?: () => void;
   wrap?: boolean;
+  /** Picking the selected option again reports the empty text; off by default. */
   clearable?: boolean;
   size?: SelectSize;
   className?: string;
@@ -113,7 +117,7 @@ export function Select({
   disabled = false,
   onOpen,
   wrap = false,
-  clearable = true,
+  clearable = false,
   size = 'md',
   className,
   style,

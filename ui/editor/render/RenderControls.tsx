@@ -47,6 +47,10 @@ type Doc = ProjectDocument;
 const path = (id: string, tail: string) => `/projects/${encodeURIComponent(id)}${tail}`;
 const choice = (stored: string, values: readonly { value: string }[], fallback: string) =>
   values.some((v) => v.value === stored) ? stored : fallback;
+/** Sets and keeps only a value the choice offers: a field that must hold one is never emptied. */
+const offered = (values: readonly { value: string }[], set: (value: string) => void) => (value: string) => {
+  if (values.some((v) => v.value === value)) set(value);
+};
 
 export function RangeLabel({ range }: { range: Range }) {
   const t = useT();
@@ -171,7 +175,18 @@ export function ExportDialog({
         : fullOptions(range, { fps, height, format, dir, name: (name ?? '').trim() || fallbackName });
       await onRender(options);
     } catch (err) {
-      toast.error(errorText(err));
+      // a refused field of the request is named by the label it has here
+      toast.error(
+        errorText(err, {
+          height: t('editor.export.resolution'),
+          fps: t('editor.export.fps'),
+          hevc: t('editor.export.format'),
+          name: t('editor.export.fileName'),
+          dir: t('editor.export.saveTo'),
+          start: t('editor.render.startAt'),
+          seconds: t('editor.render.length'),
+        }),
+      );
     } finally {
       setBusy(false);
     }
@@ -228,7 +243,7 @@ export function ExportDialog({
                 label={t('editor.export.resolution')}
                 value={height}
                 options={EXPORT_RESOLUTIONS}
-                onChange={setHeight}
+                onChange={offered(EXPORT_RESOLUTIONS, setHeight)}
               />
             </label>
             <label style={{ display: 'grid', gap: 4 }}>
@@ -237,10 +252,10 @@ export function ExportDialog({
                 label={t('editor.export.fps')}
                 value={fps}
                 options={RENDER_FPS_OPTIONS}
-                onChange={(v) => {
+                onChange={offered(RENDER_FPS_OPTIONS, (v) => {
                   setFps(v);
                   writePref(RENDER_FPS_PREF, v);
-                }}
+                })}
               />
             </label>
             <label style={{ display: 'grid', gap: 4 }}>
@@ -249,10 +264,10 @@ export function ExportDialog({
                 label={t('editor.export.format')}
                 value={format}
                 options={formats}
-                onChange={(v) => {
+                onChange={offered(RENDER_FORMATS, (v) => {
                   setFormat(v);
                   writePref(RENDER_FORMAT_PREF, v);
-                }}
+                })}
               />
             </label>
             {format === 'hevc' && hevcRefused && (

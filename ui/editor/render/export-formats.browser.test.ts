@@ -1,7 +1,8 @@
 // The export dialog on a computer whose renderer has no HEVC encoder (this one: its browser
 // encodes H.264 in software only), in the built pages against the real main process and its
 // hidden renderer window: HEVC is offered as unavailable with the reason, in the page's language,
-// and a video in HEVC is never started.
+// and a video in HEVC is never started. Its choices always hold a value, and a refused request
+// is told in the dialog's own words.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { translate } from '../../../messages/index.js';
 import { shot } from '../../../test-support/studio.js';
@@ -70,4 +71,75 @@ describe('export dialog without an HEVC encoder', () => {
     expect(studio.server.stored(id).render.state).toBe('idle');
     await context.close();
   });
+});
+
+describe('export dialog choices', () => {
+  it.each(['en', 'vi'] as const)(
+    'keep their value when the chosen option is picked again, and a refused field is named by its label (%s)',
+    async (locale) => {
+      const tr = (key: string, params?: Record<string, string>) => translate(locale, key, params);
+      const id = studio.makeSongProject(2);
+      // the choices as last made: in the app's copy of the preferences and in the page's own
+      const prefs = { 'zorv.locale': locale, 'zorv.renderFormat': 'h264', 'zorv.renderFps': '24' };
+      const stored = await keyedFetch(`${studio.server.baseUrl}/api/v1/prefs`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(prefs),
+      });
+      expect(stored.status).toBe(200);
+      const context = await studio.browser.newContext({ viewport: { width: 1280, height: 860 } });
+      await context.addInitScript(
+        (all) => Object.entries(all).forEach(([key, value]) => localStorage.setItem(key, value)),
+        prefs,
+      );
+      const page = await context.newPage();
+      // the render request is answered as the server's validator answers a field it refuses
+      const sent: Record<string, unknown>[] = [];
+      await page.route(`**/api/v1/projects/${id}/render`, (route) => {
+        sent.push(route.request().postDataJSON() as Record<string, unknown>);
+        return route.fulfill({
+          status: 422,
+          contentType: 'application/json',
+          body: JSON.stringify({ detail: `height: ${tr('common.error')}`, code: 'invalid' }),
+        });
+      });
+      await page.goto(openingAddress(`${studio.server.baseUrl}/p?id=${id}`));
+      await page.getByTestId('editor').waitFor();
+      await page.getByTestId('render-button').click();
+      const dialog = page.getByTestId('export-dialog');
+      await dialog.waitFor();
+      await expect.poll(() => dialog.getByTestId('export-dir').textContent()).toBe(studio.exportDir);
+      const fileName = dialog.getByLabel(tr('editor.export.fileName'));
+
+      for (const [field, option] of [
+        ['editor.export.resolution', '1080p'],
+        ['editor.export.fps', '24 fps'],
+        ['editor.export.format', 'H.264'],
+      ] as const) {
+        const control = dialog.getByRole('button', { name: tr(field) });
+        await expect(control.textContent()).resolves.toBe(option);
+        await control.click();
+        await page.getByRole('option', { name: option, exact: true }).click();
+        await expect(control.textContent()).resolves.toBe(option);
+        await expect(fileName.inputValue()).resolves.toBe('Bài hát thử - 1080p 24fps');
+      }
+      const remembered = await page.evaluate(() => [
+        localStorage.getItem('zorv.renderFormat'),
+        localStorage.getItem('zorv.renderFps'),
+      ]);
+      expect(remembered).toEqual(['h264', '24']);
+      await shot(page, `export-repicked-${locale}`);
+
+      await dialog.getByRole('button', { name: tr('editor.export.title'), exact: true }).click();
+      const toast = page.getByRole('alert');
+      await toast.waitFor();
+      await expect(toast.textContent()).resolves.toContain(
+        tr('common.checkField', { field: tr('editor.export.resolution') }),
+      );
+      await expect(toast.textContent()).resolves.not.toContain('height');
+      expect(sent).toMatchObject([{ draft: false, height: 1080, fps: 24, hevc: false }]);
+      await shot(page, `export-refused-${locale}`);
+      await context.close();
+    },
+  );
 });

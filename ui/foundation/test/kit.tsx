@@ -131,7 +131,7 @@ function Kit() {
         </Toggle>
       </div>
       <div style={{ width: 260 }}>
-        <Select value={lang} onChange={setLang} options={SONG_LANGS} label="lang" />
+        <Select value={lang} onChange={setLang} options={SONG_LANGS} label="lang" clearable />
         <span data-testid="lang-value">{lang}</span>
       </div>
       <PanelSection title={t('ui.pickColor')}>

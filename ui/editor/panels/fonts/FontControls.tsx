@@ -210,6 +210,7 @@ export function FontControls({ p, patch, locked }: FontControlsProps) {
           <Select
             label="Font"
             searchable
+            clearable
             value={shown}
             options={options}
             disabled={locked}
@@ -233,6 +234,7 @@ export function FontControls({ p, patch, locked }: FontControlsProps) {
       <LabeledRow label={t('editor.text.weight')}>
         <Select
           label={t('editor.text.weight')}
+          clearable
           value={String(shownWeight)}
           disabled={locked}
           options={weights.map((w) => {
