@@ -172,6 +172,32 @@ describe('document store in the page', () => {
     await page.close();
   });
 
+  it('a save refused while a job runs reaches the server once the job ends, without another edit', async () => {
+    const id = newProject();
+    const { page } = await openStore(id);
+    server.setStep(id, 'aligning');
+    await page.getByTestId('rename').click();
+    const refused = page.waitForResponse((r) => r.request().method() === 'PUT');
+    await page.clock.runFor(AUTOSAVE_MS);
+    expect((await refused).status()).toBe(409);
+    // the page learns of the job and follows it
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(REVISION_POLL_MS);
+        return page.getByTestId('state').textContent();
+      })
+      .toContain('locked');
+    server.setStep(id, 'ready');
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(1000);
+        return server.stored(id).title;
+      })
+      .toBe('Bài hát!');
+    await page.getByTestId('state').getByText('saved').waitFor();
+    await page.close();
+  });
+
   it('two pages editing one project both keep their saved edits', async () => {
     const id = newProject();
     const a = await openStore(id);

@@ -227,6 +227,43 @@ describe('autosave', () => {
     expect(server.stored(id).title).toBe('third');
   });
 
+  // The job's end is seen by the job poll (a refresh) when the page knows of the job, by the
+  // revision poll when the job ran between two of its rounds.
+  it.each([
+    { seen: 'the job poll, over a job started by the page', own: true },
+    { seen: 'the revision poll, over a job started elsewhere', own: false },
+  ])('a save refused while a job runs is sent once the job ends, seen by $seen', async ({ own }) => {
+    const h = await loaded(id);
+    const jobEnds = async () => (own ? h.store.refresh() : h.store.pollRevision());
+    h.store.edit((p) => firstLine('của trang')(retitle('Tên mới')(p)));
+    server.setStep(id, 'aligning');
+    // the page's own re-run marks it busy at once, while its edit still waits for the autosave
+    if (own) h.store.edit((d) => ({ ...d, status: { ...d.status, step: 'aligning', error: null } }), false);
+    h.clock.advance(AUTOSAVE_MS);
+    await h.until((s) => s.saveState === 'error');
+    if (own) await h.store.refresh(); // the job poll while the job runs takes the stored copy
+    // the job writes its own second line, then ends
+    server.toolEdit(id, (d) => ({
+      ...d,
+      lines: [d.lines[0]!, { ...d.lines[1]!, text: 'của job', words: [{ w: 'của job', s: 3, e: 4 }] }],
+    }));
+    server.setStep(id, 'ready');
+    const puts = h.puts.length;
+    await jobEnds();
+    h.clock.advance(AUTOSAVE_MS);
+    await h.until((s) => s.saveState === 'saved' && h.puts.length === puts + 1);
+    const stored = server.stored(id);
+    // the edit arrived without another one, over what the job wrote
+    expect([stored.title, stored.lines[0]!.text, stored.lines[1]!.text]).toEqual([
+      'Tên mới',
+      'của trang',
+      'của job',
+    ]);
+    expect(h.store.pRef.current!.title).toBe('Tên mới');
+    // the refusal was told once
+    expect(h.errors).toEqual([translate('vi', 'server.project.running', { step: 'aligning' })]);
+  });
+
   it('flush saves at once only when there are unsaved edits', async () => {
     const h = await loaded(id);
     await h.store.flush();

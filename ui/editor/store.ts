@@ -30,6 +30,8 @@ export const HISTORY_LIMIT = 100;
 export const STALE_STATUS = 412;
 /** Saves made again after merging a newer stored document, before the save counts as failed. */
 export const SAVE_ATTEMPTS = 4;
+/** The answer to a save while the project's job runs. */
+export const BUSY_STATUS = 409;
 
 const errorStatus = (error: unknown): number | null =>
   error !== null && typeof error === 'object' && typeof (error as { status?: unknown }).status === 'number'
@@ -273,6 +275,13 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
   let server: EditableSnapshot | null = null;
   /** The version of the stored document those parts are of; a save names it. */
   let version: string | null = null;
+  /**
+   * A save the server refused while the project's job ran: the parts the server held then and
+   * the ones the page sent. Once the page sees the project idle again they are put over what the
+   * job left (which keeps, of an item both changed, the job's) and saved, without waiting for
+   * another edit or for the page to be left.
+   */
+  let refused: { base: EditableSnapshot; mine: EditableSnapshot } | null = null;
   const versionFrom = (headers: Headers) => headers.get('etag');
   /** The revision a reply's version was stored at, when the reply tells it. */
   const revisionFrom = (headers: Headers): number | null => {
@@ -364,12 +373,16 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
         // Someone else stored the project since this page read it: their changes are taken in
         // under this page's own, and the save is made again over their version.
         if (errorStatus(error) !== STALE_STATUS || attempt >= SAVE_ATTEMPTS || !(await mergeNewer())) {
+          if (errorStatus(error) === BUSY_STATUS && server) {
+            refused = { base: server, mine: snapshotOf(sent) };
+          }
           publish({ saveState: 'error' });
           throw error;
         }
       }
     }
     failing = false;
+    refused = null;
     const base = server ?? snapshotOf(sent);
     const held2 = sent;
     for (const part of PARTS) {
@@ -434,6 +447,23 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
   // made from the held library, it compares equal when nothing else changed.
   const remoteOf = (reply: EditorDocument, held: EditorDocument | null) =>
     ensureAssets(!Array.isArray(reply.assets) && held ? { ...reply, assets: held.assets } : reply);
+
+  /** Puts the edits of a save refused during a job over the held document, once it is idle, and saves them. */
+  const resendRefused = () => {
+    const held = pRef.current;
+    const r = refused;
+    if (!r || !held || isStepBusy(held.status?.step)) return;
+    refused = null;
+    edit(
+      (current) => {
+        const next = { ...current } as unknown as Record<string, unknown>;
+        for (const part of PARTS) next[part] = mergeOver(r.base[part], r.mine[part], current[part], 'theirs');
+        return next as unknown as EditorDocument;
+      },
+      true,
+      true,
+    );
+  };
 
   const autosave = () => {
     timer = null;
@@ -506,6 +536,7 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
     const held = pRef.current;
     if (!held || isStepBusy(held.status?.step) || isStepBusy(reply.status?.step)) putFromServer(reply, tag);
     else put({ ...held, status: reply.status, render: reply.render });
+    resendRefused();
   };
 
   const pollRevision = async () => {
@@ -535,7 +566,8 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
       if (!keepOwn && (busy || remoteKey !== before)) {
         cancelTimer();
         unsaved = false;
-        publish({ saveState: 'saved' });
+        // a save refused during the job is not saved yet: it is sent once the job ends
+        publish({ saveState: refused ? 'error' : 'saved' });
       }
       const base = server;
       edit(
@@ -568,6 +600,7 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
         server = snapshotOf(remote);
         version = tag;
       }
+      resendRefused();
     } catch {
       // the next poll tries again
     }
@@ -601,6 +634,8 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
       // a poll that started meanwhile drops its answer too
       adopted++;
     }
+    // a cancelled job leaves the project idle without another poll of it
+    resendRefused();
   };
 
   const resetHistory = () => {
