@@ -2,6 +2,7 @@
 // one-time address, so they carry the run's key and work; a browser page opened on the bare
 // address has no key and says how to open the app instead of failing request by request.
 import { mkdirSync } from 'node:fs';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { translate } from '../../messages/index.js';
 import { readSettings, windowHooks, writeSetting } from '../../host/index.js';
@@ -30,6 +31,18 @@ afterAll(async () => {
   configureShell({ headless: undefined, extraArgs: [] });
   await studio?.close();
 });
+
+/** The texts and labels of the page that hold a letter only Vietnamese uses. */
+function vietnameseOn(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const letters = /[ăâđêôơưạảấầẩẫậắằẳẵặẹẻẽếềểễệỉịọỏốồổỗộớờởỡợụủứừửữựỳỵỷỹ]/i;
+    const texts = [...document.querySelectorAll('*')].flatMap((el) => [
+      ...[...el.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE).map((n) => n.textContent ?? ''),
+      ...['aria-label', 'title', 'placeholder', 'alt'].map((name) => el.getAttribute(name) ?? ''),
+    ]);
+    return texts.filter((text) => letters.test(text));
+  });
+}
 
 function mainPage() {
   const win = pageWindows().main;
@@ -107,6 +120,10 @@ describe('a page opened without the key', () => {
         await notice.waitFor();
         await expect(notice.textContent()).resolves.toBe(en('lib.noKey.title') + en('lib.noKey.body'));
         await expect(notice.getAttribute('lang')).resolves.toBe('en');
+        // the page behind it speaks the same language, to the eye and to a screen reader
+        await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('en');
+        await page.getByLabel(en('app.home.search')).waitFor();
+        await expect(vietnameseOn(page)).resolves.toEqual([]);
         await shot(page, 'no-key-en');
         await page.close();
       }

@@ -94,6 +94,12 @@ export const NO_KEY_CODE = 'key';
 const NOTICE_ID = 'zv-key-notice';
 
 /**
+ * The window event by which the key notice tells the page the language it was written in (the
+ * event's detail), so that a page without a language of its own shows all of itself in it.
+ */
+export const NOTICE_LOCALE_EVENT = 'zorv-notice-locale';
+
+/**
  * Covers the page with the one message that helps when it was opened without
  * the app's key (typed into a browser, say): every request would fail, so
  * instead of a toast per request it says how to open the app, in `locale`.
@@ -114,6 +120,7 @@ export function showKeyNotice(locale: Locale = currentLocale()): void {
   panel.append(title, body);
   notice.append(panel);
   document.body.append(notice);
+  window.dispatchEvent(new CustomEvent<Locale>(NOTICE_LOCALE_EVENT, { detail: locale }));
 }
 
 /** The language in page storage, read before the language provider has taken it up. */

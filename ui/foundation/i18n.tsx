@@ -4,12 +4,14 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useState, t
 import {
   LOCALE_PREF,
   currentLocale,
+  isLocale,
   normalizeLocale,
   setCurrentLocale,
   translate,
   type Locale,
   type MessageParams,
 } from '../../messages/index.js';
+import { NOTICE_LOCALE_EVENT } from './api.js';
 import { usePref, writePref } from './prefs.js';
 
 export type Translate = (key: string, params?: MessageParams) => string;
@@ -29,11 +31,23 @@ const I18nContext = createContext<I18nValue>({ locale: 'vi', t: translator('vi')
 export function I18nProvider({ children }: { children?: ReactNode }) {
   const stored = usePref(LOCALE_PREF, '');
   const [locale, setLocale] = useState<Locale>('vi');
+  // The language of the main process's settings, as told by the notice of a page opened without
+  // the app's key: such a page cannot read the settings, yet says everything in that language.
+  const [told, setTold] = useState<Locale | null>(null);
+  useEffect(() => {
+    const onNotice = (event: Event) => {
+      const detail = (event as CustomEvent<unknown>).detail;
+      if (isLocale(detail)) setTold(detail);
+    };
+    window.addEventListener(NOTICE_LOCALE_EVENT, onNotice);
+    return () => window.removeEventListener(NOTICE_LOCALE_EVENT, onNotice);
+  }, []);
   useEffect(() => {
     // the stored text as it is: an empty one is no choice, and requests then name no language
-    setCurrentLocale(stored);
-    setLocale(normalizeLocale(stored));
-  }, [stored]);
+    const chosen = isLocale(stored) ? stored : (told ?? stored);
+    setCurrentLocale(chosen);
+    setLocale(normalizeLocale(chosen));
+  }, [stored, told]);
   // the page's language changes once its texts are drawn in it, not before
   useEffect(() => {
     document.documentElement.lang = locale;

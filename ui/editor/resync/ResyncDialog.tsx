@@ -1,7 +1,7 @@
 // Re-timing the whole song: align the lyrics again word by word (the current ones or a corrected
 // text), or listen to the vocals again to find the lyrics first. The dialog gathers the choices;
 // the page's job actions start the job.
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import {
   Button,
   Modal,
@@ -20,6 +20,7 @@ import {
   cloudCostText,
   defaultSongLanguages,
   lyricPasteHandler,
+  settingsTabTitle,
   type ModelList,
 } from '../../home/index.js';
 import type { EditorDocument } from '../store.js';
@@ -75,6 +76,9 @@ export function ResyncDialog({
   const aligner = effectiveAligner(models, alignerChoice);
   const noLines = p.lines.length === 0;
   const cost = models ? cloudCostText(models, state.relisten, aligner) : null;
+  // why Sync stays off when listening again has no model to listen with
+  const whyId = useId();
+  const needsAsr = (state.relisten || noLines) && models !== null && asr === '';
   const set = (patch: Partial<ResyncStart>) => setState((s) => ({ ...s, ...patch }));
 
   const sync = async () => {
@@ -164,6 +168,13 @@ export function ResyncDialog({
             <span className="zv-caption zv-muted">{t('editor.lyricsDlg.tip')}</span>
           </div>
         )}
+        {needsAsr && (
+          <p id={whyId} className="zv-caption zv-resync-why" data-testid="resync-why">
+            {t('editor.lyricsDlg.needAsr', {
+              place: `${t('settings.title')} → ${t(settingsTabTitle('models'))}`,
+            })}
+          </p>
+        )}
         <div className="zv-resync-actions">
           {cost && <span className="zv-caption zv-resync-cost">{cost}</span>}
           <Button variant="secondary" disabled={busy} onClick={onClose}>
@@ -172,6 +183,7 @@ export function ResyncDialog({
           <Button
             loading={busy}
             disabled={!canSync({ ...state, relisten: state.relisten || noLines }, asr, busy)}
+            aria-describedby={needsAsr ? whyId : undefined}
             onClick={() => void sync()}
           >
             {t('editor.lyricsDlg.sync')}

@@ -18,6 +18,7 @@ const { saves } = await import('../../../projects/store/failing-saves.fixture.js
 import { HttpError, writeSetting } from '../../../host/index.js';
 import type { Router } from '../../../host/router.js';
 import { translate } from '../../../messages/index.js';
+import { settingsTabTitle } from '../../home/index.js';
 import type { ProjectDocument } from '../../../projects/index.js';
 import {
   clearJobProgress,
@@ -201,6 +202,26 @@ describe('editor top bar', () => {
     setStatus(loadProject(id), 'ready', 'beat: không tách được');
     await expect.poll(() => banner.getAttribute('data-view')).toBe('warning');
     await expect(job.count()).resolves.toBe(0);
+    await page.context().close();
+  });
+
+  it('says why Sync is off when listening again has no model, and where to get one', async () => {
+    const id = studio.makeSongProject(2);
+    const page = await openEditor(id);
+    await page.getByRole('button', { name: tr('editor.heads.resync') }).click();
+    const dialog = page.getByTestId('resync-dialog');
+    await dialog.waitFor();
+    const sync = dialog.getByRole('button', { name: tr('editor.lyricsDlg.sync') });
+    const why = dialog.getByTestId('resync-why');
+    await expect(why.count()).resolves.toBe(0);
+    await dialog.getByRole('switch', { name: tr('editor.lyricsDlg.relisten') }).click();
+    await why.waitFor();
+    const place = `${tr('settings.title')} → ${tr(settingsTabTitle('models'))}`;
+    await expect(why.textContent()).resolves.toBe(tr('editor.lyricsDlg.needAsr', { place }));
+    await expect(sync.isDisabled()).resolves.toBe(true);
+    // a screen reader tells it with the greyed-out button
+    await expect(sync.getAttribute('aria-describedby')).resolves.toBe(await why.getAttribute('id'));
+    await shot(page, 'top-resync-no-model');
     await page.context().close();
   });
 
