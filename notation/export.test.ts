@@ -75,10 +75,10 @@ describe('export file names', () => {
     ['...', 'notation'],
     ['  ', 'notation'],
     ['Bài ca <1> "mới" | *', 'Bài ca _1_ _mới_ _ _'],
-    // control characters and direction marks go first, as from a title
-    ['tab\there\u0001', 'tab here'],
+    // control characters stand as "_"; direction marks go, as from a title
+    ['tab\there\u0001', 'tab_here_'],
     ['song\u202egpj.exe', 'songgpj.exe'],
-    ['a\u2066b\u2069\u0085c\u200f', 'abc'],
+    ['a\u2066b\u2069\u0085c\u200f', 'ab_c'],
     ['trailing dots. . .', 'trailing dots'],
     ['a'.repeat(150), 'a'.repeat(120)],
     [`${'a'.repeat(119)}.b`, 'a'.repeat(119)],
@@ -95,11 +95,14 @@ describe('export file names', () => {
 });
 
 describe('the export route', () => {
-  it.each(HIDDEN_TEXT_CASES)('names a file after %s as a title keeps it', async (_what, sent, title) => {
-    const data = Buffer.from('MThd').toString('base64');
-    const reply = await exportCall({ kind: 'midi', name: sent, data, dir: out });
-    expect(reply).toEqual({ status: 200, body: { saved: join(out, `${title}.mid`), size: 4 } });
-  });
+  it.each(HIDDEN_TEXT_CASES)(
+    'names a file after %s as a title keeps it',
+    async (_what, sent, title, _free, file) => {
+      const data = Buffer.from('MThd').toString('base64');
+      const reply = await exportCall({ kind: 'midi', name: sent, data, dir: out });
+      expect(reply).toEqual({ status: 200, body: { saved: join(out, `${file ?? title}.mid`), size: 4 } });
+    },
+  );
 
   it.each([
     ['musicxml', 'Bài <ca>', '<score-partwise/>', 'Bài _ca_.musicxml', Buffer.from('<score-partwise/>')],

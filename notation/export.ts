@@ -63,21 +63,20 @@ export const NotationExportSchema = z
   });
 export type NotationExportRequest = z.output<typeof NotationExportSchema>;
 
-// Characters no file system of the platforms takes in a name (the cleaning before took the
-// control characters out).
-const RESERVED = /[<>:"/\\|?*]/g;
+// Characters no file system of the platforms takes in a name, and control characters.
+const RESERVED = /[<>:"/\\|?*\u0000-\u001f\u007f-\u009f]/g;
 
 // Device names Windows opens instead of a file, whatever the extension.
 const DEVICE_NAMES = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])$/i;
 
 /**
- * The file stem for a name: cleaned as a title is (no control character, no mark that turns
- * the text's direction, so that "song\u202egpj.exe" cannot read as a picture), its last path
- * component with reserved characters replaced; "notation" when empty.
+ * The file stem for a name: its last path component with reserved and control characters
+ * replaced, then cleaned as a title is (no mark that turns the text's direction, so that
+ * "song\u202egpj.exe" cannot read as a picture); "notation" when empty.
  */
 export function exportFileName(name: string): string {
   const trimEnd = (text: string): string => text.replace(/[. ]+$/, '');
-  const cleaned = trimEnd(basename(cleanDisplayText(name)).replace(RESERVED, '_'));
+  const cleaned = trimEnd(cleanDisplayText(basename(name).replace(RESERVED, '_')));
   // Counted in code points, cut between whole characters (a letter keeps its marks, an emoji
   // sequence stays whole); the cut may end in a dot again.
   const cut = trimEnd(cutText(cleaned, NAME_MAX, (text) => Array.from(text).length));
