@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HttpError } from './http-error.js';
 import { t, withLocale } from './locale.js';
-import { parseUpload, uploadExt, type UploadForm, type UploadLimit } from './uploads.js';
+import { parseUpload, partHeaderCleaner, uploadExt, type UploadForm, type UploadLimit } from './uploads.js';
 import { MESSAGES_EN } from '../messages/index.js';
 
 let folder: string;
@@ -201,6 +201,43 @@ describe('parseUpload', () => {
     const r = (await send(data, { cutAt: 150_000 })) as { error: HttpError };
     expect(r.error.status).toBe(400);
     expect(leftovers()).toEqual([]);
+  });
+});
+
+describe('a file name with control characters', () => {
+  it.each([
+    ['BEL', 'song\x07.wav', 'song.wav'],
+    ['ESC', '\x1b[31msong.wav', '[31msong.wav'],
+    ['DEL', 'song\x7f.wav', 'song.wav'],
+    ['NUL and a form feed', 'so\x00ng\x0c.wav', 'song.wav'],
+  ])('(%s) is taken, the characters left out of it, the file whole', async (_name, filename, name) => {
+    setup(any);
+    // the file's own bytes hold the same characters, and stay as they are
+    const song = Buffer.concat([Buffer.from('\x07\x1b\x7f\r\n\r\n'), Buffer.alloc(100_000, 0x1b)]);
+    const form = (await send(body([{ field: 'file', value: song, filename }]))) as UploadForm;
+    expect(form.file).toMatchObject({ name, ext: '.wav', size: song.length });
+    expect(readFileSync(form.file!.path).equals(song)).toBe(true);
+  });
+
+  it('is cleaned wherever the body is cut into chunks, and only in the part headers', async () => {
+    const raw = body([
+      { field: 'title', value: 'a\x07b' },
+      { field: 'file', value: Buffer.from('\x1b--XyZ\x7f\r\n\r\n\x07'), filename: 'x\x07y.wav' },
+    ]);
+    const cleaned = Buffer.from(
+      raw.toString('latin1').replace('filename="x\x07y.wav"', 'filename="xy.wav"'),
+      'latin1',
+    );
+    for (const size of [1, 2, 3, 5, 17, raw.length]) {
+      const cleaner = partHeaderCleaner(BOUNDARY);
+      const out: Buffer[] = [];
+      cleaner.on('data', (chunk: Buffer) => out.push(chunk));
+      const ended = new Promise((done) => cleaner.on('end', done));
+      for (let at = 0; at < raw.length; at += size) cleaner.write(raw.subarray(at, at + size));
+      cleaner.end();
+      await ended;
+      expect([size, Buffer.concat(out).toString('latin1')]).toEqual([size, cleaned.toString('latin1')]);
+    }
   });
 });
 

@@ -4,6 +4,7 @@ import { createWriteStream, type WriteStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { AsyncResource } from 'node:async_hooks';
 import type { IncomingMessage } from 'node:http';
+import { Transform } from 'node:stream';
 import { extname, join } from 'node:path';
 import { HttpError } from './http-error.js';
 import { currentLocale } from './locale.js';
@@ -28,6 +29,88 @@ export type UploadLimit = (ext: string) => number;
 
 const MAX_FIELDS = 20;
 const MiB = 1024 * 1024;
+
+/** The control characters a part header may not hold: C0 but tab, line feed and carriage return, and DEL. */
+const isHeaderControl = (byte: number): boolean =>
+  (byte < 0x20 && byte !== 0x09 && byte !== 0x0a && byte !== 0x0d) || byte === 0x7f;
+
+/** The last four bytes of a header block: an empty line ends it. */
+const HEADER_END = 0x0d0a0d0a;
+
+/**
+ * Takes the control characters out of the part headers of a multipart body
+ * (never out of a part's bytes). A browser sends a file's name as it is, and
+ * a name that holds BEL, ESC or DEL makes its part header one the parser
+ * refuses, with the whole form; the name's users clean such characters out
+ * of it anyway, and only its extension, plain letters and digits, decides
+ * what is done with the file.
+ */
+export function partHeaderCleaner(boundary: string): Transform {
+  const delimiter = Buffer.from(`\r\n--${boundary}`);
+  let inHeaders = false;
+  /** The last bytes kept of the headers being read. */
+  let tail = 0;
+  // the first delimiter has no line end before it: one is assumed, and never passed on
+  let pending: Buffer = Buffer.from('\r\n');
+  let skip = 2;
+  const emit = (stream: Transform, parts: Buffer[]) => {
+    let out = Buffer.concat(parts);
+    if (skip > 0) {
+      const n = Math.min(skip, out.length);
+      out = out.subarray(n);
+      skip -= n;
+    }
+    if (out.length > 0) stream.push(out);
+  };
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      let data = pending.length > 0 ? Buffer.concat([pending, chunk]) : chunk;
+      pending = Buffer.alloc(0);
+      const out: Buffer[] = [];
+      while (data.length > 0) {
+        if (inHeaders) {
+          // byte by byte up to the empty line that ends them, as the parser will read them
+          const kept: number[] = [];
+          let i = 0;
+          while (i < data.length && inHeaders) {
+            const byte = data[i++]!;
+            if (isHeaderControl(byte)) continue;
+            kept.push(byte);
+            tail = ((tail << 8) | byte) >>> 0;
+            if (tail === HEADER_END) inHeaders = false;
+          }
+          out.push(Buffer.from(kept));
+          data = data.subarray(i);
+          continue;
+        }
+        const at = data.indexOf(delimiter);
+        if (at < 0) {
+          // what may still be the start of a delimiter waits for the next chunk
+          const keep = Math.min(data.length, delimiter.length - 1);
+          out.push(data.subarray(0, data.length - keep));
+          pending = data.subarray(data.length - keep);
+          break;
+        }
+        out.push(data.subarray(0, at + delimiter.length));
+        data = data.subarray(at + delimiter.length);
+        inHeaders = true;
+        tail = 0;
+      }
+      emit(this, out);
+      done();
+    },
+    flush(done) {
+      emit(this, [pending]);
+      done();
+    },
+  });
+}
+
+/** The boundary a multipart form's content type names, or null. */
+function boundaryOf(contentType: string | undefined): string | null {
+  const match = /;\s*boundary\s*=\s*(?:"([^"]+)"|([^\s;]+))/i.exec(contentType ?? '');
+  return match ? (match[1] ?? match[2] ?? null) : null;
+}
 
 /**
  * The extension of a client file name, lower-cased with its dot. Only plain
@@ -65,6 +148,8 @@ export function parseUpload(
   } catch {
     return Promise.reject(new HttpError(400, t('server.form.invalid')));
   }
+  const boundary = boundaryOf(request.headers['content-type']);
+  const cleaner = boundary ? partHeaderCleaner(boundary) : null;
 
   return new Promise<UploadForm>((resolve, reject) => {
     const fields: Record<string, string> = {};
@@ -81,7 +166,10 @@ export function parseUpload(
       if (settled) return;
       settled = true;
       if (transport) {
-        request.unpipe(parser);
+        if (cleaner) {
+          request.unpipe(cleaner);
+          cleaner.unpipe(parser);
+        } else request.unpipe(parser);
         for (const s of streams) s.destroy();
       }
       await Promise.allSettled(open);
@@ -180,6 +268,7 @@ export function parseUpload(
       fail(new HttpError(400, t('server.form.broken')));
       void finish(true);
     });
-    request.pipe(parser);
+    if (cleaner) request.pipe(cleaner).pipe(parser);
+    else request.pipe(parser);
   });
 }
