@@ -1,4 +1,13 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync, existsSync, readFileSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  existsSync,
+  readFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -9,6 +18,7 @@ import {
   ffmpegPath,
   initPaths,
   isWindows,
+  makePrivateFolders,
   mlxBridgePath,
   projectsDir,
   resetPathsForTest,
@@ -103,5 +113,38 @@ describe('settings', () => {
 
   it('reads a missing file as empty', () => {
     expect(readSettings()).toEqual({});
+  });
+});
+
+describe.skipIf(isWindows)('makePrivateFolders', () => {
+  const modeOf = (path: string) => statSync(path).mode & 0o777;
+  it.each([
+    { umask: 0o022, mask: '022' },
+    { umask: 0o200, mask: '200' },
+  ])(
+    'makes the folder and every missing one on its way the user’s alone under the umask $mask',
+    ({ umask }) => {
+      // a folder that was there keeps its rights
+      const there = join(root, 'there');
+      mkdirSync(there);
+      chmodSync(there, 0o755);
+      const before = process.umask(umask);
+      try {
+        makePrivateFolders(join(there, 'a', 'b', 'c'));
+        // made again: nothing changes, nothing fails
+        makePrivateFolders(join(there, 'a', 'b', 'c'));
+      } finally {
+        process.umask(before);
+      }
+      expect(['', 'a', 'a/b', 'a/b/c'].map((dir) => modeOf(join(there, dir)))).toEqual([
+        0o755, 0o700, 0o700, 0o700,
+      ]);
+    },
+  );
+
+  it('fails where a file stands in the way', () => {
+    writeFileSync(join(root, 'file'), '');
+    expect(() => makePrivateFolders(join(root, 'file', 'a'))).toThrow();
+    expect(() => makePrivateFolders(join(root, 'file'))).toThrow();
   });
 });

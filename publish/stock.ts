@@ -5,12 +5,20 @@
 // type, and a file name made here from the bytes, never taken from the remote side.
 import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
-import { HttpError, isHttpError, isPackaged, readJson, t, type Router } from '../host/index.js';
+import {
+  HttpError,
+  isHttpError,
+  isPackaged,
+  makePrivateFolders,
+  readJson,
+  t,
+  type Router,
+} from '../host/index.js';
 import { serverBase } from '../host/account/index.js';
 import { importMedia, projectImgDir } from '../projects/media/index.js';
 import { projectExists } from '../projects/store/index.js';
@@ -184,7 +192,7 @@ export async function addStockImage(
 ): Promise<string> {
   if (typeof download !== 'string') throw new HttpError(400, t('server.stock.missing'));
   const dir = projectImgDir(projectId);
-  await mkdir(dir, { recursive: true });
+  makePrivateFolders(dir);
   const file = join(dir, `tmp-upload-${randomBytes(4).toString('hex')}.jpg`);
   try {
     const { sha1 } = await downloadStockFile(download, file, allowLocalStockLinks(), signal);

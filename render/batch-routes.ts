@@ -1,10 +1,11 @@
 // The batch routes: staging pictures, listing a folder's pictures, their
 // thumbnails, and starting, polling, cancelling and revealing a batch.
 
-import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import {
   HttpError,
+  makePrivateFolders,
   readJson,
   sendFile,
   t,
@@ -59,7 +60,7 @@ export function registerBatchRoutes(router: Router, hooks?: ServerHooks): void {
   rmSync(stagingFolder(), { recursive: true, force: true });
 
   router.post('/api/v1/batch/stage', async (request) => {
-    mkdirSync(stagingFolder(), { recursive: true });
+    makePrivateFolders(stagingFolder());
     const form = await parseUpload(request, stagingFolder(), (ext) => {
       if (!isBatchPicture(`x${ext}`)) throw new HttpError(400, t('server.batch.badImage'));
       return IMAGE_UPLOAD_LIMIT;

@@ -2,10 +2,10 @@
 // into the chosen folder. One batch at a time; it holds the render slot for
 // its whole run and its state lives in memory for the pages to poll.
 
-import { constants, copyFileSync, existsSync, mkdirSync, rmSync } from 'node:fs';
+import { constants, copyFileSync, existsSync, rmSync } from 'node:fs';
 import { copyFile, rm } from 'node:fs/promises';
 import { extname, join } from 'node:path';
-import { currentLocale, log, withLocale } from '../host/index.js';
+import { currentLocale, log, makePrivateFolders, withLocale } from '../host/index.js';
 import { translate, type Locale } from '../messages/index.js';
 import {
   COUNTER_ROOM,
@@ -137,7 +137,7 @@ export function startBatch(project: ProjectDocument, options: BatchOptions, asse
   const folder = batchFolder(project.id);
   try {
     rmSync(folder, { recursive: true, force: true });
-    mkdirSync(folder, { recursive: true });
+    makePrivateFolders(folder);
     const exts = options.images.map((picture) => extname(picture.path).toLowerCase());
     options.images.forEach((picture, index) => {
       // copied synchronously, so a failure here is the caller's and nothing is left running

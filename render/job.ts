@@ -2,10 +2,10 @@
 // range, output names and bit rates, and the background task that renders a
 // project and records the outcome in its render record.
 
-import { constants, existsSync, mkdirSync, rmSync } from 'node:fs';
+import { constants, existsSync, rmSync } from 'node:fs';
 import { copyFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { diskFullAnswer, isDiskFull, log, t } from '../host/index.js';
+import { diskFullAnswer, isDiskFull, log, makePrivateFolders, t } from '../host/index.js';
 import { releaseIdleEngines } from '../pipeline/jobs/index.js';
 import {
   counterOf,
@@ -295,7 +295,7 @@ async function runRenderTask(id: string, options: RenderOptions, assetBase: stri
     const shape: RenderShape = { draft: options.draft, part, fps, height, hevc };
     const fileName = renderFileName(shape);
     const outDir = join(projectDir(id), 'out');
-    mkdirSync(outDir, { recursive: true });
+    makePrivateFolders(outDir);
     removeRenderLeftovers(outDir);
     const { from, to } = renderFrameRange(project, options, fps);
     const started = Date.now();

@@ -5,7 +5,7 @@
 // project made from the conversation holds its own copies.
 
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { dataRoot, HttpError, makePrivateFolder, parseUpload, t } from '../../host/index.js';
@@ -84,7 +84,7 @@ export async function saveAttachment(request: IncomingMessage): Promise<Attachme
   sweepAttachments();
   const folder = join(attachmentsDir(), randomBytes(4).toString('hex'));
   makePrivateFolder(attachmentsDir());
-  mkdirSync(folder);
+  makePrivateFolder(folder);
   try {
     const form = await parseUpload(request, folder, (ext) => {
       const kind = attachmentKind(ext);

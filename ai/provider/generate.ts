@@ -3,11 +3,11 @@
 
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, readFile, rm, stat } from 'node:fs/promises';
+import { readFile, rm, stat } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { HttpError, t } from '../../host/index.js';
+import { HttpError, makePrivateFolders, t } from '../../host/index.js';
 import type { ProjectDocument } from '../../projects/index.js';
 import { projectImgDir, runMediaFfmpeg } from '../../projects/media/index.js';
 import { getChatModel, getMediaModel, listMediaSpecs } from './catalog.js';
@@ -81,7 +81,7 @@ export function snapAspect(asked: string, supported: readonly unknown[] | null |
 /** A temporary file in the project's "img" folder, which the media listing skips. */
 export async function tempUploadPath(projectId: string, ext: string): Promise<string> {
   const dir = projectImgDir(projectId);
-  await mkdir(dir, { recursive: true });
+  makePrivateFolders(dir);
   return join(dir, `tmp-upload-${randomBytes(4).toString('hex')}${ext}`);
 }
 

@@ -2,7 +2,6 @@
 // timeline, the framing of clips, and filling the library with the user's
 // own media and AI pictures and clips.
 
-import { mkdirSync } from 'node:fs';
 import {
   addAsset,
   assetDisplayName,
@@ -20,7 +19,7 @@ import {
   type Section,
   type ProjectDocument,
 } from '../../projects/index.js';
-import { t } from '../../host/index.js';
+import { makePrivateFolders, t } from '../../host/index.js';
 import { isCameraMotionLyric } from '../../projects/lyrics/index.js';
 import { importIntroVideo, importMedia, probeDuration, projectImgDir } from '../../projects/media/index.js';
 import { checkSectionOrder, filesUrlToPath, loadProject } from '../../projects/store/index.js';
@@ -244,7 +243,7 @@ export async function uploadMedia(args: UploadArgs): Promise<Loose> {
   const intro = args.as === 'intro';
   const fetchIn = () => {
     const folder = projectImgDir(args.id);
-    mkdirSync(folder, { recursive: true });
+    makePrivateFolders(folder);
     return fetchMediaSource(source, folder, 'media', hint);
   };
   const step = first.status.step;

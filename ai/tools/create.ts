@@ -2,10 +2,9 @@
 // kind, template, lyrics, cover and background media, with the processing
 // started at once.
 
-import { mkdirSync } from 'node:fs';
 import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { makeTempFolder, windowHooks } from '../../host/index.js';
+import { makePrivateFolders, makeTempFolder, windowHooks } from '../../host/index.js';
 import { createProjectFromUpload, type CreateFields } from '../../projects/create/index.js';
 import { importMedia, projectImgDir, VIDEO_EXTENSIONS } from '../../projects/media/index.js';
 import { AUDIO_EXTENSIONS, projectDir } from '../../projects/store/index.js';
@@ -97,7 +96,7 @@ export async function createProjectTool(
     let imported = 0;
     const beforeStart = async (id: string): Promise<void> => {
       const img = projectImgDir(id);
-      mkdirSync(img, { recursive: true });
+      makePrivateFolders(img);
       const cover = args.coverFile?.download_url ?? args.cover;
       if (cover) {
         try {

@@ -7,9 +7,9 @@
  */
 import { createHash, type Hash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, open, rm, stat, type FileHandle } from 'node:fs/promises';
+import { open, rm, stat, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { HttpError, modelsDir, renameWithRetry, t } from '../../host/index.js';
+import { HttpError, makePrivateFolders, modelsDir, renameWithRetry, t } from '../../host/index.js';
 import { expectedDigest, parseModelRef, refSource } from './catalogue.js';
 import { extractZipMember } from './zip.js';
 import { keyedHttpError } from './keyed.js';
@@ -188,7 +188,7 @@ async function attempt(
 ): Promise<Next> {
   const partPath = `${destPath}.part`;
   const provider = typeof address === 'function' ? address : undefined;
-  await mkdir(dirname(destPath), { recursive: true });
+  makePrivateFolders(dirname(destPath));
   let received = await sizeOf(partPath);
 
   const request = async (): Promise<Response> => {

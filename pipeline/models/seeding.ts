@@ -1,9 +1,9 @@
 // The copy of the models shipped with the application into the models
 // folder at start-up.
 import { existsSync } from 'node:fs';
-import { copyFile, mkdir, readdir, rm, stat } from 'node:fs/promises';
+import { copyFile, readdir, rm, stat } from 'node:fs/promises';
 import { dirname, join, relative } from 'node:path';
-import { log, modelsDir, renameWithRetry, resource } from '../../host/index.js';
+import { log, makePrivateFolders, modelsDir, renameWithRetry, resource } from '../../host/index.js';
 
 export const SEED_COPY_LIMIT = 100 * 1024 * 1024;
 
@@ -29,7 +29,7 @@ async function listFiles(root: string): Promise<string[]> {
 async function copyShipped(from: string, to: string, rel: string): Promise<void> {
   const part = `${to}.part`;
   try {
-    await mkdir(dirname(to), { recursive: true });
+    makePrivateFolders(dirname(to));
     await copyFile(from, part);
     await renameWithRetry(part, to);
   } catch (err) {

@@ -6,11 +6,11 @@
  * each member's size against its directory entry.
  */
 import { createWriteStream } from 'node:fs';
-import { mkdir, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
-import { HttpError, renameWithRetry, t } from '../../host/index.js';
+import { HttpError, makePrivateFolders, renameWithRetry, t } from '../../host/index.js';
 import { keyedHttpError } from './keyed.js';
 
 export interface ZipEntry {
@@ -87,7 +87,7 @@ export async function extractZipMember(
       (e) => entryName(e) === member,
     );
     if (!entry || (entry.compressionMethod !== 0 && entry.compressionMethod !== 8)) throw badZip();
-    await mkdir(dirname(destPath), { recursive: true });
+    makePrivateFolders(dirname(destPath));
     const partPath = `${destPath}.part`;
     try {
       let source;

@@ -2,10 +2,10 @@
 // the light person segmenter and the matting models, the small analysis
 // record kept per picture and model in the project's "people" folder, and
 // the full-size cut-out the renderer draws text behind.
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import * as ort from 'onnxruntime-node';
-import { HttpError, coremlBridgePath, isMac, log, t } from '../../host/index.js';
+import { HttpError, coremlBridgePath, isMac, log, makePrivateFolders, t } from '../../host/index.js';
 import type { PersonModel } from '../../projects/index.js';
 import { filesUrlToPath, projectDir } from '../../projects/store/index.js';
 import {
@@ -392,7 +392,7 @@ export async function loadPlacementCache(
       const lum = luminanceGrid(await readImagePixels(path, SQUEEZE_FILTER, signal));
       const { aspect, faces } = await detectFaces(path, signal);
       const mask = boxAverage(matte.a, matte.w, matte.h);
-      mkdirSync(dir, { recursive: true });
+      makePrivateFolders(dir);
       writeAtomic(join(dir, matteFile(name, model)), encodeGrayPng(matte.w, matte.h, matte.a));
       result = { aspect, faces, mask, lum };
     } else {
@@ -404,7 +404,7 @@ export async function loadPlacementCache(
     if (err instanceof ImageDecodeError) return null;
     throw err;
   }
-  mkdirSync(dir, { recursive: true });
+  makePrivateFolders(dir);
   const record = {
     v: version,
     aspect: result.aspect,
@@ -467,7 +467,7 @@ export async function ensureMatteFile(
         const keep = person.d.map((v, i) => Math.min(v, connected.d[i]!));
         png = encodeGrayPng(picture.w, picture.h, refineMatte({ ...person, d: keep }, picture));
       }
-      mkdirSync(dir, { recursive: true });
+      makePrivateFolders(dir);
       writeAtomic(target, png);
     } catch (err) {
       if (err instanceof ImageDecodeError) return null;

@@ -1,11 +1,12 @@
 import { closeSync, existsSync, openSync, readSync, readdirSync, statSync } from 'node:fs';
-import { copyFile, mkdir, rename, rm } from 'node:fs/promises';
+import { copyFile, rename, rm } from 'node:fs/promises';
 import { basename, extname, join, resolve } from 'node:path';
 import {
   H264_ENCODERS,
   HttpError,
   ffmpegPath,
   ffprobePath,
+  makePrivateFolders,
   noH264EncoderError,
   offeredH264Encoders,
   runProgram,
@@ -256,7 +257,7 @@ export async function importMedia(
     const type = sniffImageType(path);
     if (type === null) throw new HttpError(400, t('server.media.notMedia'));
     const dir = projectImgDir(id);
-    await mkdir(dir, { recursive: true });
+    makePrivateFolders(dir);
     const target = join(dir, name + type);
     if (!existsSync(target)) await moveInto(path, target);
     return imgUrl(id, name + type);
@@ -280,7 +281,7 @@ export async function importBackgroundVideo(
   const poster = join(dir, `${name}.jpg`);
   if (existsSync(video) && existsSync(poster)) return imgUrl(id, `${name}.mp4`);
   await checkClipLength(path, BACKGROUND_VIDEO_MAX_SECONDS);
-  await mkdir(dir, { recursive: true });
+  makePrivateFolders(dir);
   await removeWithRetry(poster);
   try {
     await runMediaFfmpeg(
@@ -324,7 +325,7 @@ export async function importIntroVideo(
     const target = join(dir, `${name}.mp4`);
     if (!existsSync(target)) {
       await checkClipLength(path, INTRO_VIDEO_MAX_SECONDS);
-      await mkdir(dir, { recursive: true });
+      makePrivateFolders(dir);
       const part = join(dir, `${name}.part.mp4`);
       try {
         await encodeWithFallback(
@@ -361,7 +362,7 @@ export async function makeEditProxy(id: string, url: string, signal?: AbortSigna
   const proxy = join(cache, `${base}.edit.mp4`);
   if (!existsSync(proxy)) {
     const clip = filesUrlToPath(url);
-    await mkdir(cache, { recursive: true });
+    makePrivateFolders(cache);
     const part = join(cache, `${base}.edit.part.mp4`);
     try {
       await encodeWithFallback(

@@ -454,13 +454,13 @@ describe('media uploads', () => {
     expect(existsSync(join(projectDir(doc.id), 'escape.png'))).toBe(false);
   });
 
-  it('refuses a file name with control characters and keeps nothing', async () => {
+  it('takes a file whose name holds control characters, and keeps only the picture', async () => {
     const doc = newProject();
     const reply = await upload(`/api/v1/projects/${doc.id}/media`, [
-      { name: 'file', filename: 'a\u0001\u0007b.png', data: readFileSync(media.png) },
+      { name: 'file', filename: 'a\u0001\u0007b\u007f.png', data: readFileSync(media.png) },
     ]);
-    expect(reply).toEqual({ status: 400, body: { detail: 'the form upload was interrupted' } });
-    expect(filesOf(imgDir(doc.id))).toEqual([]);
+    expect(reply.status).toBe(200);
+    expect(filesOf(imgDir(doc.id))).toEqual([`upload-${sha10(media.png)}.png`]);
   });
 
   it('cleans up after an upload cut off mid-body', async () => {

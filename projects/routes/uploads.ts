@@ -1,6 +1,12 @@
-import { mkdirSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
-import { HttpError, parseUpload, t, type UploadedFile, type UploadForm } from '../../host/index.js';
+import {
+  HttpError,
+  makePrivateFolders,
+  parseUpload,
+  t,
+  type UploadedFile,
+  type UploadForm,
+} from '../../host/index.js';
 import { importMedia, mediaUploadLimit, projectImgDir, removeWithRetry } from '../media/index.js';
 import { AUDIO_EXTENSIONS } from '../store/index.js';
 
@@ -59,7 +65,7 @@ export async function receiveUpload<T>(
   importer: MediaImporter<T>,
 ): Promise<T> {
   const dir = projectImgDir(id);
-  mkdirSync(dir, { recursive: true });
+  makePrivateFolders(dir);
   const form = await parseUpload(request, dir, mediaUploadLimit);
   const file = form.file;
   if (!file) throw new HttpError(400, t('server.project.noFile'));

@@ -265,6 +265,32 @@ describe('copy and list', () => {
     if (process.platform !== 'win32') expect(statSync(copyStagingDir()).mode & 0o777).toBe(0o700);
   });
 
+  it.skipIf(process.platform === 'win32')(
+    'makes every folder the user’s alone: the project’s, its backups’ and a copy’s, whatever the original’s',
+    async () => {
+      const modeOf = (path: string) => statSync(path).mode & 0o777;
+      const before = process.umask(0o022);
+      try {
+        const doc = createProject(song, 'orig');
+        backupProject(doc.id, 'truoc-chay-lai');
+        expect([modeOf(projectDir(doc.id)), modeOf(join(projectDir(doc.id), 'backups'))]).toEqual([
+          0o700, 0o700,
+        ]);
+        // an original made before folders were private keeps its rights; its copy does not inherit them
+        mkdirSync(join(projectDir(doc.id), 'img', 'nested'), { recursive: true });
+        for (const dir of ['', 'img', join('img', 'nested')]) chmodSync(join(projectDir(doc.id), dir), 0o755);
+        const copy = await copyProject(doc.id, 'copy');
+        const copied = ['', 'img', join('img', 'nested')].map((dir) =>
+          modeOf(join(projectDir(copy.id), dir)),
+        );
+        expect(copied).toEqual([0o700, 0o700, 0o700]);
+        expect(modeOf(join(projectDir(doc.id), 'img'))).toBe(0o755);
+      } finally {
+        process.umask(before);
+      }
+    },
+  );
+
   it('lists projects most recently opened first, a damaged one marked as such', () => {
     const a = createProject(song, 'a');
     const b = createProject(song, 'b');

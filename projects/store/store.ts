@@ -1,8 +1,8 @@
 import {
+  chmodSync,
   copyFileSync,
   existsSync,
   lstatSync,
-  mkdirSync,
   readFileSync,
   readdirSync,
   rmSync,
@@ -14,10 +14,13 @@ import { createHash } from 'node:crypto';
 import { extname, join, resolve, sep } from 'node:path';
 import {
   HttpError,
+  PRIVATE_FOLDER_MODE,
   dataRoot,
   isUnfinishedFile,
+  isWindows,
   log,
   makePrivateFolder,
+  makePrivateFolders,
   projectsDir,
   renameWithRetrySync,
   t,
@@ -389,7 +392,7 @@ export function createProject(
 ): ProjectDocument {
   const id = newId();
   const dir = projectDir(id);
-  mkdirSync(dir, { recursive: true });
+  makePrivateFolders(dir);
   try {
     const song = `song${extname(path).toLowerCase()}`;
     copyFileSync(path, join(dir, song));
@@ -435,6 +438,12 @@ export async function copyProject(id: string, title: string): Promise<ProjectDoc
         return !NOT_COPIED.has(rel.split(sep)[0]) && !isLinkOrGone(src);
       },
     });
+    // the copy's folders are new ones, the user's alone, whatever the rights of the original's
+    if (!isWindows) {
+      chmodSync(staged, PRIVATE_FOLDER_MODE);
+      for (const entry of readdirSync(staged, { recursive: true, withFileTypes: true }))
+        if (entry.isDirectory()) chmodSync(join(entry.parentPath, entry.name), PRIVATE_FOLDER_MODE);
+    }
     const text = readFileSync(join(staged, 'project.json'), 'utf8');
     const raw = parseDocument(text.split(`/files/${id}/`).join(`/files/${next}/`));
     if (!raw) throw damagedError();
@@ -670,7 +679,7 @@ export function backupProject(id: string, label: string): void {
   const source = projectJsonPath(id);
   if (!existsSync(source)) return;
   const dir = backupsDir(id);
-  mkdirSync(dir, { recursive: true });
+  makePrivateFolders(dir);
   let name = `${backupStamp()}-${label}.json`;
   // Two backups within one millisecond would share a name; wait for the next stamp.
   while (existsSync(join(dir, name))) {
