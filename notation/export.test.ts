@@ -96,11 +96,11 @@ describe('export file names', () => {
 
 describe('the export route', () => {
   it.each(HIDDEN_TEXT_CASES)(
-    'names a file after %s as a title keeps it',
-    async (_what, sent, title, _free, file) => {
+    'names a file after %s: direction marks go, control characters stand as "_"',
+    async (_what, sent, _title, _free, file) => {
       const data = Buffer.from('MThd').toString('base64');
       const reply = await exportCall({ kind: 'midi', name: sent, data, dir: out });
-      expect(reply).toEqual({ status: 200, body: { saved: join(out, `${file ?? title}.mid`), size: 4 } });
+      expect(reply).toEqual({ status: 200, body: { saved: join(out, `${file}.mid`), size: 4 } });
     },
   );
 

@@ -4,16 +4,9 @@
 
 /**
  * What the case shows, the text sent, what a title keeps, what any other free text keeps, and
- * what a file name made from it keeps where that differs from the title (a control character
- * there stands as "_", as every file-name rule of the app writes it).
+ * what a sheet-music file name made from it keeps (a control character stands there as "_").
  */
-export type HiddenTextCase = readonly [
-  what: string,
-  sent: string,
-  title: string,
-  free: string,
-  file?: string,
-];
+export type HiddenTextCase = readonly [what: string, sent: string, title: string, free: string, file: string];
 
 export const HIDDEN_TEXT_CASES: readonly HiddenTextCase[] = [
   ['a bell and a right-to-left override', 'A\u0007B\u202eC', 'ABC', 'ABC', 'A_BC'],
@@ -24,7 +17,8 @@ export const HIDDEN_TEXT_CASES: readonly HiddenTextCase[] = [
     '\u202aL\u202c\u2067R\u2069\u061cx\u200e',
     'LRx',
     'LRx',
+    'LRx',
   ],
   ['tabs and line ends', 'Một\tHai\nBa', 'Một Hai Ba', 'Một\tHai\nBa', 'Một_Hai_Ba'],
-  ['decomposed letters', 'Vie\u0323\u0302t', 'Việt', 'Việt'],
+  ['decomposed letters', 'Vie\u0323\u0302t', 'Việt', 'Việt', 'Việt'],
 ];
