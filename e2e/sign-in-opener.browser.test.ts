@@ -6,16 +6,19 @@ import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { launchHeadlessBrowser } from '../host/shell/index.js';
+import { screenStandIn, type ScreenStandIn } from '../host/test/screen.js';
 import { FLOWS, forwardTarget, startSignInWorld, type SignInWorld } from './sign-ins.fixture.js';
 
 let world: SignInWorld;
 let browser: Browser;
 let asked: string;
 let bin: string;
+let screen: ScreenStandIn;
 
 beforeAll(async () => {
   world = await startSignInWorld();
   browser = await launchHeadlessBrowser();
+  screen = await screenStandIn();
   bin = mkdtempSync(join(world.root, 'bin-'));
   asked = join(world.root, 'asked');
   writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s' "$1" > '${asked}'\n`);
@@ -24,6 +27,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
+  await screen?.close();
   await world?.close();
 });
 
@@ -31,7 +35,9 @@ beforeEach(() => {
   world.resetFlows();
   writeFileSync(asked, '');
   vi.stubEnv('PATH', `${bin}:${process.env.PATH}`);
-  vi.stubEnv('DISPLAY', ':99');
+  // a screen that answers, so that the opener is started
+  vi.stubEnv('DISPLAY', screen.display);
+  vi.stubEnv('WAYLAND_DISPLAY', '');
 });
 
 afterEach(() => vi.unstubAllEnvs());
