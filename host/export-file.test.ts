@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { translate } from '../messages/index.js';
 import {
+  copyExport,
   placeExport,
   removeExportLeftovers,
   replaceExportFile,
@@ -27,6 +28,8 @@ import { smallDisk } from './test/small-disk.js';
 
 // A disk without hard links (a FAT card, some shares) is played by a link that always fails so.
 const linkless = vi.hoisted(() => ({ on: false }));
+// A copy that stops halfway until told to go on: what a kill in the middle of it leaves.
+const halfway = vi.hoisted(() => ({ hold: null as null | ((to: string) => Promise<void>) }));
 vi.mock('node:fs/promises', async (importOriginal) => {
   const real = await importOriginal<typeof import('node:fs/promises')>();
   return {
@@ -35,6 +38,14 @@ vi.mock('node:fs/promises', async (importOriginal) => {
       linkless.on
         ? Promise.reject(Object.assign(new Error('EPERM: operation not permitted, link'), { code: 'EPERM' }))
         : real.link(from, to),
+    copyFile: async (from: string, to: string, mode?: number) => {
+      const hold = halfway.hold;
+      if (!hold) return real.copyFile(from, to, mode);
+      const bytes = await real.readFile(from);
+      await real.writeFile(to, bytes.subarray(0, bytes.length / 2), { flag: 'wx' });
+      await hold(to);
+      await real.writeFile(to, bytes);
+    },
   };
 });
 
@@ -44,6 +55,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   linkless.on = false;
+  halfway.hold = null;
   rmSync(folder, { recursive: true, force: true });
 });
 
@@ -122,6 +134,30 @@ describe.each([
   });
 });
 
+describe('copying a finished file into a folder', () => {
+  it('shows no file under the name until the copy is whole, and keeps the source', async () => {
+    const work = mkdtempSync(join(tmpdir(), 'zorv-export-work-'));
+    try {
+      const source = join(work, 'full-24fps-720p.mp4');
+      writeFileSync(source, 'video '.repeat(10_000));
+      writeFileSync(join(folder, 'Song.mp4'), 'theirs');
+      const seen: string[][] = [];
+      halfway.hold = async () => {
+        seen.push(entries());
+      };
+      const copied = await copyExport(source, () => freeFilePath(folder, 'Song', 'mp4'), 'test');
+      expect(copied).toBe(join(folder, 'Song (2).mp4'));
+      // halfway through, only the temporary name of the copy is there besides the file that was
+      expect(seen).toEqual([[expect.stringMatching(/^\.zorv-export-\d+-[0-9a-f]{8}\.tmp$/), 'Song.mp4']]);
+      expect(entries()).toEqual(['Song (2).mp4', 'Song.mp4']);
+      expect(readFileSync(copied, 'utf8')).toBe(readFileSync(source, 'utf8'));
+      expect(readFileSync(join(folder, 'Song.mp4'), 'utf8')).toBe('theirs');
+    } finally {
+      rmSync(work, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('saving over a file the user chose', () => {
   it('replaces it whole and leaves no temporary file', async () => {
     const path = join(folder, 'Sheet.pdf');
@@ -182,6 +218,15 @@ describe.each(unwritable)('a save into %s', (_what, dir) => {
         return placeExport(finished, () => freeFilePath(dir, 'song', 'mp4'), 'test');
       },
       'server.exportReadOnly',
+    ],
+    [
+      'a copy of a render into a folder the user chose',
+      () => {
+        const finished = join(folder, 'full-24fps-720p.mp4');
+        writeFileSync(finished, 'video');
+        return copyExport(finished, () => freeFilePath(dir, 'Song', 'mp4'), 'test');
+      },
+      'server.folderReadOnly',
     ],
   ])('of %s is told in the request’s words, naming the folder', async (_case, save, key) => {
     await expect(withLocale('en', save)).rejects.toMatchObject(answer(key));

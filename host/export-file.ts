@@ -200,6 +200,25 @@ export async function placeExport(finished: string, pick: () => string, what: st
   }
 }
 
+/**
+ * Copies a finished file, which stays where it is (a render's own video), into
+ * a folder the user picked, under the name `pick` answers, and answers the
+ * path. The copy is made whole and flushed under a temporary name there
+ * first, so that the name holds the whole file or nothing; whatever fails,
+ * nothing is left in the folder.
+ */
+export async function copyExport(source: string, pick: () => string, what: string): Promise<string> {
+  const folder = dirname(pick());
+  const beside = exportTempPath(folder);
+  try {
+    await copyWhole(source, beside);
+    return await claimName(beside, pick);
+  } catch (err) {
+    await rm(beside, { recursive: true, force: true }).catch(() => undefined);
+    throw saveFailure(err, folder, what, true);
+  }
+}
+
 function isFolder(path: string): boolean {
   try {
     return statSync(path).isDirectory();

@@ -33,6 +33,7 @@ export {
   saveExportFile,
   replaceExportFile,
   placeExport,
+  copyExport,
   claimName,
   removeExportLeftovers,
   isFolderReadOnly,

@@ -2,10 +2,10 @@
 // into the chosen folder. One batch at a time; it holds the render slot for
 // its whole run and its state lives in memory for the pages to poll.
 
-import { constants, copyFileSync, existsSync, rmSync } from 'node:fs';
-import { copyFile, rm } from 'node:fs/promises';
+import { copyFileSync, existsSync, rmSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { extname, join } from 'node:path';
-import { currentLocale, log, makePrivateFolders, withLocale } from '../host/index.js';
+import { copyExport, currentLocale, log, makePrivateFolders, withLocale } from '../host/index.js';
 import { translate, type Locale } from '../messages/index.js';
 import {
   COUNTER_ROOM,
@@ -249,15 +249,12 @@ export async function runBatch(
   }
 }
 
-/** Copies a finished video to its place; never overwrites a file, never leaves half a copy. */
+/**
+ * Copies a finished video to its place; never overwrites a file, and the name holds the whole
+ * copy or nothing, also after a kill.
+ */
 async function copyInto(from: string, to: string): Promise<void> {
-  try {
-    await copyFile(from, to, constants.COPYFILE_EXCL);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST')
-      await rm(to, { force: true }).catch(() => undefined);
-    throw err;
-  }
+  await copyExport(from, () => to, `batch copy ${to}`);
 }
 
 /** Cancels the running batch and waits until it has ended. False when none runs. */

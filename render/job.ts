@@ -2,10 +2,9 @@
 // range, output names and bit rates, and the background task that renders a
 // project and records the outcome in its render record.
 
-import { constants, existsSync, rmSync } from 'node:fs';
-import { copyFile } from 'node:fs/promises';
+import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { diskFullAnswer, isDiskFull, log, makePrivateFolders, t } from '../host/index.js';
+import { copyExport, diskFullAnswer, isDiskFull, log, makePrivateFolders, t } from '../host/index.js';
 import { releaseIdleEngines } from '../pipeline/jobs/index.js';
 import {
   counterOf,
@@ -259,20 +258,12 @@ function errorText(err: unknown): string {
   return text.slice(-ERROR_TAIL);
 }
 
-/** Copies the finished file into `dir` under a free name; never overwrites, never leaves half a copy. */
-async function copyToFolder(from: string, dir: string, name: string): Promise<string> {
-  for (;;) {
-    const target = uniqueVideoPath(dir, name);
-    try {
-      await copyFile(from, target, constants.COPYFILE_EXCL);
-      return target;
-    } catch (err) {
-      // taken between the look and the copy: the next number
-      if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
-      rmSync(target, { force: true });
-      throw err;
-    }
-  }
+/**
+ * Copies the finished file into `dir` under a free name; never overwrites, and the name holds
+ * the whole copy or nothing, also after a kill.
+ */
+function copyToFolder(from: string, dir: string, name: string): Promise<string> {
+  return copyExport(from, () => uniqueVideoPath(dir, name), `render copy ${name}`);
 }
 
 /** The background task of a project render; never rejects. */

@@ -20,6 +20,7 @@ import {
   type TestPageMode,
 } from './test-page.fixture.js';
 import { keyedFetch } from '../host/test/api-key.js';
+import { translate } from '../messages/index.js';
 import { smallDisk } from '../host/test/small-disk.js';
 
 let root: string;
@@ -371,6 +372,26 @@ describe('render request', () => {
       expect(failures).toEqual([vi, en, vi, vi]);
     } finally {
       full.remove();
+    }
+  });
+
+  it('a full render into a folder that cannot be written says which folder, in the request’s language, and leaves nothing there', async (context) => {
+    const disk = smallDisk('zorv-render-ro-', '4m', 64 * 1024);
+    try {
+      if (!disk.mounted) context.skip();
+      usePage('ok');
+      const doc = makeProject('Chỉ đọc');
+      disk.readOnly(true);
+      const started = await render(doc.id, { draft: false, fps: 24, height: 720, dir: disk.disk });
+      expect(started.status).toBe(200);
+      await renderSettled();
+      expect(loadProject(doc.id).render).toMatchObject({
+        state: 'error',
+        error: translate('en', 'server.folderReadOnly', { dir: disk.disk }),
+      });
+      expect(readdirSync(disk.disk)).toEqual([]);
+    } finally {
+      disk.remove();
     }
   });
 
