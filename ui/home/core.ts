@@ -84,8 +84,7 @@ export function formatDuration(seconds: number): string {
 /** No accents, "đ" as "d", no white space, lower case: the search rule of the project list. */
 export const normalizeSearch = (text: string): string => searchKey(text);
 
-/** The name without its last extension, in NFC. */
-/** The title a song's file name proposes: without its extension, cut to the longest title. */
+/** The title a song's file name proposes: without its last extension, in NFC, cut to the longest title. */
 export function titleFromFileName(name: string): string {
   const dot = name.lastIndexOf('.');
   return cutText((dot > 0 ? name.slice(0, dot) : name).normalize('NFC'), TITLE_MAX);
