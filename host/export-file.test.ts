@@ -30,6 +30,8 @@ import { smallDisk } from './test/small-disk.js';
 const linkless = vi.hoisted(() => ({ on: false }));
 // A copy that stops halfway until told to go on: what a kill in the middle of it leaves.
 const halfway = vi.hoisted(() => ({ hold: null as null | ((to: string) => Promise<void>) }));
+// The files flushed to their disk, in order.
+const flushed = vi.hoisted(() => [] as string[]);
 vi.mock('node:fs/promises', async (importOriginal) => {
   const real = await importOriginal<typeof import('node:fs/promises')>();
   return {
@@ -38,6 +40,15 @@ vi.mock('node:fs/promises', async (importOriginal) => {
       linkless.on
         ? Promise.reject(Object.assign(new Error('EPERM: operation not permitted, link'), { code: 'EPERM' }))
         : real.link(from, to),
+    open: async (...args: Parameters<typeof real.open>) => {
+      const handle = await real.open(...args);
+      const sync = handle.sync.bind(handle);
+      handle.sync = () => {
+        flushed.push(String(args[0]));
+        return sync();
+      };
+      return handle;
+    },
     copyFile: async (from: string, to: string, mode?: number) => {
       const hold = halfway.hold;
       if (!hold) return real.copyFile(from, to, mode);
@@ -56,6 +67,7 @@ beforeEach(() => {
 afterEach(() => {
   linkless.on = false;
   halfway.hold = null;
+  flushed.length = 0;
   rmSync(folder, { recursive: true, force: true });
 });
 
@@ -131,6 +143,17 @@ describe.each([
     } finally {
       rmSync(work, { recursive: true, force: true });
     }
+  });
+});
+
+describe('placing a finished file made on the same disk', () => {
+  it('flushes its bytes to the disk before it takes its name', async () => {
+    const finished = join(folder, 'song.mp4.0123abcd.tmp.mp4');
+    writeFileSync(finished, 'video');
+    const placed = await placeExport(finished, () => freeFilePath(folder, 'song', 'mp4'), 'test');
+    expect(placed).toBe(join(folder, 'song.mp4'));
+    expect(flushed).toEqual([finished]);
+    expect(entries()).toEqual(['song.mp4']);
   });
 });
 

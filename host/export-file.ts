@@ -7,7 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import { lstatSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { constants } from 'node:fs';
-import { copyFile, link, lstat, mkdir, open, readdir, rm, unlink } from 'node:fs/promises';
+import { copyFile, link, lstat, mkdir, open, readdir, rm, stat, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { renameWithRetry, renameWithRetrySync } from './atomic.js';
 import { diskFullError, isDiskFull } from './disk-full.js';
@@ -186,6 +186,8 @@ export async function replaceExportFile(
 export async function placeExport(finished: string, pick: () => string, what: string): Promise<string> {
   const folder = dirname(pick());
   try {
+    // on the same disk the file takes its name as it is: its bytes reach the disk first
+    if ((await stat(finished)).dev === (await stat(folder)).dev) await flush(finished);
     return await claimName(finished, pick);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw saveFailure(err, folder, what, false);
