@@ -11,9 +11,9 @@
 export const FILE_NAME_BYTES = 255;
 
 /**
- * Room kept for the temporary twin a writer makes of a final name while it fills it (the name
- * with a process number, a random part and ".tmp" added: 21 to 22 bytes today), so that the
- * twin fits the limit too.
+ * Room kept for the temporary twin a writer makes of a final name while it fills it (a free
+ * tool's work in the data root's temporary folder: the name with a random part, ".tmp" and the
+ * extension added, 17 to 18 bytes today), so that the twin fits the limit too.
  */
 export const TEMP_NAME_ROOM = 40;
 
