@@ -52,3 +52,25 @@ export function diskFullError(dir: string | null, what: string): HttpError {
   log.error(`[disk] ổ đĩa đầy: ${what} không ghi được`, folder);
   return new HttpError(507, t('server.diskFull', { dir: folder }), DISK_FULL_CODE);
 }
+
+/** Machine code of the answer to a write into a folder the system does not let the app write. */
+export const FOLDER_READ_ONLY_CODE = 'folderReadOnly';
+
+/** Codes of a folder that cannot be written: a read-only disk, a folder of someone else's. */
+const NOT_WRITABLE = new Set(['EROFS', 'EACCES', 'EPERM']);
+
+export function isFolderReadOnly(error: unknown): boolean {
+  return error instanceof Error && NOT_WRITABLE.has((error as NodeJS.ErrnoException).code ?? '');
+}
+
+/**
+ * The translated 403 answer to a write into `folder` that the system refused
+ * (`chosen`: a folder the user picked for this one save, not the export folder
+ * of the settings, so the answer does not send them to the settings).
+ */
+export function folderReadOnlyError(folder: string, what: string, error: unknown, chosen = false): HttpError {
+  const e = error as NodeJS.ErrnoException;
+  log.warn(`[export] thư mục không ghi được: ${what}`, e.code ?? '', e.syscall ?? '', folder);
+  const key = chosen ? 'server.folderReadOnly' : 'server.exportReadOnly';
+  return new HttpError(403, t(key, { dir: folder }), FOLDER_READ_ONLY_CODE);
+}

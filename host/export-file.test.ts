@@ -20,10 +20,10 @@ import {
   removeExportLeftovers,
   replaceExportFile,
   saveExportFile,
-  FOLDER_READ_ONLY_CODE,
 } from './export-file.js';
+import { FOLDER_READ_ONLY_CODE } from './disk-full.js';
 import { withLocale } from './locale.js';
-import { firstFreePath, freeFilePath } from './system/folders.js';
+import { EXPORT_FOLDER_NAME, exportFolder, firstFreePath, freeFilePath } from './system/folders.js';
 import { smallDisk } from './test/small-disk.js';
 
 // A disk without hard links (a FAT card, some shares) is played by a link that always fails so.
@@ -253,6 +253,25 @@ describe.each(unwritable)('a save into %s', (_what, dir) => {
     ],
   ])('of %s is told in the request’s words, naming the folder', async (_case, save, key) => {
     await expect(withLocale('en', save)).rejects.toMatchObject(answer(key));
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it('as the Videos folder, where the export folder is still to be made, is told so too', () => {
+    // no export folder chosen: the default one would be made inside the Videos folder
+    vi.stubEnv('ZORV_DATA_ROOT', folder);
+    vi.stubEnv('XDG_VIDEOS_DIR', dir);
+    try {
+      const fallback = join(dir, EXPORT_FOLDER_NAME);
+      expect(() => withLocale('en', () => exportFolder())).toThrow(
+        expect.objectContaining({
+          status: 403,
+          code: FOLDER_READ_ONLY_CODE,
+          message: translate('en', 'server.exportReadOnly', { dir: fallback }),
+        }),
+      );
+    } finally {
+      vi.unstubAllEnvs();
+    }
     expect(readdirSync(dir)).toEqual([]);
   });
 });

@@ -10,15 +10,12 @@ import { constants } from 'node:fs';
 import { copyFile, link, lstat, mkdir, open, readdir, rm, stat, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { renameWithRetry, renameWithRetrySync } from './atomic.js';
-import { diskFullError, isDiskFull } from './disk-full.js';
+import { diskFullError, folderReadOnlyError, isDiskFull, isFolderReadOnly } from './disk-full.js';
 import { HttpError } from './http-error.js';
 import { t } from './locale.js';
 import { log } from './log.js';
 import { readSettings } from './settings.js';
 import { EXPORT_FOLDER_NAME, videosFolder } from './system/folders.js';
-
-/** Machine code of the answer to a write into a folder the system does not let the app write. */
-export const FOLDER_READ_ONLY_CODE = 'folderReadOnly';
 
 // ".zorv-export-<pid>-<8 hex>.tmp": hidden where a leading dot hides, and
 // plainly the app's own; it holds no part of the final name, which may itself
@@ -32,13 +29,6 @@ export function exportTempPath(folder: string): string {
   return join(folder, `.zorv-export-${process.pid}-${randomBytes(4).toString('hex')}.tmp`);
 }
 
-/** Codes of a folder that cannot be written: a read-only disk, a folder of someone else's. */
-const NOT_WRITABLE = new Set(['EROFS', 'EACCES', 'EPERM']);
-
-export function isFolderReadOnly(error: unknown): boolean {
-  return error instanceof Error && NOT_WRITABLE.has((error as NodeJS.ErrnoException).code ?? '');
-}
-
 /**
  * Where the failure of a save leaves the user: a full disk or a folder that
  * cannot be written told in their words, naming the folder and what to do
@@ -49,10 +39,7 @@ function saveFailure(error: unknown, folder: string, what: string, chosen: boole
   if (error instanceof HttpError) return error;
   if (isDiskFull(error)) return diskFullError(folder, what);
   if (!isFolderReadOnly(error)) return error;
-  const e = error as NodeJS.ErrnoException;
-  log.warn(`[export] thư mục không ghi được: ${what}`, e.code, e.syscall ?? '', folder);
-  const key = chosen ? 'server.folderReadOnly' : 'server.exportReadOnly';
-  return new HttpError(403, t(key, { dir: folder }), FOLDER_READ_ONLY_CODE);
+  return folderReadOnlyError(folder, what, error, chosen);
 }
 
 /** Failures of a hard link that mean the folder cannot be written at all, or not there. */

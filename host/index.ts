@@ -1,5 +1,12 @@
 export { HttpError, isHttpError, isUserFailure } from './http-error.js';
-export { diskFullAnswer, diskFullError, isDiskFull, DISK_FULL_CODE } from './disk-full.js';
+export {
+  diskFullAnswer,
+  diskFullError,
+  isDiskFull,
+  DISK_FULL_CODE,
+  isFolderReadOnly,
+  FOLDER_READ_ONLY_CODE,
+} from './disk-full.js';
 export {
   t,
   translateDefault,
@@ -36,8 +43,6 @@ export {
   copyExport,
   claimName,
   removeExportLeftovers,
-  isFolderReadOnly,
-  FOLDER_READ_ONLY_CODE,
 } from './export-file.js';
 export { runTool, machineIdentity } from './platform.js';
 export {

@@ -441,8 +441,10 @@ export async function copyProject(id: string, title: string): Promise<ProjectDoc
     // the copy's folders are new ones, the user's alone, whatever the rights of the original's
     if (!isWindows) {
       chmodSync(staged, PRIVATE_FOLDER_MODE);
-      for (const entry of readdirSync(staged, { recursive: true, withFileTypes: true }))
-        if (entry.isDirectory()) chmodSync(join(entry.parentPath, entry.name), PRIVATE_FOLDER_MODE);
+      for (const rel of readdirSync(staged, { recursive: true, encoding: 'utf8' })) {
+        const path = join(staged, rel);
+        if (lstatSync(path).isDirectory()) chmodSync(path, PRIVATE_FOLDER_MODE);
+      }
     }
     const text = readFileSync(join(staged, 'project.json'), 'utf8');
     const raw = parseDocument(text.split(`/files/${id}/`).join(`/files/${next}/`));
