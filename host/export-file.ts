@@ -113,6 +113,17 @@ async function copyWhole(from: string, to: string): Promise<void> {
   await flush(to);
 }
 
+/** Writes `data` as the new file `path` (never one that is there) and flushes it to the disk. */
+async function writeFlushed(path: string, data: string | Uint8Array): Promise<void> {
+  const handle = await open(path, 'wx');
+  try {
+    await handle.writeFile(data);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 /**
  * Saves `data` as a new file in the export folder under the name `pick`
  * answers (the first free one, asked again when it was taken meanwhile), and
@@ -126,13 +137,7 @@ export async function saveExportFile(
   const folder = dirname(pick());
   const tmp = exportTempPath(folder);
   try {
-    const handle = await open(tmp, 'wx');
-    try {
-      await handle.writeFile(data);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
+    await writeFlushed(tmp, data);
     return await claimName(tmp, pick);
   } catch (err) {
     await rm(tmp, { force: true }).catch(() => undefined);
@@ -149,17 +154,32 @@ export async function replaceExportFile(
   const folder = dirname(path);
   const tmp = exportTempPath(folder);
   try {
-    const handle = await open(tmp, 'wx');
-    try {
-      await handle.writeFile(data);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
+    await writeFlushed(tmp, data);
     await renameWithRetry(tmp, path);
   } catch (err) {
     await rm(tmp, { force: true }).catch(() => undefined);
     throw saveFailure(err, folder, what, true);
+  }
+}
+
+/**
+ * Copies `source` whole to a temporary name in `folder`, flushed, and gives
+ * the copy the name `pick` answers; whatever fails, nothing is left there.
+ */
+async function copyAndClaim(
+  source: string,
+  folder: string,
+  pick: () => string,
+  what: string,
+  chosen: boolean,
+): Promise<string> {
+  const beside = exportTempPath(folder);
+  try {
+    await copyWhole(source, beside);
+    return await claimName(beside, pick);
+  } catch (err) {
+    await rm(beside, { recursive: true, force: true }).catch(() => undefined);
+    throw saveFailure(err, folder, what, chosen);
   }
 }
 
@@ -179,14 +199,7 @@ export async function placeExport(finished: string, pick: () => string, what: st
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw saveFailure(err, folder, what, false);
   }
-  const beside = exportTempPath(folder);
-  try {
-    await copyWhole(finished, beside);
-    return await claimName(beside, pick);
-  } catch (err) {
-    await rm(beside, { recursive: true, force: true }).catch(() => undefined);
-    throw saveFailure(err, folder, what, false);
-  }
+  return await copyAndClaim(finished, folder, pick, what, false);
 }
 
 /**
@@ -197,15 +210,7 @@ export async function placeExport(finished: string, pick: () => string, what: st
  * nothing is left in the folder.
  */
 export async function copyExport(source: string, pick: () => string, what: string): Promise<string> {
-  const folder = dirname(pick());
-  const beside = exportTempPath(folder);
-  try {
-    await copyWhole(source, beside);
-    return await claimName(beside, pick);
-  } catch (err) {
-    await rm(beside, { recursive: true, force: true }).catch(() => undefined);
-    throw saveFailure(err, folder, what, true);
-  }
+  return await copyAndClaim(source, dirname(pick()), pick, what, true);
 }
 
 function isFolder(path: string): boolean {
