@@ -11,8 +11,6 @@
 import { execFileSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { initPaths, resetPathsForTest } from '../host/index.js';
 import { fetchWithKey, keyFileOf } from '../host/test/api-key.js';
@@ -20,10 +18,8 @@ import { smallDisk } from '../host/test/small-disk.js';
 import { multipartBody } from '../projects/media/media.fixture.js';
 import { readyProject, timedLine } from '../projects/store/documents.fixture.js';
 import { subtitleText } from '../projects/subtitles/index.js';
-import { toneSong } from './fixtures.js';
-import { killHard, startServerProcess, type ServerProcess } from './server-process.fixture.js';
-
-const APP = join(dirname(fileURLToPath(import.meta.url)), 'app-process.fixture.ts');
+import { sheetHtml, toneSong } from './fixtures.js';
+import { APP_PROCESS, killHard, startServerProcess, type ServerProcess } from './server-process.fixture.js';
 
 const { work, disk, mounted, remove } = smallDisk('zorv-crash-exports-', '256m', 64 * 1024);
 const data = join(work, 'data');
@@ -34,7 +30,8 @@ let app: ServerProcess;
 let projectId: string;
 let srt: string;
 
-const start = (): Promise<ServerProcess> => startServerProcess(APP, ['--data-root', data], { running });
+const start = (): Promise<ServerProcess> =>
+  startServerProcess(APP_PROCESS, ['--data-root', data], { running });
 
 const post = (path: string, body: BodyInit, headers: Record<string, string> = {}) =>
   fetchWithKey(keyFileOf(data), `${app.base}/api/v1${path}`, { method: 'POST', headers, body });
@@ -46,19 +43,6 @@ const still = Buffer.concat([
 ]);
 /** A "MIDI file" of six megabytes: the route writes what it is given. */
 const midi = Buffer.from(Array.from({ length: 6 << 20 }, (_, i) => (i * 31) % 256));
-
-/** Sheet pages of many notes: several megabytes of PDF. */
-function sheetHtml(pages: number): string {
-  const notes = Array.from(
-    { length: 1500 },
-    (_, i) => `<ellipse cx="${20 + (i % 60) * 3}" cy="${30 + Math.floor(i / 60) * 10}" rx="1.4" ry="1"/>`,
-  ).join('');
-  return Array.from(
-    { length: pages },
-    (_, p) =>
-      `<div class="pg"><svg viewBox="0 0 210 296" xmlns="http://www.w3.org/2000/svg"><text x="20" y="15" font-size="8">Trang ${p + 1}</text>${notes}</svg></div>`,
-  ).join('');
-}
 
 /** The length of a video by ffprobe, or null when it cannot be read. */
 function videoSeconds(path: string): number | null {
@@ -115,7 +99,7 @@ const cases: Case[] = [
     send: () =>
       post(
         '/projects/abcdef12/notation/export',
-        JSON.stringify({ kind: 'pdf', name: 'crash-pdf', data: sheetHtml(40) }),
+        JSON.stringify({ kind: 'pdf', name: 'crash-pdf', data: sheetHtml(40, 1500) }),
         { 'Content-Type': 'application/json' },
       ),
     name: /^crash-pdf\.pdf$/,

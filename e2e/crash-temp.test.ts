@@ -11,18 +11,20 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlink
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearerHeader } from '../host/api-key.js';
 import { pidAlive } from '../host/shell/index.js';
 import { fetchWithKey, keyFileOf } from '../host/test/api-key.js';
 import { multipartBody } from '../projects/media/media.fixture.js';
-import { toneSong } from './fixtures.js';
-import { killHard, startServerProcess, type ServerProcess } from './server-process.fixture.js';
-
-const APP = join(dirname(fileURLToPath(import.meta.url)), 'app-process.fixture.ts');
-/** How long a wait may take on a busy machine before it counts as never. */
-const WAIT_LIMIT_MS = 90_000;
+import { sheetHtml, toneSong } from './fixtures.js';
+import {
+  APP_PROCESS,
+  killHard,
+  startServerProcess,
+  until,
+  WAIT_LIMIT_MS,
+  type ServerProcess,
+} from './server-process.fixture.js';
 
 let root: string;
 let systemTemp: string;
@@ -31,7 +33,7 @@ let exports: string;
 const running: ChildProcess[] = [];
 
 const start = (): Promise<ServerProcess> =>
-  startServerProcess(APP, ['--data-root', data], {
+  startServerProcess(APP_PROCESS, ['--data-root', data], {
     running,
     // every name the platforms read the temporary folder from; tsx keeps its cache out of it
     env: { TMPDIR: systemTemp, TMP: systemTemp, TEMP: systemTemp, TSX_DISABLE_CACHE: '1' },
@@ -63,16 +65,6 @@ function systemTempLeftovers(): string[] {
   return systemTempEntries().filter((name) => name.split(/[\\/]/)[0] !== running);
 }
 
-/** Waits until `found` gives a value; checks often, so that a short-lived file is seen. */
-async function until<T>(found: () => T | undefined, what: string): Promise<T> {
-  for (const limit = Date.now() + WAIT_LIMIT_MS; Date.now() < limit;) {
-    const value = found();
-    if (value !== undefined) return value;
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  throw new Error(`never seen: ${what}`);
-}
-
 /**
  * Every process below `pid`, found through the parent ids: the browsers and
  * the watchdog that ends them once the app is gone.
@@ -97,7 +89,7 @@ function processesBelow(pid: number): number[] {
 async function endRun(run: ServerProcess, end: () => Promise<unknown>): Promise<void> {
   const below = processesBelow(run.child.pid!);
   await end();
-  await until(() => (below.some(pidAlive) ? undefined : true), 'the run’s browsers ending');
+  await until(() => (below.some(pidAlive) ? undefined : true), 'the run’s browsers ending', 5);
 }
 
 /** A file of the app's work, in either temporary folder: the one the platform gives or the data root's. */
@@ -118,19 +110,6 @@ async function expectNothingLeftAfterRestart(): Promise<ServerProcess> {
   // earlier run left stays for good
   await expect.poll(systemTempLeftovers, { timeout: WAIT_LIMIT_MS }).toEqual([]);
   return again;
-}
-
-/** A thousand-note sheet of many pages: a few megabytes of HTML, as a long song gives. */
-function sheetHtml(pages: number): string {
-  const notes = Array.from(
-    { length: 1200 },
-    (_, i) => `<ellipse cx="${20 + (i % 60) * 3}" cy="${30 + Math.floor(i / 60) * 12}" rx="1.4" ry="1"/>`,
-  ).join('');
-  return Array.from(
-    { length: pages },
-    (_, p) =>
-      `<div class="pg"><svg viewBox="0 0 210 296" xmlns="http://www.w3.org/2000/svg"><text x="20" y="15" font-size="8">Trang ${p + 1}</text>${notes}</svg></div>`,
-  ).join('');
 }
 
 beforeAll(() => {
@@ -166,7 +145,7 @@ describe('the system temporary folder', () => {
     });
     upload.on('error', () => undefined);
     upload.write(form.body.subarray(0, form.body.length >> 1));
-    await until(() => workFile(/tmp-upload-[0-9a-f]{8}\.wav$/), 'the song coming in');
+    await until(() => workFile(/tmp-upload-[0-9a-f]{8}\.wav$/), 'the song coming in', 5);
     await killHard(first.child);
     upload.destroy();
 
@@ -178,13 +157,14 @@ describe('the system temporary folder', () => {
       {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ kind: 'pdf', name: 'Sheet', data: sheetHtml(60), dir: exports }),
+        body: JSON.stringify({ kind: 'pdf', name: 'Sheet', data: sheetHtml(60, 1200), dir: exports }),
       },
     ).catch(() => null);
     // the page is written and the working browser that prints it has started
     await until(
       () => workFile(/zorv-sheet-[^/\\]+[/\\]sheet\.html$/) && workFile(/playwright_chromiumdev_profile-/),
       'the page being printed',
+      5,
     );
     await killHard(second.child);
     await exporting;

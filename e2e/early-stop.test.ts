@@ -10,14 +10,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { killHard } from './server-process.fixture.js';
-
-const APP = join(dirname(fileURLToPath(import.meta.url)), 'app-process.fixture.ts');
-/** How long a wait may take on a busy machine before it counts as never. */
-const WAIT_LIMIT_MS = 90_000;
+import { APP_PROCESS, killHard, until } from './server-process.fixture.js';
 
 let root: string;
 let systemTemp: string;
@@ -35,16 +30,6 @@ afterAll(async () => {
   await Promise.all(running.map((child) => killHard(child)));
   rmSync(root, { recursive: true, force: true });
 });
-
-/** Waits until `found` gives a value, checking often. */
-async function until<T>(found: () => T | undefined, what: string): Promise<T> {
-  for (const limit = Date.now() + WAIT_LIMIT_MS; Date.now() < limit;) {
-    const value = found();
-    if (value !== undefined) return value;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error(`never seen: ${what}`);
-}
 
 /** The browsers' socket folders in the system's temporary folder. */
 const socketFolders = () => readdirSync(systemTemp).filter((name) => name.startsWith('org.chromium.'));
@@ -72,7 +57,7 @@ interface Run {
  * holds; resolves once it and every process of its data root have ended.
  */
 function runUntil(line: RegExp, ready: () => boolean, signal: NodeJS.Signals): Promise<Run> {
-  const child = spawn(process.execPath, ['--import', 'tsx', APP, '--data-root', data], {
+  const child = spawn(process.execPath, ['--import', 'tsx', APP_PROCESS, '--data-root', data], {
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, TMPDIR: systemTemp, TMP: systemTemp, TEMP: systemTemp, TSX_DISABLE_CACHE: '1' },
   });

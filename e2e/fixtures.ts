@@ -122,6 +122,24 @@ export function toneSong(path: string, seconds: number): string {
   return path;
 }
 
+/**
+ * A sheet of `pages` A4 pages of `notes` notes each, rows spread down the page:
+ * some megabytes of HTML for a big enough PDF, as a long song gives.
+ */
+export function sheetHtml(pages: number, notes: number): string {
+  const rowStep = Math.floor(250 / Math.ceil(notes / 60));
+  const drawn = Array.from(
+    { length: notes },
+    (_, i) =>
+      `<ellipse cx="${20 + (i % 60) * 3}" cy="${30 + Math.floor(i / 60) * rowStep}" rx="1.4" ry="1"/>`,
+  ).join('');
+  return Array.from(
+    { length: pages },
+    (_, p) =>
+      `<div class="pg"><svg viewBox="0 0 210 296" xmlns="http://www.w3.org/2000/svg"><text x="20" y="15" font-size="8">Trang ${p + 1}</text>${drawn}</svg></div>`,
+  ).join('');
+}
+
 /** A small still picture, made by ffmpeg. */
 export function picture(path: string, colour: string): string {
   const result = spawnSync(

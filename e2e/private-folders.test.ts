@@ -12,11 +12,7 @@ import { fetchWithKey, keyFileOf } from '../host/test/api-key.js';
 import { multipartBody } from '../projects/media/media.fixture.js';
 import { line } from '../test-support/editor-server.js';
 import { picture, toneSong } from './fixtures.js';
-import { startServerProcess, type ServerProcess } from './server-process.fixture.js';
-
-const APP = 'e2e/app-process.fixture.ts';
-/** How long a wait may take on a busy machine before it counts as never. */
-const WAIT_LIMIT_MS = 90_000;
+import { APP_PROCESS, startServerProcess, until, type ServerProcess } from './server-process.fixture.js';
 
 let root: string;
 let data: string;
@@ -28,7 +24,7 @@ beforeAll(async () => {
   data = join(root, 'data');
   const before = process.umask(0o022);
   try {
-    app = await startServerProcess(APP, ['--data-root', data]);
+    app = await startServerProcess(APP_PROCESS, ['--data-root', data]);
   } finally {
     process.umask(before);
   }
@@ -46,16 +42,6 @@ afterAll(async () => {
 
 const api = (path: string, init?: RequestInit) => fetchWithKey(key, `${app.base}/api/v1${path}`, init);
 const modeOf = (path: string) => (statSync(path).mode & 0o777).toString(8);
-
-/** Waits until `found` gives a value, checking often. */
-async function until<T>(found: () => Promise<T | undefined> | T | undefined, what: string): Promise<T> {
-  for (const limit = Date.now() + WAIT_LIMIT_MS; Date.now() < limit;) {
-    const value = await found();
-    if (value !== undefined) return value;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`never seen: ${what}`);
-}
 
 /** Sends a multipart form to `path`. */
 function sendForm(path: string, parts: Parameters<typeof multipartBody>[0]): Promise<Response> {
@@ -78,10 +64,14 @@ describe.runIf(process.platform !== 'win32')('the folders the app makes', () => 
     const { id } = (await created.json()) as { id: string };
     const folder = join(data, 'projects', id);
     // the song's own work ends (this machine may lack its models), then it gets a line to draw
-    await until(async () => {
-      const doc = (await (await api(`/projects/${id}`)).json()) as { status: { step: string } };
-      return ['ready', 'error'].includes(doc.status.step) ? true : undefined;
-    }, 'the project’s work ending');
+    await until(
+      async () => {
+        const doc = (await (await api(`/projects/${id}`)).json()) as { status: { step: string } };
+        return ['ready', 'error'].includes(doc.status.step) ? true : undefined;
+      },
+      'the project’s work ending',
+      50,
+    );
     const stored = JSON.parse(readFileSync(join(folder, 'project.json'), 'utf8')) as Record<string, unknown>;
     writeFileSync(
       join(folder, 'project.json'),
@@ -103,13 +93,17 @@ describe.runIf(process.platform !== 'win32')('the folders the app makes', () => 
       body: JSON.stringify({ draft: true }),
     });
     expect(render.status).toBe(200);
-    const out = await until(() => {
-      try {
-        return statSync(join(folder, 'out')).isDirectory() ? join(folder, 'out') : undefined;
-      } catch {
-        return undefined;
-      }
-    }, 'the render’s folder');
+    const out = await until(
+      () => {
+        try {
+          return statSync(join(folder, 'out')).isDirectory() ? join(folder, 'out') : undefined;
+        } catch {
+          return undefined;
+        }
+      },
+      'the render’s folder',
+      50,
+    );
     await api(`/projects/${id}/render/cancel`, { method: 'POST' });
 
     expect({

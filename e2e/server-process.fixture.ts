@@ -2,7 +2,32 @@
 // started with a fixture script that prints the server's address as its first
 // "http://" line, and killed with SIGKILL.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+
+/** The script that starts the application as its entry does, for `startServerProcess`. */
+export const APP_PROCESS = join(dirname(fileURLToPath(import.meta.url)), 'app-process.fixture.ts');
+
+/** How long a wait may take on a busy machine before it counts as never. */
+export const WAIT_LIMIT_MS = 90_000;
+
+/**
+ * Waits until `found` gives a value, checking every `everyMs` (often, so that
+ * a short-lived file is seen), and fails naming `what` once `WAIT_LIMIT_MS` is over.
+ */
+export async function until<T>(
+  found: () => Promise<T | undefined> | T | undefined,
+  what: string,
+  everyMs = 10,
+): Promise<T> {
+  for (const limit = Date.now() + WAIT_LIMIT_MS; Date.now() < limit;) {
+    const value = await found();
+    if (value !== undefined) return value;
+    await new Promise((r) => setTimeout(r, everyMs));
+  }
+  throw new Error(`never seen: ${what}`);
+}
 
 export interface ServerProcess {
   child: ChildProcess;

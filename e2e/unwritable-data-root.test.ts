@@ -10,15 +10,12 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { fetchWithKey, keyFileOf } from '../host/test/api-key.js';
 import { smallDisk } from '../host/test/small-disk.js';
 import { translate, type Locale } from '../messages/index.js';
-import { killHard, startServerProcess } from './server-process.fixture.js';
-
-const APP = join(dirname(fileURLToPath(import.meta.url)), 'app-process.fixture.ts');
+import { APP_PROCESS, killHard, startServerProcess } from './server-process.fixture.js';
 
 const disk = smallDisk('zorv-unwritable-root-', '4m', 64 * 1024);
 
@@ -35,7 +32,7 @@ const NOBODY = 65534;
 
 /** Runs the app on `dataRoot` until it ends by itself; as another account when `uid` is given. */
 function runToEnd(dataRoot: string, uid?: number): Promise<Ended> {
-  const child = spawn(process.execPath, ['--import', 'tsx', APP, '--data-root', dataRoot], {
+  const child = spawn(process.execPath, ['--import', 'tsx', APP_PROCESS, '--data-root', dataRoot], {
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, TSX_DISABLE_CACHE: '1', ...(uid === undefined ? {} : { HOME: tmpdir() }) },
     ...(uid === undefined ? {} : { uid, gid: uid }),
@@ -126,7 +123,7 @@ describe.runIf(disk.mounted)('a data folder the app may not write', () => {
 
   it('is left as it was, and starts once the disk can be written again', async () => {
     disk.readOnly(false);
-    const running = await startServerProcess(APP, ['--data-root', before]);
+    const running = await startServerProcess(APP_PROCESS, ['--data-root', before]);
     try {
       const reply = await fetchWithKey(keyFileOf(before), `${running.base}/api/v1/projects`);
       expect(reply.status).toBe(200);
