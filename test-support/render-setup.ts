@@ -5,7 +5,8 @@ import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { launchHeadlessBrowser } from '../host/shell/index.js';
 import { SOFTWARE_GL_ARGS } from '../gpu-bundle/test/harness.js';
 import { configureRenderer } from '../render/index.js';
@@ -15,7 +16,7 @@ import { filesUrlToPath } from '../projects/store/index.js';
 import { projectFileUrl, type ProjectDocument } from '../projects/index.js';
 import type { Router } from '../host/router.js';
 import { line, startEditorServer, type EditorServer } from './editor-server.js';
-import { openingAddress } from '../host/test/api-key.js';
+import { keyedFetch, openingAddress } from '../host/test/api-key.js';
 
 /** The hidden renderer window: a page of the test's own Chromium. */
 export function rendererWindows(browser: Browser) {
@@ -191,4 +192,51 @@ export async function openDrawnEditor(
   await page.getByTestId('editor').waitFor();
   await page.locator('[data-testid="preview-canvas"][data-drawn]').waitFor();
   return page;
+}
+
+/**
+ * The editor page of a project in a new 1280×860 browser context. `prefs` are the user's
+ * preferences, in the app's copy (which the page takes over) and in the page's own;
+ * `beforeLoad` runs on the page before it loads (to stand in for a route).
+ */
+export async function openEditorPage(
+  studio: Pick<RenderStudio, 'browser' | 'server'>,
+  id: string,
+  {
+    prefs,
+    beforeLoad,
+  }: { prefs?: Record<string, string>; beforeLoad?: (page: Page) => Promise<unknown> } = {},
+): Promise<Page> {
+  if (prefs) {
+    const stored = await keyedFetch(`${studio.server.baseUrl}/api/v1/prefs`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(prefs),
+    });
+    expect(stored.status).toBe(200);
+  }
+  const context = await studio.browser.newContext({ viewport: { width: 1280, height: 860 } });
+  if (prefs) {
+    await context.addInitScript(
+      (all) => Object.entries(all).forEach(([key, value]) => localStorage.setItem(key, value)),
+      prefs,
+    );
+  }
+  const page = await context.newPage();
+  await beforeLoad?.(page);
+  await page.goto(openingAddress(`${studio.server.baseUrl}/p?id=${id}`));
+  return page;
+}
+
+/** Opens the export dialog from the editor on `page`, once it shows the export folder. */
+export async function openExportDialog(
+  page: Page,
+  studio: Pick<RenderStudio, 'exportDir'>,
+): Promise<Locator> {
+  await page.getByTestId('editor').waitFor();
+  await page.getByTestId('render-button').click();
+  const dialog = page.getByTestId('export-dialog');
+  await dialog.waitFor();
+  await expect.poll(() => dialog.getByTestId('export-dir').textContent()).toBe(studio.exportDir);
+  return dialog;
 }

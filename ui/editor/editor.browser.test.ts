@@ -8,9 +8,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { translate } from '../../messages/index.js';
 import { configureRenderer } from '../../render/index.js';
 import { shot } from '../../test-support/studio.js';
-import { rendererWindows, startRenderStudio, type RenderStudio } from '../../test-support/render-setup.js';
+import {
+  openEditorPage,
+  rendererWindows,
+  startRenderStudio,
+  type RenderStudio,
+} from '../../test-support/render-setup.js';
 import { line } from '../../test-support/editor-server.js';
-import { keyedFetch, openingAddress } from '../../host/test/api-key.js';
+import { keyedFetch } from '../../host/test/api-key.js';
 
 let studio: RenderStudio;
 const vi = (key: string, params?: Record<string, string | number>) => translate('vi', key, params);
@@ -23,12 +28,7 @@ afterAll(async () => {
   await studio?.close();
 });
 
-async function openEditor(id: string): Promise<Page> {
-  const context = await studio.browser.newContext({ viewport: { width: 1280, height: 860 } });
-  const page = await context.newPage();
-  await page.goto(openingAddress(`${studio.server.baseUrl}/p?id=${id}`));
-  return page;
-}
+const openEditor = (id: string): Promise<Page> => openEditorPage(studio, id);
 
 describe('editor page', () => {
   it('shows the wait screen while the project is processed, then the editor, which plays and pauses', async () => {

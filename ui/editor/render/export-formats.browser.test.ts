@@ -6,8 +6,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { translate } from '../../../messages/index.js';
 import { shot } from '../../../test-support/studio.js';
-import { startRenderStudio, type RenderStudio } from '../../../test-support/render-setup.js';
-import { keyedFetch, openingAddress } from '../../../host/test/api-key.js';
+import {
+  openEditorPage,
+  openExportDialog,
+  startRenderStudio,
+  type RenderStudio,
+} from '../../../test-support/render-setup.js';
 
 let studio: RenderStudio;
 
@@ -27,24 +31,8 @@ describe('export dialog without an HEVC encoder', () => {
     // HEVC was the last format chosen, at 60 frames a second: in the app's copy of the
     // preferences, which the page takes over, and in the page's own
     const prefs = { 'zorv.locale': locale, 'zorv.renderFormat': 'hevc', 'zorv.renderFps': '60' };
-    const stored = await keyedFetch(`${studio.server.baseUrl}/api/v1/prefs`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(prefs),
-    });
-    expect(stored.status).toBe(200);
-    const context = await studio.browser.newContext({ viewport: { width: 1280, height: 860 } });
-    await context.addInitScript(
-      (all) => Object.entries(all).forEach(([key, value]) => localStorage.setItem(key, value)),
-      prefs,
-    );
-    const page = await context.newPage();
-    await page.goto(openingAddress(`${studio.server.baseUrl}/p?id=${id}`));
-    await page.getByTestId('editor').waitFor();
-    await page.getByTestId('render-button').click();
-    const dialog = page.getByTestId('export-dialog');
-    await dialog.waitFor();
-    await expect.poll(() => dialog.getByTestId('export-dir').textContent()).toBe(studio.exportDir);
+    const page = await openEditorPage(studio, id, { prefs });
+    const dialog = await openExportDialog(page, studio);
     await dialog.getByRole('button', { name: tr('editor.export.resolution') }).click();
     await page.getByRole('option', { name: '4K', exact: true }).click();
 
@@ -69,7 +57,7 @@ describe('export dialog without an HEVC encoder', () => {
 
     // neither the Enter above nor the choices started a render
     expect(studio.server.stored(id).render.state).toBe('idle');
-    await context.close();
+    await page.context().close();
   });
 });
 
@@ -81,34 +69,21 @@ describe('export dialog choices', () => {
       const id = studio.makeSongProject(2);
       // the choices as last made: in the app's copy of the preferences and in the page's own
       const prefs = { 'zorv.locale': locale, 'zorv.renderFormat': 'h264', 'zorv.renderFps': '24' };
-      const stored = await keyedFetch(`${studio.server.baseUrl}/api/v1/prefs`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(prefs),
-      });
-      expect(stored.status).toBe(200);
-      const context = await studio.browser.newContext({ viewport: { width: 1280, height: 860 } });
-      await context.addInitScript(
-        (all) => Object.entries(all).forEach(([key, value]) => localStorage.setItem(key, value)),
-        prefs,
-      );
-      const page = await context.newPage();
       // the render request is answered as the server's validator answers a field it refuses
       const sent: Record<string, unknown>[] = [];
-      await page.route(`**/api/v1/projects/${id}/render`, (route) => {
-        sent.push(route.request().postDataJSON() as Record<string, unknown>);
-        return route.fulfill({
-          status: 422,
-          contentType: 'application/json',
-          body: JSON.stringify({ detail: `height: ${tr('common.error')}`, code: 'invalid' }),
-        });
+      const page = await openEditorPage(studio, id, {
+        prefs,
+        beforeLoad: (page) =>
+          page.route(`**/api/v1/projects/${id}/render`, (route) => {
+            sent.push(route.request().postDataJSON() as Record<string, unknown>);
+            return route.fulfill({
+              status: 422,
+              contentType: 'application/json',
+              body: JSON.stringify({ detail: `height: ${tr('common.error')}`, code: 'invalid' }),
+            });
+          }),
       });
-      await page.goto(openingAddress(`${studio.server.baseUrl}/p?id=${id}`));
-      await page.getByTestId('editor').waitFor();
-      await page.getByTestId('render-button').click();
-      const dialog = page.getByTestId('export-dialog');
-      await dialog.waitFor();
-      await expect.poll(() => dialog.getByTestId('export-dir').textContent()).toBe(studio.exportDir);
+      const dialog = await openExportDialog(page, studio);
       const fileName = dialog.getByLabel(tr('editor.export.fileName'));
 
       for (const [field, option] of [
@@ -139,7 +114,7 @@ describe('export dialog choices', () => {
       await expect(toast.textContent()).resolves.not.toContain('height');
       expect(sent).toMatchObject([{ draft: false, height: 1080, fps: 24, hevc: false }]);
       await shot(page, `export-refused-${locale}`);
-      await context.close();
+      await page.context().close();
     },
   );
 });
