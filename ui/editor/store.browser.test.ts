@@ -85,6 +85,18 @@ const toolSetsLine = (id: string, i: number, text: string) =>
   withLocale('en', () => callTool('edit_lines', { id, ops: [{ op: 'set', i, text }] }));
 const newProject = () => server.makeProject('Bài hát', [line('một hai', 1, 2), line('ba bốn', 3, 4)]);
 
+/** A new project's page whose rename the server refuses (409): it is aligning the song. */
+async function openWithRefusedRename(): Promise<{ id: string; page: Page }> {
+  const id = newProject();
+  const { page } = await openStore(id);
+  server.setStep(id, 'aligning');
+  await page.getByTestId('rename').click();
+  const refused = page.waitForResponse((r) => r.request().method() === 'PUT');
+  await page.clock.runFor(AUTOSAVE_MS);
+  expect((await refused).status()).toBe(409);
+  return { id, page };
+}
+
 describe('document store in the page', () => {
   it('a burst of edits gives one PUT 600 ms after the last, and the server has it', async () => {
     const id = newProject();
@@ -155,13 +167,7 @@ describe('document store in the page', () => {
   });
 
   it('a save the server refuses while it works on the project is shown as its translated toast, and the edit stays', async () => {
-    const id = newProject();
-    const { page } = await openStore(id);
-    server.setStep(id, 'aligning');
-    await page.getByTestId('rename').click();
-    const refused = page.waitForResponse((r) => r.request().method() === 'PUT');
-    await page.clock.runFor(AUTOSAVE_MS);
-    expect((await refused).status()).toBe(409);
+    const { id, page } = await openWithRefusedRename();
     await page
       .getByRole('alert')
       .getByText(translate('vi', 'server.project.running', { step: 'aligning' }))
@@ -173,13 +179,7 @@ describe('document store in the page', () => {
   });
 
   it('a save refused while a job runs reaches the server once the job ends, without another edit', async () => {
-    const id = newProject();
-    const { page } = await openStore(id);
-    server.setStep(id, 'aligning');
-    await page.getByTestId('rename').click();
-    const refused = page.waitForResponse((r) => r.request().method() === 'PUT');
-    await page.clock.runFor(AUTOSAVE_MS);
-    expect((await refused).status()).toBe(409);
+    const { id, page } = await openWithRefusedRename();
     // the page learns of the job and follows it
     await expect
       .poll(async () => {
