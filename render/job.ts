@@ -2,12 +2,19 @@
 // range, output names and bit rates, and the background task that renders a
 // project and records the outcome in its render record.
 
-import { existsSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { copyExport, diskFullAnswer, isDiskFull, log, makePrivateFolders, t } from '../host/index.js';
+import {
+  copyExport,
+  diskFullAnswer,
+  freeFilePath,
+  isDiskFull,
+  log,
+  makePrivateFolders,
+  t,
+} from '../host/index.js';
 import { releaseIdleEngines } from '../pipeline/jobs/index.js';
 import {
-  counterOf,
   COUNTER_ROOM,
   fitFileName,
   fitStem,
@@ -110,7 +117,7 @@ export function renderFileName(shape: RenderShape): string {
 export function sanitizeFileName(text: string): string {
   return cleanDisplayText(text)
     .replace(/\.mp4$/i, '')
-    .replace(/[\\/:*?"<>|\u0000-\u001f]+/g, ' ')
+    .replace(/[\\/:*?"<>|]+/g, ' ')
     .replace(/\s+/g, ' ')
     .trim();
 }
@@ -120,10 +127,7 @@ export function sanitizeFileName(text: string): string {
  * cut to the file systems' limit before its counter.
  */
 export function uniqueVideoPath(dir: string, name: string): string {
-  for (let n = 1; ; n++) {
-    const path = join(dir, fitFileName(name, `${counterOf(n)}.mp4`));
-    if (!existsSync(path)) return path;
-  }
+  return freeFilePath(dir, name, 'mp4', fitFileName);
 }
 
 /** Start of the first chorus section, else 30 s. */
