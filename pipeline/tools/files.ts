@@ -52,10 +52,11 @@ export async function writeExport(
   ext: string,
   write: (tmp: string) => Promise<void>,
 ): Promise<string> {
-  const tmp = outsideTempFile(pick(), ext);
+  const first = pick();
+  const tmp = outsideTempFile(first, ext);
   try {
     await write(tmp);
-    return await placeExport(tmp, pick, `export ${pick()}`);
+    return await placeExport(tmp, pick, `export ${first}`);
   } finally {
     await removeWithRetry(tmp, true);
   }
