@@ -16,6 +16,7 @@ import {
   itemChanges,
   mergeOver,
   sameValue,
+  type ClashWinner,
   type ItemChange,
 } from '../../projects/index.js';
 import { markEditedLines } from '../../projects/lyrics/index.js';
@@ -143,15 +144,24 @@ export function replacedOwnItem(c: ItemChange, remote: EditorDocument, shown: Ed
   return !sameValue(stored, c.value) && sameValue(isPlainRecord(mine) ? mine[c.key] : undefined, stored);
 }
 
-/** The held document with this page's changes since `base` put over the server's newer parts. */
+/**
+ * The held document with this page's changes since `base` put over the server's newer parts; of
+ * an item changed on both sides, `winner` says whose is kept (the page's unless told).
+ */
 export function mergeEdits(
   held: EditorDocument,
   base: EditableSnapshot,
   remote: EditorDocument,
+  winner: ClashWinner = 'mine',
 ): EditorDocument {
   const merged: EditorDocument = { ...held, beat: remote.beat, status: remote.status, render: remote.render };
   for (const part of PARTS) {
-    (merged as unknown as Record<string, unknown>)[part] = mergeOver(base[part], held[part], remote[part]);
+    (merged as unknown as Record<string, unknown>)[part] = mergeOver(
+      base[part],
+      held[part],
+      remote[part],
+      winner,
+    );
   }
   return merged;
 }
@@ -454,15 +464,7 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
     const r = refused;
     if (!r || !held || isStepBusy(held.status?.step)) return;
     refused = null;
-    edit(
-      (current) => {
-        const next = { ...current } as unknown as Record<string, unknown>;
-        for (const part of PARTS) next[part] = mergeOver(r.base[part], r.mine[part], current[part], 'theirs');
-        return next as unknown as EditorDocument;
-      },
-      true,
-      true,
-    );
+    edit((current) => mergeEdits({ ...current, ...r.mine }, r.base, current, 'theirs'), true, true);
   };
 
   const autosave = () => {
