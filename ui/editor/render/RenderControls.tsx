@@ -47,10 +47,6 @@ type Doc = ProjectDocument;
 const path = (id: string, tail: string) => `/projects/${encodeURIComponent(id)}${tail}`;
 const choice = (stored: string, values: readonly { value: string }[], fallback: string) =>
   values.some((v) => v.value === stored) ? stored : fallback;
-/** Sets and keeps only a value the choice offers: a field that must hold one is never emptied. */
-const offered = (values: readonly { value: string }[], set: (value: string) => void) => (value: string) => {
-  if (values.some((v) => v.value === value)) set(value);
-};
 
 export function RangeLabel({ range }: { range: Range }) {
   const t = useT();
@@ -243,7 +239,7 @@ export function ExportDialog({
                 label={t('editor.export.resolution')}
                 value={height}
                 options={EXPORT_RESOLUTIONS}
-                onChange={offered(EXPORT_RESOLUTIONS, setHeight)}
+                onChange={setHeight}
               />
             </label>
             <label style={{ display: 'grid', gap: 4 }}>
@@ -252,10 +248,10 @@ export function ExportDialog({
                 label={t('editor.export.fps')}
                 value={fps}
                 options={RENDER_FPS_OPTIONS}
-                onChange={offered(RENDER_FPS_OPTIONS, (v) => {
+                onChange={(v) => {
                   setFps(v);
                   writePref(RENDER_FPS_PREF, v);
-                })}
+                }}
               />
             </label>
             <label style={{ display: 'grid', gap: 4 }}>
@@ -264,10 +260,10 @@ export function ExportDialog({
                 label={t('editor.export.format')}
                 value={format}
                 options={formats}
-                onChange={offered(RENDER_FORMATS, (v) => {
+                onChange={(v) => {
                   setFormat(v);
                   writePref(RENDER_FORMAT_PREF, v);
-                })}
+                }}
               />
             </label>
             {format === 'hevc' && hevcRefused && (
