@@ -23,11 +23,9 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fetchWithKey, keyFileOf } from '../host/test/api-key.js';
 import { findOnPath } from '../host/shell/system.js';
-import { killHard } from './server-process.fixture.js';
+import { killHard, until as untilFound } from './server-process.fixture.js';
 
 const ENTRY = join(dirname(fileURLToPath(import.meta.url)), '..', 'app', 'main.ts');
-/** How long a wait may take on a busy machine before it counts as never. */
-const WAIT_LIMIT_MS = 90_000;
 
 let root: string;
 let bin: string;
@@ -76,15 +74,16 @@ function freeDisplay(from: number): number {
 }
 
 /** Waits until `found` gives a value, failing at once when `child` has ended. */
-async function until<T>(child: ChildProcess, found: () => T | undefined, what: string): Promise<T> {
-  for (const limit = Date.now() + WAIT_LIMIT_MS; Date.now() < limit;) {
-    if (child.exitCode !== null || child.signalCode !== null) throw new Error(`the app ended before ${what}`);
-    const value = found();
-    if (value !== undefined) return value;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  throw new Error(`never seen: ${what}`);
-}
+const until = <T>(child: ChildProcess, found: () => T | undefined, what: string): Promise<T> =>
+  untilFound(
+    () => {
+      if (child.exitCode !== null || child.signalCode !== null)
+        throw new Error(`the app ended before ${what}`);
+      return found();
+    },
+    what,
+    20,
+  );
 
 /** The command line of the windows' browser of `data`, once it runs. */
 function windowsBrowser(data: string): string | undefined {
