@@ -46,19 +46,20 @@ function makeFolder(folder: string, mode?: number): void {
 }
 
 /**
- * Makes `folder`, for the user alone, and its missing parents with
- * `parentMode` (as any folder is made when none). They are made one at a
- * time, so that a failure names the system's reason: a recursive make
- * reports a read-only disk as a missing folder.
+ * Makes `folder` with `mode` and its missing parents with `parentMode` (as
+ * any folder is made when a mode is not given); a folder that was there
+ * already keeps its own. They are made one at a time, so that a failure names
+ * the system's reason: a recursive make reports a read-only disk as a missing
+ * folder.
  */
-function makeFolders(folder: string, parentMode: number | undefined): void {
+export function makeFolders(folder: string, mode?: number, parentMode?: number): void {
   const missing: string[] = [];
   for (let dir = dirname(resolve(folder)); !existsSync(dir); dir = dirname(dir)) {
     missing.unshift(dir);
     if (dirname(dir) === dir) break;
   }
   for (const dir of missing) makeFolder(dir, parentMode);
-  makeFolder(folder, PRIVATE_FOLDER_MODE);
+  makeFolder(folder, mode);
 }
 
 /**
@@ -66,7 +67,7 @@ function makeFolders(folder: string, parentMode: number | undefined): void {
  * that was there already (one the user chose) keeps its mode.
  */
 export function makePrivateFolder(folder: string): void {
-  makeFolders(folder, undefined);
+  makeFolders(folder, PRIVATE_FOLDER_MODE);
 }
 
 /**
@@ -74,7 +75,7 @@ export function makePrivateFolder(folder: string): void {
  * each for the user alone; a folder that was there already keeps its mode.
  */
 export function makePrivateFolders(folder: string): void {
-  makeFolders(folder, PRIVATE_FOLDER_MODE);
+  makeFolders(folder, PRIVATE_FOLDER_MODE, PRIVATE_FOLDER_MODE);
 }
 
 export function initPaths(next: PathsConfig): void {

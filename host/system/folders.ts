@@ -1,12 +1,12 @@
 // The export folder every finished output goes to, and the web view's cache folders.
-import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { readdir, rm, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { diskFullError, folderReadOnlyError, isDiskFull, isFolderReadOnly } from '../disk-full.js';
 import { HttpError } from '../http-error.js';
 import { t } from '../locale.js';
-import { dataRoot } from '../paths.js';
+import { dataRoot, makeFolders } from '../paths.js';
 import { readSettings } from '../settings.js';
 
 export const EXPORT_FOLDER_NAME = 'ZORV Studio';
@@ -48,32 +48,12 @@ export function videosFolder(env: NodeJS.ProcessEnv = process.env, home = homedi
 }
 
 /** The chosen folder while it exists, else "ZORV Studio" in the Videos folder, made when missing. */
-/**
- * Makes `folder` and its missing parents one at a time, so that a failure
- * names the system's reason (a recursive make reports a read-only disk as a
- * missing folder).
- */
-function makeFoldersStepwise(folder: string): void {
-  const missing: string[] = [];
-  for (let dir = folder; !existsSync(dir); dir = dirname(dir)) {
-    missing.unshift(dir);
-    if (dirname(dir) === dir) break;
-  }
-  for (const dir of missing) {
-    try {
-      mkdirSync(dir);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-    }
-  }
-}
-
 export function exportFolder(): string {
   const chosen = readSettings().exportDir;
   if (typeof chosen === 'string' && chosen !== '' && isFolder(chosen)) return chosen;
   const fallback = join(videosFolder(), EXPORT_FOLDER_NAME);
   try {
-    makeFoldersStepwise(fallback);
+    makeFolders(fallback);
   } catch (err) {
     // the Videos folder on a read-only disk, or not the user's: say so, as a save there would
     if (isFolderReadOnly(err)) throw folderReadOnlyError(fallback, 'export folder', err);
