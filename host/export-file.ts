@@ -5,17 +5,16 @@
 // one step that never writes over a file someone else put there. A run that
 // dies leaves at most such a temporary file, which the next start removes.
 import { randomBytes } from 'node:crypto';
-import { lstatSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { lstatSync, readdirSync, rmSync } from 'node:fs';
 import { constants } from 'node:fs';
 import { copyFile, link, lstat, mkdir, open, readdir, rm, stat, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { renameWithRetry, renameWithRetrySync } from './atomic.js';
 import { diskFullError, folderReadOnlyError, isDiskFull, isFolderReadOnly } from './disk-full.js';
 import { HttpError } from './http-error.js';
-import { t } from './locale.js';
 import { log } from './log.js';
-import { readSettings } from './settings.js';
-import { EXPORT_FOLDER_NAME, videosFolder } from './system/folders.js';
+import { pidAlive } from './shell/lock.js';
+import { existingExportFolder } from './system/folders.js';
 
 // ".zorv-export-<pid>-<8 hex>.tmp": hidden where a leading dot hides, and
 // plainly the app's own; it holds no part of the final name, which may itself
@@ -213,32 +212,8 @@ export async function copyExport(source: string, pick: () => string, what: strin
   return await copyAndClaim(source, dirname(pick()), pick, what, true);
 }
 
-function isFolder(path: string): boolean {
-  try {
-    return statSync(path).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
-/** The export folder as `exportFolder` finds it, or null when it is not there yet (nothing to clean). */
-function existingExportFolder(): string | null {
-  const chosen = readSettings().exportDir;
-  if (typeof chosen === 'string' && chosen !== '' && isFolder(chosen)) return chosen;
-  const fallback = join(videosFolder(), EXPORT_FOLDER_NAME);
-  return isFolder(fallback) ? fallback : null;
-}
-
-/** Whether a process of that id runs (another instance of the app may be saving there). */
-function isRunning(pid: number): boolean {
-  if (pid === process.pid) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
+/** Whether another process of that id runs (another instance of the app may be saving there). */
+const isRunning = (pid: number): boolean => pid !== process.pid && pidAlive(pid);
 
 /** When this process started, in milliseconds since the epoch. */
 const runStart = (): number => Date.now() - process.uptime() * 1000;

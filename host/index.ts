@@ -41,7 +41,6 @@ export {
   replaceExportFile,
   placeExport,
   copyExport,
-  claimName,
   removeExportLeftovers,
 } from './export-file.js';
 export { runTool, machineIdentity } from './platform.js';
@@ -119,7 +118,7 @@ export {
   type McpReply,
 } from './mcp-activity.js';
 export { registerSystemRoutes, RevealFileSchema, type SystemRouteDeps } from './system/routes.js';
-export { exportFolder, firstFreePath, freeFilePath, type NameFit } from './system/folders.js';
+export { exportFolder, firstFreePath, freeFilePath } from './system/folders.js';
 export { createBenchmark, type BenchmarkResult } from './system/benchmark.js';
 export type { HardwareInfo, LiveUsage } from './system/hardware.js';
 export { registerFontRoutes, systemFontFamilies } from './fonts/index.js';

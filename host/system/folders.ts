@@ -47,10 +47,24 @@ export function videosFolder(env: NodeJS.ProcessEnv = process.env, home = homedi
   return join(home, 'Videos');
 }
 
+/** The folder chosen in the settings while it exists, else null. */
+function chosenExportFolder(): string | null {
+  const chosen = readSettings().exportDir;
+  return typeof chosen === 'string' && chosen !== '' && isFolder(chosen) ? chosen : null;
+}
+
+/** The export folder as `exportFolder` finds it, or null when it is not there yet. */
+export function existingExportFolder(): string | null {
+  const chosen = chosenExportFolder();
+  if (chosen) return chosen;
+  const fallback = join(videosFolder(), EXPORT_FOLDER_NAME);
+  return isFolder(fallback) ? fallback : null;
+}
+
 /** The chosen folder while it exists, else "ZORV Studio" in the Videos folder, made when missing. */
 export function exportFolder(): string {
-  const chosen = readSettings().exportDir;
-  if (typeof chosen === 'string' && chosen !== '' && isFolder(chosen)) return chosen;
+  const chosen = chosenExportFolder();
+  if (chosen) return chosen;
   const fallback = join(videosFolder(), EXPORT_FOLDER_NAME);
   try {
     makeFolders(fallback);
