@@ -122,3 +122,13 @@ export { exportFolder, firstFreePath, freeFilePath } from './system/folders.js';
 export { createBenchmark, type BenchmarkResult } from './system/benchmark.js';
 export type { HardwareInfo, LiveUsage } from './system/hardware.js';
 export { registerFontRoutes, systemFontFamilies } from './fonts/index.js';
+export {
+  removeInside,
+  removeInsideSync,
+  discardInside,
+  discardInsideSync,
+  isOwnPlace,
+  isBelow,
+  type RemoveOptions,
+  type RemoveResult,
+} from './removal.js';
