@@ -12,7 +12,14 @@ import { createProject, loadProject, projectDir, saveProject, setStatus } from '
 import { projectServices } from '../services.js';
 import { DEFAULT_KARAOKE_STYLE, mergePresetStyle, templateStyle } from './templates.js';
 import { cutText } from '../file-names.js';
-import { cleanDisplayText, cleanFreeText, cleanPastedLyrics, TITLE_MAX } from '../validation/index.js';
+import {
+  cleanDisplayText,
+  cleanFreeText,
+  cleanPastedLyrics,
+  cleanTitle,
+  titleProblem,
+  TITLE_MAX,
+} from '../validation/index.js';
 import { isKaraokeTextMode } from '../vocab.js';
 
 /** A longer song is refused. */
@@ -97,9 +104,10 @@ export function separationWanted(fields: CreateFields, hasLyrics: boolean): bool
  * save or a copy refuses it.
  */
 export function projectTitle(fields: CreateFields, clientName: string): string {
-  // cleaned as a save cleans a title: the title names the exported files
-  const given = cleanDisplayText(text(fields.title)).trim();
-  if (given.length > TITLE_MAX) throw new HttpError(422, t('server.v.titleLong', { max: TITLE_MAX }));
+  // cleaned and counted as a save and a copy do: the title names the exported files
+  const given = cleanTitle(text(fields.title));
+  const tooLong = titleProblem(given);
+  if (tooLong) throw new HttpError(422, t(tooLong.key, tooLong.params));
   if (given) return given;
   const base = clientName.replace(/\\/g, '/').split('/').pop() ?? '';
   // The whole name counts as the extension when it is only one, as in ".mp3".

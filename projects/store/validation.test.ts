@@ -56,6 +56,16 @@ describe('parseBody on a project patch', () => {
     expect(vi).not.toBe(en);
   });
 
+  it('counts a lyric as it is stored: composed, so a typed combining mark adds no character', () => {
+    const fits = 'e\u0301'.repeat(2000);
+    const [stored] = parseBody(ProjectPatchSchema, { lines: [line([word(fits, 0, 1)])] }).lines!;
+    expect([stored!.text, stored!.words[0]!.w]).toEqual(['é'.repeat(2000), 'é'.repeat(2000)]);
+    const over = 'e\u0301'.repeat(2001);
+    expect(
+      failure(() => parseBody(ProjectPatchSchema, { lines: [line([word(over, 0, 1)])] })).message,
+    ).toMatch(/^line 1, text: /);
+  });
+
   it('turns texts into NFC, drops unknown keys and a null iconWord', () => {
     const decomposed = 'Yeu\u0302u';
     const l = { ...line([word(decomposed, 0, 1)]), iconWord: null, bogus: 1 };

@@ -9,7 +9,7 @@ import {
   type ProjectDocument,
   type Section,
 } from '../index.js';
-import { DOCUMENT_MAX_BYTES, ProjectPatchSchema, RULE_ISSUE } from '../validation/index.js';
+import { DOCUMENT_MAX_BYTES, NAMED_ISSUE, ProjectPatchSchema, RULE_ISSUE } from '../validation/index.js';
 
 const EPS = 0.000001;
 
@@ -136,8 +136,9 @@ export function parseBody<S extends z.ZodType>(schema: S, data: unknown, stored?
   if (result.success) return result.data as z.output<S>;
   const issue = result.error!.issues[0]!;
   const message = issueMessage(issue);
+  const named = isRuleIssue(issue) && !!(issue.params as Record<string, unknown>)[NAMED_ISSUE];
   validationError(
-    issue.path.length ? `${formatIssuePath(issue.path)}: ${message}` : message,
+    issue.path.length && !named ? `${formatIssuePath(issue.path)}: ${message}` : message,
     isRuleIssue(issue) ? undefined : FIELD_CHECK_CODE,
   );
 }

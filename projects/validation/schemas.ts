@@ -67,16 +67,26 @@ export const DOCUMENT_MAX_BYTES = 8 * 1024 * 1024;
 
 /** Marks an issue whose message is a catalogue key rather than the validator's own text. */
 export const RULE_ISSUE = 'zorvRule';
+/**
+ * Marks a rule's issue whose message says itself what it refuses ("the title is too long"): it
+ * is told alone, without the request's field it was found in.
+ */
+export const NAMED_ISSUE = 'zorvNamed';
 
 type Ctx = z.core.$RefinementCtx<unknown>;
 
-function report(ctx: Ctx, problem: RuleProblem | null): void {
+function report(ctx: Ctx, problem: RuleProblem | null, named = false): void {
   if (!problem) return;
   ctx.addIssue({
     code: 'custom',
     message: problem.key,
     path: problem.path,
-    params: { [RULE_ISSUE]: true, key: problem.key, params: problem.params ?? {} },
+    params: {
+      [RULE_ISSUE]: true,
+      ...(named ? { [NAMED_ISSUE]: true } : {}),
+      key: problem.key,
+      params: problem.params ?? {},
+    },
   });
 }
 
@@ -95,7 +105,25 @@ export const cleanDisplayText = (s: string): string =>
     .replace(HIDDEN_CHARACTERS, '')
     .replace(/[\t\n\r]/g, ' ')
     .normalize('NFC');
-const displayText = (max: number) => z.string().max(max).transform(cleanDisplayText);
+/** Counted as it is stored: a letter typed with a combining mark is one character once composed. */
+const displayText = (max: number) => z.string().transform(cleanDisplayText).pipe(z.string().max(max));
+/**
+ * A song's title as every request gives it (a new project's form, a save, a copy): cleaned as
+ * a lyric is, trimmed, and counted in that form, the one it is stored in.
+ */
+export const cleanTitle = (s: string): string => cleanDisplayText(s).trim();
+/** The refusal of a cleaned title longer than a title may be; null when it fits. */
+export function titleProblem(title: string): RuleProblem | null {
+  return title.length > TITLE_MAX
+    ? { path: [], key: 'server.v.titleLong', params: { max: TITLE_MAX } }
+    : null;
+}
+/** A title, cleaned and held to `titleProblem`; refused in the app's own words. */
+const titleText = () =>
+  z
+    .string()
+    .transform(cleanTitle)
+    .superRefine((title, ctx) => report(ctx, titleProblem(title), true));
 /** A time in the song: never before its start (a line may run past its end). */
 const time = () => z.number().min(0);
 const range = (min: number, max: number) => z.number().min(min).max(max);
@@ -485,7 +513,7 @@ export const StyleSchema = z.object({
 });
 
 export const ProjectPatchSchema = z.object({
-  title: displayText(TITLE_MAX).nullable().optional(),
+  title: titleText().nullable().optional(),
   lines: z.array(LineSchema).max(LINES_MAX).nullable().optional(),
   sections: z.array(SectionSchema).max(SECTIONS_MAX).nullable().optional(),
   overlays: z.array(OverlaySchema).max(100).nullable().optional(),
@@ -498,7 +526,7 @@ export const COPY_TEMPLATES = ['camera', ...TEMPLATES, 'depth'] as const;
 
 export const CopyProjectSchema = z.object({
   template: enumOf(COPY_TEMPLATES),
-  title: z.string().transform(cleanDisplayText).pipe(z.string().trim().min(1).max(TITLE_MAX)),
+  title: titleText().pipe(z.string().min(1)),
 });
 
 const heightChoice = z.union([z.literal(720), z.literal(1080), z.literal(1440), z.literal(2160)]);

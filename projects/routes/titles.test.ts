@@ -1,0 +1,145 @@
+// A song's title through the real server, given to a new project's form and to a save: both
+// clean, compose and count it alike, and refuse it in the user's language with the app's words.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { initPaths, resetPathsForTest, startServer, type RouteRegistrar } from '../../host/index.js';
+import { keyedFetch } from '../../host/test/api-key.js';
+import { translate } from '../../messages/index.js';
+import { PROJECT_SERVICES } from '../../test-support/app.js';
+import { isIdleStep } from '../index.js';
+import { makeMediaFiles, multipartBody, type MediaFiles } from '../media/media.fixture.js';
+import { readyProject } from '../store/documents.fixture.js';
+import { loadProject, projectDir } from '../store/index.js';
+import { registerProjectRoutes } from './index.js';
+
+const ROUTES: RouteRegistrar[] = [(router, hooks) => registerProjectRoutes(router, hooks, PROJECT_SERVICES)];
+
+let work: string;
+let media: MediaFiles;
+let server: Server;
+let base: string;
+
+beforeAll(async () => {
+  work = mkdtempSync(join(tmpdir(), 'zorv-titles-'));
+  media = makeMediaFiles(join(work, 'src'));
+  resetPathsForTest();
+  initPaths({
+    dataRoot: join(work, 'root'),
+    resources: join(work, 'res'),
+    packaged: false,
+    version: '1.0.0',
+  });
+  const started = await startServer(0, { registrars: ROUTES });
+  server = started.server;
+  server.keepAliveTimeout = 0;
+  base = started.baseUrl;
+});
+
+afterAll(async () => {
+  await new Promise<void>((done) => server.close(() => done()));
+  resetPathsForTest();
+  rmSync(work, { recursive: true, force: true });
+});
+
+type Locale = 'vi' | 'en';
+
+async function answer(res: Response): Promise<{ status: number; body: Record<string, unknown> }> {
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+/** A new project from the tone song, named by the form's title. */
+async function create(title: string, locale: Locale) {
+  const { body, contentType } = multipartBody([
+    { name: 'title', data: title },
+    { name: 'lyrics', data: 'la la' },
+    { name: 'file', filename: 'tone.wav', data: readFileSync(media.tone) },
+  ]);
+  const reply = await answer(
+    await keyedFetch(`${base}/api/v1/projects`, {
+      method: 'POST',
+      headers: { 'x-locale': locale, 'content-type': contentType },
+      body: new Uint8Array(body),
+    }),
+  );
+  // the pipeline the new project started ends (without models, in an error) before the next case
+  if (reply.status === 200) {
+    const id = String(reply.body.id);
+    await vi.waitFor(() => expect(isIdleStep(loadProject(id).status.step)).toBe(true), {
+      timeout: 15_000,
+      interval: 20,
+    });
+  }
+  return reply;
+}
+
+/** A save of a ready project titled "Bài cũ" with only its title given. */
+async function save(title: string, locale: Locale) {
+  const doc = readyProject(media.tone, { title: 'Bài cũ', lines: [] });
+  const before = readFileSync(join(projectDir(doc.id), 'project.json'), 'utf8');
+  const reply = await answer(
+    await keyedFetch(`${base}/api/v1/projects/${doc.id}`, {
+      method: 'PUT',
+      headers: { 'x-locale': locale },
+      body: JSON.stringify({ title }),
+    }),
+  );
+  const after = readFileSync(join(projectDir(doc.id), 'project.json'), 'utf8');
+  return { ...reply, untouched: after === before, stored: loadProject(doc.id).title };
+}
+
+const FAMILY = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}\u200D\u{1F466}'; // 11 UTF-16 units
+const REFUSED = null;
+/** What a blank title gives: the song's file name for a new project, the old title for a save. */
+const NONE = { create: 'tone', save: 'Bài cũ' };
+
+// A title is counted as the title field counts it, in UTF-16 units, once cleaned, trimmed and
+// composed; the limit is 200.
+const FORMS: { what: string; title: string; kept: string | null | typeof NONE }[] = [
+  { what: '200 composed letters with two marks', title: 'ữ'.repeat(200), kept: 'ữ'.repeat(200) },
+  { what: '101 letters typed with a combining acute', title: 'e\u0301'.repeat(101), kept: 'é'.repeat(101) },
+  {
+    what: '200 letters typed as a base and two combining marks',
+    title: 'u\u031b\u0303'.repeat(200),
+    kept: 'ữ'.repeat(200),
+  },
+  { what: '201 letters typed with a combining acute', title: 'e\u0301'.repeat(201), kept: REFUSED },
+  { what: '200 plain letters between blanks', title: `  ${'a'.repeat(200)}\t `, kept: 'a'.repeat(200) },
+  { what: '201 plain letters', title: 'a'.repeat(201), kept: REFUSED },
+  {
+    what: '200 letters and a hidden direction mark',
+    title: `${'a'.repeat(200)}\u202e`,
+    kept: 'a'.repeat(200),
+  },
+  { what: '18 family emoji (198 units)', title: FAMILY.repeat(18), kept: FAMILY.repeat(18) },
+  { what: '19 family emoji (209 units)', title: FAMILY.repeat(19), kept: REFUSED },
+  { what: 'emoji and a Hebrew word', title: `${FAMILY.repeat(5)} שלום`, kept: `${FAMILY.repeat(5)} שלום` },
+  { what: 'blanks only', title: ' \t ', kept: NONE },
+];
+
+describe('a title given to a new project and to a save', () => {
+  describe.each(['en', 'vi'] as const)('in %s', (locale) => {
+    const tooLong = translate(locale, 'server.v.titleLong', { max: 200 });
+
+    it.each(FORMS)('$what', async ({ title, kept }) => {
+      const made = await create(title, locale);
+      const saved = await save(title, locale);
+      if (kept === REFUSED) {
+        // the app's own sentence, the one the page shows as it is: no field of the request
+        expect(made).toEqual({ status: 422, body: { detail: tooLong } });
+        expect({ status: saved.status, body: saved.body }).toEqual({
+          status: 422,
+          body: { detail: tooLong },
+        });
+        expect(saved.untouched).toBe(true);
+        return;
+      }
+      expect(made.status).toBe(200);
+      expect(saved.status).toBe(200);
+      expect(made.body.title).toBe(typeof kept === 'string' ? kept : kept.create);
+      expect(saved.stored).toBe(typeof kept === 'string' ? kept : kept.save);
+    });
+  });
+});
