@@ -3,3 +3,4 @@
 export * from './types.js';
 export * from './musicxml.js';
 export * from './midi.js';
+export * from './title.js';

@@ -47,11 +47,11 @@ async function stored(id: string): Promise<NotationDocument> {
 }
 
 /** Opens the page of a new project, sees the "missing" screen and makes the notation there. */
-async function openMade(title: string): Promise<{ page: Page; id: string }> {
+async function openMade(title: string, label = title): Promise<{ page: Page; id: string }> {
   const id = server.makeProject(title, [LINE as never], MELODY);
   const { page, errors } = await openPage(id);
   await page.getByText(en('notation.empty.title')).waitFor();
-  await shot(page, `notation-missing-${title}`);
+  await shot(page, `notation-missing-${label}`);
   await page.getByRole('button', { name: en('notation.create') }).click();
   await page.locator('.zv-nt-roll canvas').waitFor();
   expect(errors).toEqual([]);
@@ -251,10 +251,7 @@ describe('the sheet-music page', () => {
     const { page } = await openMade('pdf');
     await page.getByRole('button', { name: en('notation.export'), exact: true }).click();
     await shot(page, 'notation-export-menu');
-    await page.getByRole('menuitem', { name: en('notation.export.pdf') }).click();
-    await page
-      .getByText(en('notation.export.done', { file: server.exportPath }))
-      .waitFor({ timeout: 60_000 });
+    await exportPdf(page);
     await shot(page, 'notation-exported');
     expect(existsSync(server.exportPath)).toBe(true);
     const info = execFileSync('pdfinfo', [server.exportPath], { encoding: 'utf8' });
@@ -269,7 +266,69 @@ describe('the sheet-music page', () => {
     expect(readFileSync(pngFile).byteLength).toBeGreaterThan(4000);
     await page.close();
   });
+
+  const FAMILY = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}'; // 8 UTF-16 units
+  it.each([
+    { label: 'letters', title: 'ữ'.repeat(200) },
+    { label: 'families', title: `${FAMILY.repeat(24)} שלום` },
+    { label: 'words', title: `${'Một bài hát có tên dài '.repeat(8)}hết` },
+  ])('prints a title wider than the page within the page: $label', async ({ label, title }) => {
+    const { page } = await openMade(title, `long-${label}`);
+    await page.getByRole('tab', { name: en('notation.tab.sheet') }).click();
+    await sheetMarkup(page);
+    await shot(page, `notation-sheet-long-${label}`);
+    await page.getByRole('button', { name: en('notation.export'), exact: true }).click();
+    await exportPdf(page);
+    await page.close();
+    const png = join(server.root, `long-${label}`);
+    execFileSync('pdftoppm', ['-png', '-r', '60', '-f', '1', '-l', '1', server.exportPath, png]);
+    const pngFile = [`${png}-1.png`, `${png}-01.png`].find((f) => existsSync(f))!;
+    if (process.env.ZORV_SHOTS)
+      execFileSync('cp', [pngFile, join(process.env.ZORV_SHOTS, `notation-pdf-long-${label}.png`)]);
+
+    const { width, words } = pdfWords(server.exportPath);
+    // every printed word lies on the page, none cut at its edges
+    for (const w of words) {
+      expect(w.xMin, w.text).toBeGreaterThanOrEqual(0);
+      expect(w.xMax, w.text).toBeLessThanOrEqual(width);
+    }
+    // and the whole title is printed, first on the page, in its order
+    // (a right-to-left word is read out in the order its letters are drawn, left to right)
+    const read = (text: string) => (/\p{Script=Hebrew}/u.test(text) ? [...text].reverse().join('') : text);
+    const printed = words.map((w) => read(w.text)).join('');
+    expect(printed.startsWith(title.replace(/\s+/g, ''))).toBe(true);
+  });
 });
+
+async function exportPdf(page: Page): Promise<void> {
+  await page.getByRole('menuitem', { name: en('notation.export.pdf') }).click();
+  await page.getByText(en('notation.export.done', { file: server.exportPath })).waitFor({ timeout: 60_000 });
+}
+
+interface PdfWord {
+  text: string;
+  xMin: number;
+  xMax: number;
+  yMin: number;
+}
+
+/** The first page's width and its words with their boxes, in reading order (top to bottom). */
+function pdfWords(file: string): { width: number; words: PdfWord[] } {
+  const xml = execFileSync('pdftotext', ['-bbox', '-f', '1', '-l', '1', file, '-'], { encoding: 'utf8' });
+  const width = Number(/<page width="([\d.]+)"/.exec(xml)![1]);
+  const unescape = (s: string) =>
+    s
+      .replace(/&lt;/g, '<')
+      .replace(/&gt;/g, '>')
+      .replace(/&quot;/g, '"')
+      .replace(/&amp;/g, '&');
+  const words = [
+    ...xml.matchAll(
+      /<word xMin="([-\d.]+)" yMin="([-\d.]+)" xMax="([-\d.]+)" yMax="[-\d.]+">([^<]*)<\/word>/g,
+    ),
+  ].map((m) => ({ xMin: Number(m[1]), yMin: Number(m[2]), xMax: Number(m[3]), text: unescape(m[4]!) }));
+  return { width, words };
+}
 
 function beatToSeconds(b: number): number {
   return beatAt(b);

@@ -1,7 +1,8 @@
 // The Sheet tab and the PDF pages: the notation's MusicXML engraved on A4 pages, one SVG picture
 // per page. The engraver is a part of the page loaded the first time a score is drawn.
 import { useEffect, useRef, useState } from 'react';
-import { buildMusicXml } from '../../notation/sheet/index.js';
+import type { OpenSheetMusicDisplay } from 'opensheetmusicdisplay';
+import { buildMusicXml, wrapTitle } from '../../notation/sheet/index.js';
 import { Spinner, Toggle, useT } from '../foundation/index.js';
 import type { NotationDocument } from './edits.js';
 
@@ -15,7 +16,7 @@ export async function renderScore(
   title: string,
   showUnlyric: boolean,
 ): Promise<unknown> {
-  const { OpenSheetMusicDisplay } = await import('opensheetmusicdisplay');
+  const { OpenSheetMusicDisplay, MusicSheetCalculator } = await import('opensheetmusicdisplay');
   container.replaceChildren();
   const engraver = new OpenSheetMusicDisplay(container, {
     backend: 'svg',
@@ -31,7 +32,50 @@ export async function renderScore(
   });
   await engraver.load(buildMusicXml(doc, { title, showUnlyric }));
   engraver.render();
+  // the engraver draws the title as one line, centred, whatever its width: a wider one is
+  // broken into lines within the page's margins and the music moved down to make room
+  if (
+    fitTitle(
+      engraver,
+      (text, label) =>
+        MusicSheetCalculator.TextMeasurer.computeTextWidthToHeightRatio(
+          text,
+          label.font,
+          label.fontStyle,
+          label.fontFamily,
+        ) * label.fontHeight,
+    )
+  ) {
+    container.replaceChildren();
+    engraver.render();
+  }
   return engraver;
+}
+
+type TitleLabel = OpenSheetMusicDisplay['Sheet']['Title'];
+
+/**
+ * Breaks the drawn title into lines that fit between the page's margins, measured as the
+ * engraver measures it, and lowers the title's top distance by the added lines so that the
+ * block keeps its top and the first system starts below its last line. False when the title
+ * fits (nothing changed), true when the sheet must be drawn again.
+ */
+function fitTitle(
+  engraver: OpenSheetMusicDisplay,
+  measure: (text: string, label: TitleLabel) => number,
+): boolean {
+  const label = engraver.Sheet?.Title;
+  const drawn = engraver.GraphicSheet?.Title;
+  if (!label || !drawn) return false;
+  const rules = engraver.EngravingRules;
+  const room = engraver.Sheet.pageWidth - rules.PageLeftMargin - rules.PageRightMargin;
+  if (drawn.PositionAndShape.Size.width <= room) return false;
+  const lines = wrapTitle(label.text, room, (text) => measure(text, label));
+  if (lines.length < 2) return false;
+  label.text = lines.join('\n');
+  rules.TitleTopDistance +=
+    (lines.length - 1) * (rules.SheetTitleHeight + rules.SpacingBetweenTextLines / 10);
+  return true;
 }
 
 /** The engraved pages as markup, each picture in an element of class "pg", for the PDF print. */
