@@ -277,6 +277,8 @@ describe('the sheet-music page', () => {
     await page.getByRole('tab', { name: en('notation.tab.sheet') }).click();
     await sheetMarkup(page);
     await shot(page, `notation-sheet-long-${label}`);
+    // the page's header shortens the title: the page stays as wide as the window
+    expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
     await page.getByRole('button', { name: en('notation.export'), exact: true }).click();
     await exportPdf(page);
     await page.close();

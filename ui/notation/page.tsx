@@ -237,7 +237,9 @@ export function NotationPage({ projectId }: { projectId: string }) {
         <Link href={`/p?id=${encodeURIComponent(projectId)}`} onClick={stop} className="zv-nt-back">
           ← {t('notation.back')}
         </Link>
-        <strong className="zv-nt-title">{store.title}</strong>
+        <strong className="zv-nt-title" title={store.title}>
+          {store.title}
+        </strong>
         {ready && (
           <>
             <span
