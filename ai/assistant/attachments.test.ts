@@ -1,6 +1,16 @@
 // Files handed to the home-mode assistant, uploaded through the real route.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync } from 'node:fs';
+import {
+  existsSync,
+  lutimesSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import type { Server } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -93,5 +103,56 @@ describe('attachments', () => {
     removeUsedAttachments(`Attached files:\n- audio: ${used} (0:03)`);
     expect(existsSync(used)).toBe(false);
     expect(existsSync(kept)).toBe(true);
+  });
+
+  it('sweeps and removes only the app’s own folders: the user’s entries stay, whatever their age, and no link is followed', async () => {
+    const store = attachmentsDir();
+    const user = join(data.root(), 'user-files');
+    mkdirSync(join(user, 'album'), { recursive: true });
+    writeFileSync(join(user, 'album', 'wedding.jpg'), 'mine');
+    const dayAgo = (Date.now() - 86_401_000) / 1000;
+    const folderWith = (file: string) => (path: string) => {
+      mkdirSync(path);
+      writeFileSync(join(path, file), 'x');
+    };
+    const make: [string, (path: string) => void, boolean][] = [
+      // the app's own, from a day ago: it goes
+      ['0badf00d', folderWith('song.mp3'), false],
+      ['notes.txt', (path) => writeFileSync(path, 'mine'), true],
+      ['Holiday photos', folderWith('a.jpg'), true],
+      // an app-like name on a file, in capitals, on a link
+      ['cafebabe', (path) => writeFileSync(path, 'mine'), true],
+      ['ABCDEF01', folderWith('b.jpg'), true],
+      ['feedface', (path) => symlinkSync(join(user, 'album'), path), true],
+    ];
+    const age = (name: string) => lutimesSync(join(store, name), dayAgo, dayAgo);
+    for (const [name, create] of make) {
+      create(join(store, name));
+      age(name);
+    }
+    const listed = () => folders().filter((name) => name === 'a1b2c3d4' || make.some(([n]) => n === name));
+    const kept = make.filter(([, , stays]) => stays).map(([name]) => name);
+    // a conversation that names the user's entries as well
+    removeUsedAttachments(make.map(([name]) => `- ${join(store, name)}`).join('\n'));
+    expect(listed()).toEqual([...kept].sort());
+    // the sweep at the next upload, with one more of the app's own from a day ago
+    folderWith('clip.mp4')(join(store, 'a1b2c3d4'));
+    for (const name of [...kept, 'a1b2c3d4']) age(name);
+    const fresh = (await upload('fresh.flac', readFileSync(song))).json.path as string;
+    expect(listed()).toEqual([...kept].sort());
+    expect(readFileSync(join(user, 'album', 'wedding.jpg'), 'utf8')).toBe('mine');
+
+    // the attachments folder itself a link to the user's folder: nothing there goes
+    const own = `${store}-own`;
+    renameSync(store, own);
+    symlinkSync(user, store);
+    const lookAlike = join(user, 'deadbeef');
+    mkdirSync(lookAlike);
+    writeFileSync(join(lookAlike, 'thesis.txt'), 'mine');
+    utimesSync(lookAlike, dayAgo, dayAgo);
+    removeUsedAttachments(`- ${join(store, 'deadbeef')}`);
+    await upload('lyrics.txt', Buffer.from('la la'));
+    expect(readFileSync(join(lookAlike, 'thesis.txt'), 'utf8')).toBe('mine');
+    expect(existsSync(fresh.replace(store, own))).toBe(true);
   });
 });

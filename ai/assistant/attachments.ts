@@ -2,13 +2,24 @@
 // its own under the data root, is checked and described back to the page,
 // which then names its absolute path in the message for the model to pass on
 // to project creation. Folders go a day after their upload, or as soon as a
-// project made from the conversation holds its own copies.
+// project made from the conversation holds its own copies. Only what the app
+// made there goes: a folder under a name of its own making, a real folder
+// inside the attachments folder, never a link nor what a link points to; a
+// file the user put there stays, whatever its age.
 
 import { randomBytes } from 'node:crypto';
-import { readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { lstatSync, mkdirSync, readdirSync, renameSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
-import { dataRoot, HttpError, makePrivateFolder, parseUpload, t } from '../../host/index.js';
+import {
+  dataRoot,
+  log,
+  removeInsideSync,
+  HttpError,
+  makePrivateFolder,
+  parseUpload,
+  t,
+} from '../../host/index.js';
 import { AUDIO_EXTENSIONS } from '../../projects/store/index.js';
 import { MAX_SONG_MINUTES } from '../../projects/create/index.js';
 import { IMAGE_UPLOAD_LIMIT, probeDuration } from '../../projects/media/index.js';
@@ -48,43 +59,72 @@ export function cleanAttachmentName(name: string): string {
   return cleaned.slice(-NAME_MAX);
 }
 
-function removeFolder(path: string): void {
-  for (let attempt = 1; attempt <= 3; attempt++) {
+/** The name an upload's folder gets: 8 random lower-case hexadecimal characters. */
+const FOLDER_NAME = /^[0-9a-f]{8}$/;
+
+/** A new upload's folder, under a name nothing in the store holds yet: what fails there removes it whole. */
+function makeUploadFolder(): string {
+  makePrivateFolder(attachmentsDir());
+  for (;;) {
+    const folder = join(attachmentsDir(), randomBytes(4).toString('hex'));
     try {
-      rmSync(path, { recursive: true, force: true });
-      return;
-    } catch {
-      // a file still held open elsewhere: try again
+      mkdirSync(folder, { mode: 0o700 });
+      return folder;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
     }
   }
 }
 
-/** The absolute paths of the attachment folders (none while the store does not exist). */
-function attachmentFolders(): string[] {
+function removeFolder(path: string): void {
+  for (let attempt = 1; attempt <= 3; attempt++) {
+    try {
+      removeInsideSync(attachmentsDir(), path, { recursive: true, what: 'attachment' });
+      return;
+    } catch (err) {
+      // a file still held open elsewhere: try again
+      if (attempt === 3) log.warn('[ai] không xoá được tệp đính kèm', path, err);
+    }
+  }
+}
+
+/**
+ * The app's own upload folders with when each last changed: real folders
+ * under names of the app's making, directly in the attachments folder, which
+ * is itself no link. None while the store does not exist.
+ */
+function attachmentFolders(): { path: string; changed: number }[] {
+  const store = attachmentsDir();
   try {
-    return readdirSync(attachmentsDir()).map((name) => join(attachmentsDir(), name));
+    if (!lstatSync(store).isDirectory()) return [];
+    const found: { path: string; changed: number }[] = [];
+    for (const name of readdirSync(store)) {
+      if (!FOLDER_NAME.test(name)) continue;
+      const path = join(store, name);
+      try {
+        const info = lstatSync(path);
+        if (info.isDirectory()) found.push({ path, changed: info.mtimeMs });
+      } catch {
+        // gone meanwhile
+      }
+    }
+    return found;
   } catch {
     return [];
   }
 }
 
-/** Removes the attachment folders older than a day. */
+/** Removes the app's attachment folders older than a day. */
 export function sweepAttachments(now = Date.now()): void {
   for (const folder of attachmentFolders()) {
-    try {
-      if (now - statSync(folder).mtimeMs > ATTACHMENT_MAX_AGE_MS) removeFolder(folder);
-    } catch {
-      // gone meanwhile
-    }
+    if (now - folder.changed > ATTACHMENT_MAX_AGE_MS) removeFolder(folder.path);
   }
 }
 
 /** The upload route's handler: stores, checks and describes one file. */
 export async function saveAttachment(request: IncomingMessage): Promise<AttachmentRecord> {
   sweepAttachments();
-  const folder = join(attachmentsDir(), randomBytes(4).toString('hex'));
-  makePrivateFolder(attachmentsDir());
-  makePrivateFolder(folder);
+  const folder = makeUploadFolder();
   try {
     const form = await parseUpload(request, folder, (ext) => {
       const kind = attachmentKind(ext);
@@ -118,5 +158,5 @@ export async function saveAttachment(request: IncomingMessage): Promise<Attachme
 
 /** Removes every attachment folder whose absolute path occurs in `text`. */
 export function removeUsedAttachments(text: string): void {
-  for (const folder of attachmentFolders()) if (text.includes(folder)) removeFolder(folder);
+  for (const folder of attachmentFolders()) if (text.includes(folder.path)) removeFolder(folder.path);
 }

@@ -3,11 +3,11 @@
 
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { readFile, rm, stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { HttpError, makePrivateFolders, t } from '../../host/index.js';
+import { discardInside, HttpError, makePrivateFolders, t } from '../../host/index.js';
 import type { ProjectDocument } from '../../projects/index.js';
 import { projectImgDir, runMediaFfmpeg } from '../../projects/media/index.js';
 import { getChatModel, getMediaModel, listMediaSpecs } from './catalog.js';
@@ -282,6 +282,6 @@ export async function prepareFirstFrame(projectId: string, path: string): Promis
     );
     return await frameDataUrl(smaller);
   } finally {
-    await rm(smaller, { force: true });
+    await discardInside(projectImgDir(projectId), smaller, { what: 'first frame' });
   }
 }

@@ -11,9 +11,9 @@ import {
 } from '../../projects/store/index.js';
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { rm, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
-import { HttpError, log, t } from '../../host/index.js';
+import { discardInside, HttpError, log, t } from '../../host/index.js';
 import { requireIdleProject, runProjectJob } from '../../pipeline/index.js';
 import {
   addAsset,
@@ -23,7 +23,7 @@ import {
   isVideoUrl,
   type ProjectDocument,
 } from '../../projects/index.js';
-import { importMedia, probeDuration, sniffImageType } from '../../projects/media/index.js';
+import { importMedia, probeDuration, projectImgDir, sniffImageType } from '../../projects/media/index.js';
 import {
   backupProject,
   filesUrlToPath,
@@ -131,7 +131,7 @@ async function importPicture(projectId: string, data: Buffer): Promise<string> {
   const path = await tempUploadPath(projectId, '.png');
   await writeFile(path, data);
   if (sniffImageType(path) === null) {
-    await rm(path, { force: true });
+    await discardInside(projectImgDir(projectId), path, { what: 'generated picture' });
     throw new HttpError(502, t('server.gen.noImage'));
   }
   return importMedia(projectId, path, '.png', sha1(data));
@@ -286,7 +286,7 @@ export async function runVideoGeneration(
         setStatus(stored, stored.status.step, `video: ${message(error)}`);
       }
     } finally {
-      if (dest) await rm(dest, { force: true });
+      if (dest) await discardInside(projectImgDir(projectId), dest, { what: 'generated clip' });
       clearJobProgress(projectId);
       bumpProjectRevision(projectId);
     }

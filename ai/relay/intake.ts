@@ -6,15 +6,15 @@
 
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { lstat, realpath, rm, stat } from 'node:fs/promises';
+import { lstat, realpath, stat } from 'node:fs/promises';
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { isIP, type LookupFunction } from 'node:net';
-import { basename, extname, isAbsolute, join } from 'node:path';
+import { basename, dirname, extname, isAbsolute, join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { DISK_FULL_CODE, ffmpegPath, isHttpError, runProgram } from '../../host/index.js';
+import { discardInside, DISK_FULL_CODE, ffmpegPath, isHttpError, runProgram } from '../../host/index.js';
 import { IMAGE_UPLOAD_LIMIT, VIDEO_EXTENSIONS, VIDEO_UPLOAD_LIMIT } from '../../projects/media/index.js';
 import { AUDIO_EXTENSIONS } from '../../projects/store/index.js';
 
@@ -212,7 +212,7 @@ export async function copyWithLimit(stream: Readable, target: string, limit: num
   try {
     await pipeline(stream, meter, createWriteStream(target));
   } catch (error) {
-    await rm(target, { force: true });
+    await discardInside(dirname(target), target, { what: 'download' });
     throw error;
   }
   return hash.digest('hex');
@@ -368,7 +368,7 @@ export async function extractAudioTrack(input: string, output: string): Promise<
   try {
     await runProgram(ffmpegPath(), args, { tag: 'ffmpeg', stdout: 'ignore', writes: output });
   } catch (err) {
-    await rm(output, { force: true });
+    await discardInside(dirname(output), output, { what: 'audio track' });
     // a full disk is told as such; any other failure means the file had no readable sound
     if (isHttpError(err) && err.code === DISK_FULL_CODE) throw err;
     throw new MediaSourceError('Could not read an audio track from this file');

@@ -2,9 +2,9 @@
 // kind, template, lyrics, cover and background media, with the processing
 // started at once.
 
-import { rm, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { makePrivateFolders, makeTempFolder, windowHooks } from '../../host/index.js';
+import { discardInside, makePrivateFolders, makeTempFolder, tempDir, windowHooks } from '../../host/index.js';
 import { createProjectFromUpload, type CreateFields } from '../../projects/create/index.js';
 import { importMedia, projectImgDir, VIDEO_EXTENSIONS } from '../../projects/media/index.js';
 import { AUDIO_EXTENSIONS, projectDir } from '../../projects/store/index.js';
@@ -133,6 +133,6 @@ export async function createProjectTool(
       hint: "Poll get_project until status.step is 'ready'",
     };
   } finally {
-    await rm(folder, { recursive: true, force: true });
+    await discardInside(tempDir(), folder, { recursive: true, what: 'tool folder' });
   }
 }

@@ -3,9 +3,17 @@
 
 import { bumpProjectRevision } from '../../projects/store/index.js';
 import { statSync } from 'node:fs';
-import { readFile, rm } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { exportFolder, HttpError, makeTempFolder, t, windowHooks } from '../../host/index.js';
+import {
+  discardInside,
+  exportFolder,
+  HttpError,
+  makeTempFolder,
+  t,
+  tempDir,
+  windowHooks,
+} from '../../host/index.js';
 import { openPath, revealPath } from '../../host/shell/index.js';
 import { introTiming } from '../../projects/index.js';
 import {
@@ -55,7 +63,7 @@ export async function previewFrame(id: string, times: readonly number[]): Promis
     }
     return new ToolImageContent(content);
   } finally {
-    if (folder) await rm(folder, { recursive: true, force: true });
+    if (folder) await discardInside(tempDir(), folder, { recursive: true, what: 'preview folder' });
     releaseRenderSlot();
   }
 }

@@ -1,12 +1,13 @@
 // The signed-in user: one record in memory and in license.json, with the
 // vendor token sealed. A token the machine cannot seal stays in memory only.
 
-import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { writeFileAtomicSync } from '../atomic.js';
 import { HttpError } from '../http-error.js';
 import { t } from '../locale.js';
 import { log } from '../log.js';
+import { removeInsideSync } from '../removal.js';
 import { accountConfig, licensePath, oldLicensePath } from './config.js';
 
 export interface AccountSession {
@@ -62,7 +63,7 @@ function moveOldLicense(): void {
     if (!found.token || !isSealed(found.token)) return;
     accountConfig().sealer.open(Buffer.from(found.token.slice(SEALED.length), 'base64'));
     writePrivate(path, JSON.stringify(found));
-    rmSync(old, { force: true });
+    removeInsideSync(dirname(old), old, { what: 'license.json' });
     log.info('[account] đã chuyển phiên đăng nhập vào thư mục dữ liệu');
   } catch {
     // not this data root's sign-in, or unreadable: left alone
@@ -110,7 +111,8 @@ export function saveSession(): void {
   const path = licensePath();
   const empty = Object.keys(record).length === 0;
   try {
-    if (empty || (record.token !== undefined && !isSealed(record.token))) rmSync(path, { force: true });
+    if (empty || (record.token !== undefined && !isSealed(record.token)))
+      removeInsideSync(dirname(path), path, { what: 'license.json' });
     else writePrivate(path, JSON.stringify(record));
   } catch (err) {
     log.warn('[account] không lưu được phiên đăng nhập:', err instanceof Error ? err.message : err);

@@ -4,7 +4,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { initPaths, resetPathsForTest } from '../index.js';
-import { CHILDREN_FILE, commandLineOf, endLeftoverProcesses, guardProcess } from './guard.js';
+import {
+  CHILDREN_FILE,
+  commandLineOf,
+  endLeftoverProcesses,
+  guardPid,
+  guardProcess,
+  processStartOf,
+} from './guard.js';
 import { pidAlive as alive } from './lock.js';
 
 // Process groups, SIGKILL and readable command lines: the guard's nets as they work on POSIX.
@@ -29,6 +36,33 @@ function sleeper(): ChildProcess {
   return child;
 }
 
+const groups: number[] = [];
+
+/**
+ * A shell leading a process group of its own with `command` running in it, as
+ * a browser leads its helpers: the leader's id, its member's and its command line.
+ */
+async function group(command: string): Promise<{ leader: number; member: number; command: string }> {
+  const shell = spawn('sh', ['-c', `${command} & echo $!; wait`], {
+    detached: true,
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  shell.unref();
+  groups.push(shell.pid!);
+  const member = await new Promise<number>((resolve) =>
+    shell.stdout!.once('data', (text: Buffer) => resolve(Number(String(text).trim()))),
+  );
+  shell.stdout!.destroy();
+  return { leader: shell.pid!, member, command: commandLineOf(shell.pid!)! };
+}
+
+/** The owner fields of a run that has ended: no process runs under its id with its start. */
+const endedOwner = () => ({
+  owner: 999_999_999,
+  ownerCommand: 'node dist/app/main.js',
+  ownerStarted: 'gone',
+});
+
 async function commandOf(pid: number): Promise<string> {
   for (;;) {
     const command = commandLineOf(pid);
@@ -45,6 +79,13 @@ beforeAll(() => {
 });
 
 afterEach(() => {
+  for (const leader of groups.splice(0)) {
+    try {
+      process.kill(-leader, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
   for (const child of started.splice(0)) {
     try {
       process.kill(child.pid!, 'SIGKILL');
@@ -83,38 +124,76 @@ describe.runIf(posix)('children that outlive the main process', () => {
     await gone(childPid);
   });
 
-  it('are ended at the next start by the ids the earlier run recorded, when the command still matches', async () => {
-    const left = sleeper();
-    const reused = sleeper();
-    const leftCommand = await commandOf(left.pid!);
-    await commandOf(reused.pid!);
-    writeFileSync(
-      join(root, CHILDREN_FILE),
-      JSON.stringify({
-        owner: 999_999_999,
-        ownerCommand: 'node dist/app/main.js',
-        children: [
-          { pid: left.pid, group: true, command: leftCommand },
-          // the id now runs another program: not the earlier run's child any more
-          { pid: reused.pid, group: false, command: 'ffmpeg -i song.wav out.mp4' },
-        ],
-      }),
-    );
+  it('are ended at the next start, the whole group, when the process under the id is still the one recorded', async () => {
+    const child = await group('sleep 1001');
+    // recorded as the app records its browsers, then the run ends without the watchdog's help
+    const release = guardPid(child.leader, { group: true });
+    const written = JSON.parse(readFileSync(join(root, CHILDREN_FILE), 'utf8'));
+    release();
+    writeFileSync(join(root, CHILDREN_FILE), JSON.stringify({ ...written, ...endedOwner() }));
+
     expect(endLeftoverProcesses()).toBe(1);
-    await gone(left.pid!);
-    expect(alive(reused.pid!)).toBe(true);
+    await gone(child.leader);
+    await gone(child.member);
     // settled: the record is gone, a second start finds nothing
     expect(existsSync(join(root, CHILDREN_FILE))).toBe(false);
     expect(endLeftoverProcesses()).toBe(0);
+  });
+
+  it('leave every process the app cannot show to be its own running, group included', async () => {
+    // an app child that has ended: its start, its command line
+    const earlier = await group('sleep 1002');
+    const earlierStart = processStartOf(earlier.leader)!;
+    const cases: [string, (pid: number, command: string) => Record<string, unknown>][] = [
+      [
+        'a record of an earlier version: id and command line alone',
+        (pid, command) => ({
+          owner: 999_999_999,
+          ownerCommand: 'node dist/app/main.js',
+          children: [{ pid, group: true, command }],
+        }),
+      ],
+      [
+        'the id now runs the same command in a process started later',
+        (pid, command) => ({
+          app: 'zorv-studio',
+          ...endedOwner(),
+          children: [{ pid, group: true, command, started: earlierStart }],
+        }),
+      ],
+      [
+        'a record the app did not write, even one naming the true start',
+        (pid, command) => ({
+          ...endedOwner(),
+          children: [{ pid, group: true, command, started: processStartOf(pid) }],
+        }),
+      ],
+    ];
+    for (const [name, record] of cases) {
+      // the user's own, started the same way, never by the app
+      const foreign = await group('sleep 1002');
+      writeFileSync(join(root, CHILDREN_FILE), JSON.stringify(record(foreign.leader, foreign.command)));
+      expect([name, endLeftoverProcesses()]).toEqual([name, 0]);
+      expect([name, alive(foreign.leader), alive(foreign.member)]).toEqual([name, true, true]);
+    }
   });
 
   it('are left alone while the run that recorded them still runs', async () => {
     const owner = sleeper();
     const child = sleeper();
     const record = {
+      app: 'zorv-studio',
       owner: owner.pid,
       ownerCommand: await commandOf(owner.pid!),
-      children: [{ pid: child.pid, group: false, command: await commandOf(child.pid!) }],
+      ownerStarted: processStartOf(owner.pid!),
+      children: [
+        {
+          pid: child.pid,
+          group: false,
+          command: await commandOf(child.pid!),
+          started: processStartOf(child.pid!),
+        },
+      ],
     };
     writeFileSync(join(root, CHILDREN_FILE), JSON.stringify(record));
     expect(endLeftoverProcesses()).toBe(0);

@@ -1,8 +1,9 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { log } from '../log.js';
 import { dataRoot } from '../paths.js';
+import { discardInsideSync } from '../removal.js';
 
 // Child processes that must not outlive the main process: the browsers and
 // the encoders. Two nets catch them:
@@ -11,12 +12,18 @@ import { dataRoot } from '../paths.js';
 //   from the main process and is told each guarded child's id. When the pipe
 //   closes (the main process ended, however it ended, even by SIGKILL) it
 //   kills every child it still knows, then ends itself.
-// - A record in the data root of the guarded children with their command
-//   lines: a start ends what an earlier run left (the watchdog killed too)
-//   after checking that each id still runs the same command, so an id the
-//   system has since given to another program is never touched.
+// - A record in the data root of the guarded children: a start ends what an
+//   earlier run left (the watchdog killed too). An id and a command line are
+//   no proof: the system gives a freed id to the next program, and the user
+//   may well run the same command themselves. Each child is recorded with the
+//   moment the system says it started, and a start ends only an id whose
+//   process still started at that moment and runs that command; a group only
+//   when its leader is such a process. A record without that proof (one of an
+//   earlier version) ends nothing.
 
 export const CHILDREN_FILE = 'children.json';
+/** Marks a children record as this app's own. */
+const RECORD_APP = 'zorv-studio';
 
 interface ChildRecord {
   pid: number;
@@ -24,11 +31,16 @@ interface ChildRecord {
   group: boolean;
   /** The command line as the system reported it when the child started. */
   command: string;
+  /** When the system says the process started (`processStartOf`); none: no proof, never ended from the record. */
+  started?: string;
 }
 
 interface ChildrenFile {
+  app?: string;
   owner: number;
   ownerCommand: string | null;
+  /** When the recording process started, by the same measure as its children. */
+  ownerStarted?: string | null;
   children: ChildRecord[];
 }
 
@@ -105,6 +117,64 @@ export function commandLineOf(pid: number): string | null {
   }
 }
 
+let bootId: string | null | undefined;
+
+/** This boot of the machine: a start time counted from the boot means nothing after the next one. */
+function currentBoot(): string | null {
+  if (bootId === undefined) {
+    try {
+      bootId = readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim() || null;
+    } catch {
+      bootId = null;
+    }
+  }
+  return bootId;
+}
+
+/**
+ * When the process `pid` started, as the system reports it, or null when it
+ * cannot be read or the process is gone. Two processes that ever held one id
+ * answer differently: on Linux the kernel's start tick within this boot, on
+ * Windows the creation time, elsewhere the start time `ps` reports.
+ */
+export function processStartOf(pid: number): string | null {
+  if (!Number.isInteger(pid) || pid <= 0) return null;
+  try {
+    if (process.platform === 'linux') {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      // the name in parentheses may hold blanks and parentheses: count the fields after its end;
+      // the start time is the 22nd field, the name the 2nd
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const ticks = fields[22 - 3];
+      const boot = currentBoot();
+      return ticks && /^\d+$/.test(ticks) && boot ? `${boot}/${ticks}` : null;
+    }
+    if (process.platform === 'win32') {
+      const result = spawnSync(
+        'powershell.exe',
+        [
+          '-NoProfile',
+          '-NonInteractive',
+          '-Command',
+          `(Get-CimInstance Win32_Process -Filter "ProcessId=${pid}").CreationDate.ToFileTimeUtc()`,
+        ],
+        { encoding: 'utf8', windowsHide: true, timeout: 10_000 },
+      );
+      const text = (result.stdout ?? '').trim();
+      return result.status === 0 && /^\d+$/.test(text) ? text : null;
+    }
+    const result = spawnSync('ps', ['-o', 'lstart=', '-p', String(pid)], {
+      encoding: 'utf8',
+      env: { ...process.env, LC_ALL: 'C' },
+      timeout: 10_000,
+    });
+    const text = (result.stdout ?? '').trim();
+    return result.status === 0 && text ? text : null;
+  } catch {
+    return null;
+  }
+}
+
 function childrenPath(): string | null {
   try {
     return join(dataRoot(), CHILDREN_FILE);
@@ -123,23 +193,29 @@ function readChildrenFile(path: string): ChildrenFile | null {
         typeof c?.pid === 'number' && typeof c.command === 'string' && typeof c.group === 'boolean',
     );
     const ownerCommand = typeof value.ownerCommand === 'string' ? value.ownerCommand : null;
-    return { owner: value.owner, ownerCommand, children };
+    const ownerStarted = typeof value.ownerStarted === 'string' ? value.ownerStarted : null;
+    const app = typeof value.app === 'string' ? value.app : undefined;
+    return { app, owner: value.owner, ownerCommand, ownerStarted, children };
   } catch {
     return null;
   }
 }
 
-// This process's own command line does not change while it runs: read once
-// (on Windows and macOS a program of its own), not at every child's start and end.
+// This process's own command line and start do not change while it runs: read
+// once (on Windows and macOS a program of its own), not at every child's start and end.
 let ownCommand: string | null = null;
+let ownStart: string | null = null;
 
 function writeChildren(): void {
   const path = childrenPath();
   if (!path) return;
   ownCommand ??= commandLineOf(process.pid);
+  ownStart ??= processStartOf(process.pid);
   const record: ChildrenFile = {
+    app: RECORD_APP,
     owner: process.pid,
     ownerCommand: ownCommand,
+    ownerStarted: ownStart,
     children: [...guarded.values()],
   };
   try {
@@ -190,7 +266,10 @@ export function guardPid(
 ): () => void {
   const group = Boolean(options.group) && process.platform !== 'win32';
   const read = options.readCommand === false ? null : commandLineOf(pid);
+  // read with the command line: without it the record cannot show the process to be this one
+  const started = options.readCommand === false ? null : processStartOf(pid);
   const record: ChildRecord = { pid, group, command: read ?? options.command ?? '' };
+  if (started !== null) record.started = started;
   guarded.set(pid, record);
   try {
     ensureWatchdog();
@@ -212,7 +291,8 @@ export function guardProcess(child: ChildProcess): void {
   const pid = child.pid;
   if (pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
   // Windows reads a command line through a program of its own, too slow for every
-  // short child: there the spawn's own arguments stand for it
+  // short child: there the spawn's own arguments stand for it, and with no
+  // start time recorded the watchdog alone ends such a child
   const release = guardPid(pid, {
     command: child.spawnargs.join(' '),
     readCommand: process.platform !== 'win32',
@@ -232,36 +312,57 @@ function endProcess(record: ChildRecord): void {
   }
 }
 
+/** Whether the record shows the process that runs under its id now to be the one it recorded. */
+function stillTheRecorded(record: ChildRecord): boolean {
+  if (!record.started) return false;
+  const started = processStartOf(record.pid);
+  return started !== null && started === record.started && commandLineOf(record.pid) === record.command;
+}
+
+/** Whether the run that wrote the record still runs: its id's process started when it says it did. */
+function recorderRuns(earlier: ChildrenFile): boolean {
+  if (earlier.owner === process.pid) return false;
+  if (earlier.ownerStarted) return processStartOf(earlier.owner) === earlier.ownerStarted;
+  // a record of an earlier version: its owner by its command line, as that version told it
+  return earlier.ownerCommand !== null && commandLineOf(earlier.owner) === earlier.ownerCommand;
+}
+
 /**
  * Start-up: ends the children an earlier run of this data root recorded and
- * left running, each only while its id still runs the recorded command, and
- * none while that run itself still runs. Returns how many were ended.
+ * left running, each only while the process under its id is still the one
+ * recorded (same start, same command), and none while that run itself still
+ * runs. A record without the proof (an earlier version's) ends nothing.
+ * Returns how many were ended.
  */
 export function endLeftoverProcesses(): number {
   const path = childrenPath();
   if (!path) return 0;
   const earlier = readChildrenFile(path);
   let ended = 0;
-  const ownerAlive =
-    earlier !== null &&
-    earlier.owner !== process.pid &&
-    earlier.ownerCommand !== null &&
-    commandLineOf(earlier.owner) === earlier.ownerCommand;
+  const ownerAlive = earlier !== null && recorderRuns(earlier);
   if (earlier && !ownerAlive && earlier.owner !== process.pid) {
+    const proven = earlier.app === RECORD_APP;
+    let unproven = 0;
     for (const record of earlier.children) {
       if (guarded.has(record.pid)) continue;
-      const now = commandLineOf(record.pid);
-      if (now === null || now !== record.command) continue;
+      if (!proven || !record.started) {
+        unproven++;
+        continue;
+      }
+      if (!stillTheRecorded(record)) continue;
       log.warn(
         `[shell] dừng tiến trình lần chạy trước để lại: ${record.pid} ${record.command.slice(0, 120)}`,
       );
       endProcess(record);
       ended++;
     }
+    if (unproven > 0) {
+      log.info(`[shell] bỏ qua ${unproven} tiến trình ghi lại không kèm thời điểm bắt đầu: không dừng`);
+    }
   }
   if (!ownerAlive) {
     if (guarded.size > 0) writeChildren();
-    else rmSync(path, { force: true });
+    else if (earlier !== null) discardInsideSync(dataRoot(), path, { what: CHILDREN_FILE });
   }
   return ended;
 }

@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { rmSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { readyTempDir } from '../atomic.js';
+import { tempDir } from '../paths.js';
+import { discardInsideSync } from '../removal.js';
 
 // An address that holds a pending sign-in's secret (its nonce, its state) is
 // never put on a command line: every account of the machine can read those
@@ -79,9 +80,6 @@ export function endHandOver(url: string): void {
   if (!page) return;
   pages.delete(key);
   clearTimeout(page.timer);
-  try {
-    rmSync(page.file, { force: true });
-  } catch {
-    // what cannot be removed now goes with the next start
-  }
+  // what cannot be removed now goes with the next start
+  discardInsideSync(tempDir(), page.file, { what: 'hand-over page' });
 }

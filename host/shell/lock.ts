@@ -1,8 +1,9 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readFileSync, writeSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { discardInsideSync, removeInsideSync } from '../removal.js';
 
 // One instance per data root. The holder writes its pid, the port of a tiny
 // local listener and a random token into the lock file (readable only by the
@@ -126,7 +127,7 @@ export function createSingleInstanceLock(): SingleInstanceLock {
 
   function removeIfOurs(path: string, token: string): void {
     try {
-      if (parseRecord(readFileSync(path, 'utf8'))?.token === token) rmSync(path, { force: true });
+      if (parseRecord(readFileSync(path, 'utf8'))?.token === token) removeInsideSync(dirname(path), path);
     } catch {
       // already gone
     }
@@ -154,7 +155,7 @@ export function createSingleInstanceLock(): SingleInstanceLock {
             } catch (err) {
               // a lock that could not be written whole (a full disk) is not left behind empty
               closeSync(fd);
-              rmSync(path, { force: true });
+              discardInsideSync(root, path, { what: LOCK_FILE });
               (err as NodeJS.ErrnoException).path ??= path;
               throw err;
             }
@@ -188,7 +189,7 @@ export function createSingleInstanceLock(): SingleInstanceLock {
           }
           // stale: its owner is gone (or its pid now belongs to another program)
           try {
-            if (readFileSync(path, 'utf8') === current) rmSync(path, { force: true });
+            if (readFileSync(path, 'utf8') === current) removeInsideSync(root, path, { what: LOCK_FILE });
           } catch (err) {
             // gone already; one that cannot be removed (a read-only disk) is why the lock fails
             if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;

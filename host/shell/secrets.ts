@@ -8,14 +8,14 @@ import {
   readSync,
   renameSync,
   statSync,
-  rmSync,
   writeSync,
   closeSync,
 } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { dataRoot } from '../paths.js';
 import { log } from '../log.js';
 import { uniqueTempPath } from '../atomic.js';
+import { discardInsideSync } from '../removal.js';
 
 // Secrets (the AI account key, publishing tokens) are kept encrypted with
 // AES-256-GCM under a random key in a file only the user can read. Each entry
@@ -78,7 +78,7 @@ function writePrivateAtomic(path: string, data: string | Buffer): void {
     chmodSync(tmp, PRIVATE);
     renameSync(tmp, path);
   } catch (err) {
-    rmSync(tmp, { force: true });
+    discardInsideSync(dirname(path), tmp);
     throw err;
   }
 }

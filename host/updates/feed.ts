@@ -15,13 +15,14 @@
 // A package address is read relative to the feed's address.
 
 import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream, renameSync, rmSync, type WriteStream } from 'node:fs';
+import { createReadStream, createWriteStream, renameSync, type WriteStream } from 'node:fs';
 import { basename, join } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { parse as parseYaml } from 'yaml';
 import { z } from 'zod';
 import { makePrivateFolder } from '../paths.js';
+import { discardInsideSync, removeInsideSync } from '../removal.js';
 import { isNewerVersion } from './versions.js';
 
 export interface FeedFile {
@@ -190,14 +191,14 @@ export function createFeedUpdater(options: FeedUpdaterOptions): AppUpdater {
         throw new Error(`update download is incomplete (${received} of ${total} bytes)`);
       if (hash.digest('base64') !== release.file.sha512)
         throw new Error('update download failed its sha512 check');
-      rmSync(target, { force: true });
+      removeInsideSync(options.downloadDir, target, { what: 'update package' });
       renameSync(partial, target);
       return target;
     } catch (error) {
       // A writer stopped early may still be opening its file: let it close first.
       const open = writer;
       if (open && !open.closed) await new Promise<void>((done) => open.once('close', () => done()));
-      rmSync(partial, { force: true });
+      discardInsideSync(options.downloadDir, partial, { what: 'update download' });
       throw error;
     }
   }
@@ -234,7 +235,7 @@ export function createFeedUpdater(options: FeedUpdaterOptions): AppUpdater {
       // have been changed on disk since the download.
       const { path, file } = downloaded;
       if ((await sha512OfFile(path)) !== file.sha512) {
-        rmSync(path, { force: true });
+        discardInsideSync(options.downloadDir, path, { what: 'update package' });
         downloaded = null;
         throw new Error('update package changed since its download');
       }
