@@ -1,10 +1,11 @@
 // The batch routes: staging pictures, listing a folder's pictures, their
 // thumbnails, and starting, polling, cancelling and revealing a batch.
 
-import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import {
   HttpError,
+  discardInsideSync,
   makePrivateFolders,
   readJson,
   sendFile,
@@ -57,7 +58,7 @@ export function registerBatchRoutes(router: Router, hooks?: ServerHooks): void {
   const baseUrl = (): string => hooks?.baseUrl() ?? windowHooks.baseUrl?.() ?? '';
   // Pictures the pages may name: only these are ever read, sent or rendered.
   const known = new Map<string, string>();
-  rmSync(stagingFolder(), { recursive: true, force: true });
+  discardInsideSync(tempDir(), stagingFolder(), { recursive: true, what: 'batch staging folder' });
 
   router.post('/api/v1/batch/stage', async (request) => {
     makePrivateFolders(stagingFolder());
