@@ -28,6 +28,7 @@ import {
   type BatchPicture,
   type BatchState,
 } from './batch.js';
+import { checkCopyFolder } from './job.js';
 
 /**
  * Staged pictures wait in the data root's temporary folder: a batch lasts one run, so
@@ -91,6 +92,8 @@ export function registerBatchRoutes(router: Router, hooks?: ServerHooks): void {
     const step = project.status?.step;
     if (step !== 'ready') throw new HttpError(409, t('server.project.running', { step: step ?? '' }));
     requireFolder(body.dir);
+    // a folder the videos cannot be written into is told before the first of them is drawn
+    checkCopyFolder(body.dir);
     const images = body.images.map((path) => {
       const name = known.get(path);
       if (name === undefined || !isFile(path)) throw new HttpError(400, t('server.batch.badImage'));
