@@ -509,6 +509,22 @@ describe('a project folder whose "out" is a link', () => {
     expect(contents(theirs.dir)).toEqual(theirs.files);
   });
 
+  it('a render into its own out folder takes links there under its names as links, never writing through them', async () => {
+    usePage('ok');
+    const doc = makeProject();
+    const out = join(projectDir(doc.id), 'out');
+    mkdirSync(out);
+    const theirs = usersFolder(`theirs-own-${doc.id}`);
+    for (const name of ['draft.mp4', 'draft.mp4.h264', 'draft.part.mp4', 'draft.mp4.sound.m4a'])
+      symlinkSync(join(theirs.dir, name === 'draft.mp4' ? name : 'song.mp4.h264'), join(out, name));
+    expect((await render(doc.id, { draft: true })).status).toBe(200);
+    await renderSettled();
+    expect(loadProject(doc.id).render).toMatchObject({ state: 'done', kind: 'draft' });
+    expect(readdirSync(out)).toEqual(['draft.mp4']);
+    expect(lstatSync(join(out, 'draft.mp4')).isFile()).toBe(true);
+    expect(contents(theirs.dir)).toEqual(theirs.files);
+  });
+
   it('the start’s sweep of unfinished renders looks only into out folders of the project’s own, and takes a link there as a link', () => {
     const linked = makeProject('Liên kết');
     const theirs = usersFolder(`theirs-sweep-${linked.id}`);
