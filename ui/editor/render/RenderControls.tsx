@@ -399,6 +399,11 @@ export function RenderResultDialog({
     apiFetch(path(p.id, tail), { json: {} }).catch((err) => toast.error(errorText(err)));
   const [publishing, setPublishing] = useState(false);
   if (publishing) return <PublishDialog project={p} onClose={onClose} />;
+  const download = file && (
+    <a href={`${ASSET_BASE}/api/v1/projects/${encodeURIComponent(p.id)}/render/download`} download>
+      {t(draft ? 'editor.result.downloadDraft' : 'editor.result.downloadVideo')}
+    </a>
+  );
   return (
     <Modal open title={title} onClose={onClose} width={(draft || notSaved) && !failed ? '44rem' : undefined}>
       <section
@@ -430,6 +435,12 @@ export function RenderResultDialog({
                   {render?.error}
                 </p>
                 {file && <video src={file} controls style={{ width: '100%' }} />}
+                <div style={{ display: 'flex', gap: 12, alignItems: 'center', flexWrap: 'wrap' }}>
+                  {download}
+                  <Button variant="secondary" onClick={() => setPublishing(true)}>
+                    {t('editor.result.publish')}
+                  </Button>
+                </div>
               </>
             )}
             {!draft && saved ? (
@@ -446,14 +457,7 @@ export function RenderResultDialog({
                 </div>
               </>
             ) : (
-              file && (
-                <a
-                  href={`${ASSET_BASE}/api/v1/projects/${encodeURIComponent(p.id)}/render/download`}
-                  download
-                >
-                  {t(draft ? 'editor.result.downloadDraft' : 'editor.result.downloadVideo')}
-                </a>
-              )
+              !notSaved && download
             )}
           </>
         )}

@@ -2,7 +2,8 @@
 // main process and its hidden renderer window: while the disk is read-only the export is refused
 // before anything is drawn and the dialog stays open saying why; once it takes a new file but not
 // the video's bytes (full), the finished video is rendered, kept in the project and offered from
-// the result dialog, which tells why it is not in the folder.
+// the result dialog, which tells why it is not in the folder, saves it and hands it to the publish dialog.
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { translate } from '../../../messages/index.js';
 import { keyedFetch } from '../../../host/test/api-key.js';
@@ -69,6 +70,16 @@ describe.skipIf(!disk.mounted)('an export into a folder that cannot take the vid
     expect((await download.arrayBuffer()).byteLength).toBeGreaterThan(0);
     await shot(page, 'export-not-saved');
     expect(studio.server.stored(id).render).toMatchObject({ state: 'done', saved: null });
+
+    // the publish dialog is handed the video kept in the project
+    const video = page.waitForResponse((response) =>
+      response.url().endsWith(`/projects/${id}/publish/video`),
+    );
+    await result.getByRole('button', { name: en('editor.result.publish') }).click();
+    expect(((await (await video).json()) as { saved: string | null }).saved).toBe(
+      join(studio.server.root, 'data', 'projects', id, 'out', 'full-24fps-1080p.mp4'),
+    );
+    await shot(page, 'export-not-saved-publish');
     await page.context().close();
   });
 });
