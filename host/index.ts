@@ -5,6 +5,7 @@ export {
   isDiskFull,
   DISK_FULL_CODE,
   isFolderReadOnly,
+  folderReadOnlyError,
   FOLDER_READ_ONLY_CODE,
 } from './disk-full.js';
 export {

@@ -4,11 +4,12 @@
 // machine without a save dialog gets a free name in the export folder), prints
 // HTML pages to a PDF in a hidden window, and writes the file.
 import { statSync } from 'node:fs';
-import { rm, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import { basename, isAbsolute, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { z } from 'zod';
 import {
+  discardInside,
   diskFullError,
   exportFolder,
   freeFilePath,
@@ -131,7 +132,7 @@ export async function printSheetPdf(html: string): Promise<Buffer> {
     if (isDiskFull(err)) throw diskFullError(tempDir(), 'sheet page');
     throw err;
   } finally {
-    if (folder) await rm(folder, { recursive: true, force: true });
+    if (folder) await discardInside(tempDir(), folder, { recursive: true, what: 'sheet page folder' });
   }
 }
 

@@ -1,14 +1,14 @@
 // Posting through the publish routes: records, the one-at-a-time queue and the YouTube upload,
 // with the vendor's service and YouTube stood in for.
 import { randomBytes } from 'node:crypto';
-import { rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { replaceSession, sealToken } from '../host/account/index.js';
 import { startAccountWorld, type AccountWorld } from '../host/account/test/world.js';
 import { translate } from '../messages/index.js';
 import type { ProjectDocument } from '../projects/index.js';
-import { createProject, saveProject } from '../projects/store/index.js';
+import { createProject, projectDir, saveProject } from '../projects/store/index.js';
 import { encodeWav16 } from '../pipeline/audio/index.js';
 import {
   configureYoutube,
@@ -173,6 +173,30 @@ describe('publishing to YouTube', () => {
       saved: null,
       duration: null,
     });
+  });
+
+  it.each([
+    {
+      what: 'kept in the project because its copy failed is posted',
+      error: 'the disk is full',
+      posted: true,
+    },
+    { what: 'in the project with no failed copy is not a saved video', error: null, posted: false },
+  ])('a finished video $what', async ({ error, posted }) => {
+    const { doc, video } = rendered();
+    rmSync(doc.render.saved!);
+    const kept = join(projectDir(doc.id), 'out', 'full-24fps-720p.mp4');
+    mkdirSync(dirname(kept), { recursive: true });
+    writeFileSync(kept, video);
+    doc.render = { ...doc.render, file: `/files/${doc.id}/out/full-24fps-720p.mp4?v=1`, saved: null, error };
+    saveProject(doc);
+    const info = (await call('GET', `${doc.id}/publish/video`)).body;
+    expect(info.saved).toBe(posted ? kept : null);
+    const reply = await call('POST', `${doc.id}/publish`, { targets: [target('UC-1')] });
+    expect(reply.status).toBe(posted ? 200 : 404);
+    if (!posted) return;
+    expect((await settled(doc.id))[0]!.state).toBe('done');
+    expect(yt.received.equals(video)).toBe(true);
   });
 
   it('dismissing an upload stops it, and the next queued post starts', async () => {

@@ -3,9 +3,9 @@
 
 import { existsSync, statSync } from 'node:fs';
 import { HttpError, isHttpError, log, readBody, readJson, t, type Router } from '../host/index.js';
-import { cleanYouTubeTags } from '../projects/index.js';
+import { cleanYouTubeTags, type RenderRecord } from '../projects/index.js';
 import { probeDuration } from '../projects/media/index.js';
-import { loadProject, projectExists } from '../projects/store/index.js';
+import { filesUrlToPath, loadProject, projectExists } from '../projects/store/index.js';
 import { accountToken, ACCOUNT_ID_PATTERN, authorizedFetcher, type UploadRecord } from './accounts.js';
 import { normalizeTiktokPost, uploadToTiktok } from './tiktok.js';
 import {
@@ -108,6 +108,18 @@ function distinctTargets(targets: Target[]): Target[] {
   return order.map((id) => content.get(id)!);
 }
 
+/**
+ * The finished video a post uploads, while it exists: the copy saved in the
+ * user's folder, or, when that copy could not be made (the record says why),
+ * the full video the render kept in the project.
+ */
+function postedVideo(render: RenderRecord | undefined): string | null {
+  let video = render?.saved ?? null;
+  if (!video && render?.state === 'done' && render.kind === 'full' && render.error && render.file)
+    video = filesUrlToPath(render.file);
+  return video && existsSync(video) ? video : null;
+}
+
 /** Validates a publish request and queues its posts; nothing is queued when one target fails. */
 export async function startPublish(
   projectId: string,
@@ -118,8 +130,8 @@ export async function startPublish(
   if (targets.length === 0 || targets.length > PUBLISH_MAX_TARGETS) throw badBody();
   const thumbnail = publishThumbnails.get(projectId) ?? null;
   publishThumbnails.delete(projectId);
-  const saved = loadProject(projectId).render?.saved;
-  if (!saved || !existsSync(saved)) throw new HttpError(404, t('server.project.videoGone'));
+  const saved = postedVideo(loadProject(projectId).render);
+  if (!saved) throw new HttpError(404, t('server.project.videoGone'));
   const size = statSync(saved).size;
   if (size === 0) throw new HttpError(400, t('server.social.empty'));
 
@@ -222,8 +234,8 @@ export async function publishVideoInfo(
 ): Promise<{ file: string | null; saved: string | null; duration: number | null }> {
   if (!projectExists(projectId)) throw new HttpError(404, t('server.project.notFound'));
   const render = loadProject(projectId).render;
-  const saved = render?.saved;
-  if (!saved || !existsSync(saved)) return { file: null, saved: null, duration: null };
+  const saved = postedVideo(render);
+  if (!saved) return { file: null, saved: null, duration: null };
   const key = `${saved}|${statSync(saved).mtimeMs}`;
   let duration = videoDurationCache.get(key);
   if (duration === undefined) {

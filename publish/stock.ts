@@ -5,12 +5,12 @@
 // type, and a file name made here from the bytes, never taken from the remote side.
 import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import {
+  discardInside,
   HttpError,
   isHttpError,
   isPackaged,
@@ -178,7 +178,7 @@ export async function downloadStockFile(
     );
     return { sha1: digest.digest('hex'), size };
   } catch (error) {
-    await rm(dest, { force: true }).catch(() => undefined);
+    await discardInside(dirname(dest), dest, { what: 'stock download' });
     if (isHttpError(error)) throw error;
     throw new HttpError(502, t('server.stock.downloadFail'));
   }
@@ -198,7 +198,7 @@ export async function addStockImage(
     const { sha1 } = await downloadStockFile(download, file, allowLocalStockLinks(), signal);
     return await importMedia(projectId, file, '.jpg', sha1, signal);
   } finally {
-    await rm(file, { force: true }).catch(() => undefined);
+    await discardInside(dir, file, { what: 'stock download' });
   }
 }
 

@@ -1,9 +1,10 @@
 // Publishing a project as a short template on the vendor's service: the clip's audio is cut here,
 // the page uploads the other files one by one into a package held in memory, and publishing
 // announces the set, uploads each file to the address the service gives and commits it.
-import { readFile, rm } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import {
+  discardInside,
   ffmpegPath,
   HttpError,
   makeTempFolder,
@@ -11,6 +12,7 @@ import {
   readJson,
   runProgram,
   t,
+  tempDir,
   type Router,
 } from '../host/index.js';
 import { isKaraokeStyle, type ProjectDocument } from '../projects/index.js';
@@ -77,7 +79,7 @@ export async function inTempFolder<T>(prefix: string, work: (folder: string) => 
   try {
     return await work(folder);
   } finally {
-    await rm(folder, { recursive: true, force: true });
+    await discardInside(tempDir(), folder, { recursive: true, what: 'template work folder' });
   }
 }
 

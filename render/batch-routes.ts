@@ -1,10 +1,11 @@
 // The batch routes: staging pictures, listing a folder's pictures, their
 // thumbnails, and starting, polling, cancelling and revealing a batch.
 
-import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import {
   HttpError,
+  discardInsideSync,
   makePrivateFolders,
   readJson,
   sendFile,
@@ -27,6 +28,7 @@ import {
   type BatchPicture,
   type BatchState,
 } from './batch.js';
+import { checkCopyFolder } from './job.js';
 
 /**
  * Staged pictures wait in the data root's temporary folder: a batch lasts one run, so
@@ -57,7 +59,7 @@ export function registerBatchRoutes(router: Router, hooks?: ServerHooks): void {
   const baseUrl = (): string => hooks?.baseUrl() ?? windowHooks.baseUrl?.() ?? '';
   // Pictures the pages may name: only these are ever read, sent or rendered.
   const known = new Map<string, string>();
-  rmSync(stagingFolder(), { recursive: true, force: true });
+  discardInsideSync(tempDir(), stagingFolder(), { recursive: true, what: 'batch staging folder' });
 
   router.post('/api/v1/batch/stage', async (request) => {
     makePrivateFolders(stagingFolder());
@@ -90,6 +92,8 @@ export function registerBatchRoutes(router: Router, hooks?: ServerHooks): void {
     const step = project.status?.step;
     if (step !== 'ready') throw new HttpError(409, t('server.project.running', { step: step ?? '' }));
     requireFolder(body.dir);
+    // a folder the videos cannot be written into is told before the first of them is drawn
+    checkCopyFolder(body.dir);
     const images = body.images.map((path) => {
       const name = known.get(path);
       if (name === undefined || !isFile(path)) throw new HttpError(400, t('server.batch.badImage'));

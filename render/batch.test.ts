@@ -1,4 +1,13 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,6 +29,8 @@ import { configureRenderer } from './channel.js';
 import { getRenderOwner } from './job.js';
 import { ffmpeg, makeTone, probeStreams, writeRendererPage, type TestPageMode } from './test-page.fixture.js';
 import { keyedFetch } from '../host/test/api-key.js';
+import { smallDisk } from '../host/test/small-disk.js';
+import { translate } from '../messages/index.js';
 
 let root: string;
 let pictures: string;
@@ -288,6 +299,52 @@ describe('batch routes', () => {
     expect(existsSync(join(projectDir(doc.id), 'batch'))).toBe(false);
     expect(notices).toEqual([]);
     expect((await api('POST', '/api/v1/batch/cancel')).status).toBe(409);
+  });
+
+  it('a project whose batch folder is a link renders into a folder of its own and leaves the linked one as it was', async () => {
+    usePage('ok');
+    const doc = makeProject('Liên kết');
+    const dir = freshFolder('out-linked');
+    const source = freshFolder('linked');
+    ffmpeg('-f', 'lavfi', '-i', 'testsrc=size=64x48', '-frames:v', '1', join(source, 'a.png'));
+    // the user's folder, holding names the batch itself uses
+    const theirs = freshFolder('theirs-batch');
+    for (const name of ['0.png', 'out-0.mp4', 'notes.txt']) writeFileSync(join(theirs, name), `mine ${name}`);
+    symlinkSync(theirs, join(projectDir(doc.id), 'batch'));
+    const images = await listed(source);
+    expect((await api('POST', '/api/v1/batch', { id: doc.id, images, height: 720, dir })).status).toBe(200);
+    await batchSettled();
+    expect(readdirSync(dir)).toEqual(['Liên kết - a.mp4']);
+    expect(
+      Object.fromEntries(readdirSync(theirs).map((name) => [name, readFileSync(join(theirs, name), 'utf8')])),
+    ).toEqual({ '0.png': 'mine 0.png', 'out-0.mp4': 'mine out-0.mp4', 'notes.txt': 'mine notes.txt' });
+    expect(existsSync(join(projectDir(doc.id), 'batch'))).toBe(false);
+  });
+
+  it('a folder that cannot be written is told before any video is drawn', async (context) => {
+    const disk = smallDisk('zorv-batch-ro-', '4m', 64 * 1024);
+    try {
+      if (!disk.mounted) context.skip();
+      usePage('ok');
+      const doc = makeProject('Chỉ đọc');
+      const source = freshFolder('read-only');
+      ffmpeg('-f', 'lavfi', '-i', 'testsrc=size=64x48', '-frames:v', '1', join(source, 'a.png'));
+      const images = await listed(source);
+      disk.readOnly(true);
+      const answer = await api('POST', '/api/v1/batch', { id: doc.id, images, height: 720, dir: disk.disk });
+      expect(answer).toEqual({
+        status: 403,
+        json: {
+          detail: translate('en', 'server.folderReadOnly', { dir: disk.disk }),
+          code: 'folderReadOnly',
+        },
+      });
+      expect(getRenderOwner()).toBeNull();
+      expect(existsSync(join(projectDir(doc.id), 'batch'))).toBe(false);
+      expect(readdirSync(disk.disk)).toEqual([]);
+    } finally {
+      disk.remove();
+    }
   });
 
   it.each([

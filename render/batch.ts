@@ -2,10 +2,18 @@
 // into the chosen folder. One batch at a time; it holds the render slot for
 // its whole run and its state lives in memory for the pages to poll.
 
-import { copyFileSync, existsSync, rmSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { copyFileSync, existsSync } from 'node:fs';
 import { extname, join } from 'node:path';
-import { copyExport, currentLocale, log, makePrivateFolders, withLocale } from '../host/index.js';
+import {
+  copyExport,
+  currentLocale,
+  discardInside,
+  discardInsideSync,
+  log,
+  makePrivateFolders,
+  removeInsideSync,
+  withLocale,
+} from '../host/index.js';
 import { translate, type Locale } from '../messages/index.js';
 import {
   COUNTER_ROOM,
@@ -136,7 +144,8 @@ export function startBatch(project: ProjectDocument, options: BatchOptions, asse
   if (!acquireRenderSlot(`batch:${project.id}`)) return false;
   const folder = batchFolder(project.id);
   try {
-    rmSync(folder, { recursive: true, force: true });
+    // a "batch" that is a link goes as a link: the pictures are copied into a folder of the project's own
+    removeInsideSync(projectDir(project.id), folder, { recursive: true, what: 'batch folder' });
     makePrivateFolders(folder);
     const exts = options.images.map((picture) => extname(picture.path).toLowerCase());
     options.images.forEach((picture, index) => {
@@ -172,7 +181,7 @@ export function startBatch(project: ProjectDocument, options: BatchOptions, asse
     running = runBatch(project, exts, assetBase, controller);
     return true;
   } catch (err) {
-    rmSync(folder, { recursive: true, force: true });
+    discardInsideSync(projectDir(project.id), folder, { recursive: true, what: 'batch folder' });
     releaseRenderSlot();
     throw err;
   }
@@ -235,12 +244,12 @@ export async function runBatch(
           log.error(`batch ${project.id} ${row.name} lỗi:`, err);
         }
       } finally {
-        await rm(out, { force: true }).catch(() => undefined);
+        await discardInside(projectDir(project.id), out, { what: 'batch video' });
       }
     }
   } finally {
     rowStarted = 0;
-    await rm(folder, { recursive: true, force: true }).catch(() => undefined);
+    await discardInside(projectDir(project.id), folder, { recursive: true, what: 'batch folder' });
     current.cancelled = own.signal.aborted;
     current.done = true;
     if (controller === own) controller = null;

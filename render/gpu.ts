@@ -2,9 +2,10 @@ import { AsyncResource } from 'node:async_hooks';
 // The renderer window host: one hidden window per job, the job handed over
 // on request, progress relayed, and for a video the mux with the audio.
 
-import { createReadStream, createWriteStream, existsSync, rmSync } from 'node:fs';
+import { createReadStream, createWriteStream, existsSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { log, renameWithRetry, t } from '../host/index.js';
+import { discardInsideSync, log, renameWithRetry, t } from '../host/index.js';
 import { gpuStatus, type GpuStatus } from '../host/shell/index.js';
 import { openRendererLink, rendererWindows, type RendererLink } from './channel.js';
 import { askEncoderOnce, knownEncoder, noteEncoder, type EncoderJob } from './encoders.js';
@@ -228,12 +229,9 @@ function partPathOf(outPath: string): string {
   return /\.mp4$/i.test(outPath) ? outPath.replace(/\.mp4$/i, '.part.mp4') : `${outPath}.part.mp4`;
 }
 
+/** Removes a file the render made beside its output, in the output's folder; never fails. */
 function removeQuietly(path: string): void {
-  try {
-    rmSync(path, { force: true });
-  } catch (err) {
-    log.warn('[render] không xoá được', path, err);
-  }
+  discardInsideSync(dirname(path), path, { what: 'render file' });
 }
 
 type VideoJob = Omit<GpuRenderJob, 'out' | 'stills' | 'stillType'>;

@@ -2,15 +2,23 @@
 // range, output names and bit rates, and the background task that renders a
 // project and records the outcome in its render record.
 
-import { rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { closeSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   copyExport,
+  discardInsideSync,
   diskFullAnswer,
+  diskFullError,
+  folderReadOnlyError,
   freeFilePath,
+  HttpError,
   isDiskFull,
+  isFolderReadOnly,
+  isOwnPlace,
   log,
   makePrivateFolders,
+  removeInsideSync,
   t,
 } from '../host/index.js';
 import { releaseIdleEngines } from '../pipeline/jobs/index.js';
@@ -270,6 +278,36 @@ function copyToFolder(from: string, dir: string, name: string): Promise<string> 
   return copyExport(from, () => uniqueVideoPath(dir, name), `render copy ${name}`);
 }
 
+/**
+ * The project's "out" folder, where every file of its renders is written. A
+ * link there leads to a folder of someone else's, whose files a render would
+ * write over: the render is refused, and the link and its target stay as
+ * they are.
+ */
+export function ownOutFolder(id: string): string {
+  const project = projectDir(id);
+  const outDir = join(project, 'out');
+  if (!isOwnPlace(project, outDir)) throw new HttpError(409, t('server.render.outLinked', { dir: outDir }));
+  return outDir;
+}
+
+/**
+ * Tells, before the first frame is drawn, a folder the finished video could
+ * not be copied into, in the words the copy itself would fail with: a file of
+ * the app's own is made there and removed again.
+ */
+export function checkCopyFolder(dir: string): void {
+  const probe = join(dir, `.zorv-export-${process.pid}-${randomBytes(4).toString('hex')}.tmp`);
+  try {
+    closeSync(openSync(probe, 'wx'));
+  } catch (err) {
+    if (isFolderReadOnly(err)) throw folderReadOnlyError(dir, 'render copy', err, true);
+    if (isDiskFull(err)) throw diskFullError(dir, 'render copy');
+    throw err;
+  }
+  discardInsideSync(dir, probe, { what: 'render copy probe' });
+}
+
 /** The background task of a project render; never rejects. */
 async function runRenderTask(id: string, options: RenderOptions, assetBase: string): Promise<void> {
   const controller = new AbortController();
@@ -281,6 +319,7 @@ async function runRenderTask(id: string, options: RenderOptions, assetBase: stri
   const kind: RenderKind = options.draft ? 'draft' : 'full';
   let final: RenderRecord;
   let copied: string | null = null;
+  let notCopied: string | null = null;
   try {
     const project = loadProject(id);
     const fps = options.fps ?? project.fps;
@@ -289,9 +328,9 @@ async function runRenderTask(id: string, options: RenderOptions, assetBase: stri
     const hevc = !options.draft && Boolean(options.hevc);
     const shape: RenderShape = { draft: options.draft, part, fps, height, hevc };
     const fileName = renderFileName(shape);
-    const outDir = join(projectDir(id), 'out');
+    const outDir = ownOutFolder(id);
     makePrivateFolders(outDir);
-    removeRenderLeftovers(outDir);
+    removeRenderLeftovers(projectDir(id));
     const { from, to } = renderFrameRange(project, options, fps);
     const started = Date.now();
     const cpu = Boolean(options.cpu);
@@ -305,7 +344,7 @@ async function runRenderTask(id: string, options: RenderOptions, assetBase: stri
     );
     // a video that holds fewer frames than were asked is not a finished render
     if (written < to - from + 1) {
-      rmSync(join(outDir, fileName), { force: true });
+      removeInsideSync(projectDir(id), join(outDir, fileName), { what: 'short render' });
       throw new Error(
         t('server.render.fewFrames', { frames: String(written), asked: String(to - from + 1) }),
       );
@@ -313,11 +352,18 @@ async function runRenderTask(id: string, options: RenderOptions, assetBase: stri
     const seconds = ((Date.now() - started) / 1000).toFixed(1);
     log.info(`render ${id} ${kind}${cpu ? ' (cpu)' : ''}: xong sau ${seconds}s`);
     if (!options.draft && options.dir) {
-      copied = await copyToFolder(
-        join(outDir, fileName),
-        options.dir,
-        exportName(project.title, options.name, shape),
-      );
+      try {
+        copied = await copyToFolder(
+          join(outDir, fileName),
+          options.dir,
+          exportName(project.title, options.name, shape),
+        );
+      } catch (err) {
+        if (cancelled) throw err;
+        // the finished video stays the render's result: it can be saved from the project again
+        log.error(`render ${id} ${kind}: không chép được vào ${options.dir}:`, err);
+        notCopied = t('server.render.notCopied', { reason: errorText(err) });
+      }
     }
     if (cancelled) throw cancelledError();
     final = {
@@ -325,13 +371,13 @@ async function runRenderTask(id: string, options: RenderOptions, assetBase: stri
       kind,
       file: `/files/${id}/out/${fileName}?v=${Math.floor(Date.now() / 1000)}`,
       saved: copied,
-      error: null,
+      error: notCopied,
       progress: null,
     };
   } catch (err) {
     if (cancelled) {
       log.info(`render ${id} ${kind}: đã huỷ`);
-      if (copied) rmSync(copied, { force: true });
+      if (copied) discardInsideSync(options.dir!, copied, { what: 'render copy' });
       final = idleRender();
     } else {
       log.error(`render ${id} ${kind} lỗi:`, err);

@@ -3,11 +3,12 @@
 // render ("<stream>.<n>") and the mux's output before it is moved into place
 // ("<name>.part.mp4") with the sound encoded ahead of it ("<name>.mp4.sound.m4a").
 // A render that ends removes its own; these are the ones a run that died left
-// behind.
+// behind. Only a project's own "out" folder is looked into: one that is a link
+// leads to someone else's folder, where such names are theirs.
 
-import { readdirSync, rmSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { isUnfinishedFile, log, projectsDir } from '../host/index.js';
+import { isOwnPlace, isUnfinishedFile, log, projectsDir, removeInsideSync } from '../host/index.js';
 
 function namesIn(dir: string): string[] {
   try {
@@ -17,14 +18,16 @@ function namesIn(dir: string): string[] {
   }
 }
 
-/** Removes the unfinished render files in one "out" folder; how many went. */
-export function removeRenderLeftovers(outDir: string): number {
+/** Removes the unfinished render files in the "out" folder of the project folder `project`; how many went. */
+export function removeRenderLeftovers(project: string): number {
+  const outDir = join(project, 'out');
+  if (!isOwnPlace(project, outDir)) return 0;
   let removed = 0;
   for (const name of namesIn(outDir)) {
     if (!isUnfinishedFile(name)) continue;
     try {
-      rmSync(join(outDir, name), { force: true });
-      removed++;
+      if (removeInsideSync(project, join(outDir, name), { what: 'unfinished render file' }) === 'removed')
+        removed++;
     } catch (err) {
       log.warn('[render] không xoá được', join(outDir, name), err);
     }
@@ -35,7 +38,7 @@ export function removeRenderLeftovers(outDir: string): number {
 /** Start-up: the unfinished render files of every project; nothing renders yet. */
 export function removeAllRenderLeftovers(): number {
   let removed = 0;
-  for (const id of namesIn(projectsDir())) removed += removeRenderLeftovers(join(projectsDir(), id, 'out'));
+  for (const id of namesIn(projectsDir())) removed += removeRenderLeftovers(join(projectsDir(), id));
   if (removed > 0) log.info(`[render] đã xoá ${removed} tệp dở của lần render chưa xong`);
   return removed;
 }

@@ -1,4 +1,15 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +22,7 @@ import { createProject, loadProject, projectDir, saveProject } from '../projects
 import { configureRenderer } from './channel.js';
 import { forgetEncoders } from './encoders.js';
 import { getRenderOwner, getRenderProgress, renderSettled } from './job.js';
+import { removeAllRenderLeftovers } from './leftovers.js';
 import { registerRenderRoutes } from './routes.js';
 import {
   makeClip,
@@ -345,14 +357,17 @@ describe('render request', () => {
 
   it('a render that finds its folder full fails in the language of its own request, whatever came first', async (context) => {
     const full = smallDisk('zorv-render-full-', '2m', 64 * 1024);
+    let bound: string | null = null;
     try {
       if (!full.mounted) context.skip();
       usePage('ok');
       const doc = makeProject('Đầy');
-      // the project's out folder lies on a disk with no room left
-      symlinkSync(full.disk, join(projectDir(doc.id), 'out'));
-      full.fill();
+      // the project's own out folder lies on a disk with no room left
       const folder = join(projectDir(doc.id), 'out');
+      mkdirSync(folder);
+      execFileSync('mount', ['--bind', full.disk, folder]);
+      bound = folder;
+      full.fill();
       const failures: string[] = [];
       // no header speaks the settings' language (Vietnamese here)
       for (const locale of [null, 'en', null, 'vi']) {
@@ -371,25 +386,68 @@ describe('render request', () => {
       const en = `the disk is full: free some space in ${folder} and try again`;
       expect(failures).toEqual([vi, en, vi, vi]);
     } finally {
+      if (bound) execFileSync('umount', [bound]);
       full.remove();
     }
   });
 
-  it('a full render into a folder that cannot be written says which folder, in the request’s language, and leaves nothing there', async (context) => {
+  it('a full render into a folder that cannot be written is refused before its first frame, naming the folder in the request’s language', async (context) => {
     const disk = smallDisk('zorv-render-ro-', '4m', 64 * 1024);
     try {
       if (!disk.mounted) context.skip();
       usePage('ok');
       const doc = makeProject('Chỉ đọc');
       disk.readOnly(true);
+      for (const locale of ['en', 'vi'] as const) {
+        const reply = await keyedFetch(`${base}/api/v1/projects/${doc.id}/render`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-locale': locale },
+          body: JSON.stringify({ draft: false, fps: 24, height: 720, dir: disk.disk }),
+        });
+        expect(reply.status).toBe(403);
+        expect(await reply.json()).toEqual({
+          detail: translate(locale, 'server.folderReadOnly', { dir: disk.disk }),
+          code: 'folderReadOnly',
+        });
+      }
+      // nothing was started, drawn or left anywhere
+      expect(getRenderOwner()).toBeNull();
+      expect(loadProject(doc.id).render.state).toBe('idle');
+      expect(existsSync(join(projectDir(doc.id), 'out'))).toBe(false);
+      expect(readdirSync(disk.disk)).toEqual([]);
+    } finally {
+      disk.remove();
+    }
+  });
+
+  it('a finished render whose copy fails stays in the record with the reason, and can be saved from the project', async (context) => {
+    const disk = smallDisk('zorv-render-nocopy-', '2m', 64 * 1024);
+    try {
+      if (!disk.mounted) context.skip();
+      usePage('ok');
+      const doc = makeProject('Không chép');
+      // the folder takes a new empty file but not the video's bytes
+      disk.fill();
+      const before = readdirSync(disk.disk).sort();
       const started = await render(doc.id, { draft: false, fps: 24, height: 720, dir: disk.disk });
       expect(started.status).toBe(200);
       await renderSettled();
-      expect(loadProject(doc.id).render).toMatchObject({
-        state: 'error',
-        error: translate('en', 'server.folderReadOnly', { dir: disk.disk }),
+      const record = loadProject(doc.id).render;
+      const reason = translate('en', 'server.diskFull', { dir: disk.disk });
+      expect(record).toMatchObject({
+        state: 'done',
+        kind: 'full',
+        saved: null,
+        error: translate('en', 'server.render.notCopied', { reason }),
       });
-      expect(readdirSync(disk.disk)).toEqual([]);
+      expect(record.file).toMatch(new RegExp(`^/files/${doc.id}/out/full-24fps-720p\\.mp4\\?v=\\d+$`));
+      expect(readdirSync(join(projectDir(doc.id), 'out'))).toEqual(['full-24fps-720p.mp4']);
+      expect(readdirSync(disk.disk).sort()).toEqual(before);
+      const download = await api('GET', `/api/v1/projects/${doc.id}/render/download`);
+      expect(download.status).toBe(200);
+      expect(Buffer.from(await download.response.arrayBuffer())).toEqual(
+        readFileSync(join(projectDir(doc.id), 'out', 'full-24fps-720p.mp4')),
+      );
     } finally {
       disk.remove();
     }
@@ -405,5 +463,85 @@ describe('render request', () => {
     const reply = await api(method, `/api/v1/projects/${doc.id}/render/${verb}`);
     expect(reply.status).toBe(status);
     expect(reply.json.detail).toBe(detail);
+  });
+});
+
+describe('a project folder whose "out" is a link', () => {
+  /** A folder of the user's, holding files under the names a render uses and leaves behind. */
+  function usersFolder(name: string): { dir: string; files: Record<string, string> } {
+    const dir = join(root, name);
+    mkdirSync(dir);
+    const files: Record<string, string> = {};
+    for (const file of [
+      'draft.mp4',
+      'full-24fps-720p.mp4',
+      'song.mp4.h264',
+      'song.mp4.hevc.2',
+      'song.part.mp4',
+      'song.mp4.sound.m4a',
+      'notes.tmp',
+    ]) {
+      files[file] = `the user's ${file}`;
+      writeFileSync(join(dir, file), files[file]);
+    }
+    return { dir, files };
+  }
+
+  const contents = (dir: string): Record<string, string> =>
+    Object.fromEntries(readdirSync(dir).map((name) => [name, readFileSync(join(dir, name), 'utf8')]));
+
+  it.each([
+    ['a draft', { draft: true }],
+    ['a full video', { draft: false, fps: 24, height: 720 }],
+  ])('refuses %s, naming the folder, and writes nothing through the link', async (_what, options) => {
+    usePage('ok');
+    const doc = makeProject();
+    const theirs = usersFolder(`theirs-render-${doc.id}`);
+    const out = join(projectDir(doc.id), 'out');
+    symlinkSync(theirs.dir, out);
+    const reply = await render(doc.id, { ...options, dir: exportDir });
+    expect(reply.status).toBe(409);
+    expect(reply.json.detail).toBe(translate('en', 'server.render.outLinked', { dir: out }));
+    await renderSettled();
+    expect(getRenderOwner()).toBeNull();
+    expect(loadProject(doc.id).render.state).toBe('idle');
+    expect(lstatSync(out).isSymbolicLink()).toBe(true);
+    expect(contents(theirs.dir)).toEqual(theirs.files);
+  });
+
+  it('a render into its own out folder takes links there under its names as links, never writing through them', async () => {
+    usePage('ok');
+    const doc = makeProject();
+    const out = join(projectDir(doc.id), 'out');
+    mkdirSync(out);
+    const theirs = usersFolder(`theirs-own-${doc.id}`);
+    for (const name of ['draft.mp4', 'draft.mp4.h264', 'draft.part.mp4', 'draft.mp4.sound.m4a'])
+      symlinkSync(join(theirs.dir, name === 'draft.mp4' ? name : 'song.mp4.h264'), join(out, name));
+    expect((await render(doc.id, { draft: true })).status).toBe(200);
+    await renderSettled();
+    expect(loadProject(doc.id).render).toMatchObject({ state: 'done', kind: 'draft' });
+    expect(readdirSync(out)).toEqual(['draft.mp4']);
+    expect(lstatSync(join(out, 'draft.mp4')).isFile()).toBe(true);
+    expect(contents(theirs.dir)).toEqual(theirs.files);
+  });
+
+  it('the start’s sweep of unfinished renders looks only into out folders of the project’s own, and takes a link there as a link', () => {
+    const linked = makeProject('Liên kết');
+    const theirs = usersFolder(`theirs-sweep-${linked.id}`);
+    symlinkSync(theirs.dir, join(projectDir(linked.id), 'out'));
+    // an own out folder with an unfinished stream, and a link under a part's name to a user's file
+    const own = makeProject('Của mình');
+    const ownOut = join(projectDir(own.id), 'out');
+    mkdirSync(ownOut);
+    writeFileSync(join(ownOut, 'full-24fps-720p.mp4'), 'finished');
+    writeFileSync(join(ownOut, 'full-24fps-720p.mp4.h264'), 'unfinished');
+    const precious = join(root, `precious-${own.id}.mp4`);
+    writeFileSync(precious, 'the user’s video');
+    symlinkSync(precious, join(ownOut, 'full-24fps-720p.part.mp4'));
+
+    removeAllRenderLeftovers();
+    expect(contents(theirs.dir)).toEqual(theirs.files);
+    expect(readdirSync(ownOut)).toEqual(['full-24fps-720p.mp4']);
+    expect(readFileSync(precious, 'utf8')).toBe('the user’s video');
   });
 });

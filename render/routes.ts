@@ -19,7 +19,15 @@ import { cleanDisplayText, RenderOptionsSchema } from '../projects/validation/in
 import { serveRendererPage } from './channel.js';
 import { knownEncoder, requestedEncoder } from './encoders.js';
 import { encoderTakes } from './gpu.js';
-import { cancelRender, getRenderOwner, renderBitrate, startPastEnd, startRender } from './job.js';
+import {
+  cancelRender,
+  checkCopyFolder,
+  getRenderOwner,
+  ownOutFolder,
+  renderBitrate,
+  startPastEnd,
+  startRender,
+} from './job.js';
 import { removeAllRenderLeftovers } from './leftovers.js';
 
 function isFolder(path: string): boolean {
@@ -70,6 +78,9 @@ export function startRenderRequest(id: string, body: unknown, assetBase: string)
   if (options.dir && !(isAbsolute(options.dir) && isFolder(options.dir))) {
     throw new HttpError(400, t('server.project.noDir'));
   }
+  // told now rather than after the last frame: a link for the project's videos, a folder the copy cannot be written into
+  ownOutFolder(id);
+  if (!options.draft && options.dir) checkCopyFolder(options.dir);
   // an HEVC video this machine's encoder is known to refuse would only fail once started
   if (!options.draft && options.hevc && knownEncoder(requestedEncoder(doc, options)) === false) {
     throw new HttpError(400, t('server.render.noHevc'));

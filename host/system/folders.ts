@@ -1,12 +1,13 @@
 // The export folder every finished output goes to, and the web view's cache folders.
 import { existsSync, readFileSync, statSync } from 'node:fs';
-import { readdir, rm, stat } from 'node:fs/promises';
+import { lstat, readdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { diskFullError, folderReadOnlyError, isDiskFull, isFolderReadOnly } from '../disk-full.js';
 import { HttpError } from '../http-error.js';
 import { t } from '../locale.js';
 import { dataRoot, makeFolders } from '../paths.js';
+import { discardInside, isOwnPlace } from '../removal.js';
 import { readSettings } from '../settings.js';
 
 export const EXPORT_FOLDER_NAME = 'ZORV Studio';
@@ -111,11 +112,14 @@ export function revealTarget(file: string, folder: string = exportFolder()): str
   return full;
 }
 
-/** Bytes of every file below `path`; a missing or unreadable entry counts 0. */
+/**
+ * Bytes of every file below `path`; a missing or unreadable entry counts 0. A
+ * link counts as itself: what it points to is not below the folder.
+ */
 export async function folderBytes(path: string): Promise<number> {
   let info;
   try {
-    info = await stat(path);
+    info = await lstat(path);
   } catch {
     return 0;
   }
@@ -138,15 +142,28 @@ function cachePaths(profile: string): string[] {
   return [profile, join(profile, 'Default')].flatMap((base) => CACHE_FOLDERS.map((name) => join(base, name)));
 }
 
+/** Bytes of the cache folders; a folder reached through a link out of the profile is not the web view's and counts 0. */
 export async function cacheBytes(profile: string = webViewProfile()): Promise<number> {
   let total = 0;
-  for (const path of cachePaths(profile)) total += await folderBytes(path);
+  for (const path of cachePaths(profile)) if (isOwnPlace(profile, path)) total += await folderBytes(path);
   return total;
 }
 
-/** Removes the cache folders' contents; the web view makes them again as it needs them. */
+/**
+ * Removes the cache folders' contents; the web view makes them again as it
+ * needs them. A cache name that is a link goes as a link, and nothing is
+ * removed through it: what it points to may be anyone's.
+ */
 export async function clearCaches(profile: string = webViewProfile()): Promise<number> {
   for (const path of cachePaths(profile)) {
+    let info;
+    try {
+      info = await lstat(path);
+    } catch {
+      continue;
+    }
+    if (info.isSymbolicLink()) await discardInside(profile, path, { what: 'web view cache link' });
+    if (!info.isDirectory()) continue;
     let names: string[] = [];
     try {
       names = await readdir(path);
@@ -154,7 +171,7 @@ export async function clearCaches(profile: string = webViewProfile()): Promise<n
       continue;
     }
     for (const name of names)
-      await rm(join(path, name), { recursive: true, force: true }).catch(() => undefined);
+      await discardInside(profile, join(path, name), { recursive: true, what: 'web view cache' });
   }
   return cacheBytes(profile);
 }

@@ -1,4 +1,13 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -223,6 +232,36 @@ describe('web view caches', () => {
     expect((await api('/api/v1/system/cache')).body).toEqual({ bytes: 1234 });
     expect((await api('/api/v1/system/cache/clear', {})).body).toEqual({ bytes: 0 });
     expect(readFileSync(join(profile, 'Default', 'Local Storage', 'keep'))).toHaveLength(50);
+  });
+
+  it.each([
+    { name: 'a cache name', link: ['Cache'] },
+    { name: 'a cache name in the Default folder', link: ['Default', 'GPUCache'] },
+    { name: 'the Default folder', link: ['Default'] },
+  ])('clearing takes $name that links elsewhere as a link and leaves what it points to', async ({ link }) => {
+    const profile = join(root, 'data', 'shell-profile');
+    rmSync(profile, { recursive: true, force: true });
+    mkdirSync(join(profile, 'Default'), { recursive: true });
+    // the user's folder, with a folder of its own inside, and a cache of the app's beside the link
+    const theirs = join(root, `theirs-${link.join('-')}`);
+    mkdirSync(join(theirs, 'Cache', '2019'), { recursive: true });
+    writeFileSync(join(theirs, 'notes.txt'), 'mine');
+    writeFileSync(join(theirs, 'Cache', '2019', 'wedding.jpg'), Buffer.alloc(300));
+    mkdirSync(join(profile, 'Code Cache'));
+    writeFileSync(join(profile, 'Code Cache', 'index'), Buffer.alloc(100));
+    if (link.length === 2) mkdirSync(join(profile, ...link.slice(0, -1)), { recursive: true });
+    rmSync(join(profile, ...link), { recursive: true, force: true });
+    symlinkSync(theirs, join(profile, ...link));
+    const cleared = (await api('/api/v1/system/cache/clear', {})).body;
+    expect(readdirSync(theirs).sort()).toEqual(['Cache', 'notes.txt']);
+    expect(readFileSync(join(theirs, 'Cache', '2019', 'wedding.jpg'))).toHaveLength(300);
+    expect(readdirSync(join(profile, 'Code Cache'))).toEqual([]);
+    // a cache name that was a link is gone; a link to a folder around the caches stays
+    const stays = link.length === 1 && link[0] === 'Default';
+    expect(lstatSync(join(profile, ...link), { throwIfNoEntry: false })?.isSymbolicLink()).toBe(
+      stays ? true : undefined,
+    );
+    expect(cleared).toEqual({ bytes: 0 });
   });
 });
 

@@ -87,6 +87,10 @@ export const SERVER_VI: Readonly<Record<string, string>> = {
   'server.render.fewFrames': 'video chỉ có {frames} trên {asked} khung hình',
   'server.render.noHevc': 'máy không mã hoá được HEVC (cần card đồ hoạ), chọn H.264',
   'server.render.noH264': 'máy không mã hoá được H.264',
+  'server.render.outLinked':
+    'thư mục out của dự án ({dir}) là liên kết tới nơi khác; video chỉ được ghi vào thư mục của chính dự án: bỏ liên kết đó rồi render lại',
+  'server.render.notCopied':
+    '{reason}. Video đã render xong vẫn nằm trong dự án: lưu nó từ đây mà không cần render lại',
   'server.backup.none': 'chưa có bản sao lưu',
   'server.backup.missing': 'không có bản sao lưu {name}',
   'server.backup.damaged': 'bản sao lưu {name} bị hỏng, không khôi phục được',
@@ -232,6 +236,10 @@ export const SERVER_EN: Readonly<Record<string, string>> = {
   'server.render.fewFrames': 'the video holds only {frames} of {asked} frames',
   'server.render.noHevc': 'this computer cannot encode HEVC (it needs a graphics card), choose H.264',
   'server.render.noH264': 'this computer cannot encode H.264',
+  'server.render.outLinked':
+    "the project's out folder ({dir}) is a link to another place; videos are written only into the project's own folder: remove the link and render again",
+  'server.render.notCopied':
+    '{reason}. The finished video is kept in the project: save it from here without rendering again',
   'server.backup.none': 'no backups yet',
   'server.backup.missing': 'backup {name} not found',
   'server.backup.damaged': 'backup {name} is damaged and cannot be restored',

@@ -384,13 +384,28 @@ export function RenderResultDialog({
   const failed = render?.state === 'error';
   const draft = render?.kind === 'draft';
   const saved = (render as { saved?: string | null } | undefined)?.saved ?? null;
-  const title = t(failed ? 'editor.result.failed' : draft ? 'editor.result.draft' : 'editor.result.done');
+  // a finished video whose copy into the chosen folder failed: the reason, and the video kept in the project
+  const notSaved = !failed && !draft && !saved && !!render?.error;
+  const title = t(
+    failed
+      ? 'editor.result.failed'
+      : draft
+        ? 'editor.result.draft'
+        : notSaved
+          ? 'editor.result.notSaved'
+          : 'editor.result.done',
+  );
   const act = (tail: string) =>
     apiFetch(path(p.id, tail), { json: {} }).catch((err) => toast.error(errorText(err)));
   const [publishing, setPublishing] = useState(false);
   if (publishing) return <PublishDialog project={p} onClose={onClose} />;
+  const download = file && (
+    <a href={`${ASSET_BASE}/api/v1/projects/${encodeURIComponent(p.id)}/render/download`} download>
+      {t(draft ? 'editor.result.downloadDraft' : 'editor.result.downloadVideo')}
+    </a>
+  );
   return (
-    <Modal open title={title} onClose={onClose} width={draft && !failed ? '44rem' : undefined}>
+    <Modal open title={title} onClose={onClose} width={(draft || notSaved) && !failed ? '44rem' : undefined}>
       <section
         aria-label={t('editor.result.aria')}
         data-testid="render-result"
@@ -414,6 +429,20 @@ export function RenderResultDialog({
         ) : (
           <>
             {draft && file && <video src={file} controls autoPlay style={{ width: '100%' }} />}
+            {notSaved && (
+              <>
+                <p data-testid="render-not-saved" style={{ margin: 0, color: 'var(--zv-danger, #f55)' }}>
+                  {render?.error}
+                </p>
+                {file && <video src={file} controls style={{ width: '100%' }} />}
+                <div style={{ display: 'flex', gap: 12, alignItems: 'center', flexWrap: 'wrap' }}>
+                  {download}
+                  <Button variant="secondary" onClick={() => setPublishing(true)}>
+                    {t('editor.result.publish')}
+                  </Button>
+                </div>
+              </>
+            )}
             {!draft && saved ? (
               <>
                 <code data-testid="render-saved">{saved}</code>
@@ -428,14 +457,7 @@ export function RenderResultDialog({
                 </div>
               </>
             ) : (
-              file && (
-                <a
-                  href={`${ASSET_BASE}/api/v1/projects/${encodeURIComponent(p.id)}/render/download`}
-                  download
-                >
-                  {t(draft ? 'editor.result.downloadDraft' : 'editor.result.downloadVideo')}
-                </a>
-              )
+              !notSaved && download
             )}
           </>
         )}
