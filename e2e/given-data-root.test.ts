@@ -170,15 +170,28 @@ describe('a data folder given by hand', () => {
     120_000,
   );
 
+  const inFolder = (fill: (root: string) => void) => (root: string) => {
+    mkdirSync(root);
+    fill(root);
+  };
   it.each([
-    { name: 'a folder of the user’s with the app’s names in it', make: lookAlikes, locale: null },
-    { name: 'a folder of the user’s with unrelated files', make: unrelated, locale: null },
-    { name: 'the same, for a user whose app speaks English', make: unrelated, locale: 'en' as const },
+    { name: 'a folder of the user’s with the app’s names in it', make: inFolder(lookAlikes), locale: null },
+    { name: 'a folder of the user’s with unrelated files', make: inFolder(unrelated), locale: null },
+    {
+      name: 'the same, for a user whose app speaks English',
+      make: inFolder(unrelated),
+      locale: 'en' as const,
+    },
+    {
+      name: 'a file of the user’s',
+      make: (root: string) => writeFileSync(root, 'mine'),
+      locale: null,
+      key: 'notFolder',
+    },
   ])(
     '$name is refused and left exactly as it was',
-    async ({ make, locale }) => {
+    async ({ make, locale, key = 'notDataFolder' }) => {
       const root = join(mkdtempSync(join(work, 'refused-')), 'mine');
-      mkdirSync(root);
       make(root);
       const before = snapshot(root);
       const ended = await runToEnd(root, homeChoosing(locale));
@@ -186,7 +199,7 @@ describe('a data folder given by hand', () => {
       expect(ended.stdout).not.toMatch(/^http:/m);
       const said = locale ?? 'vi';
       expect(ended.stderr).toContain(
-        `${translate(said, 'server.start.failed')}\n${translate(said, 'server.start.notDataFolder', { dir: root })}\n`,
+        `${translate(said, 'server.start.failed')}\n${translate(said, `server.start.${key}`, { dir: root })}\n`,
       );
       expect(ended.stderr).not.toMatch(/^\s+at /m);
       expect(snapshot(root)).toEqual(before);

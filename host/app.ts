@@ -253,12 +253,16 @@ export async function runMain(options: RunOptions = {}): Promise<RunningApp> {
   try {
     // A folder given by hand that holds files of its own and nothing of the app's is the
     // user's: the start would empty its "tmp" and write its key and records over theirs.
-    if (givenDataRoot(argv, env) && dataFolderState(dataRoot) === 'foreign') {
+    const state = dataFolderState(dataRoot);
+    const refusal =
+      state === 'not-folder'
+        ? 'server.start.notFolder'
+        : state === 'foreign' && givenDataRoot(argv, env)
+          ? 'server.start.notDataFolder'
+          : null;
+    if (refusal) {
       const locale = refusalLocale(dataRoot, homedir());
-      showErrorBox(
-        translate(locale, 'server.start.failed'),
-        translate(locale, 'server.start.notDataFolder', { dir: dataRoot }),
-      );
+      showErrorBox(translate(locale, 'server.start.failed'), translate(locale, refusal, { dir: dataRoot }));
       exit(1);
       return app;
     }

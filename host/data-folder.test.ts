@@ -76,6 +76,11 @@ describe('what a folder is to the app', () => {
       'ours',
     ],
     [
+      'a long song’s project, its id after a megabyte of words',
+      { 'projects/abcdef12/project.json': JSON.stringify({ words: 'x'.repeat(1_200_000), id: 'abcdef12' }) },
+      'ours',
+    ],
+    [
       'a project naming another id',
       { 'projects/abcdef12/project.json': JSON.stringify({ id: '12345678' }) },
       'foreign',
@@ -100,10 +105,13 @@ describe('what a folder is to the app', () => {
     expect(dataFolderState(folderWith(files))).toBe(state);
   });
 
-  it('is new when it is not there, and fails with the system’s reason when it cannot be read', () => {
+  it('is new when it is not there, and no folder when a file stands there or on the way', () => {
     expect(dataFolderState(join(work, 'missing', 'ZORV Studio'))).toBe('new');
-    const file = folderWith({ f: 'x' });
-    expect(() => dataFolderState(join(file, 'f'))).toThrow(/ENOTDIR/);
+    const file = join(folderWith({ f: 'x' }), 'f');
+    expect([dataFolderState(file), dataFolderState(join(file, 'data'))]).toEqual([
+      'not-folder',
+      'not-folder',
+    ]);
   });
 
   it('is marked once: a marked folder keeps its marker as it was', () => {

@@ -19,9 +19,10 @@ const KIND = 'data-folder';
 /**
  * "new": nothing there yet; "empty": a folder without entries; "ours": a data
  * folder of this app, of this version or an earlier one; "foreign": a folder
- * with entries none of which shows it to be the app's.
+ * with entries none of which shows it to be the app's; "not-folder": a file
+ * stands there or on the way to it.
  */
-export type DataFolderState = 'new' | 'empty' | 'ours' | 'foreign';
+export type DataFolderState = 'new' | 'empty' | 'ours' | 'foreign' | 'not-folder';
 
 // What a file manager puts in any folder it shows: no one's files.
 const FILE_MANAGER_ENTRIES = new Set(['.DS_Store', 'desktop.ini', 'Thumbs.db']);
@@ -55,15 +56,18 @@ const START_LINE =
 
 /** How much of a file is read to judge it: the app's own are small, or say what they are early. */
 const READ_LIMIT = 1024 * 1024;
+/** A project's document with every word of a long song is larger: it is read whole up to this. */
+const PROJECT_READ_LIMIT = 64 * 1024 * 1024;
 
-/** The first `READ_LIMIT` bytes of a regular file (never through a link), or null. */
-function readOwnFile(path: string): string | null {
+/** The first `limit` bytes of a regular file (never through a link), or null. */
+function readOwnFile(path: string, limit = READ_LIMIT): string | null {
   try {
-    if (!lstatSync(path).isFile()) return null;
+    const info = lstatSync(path);
+    if (!info.isFile()) return null;
     const fd = openSync(path, 'r');
     try {
-      const buffer = Buffer.alloc(READ_LIMIT);
-      const length = readSync(fd, buffer, 0, READ_LIMIT, 0);
+      const buffer = Buffer.alloc(Math.min(limit, info.size));
+      const length = readSync(fd, buffer, 0, buffer.length, 0);
       return buffer.subarray(0, length).toString('utf8');
     } finally {
       closeSync(fd);
@@ -129,7 +133,8 @@ function hasOwnProject(root: string): boolean {
   return names.some(
     (name) =>
       PROJECT_ID.test(name) &&
-      parsedObject(readOwnFile(join(root, 'projects', name, 'project.json')))?.id === name,
+      parsedObject(readOwnFile(join(root, 'projects', name, 'project.json'), PROJECT_READ_LIMIT))?.id ===
+        name,
   );
 }
 
@@ -148,7 +153,9 @@ export function dataFolderState(root: string): DataFolderState {
   try {
     names = readdirSync(root);
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return 'new';
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return 'new';
+    if (code === 'ENOTDIR') return 'not-folder';
     throw err;
   }
   if (names.every((name) => FILE_MANAGER_ENTRIES.has(name))) return 'empty';
