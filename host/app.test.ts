@@ -4,6 +4,7 @@ import {
   mkdirSync,
   mkdtempSync,
   readFileSync,
+  readdirSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -26,6 +27,7 @@ import { outsideTempFile } from './atomic.js';
 import { uninstallLogFileForTest } from './log.js';
 import { resetPathsForTest } from './paths.js';
 import { keyedFetch } from './test/api-key.js';
+import { translate } from '../messages/index.js';
 
 describe('computeDataRoot', () => {
   const home = join('/home', 'an');
@@ -228,6 +230,36 @@ describe('runMain', () => {
     expect(shell.opened).toEqual([]);
   });
 
+  it('refuses a folder given in ZORV_DATA_ROOT that holds only the user’s files, before the lock', async () => {
+    writeFileSync(join(root, 'api-key'), 'mine\n');
+    const exit = fakeExit();
+    const boxes: [string, string][] = [];
+    let lockAsked = false;
+    const shell = fakeShell({
+      acquireSingleInstanceLock: async () => {
+        lockAsked = true;
+        return true;
+      },
+    });
+    // a home without a usual data folder: the message speaks the default language
+    vi.stubEnv('HOME', join(root, 'home'));
+    await runMain({
+      argv: [],
+      env: { ZORV_DATA_ROOT: root },
+      shell,
+      exit: exit.fn,
+      port: 0,
+      showErrorBox: (title, text) => boxes.push([title, text]),
+    });
+    vi.unstubAllEnvs();
+    expect(exit.calls).toEqual([1]);
+    expect(boxes).toEqual([
+      [translate('vi', 'server.start.failed'), translate('vi', 'server.start.notDataFolder', { dir: root })],
+    ]);
+    expect(lockAsked).toBe(false);
+    expect(readdirSync(root)).toEqual(['api-key']);
+  });
+
   // Another account of the machine cannot reach the API, and must not read the songs, the
   // project documents or the log from disk either. A folder the user chose keeps its mode.
   const modeOf = (path: string) => statSync(path).mode & 0o777;
@@ -244,10 +276,11 @@ describe('runMain', () => {
     { name: 'a folder the user chose', folder: 'chosen', chosenMode: 0o750, umask: 0o200, mask: '200' },
   ])("$name under the umask $mask is the user's alone", async ({ folder, chosenMode, umask }) => {
     const dataRoot = join(root, ...folder.split('/'));
-    // a sub-folder the user already had keeps its mode too
+    // a sub-folder the user already had keeps its mode too; the folder is one the app used before
     const ownModels = join(dataRoot, 'models');
     if (chosenMode !== undefined) {
       mkdirSync(ownModels, { recursive: true });
+      writeFileSync(join(dataRoot, 'settings.json'), JSON.stringify({ ui: { 'zorv.locale': 'vi' } }));
       chmodSync(ownModels, 0o755);
       chmodSync(dataRoot, chosenMode);
     }

@@ -4,11 +4,12 @@ import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { clearTempDir, useTempDirForProcess } from './atomic.js';
+import { dataFolderState, markDataFolder } from './data-folder.js';
 import { removeExportLeftovers } from './export-file.js';
 import { chosenLocale, translateDefault } from './locale.js';
 import { installLogFile, log, mainLogPath } from './log.js';
 import { initPaths, makePrivateFolder, SETTINGS_FILE } from './paths.js';
-import { translate } from '../messages/index.js';
+import { DEFAULT_LOCALE, translate, type Locale } from '../messages/index.js';
 import { startServer, type RouteRegistrar } from './server.js';
 import * as desktopShell from './shell/index.js';
 import { protectSecretKey } from './shell/secrets.js';
@@ -45,12 +46,17 @@ function switchValue(argv: readonly string[], name: string): string | undefined 
   return undefined;
 }
 
+/** The data folder given by hand, by the "--data-root" switch or ZORV_DATA_ROOT, if any. */
+export function givenDataRoot(argv: readonly string[], env: NodeJS.ProcessEnv): string | undefined {
+  return switchValue(argv, DATA_ROOT_SWITCH) || env[DATA_ROOT_ENV] || undefined;
+}
+
 /**
  * "ZORV Studio" in the user's Documents folder, or in the application-data
  * folder on macOS. A "--data-root" switch or ZORV_DATA_ROOT puts it elsewhere.
  */
 export function computeDataRoot({ argv, env, platform, home }: DataRootInput): string {
-  const override = switchValue(argv, DATA_ROOT_SWITCH) || env[DATA_ROOT_ENV];
+  const override = givenDataRoot(argv, env);
   if (override) return resolve(override);
   if (platform === 'darwin') return join(home, 'Library', 'Application Support', APP_NAME);
   return join(home, 'Documents', APP_NAME);
@@ -198,6 +204,17 @@ export function unwritableDataRootKey(error: unknown, root: string): string | nu
   return key && typeof path === 'string' && onDataRootPath(resolve(path), resolve(root)) ? key : null;
 }
 
+/**
+ * The language of the message that refuses a data folder: the one its own
+ * settings choose, else the one of the data folder the app uses by default.
+ */
+function refusalLocale(root: string, home: string): Locale {
+  const own = chosenLocale(join(root, SETTINGS_FILE));
+  if (own !== DEFAULT_LOCALE) return own;
+  const usual = computeDataRoot({ argv: [], env: {}, platform: process.platform, home });
+  return chosenLocale(join(usual, SETTINGS_FILE));
+}
+
 /** The whole life of the main process: lock, log, paths, server, window, quit. */
 export async function runMain(options: RunOptions = {}): Promise<RunningApp> {
   const argv = options.argv ?? process.argv.slice(2);
@@ -231,9 +248,27 @@ export async function runMain(options: RunOptions = {}): Promise<RunningApp> {
     exit(1);
   };
 
+  const folder = appFolder();
+  const version = appVersionOf(folder);
   try {
+    // A folder given by hand that holds files of its own and nothing of the app's is the
+    // user's: the start would empty its "tmp" and write its key and records over theirs.
+    const state = dataFolderState(dataRoot);
+    const refusal =
+      state === 'not-folder'
+        ? 'server.start.notFolder'
+        : state === 'foreign' && givenDataRoot(argv, env)
+          ? 'server.start.notDataFolder'
+          : null;
+    if (refusal) {
+      const locale = refusalLocale(dataRoot, homedir());
+      showErrorBox(translate(locale, 'server.start.failed'), translate(locale, refusal, { dir: dataRoot }));
+      exit(1);
+      return app;
+    }
     // made here, before the lock or the log put anything in it, so that it is the user's alone
     makePrivateFolder(dataRoot);
+    markDataFolder(dataRoot, version);
     if (!(await shell.acquireSingleInstanceLock(dataRoot, argv))) {
       exit(0);
       return app;
@@ -262,8 +297,6 @@ export async function runMain(options: RunOptions = {}): Promise<RunningApp> {
   }
 
   try {
-    const folder = appFolder();
-    const version = appVersionOf(folder);
     initPaths({ dataRoot, resources: folder, packaged: false, version });
     protectSecretKey(dataRoot);
     // this run holds the data root alone: what an earlier one left in its "tmp" folder goes,

@@ -5,6 +5,7 @@ import {
   readFileSync,
   readdirSync,
   rmSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -109,6 +110,47 @@ describe("the data root's temporary folder as the process's", () => {
         if (saved[i] === undefined) delete process.env[name];
         else process.env[name] = saved[i];
       });
+      resetPathsForTest();
+    }
+  });
+});
+
+describe("the start's emptying of the temporary folder", () => {
+  /** A folder outside the data root with a file of the user's in it. */
+  const usersFolder = (name: string) => {
+    const folder = join(dir, name);
+    mkdirSync(join(folder, 'thesis'), { recursive: true });
+    writeFileSync(join(folder, 'thesis', 'ch1.txt'), 'ch 1');
+    return folder;
+  };
+
+  it.each([
+    {
+      name: 'a folder: what is below it goes, a link in it as a link',
+      make: (tmp: string, theirs: string) => {
+        mkdirSync(join(tmp, 'tmp-upload-1'), { recursive: true });
+        writeFileSync(join(tmp, 'tmp-upload-1', 'part'), 'half');
+        writeFileSync(join(tmp, 'sheet.html'), '<p>');
+        symlinkSync(theirs, join(tmp, 'linked'));
+      },
+    },
+    {
+      name: 'a link: it goes as a link, its folder stays',
+      make: (tmp: string, theirs: string) => symlinkSync(theirs, tmp),
+    },
+  ])('$name', async ({ make }) => {
+    const { initPaths, resetPathsForTest, tempDir } = await import('./paths.js');
+    const { clearTempDir } = await import('./atomic.js');
+    const root = mkdtempSync(join(dir, 'root-'));
+    const theirs = usersFolder(`theirs-${root.slice(-6)}`);
+    try {
+      initPaths({ dataRoot: root, resources: dir, packaged: false, version: 'test' });
+      make(tempDir(), theirs);
+      clearTempDir();
+      // nothing of the app's is left there, and nothing of the user's was reached
+      expect(existsSync(tempDir()) ? readdirSync(tempDir()) : []).toEqual([]);
+      expect(readFileSync(join(theirs, 'thesis', 'ch1.txt'), 'utf8')).toBe('ch 1');
+    } finally {
       resetPathsForTest();
     }
   });

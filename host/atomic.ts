@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { renameSync, rmSync, writeFileSync } from 'node:fs';
+import { lstatSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { isDiskFull } from './disk-full.js';
 import { log } from './log.js';
-import { makePrivateFolder, tempDir } from './paths.js';
+import { dataRoot, makePrivateFolder, tempDir } from './paths.js';
+import { discardInsideSync } from './removal.js';
 
 // What another program's brief hold on a file (a virus scanner, an indexer, as
 // happens on Windows) looks like; anything else fails at once.
@@ -89,13 +90,33 @@ export function outsideTempFile(target: string, ext: string): string {
   return join(tempDir(), `${basename(target)}.${randomBytes(4).toString('hex')}.tmp.${ext}`);
 }
 
-/** Start-up: empties the data root's "tmp" folder; nothing writes there yet. */
+/**
+ * Start-up: empties the data root's "tmp" folder; nothing writes there yet.
+ * Only what lies inside it goes: a "tmp" that is a link goes as a link, and
+ * what it points to stays.
+ */
 export function clearTempDir(): void {
+  const folder = tempDir();
+  let info;
   try {
-    rmSync(tempDir(), { recursive: true, force: true });
+    info = lstatSync(folder);
+  } catch {
+    return; // none yet
+  }
+  if (!info.isDirectory()) {
+    log.warn('[tmp] thư mục tạm không phải thư mục thật, chỉ bỏ chính nó:', folder);
+    discardInsideSync(dataRoot(), folder, { what: 'thư mục tạm' });
+    return;
+  }
+  let names: string[];
+  try {
+    names = readdirSync(folder);
   } catch (err) {
     log.warn('[tmp] không dọn được thư mục tạm', err);
+    return;
   }
+  for (const name of names)
+    discardInsideSync(folder, join(folder, name), { recursive: true, what: 'mục trong thư mục tạm' });
 }
 
 /**

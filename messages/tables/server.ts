@@ -19,6 +19,10 @@ export const SERVER_VI: Readonly<Record<string, string>> = {
     'Ổ đĩa chứa thư mục dữ liệu {dir} đã đầy. Giải phóng bớt dung lượng ở đó rồi mở lại ZORV Studio.',
   'server.start.noAccess':
     'Tài khoản của bạn không được ghi vào thư mục dữ liệu {dir}. Cấp quyền ghi ở đó cho tài khoản này (hoặc chọn thư mục dữ liệu khác bằng --data-root) rồi mở lại ZORV Studio.',
+  'server.start.notFolder':
+    'Không dùng được {dir} làm thư mục dữ liệu: ở đó (hoặc trên đường dẫn tới đó) là một tệp, không phải thư mục. Chọn một thư mục trống hoặc chưa có bằng --data-root rồi mở lại ZORV Studio.',
+  'server.start.notDataFolder':
+    'Thư mục {dir} không phải thư mục dữ liệu của ZORV Studio và đang chứa tệp khác: ZORV Studio không dùng nó, để không đụng đến các tệp đó. Chọn một thư mục trống hoặc chưa có bằng --data-root rồi mở lại ZORV Studio.',
   'server.badJson': 'JSON không hợp lệ',
   'server.form.invalid': 'yêu cầu không phải form gửi file',
   'server.form.field': 'trường file lạ: {field}',
@@ -166,6 +170,10 @@ export const SERVER_EN: Readonly<Record<string, string>> = {
     'The disk of the data folder {dir} is full. Free some space there, then start ZORV Studio again.',
   'server.start.noAccess':
     'Your account may not write to the data folder {dir}. Give this account the right to write there (or choose another data folder with --data-root), then start ZORV Studio again.',
+  'server.start.notFolder':
+    '{dir} cannot be the data folder: a file stands there (or on the way to it), not a folder. Choose an empty or new folder with --data-root, then start ZORV Studio again.',
+  'server.start.notDataFolder':
+    'The folder {dir} is not a ZORV Studio data folder and holds other files: ZORV Studio does not use it, so as not to touch them. Choose an empty or new folder with --data-root, then start ZORV Studio again.',
   'server.badJson': 'invalid JSON',
   'server.form.invalid': 'the request is not a file form',
   'server.form.field': 'unexpected file field: {field}',
