@@ -173,7 +173,7 @@ describe('sizes, addresses and values that are refused', () => {
       'a title longer than 200 characters',
       () => api('PUT', `/api/v1/projects/${readyProject().id}`, { title: 'x'.repeat(201) }),
       422,
-      /^title: /,
+      /^the title is too long: at most 200 characters$/,
     ],
     [
       'more lines than a song can hold',
