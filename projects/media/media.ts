@@ -1,5 +1,5 @@
 import { closeSync, existsSync, openSync, readSync, readdirSync, statSync } from 'node:fs';
-import { copyFile, rename, rm } from 'node:fs/promises';
+import { copyFile, rename } from 'node:fs/promises';
 import { basename, extname, join, resolve } from 'node:path';
 import {
   H264_ENCODERS,
@@ -9,6 +9,7 @@ import {
   makePrivateFolders,
   noH264EncoderError,
   offeredH264Encoders,
+  removeInside,
   runProgram,
   runTool,
   t,
@@ -69,11 +70,15 @@ function hashStem(sha1: string): string {
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-/** Deletes a file, retrying while the file system reports it busy; a missing file is fine. */
-export async function removeWithRetry(path: string): Promise<void> {
+/**
+ * Deletes a file that lies inside `within` (the project's folder), retrying
+ * while the file system reports it busy; a missing file is fine, and one
+ * outside `within` or behind a link out of it stays.
+ */
+export async function removeWithRetry(within: string, path: string): Promise<void> {
   for (let attempt = 1; ; attempt++) {
     try {
-      await rm(path, { force: true });
+      await removeInside(within, path, { what: 'media file' });
       return;
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
@@ -85,7 +90,7 @@ export async function removeWithRetry(path: string): Promise<void> {
 }
 
 /** Moves a finished file to its name; across drives it is copied under a ".part" name first. */
-async function moveInto(from: string, to: string): Promise<void> {
+async function moveInto(within: string, from: string, to: string): Promise<void> {
   try {
     await rename(from, to);
   } catch (err) {
@@ -95,9 +100,9 @@ async function moveInto(from: string, to: string): Promise<void> {
       await copyFile(from, part);
       await rename(part, to);
     } finally {
-      await removeWithRetry(part);
+      await removeWithRetry(within, part);
     }
-    await removeWithRetry(from);
+    await removeWithRetry(within, from);
   }
 }
 
@@ -259,10 +264,10 @@ export async function importMedia(
     const dir = projectImgDir(id);
     makePrivateFolders(dir);
     const target = join(dir, name + type);
-    if (!existsSync(target)) await moveInto(path, target);
+    if (!existsSync(target)) await moveInto(projectDir(id), path, target);
     return imgUrl(id, name + type);
   } finally {
-    await removeWithRetry(path);
+    await removeWithRetry(projectDir(id), path);
   }
 }
 
@@ -282,7 +287,7 @@ export async function importBackgroundVideo(
   if (existsSync(video) && existsSync(poster)) return imgUrl(id, `${name}.mp4`);
   await checkClipLength(path, BACKGROUND_VIDEO_MAX_SECONDS);
   makePrivateFolders(dir);
-  await removeWithRetry(poster);
+  await removeWithRetry(projectDir(id), poster);
   try {
     await runMediaFfmpeg(
       ['-i', toolPath(path), '-map', '0:v:0', '-c', 'copy', '-movflags', '+faststart', toolPath(video)],
@@ -298,7 +303,7 @@ export async function importBackgroundVideo(
     // ffmpeg succeeds without writing anything when no frame lies past the seek point.
     if (!existsSync(poster)) throw mediaFailure(what, '', 'no picture written');
   } catch (err) {
-    await Promise.all([removeWithRetry(video), removeWithRetry(poster)]);
+    await Promise.all([removeWithRetry(projectDir(id), video), removeWithRetry(projectDir(id), poster)]);
     throw err;
   }
   return imgUrl(id, `${name}.mp4`);
@@ -341,13 +346,13 @@ export async function importIntroVideo(
         );
         await rename(part, target);
       } finally {
-        await removeWithRetry(part);
+        await removeWithRetry(projectDir(id), part);
       }
     }
     const [duration, audio] = await Promise.all([probeDuration(target), hasAudioStream(target)]);
     return { url: imgUrl(id, `${name}.mp4`), duration, audio };
   } finally {
-    await removeWithRetry(path);
+    await removeWithRetry(projectDir(id), path);
   }
 }
 
@@ -381,7 +386,7 @@ export async function makeEditProxy(id: string, url: string, signal?: AbortSigna
       );
       await rename(part, proxy);
     } finally {
-      await removeWithRetry(part);
+      await removeWithRetry(projectDir(id), part);
     }
   }
   const proxyPoster = join(cache, `${base}.edit.jpg`);
