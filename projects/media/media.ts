@@ -6,6 +6,7 @@ import {
   HttpError,
   ffmpegPath,
   ffprobePath,
+  isOwnPlace,
   makePrivateFolders,
   noH264EncoderError,
   offeredH264Encoders,
@@ -287,7 +288,9 @@ export async function importBackgroundVideo(
   if (existsSync(video) && existsSync(poster)) return imgUrl(id, `${name}.mp4`);
   await checkClipLength(path, BACKGROUND_VIDEO_MAX_SECONDS);
   makePrivateFolders(dir);
-  await removeWithRetry(projectDir(id), poster);
+  // what an earlier import left goes first: ffmpeg writes into an existing file,
+  // and through a link
+  await Promise.all([removeWithRetry(projectDir(id), video), removeWithRetry(projectDir(id), poster)]);
   try {
     await runMediaFfmpeg(
       ['-i', toolPath(path), '-map', '0:v:0', '-c', 'copy', '-movflags', '+faststart', toolPath(video)],
@@ -332,6 +335,7 @@ export async function importIntroVideo(
       await checkClipLength(path, INTRO_VIDEO_MAX_SECONDS);
       makePrivateFolders(dir);
       const part = join(dir, `${name}.part.mp4`);
+      await removeWithRetry(projectDir(id), part);
       try {
         await encodeWithFallback(
           [
@@ -369,6 +373,7 @@ export async function makeEditProxy(id: string, url: string, signal?: AbortSigna
     const clip = filesUrlToPath(url);
     makePrivateFolders(cache);
     const part = join(cache, `${base}.edit.part.mp4`);
+    await removeWithRetry(projectDir(id), part);
     try {
       await encodeWithFallback(
         [
@@ -390,7 +395,7 @@ export async function makeEditProxy(id: string, url: string, signal?: AbortSigna
     }
   }
   const proxyPoster = join(cache, `${base}.edit.jpg`);
-  if (!existsSync(proxyPoster)) {
+  if (!existsSync(proxyPoster) && isOwnPlace(projectDir(id), proxyPoster)) {
     const poster = filesUrlToPath(posterUrl(url));
     if (poster !== filesUrlToPath(url) && existsSync(poster)) await copyFile(poster, proxyPoster);
   }

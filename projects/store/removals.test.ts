@@ -25,6 +25,8 @@ import {
   deleteProjectFolder,
   listBackups,
   loadProject,
+  markProjectOpened,
+  openedMarkerPath,
   projectDir,
   projectJsonPath,
   recordSongInFlight,
@@ -126,6 +128,14 @@ describe('links inside a project folder lead to the user’s own files', () => {
     const before = tree(outside);
     await act(doc.id);
     expect(tree(outside)).toMatchObject(before);
+  });
+
+  it('marks a project opened by replacing a marker that is a link, not writing through it', () => {
+    const doc = createProject(song, 'opened');
+    plant(outside, { 'diary.txt': 'the user’s diary' });
+    symlinkSync(join(outside, 'diary.txt'), openedMarkerPath(doc.id));
+    markProjectOpened(doc.id);
+    expect(tree(outside)).toEqual({ 'diary.txt': 'the user’s diary' });
   });
 
   it('prunes only the app’s own backups, keeping the user’s files beside them', () => {

@@ -6,7 +6,6 @@ import {
   readFileSync,
   readdirSync,
   statSync,
-  writeFileSync,
 } from 'node:fs';
 import { cp } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
@@ -91,7 +90,8 @@ export function isDamagedError(err: unknown): boolean {
 }
 
 export function markProjectOpened(id: string): void {
-  writeFileSync(openedMarkerPath(id), '');
+  // put in place whole: a marker that is a link is replaced, never written through
+  writeFileAtomicSync(openedMarkerPath(id), '');
 }
 
 export function projectExists(id: unknown): boolean {
