@@ -1,5 +1,6 @@
 import { clearJobProgress, jobProgress, projectRevision, setJobProgress } from '../store/index.js';
 import { z } from 'zod';
+import { existsSync } from 'node:fs';
 import { copyFile, readdir, rename, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import {
@@ -289,8 +290,8 @@ async function swapSong(
     // song is recorded as in flight before it is written, so that a start
     // after a crash removes it when no saved document came to name it.
     const newSong = `song-${Date.now().toString(36)}${upload.ext}`;
-    songName = newSong;
     recordSongInFlight(id, newSong);
+    songName = newSong;
     placed = join(projectDir(id), newSong);
     await copyFile(upload.path, placed);
     await removeSongDerivedFiles(id, newSong);
@@ -327,7 +328,8 @@ async function swapSong(
     return { ...doc, hasVocals: false, job: null };
   } finally {
     if (placed) await removeWithRetry(projectDir(id), placed);
-    if (songName) forgetSongInFlight(id, songName);
+    // a new song that could not be removed stays recorded, for the next start
+    if (songName && !(placed && existsSync(placed))) forgetSongInFlight(id, songName);
     clearJobProgress(id);
     await removeWithRetry(tempDir(), upload.path);
   }

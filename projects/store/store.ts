@@ -1,12 +1,4 @@
-import {
-  chmodSync,
-  copyFileSync,
-  existsSync,
-  lstatSync,
-  readFileSync,
-  readdirSync,
-  statSync,
-} from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, lstatSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { cp } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
 import { basename, dirname, extname, join, resolve, sep } from 'node:path';
@@ -590,12 +582,20 @@ export function recordSongInFlight(id: string, name: string): void {
   writeSongsInFlight(id, [...songsInFlight(id).filter((n) => n !== name), name]);
 }
 
-/** Ends the record of song `name`: the swap saved its document, or removed the song. */
+/**
+ * Ends the record of song `name`: the swap saved its document, or removed
+ * the song. Never fails: a record left behind only has the next start check
+ * a song the document names.
+ */
 export function forgetSongInFlight(id: string, name: string): void {
-  writeSongsInFlight(
-    id,
-    songsInFlight(id).filter((n) => n !== name),
-  );
+  try {
+    writeSongsInFlight(
+      id,
+      songsInFlight(id).filter((n) => n !== name),
+    );
+  } catch (err) {
+    log.warn('[projects]', id, 'không cập nhật được bản ghi đổi nhạc:', err);
+  }
 }
 
 /** The file name a stored document's song has in folder `id`, or null when it names none there. */
