@@ -35,6 +35,8 @@ export const MODELS_VI: Readonly<Record<string, string>> = {
   'models.notOnDisk': 'model này chưa có trên máy, tải về trước ở Cài đặt → Model AI',
   'models.downloading': 'model này đang tải, đợi tải xong đã',
   'models.deleteFail': 'chưa xoá được, file đang được dùng: {err}',
+  'models.deleteOutside':
+    'không xoá {path}: nó nằm ngoài thư mục model (sau một liên kết), hãy tự xoá nếu muốn',
   'models.notFound': 'không có model {name}',
   'models.noSource': 'chưa có nơi tải {label}: chép {file} vào {dir}',
   'models.noSourceAsr': 'chưa có nơi tải {label}: chép {files} vào {dir}',
@@ -91,6 +93,8 @@ export const MODELS_EN: Readonly<Record<string, string>> = {
   'models.notOnDisk': 'this model is not on this machine, download it first in Settings → AI models',
   'models.downloading': 'this model is downloading, wait for it to finish',
   'models.deleteFail': 'could not delete, the file is in use: {err}',
+  'models.deleteOutside':
+    'did not delete {path}: it lies outside the models folder (behind a link), delete it yourself if you want',
   'models.notFound': 'no model {name}',
   'models.noSource': 'no download source for {label}: put {file} into {dir}',
   'models.noSourceAsr': 'no download source for {label}: copy {files} into {dir}',

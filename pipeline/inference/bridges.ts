@@ -7,17 +7,19 @@
  * macOS, so opening one elsewhere fails with a clear error.
  */
 import type { ChildProcess } from 'node:child_process';
-import { readdir, rm } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
-  HttpError,
+  t,
   coremlBridgePath,
+  discardInside,
+  HttpError,
   isMac,
   makeTempFolder,
   mlxBridgePath,
+  tempDir,
   runTool,
   startProgram,
-  t,
 } from '../../host/index.js';
 
 export const BRIDGE_FAILED = 0xffffffff;
@@ -298,6 +300,6 @@ export async function unpackCoremlZip<T>(
     if (!folder) throw new HttpError(422, t('models.badFile'));
     return await use(folder);
   } finally {
-    await rm(temp, { recursive: true, force: true });
+    await discardInside(tempDir(), temp, { recursive: true, what: 'unpacked model' });
   }
 }

@@ -2,9 +2,9 @@
 // lyrics) to timed lines, analysis files, first sections, a palette and
 // the status "ready".
 import { clearJobProgress } from '../../projects/store/index.js';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { ffmpegPath, log, t } from '../../host/index.js';
+import { t, ffmpegPath, log, removeInsideSync } from '../../host/index.js';
 import {
   DEFAULT_MOTION_BACKGROUND,
   ensureAssets,
@@ -63,7 +63,7 @@ function readCoverFile(id: string): string {
   try {
     text = readFileSync(path, 'utf8').trim();
   } finally {
-    rmSync(path, { force: true });
+    removeInsideSync(projectDir(id), path, { what: 'cover.txt' });
   }
   return text;
 }

@@ -7,9 +7,16 @@
  */
 import { createHash, type Hash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { open, rm, stat, type FileHandle } from 'node:fs/promises';
+import { open, stat, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { HttpError, makePrivateFolders, modelsDir, renameWithRetry, t } from '../../host/index.js';
+import {
+  t,
+  HttpError,
+  makePrivateFolders,
+  modelsDir,
+  removeInside,
+  renameWithRetry,
+} from '../../host/index.js';
 import { expectedDigest, parseModelRef, refSource } from './catalogue.js';
 import { extractZipMember } from './zip.js';
 import { keyedHttpError } from './keyed.js';
@@ -61,7 +68,7 @@ export async function finishDownload(
   if (digest) {
     const got = actual ?? (await sha256File(partPath));
     if (got !== digest.toLowerCase()) {
-      await rm(partPath, { force: true });
+      await removeInside(dirname(destPath), partPath, { what: 'download' });
       throw keyedHttpError(502, 'models.badHash');
     }
   }
@@ -214,7 +221,7 @@ async function attempt(
     }
     // Without a partial file a 416 cannot be fixed by starting over.
     if (received === 0) throw serverError(416);
-    await rm(partPath, { force: true });
+    await removeInside(dirname(destPath), partPath, { what: 'download' });
     return { kind: 'restart' };
   }
 
@@ -356,7 +363,8 @@ export async function downloadRef(
 /** Removes the archive a zip-member reference was taken from (after its last member is out). */
 export async function discardZipOf(ref: string): Promise<void> {
   const source = refSource(ref);
-  if (source && 'zip' in source) await rm(zipCachePath(source.zip), { force: true });
+  if (source && 'zip' in source)
+    await removeInside(modelsDir(), zipCachePath(source.zip), { what: 'archive' });
 }
 
 const NETWORK_CODES = new Set([

@@ -1,5 +1,5 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { existsSync, lstatSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { alignerDir, modelsDir, readSettings, t, withLocale, writeSetting } from '../../host/index.js';
 import { translate } from '../../messages/index.js';
@@ -160,6 +160,26 @@ describe('recognition models', () => {
     await deleteModel(quick.name);
     expect(asrFiles(quick).map(existsSync)).toEqual([false, false]);
     expect(asrFiles(deep).map(existsSync)).toEqual([true, true]);
+  });
+
+  it('removes a linked aligner folder as the link, and nothing behind a linked engine folder', async () => {
+    const elsewhere = join(env.root, 'elsewhere');
+    touch(join(elsewhere, 'aligner', 'model.onnx'), 'the user’s weights');
+    touch(join(elsewhere, 'aligner', 'vocab.json'), '{}');
+    mkdirSync(dirname(alignerDir(DEFAULT_ALIGNER)), { recursive: true });
+    symlinkSync(join(elsewhere, 'aligner'), alignerDir(DEFAULT_ALIGNER), 'dir');
+    await deleteModel(DEFAULT_ALIGNER);
+    expect(() => lstatSync(alignerDir(DEFAULT_ALIGNER))).toThrow();
+    expect(readFileSync(join(elsewhere, 'aligner', 'model.onnx'), 'utf8')).toBe('the user’s weights');
+
+    const engine = dirname(asrFiles(quick)[0]!);
+    for (const path of asrFiles(quick)) touch(join(elsewhere, 'engine', relative(engine, path)), 'kept');
+    mkdirSync(dirname(engine), { recursive: true });
+    symlinkSync(join(elsewhere, 'engine'), engine, 'dir');
+    await expect(deleteModel(quick.name)).rejects.toMatchObject({ status: 409 });
+    expect(asrFiles(quick).map((path) => readFileSync(path, 'utf8'))).toEqual(
+      asrFiles(quick).map(() => 'kept'),
+    );
   });
 });
 

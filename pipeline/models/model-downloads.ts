@@ -1,7 +1,7 @@
 // Downloads of catalogue models (one at a time, cancellable, with their
 // progress and errors for the list) and their deletion.
 import { existsSync } from 'node:fs';
-import { readFile, rm } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import {
   HttpError,
@@ -9,6 +9,7 @@ import {
   isMac,
   log,
   modelsDir,
+  removeInside,
   renameWithRetry,
   t,
   writeFileAtomic,
@@ -173,7 +174,7 @@ export function startAlignerDownload(aligner: AlignerEntry): Promise<void> | und
         'LICENSE',
         'NOTICE',
       ]) {
-        await rm(join(dir, name), { recursive: true, force: true });
+        await removeInside(modelsDir(), join(dir, name), { recursive: true, what: 'model' });
       }
       await downloadRef(record.mlxConfig, join(dir, 'wav2vec_config.json'), undefined, signal);
       await downloadRef(record.mlxWeights, join(dir, 'wav2vec.safetensors'), (f) => report(f * 0.99), signal);
@@ -201,7 +202,10 @@ export async function fetchSeparatorModel(
   const target = modelPath(id);
   if (!hasNativeSeparator(id)) {
     // An older, longer-chunk build of this model is superseded by the current one.
-    if (id === 'polar') await rm(join(dirname(target), 'bs_polarformer_8s_fp16.onnx'), { force: true });
+    if (id === 'polar')
+      await removeInside(modelsDir(), join(dirname(target), 'bs_polarformer_8s_fp16.onnx'), {
+        what: 'model',
+      });
     await downloadRef(ref, target, report, signal);
     return;
   }
@@ -209,7 +213,8 @@ export async function fetchSeparatorModel(
   if (config) await downloadRef(config.ref, join(mlxSepDir(id), config.file), undefined, signal);
   await downloadRef(ref, target, report, signal);
   await discardZipOf(ref);
-  if (isPackedSeparator(id)) await rm(mlxSepDir(id), { recursive: true, force: true });
+  if (isPackedSeparator(id))
+    await removeInside(modelsDir(), mlxSepDir(id), { recursive: true, what: 'model' });
 }
 
 export function startSeparatorDownload(separator: ModelEntry): Promise<void> | undefined {
@@ -291,13 +296,19 @@ export async function deleteModel(name: string): Promise<void> {
     const shared = new Set(ASR_MODELS.filter((m) => m !== model).flatMap((m) => asrFiles(m)));
     removals.push(...asrFiles(model).filter((path) => !shared.has(path)));
   }
+  let refused: string | null = null;
   try {
-    for (const path of removals) await rm(path, { recursive: true, force: true });
+    for (const path of removals) {
+      if ((await removeInside(modelsDir(), path, { recursive: true, what: 'model' })) === 'refused')
+        refused = path;
+    }
   } catch (err) {
     throw new HttpError(
       409,
       t('models.deleteFail', { err: err instanceof Error ? err.message : String(err) }),
     );
   }
+  // a model file reached through a link out of the models folder is the user's to remove
+  if (refused) throw new HttpError(409, t('models.deleteOutside', { path: refused }));
   downloadStates.delete(name);
 }

@@ -1,9 +1,16 @@
 // The copy of the models shipped with the application into the models
 // folder at start-up.
 import { existsSync } from 'node:fs';
-import { copyFile, readdir, rm, stat } from 'node:fs/promises';
+import { copyFile, readdir, stat } from 'node:fs/promises';
 import { dirname, join, relative } from 'node:path';
-import { log, makePrivateFolders, modelsDir, renameWithRetry, resource } from '../../host/index.js';
+import {
+  discardInside,
+  log,
+  makePrivateFolders,
+  modelsDir,
+  renameWithRetry,
+  resource,
+} from '../../host/index.js';
 
 export const SEED_COPY_LIMIT = 100 * 1024 * 1024;
 
@@ -33,7 +40,7 @@ async function copyShipped(from: string, to: string, rel: string): Promise<void>
     await copyFile(from, part);
     await renameWithRetry(part, to);
   } catch (err) {
-    await rm(part, { force: true }).catch(() => undefined);
+    await discardInside(modelsDir(), part, { what: 'model copy' });
     log.warn('chép model đi kèm lỗi', rel, err);
   }
 }

@@ -6,11 +6,10 @@
  * each member's size against its directory entry.
  */
 import { createWriteStream } from 'node:fs';
-import { rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
-import { HttpError, makePrivateFolders, renameWithRetry, t } from '../../host/index.js';
+import { t, HttpError, makePrivateFolders, removeInside, renameWithRetry } from '../../host/index.js';
 import { keyedHttpError } from './keyed.js';
 
 export interface ZipEntry {
@@ -105,7 +104,7 @@ export async function extractZipMember(
       });
       await renameWithRetry(partPath, destPath);
     } catch (err) {
-      await rm(partPath, { force: true });
+      await removeInside(dirname(destPath), partPath, { what: 'unpacked member' });
       throw err;
     }
   });

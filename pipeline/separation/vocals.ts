@@ -3,18 +3,20 @@
 // and the "beat.<model>.m4a" accompaniment in the project folder, and owns
 // the caches of open separation sessions.
 import { existsSync } from 'node:fs';
-import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import {
+  t,
+  discardInside,
   ffmpegPath,
   HttpError,
   isDiskFull,
   isMac,
   log,
+  tempFileFor,
+  removeInside,
   renameWithRetry,
   runProgram,
-  t,
-  tempFileFor,
   writeFileAtomic,
 } from '../../host/index.js';
 import { projectDir } from '../../projects/store/index.js';
@@ -256,7 +258,7 @@ export async function writeVocalsFile(target: string, vocals: Float32Array, mode
     await writeFileAtomic(`${target}${ENGINE_SUFFIX}`, model);
     await renameWithRetry(tmp, target);
   } catch (err) {
-    await rm(tmp, { force: true }).catch(() => undefined);
+    await discardInside(dirname(target), tmp, { what: 'vocals' });
     throw forTarget(err, target);
   }
 }
@@ -272,7 +274,7 @@ export async function writeBeatFile(target: string, samples: Float32Array): Prom
   const wav = tempFileFor(target, 'wav');
   const out = tempFileFor(target);
   // what an interrupted write of the same file left goes first
-  await Promise.all([rm(wav, { force: true }), rm(out, { force: true })]);
+  await Promise.all([removeInside(dirname(target), wav), removeInside(dirname(target), out)]);
   try {
     await writeFile(wav, encodeWav16(samples, SEPARATION_RATE, 2));
     await runProgram(
@@ -301,9 +303,9 @@ export async function writeBeatFile(target: string, samples: Float32Array): Prom
     );
     await renameWithRetry(out, target);
   } catch (err) {
-    await rm(out, { force: true }).catch(() => undefined);
+    await discardInside(dirname(target), out, { what: 'beat' });
     throw forTarget(err, target);
   } finally {
-    await rm(wav, { force: true }).catch(() => undefined);
+    await discardInside(dirname(target), wav, { what: 'beat' });
   }
 }

@@ -1,13 +1,16 @@
-import { rm, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
-  exportFolder,
+  discardInside,
   ffmpegPath,
   firstFreePath as firstFree,
   freeFilePath,
-  outsideTempFile,
   placeExport,
+  tempDir,
+  outsideTempFile,
+  removeInside,
   runProgram,
+  exportFolder,
 } from '../../host/index.js';
 
 export { exportFolder, freeFilePath };
@@ -27,11 +30,15 @@ export function freeFolderPath(folder: string, name: string): string {
   return firstFree((k) => join(folder, fitFileName(name, k === 1 ? '' : ` ${k}`)));
 }
 
-/** Deletes a file, retrying a few times (a just-killed child may still hold it on some systems). */
-export async function removeWithRetry(path: string, recursive = false): Promise<void> {
+/**
+ * Deletes a file (or a folder, `recursive`) inside `within`, retrying a few
+ * times (a just-killed child may still hold it on some systems); one outside
+ * `within` or behind a link out of it stays.
+ */
+export async function removeWithRetry(within: string, path: string, recursive = false): Promise<void> {
   for (let attempt = 0; attempt < 3; attempt++) {
     try {
-      await rm(path, { force: true, recursive, maxRetries: 2 });
+      await removeInside(within, path, { recursive, what: 'work file' });
       return;
     } catch {
       // tried again below
@@ -58,7 +65,7 @@ export async function writeExport(
     await write(tmp);
     return await placeExport(tmp, pick, `export ${first}`);
   } finally {
-    await removeWithRetry(tmp, true);
+    await removeWithRetry(tempDir(), tmp, true);
   }
 }
 
@@ -110,7 +117,7 @@ export async function runFfmpegWithProgress(
       }
     });
   } catch (err) {
-    await removeWithRetry(output);
+    await removeWithRetry(tempDir(), output);
     throw err;
   }
 }
@@ -135,7 +142,7 @@ export async function saveToolAudio(path: string, samples: Float32Array, rate: n
     await writeFile(tmp, wav);
     await runFfmpeg(['-i', tmp, '-c:a', 'libmp3lame', '-b:a', '320k', path]);
   } finally {
-    await rm(tmp, { force: true }).catch(() => undefined);
+    await discardInside(tempDir(), tmp, { what: 'work file' });
   }
 }
 

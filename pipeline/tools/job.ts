@@ -1,7 +1,14 @@
 import { existsSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
 import { extname } from 'node:path';
-import { diskFullAnswer, HttpError, readyTempDir, t, type Router } from '../../host/index.js';
+import {
+  t,
+  discardInside,
+  diskFullAnswer,
+  HttpError,
+  tempDir,
+  readyTempDir,
+  type Router,
+} from '../../host/index.js';
 import { parseUpload, type UploadedFile } from '../../host/uploads.js';
 import { cleanDisplayText } from '../../projects/validation/index.js';
 import { openPath, revealPath } from '../../host/shell/index.js';
@@ -125,7 +132,7 @@ export function registerToolJob(
       return view();
     } catch (err) {
       reserved = false;
-      await Promise.all(uploads.map((u) => rm(u.path, { force: true }).catch(() => undefined)));
+      await Promise.all(uploads.map((u) => discardInside(tempDir(), u.path, { what: 'upload' })));
       throw err;
     }
   });
@@ -169,7 +176,7 @@ export function registerToolJob(
       job.done = true;
       if (controller === own) controller = null;
       reserved = false;
-      await Promise.all(uploads.map((u) => rm(u.path, { force: true }).catch(() => undefined)));
+      await Promise.all(uploads.map((u) => discardInside(tempDir(), u.path, { what: 'upload' })));
     }
   }
 

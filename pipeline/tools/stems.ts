@@ -3,10 +3,9 @@
 // stem is streamed to its own raw 16-bit file as soon as a stretch is final.
 
 import { closeSync, openSync, readSync, statSync, writeSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import * as ort from 'onnxruntime-node';
-import { log, t, translateDefault } from '../../host/index.js';
+import { t, discardInside, log, translateDefault, removeInside } from '../../host/index.js';
 import { ensureSepModel, STEM_MODELS, stemModelPath } from '../models/index.js';
 import {
   chunkFrame,
@@ -309,12 +308,12 @@ export async function separateStems(
     const kept = stems.filter(
       (s) => !options.skipSilent || (level(s.ms) >= mixLevel - 40 && level(s.ms) >= -60),
     );
-    for (const s of stems) if (!kept.includes(s)) await rm(s.file, { force: true });
+    for (const s of stems) if (!kept.includes(s)) await removeInside(folder, s.file, { what: 'stem' });
     const seconds = (n / RATE).toFixed(1);
     const levels = stems.map((s) => `${s.stem} ${level(s.ms).toFixed(1)}`).join(', ');
     log.info(`[stems] ${seconds}s, bài ${mixLevel.toFixed(1)} dBFS | ${levels}`);
     return kept.map(({ stem, file }) => ({ stem, file }));
   } finally {
-    await rm(raw, { force: true }).catch(() => undefined);
+    await discardInside(folder, raw, { what: 'stem mix' });
   }
 }

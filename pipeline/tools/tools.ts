@@ -1,11 +1,12 @@
 import { mkdir } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import {
+  t,
   H264_SINGLE_ENCODERS,
   makeTempFolder,
+  tempDir,
   noH264EncoderError,
   offeredH264Encoders,
-  t,
   type Router,
 } from '../../host/index.js';
 import { ASPECT_SIZES, fitFileName } from '../../projects/index.js';
@@ -170,7 +171,7 @@ export async function runStems(run: ToolRun): Promise<ToolResult[]> {
     );
     return names.map((name) => join(folder, name));
   } finally {
-    await removeWithRetry(work, true);
+    await removeWithRetry(tempDir(), work, true);
   }
 }
 

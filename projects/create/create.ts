@@ -1,9 +1,9 @@
 // A new project from an uploaded song and the new-project form, and the
 // route body that receives that upload.
-import { rm, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
-import { HttpError, log, readyTempDir, t } from '../../host/index.js';
+import { HttpError, discardInside, log, readyTempDir, t, tempDir } from '../../host/index.js';
 import type { ProjectDocument } from '../index.js';
 import { hasAudioStream, probeDuration } from '../media/index.js';
 import { errorMessage } from '../routes/guard.js';
@@ -195,6 +195,6 @@ export async function createProjectFromRequest(
   try {
     return await createProjectFromUpload({ path: file.path, name: file.name, ext: file.ext }, fields, hook);
   } finally {
-    await rm(file.path, { force: true }).catch(() => undefined);
+    await discardInside(tempDir(), file.path, { what: 'upload' });
   }
 }

@@ -5,8 +5,10 @@ import {
   mkdirSync,
   mkdtempSync,
   readFileSync,
+  lstatSync,
   readdirSync,
   rmSync,
+  symlinkSync,
   utimesSync,
   writeFileSync,
 } from 'node:fs';
@@ -161,6 +163,19 @@ describe('importMedia', () => {
     expect(await hasAudioStream(video)).toBe(false);
     expect(await probeDuration(video)).toBeGreaterThan(0.5);
     expect(sniffImageType(join(projectImgDir(ID), `${stem}.jpg`))).toBe('.jpg');
+  });
+
+  it('re-wraps over a link left under the clip’s name without writing through it', async () => {
+    const hash = sha1(media.clipMkv);
+    const stem = `upload-${hash.slice(0, 10)}`;
+    const mine = join(root, 'my-video.mp4');
+    writeFileSync(mine, 'the user’s own video');
+    mkdirSync(projectImgDir(ID), { recursive: true });
+    symlinkSync(mine, join(projectImgDir(ID), `${stem}.mp4`));
+    await importMedia(ID, incoming(media.clipMkv, '.mkv'), '.mkv', hash);
+    expect(readFileSync(mine, 'utf8')).toBe('the user’s own video');
+    expect(lstatSync(join(projectImgDir(ID), `${stem}.mp4`)).isSymbolicLink()).toBe(false);
+    expect(await probeDuration(join(projectImgDir(ID), `${stem}.mp4`))).toBeGreaterThan(0.5);
   });
 
   it.each([

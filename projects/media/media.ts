@@ -1,14 +1,16 @@
 import { closeSync, existsSync, openSync, readSync, readdirSync, statSync } from 'node:fs';
-import { copyFile, rename, rm } from 'node:fs/promises';
+import { copyFile, rename } from 'node:fs/promises';
 import { basename, extname, join, resolve } from 'node:path';
 import {
   H264_ENCODERS,
   HttpError,
   ffmpegPath,
   ffprobePath,
+  isOwnPlace,
   makePrivateFolders,
   noH264EncoderError,
   offeredH264Encoders,
+  removeInside,
   runProgram,
   runTool,
   t,
@@ -69,11 +71,15 @@ function hashStem(sha1: string): string {
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-/** Deletes a file, retrying while the file system reports it busy; a missing file is fine. */
-export async function removeWithRetry(path: string): Promise<void> {
+/**
+ * Deletes a file that lies inside `within` (the project's folder), retrying
+ * while the file system reports it busy; a missing file is fine, and one
+ * outside `within` or behind a link out of it stays.
+ */
+export async function removeWithRetry(within: string, path: string): Promise<void> {
   for (let attempt = 1; ; attempt++) {
     try {
-      await rm(path, { force: true });
+      await removeInside(within, path, { what: 'media file' });
       return;
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
@@ -85,7 +91,7 @@ export async function removeWithRetry(path: string): Promise<void> {
 }
 
 /** Moves a finished file to its name; across drives it is copied under a ".part" name first. */
-async function moveInto(from: string, to: string): Promise<void> {
+async function moveInto(within: string, from: string, to: string): Promise<void> {
   try {
     await rename(from, to);
   } catch (err) {
@@ -95,9 +101,9 @@ async function moveInto(from: string, to: string): Promise<void> {
       await copyFile(from, part);
       await rename(part, to);
     } finally {
-      await removeWithRetry(part);
+      await removeWithRetry(within, part);
     }
-    await removeWithRetry(from);
+    await removeWithRetry(within, from);
   }
 }
 
@@ -259,10 +265,10 @@ export async function importMedia(
     const dir = projectImgDir(id);
     makePrivateFolders(dir);
     const target = join(dir, name + type);
-    if (!existsSync(target)) await moveInto(path, target);
+    if (!existsSync(target)) await moveInto(projectDir(id), path, target);
     return imgUrl(id, name + type);
   } finally {
-    await removeWithRetry(path);
+    await removeWithRetry(projectDir(id), path);
   }
 }
 
@@ -282,7 +288,9 @@ export async function importBackgroundVideo(
   if (existsSync(video) && existsSync(poster)) return imgUrl(id, `${name}.mp4`);
   await checkClipLength(path, BACKGROUND_VIDEO_MAX_SECONDS);
   makePrivateFolders(dir);
-  await removeWithRetry(poster);
+  // what an earlier import left goes first: ffmpeg writes into an existing file,
+  // and through a link
+  await Promise.all([removeWithRetry(projectDir(id), video), removeWithRetry(projectDir(id), poster)]);
   try {
     await runMediaFfmpeg(
       ['-i', toolPath(path), '-map', '0:v:0', '-c', 'copy', '-movflags', '+faststart', toolPath(video)],
@@ -298,7 +306,7 @@ export async function importBackgroundVideo(
     // ffmpeg succeeds without writing anything when no frame lies past the seek point.
     if (!existsSync(poster)) throw mediaFailure(what, '', 'no picture written');
   } catch (err) {
-    await Promise.all([removeWithRetry(video), removeWithRetry(poster)]);
+    await Promise.all([removeWithRetry(projectDir(id), video), removeWithRetry(projectDir(id), poster)]);
     throw err;
   }
   return imgUrl(id, `${name}.mp4`);
@@ -327,6 +335,7 @@ export async function importIntroVideo(
       await checkClipLength(path, INTRO_VIDEO_MAX_SECONDS);
       makePrivateFolders(dir);
       const part = join(dir, `${name}.part.mp4`);
+      await removeWithRetry(projectDir(id), part);
       try {
         await encodeWithFallback(
           [
@@ -341,13 +350,13 @@ export async function importIntroVideo(
         );
         await rename(part, target);
       } finally {
-        await removeWithRetry(part);
+        await removeWithRetry(projectDir(id), part);
       }
     }
     const [duration, audio] = await Promise.all([probeDuration(target), hasAudioStream(target)]);
     return { url: imgUrl(id, `${name}.mp4`), duration, audio };
   } finally {
-    await removeWithRetry(path);
+    await removeWithRetry(projectDir(id), path);
   }
 }
 
@@ -364,6 +373,7 @@ export async function makeEditProxy(id: string, url: string, signal?: AbortSigna
     const clip = filesUrlToPath(url);
     makePrivateFolders(cache);
     const part = join(cache, `${base}.edit.part.mp4`);
+    await removeWithRetry(projectDir(id), part);
     try {
       await encodeWithFallback(
         [
@@ -381,11 +391,11 @@ export async function makeEditProxy(id: string, url: string, signal?: AbortSigna
       );
       await rename(part, proxy);
     } finally {
-      await removeWithRetry(part);
+      await removeWithRetry(projectDir(id), part);
     }
   }
   const proxyPoster = join(cache, `${base}.edit.jpg`);
-  if (!existsSync(proxyPoster)) {
+  if (!existsSync(proxyPoster) && isOwnPlace(projectDir(id), proxyPoster)) {
     const poster = filesUrlToPath(posterUrl(url));
     if (poster !== filesUrlToPath(url) && existsSync(poster)) await copyFile(poster, proxyPoster);
   }

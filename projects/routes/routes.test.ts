@@ -1,5 +1,14 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { request as httpRequest, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,6 +33,7 @@ import { translate } from '../../messages/index.js';
 import { ANALYSIS_VERSION, type ProjectDocument } from '../index.js';
 import { makeMediaFiles, multipartBody, type FormPart, type MediaFiles } from '../media/media.fixture.js';
 import {
+  SONG_SWAP_RECORD,
   backupProject,
   listBackups,
   loadProject,
@@ -617,6 +627,43 @@ describe('songs and beats', () => {
       expect(names).not.toContain(gone);
     }
     expect(listBackups(doc.id).some((n) => n.endsWith('-truoc-thay-nhac.json'))).toBe(true);
+    expect(names).not.toContain(SONG_SWAP_RECORD);
+  });
+
+  it.each([
+    [
+      'behind a link in the project folder',
+      (id: string) => {
+        const elsewhere = mkdtempSync(join(work, 'linked-'));
+        writeFileSync(join(elsewhere, 'x.mp3'), 'the user’s own song');
+        symlinkSync(elsewhere, join(projectDir(id), 'img'), 'dir');
+        return { audio: `/files/${id}/img/x.mp3`, kept: join(elsewhere, 'x.mp3') };
+      },
+    ],
+    [
+      'in another project',
+      () => {
+        const other = newProject();
+        return { audio: other.audio, kept: projectAudioPath(other) };
+      },
+    ],
+    [
+      'in a sub-folder of the project',
+      (id: string) => {
+        mkdirSync(join(projectDir(id), 'img'));
+        writeFileSync(join(projectDir(id), 'img', 'song.mp3'), 'a picture folder’s file');
+        return { audio: `/files/${id}/img/song.mp3`, kept: join(projectDir(id), 'img', 'song.mp3') };
+      },
+    ],
+  ])('swaps a song the document names %s without removing that file', async (_where, arrange) => {
+    const doc = newProject({}, 'ring');
+    const { audio, kept } = arrange(doc.id);
+    saveProject({ ...loadProject(doc.id), audio });
+    const before = readFileSync(kept);
+    const reply = await upload(`/api/v1/projects/${doc.id}/audio`, [filePart('new.wav', media.tone)]);
+    expect(reply.status).toBe(200);
+    expect(loadProject(doc.id).audio).toMatch(new RegExp(`^/files/${doc.id}/song-[0-9a-z]+\\.wav$`));
+    expect(readFileSync(kept)).toEqual(before);
   });
 
   it('keeps the old song when the swapped document cannot be saved', async () => {
@@ -637,6 +684,7 @@ describe('songs and beats', () => {
     expect(stored(doc.id)).toBe(before);
     expect(existsSync(projectAudioPath(loadProject(doc.id)))).toBe(true);
     expect(projectFiles(doc.id).filter((n) => n.startsWith('song'))).toEqual(['song.wav']);
+    expect(projectFiles(doc.id)).not.toContain(SONG_SWAP_RECORD);
   });
 
   it('refuses a new project with a song of another kind, listing the accepted ones', async () => {

@@ -1,6 +1,7 @@
 import { clearJobProgress, jobProgress, projectRevision, setJobProgress } from '../store/index.js';
 import { z } from 'zod';
-import { copyFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { copyFile, readdir, rename, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import {
   HttpError,
@@ -10,6 +11,7 @@ import {
   readJson,
   readyTempDir,
   sendFile,
+  tempDir,
   t,
   writeFileAtomic,
   type Router,
@@ -39,12 +41,15 @@ import {
   backupProject,
   deleteProjectFolder,
   filesUrlToPath,
+  forgetSongInFlight,
+  isOwnSongFile,
   listBackups,
   listProjects,
   markProjectOpened,
   projectAudioPath,
   projectDir,
   projectVersion,
+  recordSongInFlight,
   restoreBackup,
   saveEditedProject,
   saveProject,
@@ -254,7 +259,7 @@ async function removeSongDerivedFiles(id: string, keep: string): Promise<void> {
   await Promise.all(
     names
       .filter((n) => n !== keep && DERIVED_FROM_SONG.test(n))
-      .map((n) => removeWithRetry(join(projectDir(id), n))),
+      .map((n) => removeWithRetry(projectDir(id), join(projectDir(id), n))),
   );
 }
 
@@ -267,6 +272,7 @@ async function swapSong(
   refuseWhileRendering(id);
   const upload = await receiveSong(request, readyTempDir(), 'server.project.noAudio');
   let placed: string | null = null;
+  let songName: string | null = null;
   try {
     await probeSong(upload.path);
     setJobProgress(id, SWAP_LABEL, 0);
@@ -280,11 +286,15 @@ async function swapSong(
 
     // The new song is in place before anything of the old one is removed, and
     // the old song goes only once the document names the new one: a swap that
-    // fails on the way leaves a project whose song is still there.
-    const songName = `song-${Date.now().toString(36)}${upload.ext}`;
-    placed = join(projectDir(id), songName);
+    // fails on the way leaves a project whose song is still there. The new
+    // song is recorded as in flight before it is written, so that a start
+    // after a crash removes it when no saved document came to name it.
+    const newSong = `song-${Date.now().toString(36)}${upload.ext}`;
+    recordSongInFlight(id, newSong);
+    songName = newSong;
+    placed = join(projectDir(id), newSong);
     await copyFile(upload.path, placed);
-    await removeSongDerivedFiles(id, songName);
+    await removeSongDerivedFiles(id, newSong);
     const analysed = { id } as ProjectDocument;
     await analysis.store(analysed);
     const { id: _id, ...fields } = analysed as ProjectDocument & Loose;
@@ -300,7 +310,7 @@ async function swapSong(
       oldSong = current.audio ? projectAudioPath(current) : null;
       const oldDuration = current.duration;
       Object.assign(current, fields);
-      current.audio = projectFileUrl(id, songName);
+      current.audio = projectFileUrl(id, newSong);
       current.beat = null;
       for (const key of ['spectrum', 'bass', 'lows'] as const) {
         if (current[key]) current[key] = `${current[key]}${stamp}`;
@@ -310,12 +320,18 @@ async function swapSong(
     if (!doc) throw new HttpError(404, t('server.project.notFound'));
     placed = null;
     const old: string | null = oldSong;
-    if (old && basename(old) !== songName) await removeWithRetry(old);
+    // only the project's own song goes: never a file the document names in
+    // another project or behind a link
+    if (old && basename(old) !== newSong && isOwnSongFile(id, old)) {
+      await removeWithRetry(projectDir(id), old);
+    }
     return { ...doc, hasVocals: false, job: null };
   } finally {
-    if (placed) await removeWithRetry(placed);
+    if (placed) await removeWithRetry(projectDir(id), placed);
+    // a new song that could not be removed stays recorded, for the next start
+    if (songName && !(placed && existsSync(placed))) forgetSongInFlight(id, songName);
     clearJobProgress(id);
-    await removeWithRetry(upload.path);
+    await removeWithRetry(tempDir(), upload.path);
   }
 }
 
@@ -338,11 +354,15 @@ async function uploadBeat(request: Parameters<typeof receiveSong>[0], id: string
     stored = true;
     // The uploaded beat it replaces is no one's any more.
     if (previous && previous !== name && UPLOADED_BEAT.test(previous)) {
-      await removeWithRetry(join(projectDir(id), previous));
+      await removeWithRetry(projectDir(id), join(projectDir(id), previous));
     }
     return doc;
   } finally {
-    if (!stored) await Promise.all([removeWithRetry(upload.path), removeWithRetry(target)]);
+    if (!stored)
+      await Promise.all([
+        removeWithRetry(projectDir(id), upload.path),
+        removeWithRetry(projectDir(id), target),
+      ]);
   }
 }
 

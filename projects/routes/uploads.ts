@@ -8,7 +8,7 @@ import {
   type UploadForm,
 } from '../../host/index.js';
 import { importMedia, mediaUploadLimit, projectImgDir, removeWithRetry } from '../media/index.js';
-import { AUDIO_EXTENSIONS } from '../store/index.js';
+import { AUDIO_EXTENSIONS, projectDir } from '../store/index.js';
 
 /** Brings one stored upload into project `id`; the incoming file is the importer's. */
 export type MediaImporter<T> = (
@@ -79,7 +79,7 @@ export async function receiveUpload<T>(
     return await importer(id, file.path, file.ext, file.sha1, controller.signal);
   } finally {
     socket.off('close', onClose);
-    await removeWithRetry(file.path);
+    await removeWithRetry(projectDir(id), file.path);
   }
 }
 

@@ -1,27 +1,20 @@
-import {
-  chmodSync,
-  copyFileSync,
-  existsSync,
-  lstatSync,
-  readFileSync,
-  readdirSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, lstatSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { cp } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
-import { extname, join, resolve, sep } from 'node:path';
+import { basename, dirname, extname, join, resolve, sep } from 'node:path';
 import {
   HttpError,
   PRIVATE_FOLDER_MODE,
   dataRoot,
+  discardInsideSync,
+  isOwnPlace,
   isUnfinishedFile,
   isWindows,
   log,
   makePrivateFolder,
   makePrivateFolders,
   projectsDir,
+  removeInsideSync,
   renameWithRetrySync,
   t,
   uniqueTempPath,
@@ -70,6 +63,8 @@ export const projectDir = (id: string): string => join(projectsDir(), id);
 export const projectJsonPath = (id: string): string => join(projectDir(id), 'project.json');
 export const openedMarkerPath = (id: string): string => join(projectDir(id), 'opened');
 export const backupsDir = (id: string): string => join(projectDir(id), 'backups');
+/** The record, in a project's folder, of the songs a swap has put there before its document names them. */
+export const SONG_SWAP_RECORD = 'song-swaps.json';
 /** Copies are built here, beside the projects folder, and moved into it whole. */
 export const copyStagingDir = (): string => join(dataRoot(), 'copying');
 /** Half-made project folders found at start are kept here for the user. */
@@ -87,7 +82,8 @@ export function isDamagedError(err: unknown): boolean {
 }
 
 export function markProjectOpened(id: string): void {
-  writeFileSync(openedMarkerPath(id), '');
+  // put in place whole: a marker that is a link is replaced, never written through
+  writeFileAtomicSync(openedMarkerPath(id), '');
 }
 
 export function projectExists(id: unknown): boolean {
@@ -401,12 +397,12 @@ export function createProject(
     return doc;
   } catch (err) {
     // A song that could not be copied (a full disk) leaves no empty folder behind.
-    rmSync(dir, { recursive: true, force: true });
+    discardInsideSync(projectsDir(), dir, { recursive: true, what: 'project' });
     throw err;
   }
 }
 
-const NOT_COPIED = new Set(['out', 'backups', 'thumb.jpg']);
+const NOT_COPIED = new Set(['out', 'backups', 'thumb.jpg', SONG_SWAP_RECORD]);
 
 /** True for a path that is a symbolic link (or gone). */
 function isLinkOrGone(path: string): boolean {
@@ -459,7 +455,7 @@ export async function copyProject(id: string, title: string): Promise<ProjectDoc
     return doc as ProjectDocument;
   } catch (err) {
     // A copy cut short (a full disk, a vanished source) leaves nothing behind.
-    rmSync(staged, { recursive: true, force: true });
+    discardInsideSync(copyStagingDir(), staged, { recursive: true, what: 'copy' });
     throw err;
   }
 }
@@ -489,16 +485,17 @@ const UNFINISHED_DEPTH = 2;
 /**
  * Removes the temporary files a run that died left in `dir` and the folders
  * below it (`depth` levels): interrupted saves, separations, imports, renders.
+ * Only what lies inside `within` (the project's folder) is touched: a folder
+ * that is a link to elsewhere is not walked, and nothing is removed through one.
  */
-function removeUnfinishedFiles(dir: string, depth: number): string[] {
+function removeUnfinishedFiles(within: string, dir: string, depth: number): string[] {
   const removed: string[] = [];
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const path = join(dir, entry.name);
     if (entry.isDirectory()) {
-      if (depth > 0) removed.push(...removeUnfinishedFiles(path, depth - 1));
+      if (depth > 0) removed.push(...removeUnfinishedFiles(within, path, depth - 1));
     } else if (isUnfinishedFile(entry.name)) {
-      rmSync(path, { force: true });
-      removed.push(entry.name);
+      if (removeInsideSync(within, path, { what: 'unfinished file' }) === 'removed') removed.push(entry.name);
     }
   }
   return removed;
@@ -507,8 +504,10 @@ function removeUnfinishedFiles(dir: string, depth: number): string[] {
 /**
  * Settles what a crash left in the projects folder: project folders without
  * a project.json and copies still in the staging folder are moved to the
- * recovery folder (never deleted, they may hold the user's files), and
- * the temporary files of interrupted writes are removed.
+ * recovery folder (never deleted, they may hold the user's files: one that
+ * cannot be moved stays where it is), the temporary files of interrupted
+ * writes are removed, and so is a swapped-in song that no saved document or
+ * backup came to name.
  */
 export function recoverHalfProjects(): void {
   const root = projectsDir();
@@ -520,7 +519,7 @@ export function recoverHalfProjects(): void {
         moveToRecovery(dir, name);
         continue;
       }
-      const removed = removeUnfinishedFiles(dir, UNFINISHED_DEPTH);
+      const removed = [...removeUnfinishedFiles(dir, dir, UNFINISHED_DEPTH), ...settleSongSwaps(name)];
       // what a run that died left: said once per project, beside the other repairs of a start
       if (removed.length > 0)
         log.warn('[projects]', name, 'đã xoá tệp dở:', removed.join(', ').slice(0, 300));
@@ -530,14 +529,118 @@ export function recoverHalfProjects(): void {
   }
   const staging = copyStagingDir();
   if (!existsSync(staging)) return;
+  if (!isOwnPlace(dataRoot(), staging)) {
+    log.warn('[projects] thư mục bản sao không phải của ứng dụng, để nguyên', staging);
+    return;
+  }
+  let left = 0;
   for (const name of readdirSync(staging)) {
     try {
       moveToRecovery(join(staging, name), name);
     } catch (err) {
+      left += 1;
       log.warn('[projects]', name, 'không dọn được bản sao dở dang:', err);
     }
   }
-  rmSync(staging, { recursive: true, force: true });
+  // what could not be moved stays where it is, for the next start or the user
+  if (left === 0) discardInsideSync(dataRoot(), staging, { what: 'copy staging folder' });
+}
+
+// ---- songs swapped in, until the document names them ----
+
+/** The names the app gives a project's song: "song" or "song-" and a base-36 time, and an extension. */
+const SONG_FILE = /^song(-[0-9a-z]+)?\.[0-9a-z]+$/;
+
+/** Whether `name` is a song file name of the app's own making. */
+export function isSongFileName(name: string): boolean {
+  return SONG_FILE.test(name);
+}
+
+const swapRecordPath = (id: string): string => join(projectDir(id), SONG_SWAP_RECORD);
+
+function songsInFlight(id: string): string[] {
+  try {
+    const raw: unknown = JSON.parse(readFileSync(swapRecordPath(id), 'utf8'));
+    return Array.isArray(raw) ? raw.filter((n): n is string => typeof n === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+function writeSongsInFlight(id: string, names: readonly string[]): void {
+  if (names.length > 0) writeFileAtomicSync(swapRecordPath(id), JSON.stringify(names));
+  else discardInsideSync(projectDir(id), swapRecordPath(id), { what: 'song swap record' });
+}
+
+/**
+ * Records that song `name` is being put into project `id` before anything
+ * of it is written, so that a start after a crash can tell the file is the
+ * app's own and remove it when no document came to name it.
+ */
+export function recordSongInFlight(id: string, name: string): void {
+  if (!isSongFileName(name)) throw new Error(`not a song file name: ${name}`);
+  writeSongsInFlight(id, [...songsInFlight(id).filter((n) => n !== name), name]);
+}
+
+/**
+ * Ends the record of song `name`: the swap saved its document, or removed
+ * the song. Never fails: a record left behind only has the next start check
+ * a song the document names.
+ */
+export function forgetSongInFlight(id: string, name: string): void {
+  try {
+    writeSongsInFlight(
+      id,
+      songsInFlight(id).filter((n) => n !== name),
+    );
+  } catch (err) {
+    log.warn('[projects]', id, 'không cập nhật được bản ghi đổi nhạc:', err);
+  }
+}
+
+/** The file name a stored document's song has in folder `id`, or null when it names none there. */
+function songNamedBy(id: string, doc: Loose | null): string | null {
+  const audio = doc?.audio;
+  if (typeof audio !== 'string') return null;
+  const prefix = `/files/${id}/`;
+  const bare = audio.split('?')[0]!;
+  return bare.startsWith(prefix) ? bare.slice(prefix.length) : null;
+}
+
+/**
+ * Start-up: removes each recorded song that neither the project's document
+ * nor any of its backups names (a swap that died before its save), and ends
+ * the record. A document that cannot be read keeps every song and the record.
+ */
+function settleSongSwaps(id: string): string[] {
+  if (!existsSync(swapRecordPath(id))) return [];
+  const doc = storedDocument(id);
+  if (!doc) return [];
+  const named = new Set<string>();
+  const own = songNamedBy(id, doc);
+  if (own) named.add(own);
+  for (const backup of listBackups(id)) {
+    const song = songNamedBy(id, readBackup(id, backup));
+    if (song) named.add(song);
+  }
+  const removed: string[] = [];
+  for (const name of songsInFlight(id)) {
+    if (!isSongFileName(name) || named.has(name)) continue;
+    if (removeInsideSync(projectDir(id), join(projectDir(id), name), { what: 'song' }) === 'removed')
+      removed.push(name);
+  }
+  discardInsideSync(projectDir(id), swapRecordPath(id), { what: 'song swap record' });
+  return removed;
+}
+
+/**
+ * Whether `path` may go as a project's old song after a swap: a file of the
+ * app's song naming right in project `id`'s own folder, never one the
+ * document names elsewhere (another project's song, a file in a sub-folder
+ * that may be a link).
+ */
+export function isOwnSongFile(id: string, path: string): boolean {
+  return resolve(dirname(path)) === resolve(projectDir(id)) && isSongFileName(basename(path));
 }
 
 export function folderSize(path: string): number {
@@ -646,10 +749,15 @@ export function listProjects(): ProjectListItem[] {
   return items.sort((a, b) => (a.openedAt < b.openedAt ? 1 : a.openedAt > b.openedAt ? -1 : 0));
 }
 
+/**
+ * Removes the project's folder with everything in it; a link inside it goes
+ * as a link, and nothing behind one is reached.
+ */
 export function deleteProjectFolder(id: string): void {
   for (let attempt = 0; ; attempt++) {
     try {
-      rmSync(projectDir(id), { recursive: true, force: true });
+      const done = removeInsideSync(projectsDir(), projectDir(id), { recursive: true, what: 'project' });
+      if (done === 'refused') throw new Error(`${projectDir(id)} is not inside ${projectsDir()}`);
       return;
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
@@ -666,6 +774,22 @@ function backupStamp(d = new Date()): string {
     `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}-` +
     `${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}${pad(d.getMilliseconds(), 3)}`
   );
+}
+
+/** A backup's name as the app makes it: the stamp, a dash, the label and ".json". */
+const BACKUP_NAME = /^\d{8}-\d{9}-[0-9a-z-]+\.json$/;
+
+/**
+ * Keeps the `BACKUP_KEEP` newest of the app's own backups. Files of other
+ * names are the user's and stay, and a backups folder that is a link to
+ * elsewhere is not pruned at all: nothing is removed through it.
+ */
+function pruneBackups(id: string): void {
+  const dir = backupsDir(id);
+  if (!isOwnPlace(projectDir(id), dir)) return;
+  const own = listBackups(id).filter((n) => BACKUP_NAME.test(n));
+  for (const old of own.slice(BACKUP_KEEP))
+    removeInsideSync(projectDir(id), join(dir, old), { what: 'backup' });
 }
 
 export function listBackups(id: string): string[] {
@@ -696,10 +820,10 @@ export function backupProject(id: string, label: string): void {
     copyFileSync(source, tmp);
     renameWithRetry(tmp, target);
   } catch (err) {
-    rmSync(tmp, { force: true });
+    discardInsideSync(projectDir(id), tmp, { what: 'backup' });
     throw err;
   }
-  for (const old of listBackups(id).slice(BACKUP_KEEP)) rmSync(join(dir, old), { force: true });
+  pruneBackups(id);
 }
 
 /**
