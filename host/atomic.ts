@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { lstatSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
-import { basename, join } from 'node:path';
+import { lstatSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdtemp, rename, writeFile } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import { isDiskFull } from './disk-full.js';
 import { log } from './log.js';
 import { dataRoot, makePrivateFolder, tempDir } from './paths.js';
-import { discardInsideSync } from './removal.js';
+import { discardInside, discardInsideSync } from './removal.js';
 
 // What another program's brief hold on a file (a virus scanner, an indexer, as
 // happens on Windows) looks like; anything else fails at once.
@@ -188,7 +188,7 @@ async function writeWhole(path: string, data: string | Uint8Array): Promise<void
     await writeFile(tmp, data);
     await renameWithRetry(tmp, path);
   } catch (err) {
-    await rm(tmp, { force: true }).catch(() => undefined);
+    await discardInside(dirname(tmp), tmp, { what: 'tệp tạm' });
     throw forTarget(err, path);
   }
 }
@@ -219,7 +219,7 @@ export function writeFileAtomicSync(path: string, data: string | Uint8Array, mod
     writeFileSync(tmp, data, mode === undefined ? undefined : { mode });
     renameWithRetrySync(tmp, path);
   } catch (err) {
-    rmSync(tmp, { force: true });
+    discardInsideSync(dirname(tmp), tmp, { what: 'tệp tạm' });
     throw forTarget(err, path);
   }
 }

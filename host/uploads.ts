@@ -1,12 +1,12 @@
 import busboy from 'busboy';
 import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream, type WriteStream } from 'node:fs';
-import { rm } from 'node:fs/promises';
 import { AsyncResource } from 'node:async_hooks';
 import type { IncomingMessage } from 'node:http';
 import { Transform } from 'node:stream';
-import { extname, join } from 'node:path';
+import { dirname, extname, join } from 'node:path';
 import { HttpError } from './http-error.js';
+import { discardInside } from './removal.js';
 import { currentLocale } from './locale.js';
 import { translate, type MessageParams } from '../messages/index.js';
 
@@ -174,7 +174,7 @@ export function parseUpload(
       }
       await Promise.allSettled(open);
       if (error !== null) {
-        await Promise.all(files.map((f) => rm(f.path, { force: true }).catch(() => undefined)));
+        await Promise.all(files.map((f) => discardInside(dirname(f.path), f.path, { what: 'tệp tải lên' })));
         reject(error);
         return;
       }
