@@ -101,8 +101,9 @@ interface Opened {
 }
 
 /** The page at the moment of its first revision poll; the next one comes REVISION_POLL_MS later. */
-async function openStore(id: string): Promise<Opened> {
+async function openStore(id: string, locale?: 'vi' | 'en'): Promise<Opened> {
   const page = await browser.newPage();
+  if (locale) await page.addInitScript(`localStorage.setItem('zorv.locale', ${JSON.stringify(locale)})`);
   const puts: Request[] = [];
   page.on('request', (r) => {
     if (r.method() === 'PUT') puts.push(r);
@@ -216,42 +217,45 @@ describe('an edit made while a run started elsewhere is busy', () => {
     await page.close();
   });
 
-  it('that the run rewrote as well is told in the page’s language, kept out, and brought back by undo', async () => {
-    const id = newProject();
-    const { page } = await openStore(id);
-    const toasts = await watchToasts(page);
-    await page.getByTestId('retext-1').click();
-    // new lyrics: the job changes what line 2 says
-    await startRun(id, 'một hai\nnăm sáu');
-    await page.clock.runFor(AUTOSAVE_MS);
-    await untilLocked(page);
-    const job = await finishRun(id);
-    expect(job.map((l) => l.text)).toEqual(['một hai', 'năm sáu']);
-    const told = translate('vi', 'editor.save.notKept', {
-      what: translate('vi', 'editor.save.notKept.line', { n: 2, text: EDITED }),
-    });
-    // small steps, so the message is still up for the picture
-    await expect
-      .poll(async () => {
-        await page.clock.runFor(200);
-        return page.getByRole('alert').filter({ hasText: told }).count();
-      })
-      .toBe(1);
-    await shot(page, 'run-edit-not-kept');
-    await toasts(told);
-    await untilSettled(page, id);
-    expect(server.stored(id).lines).toEqual(job);
-    await page.getByTestId('lines').getByText('một hai / năm sáu').waitFor();
+  it.each(['vi', 'en'] as const)(
+    'that the run rewrote as well is told in the page’s language (%s), kept out, and brought back by undo',
+    async (locale) => {
+      const id = newProject();
+      const { page } = await openStore(id, locale);
+      const toasts = await watchToasts(page);
+      await page.getByTestId('retext-1').click();
+      // new lyrics: the job changes what line 2 says
+      await startRun(id, 'một hai\nnăm sáu');
+      await page.clock.runFor(AUTOSAVE_MS);
+      await untilLocked(page);
+      const job = await finishRun(id);
+      expect(job.map((l) => l.text)).toEqual(['một hai', 'năm sáu']);
+      const told = translate(locale, 'editor.save.notKept', {
+        what: translate(locale, 'editor.save.notKept.line', { n: 2, text: EDITED }),
+      });
+      // small steps, so the message is still up for the picture
+      await expect
+        .poll(async () => {
+          await page.clock.runFor(200);
+          return page.getByRole('alert').filter({ hasText: told }).count();
+        })
+        .toBe(1);
+      await shot(page, `run-edit-not-kept-${locale}`);
+      await toasts(told);
+      await untilSettled(page, id);
+      expect(server.stored(id).lines).toEqual(job);
+      await page.getByTestId('lines').getByText('một hai / năm sáu').waitFor();
 
-    await page
-      .getByRole('alert')
-      .getByRole('button', { name: translate('vi', 'editor.save.undo') })
-      .click();
-    await page.getByTestId('lines').getByText(`một hai / ${EDITED}`).waitFor();
-    await untilSettled(page, id);
-    expect(server.stored(id).lines.map((l) => l.text)).toEqual(['một hai', EDITED]);
-    await page.close();
-  });
+      await page
+        .getByRole('alert')
+        .getByRole('button', { name: translate(locale, 'editor.save.undo') })
+        .click();
+      await page.getByTestId('lines').getByText(`một hai / ${EDITED}`).waitFor();
+      await untilSettled(page, id);
+      expect(server.stored(id).lines.map((l) => l.text)).toEqual(['một hai', EDITED]);
+      await page.close();
+    },
+  );
 
   it('reaches the disk whenever it falls around the run, the page visible or hidden, round after round', async () => {
     const outcomes: string[] = [];
