@@ -39,7 +39,13 @@ function revisionRoute(router: Router): void {
 }
 
 export async function startEditorServer(
-  options: { resources?: string; root?: string; routes?: ((router: Router) => void)[] } = {},
+  options: {
+    resources?: string;
+    root?: string;
+    routes?: ((router: Router) => void)[];
+    /** The bytes of the song every project is made with (a few silent bytes when not given). */
+    song?: Uint8Array;
+  } = {},
 ): Promise<EditorServer> {
   const root = options.root ?? mkdtempSync(join(tmpdir(), 'zorv-editor-'));
   wireSubsystems();
@@ -54,7 +60,7 @@ export async function startEditorServer(
     registrars: [...(options.routes ?? []), ...orderedRegistrars(), revisionRoute],
   });
   const song = join(root, 'song.wav');
-  writeFileSync(song, Buffer.alloc(64));
+  writeFileSync(song, options.song ?? Buffer.alloc(64));
   return {
     root,
     baseUrl,

@@ -10,6 +10,16 @@ export const EDITOR_TIMELINE_VI: Readonly<Record<string, string>> = {
   'editor.top.redo': 'Làm lại (Ctrl+Shift+Z)',
   'editor.top.restore': 'Khôi phục',
   'editor.save.replaced': 'Một cửa sổ khác vừa lưu đè lên chỗ bạn sửa; đang hiện bản đã lưu',
+  'editor.save.notKept':
+    'Chỗ bạn sửa trong lúc xử lý không được giữ ở {what}: lần xử lý vừa xong cũng đã đổi chỗ đó. Bấm Hoàn tác để lấy lại bản của bạn.',
+  'editor.save.notKept.line': 'dòng {n} (bạn sửa thành "{text}")',
+  'editor.save.notKept.title': 'tên dự án',
+  'editor.save.notKept.lines': 'các dòng lời',
+  'editor.save.notKept.sections': 'các cảnh',
+  'editor.save.notKept.style': 'kiểu hiển thị',
+  'editor.save.notKept.assets': 'thư viện',
+  'editor.save.notKept.overlays': 'các lớp phủ',
+  'editor.save.undo': 'Hoàn tác',
   'editor.top.restoreTitle': 'Khôi phục bản trước lần Khớp lại / Phân tích lại / Chạy lại gần nhất',
   'editor.top.restoreAsk': 'Khôi phục bản trước?',
   'editor.top.restoreMsg':
@@ -199,6 +209,16 @@ export const EDITOR_TIMELINE_EN: Readonly<Record<string, string>> = {
   'editor.top.redo': 'Redo (Ctrl+Shift+Z)',
   'editor.top.restore': 'Restore',
   'editor.save.replaced': 'Another window saved over your edit; showing the saved version',
+  'editor.save.notKept':
+    'Your edit made during the run was not kept for {what}: the run that just ended changed it too. Press Undo to bring yours back.',
+  'editor.save.notKept.line': 'line {n} (you had "{text}")',
+  'editor.save.notKept.title': 'the project name',
+  'editor.save.notKept.lines': 'the lyric lines',
+  'editor.save.notKept.sections': 'the scenes',
+  'editor.save.notKept.style': 'the style',
+  'editor.save.notKept.assets': 'the library',
+  'editor.save.notKept.overlays': 'the overlays',
+  'editor.save.undo': 'Undo',
   'editor.top.restoreTitle': 'Restore the version from before the last Re-sync / Re-analyze / Re-run',
   'editor.top.restoreAsk': 'Restore the previous version?',
   'editor.top.restoreMsg':

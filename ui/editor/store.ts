@@ -12,6 +12,7 @@ import type {
 import type { ProjectStyle } from '../../projects/index.js';
 import {
   EDIT_PARTS,
+  changedFrom,
   editChanges,
   itemChanges,
   mergeOver,
@@ -22,6 +23,7 @@ import {
 import { markEditedLines } from '../../projects/lyrics/index.js';
 import { errorText, isStepBusy, type ApiOptions } from '../foundation/index.js';
 import { ensureAssets } from './assets.js';
+import { mergeAfterRun, type UnkeptEdit } from './run-merge.js';
 
 export const AUTOSAVE_MS = 600;
 export const REVISION_POLL_MS = 2000;
@@ -213,6 +215,11 @@ export interface StoreDeps {
   onSaveError?: (message: string) => void;
   /** Tells the user that a later save from elsewhere replaced an edit this page had saved. */
   onReplaced?: () => void;
+  /**
+   * Tells the user which edits, made while the project's job ran, the job's result kept out;
+   * undo brings them back.
+   */
+  onNotKept?: (edits: UnkeptEdit[]) => void;
 }
 
 export interface StoreState {
@@ -286,12 +293,30 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
   /** The version of the stored document those parts are of; a save names it. */
   let version: string | null = null;
   /**
-   * A save the server refused while the project's job ran: the parts the server held then and
-   * the ones the page sent. Once the page sees the project idle again they are put over what the
-   * job left (which keeps, of an item both changed, the job's) and saved, without waiting for
-   * another edit or for the page to be left.
+   * Edits not on disk when the page found the project's job running (a save of them refused,
+   * or not sent yet): the parts the server held before and the page's own. The page shows the
+   * job's copy meanwhile; once it sees the project idle again they are put over what the job
+   * left and saved, without waiting for another edit or for the page to be left.
    */
-  let refused: { base: EditableSnapshot; mine: EditableSnapshot } | null = null;
+  let aside: { base: EditableSnapshot; mine: EditableSnapshot; replaced: boolean } | null = null;
+  /**
+   * Keeps the page's edits of `held` aside until the job ends; `replaced` when the page goes on
+   * to show the job's copy in their place (until then any later save of the page carries them).
+   */
+  const setAside = (held: EditorDocument, replaced: boolean) => {
+    if (!server) return;
+    aside = { base: aside?.base ?? server, mine: snapshotOf(held), replaced };
+  };
+  /** The page now shows the server's copy: what is aside is no longer in what it holds. */
+  const asideReplaced = () => {
+    if (aside) aside = { ...aside, replaced: true };
+  };
+  const unsavedState = (): SaveState =>
+    aside
+      ? state.saveState === 'saved' || state.saveState === 'saving'
+        ? 'dirty'
+        : state.saveState
+      : 'saved';
   const versionFrom = (headers: Headers) => headers.get('etag');
   /** The revision a reply's version was stored at, when the reply tells it. */
   const revisionFrom = (headers: Headers): number | null => {
@@ -383,16 +408,14 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
         // Someone else stored the project since this page read it: their changes are taken in
         // under this page's own, and the save is made again over their version.
         if (errorStatus(error) !== STALE_STATUS || attempt >= SAVE_ATTEMPTS || !(await mergeNewer())) {
-          if (errorStatus(error) === BUSY_STATUS && server) {
-            refused = { base: server, mine: snapshotOf(sent) };
-          }
+          // once the page shows the job's copy, its own edits are aside already
+          if (errorStatus(error) === BUSY_STATUS && !aside?.replaced) setAside(sent, false);
           publish({ saveState: 'error' });
           throw error;
         }
       }
     }
     failing = false;
-    refused = null;
     const base = server ?? snapshotOf(sent);
     const held2 = sent;
     for (const part of PARTS) {
@@ -406,9 +429,16 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
       assets: body.assets ? held2.assets : base.assets,
       overlays: body.overlays ? held2.overlays : base.overlays,
     };
+    if (aside && !aside.replaced)
+      aside = null; // what was refused went with this save
+    else if (aside) {
+      // saved before the job began: what it carried is on disk, only the rest still waits
+      const saved = server;
+      aside = PARTS.some((k) => changedFrom(saved[k], aside!.mine[k])) ? { ...aside, base: saved } : null;
+    }
     if (editCount === counted) {
       unsaved = false;
-      publish({ saveState: 'saved' });
+      publish({ saveState: unsavedState() });
     }
   };
 
@@ -458,13 +488,23 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
   const remoteOf = (reply: EditorDocument, held: EditorDocument | null) =>
     ensureAssets(!Array.isArray(reply.assets) && held ? { ...reply, assets: held.assets } : reply);
 
-  /** Puts the edits of a save refused during a job over the held document, once it is idle, and saves them. */
-  const resendRefused = () => {
+  /**
+   * Puts the edits kept aside during a job over what the job left, once the project is idle,
+   * and saves them. Edits that cannot stand beside the job's are told, and one undo step before
+   * the result holds them.
+   */
+  const resendAside = () => {
     const held = pRef.current;
-    const r = refused;
+    const r = aside;
     if (!r || !held || isStepBusy(held.status?.step)) return;
-    refused = null;
-    edit((current) => mergeEdits({ ...current, ...r.mine }, r.base, current, 'theirs'), true, true);
+    aside = null;
+    const { kept, mine, unkept } = mergeAfterRun(r.base, r.mine, snapshotOf(held));
+    if (unkept.length > 0) {
+      edit((current) => ({ ...current, ...mine }), false, true);
+      at = 0;
+    }
+    edit((current) => ({ ...current, ...kept }), true, true);
+    if (unkept.length > 0) deps.onNotKept?.(unkept);
   };
 
   const autosave = () => {
@@ -536,9 +576,20 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
       publish({ clip: { label, since: clock.now() } });
     }
     const held = pRef.current;
-    if (!held || isStepBusy(held.status?.step) || isStepBusy(reply.status?.step)) putFromServer(reply, tag);
-    else put({ ...held, status: reply.status, render: reply.render });
-    resendRefused();
+    const heldBusy = isStepBusy(held?.status?.step);
+    const replyBusy = isStepBusy(reply.status?.step);
+    if (held && !heldBusy && (replyBusy || aside) && unsaved) {
+      // a job started elsewhere: the page's unsaved edits wait for its end
+      setAside(held, true);
+      cancelTimer();
+      unsaved = false;
+      publish({ saveState: unsavedState() });
+    }
+    if (!held || heldBusy || replyBusy || aside) {
+      putFromServer(reply, tag);
+      asideReplaced();
+    } else put({ ...held, status: reply.status, render: reply.render });
+    resendAside();
   };
 
   const pollRevision = async () => {
@@ -562,14 +613,16 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
       const remoteKey = compareKey(remote);
       const busy = isStepBusy(remote.status?.step);
       if (busy) resetHistory();
-      // Edits not saved yet stay, put over the server's copy, and are saved after it; a busy
-      // server takes its copy as it is.
-      const keepOwn = unsaved && !busy && server !== null;
-      if (!keepOwn && (busy || remoteKey !== before)) {
+      // Edits not saved yet stay, put over the server's copy, and are saved after it. A job that
+      // runs (or ran meanwhile, refusing a save) takes its copy as it is, and the edits wait
+      // aside for its end.
+      const shown = pRef.current;
+      if (unsaved && (busy || aside) && shown) setAside(shown, true);
+      const keepOwn = unsaved && !busy && !aside && server !== null;
+      if (!keepOwn && (busy || aside || remoteKey !== before)) {
         cancelTimer();
         unsaved = false;
-        // a save refused during the job is not saved yet: it is sent once the job ends
-        publish({ saveState: refused ? 'error' : 'saved' });
+        publish({ saveState: unsavedState() });
       }
       const base = server;
       edit(
@@ -602,7 +655,7 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
         server = snapshotOf(remote);
         version = tag;
       }
-      resendRefused();
+      resendAside();
     } catch {
       // the next poll tries again
     }
@@ -617,6 +670,7 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
   const adopt = async (doc: EditorDocument) => {
     adopted++;
     putFromServer(doc);
+    asideReplaced();
     const shown = pRef.current;
     const base = server;
     try {
@@ -637,7 +691,7 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
       adopted++;
     }
     // a cancelled job leaves the project idle without another poll of it
-    resendRefused();
+    resendAside();
   };
 
   const resetHistory = () => {

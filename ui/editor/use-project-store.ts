@@ -1,7 +1,7 @@
 // The editor page's hook around the document store: one store per project id, the page's
 // listeners (keep-alive save, undo and redo keys) and the failed-save toast.
 import { useEffect, useMemo, useRef, useSyncExternalStore, type RefObject } from 'react';
-import { apiFetch, localeHeaders, useT, useToast } from '../foundation/index.js';
+import { apiFetch, localeHeaders, useT, useToast, type Translate } from '../foundation/index.js';
 import {
   createProjectStore,
   isEditableTarget,
@@ -11,6 +11,8 @@ import {
   type ProjectStoreCore,
   type StoreState,
 } from './store.js';
+import type { UnkeptEdit } from './run-merge.js';
+import type { EditPart } from '../../projects/index.js';
 
 export type ProjectStore = Omit<
   ProjectStoreCore,
@@ -47,6 +49,23 @@ export function undoKey(
   return key === 'y' || event.shiftKey ? 'redo' : 'undo';
 }
 
+const PART_NAMES: Readonly<Record<EditPart, string>> = {
+  title: 'editor.save.notKept.title',
+  lines: 'editor.save.notKept.lines',
+  sections: 'editor.save.notKept.sections',
+  style: 'editor.save.notKept.style',
+  assets: 'editor.save.notKept.assets',
+  overlays: 'editor.save.notKept.overlays',
+};
+
+/** The user's words for the edits a job's result kept out: each line by its number and text. */
+export function notKeptText(edits: readonly UnkeptEdit[], t: Translate): string {
+  const what = edits.map((e) =>
+    e.line ? t('editor.save.notKept.line', { n: e.line.at + 1, text: e.line.text }) : t(PART_NAMES[e.part]),
+  );
+  return t('editor.save.notKept', { what: [...new Set(what)].join(', ') });
+}
+
 export function useProjectStore(
   projectId: string,
   playerRef?: RefObject<PlayerHandle | null>,
@@ -68,6 +87,11 @@ export function useProjectStore(
         player: () => playerRef?.current,
         onSaveError: (message) => toastRef.current.error(message),
         onReplaced: () => toastRef.current.info(tRef.current('editor.save.replaced')),
+        onNotKept: (edits) =>
+          toastRef.current.show(notKeptText(edits, tRef.current), 'error', {
+            label: tRef.current('editor.save.undo'),
+            onClick: () => core.undo(),
+          }),
       }),
     // one store for the life of the page's project
     [projectId],

@@ -6,6 +6,7 @@ import '../../foundation/styles.css';
 import { useJobActions } from '../hooks.js';
 import type { PreviewPlayerHandle } from '../preview/index.js';
 import { useProjectStore } from '../use-project-store.js';
+import { setLineText } from '../../foundation/index.js';
 
 function StorePage() {
   const { query } = useLocation();
@@ -44,6 +45,18 @@ function StorePage() {
         </Button>
         <Button data-testid="reword-1" variant="secondary" onClick={() => reword(1)}>
           line 2
+        </Button>
+        <Button
+          data-testid="retext-1"
+          variant="secondary"
+          onClick={() =>
+            store.edit((d) => ({
+              ...d,
+              lines: d.lines.map((l, i) => (i === 1 ? setLineText(l, `${l.text} ${mark}`) : l)),
+            }))
+          }
+        >
+          line 2 text
         </Button>
         <Button data-testid="restore" variant="secondary" onClick={() => void jobs.restore()}>
           restore

@@ -1,0 +1,281 @@
+// Edits made in the page while a job started elsewhere (through the API, as the assistant's
+// tools or another window start one) runs on the project: the built page in Chromium against the
+// real main process, whose re-alignment runs on stand-in engines that wait until the test lets
+// them finish. The page's timers run on Playwright's clock, so its saves and polls move only when
+// the test says.
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page, Request } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { alignerDir } from '../../host/index.js';
+import { launchHeadlessBrowser } from '../../host/shell/index.js';
+import { keyedFetch, openingAddress } from '../../host/test/api-key.js';
+import { translate } from '../../messages/index.js';
+import type { AlignedLine } from '../../pipeline/align/index.js';
+import { encodeWav16 } from '../../pipeline/audio/index.js';
+import { setPipelineEngines } from '../../pipeline/jobs/index.js';
+import { DEFAULT_ALIGNER } from '../../pipeline/models/index.js';
+import { vocalsPath } from '../../pipeline/separation/index.js';
+import { setLineText } from '../../projects/lyrics/index.js';
+import type { LyricLine } from '../../projects/index.js';
+import { PIPELINE_ENGINES } from '../../test-support/app.js';
+import { buildPages } from '../../test-support/builds.js';
+import { line, startEditorServer, type EditorServer } from '../../test-support/editor-server.js';
+import { shot, watchToasts } from '../../test-support/studio.js';
+import { AUTOSAVE_MS, REVISION_POLL_MS } from './store.js';
+
+let server: EditorServer;
+let browser: Browser;
+
+/** The stand-in aligner holds every run here until the test lets it go. */
+let release: () => void = () => undefined;
+let held: Promise<void> = Promise.resolve();
+const holdNextRun = () => {
+  held = new Promise((resolve) => (release = resolve));
+};
+
+const RATE = 16000;
+/** A five-second tone: the song, and (copied) its separated vocals. */
+function song(): Uint8Array {
+  const samples = new Float32Array(5 * RATE);
+  for (let i = 0; i < samples.length; i++) samples[i] = 0.3 * Math.sin((2 * Math.PI * 330 * i) / RATE);
+  return encodeWav16(samples, RATE);
+}
+
+beforeAll(async () => {
+  const root = mkdtempSync(join(tmpdir(), 'zorv-run-edits-'));
+  const resources = join(root, 'app');
+  await buildPages({
+    outDir: join(resources, 'out'),
+    extraInputs: { store: join(import.meta.dirname, 'test', 'store.html') },
+  });
+  server = await startEditorServer({ root, resources, song: song() });
+  vi.stubEnv('ZORV_ALIGNER_MODEL', '');
+  mkdirSync(alignerDir(DEFAULT_ALIGNER), { recursive: true });
+  writeFileSync(join(alignerDir(DEFAULT_ALIGNER), 'model.onnx'), 'x');
+  writeFileSync(join(alignerDir(DEFAULT_ALIGNER), 'vocab.json'), '{}');
+  setPipelineEngines({
+    ...PIPELINE_ENGINES,
+    separateVocals: async (id, from) => {
+      writeFileSync(vocalsPath(id), readFileSync(from));
+      return vocalsPath(id);
+    },
+    loadAlignerProfile: () => ({ kind: 'chars', normalize: false, blank: 0, vocab: {} }),
+    openAlignerSession: async () => ({
+      emissions: async () => ({ data: new Float32Array(), frames: 0, classes: 0, cols: [] }),
+    }),
+    // every line gets new word times, none of the old ones
+    alignLyrics: async ({ lines }) => {
+      await held;
+      return lines.map((text, src): AlignedLine => {
+        const words = text
+          .split(' ')
+          .map((w, k) => ({ w, s: 0.5 + src * 1.1 + k * 0.3, e: 0.7 + src * 1.1 + k * 0.3 }));
+        return { src, text, start: words[0]!.s, end: words[words.length - 1]!.e, score: 0.5, words };
+      });
+    },
+  });
+  browser = await launchHeadlessBrowser([], { pageWindows: true });
+}, 120_000);
+
+// a run a failed test left waiting would hold up the next one's
+afterEach(() => release());
+
+afterAll(async () => {
+  release();
+  await browser?.close();
+  await server?.close();
+  setPipelineEngines(PIPELINE_ENGINES);
+  vi.unstubAllEnvs();
+});
+
+/** The edit the page makes: line 2 gets one more word, its words spread over the line. */
+const MARK = 'mới';
+const EDITED = `ba bốn ${MARK}`;
+const newProject = () => server.makeProject('Bài hát', [line('một hai', 1, 2), line('ba bốn', 3, 4)]);
+
+interface Opened {
+  page: Page;
+  puts: Request[];
+}
+
+/** The page at the moment of its first revision poll; the next one comes REVISION_POLL_MS later. */
+async function openStore(id: string, locale?: 'vi' | 'en'): Promise<Opened> {
+  const page = await browser.newPage();
+  if (locale) await page.addInitScript(`localStorage.setItem('zorv.locale', ${JSON.stringify(locale)})`);
+  const puts: Request[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'PUT') puts.push(r);
+  });
+  const start = Date.now();
+  await page.clock.install({ time: start });
+  await page.clock.pauseAt(start + 1000);
+  const firstPoll = page.waitForResponse((r) => r.url().endsWith('/rev'));
+  await page.goto(openingAddress(`${server.baseUrl}/editor/test/store.html?id=${id}&mark=${MARK}`));
+  await page.getByTestId('title').waitFor();
+  await firstPoll;
+  return { page, puts };
+}
+
+/** Starts a re-alignment through the API, as another window or the assistant's tools do. */
+async function startRun(id: string, lyrics?: string): Promise<void> {
+  holdNextRun();
+  const reply = await keyedFetch(`${server.baseUrl}/api/v1/projects/${id}/align`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(lyrics === undefined ? {} : { lyrics }),
+  });
+  expect(reply.status).toBe(200);
+}
+
+/** Lets the run finish and answers the lines it stored, before the page has moved on. */
+async function finishRun(id: string): Promise<LyricLine[]> {
+  release();
+  await expect.poll(() => server.stored(id).status.step, { timeout: 30_000 }).toBe('ready');
+  return server.stored(id).lines;
+}
+
+const stateOf = async (page: Page) => (await page.getByTestId('state').textContent()) ?? '';
+const hide = (page: Page) =>
+  page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+
+/** Moves the page's clock on until it has followed the job to its end and saved what it holds. */
+async function untilSettled(page: Page, id: string): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        await page.clock.runFor(1000);
+        const state = await stateOf(page);
+        return (
+          state.startsWith('saved') && state.includes('open') && server.stored(id).status.step === 'ready'
+        );
+      },
+      { timeout: 60_000 },
+    )
+    .toBe(true);
+}
+
+const untilLocked = (page: Page) =>
+  expect
+    .poll(async () => {
+      await page.clock.runFor(250);
+      return stateOf(page);
+    })
+    .toContain('locked');
+
+/** Line 2 as the user's edit over the job's new times: the user's words spread over the job's span. */
+// (stored with the empty list of row breaks every saved line gets)
+const keptOver = (job: LyricLine[]) => ({ ...setLineText(job[1]!, EDITED), breaks: [], edited: true });
+
+describe('an edit made while a run started elsewhere is busy', () => {
+  it.each([
+    ['typed before the page learns of the run', 'poll'],
+    ['refused by its autosave while the run is busy', 'autosave'],
+    ['sent by the keep-alive save of a page hidden while the run is busy', 'hidden'],
+  ])('%s is put over the job’s new times once the run ends', async (_name, moment) => {
+    const id = newProject();
+    const { page, puts } = await openStore(id);
+    const refusals: number[] = [];
+    page.on('response', (r) => {
+      if (r.request().method() === 'PUT' && r.status() === 409) refusals.push(r.status());
+    });
+    if (moment === 'poll') {
+      // the edit lands just before the revision poll, which finds the run before the autosave
+      await page.clock.runFor(REVISION_POLL_MS - 100);
+      await page.getByTestId('retext-1').click();
+      await startRun(id);
+      await page.clock.runFor(100);
+      // the poll's requests finish without the clock moving on, so the autosave has not fired
+      await page
+        .getByTestId('state')
+        .getByText(/locked/)
+        .waitFor();
+      expect(puts).toHaveLength(0);
+    } else {
+      await page.getByTestId('retext-1').click();
+      await startRun(id);
+      if (moment === 'hidden') await hide(page);
+      const refused = page.waitForResponse((r) => r.request().method() === 'PUT' && r.status() === 409);
+      if (moment === 'autosave') await page.clock.runFor(AUTOSAVE_MS);
+      await refused;
+      await untilLocked(page);
+    }
+    // the page shows the job's copy meanwhile, and never says its edit is saved
+    expect(await stateOf(page)).not.toMatch(/^saved/);
+    const job = await finishRun(id);
+    expect(job[1]!.start).not.toBe(3);
+    await untilSettled(page, id);
+    const stored = server.stored(id).lines;
+    expect(stored[0]).toEqual(job[0]);
+    expect(stored[1]).toEqual(keptOver(job));
+    await page.getByTestId('lines').getByText(`một hai / ${EDITED}`).waitFor();
+    if (moment !== 'poll') expect(refusals.length).toBeGreaterThan(0);
+    await page.close();
+  });
+
+  it.each(['vi', 'en'] as const)(
+    'that the run rewrote as well is told in the page’s language (%s), kept out, and brought back by undo',
+    async (locale) => {
+      const id = newProject();
+      const { page } = await openStore(id, locale);
+      const toasts = await watchToasts(page);
+      await page.getByTestId('retext-1').click();
+      // new lyrics: the job changes what line 2 says
+      await startRun(id, 'một hai\nnăm sáu');
+      await page.clock.runFor(AUTOSAVE_MS);
+      await untilLocked(page);
+      const job = await finishRun(id);
+      expect(job.map((l) => l.text)).toEqual(['một hai', 'năm sáu']);
+      const told = translate(locale, 'editor.save.notKept', {
+        what: translate(locale, 'editor.save.notKept.line', { n: 2, text: EDITED }),
+      });
+      // small steps, so the message is still up for the picture
+      await expect
+        .poll(async () => {
+          await page.clock.runFor(200);
+          return page.getByRole('alert').filter({ hasText: told }).count();
+        })
+        .toBe(1);
+      await shot(page, `run-edit-not-kept-${locale}`);
+      await toasts(told);
+      await untilSettled(page, id);
+      expect(server.stored(id).lines).toEqual(job);
+      await page.getByTestId('lines').getByText('một hai / năm sáu').waitFor();
+
+      await page
+        .getByRole('alert')
+        .getByRole('button', { name: translate(locale, 'editor.save.undo') })
+        .click();
+      await page.getByTestId('lines').getByText(`một hai / ${EDITED}`).waitFor();
+      await untilSettled(page, id);
+      expect(server.stored(id).lines.map((l) => l.text)).toEqual(['một hai', EDITED]);
+      await page.close();
+    },
+  );
+
+  it('reaches the disk whenever it falls around the run, the page visible or hidden, round after round', async () => {
+    const outcomes: string[] = [];
+    for (let round = 0; round < 8; round++) {
+      const id = newProject();
+      const { page } = await openStore(id);
+      // the edit falls at another point of the poll's 2 s cycle each round
+      await page.clock.runFor(100 + round * 250);
+      await page.getByTestId('retext-1').click();
+      await startRun(id);
+      if (round % 2 === 1) await hide(page);
+      await page.clock.runFor(REVISION_POLL_MS);
+      const job = await finishRun(id);
+      await untilSettled(page, id);
+      const stored = server.stored(id).lines[1]!;
+      outcomes.push(
+        `${round}: ${stored.text === EDITED && stored.start === job[1]!.start ? 'kept' : 'lost'}`,
+      );
+      await page.close();
+    }
+    expect(outcomes).toEqual(Array.from({ length: 8 }, (_, round) => `${round}: kept`));
+  });
+});
