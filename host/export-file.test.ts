@@ -214,6 +214,8 @@ describe('saving over a file the user chose', () => {
 // read-only, and a folder the system keeps unchanged (what a folder of someone else's is to a
 // process that is not the administrator's; this one may be).
 const roDisk = smallDisk('zorv-export-ro-', '4m', 64 * 1024);
+// a disk other than the data root's, where a finished result is copied, not moved
+const otherDisk = smallDisk('zorv-export-other-', '4m', 64 * 1024);
 const frozen = mkdtempSync(join(tmpdir(), 'zorv-export-frozen-'));
 let canFreeze = false;
 try {
@@ -227,6 +229,7 @@ afterAll(() => {
   if (canFreeze) execFileSync('chattr', ['-i', frozen]);
   rmSync(frozen, { recursive: true, force: true });
   roDisk.remove();
+  otherDisk.remove();
 });
 
 const unwritable = [
@@ -317,14 +320,23 @@ describe('the start’s clean-up of what saves that died left', () => {
   const runDied = () => false;
   const ownTemps = (dir: string) => readdirSync(dir).filter(isOwnTemp);
 
-  /**
-   * A render's copy into the picked folder, stopped with its temporary file
-   * made and partly filled, as a kill there leaves it; `goOn` lets it end
-   * (whatever it then meets) once the test has looked.
-   */
-  async function stoppedCopy(dir = picked): Promise<{ tmp: string; goOn: () => Promise<void> }> {
+  /** A render's copy into the picked folder. */
+  const renderCopy = () => {
     const source = join(data, 'full-24fps-720p.mp4');
     writeFileSync(source, 'frame '.repeat(400_000));
+    return copyExport(source, () => freeFilePath(picked, 'Song', 'mp4'), 'test');
+  };
+
+  /**
+   * A save (a render's copy into the picked folder unless told), stopped with
+   * its temporary file or folder made and partly filled, as a kill there
+   * leaves it; `goOn` lets it end (whatever it then meets) once the test has
+   * looked.
+   */
+  async function stoppedCopy(
+    save: () => Promise<unknown> = renderCopy,
+    dir = picked,
+  ): Promise<{ tmp: string; goOn: () => Promise<void> }> {
     let resume!: () => void;
     const reached = new Promise<string>((found) => {
       halfway.hold = (to) => {
@@ -332,7 +344,7 @@ describe('the start’s clean-up of what saves that died left', () => {
         return new Promise<void>((r) => (resume = r));
       };
     });
-    const saving = copyExport(source, () => freeFilePath(dir, 'Song', 'mp4'), 'test').catch(() => undefined);
+    const saving = save().catch(() => undefined);
     const to = await reached;
     halfway.hold = null;
     const tmp = dirname(to) === dir ? to : dirname(to);
@@ -514,6 +526,42 @@ describe('the start’s clean-up of what saves that died left', () => {
       } finally {
         vi.unstubAllEnvs();
       }
+    });
+  });
+
+  describe.runIf(otherDisk.mounted)('of a finished folder moved to another disk', () => {
+    /** The stems of a free tool, made on the data root's disk and moved to the export folder on another. */
+    const stemsMove = () => {
+      const finished = join(data, 'stems.tmp.dir');
+      mkdirSync(finished);
+      writeFileSync(join(finished, 'Vocal.mp3'), 'vocal '.repeat(1000));
+      return placeExport(finished, () => freeFilePath(otherDisk.disk, 'Live', 'stems'), 'test');
+    };
+    afterEach(() => {
+      for (const name of readdirSync(otherDisk.disk)) rmSync(join(otherDisk.disk, name), { recursive: true });
+    });
+
+    it.each<[string, (tmp: string) => void, Record<string, string>]>([
+      ['left as it was, with what it holds', () => undefined, {}],
+      [
+        'a folder of the user’s in its place',
+        (tmp) => {
+          rmSync(tmp, { recursive: true });
+          mkdirSync(tmp);
+          writeFileSync(join(tmp, 'mine.txt'), 'mine');
+        },
+        { TMP: 'folder', 'TMP/mine.txt': 'mine (1 names)' },
+      ],
+    ])('removes the temporary folder only while it is the one made: %s', async (_what, replace, kept) => {
+      const { tmp, goOn } = await stoppedCopy(stemsMove, otherDisk.disk);
+      expect(lstatSync(tmp).isDirectory()).toBe(true);
+      replace(tmp);
+      const name = tmp.slice(otherDisk.disk.length + 1);
+      removeExportLeftovers(record(), runDied);
+      expect(tree(otherDisk.disk)).toEqual(
+        Object.fromEntries(Object.entries(kept).map(([k, v]) => [k.replace('TMP', name), v])),
+      );
+      await goOn();
     });
   });
 
