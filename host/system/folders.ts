@@ -53,14 +53,6 @@ function chosenExportFolder(): string | null {
   return typeof chosen === 'string' && chosen !== '' && isFolder(chosen) ? chosen : null;
 }
 
-/** The export folder as `exportFolder` finds it, or null when it is not there yet. */
-export function existingExportFolder(): string | null {
-  const chosen = chosenExportFolder();
-  if (chosen) return chosen;
-  const fallback = join(videosFolder(), EXPORT_FOLDER_NAME);
-  return isFolder(fallback) ? fallback : null;
-}
-
 /** The chosen folder while it exists, else "ZORV Studio" in the Videos folder, made when missing. */
 export function exportFolder(): string {
   const chosen = chosenExportFolder();
