@@ -475,6 +475,14 @@ describe('the start’s clean-up of what saves that died left', () => {
     expect(existsSync(record())).toBe(false);
   });
 
+  it('saves all the same where the record cannot be written', async () => {
+    mkdirSync(record());
+    const saved = await saveExportFile(() => freeFilePath(picked, 'Song', 'srt'), 'lines', 'test');
+    expect(tree(picked)).toEqual({ 'Song.srt': 'lines (1 names)' });
+    expect(saved).toBe(join(picked, 'Song.srt'));
+    expect(removeExportLeftovers(record(), runDied)).toBe(0);
+  });
+
   it('reads past a line a kill cut in the middle of its write', async () => {
     const { tmp, goOn } = await stoppedCopy();
     writeFileSync(record(), '{"step":"begin","path":"/x', { flag: 'a' });

@@ -23,7 +23,7 @@ import {
   writeSync,
 } from 'node:fs';
 import { copyFile, link, lstat, mkdir, open, readdir, stat, type FileHandle } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { dirname, isAbsolute, join } from 'node:path';
 import { renameWithRetry, renameWithRetrySync, writeFileAtomicSync } from './atomic.js';
 import { diskFullError, folderReadOnlyError, isDiskFull, isFolderReadOnly } from './disk-full.js';
 import { HttpError } from './http-error.js';
@@ -137,14 +137,17 @@ function beginTemp(folder: string, isFolder = false): string {
 
 /** Crosses out a temporary name once nothing of the app's is under it any more. */
 function endTemp(path: string): void {
-  madeHere.delete(path);
-  try {
-    lstatSync(path);
-    // still there (a hard link whose second name could not go): the next start removes it
-    return;
-  } catch {
-    note('end', path, false);
+  // a name that was somebody's already when the save came to make it holds nothing of the app's
+  if (madeHere.delete(path)) {
+    try {
+      lstatSync(path);
+      // still there (a hard link whose second name could not go): the next start removes it
+      return;
+    } catch {
+      // gone: crossed out below
+    }
   }
+  note('end', path, false);
 }
 
 /** Makes `path` as a new file (never one that is there) and writes down what it is before a byte goes in. */
@@ -414,6 +417,7 @@ function parseLine(text: string): SaveLine | null {
     const ok =
       (line.step === 'begin' || line.step === 'made' || line.step === 'end') &&
       typeof line.path === 'string' &&
+      isAbsolute(line.path) &&
       typeof line.pid === 'number' &&
       typeof line.started === 'number' &&
       (line.ticks === null || typeof line.ticks === 'string');
