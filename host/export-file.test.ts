@@ -497,6 +497,8 @@ describe('the start’s clean-up of what saves that died left', () => {
     const lookAlikes: [string, (dir: string, path: string) => void][] = [
       [`.zorv-export-${DEAD}-0123abcd.tmp`, (_d, p) => writeFileSync(p, 'a')],
       [`.zorv-export-${process.pid}-89abcdef.tmp`, (_d, p) => writeFileSync(p, '')],
+      // a save in progress of another app that runs (this test's parent)
+      [`.zorv-export-${process.ppid}-0123abcd.tmp`, (_d, p) => writeFileSync(p, 'half a video')],
       [`song.mp4.1234-deadbeef.tmp`, (_d, p) => writeFileSync(p, 'song')],
       [`holiday.mov.4321-0badf00d.tmp`, (d, p) => linkSync(join(d, 'holiday.mov'), p)],
       [
