@@ -303,7 +303,7 @@ export async function runMain(options: RunOptions = {}): Promise<RunningApp> {
     // and the sockets' folders its browsers left in the system's
     removeBrowserSocketFolders();
     clearTempDir();
-    // and what saves that died left under the app's temporary names in the export folder
+    // and the temporary files that saves of a run that died left wherever they wrote, as recorded
     removeExportLeftovers();
     if (options.ownTempFolder) useTempDirForProcess();
     for (const step of options.startupSteps ?? []) await step();

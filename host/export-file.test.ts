@@ -1,17 +1,21 @@
 import { execFileSync } from 'node:child_process';
 import {
   existsSync,
+  linkSync,
+  lstatSync,
+  lutimesSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
+  readlinkSync,
   rmSync,
-  statSync,
-  utimesSync,
+  symlinkSync,
+  truncateSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { translate } from '../messages/index.js';
 import {
@@ -20,9 +24,11 @@ import {
   removeExportLeftovers,
   replaceExportFile,
   saveExportFile,
+  SAVES_RECORD,
 } from './export-file.js';
 import { FOLDER_READ_ONLY_CODE } from './disk-full.js';
 import { withLocale } from './locale.js';
+import { initPaths, resetPathsForTest } from './paths.js';
 import { EXPORT_FOLDER_NAME, exportFolder, firstFreePath, freeFilePath } from './system/folders.js';
 import { smallDisk } from './test/small-disk.js';
 
@@ -47,8 +53,20 @@ vi.mock('node:fs/promises', async (importOriginal) => {
         flushed.push(String(args[0]));
         return sync();
       };
+      // a copy into a new file: the first part goes in, then it waits when told to
+      if (args[1] === 'wx') {
+        const write = handle.write.bind(handle) as (...a: unknown[]) => Promise<{ bytesWritten: number }>;
+        let parts = 0;
+        handle.write = (async (...a: unknown[]) => {
+          const done = await write(...a);
+          const hold = halfway.hold;
+          if (parts++ === 0 && hold) await hold(String(args[0]));
+          return done;
+        }) as typeof handle.write;
+      }
       return handle;
     },
+    // a file copied inside a folder's copy: half of it, then it waits when told to
     copyFile: async (from: string, to: string, mode?: number) => {
       const hold = halfway.hold;
       if (!hold) return real.copyFile(from, to, mode);
@@ -162,7 +180,8 @@ describe('copying a finished file into a folder', () => {
     const work = mkdtempSync(join(tmpdir(), 'zorv-export-work-'));
     try {
       const source = join(work, 'full-24fps-720p.mp4');
-      writeFileSync(source, 'video '.repeat(10_000));
+      // more than the copy takes in one go
+      writeFileSync(source, 'video '.repeat(400_000));
       writeFileSync(join(folder, 'Song.mp4'), 'theirs');
       const seen: string[][] = [];
       halfway.hold = async () => {
@@ -195,6 +214,8 @@ describe('saving over a file the user chose', () => {
 // read-only, and a folder the system keeps unchanged (what a folder of someone else's is to a
 // process that is not the administrator's; this one may be).
 const roDisk = smallDisk('zorv-export-ro-', '4m', 64 * 1024);
+// a disk other than the data root's, where a finished result is copied, not moved
+const otherDisk = smallDisk('zorv-export-other-', '4m', 64 * 1024);
 const frozen = mkdtempSync(join(tmpdir(), 'zorv-export-frozen-'));
 let canFreeze = false;
 try {
@@ -208,6 +229,7 @@ afterAll(() => {
   if (canFreeze) execFileSync('chattr', ['-i', frozen]);
   rmSync(frozen, { recursive: true, force: true });
   roDisk.remove();
+  otherDisk.remove();
 });
 
 const unwritable = [
@@ -276,42 +298,287 @@ describe.each(unwritable)('a save into %s', (_what, dir) => {
   });
 });
 
-describe('the start’s clean-up of the export folder', () => {
+describe('the start’s clean-up of what saves that died left', () => {
   // above the largest process id the systems give, so no process runs under it
   const DEAD = 4_194_399;
-  const before = Date.now();
-  const earlier = new Date(before - 60_000);
-
-  it.each<[string, 'file' | 'folder', number, boolean]>([
-    [`.zorv-export-${DEAD}-0123abcd.tmp`, 'file', -1, true],
-    [`.zorv-export-${process.pid}-0123abcd.tmp`, 'file', -1, true],
-    [`song.mp4.${DEAD}-9bd723a0.tmp`, 'file', -1, true],
-    [`Live.${DEAD}-9bd723a0.tmp`, 'folder', -1, true],
-    // a save of this run, or of another instance that still runs
-    [`.zorv-export-${DEAD}-0123abcd.tmp`, 'file', 1, false],
-    [`.zorv-export-${process.ppid}-0123abcd.tmp`, 'file', -1, false],
-    // the user's own files
-    ['notes.tmp', 'file', -1, false],
-    ['.zorv-export-notes.tmp', 'file', -1, false],
-    ['song.mp4.tmp', 'file', -1, false],
-    [`song.${DEAD}-ABCDEF12.tmp`, 'file', -1, false],
-    [`song.${DEAD}-0123abcd.tmp.mp4`, 'file', -1, false],
-    ['song (2).mp4', 'file', -1, false],
-    [`Live ${DEAD}-0123abcd.tmp`, 'folder', -1, false],
-  ])('of %s (a %s changed %i min from the start) removes it: %s', (name, kind, minutes, removed) => {
-    const path = join(folder, name);
-    if (kind === 'folder') {
-      mkdirSync(path);
-      writeFileSync(join(path, 'Vocal.mp3'), 'x');
-    } else writeFileSync(path, 'x');
-    const when = minutes < 0 ? earlier : new Date(before + 60_000);
-    utimesSync(path, when, when);
-    expect(removeExportLeftovers(folder, before)).toBe(removed ? 1 : 0);
-    expect(existsSync(path)).toBe(!removed);
+  let data: string;
+  let picked: string;
+  beforeEach(() => {
+    data = mkdtempSync(join(tmpdir(), 'zorv-export-data-'));
+    picked = mkdtempSync(join(tmpdir(), 'zorv-export-picked-'));
+    initPaths({ dataRoot: data, resources: data, packaged: false, version: 'test' });
+  });
+  afterEach(() => {
+    resetPathsForTest();
+    rmSync(data, { recursive: true, force: true });
+    rmSync(picked, { recursive: true, force: true });
   });
 
-  it('leaves a folder it cannot read, or that is not there, as it is', () => {
-    expect(removeExportLeftovers(join(folder, 'gone'), Date.now())).toBe(0);
-    expect(statSync(folder).isDirectory()).toBe(true);
+  const record = () => join(data, SAVES_RECORD);
+  const recordLines = () => (existsSync(record()) ? readFileSync(record(), 'utf8').trim().split('\n') : []);
+  /** The run that made the record's lines ended the way a kill ends it. */
+  const runDied = () => false;
+  const ownTemps = (dir: string) => readdirSync(dir).filter(isOwnTemp);
+
+  /** A render's copy into the picked folder. */
+  const renderCopy = () => {
+    const source = join(data, 'full-24fps-720p.mp4');
+    writeFileSync(source, 'frame '.repeat(400_000));
+    return copyExport(source, () => freeFilePath(picked, 'Song', 'mp4'), 'test');
+  };
+
+  /**
+   * A save (a render's copy into the picked folder unless told), stopped with
+   * its temporary file or folder made and partly filled, as a kill there
+   * leaves it; `goOn` lets it end (whatever it then meets) once the test has
+   * looked.
+   */
+  async function stoppedCopy(
+    save: () => Promise<unknown> = renderCopy,
+    dir = picked,
+  ): Promise<{ tmp: string; goOn: () => Promise<void> }> {
+    let resume!: () => void;
+    const reached = new Promise<string>((found) => {
+      halfway.hold = (to) => {
+        found(to);
+        return new Promise<void>((r) => (resume = r));
+      };
+    });
+    const saving = save().catch(() => undefined);
+    const to = await reached;
+    halfway.hold = null;
+    const tmp = dirname(to) === dir ? to : dirname(to);
+    return {
+      tmp,
+      goOn: async () => {
+        resume();
+        await saving;
+      },
+    };
+  }
+
+  /** Every entry below `dir` with what it is: a file's bytes, a link's target, a folder's mark. */
+  function tree(dir: string, below = ''): Record<string, string> {
+    const out: Record<string, string> = {};
+    for (const name of readdirSync(join(dir, below))) {
+      const rel = join(below, name);
+      const path = join(dir, rel);
+      const info = lstatSync(path);
+      if (info.isSymbolicLink()) out[rel] = `-> ${readlinkSync(path)}`;
+      else if (info.isDirectory()) Object.assign(out, { [rel]: 'folder' }, tree(dir, rel));
+      else out[rel] = `${readFileSync(path, 'utf8')} (${info.nlink} names)`;
+    }
+    return out;
+  }
+
+  it('removes the temporary file a copy into a picked folder left, and forgets it', async () => {
+    writeFileSync(join(picked, 'Song.mp4'), 'theirs');
+    const { goOn } = await stoppedCopy();
+    expect(ownTemps(picked)).toHaveLength(1);
+    expect(removeExportLeftovers(record(), runDied)).toBe(1);
+    expect(tree(picked)).toEqual({ 'Song.mp4': 'theirs (1 names)' });
+    expect(existsSync(record())).toBe(false);
+    await goOn();
+  });
+
+  it('removes only the temporary name of a finished copy that had already taken its name', async () => {
+    const { tmp, goOn } = await stoppedCopy();
+    // a kill between the finished file's new name and the going of its temporary one
+    linkSync(tmp, join(picked, 'Song.mp4'));
+    expect(removeExportLeftovers(record(), runDied)).toBe(1);
+    expect(readdirSync(picked)).toEqual(['Song.mp4']);
+    expect(lstatSync(join(picked, 'Song.mp4')).nlink).toBe(1);
+    await goOn();
+  });
+
+  it.each<[string, (tmp: string) => void, string]>([
+    [
+      'a file of the user’s saved under that name since',
+      (tmp) => {
+        rmSync(tmp);
+        writeFileSync(tmp, 'mine');
+      },
+      'mine (1 names)',
+    ],
+    [
+      'a link to a file of the user’s',
+      (tmp) => {
+        rmSync(tmp);
+        writeFileSync(join(picked, 'notes.txt'), 'mine');
+        symlinkSync(join(picked, 'notes.txt'), tmp);
+      },
+      `-> PICKED/notes.txt`,
+    ],
+    [
+      'a folder of the user’s',
+      (tmp) => {
+        rmSync(tmp);
+        mkdirSync(tmp);
+      },
+      'folder',
+    ],
+  ])(
+    'keeps what stands under the temporary name when it is no longer what the app made: %s',
+    async (_what, replace, kept) => {
+      const { tmp, goOn } = await stoppedCopy();
+      replace(tmp);
+      expect(removeExportLeftovers(record(), runDied)).toBe(0);
+      const name = tmp.slice(picked.length + 1);
+      expect(tree(picked)[name]).toBe(kept.replace('PICKED', picked));
+      // and forgets it: the next start does not look at it again
+      expect(existsSync(record())).toBe(false);
+      await goOn();
+    },
+  );
+
+  it.each<[string, (tmp: string) => void, boolean]>([
+    ['empty, as the file is made', (tmp) => truncateSync(tmp, 0), true],
+    ['holding bytes', () => undefined, false],
+  ])(
+    'of a temporary file written down but killed before its identity was: removes it only when %s',
+    async (_what, shape, removed) => {
+      const { tmp, goOn } = await stoppedCopy();
+      writeFileSync(
+        record(),
+        `${recordLines()
+          .filter((line) => !line.includes('"made"'))
+          .join('\n')}\n`,
+      );
+      shape(tmp);
+      expect(removeExportLeftovers(record(), runDied)).toBe(removed ? 1 : 0);
+      expect(existsSync(tmp)).toBe(!removed);
+      await goOn();
+    },
+  );
+
+  it('leaves the temporary file of a save that still runs, and keeps it written down until that save ends', async () => {
+    const { tmp, goOn } = await stoppedCopy();
+    const lines = recordLines();
+    expect(removeExportLeftovers(record())).toBe(0);
+    expect(existsSync(tmp)).toBe(true);
+    expect(recordLines()).toEqual(lines);
+    await goOn();
+    // that save ended (here against its file gone meanwhile): nothing of it is left to do
+    expect(removeExportLeftovers(record())).toBe(0);
+    expect(existsSync(record())).toBe(false);
+  });
+
+  it('crosses out each save that ends, whole or failed, so that no start has anything to remove', async () => {
+    writeFileSync(join(picked, 'Song.mp4'), 'theirs');
+    await saveExportFile(() => freeFilePath(picked, 'Song', 'srt'), 'lines', 'test');
+    await replaceExportFile(join(picked, 'Song.mp4'), 'new', 'test');
+    await expect(
+      copyExport(join(data, 'missing.mp4'), () => freeFilePath(picked, 'Song', 'mp4'), 'test'),
+    ).rejects.toThrow();
+    expect(removeExportLeftovers(record(), runDied)).toBe(0);
+    expect(tree(picked)).toEqual({ 'Song.mp4': 'new (1 names)', 'Song.srt': 'lines (1 names)' });
+    expect(existsSync(record())).toBe(false);
+  });
+
+  it('saves all the same where the record cannot be written', async () => {
+    mkdirSync(record());
+    const saved = await saveExportFile(() => freeFilePath(picked, 'Song', 'srt'), 'lines', 'test');
+    expect(tree(picked)).toEqual({ 'Song.srt': 'lines (1 names)' });
+    expect(saved).toBe(join(picked, 'Song.srt'));
+    expect(removeExportLeftovers(record(), runDied)).toBe(0);
+  });
+
+  it('reads past a line a kill cut in the middle of its write', async () => {
+    const { tmp, goOn } = await stoppedCopy();
+    writeFileSync(record(), '{"step":"begin","path":"/x', { flag: 'a' });
+    expect(removeExportLeftovers(record(), runDied)).toBe(1);
+    expect(existsSync(tmp)).toBe(false);
+    await goOn();
+  });
+
+  describe('among the user’s own files named like the app’s temporary files', () => {
+    const earlier = new Date(Date.now() - 86_400_000);
+    /** The user's entries, each where a name guess would have taken it for the app's. */
+    const lookAlikes: [string, (dir: string, path: string) => void][] = [
+      [`.zorv-export-${DEAD}-0123abcd.tmp`, (_d, p) => writeFileSync(p, 'a')],
+      [`.zorv-export-${process.pid}-89abcdef.tmp`, (_d, p) => writeFileSync(p, '')],
+      // a save in progress of another app that runs (this test's parent)
+      [`.zorv-export-${process.ppid}-0123abcd.tmp`, (_d, p) => writeFileSync(p, 'half a video')],
+      [`song.mp4.1234-deadbeef.tmp`, (_d, p) => writeFileSync(p, 'song')],
+      [`holiday.mov.4321-0badf00d.tmp`, (d, p) => linkSync(join(d, 'holiday.mov'), p)],
+      [
+        'photos.1234-deadbeef.tmp',
+        (_d, p) => {
+          mkdirSync(join(p, '2019'), { recursive: true });
+          writeFileSync(join(p, '2019', 'wedding.jpg'), 'jpg');
+        },
+      ],
+      [`.zorv-export-${DEAD}-76543210.tmp`, (d, p) => symlinkSync(join(d, 'holiday.mov'), p)],
+      [`.zorv-export-${DEAD}-fedcba98.tmp`, (d, p) => symlinkSync(join(d, 'gone'), p)],
+      [`.zorv-export-${DEAD}-00000000.tmp`, (_d, p) => mkdirSync(p)],
+    ];
+
+    function fill(dir: string): void {
+      writeFileSync(join(dir, 'holiday.mov'), 'holiday');
+      for (const [name, make] of lookAlikes) {
+        const path = join(dir, name);
+        make(dir, path);
+        lutimesSync(path, earlier, earlier);
+      }
+    }
+
+    it('removes only the app’s own temporary file, in the export folder and in a picked folder', async () => {
+      vi.stubEnv('XDG_VIDEOS_DIR', folder);
+      try {
+        const exportsAt = exportFolder();
+        fill(exportsAt);
+        fill(picked);
+        const before = { exports: tree(exportsAt), picked: tree(picked) };
+        const { goOn } = await stoppedCopy();
+        expect(removeExportLeftovers(record(), runDied)).toBe(1);
+        expect({ exports: tree(exportsAt), picked: tree(picked) }).toEqual(before);
+        await goOn();
+      } finally {
+        vi.unstubAllEnvs();
+      }
+    });
+  });
+
+  describe.runIf(otherDisk.mounted)('of a finished folder moved to another disk', () => {
+    /** The stems of a free tool, made on the data root's disk and moved to the export folder on another. */
+    const stemsMove = () => {
+      const finished = join(data, 'stems.tmp.dir');
+      mkdirSync(finished);
+      writeFileSync(join(finished, 'Vocal.mp3'), 'vocal '.repeat(1000));
+      return placeExport(finished, () => freeFilePath(otherDisk.disk, 'Live', 'stems'), 'test');
+    };
+    afterEach(() => {
+      for (const name of readdirSync(otherDisk.disk)) rmSync(join(otherDisk.disk, name), { recursive: true });
+    });
+
+    it.each<[string, (tmp: string) => void, Record<string, string>]>([
+      ['left as it was, with what it holds', () => undefined, {}],
+      [
+        'a folder of the user’s in its place',
+        (tmp) => {
+          rmSync(tmp, { recursive: true });
+          mkdirSync(tmp);
+          writeFileSync(join(tmp, 'mine.txt'), 'mine');
+        },
+        { TMP: 'folder', 'TMP/mine.txt': 'mine (1 names)' },
+      ],
+    ])('removes the temporary folder only while it is the one made: %s', async (_what, replace, kept) => {
+      const { tmp, goOn } = await stoppedCopy(stemsMove, otherDisk.disk);
+      expect(lstatSync(tmp).isDirectory()).toBe(true);
+      replace(tmp);
+      const name = tmp.slice(otherDisk.disk.length + 1);
+      removeExportLeftovers(record(), runDied);
+      expect(tree(otherDisk.disk)).toEqual(
+        Object.fromEntries(Object.entries(kept).map(([k, v]) => [k.replace('TMP', name), v])),
+      );
+      await goOn();
+    });
+  });
+
+  it('leaves everything as it is when there is no record, or none can be read', () => {
+    writeFileSync(join(picked, `.zorv-export-${DEAD}-0123abcd.tmp`), 'x');
+    expect(removeExportLeftovers(record(), runDied)).toBe(0);
+    expect(removeExportLeftovers(null, runDied)).toBe(0);
+    expect(readdirSync(picked)).toEqual([`.zorv-export-${DEAD}-0123abcd.tmp`]);
   });
 });

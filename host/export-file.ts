@@ -1,31 +1,175 @@
 // Every file the app saves for the user (subtitles, stills, sheet music, the
-// free tools' results) appears under its name whole or not at all. Its bytes
-// go to a temporary name of the app's own in the folder it is for, on the same
-// disk, and are flushed there; only the finished file then takes its name, in
-// one step that never writes over a file someone else put there. A run that
-// dies leaves at most such a temporary file, which the next start removes.
+// free tools' results, a render's copy) appears under its name whole or not at
+// all. Its bytes go to a temporary name of the app's own in the folder it is
+// for, on the same disk, and are flushed there; only the finished file then
+// takes its name, in one step that never writes over a file someone else put
+// there.
+//
+// Those folders are the user's (their Videos folder, a folder they picked), so
+// a name is no proof of what the app made. Every temporary file is written
+// down in the data root before it is made, with its identity once it is made,
+// and crossed out when its save ends; a run that dies leaves it written down,
+// and the next start removes exactly that file, only while it is still the
+// one that was made, and nothing else.
 import { randomBytes } from 'node:crypto';
-import { lstatSync, readdirSync, rmSync } from 'node:fs';
-import { constants } from 'node:fs';
-import { copyFile, link, lstat, mkdir, open, readdir, rm, stat, unlink } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
-import { renameWithRetry, renameWithRetrySync } from './atomic.js';
+import {
+  closeSync,
+  constants,
+  fsyncSync,
+  lstatSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  writeSync,
+} from 'node:fs';
+import { copyFile, link, lstat, mkdir, open, readdir, stat, type FileHandle } from 'node:fs/promises';
+import { dirname, isAbsolute, join } from 'node:path';
+import { renameWithRetry, renameWithRetrySync, writeFileAtomicSync } from './atomic.js';
 import { diskFullError, folderReadOnlyError, isDiskFull, isFolderReadOnly } from './disk-full.js';
 import { HttpError } from './http-error.js';
 import { log } from './log.js';
+import { dataRoot } from './paths.js';
+import { discardInside, discardInsideSync, removeInsideSync } from './removal.js';
 import { pidAlive } from './shell/lock.js';
-import { existingExportFolder } from './system/folders.js';
 
-// ".zorv-export-<pid>-<8 hex>.tmp": hidden where a leading dot hides, and
-// plainly the app's own; it holds no part of the final name, which may itself
-// be as long as the file system allows.
-const TEMP_NAME = /^\.zorv-export-(\d+)-[0-9a-f]{8}\.tmp$/;
-// What earlier versions left beside the final name: "<name>.<pid>-<8 hex>.tmp".
-const OLD_TEMP_NAME = /^.+\.(\d+)-[0-9a-f]{8}\.tmp$/;
+/** The record of the temporary files of saves, in the data root (not in "tmp", which each start empties). */
+export const SAVES_RECORD = 'export-saves.jsonl';
 
-/** A temporary name in `folder` that no other write uses. */
+/**
+ * ".zorv-export-<pid>-<8 hex>.tmp": hidden where a leading dot hides, and
+ * plainly the app's own; it holds no part of the final name, which may itself
+ * be as long as the file system allows.
+ */
 export function exportTempPath(folder: string): string {
   return join(folder, `.zorv-export-${process.pid}-${randomBytes(4).toString('hex')}.tmp`);
+}
+
+// ---- the record of temporary files --------------------------------------------
+
+/** A run of the app: its process id, when it started, and the system's own start mark where it keeps one. */
+interface RunMark {
+  pid: number;
+  started: number;
+  ticks: string | null;
+}
+
+/** One line of the record: a temporary file about to be made, made (with its identity), or done with. */
+interface SaveLine extends RunMark {
+  step: 'begin' | 'made' | 'end';
+  path: string;
+  folder: boolean;
+  dev?: string;
+  ino?: string;
+}
+
+/** When the system started process `pid`, in its own clock ticks (Linux); null where it does not tell. */
+function startTicks(pid: number): string | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // the fields after the program's name, which itself may hold blanks and brackets
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return /^\d+$/.test(fields[19] ?? '') ? fields[19]! : null;
+  } catch {
+    return null;
+  }
+}
+
+const thisRun: RunMark = {
+  pid: process.pid,
+  started: Math.round(Date.now() - process.uptime() * 1000),
+  ticks: startTicks(process.pid),
+};
+
+/** Whether the run that wrote a line still runs: the same process, not a later one under its id. */
+function stillRuns(mark: RunMark): boolean {
+  if (mark.pid === thisRun.pid) return mark.started === thisRun.started && mark.ticks === thisRun.ticks;
+  if (!pidAlive(mark.pid)) return false;
+  const ticks = mark.ticks === null ? null : startTicks(mark.pid);
+  return ticks === null || ticks === mark.ticks;
+}
+
+function recordPath(): string | null {
+  try {
+    return join(dataRoot(), SAVES_RECORD);
+  } catch {
+    // no data root in this process (a tool run on its own): nothing to record in
+    return null;
+  }
+}
+
+/**
+ * Adds one line to the record, on the disk before the step it announces. A
+ * record that cannot be written never stops a save: it only means that a
+ * kill during this one would leave its temporary file for the user.
+ */
+function note(
+  step: SaveLine['step'],
+  path: string,
+  folder: boolean,
+  made?: { dev: bigint; ino: bigint },
+): void {
+  const record = recordPath();
+  if (!record) return;
+  const line: SaveLine = { step, path, folder, ...thisRun };
+  if (made) Object.assign(line, { dev: String(made.dev), ino: String(made.ino) });
+  try {
+    const fd = openSync(record, 'a', 0o600);
+    try {
+      writeSync(fd, `${JSON.stringify(line)}\n`);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  } catch (err) {
+    log.warn('[export] không ghi được sổ tệp tạm', record, err);
+  }
+}
+
+/** The temporary files this process made and has not yet seen gone. */
+const madeHere = new Set<string>();
+
+/** A new temporary name in `folder`, written down before anything is made under it. */
+function beginTemp(folder: string, isFolder = false): string {
+  const path = exportTempPath(folder);
+  note('begin', path, isFolder);
+  return path;
+}
+
+/** Crosses out a temporary name once nothing of the app's is under it any more. */
+function endTemp(path: string): void {
+  // a name that was somebody's already when the save came to make it holds nothing of the app's
+  if (madeHere.delete(path)) {
+    try {
+      lstatSync(path);
+      // still there (a hard link whose second name could not go): the next start removes it
+      return;
+    } catch {
+      // gone: crossed out below
+    }
+  }
+  note('end', path, false);
+}
+
+/** Makes `path` as a new file (never one that is there) and writes down what it is before a byte goes in. */
+async function createTemp(path: string): Promise<FileHandle> {
+  const handle = await open(path, 'wx');
+  madeHere.add(path);
+  try {
+    const made = await handle.stat({ bigint: true });
+    note('made', path, false, made);
+  } catch (err) {
+    await handle.close();
+    throw err;
+  }
+  return handle;
+}
+
+/** Makes `path` as a new folder and writes down what it is before anything goes in. */
+async function createTempFolder(path: string): Promise<void> {
+  await mkdir(path);
+  madeHere.add(path);
+  const made = await lstat(path, { bigint: true });
+  if (made.isDirectory()) note('made', path, true, made);
 }
 
 /**
@@ -66,7 +210,7 @@ export async function claimName(from: string, pick: () => string): Promise<strin
   for (;;) {
     const target = pick();
     if (tried.has(target)) {
-      // a name that reads as free and is not (a link to nothing): no free name can be told
+      // the same name again once it was found taken: a fixed name, and someone else has it
       throw Object.assign(new Error(`EEXIST: name taken, '${target}'`), { code: 'EEXIST', path: target });
     }
     tried.add(target);
@@ -82,7 +226,7 @@ export async function claimName(from: string, pick: () => string): Promise<strin
       return target;
     }
     // the finished file has its name; the temporary one goes (or with the next start)
-    await unlink(from).catch(() => undefined);
+    await discardInside(dirname(from), from, { what: 'temporary file' });
     return target;
   }
 }
@@ -101,26 +245,67 @@ async function flush(path: string): Promise<void> {
   }
 }
 
-/** Copies a file or a folder to a new `to`, flushed to its disk. */
-async function copyWhole(from: string, to: string): Promise<void> {
+const COPY_CHUNK = 1 << 20;
+
+/** Copies the bytes of the file `from` into `to`, from its start. */
+async function copyBytes(from: string, to: FileHandle): Promise<void> {
+  const source = await open(from, 'r');
+  try {
+    const chunk = Buffer.allocUnsafe(COPY_CHUNK);
+    for (;;) {
+      const { bytesRead } = await source.read(chunk, 0, COPY_CHUNK, null);
+      if (bytesRead === 0) return;
+      for (let done = 0; done < bytesRead;) {
+        done += (await to.write(chunk, done, bytesRead - done)).bytesWritten;
+      }
+    }
+  } finally {
+    await source.close();
+  }
+}
+
+/**
+ * Copies a file or a folder to a new `to`, flushed to its disk; `own` writes
+ * the new file or folder down first (the temporary one, not what lies in it).
+ */
+async function copyWhole(from: string, to: string, own = false): Promise<void> {
   if ((await lstat(from)).isDirectory()) {
-    await mkdir(to);
+    if (own) await createTempFolder(to);
+    else await mkdir(to);
     for (const name of await readdir(from)) await copyWhole(join(from, name), join(to, name));
     return;
   }
-  await copyFile(from, to, constants.COPYFILE_EXCL);
-  await flush(to);
+  if (!own) {
+    await copyFile(from, to, constants.COPYFILE_EXCL);
+    await flush(to);
+    return;
+  }
+  const handle = await createTemp(to);
+  try {
+    await copyBytes(from, handle);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
 }
 
-/** Writes `data` as the new file `path` (never one that is there) and flushes it to the disk. */
+/** Writes `data` as the new temporary file `path` (never one that is there) and flushes it to the disk. */
 async function writeFlushed(path: string, data: string | Uint8Array): Promise<void> {
-  const handle = await open(path, 'wx');
+  const handle = await createTemp(path);
   try {
     await handle.writeFile(data);
     await handle.sync();
   } finally {
     await handle.close();
   }
+}
+
+/**
+ * Removes what a failed save left under its temporary name in `folder`, when
+ * this process made it (a name that was somebody's already stays); never fails.
+ */
+async function dropTemp(folder: string, tmp: string): Promise<void> {
+  if (madeHere.has(tmp)) await discardInside(folder, tmp, { recursive: true, what: 'temporary file' });
 }
 
 /**
@@ -134,13 +319,15 @@ export async function saveExportFile(
   what: string,
 ): Promise<string> {
   const folder = dirname(pick());
-  const tmp = exportTempPath(folder);
+  const tmp = beginTemp(folder);
   try {
     await writeFlushed(tmp, data);
     return await claimName(tmp, pick);
   } catch (err) {
-    await rm(tmp, { force: true }).catch(() => undefined);
+    await dropTemp(folder, tmp);
     throw saveFailure(err, folder, what, false);
+  } finally {
+    endTemp(tmp);
   }
 }
 
@@ -151,13 +338,15 @@ export async function replaceExportFile(
   what: string,
 ): Promise<void> {
   const folder = dirname(path);
-  const tmp = exportTempPath(folder);
+  const tmp = beginTemp(folder);
   try {
     await writeFlushed(tmp, data);
     await renameWithRetry(tmp, path);
   } catch (err) {
-    await rm(tmp, { force: true }).catch(() => undefined);
+    await dropTemp(folder, tmp);
     throw saveFailure(err, folder, what, true);
+  } finally {
+    endTemp(tmp);
   }
 }
 
@@ -172,13 +361,15 @@ async function copyAndClaim(
   what: string,
   chosen: boolean,
 ): Promise<string> {
-  const beside = exportTempPath(folder);
+  const beside = beginTemp(folder, (await lstat(source)).isDirectory());
   try {
-    await copyWhole(source, beside);
+    await copyWhole(source, beside, true);
     return await claimName(beside, pick);
   } catch (err) {
-    await rm(beside, { recursive: true, force: true }).catch(() => undefined);
+    await dropTemp(folder, beside);
     throw saveFailure(err, folder, what, chosen);
+  } finally {
+    endTemp(beside);
   }
 }
 
@@ -212,40 +403,137 @@ export async function copyExport(source: string, pick: () => string, what: strin
   return await copyAndClaim(source, dirname(pick()), pick, what, true);
 }
 
-/** Whether another process of that id runs (another instance of the app may be saving there). */
-const isRunning = (pid: number): boolean => pid !== process.pid && pidAlive(pid);
+// ---- the start's clean-up ---------------------------------------------------
 
-/** When this process started, in milliseconds since the epoch. */
-const runStart = (): number => Date.now() - process.uptime() * 1000;
+/** A temporary file of the record that no end line crossed out. */
+interface Unfinished {
+  begin: SaveLine;
+  made: SaveLine | null;
+}
+
+function parseLine(text: string): SaveLine | null {
+  try {
+    const line = JSON.parse(text) as Partial<SaveLine>;
+    const ok =
+      (line.step === 'begin' || line.step === 'made' || line.step === 'end') &&
+      typeof line.path === 'string' &&
+      isAbsolute(line.path) &&
+      typeof line.pid === 'number' &&
+      typeof line.started === 'number' &&
+      (line.ticks === null || typeof line.ticks === 'string');
+    return ok ? (line as SaveLine) : null;
+  } catch {
+    // a line cut by a kill in the middle of its write
+    return null;
+  }
+}
+
+const keyOf = (line: SaveLine): string => JSON.stringify([line.pid, line.started, line.path]);
+
+/** The record's temporary files not crossed out, in the order they were begun. */
+function unfinishedIn(text: string): Map<string, Unfinished> {
+  const open = new Map<string, Unfinished>();
+  for (const raw of text.split('\n')) {
+    const line = parseLine(raw);
+    if (!line) continue;
+    const key = keyOf(line);
+    if (line.step === 'begin') open.set(key, { begin: line, made: null });
+    else if (line.step === 'end') open.delete(key);
+    else {
+      const entry = open.get(key);
+      if (entry && typeof line.dev === 'string' && typeof line.ino === 'string') entry.made = line;
+    }
+  }
+  return open;
+}
+
+type Outcome = 'removed' | 'forget' | 'keep';
 
 /**
- * Removes from `folder` what saves of runs that died left under the app's
- * temporary names: only entries of exactly those names, last changed before
- * `before` (this run's start) by a process that no longer runs. Answers how
- * many went; never fails.
+ * What the start does with one temporary file of a run that died: removes it
+ * while it is still the one that run made (the same file or folder, by its
+ * identity), forgets it when it is gone or something else stands there now,
+ * and keeps it written down when its folder cannot be reached (a disk that
+ * is not plugged in) or the removal failed, for the next start.
  */
-export function removeExportLeftovers(folder?: string | null, before = runStart()): number {
-  let names: string[];
+function settle({ begin, made }: Unfinished): Outcome {
+  const path = begin.path;
+  let info;
   try {
-    folder ??= existingExportFolder();
-    if (!folder) return 0;
-    names = readdirSync(folder);
+    info = lstatSync(path, { bigint: true });
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code !== 'ENOENT') return 'keep';
+    try {
+      lstatSync(dirname(path));
+      return 'forget';
+    } catch {
+      return 'keep';
+    }
+  }
+  const kind = begin.folder ? info.isDirectory() : info.isFile();
+  if (!kind) return 'forget';
+  let recursive = false;
+  if (made) {
+    if (String(info.dev) !== made.dev || String(info.ino) !== made.ino) return 'forget';
+    recursive = begin.folder;
+  } else if (begin.folder ? readdirEmpty(path) !== true : info.size !== 0n || info.nlink !== 1n) {
+    // killed between writing the name down and the file's identity: only an empty one is the
+    // app's for sure, and an empty one holds nothing of anybody's
+    return 'forget';
+  }
+  try {
+    const result = removeInsideSync(dirname(path), path, { recursive, what: 'temporary file' });
+    return result === 'refused' ? 'forget' : 'removed';
+  } catch (err) {
+    log.warn('[export] không xoá được tệp tạm', path, err);
+    return 'keep';
+  }
+}
+
+function readdirEmpty(path: string): boolean | null {
+  try {
+    return readdirSync(path).length === 0;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Removes what saves of runs that died left under temporary names, wherever
+ * they wrote (the export folder, a folder the user picked): only the files
+ * and folders the record names, while they are still what those runs made;
+ * a save of a run that still runs is left alone. The removed and vanished
+ * ones are then forgotten. `record` is the record's path (the data root's
+ * unless given); `runs` tells whether the run that wrote a line still runs.
+ * Answers how many went; never fails.
+ */
+export function removeExportLeftovers(
+  record: string | null = recordPath(),
+  runs: (mark: RunMark) => boolean = stillRuns,
+): number {
+  if (!record) return 0;
+  let text: string;
+  try {
+    text = readFileSync(record, 'utf8');
   } catch {
     return 0;
   }
   let removed = 0;
-  for (const name of names) {
-    const match = TEMP_NAME.exec(name) ?? OLD_TEMP_NAME.exec(name);
-    if (!match || isRunning(Number(match[1]))) continue;
-    const path = join(folder, name);
-    try {
-      if (lstatSync(path).mtimeMs >= before) continue;
-      rmSync(path, { recursive: true, force: true });
-      removed++;
-    } catch (err) {
-      log.warn('[export] không xoá được tệp tạm', path, err);
-    }
+  const kept: string[] = [];
+  for (const entry of unfinishedIn(text).values()) {
+    const outcome = runs(entry.begin) ? 'keep' : settle(entry);
+    if (outcome === 'removed') removed++;
+    if (outcome !== 'keep') continue;
+    kept.push(JSON.stringify(entry.begin));
+    if (entry.made) kept.push(JSON.stringify(entry.made));
   }
-  if (removed > 0) log.info(`[export] đã xoá ${removed} tệp tạm của lần lưu chưa xong`, folder);
+  try {
+    if (kept.length > 0) writeFileAtomicSync(record, kept.map((line) => `${line}\n`).join(''), 0o600);
+    else discardInsideSync(dirname(record), record, { what: 'record of temporary files' });
+  } catch (err) {
+    log.warn('[export] không ghi lại được sổ tệp tạm', record, err);
+  }
+  if (removed > 0) log.info(`[export] đã xoá ${removed} tệp tạm của lần lưu chưa xong`);
   return removed;
 }

@@ -86,6 +86,18 @@ describe('a file name made from a long text', () => {
     expect(fitStem(`${'a'.repeat(8)} . ${'b'.repeat(20)}`, '', 11)).toBe('aaaaaaaa');
   });
 
+  it.each([
+    ['only dots', '..', '.mp4', 'video.mp4'],
+    ['only dots, with a counter', '...', ' (2).mp4', 'video (2).mp4'],
+    ['a leading dot', '.hidden', '.mp4', 'hidden.mp4'],
+    ['dots and blanks before the text', ' . .config', '.srt', 'config.srt'],
+    ['nothing at all', '', '.lrc', 'video.lrc'],
+    ['no tail', '..', '', 'video'],
+    ['dots inside the text', 'a.b..c', '.mp4', 'a.b..c.mp4'],
+  ])('never starts a name with a dot: %s', (_what, stem, tail, name) => {
+    expect(fitFileName(stem, tail)).toBe(name);
+  });
+
   it('cuts a single character longer than the room between its code points', () => {
     const long = `e${'\u0301'.repeat(300)}`;
     const kept = fitStem(long, '.txt');

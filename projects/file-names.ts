@@ -79,12 +79,18 @@ export function cutText(
   return kept;
 }
 
+/** The name a file takes when nothing of the user's text is left for it. */
+const FALLBACK_STEM = 'video';
+
 /**
  * The stem of a file name made from a user's text, cut so that with `tail` (what follows it and
  * is kept whole: a label, the counter, the extension) the name takes at most `max` bytes.
- * Blanks and dots a cut leaves at its end go too (Windows drops them from a name).
+ * Dots and blanks at its start go (a name that starts with a dot is hidden, so the save would
+ * look missing, and ".." is no name at all), and so do those a cut leaves at its end (Windows
+ * drops them from a name).
  */
-export function fitStem(stem: string, tail = '', max: number = EXPORT_NAME_BYTES): string {
+export function fitStem(text: string, tail = '', max: number = EXPORT_NAME_BYTES): string {
+  const stem = text.replace(/^[. ]+/, '');
   const room = Math.max(0, max - utf8Length(tail));
   if (utf8Length(stem) <= room) return stem;
   const cut = cutText(stem, room, utf8Length);
@@ -94,10 +100,11 @@ export function fitStem(stem: string, tail = '', max: number = EXPORT_NAME_BYTES
 /**
  * A file name made of the stem of a user's text and `tail` (a label, the counter of a free name,
  * the extension): within the limit of every platform, with room left for a writer's temporary
- * twin, the stem cut between two whole characters and the tail kept whole.
+ * twin, the stem cut between two whole characters and the tail kept whole. A stem of which
+ * nothing is left (empty, or only dots) is "video", so that the name never starts with a dot.
  */
 export function fitFileName(stem: string, tail = ''): string {
-  return fitStem(stem, tail) + tail;
+  return (fitStem(stem, tail) || fitStem(FALLBACK_STEM, tail)) + tail;
 }
 
 /** " (2)", " (3)", … for the k-th candidate of a free name; nothing for the first. */

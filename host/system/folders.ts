@@ -1,5 +1,5 @@
 // The export folder every finished output goes to, and the web view's cache folders.
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, readFileSync, statSync } from 'node:fs';
 import { lstat, readdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
@@ -54,14 +54,6 @@ function chosenExportFolder(): string | null {
   return typeof chosen === 'string' && chosen !== '' && isFolder(chosen) ? chosen : null;
 }
 
-/** The export folder as `exportFolder` finds it, or null when it is not there yet. */
-export function existingExportFolder(): string | null {
-  const chosen = chosenExportFolder();
-  if (chosen) return chosen;
-  const fallback = join(videosFolder(), EXPORT_FOLDER_NAME);
-  return isFolder(fallback) ? fallback : null;
-}
-
 /** The chosen folder while it exists, else "ZORV Studio" in the Videos folder, made when missing. */
 export function exportFolder(): string {
   const chosen = chosenExportFolder();
@@ -78,11 +70,26 @@ export function exportFolder(): string {
   return fallback;
 }
 
-/** The first candidate path, numbered from 1 upward, that does not exist yet. */
+/** Whether any entry stands under `path`: a link counts as itself, also one that leads nowhere. */
+function nameTaken(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    // not there, or a name no entry can have here (too long, a folder that cannot be read):
+    // free as far as can be told, and the save there tells why it fails
+    return false;
+  }
+}
+
+/**
+ * The first candidate path, numbered from 1 upward, under which nothing stands yet: not a
+ * file, a folder or a link, whether or not the link leads anywhere.
+ */
 export function firstFreePath(candidate: (k: number) => string): string {
   for (let k = 1; ; k++) {
     const path = candidate(k);
-    if (!existsSync(path)) return path;
+    if (!nameTaken(path)) return path;
   }
 }
 
