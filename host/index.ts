@@ -119,7 +119,7 @@ export {
   type McpReply,
 } from './mcp-activity.js';
 export { registerSystemRoutes, RevealFileSchema, type SystemRouteDeps } from './system/routes.js';
-export { exportFolder, firstFreePath, freeFilePath } from './system/folders.js';
+export { exportFolder, firstFreePath, freeFilePath, nameTaken } from './system/folders.js';
 export { createBenchmark, type BenchmarkResult } from './system/benchmark.js';
 export type { HardwareInfo, LiveUsage } from './system/hardware.js';
 export { registerFontRoutes, systemFontFamilies } from './fonts/index.js';

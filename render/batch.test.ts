@@ -4,6 +4,7 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  readlinkSync,
   rmSync,
   symlinkSync,
   writeFileSync,
@@ -235,6 +236,8 @@ describe('batch routes', () => {
     for (const name of ['a.png', 'b.jpg', 'c.webp', 'd.png'])
       ffmpeg('-f', 'lavfi', '-i', 'testsrc=size=64x48', '-frames:v', '1', join(source, name));
     writeFileSync(join(dir, 'Trời xanh - d.mp4'), 'kept');
+    // a link that leads nowhere holds its name as a file does
+    symlinkSync(join(dir, 'nowhere.mp4'), join(dir, 'Trời xanh - c.mp4'));
     const images = await listed(source);
     const started = await api('POST', '/api/v1/batch', { id: doc.id, images, height: 720, dir });
     expect(started.status).toBe(200);
@@ -242,14 +245,16 @@ describe('batch routes', () => {
     expect((started.json as BatchState).rows.map((r) => r.state)).toEqual([
       expect.stringMatching(/^(queued|running)$/),
       'queued',
-      'queued',
+      'exists',
       'exists',
     ]);
     await batchSettled();
     const state = (await api('GET', '/api/v1/batch')).json as BatchState;
     expect(state).toMatchObject({ done: true, cancelled: false, eta: null });
-    expect(state.rows.map((r) => r.state)).toEqual(['done', 'done', 'done', 'exists']);
-    for (const name of ['a', 'b', 'c']) {
+    expect(state.rows.map((r) => r.state)).toEqual(['done', 'done', 'exists', 'exists']);
+    expect(readlinkSync(join(dir, 'Trời xanh - c.mp4'))).toBe(join(dir, 'nowhere.mp4'));
+    expect(existsSync(join(dir, 'nowhere.mp4'))).toBe(false);
+    for (const name of ['a', 'b']) {
       const video = probeStreams(join(dir, `Trời xanh - ${name}.mp4`)).find((s) => s.codec_type === 'video');
       expect(video).toMatchObject({ codec_name: 'h264', nb_read_frames: '48' });
     }
@@ -260,7 +265,7 @@ describe('batch routes', () => {
       'Trời xanh - d.mp4',
     ]);
     expect(existsSync(join(projectDir(doc.id), 'batch'))).toBe(false);
-    expect(notices).toEqual(['Trời xanh: Exported 3 videos']);
+    expect(notices).toEqual(['Trời xanh: Exported 2 videos']);
     expect(getRenderOwner()).toBeNull();
   });
 

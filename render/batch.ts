@@ -2,7 +2,7 @@
 // into the chosen folder. One batch at a time; it holds the render slot for
 // its whole run and its state lives in memory for the pages to poll.
 
-import { copyFileSync, existsSync } from 'node:fs';
+import { copyFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import {
   copyExport,
@@ -11,6 +11,7 @@ import {
   discardInsideSync,
   log,
   makePrivateFolders,
+  nameTaken,
   removeInsideSync,
   withLocale,
 } from '../host/index.js';
@@ -158,7 +159,8 @@ export function startBatch(project: ProjectDocument, options: BatchOptions, asse
       return {
         name: names[index],
         src: picture.path,
-        state: existsSync(file) ? 'exists' : 'queued',
+        // a link that leads nowhere still holds the name: the row is not written over it
+        state: nameTaken(file) ? 'exists' : 'queued',
         progress: 0,
         file,
         error: null,

@@ -154,6 +154,8 @@ describe('bit rates and names', () => {
     ['Tình ca', '  ', { fps: 24, height: 1440, hevc: false }, 'Tình ca - 2K 24fps'],
     ['a:b', undefined, { fps: 60, height: 720, hevc: false }, 'a b - 720p 60fps'],
     ['///', null, { fps: 30, height: 1080, hevc: false }, 'video - 1080p 30fps'],
+    ['...', null, { fps: 24, height: 720, hevc: false }, 'video - 720p 24fps'],
+    ['.hidden', null, { fps: 24, height: 720, hevc: false }, 'hidden - 720p 24fps'],
     ['ignored', 'Bản cuối.mp4', { fps: 30, height: 1080, hevc: false }, 'Bản cuối'],
   ])('export name of %j asked %j', (title, asked, shape, name) => {
     expect(exportName(title, asked, { draft: false, part: false, ...shape })).toBe(name);

@@ -199,9 +199,11 @@ function resolutionLabel(height: number): string {
 export function exportName(title: string, requested: string | null | undefined, shape: RenderShape): string {
   const asked = sanitizeFileName(requested ?? '');
   if (asked) return asked;
-  const base = sanitizeFileName(title ?? '') || 'video';
   const settings = ` - ${resolutionLabel(shape.height)} ${shape.fps}fps${shape.hevc ? ' HEVC' : ''}`;
-  return `${fitStem(base, `${settings}${COUNTER_ROOM}.mp4`)}${settings}`;
+  const tail = `${settings}${COUNTER_ROOM}.mp4`;
+  // a title of dots alone fits to nothing (a name may not start with one): it is named as an empty title is
+  const stem = fitStem(sanitizeFileName(title ?? ''), tail) || fitStem('video', tail);
+  return `${stem}${settings}`;
 }
 
 // ---- rendering one range -------------------------------------------------

@@ -71,7 +71,7 @@ export function exportFolder(): string {
 }
 
 /** Whether any entry stands under `path`: a link counts as itself, also one that leads nowhere. */
-function nameTaken(path: string): boolean {
+export function nameTaken(path: string): boolean {
   try {
     lstatSync(path);
     return true;
