@@ -63,6 +63,15 @@ async function post(path: string, json: unknown): Promise<{ status: number; body
   return { status: reply.status, body: await reply.json() };
 }
 
+/** Whether the render slot is free again: the project's render and any batch have ended. */
+async function renderIdle(): Promise<boolean> {
+  const get = async (path: string) =>
+    (await fetchWithKey(keyFileOf(data), `${app.base}/api/v1${path}`)).json();
+  const project = (await get(`/projects/${projectId}`)) as { render?: { state?: string } };
+  const batch = (await get('/batch')) as { done?: boolean } | null;
+  return project.render?.state !== 'rendering' && (batch === null || batch.done !== false);
+}
+
 /**
  * The user's own entries, each named so that a guess by name would take it
  * for a temporary file of the app's: files, a folder with their photos, a
@@ -138,16 +147,26 @@ function sizeOf(path: string): number {
 
 /**
  * Waits until the picked folder holds a new temporary file of the app's of
- * more than `bytes`; checks as often as it can. Answers the new entries.
+ * more than `bytes`; checks as often as it can. Answers the new entries, or
+ * null when the save finished (its video took `name`) before one was seen: a
+ * busy machine may copy a video between two looks.
  */
-async function tempAppears(before: Record<string, string>, bytes: number): Promise<string[]> {
+async function tempAppears(
+  before: Record<string, string>,
+  bytes: number,
+  name: RegExp,
+): Promise<string[] | null> {
   for (const until = Date.now() + APPEAR_LIMIT_MS; Date.now() < until;) {
     const names = readdirSync(picked).filter((entry) => !(entry in before));
     if (names.some((entry) => isOwnTemp(entry) && sizeOf(join(picked, entry)) > bytes)) return names;
+    if (names.some((entry) => name.test(entry))) return null;
     await new Promise((r) => setImmediate(r));
   }
   throw new Error('no temporary file appeared in the picked folder');
 }
+
+/** Rounds of a save whose temporary file was missed, before the test gives up. */
+const ROUNDS = 5;
 
 const SONG_SECONDS = 6;
 
@@ -228,8 +247,19 @@ describe.each(
       mkdirSync(picked);
       fillWithLookAlikes(picked);
       const before = tree(picked);
-      const sending = send().catch(() => null);
-      const seen = await tempAppears(before, bytes);
+      let seen: string[] | null = null;
+      let sending: Promise<unknown> = Promise.resolve();
+      for (let round = 0; round < ROUNDS && !seen; round++) {
+        sending = send().catch(() => null);
+        seen = await tempAppears(before, bytes, name);
+        if (!seen) {
+          // finished between two looks: the video goes and the save is asked again
+          await sending;
+          await until(async () => (await renderIdle()) || undefined, 'the save to settle');
+          for (const entry of readdirSync(picked)) if (!(entry in before)) rmSync(join(picked, entry));
+        }
+      }
+      if (!seen) throw new Error(`every one of ${ROUNDS} saves finished before its temporary file was seen`);
       await killHard(app.child);
       await sending;
       // what the kill left there: the temporary file of the save, unless it had just ended

@@ -15,6 +15,7 @@ import { randomBytes } from 'node:crypto';
 import {
   closeSync,
   constants,
+  fstatSync,
   fsyncSync,
   lstatSync,
   openSync,
@@ -401,6 +402,31 @@ export async function placeExport(finished: string, pick: () => string, what: st
  */
 export async function copyExport(source: string, pick: () => string, what: string): Promise<string> {
   return await copyAndClaim(source, dirname(pick()), pick, what, true);
+}
+
+/**
+ * Tells, before any work for it starts, a folder a save could not be written
+ * into (`chosen`: a folder the user picked for this one save), in the words the
+ * save itself would fail with: a temporary file of the app's own is made
+ * there and removed again, written down like any save's, so that a kill
+ * between the two leaves nothing for the next start to miss.
+ */
+export function checkSaveFolder(folder: string, what: string, chosen: boolean): void {
+  const probe = beginTemp(folder);
+  try {
+    const fd = openSync(probe, 'wx');
+    madeHere.add(probe);
+    try {
+      note('made', probe, false, fstatSync(fd, { bigint: true }));
+    } finally {
+      closeSync(fd);
+    }
+  } catch (err) {
+    throw saveFailure(err, folder, what, chosen);
+  } finally {
+    if (madeHere.has(probe)) discardInsideSync(folder, probe, { what: 'temporary file' });
+    endTemp(probe);
+  }
 }
 
 // ---- the start's clean-up ---------------------------------------------------

@@ -42,6 +42,7 @@ export {
   replaceExportFile,
   placeExport,
   copyExport,
+  checkSaveFolder,
   removeExportLeftovers,
 } from './export-file.js';
 export { runTool, machineIdentity } from './platform.js';

@@ -2,19 +2,15 @@
 // range, output names and bit rates, and the background task that renders a
 // project and records the outcome in its render record.
 
-import { randomBytes } from 'node:crypto';
-import { closeSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import {
+  checkSaveFolder,
   copyExport,
   discardInsideSync,
   diskFullAnswer,
-  diskFullError,
-  folderReadOnlyError,
   freeFilePath,
   HttpError,
   isDiskFull,
-  isFolderReadOnly,
   isOwnPlace,
   log,
   makePrivateFolders,
@@ -295,19 +291,10 @@ export function ownOutFolder(id: string): string {
 
 /**
  * Tells, before the first frame is drawn, a folder the finished video could
- * not be copied into, in the words the copy itself would fail with: a file of
- * the app's own is made there and removed again.
+ * not be copied into, in the words the copy itself would fail with.
  */
 export function checkCopyFolder(dir: string): void {
-  const probe = join(dir, `.zorv-export-${process.pid}-${randomBytes(4).toString('hex')}.tmp`);
-  try {
-    closeSync(openSync(probe, 'wx'));
-  } catch (err) {
-    if (isFolderReadOnly(err)) throw folderReadOnlyError(dir, 'render copy', err, true);
-    if (isDiskFull(err)) throw diskFullError(dir, 'render copy');
-    throw err;
-  }
-  discardInsideSync(dir, probe, { what: 'render copy probe' });
+  checkSaveFolder(dir, 'render copy', true);
 }
 
 /** The background task of a project render; never rejects. */
