@@ -7,7 +7,11 @@ export interface WindowHooks {
   baseUrl?: () => string;
   openProject?: (id: string) => HookResult;
   followProject?: (id: string) => HookResult;
-  openAssistant?: (id: string) => HookResult;
+  /**
+   * Opens the assistant's window, or re-targets the open one. False when the windows run without
+   * a screen, so that no window would be seen: none is opened then.
+   */
+  openAssistant?: (id: string) => HookResult | boolean | Promise<boolean | void>;
   focusWindow?: () => HookResult;
 }
 

@@ -158,6 +158,33 @@ describe('windows and revisions', () => {
     }
   });
 
+  it('tells the page, with the assistant page’s address, when its window cannot be shown', async () => {
+    const doc = storedProject();
+    windowHooks.baseUrl = () => 'http://127.0.0.1:47321';
+    windowHooks.openAssistant = (id) => {
+      windows.push(`hidden:${id}`);
+      return false;
+    };
+    try {
+      for (const id of ['home', doc.id]) {
+        const reply = await call('POST', '/api/v1/ai/detach', { id });
+        expect(reply).toEqual({
+          status: 200,
+          json: {
+            ok: true,
+            opened: false,
+            url: `http://127.0.0.1:47321/assistant?id=${id}`,
+            openError:
+              "The AI assistant's window cannot be shown on this computer (there is no screen here). Open the address below in this browser.",
+          },
+        });
+      }
+      expect(windows).toEqual(['hidden:home', `hidden:${doc.id}`]);
+    } finally {
+      delete windowHooks.baseUrl;
+    }
+  });
+
   it('answers without a main window, and reports the revision of a project, which its writes move', async () => {
     resetWindowHooksForTest();
     const doc = storedProject();

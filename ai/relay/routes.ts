@@ -116,10 +116,17 @@ export function registerMcpRoutes(router: Router): void {
       ok: true,
       ...(await handToBrowser(CHATGPT_PLUGINS_PAGE, aiConfig().openBrowser)),
     }))
+    // a window that cannot be shown here is told with the assistant page's address, for the page
+    // to show as a browser that did not open is shown
     .post('/api/v1/ai/detach', async (request) => {
       const id = existingProjectId(await readJson(request), true);
-      await windowHooks.openAssistant?.(id);
-      return { ok: true };
+      if ((await windowHooks.openAssistant?.(id)) !== false) return { ok: true };
+      return {
+        ok: true,
+        opened: false,
+        url: `${windowHooks.baseUrl?.() ?? ''}/assistant?id=${encodeURIComponent(id)}`,
+        openError: t('server.ai.noWindow', { why: t('server.system.whyNoScreen') }),
+      };
     })
     .post('/api/v1/ai/open-project', async (request) => {
       const id = existingProjectId(await readJson(request), false);

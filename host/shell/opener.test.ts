@@ -292,6 +292,27 @@ describe.runIf(process.platform === 'linux')('an address that holds a sign-in’
   });
 });
 
+describe('an address the opener is not given', () => {
+  // what is not http or https never reaches the system: the user is told so whole, in their language
+  it.each([
+    ['vi', 'file:///etc/passwd?token=t'],
+    ['en', 'file:///etc/passwd?token=t'],
+    ['vi', 'javascript:alert(1)'],
+    ['en', 'zorvstudio://auth?code=c'],
+  ] as const)('in %s: %s', async (locale, url) => {
+    vi.stubEnv('PATH', mkdtempSync(join(root, 'empty-')));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const answer = await withLocale(locale, () => handToBrowser(url, openExternal));
+    const told = translate(locale, 'server.system.notWebAddress');
+    expect(answer).toEqual({ opened: false, url, openError: told });
+    const err = await withLocale(locale, () => openExternal(url)).catch((e: unknown) => e);
+    expect(err).toMatchObject({ status: 400, code: 'badUrl', message: told });
+    // the log keeps its own words, and not the address's query
+    const logged = warn.mock.calls.map((call) => call.join(' '));
+    expect(logged.every((line) => line.startsWith('[shell] ') && !/token=|code=c/.test(line))).toBe(true);
+  });
+});
+
 describe('handing an address to the browser', () => {
   const url = 'https://example.invalid/auth?state=s';
 

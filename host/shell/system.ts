@@ -219,9 +219,16 @@ export interface OpenExternalOptions {
 /** Whether other accounts of this machine can read the command lines of the user's programs. */
 const commandLinesReadable = process.platform !== 'win32';
 
-/** Opens an http or https address in the system's default browser; fails when it could not be opened. */
+/**
+ * Opens an http or https address in the system's default browser; fails when it could not be
+ * opened, and refuses any other address with a 400 that says so in the request's language.
+ */
 export async function openExternal(url: string, options: OpenExternalOptions = {}): Promise<void> {
-  if (!isWebUrl(url)) throw new ShellError(`[shell] chỉ mở được địa chỉ http/https: ${url}`, 'badUrl');
+  if (!isWebUrl(url)) {
+    // the log names the address without its query; the user is told in their own words why
+    console.warn(`[shell] không mở địa chỉ không phải http/https: ${logTarget({ kind: 'browser', url })}`);
+    throw new HttpError(400, t('server.system.notWebAddress'), 'badUrl');
+  }
   const href = new URL(url).href;
   const opening: Opening = { kind: 'browser', url: href };
   if (!options.secret || !commandLinesReadable) {

@@ -200,17 +200,23 @@ describe('window hooks', () => {
     await hooks.focusWindow!();
   });
 
+  it('opens no assistant window that nobody would see, and says so', async () => {
+    // these windows run without a screen
+    await expect(hooks.openAssistant!('aaaa0000')).resolves.toBe(false);
+    expect(windows.pageWindows().assistant).toBeNull();
+  });
+
   it('reuses one assistant window, keeps its title and only re-targets it when the project changes', async () => {
-    await hooks.openAssistant!('aaaa0000');
+    await windows.openAssistantWindow(base, 'aaaa0000');
     const first = windows.pageWindows().assistant!;
     expect(first.page.url()).toBe(`${base}/assistant?id=aaaa0000`);
-    await hooks.openAssistant!('bbbb1111');
+    await windows.openAssistantWindow(base, 'bbbb1111');
     expect(windows.pageWindows().assistant).toBe(first);
     expect(first.page.url()).toBe(`${base}/assistant?id=bbbb1111`);
 
     let navigations = 0;
     first.page.on('framenavigated', () => navigations++);
-    await hooks.openAssistant!('bbbb1111');
+    await windows.openAssistantWindow(base, 'bbbb1111');
     expect(navigations).toBe(0);
     expect(await first.page.title()).toBe(windows.ASSISTANT_TITLE);
     await windows.closeAssistantWindow();

@@ -27,6 +27,7 @@ export const ASSISTANT_TITLE = 'Trợ lý AI — ZORV Studio';
 export interface WindowHookTarget {
   openProject?: (id: string) => unknown;
   followProject?: (id: string) => unknown;
+  /** False when the windows run without a screen: no window is opened that nobody would see. */
   openAssistant?: (id: string) => unknown;
   focusWindow?: () => unknown;
 }
@@ -141,10 +142,17 @@ export function fillWindowHooks(hooks: WindowHookTarget): void {
       fn(...args).catch((err) => console.warn(`[shell] ${name}`, err));
   hooks.openProject = guard('openProject', openProject);
   hooks.followProject = guard('followProject', followProject);
-  hooks.openAssistant = guard('openAssistant', (id: string) => {
-    if (!baseAddress) return Promise.reject(new Error('[shell] chưa có địa chỉ máy chủ'));
-    return openAssistantWindow(baseAddress, id);
-  });
+  hooks.openAssistant = async (id: string): Promise<boolean | void> => {
+    try {
+      if (!baseAddress) throw new Error('[shell] chưa có địa chỉ máy chủ');
+      // without a screen the window would run hidden: the page that asked tells the user instead
+      if (await desktopIsHeadless()) return false;
+      await openAssistantWindow(baseAddress, id);
+      return true;
+    } catch (err) {
+      console.warn('[shell] openAssistant', err);
+    }
+  };
   hooks.focusWindow = guard('focusWindow', focusWindow);
 }
 

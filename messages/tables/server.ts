@@ -123,6 +123,8 @@ export const SERVER_VI: Readonly<Record<string, string>> = {
   'server.system.whyNoProgram': 'thiếu chương trình {program}; trên Linux cài gói xdg-utils',
   'server.system.whyExit': '{program} dừng với mã {code}',
   'server.system.whyFailed': 'không chạy được {program}: {error}',
+  'server.system.notWebAddress':
+    'Địa chỉ này không phải địa chỉ web (http hoặc https), nên ứng dụng không mở nó trong trình duyệt.',
   'server.pick.audio': 'File nhạc',
   'server.pick.image': 'Ảnh / video',
   'server.pick.other': 'File hỗ trợ',
@@ -276,6 +278,8 @@ export const SERVER_EN: Readonly<Record<string, string>> = {
   'server.system.whyNoProgram': '{program} is missing; on Linux install xdg-utils',
   'server.system.whyExit': '{program} stopped with code {code}',
   'server.system.whyFailed': '{program} could not run: {error}',
+  'server.system.notWebAddress':
+    'This is not a web address (http or https), so the app does not open it in the browser.',
   'server.pick.audio': 'Audio files',
   'server.pick.image': 'Images / videos',
   'server.pick.other': 'Supported files',

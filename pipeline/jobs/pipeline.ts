@@ -79,6 +79,8 @@ async function pipelineJob(
   let step: ProjectStep = doc.status?.step ?? 'queued';
   const writeStep = (next: ProjectStep): void => {
     throwIfAborted(signal);
+    // what the last step reported is not the next one's: that step reports its own
+    if (next !== step) clearJobProgress(id);
     setStatus(doc, next);
     step = next;
   };

@@ -157,6 +157,8 @@ async function relistenJob(id: string, options: JobOptions, signal: AbortSignal)
     const oldLines = doc.lines;
     const writeStep = (next: ProjectStep): void => {
       throwIfAborted(signal);
+      // what the last step reported is not the next one's: that step reports its own
+      if (next !== step) clearJobProgress(id);
       setStatus(doc, next);
       step = next;
     };

@@ -38,7 +38,7 @@ import { EditorTopBar, JobStatus } from './top/index.js';
 import type { EditorDocument } from './store.js';
 import { useProjectStore } from './use-project-store.js';
 import { editorContext, useAssistantChannel } from './use-assistant-channel.js';
-import { AssistantSettings } from './assistant-settings.js';
+import { AssistantNoWindow, AssistantSettings } from './assistant-settings.js';
 import { WaitPage, type WaitProject } from './WaitPage.js';
 import {
   THUMB_DELAY_MS,
@@ -188,6 +188,9 @@ function EditorScreen() {
         />
         <EditorTopBar models={models} aiOpen={assistant.open} onAi={assistant.detach} />
         {assistant.settingsOpen && <AssistantSettings onClose={assistant.closeSettings} />}
+        {assistant.noWindow && (
+          <AssistantNoWindow handOff={assistant.noWindow} onClose={assistant.closeNoWindow} />
+        )}
         <JobStatus />
         <ResyncDialog
           p={p}

@@ -137,6 +137,12 @@ describe('editor page', () => {
       expect(stored.state).toBe('error');
       await expect(error.textContent()).resolves.toBe(stored.error);
       await shot(page, 'editor-render-failed');
+      // Escape closes the result, and the focus goes back to the button that started the export
+      await page.keyboard.press('Escape');
+      await page.getByTestId('render-result').waitFor({ state: 'detached' });
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? 'body'))
+        .toBe('render-button');
       await page.context().close();
     } finally {
       configureRenderer({ openWindow: rendererWindows(studio.renderBrowser) });

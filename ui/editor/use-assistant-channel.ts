@@ -2,7 +2,7 @@
 // it shows, saves and reports what the user looks at when the assistant asks, opens the settings
 // dialog at the AI connection on request, and detaches the assistant into its window.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { apiFetch, writePref, PREF_KEYS } from '../foundation/index.js';
+import { apiFetch, notOpened, writePref, PREF_KEYS, type BrowserHandOff } from '../foundation/index.js';
 import {
   assistantAttached,
   openAssistantChannel,
@@ -29,6 +29,22 @@ export interface AssistantLink {
   /** The settings dialog the assistant asked for, open on its AI tab. */
   settingsOpen: boolean;
   closeSettings: () => void;
+  /**
+   * The assistant's window could not be shown on this computer: why, and the address of the
+   * assistant page to open in this browser instead; null otherwise.
+   */
+  noWindow: BrowserHandOff | null;
+  closeNoWindow: () => void;
+}
+
+/** The assistant page's address as this browser reaches the app, whatever host the server named. */
+export function assistantAddressHere(url: string, here: string): string {
+  try {
+    const given = new URL(url, here);
+    return new URL(`${given.pathname}${given.search}`, here).href;
+  } catch {
+    return url;
+  }
 }
 
 /** The editor's context record from the playhead frame, the frame rate and the selection. */
@@ -44,6 +60,7 @@ export function editorContext(
 export function useAssistantChannel({ id, flush, context }: AssistantChannelInputs): AssistantLink {
   const [open, setOpen] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
+  const [noWindow, setNoWindow] = useState<BrowserHandOff | null>(null);
   const latest = useRef({ flush, context });
   latest.current = { flush, context };
   const channel = useRef<AssistantChannel | null>(null);
@@ -91,11 +108,26 @@ export function useAssistantChannel({ id, flush, context }: AssistantChannelInpu
   const detach = useCallback(() => {
     setOpen(true);
     assistantAttached.set(true);
-    apiFetch('/ai/detach', { json: { id } }).catch(() => {
+    const reset = () => {
       setOpen(false);
       assistantAttached.set(false);
-    });
+    };
+    setNoWindow(null);
+    apiFetch('/ai/detach', { json: { id } }).then((answer) => {
+      const shown = notOpened(answer);
+      if (!shown) return;
+      // no window opened: the assistant is not attached until its page, opened by hand, says hello
+      reset();
+      setNoWindow({ ...shown, url: shown.url ? assistantAddressHere(shown.url, location.href) : '' });
+    }, reset);
   }, [id]);
 
-  return { open, detach, settingsOpen, closeSettings: useCallback(() => setSettingsOpen(false), []) };
+  return {
+    open,
+    detach,
+    settingsOpen,
+    closeSettings: useCallback(() => setSettingsOpen(false), []),
+    noWindow,
+    closeNoWindow: useCallback(() => setNoWindow(null), []),
+  };
 }

@@ -15,7 +15,7 @@ import {
 import { pageWindows } from '../../host/shell/windows.js';
 import { shot } from '../../test-support/studio.js';
 import { openingAddress } from '../../host/test/api-key.js';
-import { startRenderStudio, type RenderStudio } from '../../test-support/render-setup.js';
+import { openEditorPage, startRenderStudio, type RenderStudio } from '../../test-support/render-setup.js';
 
 let studio: RenderStudio;
 const vi = (key: string) => translate('vi', key);
@@ -78,6 +78,42 @@ describe("the app's windows", () => {
       expect(statuses).toEqual([200, 200]);
     } finally {
       await win.close();
+    }
+  });
+});
+
+describe('the assistant button without a screen', () => {
+  it('says the window cannot be shown and gives the address to open in this browser, which works', async () => {
+    // the app's windows run hidden; the user reaches the editor in a browser of their own
+    await openMainWindow(studio.server.baseUrl);
+    const id = studio.makeSongProject(1);
+    const page = await openEditorPage(studio, id);
+    try {
+      await page.getByTestId('editor').waitFor();
+      const button = page.getByRole('button', { name: vi('editor.ai.btn'), exact: true });
+      await button.click();
+      const told = page.getByTestId('assistant-no-window');
+      await told.waitFor();
+      const address = `${studio.server.baseUrl}/assistant?id=${id}`;
+      const why = vi('server.system.whyNoScreen');
+      await expect(told.textContent()).resolves.toContain(translate('vi', 'server.ai.noWindow', { why }));
+      await expect(told.getByRole('link').getAttribute('href')).resolves.toBe(address);
+      // nothing runs hidden where nobody sees it, and the button does not claim an open assistant
+      expect(pageWindows().assistant).toBeNull();
+      await expect(button.getAttribute('aria-pressed')).resolves.toBe('false');
+      await shot(page, 'assistant-no-window');
+      // Escape closes the notice and gives the focus back to the button
+      await page.keyboard.press('Escape');
+      await told.waitFor({ state: 'detached' });
+      await expect(button.evaluate((el) => el === document.activeElement)).resolves.toBe(true);
+
+      // the address opened in the same browser is the assistant, which the editor then sees as open
+      const assistant = await page.context().newPage();
+      await assistant.goto(address);
+      await assistant.getByTestId('assistant-page').waitFor();
+      await expect.poll(() => button.getAttribute('aria-pressed')).toBe('true');
+    } finally {
+      await page.context().close();
     }
   });
 });

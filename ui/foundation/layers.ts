@@ -66,9 +66,15 @@ const FOCUSABLE =
 
 /** Moves the focus into `box` while open, keeps Tab inside it, and gives the focus back on close. */
 export function useFocusTrap(open: boolean, box: React.RefObject<HTMLElement | null>): void {
+  // The control that had the focus is read as the layer first renders open: a field inside that
+  // takes the focus as it is mounted has it already when effects run, and goes with the layer.
+  const opener = useRef<HTMLElement | null>(null);
+  const wasOpen = useRef(false);
+  if (open && !wasOpen.current) opener.current = document.activeElement as HTMLElement | null;
+  wasOpen.current = open;
   useEffect(() => {
     if (!open) return;
-    const before = document.activeElement as HTMLElement | null;
+    const before = opener.current;
     const el = box.current;
     if (el && !el.contains(document.activeElement)) {
       const first = el.querySelector<HTMLElement>('[data-autofocus]') ?? el;

@@ -175,8 +175,11 @@ export function Select({
     control.current?.focus();
   });
 
+  // the list is drawn once it has a place, which the first opening learns only after its first
+  // render: the focus moves into it then, so that the first key already moves in the list
+  const listShown = open && place !== null;
   useEffect(() => {
-    if (!open) return;
+    if (!listShown) return;
     (canSearch ? searchField.current : list.current)?.focus();
     const onDown = (event: PointerEvent) => {
       const target = event.target as Node;
@@ -185,7 +188,7 @@ export function Select({
     };
     document.addEventListener('pointerdown', onDown, true);
     return () => document.removeEventListener('pointerdown', onDown, true);
-  }, [open, canSearch, close]);
+  }, [listShown, canSearch, close]);
 
   // A new search text moves the highlight to the first option it leaves that can be picked,
   // in the same update as the text: an arrow key pressed right after typing moves from there.
@@ -196,11 +199,11 @@ export function Select({
   };
 
   useEffect(() => {
-    if (!open || active < 0) return;
+    if (!listShown || active < 0) return;
     list.current
       ?.querySelector<HTMLElement>(`[data-index="${active}"]`)
       ?.scrollIntoView({ block: 'nearest' });
-  }, [open, active]);
+  }, [listShown, active]);
 
   const move = (delta: number) => {
     if (shown.length === 0) return;

@@ -126,6 +126,32 @@ export interface FileDropProps {
   inputLabel?: string;
 }
 
+/**
+ * A field whose buttons change with its value (a choose button becomes the chosen file with its
+ * remove button, and back): `changing()` is called just before the field's own change, and when
+ * the focused button went away with it the focus moves to the field's button that `next` finds,
+ * instead of falling out of the dialog to the page.
+ */
+export function useFocusStaysInField<T>(
+  value: T,
+  next: string,
+): {
+  field: RefObject<HTMLDivElement | null>;
+  changing: () => void;
+} {
+  const field = useRef<HTMLDivElement>(null);
+  const changed = useRef(false);
+  useEffect(() => {
+    if (!changed.current) return;
+    changed.current = false;
+    const el = field.current;
+    const now = document.activeElement;
+    if (!el || (now && now !== document.body && document.contains(now))) return;
+    el.querySelector<HTMLElement>(next)?.focus();
+  }, [value, next]);
+  return { field, changing: () => void (changed.current = true) };
+}
+
 /** The file choice behind a button; emptied after each pick so the same file can be picked again. */
 export function HiddenFileInput({
   inputRef,
@@ -171,12 +197,14 @@ export function FileDrop({
   const t = useT();
   const input = useRef<HTMLInputElement>(null);
   const [over, setOver] = useState(false);
+  const focus = useFocusStaysInField(value, '.zv-file-row button, button.zv-drop');
   const take = (files: FileList | null) => {
     if (disabled || !files || files.length === 0) return;
+    focus.changing();
     onChange(files[0]!);
   };
   return (
-    <div className="zv-field">
+    <div className="zv-field" ref={focus.field}>
       {label && <span className="zv-field-label">{label}</span>}
       {value ? (
         <div className="zv-file-row">
@@ -188,7 +216,10 @@ export function FileDrop({
               type="button"
               className="zv-icon-button"
               aria-label={t('ui.removeFile')}
-              onClick={() => onChange(null)}
+              onClick={() => {
+                focus.changing();
+                onChange(null);
+              }}
             >
               <X size={14} aria-hidden />
             </button>

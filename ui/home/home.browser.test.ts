@@ -633,6 +633,53 @@ describe('new project media', () => {
   });
 });
 
+describe('new project by keyboard', () => {
+  it('keeps the focus in the dialog as files are chosen and removed, and gives it back to its button', async () => {
+    const page = await openHome();
+    const focused = () =>
+      page.evaluate(() => {
+        const el = document.activeElement;
+        const inDialog = !!el?.closest('[role="dialog"]');
+        return `${inDialog ? 'dialog' : 'page'}: ${el?.getAttribute('aria-label') ?? el?.textContent ?? ''}`;
+      });
+    const opener = page.getByRole('button', { name: 'Video Lyric' });
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: vi('home.new.title') });
+    await dialog.waitFor();
+    const song = readFileSync(toneSong(join(studio.root, 'keys.wav'), 1));
+    const red = readFileSync(picture(join(studio.root, 'keys.png'), 'red'));
+    // each choice is made as a user makes it: the button by keyboard, then the system's chooser
+    const choose = async (button: string, file: { name: string; mimeType: string; buffer: Buffer }) => {
+      await dialog.getByRole('button', { name: button }).focus();
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.keyboard.press('Enter')]);
+      await chooser.setFiles(file);
+    };
+    await choose(vi('ui.dropFile'), { name: 'Phím.wav', mimeType: 'audio/wav', buffer: song });
+    await dialog.getByText('Phím.wav').waitFor();
+    await expect.poll(focused).toBe(`dialog: ${vi('ui.removeFile')}`);
+    await shot(page, 'new-project-file-focus');
+    // removing the song by keyboard leaves the focus on the button that chooses one again
+    await page.keyboard.press('Enter');
+    await dialog.getByText('Phím.wav').waitFor({ state: 'detached' });
+    await expect.poll(focused).toBe(`dialog: ${vi('ui.dropFile')}`);
+
+    await choose(vi('home.photo.dropVideo'), { name: 'đỏ.png', mimeType: 'image/png', buffer: red });
+    await dialog.getByText('1', { exact: true }).waitFor();
+    await expect.poll(focused).toBe(`dialog: ${vi('home.photo.add')}`);
+
+    // a dialog holding input stays on Escape; its close button closes it
+    await dialog
+      .getByRole('button', { name: vi('ui.close'), exact: true })
+      .first()
+      .focus();
+    await page.keyboard.press('Enter');
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(focused).toBe('page: Video Lyric');
+    await page.close();
+  });
+});
+
 describe('karaoke and automatic lyrics', () => {
   it('the karaoke form offers the beat; automatic lyrics ask first and then show the listening model', async () => {
     const page = await openHome();

@@ -19,7 +19,13 @@ import {
   useOpening,
 } from '../foundation/index.js';
 import { cloudCostText, missingModels, titleFromFileName, type ModelList } from './core.js';
-import { defaultSongLanguages, FileDrop, HiddenFileInput, LanguageMultiSelect } from './controls.js';
+import {
+  defaultSongLanguages,
+  FileDrop,
+  HiddenFileInput,
+  LanguageMultiSelect,
+  useFocusStaysInField,
+} from './controls.js';
 import { importedLyrics, lyricPasteHandler } from './lyrics-clean.js';
 import { CloudToggle, ModelDownloadDialog, ModelPicker } from './models.js';
 import { pendingBeats } from './pending.js';
@@ -155,10 +161,13 @@ export function MediaPicker({
   const [dragged, setDragged] = useState<number | null>(null);
   const urls = useMemo(() => value.map((f) => URL.createObjectURL(f)), [value]);
   useEffect(() => () => urls.forEach((u) => URL.revokeObjectURL(u)), [urls]);
+  const focus = useFocusStaysInField(value, 'button.zv-media-add, button.zv-drop');
   const add = (files: FileList | null) => {
     if (disabled || !files) return;
     const taken = acceptedMedia([...files], imagesOnly);
-    if (taken.length) onChange([...value, ...taken]);
+    if (!taken.length) return;
+    focus.changing();
+    onChange([...value, ...taken]);
   };
   const accept = imagesOnly
     ? '.jpg,.jpeg,.png,.webp,image/jpeg,image/png,image/webp'
@@ -168,7 +177,7 @@ export function MediaPicker({
     if (dragged === null) add(e.dataTransfer.files);
   };
   return (
-    <div className="zv-field" onDragOver={(e) => e.preventDefault()} onDrop={onDrop}>
+    <div className="zv-field" ref={focus.field} onDragOver={(e) => e.preventDefault()} onDrop={onDrop}>
       <span className="zv-field-label">{label}</span>
       {value.length === 0 ? (
         <button type="button" className="zv-drop" disabled={disabled} onClick={() => input.current?.click()}>
@@ -203,7 +212,10 @@ export function MediaPicker({
                   type="button"
                   className="zv-media-remove"
                   aria-label={t('home.photo.remove', { name: file.name })}
-                  onClick={() => onChange(value.filter((_, j) => j !== i))}
+                  onClick={() => {
+                    focus.changing();
+                    onChange(value.filter((_, j) => j !== i));
+                  }}
                 >
                   <X size={12} aria-hidden />
                 </button>

@@ -486,6 +486,21 @@ export function RenderControls({ p, locked, onRender, onCancel, onPause, range }
   const [resultOpen, setResultOpen] = useState(false);
   const sawRunning = useRef(false);
   const [defStart] = useState(() => defaultStart(p));
+  // the render button is disabled while the video is made, so the result dialog finds the focus
+  // nowhere when it opens: once it closes, the focus goes back to the button that started it all
+  const opener = useRef<HTMLElement | null>(null);
+  const resultWasOpen = useRef(false);
+  useEffect(() => {
+    if (resultOpen) {
+      resultWasOpen.current = true;
+      return;
+    }
+    if (!resultWasOpen.current) return;
+    resultWasOpen.current = false;
+    const now = document.activeElement;
+    if (now && now !== document.body && document.contains(now)) return;
+    if (opener.current?.isConnected) opener.current.focus();
+  }, [resultOpen]);
 
   useEffect(() => {
     if (rendering) {
@@ -512,7 +527,8 @@ export function RenderControls({ p, locked, onRender, onCancel, onPause, range }
         icon={<Film size={16} />}
         loading={rendering}
         disabled={locked || rendering}
-        onClick={() => {
+        onClick={(e) => {
+          opener.current = e.currentTarget;
           onPause();
           setExportOpen(true);
         }}

@@ -6,6 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { translate } from '../../../messages/index.js';
 import { shot } from '../../../test-support/studio.js';
+import { EXPORT_RESOLUTIONS, RENDER_FPS_OPTIONS } from './options.js';
 import {
   openEditorPage,
   openExportDialog,
@@ -59,6 +60,36 @@ describe('export dialog without an HEVC encoder', () => {
     expect(studio.server.stored(id).render.state).toBe('idle');
     await page.context().close();
   });
+});
+
+describe('export dialog lists by keyboard', () => {
+  // each list steps from the chosen value with its first arrow key, at its first opening as later
+  it.each([
+    { list: 'editor.export.resolution', options: EXPORT_RESOLUTIONS, from: '1080' },
+    { list: 'editor.export.fps', options: RENDER_FPS_OPTIONS, from: '24' },
+  ])(
+    '$list: Enter opens it, ArrowDown moves, Enter takes the next value',
+    async ({ list, options, from }) => {
+      const tr = (key: string) => translate('vi', key);
+      const id = studio.makeSongProject(2);
+      const prefs = { 'zorv.locale': 'vi', 'zorv.renderFps': '24' };
+      const page = await openEditorPage(studio, id, { prefs });
+      const dialog = await openExportDialog(page, studio);
+      const control = dialog.getByRole('button', { name: tr(list) });
+      const at = options.findIndex((o) => o.value === from);
+      for (const next of options.slice(at + 1, at + 3)) {
+        await control.focus();
+        await page.keyboard.press('Enter');
+        await page.getByRole('listbox').waitFor();
+        await page.keyboard.press('ArrowDown');
+        await page.keyboard.press('Enter');
+        await page.getByRole('listbox').waitFor({ state: 'detached' });
+        await expect(control.textContent()).resolves.toBe(next.label);
+      }
+      await shot(page, `export-keyboard-${options[0]!.value}`);
+      await page.context().close();
+    },
+  );
 });
 
 describe('export dialog choices', () => {
