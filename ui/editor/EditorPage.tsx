@@ -38,7 +38,8 @@ import { EditorTopBar, JobStatus } from './top/index.js';
 import type { EditorDocument } from './store.js';
 import { useProjectStore } from './use-project-store.js';
 import { editorContext, useAssistantChannel } from './use-assistant-channel.js';
-import { AssistantNoWindow, AssistantSettings } from './assistant-settings.js';
+import { AssistantSettings } from './assistant-settings.js';
+import { AssistantNoWindow } from '../assistant/no-window.js';
 import { WaitPage, type WaitProject } from './WaitPage.js';
 import {
   THUMB_DELAY_MS,

@@ -2,7 +2,8 @@
 // it shows, saves and reports what the user looks at when the assistant asks, opens the settings
 // dialog at the AI connection on request, and detaches the assistant into its window.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { apiFetch, notOpened, writePref, PREF_KEYS, type BrowserHandOff } from '../foundation/index.js';
+import { apiFetch, writePref, PREF_KEYS, type BrowserHandOff } from '../foundation/index.js';
+import { detachAssistant } from '../assistant/no-window.js';
 import {
   assistantAttached,
   openAssistantChannel,
@@ -35,16 +36,6 @@ export interface AssistantLink {
    */
   noWindow: BrowserHandOff | null;
   closeNoWindow: () => void;
-}
-
-/** The assistant page's address as this browser reaches the app, whatever host the server named. */
-export function assistantAddressHere(url: string, here: string): string {
-  try {
-    const given = new URL(url, here);
-    return new URL(`${given.pathname}${given.search}`, here).href;
-  } catch {
-    return url;
-  }
 }
 
 /** The editor's context record from the playhead frame, the frame rate and the selection. */
@@ -113,12 +104,11 @@ export function useAssistantChannel({ id, flush, context }: AssistantChannelInpu
       assistantAttached.set(false);
     };
     setNoWindow(null);
-    apiFetch('/ai/detach', { json: { id } }).then((answer) => {
-      const shown = notOpened(answer);
+    detachAssistant(id).then((shown) => {
       if (!shown) return;
       // no window opened: the assistant is not attached until its page, opened by hand, says hello
       reset();
-      setNoWindow({ ...shown, url: shown.url ? assistantAddressHere(shown.url, location.href) : '' });
+      setNoWindow(shown);
     }, reset);
   }, [id]);
 

@@ -342,6 +342,26 @@ describe('the header', () => {
     expect(await assistant.getAttribute('aria-pressed')).toBe('false');
     await assistant.click();
     await expect.poll(() => detached).toEqual([{ id: 'home' }]);
+    // where its window cannot be shown, the page says so and gives the assistant page's address here
+    await page.unroute('**/api/v1/ai/detach');
+    await page.route('**/api/v1/ai/detach', (route) =>
+      route.fulfill({
+        json: {
+          ok: true,
+          opened: false,
+          url: 'http://127.0.0.1:1/assistant?id=home',
+          openError: 'no screen',
+        },
+      }),
+    );
+    await assistant.click();
+    const noWindow = page.getByTestId('assistant-no-window');
+    await noWindow.waitFor();
+    expect(await noWindow.textContent()).toContain('no screen');
+    expect(await noWindow.textContent()).toContain(new URL('/assistant?id=home', page.url()).href);
+    await page.screenshot({ path: join(tmpdir(), 'zorv-home-assistant-no-window.png') });
+    await noWindow.getByRole('button', { name: vi('ui.close') }).click();
+    await noWindow.waitFor({ state: 'detached' });
     await button.click();
     await page.getByRole('menuitem', { name: vi('menu.settings') }).click();
     await dialog.getByRole('heading', { name: vi('settings.tab.hardware') }).waitFor();

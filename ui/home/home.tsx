@@ -31,8 +31,10 @@ import {
   useT,
   useToast,
   writePref,
+  type BrowserHandOff,
 } from '../foundation/index.js';
 import { formatDuration, formatFileSize, normalizeSearch } from './core.js';
+import { AssistantNoWindow, detachAssistant } from '../assistant/no-window.js';
 import { AppHeader } from './header.js';
 import { useModels } from './models.js';
 import { NewProjectDialog } from './new-project.js';
@@ -59,11 +61,6 @@ export const KIND_CARDS = [
 ] as const;
 
 /** The badge of a project: its template, else the kind of its text mode. */
-/** Opens the assistant window that creates a new project from the user's files. */
-function openHomeAssistant(): void {
-  apiFetch('/ai/detach', { json: { id: 'home' } }).catch(() => undefined);
-}
-
 export function kindBadge(p: Pick<ProjectListItem, 'template' | 'mode'>): { text: string; tone: string } {
   if (p.template) return { text: 'Template', tone: 'template' };
   return textModeKind(p.mode) === 'karaoke'
@@ -172,6 +169,13 @@ export function HomePage() {
   const viewBox = useRef<HTMLDivElement>(null);
   const [menu, setMenu] = useState<{ at: { x: number; y: number }; p: ProjectListItem } | null>(null);
   const [toolsOpen, setToolsOpen] = useState(false);
+  // the assistant window that creates a new project from the user's files, or, where it cannot
+  // be shown, the address of its page to open here
+  const [assistantHandOff, setAssistantHandOff] = useState<BrowserHandOff | null>(null);
+  const openHomeAssistant = () => {
+    setAssistantHandOff(null);
+    detachAssistant('home').then(setAssistantHandOff, () => undefined);
+  };
   const [batchFor, setBatchFor] = useState<ProjectListItem | null>(null);
   const [publishDoc, setPublishDoc] = useState<PostProject | null>(null);
   const openMenu = (e: { preventDefault(): void; clientX: number; clientY: number }, p: ProjectListItem) => {
@@ -483,6 +487,9 @@ export function HomePage() {
       <FreeToolsMenu open={toolsOpen} onClose={() => setToolsOpen(false)} models={models.models} />
       {batchFor && <BatchDialog project={batchFor} onClose={() => setBatchFor(null)} />}
       {publishDoc && <PublishDialog project={publishDoc} onClose={() => setPublishDoc(null)} />}
+      {assistantHandOff && (
+        <AssistantNoWindow handOff={assistantHandOff} onClose={() => setAssistantHandOff(null)} />
+      )}
     </div>
   );
 }
