@@ -6,7 +6,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page, Request } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { alignerDir } from '../../host/index.js';
 import { launchHeadlessBrowser } from '../../host/shell/index.js';
@@ -24,6 +24,7 @@ import { buildPages } from '../../test-support/builds.js';
 import { line, startEditorServer, type EditorServer } from '../../test-support/editor-server.js';
 import { shot, watchToasts } from '../../test-support/studio.js';
 import { AUTOSAVE_MS, REVISION_POLL_MS } from './store.js';
+import { heldEditsKey } from './held-edits.js';
 
 let server: EditorServer;
 let browser: Browser;
@@ -100,9 +101,12 @@ interface Opened {
   puts: Request[];
 }
 
-/** The page at the moment of its first revision poll; the next one comes REVISION_POLL_MS later. */
-async function openStore(id: string, locale?: 'vi' | 'en'): Promise<Opened> {
-  const page = await browser.newPage();
+/**
+ * The page at the moment of its first revision poll; the next one comes REVISION_POLL_MS later.
+ * In `context` it shares that context's page storage; by default it has a browser of its own.
+ */
+async function openStore(id: string, locale?: 'vi' | 'en', context?: BrowserContext): Promise<Opened> {
+  const page = await (context ?? browser).newPage();
   if (locale) await page.addInitScript(`localStorage.setItem('zorv.locale', ${JSON.stringify(locale)})`);
   const puts: Request[] = [];
   page.on('request', (r) => {
@@ -214,6 +218,8 @@ describe('an edit made while a run started elsewhere is busy', () => {
     expect(stored[1]).toEqual(keptOver(job));
     await page.getByTestId('lines').getByText(`một hai / ${EDITED}`).waitFor();
     if (moment !== 'poll') expect(refusals.length).toBeGreaterThan(0);
+    // on disk now: what a hidden page kept in its storage for a later opening is gone
+    expect(await page.evaluate((key) => localStorage.getItem(key), heldEditsKey(id))).toBeNull();
     await page.close();
   });
 
@@ -277,5 +283,146 @@ describe('an edit made while a run started elsewhere is busy', () => {
       await page.close();
     }
     expect(outcomes).toEqual(Array.from({ length: 8 }, (_, round) => `${round}: kept`));
+  });
+});
+
+/**
+ * A window of the app as it opens and closes again and again: each opening a browser context of
+ * its own, with the page storage the app's browser profile kept from the one before.
+ */
+function appWindows() {
+  const contexts: BrowserContext[] = [];
+  let last: BrowserContext | null = null;
+  let quitWith: Awaited<ReturnType<BrowserContext['storageState']>> | null = null;
+  return {
+    async open(id: string, locale?: 'vi' | 'en'): Promise<Opened> {
+      const storageState = quitWith ?? (last ? await last.storageState() : undefined);
+      quitWith = null;
+      last = await browser.newContext({ storageState });
+      contexts.push(last);
+      return openStore(id, locale, last);
+    },
+    /**
+     * The app quits with the window open: its browser goes without the page's last events, so
+     * the next opening has what the storage held while the page was still showing.
+     */
+    async quit(): Promise<void> {
+      quitWith = await last!.storageState();
+      await last!.close();
+    },
+    /** What the page storage holds for the project's held edits once the window has closed. */
+    async kept(id: string): Promise<string | null> {
+      const state = quitWith ?? (last ? await last.storageState() : null);
+      const origins = state?.origins ?? [];
+      const entry = origins.flatMap((o) => o.localStorage).find((e) => e.name === heldEditsKey(id));
+      return entry?.value ?? null;
+    },
+    close: () => Promise.all(contexts.map((c) => c.close())),
+  };
+}
+
+describe('an edit held during a run, of a page closed before the run ends', () => {
+  it.each([
+    ['refused by its autosave, the page closed without being asked', 'autosave', 'after'],
+    ['refused by its autosave, the editor opened again while the run is still busy', 'autosave', 'during'],
+    ['typed just before the page was closed, its keep-alive save refused', 'closed', 'after'],
+    ['refused by its autosave, the app quit with the page open', 'quit', 'after'],
+  ])('%s: the next opening puts it over the job’s new times', async (_name, moment, reopen) => {
+    const windows = appWindows();
+    const id = newProject();
+    const { page } = await windows.open(id);
+    await page.getByTestId('retext-1').click();
+    await startRun(id);
+    if (moment === 'autosave' || moment === 'quit') {
+      const refused = page.waitForResponse((r) => r.request().method() === 'PUT' && r.status() === 409);
+      await page.clock.runFor(AUTOSAVE_MS);
+      await refused;
+      await untilLocked(page);
+      if (moment === 'quit') await windows.quit();
+      else await page.close({ runBeforeUnload: false });
+    } else {
+      // the page never hears how its keep-alive save went (refused: the run is busy)
+      await page.close({ runBeforeUnload: true });
+    }
+    await expect.poll(() => windows.kept(id)).not.toBeNull();
+    expect(server.stored(id).lines[1]!.text).toBe('ba bốn');
+
+    let job: LyricLine[] = [];
+    if (reopen === 'after') job = await finishRun(id);
+    const again = await windows.open(id);
+    if (reopen === 'during') {
+      await untilLocked(again.page);
+      // the edit waits for the run's end, and the page does not say it is saved
+      expect(await stateOf(again.page)).not.toMatch(/^saved/);
+      job = await finishRun(id);
+    }
+    expect(job[1]!.start).not.toBe(3);
+    await untilSettled(again.page, id);
+    const stored = server.stored(id).lines;
+    expect(stored[0]).toEqual(job[0]);
+    expect(stored[1]).toEqual(keptOver(job));
+    await again.page.getByTestId('lines').getByText(`một hai / ${EDITED}`).waitFor();
+    await again.page.close({ runBeforeUnload: true });
+    // taken back and on disk: the next opening finds nothing left to put over
+    expect(await windows.kept(id)).toBeNull();
+    await windows.close();
+  });
+
+  it('that the run rewrote as well is told at the next opening, in its language, and brought back by undo', async () => {
+    const windows = appWindows();
+    const id = newProject();
+    const { page } = await windows.open(id);
+    await page.getByTestId('retext-1').click();
+    await startRun(id, 'một hai\nnăm sáu');
+    await page.close({ runBeforeUnload: true });
+    await expect.poll(() => windows.kept(id)).not.toBeNull();
+    const job = await finishRun(id);
+    expect(job.map((l) => l.text)).toEqual(['một hai', 'năm sáu']);
+
+    const { page: again } = await windows.open(id, 'en');
+    const told = translate('en', 'editor.save.notKept', {
+      what: translate('en', 'editor.save.notKept.line', { n: 2, text: EDITED }),
+    });
+    // the page's clock stands still, so the message stays up
+    await again.getByRole('alert').filter({ hasText: told }).waitFor();
+    await shot(again, 'run-edit-not-kept-reopened');
+    await untilSettled(again, id);
+    expect(server.stored(id).lines).toEqual(job);
+    await again
+      .getByRole('alert')
+      .getByRole('button', { name: translate('en', 'editor.save.undo') })
+      .click();
+    await again.getByTestId('lines').getByText(`một hai / ${EDITED}`).waitFor();
+    await untilSettled(again, id);
+    expect(server.stored(id).lines.map((l) => l.text)).toEqual(['một hai', EDITED]);
+    await again.close({ runBeforeUnload: true });
+    expect(await windows.kept(id)).toBeNull();
+    await windows.close();
+  });
+
+  it('keeps nothing when nothing is held, and an edit whose last save landed is not sent again', async () => {
+    const windows = appWindows();
+    const id = newProject();
+    const { page } = await windows.open(id);
+    await page.getByTestId('rename').click();
+    await page.clock.runFor(AUTOSAVE_MS);
+    await untilSettled(page, id);
+    await page.close({ runBeforeUnload: true });
+    expect(await windows.kept(id)).toBeNull();
+
+    // closed before its autosave, no run: the keep-alive save lands
+    const second = await windows.open(id);
+    await second.page.getByTestId('reword').click();
+    await second.page.close({ runBeforeUnload: true });
+    await expect.poll(() => server.stored(id).lines[0]!.text).toBe(`một hai${MARK}`);
+
+    const third = await windows.open(id);
+    await untilSettled(third.page, id);
+    await third.page.getByTestId('lines').getByText(`một hai${MARK} / ba bốn`).waitFor();
+    expect(third.puts).toHaveLength(0);
+    await third.page.close({ runBeforeUnload: true });
+    expect(await windows.kept(id)).toBeNull();
+    expect(server.stored(id).title).toBe('Bài hát!');
+    await windows.close();
   });
 });

@@ -24,6 +24,7 @@ import { markEditedLines } from '../../projects/lyrics/index.js';
 import { errorText, isStepBusy, type ApiOptions } from '../foundation/index.js';
 import { ensureAssets } from './assets.js';
 import { mergeAfterRun, type UnkeptEdit } from './run-merge.js';
+import type { HeldEditsStore } from './held-edits.js';
 
 export const AUTOSAVE_MS = 600;
 export const REVISION_POLL_MS = 2000;
@@ -220,6 +221,11 @@ export interface StoreDeps {
    * undo brings them back.
    */
   onNotKept?: (edits: UnkeptEdit[]) => void;
+  /**
+   * Where edits not on disk when the page goes away wait for the next editor of the project,
+   * which takes them back as its own held edits.
+   */
+  heldEdits?: HeldEditsStore;
 }
 
 export interface StoreState {
@@ -254,6 +260,11 @@ export interface ProjectStoreCore {
   adopt(doc: EditorDocument): Promise<void>;
   /** The save of a page that is being hidden or left, when edits are unsaved. */
   keepAliveSave(): void;
+  /**
+   * A page being hidden or left keeps the edits it has not seen on disk (those aside during a
+   * job, and unsaved ones whose keep-alive save it will not hear of) for the next opening.
+   */
+  keepHeld(): void;
   /** Starts the revision poll, marks the project opened and loads it; answers the stop. */
   start(): () => void;
 }
@@ -306,6 +317,8 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
   const setAside = (held: EditorDocument, replaced: boolean) => {
     if (!server) return;
     aside = { base: aside?.base ?? server, mine: snapshotOf(held), replaced };
+    // kept at once too: an app that quits closes its window without the page's last events
+    keepHeld();
   };
   /** The page now shows the server's copy: what is aside is no longer in what it holds. */
   const asideReplaced = () => {
@@ -439,6 +452,7 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
     if (editCount === counted) {
       unsaved = false;
       publish({ saveState: unsavedState() });
+      forgetKept();
     }
   };
 
@@ -499,6 +513,14 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
     if (!r || !held || isStepBusy(held.status?.step)) return;
     aside = null;
     const { kept, mine, unkept } = mergeAfterRun(r.base, r.mine, snapshotOf(held));
+    if (unkept.length === 0 && PARTS.every((k) => sameValue(kept[k], held[k]))) {
+      // all of them are on disk already (a last save of a closed page that did land)
+      if (!unsaved) {
+        publish({ saveState: unsavedState() });
+        forgetKept();
+      }
+      return;
+    }
     if (unkept.length > 0) {
       edit((current) => ({ ...current, ...mine }), false, true);
       at = 0;
@@ -701,6 +723,45 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
     publishUndo();
   };
 
+  /** Whether this page's held edits (its own, or those it took at opening) are in the storage. */
+  let inStorage = false;
+  const forgetKept = () => {
+    if (!inStorage || aside || unsaved) return;
+    inStorage = false;
+    deps.heldEdits?.forget(deps.id);
+  };
+  /**
+   * Keeps in the page storage the edits not known to be on disk: those aside (as the page shows
+   * them while it still does, else as they were put aside) or the unsaved ones, whose keep-alive
+   * save a closing page never hears the answer to; nothing when nothing is held.
+   */
+  const keepHeld = () => {
+    const store = deps.heldEdits;
+    const held = pRef.current;
+    if (!store || !held) return;
+    const edits =
+      aside && aside.replaced
+        ? { base: aside.base, mine: aside.mine }
+        : aside || (unsaved && server)
+          ? { base: aside?.base ?? server!, mine: snapshotOf(held) }
+          : null;
+    if (edits && PARTS.some((k) => changedFrom(edits.base[k], edits.mine[k]))) {
+      if (store.write(deps.id, { rev: revision, ...edits })) inStorage = true;
+    } else if (inStorage) {
+      inStorage = false;
+      store.forget(deps.id);
+    }
+  };
+
+  /** Takes back the edits a page of this project left in the storage, as held aside. */
+  const takeKept = () => {
+    const edits = deps.heldEdits?.read(deps.id);
+    if (!edits) return;
+    aside = { base: edits.base, mine: edits.mine, replaced: true };
+    inStorage = true;
+    publish({ saveState: 'dirty' });
+  };
+
   /**
    * The page is going: its unsaved items are sent with the version they were made over, and the
    * server puts them over whatever was stored since, so the save undoes no one's later write.
@@ -743,7 +804,9 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
     pollRevision,
     adopt,
     keepAliveSave,
+    keepHeld,
     start() {
+      takeKept();
       void pollRevision();
       const poll = clock.setInterval(() => void pollRevision(), REVISION_POLL_MS);
       api(`${path}/opened`, { json: {} }).catch(() => undefined);

@@ -12,11 +12,12 @@ import {
   type StoreState,
 } from './store.js';
 import type { UnkeptEdit } from './run-merge.js';
+import { pageHeldEdits } from './held-edits.js';
 import type { EditPart } from '../../projects/index.js';
 
 export type ProjectStore = Omit<
   ProjectStoreCore,
-  'getState' | 'subscribe' | 'start' | 'pollRevision' | 'keepAliveSave'
+  'getState' | 'subscribe' | 'start' | 'pollRevision' | 'keepAliveSave' | 'keepHeld'
 > &
   StoreState;
 
@@ -92,6 +93,7 @@ export function useProjectStore(
             label: tRef.current('editor.save.undo'),
             onClick: () => core.undo(),
           }),
+        heldEdits: pageHeldEdits(),
       }),
     // one store for the life of the page's project
     [projectId],
@@ -100,9 +102,14 @@ export function useProjectStore(
 
   useEffect(() => {
     const stop = core.start();
-    const onLeave = () => core.keepAliveSave();
+    const onLeave = () => {
+      core.keepHeld();
+      core.keepAliveSave();
+    };
+    // the last event of a page that goes, also when it was closed without being asked first
+    const onPageHide = () => core.keepHeld();
     const onVisibility = () => {
-      if (document.visibilityState === 'hidden') core.keepAliveSave();
+      if (document.visibilityState === 'hidden') onLeave();
     };
     const onKey = (event: KeyboardEvent) => {
       const action = undoKey(event);
@@ -112,11 +119,13 @@ export function useProjectStore(
       else core.redo();
     };
     window.addEventListener('beforeunload', onLeave);
+    window.addEventListener('pagehide', onPageHide);
     document.addEventListener('visibilitychange', onVisibility);
     window.addEventListener('keydown', onKey);
     return () => {
       stop();
       window.removeEventListener('beforeunload', onLeave);
+      window.removeEventListener('pagehide', onPageHide);
       document.removeEventListener('visibilitychange', onVisibility);
       window.removeEventListener('keydown', onKey);
     };
