@@ -1,7 +1,7 @@
 // Edits a page could not get onto disk when it went away (its saves refused while the project's
 // job ran, or a last save whose fate the closing page never learns), kept in the page storage of
 // this origin per project until the next editor of the project puts them over the stored copy.
-import type { EditableSnapshot } from './store.js';
+import type { EditableSnapshot } from './snapshot.js';
 
 /** Edits from `base` to `mine`; `rev` the project's revision the page knew then (null when not known). */
 export interface HeldEdits {

@@ -13,7 +13,7 @@ import {
   type LyricLine,
 } from '../../projects/index.js';
 import { evenWords, lineTextWithBreaks, setLineText } from '../../projects/lyrics/index.js';
-import type { EditableSnapshot } from './store.js';
+import type { EditableSnapshot } from './snapshot.js';
 
 /** An edit of the user's that the job's result kept out. */
 export interface UnkeptEdit {

@@ -1,15 +1,7 @@
 // The editor's one copy of the open project: every change is a new document value; changes are
 // saved by PUT shortly after the last one, kept in an undo history, and merged with what was
 // stored meanwhile by other windows, tools and jobs (seen through the project's revision number).
-import type {
-  Asset,
-  LyricLine,
-  Overlay,
-  ProjectDocument,
-  ProjectPatch,
-  Section,
-} from '../../projects/index.js';
-import type { ProjectStyle } from '../../projects/index.js';
+import type { ProjectDocument, ProjectPatch } from '../../projects/index.js';
 import {
   EDIT_PARTS,
   changedFrom,
@@ -24,6 +16,7 @@ import { markEditedLines } from '../../projects/lyrics/index.js';
 import { errorText, isStepBusy, type ApiOptions } from '../foundation/index.js';
 import { ensureAssets } from './assets.js';
 import { mergeAfterRun, type UnkeptEdit } from './run-merge.js';
+import type { EditableSnapshot } from './snapshot.js';
 import type { HeldEditsStore } from './held-edits.js';
 
 export const AUTOSAVE_MS = 600;
@@ -51,15 +44,7 @@ export type EditorDocument = ProjectDocument & {
   cloudFail?: unknown;
 };
 
-/** The undoable part of a document, each part held by identity. */
-export interface EditableSnapshot {
-  title: string;
-  lines: LyricLine[];
-  sections: Section[];
-  style: ProjectStyle;
-  assets: Asset[] | undefined;
-  overlays: Overlay[] | undefined;
-}
+export type { EditableSnapshot };
 
 const PARTS = EDIT_PARTS;
 
