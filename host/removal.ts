@@ -73,7 +73,11 @@ function refused(within: string, path: string, what: string | undefined): Remove
  * it) once links are resolved; `within` itself is never removed. A link goes
  * as a link. Never fails for a path that is not there.
  */
-export async function removeInside(within: string, path: string, options: RemoveOptions = {}): Promise<RemoveResult> {
+export async function removeInside(
+  within: string,
+  path: string,
+  options: RemoveOptions = {},
+): Promise<RemoveResult> {
   let realWithin: string;
   let realParent: string;
   try {
@@ -136,7 +140,11 @@ export function removeInsideSync(within: string, path: string, options: RemoveOp
 }
 
 /** `removeInside` that never fails: a failure is logged and answered as "refused". */
-export async function discardInside(within: string, path: string, options: RemoveOptions = {}): Promise<RemoveResult> {
+export async function discardInside(
+  within: string,
+  path: string,
+  options: RemoveOptions = {},
+): Promise<RemoveResult> {
   try {
     return await removeInside(within, path, options);
   } catch (err) {
