@@ -39,7 +39,7 @@ interface GraphemeSegmenter {
 let segmenter: GraphemeSegmenter | null | undefined;
 
 /** The text's characters as the user sees them: a letter with its marks, an emoji sequence. */
-function characters(text: string): string[] {
+export function characters(text: string): string[] {
   if (segmenter === undefined) {
     segmenter =
       typeof Intl.Segmenter === 'function'

@@ -1,21 +1,6 @@
 // The title of a printed score as lines that fit the page's width. Browser-safe and pure: the
 // page measures with the engraver's own text measure and hands the lines back to it.
-
-interface GraphemeSegmenter {
-  segment(text: string): Iterable<{ segment: string }>;
-}
-let segmenter: GraphemeSegmenter | null | undefined;
-
-/** The text's characters as a reader sees them: a letter with its marks, an emoji sequence. */
-function characters(text: string): string[] {
-  if (segmenter === undefined) {
-    segmenter =
-      typeof Intl.Segmenter === 'function'
-        ? new Intl.Segmenter(undefined, { granularity: 'grapheme' })
-        : null;
-  }
-  return segmenter ? Array.from(segmenter.segment(text), (s) => s.segment) : Array.from(text);
-}
+import { characters } from '../../projects/index.js';
 
 /**
  * The pieces of a word wider than a line: as many whole characters as fit on each; a single
