@@ -20,6 +20,7 @@ import { readyProject, timedLine } from '../projects/store/documents.fixture.js'
 import { subtitleText } from '../projects/subtitles/index.js';
 import { sheetHtml, toneSong } from './fixtures.js';
 import { APP_PROCESS, killHard, startServerProcess, type ServerProcess } from './server-process.fixture.js';
+import { videoSeconds } from '../test-support/folders.js';
 
 const { work, disk, mounted, remove } = smallDisk('zorv-crash-exports-', '256m', 64 * 1024);
 const data = join(work, 'data');
@@ -43,21 +44,6 @@ const still = Buffer.concat([
 ]);
 /** A "MIDI file" of six megabytes: the route writes what it is given. */
 const midi = Buffer.from(Array.from({ length: 6 << 20 }, (_, i) => (i * 31) % 256));
-
-/** The length of a video by ffprobe, or null when it cannot be read. */
-function videoSeconds(path: string): number | null {
-  try {
-    const out = execFileSync(
-      'ffprobe',
-      ['-v', 'error', '-show_entries', 'format=duration', '-of', 'default=nw=1:nk=1', path],
-      { encoding: 'utf8' },
-    );
-    const seconds = Number(out.trim());
-    return Number.isFinite(seconds) ? seconds : null;
-  } catch {
-    return null;
-  }
-}
 
 interface Case {
   what: string;

@@ -8,7 +8,7 @@
  * temporary file of the app in that folder, the finished video whole or not
  * at all, and every file of the user's as it was.
  */
-import { execFileSync, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import {
   linkSync,
   lstatSync,
@@ -17,7 +17,6 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
-  readlinkSync,
   rmSync,
   symlinkSync,
   writeFileSync,
@@ -36,6 +35,7 @@ import {
   until,
   type ServerProcess,
 } from './server-process.fixture.js';
+import { folderTree, videoSeconds } from '../test-support/folders.js';
 
 const work = mkdtempSync(join(tmpdir(), 'zorv-crash-picked-'));
 const data = join(work, 'data');
@@ -104,35 +104,6 @@ function fillWithLookAlikes(dir: string): void {
   }
 }
 
-/** Every entry below `dir` with what it is: a file's bytes and names, a link's target, a folder's mark. */
-function tree(dir: string, below = ''): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const name of readdirSync(join(dir, below))) {
-    const rel = join(below, name);
-    const path = join(dir, rel);
-    const info = lstatSync(path);
-    if (info.isSymbolicLink()) out[rel] = `-> ${readlinkSync(path)}`;
-    else if (info.isDirectory()) Object.assign(out, { [rel]: 'folder' }, tree(dir, rel));
-    else out[rel] = `${readFileSync(path, 'utf8')} (${info.nlink} names)`;
-  }
-  return out;
-}
-
-/** The length of a video by ffprobe, or null when it cannot be read. */
-function videoSeconds(path: string): number | null {
-  try {
-    const out = execFileSync(
-      'ffprobe',
-      ['-v', 'error', '-show_entries', 'format=duration', '-of', 'default=nw=1:nk=1', path],
-      { encoding: 'utf8' },
-    );
-    const seconds = Number(out.trim());
-    return Number.isFinite(seconds) ? seconds : null;
-  } catch {
-    return null;
-  }
-}
-
 /** How long a save may take to show anything on a busy machine: only a hang takes longer. */
 const APPEAR_LIMIT_MS = 240_000;
 
@@ -192,10 +163,10 @@ afterAll(async () => {
 describe('a start among the user’s files named like the app’s temporary files', () => {
   it('keeps every one of them, in the export folder and in a picked folder', async () => {
     for (const dir of [exports, picked]) fillWithLookAlikes(dir);
-    const before = { exports: tree(exports), picked: tree(picked) };
+    const before = { exports: folderTree(exports), picked: folderTree(picked) };
     await killHard(app.child);
     app = await start();
-    expect({ exports: tree(exports), picked: tree(picked) }).toEqual(before);
+    expect({ exports: folderTree(exports), picked: folderTree(picked) }).toEqual(before);
   }, 120_000);
 });
 
@@ -246,7 +217,7 @@ describe.each(
       rmSync(picked, { recursive: true, force: true });
       mkdirSync(picked);
       fillWithLookAlikes(picked);
-      const before = tree(picked);
+      const before = folderTree(picked);
       let seen: string[] | null = null;
       let sending: Promise<unknown> = Promise.resolve();
       for (let round = 0; round < ROUNDS && !seen; round++) {
@@ -277,7 +248,7 @@ describe.each(
         return reply.status === 200 ? true : undefined;
       }, 'the restarted app to answer');
 
-      const left = tree(picked);
+      const left = folderTree(picked);
       const added = Object.keys(left).filter((entry) => !(entry in before));
       const report = added.map((entry) => ({
         entry,

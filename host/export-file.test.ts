@@ -8,7 +8,6 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
-  readlinkSync,
   rmSync,
   symlinkSync,
   truncateSync,
@@ -31,6 +30,7 @@ import { withLocale } from './locale.js';
 import { initPaths, resetPathsForTest } from './paths.js';
 import { EXPORT_FOLDER_NAME, exportFolder, firstFreePath, freeFilePath } from './system/folders.js';
 import { smallDisk } from './test/small-disk.js';
+import { folderTree } from '../test-support/folders.js';
 
 // A disk without hard links (a FAT card, some shares) is played by a link that always fails so.
 const linkless = vi.hoisted(() => ({ on: false }));
@@ -357,26 +357,12 @@ describe('the start’s clean-up of what saves that died left', () => {
     };
   }
 
-  /** Every entry below `dir` with what it is: a file's bytes, a link's target, a folder's mark. */
-  function tree(dir: string, below = ''): Record<string, string> {
-    const out: Record<string, string> = {};
-    for (const name of readdirSync(join(dir, below))) {
-      const rel = join(below, name);
-      const path = join(dir, rel);
-      const info = lstatSync(path);
-      if (info.isSymbolicLink()) out[rel] = `-> ${readlinkSync(path)}`;
-      else if (info.isDirectory()) Object.assign(out, { [rel]: 'folder' }, tree(dir, rel));
-      else out[rel] = `${readFileSync(path, 'utf8')} (${info.nlink} names)`;
-    }
-    return out;
-  }
-
   it('removes the temporary file a copy into a picked folder left, and forgets it', async () => {
     writeFileSync(join(picked, 'Song.mp4'), 'theirs');
     const { goOn } = await stoppedCopy();
     expect(ownTemps(picked)).toHaveLength(1);
     expect(removeExportLeftovers(record(), runDied)).toBe(1);
-    expect(tree(picked)).toEqual({ 'Song.mp4': 'theirs (1 names)' });
+    expect(folderTree(picked)).toEqual({ 'Song.mp4': 'theirs (1 names)' });
     expect(existsSync(record())).toBe(false);
     await goOn();
   });
@@ -424,7 +410,7 @@ describe('the start’s clean-up of what saves that died left', () => {
       replace(tmp);
       expect(removeExportLeftovers(record(), runDied)).toBe(0);
       const name = tmp.slice(picked.length + 1);
-      expect(tree(picked)[name]).toBe(kept.replace('PICKED', picked));
+      expect(folderTree(picked)[name]).toBe(kept.replace('PICKED', picked));
       // and forgets it: the next start does not look at it again
       expect(existsSync(record())).toBe(false);
       await goOn();
@@ -471,14 +457,14 @@ describe('the start’s clean-up of what saves that died left', () => {
       copyExport(join(data, 'missing.mp4'), () => freeFilePath(picked, 'Song', 'mp4'), 'test'),
     ).rejects.toThrow();
     expect(removeExportLeftovers(record(), runDied)).toBe(0);
-    expect(tree(picked)).toEqual({ 'Song.mp4': 'new (1 names)', 'Song.srt': 'lines (1 names)' });
+    expect(folderTree(picked)).toEqual({ 'Song.mp4': 'new (1 names)', 'Song.srt': 'lines (1 names)' });
     expect(existsSync(record())).toBe(false);
   });
 
   it('saves all the same where the record cannot be written', async () => {
     mkdirSync(record());
     const saved = await saveExportFile(() => freeFilePath(picked, 'Song', 'srt'), 'lines', 'test');
-    expect(tree(picked)).toEqual({ 'Song.srt': 'lines (1 names)' });
+    expect(folderTree(picked)).toEqual({ 'Song.srt': 'lines (1 names)' });
     expect(saved).toBe(join(picked, 'Song.srt'));
     expect(removeExportLeftovers(record(), runDied)).toBe(0);
   });
@@ -528,10 +514,10 @@ describe('the start’s clean-up of what saves that died left', () => {
         const exportsAt = exportFolder();
         fill(exportsAt);
         fill(picked);
-        const before = { exports: tree(exportsAt), picked: tree(picked) };
+        const before = { exports: folderTree(exportsAt), picked: folderTree(picked) };
         const { goOn } = await stoppedCopy();
         expect(removeExportLeftovers(record(), runDied)).toBe(1);
-        expect({ exports: tree(exportsAt), picked: tree(picked) }).toEqual(before);
+        expect({ exports: folderTree(exportsAt), picked: folderTree(picked) }).toEqual(before);
         await goOn();
       } finally {
         vi.unstubAllEnvs();
@@ -568,7 +554,7 @@ describe('the start’s clean-up of what saves that died left', () => {
       replace(tmp);
       const name = tmp.slice(otherDisk.disk.length + 1);
       removeExportLeftovers(record(), runDied);
-      expect(tree(otherDisk.disk)).toEqual(
+      expect(folderTree(otherDisk.disk)).toEqual(
         Object.fromEntries(Object.entries(kept).map(([k, v]) => [k.replace('TMP', name), v])),
       );
       await goOn();
