@@ -182,13 +182,18 @@ function forTarget(err: unknown, path: string): unknown {
   return err;
 }
 
+/** A new file's name was taken: the failure of a create that must not write over anything. */
+const isNameTaken = (err: unknown): boolean => (err as NodeJS.ErrnoException).code === 'EEXIST';
+
 async function writeWhole(path: string, data: string | Uint8Array): Promise<void> {
   const tmp = uniqueTempPath(path);
   try {
-    await writeFile(tmp, data);
+    // a new file of its own: never through a link or over a file that stood under that name
+    await writeFile(tmp, data, { flag: 'wx' });
     await renameWithRetry(tmp, path);
   } catch (err) {
-    await discardInside(dirname(tmp), tmp, { what: 'tệp tạm' });
+    // what stood under the name already is not this write's to remove
+    if (!isNameTaken(err)) await discardInside(dirname(tmp), tmp, { what: 'tệp tạm' });
     throw forTarget(err, path);
   }
 }
@@ -216,10 +221,10 @@ export function writeFileAtomic(path: string, data: string | Uint8Array): Promis
 export function writeFileAtomicSync(path: string, data: string | Uint8Array, mode?: number): void {
   const tmp = uniqueTempPath(path);
   try {
-    writeFileSync(tmp, data, mode === undefined ? undefined : { mode });
+    writeFileSync(tmp, data, mode === undefined ? { flag: 'wx' } : { mode, flag: 'wx' });
     renameWithRetrySync(tmp, path);
   } catch (err) {
-    discardInsideSync(dirname(tmp), tmp, { what: 'tệp tạm' });
+    if (!isNameTaken(err)) discardInsideSync(dirname(tmp), tmp, { what: 'tệp tạm' });
     throw forTarget(err, path);
   }
 }

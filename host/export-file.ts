@@ -31,6 +31,8 @@ import { HttpError } from './http-error.js';
 import { log } from './log.js';
 import { dataRoot } from './paths.js';
 import { discardInside, discardInsideSync, removeInsideSync } from './removal.js';
+import { processStartOf } from './shell/guard.js';
+import { nameTaken } from './system/folders.js';
 import { pidAlive } from './shell/lock.js';
 
 /** The record of the temporary files of saves, in the data root (not in "tmp", which each start empties). */
@@ -41,7 +43,7 @@ export const SAVES_RECORD = 'export-saves.jsonl';
  * plainly the app's own; it holds no part of the final name, which may itself
  * be as long as the file system allows.
  */
-export function exportTempPath(folder: string): string {
+function exportTempPath(folder: string): string {
   return join(folder, `.zorv-export-${process.pid}-${randomBytes(4).toString('hex')}.tmp`);
 }
 
@@ -63,29 +65,24 @@ interface SaveLine extends RunMark {
   ino?: string;
 }
 
-/** When the system started process `pid`, in its own clock ticks (Linux); null where it does not tell. */
-function startTicks(pid: number): string | null {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // the fields after the program's name, which itself may hold blanks and brackets
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return /^\d+$/.test(fields[19] ?? '') ? fields[19]! : null;
-  } catch {
-    return null;
-  }
-}
+let ownRun: RunMark | undefined;
 
-const thisRun: RunMark = {
-  pid: process.pid,
-  started: Math.round(Date.now() - process.uptime() * 1000),
-  ticks: startTicks(process.pid),
-};
+/** This run's mark, asked of the system once (elsewhere than on Linux that runs a program). */
+function thisRun(): RunMark {
+  ownRun ??= {
+    pid: process.pid,
+    started: Math.round(Date.now() - process.uptime() * 1000),
+    ticks: processStartOf(process.pid),
+  };
+  return ownRun;
+}
 
 /** Whether the run that wrote a line still runs: the same process, not a later one under its id. */
 function stillRuns(mark: RunMark): boolean {
-  if (mark.pid === thisRun.pid) return mark.started === thisRun.started && mark.ticks === thisRun.ticks;
+  const own = thisRun();
+  if (mark.pid === own.pid) return mark.started === own.started && mark.ticks === own.ticks;
   if (!pidAlive(mark.pid)) return false;
-  const ticks = mark.ticks === null ? null : startTicks(mark.pid);
+  const ticks = mark.ticks === null ? null : processStartOf(mark.pid);
   return ticks === null || ticks === mark.ticks;
 }
 
@@ -111,7 +108,7 @@ function note(
 ): void {
   const record = recordPath();
   if (!record) return;
-  const line: SaveLine = { step, path, folder, ...thisRun };
+  const line: SaveLine = { step, path, folder, ...thisRun() };
   if (made) Object.assign(line, { dev: String(made.dev), ino: String(made.ino) });
   try {
     const fd = openSync(record, 'a', 0o600);
@@ -170,7 +167,7 @@ async function createTempFolder(path: string): Promise<void> {
   await mkdir(path);
   madeHere.add(path);
   const made = await lstat(path, { bigint: true });
-  if (made.isDirectory()) note('made', path, true, made);
+  note('made', path, true, made);
 }
 
 /**
@@ -188,15 +185,6 @@ function saveFailure(error: unknown, folder: string, what: string, chosen: boole
 
 /** Failures of a hard link that mean the folder cannot be written at all, or not there. */
 const LINK_FAILS = new Set(['ENOSPC', 'EDQUOT', 'EROFS', 'EACCES', 'EXDEV', 'ENOENT']);
-
-function existsNow(path: string): boolean {
-  try {
-    lstatSync(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /**
  * Gives the finished `from` (a file or a folder on the target's disk) the
@@ -222,7 +210,7 @@ export async function claimName(from: string, pick: () => string): Promise<strin
       if (code === 'EEXIST') continue;
       if (LINK_FAILS.has(code)) throw err;
       // checked and moved in one go, so that no other save of this process comes between
-      if (existsNow(target)) continue;
+      if (nameTaken(target)) continue;
       renameWithRetrySync(from, target);
       return target;
     }

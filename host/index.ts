@@ -129,8 +129,8 @@ export {
   removeInsideSync,
   discardInside,
   discardInsideSync,
+  discardInsideWithRetry,
   isOwnPlace,
-  isBelow,
   type RemoveOptions,
   type RemoveResult,
 } from './removal.js';

@@ -162,3 +162,32 @@ export function discardInsideSync(within: string, path: string, options: RemoveO
     return 'refused';
   }
 }
+
+/** What a file held open elsewhere looks like to a removal (Windows, a virus scanner, a child just ended). */
+const BUSY_CODES = new Set(['EBUSY', 'EPERM', 'EACCES']);
+
+/** Attempts of a removal of a busy file, and the wait between two. */
+const BUSY_TRIES = 10;
+const BUSY_WAIT_MS = 200;
+
+/**
+ * `removeInside` that waits and tries again while the file is held open
+ * elsewhere; never fails: what cannot go is logged and answered as "refused".
+ */
+export async function discardInsideWithRetry(
+  within: string,
+  path: string,
+  options: RemoveOptions = {},
+): Promise<RemoveResult> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await removeInside(within, path, options);
+    } catch (err) {
+      if (!BUSY_CODES.has((err as NodeJS.ErrnoException).code ?? '') || attempt >= BUSY_TRIES) {
+        log.warn(`[remove] không xoá được ${options.what ?? 'mục'}`, path, err);
+        return 'refused';
+      }
+      await new Promise((done) => setTimeout(done, BUSY_WAIT_MS));
+    }
+  }
+}

@@ -333,7 +333,7 @@ async function runRenderTask(id: string, options: RenderOptions, assetBase: stri
     );
     // a video that holds fewer frames than were asked is not a finished render
     if (written < to - from + 1) {
-      removeInsideSync(projectDir(id), join(outDir, fileName), { what: 'short render' });
+      discardInsideSync(projectDir(id), join(outDir, fileName), { what: 'short render' });
       throw new Error(
         t('server.render.fewFrames', { frames: String(written), asked: String(to - from + 1) }),
       );

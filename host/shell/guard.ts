@@ -203,14 +203,15 @@ function readChildrenFile(path: string): ChildrenFile | null {
 
 // This process's own command line and start do not change while it runs: read
 // once (on Windows and macOS a program of its own), not at every child's start and end.
-let ownCommand: string | null = null;
-let ownStart: string | null = null;
+// An answer of null (no such program here) is kept too: it is not asked again.
+let ownCommand: string | null | undefined;
+let ownStart: string | null | undefined;
 
 function writeChildren(): void {
   const path = childrenPath();
   if (!path) return;
-  ownCommand ??= commandLineOf(process.pid);
-  ownStart ??= processStartOf(process.pid);
+  if (ownCommand === undefined) ownCommand = commandLineOf(process.pid);
+  if (ownStart === undefined) ownStart = processStartOf(process.pid);
   const record: ChildrenFile = {
     app: RECORD_APP,
     owner: process.pid,

@@ -170,7 +170,8 @@ export async function clearCaches(profile: string = webViewProfile()): Promise<n
       continue;
     }
     if (info.isSymbolicLink()) await discardInside(profile, path, { what: 'web view cache link' });
-    if (!info.isDirectory()) continue;
+    // a cache below a linked profile folder is not read through that link either
+    if (!info.isDirectory() || !isOwnPlace(profile, path)) continue;
     let names: string[] = [];
     try {
       names = await readdir(path);

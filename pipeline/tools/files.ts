@@ -8,7 +8,7 @@ import {
   placeExport,
   tempDir,
   outsideTempFile,
-  removeInside,
+  discardInsideWithRetry,
   runProgram,
   exportFolder,
 } from '../../host/index.js';
@@ -36,14 +36,7 @@ export function freeFolderPath(folder: string, name: string): string {
  * `within` or behind a link out of it stays.
  */
 export async function removeWithRetry(within: string, path: string, recursive = false): Promise<void> {
-  for (let attempt = 0; attempt < 3; attempt++) {
-    try {
-      await removeInside(within, path, { recursive, what: 'work file' });
-      return;
-    } catch {
-      // tried again below
-    }
-  }
+  await discardInsideWithRetry(within, path, { recursive, what: 'work file' });
 }
 
 /**

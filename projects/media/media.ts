@@ -1,4 +1,4 @@
-import { closeSync, existsSync, openSync, readSync, readdirSync, statSync } from 'node:fs';
+import { closeSync, constants, existsSync, openSync, readSync, readdirSync, statSync } from 'node:fs';
 import { copyFile, rename } from 'node:fs/promises';
 import { basename, extname, join, resolve } from 'node:path';
 import {
@@ -10,7 +10,7 @@ import {
   makePrivateFolders,
   noH264EncoderError,
   offeredH264Encoders,
-  removeInside,
+  discardInsideWithRetry,
   runProgram,
   runTool,
   t,
@@ -42,8 +42,6 @@ export { H264_ENCODERS, type H264EncoderChoice };
 
 const MESSAGE_TAIL = 300;
 const STDERR_KEEP = 64 * 1024;
-const REMOVE_TRIES = 10;
-const REMOVE_WAIT_MS = 200;
 
 export const isVideoExtension = (ext: string): boolean => VIDEO_EXTENSIONS.includes(ext.toLowerCase());
 
@@ -69,25 +67,13 @@ function hashStem(sha1: string): string {
   return sha1.slice(0, 10).toLowerCase();
 }
 
-const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
-
 /**
  * Deletes a file that lies inside `within` (the project's folder), retrying
  * while the file system reports it busy; a missing file is fine, and one
  * outside `within` or behind a link out of it stays.
  */
 export async function removeWithRetry(within: string, path: string): Promise<void> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      await removeInside(within, path, { what: 'media file' });
-      return;
-    } catch (err) {
-      const code = (err as NodeJS.ErrnoException).code;
-      const busy = code === 'EBUSY' || code === 'EPERM' || code === 'EACCES';
-      if (!busy || attempt >= REMOVE_TRIES) return;
-      await sleep(REMOVE_WAIT_MS);
-    }
-  }
+  await discardInsideWithRetry(within, path, { what: 'media file' });
 }
 
 /** Moves a finished file to its name; across drives it is copied under a ".part" name first. */
@@ -98,7 +84,9 @@ async function moveInto(within: string, from: string, to: string): Promise<void>
     if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
     const part = `${to}.part`;
     try {
-      await copyFile(from, part);
+      // never through a link left under the part's name, nor over a file there
+      await removeWithRetry(within, part);
+      await copyFile(from, part, constants.COPYFILE_EXCL);
       await rename(part, to);
     } finally {
       await removeWithRetry(within, part);
@@ -368,6 +356,10 @@ export async function makeEditProxy(id: string, url: string, signal?: AbortSigna
   const file = basename(url.split('?')[0]);
   const base = file.slice(0, file.length - extname(file).length);
   const cache = projectCacheDir(id);
+  // a cache that is a link out of the project gets no proxy written into what it points to: the
+  // clip is then used as uploaded
+  if (!isOwnPlace(projectDir(id), cache))
+    throw new Error(`thư mục cache là liên kết ra ngoài dự án: ${cache}`);
   const proxy = join(cache, `${base}.edit.mp4`);
   if (!existsSync(proxy)) {
     const clip = filesUrlToPath(url);
@@ -397,7 +389,8 @@ export async function makeEditProxy(id: string, url: string, signal?: AbortSigna
   const proxyPoster = join(cache, `${base}.edit.jpg`);
   if (!existsSync(proxyPoster) && isOwnPlace(projectDir(id), proxyPoster)) {
     const poster = filesUrlToPath(posterUrl(url));
-    if (poster !== filesUrlToPath(url) && existsSync(poster)) await copyFile(poster, proxyPoster);
+    if (poster !== filesUrlToPath(url) && existsSync(poster))
+      await copyFile(poster, proxyPoster, constants.COPYFILE_EXCL);
   }
   return `/files/${id}/cache/${base}.edit.mp4`;
 }

@@ -788,8 +788,9 @@ function pruneBackups(id: string): void {
   const dir = backupsDir(id);
   if (!isOwnPlace(projectDir(id), dir)) return;
   const own = listBackups(id).filter((n) => BACKUP_NAME.test(n));
+  // a backup that cannot go now goes with a later one: the backup just made stands either way
   for (const old of own.slice(BACKUP_KEEP))
-    removeInsideSync(projectDir(id), join(dir, old), { what: 'backup' });
+    discardInsideSync(projectDir(id), join(dir, old), { what: 'backup' });
 }
 
 export function listBackups(id: string): string[] {
