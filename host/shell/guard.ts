@@ -175,6 +175,50 @@ export function processStartOf(pid: number): string | null {
   }
 }
 
+/** A process's command line and start as the system tells them; each null where it does not. */
+export interface ProcessIdentity {
+  command: string | null;
+  started: string | null;
+}
+
+/**
+ * `commandLineOf` and `processStartOf` of one process, asked of the system in
+ * one go where that costs a program of its own (Windows, macOS).
+ */
+export function processIdentityOf(pid: number): ProcessIdentity {
+  if (!Number.isInteger(pid) || pid <= 0) return { command: null, started: null };
+  if (process.platform === 'linux') return { command: commandLineOf(pid), started: processStartOf(pid) };
+  try {
+    if (process.platform === 'win32') {
+      const result = spawnSync(
+        'powershell.exe',
+        [
+          '-NoProfile',
+          '-NonInteractive',
+          '-Command',
+          `$p = Get-CimInstance Win32_Process -Filter "ProcessId=${pid}"; if ($p) { $p.CreationDate.ToFileTimeUtc(); $p.CommandLine }`,
+        ],
+        { encoding: 'utf8', windowsHide: true, timeout: 10_000 },
+      );
+      if (result.status !== 0) return { command: null, started: null };
+      const [first = '', ...rest] = (result.stdout ?? '').split(/\r?\n/);
+      const command = rest.join(' ').trim();
+      return { command: command || null, started: /^\d+$/.test(first.trim()) ? first.trim() : null };
+    }
+    // "lstart" is 24 characters wide in the C locale ("Sat Jan  2 06:31:46 2027"), the command after it
+    const result = spawnSync('ps', ['-o', 'lstart=,command=', '-p', String(pid)], {
+      encoding: 'utf8',
+      env: { ...process.env, LC_ALL: 'C' },
+      timeout: 10_000,
+    });
+    const text = (result.stdout ?? '').replace(/^\s+/, '');
+    if (result.status !== 0 || !text) return { command: null, started: null };
+    return { started: text.slice(0, 24).trim() || null, command: text.slice(24).trim() || null };
+  } catch {
+    return { command: null, started: null };
+  }
+}
+
 function childrenPath(): string | null {
   try {
     return join(dataRoot(), CHILDREN_FILE);
@@ -210,8 +254,9 @@ let ownStart: string | null | undefined;
 function writeChildren(): void {
   const path = childrenPath();
   if (!path) return;
-  if (ownCommand === undefined) ownCommand = commandLineOf(process.pid);
-  if (ownStart === undefined) ownStart = processStartOf(process.pid);
+  if (ownCommand === undefined || ownStart === undefined) {
+    ({ command: ownCommand, started: ownStart } = processIdentityOf(process.pid));
+  }
   const record: ChildrenFile = {
     app: RECORD_APP,
     owner: process.pid,
@@ -266,9 +311,9 @@ export function guardPid(
   options: { group?: boolean; command?: string; readCommand?: boolean } = {},
 ): () => void {
   const group = Boolean(options.group) && process.platform !== 'win32';
-  const read = options.readCommand === false ? null : commandLineOf(pid);
-  // read with the command line: without it the record cannot show the process to be this one
-  const started = options.readCommand === false ? null : processStartOf(pid);
+  // the start is read with the command line: without it the record cannot show the process to be this one
+  const { command: read, started } =
+    options.readCommand === false ? { command: null, started: null } : processIdentityOf(pid);
   const record: ChildRecord = { pid, group, command: read ?? options.command ?? '' };
   if (started !== null) record.started = started;
   guarded.set(pid, record);
@@ -316,8 +361,8 @@ function endProcess(record: ChildRecord): void {
 /** Whether the record shows the process that runs under its id now to be the one it recorded. */
 function stillTheRecorded(record: ChildRecord): boolean {
   if (!record.started) return false;
-  const started = processStartOf(record.pid);
-  return started !== null && started === record.started && commandLineOf(record.pid) === record.command;
+  const now = processIdentityOf(record.pid);
+  return now.started !== null && now.started === record.started && now.command === record.command;
 }
 
 /** Whether the run that wrote the record still runs: its id's process started when it says it did. */
