@@ -141,9 +141,8 @@ describe.runIf(posix)('children that outlive the main process', () => {
   });
 
   it('leave every process the app cannot show to be its own running, group included', async () => {
-    // an app child that has ended: its start, its command line
-    const earlier = await group('sleep 1002');
-    const earlierStart = processStartOf(earlier.leader)!;
+    // a start before the one the system tells now (its last number one lower: a tick, or a year)
+    const earlierThan = (start: string) => start.replace(/\d+$/, (n) => String(Number(n) - 1));
     const cases: [string, (pid: number, command: string) => Record<string, unknown>][] = [
       [
         'a record of an earlier version: id and command line alone',
@@ -158,7 +157,7 @@ describe.runIf(posix)('children that outlive the main process', () => {
         (pid, command) => ({
           app: 'zorv-studio',
           ...endedOwner(),
-          children: [{ pid, group: true, command, started: earlierStart }],
+          children: [{ pid, group: true, command, started: earlierThan(processStartOf(pid)!) }],
         }),
       ],
       [
