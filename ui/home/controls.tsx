@@ -1,7 +1,15 @@
 // Small shared controls of the home-side dialogs: the song languages and the file drop field.
 import { Check, ChevronDown, FileAudio, Upload, X } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
-import { formatFixed, readPref, searchKey, useEscapeLayer, useT, writePref } from '../foundation/index.js';
+import {
+  focusIsLost,
+  formatFixed,
+  readPref,
+  searchKey,
+  useEscapeLayer,
+  useT,
+  writePref,
+} from '../foundation/index.js';
 
 export const SONG_LANGUAGES = [
   { value: 'vi', label: 'Tiếng Việt' },
@@ -145,8 +153,7 @@ export function useFocusStaysInField<T>(
     if (!changed.current) return;
     changed.current = false;
     const el = field.current;
-    const now = document.activeElement;
-    if (!el || (now && now !== document.body && document.contains(now))) return;
+    if (!el || !focusIsLost()) return;
     el.querySelector<HTMLElement>(next)?.focus();
   }, [value, next]);
   return { field, changing: () => void (changed.current = true) };
