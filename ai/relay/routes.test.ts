@@ -2,7 +2,7 @@
 // service as a stand-in.
 import type { Server } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { HttpError, recordMcpActivity, startServer, windowHooks } from '../../host/index.js';
+import { HttpError, recordMcpActivity, startServer, t, windowHooks } from '../../host/index.js';
 import { resetMcpActivityForTest } from '../../host/mcp-activity.js';
 import { resetWindowHooksForTest } from '../../host/window-hooks.js';
 import { projectRoutes } from '../../test-support/app.js';
@@ -158,32 +158,43 @@ describe('windows and revisions', () => {
     }
   });
 
-  it('tells the page, with the assistant page’s address, when its window cannot be shown', async () => {
-    const doc = storedProject();
-    windowHooks.baseUrl = () => 'http://127.0.0.1:47321';
-    windowHooks.openAssistant = (id) => {
-      windows.push(`hidden:${id}`);
-      return false;
-    };
-    try {
-      for (const id of ['home', doc.id]) {
-        const reply = await call('POST', '/api/v1/ai/detach', { id });
-        expect(reply).toEqual({
-          status: 200,
-          json: {
-            ok: true,
-            opened: false,
-            url: `http://127.0.0.1:47321/assistant?id=${id}`,
-            openError:
-              "The AI assistant's window cannot be shown on this computer (there is no screen here). Open the address below in this browser.",
-          },
-        });
+  // the hook speaks as the shell's does: in the language of the request that asked
+  it.each([
+    {
+      name: 'no screen',
+      why: () => t('server.system.whyNoScreen'),
+      openError:
+        "The AI assistant's window cannot be shown on this computer (there is no screen here). Open the address below in this browser.",
+    },
+    {
+      name: 'a window that failed to open',
+      why: () => t('server.ai.whyWindowFailed'),
+      openError:
+        "The AI assistant's window cannot be shown on this computer (the window failed to open). Open the address below in this browser.",
+    },
+  ])(
+    'tells the page why its window is not shown ($name), with the assistant page’s address',
+    async ({ why, openError }) => {
+      const doc = storedProject();
+      windowHooks.baseUrl = () => 'http://127.0.0.1:47321';
+      windowHooks.openAssistant = async (id) => {
+        windows.push(`hidden:${id}`);
+        return { shown: false, why: why() };
+      };
+      try {
+        for (const id of ['home', doc.id]) {
+          const reply = await call('POST', '/api/v1/ai/detach', { id });
+          expect(reply).toEqual({
+            status: 200,
+            json: { ok: true, opened: false, url: `http://127.0.0.1:47321/assistant?id=${id}`, openError },
+          });
+        }
+        expect(windows).toEqual(['hidden:home', `hidden:${doc.id}`]);
+      } finally {
+        delete windowHooks.baseUrl;
       }
-      expect(windows).toEqual(['hidden:home', `hidden:${doc.id}`]);
-    } finally {
-      delete windowHooks.baseUrl;
-    }
-  });
+    },
+  );
 
   it('answers without a main window, and reports the revision of a project, which its writes move', async () => {
     resetWindowHooksForTest();

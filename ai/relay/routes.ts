@@ -120,12 +120,13 @@ export function registerMcpRoutes(router: Router): void {
     // to show as a browser that did not open is shown
     .post('/api/v1/ai/detach', async (request) => {
       const id = existingProjectId(await readJson(request), true);
-      if ((await windowHooks.openAssistant?.(id)) !== false) return { ok: true };
+      const notShown = await windowHooks.openAssistant?.(id);
+      if (!notShown) return { ok: true };
       return {
         ok: true,
         opened: false,
         url: `${windowHooks.baseUrl?.() ?? ''}/assistant?id=${encodeURIComponent(id)}`,
-        openError: t('server.ai.noWindow', { why: t('server.system.whyNoScreen') }),
+        openError: t('server.ai.noWindow', { why: notShown.why }),
       };
     })
     .post('/api/v1/ai/open-project', async (request) => {

@@ -4,7 +4,14 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { initPaths, readSettings, resetPathsForTest, translateDefault, writeSetting } from '../index.js';
+import {
+  initPaths,
+  readSettings,
+  resetPathsForTest,
+  translateDefault,
+  withLocale,
+  writeSetting,
+} from '../index.js';
 import { getBounds, onAllWindowsClosed, setBounds } from './browser.js';
 import type { OpenDialogOptions } from './dialogs.js';
 import { PICKER_EXTENSIONS } from './picker.js';
@@ -202,7 +209,10 @@ describe('window hooks', () => {
 
   it('opens no assistant window that nobody would see, and says so', async () => {
     // these windows run without a screen
-    await expect(hooks.openAssistant!('aaaa0000')).resolves.toBe(false);
+    await expect(withLocale('en', () => hooks.openAssistant!('aaaa0000'))).resolves.toEqual({
+      shown: false,
+      why: 'there is no screen here',
+    });
     expect(windows.pageWindows().assistant).toBeNull();
   });
 
@@ -274,5 +284,31 @@ describe('assistant bounds', () => {
     await vi.waitFor(() => expect(assistant.closed).toBe(true));
     expect(windows.pageWindows()).toEqual({ main: null, assistant: null });
     expect(allClosed).toBe(before + 1);
+  });
+});
+
+describe('an assistant window that cannot open', () => {
+  it('answers why in the asker’s words, not the log’s', async () => {
+    // the windows' browser is gone and cannot be started again
+    await closeAllWindows();
+    const gone = join(root, 'no-browser');
+    configureShell({ chromiumPath: gone });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      for (const [locale, why] of [
+        ['en', 'the window failed to open'],
+        ['vi', 'cửa sổ không mở được'],
+      ] as const) {
+        await expect(withLocale(locale, () => hooks.openAssistant!('aaaa0000'))).resolves.toEqual({
+          shown: false,
+          why,
+        });
+      }
+      expect(windows.pageWindows().assistant).toBeNull();
+      // the cause stays in the log
+      expect(String(warn.mock.calls.at(-1))).toContain(gone);
+    } finally {
+      warn.mockRestore();
+    }
   });
 });

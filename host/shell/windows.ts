@@ -1,6 +1,7 @@
 import { openingAddress } from '../api-key.js';
+import { t } from '../locale.js';
 import { readSettings, writeSetting } from '../settings.js';
-import { windowHooks } from '../window-hooks.js';
+import { windowHooks, type WindowNotShown } from '../window-hooks.js';
 import {
   createPageWindow,
   desktopIsHeadless,
@@ -27,8 +28,8 @@ export const ASSISTANT_TITLE = 'Trợ lý AI — ZORV Studio';
 export interface WindowHookTarget {
   openProject?: (id: string) => unknown;
   followProject?: (id: string) => unknown;
-  /** False when the windows run without a screen: no window is opened that nobody would see. */
-  openAssistant?: (id: string) => unknown;
+  /** Why the window is not shown, when it is not: no screen (none is opened then), or it failed to open. */
+  openAssistant?: (id: string) => WindowNotShown | void | Promise<WindowNotShown | void>;
   focusWindow?: () => unknown;
 }
 
@@ -142,15 +143,16 @@ export function fillWindowHooks(hooks: WindowHookTarget): void {
       fn(...args).catch((err) => console.warn(`[shell] ${name}`, err));
   hooks.openProject = guard('openProject', openProject);
   hooks.followProject = guard('followProject', followProject);
-  hooks.openAssistant = async (id: string): Promise<boolean | void> => {
+  hooks.openAssistant = async (id: string): Promise<WindowNotShown | void> => {
     try {
       if (!baseAddress) throw new Error('[shell] chưa có địa chỉ máy chủ');
       // without a screen the window would run hidden: the page that asked tells the user instead
-      if (await desktopIsHeadless()) return false;
+      if (await desktopIsHeadless()) return { shown: false, why: t('server.system.whyNoScreen') };
       await openAssistantWindow(baseAddress, id);
-      return true;
     } catch (err) {
+      // the log keeps the cause; the user is told in their own words and gets the address
       console.warn('[shell] openAssistant', err);
+      return { shown: false, why: t('server.ai.whyWindowFailed') };
     }
   };
   hooks.focusWindow = guard('focusWindow', focusWindow);

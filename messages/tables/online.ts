@@ -61,6 +61,7 @@ export const ONLINE_VI: Readonly<Record<string, string>> = {
   'server.ai.badKey': 'Khoá OpenRouter sai hoặc đã bị thu hồi',
   'server.ai.noWindow':
     'Không hiện được cửa sổ Trợ lý AI trên máy này ({why}). Hãy mở địa chỉ dưới đây ngay trong trình duyệt này.',
+  'server.ai.whyWindowFailed': 'cửa sổ không mở được',
   'server.ai.http': 'OpenRouter trả lỗi {status}',
   'server.ai.timeout': 'OpenRouter không phản hồi sau 2 phút, thử lại sau',
   'server.ai.offline': 'Không kết nối được OpenRouter: máy đang không có mạng hoặc không tìm thấy máy chủ',
@@ -160,6 +161,7 @@ export const ONLINE_EN: Readonly<Record<string, string>> = {
   'server.ai.badKey': 'The OpenRouter key is wrong or has been revoked',
   'server.ai.noWindow':
     "The AI assistant's window cannot be shown on this computer ({why}). Open the address below in this browser.",
+  'server.ai.whyWindowFailed': 'the window failed to open',
   'server.ai.http': 'OpenRouter returned error {status}',
   'server.ai.timeout': 'OpenRouter did not respond within 2 minutes, try again later',
   'server.ai.offline': "Can't reach OpenRouter: this computer is offline or the server can't be found",

@@ -40,6 +40,12 @@ export function useEscapeLayer(active: boolean, handler: EscapeHandler): void {
   }, [active]);
 }
 
+/** Whether the focus is nowhere a user can act on: no element, the page's body, or one that has left the page. */
+export function focusIsLost(): boolean {
+  const now = document.activeElement;
+  return !now || now === document.body || !document.contains(now);
+}
+
 /**
  * While `active`, remembers the control that had the focus when the layer opened (or `opener`),
  * and gives the focus back to it when the layer closes, unless the user has meanwhile put the
@@ -54,8 +60,7 @@ export function useFocusReturn(
     if (!active) return;
     const back = opener ?? (document.activeElement as HTMLElement | null);
     return () => {
-      const now = document.activeElement;
-      const lost = !now || now === document.body || !document.contains(now) || !!box.current?.contains(now);
+      const lost = focusIsLost() || !!box.current?.contains(document.activeElement);
       if (lost && back && back !== document.body && document.contains(back)) back.focus();
     };
   }, [active]);

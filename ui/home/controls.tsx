@@ -1,7 +1,15 @@
 // Small shared controls of the home-side dialogs: the song languages and the file drop field.
 import { Check, ChevronDown, FileAudio, Upload, X } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
-import { formatFixed, readPref, searchKey, useEscapeLayer, useT, writePref } from '../foundation/index.js';
+import {
+  focusIsLost,
+  formatFixed,
+  readPref,
+  searchKey,
+  useEscapeLayer,
+  useT,
+  writePref,
+} from '../foundation/index.js';
 
 export const SONG_LANGUAGES = [
   { value: 'vi', label: 'Tiếng Việt' },
@@ -126,30 +134,33 @@ export interface FileDropProps {
   inputLabel?: string;
 }
 
+/** Finds, in the field as it is after a change, the button that takes the focus. */
+export type FocusPick = (field: HTMLElement) => HTMLElement | null | undefined;
+
 /**
  * A field whose buttons change with its value (a choose button becomes the chosen file with its
  * remove button, and back): `changing()` is called just before the field's own change, and when
- * the focused button went away with it the focus moves to the field's button that `next` finds,
- * instead of falling out of the dialog to the page.
+ * the focused button went away with it the focus moves to the button `pick` finds, else to the
+ * field's button that `next` finds, instead of falling out of the dialog to the page.
  */
 export function useFocusStaysInField<T>(
   value: T,
   next: string,
 ): {
   field: RefObject<HTMLDivElement | null>;
-  changing: () => void;
+  changing: (pick?: FocusPick) => void;
 } {
   const field = useRef<HTMLDivElement>(null);
-  const changed = useRef(false);
+  const changed = useRef<{ pick?: FocusPick } | null>(null);
   useEffect(() => {
-    if (!changed.current) return;
-    changed.current = false;
+    const change = changed.current;
+    if (!change) return;
+    changed.current = null;
     const el = field.current;
-    const now = document.activeElement;
-    if (!el || (now && now !== document.body && document.contains(now))) return;
-    el.querySelector<HTMLElement>(next)?.focus();
+    if (!el || !focusIsLost()) return;
+    (change.pick?.(el) ?? el.querySelector<HTMLElement>(next))?.focus();
   }, [value, next]);
-  return { field, changing: () => void (changed.current = true) };
+  return { field, changing: (pick?: FocusPick) => void (changed.current = { pick }) };
 }
 
 /** The file choice behind a button; emptied after each pick so the same file can be picked again. */

@@ -687,6 +687,31 @@ describe('new project by keyboard', () => {
     await choose(vi('home.photo.dropVideo'), { name: 'đỏ.png', mimeType: 'image/png', buffer: red });
     await dialog.getByText('1', { exact: true }).waitFor();
     await expect.poll(focused).toBe(`dialog: ${vi('home.photo.add')}`);
+    const more = (name: string, colour: string) => ({
+      name,
+      mimeType: 'image/png',
+      buffer: readFileSync(picture(join(studio.root, `keys-${colour}.png`), colour)),
+    });
+    await choose(vi('home.photo.add'), more('xanh.png', 'blue'));
+    await choose(vi('home.photo.add'), more('vàng.png', 'yellow'));
+    await dialog.getByText('3', { exact: true }).waitFor();
+    // removing a photo of several leaves the focus on the remove button now in its place, the
+    // previous one's after the last photo, and on the choose button once none is left
+    const removals = [
+      { remove: 'đỏ.png', then: vi('home.photo.remove', { name: 'xanh.png' }) },
+      { remove: 'vàng.png', then: vi('home.photo.remove', { name: 'xanh.png' }) },
+      { remove: 'xanh.png', then: vi('home.photo.dropVideo') },
+    ];
+    for (const [step, { remove, then }] of removals.entries()) {
+      const button = dialog.getByRole('button', { name: vi('home.photo.remove', { name: remove }) });
+      await button.focus();
+      await page.keyboard.press('Enter');
+      await button.waitFor({ state: 'detached' });
+      await expect.poll(focused).toBe(`dialog: ${then}`);
+      if (step === 0) await shot(page, 'new-project-photo-removed-focus');
+    }
+    await choose(vi('home.photo.dropVideo'), { name: 'đỏ.png', mimeType: 'image/png', buffer: red });
+    await dialog.getByText('1', { exact: true }).waitFor();
 
     // a dialog holding input stays on Escape; its close button closes it
     await dialog

@@ -213,7 +213,12 @@ export function MediaPicker({
                   className="zv-media-remove"
                   aria-label={t('home.photo.remove', { name: file.name })}
                   onClick={() => {
-                    focus.changing();
+                    // the remove button now in this place (the previous one's after the last) keeps
+                    // the focus; the choose button only once none is left
+                    focus.changing((field) => {
+                      const left = field.querySelectorAll<HTMLElement>('button.zv-media-remove');
+                      return left[Math.min(i, left.length - 1)];
+                    });
                     onChange(value.filter((_, j) => j !== i));
                   }}
                 >

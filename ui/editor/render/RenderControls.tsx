@@ -16,6 +16,7 @@ import {
   TextField,
   apiFetch,
   errorText,
+  focusIsLost,
   formatClock,
   readPref,
   useT,
@@ -497,8 +498,7 @@ export function RenderControls({ p, locked, onRender, onCancel, onPause, range }
     }
     if (!resultWasOpen.current) return;
     resultWasOpen.current = false;
-    const now = document.activeElement;
-    if (now && now !== document.body && document.contains(now)) return;
+    if (!focusIsLost()) return;
     if (opener.current?.isConnected) opener.current.focus();
   }, [resultOpen]);
 
