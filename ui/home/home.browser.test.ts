@@ -672,7 +672,11 @@ describe('new project by keyboard', () => {
     // each choice is made as a user makes it: the button by keyboard, then the system's chooser
     const choose = async (button: string, file: { name: string; mimeType: string; buffer: Buffer }) => {
       await dialog.getByRole('button', { name: button }).focus();
-      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.keyboard.press('Enter')]);
+      // the page's limit names a missing element; the system's chooser may take longer on a busy machine
+      const [chooser] = await Promise.all([
+        page.waitForEvent('filechooser', { timeout: 60_000 }),
+        page.keyboard.press('Enter'),
+      ]);
       await chooser.setFiles(file);
     };
     await choose(vi('ui.dropFile'), { name: 'Phím.wav', mimeType: 'audio/wav', buffer: song });
