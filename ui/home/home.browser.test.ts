@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { FileChooser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { alignerDir, modelsDir, projectsDir, settingsPath, type Router } from '../../host/index.js';
 import { createFeedUpdater, createUpdateService, registerUpdateRoutes } from '../../host/updates/index.js';
@@ -667,17 +667,21 @@ describe('new project by keyboard', () => {
     await page.keyboard.press('Enter');
     const dialog = page.getByRole('dialog', { name: vi('home.new.title') });
     await dialog.waitFor();
+    // the dialog gives its first field the focus as it opens: a button focused before that loses it
+    await expect.poll(focused).toMatch(/^dialog: /);
     const song = readFileSync(toneSong(join(studio.root, 'keys.wav'), 1));
     const red = readFileSync(picture(join(studio.root, 'keys.png'), 'red'));
-    // each choice is made as a user makes it: the button by keyboard, then the system's chooser
+    // each choice is made as a user makes it: the button by keyboard, then the system's chooser;
+    // the choosers are caught from the start, as one asked for only around its key press can be
+    // shown before the page is told to hand it over, and then never comes
+    const choosers: FileChooser[] = [];
+    page.on('filechooser', (chooser) => choosers.push(chooser));
     const choose = async (button: string, file: { name: string; mimeType: string; buffer: Buffer }) => {
       await dialog.getByRole('button', { name: button }).focus();
-      // the page's limit names a missing element; the system's chooser may take longer on a busy machine
-      const [chooser] = await Promise.all([
-        page.waitForEvent('filechooser', { timeout: 60_000 }),
-        page.keyboard.press('Enter'),
-      ]);
-      await chooser.setFiles(file);
+      await expect.poll(focused).toBe(`dialog: ${button}`);
+      await page.keyboard.press('Enter');
+      await expect.poll(() => choosers.length).toBe(1);
+      await choosers.shift()!.setFiles(file);
     };
     await choose(vi('ui.dropFile'), { name: 'Phím.wav', mimeType: 'audio/wav', buffer: song });
     await dialog.getByText('Phím.wav').waitFor();
