@@ -414,6 +414,12 @@ function dropUndefined<T extends object>(value: T): Partial<T> {
   return out as Partial<T>;
 }
 
+/**
+ * Machine code of the refusal of a change while the project's job runs: a page holds its edits
+ * for the job's end on this answer alone, not on any other 409 (a damaged document's, say).
+ */
+export const RUNNING_CODE = 'running';
+
 /** A step in which a project may be changed. */
 export function isIdleStep(step: string | undefined | null): boolean {
   return step === 'ready' || step === 'error';

@@ -24,7 +24,8 @@ export interface ItemChange {
 /** Which side an item changed on both sides keeps. */
 export type ClashWinner = 'mine' | 'theirs';
 
-const isPlainRecord = (v: unknown): v is Record<string, unknown> =>
+/** A JSON record: an object that is neither null nor a list. */
+export const isPlainRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /**

@@ -20,6 +20,7 @@ export const EDITOR_TIMELINE_VI: Readonly<Record<string, string>> = {
   'editor.save.notKept.assets': 'thư viện',
   'editor.save.notKept.overlays': 'các lớp phủ',
   'editor.save.undo': 'Hoàn tác',
+  'editor.save.held': 'Dự án đang được xử lý: chỗ bạn sửa được giữ lại và sẽ được lưu khi xử lý xong.',
   'editor.top.restoreTitle': 'Khôi phục bản trước lần Khớp lại / Phân tích lại / Chạy lại gần nhất',
   'editor.top.restoreAsk': 'Khôi phục bản trước?',
   'editor.top.restoreMsg':
@@ -219,6 +220,8 @@ export const EDITOR_TIMELINE_EN: Readonly<Record<string, string>> = {
   'editor.save.notKept.assets': 'the library',
   'editor.save.notKept.overlays': 'the overlays',
   'editor.save.undo': 'Undo',
+  'editor.save.held':
+    'The project is being processed: your edit is kept and will be saved when the run ends.',
   'editor.top.restoreTitle': 'Restore the version from before the last Re-sync / Re-analyze / Re-run',
   'editor.top.restoreAsk': 'Restore the previous version?',
   'editor.top.restoreMsg':

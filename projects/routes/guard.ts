@@ -1,6 +1,6 @@
 import { PERSON_MODELS, type PersonModel } from '../index.js';
 
-export { getProjectChecked, getProjectOrDamaged } from '../store/index.js';
+export { getProjectChecked, getProjectOrDamaged, runningError } from '../store/index.js';
 
 /** The message of an error, or the text form of anything else that was thrown. */
 export function errorMessage(error: unknown): string {

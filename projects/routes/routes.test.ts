@@ -30,7 +30,7 @@ import {
   type RouteRegistrar,
 } from '../../host/index.js';
 import { translate } from '../../messages/index.js';
-import { ANALYSIS_VERSION, type ProjectDocument } from '../index.js';
+import { ANALYSIS_VERSION, RUNNING_CODE, type ProjectDocument } from '../index.js';
 import { makeMediaFiles, multipartBody, type FormPart, type MediaFiles } from '../media/media.fixture.js';
 import {
   SONG_SWAP_RECORD,
@@ -153,13 +153,16 @@ describe('guards', () => {
     ['POST', '/restore', {}],
     ['POST', '/copy', { template: 'dreamy', title: 'x' }],
   ])(
-    '%s %s on a busy project answers 409 naming the step and changes nothing',
+    '%s %s on a busy project answers 409 naming the step, with the code of a running project, and changes nothing',
     async (method, tail, body) => {
       const doc = newProject({ status: { step: 'aligning', error: null } });
       backupProject(doc.id, 'truoc-test');
       const before = stored(doc.id);
       const reply = await api(method, `/api/v1/projects/${doc.id}${tail}`, body);
-      expect(reply).toEqual({ status: 409, body: { detail: 'project is running (aligning)' } });
+      expect(reply).toEqual({
+        status: 409,
+        body: { detail: 'project is running (aligning)', code: RUNNING_CODE },
+      });
       expect(stored(doc.id)).toBe(before);
       expect(existsSync(projectDir(doc.id))).toBe(true);
     },

@@ -66,7 +66,7 @@ import { DOCUMENT_MAX_BYTES, ProjectPatchSchema, SubtitlesSchema } from '../vali
 import { exportCapture, exportSubtitles } from '../subtitles/index.js';
 import { projectServices, setProjectServices, type ProjectServices } from '../services.js';
 import { beatModelOfAddress, beatModelsInFolder, projectHasVocals } from './beats.js';
-import { errorMessage, getProjectChecked, getProjectOrDamaged } from './guard.js';
+import { errorMessage, getProjectChecked, getProjectOrDamaged, runningError } from './guard.js';
 import { repairStatusAtStart } from './repair.js';
 import { receiveSong, receiveUpload, uploadProjectMedia } from './uploads.js';
 
@@ -305,7 +305,7 @@ async function swapSong(
     let oldSong: string | null = null;
     const doc = updateProject(id, (current) => {
       if (!isIdleStep(current.status?.step)) {
-        throw new HttpError(409, t('server.project.running', { step: current.status?.step ?? '' }));
+        throw runningError(current.status?.step);
       }
       oldSong = current.audio ? projectAudioPath(current) : null;
       const oldDuration = current.duration;

@@ -1,5 +1,5 @@
 import { HttpError, t } from '../../host/index.js';
-import { isIdleStep, type ProjectDocument } from '../index.js';
+import { RUNNING_CODE, isIdleStep, type ProjectDocument } from '../index.js';
 import { isDamagedError, loadProject, projectExists } from './store.js';
 
 /**
@@ -10,8 +10,13 @@ export function getProjectChecked(id: string, idle = false): ProjectDocument {
   if (!projectExists(id)) throw new HttpError(404, t('server.project.notFound'));
   const doc = loadProject(id);
   const step = doc.status?.step;
-  if (idle && !isIdleStep(step)) throw new HttpError(409, t('server.project.running', { step: step ?? '' }));
+  if (idle && !isIdleStep(step)) throw runningError(step);
   return doc;
+}
+
+/** The refusal of a change while the project's job is at `step`. */
+export function runningError(step: string | null | undefined): HttpError {
+  return new HttpError(409, t('server.project.running', { step: step ?? '' }), RUNNING_CODE);
 }
 
 /**

@@ -1,6 +1,6 @@
 export * from './store.js';
 export * from './validation.js';
-export { getProjectChecked, getProjectOrDamaged } from './guard.js';
+export { getProjectChecked, getProjectOrDamaged, runningError } from './guard.js';
 export {
   setJobProgress,
   jobProgress,

@@ -1,35 +1,66 @@
 // Edits a page could not get onto disk when it went away (its saves refused while the project's
 // job ran, or a last save whose fate the closing page never learns), kept in the page storage of
-// this origin per project until the next editor of the project puts them over the stored copy.
+// this origin, per project and per page, until the next editor of the project puts them over the
+// stored copy. Each page keeps its own record, so that pages of one project never write over or
+// remove each other's.
+import { isPlainRecord } from '../../projects/index.js';
+import { pageStorage } from '../foundation/prefs.js';
 import type { EditableSnapshot } from './snapshot.js';
 
-/** Edits from `base` to `mine`; `rev` the project's revision the page knew then (null when not known). */
+/** Edits from `base` to `mine`. */
 export interface HeldEdits {
-  rev: number | null;
   base: EditableSnapshot;
   mine: EditableSnapshot;
 }
 
-export interface HeldEditsStore {
-  read(id: string): HeldEdits | null;
-  /** Keeps them; false when the storage refused (full, or not there). */
-  write(id: string, edits: HeldEdits): boolean;
-  forget(id: string): void;
+/** The held edits one page of a project left. */
+export interface KeptEdits {
+  page: string;
+  edits: HeldEdits;
 }
 
-export const heldEditsKey = (id: string): string => `zorv.heldEdits.${id}`;
+export interface HeldEditsStore {
+  /** The edits every page of the project left (unreadable records are dropped). */
+  read(id: string): KeptEdits[];
+  /** Keeps them as `page`'s; false when the storage refused (full, or not there). */
+  write(id: string, page: string, edits: HeldEdits): boolean;
+  forget(id: string, page: string): void;
+}
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
+const KEY_PREFIX = 'zorv.heldEdits.';
+
+/** The storage key of `page`'s held edits of project `id`; the empty page is an older build's one record. */
+export const heldEditsKey = (id: string, page: string): string =>
+  page === '' ? `${KEY_PREFIX}${id}` : `${KEY_PREFIX}${id}.${page}`;
+
+/** Whether a storage key is that of held edits of project `id`, of any page. */
+export const isHeldEditsKey = (key: string, id: string): boolean =>
+  key === heldEditsKey(id, '') || key.startsWith(`${heldEditsKey(id, '')}.`);
+
+/** A name for the held edits of one page, unlike any other page's. */
+export const newHeldPage = (): string =>
+  `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 10)}`;
+
+const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const isListOf = (v: unknown, item: (x: unknown) => boolean): boolean => Array.isArray(v) && v.every(item);
+
+/** A lyric line with all the merge after a run reads of it. */
+const isLine = (v: unknown): boolean =>
+  isPlainRecord(v) &&
+  typeof v.text === 'string' &&
+  isNumber(v.start) &&
+  isNumber(v.end) &&
+  isListOf(v.words, (w) => isPlainRecord(w) && typeof w.w === 'string' && isNumber(w.s) && isNumber(w.e)) &&
+  (v.breaks === undefined || v.breaks === null || isListOf(v.breaks, isNumber));
 
 const isSnapshot = (v: unknown): v is EditableSnapshot =>
-  isRecord(v) &&
+  isPlainRecord(v) &&
   typeof v.title === 'string' &&
-  Array.isArray(v.lines) &&
-  Array.isArray(v.sections) &&
-  isRecord(v.style) &&
-  (v.assets === undefined || Array.isArray(v.assets)) &&
-  (v.overlays === undefined || Array.isArray(v.overlays));
+  isListOf(v.lines, isLine) &&
+  isListOf(v.sections, isPlainRecord) &&
+  isPlainRecord(v.style) &&
+  (v.assets === undefined || isListOf(v.assets, isPlainRecord)) &&
+  (v.overlays === undefined || isListOf(v.overlays, isPlainRecord));
 
 /** The kept edits in a stored text, or null when it is not a whole record of them. */
 export function parseHeldEdits(text: string | null): HeldEdits | null {
@@ -40,53 +71,59 @@ export function parseHeldEdits(text: string | null): HeldEdits | null {
   } catch {
     return null;
   }
-  if (!isRecord(value) || !isSnapshot(value.base) || !isSnapshot(value.mine)) return null;
-  const rev = typeof value.rev === 'number' && Number.isInteger(value.rev) ? value.rev : null;
-  return { rev, base: value.base, mine: value.mine };
+  if (!isPlainRecord(value) || !isSnapshot(value.base) || !isSnapshot(value.mine)) return null;
+  return { base: value.base, mine: value.mine };
 }
 
 /** The held edits in a page storage; one that cannot be reached keeps nothing and finds nothing. */
 export function heldEditsIn(storage: () => Storage | null): HeldEditsStore {
-  const reach = (): Storage | null => {
+  const forget = (id: string, page: string) => {
     try {
-      return storage();
+      storage()?.removeItem(heldEditsKey(id, page));
     } catch {
-      return null;
+      // nothing to do: the next opening finds the edits on disk and keeps nothing new
     }
+  };
+  /** The pages that left a record of project `id`, by the storage's keys. */
+  const pagesOf = (s: Storage, id: string): string[] => {
+    const own = heldEditsKey(id, '');
+    const pages: string[] = [];
+    for (let i = 0; i < s.length; i++) {
+      const key = s.key(i);
+      if (key !== null && isHeldEditsKey(key, id)) pages.push(key === own ? '' : key.slice(own.length + 1));
+    }
+    return pages;
   };
   return {
     read(id) {
-      const s = reach();
-      let text: string | null = null;
+      const found: KeptEdits[] = [];
       try {
-        text = s?.getItem(heldEditsKey(id)) ?? null;
+        const s = storage();
+        if (!s) return [];
+        for (const page of pagesOf(s, id)) {
+          const edits = parseHeldEdits(s.getItem(heldEditsKey(id, page)));
+          // a record that cannot be read back is no one's edit any more
+          if (edits) found.push({ page, edits });
+          else forget(id, page);
+        }
       } catch {
-        return null;
+        return found;
       }
-      const edits = parseHeldEdits(text);
-      // a record that cannot be read back is no one's edit any more
-      if (text !== null && !edits) this.forget(id);
-      return edits;
+      return found;
     },
-    write(id, edits) {
-      const s = reach();
-      if (!s) return false;
+    write(id, page, edits) {
       try {
-        s.setItem(heldEditsKey(id), JSON.stringify(edits));
+        const s = storage();
+        if (!s) return false;
+        s.setItem(heldEditsKey(id, page), JSON.stringify(edits));
         return true;
       } catch {
         return false;
       }
     },
-    forget(id) {
-      try {
-        reach()?.removeItem(heldEditsKey(id));
-      } catch {
-        // nothing to do: the next opening finds the edits on disk and keeps nothing new
-      }
-    },
+    forget,
   };
 }
 
 /** The page storage of the page's origin. */
-export const pageHeldEdits = (): HeldEditsStore => heldEditsIn(() => window.localStorage);
+export const pageHeldEdits = (): HeldEditsStore => heldEditsIn(pageStorage);

@@ -24,7 +24,7 @@ import { buildPages } from '../../test-support/builds.js';
 import { line, startEditorServer, type EditorServer } from '../../test-support/editor-server.js';
 import { shot, watchToasts } from '../../test-support/studio.js';
 import { AUTOSAVE_MS, REVISION_POLL_MS } from './store.js';
-import { heldEditsKey } from './held-edits.js';
+import { isHeldEditsKey } from './held-edits.js';
 
 let server: EditorServer;
 let browser: Browser;
@@ -219,7 +219,8 @@ describe('an edit made while a run started elsewhere is busy', () => {
     await page.getByTestId('lines').getByText(`một hai / ${EDITED}`).waitFor();
     if (moment !== 'poll') expect(refusals.length).toBeGreaterThan(0);
     // on disk now: what a hidden page kept in its storage for a later opening is gone
-    expect(await page.evaluate((key) => localStorage.getItem(key), heldEditsKey(id))).toBeNull();
+    const keys = await page.evaluate(() => Object.keys(localStorage));
+    expect(keys.filter((key) => isHeldEditsKey(key, id))).toEqual([]);
     await page.close();
   });
 
@@ -314,7 +315,7 @@ function appWindows() {
     async kept(id: string): Promise<string | null> {
       const state = quitWith ?? (last ? await last.storageState() : null);
       const origins = state?.origins ?? [];
-      const entry = origins.flatMap((o) => o.localStorage).find((e) => e.name === heldEditsKey(id));
+      const entry = origins.flatMap((o) => o.localStorage).find((e) => isHeldEditsKey(e.name, id));
       return entry?.value ?? null;
     },
     close: () => Promise.all(contexts.map((c) => c.close())),

@@ -136,13 +136,11 @@ export function mergeAfterRun(
     const ours = applyItemChanges(result[part], changes, 'mine');
     const k = kept as unknown as Record<EditPart, unknown>;
     const w = withMine as unknown as Record<EditPart, unknown>;
-    if (theirs && ours) {
+    // null only when the job changed the part's shape (a list's length), so both changed it
+    if (theirs) {
       k[part] = theirs.value;
-      w[part] = ours.value;
+      w[part] = ours!.value;
       if (theirs.clashes.length > 0) unkept.push({ part });
-    } else if (!changedFrom(base[part], result[part])) {
-      k[part] = mine[part];
-      w[part] = mine[part];
     } else {
       w[part] = mine[part];
       unkept.push({ part });

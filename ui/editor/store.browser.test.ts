@@ -166,14 +166,12 @@ describe('document store in the page', () => {
     await page.close();
   });
 
-  it('a save the server refuses while it works on the project is shown as its translated toast, and the edit stays', async () => {
-    const { id, page } = await openWithRefusedRename();
-    await page
-      .getByRole('alert')
-      .getByText(translate('vi', 'server.project.running', { step: 'aligning' }))
-      .waitFor();
+  it('a save the server refuses while it works on the project is told as an edit kept for the end of the run, not a failed save, and the edit stays', async () => {
+    const { page } = await openWithRefusedRename();
+    await page.getByRole('status').getByText(translate('vi', 'editor.save.held')).waitFor();
     expect(await title(page)).toBe('Bài hát!');
-    await page.getByTestId('state').getByText('error').waitFor();
+    await page.getByTestId('state').getByText('dirty').waitFor();
+    expect(await page.getByRole('alert').count()).toBe(0);
     await shot(page, 'store-refused');
     await page.close();
   });

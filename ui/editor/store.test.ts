@@ -1,10 +1,11 @@
 // The document store against the real main process, with its timers on a hand-driven clock.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setCurrentLocale, translate } from '../../messages/index.js';
 import { apiFetch, type ApiOptions } from '../foundation/index.js';
 import {
   AUTOSAVE_MS,
+  COALESCE_MS,
   createProjectStore,
   isEditableTarget,
   mergeOver,
@@ -14,9 +15,13 @@ import {
   type Clock,
   type EditorDocument,
   type ProjectStoreCore,
+  type StoreDeps,
   type StoreState,
 } from './store.js';
-import { openedMarkerPath } from '../../projects/store/index.js';
+import { openedMarkerPath, projectJsonPath } from '../../projects/store/index.js';
+import { heldEditsIn, heldEditsKey } from './held-edits.js';
+import type { UnkeptEdit } from './run-merge.js';
+import { memoryStorage } from '../../test-support/page-storage.js';
 import { undoKey } from './use-project-store.js';
 import { line, startEditorServer, type EditorServer } from '../../test-support/editor-server.js';
 import { fetchWithKey, keyOf } from '../../host/test/api-key.js';
@@ -78,6 +83,8 @@ interface Harness {
   calls: string[];
   keepAlives: string[];
   errors: string[];
+  /** Times the user was told that edits wait for the job's end. */
+  held: number;
   paused: number;
   playing: boolean;
   /** What the answer to a request waits for before the store gets it, if anything. */
@@ -85,7 +92,7 @@ interface Harness {
   until(pred: (s: StoreState) => boolean): Promise<StoreState>;
 }
 
-function harness(id: string): Harness {
+function harness(id: string, more: Partial<StoreDeps> = {}): Harness {
   const clock = new HandClock();
   const h: Harness = {
     clock,
@@ -93,6 +100,7 @@ function harness(id: string): Harness {
     calls: [],
     keepAlives: [],
     errors: [],
+    held: 0,
     paused: 0,
     playing: false,
     gate: null,
@@ -132,12 +140,14 @@ function harness(id: string): Harness {
     },
     player: () => ({ isPlaying: () => h.playing, pause: () => void (h.paused++, (h.playing = false)) }),
     onSaveError: (message) => h.errors.push(message),
+    onHeld: () => void h.held++,
+    ...more,
   });
   return h;
 }
 
-async function loaded(id: string): Promise<Harness> {
-  const h = harness(id);
+async function loaded(id: string, more: Partial<StoreDeps> = {}): Promise<Harness> {
+  const h = harness(id, more);
   await h.store.refresh();
   await h.store.pollRevision(); // the first poll only takes the number
   return h;
@@ -208,16 +218,17 @@ describe('autosave', () => {
     expect(h.puts.length).toBe(2);
   });
 
-  it('a refused save keeps the edits, tells the user once, and the next edit tries again', async () => {
+  it('a save refused while the job runs keeps the edits unsaved, tells once that they wait for the run, and the next edit tries again', async () => {
     const h = await loaded(id);
     server.setStep(id, 'aligning'); // the server now refuses saves with 409
     h.store.edit(firstLine('mới'));
     h.clock.advance(AUTOSAVE_MS);
-    await h.until((s) => s.saveState === 'error');
+    await h.until((s) => s.saveState === 'dirty' && h.held === 1);
     h.store.edit(retitle('again'));
     h.clock.advance(AUTOSAVE_MS);
-    await h.until((s) => s.saveState === 'error' && h.puts.length === 2);
-    expect(h.errors).toEqual([translate('vi', 'server.project.running', { step: 'aligning' })]);
+    await h.until((s) => s.saveState === 'dirty' && h.puts.length === 2);
+    // not told as a failed save: the edits are kept
+    expect([h.errors, h.held]).toEqual([[], 1]);
     expect(h.store.pRef.current!.lines[0]!.text).toBe('mới');
     server.setStep(id, 'ready');
     h.store.edit(retitle('third'));
@@ -240,7 +251,7 @@ describe('autosave', () => {
     // the page's own re-run marks it busy at once, while its edit still waits for the autosave
     if (own) h.store.edit((d) => ({ ...d, status: { ...d.status, step: 'aligning', error: null } }), false);
     h.clock.advance(AUTOSAVE_MS);
-    await h.until((s) => s.saveState === 'error');
+    await h.until((s) => s.saveState === 'dirty' && h.held === 1);
     if (own) await h.store.refresh(); // the job poll while the job runs takes the stored copy
     // the job writes its own second line, then ends
     server.toolEdit(id, (d) => ({
@@ -260,8 +271,8 @@ describe('autosave', () => {
       'của job',
     ]);
     expect(h.store.pRef.current!.title).toBe('Tên mới');
-    // the refusal was told once
-    expect(h.errors).toEqual([translate('vi', 'server.project.running', { step: 'aligning' })]);
+    // told once that the edits wait, never as a failed save
+    expect([h.errors, h.held]).toEqual([[], 1]);
   });
 
   it('flush saves at once only when there are unsaved edits', async () => {
@@ -307,6 +318,129 @@ describe('autosave', () => {
         toSaveBody(h.store.pRef.current!, { ...held, assets: held.assets, overlays: held.overlays }),
       ),
     ).toEqual(['lines']);
+  });
+});
+
+/** Moves a page's clock on until its store reports the save state, letting autosaves fire. */
+const settles = (h: Harness, want: StoreState['saveState']) =>
+  expect.poll(() => (h.clock.advance(AUTOSAVE_MS), h.store.getState().saveState)).toBe(want);
+
+describe("edits held while the project's job runs", () => {
+  const told = () => {
+    const calls: UnkeptEdit[][] = [];
+    return { calls, onNotKept: (edits: UnkeptEdit[]) => void calls.push(edits) };
+  };
+  const retimeSecond = (by: number) => (d: EditorDocument) => ({
+    ...d,
+    lines: [d.lines[0]!, line('ba bốn', 3 + by, 4 + by)],
+  });
+
+  it("a refused edit met, at the next edit's save, by a job result of other lines keeps the job's lines and tells the edit that cannot stand", async () => {
+    const notKept = told();
+    const h = await loaded(id, { onNotKept: notKept.onNotKept });
+    server.setStep(id, 'aligning');
+    h.store.edit(firstLine('của trang'));
+    h.clock.advance(AUTOSAVE_MS);
+    await h.until((s) => s.saveState === 'dirty' && h.held === 1);
+    // new lyrics of three lines, the job ending before the page looks again
+    const job = [line('năm sáu', 1, 2), line('bảy tám', 3, 4), line('chín mười', 5, 6)];
+    server.toolEdit(id, (d) => ({ ...d, lines: job }));
+    server.setStep(id, 'ready');
+    h.clock.advance(COALESCE_MS + 1);
+    h.store.edit(retitle('sau'));
+    await settles(h, 'saved');
+    const stored = server.stored(id);
+    expect([stored.title, stored.lines.map((l) => l.text)]).toEqual(['sau', job.map((l) => l.text)]);
+    expect(notKept.calls).toEqual([[{ part: 'lines' }]]);
+    // undo brings the page's own lines back
+    h.store.undo();
+    expect(h.store.pRef.current!.lines.map((l) => l.text)).toEqual(['của trang', 'ba bốn']);
+  });
+
+  it("a save sent before the job began, answered after the page took the job's copy, leaves the job's later lines alone", async () => {
+    const notKept = told();
+    const h = await loaded(id, { onNotKept: notKept.onNotKept });
+    let release = () => {};
+    const answer = new Promise<void>((resolve) => (release = resolve));
+    h.gate = (_path, options) => (options?.method === 'PUT' ? answer : null);
+    h.store.edit(retitle('Tên mới'));
+    h.clock.advance(AUTOSAVE_MS);
+    await expect.poll(() => server.stored(id).title).toBe('Tên mới');
+    // the job starts from the saved copy and gives line 2 new times, seen by the page's poll
+    server.setStep(id, 'aligning');
+    server.toolEdit(id, retimeSecond(0.1));
+    await h.store.pollRevision();
+    expect(h.store.getState().locked).toBe(true);
+    release();
+    await h.until((s) => s.saveState !== 'saving');
+    // the job's last times, then its end seen by the job poll
+    server.toolEdit(id, retimeSecond(0.2));
+    server.setStep(id, 'ready');
+    await h.store.refresh();
+    await settles(h, 'saved');
+    const stored = server.stored(id);
+    expect(notKept.calls).toEqual([]);
+    expect([stored.title, stored.lines[1]!.start]).toEqual(['Tên mới', 3.2]);
+    expect(h.store.pRef.current!.lines[1]!.start).toBe(3.2);
+  });
+
+  it('a save refused for a damaged document is a failed save, not an edit held for a run: a restore shows what it restored', async () => {
+    const h = await loaded(id);
+    const whole = readFileSync(projectJsonPath(id), 'utf8');
+    writeFileSync(projectJsonPath(id), '{"id": ');
+    h.store.edit(retitle('lost to the damage'));
+    h.clock.advance(AUTOSAVE_MS);
+    await h.until((s) => s.saveState === 'error');
+    await vi.waitFor(() => expect(h.errors).toEqual([translate('vi', 'server.project.damaged')]));
+    expect(h.held).toBe(0);
+    // the user restores the document; the page takes the reply of that request
+    writeFileSync(projectJsonPath(id), whole);
+    const puts = h.puts.length;
+    await h.store.adopt(server.stored(id) as unknown as EditorDocument);
+    h.clock.advance(AUTOSAVE_MS * 2);
+    expect(h.puts.length).toBe(puts);
+    expect([h.store.pRef.current!.title, server.stored(id).title]).toEqual(['Bài một', 'Bài một']);
+  });
+
+  it("pages of one project keep their held edits apart: one page's keeping or its saved edits never drop another's", async () => {
+    const storage = memoryStorage();
+    const heldEdits = heldEditsIn(() => storage);
+    const a = await loaded(id, { heldEdits, page: 'a' });
+    const b = await loaded(id, { heldEdits, page: 'b' });
+    server.setStep(id, 'aligning');
+    a.store.edit(firstLine('của A'));
+    a.clock.advance(AUTOSAVE_MS);
+    // refused and kept in the storage; page A is closed now
+    await a.until((s) => s.saveState === 'dirty' && a.held === 1);
+    // page B, which has not seen the run, is hidden with an edit, then saves it after the run
+    b.store.edit(retitle('của B'));
+    b.store.keepHeld();
+    server.setStep(id, 'ready');
+    await settles(b, 'saved');
+    // the next opening takes A's edit
+    const c = harness(id, { heldEdits, page: 'c' });
+    const stop = c.store.start();
+    await c.until((s) => s.p !== null);
+    await settles(c, 'saved');
+    stop();
+    const stored = server.stored(id);
+    expect([stored.title, stored.lines[0]!.text]).toEqual(['của B', 'của A']);
+    expect([...storage.map.keys()]).toEqual([]);
+  });
+
+  it('a kept record whose lines this build cannot read is dropped at opening, which opens saved', async () => {
+    const storage = memoryStorage();
+    const doc = server.stored(id);
+    const snap = { title: doc.title, lines: doc.lines, sections: doc.sections, style: doc.style };
+    const broken = { ...snap, lines: [{ text: 'không có từ', start: 1, end: 2 }, doc.lines[1]] };
+    storage.setItem(heldEditsKey(id, ''), JSON.stringify({ rev: 1, base: snap, mine: broken }));
+    const h = harness(id, { heldEdits: heldEditsIn(() => storage) });
+    const stop = h.store.start();
+    await h.until((s) => s.p !== null);
+    await settles(h, 'saved');
+    stop();
+    expect(storage.map.size).toBe(0);
+    expect(server.stored(id).lines.map((l) => l.text)).toEqual(['một hai', 'ba bốn']);
   });
 });
 

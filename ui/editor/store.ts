@@ -4,8 +4,10 @@
 import type { ProjectDocument, ProjectPatch } from '../../projects/index.js';
 import {
   EDIT_PARTS,
+  RUNNING_CODE,
   changedFrom,
   editChanges,
+  isPlainRecord,
   itemChanges,
   mergeOver,
   sameValue,
@@ -17,7 +19,7 @@ import { errorText, isStepBusy, type ApiOptions } from '../foundation/index.js';
 import { ensureAssets } from './assets.js';
 import { mergeAfterRun, type UnkeptEdit } from './run-merge.js';
 import type { EditableSnapshot } from './snapshot.js';
-import type { HeldEditsStore } from './held-edits.js';
+import { newHeldPage, type HeldEdits, type HeldEditsStore } from './held-edits.js';
 
 export const AUTOSAVE_MS = 600;
 export const REVISION_POLL_MS = 2000;
@@ -27,13 +29,17 @@ export const HISTORY_LIMIT = 100;
 export const STALE_STATUS = 412;
 /** Saves made again after merging a newer stored document, before the save counts as failed. */
 export const SAVE_ATTEMPTS = 4;
-/** The answer to a save while the project's job runs. */
+/** The answer to a save while the project's job runs (with the code `RUNNING_CODE`). */
 export const BUSY_STATUS = 409;
 
 const errorStatus = (error: unknown): number | null =>
   error !== null && typeof error === 'object' && typeof (error as { status?: unknown }).status === 'number'
     ? (error as { status: number }).status
     : null;
+
+/** A save refused because the project's job runs, not for any other conflict (a damaged document). */
+export const isRunningRefusal = (error: unknown): boolean =>
+  errorStatus(error) === BUSY_STATUS && (error as { code?: unknown }).code === RUNNING_CODE;
 
 /** The held document: the stored record plus the live fields the server adds to its reply. */
 export type EditorDocument = ProjectDocument & {
@@ -68,6 +74,18 @@ export function compareKey(p: EditorDocument): string {
   return JSON.stringify([p.title, p.lines, p.sections, p.style, p.overlays, p.assets, p.beat]);
 }
 
+/** The parts the server holds after `body` of `sent` was saved over `base`. */
+function savedOver(base: EditableSnapshot, body: ProjectPatch, sent: EditorDocument): EditableSnapshot {
+  return {
+    title: 'title' in body ? sent.title : base.title,
+    lines: body.lines ? sent.lines : base.lines,
+    sections: body.sections ? sent.sections : base.sections,
+    style: body.style ? sent.style : base.style,
+    assets: body.assets ? sent.assets : base.assets,
+    overlays: body.overlays ? sent.overlays : base.overlays,
+  };
+}
+
 /**
  * The PUT body: the editable parts that differ (by identity) from what the server is known to
  * hold, so a page never writes back parts it did not change over another page's saved edits.
@@ -87,9 +105,6 @@ export function toSaveBody(p: EditorDocument, server: EditableSnapshot | null): 
 }
 
 export { mergeOver };
-
-const isPlainRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /**
  * The body of the save a page sends as it closes: the items it changed since the version it
@@ -199,6 +214,8 @@ export interface StoreDeps {
   player?: () => PlayerHandle | null | undefined;
   /** Tells the user that a save failed; called once until a save succeeds again. */
   onSaveError?: (message: string) => void;
+  /** Tells the user that edits wait, kept, for the end of the project's job, once each time they go aside. */
+  onHeld?: () => void;
   /** Tells the user that a later save from elsewhere replaced an edit this page had saved. */
   onReplaced?: () => void;
   /**
@@ -211,6 +228,8 @@ export interface StoreDeps {
    * which takes them back as its own held edits.
    */
   heldEdits?: HeldEditsStore;
+  /** The name this page keeps its held edits under; one of its own when not given. */
+  page?: string;
 }
 
 export interface StoreState {
@@ -295,19 +314,18 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
    * left and saved, without waiting for another edit or for the page to be left.
    */
   let aside: { base: EditableSnapshot; mine: EditableSnapshot; replaced: boolean } | null = null;
+  /** Edits other pages left, taken at opening, waiting for those aside to be put first. */
+  let waiting: HeldEdits[] = [];
   /**
    * Keeps the page's edits of `held` aside until the job ends; `replaced` when the page goes on
    * to show the job's copy in their place (until then any later save of the page carries them).
    */
   const setAside = (held: EditorDocument, replaced: boolean) => {
     if (!server) return;
+    if (!aside) deps.onHeld?.();
     aside = { base: aside?.base ?? server, mine: snapshotOf(held), replaced };
     // kept at once too: an app that quits closes its window without the page's last events
     keepHeld();
-  };
-  /** The page now shows the server's copy: what is aside is no longer in what it holds. */
-  const asideReplaced = () => {
-    if (aside) aside = { ...aside, replaced: true };
   };
   const unsavedState = (): SaveState =>
     aside
@@ -358,6 +376,8 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
     server = snapshotOf(doc);
     if (tag !== undefined) version = tag;
     put(doc);
+    // the page now shows the server's copy: what is aside is no longer in what it holds
+    if (aside) aside = { ...aside, replaced: true };
   };
 
   const record = (from: EditorDocument, to: EditorDocument) => {
@@ -403,35 +423,38 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
         adopted++;
         break;
       } catch (error) {
-        // Someone else stored the project since this page read it: their changes are taken in
-        // under this page's own, and the save is made again over their version.
-        if (errorStatus(error) !== STALE_STATUS || attempt >= SAVE_ATTEMPTS || !(await mergeNewer())) {
-          // once the page shows the job's copy, its own edits are aside already
-          if (errorStatus(error) === BUSY_STATUS && !aside?.replaced) setAside(sent, false);
-          publish({ saveState: 'error' });
-          throw error;
+        const stale = errorStatus(error) === STALE_STATUS;
+        // Edits refused while the job ran, still shown, meet the job's result: they go through
+        // the merge after a run, over the copy the job left, not the merge of a plain newer copy
+        // (where the page's whole lines would win over the job's, or lose to them).
+        if (stale && aside && !aside.replaced) {
+          if (await takeRunResult()) return;
+        } else if (stale && attempt < SAVE_ATTEMPTS && (await mergeNewer())) {
+          // Someone else stored the project since this page read it: their changes are taken
+          // in under this page's own, and the save is made again over their version.
+          continue;
         }
+        if (isRunningRefusal(error)) {
+          // once the page shows the job's copy, its own edits are aside already
+          if (!aside?.replaced) setAside(sent, false);
+          publish({ saveState: 'dirty' });
+        } else publish({ saveState: 'error' });
+        throw error;
       }
     }
     failing = false;
     const base = server ?? snapshotOf(sent);
-    const held2 = sent;
     for (const part of PARTS) {
-      if (body[part] !== undefined) ownSaved.push(...itemChanges(part, base[part], held2[part]));
+      if (body[part] !== undefined) ownSaved.push(...itemChanges(part, base[part], sent[part]));
     }
-    server = {
-      title: 'title' in body ? held2.title : base.title,
-      lines: body.lines ? held2.lines : base.lines,
-      sections: body.sections ? held2.sections : base.sections,
-      style: body.style ? held2.style : base.style,
-      assets: body.assets ? held2.assets : base.assets,
-      overlays: body.overlays ? held2.overlays : base.overlays,
-    };
+    server = savedOver(base, body, sent);
     if (aside && !aside.replaced)
       aside = null; // what was refused went with this save
     else if (aside) {
-      // saved before the job began: what it carried is on disk, only the rest still waits
-      const saved = server;
+      // Saved before the job began, answered after the page took the job's copy: what it
+      // carried is on disk under the job's work, over the copy the job started from; only the
+      // rest still waits. The page's `server` is the job's copy by now, not what this went over.
+      const saved = savedOver(aside.base, body, sent);
       aside = PARTS.some((k) => changedFrom(saved[k], aside!.mine[k])) ? { ...aside, base: saved } : null;
     }
     if (editCount === counted) {
@@ -462,6 +485,30 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
     version = stored.tag;
     if (stored.rev !== null) revision = stored.rev;
     adopted++;
+    return true;
+  };
+
+  /**
+   * Takes the copy a job left in place of the edits refused while it ran, which still show,
+   * and puts them over it as after any run; false when it cannot be read.
+   */
+  const takeRunResult = async (): Promise<boolean> => {
+    let stored: StoredRead;
+    try {
+      stored = await readStored();
+    } catch {
+      return false;
+    }
+    const held = pRef.current;
+    if (!held) return false;
+    setAside(held, true);
+    cancelTimer();
+    unsaved = false;
+    putFromServer(remoteOf(stored.reply, held), stored.tag);
+    if (stored.rev !== null) revision = stored.rev;
+    adopted++;
+    publish({ saveState: unsavedState() });
+    resendAside();
     return true;
   };
 
@@ -497,10 +544,18 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
     const r = aside;
     if (!r || !held || isStepBusy(held.status?.step)) return;
     aside = null;
-    const { kept, mine, unkept } = mergeAfterRun(r.base, r.mine, snapshotOf(held));
+    let merged: ReturnType<typeof mergeAfterRun>;
+    try {
+      merged = mergeAfterRun(r.base, r.mine, snapshotOf(held));
+    } catch {
+      // edits this page cannot read (left by another build): told, never put over the project
+      deps.onNotKept?.(PARTS.filter((k) => changedFrom(r.base[k], r.mine[k])).map((part) => ({ part })));
+      merged = { kept: snapshotOf(held), mine: snapshotOf(held), unkept: [] };
+    }
+    const { kept, mine, unkept } = merged;
     if (unkept.length === 0 && PARTS.every((k) => sameValue(kept[k], held[k]))) {
       // all of them are on disk already (a last save of a closed page that did land)
-      if (!unsaved) {
+      if (!takeWaiting() && !unsaved) {
         publish({ saveState: unsavedState() });
         forgetKept();
       }
@@ -512,12 +567,22 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
     }
     edit((current) => ({ ...current, ...kept }), true, true);
     if (unkept.length > 0) deps.onNotKept?.(unkept);
+    takeWaiting();
+  };
+  /** Puts the next edits another page left, if any; false when none wait. */
+  const takeWaiting = (): boolean => {
+    const next = waiting.shift();
+    if (!next) return false;
+    aside = { base: next.base, mine: next.mine, replaced: true };
+    resendAside();
+    return true;
   };
 
   const autosave = () => {
     timer = null;
     save().catch((error: unknown) => {
-      if (failing) return;
+      // not a failure: the edits are held for the job's end, which `onHeld` told
+      if (isRunningRefusal(error) || failing) return;
       failing = true;
       deps.onSaveError?.(errorText(error));
     });
@@ -592,10 +657,8 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
       unsaved = false;
       publish({ saveState: unsavedState() });
     }
-    if (!held || heldBusy || replyBusy || aside) {
-      putFromServer(reply, tag);
-      asideReplaced();
-    } else put({ ...held, status: reply.status, render: reply.render });
+    if (!held || heldBusy || replyBusy || aside) putFromServer(reply, tag);
+    else put({ ...held, status: reply.status, render: reply.render });
     resendAside();
   };
 
@@ -677,7 +740,6 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
   const adopt = async (doc: EditorDocument) => {
     adopted++;
     putFromServer(doc);
-    asideReplaced();
     const shown = pRef.current;
     const base = server;
     try {
@@ -708,12 +770,14 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
     publishUndo();
   };
 
-  /** Whether this page's held edits (its own, or those it took at opening) are in the storage. */
-  let inStorage = false;
+  /** The name of this page's own record of held edits. */
+  const page = deps.page ?? newHeldPage();
+  /** The records of held edits this page stands for: its own, and those it took at opening. */
+  let inStorage = new Set<string>();
   const forgetKept = () => {
-    if (!inStorage || aside || unsaved) return;
-    inStorage = false;
-    deps.heldEdits?.forget(deps.id);
+    if (inStorage.size === 0 || aside || waiting.length > 0 || unsaved) return;
+    for (const left of inStorage) deps.heldEdits?.forget(deps.id, left);
+    inStorage = new Set();
   };
   /**
    * Keeps in the page storage the edits not known to be on disk: those aside (as the page shows
@@ -731,19 +795,21 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
           ? { base: aside?.base ?? server!, mine: snapshotOf(held) }
           : null;
     if (edits && PARTS.some((k) => changedFrom(edits.base[k], edits.mine[k]))) {
-      if (store.write(deps.id, { rev: revision, ...edits })) inStorage = true;
-    } else if (inStorage) {
-      inStorage = false;
-      store.forget(deps.id);
+      if (store.write(deps.id, page, edits)) inStorage.add(page);
+    } else if (inStorage.has(page)) {
+      inStorage.delete(page);
+      store.forget(deps.id, page);
     }
   };
 
-  /** Takes back the edits a page of this project left in the storage, as held aside. */
+  /** Takes back the edits the pages of this project left in the storage, as held aside. */
   const takeKept = () => {
-    const edits = deps.heldEdits?.read(deps.id);
-    if (!edits) return;
-    aside = { base: edits.base, mine: edits.mine, replaced: true };
-    inStorage = true;
+    const left = deps.heldEdits?.read(deps.id) ?? [];
+    const [first, ...rest] = left;
+    if (!first) return;
+    aside = { base: first.edits.base, mine: first.edits.mine, replaced: true };
+    waiting = rest.map((r) => r.edits);
+    inStorage = new Set(left.map((r) => r.page));
     publish({ saveState: 'dirty' });
   };
 
@@ -776,6 +842,8 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
     refresh,
     save,
     flush: async () => {
+      // edits held for a job's end are put over its result first, once the project is idle
+      resendAside();
       if (unsaved) await save();
     },
     edit,

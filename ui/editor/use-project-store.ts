@@ -1,5 +1,5 @@
 // The editor page's hook around the document store: one store per project id, the page's
-// listeners (keep-alive save, undo and redo keys) and the failed-save toast.
+// listeners (keep-alive save, undo and redo keys) and the toasts of its saves.
 import { useEffect, useMemo, useRef, useSyncExternalStore, type RefObject } from 'react';
 import { apiFetch, localeHeaders, useT, useToast, type Translate } from '../foundation/index.js';
 import {
@@ -87,6 +87,7 @@ export function useProjectStore(
         clock,
         player: () => playerRef?.current,
         onSaveError: (message) => toastRef.current.error(message),
+        onHeld: () => toastRef.current.info(tRef.current('editor.save.held')),
         onReplaced: () => toastRef.current.info(tRef.current('editor.save.replaced')),
         onNotKept: (edits) =>
           toastRef.current.show(notKeptText(edits, tRef.current), 'error', {

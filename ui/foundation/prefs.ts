@@ -14,7 +14,8 @@ export const PREF_KEYS = {
   previewQuality: 'zorv.previewQuality',
 } as const;
 
-function storage(): Storage | null {
+/** The page storage of the page's origin, or null where the page may not reach it. */
+export function pageStorage(): Storage | null {
   try {
     return window.localStorage;
   } catch {
@@ -28,7 +29,7 @@ function announce(): void {
 
 export function readPref(key: string, fallback: string): string {
   try {
-    return storage()?.getItem(key) ?? fallback;
+    return pageStorage()?.getItem(key) ?? fallback;
   } catch {
     return fallback;
   }
@@ -37,7 +38,7 @@ export function readPref(key: string, fallback: string): string {
 /** Stores, announces (readers update before this returns) and mirrors; never fails. */
 export function writePref(key: string, value: string): void {
   try {
-    storage()?.setItem(key, value);
+    pageStorage()?.setItem(key, value);
   } catch {
     // storage full or unavailable: the value stays in the event and the mirror only
   }
@@ -79,7 +80,7 @@ export function loadPrefsOnce(): Promise<void> {
       return;
     }
     if (stored === null || typeof stored !== 'object') return;
-    const target = storage();
+    const target = pageStorage();
     if (!target) return;
     for (const [key, value] of Object.entries(stored as Record<string, unknown>)) {
       if (typeof value !== 'string') continue;
