@@ -1,46 +1,31 @@
 // A song's title through the real server, given to a new project's form and to a save: both
 // clean, compose and count it alike, and refuse it in the user's language with the app's words.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { initPaths, resetPathsForTest, startServer, type RouteRegistrar } from '../../host/index.js';
 import { keyedFetch } from '../../host/test/api-key.js';
 import { translate } from '../../messages/index.js';
-import { PROJECT_SERVICES } from '../../test-support/app.js';
+import { startProjectServer, type ProjectServer } from '../../test-support/project-server.js';
 import { isIdleStep } from '../index.js';
 import { makeMediaFiles, multipartBody, type MediaFiles } from '../media/media.fixture.js';
 import { readyProject } from '../store/documents.fixture.js';
 import { loadProject, projectDir } from '../store/index.js';
-import { registerProjectRoutes } from './index.js';
-
-const ROUTES: RouteRegistrar[] = [(router, hooks) => registerProjectRoutes(router, hooks, PROJECT_SERVICES)];
 
 let work: string;
 let media: MediaFiles;
-let server: Server;
+let server: ProjectServer;
 let base: string;
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'zorv-titles-'));
   media = makeMediaFiles(join(work, 'src'));
-  resetPathsForTest();
-  initPaths({
-    dataRoot: join(work, 'root'),
-    resources: join(work, 'res'),
-    packaged: false,
-    version: '1.0.0',
-  });
-  const started = await startServer(0, { registrars: ROUTES });
-  server = started.server;
-  server.keepAliveTimeout = 0;
-  base = started.baseUrl;
+  server = await startProjectServer(join(work, 'root'), join(work, 'res'));
+  base = server.base;
 });
 
 afterAll(async () => {
-  await new Promise<void>((done) => server.close(() => done()));
-  resetPathsForTest();
+  await server.close();
   rmSync(work, { recursive: true, force: true });
 });
 
