@@ -86,32 +86,10 @@ const guarded = new Map<number, ChildRecord>();
 /** The command line the system reports for a running process, or null when it cannot be read or it is gone. */
 export function commandLineOf(pid: number): string | null {
   if (!Number.isInteger(pid) || pid <= 0) return null;
+  if (process.platform !== 'linux') return processIdentityOf(pid).command;
   try {
-    if (process.platform === 'linux') {
-      const raw = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-      const text = raw.split('\0').filter(Boolean).join(' ');
-      return text || null;
-    }
-    if (process.platform === 'win32') {
-      const result = spawnSync(
-        'powershell.exe',
-        [
-          '-NoProfile',
-          '-NonInteractive',
-          '-Command',
-          `(Get-CimInstance Win32_Process -Filter "ProcessId=${pid}").CommandLine`,
-        ],
-        { encoding: 'utf8', windowsHide: true, timeout: 10_000 },
-      );
-      const text = (result.stdout ?? '').trim();
-      return result.status === 0 && text ? text : null;
-    }
-    const result = spawnSync('ps', ['-o', 'command=', '-p', String(pid)], {
-      encoding: 'utf8',
-      timeout: 10_000,
-    });
-    const text = (result.stdout ?? '').trim();
-    return result.status === 0 && text ? text : null;
+    const raw = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    return raw.split('\0').filter(Boolean).join(' ') || null;
   } catch {
     return null;
   }
@@ -139,37 +117,15 @@ function currentBoot(): string | null {
  */
 export function processStartOf(pid: number): string | null {
   if (!Number.isInteger(pid) || pid <= 0) return null;
+  if (process.platform !== 'linux') return processIdentityOf(pid).started;
   try {
-    if (process.platform === 'linux') {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      // the name in parentheses may hold blanks and parentheses: count the fields after its end;
-      // the start time is the 22nd field, the name the 2nd
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      const ticks = fields[22 - 3];
-      const boot = currentBoot();
-      return ticks && /^\d+$/.test(ticks) && boot ? `${boot}/${ticks}` : null;
-    }
-    if (process.platform === 'win32') {
-      const result = spawnSync(
-        'powershell.exe',
-        [
-          '-NoProfile',
-          '-NonInteractive',
-          '-Command',
-          `(Get-CimInstance Win32_Process -Filter "ProcessId=${pid}").CreationDate.ToFileTimeUtc()`,
-        ],
-        { encoding: 'utf8', windowsHide: true, timeout: 10_000 },
-      );
-      const text = (result.stdout ?? '').trim();
-      return result.status === 0 && /^\d+$/.test(text) ? text : null;
-    }
-    const result = spawnSync('ps', ['-o', 'lstart=', '-p', String(pid)], {
-      encoding: 'utf8',
-      env: { ...process.env, LC_ALL: 'C' },
-      timeout: 10_000,
-    });
-    const text = (result.stdout ?? '').trim();
-    return result.status === 0 && text ? text : null;
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // the name in parentheses may hold blanks and parentheses: count the fields after its end;
+    // the start time is the 22nd field, the name the 2nd
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const ticks = fields[22 - 3];
+    const boot = currentBoot();
+    return ticks && /^\d+$/.test(ticks) && boot ? `${boot}/${ticks}` : null;
   } catch {
     return null;
   }
