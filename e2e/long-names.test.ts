@@ -13,8 +13,8 @@ import { writeSetting } from '../host/index.js';
 import { configureShell, ShellError } from '../host/shell/index.js';
 import { loadProject } from '../projects/store/index.js';
 import { renderSettled } from '../render/index.js';
-import { keyedFetch } from '../host/test/api-key.js';
 import {
+  postTo,
   requestRender,
   startRenderStudio,
   stopRenderStudio,
@@ -41,14 +41,7 @@ const TITLES: readonly (readonly [what: string, title: string])[] = [
 
 let studio: RenderStudio | undefined;
 
-async function post(path: string, body: BodyInit, type: string) {
-  const response = await keyedFetch(`${studio!.baseUrl}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': type, 'x-locale': 'en' },
-    body,
-  });
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-}
+const post = (path: string, body: BodyInit, type: string) => postTo(studio!.baseUrl, path, body, type);
 const postJson = (path: string, json: unknown) => post(path, JSON.stringify(json), 'application/json');
 
 /**

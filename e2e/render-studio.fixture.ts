@@ -69,6 +69,21 @@ export function requestRender(baseUrl: string, id: string, settings: object): Pr
   });
 }
 
+/** A POST to the server at `baseUrl`, in English: its status and its JSON answer. */
+export async function postTo(
+  baseUrl: string,
+  path: string,
+  body: BodyInit,
+  type: string,
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const response = await keyedFetch(`${baseUrl}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': type, 'x-locale': 'en' },
+    body,
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
 /** `beforeStart` runs once the paths are set, before the server starts; `dataRoot` is "data" in the root unless given. */
 export async function startRenderStudio(
   prefix: string,

@@ -27,6 +27,7 @@ import { loadProject } from '../projects/store/index.js';
 import { renderSettled } from '../render/index.js';
 import { toneSong } from './fixtures.js';
 import {
+  postTo,
   requestRender,
   startRenderStudio,
   stopRenderStudio,
@@ -46,14 +47,8 @@ interface Reply {
   body: Record<string, unknown>;
 }
 
-async function post(path: string, body: BodyInit, type: string): Promise<Reply> {
-  const response = await keyedFetch(`${studio!.baseUrl}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': type, 'x-locale': 'en' },
-    body,
-  });
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-}
+const post = (path: string, body: BodyInit, type: string): Promise<Reply> =>
+  postTo(studio!.baseUrl, path, body, type);
 const postJson = (path: string, json: unknown) => post(path, JSON.stringify(json), 'application/json');
 
 /** The project of that title, made once. */
