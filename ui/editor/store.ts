@@ -464,19 +464,26 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
     }
   };
 
+  /** The stored document with the document the page holds; null when either is missing. */
+  const readWithHeld = async (): Promise<{ stored: StoredRead; held: EditorDocument } | null> => {
+    let stored: StoredRead;
+    try {
+      stored = await readStored();
+    } catch {
+      return null;
+    }
+    const held = pRef.current;
+    return held ? { stored, held } : null;
+  };
+
   /**
    * Reads the newer stored document and puts this page's unsaved changes over it (an undo step
    * like any merge); false when it cannot be read.
    */
   const mergeNewer = async (): Promise<boolean> => {
-    let stored: StoredRead;
-    try {
-      stored = await readStored();
-    } catch {
-      return false;
-    }
-    const held = pRef.current;
-    if (!held) return false;
+    const read = await readWithHeld();
+    if (!read) return false;
+    const { stored, held } = read;
     const remote = remoteOf(stored.reply, held);
     const base = server ?? snapshotOf(held);
     edit((current) => mergeEdits(current, base, remote), false, true);
@@ -493,14 +500,9 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
    * and puts them over it as after any run; false when it cannot be read.
    */
   const takeRunResult = async (): Promise<boolean> => {
-    let stored: StoredRead;
-    try {
-      stored = await readStored();
-    } catch {
-      return false;
-    }
-    const held = pRef.current;
-    if (!held) return false;
+    const read = await readWithHeld();
+    if (!read) return false;
+    const { stored, held } = read;
     setAside(held, true);
     cancelTimer();
     unsaved = false;
