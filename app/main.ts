@@ -1,7 +1,7 @@
 // The composition root: the only module that knows every subsystem. It hands
 // the route groups and the start-up work to the host and starts the app.
 import { startRelay } from '../ai/index.js';
-import { seedBundledModels } from '../pipeline/index.js';
+import { isCatalogueModelPlace, seedBundledModels } from '../pipeline/index.js';
 import { log, runMain } from '../host/index.js';
 import { endLeftoverProcesses } from '../host/shell/index.js';
 import { orderedRegistrars } from './routes.js';
@@ -17,6 +17,8 @@ const app = await runMain({
   // What an earlier run of this data root left running ends first; shipped
   // models are copied into the models folder before the server listens.
   startupSteps: [() => endLeftoverProcesses(), () => seedBundledModels()],
+  // a data folder given by hand is known by the models folder's layout too
+  ownFiles: { modelPlace: isCatalogueModelPlace },
 });
 
 // Outside assistants reach the tool server through the relay once the server and the window are up.

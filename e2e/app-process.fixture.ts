@@ -4,7 +4,7 @@
 // from "--data-root"; the server's address is the first line of its output.
 // The windows run headless and the server takes any free port; everything
 // else is the entry's own.
-import { seedBundledModels } from '../pipeline/index.js';
+import { isCatalogueModelPlace, seedBundledModels } from '../pipeline/index.js';
 import { runMain } from '../host/index.js';
 import { configureShell, endLeftoverProcesses } from '../host/shell/index.js';
 import { orderedRegistrars, wireSubsystems } from '../app/routes.js';
@@ -18,6 +18,8 @@ const app = await runMain({
   ownTempFolder: true,
   registrars: orderedRegistrars(),
   startupSteps: [() => endLeftoverProcesses(), () => seedBundledModels()],
+  // a data folder given by hand is known by the models folder's layout too
+  ownFiles: { modelPlace: isCatalogueModelPlace },
   announce: () => undefined,
 });
 if (app.baseUrl) process.stdout.write(`${app.baseUrl}\n`);

@@ -27,7 +27,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { DATA_FOLDER_MARK } from '../host/data-folder.js';
 import { fetchWithKey, keyFileOf } from '../host/test/api-key.js';
 import { translate, type Locale } from '../messages/index.js';
-import { APP_PROCESS, killHard, startServerProcess } from './server-process.fixture.js';
+import { APP_PROCESS, killHard, startServerProcess, until } from './server-process.fixture.js';
 
 const work = mkdtempSync(join(tmpdir(), 'zorv-given-root-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
@@ -118,6 +118,82 @@ function earlierVersion(root: string): void {
   });
 }
 
+/** What a system puts at the root of a new disk, and desktops in a folder they show. */
+const SYSTEM_ENTRIES = [
+  'lost+found',
+  '.Trash-1000',
+  '.Trashes',
+  '.Spotlight-V100',
+  '.fseventsd',
+  'System Volume Information',
+  '$RECYCLE.BIN',
+  '.directory',
+  '.localized',
+  'desktop.ini',
+  'Thumbs.db',
+];
+
+/** The root of a disk just formatted and mounted, a desktop's trash on it. */
+function newDisk(root: string): void {
+  mkdirSync(root);
+  mkdirSync(join(root, 'lost+found'), { mode: 0o700 });
+  put(root, {
+    '.Trash-1000/files/old.txt': 'thrown away',
+    '.Trash-1000/info/old.txt.trashinfo': '[Trash Info]\nPath=/media/disk/old.txt\n',
+    '.Trashes/501/.keep': '',
+    '.Spotlight-V100/Store-V2/store.db': 'index',
+    '.fseventsd/fseventsd-uuid': 'C0FFEE',
+    'System Volume Information/IndexerVolumeGuid': '{guid}',
+    '$RECYCLE.BIN/desktop.ini': '[.ShellClassInfo]\n',
+    '.directory': '[Desktop Entry]\nIcon=drive-removable-media\n',
+    '.localized': '',
+    'desktop.ini': '[.ShellClassInfo]\n',
+    'Thumbs.db': 'thumbs',
+  });
+}
+
+/** Runs the app on `root` until it has opened its window, then quits it as the user does. */
+async function quitsOn(root: string): Promise<void> {
+  const running = await startServerProcess(APP_PROCESS, ['--data-root', root]);
+  const ended = new Promise((done) => running.child.once('exit', done));
+  running.child.kill('SIGINT');
+  await ended;
+  // the watchdog ends its browser after it: the profile is left as the browser leaves it
+  const record = JSON.parse(readFileSync(join(root, 'children.json'), 'utf8')) as {
+    children: { pid: number }[];
+  };
+  for (const { pid } of record.children)
+    await until(() => (isRunning(pid) ? undefined : true), `end of ${pid}`);
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The app's own data folder after a run and a quit, without its marker and
+ * with its logs cleared: its key, its children record, its browser profile,
+ * a model downloaded into its models folder, no project yet.
+ */
+async function strippedOwnFolder(root: string): Promise<void> {
+  await quitsOn(root);
+  rmSync(join(root, DATA_FOLDER_MARK));
+  for (const name of readdirSync(join(root, 'logs'))) rmSync(join(root, 'logs', name));
+  put(root, { 'models/mdx/Kim_Inst.onnx': 'the model' });
+  // nothing else of what shows a folder to be the app's is left there
+  expect(
+    ['api-key', 'children.json', 'shell-profile', 'instance.lock', 'settings.json'].filter((name) =>
+      existsSync(join(root, name)),
+    ),
+  ).toEqual(['api-key', 'children.json', 'shell-profile']);
+  expect(readdirSync(join(root, 'projects'))).toEqual([]);
+}
+
 /** Starts the app on `root`, asks it for the projects, and kills it. */
 async function startsOn(root: string): Promise<void> {
   const running = await startServerProcess(APP_PROCESS, ['--data-root', root]);
@@ -131,13 +207,19 @@ async function startsOn(root: string): Promise<void> {
 
 describe('a data folder given by hand', () => {
   it.each([
-    { name: 'a folder still to be made', make: () => undefined, kept: [], gone: [] },
-    { name: 'an empty folder', make: (root: string) => mkdirSync(root), kept: [], gone: [] },
+    { name: 'a folder still to be made', make: () => undefined },
+    { name: 'an empty folder', make: (root: string) => mkdirSync(root) },
     {
       name: 'a folder a file manager has shown',
       make: (root: string) => put(root, { '.DS_Store': 'view' }),
-      kept: ['.DS_Store'],
-      gone: [],
+      untouched: ['.DS_Store'],
+    },
+    { name: 'a new disk’s root', make: newDisk, untouched: SYSTEM_ENTRIES },
+    {
+      name: 'the app’s own folder without its marker and logs',
+      make: strippedOwnFolder,
+      kept: ['shell-profile/Local State', 'shell-profile/Default'],
+      untouched: ['models/mdx/Kim_Inst.onnx'],
     },
     {
       name: 'a data folder this version made, with a file the user put there since',
@@ -145,8 +227,7 @@ describe('a data folder given by hand', () => {
         await startsOn(root);
         put(root, { 'notes.txt': 'mine' });
       },
-      kept: ['notes.txt'],
-      gone: [],
+      untouched: ['notes.txt'],
     },
     {
       name: 'a data folder of an earlier version, without the marker',
@@ -157,17 +238,19 @@ describe('a data folder given by hand', () => {
     },
   ])(
     '$name starts and becomes the data folder',
-    async ({ make, kept, gone }) => {
+    async ({ make, kept = [], gone = [], untouched = [] }) => {
       const root = join(mkdtempSync(join(work, 'taken-')), 'data');
       await make(root);
+      const before = untouched.map((name) => snapshot(join(root, name)));
       await startsOn(root);
       expect(JSON.parse(readFileSync(join(root, DATA_FOLDER_MARK), 'utf8'))).toMatchObject({
         app: 'ZORV Studio',
       });
       expect(kept.filter((name) => !existsSync(join(root, name)))).toEqual([]);
       expect(gone.filter((name) => existsSync(join(root, name)))).toEqual([]);
+      expect(untouched.map((name) => snapshot(join(root, name)))).toEqual(before);
     },
-    120_000,
+    180_000,
   );
 
   const inFolder = (fill: (root: string) => void) => (root: string) => {
@@ -177,6 +260,22 @@ describe('a data folder given by hand', () => {
   it.each([
     { name: 'a folder of the user’s with the app’s names in it', make: inFolder(lookAlikes), locale: null },
     { name: 'a folder of the user’s with unrelated files', make: inFolder(unrelated), locale: null },
+    {
+      name: 'a new disk’s root holding the user’s files',
+      make: (root: string) => {
+        newDisk(root);
+        unrelated(root);
+      },
+      locale: null,
+    },
+    {
+      name: 'the app’s own folder without its marker and logs, with a file of the user’s',
+      make: async (root: string) => {
+        await strippedOwnFolder(root);
+        put(root, { 'notes.txt': 'mine' });
+      },
+      locale: null,
+    },
     {
       name: 'the same, for a user whose app speaks English',
       make: inFolder(unrelated),
@@ -192,7 +291,7 @@ describe('a data folder given by hand', () => {
     '$name is refused and left exactly as it was',
     async ({ make, locale, key = 'notDataFolder' }) => {
       const root = join(mkdtempSync(join(work, 'refused-')), 'mine');
-      make(root);
+      await make(root);
       const before = snapshot(root);
       const ended = await runToEnd(root, homeChoosing(locale));
       expect(ended.code).toBe(1);
@@ -204,6 +303,6 @@ describe('a data folder given by hand', () => {
       expect(ended.stderr).not.toMatch(/^\s+at /m);
       expect(snapshot(root)).toEqual(before);
     },
-    60_000,
+    120_000,
   );
 });

@@ -23,6 +23,14 @@ export function makeApiKey(): string {
   return randomBytes(KEY_BYTES).toString('base64url');
 }
 
+// 32 bytes in base64url are 43 characters without padding; the file ends with a line feed.
+const WRITTEN_KEY = new RegExp(`^[A-Za-z0-9_-]{${Math.ceil((KEY_BYTES * 4) / 3)}}\n$`);
+
+/** Whether `text` is a key file's content as `writeApiKeyFile` writes it. */
+export function isWrittenApiKey(text: string): boolean {
+  return WRITTEN_KEY.test(text);
+}
+
 export function apiKeyPath(dataRoot: string): string {
   return join(dataRoot, API_KEY_FILE);
 }

@@ -4,7 +4,7 @@ import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { clearTempDir, useTempDirForProcess } from './atomic.js';
-import { dataFolderState, markDataFolder } from './data-folder.js';
+import { dataFolderState, markDataFolder, type OwnFiles } from './data-folder.js';
 import { removeExportLeftovers } from './export-file.js';
 import { chosenLocale, translateDefault } from './locale.js';
 import { installLogFile, log, mainLogPath } from './log.js';
@@ -159,6 +159,8 @@ export interface RunOptions {
    * lets whoever reads it in.
    */
   announce?: (line: string) => void;
+  /** What the other subsystems put in the data folder, by which a folder given by hand is known to be the app's. */
+  ownFiles?: OwnFiles;
 }
 
 export interface RunningApp {
@@ -253,7 +255,7 @@ export async function runMain(options: RunOptions = {}): Promise<RunningApp> {
   try {
     // A folder given by hand that holds files of its own and nothing of the app's is the
     // user's: the start would empty its "tmp" and write its key and records over theirs.
-    const state = dataFolderState(dataRoot);
+    const state = dataFolderState(dataRoot, options.ownFiles);
     const refusal =
       state === 'not-folder'
         ? 'server.start.notFolder'

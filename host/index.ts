@@ -20,6 +20,7 @@ export {
 } from './locale.js';
 export { startWorker, workerUrl } from './workers.js';
 export { runMain, requestQuit, type RunOptions, type RunningApp } from './app.js';
+export type { OwnFiles } from './data-folder.js';
 export { parseUpload, uploadExt, type UploadedFile, type UploadForm, type UploadLimit } from './uploads.js';
 export * from './paths.js';
 export { readSettings, writeSetting, type Settings } from './settings.js';

@@ -1,6 +1,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { z } from 'zod';
 import { log } from '../log.js';
 import { dataRoot } from '../paths.js';
 import { discardInsideSync } from '../removal.js';
@@ -42,6 +43,31 @@ interface ChildrenFile {
   /** When the recording process started, by the same measure as its children. */
   ownerStarted?: string | null;
   children: ChildRecord[];
+}
+
+// The record exactly as this version writes it, and nothing else: what shows a
+// file under the record's name to be the app's own, not someone's.
+const WrittenChildSchema = z.strictObject({
+  pid: z.number().int().positive(),
+  group: z.boolean(),
+  command: z.string(),
+  started: z.string().min(1).optional(),
+});
+const WrittenRecordSchema = z.strictObject({
+  app: z.literal(RECORD_APP),
+  owner: z.number().int().positive(),
+  ownerCommand: z.string().nullable(),
+  ownerStarted: z.string().min(1).nullable(),
+  children: z.array(WrittenChildSchema),
+});
+
+/** Whether `text` is a children record as the app writes it. */
+export function isWrittenChildrenRecord(text: string): boolean {
+  try {
+    return WrittenRecordSchema.safeParse(JSON.parse(text)).success;
+  } catch {
+    return false;
+  }
 }
 
 // Runs in the watchdog: ids arrive as "+<pid> <g|p>" and "-<pid>" lines.
@@ -213,7 +239,7 @@ function writeChildren(): void {
   if (ownCommand === undefined || ownStart === undefined) {
     ({ command: ownCommand, started: ownStart } = processIdentityOf(process.pid));
   }
-  const record: ChildrenFile = {
+  const record: z.infer<typeof WrittenRecordSchema> = {
     app: RECORD_APP,
     owner: process.pid,
     ownerCommand: ownCommand,

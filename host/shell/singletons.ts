@@ -45,8 +45,11 @@ interface SocketFolder {
   uid: number;
 }
 
+/** The name of the page windows' browser profile in the data root. */
+export const SHELL_PROFILE = 'shell-profile';
+
 /** The page windows' browser profile. */
-export const shellProfileDir = (): string => join(dataRoot(), 'shell-profile');
+export const shellProfileDir = (): string => join(dataRoot(), SHELL_PROFILE);
 
 /** The folder the profile's socket link points into, when it has one. */
 function socketFolder(profile: string): string | null {
@@ -168,6 +171,26 @@ function parseNoted(line: string): SocketFolder | null {
     // a line cut short by a crash
     return null;
   }
+}
+
+const DIGITS = /^\d+$/;
+
+/** Whether `text` is a record of socket folders as the app writes it: whole lines, each a folder as noted. */
+export function isSocketFoldersRecord(text: string): boolean {
+  if (!text.endsWith('\n')) return false;
+  return text
+    .slice(0, -1)
+    .split('\n')
+    .every((line) => {
+      const folder = parseNoted(line);
+      return (
+        folder !== null &&
+        Object.keys(JSON.parse(line) as object).length === 4 &&
+        DIGITS.test(folder.dev) &&
+        DIGITS.test(folder.ino) &&
+        Number.isInteger(folder.uid)
+      );
+    });
 }
 
 /** The socket folders the record holds. */

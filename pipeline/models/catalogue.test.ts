@@ -10,6 +10,7 @@ import {
   SEPARATORS,
   catalogueModelPath,
   expectedDigest,
+  isCatalogueModelPlace,
   hfFileUrl,
   modelPath,
   modelRef,
@@ -93,5 +94,39 @@ describe('model paths off macOS', () => {
     expect(catalogueModelPath('yunet')).toBe(
       join(modelsDir(), 'person', 'face_detection_yunet_2023mar.onnx'),
     );
+  });
+});
+
+describe('what the catalogue puts in the models folder', () => {
+  it.each<[string, boolean, boolean]>([
+    ['mdx/Kim_Inst.onnx', false, true],
+    ['mdx/Kim_Inst.onnx.part', false, true],
+    ['roformer/mvsep_mega_stems_8s_fp16.onnx', false, true],
+    ['denoise/deepfilternet3_t1500.onnx', false, true],
+    ['qwen/Qwen3-ASR-0.6B-Q8_0.gguf', false, true],
+    ['aligners/omni-3b-v2-fp16/model.onnx', false, true],
+    ['aligners/omni-3b-v2-fp16/model_fp16.onnx.data.part', false, true],
+    ['aligners/omni-300m-v2-fp16/vocab.json.tmp', false, true],
+    ['aligners/omni-vocab.json', false, true],
+    ['person/face_detection_yunet_2023mar.onnx', false, true],
+    // the Mac's packages have the same names on every system
+    ['kim-inst-coreml.zip', false, true],
+    ['mega-stems-mlx/roformer_config.json', false, true],
+    ['aligners/omni-7b-v2/wav2vec.safetensors', false, true],
+    ['aligners', true, true],
+    ['aligners/omni-7b-v2', true, true],
+    ['mega-stems-mlx', true, true],
+    // anything else may be someone's
+    ['mdx', false, false],
+    ['mdx/Kim_Inst.onnx', true, false],
+    ['mdx/notes.txt', false, false],
+    ['notes.txt', false, false],
+    ['thesis', true, false],
+    ['aligners/omni-300m-v2-fp16/model_fp16.onnx.data', false, false],
+    ['aligners/thesis', true, false],
+    ['mdx/Kim_Inst.onnx.part.part', false, false],
+    ['MDX/Kim_Inst.onnx', false, false],
+  ])('%s (a folder: %s): %s', (path, folder, placed) => {
+    expect(isCatalogueModelPlace(path, folder)).toBe(placed);
   });
 });

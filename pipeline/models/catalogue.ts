@@ -376,6 +376,7 @@ export interface NativeSeparator {
 
 const MEGA_MLX_REPO = 'mvsep-mega-stems-ZORV-MLX';
 const MEGA_MLX_ZIP = hfFileUrl(MEGA_MLX_REPO, 'mvsep-mega-stems-zorv-mlx.zip');
+const MEGA_MLX_CONFIG = 'roformer_config.json';
 
 /** Separators that run through the macOS bridges instead of ONNX Runtime. */
 export const NATIVE_SEPARATORS: Readonly<Record<string, NativeSeparator>> = {
@@ -387,10 +388,10 @@ export const NATIVE_SEPARATORS: Readonly<Record<string, NativeSeparator>> = {
     packed: false,
     config: isMac
       ? {
-          file: 'roformer_config.json',
-          ref: modelRef(MEGA_MLX_REPO, 'roformer_config.json', {
+          file: MEGA_MLX_CONFIG,
+          ref: modelRef(MEGA_MLX_REPO, MEGA_MLX_CONFIG, {
             zip: MEGA_MLX_ZIP,
-            member: 'mega-stems-mlx/roformer_config.json',
+            member: `mega-stems-mlx/${MEGA_MLX_CONFIG}`,
           }),
         }
       : null,
@@ -592,4 +593,56 @@ export function modelPath(id: string): string {
   if (isPackedSeparator(id)) return `${mlxSepDir(id)}.zip`;
   if (hasNativeSeparator(id)) return join(mlxSepDir(id), NATIVE_SEPARATORS[id].weights);
   return catalogueModelPath(id);
+}
+
+// ---------------------------------------------------------------------------
+// What the catalogue puts in the models folder, on any system
+// ---------------------------------------------------------------------------
+
+/** Every file of the catalogue by its path in the models folder, "/" between parts. */
+function catalogueFiles(): Set<string> {
+  const files = new Set<string>();
+  for (const model of ASR_MODELS) for (const file of model.files) files.add(`${model.engine}/${file}`);
+  for (const row of ALIGNER_ROWS) {
+    const folder = `aligners/${row.id}`;
+    const names = ['vocab.json', 'vocab.json.tmp', 'profile.json', 'model.onnx'];
+    if (row.hasData) names.push(`${row.modelFile}.data`);
+    names.push('wav2vec.safetensors', 'wav2vec_config.json');
+    for (const name of names) files.add(`${folder}/${name}`);
+  }
+  files.add('aligners/omni-vocab.json');
+  for (const model of Object.values(MDX_MODELS)) files.add(`mdx/${model.file}`);
+  for (const model of [...Object.values(ROFORMERS), ...Object.values(STEM_MODELS)])
+    files.add(`roformer/${model.file}`);
+  for (const model of Object.values(DENOISE_MODELS)) files.add(`denoise/${model.file}`);
+  // the person models, where a build that does not ship them has them downloaded
+  for (const file of [
+    PERSON_SEGMENTER.file,
+    FACE_DETECTOR.file,
+    ...Object.values(MATTING_MODELS).map((m) => m.file),
+  ])
+    files.add(`person/${file}`);
+  for (const native of Object.values(NATIVE_SEPARATORS)) {
+    if (native.packed) files.add(`${native.folder}.zip`);
+    else files.add(`${native.folder}/${native.weights}`);
+  }
+  // the native build's config is in the table on a Mac only; its name is the same everywhere
+  files.add(`${NATIVE_SEPARATORS['mega-stems']!.folder}/${MEGA_MLX_CONFIG}`);
+  return files;
+}
+
+const CATALOGUE_FILES = catalogueFiles();
+
+/**
+ * Whether the catalogue puts a folder (`folder` true) or a file at `path`
+ * inside the models folder, "/" between its parts, on any system: a model's
+ * file or its partial download (".part"), or a folder on the way to one.
+ */
+export function isCatalogueModelPlace(path: string, folder: boolean): boolean {
+  if (folder) {
+    const prefix = `${path}/`;
+    for (const file of CATALOGUE_FILES) if (file.startsWith(prefix)) return true;
+    return false;
+  }
+  return CATALOGUE_FILES.has(path.endsWith('.part') ? path.slice(0, -'.part'.length) : path);
 }
