@@ -166,12 +166,19 @@ async function quitsOn(root: string): Promise<void> {
     await until(() => (isRunning(pid) ? undefined : true), `end of ${pid}`);
 }
 
+/** Whether `pid` still runs: an ended process nobody has reaped yet (a zombie) does not. */
 function isRunning(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch {
     return false;
+  }
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+  } catch {
+    // no such file: gone meanwhile, or a system without it that the signal answered for
+    return !existsSync('/proc/self/stat');
   }
 }
 
