@@ -482,6 +482,10 @@ describe('render request', () => {
       status: 400,
       json: { detail: translate('en', 'server.project.noDir') },
     });
+    // the project's job runs, and would write its record over the copy's
+    saveProject({ ...loadProject(doc.id), status: { step: 'aligning', error: null } });
+    expect((await save({ dir: exportDir })).json.code).toBe('running');
+    saveProject({ ...loadProject(doc.id), status: { step: 'ready', error: null } });
     // another render holds the slot: the video is not copied while it could be written over
     expect(acquireRenderSlot('someone-else')).toBe(true);
     try {

@@ -121,7 +121,8 @@ export async function openRenderedVideo(id: string, reveal: boolean): Promise<st
  * render record that now names the copy.
  */
 export async function saveKeptRequest(id: string, body: unknown) {
-  getProjectChecked(id);
+  // a job that writes the project meanwhile would write its record back without the copy
+  getProjectChecked(id, true);
   const { dir, name } = parseBody(RenderOptionsSchema, { ...(body as object), draft: false });
   if (dir && !(isAbsolute(dir) && isFolder(dir))) throw new HttpError(400, t('server.project.noDir'));
   return await saveKeptVideo(id, dir || exportFolder(), name);

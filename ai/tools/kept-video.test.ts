@@ -70,13 +70,13 @@ describe('a finished video kept in the project', () => {
   it.each<[string, (root: string) => Record<string, unknown>, (root: string) => string, string]>([
     ['into the export folder', () => ({}), () => exportDir, 'Bài thử - 720p 24fps'],
     [
-      'into a chosen folder, under a given name',
+      'into a chosen folder with a given name',
       (root) => ({ dir: join(root, 'picked'), name: 'Bản cuối' }),
       (root) => join(root, 'picked'),
       'Bản cuối',
     ],
   ])(
-    'save_rendered saves it %s under the next free name, and the record names the copy',
+    'save_rendered saves it %s, under the next free name, and the record names the copy',
     async (_w, args, folder, stem) => {
       const dir = folder(data.root());
       mkdirSync(dir, { recursive: true });
