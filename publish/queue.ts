@@ -3,9 +3,9 @@
 
 import { existsSync, statSync } from 'node:fs';
 import { HttpError, isHttpError, log, readBody, readJson, t, type Router } from '../host/index.js';
-import { cleanYouTubeTags, type RenderRecord } from '../projects/index.js';
+import { cleanYouTubeTags, type ProjectDocument } from '../projects/index.js';
 import { probeDuration } from '../projects/media/index.js';
-import { filesUrlToPath, loadProject, projectExists } from '../projects/store/index.js';
+import { keptVideo, loadProject, projectExists } from '../projects/store/index.js';
 import { accountToken, ACCOUNT_ID_PATTERN, authorizedFetcher, type UploadRecord } from './accounts.js';
 import { normalizeTiktokPost, uploadToTiktok } from './tiktok.js';
 import {
@@ -110,13 +110,11 @@ function distinctTargets(targets: Target[]): Target[] {
 
 /**
  * The finished video a post uploads, while it exists: the copy saved in the
- * user's folder, or, when that copy could not be made (the record says why),
+ * user's folder, or, while it is saved nowhere (its copy could not be made),
  * the full video the render kept in the project.
  */
-function postedVideo(render: RenderRecord | undefined): string | null {
-  let video = render?.saved ?? null;
-  if (!video && render?.state === 'done' && render.kind === 'full' && render.error && render.file)
-    video = filesUrlToPath(render.file);
+function postedVideo(doc: Pick<ProjectDocument, 'id' | 'render'>): string | null {
+  const video = doc.render?.saved || keptVideo(doc);
   return video && existsSync(video) ? video : null;
 }
 
@@ -130,7 +128,7 @@ export async function startPublish(
   if (targets.length === 0 || targets.length > PUBLISH_MAX_TARGETS) throw badBody();
   const thumbnail = publishThumbnails.get(projectId) ?? null;
   publishThumbnails.delete(projectId);
-  const saved = postedVideo(loadProject(projectId).render);
+  const saved = postedVideo(loadProject(projectId));
   if (!saved) throw new HttpError(404, t('server.project.videoGone'));
   const size = statSync(saved).size;
   if (size === 0) throw new HttpError(400, t('server.social.empty'));
@@ -233,8 +231,9 @@ export async function publishVideoInfo(
   projectId: string,
 ): Promise<{ file: string | null; saved: string | null; duration: number | null }> {
   if (!projectExists(projectId)) throw new HttpError(404, t('server.project.notFound'));
-  const render = loadProject(projectId).render;
-  const saved = postedVideo(render);
+  const doc = loadProject(projectId);
+  const render = doc.render;
+  const saved = postedVideo(doc);
   if (!saved) return { file: null, saved: null, duration: null };
   const key = `${saved}|${statSync(saved).mtimeMs}`;
   let duration = videoDurationCache.get(key);

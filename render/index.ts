@@ -15,6 +15,7 @@ export {
   uniqueVideoPath,
   firstChorusStart,
   exportName,
+  saveKeptVideo,
   H264_BITRATES,
   HEVC_BITRATES,
   type RenderShape,
@@ -23,7 +24,14 @@ export { runRenderWindow, renderOnGpu, renderPreviewStills, isSoftwareEncoding }
 export { muxArguments, type MuxInput } from './mux.js';
 export { removeRenderLeftovers, removeAllRenderLeftovers } from './leftovers.js';
 export { configureRenderer, rendererPageDir, RENDERER_PAGE_PATH, type RendererConfig } from './channel.js';
-export { registerRenderRoutes, startRenderRequest, cleanedTitle, downloadName } from './routes.js';
+export {
+  registerRenderRoutes,
+  startRenderRequest,
+  saveKeptRequest,
+  openRenderedVideo,
+  cleanedTitle,
+  downloadName,
+} from './routes.js';
 export type {
   GpuRenderJob,
   RenderStats,

@@ -2,7 +2,7 @@
 // range, output names and bit rates, and the background task that renders a
 // project and records the outcome in its render record.
 
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import {
   checkSaveFolder,
   copyExport,
@@ -34,6 +34,7 @@ import {
 import { makeEditProxy } from '../projects/media/index.js';
 import {
   filesUrlToPath,
+  keptVideo,
   loadProject,
   projectAudioPath,
   projectDir,
@@ -295,6 +296,37 @@ export function ownOutFolder(id: string): string {
  */
 export function checkCopyFolder(dir: string): void {
   checkSaveFolder(dir, 'render copy', true);
+}
+
+/** The shape of a render by the name it gave its video in "out" (a full or part render's). */
+function shapeOfFile(name: string): RenderShape {
+  const [, prefix, fps, height, hevc] = /^(full|part)-(\d+)fps-(\d+)p(-hevc)?\.mp4$/.exec(name) ?? [];
+  return { draft: false, part: prefix === 'part', fps: Number(fps), height: Number(height), hevc: !!hevc };
+}
+
+/**
+ * Saves the video a render kept in the project (see `keptVideo`) into `dir`,
+ * as the render's own copy would have: whole or not at all, under the first
+ * free name, noted in the save record. The render record then names the copy
+ * and no longer says why it was missing. The render slot is held meanwhile,
+ * so no render writes over the video while it is copied; the record is
+ * answered.
+ */
+export async function saveKeptVideo(id: string, dir: string, name?: string | null): Promise<RenderRecord> {
+  if (!acquireRenderSlot(id)) throw new HttpError(409, t('server.project.otherRender'));
+  try {
+    const doc = loadProject(id);
+    const kept = keptVideo(doc);
+    if (!kept) throw new HttpError(404, t('server.render.noKept'));
+    const copied = await copyToFolder(kept, dir, exportName(doc.title, name, shapeOfFile(basename(kept))));
+    log.info(`render ${id}: đã lưu video giữ trong dự án vào ${copied}`);
+    const now = loadProject(id);
+    now.render = { ...now.render, saved: copied, error: null };
+    saveProject(now);
+    return now.render;
+  } finally {
+    releaseRenderSlot();
+  }
 }
 
 /** The background task of a project render; never rejects. */

@@ -21,7 +21,13 @@ import type { LyricLine, ProjectDocument } from '../projects/index.js';
 import { createProject, loadProject, projectDir, saveProject } from '../projects/store/index.js';
 import { configureRenderer } from './channel.js';
 import { forgetEncoders } from './encoders.js';
-import { getRenderOwner, getRenderProgress, renderSettled } from './job.js';
+import {
+  acquireRenderSlot,
+  getRenderOwner,
+  getRenderProgress,
+  releaseRenderSlot,
+  renderSettled,
+} from './job.js';
 import { removeAllRenderLeftovers } from './leftovers.js';
 import { registerRenderRoutes } from './routes.js';
 import {
@@ -451,6 +457,67 @@ describe('render request', () => {
     } finally {
       disk.remove();
     }
+  });
+
+  it('a finished video kept in the project is saved by its route until a new render replaces it, and the start’s sweep keeps it', async () => {
+    const doc = makeProject('Giữ lại');
+    const out = join(projectDir(doc.id), 'out');
+    mkdirSync(out);
+    writeFileSync(join(out, 'full-24fps-720p.mp4'), 'the finished video');
+    writeFileSync(join(out, 'full-24fps-720p.mp4.h264'), 'an unfinished stream');
+    const kept = {
+      state: 'done',
+      kind: 'full',
+      file: `/files/${doc.id}/out/full-24fps-720p.mp4?v=1700000000`,
+      saved: null,
+      error: 'the folder is full. The finished video is kept in the project',
+      progress: null,
+    } as const;
+    saveProject({ ...loadProject(doc.id), render: kept });
+    removeAllRenderLeftovers();
+    expect(readdirSync(out)).toEqual(['full-24fps-720p.mp4']);
+
+    const save = (body: unknown) => api('POST', `/api/v1/projects/${doc.id}/render/save`, body);
+    expect(await save({ dir: 'Videos' })).toMatchObject({
+      status: 400,
+      json: { detail: translate('en', 'server.project.noDir') },
+    });
+    // the project's job runs, and would write its record over the copy's
+    saveProject({ ...loadProject(doc.id), status: { step: 'aligning', error: null } });
+    expect((await save({ dir: exportDir })).json.code).toBe('running');
+    saveProject({ ...loadProject(doc.id), status: { step: 'ready', error: null } });
+    // another render holds the slot: the video is not copied while it could be written over
+    expect(acquireRenderSlot('someone-else')).toBe(true);
+    try {
+      expect(await save({ dir: exportDir })).toMatchObject({
+        status: 409,
+        json: { detail: translate('en', 'server.project.otherRender') },
+      });
+    } finally {
+      releaseRenderSlot();
+    }
+    expect(loadProject(doc.id).render).toEqual(kept);
+
+    const saved = await save({ dir: exportDir });
+    const copy = join(exportDir, 'Giữ lại - 720p 24fps.mp4');
+    expect(saved.status).toBe(200);
+    expect(saved.json.render).toEqual({ ...kept, saved: copy, error: null });
+    expect(readFileSync(copy, 'utf8')).toBe('the finished video');
+    expect(await save({ dir: exportDir })).toMatchObject({
+      status: 404,
+      json: { detail: translate('en', 'server.render.noKept') },
+    });
+
+    // kept again, then a draft's record takes the place of the full video's
+    saveProject({ ...loadProject(doc.id), render: kept });
+    usePage('ok');
+    expect((await render(doc.id, { draft: true })).status).toBe(200);
+    await renderSettled();
+    expect(loadProject(doc.id).render).toMatchObject({ state: 'done', kind: 'draft' });
+    expect((await save({})).status).toBe(404);
+    expect(readdirSync(exportDir).filter((name) => name.startsWith('Giữ lại'))).toEqual([
+      'Giữ lại - 720p 24fps.mp4',
+    ]);
   });
 
   it.each([

@@ -4,6 +4,7 @@
 import { existsSync, statSync } from 'node:fs';
 import { basename, extname, isAbsolute } from 'node:path';
 import {
+  exportFolder,
   HttpError,
   readJson,
   sendFile,
@@ -14,7 +15,13 @@ import {
 } from '../host/index.js';
 import { openPath, revealPath } from '../host/shell/index.js';
 import { fitFileName, type ProjectDocument } from '../projects/index.js';
-import { filesUrlToPath, getProjectChecked, loadProject, parseBody } from '../projects/store/index.js';
+import {
+  filesUrlToPath,
+  getProjectChecked,
+  keptVideo,
+  loadProject,
+  parseBody,
+} from '../projects/store/index.js';
 import { cleanDisplayText, RenderOptionsSchema } from '../projects/validation/index.js';
 import { serveRendererPage } from './channel.js';
 import { knownEncoder, requestedEncoder } from './encoders.js';
@@ -25,6 +32,7 @@ import {
   getRenderOwner,
   ownOutFolder,
   renderBitrate,
+  saveKeptVideo,
   startPastEnd,
   startRender,
 } from './job.js';
@@ -89,9 +97,13 @@ export function startRenderRequest(id: string, body: unknown, assetBase: string)
   return doc;
 }
 
-/** Opens (or shows in its folder) the copy of the last render in the user's folder; its path. */
-async function openRenderedVideo(id: string, reveal: boolean): Promise<string> {
-  const saved = getProjectChecked(id).render?.saved;
+/**
+ * Opens (or shows in its folder) the copy of the last render in the user's folder, or the
+ * finished video kept in the project while it is saved nowhere; its path.
+ */
+export async function openRenderedVideo(id: string, reveal: boolean): Promise<string> {
+  const doc = getProjectChecked(id);
+  const saved = doc.render?.saved || keptVideo(doc);
   if (!saved || !isFile(saved)) throw new HttpError(404, t('server.project.videoGone'));
   try {
     await (reveal ? revealPath(saved) : openPath(saved));
@@ -101,6 +113,19 @@ async function openRenderedVideo(id: string, reveal: boolean): Promise<string> {
     throw new HttpError(500, err instanceof Error ? err.message : String(err));
   }
   return saved;
+}
+
+/**
+ * Saves the finished video kept in the project into `dir` (an absolute folder), else into the
+ * export folder, named as the render's copy is (`name`, else the title and settings); the
+ * render record that now names the copy.
+ */
+export async function saveKeptRequest(id: string, body: unknown) {
+  // a job that writes the project meanwhile would write its record back without the copy
+  getProjectChecked(id, true);
+  const { dir, name } = parseBody(RenderOptionsSchema, { ...(body as object), draft: false });
+  if (dir && !(isAbsolute(dir) && isFolder(dir))) throw new HttpError(400, t('server.project.noDir'));
+  return await saveKeptVideo(id, dir || exportFolder(), name);
 }
 
 /** Registers the render routes of a project; the renderer loads project files from the server's own address. */
@@ -147,6 +172,11 @@ export function registerRenderRoutes(router: Router, hooks?: ServerHooks): void 
   router.post('/api/v1/projects/:id/render/reveal', async (_request, _response, params) => {
     await openRenderedVideo(params.id, true);
     return { ok: true };
+  });
+
+  router.post('/api/v1/projects/:id/render/save', async (request, _response, params) => {
+    await saveKeptRequest(params.id, await readJson(request));
+    return loadProject(params.id);
   });
 
   router.get('/api/v1/projects/:id/render/download', async (request, response, params) => {

@@ -28,6 +28,8 @@ export interface EditorServer {
   toolEdit(id: string, change: (doc: ProjectDocument) => ProjectDocument): void;
   stored(id: string): ProjectDocument;
   setStep(id: string, step: ProjectDocument['status']['step']): void;
+  /** Stops the main process and starts it again on the same data root, as a restart of the app does. */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -49,21 +51,26 @@ export async function startEditorServer(
 ): Promise<EditorServer> {
   const root = options.root ?? mkdtempSync(join(tmpdir(), 'zorv-editor-'));
   wireSubsystems();
-  initPaths({
-    dataRoot: join(root, 'data'),
-    resources: options.resources ?? join(root, 'app'),
-    packaged: false,
-    version: 'test',
-  });
-  const { server, baseUrl } = await startServer(0, {
-    // stand-ins come first, so they take the place of the real routes they imitate
-    registrars: [...(options.routes ?? []), ...orderedRegistrars(), revisionRoute],
-  });
+  const start = () => {
+    initPaths({
+      dataRoot: join(root, 'data'),
+      resources: options.resources ?? join(root, 'app'),
+      packaged: false,
+      version: 'test',
+    });
+    return startServer(0, {
+      // stand-ins come first, so they take the place of the real routes they imitate
+      registrars: [...(options.routes ?? []), ...orderedRegistrars(), revisionRoute],
+    });
+  };
+  let { server, baseUrl } = await start();
   const song = join(root, 'song.wav');
   writeFileSync(song, options.song ?? Buffer.alloc(64));
   return {
     root,
-    baseUrl,
+    get baseUrl() {
+      return baseUrl;
+    },
     makeProject(title, lines) {
       const doc = createProject(song, title);
       // analysed at the current level, so opening it starts no background re-analysis
@@ -77,6 +84,11 @@ export async function startEditorServer(
     stored: (id) => loadProject(id),
     setStep(id, step) {
       setStatus(loadProject(id), step);
+    },
+    async restart() {
+      await stopServer(server);
+      resetPathsForTest();
+      ({ server, baseUrl } = await start());
     },
     async close() {
       await stopServer(server);

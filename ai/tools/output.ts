@@ -1,37 +1,31 @@
 // Looking at a project (rendered preview frames) and exporting it: starting
-// and cancelling the video export and opening the exported file.
+// and cancelling the video export, opening the exported file and saving the
+// finished video a render kept in the project when its copy failed.
 
-import { bumpProjectRevision } from '../../projects/store/index.js';
-import { statSync } from 'node:fs';
+import { bumpProjectRevision, keptVideo } from '../../projects/store/index.js';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import {
-  discardInside,
-  exportFolder,
-  HttpError,
-  makeTempFolder,
-  t,
-  tempDir,
-  windowHooks,
-} from '../../host/index.js';
-import { openPath, revealPath } from '../../host/shell/index.js';
+import { discardInside, exportFolder, makeTempFolder, tempDir, windowHooks } from '../../host/index.js';
 import { introTiming } from '../../projects/index.js';
 import {
   acquireRenderSlot,
   cancelRender,
+  openRenderedVideo,
   releaseRenderSlot,
   renderPreviewStills,
+  saveKeptRequest,
   startRenderRequest,
 } from '../../render/index.js';
 import { WINDOW_MISSING } from './lifecycle.js';
-import { errorMessage, requireProject, ToolError, ToolImageContent, type ToolContentItem } from './shared.js';
+import { requireProject, ToolError, ToolImageContent, type ToolContentItem } from './shared.js';
 
 type Loose = Record<string, unknown>;
 
 const PREVIEW_FPS = 30;
 const PREVIEW_SCALE = 0.5;
 
-const isFile = (path: string): boolean => statSync(path, { throwIfNoEntry: false })?.isFile() === true;
+export const KEPT_HINT =
+  'This video is not saved in a folder of the user yet (render.error says why): save_rendered copies it into the export folder or a chosen dir';
 
 /** Frames of the saved project at song times, drawn by the renderer as the export would show them. */
 export async function previewFrame(id: string, times: readonly number[]): Promise<ToolImageContent> {
@@ -94,13 +88,15 @@ export async function cancelRenderTool(id: string): Promise<Loose> {
 }
 
 export async function openRendered(id: string, reveal: boolean): Promise<Loose> {
-  const saved = requireProject(id).render?.saved;
-  if (!saved || !isFile(saved)) throw new HttpError(404, t('server.project.videoGone'));
-  try {
-    await (reveal ? revealPath(saved) : openPath(saved));
-  } catch (error) {
-    if (error instanceof HttpError) throw error;
-    throw new HttpError(500, errorMessage(error));
-  }
-  return { opened: true, file: saved };
+  const project = requireProject(id);
+  const kept = project.render?.saved ? null : keptVideo(project);
+  const file = await openRenderedVideo(id, reveal);
+  return kept ? { opened: true, file, saved: null, hint: KEPT_HINT } : { opened: true, file };
+}
+
+/** Saves the video kept in the project into `dir`, else into the export folder; where it went. */
+export async function saveRendered(id: string, dir?: string, name?: string): Promise<Loose> {
+  requireProject(id);
+  const render = await saveKeptRequest(id, { dir, name });
+  return { saved: render.saved };
 }

@@ -277,7 +277,7 @@ describe('tool descriptors', () => {
   const byName = (name: string) => descriptors.find((d) => d.name === name)!;
 
   it('come in table order with the table names', () => {
-    expect(descriptors).toHaveLength(40);
+    expect(descriptors).toHaveLength(41);
     expect(descriptors.slice(0, 5).map((d) => d.name)).toEqual([
       'list_projects',
       'get_project',

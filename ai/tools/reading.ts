@@ -2,7 +2,7 @@
 // lines, and running the project's long jobs (re-alignment, re-listening,
 // beat separation) in the background while the client polls get_project.
 
-import { bumpProjectRevision, jobProgress } from '../../projects/store/index.js';
+import { bumpProjectRevision, jobProgress, keptVideo } from '../../projects/store/index.js';
 import { statSync } from 'node:fs';
 import { log, t } from '../../host/index.js';
 import { assetDisplayName, isVideoUrl, type LyricLine, type ProjectDocument } from '../../projects/index.js';
@@ -65,6 +65,8 @@ export function getProjectTool(id: string, words: boolean): Record<string, unkno
   const job = jobProgress(id);
   const jobError = separateBeatErrors.get(id);
   const render = doc.render;
+  // a finished video saved nowhere yet: where it is in the project
+  const kept = keptVideo(doc);
   const progress =
     render.state === 'rendering'
       ? getRenderProgress(id)
@@ -88,6 +90,7 @@ export function getProjectTool(id: string, words: boolean): Record<string, unkno
       progress: progress ?? null,
       saved: render.saved ?? null,
       error: render.error ?? null,
+      ...(kept ? { kept } : {}),
     },
     lines: doc.lines.map((line, i) => toLineRow(line, i, words)),
     backgrounds: {

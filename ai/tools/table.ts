@@ -49,7 +49,7 @@ import { generateImageTool, generateVideoTool, setBackground, setClip, uploadMed
 import { createProjectTool } from './create.js';
 import { addStockImageTool, searchStockImages } from './stock.js';
 import { duplicateProject, listBackupsTool, openProject, restoreBackupTool, setTitle } from './lifecycle.js';
-import { cancelRenderTool, openRendered, previewFrame, renderVideo } from './output.js';
+import { cancelRenderTool, openRendered, previewFrame, renderVideo, saveRendered } from './output.js';
 import { listSocialAccountsTool, publishStatusTool, publishVideoTool } from './publishing.js';
 import {
   applyPreset,
@@ -432,7 +432,7 @@ function buildTable(): McpTool[] {
       name: 'render_video',
       title: 'Export video',
       description:
-        "Start exporting the video (mp4). kind 'draft' is a fast low-quality 540p preview clip (default 15 s from the first chorus or 30 s); 'final' is the full export into the user's export folder (with start, only [start, start + seconds]). Returns at once and runs in the background: poll get_project and read render {state: 'rendering' | 'done' | 'error', progress, saved (output file path), error}. Only one render can run at a time; cancel_render stops it.",
+        "Start exporting the video (mp4). kind 'draft' is a fast low-quality 540p preview clip (default 15 s from the first chorus or 30 s); 'final' is the full export into the user's export folder (with start, only [start, start + seconds]). Returns at once and runs in the background: poll get_project and read render {state: 'rendering' | 'done' | 'error', progress, saved (output file path), error}. A final whose copy into the export folder failed ends 'done' with saved null, error saying why and kept (the finished video's path in the project): save_rendered saves it without rendering again. Only one render can run at a time; cancel_render stops it.",
       schema: z.object({
         id,
         kind: z.enum(['final', 'draft']),
@@ -598,13 +598,25 @@ function buildTable(): McpTool[] {
       name: 'open_rendered',
       title: 'Open exported video',
       description:
-        "Play the last exported video in the user's default player, or with reveal: true show its file in Explorer. Needs a finished export (render_video, then render.state 'done').",
+        "Play the last exported video in the user's default player, or with reveal: true show its file in Explorer. Needs a finished export (render_video, then render.state 'done'); a video kept in the project because its copy failed (render.kept) is played from there. Returns the file's path.",
       schema: z.object({
         id,
         reveal: z.boolean().optional().describe('true = show the file in its folder instead of playing it'),
       }),
       idempotent: true,
       run: (a) => openRendered(a.id, a.reveal === true),
+    }),
+    defineTool({
+      name: 'save_rendered',
+      title: 'Save kept video',
+      description:
+        "Save the finished video a final render kept in the project because its copy failed (get_project render.kept, render.saved null) into the user's export folder, or into dir, under the next free name, without rendering again. Returns the saved file's path, which becomes render.saved.",
+      schema: z.object({
+        id,
+        dir: z.string().min(1).max(1000).optional().describe('Absolute folder; default the export folder'),
+        name: trimmed(1, 200).optional().describe('File name without .mp4; default title and settings'),
+      }),
+      run: (a) => saveRendered(a.id, a.dir, a.name),
     }),
     defineTool({
       name: 'list_social_accounts',

@@ -95,6 +95,7 @@ export const SERVER_VI: Readonly<Record<string, string>> = {
     'thư mục out của dự án ({dir}) là liên kết tới nơi khác; video chỉ được ghi vào thư mục của chính dự án: bỏ liên kết đó rồi render lại',
   'server.render.notCopied':
     '{reason}. Video đã render xong vẫn nằm trong dự án: lưu nó từ đây mà không cần render lại',
+  'server.render.noKept': 'không có video đã render nào đang chờ lưu',
   'server.backup.none': 'chưa có bản sao lưu',
   'server.backup.missing': 'không có bản sao lưu {name}',
   'server.backup.damaged': 'bản sao lưu {name} bị hỏng, không khôi phục được',
@@ -250,6 +251,7 @@ export const SERVER_EN: Readonly<Record<string, string>> = {
     "the project's out folder ({dir}) is a link to another place; videos are written only into the project's own folder: remove the link and render again",
   'server.render.notCopied':
     '{reason}. The finished video is kept in the project: save it from here without rendering again',
+  'server.render.noKept': 'there is no rendered video waiting to be saved',
   'server.backup.none': 'no backups yet',
   'server.backup.missing': 'backup {name} not found',
   'server.backup.damaged': 'backup {name} is damaged and cannot be restored',

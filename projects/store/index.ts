@@ -1,5 +1,6 @@
 export * from './store.js';
 export * from './validation.js';
+export { keptVideo } from './kept-video.js';
 export { getProjectChecked, getProjectOrDamaged, runningError } from './guard.js';
 export {
   setJobProgress,

@@ -386,6 +386,12 @@ export function useJobActions(
         const doc = await apiFetch<EditorDocument>(path(id, '/render/cancel'), { method: 'POST' });
         s().edit((d) => ({ ...d, render: doc.render }), false);
       },
+      /** Saves the video kept in the project into `dir`; the saved file's path. */
+      async saveRendered(dir: string): Promise<string | null> {
+        const doc = await apiFetch<EditorDocument>(path(id, '/render/save'), { json: { dir } });
+        s().edit((d) => ({ ...d, render: doc.render }), false);
+        return doc.render?.saved ?? null;
+      },
       async render(options: Partial<RenderOptions>) {
         playerRef.current?.pause();
         await s().save();

@@ -7,6 +7,7 @@ import { Button, useT } from '../../foundation/index.js';
 import { PublishDialog } from '../../publish/index.js';
 import { TEMPLATE_PUBLISHING_ENABLED, type ClipRange } from '../../style-library/index.js';
 import { EditorPageContext } from '../page-context.js';
+import { isKeptRender } from '../render/options.js';
 import { ContributeLyricsDialog } from './ContributeLyricsDialog.js';
 import { TemplatePublishButton } from './TemplatePublishDialog.js';
 
@@ -21,7 +22,8 @@ export function RenderGroupEntries({ p, locked, onPause, range }: RenderGroupEnt
   const t = useT();
   const page = useContext(EditorPageContext);
   const [publishing, setPublishing] = useState(false);
-  const saved = !!(p.render as { saved?: string | null } | undefined)?.saved;
+  // a finished video kept in the project after its copy failed is posted as a saved one is
+  const saved = !!(p.render as { saved?: string | null } | undefined)?.saved || isKeptRender(p.render);
   return (
     <>
       <ContributeLyricsDialog p={p} locked={locked} onPause={onPause} />

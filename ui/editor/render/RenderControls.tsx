@@ -1,7 +1,7 @@
 // The render group of the editor's top bar: the render button, the export dialog that builds
 // the request, the progress dialog while a render runs and the result dialog when it ends.
-import { useEffect, useRef, useState } from 'react';
-import { Film } from 'lucide-react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Film, HardDriveDownload } from 'lucide-react';
 import type { ProjectDocument } from '../../../projects/index.js';
 import { projectEnd } from '../../../projects/index.js';
 import type { RenderOptions } from '../../../projects/validation/index.js';
@@ -10,6 +10,7 @@ import {
   ASSET_BASE,
   Button,
   Modal,
+  RunButton,
   SegmentedControl,
   Select,
   SupportLine,
@@ -39,6 +40,7 @@ import {
   defaultStart,
   draftOptions,
   fullOptions,
+  isKeptRender,
   parseStart,
   remaining,
   type Range,
@@ -93,6 +95,8 @@ export interface ExportDialogProps {
    * its encoder refuses it, null when that could not be learnt (HEVC is then left to try).
    */
   hevcSupport?: (height: string, fps: string) => Promise<boolean | null>;
+  /** The finished video kept in the project, shown above the fields while it waits to be saved. */
+  kept?: ReactNode;
 }
 
 export function ExportDialog({
@@ -105,6 +109,7 @@ export function ExportDialog({
   onClose,
   onRender,
   hevcSupport,
+  kept,
 }: ExportDialogProps) {
   const t = useT();
   const toast = useToast();
@@ -199,6 +204,16 @@ export function ExportDialog({
 
   return (
     <Modal open={open} title={t('editor.export.title')} onClose={onClose} busy={busy} width="30rem">
+      {kept && (
+        <section
+          aria-label={t('editor.result.notSaved')}
+          data-testid="export-kept"
+          style={{ display: 'grid', gap: 8, marginBottom: 16 }}
+        >
+          <strong>{t('editor.result.notSaved')}</strong>
+          {kept}
+        </section>
+      )}
       <form
         data-testid="export-dialog"
         style={{ display: 'grid', gap: 12 }}
@@ -370,14 +385,72 @@ export function RenderProgressDialog({
   );
 }
 
+/**
+ * The finished video kept in the project because its copy failed: why, the video to play, and
+ * its save into a folder the user picks (as the render's own copy would be) and its posting.
+ */
+function KeptVideo({
+  p,
+  file,
+  onSave,
+  onPublish,
+  small = false,
+}: {
+  p: Doc;
+  file: string | null;
+  onSave?: (dir: string) => Promise<string | null>;
+  onPublish: () => void;
+  /** A smaller player, above the export dialog's fields. */
+  small?: boolean;
+}) {
+  const t = useT();
+  const toast = useToast();
+  return (
+    <>
+      <p data-testid="render-not-saved" style={{ margin: 0, color: 'var(--zv-danger, #f55)' }}>
+        {p.render?.error}
+      </p>
+      {file && (
+        <video
+          src={file}
+          controls
+          style={small ? { maxWidth: '100%', maxHeight: 180, justifySelf: 'start' } : { width: '100%' }}
+        />
+      )}
+      <div style={{ display: 'flex', gap: 8, alignItems: 'center', flexWrap: 'wrap' }}>
+        {onSave && (
+          <RunButton
+            onRun={async () => {
+              // a folder for this one video: the export folder the dialog remembers stays as it is
+              const picked = await apiFetch<{ dir?: string | null }>('/system/pick-folder?remember=0', {
+                json: {},
+              });
+              if (!picked?.dir) return;
+              const saved = await onSave(picked.dir);
+              if (saved) toast.success(t('editor.result.savedTo', { path: saved }));
+            }}
+          >
+            {t('editor.result.downloadVideo')}
+          </RunButton>
+        )}
+        <Button variant="secondary" onClick={onPublish}>
+          {t('editor.result.publish')}
+        </Button>
+      </div>
+    </>
+  );
+}
+
 export function RenderResultDialog({
   p,
   file,
   onClose,
+  onSaveKept,
 }: {
   p: Doc;
   file: string | null;
   onClose: () => void;
+  onSaveKept?: (dir: string) => Promise<string | null>;
 }) {
   const t = useT();
   const toast = useToast();
@@ -386,7 +459,7 @@ export function RenderResultDialog({
   const draft = render?.kind === 'draft';
   const saved = (render as { saved?: string | null } | undefined)?.saved ?? null;
   // a finished video whose copy into the chosen folder failed: the reason, and the video kept in the project
-  const notSaved = !failed && !draft && !saved && !!render?.error;
+  const notSaved = isKeptRender(render);
   const title = t(
     failed
       ? 'editor.result.failed'
@@ -431,18 +504,7 @@ export function RenderResultDialog({
           <>
             {draft && file && <video src={file} controls autoPlay style={{ width: '100%' }} />}
             {notSaved && (
-              <>
-                <p data-testid="render-not-saved" style={{ margin: 0, color: 'var(--zv-danger, #f55)' }}>
-                  {render?.error}
-                </p>
-                {file && <video src={file} controls style={{ width: '100%' }} />}
-                <div style={{ display: 'flex', gap: 12, alignItems: 'center', flexWrap: 'wrap' }}>
-                  {download}
-                  <Button variant="secondary" onClick={() => setPublishing(true)}>
-                    {t('editor.result.publish')}
-                  </Button>
-                </div>
-              </>
+              <KeptVideo p={p} file={file} onSave={onSaveKept} onPublish={() => setPublishing(true)} />
             )}
             {!draft && saved ? (
               <>
@@ -477,9 +539,19 @@ export interface RenderControlsProps {
   onCancel: () => void;
   onPause: () => void;
   range: Range | null;
+  /** Saves the video kept in the project into a folder; the saved file's path. */
+  onSaveKept?: (dir: string) => Promise<string | null>;
 }
 
-export function RenderControls({ p, locked, onRender, onCancel, onPause, range }: RenderControlsProps) {
+export function RenderControls({
+  p,
+  locked,
+  onRender,
+  onCancel,
+  onPause,
+  range,
+  onSaveKept,
+}: RenderControlsProps) {
   const t = useT();
   const rendering = p.render?.state === 'rendering';
   const [since, setSince] = useState<number | null>(null);
@@ -519,9 +591,30 @@ export function RenderControls({ p, locked, onRender, onCancel, onPause, range }
       ? t('editor.render.exporting')
       : null;
   const canViewDraft = p.render?.state === 'done' && !!p.render.file && p.render.kind === 'draft';
+  const file = p.render?.file ? `${ASSET_BASE}${p.render.file}` : null;
+  // a finished video whose copy failed waits in the project, across reloads, until saved or replaced
+  const kept = !rendering && isKeptRender(p.render);
+  const [publishing, setPublishing] = useState(false);
   return (
     <>
       <RenderGroupEntries p={p} locked={locked} onPause={onPause} range={range} />
+      {kept && (
+        <Button
+          variant="ghost"
+          size="sm"
+          data-testid="kept-video"
+          icon={<HardDriveDownload size={16} aria-hidden />}
+          title={t('editor.render.keptTitle')}
+          aria-label={t('editor.render.keptTitle')}
+          onClick={(e) => {
+            opener.current = e.currentTarget;
+            onPause();
+            setResultOpen(true);
+          }}
+        >
+          {t('editor.render.kept')}
+        </Button>
+      )}
       <Button
         data-testid="render-button"
         icon={<Film size={16} />}
@@ -555,6 +648,20 @@ export function RenderControls({ p, locked, onRender, onCancel, onPause, range }
             : null
         }
         onClose={() => setExportOpen(false)}
+        kept={
+          kept && (
+            <KeptVideo
+              p={p}
+              file={file}
+              small
+              onSave={onSaveKept}
+              onPublish={() => {
+                setExportOpen(false);
+                setPublishing(true);
+              }}
+            />
+          )
+        }
         onRender={async (options) => {
           await onRender(options);
           setExportOpen(false);
@@ -567,12 +674,9 @@ export function RenderControls({ p, locked, onRender, onCancel, onPause, range }
       />
       {rendering && <RenderProgressDialog p={p} since={since} onCancel={onCancel} />}
       {resultOpen && !rendering && p.render && p.render.state !== 'idle' && (
-        <RenderResultDialog
-          p={p}
-          file={p.render.file ? `${ASSET_BASE}${p.render.file}` : null}
-          onClose={() => setResultOpen(false)}
-        />
+        <RenderResultDialog p={p} file={file} onClose={() => setResultOpen(false)} onSaveKept={onSaveKept} />
       )}
+      {publishing && <PublishDialog project={p} onClose={() => setPublishing(false)} />}
     </>
   );
 }

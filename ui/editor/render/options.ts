@@ -27,6 +27,16 @@ export interface Range {
   b: number;
 }
 
+/**
+ * Whether the last render is a full video kept in the project because its copy into the chosen
+ * folder failed: it waits there to be saved, played or posted until a save or a new render.
+ */
+export function isKeptRender(render: ProjectDocument['render'] | undefined): boolean {
+  return (
+    render?.state === 'done' && render.kind === 'full' && !render.saved && !!render.error && !!render.file
+  );
+}
+
 /** Where a draft starts by default: the first chorus (30 s without one), kept inside the song. */
 export function defaultStart(
   p: Pick<ProjectDocument, 'sections' | 'lines' | 'overlays' | 'duration'>,

@@ -64,8 +64,9 @@ describe.skipIf(!disk.mounted)('an export into a folder that cannot take the vid
       en('server.render.notCopied', { reason }),
     );
     expect(await result.locator('video').count()).toBe(1);
-    const save = result.getByRole('link', { name: en('editor.result.downloadVideo') });
-    const download = await keyedFetch(new URL((await save.getAttribute('href'))!, page.url()).href);
+    // saved from the project into a folder of the user's choice (the kept-video test does it)
+    await result.getByRole('button', { name: en('editor.result.downloadVideo') }).waitFor();
+    const download = await keyedFetch(`${studio.server.baseUrl}/api/v1/projects/${id}/render/download`);
     expect(download.status).toBe(200);
     expect((await download.arrayBuffer()).byteLength).toBeGreaterThan(0);
     await shot(page, 'export-not-saved');

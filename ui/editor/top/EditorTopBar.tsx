@@ -16,6 +16,7 @@ import { AppHeader, UsageGauges, type ModelsState, type SettingsTab } from '../.
 import { rangeUsable } from '../hooks.js';
 import { useEditorPage } from '../page-context.js';
 import { RenderControls } from '../render/RenderControls.js';
+import { isKeptRender } from '../render/options.js';
 import { renamedTitle } from './rules.js';
 import { TemplateSwitch } from './TemplateSwitch.js';
 import './top.css';
@@ -105,7 +106,8 @@ export function EditorTopBar({ aiOpen = false, onAi, onPublish, models, settings
   if (!p) return null;
   const locked = store.locked;
   const pause = () => player.ref.current?.pause();
-  const saved = !!p.render?.saved;
+  // a finished video kept in the project after its copy failed is posted as a saved one is
+  const saved = !!p.render?.saved || isKeptRender(p.render);
   const bar = (
     <div className="zv-top-bar" data-testid="editor-top-bar">
       <div className="zv-top-start">
@@ -210,6 +212,7 @@ export function EditorTopBar({ aiOpen = false, onAi, onPublish, models, settings
           range={rangeUsable(range.range) ? range.range : null}
           onPause={pause}
           onRender={jobs.render}
+          onSaveKept={jobs.saveRendered}
           onCancel={() => void jobs.cancelRender().catch((err) => toast.error(errorText(err)))}
         />
       </div>
