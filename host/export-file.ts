@@ -7,10 +7,13 @@
 //
 // Those folders are the user's (their Videos folder, a folder they picked), so
 // a name is no proof of what the app made. Every temporary file is written
-// down in the data root before it is made, with its identity once it is made,
+// down in the data root with the folder it is for before it is made (a save
+// that cannot be written down is refused), with its identity once it is made,
 // and crossed out when its save ends; a run that dies leaves it written down,
-// and the next start removes exactly that file, only while it is still the
-// one that was made, and nothing else.
+// and the next start removes exactly that file, only under the app's own
+// temporary name in that folder and while it is still the one that was made,
+// and nothing else. A record can be damaged or stale (cut by a full disk, a
+// data folder copied or restored), so none of its lines is trusted further.
 import { randomBytes } from 'node:crypto';
 import {
   closeSync,
@@ -617,15 +620,20 @@ const READ_CHUNK = 256 * 1024;
 
 /**
  * The record's temporary files not crossed out, in the order they were
- * begun, read a part at a time however large the record has grown; null
- * when there is no record to read. A link at its name is never read through.
+ * begun, read a part at a time however large the record has grown: none
+ * when there is no record, or a link at its name (never read through: what
+ * it points to is nobody's record); null when it cannot be read, and is
+ * then to be left as it is.
  */
 function readOpenEntries(record: string): Map<string, Unfinished> | null {
   let fd: number;
   try {
-    if (!NO_FOLLOW && isLinkAt(record)) return null;
+    if (!NO_FOLLOW && isLinkAt(record)) return new Map();
     fd = openSync(record, constants.O_RDONLY | NO_FOLLOW);
-  } catch {
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ELOOP') return new Map();
+    log.warn('[export] không đọc được sổ tệp tạm', record, err);
     return null;
   }
   try {
@@ -666,13 +674,9 @@ function linesOf(entries: Iterable<Unfinished>): string {
   return text;
 }
 
-/**
- * Rewrites the record whole with only `entries` (its open ones unless
- * given), or removes it when none is left; a record that cannot be read is
- * replaced by an empty one.
- */
-function rewriteRecord(record: string, entries?: Iterable<Unfinished>): void {
-  const text = linesOf(entries ?? readOpenEntries(record)?.values() ?? []);
+/** Rewrites the record whole with only `entries`, or removes it when none is left. */
+function rewriteRecord(record: string, entries: Iterable<Unfinished>): void {
+  const text = linesOf(entries);
   if (text !== '') writeFileAtomicSync(record, text, 0o600);
   else removeInsideSync(dirname(record), record, { what: 'record of temporary files' });
 }
@@ -683,7 +687,9 @@ function rewriteRecord(record: string, entries?: Iterable<Unfinished>): void {
  * the record, in calls that run to their end, so no line is lost meanwhile.
  */
 function compactRecord(record: string): void {
-  rewriteRecord(record);
+  const open = readOpenEntries(record);
+  if (!open) throw Object.assign(new Error(`the record cannot be read: '${record}'`), { path: record });
+  rewriteRecord(record, open.values());
 }
 
 type Outcome = 'removed' | 'forget' | 'keep';
@@ -765,10 +771,12 @@ export function removeExportLeftovers(
   record: string | null = recordPath(),
   runs: (mark: RunMark) => boolean = stillRuns,
 ): number {
-  if (!record || !lstatSync(record, { throwIfNoEntry: false })) return 0;
+  if (!record) return 0;
+  const open = readOpenEntries(record);
+  if (!open || (open.size === 0 && !lstatSync(record, { throwIfNoEntry: false }))) return 0;
   let removed = 0;
   const kept: Unfinished[] = [];
-  for (const entry of readOpenEntries(record)?.values() ?? []) {
+  for (const entry of open.values()) {
     const outcome = runs(entry.begin) ? 'keep' : settle(entry);
     if (outcome === 'removed') removed++;
     if (outcome === 'keep') kept.push(entry);
