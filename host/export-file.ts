@@ -45,6 +45,9 @@ import { pidAlive } from './shell/lock.js';
 /** The record of the temporary files of saves, in the data root (not in "tmp", which each start empties). */
 export const SAVES_RECORD = 'export-saves.jsonl';
 
+/** The shape of the temporary names below, and of nothing else: all the start ever removes. */
+const OWN_TEMP_NAME = /^\.zorv-export-\d+-[0-9a-f]{8}\.tmp$/;
+
 /**
  * ".zorv-export-<pid>-<8 hex>.tmp": hidden where a leading dot hides, and
  * plainly the app's own; it holds no part of the final name, which may itself
@@ -118,6 +121,8 @@ function recordPath(): string | null {
 // The record is the app's own file at a fixed name: it is never read or written through a link
 // placed there (where the system has no such open flag, the name is looked at first).
 const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+// and something other than a file there (a pipe) never holds the start up
+const NO_WAIT = constants.O_NONBLOCK ?? 0;
 
 function isLinkAt(path: string): boolean {
   return lstatSync(path, { throwIfNoEntry: false })?.isSymbolicLink() === true;
@@ -136,7 +141,11 @@ function openRecordToAdd(record: string): number {
     let fd: number | null = null;
     try {
       if (!NO_FOLLOW && isLinkAt(record)) throw LINK_FOUND(record);
-      fd = openSync(record, constants.O_RDWR | constants.O_APPEND | constants.O_CREAT | NO_FOLLOW, 0o600);
+      fd = openSync(
+        record,
+        constants.O_RDWR | constants.O_APPEND | constants.O_CREAT | NO_FOLLOW | NO_WAIT,
+        0o600,
+      );
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ELOOP' || attempt > 2) throw err;
       log.warn('[export] một liên kết nằm ở chỗ sổ tệp tạm, thay bằng sổ mới', record);
@@ -558,9 +567,6 @@ export function checkSaveFolder(folder: string, what: string, chosen: boolean): 
 
 // ---- the start's clean-up ---------------------------------------------------
 
-/** The temporary names the app gives its saves, and nothing else: all the start ever removes. */
-const OWN_TEMP_NAME = /^\.zorv-export-\d+-[0-9a-f]{8}\.tmp$/;
-
 /** A temporary file of the record that no end line crossed out. */
 interface Unfinished {
   begin: SaveLine;
@@ -629,7 +635,7 @@ function readOpenEntries(record: string): Map<string, Unfinished> | null {
   let fd: number;
   try {
     if (!NO_FOLLOW && isLinkAt(record)) return new Map();
-    fd = openSync(record, constants.O_RDONLY | NO_FOLLOW);
+    fd = openSync(record, constants.O_RDONLY | NO_FOLLOW | NO_WAIT);
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' || code === 'ELOOP') return new Map();
