@@ -755,6 +755,15 @@ function settle({ begin, made }: Unfinished): Outcome {
   }
 }
 
+/** Whether anything stands at `path` (a link counts); false as well when that cannot be told. */
+function standsAt(path: string): boolean {
+  try {
+    return lstatSync(path, { throwIfNoEntry: false }) !== undefined;
+  } catch {
+    return false;
+  }
+}
+
 function readdirEmpty(path: string): boolean | null {
   try {
     return readdirSync(path).length === 0;
@@ -779,7 +788,7 @@ export function removeExportLeftovers(
 ): number {
   if (!record) return 0;
   const open = readOpenEntries(record);
-  if (!open || (open.size === 0 && !lstatSync(record, { throwIfNoEntry: false }))) return 0;
+  if (!open || (open.size === 0 && !standsAt(record))) return 0;
   let removed = 0;
   const kept: Unfinished[] = [];
   for (const entry of open.values()) {
