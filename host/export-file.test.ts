@@ -18,14 +18,16 @@ import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { translate } from '../messages/index.js';
 import {
+  checkSaveFolder,
   copyExport,
   placeExport,
+  RECORD_COMPACT_AFTER,
   removeExportLeftovers,
   replaceExportFile,
   saveExportFile,
   SAVES_RECORD,
 } from './export-file.js';
-import { FOLDER_READ_ONLY_CODE } from './disk-full.js';
+import { DISK_FULL_CODE, FOLDER_READ_ONLY_CODE } from './disk-full.js';
 import { withLocale } from './locale.js';
 import { initPaths, resetPathsForTest } from './paths.js';
 import { EXPORT_FOLDER_NAME, exportFolder, firstFreePath, freeFilePath } from './system/folders.js';
@@ -461,12 +463,14 @@ describe('the start’s clean-up of what saves that died left', () => {
     expect(existsSync(record())).toBe(false);
   });
 
-  it('saves all the same where the record cannot be written', async () => {
+  it('refuses a save the record cannot note, and leaves nothing in the folder', async () => {
+    // a folder of the same name, which no line can be added to
     mkdirSync(record());
-    const saved = await saveExportFile(() => freeFilePath(picked, 'Song', 'srt'), 'lines', 'test');
-    expect(folderTree(picked)).toEqual({ 'Song.srt': 'lines (1 names)' });
-    expect(saved).toBe(join(picked, 'Song.srt'));
-    expect(removeExportLeftovers(record(), runDied)).toBe(0);
+    writeFileSync(join(record(), 'x'), 'x');
+    await expect(
+      withLocale('en', () => saveExportFile(() => freeFilePath(picked, 'Song', 'srt'), 'lines', 'test')),
+    ).rejects.toMatchObject({ status: 500, message: translate('en', 'server.unexpected') });
+    expect(readdirSync(picked)).toEqual([]);
   });
 
   it('reads past a line a kill cut in the middle of its write', async () => {
@@ -567,4 +571,228 @@ describe('the start’s clean-up of what saves that died left', () => {
     expect(removeExportLeftovers(null, runDied)).toBe(0);
     expect(readdirSync(picked)).toEqual([`.zorv-export-${DEAD}-0123abcd.tmp`]);
   });
+
+  /** The record's lines as objects, and the record rewritten from them. */
+  const readLines = () => recordLines().map((line) => JSON.parse(line) as Record<string, unknown>);
+  const writeLines = (lines: Record<string, unknown>[]) =>
+    writeFileSync(record(), lines.map((line) => `${JSON.stringify(line)}\n`).join(''));
+  /** The made line of the record's one save changed by `change`. */
+  const editMade = (change: Record<string, unknown>) =>
+    writeLines(readLines().map((line) => (line.step === 'made' ? { ...line, ...change } : line)));
+
+  describe('over lines that name what is not the app’s', () => {
+    let home: string;
+    beforeEach(() => {
+      home = mkdtempSync(join(tmpdir(), 'zorv-export-home-'));
+    });
+    afterEach(() => rmSync(home, { recursive: true, force: true }));
+
+    /**
+     * The lines a save writes for `path`, with its identity as it is now: what a damaged
+     * or stale record (a copied or restored data folder) can hold. `within`: the folder
+     * the line says the save wrote into; null for a line of an earlier version, which
+     * names no folder and no birth time.
+     */
+    function forge(path: string, within: string | null): void {
+      const info = lstatSync(path, { bigint: true });
+      const folder = info.isDirectory();
+      const run = { pid: DEAD, started: 1, ticks: null };
+      const begin = { step: 'begin', path, folder, ...(within ? { within } : {}), ...run };
+      const identity = { dev: String(info.dev), ino: String(info.ino) };
+      const made = {
+        step: 'made',
+        path,
+        folder,
+        ...identity,
+        ...(within ? { born: String(info.birthtimeNs), size: String(info.size) } : {}),
+        ...run,
+      };
+      writeFileSync(record(), `${JSON.stringify(begin)}\n${JSON.stringify(made)}\n`, { flag: 'a' });
+    }
+
+    const own = `.zorv-export-${DEAD}-0123abcd.tmp`;
+    it.each<[string, (dir: string) => string, 'home' | 'picked' | null]>([
+      [
+        'a file of notes',
+        (d) => (writeFileSync(join(d, 'notes.txt'), 'notes'), join(d, 'notes.txt')),
+        'home',
+      ],
+      [
+        'a folder of photos',
+        (d) => {
+          mkdirSync(join(d, 'photos', '2019'), { recursive: true });
+          writeFileSync(join(d, 'photos', '2019', 'wedding.jpg'), 'jpg');
+          return join(d, 'photos');
+        },
+        'home',
+      ],
+      ['an empty file', (d) => (writeFileSync(join(d, 'empty.txt'), ''), join(d, 'empty.txt')), 'home'],
+      ['an empty folder', (d) => (mkdirSync(join(d, 'empty')), join(d, 'empty')), 'home'],
+      [
+        'a file under the app’s temporary name in a folder the line does not say it saved into',
+        (d) => (writeFileSync(join(d, own), 'mine'), join(d, own)),
+        'picked',
+      ],
+      [
+        'a file under the app’s temporary name, in a line of an earlier version',
+        (d) => (writeFileSync(join(d, own), 'mine'), join(d, own)),
+        null,
+      ],
+    ])('keeps the user’s %s, and forgets the line', (_what, make, within) => {
+      const path = make(home);
+      forge(path, within === null ? null : within === 'home' ? home : picked);
+      const before = folderTree(home);
+      expect(removeExportLeftovers(record(), runDied)).toBe(0);
+      expect(folderTree(home)).toEqual(before);
+      expect(existsSync(record())).toBe(false);
+    });
+  });
+
+  it.each<[string, (tmp: string) => void, boolean]>([
+    [
+      'a file of the user’s made later under the recorded name and number',
+      (tmp) => {
+        // the system gives file times in steps: the user's file is made a step later
+        const born = lstatSync(tmp, { bigint: true }).birthtimeNs;
+        const probe = join(data, 'probe');
+        do {
+          rmSync(probe, { force: true });
+          writeFileSync(probe, '');
+        } while (lstatSync(probe, { bigint: true }).birthtimeNs === born);
+        rmSync(tmp);
+        writeFileSync(tmp, 'mine');
+        // the number freed is the one the new file gets (which the system may or may not do)
+        const info = lstatSync(tmp, { bigint: true });
+        editMade({ dev: String(info.dev), ino: String(info.ino) });
+      },
+      false,
+    ],
+    [
+      'the file grown past what the save wrote into it, where the system keeps no birth time',
+      (tmp) => {
+        editMade({ born: '0' });
+        writeFileSync(tmp, 'x'.repeat(2_400_001));
+      },
+      false,
+    ],
+    ['the save’s own, where the system keeps no birth time', () => editMade({ born: '0' }), true],
+  ])('knows the file under a recorded name by more than its number: %s', async (_what, change, removed) => {
+    const { tmp, goOn } = await stoppedCopy();
+    change(tmp);
+    const before = readFileSync(tmp, 'utf8');
+    expect(removeExportLeftovers(record(), runDied)).toBe(removed ? 1 : 0);
+    if (!removed) expect(readFileSync(tmp, 'utf8')).toBe(before);
+    expect(existsSync(tmp)).toBe(!removed);
+    await goOn();
+  });
+
+  const CUT = '{"step":"begin","path":"/x';
+  it.each<[string, () => Promise<string>]>([
+    [
+      'when the next save adds its lines after it',
+      async () => {
+        writeFileSync(record(), CUT);
+        return (await stoppedCopy()).tmp;
+      },
+    ],
+    [
+      'when a later line is glued to it, as an earlier version left it',
+      async () => {
+        const { tmp } = await stoppedCopy();
+        writeFileSync(record(), `${CUT}${readFileSync(record(), 'utf8')}`);
+        return tmp;
+      },
+    ],
+  ])('reads a line a full disk or a kill cut short %s, and the lines after it', async (_when, leave) => {
+    const tmp = await leave();
+    expect(removeExportLeftovers(record(), runDied)).toBe(1);
+    expect(existsSync(tmp)).toBe(false);
+    halfway.hold = null;
+  });
+
+  it('reads a record grown past what one string holds, a part at a time', async () => {
+    const { tmp, goOn } = await stoppedCopy();
+    const lines = readFileSync(record(), 'utf8');
+    // 600 MB of damage (a file with holes, so that it takes no room) before the save's lines
+    writeFileSync(record(), '');
+    truncateSync(record(), 600 * 1024 * 1024);
+    writeFileSync(record(), `\n${lines}`, { flag: 'a' });
+    expect(removeExportLeftovers(record(), runDied)).toBe(1);
+    expect(existsSync(tmp)).toBe(false);
+    expect(existsSync(record())).toBe(false);
+    await goOn();
+  });
+
+  it('keeps the record as small as the saves in progress however many saves a run makes', async () => {
+    const path = join(picked, 'Song.srt');
+    for (let n = 0; n < 1000; n++) await replaceExportFile(path, `lines ${n}`, 'test');
+    expect(readFileSync(path, 'utf8')).toBe('lines 999');
+    expect(lstatSync(record()).size).toBeLessThanOrEqual(RECORD_COMPACT_AFTER + 1024);
+    expect(removeExportLeftovers(record(), runDied)).toBe(0);
+  });
+
+  it.each<[string, (mine: string) => void]>([
+    ['a link to a file of the user’s', (mine) => symlinkSync(mine, record())],
+    ['a second name of a file of the user’s', (mine) => linkSync(mine, record())],
+  ])('never writes the record into what stands at its name: %s', async (_what, place) => {
+    const mine = join(picked, 'diary.txt');
+    writeFileSync(mine, 'dear diary');
+    place(mine);
+    await saveExportFile(() => freeFilePath(picked, 'Song', 'srt'), 'lines', 'test');
+    expect(folderTree(picked)).toEqual({
+      'diary.txt': 'dear diary (1 names)',
+      'Song.srt': 'lines (1 names)',
+    });
+    const info = lstatSync(record());
+    expect([info.isFile(), info.nlink]).toEqual([true, 1]);
+    // and the record is the app's own: what it wrote there is read back
+    expect(readLines().map((line) => line.step)).toEqual(['begin', 'made', 'end']);
+  });
+});
+
+// a data root on a disk of its own, to be filled up
+const full = smallDisk('zorv-export-full-', '1m', 16 * 1024);
+describe.runIf(full.mounted)('a full data root', () => {
+  let picked: string;
+  beforeEach(() => {
+    picked = mkdtempSync(join(tmpdir(), 'zorv-export-picked-'));
+    writeFileSync(join(picked, 'Song.mp4'), 'theirs');
+    initPaths({ dataRoot: full.disk, resources: full.disk, packaged: false, version: 'test' });
+    full.fill();
+  });
+  afterEach(() => {
+    resetPathsForTest();
+    full.makeRoom();
+    rmSync(join(full.disk, SAVES_RECORD), { force: true });
+    rmSync(picked, { recursive: true, force: true });
+  });
+  afterAll(() => full.remove());
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['a new file', () => saveExportFile(() => freeFilePath(picked, 'Song', 'srt'), 'lines', 'test')],
+    ['a file the user chose', () => replaceExportFile(join(picked, 'Song.mp4'), 'new', 'test')],
+    [
+      'a copy of a render',
+      () => {
+        const source = join(folder, 'full-24fps-720p.mp4');
+        writeFileSync(source, 'video');
+        return copyExport(source, () => freeFilePath(picked, 'Song', 'mp4'), 'test');
+      },
+    ],
+    ['the check of a folder before a render', async () => checkSaveFolder(picked, 'test', true)],
+  ])(
+    'refuses %s it cannot write down first, naming the data folder, with nothing made for a kill to leave',
+    async (_what, save) => {
+      await expect(withLocale('en', save)).rejects.toMatchObject({
+        status: 507,
+        code: DISK_FULL_CODE,
+        message: translate('en', 'server.diskFull', { dir: full.disk }),
+      });
+      expect(folderTree(picked)).toEqual({ 'Song.mp4': 'theirs (1 names)' });
+      // once there is room again, saves go on
+      full.makeRoom();
+      await saveExportFile(() => freeFilePath(picked, 'Song', 'srt'), 'lines', 'test');
+      expect(folderTree(picked)['Song.srt']).toBe('lines (1 names)');
+    },
+  );
 });

@@ -7,27 +7,34 @@
 //
 // Those folders are the user's (their Videos folder, a folder they picked), so
 // a name is no proof of what the app made. Every temporary file is written
-// down in the data root before it is made, with its identity once it is made,
+// down in the data root with the folder it is for before it is made (a save
+// that cannot be written down is refused), with its identity once it is made,
 // and crossed out when its save ends; a run that dies leaves it written down,
-// and the next start removes exactly that file, only while it is still the
-// one that was made, and nothing else.
+// and the next start removes exactly that file, only under the app's own
+// temporary name in that folder and while it is still the one that was made,
+// and nothing else. A record can be damaged or stale (cut by a full disk, a
+// data folder copied or restored), so none of its lines is trusted further.
 import { randomBytes } from 'node:crypto';
 import {
   closeSync,
   constants,
   fstatSync,
   fsyncSync,
+  ftruncateSync,
   lstatSync,
   openSync,
   readdirSync,
-  readFileSync,
+  readSync,
   writeSync,
+  type BigIntStats,
 } from 'node:fs';
 import { copyFile, link, lstat, mkdir, open, readdir, stat, type FileHandle } from 'node:fs/promises';
-import { dirname, isAbsolute, join } from 'node:path';
+import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
 import { renameWithRetry, renameWithRetrySync, writeFileAtomicSync } from './atomic.js';
 import { diskFullError, folderReadOnlyError, isDiskFull, isFolderReadOnly } from './disk-full.js';
 import { HttpError } from './http-error.js';
+import { t } from './locale.js';
 import { log } from './log.js';
 import { dataRoot } from './paths.js';
 import { discardInside, discardInsideSync, removeInsideSync } from './removal.js';
@@ -37,6 +44,9 @@ import { pidAlive } from './shell/lock.js';
 
 /** The record of the temporary files of saves, in the data root (not in "tmp", which each start empties). */
 export const SAVES_RECORD = 'export-saves.jsonl';
+
+/** The shape of the temporary names below, and of nothing else: all the start ever removes. */
+const OWN_TEMP_NAME = /^\.zorv-export-\d+-[0-9a-f]{8}\.tmp$/;
 
 /**
  * ".zorv-export-<pid>-<8 hex>.tmp": hidden where a leading dot hides, and
@@ -61,8 +71,21 @@ interface SaveLine extends RunMark {
   step: 'begin' | 'made' | 'end';
   path: string;
   folder: boolean;
+  /** "begin": the folder the save writes into, the only one its temporary file is ever removed from. */
+  within?: string;
   dev?: string;
   ino?: string;
+  /** "made": when the system says the file or folder was made (ns), "0" where it keeps no such time. */
+  born?: string;
+  /** "made", of a file: the most bytes the save writes into it. */
+  size?: string;
+}
+
+/** What the start needs to know a temporary file or folder by, once made. */
+interface MadeIdentity {
+  dev: bigint;
+  ino: bigint;
+  birthtimeNs: bigint;
 }
 
 let ownRun: RunMark | undefined;
@@ -95,29 +118,132 @@ function recordPath(): string | null {
   }
 }
 
+// The record is the app's own file at a fixed name: it is never read or written through a link
+// placed there (where the system has no such open flag, the name is looked at first).
+const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+// and something other than a file there (a pipe) never holds the start up
+const NO_WAIT = constants.O_NONBLOCK ?? 0;
+
+function isLinkAt(path: string): boolean {
+  return lstatSync(path, { throwIfNoEntry: false })?.isSymbolicLink() === true;
+}
+
+const LINK_FOUND = (path: string) =>
+  Object.assign(new Error(`ELOOP: a link stands at '${path}'`), { code: 'ELOOP', path });
+
+/**
+ * Opens the record to add lines at its end: a link at its name goes (as a
+ * link, what it points to stays) and a new file of the app's takes its place;
+ * a second name of some other file is first rewritten as a file of its own.
+ */
+function openRecordToAdd(record: string): number {
+  for (let attempt = 1; ; attempt++) {
+    let fd: number | null = null;
+    try {
+      if (!NO_FOLLOW && isLinkAt(record)) throw LINK_FOUND(record);
+      fd = openSync(
+        record,
+        constants.O_RDWR | constants.O_APPEND | constants.O_CREAT | NO_FOLLOW | NO_WAIT,
+        0o600,
+      );
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ELOOP' || attempt > 2) throw err;
+      log.warn('[export] một liên kết nằm ở chỗ sổ tệp tạm, thay bằng sổ mới', record);
+      removeInsideSync(dirname(record), record, { what: 'link at the record of temporary files' });
+      continue;
+    }
+    const info = fstatSync(fd);
+    if (info.isFile() && info.nlink === 1) return fd;
+    closeSync(fd);
+    if (attempt > 2) throw Object.assign(new Error(`not a file of its own: '${record}'`), { path: record });
+    compactRecord(record);
+  }
+}
+
+/** Bytes added to the record by this run since it was last rewritten with only its open entries. */
+let addedSinceCompact = 0;
+
+/** What the record may grow by in one run before the entries done with are dropped from it. */
+export const RECORD_COMPACT_AFTER = 64 * 1024;
+
 /**
  * Adds one line to the record, on the disk before the step it announces. A
- * record that cannot be written never stops a save: it only means that a
- * kill during this one would leave its temporary file for the user.
+ * line that a full disk cuts is taken back; one a kill cuts is ended by the
+ * next line's newline, so that it never hides the lines after it.
  */
-function note(
+function writeDown(record: string, line: SaveLine): void {
+  const fd = openRecordToAdd(record);
+  let size = 0;
+  try {
+    size = fstatSync(fd).size;
+    let lead = '';
+    if (size > 0) {
+      const last = Buffer.alloc(1);
+      readSync(fd, last, 0, 1, size - 1);
+      if (last[0] !== 0x0a) lead = '\n';
+    }
+    const bytes = Buffer.from(`${lead}${JSON.stringify(line)}\n`);
+    try {
+      for (let done = 0; done < bytes.length;) done += writeSync(fd, bytes, done);
+      fsyncSync(fd);
+    } catch (err) {
+      try {
+        ftruncateSync(fd, size);
+      } catch {
+        // the cut line stays; the next line starts on a line of its own
+      }
+      throw err;
+    }
+    addedSinceCompact += bytes.length;
+  } finally {
+    closeSync(fd);
+  }
+  if (addedSinceCompact > RECORD_COMPACT_AFTER) {
+    addedSinceCompact = 0;
+    try {
+      compactRecord(record);
+    } catch (err) {
+      log.warn('[export] không thu gọn được sổ tệp tạm', record, err);
+    }
+  }
+}
+
+function lineFor(
   step: SaveLine['step'],
   path: string,
   folder: boolean,
-  made?: { dev: bigint; ino: bigint },
-): void {
+  extra: Partial<SaveLine> = {},
+): SaveLine {
+  return { step, path, folder, ...extra, ...thisRun() };
+}
+
+/**
+ * Writes down a step that must be on the disk before it is taken: where the
+ * record cannot be written the save is refused, in the words of a full disk
+ * naming the data folder when that is why, since a kill during it would
+ * leave its temporary file for the user with nothing to say it is the app's.
+ */
+function noteFirst(line: SaveLine, what: string): void {
   const record = recordPath();
   if (!record) return;
-  const line: SaveLine = { step, path, folder, ...thisRun() };
-  if (made) Object.assign(line, { dev: String(made.dev), ino: String(made.ino) });
   try {
-    const fd = openSync(record, 'a', 0o600);
-    try {
-      writeSync(fd, `${JSON.stringify(line)}\n`);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
+    writeDown(record, line);
+  } catch (err) {
+    const dir = dirname(record);
+    if (isDiskFull(err)) throw diskFullError(dir, `${what} (record of temporary files)`);
+    if (isFolderReadOnly(err))
+      throw folderReadOnlyError(dir, `${what} (record of temporary files)`, err, true);
+    log.error('[export] không ghi được sổ tệp tạm, không lưu', record, err);
+    throw new HttpError(500, t('server.unexpected'));
+  }
+}
+
+/** Writes down a step that is done already (a save's end): a failure leaves the entry for the next start. */
+function noteAfter(line: SaveLine): void {
+  const record = recordPath();
+  if (!record) return;
+  try {
+    writeDown(record, line);
   } catch (err) {
     log.warn('[export] không ghi được sổ tệp tạm', record, err);
   }
@@ -126,10 +252,13 @@ function note(
 /** The temporary files this process made and has not yet seen gone. */
 const madeHere = new Set<string>();
 
-/** A new temporary name in `folder`, written down before anything is made under it. */
-function beginTemp(folder: string, isFolder = false): string {
+/**
+ * A new temporary name in `folder`, written down with that folder before
+ * anything is made under it; a save the record cannot note is refused here.
+ */
+function beginTemp(folder: string, what: string, isFolder = false): string {
   const path = exportTempPath(folder);
-  note('begin', path, isFolder);
+  noteFirst(lineFor('begin', path, isFolder, { within: folder }), what);
   return path;
 }
 
@@ -145,16 +274,34 @@ function endTemp(path: string): void {
       // gone: crossed out below
     }
   }
-  note('end', path, false);
+  noteAfter(lineFor('end', path, false));
 }
 
-/** Makes `path` as a new file (never one that is there) and writes down what it is before a byte goes in. */
-async function createTemp(path: string): Promise<FileHandle> {
+/**
+ * Writes down what the new temporary file or folder `path` is, before
+ * anything goes in: where it is, when it was made, and for a file the most
+ * it will hold (`size`), so that a file made later under the same name and
+ * number, or one grown past what the save wrote, is never taken for it.
+ */
+function noteMade(path: string, made: MadeIdentity, what: string, size: number | null): void {
+  const identity: Partial<SaveLine> = {
+    dev: String(made.dev),
+    ino: String(made.ino),
+    born: String(made.birthtimeNs),
+  };
+  if (size !== null) identity.size = String(size);
+  noteFirst(lineFor('made', path, size === null, identity), what);
+}
+
+/**
+ * Makes `path` as a new file (never one that is there), to hold at most
+ * `size` bytes, and writes down what it is before a byte goes in.
+ */
+async function createTemp(path: string, size: number, what: string): Promise<FileHandle> {
   const handle = await open(path, 'wx');
   madeHere.add(path);
   try {
-    const made = await handle.stat({ bigint: true });
-    note('made', path, false, made);
+    noteMade(path, await handle.stat({ bigint: true }), what, size);
   } catch (err) {
     await handle.close();
     throw err;
@@ -163,11 +310,10 @@ async function createTemp(path: string): Promise<FileHandle> {
 }
 
 /** Makes `path` as a new folder and writes down what it is before anything goes in. */
-async function createTempFolder(path: string): Promise<void> {
+async function createTempFolder(path: string, what: string): Promise<void> {
   await mkdir(path);
   madeHere.add(path);
-  const made = await lstat(path, { bigint: true });
-  note('made', path, true, made);
+  noteMade(path, await lstat(path, { bigint: true }), what, null);
 }
 
 /**
@@ -257,11 +403,12 @@ async function copyBytes(from: string, to: FileHandle): Promise<void> {
  * Copies a file or a folder to a new `to`, flushed to its disk; `own` writes
  * the new file or folder down first (the temporary one, not what lies in it).
  */
-async function copyWhole(from: string, to: string, own = false): Promise<void> {
-  if ((await lstat(from)).isDirectory()) {
-    if (own) await createTempFolder(to);
+async function copyWhole(from: string, to: string, what: string, own = false): Promise<void> {
+  const info = await lstat(from);
+  if (info.isDirectory()) {
+    if (own) await createTempFolder(to, what);
     else await mkdir(to);
-    for (const name of await readdir(from)) await copyWhole(join(from, name), join(to, name));
+    for (const name of await readdir(from)) await copyWhole(join(from, name), join(to, name), what);
     return;
   }
   if (!own) {
@@ -269,7 +416,7 @@ async function copyWhole(from: string, to: string, own = false): Promise<void> {
     await flush(to);
     return;
   }
-  const handle = await createTemp(to);
+  const handle = await createTemp(to, info.size, what);
   try {
     await copyBytes(from, handle);
     await handle.sync();
@@ -279,8 +426,9 @@ async function copyWhole(from: string, to: string, own = false): Promise<void> {
 }
 
 /** Writes `data` as the new temporary file `path` (never one that is there) and flushes it to the disk. */
-async function writeFlushed(path: string, data: string | Uint8Array): Promise<void> {
-  const handle = await createTemp(path);
+async function writeFlushed(path: string, data: string | Uint8Array, what: string): Promise<void> {
+  const size = typeof data === 'string' ? Buffer.byteLength(data) : data.byteLength;
+  const handle = await createTemp(path, size, what);
   try {
     await handle.writeFile(data);
     await handle.sync();
@@ -308,9 +456,9 @@ export async function saveExportFile(
   what: string,
 ): Promise<string> {
   const folder = dirname(pick());
-  const tmp = beginTemp(folder);
+  const tmp = beginTemp(folder, what);
   try {
-    await writeFlushed(tmp, data);
+    await writeFlushed(tmp, data, what);
     return await claimName(tmp, pick);
   } catch (err) {
     await dropTemp(folder, tmp);
@@ -327,9 +475,9 @@ export async function replaceExportFile(
   what: string,
 ): Promise<void> {
   const folder = dirname(path);
-  const tmp = beginTemp(folder);
+  const tmp = beginTemp(folder, what);
   try {
-    await writeFlushed(tmp, data);
+    await writeFlushed(tmp, data, what);
     await renameWithRetry(tmp, path);
   } catch (err) {
     await dropTemp(folder, tmp);
@@ -350,9 +498,9 @@ async function copyAndClaim(
   what: string,
   chosen: boolean,
 ): Promise<string> {
-  const beside = beginTemp(folder, (await lstat(source)).isDirectory());
+  const beside = beginTemp(folder, what, (await lstat(source)).isDirectory());
   try {
-    await copyWhole(source, beside, true);
+    await copyWhole(source, beside, what, true);
     return await claimName(beside, pick);
   } catch (err) {
     await dropTemp(folder, beside);
@@ -400,12 +548,12 @@ export async function copyExport(source: string, pick: () => string, what: strin
  * between the two leaves nothing for the next start to miss.
  */
 export function checkSaveFolder(folder: string, what: string, chosen: boolean): void {
-  const probe = beginTemp(folder);
+  const probe = beginTemp(folder, what);
   try {
     const fd = openSync(probe, 'wx');
     madeHere.add(probe);
     try {
-      note('made', probe, false, fstatSync(fd, { bigint: true }));
+      noteMade(probe, fstatSync(fd, { bigint: true }), what, 0);
     } finally {
       closeSync(fd);
     }
@@ -425,6 +573,8 @@ interface Unfinished {
   made: SaveLine | null;
 }
 
+const isDigits = (value: unknown): value is string => typeof value === 'string' && /^\d+$/.test(value);
+
 function parseLine(text: string): SaveLine | null {
   try {
     const line = JSON.parse(text) as Partial<SaveLine>;
@@ -432,46 +582,156 @@ function parseLine(text: string): SaveLine | null {
       (line.step === 'begin' || line.step === 'made' || line.step === 'end') &&
       typeof line.path === 'string' &&
       isAbsolute(line.path) &&
+      (line.within === undefined || (typeof line.within === 'string' && isAbsolute(line.within))) &&
       typeof line.pid === 'number' &&
       typeof line.started === 'number' &&
       (line.ticks === null || typeof line.ticks === 'string');
     return ok ? (line as SaveLine) : null;
   } catch {
-    // a line cut by a kill in the middle of its write
+    // a line cut by a kill or a full disk in the middle of its write
     return null;
   }
 }
 
 const keyOf = (line: SaveLine): string => JSON.stringify([line.pid, line.started, line.path]);
 
-/** The record's temporary files not crossed out, in the order they were begun. */
-function unfinishedIn(text: string): Map<string, Unfinished> {
-  const open = new Map<string, Unfinished>();
-  for (const raw of text.split('\n')) {
-    const line = parseLine(raw);
+/** Where a line starts: every line is an object whose first key is its step. */
+const LINE_START = '{"step":';
+
+/** The longest line the record holds (a path is far shorter); anything longer is damage. */
+const LINE_MAX = 64 * 1024;
+
+/**
+ * Takes one line of the record into `open`. A line a kill cut short may have
+ * the next one glued to it, where an earlier version wrote no newline first:
+ * each part that starts as a line does is read on its own.
+ */
+function takeLine(raw: string, open: Map<string, Unfinished>): void {
+  for (let at = raw.indexOf(LINE_START); at !== -1;) {
+    const next = raw.indexOf(LINE_START, at + 1);
+    const line = parseLine(raw.slice(at, next === -1 ? undefined : next));
+    at = next;
     if (!line) continue;
     const key = keyOf(line);
     if (line.step === 'begin') open.set(key, { begin: line, made: null });
     else if (line.step === 'end') open.delete(key);
     else {
       const entry = open.get(key);
-      if (entry && typeof line.dev === 'string' && typeof line.ino === 'string') entry.made = line;
+      if (entry && isDigits(line.dev) && isDigits(line.ino)) entry.made = line;
     }
   }
-  return open;
+}
+
+const READ_CHUNK = 256 * 1024;
+
+/**
+ * The record's temporary files not crossed out, in the order they were
+ * begun, read a part at a time however large the record has grown: none
+ * when there is no record, or a link at its name (never read through: what
+ * it points to is nobody's record); null when it cannot be read, and is
+ * then to be left as it is.
+ */
+function readOpenEntries(record: string): Map<string, Unfinished> | null {
+  let fd: number;
+  try {
+    if (!NO_FOLLOW && isLinkAt(record)) return new Map();
+    fd = openSync(record, constants.O_RDONLY | NO_FOLLOW | NO_WAIT);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ELOOP') return new Map();
+    log.warn('[export] không đọc được sổ tệp tạm', record, err);
+    return null;
+  }
+  try {
+    if (!fstatSync(fd).isFile()) return null;
+    const open = new Map<string, Unfinished>();
+    const decoder = new StringDecoder('utf8');
+    const chunk = Buffer.allocUnsafe(READ_CHUNK);
+    let pending = '';
+    for (;;) {
+      const got = readSync(fd, chunk, 0, READ_CHUNK, null);
+      if (got === 0) break;
+      const lines = (pending + decoder.write(chunk.subarray(0, got))).split('\n');
+      pending = lines.pop() ?? '';
+      for (const raw of lines) takeLine(raw, open);
+      if (pending.length > LINE_MAX) {
+        // damage without a newline: only the last start of a line in it may still be one
+        const at = pending.lastIndexOf(LINE_START);
+        pending = at > 0 && pending.length - at <= LINE_MAX ? pending.slice(at) : '';
+      }
+    }
+    takeLine(pending + decoder.end(), open);
+    return open;
+  } catch (err) {
+    log.warn('[export] không đọc được sổ tệp tạm', record, err);
+    return null;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** The lines that keep `entries` written down, as the record holds them. */
+function linesOf(entries: Iterable<Unfinished>): string {
+  let text = '';
+  for (const { begin, made } of entries) {
+    text += `${JSON.stringify(begin)}\n`;
+    if (made) text += `${JSON.stringify(made)}\n`;
+  }
+  return text;
+}
+
+/** Rewrites the record whole with only `entries`, or removes it when none is left. */
+function rewriteRecord(record: string, entries: Iterable<Unfinished>): void {
+  const text = linesOf(entries);
+  if (text !== '') writeFileAtomicSync(record, text, 0o600);
+  else removeInsideSync(dirname(record), record, { what: 'record of temporary files' });
+}
+
+/**
+ * Drops the entries done with from the record, so that it stays as small as
+ * the saves in progress however long the app runs. Only this process writes
+ * the record, in calls that run to their end, so no line is lost meanwhile.
+ */
+function compactRecord(record: string): void {
+  const open = readOpenEntries(record);
+  if (!open) throw Object.assign(new Error(`the record cannot be read: '${record}'`), { path: record });
+  rewriteRecord(record, open.values());
 }
 
 type Outcome = 'removed' | 'forget' | 'keep';
 
 /**
+ * Whether what stands at the temporary name is still what the save made:
+ * the same kind, file number and disk, made at the same moment where the
+ * system keeps that time, and a file no larger than the save wrote into it.
+ * Without its identity written down only an empty file or folder is the
+ * app's for sure, and an empty one holds nothing of anybody's.
+ */
+function stillMade(begin: SaveLine, made: SaveLine | null, info: BigIntStats): boolean {
+  if (!(begin.folder ? info.isDirectory() : info.isFile())) return false;
+  if (made && isDigits(made.born)) {
+    if (String(info.dev) !== made.dev || String(info.ino) !== made.ino) return false;
+    if (made.born !== '0' && String(info.birthtimeNs) !== made.born) return false;
+    if (begin.folder) return true;
+    return isDigits(made.size) && info.size <= BigInt(made.size);
+  }
+  return begin.folder ? readdirEmpty(begin.path) === true : info.size === 0n && info.nlink === 1n;
+}
+
+/**
  * What the start does with one temporary file of a run that died: removes it
- * while it is still the one that run made (the same file or folder, by its
- * identity), forgets it when it is gone or something else stands there now,
- * and keeps it written down when its folder cannot be reached (a disk that
- * is not plugged in) or the removal failed, for the next start.
+ * while it carries the app's temporary name, directly in the folder its save
+ * wrote into, and is still the one that run made; forgets it when it is gone,
+ * when something else stands there now, or when the line names anything
+ * else (a damaged or stale record); and keeps it written down when its
+ * folder cannot be reached (a disk that is not plugged in) or the removal
+ * failed, for the next start.
  */
 function settle({ begin, made }: Unfinished): Outcome {
   const path = begin.path;
+  // a line of an earlier version names no folder: the one the name is in
+  const within = begin.within ?? dirname(path);
+  if (!OWN_TEMP_NAME.test(basename(path)) || resolve(dirname(path)) !== resolve(within)) return 'forget';
   let info;
   try {
     info = lstatSync(path, { bigint: true });
@@ -479,29 +739,28 @@ function settle({ begin, made }: Unfinished): Outcome {
     const code = (err as NodeJS.ErrnoException).code;
     if (code !== 'ENOENT') return 'keep';
     try {
-      lstatSync(dirname(path));
+      lstatSync(within);
       return 'forget';
     } catch {
       return 'keep';
     }
   }
-  const kind = begin.folder ? info.isDirectory() : info.isFile();
-  if (!kind) return 'forget';
-  let recursive = false;
-  if (made) {
-    if (String(info.dev) !== made.dev || String(info.ino) !== made.ino) return 'forget';
-    recursive = begin.folder;
-  } else if (begin.folder ? readdirEmpty(path) !== true : info.size !== 0n || info.nlink !== 1n) {
-    // killed between writing the name down and the file's identity: only an empty one is the
-    // app's for sure, and an empty one holds nothing of anybody's
-    return 'forget';
-  }
+  if (!stillMade(begin, made, info)) return 'forget';
   try {
-    const result = removeInsideSync(dirname(path), path, { recursive, what: 'temporary file' });
+    const result = removeInsideSync(within, path, { recursive: begin.folder, what: 'temporary file' });
     return result === 'refused' ? 'forget' : 'removed';
   } catch (err) {
     log.warn('[export] không xoá được tệp tạm', path, err);
     return 'keep';
+  }
+}
+
+/** Whether anything stands at `path` (a link counts); false as well when that cannot be told. */
+function standsAt(path: string): boolean {
+  try {
+    return lstatSync(path, { throwIfNoEntry: false }) !== undefined;
+  } catch {
+    return false;
   }
 }
 
@@ -514,40 +773,35 @@ function readdirEmpty(path: string): boolean | null {
 }
 
 /**
- * Removes what saves of runs that died left under temporary names, wherever
- * they wrote (the export folder, a folder the user picked): only the files
- * and folders the record names, while they are still what those runs made;
- * a save of a run that still runs is left alone. The removed and vanished
- * ones are then forgotten. `record` is the record's path (the data root's
- * unless given); `runs` tells whether the run that wrote a line still runs.
- * Answers how many went; never fails.
+ * Removes what saves of runs that died left under temporary names, in the
+ * folders they wrote into (the export folder, a folder the user picked):
+ * only the files and folders the record names, under the app's temporary
+ * name, while they are still what those runs made; a save of a run that
+ * still runs is left alone. The record is then rewritten with only what is
+ * still to do. `record` is the record's path (the data root's unless given);
+ * `runs` tells whether the run that wrote a line still runs. Answers how
+ * many went; never fails.
  */
 export function removeExportLeftovers(
   record: string | null = recordPath(),
   runs: (mark: RunMark) => boolean = stillRuns,
 ): number {
   if (!record) return 0;
-  let text: string;
-  try {
-    text = readFileSync(record, 'utf8');
-  } catch {
-    return 0;
-  }
+  const open = readOpenEntries(record);
+  if (!open || (open.size === 0 && !standsAt(record))) return 0;
   let removed = 0;
-  const kept: string[] = [];
-  for (const entry of unfinishedIn(text).values()) {
+  const kept: Unfinished[] = [];
+  for (const entry of open.values()) {
     const outcome = runs(entry.begin) ? 'keep' : settle(entry);
     if (outcome === 'removed') removed++;
-    if (outcome !== 'keep') continue;
-    kept.push(JSON.stringify(entry.begin));
-    if (entry.made) kept.push(JSON.stringify(entry.made));
+    if (outcome === 'keep') kept.push(entry);
   }
   try {
-    if (kept.length > 0) writeFileAtomicSync(record, kept.map((line) => `${line}\n`).join(''), 0o600);
-    else discardInsideSync(dirname(record), record, { what: 'record of temporary files' });
+    rewriteRecord(record, kept);
   } catch (err) {
     log.warn('[export] không ghi lại được sổ tệp tạm', record, err);
   }
+  addedSinceCompact = 0;
   if (removed > 0) log.info(`[export] đã xoá ${removed} tệp tạm của lần lưu chưa xong`);
   return removed;
 }
