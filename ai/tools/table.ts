@@ -430,7 +430,7 @@ function buildTable(): McpTool[] {
       title: 'Rename project',
       description:
         'Rename a project (the title shown in the project list and used for the exported file name). The project must be idle.',
-      schema: z.object({ id, title: TitleSchema }),
+      schema: z.object({ id, title: TitleSchema.describe('New title, at most 200 characters') }),
       idempotent: true,
       run: (a) => setTitle(a.id, a.title),
     }),
@@ -510,7 +510,11 @@ function buildTable(): McpTool[] {
       title: 'Duplicate project',
       description:
         'Make a copy of a project with another template while the source stays untouched: lyrics, audio, backgrounds and overlays are copied and the style follows the new template. Returns the new project id. Not for karaoke projects.',
-      schema: z.object({ id, template: z.enum(COPY_TEMPLATES), title: TitleSchema }),
+      schema: z.object({
+        id,
+        template: z.enum(COPY_TEMPLATES),
+        title: TitleSchema.describe("The copy's title, at most 200 characters"),
+      }),
       run: (a) => duplicateProject(a.id, a.template, a.title),
     }),
     defineTool({
@@ -534,7 +538,9 @@ function buildTable(): McpTool[] {
           .enum(['template', 'karaoke', 'lyric'])
           .optional()
           .describe('karaoke | lyric | template (default)'),
-        title: TitleSchema.optional().describe('Project title; default = the file name'),
+        title: TitleSchema.optional().describe(
+          'Project title, at most 200 characters; default = the file name',
+        ),
         artist: trimmed(1, 200).optional().describe('Artist name'),
         template: z.enum(TEMPLATE_IDS).optional().describe('Template id from list_templates; default camera'),
         cover: z
