@@ -76,9 +76,9 @@ export function isFolderReadOnly(error: unknown, folder?: string): boolean {
  */
 function refusesNewFiles(error: unknown, folder: string): boolean {
   if (!(error instanceof Error) || (error as NodeJS.ErrnoException).code !== 'ENOENT') return false;
-  const e = error as NodeJS.ErrnoException & { dest?: unknown };
-  const inFolder = (path: unknown) => typeof path === 'string' && dirname(resolve(path)) === resolve(folder);
-  if (!inFolder(e.path) && !inFolder(e.dest)) return false;
+  // the name being made is the one refused; a copy's missing source names itself first instead
+  const made = (error as NodeJS.ErrnoException).path;
+  if (typeof made !== 'string' || dirname(resolve(made)) !== resolve(folder)) return false;
   try {
     return statSync(folder).isDirectory();
   } catch {
