@@ -1,4 +1,5 @@
-import { dirname } from 'node:path';
+import { statSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 import { HttpError } from './http-error.js';
 import { t } from './locale.js';
 import { log } from './log.js';
@@ -59,8 +60,30 @@ export const FOLDER_READ_ONLY_CODE = 'folderReadOnly';
 /** Codes of a folder that cannot be written: a read-only disk, a folder of someone else's. */
 const NOT_WRITABLE = new Set(['EROFS', 'EACCES', 'EPERM']);
 
-export function isFolderReadOnly(error: unknown): boolean {
-  return error instanceof Error && NOT_WRITABLE.has((error as NodeJS.ErrnoException).code ?? '');
+/**
+ * Whether a write was refused because its folder cannot be written; with the `folder` it went
+ * to, also a new file refused there as not existing while the folder is there (`refusesNewFiles`).
+ */
+export function isFolderReadOnly(error: unknown, folder?: string): boolean {
+  if (error instanceof Error && NOT_WRITABLE.has((error as NodeJS.ErrnoException).code ?? '')) return true;
+  return folder !== undefined && refusesNewFiles(error, folder);
+}
+
+/**
+ * Whether a new file was refused in `folder`, a folder that is there, as not existing: a
+ * folder of the system that holds no files of anyone's (a process's folder under /proc) answers
+ * so, and nothing written there can ever succeed, as in a folder of someone else's.
+ */
+function refusesNewFiles(error: unknown, folder: string): boolean {
+  if (!(error instanceof Error) || (error as NodeJS.ErrnoException).code !== 'ENOENT') return false;
+  // the name being made is the one refused; a copy's missing source names itself first instead
+  const made = (error as NodeJS.ErrnoException).path;
+  if (typeof made !== 'string' || dirname(resolve(made)) !== resolve(folder)) return false;
+  try {
+    return statSync(folder).isDirectory();
+  } catch {
+    return false;
+  }
 }
 
 /**

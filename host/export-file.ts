@@ -325,7 +325,7 @@ async function createTempFolder(path: string, what: string): Promise<void> {
 function saveFailure(error: unknown, folder: string, what: string, chosen: boolean): unknown {
   if (error instanceof HttpError) return error;
   if (isDiskFull(error)) return diskFullError(folder, what);
-  if (!isFolderReadOnly(error)) return error;
+  if (!isFolderReadOnly(error, folder)) return error;
   return folderReadOnlyError(folder, what, error, chosen);
 }
 

@@ -9,7 +9,8 @@ import { projectsDir, withLocale } from '../../host/index.js';
 import { isProjectJobRunning, setPipelineEngines } from '../../pipeline/index.js';
 import { loadProject, projectDir } from '../../projects/store/index.js';
 import { createProjectTool, type CreateArgs } from './create.js';
-import { useToolData } from '../../test-support/tool-data.js';
+import { runTool, useToolData } from '../../test-support/tool-data.js';
+import { translate } from '../../messages/index.js';
 import { toStandIn } from '../relay/intake.fixture.js';
 
 const data = useToolData();
@@ -102,6 +103,37 @@ describe('create_project', () => {
     const doc = loadProject(result.id as string);
     expect(doc.title).toBe('Quay phim');
     expect(doc.audio).toMatch(/\/song\.m4a$/);
+  });
+
+  // the tool takes a title by the rule of the new-project form, and refuses it in its sentence
+  it.each([
+    {
+      what: '200 letters, a bell and a direction mark',
+      title: `${'a'.repeat(200)}\u0007\u202e`,
+      kept: 'a'.repeat(200),
+    },
+    { what: '201 letters', title: 'a'.repeat(201), kept: null },
+  ])('a title of $what', async ({ title, kept }) => {
+    const count = projectCount();
+    const reply = await runTool('create_project', {
+      audio: song,
+      kind: 'lyric',
+      title,
+      lyrics: 'la',
+      open: false,
+    });
+    if (kept === null) {
+      expect([reply.isError, reply.text]).toEqual([
+        true,
+        translate('en', 'server.v.titleLong', { max: 200 }),
+      ]);
+      expect(projectCount()).toBe(count);
+      return;
+    }
+    const id = (reply.value as { id: string }).id;
+    while (isProjectJobRunning(id) || loadProject(id).status.step === 'queued')
+      await new Promise((r) => setImmediate(r));
+    expect(loadProject(id).title).toBe(kept);
   });
 
   it('imports background media and lists a failed cover without failing', async () => {

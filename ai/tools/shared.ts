@@ -5,7 +5,7 @@
 import { z } from 'zod';
 import { log, withLocale } from '../../host/index.js';
 import { translate, type MessageParams } from '../../messages/index.js';
-import { RULE_ISSUE } from '../../projects/validation/index.js';
+import { NAMED_ISSUE, RULE_ISSUE } from '../../projects/validation/index.js';
 import { lineTextWithBreaks } from '../../projects/lyrics/index.js';
 import type { LyricLine, ProjectDocument } from '../../projects/index.js';
 import {
@@ -151,11 +151,19 @@ export function issueText(issue: Issue): string {
   return issue.message;
 }
 
+/**
+ * An issue as "path: message"; a rule whose sentence says itself what it refuses ("the title is
+ * too long") is told alone, in the same words the pages get.
+ */
+export function issueLine(issue: Issue, noPath: string): string {
+  const params = issue.params as Record<string, unknown> | undefined;
+  if (params?.[RULE_ISSUE] && params[NAMED_ISSUE]) return issueText(issue);
+  return `${issue.path.length ? issue.path.map(String).join('.') : noPath}: ${issueText(issue)}`;
+}
+
 /** The first 10 issues as "path: message", the rest counted. */
 export function formatSchemaIssues(issues: readonly Issue[]): string {
-  const shown = issues
-    .slice(0, 10)
-    .map((issue) => `${issue.path.length ? issue.path.map(String).join('.') : 'value'}: ${issueText(issue)}`);
+  const shown = issues.slice(0, 10).map((issue) => issueLine(issue, 'value'));
   const rest = issues.length - shown.length;
   return shown.join('; ') + (rest > 0 ? `; (+${rest} more)` : '');
 }

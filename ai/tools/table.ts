@@ -6,7 +6,12 @@
 import { z } from 'zod';
 import { diskFullAnswer, isHttpError, systemFontFamilies } from '../../host/index.js';
 import { GRADIENT_KINDS, MOTION_BACKGROUNDS } from '../../projects/index.js';
-import { COPY_TEMPLATES, LineStyleSchema, StyleSchema } from '../../projects/validation/index.js';
+import {
+  COPY_TEMPLATES,
+  LineStyleSchema,
+  StyleSchema,
+  TitleSchema,
+} from '../../projects/validation/index.js';
 import { exportSubtitles } from '../../projects/subtitles/index.js';
 import {
   describeFields,
@@ -34,6 +39,7 @@ import {
   ChatAttachedFile,
   defineTool,
   errorMessage,
+  issueLine,
   issueText,
   logToolFailure,
   nullableRange,
@@ -424,7 +430,7 @@ function buildTable(): McpTool[] {
       title: 'Rename project',
       description:
         'Rename a project (the title shown in the project list and used for the exported file name). The project must be idle.',
-      schema: z.object({ id, title: trimmed(1, 200) }),
+      schema: z.object({ id, title: TitleSchema.describe('New title, at most 200 characters') }),
       idempotent: true,
       run: (a) => setTitle(a.id, a.title),
     }),
@@ -504,7 +510,11 @@ function buildTable(): McpTool[] {
       title: 'Duplicate project',
       description:
         'Make a copy of a project with another template while the source stays untouched: lyrics, audio, backgrounds and overlays are copied and the style follows the new template. Returns the new project id. Not for karaoke projects.',
-      schema: z.object({ id, template: z.enum(COPY_TEMPLATES), title: trimmed(1, 200) }),
+      schema: z.object({
+        id,
+        template: z.enum(COPY_TEMPLATES),
+        title: TitleSchema.describe("The copy's title, at most 200 characters"),
+      }),
       run: (a) => duplicateProject(a.id, a.template, a.title),
     }),
     defineTool({
@@ -528,7 +538,9 @@ function buildTable(): McpTool[] {
           .enum(['template', 'karaoke', 'lyric'])
           .optional()
           .describe('karaoke | lyric | template (default)'),
-        title: trimmed(1, 200).optional().describe('Project title; default = the file name'),
+        title: TitleSchema.optional().describe(
+          'Project title, at most 200 characters; default = the file name',
+        ),
         artist: trimmed(1, 200).optional().describe('Artist name'),
         template: z.enum(TEMPLATE_IDS).optional().describe('Template id from list_templates; default camera'),
         cover: z
@@ -670,11 +682,7 @@ export function mcpTools(): readonly McpTool[] {
 
 /** Every argument problem as "path: message", all of them, joined by "; ". */
 function argumentProblems(issues: readonly Parameters<typeof issueText>[0][]): string {
-  return issues
-    .map(
-      (issue) => `${issue.path.length ? issue.path.map(String).join('.') : 'arguments'}: ${issueText(issue)}`,
-    )
-    .join('; ');
+  return issues.map((issue) => issueLine(issue, 'arguments')).join('; ');
 }
 
 export interface ToolCallResult {

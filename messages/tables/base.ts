@@ -15,6 +15,7 @@ export const BASE_VI: Readonly<Record<string, string>> = {
   'common.httpError': 'Lỗi {status}',
   'common.checkFields': 'Có giá trị không hợp lệ. Hãy kiểm tra lại các ô rồi thử lại.',
   'common.checkField': 'Giá trị ở ô "{field}" không hợp lệ. Hãy kiểm tra lại rồi thử lại.',
+  'common.titleCut': 'Tên bài dài tối đa {max} ký tự nên phần thừa đã được cắt bớt',
   'lib.noKey.title': 'Trang này cần được mở từ ZORV Studio',
   'lib.noKey.body':
     'Trang được mở mà không có khoá của ứng dụng nên không làm được gì. Hãy dùng cửa sổ của ZORV Studio, hoặc mở địa chỉ mà ứng dụng in ra khi khởi động (dòng bắt đầu bằng "open="); mỗi địa chỉ như vậy chỉ dùng được một lần.',
@@ -74,6 +75,7 @@ export const BASE_EN: Readonly<Record<string, string>> = {
   'common.httpError': 'Error {status}',
   'common.checkFields': 'Some values were not accepted. Check the fields and try again.',
   'common.checkField': 'The value of "{field}" was not accepted. Check it and try again.',
+  'common.titleCut': 'A title is at most {max} characters long, so the rest was cut off',
   'lib.noKey.title': 'Open this page from ZORV Studio',
   'lib.noKey.body':
     'This page was opened without the app\'s key, so it cannot do anything. Use the ZORV Studio window, or open the address the app printed when it started (the line beginning with "open="); each such address works once.',

@@ -47,6 +47,7 @@ export const MODELS_VI: Readonly<Record<string, string>> = {
   'models.offline':
     'chưa tải được model {name} vì không có mạng: kết nối mạng rồi thử lại, hoặc chép {file} vào {dir}',
   'models.lostConnection': 'mất kết nối khi tải, bấm tải lại để tiếp tục',
+  'models.noConnection': 'không có kết nối mạng: kết nối mạng rồi bấm tải lại',
   'models.noBlank': 'vocab.json không có {token}',
   'models.serverError': 'máy chủ trả lỗi {status}',
   'models.partial': 'tải thiếu ({got}/{total} byte), bấm tải lại để tiếp tục',
@@ -105,6 +106,7 @@ export const MODELS_EN: Readonly<Record<string, string>> = {
   'models.offline':
     "couldn't download the {name} model without a connection: connect and try again, or put {file} into {dir}",
   'models.lostConnection': 'connection lost while downloading, press download again to resume',
+  'models.noConnection': 'no internet connection: connect, then press download again',
   'models.noBlank': 'vocab.json has no {token}',
   'models.serverError': 'server returned error {status}',
   'models.partial': 'download incomplete ({got}/{total} bytes), press download again to resume',

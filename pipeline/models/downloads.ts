@@ -312,9 +312,25 @@ export async function download(
   let attemptNo = 0;
   for (;;) {
     if (signal?.aborted) throw abortError(signal);
-    const next = await attempt(address, destPath, attemptNo, onProgress, digest, signal);
+    let next: Next;
+    try {
+      next = await attempt(address, destPath, attemptNo, onProgress, digest, signal);
+    } catch (err) {
+      // a resume that cannot connect follows a body that broke: the connection was lost
+      if (attemptNo > 0 && isNoConnection(err)) throw new ConnectionLostError(err);
+      throw err;
+    }
     if (next.kind === 'done') return;
     attemptNo = next.kind === 'restart' ? 0 : attemptNo + 1;
+  }
+}
+
+/** A download whose connection broke and could not be made again to resume it. */
+export class ConnectionLostError extends Error {
+  readonly code = 'ECONNRESET';
+  constructor(cause: unknown) {
+    super('connection lost while downloading', { cause });
+    this.name = 'ConnectionLostError';
   }
 }
 
@@ -383,15 +399,34 @@ const NETWORK_CODES = new Set([
   'UND_ERR_CLOSED',
 ]);
 
+/**
+ * Codes of a connection that could not be made at all: the host's name cannot be looked up (no
+ * network, no name server), nothing answers, or no route leads out of this machine.
+ */
+const NO_CONNECTION_CODES = new Set([
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'ECONNREFUSED',
+  'ENETUNREACH',
+  'EHOSTUNREACH',
+]);
+
+/** The system codes of an error and of its cause (the HTTP client wraps the socket's error). */
+function codesOf(err: Error): string[] {
+  const codes = [(err as NodeJS.ErrnoException).code];
+  const cause = (err as { cause?: unknown }).cause;
+  if (cause instanceof Error) codes.push((cause as NodeJS.ErrnoException).code);
+  return codes.filter((code): code is string => !!code);
+}
+
 /** Whether an error is the HTTP client losing the connection (not a server answer). */
 export function isNetworkError(err: unknown): boolean {
   if (!(err instanceof Error)) return false;
-  const code = (err as NodeJS.ErrnoException).code;
-  if (code && NETWORK_CODES.has(code)) return true;
-  const cause = (err as { cause?: unknown }).cause;
-  if (cause instanceof Error) {
-    const causeCode = (cause as NodeJS.ErrnoException).code;
-    if (causeCode && NETWORK_CODES.has(causeCode)) return true;
-  }
+  if (codesOf(err).some((code) => NETWORK_CODES.has(code))) return true;
   return err.name === 'TypeError' && (err.message === 'fetch failed' || err.message === 'terminated');
+}
+
+/** Whether an error is a connection that could not be made at all, rather than one that broke. */
+export function isNoConnection(err: unknown): boolean {
+  return err instanceof Error && codesOf(err).some((code) => NO_CONNECTION_CODES.has(code));
 }

@@ -250,6 +250,66 @@ describe('manager downloads', () => {
     expect(listModels().aligners[0].error).toBe(t('models.lostConnection'));
   });
 
+  /** A loopback address where nothing listens: a port that was free a moment ago. */
+  async function deadAddress(path: string): Promise<string> {
+    const gone = await startLocalServer({});
+    await gone.close();
+    return gone.url(path);
+  }
+
+  /** Sends every model file request to `url`. */
+  function sourcesAt(url: string): void {
+    MODEL_SOURCES.set('omniASR-CTC-300M-v2-ONNX/vocab.json', { url });
+    MODEL_SOURCES.set('omniASR-CTC-300M-v2-ONNX/model_fp16.onnx', { url });
+  }
+
+  /** A fetch that fails as the HTTP client does when it cannot connect, with the system's code. */
+  const failingFetch = (code: string) => async () => {
+    throw new TypeError('fetch failed', { cause: Object.assign(new Error(`connect ${code}`), { code }) });
+  };
+
+  describe.each(['vi', 'en'] as const)('with no connection at all, in %s', (locale) => {
+    const said = () => withLocale(locale, () => listModels().aligners[0]!.error);
+
+    it('nothing answering on the address says there is no connection', async () => {
+      sourcesAt(await deadAddress('/model.onnx'));
+      await startDownload(DEFAULT_ALIGNER);
+      expect(said()).toBe(translate(locale, 'models.noConnection'));
+    });
+
+    it.each(['ENOTFOUND', 'EAI_AGAIN', 'ENETUNREACH', 'EHOSTUNREACH'])(
+      'a connection refused with %s says there is no connection',
+      async (code) => {
+        sourcesAt('http://models.invalid/model.onnx');
+        vi.stubGlobal('fetch', failingFetch(code));
+        try {
+          await startDownload(DEFAULT_ALIGNER);
+        } finally {
+          vi.unstubAllGlobals();
+        }
+        expect(said()).toBe(translate(locale, 'models.noConnection'));
+      },
+    );
+  });
+
+  it('a connection that broke after bytes came and could not be made again keeps the lost-connection words', async () => {
+    const stop = { server: null as LocalServer | null };
+    stop.server = await startLocalServer({
+      '/model.onnx': (_req, res) => {
+        res.writeHead(200, { 'Content-Length': WEIGHTS.length });
+        // half of the file, then the host goes away: the resumed attempt finds nothing listening
+        res.write(WEIGHTS.subarray(0, 100_000), () => {
+          res.socket?.end();
+          void stop.server?.close();
+        });
+      },
+    });
+    sourcesAt(stop.server.url('/model.onnx'));
+    await startDownload(DEFAULT_ALIGNER);
+    expect(stop.server.requests).toHaveLength(1);
+    expect(listModels().aligners[0].error).toBe(t('models.lostConnection'));
+  });
+
   it('refuses a second download while one runs, naming it; cancelling leaves no error', async () => {
     const release = await hostAligner({ holdModel: true });
     const running = startDownload(DEFAULT_ALIGNER);

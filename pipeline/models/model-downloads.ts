@@ -33,7 +33,13 @@ import {
   type AsrModel,
   type ModelEntry,
 } from './catalogue.js';
-import { discardZipOf, downloadRef, isNetworkError, type ProgressReport } from './downloads.js';
+import {
+  discardZipOf,
+  downloadRef,
+  isNetworkError,
+  isNoConnection,
+  type ProgressReport,
+} from './downloads.js';
 import { resetModelManagerServicesForTest } from './services.js';
 import { fakeDownloadStarts } from './onboarding.js';
 import { keptTextOf, keyedError, type KeptText } from './keyed.js';
@@ -76,7 +82,13 @@ const round3 = (x: number): number => Math.round(Math.min(1, Math.max(0, x)) * 1
 
 export type DownloadTask = (signal: AbortSignal, report: ProgressReport) => Promise<void>;
 
-export function describeDownloadError(err: unknown): KeptText {
+/**
+ * Why a download failed, for the list. A connection that could not be made before any byte
+ * arrived is no connection at all; one that broke, or failed to come back once bytes had come,
+ * is a lost one that a new press resumes.
+ */
+export function describeDownloadError(err: unknown, arrived = false): KeptText {
+  if (!arrived && isNoConnection(err)) return { key: 'models.noConnection' };
   if (isNetworkError(err)) return { key: 'models.lostConnection' };
   return keptTextOf(err);
 }
@@ -91,7 +103,10 @@ export function runModelDownload(key: string, task: DownloadTask): Promise<void>
   const mine = { key, controller };
   currentDownload = mine;
   downloadStates.set(key, { progress: 0, error: null });
+  // a report comes with each chunk written (when the size is known), so it tells bytes came
+  let arrived = false;
   const report: ProgressReport = (fraction) => {
+    arrived = true;
     const state = downloadStates.get(key);
     if (state && currentDownload === mine) state.progress = round3(fraction);
   };
@@ -103,7 +118,7 @@ export function runModelDownload(key: string, task: DownloadTask): Promise<void>
       if (controller.signal.aborted) {
         downloadStates.delete(key);
       } else {
-        const error = describeDownloadError(err);
+        const error = describeDownloadError(err, arrived);
         log.warn(`[models] tải ${key} lỗi:`, err);
         downloadStates.set(key, { progress: null, error });
       }

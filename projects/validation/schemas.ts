@@ -47,6 +47,9 @@ import {
   WAVE_SIDES,
   INTRO_TRANSITIONS,
   TITLE_MAX,
+  HIDDEN_CHARACTERS,
+  cleanDisplayText,
+  cleanTitle,
   type RuleProblem,
 } from '../index.js';
 import { isHexColour, isReadableColour, isReadableColourPair } from '../colour.js';
@@ -91,27 +94,9 @@ function report(ctx: Ctx, problem: RuleProblem | null, named = false): void {
 }
 
 const num = () => z.number();
-/**
- * Lyric and title texts are drawn into the video and name the exported
- * files: control characters (NUL, ESC and the like) and the marks that set,
- * flip or isolate the direction of the text (which can make a file name read
- * as another) are taken out; tabs and line ends become blanks.
- */
-const HIDDEN_CHARACTERS =
-  // eslint-disable-next-line no-control-regex
-  /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
-export const cleanDisplayText = (s: string): string =>
-  s
-    .replace(HIDDEN_CHARACTERS, '')
-    .replace(/[\t\n\r]/g, ' ')
-    .normalize('NFC');
+export { cleanDisplayText, cleanTitle };
 /** Counted as it is stored: a letter typed with a combining mark is one character once composed. */
 const displayText = (max: number) => z.string().transform(cleanDisplayText).pipe(z.string().max(max));
-/**
- * A song's title as every request gives it (a new project's form, a save, a copy): cleaned as
- * a lyric is, trimmed, and counted in that form, the one it is stored in.
- */
-export const cleanTitle = (s: string): string => cleanDisplayText(s).trim();
 /** The refusal of a cleaned title longer than a title may be; null when it fits. */
 export function titleProblem(title: string): RuleProblem | null {
   return title.length > TITLE_MAX
@@ -124,6 +109,8 @@ const titleText = () =>
     .string()
     .transform(cleanTitle)
     .superRefine((title, ctx) => report(ctx, titleProblem(title), true));
+/** A title a request must give (a copy's, a rename's): the same rule, and not blank once cleaned. */
+export const TitleSchema = titleText().pipe(z.string().min(1));
 /** A time in the song: never before its start (a line may run past its end). */
 const time = () => z.number().min(0);
 const range = (min: number, max: number) => z.number().min(min).max(max);
@@ -526,7 +513,7 @@ export const COPY_TEMPLATES = ['camera', ...TEMPLATES, 'depth'] as const;
 
 export const CopyProjectSchema = z.object({
   template: enumOf(COPY_TEMPLATES),
-  title: titleText().pipe(z.string().min(1)),
+  title: TitleSchema,
 });
 
 const heightChoice = z.union([z.literal(720), z.literal(1080), z.literal(1440), z.literal(2160)]);

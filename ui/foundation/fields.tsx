@@ -16,14 +16,15 @@ import { FieldFrame } from './kit.js';
 export interface TextFieldProps extends InputHTMLAttributes<HTMLInputElement> {
   label?: ReactNode;
   error?: ReactNode;
+  note?: ReactNode;
   icon?: ReactNode;
 }
 
-export function TextField({ label, error, icon, id, className, ...rest }: TextFieldProps) {
+export function TextField({ label, error, note, icon, id, className, ...rest }: TextFieldProps) {
   const own = useId();
   const fieldId = id ?? own;
   return (
-    <FieldFrame id={fieldId} label={label} error={error}>
+    <FieldFrame id={fieldId} label={label} error={error} note={note}>
       <div className={`zv-input-wrap${icon ? ' zv-with-icon' : ''}`}>
         {icon && <span className="zv-input-icon">{icon}</span>}
         <input

@@ -167,11 +167,14 @@ export function FieldFrame({
   id,
   label,
   error,
+  note,
   children,
 }: {
   id: string;
   label?: ReactNode;
   error?: ReactNode;
+  /** What the field did to the value (a text cut to fit), told under it; not an error. */
+  note?: ReactNode;
   children: ReactNode;
 }) {
   return (
@@ -183,6 +186,11 @@ export function FieldFrame({
       )}
       {children}
       {error && <p className="zv-field-error">{error}</p>}
+      {note && (
+        <p className="zv-field-note" role="status">
+          {note}
+        </p>
+      )}
     </div>
   );
 }

@@ -29,7 +29,7 @@ import {
 import { importedLyrics, lyricPasteHandler } from './lyrics-clean.js';
 import { CloudToggle, ModelDownloadDialog, ModelPicker } from './models.js';
 import { pendingBeats } from './pending.js';
-import { isKaraokeTextMode, TITLE_MAX } from '../../projects/index.js';
+import { fitTitle, isKaraokeTextMode, TITLE_MAX } from '../../projects/index.js';
 
 export const LYRICLESS_TEMPLATES = ['remix2', 'logo', 'ring'];
 export const COVER_TEMPLATES = ['remix2', 'logo', 'scroll'];
@@ -268,6 +268,8 @@ export function NewProjectDialog({
   const [models, setModels] = useState(given);
   useEffect(() => setModels(given), [given]);
   const [title, setTitle] = useState('');
+  // whether the last change of the title was cut to fit, which the field then says
+  const [titleCut, setTitleCut] = useState(false);
   const [artist, setArtist] = useState('');
   const [audio, setAudio] = useState<File | null>(null);
   const [beat, setBeat] = useState<File | null>(null);
@@ -299,6 +301,7 @@ export function NewProjectDialog({
   useOpening(open, () => {
     afterDownload.current = 'open';
     setTitle('');
+    setTitleCut(false);
     setArtist('');
     setAudio(null);
     setBeat(null);
@@ -445,11 +448,15 @@ export function NewProjectDialog({
               <TextField
                 label={t('home.new.name')}
                 value={title}
-                maxLength={TITLE_MAX}
+                note={titleCut ? t('common.titleCut', { max: TITLE_MAX }) : undefined}
                 autoFocus
                 disabled={busy}
                 placeholder={audio ? titleFromFileName(audio.name) : t('home.new.namePlaceholder')}
-                onChange={(e) => setTitle(e.target.value)}
+                onChange={(e) => {
+                  const fitted = fitTitle(e.target.value);
+                  setTitle(fitted.text);
+                  setTitleCut(fitted.cut);
+                }}
               />
               <TextField
                 label={t('home.new.artist')}

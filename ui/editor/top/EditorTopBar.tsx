@@ -2,7 +2,7 @@
 // template switch and restoring the last backup on the left; the usage gauges, the assistant,
 // the sheet-music link, posting the exported video and the render group on the right.
 import { ArrowLeft, Bot, History, Music, Redo2, Send, Undo2 } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import {
   Button,
   ConfirmDialog,
@@ -17,6 +17,7 @@ import { rangeUsable } from '../hooks.js';
 import { useEditorPage } from '../page-context.js';
 import { RenderControls } from '../render/RenderControls.js';
 import { isKeptRender } from '../render/options.js';
+import { fitTitle, TITLE_MAX } from '../../../projects/index.js';
 import { renamedTitle } from './rules.js';
 import { TemplateSwitch } from './TemplateSwitch.js';
 import './top.css';
@@ -43,7 +44,10 @@ function TitleButton({
   onRename: (t: string) => void;
 }) {
   const t = useT();
+  const noteId = useId();
   const [editing, setEditing] = useState<string | null>(null);
+  // whether the last change of the typed title was cut to fit, which the field then says
+  const [cut, setCut] = useState(false);
   const field = useRef<HTMLInputElement>(null);
   const done = useRef(false);
   useEffect(() => {
@@ -57,29 +61,41 @@ function TitleButton({
     done.current = true;
     const next = commit && editing !== null ? renamedTitle(editing, title) : null;
     setEditing(null);
+    setCut(false);
     if (next !== null) onRename(next);
   };
   if (editing !== null) {
     return (
-      <input
-        ref={field}
-        className="zv-top-title-field"
-        aria-label={t('editor.top.name')}
-        value={editing}
-        maxLength={200}
-        onChange={(e) => setEditing(e.target.value)}
-        onBlur={() => close(true)}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
-            e.preventDefault();
-            close(true);
-          } else if (e.key === 'Escape') {
-            e.preventDefault();
-            e.stopPropagation();
-            close(false);
-          }
-        }}
-      />
+      <span className="zv-top-title-edit">
+        <input
+          ref={field}
+          className="zv-top-title-field"
+          aria-label={t('editor.top.name')}
+          aria-describedby={cut ? noteId : undefined}
+          value={editing}
+          onChange={(e) => {
+            const fitted = fitTitle(e.target.value);
+            setEditing(fitted.text);
+            setCut(fitted.cut);
+          }}
+          onBlur={() => close(true)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
+              e.preventDefault();
+              close(true);
+            } else if (e.key === 'Escape') {
+              e.preventDefault();
+              e.stopPropagation();
+              close(false);
+            }
+          }}
+        />
+        {cut && (
+          <span id={noteId} className="zv-top-title-note" role="status" data-testid="title-cut-note">
+            {t('common.titleCut', { max: TITLE_MAX })}
+          </span>
+        )}
+      </span>
     );
   }
   return (

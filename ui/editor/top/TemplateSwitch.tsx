@@ -4,8 +4,8 @@ import { LayoutTemplate } from 'lucide-react';
 import { useState } from 'react';
 import { Button, Modal, Spinner, apiFetch, errorText, useT, useToast } from '../../foundation/index.js';
 import type { EditorDocument } from '../store.js';
-import { copyTitle, switchTargets } from './rules.js';
-import { isKaraokeStyle } from '../../../projects/index.js';
+import { switchTargets } from './rules.js';
+import { copyTitle, isKaraokeStyle } from '../../../projects/index.js';
 
 /** Loads a page as a fresh document (a new project gets a fresh page and store). */
 export function loadPage(url: string): void {

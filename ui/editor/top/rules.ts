@@ -23,11 +23,6 @@ export function switchTargets(style: TemplateStyle): TemplateEntry[] {
   return TEMPLATE_CATALOGUE.filter((e) => !e.retired && e.id !== current);
 }
 
-/** The copy's title: the project's title, a blank, and the template's name in parentheses. */
-export function copyTitle(title: string, name: string): string {
-  return `${title} (${name})`;
-}
-
 export interface JobInfo {
   label?: string | null;
   progress?: number | null;

@@ -7,7 +7,6 @@ import type { ModelList } from '../../home/index.js';
 import type { EditorDocument } from '../store.js';
 import {
   barFraction,
-  copyTitle,
   currentTemplate,
   fileNameOf,
   jobPercent,
@@ -34,7 +33,6 @@ describe('top bar rules', () => {
     expect(ids({ template: 'dreamy' })).not.toContain('dreamy');
     expect(ids({ template: 'dreamy' })).not.toContain('icons');
     expect(currentTemplate({ look: 'depth' })).toBe('depth');
-    expect(copyTitle('Bài', 'Dreamy')).toBe('Bài (Dreamy)');
   });
 
   it.each([
