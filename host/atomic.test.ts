@@ -1,5 +1,7 @@
 import {
+  closeSync,
   existsSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
@@ -7,6 +9,7 @@ import {
   rmSync,
   symlinkSync,
   writeFileSync,
+  writeSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,7 +29,18 @@ vi.mock('node:fs', async (importOriginal) => {
   };
 });
 
-const { renameWithRetrySync, writeFileAtomic, writeFileAtomicSync } = await import('./atomic.js');
+const {
+  appendOwnFileSync,
+  checkOwnOutput,
+  copyToOwnFile,
+  openOwnAppend,
+  openOwnFileSync,
+  renameWithRetrySync,
+  writeFileAtomic,
+  writeFileAtomicSync,
+  writeOwnFile,
+  writeOwnFileSync,
+} = await import('./atomic.js');
 
 let dir: string;
 beforeAll(() => {
@@ -153,5 +167,73 @@ describe("the start's emptying of the temporary folder", () => {
     } finally {
       resetPathsForTest();
     }
+  });
+});
+
+describe.runIf(process.platform !== 'win32')('writes at a name of the app’s own where a link stands', () => {
+  // each helper writes "app" at the name; an append adds to what a file of the app's holds
+  const writes: { how: string; write: (path: string) => unknown }[] = [
+    { how: 'writeOwnFile', write: (path) => writeOwnFile(path, 'app') },
+    { how: 'writeOwnFileSync', write: (path) => writeOwnFileSync(path, 'app', { mode: 0o600 }) },
+    {
+      how: 'openOwnFileSync',
+      write: (path) => {
+        const fd = openOwnFileSync(path);
+        writeSync(fd, 'app');
+        closeSync(fd);
+      },
+    },
+    {
+      how: 'copyToOwnFile',
+      write: (path) => {
+        writeFileSync(`${path}.source`, 'app');
+        return copyToOwnFile(`${path}.source`, path);
+      },
+    },
+    { how: 'appendOwnFileSync', write: (path) => appendOwnFileSync(path, 'app') },
+    {
+      how: 'openOwnAppend',
+      write: async (path) => {
+        const handle = await openOwnAppend(path);
+        await handle.write('app');
+        await handle.close();
+      },
+    },
+  ];
+  let n = 0;
+  it.each(writes.flatMap((w) => [true, false].map((existing) => ({ ...w, existing }))))(
+    '$how replaces a link (to a file: $existing) by a file of its own',
+    async ({ write, existing }) => {
+      const folder = mkdtempSync(join(dir, 'own-'));
+      const theirs = join(dir, `theirs-${n++}.txt`);
+      if (existing) writeFileSync(theirs, 'the user’s');
+      const path = join(folder, 'record.json.tmp');
+      symlinkSync(theirs, path);
+      await write(path);
+      if (existing) expect(readFileSync(theirs, 'utf8')).toBe('the user’s');
+      else expect(existsSync(theirs)).toBe(false);
+      expect(lstatSync(path).isFile()).toBe(true);
+      expect(readFileSync(path, 'utf8')).toBe('app');
+    },
+  );
+
+  it('an append to a file of the app’s own adds to its end', () => {
+    const path = join(dir, 'main.log');
+    writeFileSync(path, 'one\n');
+    appendOwnFileSync(path, 'two\n');
+    expect(readFileSync(path, 'utf8')).toBe('one\ntwo\n');
+  });
+
+  it('what an outside program wrote is taken only when it is a file, a link goes as a link', async () => {
+    const own = join(dir, 'beat.m4a.tmp');
+    writeFileSync(own, 'sound');
+    await checkOwnOutput(own);
+    const theirs = join(dir, 'theirs-song.m4a');
+    writeFileSync(theirs, 'the user’s song');
+    const linked = join(dir, 'vocals.wav.tmp');
+    symlinkSync(theirs, linked);
+    await expect(checkOwnOutput(linked)).rejects.toThrow('not a file of the app');
+    expect(existsSync(linked)).toBe(false);
+    expect(readFileSync(theirs, 'utf8')).toBe('the user’s song');
   });
 });

@@ -1,11 +1,21 @@
 import { randomBytes } from 'node:crypto';
-import { lstatSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
-import { mkdtemp, rename, writeFile } from 'node:fs/promises';
+import {
+  closeSync,
+  constants,
+  copyFileSync,
+  lstatSync,
+  openSync,
+  readdirSync,
+  renameSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
+import { copyFile, lstat, mkdtemp, open, rename, writeFile, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { isDiskFull } from './disk-full.js';
 import { log } from './log.js';
 import { dataRoot, makePrivateFolder, tempDir } from './paths.js';
-import { discardInside, discardInsideSync } from './removal.js';
+import { discardInside, discardInsideSync, removeInside, removeInsideSync } from './removal.js';
 
 // What another program's brief hold on a file (a virus scanner, an indexer, as
 // happens on Windows) looks like; anything else fails at once.
@@ -227,4 +237,160 @@ export function writeFileAtomicSync(path: string, data: string | Uint8Array, mod
     if (!isNameTaken(err)) discardInsideSync(dirname(tmp), tmp, { what: 'tệp tạm' });
     throw forTarget(err, path);
   }
+}
+
+// ---------------------------------------------------------------------------
+// Files at the app's own fixed names
+// ---------------------------------------------------------------------------
+//
+// A name the app writes at every time (a record's temporary twin, a download's
+// ".part", the main log) may find anything standing there: a link someone put
+// there, a file a copy brought along. What stands there goes through the
+// removal door (a link as a link, never what it points to), and the file is
+// then made new and exclusively, so no write ever goes through a link into a
+// file that is not the app's.
+
+/** Removes whatever stands at `path`, a name of the app's own, so a new file can take it. */
+export async function clearOwnName(path: string): Promise<void> {
+  await removeInside(dirname(path), path, { what: 'mục ở tên riêng của ứng dụng' });
+}
+
+/** `clearOwnName` for the places that cannot wait. */
+export function clearOwnNameSync(path: string): void {
+  removeInsideSync(dirname(path), path, { what: 'mục ở tên riêng của ứng dụng' });
+}
+
+/** Options of a new file of the app's: the permissions it is made with (0o600: the user's alone). */
+export interface OwnFileOptions {
+  mode?: number;
+}
+
+const exclusive = (options: OwnFileOptions) =>
+  options.mode === undefined ? { flag: 'wx' } : { flag: 'wx', mode: options.mode };
+
+/** Writes `data` as a new file of the app's at `path`, in place of whatever stood there. */
+export async function writeOwnFile(
+  path: string,
+  data: string | Uint8Array,
+  options: OwnFileOptions = {},
+): Promise<void> {
+  await clearOwnName(path);
+  await writeFile(path, data, exclusive(options));
+}
+
+/** `writeOwnFile` for the places that cannot wait. */
+export function writeOwnFileSync(
+  path: string,
+  data: string | Uint8Array,
+  options: OwnFileOptions = {},
+): void {
+  clearOwnNameSync(path);
+  writeFileSync(path, data, exclusive(options));
+}
+
+/** Opens a new file of the app's at `path` for writing, in place of whatever stood there. */
+export async function openOwnFile(path: string, options: OwnFileOptions = {}): Promise<FileHandle> {
+  await clearOwnName(path);
+  return open(path, 'wx', options.mode);
+}
+
+/** `openOwnFile` for the places that cannot wait: a file descriptor. */
+export function openOwnFileSync(path: string, options: OwnFileOptions = {}): number {
+  clearOwnNameSync(path);
+  return openSync(path, 'wx', options.mode);
+}
+
+/** Copies `from` into a new file of the app's at `to`, in place of whatever stood there. */
+export async function copyToOwnFile(from: string, to: string): Promise<void> {
+  await clearOwnName(to);
+  await copyFile(from, to, constants.COPYFILE_EXCL);
+}
+
+/** `copyToOwnFile` for the places that cannot wait. */
+export function copyToOwnFileSync(from: string, to: string): void {
+  clearOwnNameSync(to);
+  copyFileSync(from, to, constants.COPYFILE_EXCL);
+}
+
+// Where the system can refuse to open through a link, it does so itself, at
+// the moment of the open; elsewhere (Windows) the name is looked at first.
+const NO_FOLLOW: number = (constants as { O_NOFOLLOW?: number }).O_NOFOLLOW ?? 0;
+const APPEND_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_APPEND | NO_FOLLOW;
+
+/** What an open refused because a link stood at its name answers. */
+const isLinkRefusal = (err: unknown): boolean => {
+  const code = (err as NodeJS.ErrnoException).code;
+  return code === 'ELOOP' || code === 'EMLINK';
+};
+
+function isLinkSync(path: string): boolean {
+  try {
+    return lstatSync(path).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
+async function isLink(path: string): Promise<boolean> {
+  try {
+    return (await lstat(path)).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Opens the app's file at `path` to add to its end, made when missing. A link
+ * standing there is never followed: it goes (as a link) and a new file of
+ * the app's takes its name.
+ */
+export function openOwnAppendSync(path: string, options: OwnFileOptions = {}): number {
+  if (!NO_FOLLOW && isLinkSync(path)) clearOwnNameSync(path);
+  try {
+    return openSync(path, APPEND_FLAGS, options.mode);
+  } catch (err) {
+    if (!isLinkRefusal(err)) throw err;
+    clearOwnNameSync(path);
+    return openSync(path, APPEND_FLAGS, options.mode);
+  }
+}
+
+/** `openOwnAppendSync` as a file handle. */
+export async function openOwnAppend(path: string, options: OwnFileOptions = {}): Promise<FileHandle> {
+  if (!NO_FOLLOW && (await isLink(path))) await clearOwnName(path);
+  try {
+    return await open(path, APPEND_FLAGS, options.mode);
+  } catch (err) {
+    if (!isLinkRefusal(err)) throw err;
+    await clearOwnName(path);
+    return open(path, APPEND_FLAGS, options.mode);
+  }
+}
+
+/** Adds `data` to the end of the app's file at `path` (see `openOwnAppendSync`). */
+export function appendOwnFileSync(
+  path: string,
+  data: string | Uint8Array,
+  options: OwnFileOptions = {},
+): void {
+  const fd = openOwnAppendSync(path, options);
+  try {
+    const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+    for (let done = 0; done < bytes.length;) done += writeSync(fd, bytes, done);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * Checks that what an outside program wrote at `path` (the app's own name,
+ * cleared with `clearOwnName` before the program ran) is a file of its own
+ * and not a link someone put there meanwhile: only then may it be renamed to
+ * its final name. What is not goes, as a link, and the step fails.
+ */
+export async function checkOwnOutput(path: string): Promise<void> {
+  const info = await lstat(path);
+  if (info.isFile()) return;
+  await removeInside(dirname(path), path, { what: 'kết quả không phải tệp của ứng dụng' });
+  throw Object.assign(new Error(`not a file of the app's own: ${path}`), { code: 'ENOTOWN', path });
 }

@@ -1,8 +1,15 @@
+import { rmSync, symlinkSync } from 'node:fs';
 import { installLogFile } from './log.js';
 
-const [file, tag, mode] = process.argv.slice(2);
+const [file, tag, mode, linkTarget] = process.argv.slice(2);
 installLogFile(file);
 console.log('run %s of %d', tag, 3);
+if (mode === 'relink') {
+  // someone puts a link at the log's name while the run goes on
+  rmSync(file);
+  symlinkSync(linkTarget, file);
+  console.warn('after the link');
+}
 console.info('info is not mirrored');
 if (mode === 'crash') {
   setTimeout(() => {

@@ -1,5 +1,14 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,8 +18,8 @@ import { formatLogLine } from './log.js';
 const fixture = fileURLToPath(new URL('./log.fixture.ts', import.meta.url));
 let root: string;
 
-function runFixture(file: string, tag: string, mode = ''): string {
-  return execFileSync(process.execPath, ['--import', 'tsx', fixture, file, tag, mode], {
+function runFixture(file: string, tag: string, mode = '', ...rest: string[]): string {
+  return execFileSync(process.execPath, ['--import', 'tsx', fixture, file, tag, mode, ...rest], {
     encoding: 'utf8',
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -76,5 +85,39 @@ describe('installLogFile', () => {
     writeFileSync(blocker, '');
     const stdout = runFixture(join(blocker, 'logs', 'main.log'), 'alone');
     expect(stdout).toContain('run alone of 3');
+  });
+
+  describe.runIf(process.platform !== 'win32')('a link at the log’s name', () => {
+    // the start moves a link at the log's name aside with the old log; these are the writes that remain
+    const cases = [
+      {
+        when: 'put there while the app runs',
+        run: (file: string, target: string) => runFixture(file, 'one', 'relink', target),
+        line: 'WARN after the link',
+      },
+      {
+        when: 'there at a start that cannot move the old log aside',
+        run: (file: string, target: string) => {
+          symlinkSync(target, file);
+          mkdirSync(join(root, 'logs', 'main.prev.log', 'kept'), { recursive: true });
+          return runFixture(file, 'one');
+        },
+        line: 'LOG run one of 3',
+      },
+    ];
+    it.each(cases.flatMap((c) => [true, false].map((existing) => ({ ...c, existing }))))(
+      'is replaced by a new log when $when (to a file: $existing)',
+      ({ run, line, existing }) => {
+        const file = join(root, 'logs', 'main.log');
+        mkdirSync(join(root, 'logs'));
+        const target = join(root, 'diary.txt');
+        if (existing) writeFileSync(target, 'the user’s diary\n');
+        run(file, target);
+        if (existing) expect(readFileSync(target, 'utf8')).toBe('the user’s diary\n');
+        else expect(existsSync(target)).toBe(false);
+        expect(lstatSync(file).isFile()).toBe(true);
+        expect(readFileSync(file, 'utf8')).toContain(line);
+      },
+    );
   });
 });

@@ -1,6 +1,7 @@
-import { appendFileSync, renameSync } from 'node:fs';
+import { renameSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { format } from 'node:util';
+import { appendOwnFileSync } from './atomic.js';
 import { makePrivateFolder } from './paths.js';
 
 export type LogLevel = 'LOG' | 'WARN' | 'ERROR';
@@ -63,7 +64,8 @@ export function installLogFile(file: string): void {
     console[method] = (...values: unknown[]) => {
       original.apply(console, values);
       try {
-        appendFileSync(file, formatLogLine(level, values));
+        // a link put at the log's name is replaced by a new log, never written through
+        appendOwnFileSync(file, formatLogLine(level, values));
       } catch {
         // The standard streams still have the message.
       }

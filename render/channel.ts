@@ -20,10 +20,19 @@
 // written.
 
 import { AsyncResource } from 'node:async_hooks';
-import { closeSync, existsSync, openSync, readFileSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, readFileSync, statSync, writeSync } from 'node:fs';
 import { resolve, sep } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { diskFullAnswer, gpuBundleDir, isDiskFull, mimeType, t, type Router } from '../host/index.js';
+import {
+  diskFullAnswer,
+  gpuBundleDir,
+  isDiskFull,
+  mimeType,
+  openOwnFileSync,
+  t,
+  writeOwnFileSync,
+  type Router,
+} from '../host/index.js';
 import { openRendererWindow, type RendererWindow, type RendererWindowOptions } from '../host/shell/index.js';
 import { encoderRefusal, GPU_CHANNEL } from '../gpu-bundle/contract.js';
 import type { GpuRenderJob, RenderDoneMessage, RenderStats } from './types.js';
@@ -259,7 +268,8 @@ export async function openRendererLink(
         const path = String(body.path ?? '');
         if (!handlers.mayWrite(path, 'stream')) throw new Error(`not the job's output: ${path}`);
         const id = nextHandle++;
-        files.set(id, { fd: writing(path, () => openSync(path, 'w')), path });
+        // a new file of the job's: a link standing at its name goes, it is never written through
+        files.set(id, { fd: writing(path, () => openOwnFileSync(path)), path });
         return id;
       }
       case GPU_CHANNEL.fileAppend: {
@@ -285,7 +295,7 @@ export async function openRendererLink(
       case GPU_CHANNEL.fileWrite: {
         const path = String(body.path ?? '');
         if (!handlers.mayWrite(path, 'still')) throw new Error(`not the job's output: ${path}`);
-        writing(path, () => writeFileSync(path, Buffer.from(String(body.data ?? ''), 'base64')));
+        writing(path, () => writeOwnFileSync(path, Buffer.from(String(body.data ?? ''), 'base64')));
         return undefined;
       }
       default:

@@ -1,5 +1,14 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  lstatSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -644,6 +653,30 @@ describe('split render', () => {
       }
     }
   });
+
+  it.runIf(process.platform !== 'win32').each([true, false])(
+    'links at the names a render writes beside its video (to files: %s) are replaced, never written through',
+    async (existing) => {
+      await withWindows('ok', 1, async () => {
+        const dir = mkdtempSync(join(root, `links-${existing}-`));
+        const out = join(dir, 'full.mp4');
+        const names = ['full.part.mp4', 'full.mp4.sound.m4a', 'full.mp4.h264'];
+        const theirs = names.map((name) => join(root, `theirs-${existing}-${name}`));
+        names.forEach((name, i) => {
+          if (existing) writeFileSync(theirs[i]!, `the user’s ${name}`);
+          symlinkSync(theirs[i]!, join(dir, name));
+        });
+        await renderOnGpu(job(range), audio(), out, null, undefined, null);
+        names.forEach((name, i) => {
+          if (existing) expect(readFileSync(theirs[i]!, 'utf8')).toBe(`the user’s ${name}`);
+          else expect(existsSync(theirs[i]!)).toBe(false);
+        });
+        expect(readdirSync(dir)).toEqual(['full.mp4']);
+        expect(lstatSync(out).isFile()).toBe(true);
+        expect(videoPackets(out)).toHaveLength(121);
+      });
+    },
+  );
 
   it('a part that fails fails the whole job with its error, stops the other parts and leaves no file', async () => {
     await withWindows('part-fail', 3, async (pages) => {

@@ -2,10 +2,18 @@ import { AsyncResource } from 'node:async_hooks';
 // The renderer window host: one hidden window per job, the job handed over
 // on request, progress relayed, and for a video the mux with the audio.
 
-import { createReadStream, createWriteStream, existsSync } from 'node:fs';
+import { createReadStream, existsSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { discardInsideSync, log, renameWithRetry, t } from '../host/index.js';
+import {
+  checkOwnOutput,
+  clearOwnNameSync,
+  discardInsideSync,
+  log,
+  openOwnFile,
+  renameWithRetry,
+  t,
+} from '../host/index.js';
 import { gpuStatus, type GpuStatus } from '../host/shell/index.js';
 import { openRendererLink, rendererWindows, type RendererLink } from './channel.js';
 import { askEncoderOnce, knownEncoder, noteEncoder, type EncoderJob } from './encoders.js';
@@ -250,7 +258,7 @@ export async function joinStreams(parts: readonly string[], target: string): Pro
   async function* concatenated(): AsyncGenerator<Buffer> {
     for (const part of parts) yield* createReadStream(part);
   }
-  await pipeline(concatenated, createWriteStream(target));
+  await pipeline(concatenated, (await openOwnFile(target)).createWriteStream());
 }
 
 /**
@@ -376,6 +384,9 @@ export async function renderOnGpu(
   const soundPath = `${outPath}.sound.m4a`;
   const segments = segmentsOf(job, status);
   const planned = job.to - job.from + 1;
+  // ffmpeg writes through whatever stands at its output's name: what a run left there goes first
+  clearOwnNameSync(soundPath);
+  clearOwnNameSync(partPath);
   const soundStop = new AbortController();
   const stopSound = (): void => soundStop.abort();
   signal?.addEventListener('abort', stopSound, { once: true });
@@ -443,6 +454,7 @@ export async function renderOnGpu(
         throw signal?.aborted ? cancelledError() : err;
       });
     }
+    await checkOwnOutput(partPath);
     await renameWithRetry(partPath, outPath);
     onProgress?.(1);
     return frameCount;

@@ -2,9 +2,15 @@
 // kind, template, lyrics, cover and background media, with the processing
 // started at once.
 
-import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { discardInside, makePrivateFolders, makeTempFolder, tempDir, windowHooks } from '../../host/index.js';
+import {
+  discardInside,
+  makePrivateFolders,
+  makeTempFolder,
+  tempDir,
+  windowHooks,
+  writeFileAtomic,
+} from '../../host/index.js';
 import { createProjectFromUpload, type CreateFields } from '../../projects/create/index.js';
 import { importMedia, projectImgDir, VIDEO_EXTENSIONS } from '../../projects/media/index.js';
 import { AUDIO_EXTENSIONS, projectDir } from '../../projects/store/index.js';
@@ -102,7 +108,7 @@ export async function createProjectTool(
         try {
           const file = await fetchMediaSource(cover, img, 'media', attachedFileHint(args.coverFile), intake);
           const url = await importMedia(id, file.path, file.ext, file.sha1);
-          await writeFile(join(projectDir(id), 'cover.txt'), url, 'utf8');
+          await writeFileAtomic(join(projectDir(id), 'cover.txt'), url);
         } catch (error) {
           errors.push(`cover: ${errorMessage(error)}`);
         }

@@ -1,7 +1,8 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { z } from 'zod';
+import { writeOwnFileSync } from '../atomic.js';
 import { log } from '../log.js';
 import { dataRoot } from '../paths.js';
 import { discardInsideSync } from '../removal.js';
@@ -247,7 +248,8 @@ function writeChildren(): void {
     children: [...guarded.values()],
   };
   try {
-    writeFileSync(`${path}.tmp`, JSON.stringify(record), { mode: 0o600 });
+    // whatever stands at the temporary name (a link included) goes: the record is a new file of its own
+    writeOwnFileSync(`${path}.tmp`, JSON.stringify(record), { mode: 0o600 });
     renameSync(`${path}.tmp`, path);
   } catch (err) {
     log.warn('[shell] không ghi được danh sách tiến trình con', err);

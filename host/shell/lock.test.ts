@@ -1,5 +1,14 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  lstatSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -91,4 +100,22 @@ describe('single-instance lock', () => {
     expect(record().pid).toBe(process.pid);
     expect(record().token).not.toBe('x'.repeat(64));
   });
+
+  it.runIf(process.platform !== 'win32').each([true, false])(
+    'replaces a link at the lock’s name (to a file: %s) by a lock of its own',
+    async (existing) => {
+      const theirs = join(root, '..', `${root.split(/[\\/]/).pop()}-theirs.txt`);
+      if (existing) writeFileSync(theirs, 'the user’s notes');
+      symlinkSync(theirs, lockFile());
+      try {
+        expect(await newLock().acquire(root, [])).toBe(true);
+        expect(lstatSync(lockFile()).isFile()).toBe(true);
+        expect(record().pid).toBe(process.pid);
+        if (existing) expect(readFileSync(theirs, 'utf8')).toBe('the user’s notes');
+        else expect(existsSync(theirs)).toBe(false);
+      } finally {
+        rmSync(theirs, { force: true });
+      }
+    },
+  );
 });

@@ -1,5 +1,5 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, readFileSync, writeSync } from 'node:fs';
+import { closeSync, lstatSync, mkdirSync, openSync, readFileSync, writeSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
@@ -89,6 +89,14 @@ function knock(record: LockRecord): Promise<Knock> {
   });
 }
 
+function isLink(path: string): boolean {
+  try {
+    return lstatSync(path).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
 export function createSingleInstanceLock(): SingleInstanceLock {
   const listeners = new Set<() => void>();
   let held: { path: string; token: string; server: Server } | null = null;
@@ -165,6 +173,11 @@ export function createSingleInstanceLock(): SingleInstanceLock {
             return true;
           } catch (err) {
             if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+          }
+          // a link at the lock's name is no holder's lock: it goes as a link, and what it points to stays
+          if (isLink(path)) {
+            removeInsideSync(root, path, { what: LOCK_FILE });
+            continue;
           }
           let current: string;
           try {

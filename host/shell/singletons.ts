@@ -1,14 +1,6 @@
-import {
-  appendFileSync,
-  lstatSync,
-  readdirSync,
-  readFileSync,
-  readlinkSync,
-  realpathSync,
-  type Stats,
-} from 'node:fs';
+import { lstatSync, readdirSync, readFileSync, readlinkSync, realpathSync, type Stats } from 'node:fs';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
-import { userProgramEnv } from '../atomic.js';
+import { appendOwnFileSync, userProgramEnv } from '../atomic.js';
 import { dataRoot, makePrivateFolder, tempDir } from '../paths.js';
 import { discardInsideSync } from '../removal.js';
 
@@ -237,7 +229,7 @@ export function noteBrowserSocketFolders(): void {
     if (!path) continue;
     try {
       makePrivateFolder(dirname(path));
-      appendFileSync(path, `${JSON.stringify(folder)}\n`, { mode: 0o600 });
+      appendOwnFileSync(path, `${JSON.stringify(folder)}\n`, { mode: 0o600 });
     } catch {
       // unrecorded, it still goes at exit
     }

@@ -15,12 +15,13 @@
 // A package address is read relative to the feed's address.
 
 import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream, renameSync, type WriteStream } from 'node:fs';
+import { createReadStream, renameSync, type WriteStream } from 'node:fs';
 import { basename, join } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { parse as parseYaml } from 'yaml';
 import { z } from 'zod';
+import { openOwnFile } from '../atomic.js';
 import { makePrivateFolder } from '../paths.js';
 import { discardInsideSync, removeInsideSync } from '../removal.js';
 import { isNewerVersion } from './versions.js';
@@ -185,7 +186,8 @@ export function createFeedUpdater(options: FeedUpdaterOptions): AppUpdater {
           done(null, chunk);
         },
       });
-      writer = createWriteStream(partial);
+      // a new file of the app's: a link standing at the partial name goes, it is never written through
+      writer = (await openOwnFile(partial)).createWriteStream();
       await pipeline(Readable.fromWeb(reply.body as never), meter, writer);
       if (received !== total)
         throw new Error(`update download is incomplete (${received} of ${total} bytes)`);

@@ -1,10 +1,19 @@
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { t } from '../../host/index.js';
+import { modelsDir, t } from '../../host/index.js';
 import { MODEL_SOURCES } from './catalogue.js';
 import { extractZipMember } from './zip.js';
 import { download, downloadRef, isNetworkError, readAhead, sha256File } from './downloads.js';
+import { seedBundledModels } from './seeding.js';
 import {
   fileBytes,
   makeZip,
@@ -339,4 +348,59 @@ describe('extractZipMember', () => {
     expect(existsSync(out)).toBe(false);
     expect(existsSync(`${out}.part`)).toBe(false);
   });
+});
+
+describe.runIf(process.platform !== 'win32')('a link at a partial file’s name', () => {
+  const WEIGHTS = fileBytes(5000);
+  // each way a model file comes in, and where it puts the file
+  const ways: { way: string; place: () => string; bring: (out: string) => Promise<void> }[] = [
+    {
+      way: 'the start’s copy of a shipped model',
+      place: () => join(modelsDir(), 'person', 'small.onnx'),
+      bring: async () => {
+        const shipped = join(env.resources, 'bundled-models', 'person', 'small.onnx');
+        mkdirSync(dirname(shipped), { recursive: true });
+        writeFileSync(shipped, WEIGHTS);
+        await (
+          await seedBundledModels()
+        ).later;
+      },
+    },
+    {
+      way: 'a download',
+      place: () => dest,
+      bring: async () => {
+        server = await startLocalServer({ '/f': (req, res) => serveBytes(res, req, WEIGHTS) });
+        await download(server.url('/f'), dest);
+      },
+    },
+    {
+      way: 'a member taken out of an archive',
+      place: () => join(env.root, 'unz', 'weights.bin'),
+      bring: async (out) => {
+        const path = join(env.root, 'pkg.zip');
+        writeFileSync(path, makeZip({ 'pkg/weights.bin': WEIGHTS }, true));
+        await extractZipMember(path, 'pkg/weights.bin', out);
+      },
+    },
+  ];
+
+  it.each(ways.flatMap((way) => [true, false].map((existing) => ({ ...way, existing }))))(
+    '$way replaces a link at "<model>.part" (to a file: $existing), never writes through it',
+    async ({ place, bring, existing }) => {
+      const out = place();
+      mkdirSync(dirname(out), { recursive: true });
+      const target = join(env.root, 'user-file.bin');
+      if (existing) writeFileSync(target, 'the user’s file');
+      symlinkSync(target, `${out}.part`);
+
+      await bring(out);
+
+      if (existing) expect(readFileSync(target, 'utf8')).toBe('the user’s file');
+      else expect(existsSync(target)).toBe(false);
+      expect(lstatSync(out).isFile()).toBe(true);
+      expect(readFileSync(out).equals(WEIGHTS)).toBe(true);
+      expect(existsSync(`${out}.part`)).toBe(false);
+    },
+  );
 });

@@ -7,13 +7,15 @@
  */
 import { createHash, type Hash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { open, stat, type FileHandle } from 'node:fs/promises';
+import { lstat, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import {
   t,
   HttpError,
   makePrivateFolders,
   modelsDir,
+  openOwnAppend,
+  openOwnFile,
   removeInside,
   renameWithRetry,
 } from '../../host/index.js';
@@ -47,9 +49,11 @@ export async function sha256File(path: string): Promise<string> {
   return hash.digest('hex');
 }
 
+/** The bytes a partial file of the download's own holds; 0 for none, or for what is not one (a link). */
 async function sizeOf(path: string): Promise<number> {
   try {
-    return (await stat(path)).size;
+    const info = await lstat(path);
+    return info.isFile() ? info.size : 0;
   } catch {
     return 0;
   }
@@ -241,7 +245,8 @@ async function attempt(
   let file: FileHandle | undefined;
   try {
     if (hash && received > 0) await hashExisting(hash, partPath, signal);
-    file = await open(partPath, received > 0 ? 'a' : 'w');
+    // never through a link standing at the partial name: it goes, and the bytes go to a file of the app's
+    file = received > 0 ? await openOwnAppend(partPath) : await openOwnFile(partPath);
   } catch (err) {
     await body.cancel();
     throw err;

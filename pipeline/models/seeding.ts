@@ -1,9 +1,10 @@
 // The copy of the models shipped with the application into the models
 // folder at start-up.
 import { existsSync } from 'node:fs';
-import { copyFile, readdir, stat } from 'node:fs/promises';
+import { readdir, stat } from 'node:fs/promises';
 import { dirname, join, relative } from 'node:path';
 import {
+  copyToOwnFile,
   discardInside,
   log,
   makePrivateFolders,
@@ -37,7 +38,8 @@ async function copyShipped(from: string, to: string, rel: string): Promise<void>
   const part = `${to}.part`;
   try {
     makePrivateFolders(dirname(to));
-    await copyFile(from, part);
+    // a new file of the app's: a link standing at the partial name goes, it is never copied through
+    await copyToOwnFile(from, part);
     await renameWithRetry(part, to);
   } catch (err) {
     await discardInside(modelsDir(), part, { what: 'model copy' });

@@ -5,11 +5,17 @@
  * the 64-bit extensions that archives of several gigabytes use, and checks
  * each member's size against its directory entry.
  */
-import { createWriteStream } from 'node:fs';
 import { dirname } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
-import { t, HttpError, makePrivateFolders, removeInside, renameWithRetry } from '../../host/index.js';
+import {
+  t,
+  HttpError,
+  makePrivateFolders,
+  openOwnFile,
+  removeInside,
+  renameWithRetry,
+} from '../../host/index.js';
 import { keyedHttpError } from './keyed.js';
 
 export interface ZipEntry {
@@ -89,17 +95,20 @@ export async function extractZipMember(
     makePrivateFolders(dirname(destPath));
     const partPath = `${destPath}.part`;
     try {
+      // never through a link standing at the partial name: it goes, and the member goes to a file of the app's
+      const out = (await openOwnFile(partPath)).createWriteStream();
       let source;
       try {
         source = await zip.openReadStreamPromise(entry);
       } catch {
+        out.destroy();
         throw badZip();
       }
       // A member that does not inflate or whose size differs from its entry is a bad
       // archive; a failure to write the file is reported as itself.
       let unreadable = false;
       source.once('error', () => (unreadable = true));
-      await pipeline(source, createWriteStream(partPath), { signal }).catch((err: unknown) => {
+      await pipeline(source, out, { signal }).catch((err: unknown) => {
         throw unreadable && !signal?.aborted ? badZip() : err;
       });
       await renameWithRetry(partPath, destPath);

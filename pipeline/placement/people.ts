@@ -2,10 +2,18 @@
 // the light person segmenter and the matting models, the small analysis
 // record kept per picture and model in the project's "people" folder, and
 // the full-size cut-out the renderer draws text behind.
-import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import * as ort from 'onnxruntime-node';
-import { HttpError, coremlBridgePath, isMac, log, makePrivateFolders, t } from '../../host/index.js';
+import {
+  HttpError,
+  coremlBridgePath,
+  isMac,
+  log,
+  makePrivateFolders,
+  t,
+  writeFileAtomicSync,
+} from '../../host/index.js';
 import type { PersonModel } from '../../projects/index.js';
 import { filesUrlToPath, projectDir } from '../../projects/store/index.js';
 import {
@@ -342,12 +350,6 @@ function pictureFile(address: string): string | null {
   }
 }
 
-function writeAtomic(path: string, data: string | Uint8Array): void {
-  const temp = `${path}.${process.pid}.tmp`;
-  writeFileSync(temp, data);
-  renameSync(temp, path);
-}
-
 function readStored(path: string, version: number): PlacementCache | null {
   try {
     const raw = JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown>;
@@ -393,7 +395,7 @@ export async function loadPlacementCache(
       const { aspect, faces } = await detectFaces(path, signal);
       const mask = boxAverage(matte.a, matte.w, matte.h);
       makePrivateFolders(dir);
-      writeAtomic(join(dir, matteFile(name, model)), encodeGrayPng(matte.w, matte.h, matte.a));
+      writeFileAtomicSync(join(dir, matteFile(name, model)), encodeGrayPng(matte.w, matte.h, matte.a));
       result = { aspect, faces, mask, lum };
     } else {
       const { aspect, faces } = await detectFaces(path, signal);
@@ -412,7 +414,7 @@ export async function loadPlacementCache(
     mask: Buffer.from(result.mask).toString('base64'),
     lum: Buffer.from(result.lum).toString('base64'),
   };
-  writeAtomic(stored, JSON.stringify(record));
+  writeFileAtomicSync(stored, JSON.stringify(record));
   return result;
 }
 
@@ -468,7 +470,7 @@ export async function ensureMatteFile(
         png = encodeGrayPng(picture.w, picture.h, refineMatte({ ...person, d: keep }, picture));
       }
       makePrivateFolders(dir);
-      writeAtomic(target, png);
+      writeFileAtomicSync(target, png);
     } catch (err) {
       if (err instanceof ImageDecodeError) return null;
       throw err;

@@ -1,9 +1,8 @@
 // The project jobs started from the pipeline routes: re-aligning the lyrics,
 // listening to the song again and separating the accompaniment.
 import { clearJobProgress, setJobProgress } from '../../projects/store/index.js';
-import { writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { HttpError, isHttpError, log, t } from '../../host/index.js';
+import { HttpError, isHttpError, log, t, writeFileAtomicSync } from '../../host/index.js';
 import {
   type LyricLine,
   type ProjectDocument,
@@ -111,7 +110,7 @@ async function realignJob(
       const all = [...split, ...instrumental].sort(byStart);
       lines = carryBreaksByText(oldLines, extendWordEnds(all, vocals).map(toDocumentLine));
       lines = finishLines(doc, carryLineLayout(oldLines, lines));
-      writeFileSync(join(projectDir(id), LYRICS_FILE), lyrics, 'utf8');
+      writeFileAtomicSync(join(projectDir(id), LYRICS_FILE), lyrics);
     } else {
       if (aligned.length < texts.length) {
         throw new HttpError(400, t('pipeline.partialAlign', { done: aligned.length, total: texts.length }));

@@ -1,12 +1,14 @@
 import { clearJobProgress, jobProgress, setJobProgress } from '../../projects/store/index.js';
 import {
   existsSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
   statSync,
+  symlinkSync,
   utimesSync,
   writeFileSync,
 } from 'node:fs';
@@ -382,6 +384,24 @@ describe('jobs on stand-in engines', () => {
     expect(after.lines[1]!.breaks).toEqual([2]);
     expect(readFileSync(join(projectDir(doc.id), 'lyrics.txt'), 'utf8')).toBe('♪\nmột hai ba bốn\nnăm sáu');
   });
+
+  it.runIf(process.platform !== 'win32').each([true, false])(
+    'a link at the project’s lyrics.txt (to a file: %s) is replaced by the re-aligned lyrics, never written through',
+    async (existing) => {
+      standIns();
+      const doc = project((d) => (d.lines = [line('một hai', 1)]));
+      const target = join(root, `user-lyrics-${doc.id}.txt`);
+      if (existing) writeFileSync(target, 'the user’s poem\n');
+      symlinkSync(target, join(projectDir(doc.id), 'lyrics.txt'));
+      await call('POST', `${doc.id}/align`, { lyrics: 'ba bốn\nnăm sáu' });
+      expect((await settled(doc.id)).status.step).toBe('ready');
+      if (existing) expect(readFileSync(target, 'utf8')).toBe('the user’s poem\n');
+      else expect(existsSync(target)).toBe(false);
+      const lyrics = join(projectDir(doc.id), 'lyrics.txt');
+      expect(lstatSync(lyrics).isFile()).toBe(true);
+      expect(readFileSync(lyrics, 'utf8')).toBe('ba bốn\nnăm sáu');
+    },
+  );
 
   it('listening again to a song where nothing is heard ends with the transcribing step', async () => {
     standIns([]);

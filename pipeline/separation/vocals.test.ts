@@ -1,10 +1,12 @@
 import {
   existsSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -103,6 +105,30 @@ describe('separateVocals', () => {
     expect(Math.abs(decoded.length / 2 - FRAMES)).toBeLessThan(RATE / 10);
     expect(readdirSync(folder()).filter((n) => n.includes('.tmp'))).toEqual([]);
     expect(await listBeatModels(project)).toEqual(['kim-inst']);
+  });
+
+  describe.runIf(process.platform !== 'win32')('with a link at a temporary name of the run', () => {
+    const names = ['vocals.wav.tmp', 'beat.kim-inst.m4a.tmp.wav', 'beat.kim-inst.m4a.tmp'];
+    it.each(names.flatMap((name) => [true, false].map((existing) => ({ name, existing }))))(
+      'a link at $name (to a file: $existing) is replaced, never written through',
+      async ({ name, existing }) => {
+        const target = join(root, `user-${counter}.wav`);
+        const kept = 'the user’s recording';
+        if (existing) writeFileSync(target, kept);
+        symlinkSync(target, join(folder(), name));
+
+        const path = await separateVocals(project, songPath);
+        await settleBeatWrites();
+
+        if (existing) expect(readFileSync(target, 'utf8')).toBe(kept);
+        else expect(existsSync(target)).toBe(false);
+        for (const made of [path, join(folder(), 'beat.kim-inst.m4a')]) {
+          expect(lstatSync(made).isFile()).toBe(true);
+        }
+        expect(readFileSync(path).length).toBe(44 + 2 * FRAMES);
+        expect(readdirSync(folder()).filter((n) => n.includes('.tmp'))).toEqual([]);
+      },
+    );
   });
 
   it.each([

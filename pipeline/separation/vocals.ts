@@ -3,10 +3,11 @@
 // and the "beat.<model>.m4a" accompaniment in the project folder, and owns
 // the caches of open separation sessions.
 import { existsSync } from 'node:fs';
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import {
   t,
+  checkOwnOutput,
   discardInside,
   ffmpegPath,
   HttpError,
@@ -18,6 +19,7 @@ import {
   renameWithRetry,
   runProgram,
   writeFileAtomic,
+  writeOwnFile,
 } from '../../host/index.js';
 import { projectDir } from '../../projects/store/index.js';
 import { decodeAudio, encodeWav16, ffmpegFailure } from '../audio/index.js';
@@ -254,7 +256,8 @@ export async function settleBeatWrites(): Promise<void> {
 export async function writeVocalsFile(target: string, vocals: Float32Array, model: string): Promise<void> {
   const tmp = tempFileFor(target);
   try {
-    await writeFile(tmp, encodeWav16(vocals, SEPARATION_RATE, 1));
+    // a new file of the run's own: a link standing at the temporary name goes, it is never written through
+    await writeOwnFile(tmp, encodeWav16(vocals, SEPARATION_RATE, 1));
     await writeFileAtomic(`${target}${ENGINE_SUFFIX}`, model);
     await renameWithRetry(tmp, target);
   } catch (err) {
@@ -276,7 +279,7 @@ export async function writeBeatFile(target: string, samples: Float32Array): Prom
   // what an interrupted write of the same file left goes first
   await Promise.all([removeInside(dirname(target), wav), removeInside(dirname(target), out)]);
   try {
-    await writeFile(wav, encodeWav16(samples, SEPARATION_RATE, 2));
+    await writeOwnFile(wav, encodeWav16(samples, SEPARATION_RATE, 2));
     await runProgram(
       ffmpegPath(),
       [
@@ -301,6 +304,8 @@ export async function writeBeatFile(target: string, samples: Float32Array): Prom
         fail: ffmpegFailure(500, (stderr) => stderr.trim().slice(-STDERR_SHOWN)),
       },
     );
+    // ffmpeg opens its output itself: only a file of its own, not a link put there meanwhile, takes the name
+    await checkOwnOutput(out);
     await renameWithRetry(out, target);
   } catch (err) {
     await discardInside(dirname(target), out, { what: 'beat' });

@@ -1,9 +1,16 @@
 // A new project from an uploaded song and the new-project form, and the
 // route body that receives that upload.
-import { writeFile } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
-import { HttpError, discardInside, log, readyTempDir, t, tempDir } from '../../host/index.js';
+import {
+  HttpError,
+  discardInside,
+  log,
+  readyTempDir,
+  t,
+  tempDir,
+  writeFileAtomic,
+} from '../../host/index.js';
 import type { ProjectDocument } from '../index.js';
 import { hasAudioStream, probeDuration } from '../media/index.js';
 import { errorMessage } from '../routes/guard.js';
@@ -156,7 +163,7 @@ export async function createProjectFromUpload(
   if (artist) style = { ...style, artist };
   doc.style = style;
   saveProject(doc);
-  if (lyrics !== null) await writeFile(join(projectDir(doc.id), 'lyrics.txt'), lyrics, 'utf8');
+  if (lyrics !== null) await writeFileAtomic(join(projectDir(doc.id), 'lyrics.txt'), lyrics);
   if (hook) {
     try {
       await hook(doc.id);

@@ -4,6 +4,7 @@ import { basename, extname, join, resolve } from 'node:path';
 import {
   H264_ENCODERS,
   HttpError,
+  checkOwnOutput,
   ffmpegPath,
   ffprobePath,
   isOwnPlace,
@@ -293,6 +294,8 @@ export async function importBackgroundVideo(
     );
     // ffmpeg succeeds without writing anything when no frame lies past the seek point.
     if (!existsSync(poster)) throw mediaFailure(what, '', 'no picture written');
+    // ffmpeg opens its outputs itself: a link put at their names meanwhile is not taken for the clip
+    await Promise.all([checkOwnOutput(video), checkOwnOutput(poster)]);
   } catch (err) {
     await Promise.all([removeWithRetry(projectDir(id), video), removeWithRetry(projectDir(id), poster)]);
     throw err;
@@ -336,6 +339,7 @@ export async function importIntroVideo(
           t('server.media.transcode'),
           signal,
         );
+        await checkOwnOutput(part);
         await rename(part, target);
       } finally {
         await removeWithRetry(projectDir(id), part);
@@ -381,6 +385,7 @@ export async function makeEditProxy(id: string, url: string, signal?: AbortSigna
         t('server.media.transcode'),
         signal,
       );
+      await checkOwnOutput(part);
       await rename(part, proxy);
     } finally {
       await removeWithRetry(projectDir(id), part);

@@ -1,10 +1,11 @@
 import { clearJobProgress, jobProgress, projectRevision, setJobProgress } from '../store/index.js';
 import { z } from 'zod';
 import { existsSync } from 'node:fs';
-import { copyFile, readdir, rename, writeFile } from 'node:fs/promises';
+import { readdir, rename } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import {
   HttpError,
+  copyToOwnFile,
   ffmpegPath,
   isOwnRequest,
   readBody,
@@ -293,7 +294,7 @@ async function swapSong(
     recordSongInFlight(id, newSong);
     songName = newSong;
     placed = join(projectDir(id), newSong);
-    await copyFile(upload.path, placed);
+    await copyToOwnFile(upload.path, placed);
     await removeSongDerivedFiles(id, newSong);
     const analysed = { id } as ProjectDocument;
     await analysis.store(analysed);

@@ -5,6 +5,7 @@ import { basename, dirname, extname, join, resolve, sep } from 'node:path';
 import {
   HttpError,
   PRIVATE_FOLDER_MODE,
+  copyToOwnFileSync,
   dataRoot,
   discardInsideSync,
   isOwnPlace,
@@ -391,7 +392,7 @@ export function createProject(
   makePrivateFolders(dir);
   try {
     const song = `song${extname(path).toLowerCase()}`;
-    copyFileSync(path, join(dir, song));
+    copyToOwnFileSync(path, join(dir, song));
     const doc = newProjectDocument({ id, title, audio: `/files/${id}/${song}`, separate: options.separate });
     saveProject(doc);
     return doc;
