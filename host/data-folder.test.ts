@@ -156,6 +156,7 @@ describe('what a folder is to the app', () => {
       { pid: 4250, group: true, command: 'chromium --user-data-dir=/d/shell-profile', started: 'boot/120' },
     ],
   });
+  const SAVE_LINE = `${JSON.stringify({ step: 'begin', path: '/m/Export/.zorv-export-4242-0badf00d.tmp', folder: false, within: '/m/Export', pid: 4242, started: 1767000000000, ticks: 'boot/120' })}\n`;
   const STRIPPED: Record<string, string> = {
     'api-key': KEY,
     'children.json': CHILDREN,
@@ -190,6 +191,9 @@ describe('what a folder is to the app', () => {
     ['only the children record', { 'children.json': CHILDREN }, 'ours'],
     ['only the browser profile', without('api-key', 'children.json', 'models', 'tmp'), 'ours'],
     ['only a model', { 'models/mdx/Kim_Inst.onnx': 'onnx' }, 'ours'],
+    ['the same with the save record a start left empty', { ...STRIPPED, 'export-saves.jsonl': '' }, 'ours'],
+    ['only the save record of an unfinished save', { 'export-saves.jsonl': SAVE_LINE }, 'ours'],
+    ['only an empty save record', { 'export-saves.jsonl': '' }, 'foreign'],
     [
       'only the app’s empty folders',
       { 'projects/': '', 'logs/': '', 'tmp/': '', 'models/mdx/': '' },
@@ -217,6 +221,16 @@ describe('what a folder is to the app', () => {
     [
       'a children record of another program',
       { ...STRIPPED, 'children.json': JSON.stringify({ ...JSON.parse(CHILDREN), app: 'other' }) },
+      'foreign',
+    ],
+    [
+      'a save record of another shape',
+      { ...STRIPPED, 'export-saves.jsonl': '{"step":"begin"}\n' },
+      'foreign',
+    ],
+    [
+      'a save record with a line of the user’s',
+      { ...STRIPPED, 'export-saves.jsonl': `${SAVE_LINE}sent\n` },
       'foreign',
     ],
     ['a browser profile without its state', without('shell-profile/Local State'), 'foreign'],

@@ -11,6 +11,7 @@ import { closeSync, lstatSync, openSync, readdirSync, readFileSync, readSync } f
 import { join } from 'node:path';
 import { API_KEY_FILE, isWrittenApiKey } from './api-key.js';
 import { writeFileAtomicSync } from './atomic.js';
+import { isWrittenSavesRecord, SAVES_RECORD } from './export-file.js';
 import { CHILDREN_FILE, isWrittenChildrenRecord } from './shell/guard.js';
 import { LOCK_FILE } from './shell/lock.js';
 import { isSocketFoldersRecord, SHELL_PROFILE, SOCKET_FOLDERS_FILE } from './shell/singletons.js';
@@ -274,6 +275,11 @@ function ownEntry(root: string, name: string, known: OwnFiles): EntryVerdict {
       }
       case SHELL_PROFILE:
         return ownBrowserProfile(path);
+      case SAVES_RECORD: {
+        const text = readOwnFile(path);
+        if (text === null || !isWrittenSavesRecord(text)) return null;
+        return text === '' ? 'harmless' : 'proof';
+      }
       case 'models':
         return ownModels(path, known.modelPlace);
       case 'projects':

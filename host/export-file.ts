@@ -593,6 +593,16 @@ function parseLine(text: string): SaveLine | null {
   }
 }
 
+/**
+ * Whether `text` is a save record as the app writes it: each line one of its
+ * lines, whole (an empty record too, as a start leaves it with nothing open).
+ */
+export function isWrittenSavesRecord(text: string): boolean {
+  return text
+    .split('\n')
+    .every((line, at, all) => (line === '' ? at === all.length - 1 : parseLine(line) !== null));
+}
+
 const keyOf = (line: SaveLine): string => JSON.stringify([line.pid, line.started, line.path]);
 
 /** Where a line starts: every line is an object whose first key is its step. */
