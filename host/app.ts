@@ -3,7 +3,7 @@ import type { Server } from 'node:http';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { clearTempDir, useTempDirForProcess } from './atomic.js';
+import { appendOwnFileSync, clearTempDir, useTempDirForProcess } from './atomic.js';
 import { dataFolderState, markDataFolder, type OwnFiles } from './data-folder.js';
 import { removeExportLeftovers } from './export-file.js';
 import { chosenLocale, translateDefault } from './locale.js';
@@ -280,7 +280,7 @@ export async function runMain(options: RunOptions = {}): Promise<RunningApp> {
     return app;
   }
 
-  installLogFile(logFile);
+  installLogFile(logFile, appendOwnFileSync);
   let quitAsked = false;
   let windowsClosed: Promise<unknown> = Promise.resolve();
   const quit = createShutdown({ server: () => server, exit, settled: () => windowsClosed });

@@ -1,8 +1,9 @@
 import { rmSync, symlinkSync } from 'node:fs';
+import { appendOwnFileSync } from './atomic.js';
 import { installLogFile } from './log.js';
 
 const [file, tag, mode, linkTarget] = process.argv.slice(2);
-installLogFile(file);
+installLogFile(file, appendOwnFileSync);
 console.log('run %s of %d', tag, 3);
 if (mode === 'relink') {
   // someone puts a link at the log's name while the run goes on

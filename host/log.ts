@@ -1,7 +1,6 @@
 import { renameSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { format } from 'node:util';
-import { appendOwnFileSync } from './atomic.js';
 import { makePrivateFolder } from './paths.js';
 
 export type LogLevel = 'LOG' | 'WARN' | 'ERROR';
@@ -42,9 +41,12 @@ export function mainLogPath(logsFolder: string): string {
  * Keeps one previous generation of the log, then mirrors console.log, warn and
  * error into `file`. Uncaught exceptions and unhandled rejections are logged
  * and no longer end the process. Nothing here ever stops the process: a log
- * that cannot be written only loses the file copy.
+ * that cannot be written only loses the file copy. `append` adds a line to
+ * the file; the start hands in the one that replaces a link put at the log's
+ * name by a new log instead of writing through it (the file helpers log
+ * themselves, so the log cannot reach them on its own).
  */
-export function installLogFile(file: string): void {
+export function installLogFile(file: string, append: (file: string, line: string) => void): void {
   if (installed) return;
   try {
     makePrivateFolder(dirname(file));
@@ -64,8 +66,7 @@ export function installLogFile(file: string): void {
     console[method] = (...values: unknown[]) => {
       original.apply(console, values);
       try {
-        // a link put at the log's name is replaced by a new log, never written through
-        appendOwnFileSync(file, formatLogLine(level, values));
+        append(file, formatLogLine(level, values));
       } catch {
         // The standard streams still have the message.
       }

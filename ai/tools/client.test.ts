@@ -34,11 +34,11 @@ describe('in-process client', () => {
     await client.close();
   });
 
-  it('initialises and lists the forty tools and the prompts', async () => {
+  it('initialises and lists the forty-one tools and the prompts', async () => {
     expect(client.getServerVersion()).toMatchObject({ name: 'zorv-studio' });
     expect(client.getInstructions()).toMatch(/^ZORV Studio makes lyric and karaoke videos/);
     const { tools } = await client.listTools();
-    expect(tools).toHaveLength(40);
+    expect(tools).toHaveLength(41);
     expect(tools[0]!.name).toBe('list_projects');
     expect(tools.find((t) => t.name === 'update_style')!.annotations).toMatchObject({ idempotentHint: true });
     const { prompts } = await client.listPrompts();
@@ -240,7 +240,7 @@ describe('outside client over HTTP', () => {
       expect(stateless.getNegotiatedProtocolVersion()).toBe('2026-07-28');
       expect(stateless.getServerVersion()).toMatchObject({ name: 'zorv-studio' });
       const { tools } = await stateless.listTools();
-      expect(tools).toHaveLength(40);
+      expect(tools).toHaveLength(41);
       const { prompts } = await stateless.listPrompts();
       expect(prompts.map((p) => p.name)).toEqual(['make_lyric_video', 'fix_lyrics', 'export_tiktok']);
       const itemText = (result: Awaited<ReturnType<StatelessClient['callTool']>>) =>

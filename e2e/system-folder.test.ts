@@ -14,8 +14,7 @@ import { makeMediaFiles } from '../projects/media/media.fixture.js';
 import { readyProject } from '../projects/store/documents.fixture.js';
 import { loadProject, projectDir } from '../projects/store/index.js';
 import { startProjectServer, type ProjectServer } from '../test-support/project-server.js';
-import { getRenderOwner } from './job.js';
-import { registerBatchRoutes, registerRenderRoutes } from './index.js';
+import { getRenderOwner, registerBatchRoutes, registerRenderRoutes } from '../render/index.js';
 
 const CLOSED = '/proc/1';
 const isFolder = (path: string) => {
