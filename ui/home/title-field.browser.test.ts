@@ -36,7 +36,8 @@ afterAll(async () => {
 async function openPage(path: string): Promise<Page> {
   // every page starts in Vietnamese, whatever an earlier page chose
   const page = await studio.open(path, () => localStorage.setItem('zorv.locale', 'vi'));
-  page.setDefaultTimeout(15_000);
+  // a limit that only catches a hang: a busy machine may take many seconds to show the editor
+  page.setDefaultTimeout(60_000);
   return page;
 }
 
