@@ -706,7 +706,13 @@ describe("merging the page's changes over a newer stored copy", () => {
       [a, { t: 'B' }],
       [{ t: 'a' }, { t: 'B' }],
     ],
-    ['lengths that differ: the page wins', [a], [a, b], [{ t: 'A' }], [a, b]],
+    [
+      'a line added by the page, another changed meanwhile: both kept',
+      [a],
+      [a, b],
+      [{ t: 'A' }],
+      [{ t: 'A' }, b],
+    ],
     ['records key by key, removals kept', { x: 1, y: 2 }, { x: 5 }, { x: 1, y: 2, z: 3 }, { x: 5, z: 3 }],
   ])('%s', (_name, base, mine, theirs, want) => {
     expect(mergeOver(base, mine, theirs)).toEqual(want);
