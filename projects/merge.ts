@@ -240,18 +240,29 @@ function listFates<T>(base: readonly T[], copy: readonly T[]): ListFates {
     of[x] = { kind, at: y, hunk };
     from[y] = { base: x, hunk };
   };
-  const stretch = (b0: number, b1: number, c0: number, c1: number) => {
-    if (b0 === b1 && c0 === c1) return;
+  // a stretch of entries the copy changed: of one length on both sides, changed in place
+  const plain = (b0: number, b1: number, c0: number, c1: number): boolean => {
+    if (b0 === b1 && c0 === c1) return true;
     const hunk = inPlace.length;
     inPlace.push(b1 - b0 === c1 - c0);
     for (let x = b0; x < b1; x++) of[x] = { kind: 'gone', at: -1, hunk };
     for (let y = c0; y < c1; y++) from[y] = { base: -1, hunk };
-    if (inPlace[hunk]) {
-      for (let k = 0; k < b1 - b0; k++) pair(b0 + k, c0 + k, 'changed', hunk);
-      return;
+    if (inPlace[hunk]) for (let k = 0; k < b1 - b0; k++) pair(b0 + k, c0 + k, 'changed', hunk);
+    return inPlace[hunk]!;
+  };
+  // else the akin entries are changed ones, and the rest between them is reshaped
+  const stretch = (b0: number, b1: number, c0: number, c1: number) => {
+    if (plain(b0, b1, c0, c1)) return;
+    inPlace.pop();
+    let b = b0;
+    let c = c0;
+    for (const [x, y] of matchPairs(base.slice(b0, b1), copy.slice(c0, c1), akinEntries)) {
+      plain(b, b0 + x, c, c0 + y);
+      pair(b0 + x, c0 + y, 'changed', -1);
+      b = b0 + x + 1;
+      c = c0 + y + 1;
     }
-    for (const [x, y] of matchPairs(base.slice(b0, b1), copy.slice(c0, c1), akinEntries))
-      pair(b0 + x, c0 + y, 'changed', hunk);
+    plain(b, b1, c, c1);
   };
   let b = 0;
   let c = 0;

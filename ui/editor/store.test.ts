@@ -351,7 +351,7 @@ describe("edits held while the project's job runs", () => {
     await settles(h, 'saved');
     const stored = server.stored(id);
     expect([stored.title, stored.lines.map((l) => l.text)]).toEqual(['sau', job.map((l) => l.text)]);
-    expect(notKept.calls).toEqual([[{ part: 'lines' }]]);
+    expect(notKept.calls).toEqual([[{ part: 'lines', line: { at: 0, text: 'của trang' } }]]);
     // undo brings the page's own lines back
     h.store.undo();
     expect(h.store.pRef.current!.lines.map((l) => l.text)).toEqual(['của trang', 'ba bốn']);
