@@ -352,9 +352,9 @@ describe("edits held while the project's job runs", () => {
     const stored = server.stored(id);
     expect([stored.title, stored.lines.map((l) => l.text)]).toEqual(['sau', job.map((l) => l.text)]);
     expect(notKept.calls).toEqual([[{ part: 'lines', line: { at: 0, text: 'của trang' } }]]);
-    // undo brings the page's own lines back
+    // undo brings the page's own line back, beside the job's others
     h.store.undo();
-    expect(h.store.pRef.current!.lines.map((l) => l.text)).toEqual(['của trang', 'ba bốn']);
+    expect(h.store.pRef.current!.lines.map((l) => l.text)).toEqual(['của trang', 'bảy tám', 'chín mười']);
   });
 
   it("a save sent before the job began, answered after the page took the job's copy, leaves the job's later lines alone", async () => {
