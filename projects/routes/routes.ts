@@ -1,4 +1,11 @@
-import { clearJobProgress, jobProgress, projectRevision, setJobProgress } from '../store/index.js';
+import {
+  clearJobProgress,
+  jobProgress,
+  projectRevision,
+  projectWrites,
+  setJobProgress,
+  withWriteCause,
+} from '../store/index.js';
 import { z } from 'zod';
 import { existsSync } from 'node:fs';
 import { copyFile, readdir, rename, writeFile } from 'node:fs/promises';
@@ -223,6 +230,17 @@ export const STALE_CODE = 'stale';
 
 /** Header of the replies that tell the project's revision at the version they carry. */
 export const REVISION_HEADER = 'X-Revision';
+
+/**
+ * Header of the replies that tell, for each kind of writer, the revision of its latest write
+ * ("job=4,save=7"), so that an editor merging over a newer copy knows who changed it.
+ */
+export const WRITES_HEADER = 'X-Writes';
+
+const writesOf = (id: string): string =>
+  Object.entries(projectWrites(id))
+    .map(([cause, revision]) => `${cause}=${revision}`)
+    .join(',');
 
 const ifMatchOf = (request: { headers: Record<string, string | string[] | undefined> }) => {
   const value = request.headers['if-match'];
@@ -461,6 +479,7 @@ export function registerProjectRoutes(router: Router, _hooks: ServerHooks, servi
       const version = projectVersion(id);
       if (version) response.setHeader('ETag', version);
       response.setHeader(REVISION_HEADER, String(projectRevision(id)));
+      response.setHeader(WRITES_HEADER, writesOf(id));
       // Files of an older analysis are brought up to date in the background;
       // the page picks the new ones up on a later poll. Only the app's own
       // pages start that work: a read from another site changes nothing.
@@ -471,7 +490,7 @@ export function registerProjectRoutes(router: Router, _hooks: ServerHooks, servi
     .put('/api/v1/projects/:id', async (request, response, { id }) => {
       getProjectChecked(id, true);
       const body = await readJson(request, DOCUMENT_BODY_LIMIT);
-      const { doc, version } = saveDocument(id, body, ifMatchOf(request));
+      const { doc, version } = withWriteCause('save', () => saveDocument(id, body, ifMatchOf(request)));
       response.setHeader('ETag', version);
       response.setHeader(REVISION_HEADER, String(projectRevision(id)));
       return doc;

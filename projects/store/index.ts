@@ -8,5 +8,8 @@ export {
   projectRevision,
   bumpProjectRevision,
   resetProjectProgressForTest,
+  withWriteCause,
+  projectWrites,
   type JobProgress,
+  type WriteCause,
 } from './progress.js';
