@@ -427,3 +427,72 @@ describe('an edit held during a run, of a page closed before the run ends', () =
     await windows.close();
   });
 });
+
+describe('an edit whose save reaches the server just as a run started elsewhere ends', () => {
+  /** The page edits line 2, a run starts and ends unseen, then the edit's autosave meets its result. */
+  async function saveAfterRun(id: string, locale?: 'vi' | 'en', lyrics?: string) {
+    const opened = await openStore(id, locale);
+    await opened.page.getByTestId('retext-1').click();
+    await startRun(id, lyrics);
+    const job = await finishRun(id);
+    const stale = opened.page.waitForResponse((r) => r.request().method() === 'PUT' && r.status() === 412);
+    await opened.page.clock.runFor(AUTOSAVE_MS);
+    await stale;
+    return { ...opened, job };
+  }
+
+  it.each([
+    ['a run that re-timed every line', undefined, 1],
+    ['a realign that split line 1 in two', 'một\nhai\nba bốn', 2],
+  ])('%s: the edit goes over the run’s new times of its line', async (_name, lyrics, at) => {
+    const id = newProject();
+    const { page, job } = await saveAfterRun(id, undefined, lyrics);
+    expect(job[at]!.text).toBe('ba bốn');
+    expect(job[at]!.start).not.toBe(3);
+    await untilSettled(page, id);
+    const stored = server.stored(id).lines;
+    expect(stored.slice(0, at)).toEqual(job.slice(0, at));
+    expect(stored[at]).toEqual({ ...setLineText(job[at]!, EDITED), breaks: [], edited: true });
+    expect(stored).toHaveLength(job.length);
+    await page.close();
+  });
+
+  it.each(['vi', 'en'] as const)(
+    'that the run rewrote as well is told as when its save met the run busy (%s), and brought back by undo',
+    async (locale) => {
+      const id = newProject();
+      const { page, job } = await saveAfterRun(id, locale, 'một hai\nnăm sáu');
+      expect(job.map((l) => l.text)).toEqual(['một hai', 'năm sáu']);
+      const told = translate(locale, 'editor.save.notKept', {
+        what: translate(locale, 'editor.save.notKept.line', { n: 2, text: EDITED }),
+      });
+      await page.getByRole('alert').filter({ hasText: told }).waitFor();
+      await untilSettled(page, id);
+      expect(server.stored(id).lines).toEqual(job);
+      await page
+        .getByRole('alert')
+        .getByRole('button', { name: translate(locale, 'editor.save.undo') })
+        .click();
+      await page.getByTestId('lines').getByText(`một hai / ${EDITED}`).waitFor();
+      await untilSettled(page, id);
+      expect(server.stored(id).lines.map((l) => l.text)).toEqual(['một hai', EDITED]);
+      await page.close();
+    },
+  );
+
+  it('of a line the realign split is told, and the split stays', async () => {
+    const id = newProject();
+    const opened = await openStore(id, 'en');
+    await opened.page.getByTestId('reword').click();
+    await startRun(id, 'một\nhai\nba bốn');
+    const job = await finishRun(id);
+    await opened.page.clock.runFor(AUTOSAVE_MS);
+    const told = translate('en', 'editor.save.notKept', {
+      what: translate('en', 'editor.save.notKept.line', { n: 1, text: `một hai${MARK}` }),
+    });
+    await opened.page.getByRole('alert').filter({ hasText: told }).waitFor();
+    await untilSettled(opened.page, id);
+    expect(server.stored(id).lines).toEqual(job);
+    await opened.page.close();
+  });
+});
