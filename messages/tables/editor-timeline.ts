@@ -221,7 +221,7 @@ export const EDITOR_TIMELINE_EN: Readonly<Record<string, string>> = {
   'editor.save.notPlaced':
     'Your edit was not kept for {what}: {who} deleted, split or changed it and saved first. Press Undo to bring yours back.',
   'editor.save.by.window': 'another window',
-  'editor.save.by.tool': 'an AI assistant’s tool',
+  'editor.save.by.tool': "an AI assistant's tool",
   'editor.save.by.app': 'the app',
   'editor.save.notKept.title': 'the project name',
   'editor.save.notKept.lines': 'the lyric lines',

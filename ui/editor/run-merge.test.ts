@@ -137,4 +137,18 @@ describe('the words for edits not kept', () => {
       expect(text).toContain('ba bốn năm');
     },
   );
+
+  it.each(['vi', 'en'] as const)('name the writer of a newer copy other than a run (%s)', (locale) => {
+    const t: Translate = (key, params) => translate(locale, key, params);
+    const edits: UnkeptEdit[] = [{ part: 'lines', line: { at: 2, text: 'năm sáu+' } }];
+    const what = t('editor.save.notKept.line', { n: 3, text: 'năm sáu+' });
+    expect(notKeptText(edits, t)).toBe(t('editor.save.notKept', { what }));
+    for (const [by, who] of [
+      ['window', 'editor.save.by.window'],
+      ['tool', 'editor.save.by.tool'],
+      ['app', 'editor.save.by.app'],
+    ] as const) {
+      expect(notKeptText(edits, t, by)).toBe(t('editor.save.notPlaced', { what, who: t(who) }));
+    }
+  });
 });

@@ -9,7 +9,9 @@ import {
   createProjectStore,
   isEditableTarget,
   mergeOver,
+  parseWrites,
   replacedOwnItem,
+  writerSince,
   REVISION_POLL_MS,
   toSaveBody,
   type Clock,
@@ -740,5 +742,20 @@ describe('whether a later stored copy replaced an item the page saved', () => {
     ],
   ])('%s', (_name, stored, shown, want) => {
     expect(replacedOwnItem(saved, doc(stored), doc(shown))).toBe(want);
+  });
+});
+
+describe('who wrote a newer stored copy since the version the page read', () => {
+  it.each<[string, string | null, number | null, ReturnType<typeof writerSince>]>([
+    ['a run, whoever wrote after it', 'job=5,save=7,tool=6', 4, 'run'],
+    ['a run that ended before the version read is not', 'job=3,save=7', 4, 'window'],
+    ['the latest of the other writers', 'save=5,tool=7,app=6', 4, 'tool'],
+    ['the app', 'app=9,save=2', 4, 'app'],
+    ['nothing written since', 'job=3,save=4', 4, null],
+    ['a version of unknown revision tells nothing', 'job=9', null, null],
+    ['a header that says nothing readable', 'job=x,who=3,', 0, null],
+    ['no header', null, 0, null],
+  ])('%s', (_name, header, since, want) => {
+    expect(writerSince(parseWrites(header), since)).toBe(want);
   });
 });
