@@ -19,7 +19,8 @@ import { DEFAULT_ALIGNER } from '../../pipeline/models/index.js';
 import { vocalsPath } from '../../pipeline/separation/index.js';
 import { setLineText } from '../../projects/lyrics/index.js';
 import type { LyricLine } from '../../projects/index.js';
-import { PIPELINE_ENGINES } from '../../test-support/app.js';
+import { PIPELINE_ENGINES, callTool } from '../../test-support/app.js';
+import { withLocale } from '../../host/index.js';
 import { buildPages } from '../../test-support/builds.js';
 import { line, startEditorServer, type EditorServer } from '../../test-support/editor-server.js';
 import { shot, watchToasts } from '../../test-support/studio.js';
@@ -429,39 +430,75 @@ describe('an edit held during a run, of a page closed before the run ends', () =
 });
 
 describe('an edit whose save reaches the server just as a run started elsewhere ends', () => {
-  /** The page edits line 2, a run starts and ends unseen, then the edit's autosave meets its result. */
-  async function saveAfterRun(id: string, locale?: 'vi' | 'en', lyrics?: string) {
+  /**
+   * The page edits line 2, a run starts and ends unseen, then the edit's autosave meets its
+   * result (refused with 412), or the revision poll finds it before the autosave.
+   */
+  async function saveAfterRun(
+    id: string,
+    {
+      locale,
+      lyrics,
+      moment = 'autosave',
+      by = 'api',
+    }: { locale?: 'vi' | 'en'; lyrics?: string; moment?: 'autosave' | 'poll'; by?: 'api' | 'tool' } = {},
+  ) {
     const opened = await openStore(id, locale);
+    if (moment === 'poll') await opened.page.clock.runFor(REVISION_POLL_MS - 300);
     await opened.page.getByTestId('retext-1').click();
-    await startRun(id, lyrics);
+    if (by === 'tool') {
+      holdNextRun();
+      const started = await withLocale('en', () => callTool('realign', { id, lyrics }));
+      expect(started?.isError).toBeUndefined();
+    } else await startRun(id, lyrics);
     const job = await finishRun(id);
-    const stale = opened.page.waitForResponse((r) => r.request().method() === 'PUT' && r.status() === 412);
-    await opened.page.clock.runFor(AUTOSAVE_MS);
-    await stale;
+    if (moment === 'poll') {
+      const read = opened.page.waitForResponse(
+        (r) => r.url().endsWith(`/projects/${id}`) && r.request().method() === 'GET',
+      );
+      await opened.page.clock.runFor(300);
+      await read;
+      expect(opened.puts).toHaveLength(0);
+    } else {
+      const stale = opened.page.waitForResponse((r) => r.request().method() === 'PUT' && r.status() === 412);
+      await opened.page.clock.runFor(AUTOSAVE_MS);
+      await stale;
+    }
     return { ...opened, job };
   }
 
   it.each([
-    ['a run that re-timed every line', undefined, 1],
-    ['a realign that split line 1 in two', 'một\nhai\nba bốn', 2],
-  ])('%s: the edit goes over the run’s new times of its line', async (_name, lyrics, at) => {
-    const id = newProject();
-    const { page, job } = await saveAfterRun(id, undefined, lyrics);
-    expect(job[at]!.text).toBe('ba bốn');
-    expect(job[at]!.start).not.toBe(3);
-    await untilSettled(page, id);
-    const stored = server.stored(id).lines;
-    expect(stored.slice(0, at)).toEqual(job.slice(0, at));
-    expect(stored[at]).toEqual({ ...setLineText(job[at]!, EDITED), breaks: [], edited: true });
-    expect(stored).toHaveLength(job.length);
-    await page.close();
-  });
+    ['a run that re-timed every line, the autosave refused', undefined, 1, 'autosave', 'api'],
+    ['a run that re-timed every line, found by the poll', undefined, 1, 'poll', 'api'],
+    [
+      'the tool’s realign splitting line 1 in two, the autosave refused',
+      'một\nhai\nba bốn',
+      2,
+      'autosave',
+      'tool',
+    ],
+    ['a realign splitting line 1 in two, found by the poll', 'một\nhai\nba bốn', 2, 'poll', 'api'],
+  ] as const)(
+    '%s: the edit goes over the run’s new times of its line',
+    async (_name, lyrics, at, moment, by) => {
+      const id = newProject();
+      const { page, job } = await saveAfterRun(id, { lyrics, moment, by });
+      expect(job[at]!.text).toBe('ba bốn');
+      expect(job[at]!.start).not.toBe(3);
+      await untilSettled(page, id);
+      const stored = server.stored(id).lines;
+      expect(stored.slice(0, at)).toEqual(job.slice(0, at));
+      expect(stored[at]).toEqual({ ...setLineText(job[at]!, EDITED), breaks: [], edited: true });
+      expect(stored).toHaveLength(job.length);
+      await page.close();
+    },
+  );
 
   it.each(['vi', 'en'] as const)(
     'that the run rewrote as well is told as when its save met the run busy (%s), and brought back by undo',
     async (locale) => {
       const id = newProject();
-      const { page, job } = await saveAfterRun(id, locale, 'một hai\nnăm sáu');
+      const { page, job } = await saveAfterRun(id, { locale, lyrics: 'một hai\nnăm sáu' });
       expect(job.map((l) => l.text)).toEqual(['một hai', 'năm sáu']);
       const told = translate(locale, 'editor.save.notKept', {
         what: translate(locale, 'editor.save.notKept.line', { n: 2, text: EDITED }),
