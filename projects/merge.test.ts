@@ -121,6 +121,20 @@ describe("a writer's lines put over a newer list of another length, each found b
       [l1, { ...l2, end: 2.9 }, l3, l4, l5],
       [gone(1), kept(1, { ...l('ha', 2), end: 2.1 }), kept(2, l('i', 2.2))],
     ],
+    [
+      'the same line split two ways: the newer split stays, the writer’s told',
+      [l1, { ...l('h', 2), end: 2.1 }, l('ai', 2.2), l3, l4, l5],
+      [l1, { ...l('ha', 2), end: 2.3 }, l('i', 2.4), l3, l4, l5],
+      [l1, { ...l('ha', 2), end: 2.3 }, l('i', 2.4), l3, l4, l5],
+      [gone(1), kept(1, { ...l('h', 2), end: 2.1 }), kept(2, l('ai', 2.2))],
+    ],
+    [
+      'the same line split the same way on both sides',
+      [l1, { ...l('ha', 2), end: 2.3 }, l('i', 2.4), l3, l4, l5],
+      [l1, { ...l('ha', 2), end: 2.3 }, l('i', 2.4), l3, l4, l5],
+      [l1, { ...l('ha', 2), end: 2.3 }, l('i', 2.4), l3, l4, l5],
+      [],
+    ],
     ['the same line deleted on both sides', [l1, l2, l4, l5], [l1, l2, l4, l5], [l1, l2, l4, l5], []],
     [
       'the same line added on both sides',

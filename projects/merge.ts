@@ -315,6 +315,13 @@ export function mergeList(
     const e = ours.of[x]!;
     const o = newer.of[x]!;
     if (e.kind === 'kept' || o.kind === 'kept') return false;
+    if (e.kind === 'gone' && o.kind === 'gone') {
+      // removed on both sides, and put in its place something else by each (split two ways)
+      const added = (fates: ListFates, hunk: number) =>
+        fates.from.flatMap((f, k) => (f.base === -1 && f.hunk === hunk ? [k] : []));
+      const ownAdded = added(ours, e.hunk).map((k) => mine[k]);
+      return added(newer, o.hunk).length > 0 && ownAdded.some((m) => !theirs.some((t) => sameValue(t, m)));
+    }
     if (e.kind === 'gone') return o.kind === 'changed';
     if (o.kind === 'gone') return !theirs.some((t) => sameValue(t, mine[e.at]));
     return false;
