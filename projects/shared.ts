@@ -15,4 +15,5 @@ export { type LabeledValue, keyedOption, plainOption, defaultText } from './labe
 export * from './publishing.js';
 export * from './style-presets.js';
 export * from './merge.js';
+export * from './writes.js';
 export * from './file-names.js';

@@ -33,8 +33,10 @@ import {
 } from '../create/index.js';
 import {
   EDIT_PARTS,
+  WRITES_HEADER,
   applyItemChanges,
   changedFrom,
+  formatWrites,
   isAudioTemplate,
   isIdleStep,
   isVideoUrl,
@@ -230,17 +232,6 @@ export const STALE_CODE = 'stale';
 
 /** Header of the replies that tell the project's revision at the version they carry. */
 export const REVISION_HEADER = 'X-Revision';
-
-/**
- * Header of the replies that tell, for each kind of writer, the revision of its latest write
- * ("job=4,save=7"), so that an editor merging over a newer copy knows who changed it.
- */
-export const WRITES_HEADER = 'X-Writes';
-
-const writesOf = (id: string): string =>
-  Object.entries(projectWrites(id))
-    .map(([cause, revision]) => `${cause}=${revision}`)
-    .join(',');
 
 const ifMatchOf = (request: { headers: Record<string, string | string[] | undefined> }) => {
   const value = request.headers['if-match'];
@@ -479,7 +470,7 @@ export function registerProjectRoutes(router: Router, _hooks: ServerHooks, servi
       const version = projectVersion(id);
       if (version) response.setHeader('ETag', version);
       response.setHeader(REVISION_HEADER, String(projectRevision(id)));
-      response.setHeader(WRITES_HEADER, writesOf(id));
+      response.setHeader(WRITES_HEADER, formatWrites(projectWrites(id)));
       // Files of an older analysis are brought up to date in the background;
       // the page picks the new ones up on a later poll. Only the app's own
       // pages start that work: a read from another site changes nothing.

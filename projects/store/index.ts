@@ -11,5 +11,4 @@ export {
   withWriteCause,
   projectWrites,
   type JobProgress,
-  type WriteCause,
 } from './progress.js';

@@ -2,6 +2,7 @@
 // of a running job, and a revision counter that tells a polling editor the
 // stored document changed under it, with who made its latest writes.
 import { AsyncLocalStorage } from 'node:async_hooks';
+import type { LatestWrites, WriteCause } from '../writes.js';
 
 export interface JobProgress {
   /** Already translated in the language of the request that started the job. */
@@ -43,16 +44,9 @@ export function bumpProjectRevision(projectId: string): number {
   return next;
 }
 
-/**
- * Who wrote a stored document: a project's job (any write while its step is busy, and the one
- * that ends it), a save of the project route (an editor window or another program), a tool
- * call, or the app itself (pictures, placement, restores and the like).
- */
-export type WriteCause = 'job' | 'save' | 'tool' | 'app';
-
 const causes = new AsyncLocalStorage<WriteCause>();
 /** The revision of each writer's latest write, per project. */
-const lastWrites = new Map<string, Partial<Record<WriteCause, number>>>();
+const lastWrites = new Map<string, LatestWrites>();
 /** Projects whose latest write left their step busy. */
 const busyWrites = new Set<string>();
 
@@ -70,7 +64,7 @@ export function noteWrite(projectId: string, revision: number, busy: boolean): v
 }
 
 /** The revision of each writer's latest write of the project since the app started. */
-export function projectWrites(projectId: string): Partial<Record<WriteCause, number>> {
+export function projectWrites(projectId: string): LatestWrites {
   return lastWrites.get(projectId) ?? {};
 }
 

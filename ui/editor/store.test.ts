@@ -9,7 +9,6 @@ import {
   createProjectStore,
   isEditableTarget,
   mergeOver,
-  parseWrites,
   replacedOwnItem,
   writerSince,
   REVISION_POLL_MS,
@@ -21,6 +20,7 @@ import {
   type StoreState,
 } from './store.js';
 import { openedMarkerPath, projectJsonPath } from '../../projects/store/index.js';
+import { formatWrites, parseWrites } from '../../projects/index.js';
 import { heldEditsIn, heldEditsKey } from './held-edits.js';
 import type { UnkeptEdit } from './run-merge.js';
 import { memoryStorage } from '../../test-support/page-storage.js';
@@ -757,5 +757,10 @@ describe('who wrote a newer stored copy since the version the page read', () => 
     ['no header', null, 0, null],
   ])('%s', (_name, header, since, want) => {
     expect(writerSince(parseWrites(header), since)).toBe(want);
+  });
+
+  it('reads the header as the server writes it', () => {
+    expect(parseWrites(formatWrites({ save: 7, job: 4 }))).toEqual({ job: 4, save: 7 });
+    expect(formatWrites({ save: 7, job: 4 })).toBe('job=4,save=7');
   });
 });

@@ -11,7 +11,10 @@ import {
   itemChanges,
   mergeOver,
   mergePart,
+  parseWrites,
   sameValue,
+  WRITES_HEADER,
+  type LatestWrites,
   type ClashWinner,
   type ItemChange,
 } from '../../projects/index.js';
@@ -195,29 +198,12 @@ export function mergeEdits(
 /** Who wrote a newer stored copy, as the page names it to the user. */
 export type NewerWriter = 'run' | 'window' | 'tool' | 'app';
 
-/** The revision of each kind of writer's latest write, as a stored copy's reply tells them. */
-export type StoredWrites = Partial<Record<'job' | 'save' | 'tool' | 'app', number>>;
-
-/** Reads the writes header ("job=4,save=7"); what it does not hold is left out. */
-export function parseWrites(header: string | null): StoredWrites {
-  const writes: StoredWrites = {};
-  for (const entry of (header ?? '').split(',')) {
-    const [cause, rev] = entry.split('=');
-    if (
-      (cause === 'job' || cause === 'save' || cause === 'tool' || cause === 'app') &&
-      /^\d+$/.test(rev ?? '')
-    )
-      writes[cause] = Number(rev);
-  }
-  return writes;
-}
-
 /**
  * Who wrote the stored copy since the revision `since` of the copy the page's edits were made
  * over: a run when one wrote at all (its result meets the edits as any run's does), else the
  * latest writer; null when nothing tells.
  */
-export function writerSince(writes: StoredWrites, since: number | null): NewerWriter | null {
+export function writerSince(writes: LatestWrites, since: number | null): NewerWriter | null {
   if (since === null) return null;
   if ((writes.job ?? -1) > since) return 'run';
   const latest = (['save', 'tool', 'app'] as const)
@@ -609,18 +595,18 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
     tag: string | null;
     rev: number | null;
     /** The revision of each kind of writer's latest write. */
-    writes: StoredWrites;
+    writes: LatestWrites;
   }
   /** The stored document with its version and the revision it was read at. */
   const readStored = async (): Promise<StoredRead> => {
     let tag: string | null = null;
     let rev: number | null = null;
-    let writes: StoredWrites = {};
+    let writes: LatestWrites = {};
     const reply = await api<EditorDocument>(path, {
       onHeaders: (h) => {
         tag = versionFrom(h);
         rev = revisionFrom(h);
-        writes = parseWrites(h.get('x-writes'));
+        writes = parseWrites(h.get(WRITES_HEADER));
       },
     });
     return { reply, tag, rev, writes };
