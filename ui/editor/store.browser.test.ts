@@ -478,4 +478,33 @@ describe("a page's edit and another writer's change of the list's length", () =>
       await page.close();
     },
   );
+
+  it("the tool's change of the line the page edited too stays, and the page's edit is told with Undo", async () => {
+    const id = server.makeProject('Năm dòng', [
+      line('một hai', 1, 2),
+      line('ba bốn', 3, 4),
+      line('năm sáu', 5, 6),
+    ]);
+    const { page } = await openStore(id, undefined, 'en');
+    const toasts = await watchToasts(page);
+    await page.getByTestId('reword-2').click();
+    await toolLines(id, [{ op: 'set', i: 2, text: 'công cụ' }]);
+    await page.clock.runFor(AUTOSAVE_MS);
+    await toasts(
+      translate('en', 'editor.save.notPlaced', {
+        what: translate('en', 'editor.save.notKept.line', { n: 3, text: 'năm sáu+' }),
+        who: translate('en', 'editor.save.by.tool'),
+      }),
+    );
+    await page.getByTestId('lines').getByText('một hai / ba bốn / công cụ').waitFor();
+    expect(storedLines(id)).toBe('một hai / ba bốn / công cụ');
+    await page
+      .getByRole('alert')
+      .getByRole('button', { name: translate('en', 'editor.save.undo') })
+      .click();
+    await page.getByTestId('lines').getByText('một hai / ba bốn / năm sáu+').waitFor();
+    await page.clock.runFor(AUTOSAVE_MS);
+    await expect.poll(() => storedLines(id)).toBe('một hai / ba bốn / năm sáu+');
+    await page.close();
+  });
 });

@@ -540,7 +540,11 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
   const mergeOverNewer = (base: EditableSnapshot, remote: EditorDocument, by: NewerWriter | null) => {
     const held = pRef.current;
     if (!held) return;
-    const { merged, mine, unkept } = mergeEditsTold(held, base, remote);
+    // Of an item both changed, this page's later save wins over another window's (which says so
+    // when it sees it); a tool's or the app's own change, which no one would hear was lost,
+    // stays, and this page's edit is told instead.
+    const winner: ClashWinner = by === 'tool' || by === 'app' ? 'theirs' : 'mine';
+    const { merged, mine, unkept } = mergeEditsTold(held, base, remote, winner);
     if (unkept.length > 0) {
       edit((current) => ({ ...current, ...snapshotOf(mine) }), false, true);
       at = 0;
