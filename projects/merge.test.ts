@@ -173,3 +173,26 @@ describe("a writer's lines put over a newer list of another length, each found b
   });
   const parts = { title: 'T', lines: [], sections: [], style: {}, assets: undefined, overlays: [] };
 });
+
+describe('entries of other lists, found by their ids or their spans', () => {
+  const o = (id: string, size: number) => ({ id, kind: 'text', start: 0, end: 5, size });
+  const s = (start: number, camera: string) => ({ start, end: start + 4, camera });
+  it.each<[string, unknown[], unknown[], unknown[], unknown[]]>([
+    [
+      'an overlay removed meanwhile, another one edited',
+      [o('a', 1), o('b', 1), o('c', 1)],
+      [o('a', 1), o('b', 1), o('c', 9)],
+      [o('b', 1), o('c', 1)],
+      [o('b', 1), o('c', 9)],
+    ],
+    [
+      'a clip added meanwhile, another one edited',
+      [s(0, 'drift'), s(4, 'drift')],
+      [s(0, 'drift'), s(4, 'zoom')],
+      [s(0, 'drift'), s(4, 'drift'), s(8, 'pan')],
+      [s(0, 'drift'), s(4, 'zoom'), s(8, 'pan')],
+    ],
+  ])('%s', (_name, base, mine, theirs, want) => {
+    expect(mergePart(base, mine, theirs)).toEqual({ value: want, mine: want, clashes: [] });
+  });
+});
