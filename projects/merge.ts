@@ -240,20 +240,23 @@ function listFates<T>(base: readonly T[], copy: readonly T[]): ListFates {
     of[x] = { kind, at: y, hunk };
     from[y] = { base: x, hunk };
   };
-  // a stretch of entries the copy changed: of one length on both sides, changed in place
-  const plain = (b0: number, b1: number, c0: number, c1: number): boolean => {
-    if (b0 === b1 && c0 === c1) return true;
+  // a stretch of entries the copy changed, as one hunk: of one length on both sides, changed in
+  // place entry by entry; else removed and added
+  const plain = (b0: number, b1: number, c0: number, c1: number) => {
+    if (b0 === b1 && c0 === c1) return;
     const hunk = inPlace.length;
     inPlace.push(b1 - b0 === c1 - c0);
     for (let x = b0; x < b1; x++) of[x] = { kind: 'gone', at: -1, hunk };
     for (let y = c0; y < c1; y++) from[y] = { base: -1, hunk };
     if (inPlace[hunk]) for (let k = 0; k < b1 - b0; k++) pair(b0 + k, c0 + k, 'changed', hunk);
-    return inPlace[hunk]!;
   };
-  // else the akin entries are changed ones, and the rest between them is reshaped
+  // one of other lengths: its akin entries are changed ones, each alone, and the rest between
+  // them is reshaped
   const stretch = (b0: number, b1: number, c0: number, c1: number) => {
-    if (plain(b0, b1, c0, c1)) return;
-    inPlace.pop();
+    if (b1 - b0 === c1 - c0) {
+      plain(b0, b1, c0, c1);
+      return;
+    }
     let b = b0;
     let c = c0;
     for (const [x, y] of matchPairs(base.slice(b0, b1), copy.slice(c0, c1), akinEntries)) {
