@@ -15,5 +15,6 @@ export { type LabeledValue, keyedOption, plainOption, defaultText } from './labe
 export * from './publishing.js';
 export * from './style-presets.js';
 export * from './merge.js';
+export * from './writes.js';
 export * from './file-names.js';
 export * from './title.js';

@@ -13,6 +13,7 @@ import {
   TitleSchema,
 } from '../../projects/validation/index.js';
 import { exportSubtitles } from '../../projects/subtitles/index.js';
+import { withWriteCause } from '../../projects/store/index.js';
 import {
   describeFields,
   describeSchema,
@@ -698,7 +699,7 @@ export async function callTool(name: string, args: unknown): Promise<ToolCallRes
   try {
     const parsed = safeParseEnglish(tool.schema, args ?? {});
     if (!parsed.success) throw new ToolError(argumentProblems(parsed.error.issues));
-    const value = await tool.run(parsed.data);
+    const value = await withWriteCause('tool', () => tool.run(parsed.data));
     if (value instanceof ToolImageContent) return { content: value.content };
     return { content: [{ type: 'text', text: JSON.stringify(value) ?? 'null' }] };
   } catch (thrown) {

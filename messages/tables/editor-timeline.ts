@@ -13,6 +13,11 @@ export const EDITOR_TIMELINE_VI: Readonly<Record<string, string>> = {
   'editor.save.notKept':
     'Chỗ bạn sửa trong lúc xử lý không được giữ ở {what}: lần xử lý vừa xong cũng đã đổi chỗ đó. Bấm Hoàn tác để lấy lại bản của bạn.',
   'editor.save.notKept.line': 'dòng {n} (bạn sửa thành "{text}")',
+  'editor.save.notPlaced':
+    'Chỗ bạn sửa không được giữ ở {what}: {who} vừa xoá, tách hoặc sửa chỗ đó và đã lưu trước. Bấm Hoàn tác để lấy lại bản của bạn.',
+  'editor.save.by.window': 'một cửa sổ khác',
+  'editor.save.by.tool': 'công cụ của trợ lý AI',
+  'editor.save.by.app': 'ứng dụng',
   'editor.save.notKept.title': 'tên dự án',
   'editor.save.notKept.lines': 'các dòng lời',
   'editor.save.notKept.sections': 'các cảnh',
@@ -213,6 +218,11 @@ export const EDITOR_TIMELINE_EN: Readonly<Record<string, string>> = {
   'editor.save.notKept':
     'Your edit made during the run was not kept for {what}: the run that just ended changed it too. Press Undo to bring yours back.',
   'editor.save.notKept.line': 'line {n} (you had "{text}")',
+  'editor.save.notPlaced':
+    'Your edit was not kept for {what}: {who} deleted, split or changed it and saved first. Press Undo to bring yours back.',
+  'editor.save.by.window': 'another window',
+  'editor.save.by.tool': "an AI assistant's tool",
+  'editor.save.by.app': 'the app',
   'editor.save.notKept.title': 'the project name',
   'editor.save.notKept.lines': 'the lyric lines',
   'editor.save.notKept.sections': 'the scenes',

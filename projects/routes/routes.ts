@@ -1,4 +1,11 @@
-import { clearJobProgress, jobProgress, projectRevision, setJobProgress } from '../store/index.js';
+import {
+  clearJobProgress,
+  jobProgress,
+  projectRevision,
+  projectWrites,
+  setJobProgress,
+  withWriteCause,
+} from '../store/index.js';
 import { z } from 'zod';
 import { existsSync } from 'node:fs';
 import { readdir, rename } from 'node:fs/promises';
@@ -27,8 +34,10 @@ import {
 } from '../create/index.js';
 import {
   EDIT_PARTS,
+  WRITES_HEADER,
   applyItemChanges,
   changedFrom,
+  formatWrites,
   isAudioTemplate,
   isIdleStep,
   isVideoUrl,
@@ -462,6 +471,7 @@ export function registerProjectRoutes(router: Router, _hooks: ServerHooks, servi
       const version = projectVersion(id);
       if (version) response.setHeader('ETag', version);
       response.setHeader(REVISION_HEADER, String(projectRevision(id)));
+      response.setHeader(WRITES_HEADER, formatWrites(projectWrites(id)));
       // Files of an older analysis are brought up to date in the background;
       // the page picks the new ones up on a later poll. Only the app's own
       // pages start that work: a read from another site changes nothing.
@@ -472,7 +482,7 @@ export function registerProjectRoutes(router: Router, _hooks: ServerHooks, servi
     .put('/api/v1/projects/:id', async (request, response, { id }) => {
       getProjectChecked(id, true);
       const body = await readJson(request, DOCUMENT_BODY_LIMIT);
-      const { doc, version } = saveDocument(id, body, ifMatchOf(request));
+      const { doc, version } = withWriteCause('save', () => saveDocument(id, body, ifMatchOf(request)));
       response.setHeader('ETag', version);
       response.setHeader(REVISION_HEADER, String(projectRevision(id)));
       return doc;

@@ -9,5 +9,7 @@ export {
   projectRevision,
   bumpProjectRevision,
   resetProjectProgressForTest,
+  withWriteCause,
+  projectWrites,
   type JobProgress,
 } from './progress.js';

@@ -3,9 +3,12 @@ import {
   bumpProjectRevision,
   clearJobProgress,
   jobProgress,
+  noteWrite,
   projectRevision,
+  projectWrites,
   resetProjectProgressForTest,
   setJobProgress,
+  withWriteCause,
 } from './progress.js';
 
 afterEach(() => resetProjectProgressForTest());
@@ -44,5 +47,25 @@ describe('project revisions', () => {
     bumpProjectRevision('p1');
     expect(projectRevision('p1')).toBe(3);
     expect(projectRevision('p2')).toBe(0);
+  });
+});
+
+describe('who wrote a project last', () => {
+  it("counts every write while a step is busy, and the one that ends it, as the job's", async () => {
+    noteWrite('p1', 1, false);
+    withWriteCause('save', () => noteWrite('p1', 2, false));
+    // a tool's write after it awaited still counts as the tool's
+    await withWriteCause('tool', async () => {
+      await Promise.resolve();
+      noteWrite('p1', 3, false);
+    });
+    expect(projectWrites('p1')).toEqual({ app: 1, save: 2, tool: 3 });
+    // a run the tool started: its busy writes and its closing one
+    withWriteCause('tool', () => noteWrite('p1', 4, true));
+    noteWrite('p1', 5, true);
+    noteWrite('p1', 6, false);
+    noteWrite('p1', 7, false);
+    expect(projectWrites('p1')).toEqual({ app: 7, save: 2, tool: 3, job: 6 });
+    expect(projectWrites('p2')).toEqual({});
   });
 });

@@ -23,6 +23,7 @@ import {
 } from '../../host/index.js';
 import {
   effectAllowed,
+  isIdleStep,
   idleRender,
   isProjectId,
   isoSeconds,
@@ -36,7 +37,7 @@ import {
 } from '../index.js';
 import { stripLinePunctuation } from '../lyrics/index.js';
 import { validateStoredDocument } from './validation.js';
-import { bumpProjectRevision } from './progress.js';
+import { bumpProjectRevision, noteWrite } from './progress.js';
 
 export const BACKUP_KEEP = 10;
 export const AUDIO_EXTENSIONS: readonly string[] = ['.mp3', '.wav', '.m4a', '.aac', '.flac', '.ogg'];
@@ -288,7 +289,7 @@ function storedDocument(id: string): Loose | null {
 function writeDocument(doc: ProjectDocument): string {
   const text = documentText(doc);
   writeFileAtomicSync(projectJsonPath(doc.id), text);
-  bumpProjectRevision(doc.id);
+  noteWrite(doc.id, bumpProjectRevision(doc.id), !isIdleStep(doc.status?.step));
   return versionOf(text);
 }
 

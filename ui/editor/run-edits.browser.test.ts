@@ -19,7 +19,8 @@ import { DEFAULT_ALIGNER } from '../../pipeline/models/index.js';
 import { vocalsPath } from '../../pipeline/separation/index.js';
 import { setLineText } from '../../projects/lyrics/index.js';
 import type { LyricLine } from '../../projects/index.js';
-import { PIPELINE_ENGINES } from '../../test-support/app.js';
+import { PIPELINE_ENGINES, callTool } from '../../test-support/app.js';
+import { withLocale } from '../../host/index.js';
 import { buildPages } from '../../test-support/builds.js';
 import { line, startEditorServer, type EditorServer } from '../../test-support/editor-server.js';
 import { shot, watchToasts } from '../../test-support/studio.js';
@@ -425,5 +426,110 @@ describe('an edit held during a run, of a page closed before the run ends', () =
     expect(await windows.kept(id)).toBeNull();
     expect(server.stored(id).title).toBe('Bài hát!');
     await windows.close();
+  });
+});
+
+describe('an edit whose save reaches the server just as a run started elsewhere ends', () => {
+  /**
+   * The page edits line 2, a run starts and ends unseen, then the edit's autosave meets its
+   * result (refused with 412), or the revision poll finds it before the autosave.
+   */
+  async function saveAfterRun(
+    id: string,
+    {
+      locale,
+      lyrics,
+      moment = 'autosave',
+      by = 'api',
+    }: { locale?: 'vi' | 'en'; lyrics?: string; moment?: 'autosave' | 'poll'; by?: 'api' | 'tool' } = {},
+  ) {
+    const opened = await openStore(id, locale);
+    if (moment === 'poll') await opened.page.clock.runFor(REVISION_POLL_MS - 300);
+    await opened.page.getByTestId('retext-1').click();
+    if (by === 'tool') {
+      holdNextRun();
+      const started = await withLocale('en', () => callTool('realign', { id, lyrics }));
+      expect(started?.isError).toBeUndefined();
+    } else await startRun(id, lyrics);
+    const job = await finishRun(id);
+    if (moment === 'poll') {
+      const read = opened.page.waitForResponse(
+        (r) => r.url().endsWith(`/projects/${id}`) && r.request().method() === 'GET',
+      );
+      await opened.page.clock.runFor(300);
+      await read;
+      expect(opened.puts).toHaveLength(0);
+    } else {
+      const stale = opened.page.waitForResponse((r) => r.request().method() === 'PUT' && r.status() === 412);
+      await opened.page.clock.runFor(AUTOSAVE_MS);
+      await stale;
+    }
+    return { ...opened, job };
+  }
+
+  it.each([
+    ['a run that re-timed every line, the autosave refused', undefined, 1, 'autosave', 'api'],
+    ['a run that re-timed every line, found by the poll', undefined, 1, 'poll', 'api'],
+    [
+      'the tool’s realign splitting line 1 in two, the autosave refused',
+      'một\nhai\nba bốn',
+      2,
+      'autosave',
+      'tool',
+    ],
+    ['a realign splitting line 1 in two, found by the poll', 'một\nhai\nba bốn', 2, 'poll', 'api'],
+  ] as const)(
+    '%s: the edit goes over the run’s new times of its line',
+    async (_name, lyrics, at, moment, by) => {
+      const id = newProject();
+      const { page, job } = await saveAfterRun(id, { lyrics, moment, by });
+      expect(job[at]!.text).toBe('ba bốn');
+      expect(job[at]!.start).not.toBe(3);
+      await untilSettled(page, id);
+      const stored = server.stored(id).lines;
+      expect(stored.slice(0, at)).toEqual(job.slice(0, at));
+      expect(stored[at]).toEqual({ ...setLineText(job[at]!, EDITED), breaks: [], edited: true });
+      expect(stored).toHaveLength(job.length);
+      await page.close();
+    },
+  );
+
+  it.each(['vi', 'en'] as const)(
+    'that the run rewrote as well is told as when its save met the run busy (%s), and brought back by undo',
+    async (locale) => {
+      const id = newProject();
+      const { page, job } = await saveAfterRun(id, { locale, lyrics: 'một hai\nnăm sáu' });
+      expect(job.map((l) => l.text)).toEqual(['một hai', 'năm sáu']);
+      const told = translate(locale, 'editor.save.notKept', {
+        what: translate(locale, 'editor.save.notKept.line', { n: 2, text: EDITED }),
+      });
+      await page.getByRole('alert').filter({ hasText: told }).waitFor();
+      await untilSettled(page, id);
+      expect(server.stored(id).lines).toEqual(job);
+      await page
+        .getByRole('alert')
+        .getByRole('button', { name: translate(locale, 'editor.save.undo') })
+        .click();
+      await page.getByTestId('lines').getByText(`một hai / ${EDITED}`).waitFor();
+      await untilSettled(page, id);
+      expect(server.stored(id).lines.map((l) => l.text)).toEqual(['một hai', EDITED]);
+      await page.close();
+    },
+  );
+
+  it('of a line the realign split is told, and the split stays', async () => {
+    const id = newProject();
+    const opened = await openStore(id, 'en');
+    await opened.page.getByTestId('reword').click();
+    await startRun(id, 'một\nhai\nba bốn');
+    const job = await finishRun(id);
+    await opened.page.clock.runFor(AUTOSAVE_MS);
+    const told = translate('en', 'editor.save.notKept', {
+      what: translate('en', 'editor.save.notKept.line', { n: 1, text: `một hai${MARK}` }),
+    });
+    await opened.page.getByRole('alert').filter({ hasText: told }).waitFor();
+    await untilSettled(opened.page, id);
+    expect(server.stored(id).lines).toEqual(job);
+    await opened.page.close();
   });
 });

@@ -81,12 +81,28 @@ describe('edits made during a job, put over its result', () => {
       undo: at(realigned, 1, retexted),
     },
     {
-      name: 'a line added while the job retimed every line',
+      name: 'a line added while the job retimed every line: it goes on after the line it followed',
       mine: [...before, line('bẩy', 5, 6)],
       job: realigned,
-      kept: realigned,
-      unkept: [{ part: 'lines' }],
-      undo: [...before, line('bẩy', 5, 6)],
+      kept: [...realigned, line('bẩy', 5, 6)],
+    },
+    {
+      name: 'a line edited while the job split another in two: the edit goes onto its own line',
+      mine: at(before, 1, retexted),
+      job: [retimeLine(line('một', 1, 2), 0.5, 0.8), line('hai', 0.9, 1.2), realigned[1]!],
+      kept: [
+        retimeLine(line('một', 1, 2), 0.5, 0.8),
+        line('hai', 0.9, 1.2),
+        edited(setLineText(realigned[1]!, 'ba bốn năm')),
+      ],
+    },
+    {
+      name: 'a line edited that the job split: the job’s two lines stay, told',
+      mine: at(before, 0, edited(setLineText(before[0]!, 'một hai ba'))),
+      job: [line('một', 0.5, 0.8), line('hai', 0.9, 1.2), realigned[1]!],
+      kept: [line('một', 0.5, 0.8), line('hai', 0.9, 1.2), realigned[1]!],
+      unkept: [{ part: 'lines', line: { at: 0, text: 'một hai ba' } }],
+      undo: [edited(setLineText(before[0]!, 'một hai ba')), realigned[1]!],
     },
   ])('$name', ({ mine, job, kept, unkept = [], undo = kept }) => {
     const out = mergeAfterRun(doc(before), doc(mine), doc(job));
@@ -121,4 +137,18 @@ describe('the words for edits not kept', () => {
       expect(text).toContain('ba bốn năm');
     },
   );
+
+  it.each(['vi', 'en'] as const)('name the writer of a newer copy other than a run (%s)', (locale) => {
+    const t: Translate = (key, params) => translate(locale, key, params);
+    const edits: UnkeptEdit[] = [{ part: 'lines', line: { at: 2, text: 'năm sáu+' } }];
+    const what = t('editor.save.notKept.line', { n: 3, text: 'năm sáu+' });
+    expect(notKeptText(edits, t)).toBe(t('editor.save.notKept', { what }));
+    for (const [by, who] of [
+      ['window', 'editor.save.by.window'],
+      ['tool', 'editor.save.by.tool'],
+      ['app', 'editor.save.by.app'],
+    ] as const) {
+      expect(notKeptText(edits, t, by)).toBe(t('editor.save.notPlaced', { what, who: t(who) }));
+    }
+  });
 });

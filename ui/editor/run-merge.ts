@@ -7,8 +7,11 @@ import {
   EDIT_PARTS,
   applyItemChanges,
   changedFrom,
+  isPlainRecord,
   itemChanges,
+  mergePart,
   sameValue,
+  type PartMerge,
   type EditPart,
   type LyricLine,
 } from '../../projects/index.js';
@@ -81,36 +84,29 @@ export function fitLine(base: LyricLine, mine: LyricLine, theirs: LyricLine): Ly
   return out;
 }
 
+/**
+ * The user's lines over the job's: each line followed into the job's list by its content, so a
+ * line the job split or removed keeps the job's, and the user's edits of the others go onto them.
+ */
 function mergeLines(
   base: LyricLine[],
   mine: LyricLine[],
   theirs: LyricLine[],
 ): { kept: LyricLine[]; mine: LyricLine[]; unkept: UnkeptEdit[] } {
-  if (!changedFrom(base, mine)) return { kept: theirs, mine: theirs, unkept: [] };
-  if (!changedFrom(base, theirs)) return { kept: mine, mine, unkept: [] };
-  if (base.length !== mine.length || base.length !== theirs.length) {
-    // lines added or removed on one side: the places of the other's lines mean nothing there
-    return { kept: theirs, mine, unkept: [{ part: 'lines' }] };
-  }
-  const kept = [...theirs];
-  const withMine = [...theirs];
-  const unkept: UnkeptEdit[] = [];
-  mine.forEach((m, i) => {
-    const b = base[i]!;
-    const t = theirs[i]!;
-    if (!changedFrom(b, m)) return;
-    withMine[i] = m;
-    if (!changedFrom(b, t) || sameValue(m, t)) {
-      kept[i] = m;
-      return;
-    }
-    const fitted = fitLine(b, m, t);
-    if (fitted) {
-      kept[i] = fitted;
-      withMine[i] = fitted;
-    } else unkept.push({ part: 'lines', line: { at: i, text: m.text } });
+  const merged = mergePart(base, mine, theirs, 'theirs', (b, m, t) =>
+    fitLine(b as LyricLine, m as LyricLine, t as LyricLine),
+  );
+  return { kept: merged.value, mine: merged.mine, unkept: unkeptLines(merged.clashes) };
+}
+
+/** The user's lines kept out: each by its place and text; one the user removed, as the lines. */
+export function unkeptLines(clashes: PartMerge<unknown>['clashes']): UnkeptEdit[] {
+  return clashes.map((c): UnkeptEdit => {
+    const line = isPlainRecord(c.value) ? c.value : null;
+    return 'at' in c && line && typeof line.text === 'string'
+      ? { part: 'lines', line: { at: c.at, text: line.text } }
+      : { part: 'lines' };
   });
-  return { kept, mine: withMine, unkept };
 }
 
 /** The user's edits from `base` to `mine` put over the job's `result`. */

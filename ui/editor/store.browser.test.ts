@@ -14,7 +14,8 @@ import { buildPages } from '../../test-support/builds.js';
 import { shot, watchToasts } from '../../test-support/studio.js';
 import { AUTOSAVE_MS, REVISION_POLL_MS } from './store.js';
 import { line, startEditorServer, type EditorServer } from '../../test-support/editor-server.js';
-import { openingAddress } from '../../host/test/api-key.js';
+import { keyedFetch, openingAddress } from '../../host/test/api-key.js';
+import type { LyricLine } from '../../projects/index.js';
 
 let server: EditorServer;
 let browser: Browser;
@@ -40,8 +41,9 @@ interface Opened {
   puts: Request[];
 }
 
-async function openStore(id: string, mark?: string): Promise<Opened> {
+async function openStore(id: string, mark?: string, locale?: 'vi' | 'en'): Promise<Opened> {
   const page = await browser.newPage();
+  if (locale) await page.addInitScript(`localStorage.setItem('zorv.locale', ${JSON.stringify(locale)})`);
   const puts: Request[] = [];
   page.on('request', (r) => {
     if (r.method() === 'PUT') puts.push(r);
@@ -327,6 +329,182 @@ describe('document store in the page', () => {
       expect([round, stored]).toEqual([round, [mine, theirs]]);
       await page.getByTestId('lines').getByText(`${mine} / ${theirs}`).waitFor();
     }
+    await page.close();
+  });
+});
+
+/** A project of five lines; the page edits line 3 ("năm sáu" becomes "năm sáu+"). */
+const fiveLines = () =>
+  server.makeProject('Năm dòng', [
+    line('một hai', 1, 2),
+    line('ba bốn', 3, 4),
+    line('năm sáu', 5, 6),
+    line('bảy tám', 7, 8),
+    line('chín mười', 9, 10),
+  ]);
+
+/** Deletes the last line through the API, over the stored version it names. */
+async function apiDeletesLast(id: string): Promise<void> {
+  const url = `${server.baseUrl}/api/v1/projects/${id}`;
+  const read = await keyedFetch(url);
+  const doc = (await read.json()) as { lines: LyricLine[] };
+  const saved = await keyedFetch(url, {
+    method: 'PUT',
+    headers: { 'Content-Type': 'application/json', 'If-Match': read.headers.get('etag')! },
+    body: JSON.stringify({ lines: doc.lines.slice(0, -1) }),
+  });
+  expect(saved.status).toBe(200);
+}
+
+const toolLines = async (id: string, ops: unknown[]) => {
+  const result = await withLocale('en', () => callTool('edit_lines', { id, ops }));
+  expect(result?.isError).toBeUndefined();
+};
+
+/** A second editor window that deletes the last line and saves it. */
+async function windowDeletesLast(id: string): Promise<void> {
+  const other = await openStore(id, 'B');
+  await other.page.getByTestId('delete-last').click();
+  const saved = other.page.waitForResponse((r) => r.request().method() === 'PUT' && r.ok());
+  await other.page.clock.runFor(AUTOSAVE_MS);
+  await saved;
+  await other.page.getByTestId('state').getByText('saved').waitFor();
+  await other.page.close();
+}
+
+/** The other writers, each with the lines it leaves of the five. */
+const WRITERS: Array<[string, (id: string) => Promise<void>, string[]]> = [
+  ['an API save deleting the last line', apiDeletesLast, ['một hai', 'ba bốn', 'năm sáu', 'bảy tám']],
+  [
+    "the tool's delete",
+    (id) => toolLines(id, [{ op: 'delete', i: 4 }]),
+    ['một hai', 'ba bốn', 'năm sáu', 'bảy tám'],
+  ],
+  [
+    "the tool's insert",
+    (id) => toolLines(id, [{ op: 'insert', after: 0, text: 'chèn vào', start: 2.2, end: 2.8 }]),
+    ['một hai', 'chèn vào', 'ba bốn', 'năm sáu', 'bảy tám', 'chín mười'],
+  ],
+  ["a second window's Delete line", windowDeletesLast, ['một hai', 'ba bốn', 'năm sáu', 'bảy tám']],
+];
+
+/**
+ * When the other writer's save lands around the page's edit: before it (the autosave meets the
+ * newer copy), between the edit and its autosave, or just before the revision poll that finds
+ * it while the edit is not saved yet.
+ */
+const MOMENTS = ['before the edit', 'after the edit', 'before the poll'] as const;
+
+describe("a page's edit and another writer's change of the list's length", () => {
+  it.each(WRITERS)(
+    '%s stands, and the edit goes onto its own line, whenever it lands',
+    async (_name, write, left) => {
+      const outcomes: string[] = [];
+      for (const moment of MOMENTS) {
+        const id = fiveLines();
+        const { page } = await openStore(id);
+        await watchToasts(page);
+        if (moment === 'before the poll') await page.clock.runFor(REVISION_POLL_MS - 300);
+        if (moment === 'before the edit') await write(id);
+        await page.getByTestId('reword-2').click();
+        if (moment !== 'before the edit') await write(id);
+        if (moment === 'before the poll') {
+          // the poll comes before the edit's autosave and merges the newer copy
+          const merged = page.waitForResponse(
+            (r) => r.url().endsWith(`/projects/${id}`) && r.request().method() === 'GET',
+          );
+          await page.clock.runFor(300);
+          await merged;
+        }
+        const saved = page.waitForResponse((r) => r.request().method() === 'PUT' && r.ok());
+        await page.clock.runFor(AUTOSAVE_MS);
+        await saved;
+        await page.getByTestId('state').getByText('saved').waitFor();
+        const want = left.map((text) => (text === 'năm sáu' ? 'năm sáu+' : text)).join(' / ');
+        const stored = storedLines(id);
+        outcomes.push(`${moment}: ${stored === want ? 'both kept' : stored}`);
+        if (stored === want) await untilShowsStored(page, id);
+        // nothing to tell: every edit found its line
+        expect((await page.evaluate('window.__toastsSeen')) as string[]).toEqual([]);
+        await page.close();
+      }
+      expect(outcomes).toEqual(MOMENTS.map((moment) => `${moment}: both kept`));
+    },
+  );
+
+  it.each([
+    ['vi', 'an API save deleting the line the page edited', apiDeletesLast, 'editor.save.by.window'],
+    [
+      'en',
+      "the tool's delete of the line the page edited",
+      (id: string) => toolLines(id, [{ op: 'delete', i: 2 }]),
+      'editor.save.by.tool',
+    ],
+    [
+      'en',
+      "a second window's Delete line of the line the page edited",
+      windowDeletesLast,
+      'editor.save.by.window',
+    ],
+  ] as const)(
+    '(%s) %s: the deletion stands, the edit is told with the writer named, and Undo brings it back',
+    async (locale, _name, write, who) => {
+      const id = server.makeProject('Năm dòng', [
+        line('một hai', 1, 2),
+        line('ba bốn', 3, 4),
+        line('năm sáu', 5, 6),
+      ]);
+      const { page } = await openStore(id, undefined, locale);
+      const toasts = await watchToasts(page);
+      // the page edits its last line, which the other writer deletes before the autosave
+      await page.getByTestId('reword-2').click();
+      await write(id);
+      await page.clock.runFor(AUTOSAVE_MS);
+      const told = translate(locale, 'editor.save.notPlaced', {
+        what: translate(locale, 'editor.save.notKept.line', { n: 3, text: 'năm sáu+' }),
+        who: translate(locale, who),
+      });
+      await toasts(told);
+      await shot(page, `store-not-placed-${locale}`);
+      await expect.poll(() => storedLines(id)).toBe('một hai / ba bốn');
+      await page.getByTestId('lines').getByText('một hai / ba bốn', { exact: true }).waitFor();
+      await page
+        .getByRole('alert')
+        .getByRole('button', { name: translate(locale, 'editor.save.undo') })
+        .click();
+      await page.getByTestId('lines').getByText('một hai / ba bốn / năm sáu+').waitFor();
+      await page.clock.runFor(AUTOSAVE_MS);
+      await expect.poll(() => storedLines(id)).toBe('một hai / ba bốn / năm sáu+');
+      await page.close();
+    },
+  );
+
+  it("the tool's change of the line the page edited too stays, and the page's edit is told with Undo", async () => {
+    const id = server.makeProject('Năm dòng', [
+      line('một hai', 1, 2),
+      line('ba bốn', 3, 4),
+      line('năm sáu', 5, 6),
+    ]);
+    const { page } = await openStore(id, undefined, 'en');
+    const toasts = await watchToasts(page);
+    await page.getByTestId('reword-2').click();
+    await toolLines(id, [{ op: 'set', i: 2, text: 'công cụ' }]);
+    await page.clock.runFor(AUTOSAVE_MS);
+    await toasts(
+      translate('en', 'editor.save.notPlaced', {
+        what: translate('en', 'editor.save.notKept.line', { n: 3, text: 'năm sáu+' }),
+        who: translate('en', 'editor.save.by.tool'),
+      }),
+    );
+    await page.getByTestId('lines').getByText('một hai / ba bốn / công cụ').waitFor();
+    expect(storedLines(id)).toBe('một hai / ba bốn / công cụ');
+    await page
+      .getByRole('alert')
+      .getByRole('button', { name: translate('en', 'editor.save.undo') })
+      .click();
+    await page.getByTestId('lines').getByText('một hai / ba bốn / năm sáu+').waitFor();
+    await page.clock.runFor(AUTOSAVE_MS);
+    await expect.poll(() => storedLines(id)).toBe('một hai / ba bốn / năm sáu+');
     await page.close();
   });
 });

@@ -10,6 +10,7 @@ import {
   isEditableTarget,
   mergeOver,
   replacedOwnItem,
+  writerSince,
   REVISION_POLL_MS,
   toSaveBody,
   type Clock,
@@ -19,6 +20,7 @@ import {
   type StoreState,
 } from './store.js';
 import { openedMarkerPath, projectJsonPath } from '../../projects/store/index.js';
+import { formatWrites, parseWrites } from '../../projects/index.js';
 import { heldEditsIn, heldEditsKey } from './held-edits.js';
 import type { UnkeptEdit } from './run-merge.js';
 import { memoryStorage } from '../../test-support/page-storage.js';
@@ -351,10 +353,10 @@ describe("edits held while the project's job runs", () => {
     await settles(h, 'saved');
     const stored = server.stored(id);
     expect([stored.title, stored.lines.map((l) => l.text)]).toEqual(['sau', job.map((l) => l.text)]);
-    expect(notKept.calls).toEqual([[{ part: 'lines' }]]);
-    // undo brings the page's own lines back
+    expect(notKept.calls).toEqual([[{ part: 'lines', line: { at: 0, text: 'của trang' } }]]);
+    // undo brings the page's own line back, beside the job's others
     h.store.undo();
-    expect(h.store.pRef.current!.lines.map((l) => l.text)).toEqual(['của trang', 'ba bốn']);
+    expect(h.store.pRef.current!.lines.map((l) => l.text)).toEqual(['của trang', 'bảy tám', 'chín mười']);
   });
 
   it("a save sent before the job began, answered after the page took the job's copy, leaves the job's later lines alone", async () => {
@@ -706,7 +708,13 @@ describe("merging the page's changes over a newer stored copy", () => {
       [a, { t: 'B' }],
       [{ t: 'a' }, { t: 'B' }],
     ],
-    ['lengths that differ: the page wins', [a], [a, b], [{ t: 'A' }], [a, b]],
+    [
+      'a line added by the page, another changed meanwhile: both kept',
+      [a],
+      [a, b],
+      [{ t: 'A' }],
+      [{ t: 'A' }, b],
+    ],
     ['records key by key, removals kept', { x: 1, y: 2 }, { x: 5 }, { x: 1, y: 2, z: 3 }, { x: 5, z: 3 }],
   ])('%s', (_name, base, mine, theirs, want) => {
     expect(mergeOver(base, mine, theirs)).toEqual(want);
@@ -734,5 +742,25 @@ describe('whether a later stored copy replaced an item the page saved', () => {
     ],
   ])('%s', (_name, stored, shown, want) => {
     expect(replacedOwnItem(saved, doc(stored), doc(shown))).toBe(want);
+  });
+});
+
+describe('who wrote a newer stored copy since the version the page read', () => {
+  it.each<[string, string | null, number | null, ReturnType<typeof writerSince>]>([
+    ['a run, whoever wrote after it', 'job=5,save=7,tool=6', 4, 'run'],
+    ['a run that ended before the version read is not', 'job=3,save=7', 4, 'window'],
+    ['the latest of the other writers', 'save=5,tool=7,app=6', 4, 'tool'],
+    ['the app', 'app=9,save=2', 4, 'app'],
+    ['nothing written since', 'job=3,save=4', 4, null],
+    ['a version of unknown revision tells nothing', 'job=9', null, null],
+    ['a header that says nothing readable', 'job=x,who=3,', 0, null],
+    ['no header', null, 0, null],
+  ])('%s', (_name, header, since, want) => {
+    expect(writerSince(parseWrites(header), since)).toBe(want);
+  });
+
+  it('reads the header as the server writes it', () => {
+    expect(parseWrites(formatWrites({ save: 7, job: 4 }))).toEqual({ job: 4, save: 7 });
+    expect(formatWrites({ save: 7, job: 4 })).toBe('job=4,save=7');
   });
 });

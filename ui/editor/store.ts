@@ -10,14 +10,18 @@ import {
   isPlainRecord,
   itemChanges,
   mergeOver,
+  mergePart,
+  parseWrites,
   sameValue,
+  WRITES_HEADER,
+  type LatestWrites,
   type ClashWinner,
   type ItemChange,
 } from '../../projects/index.js';
 import { markEditedLines } from '../../projects/lyrics/index.js';
 import { errorText, isStepBusy, type ApiOptions } from '../foundation/index.js';
 import { ensureAssets } from './assets.js';
-import { mergeAfterRun, type UnkeptEdit } from './run-merge.js';
+import { mergeAfterRun, unkeptLines, type UnkeptEdit } from './run-merge.js';
 import type { EditableSnapshot } from './snapshot.js';
 import { newHeldPage, type HeldEdits, type HeldEditsStore } from './held-edits.js';
 
@@ -147,26 +151,65 @@ export function replacedOwnItem(c: ItemChange, remote: EditorDocument, shown: Ed
   return !sameValue(stored, c.value) && sameValue(isPlainRecord(mine) ? mine[c.key] : undefined, stored);
 }
 
+/** A merge of the page's changes over a newer stored copy, with the edits it could not put in. */
+export interface MergedEdits {
+  merged: EditorDocument;
+  /** The same with the page's version where an edit could not go in: what undo brings back. */
+  mine: EditorDocument;
+  unkept: UnkeptEdit[];
+}
+
 /**
  * The held document with this page's changes since `base` put over the server's newer parts; of
- * an item changed on both sides, `winner` says whose is kept (the page's unless told).
+ * an item changed on both sides, `winner` says whose is kept (the page's unless told). An edit of
+ * a list entry the newer copy removed, split or replaced cannot go in: the newer copy's stays,
+ * and the edit is named.
  */
+export function mergeEditsTold(
+  held: EditorDocument,
+  base: EditableSnapshot,
+  remote: EditorDocument,
+  winner: ClashWinner = 'mine',
+): MergedEdits {
+  const live = { beat: remote.beat, status: remote.status, render: remote.render };
+  const merged = { ...held, ...live } as unknown as Record<string, unknown>;
+  const mine = { ...held, ...live } as unknown as Record<string, unknown>;
+  const unkept: UnkeptEdit[] = [];
+  for (const part of PARTS) {
+    const out = mergePart(base[part], held[part], remote[part], winner);
+    merged[part] = out.value;
+    mine[part] = out.mine;
+    if (out.clashes.length === 0) continue;
+    unkept.push(...(part === 'lines' ? unkeptLines(out.clashes) : [{ part }]));
+  }
+  return { merged: merged as unknown as EditorDocument, mine: mine as unknown as EditorDocument, unkept };
+}
+
+/** `mergeEditsTold`'s document alone. */
 export function mergeEdits(
   held: EditorDocument,
   base: EditableSnapshot,
   remote: EditorDocument,
   winner: ClashWinner = 'mine',
 ): EditorDocument {
-  const merged: EditorDocument = { ...held, beat: remote.beat, status: remote.status, render: remote.render };
-  for (const part of PARTS) {
-    (merged as unknown as Record<string, unknown>)[part] = mergeOver(
-      base[part],
-      held[part],
-      remote[part],
-      winner,
-    );
-  }
-  return merged;
+  return mergeEditsTold(held, base, remote, winner).merged;
+}
+
+/** Who wrote a newer stored copy, as the page names it to the user. */
+export type NewerWriter = 'run' | 'window' | 'tool' | 'app';
+
+/**
+ * Who wrote the stored copy since the revision `since` of the copy the page's edits were made
+ * over: a run when one wrote at all (its result meets the edits as any run's does), else the
+ * latest writer; null when nothing tells.
+ */
+export function writerSince(writes: LatestWrites, since: number | null): NewerWriter | null {
+  if (since === null) return null;
+  if ((writes.job ?? -1) > since) return 'run';
+  const latest = (['save', 'tool', 'app'] as const)
+    .filter((cause) => (writes[cause] ?? -1) > since)
+    .sort((a, b) => writes[b]! - writes[a]!)[0];
+  return latest === 'save' ? 'window' : (latest ?? null);
 }
 
 const EDITABLE_TARGET = "input, textarea, select, [contenteditable='true'], [role='dialog']";
@@ -219,10 +262,10 @@ export interface StoreDeps {
   /** Tells the user that a later save from elsewhere replaced an edit this page had saved. */
   onReplaced?: () => void;
   /**
-   * Tells the user which edits, made while the project's job ran, the job's result kept out;
-   * undo brings them back.
+   * Tells the user which edits a newer stored copy kept out, and who wrote it: a job's result
+   * (the edits made while it ran) unless `by` names another writer; undo brings them back.
    */
-  onNotKept?: (edits: UnkeptEdit[]) => void;
+  onNotKept?: (edits: UnkeptEdit[], by?: NewerWriter | null) => void;
   /**
    * Where edits not on disk when the page goes away wait for the next editor of the project,
    * which takes them back as its own held edits.
@@ -307,6 +350,8 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
   let server: EditableSnapshot | null = null;
   /** The version of the stored document those parts are of; a save names it. */
   let version: string | null = null;
+  /** The revision that version was stored at, when known: writes after it are someone else's. */
+  let versionRev: number | null = null;
   /**
    * Edits not on disk when the page found the project's job running (a save of them refused,
    * or not sent yet): the parts the server held before and the page's own. The page shows the
@@ -320,9 +365,9 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
    * Keeps the page's edits of `held` aside until the job ends; `replaced` when the page goes on
    * to show the job's copy in their place (until then any later save of the page carries them).
    */
-  const setAside = (held: EditorDocument, replaced: boolean) => {
+  const setAside = (held: EditorDocument, replaced: boolean, tell = true) => {
     if (!server) return;
-    if (!aside) deps.onHeld?.();
+    if (!aside && tell) deps.onHeld?.();
     aside = { base: aside?.base ?? server, mine: snapshotOf(held), replaced };
     // kept at once too: an app that quits closes its window without the page's last events
     keepHeld();
@@ -372,9 +417,12 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
    * Holds a document that came whole from the server: that is now what the server holds, of
    * `tag`'s version (kept when not known, so that the next save finds out and merges).
    */
-  const putFromServer = (doc: EditorDocument, tag?: string | null) => {
+  const putFromServer = (doc: EditorDocument, tag?: string | null, rev?: number | null) => {
     server = snapshotOf(doc);
-    if (tag !== undefined) version = tag;
+    if (tag !== undefined) {
+      version = tag;
+      versionRev = rev ?? null;
+    }
     put(doc);
     // the page now shows the server's copy: what is aside is no longer in what it holds
     if (aside) aside = { ...aside, replaced: true };
@@ -417,6 +465,7 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
           },
         });
         version = tag;
+        versionRev = rev;
         // saved over the version this page knew: nothing else was stored in between, so the
         // revision this save moved to is one the page need not read the document for
         if (over && rev !== null) revision = rev;
@@ -424,14 +473,18 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
         break;
       } catch (error) {
         const stale = errorStatus(error) === STALE_STATUS;
-        // Edits refused while the job ran, still shown, meet the job's result: they go through
-        // the merge after a run, over the copy the job left, not the merge of a plain newer copy
-        // (where the page's whole lines would win over the job's, or lose to them).
-        if (stale && aside && !aside.replaced) {
-          if (await takeRunResult()) return;
-        } else if (stale && attempt < SAVE_ATTEMPTS && (await mergeNewer())) {
+        const read = stale ? await readWithHeld() : null;
+        // Edits refused while the job ran, still shown, or made before a run this page did not
+        // see, which ended just before this save, meet the job's result: they go through the
+        // merge after a run, over the copy the job left, not the merge of a plain newer copy
+        // (where the page's lines would win over the job's), and what it keeps out is told.
+        if (read && ((aside && !aside.replaced) || writerOf(read.stored) === 'run')) {
+          takeRunResult(read);
+          return;
+        } else if (read && attempt < SAVE_ATTEMPTS) {
           // Someone else stored the project since this page read it: their changes are taken
           // in under this page's own, and the save is made again over their version.
+          mergeNewer(read);
           continue;
         }
         if (isRunningRefusal(error)) {
@@ -476,60 +529,91 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
     return held ? { stored, held } : null;
   };
 
+  /** Who wrote the stored copy read since the version this page's edits were made over. */
+  const writerOf = (stored: StoredRead): NewerWriter | null => writerSince(stored.writes, versionRev);
+
   /**
-   * Reads the newer stored document and puts this page's unsaved changes over it (an undo step
-   * like any merge); false when it cannot be read.
+   * Puts this page's unsaved changes over `remote`, newer than `base`, as an undo step like any
+   * merge. Edits that cannot go in are told, naming who wrote the newer copy, and one undo step
+   * before the merge holds them.
    */
-  const mergeNewer = async (): Promise<boolean> => {
-    const read = await readWithHeld();
-    if (!read) return false;
+  const mergeOverNewer = (base: EditableSnapshot, remote: EditorDocument, by: NewerWriter | null) => {
+    const held = pRef.current;
+    if (!held) return;
+    // Of an item both changed, this page's later save wins over another window's (which says so
+    // when it sees it); a tool's or the app's own change, which no one would hear was lost,
+    // stays, and this page's edit is told instead.
+    const winner: ClashWinner = by === 'tool' || by === 'app' ? 'theirs' : 'mine';
+    const { merged, mine, unkept } = mergeEditsTold(held, base, remote, winner);
+    if (unkept.length > 0) {
+      edit((current) => ({ ...current, ...snapshotOf(mine) }), false, true);
+      at = 0;
+    }
+    edit(
+      (current) => ({
+        ...current,
+        ...snapshotOf(merged),
+        beat: remote.beat,
+        status: remote.status,
+        render: remote.render,
+      }),
+      false,
+      true,
+    );
+    if (unkept.length > 0) deps.onNotKept?.(unkept, by ?? 'app');
+  };
+
+  /** Puts this page's unsaved changes over the newer stored document read. */
+  const mergeNewer = (read: { stored: StoredRead; held: EditorDocument }) => {
     const { stored, held } = read;
     const remote = remoteOf(stored.reply, held);
     const base = server ?? snapshotOf(held);
-    edit((current) => mergeEdits(current, base, remote), false, true);
+    mergeOverNewer(base, remote, writerOf(stored));
     checkOwnSaved(remote);
     server = snapshotOf(remote);
     version = stored.tag;
+    versionRev = stored.rev;
     if (stored.rev !== null) revision = stored.rev;
     adopted++;
-    return true;
   };
 
   /**
-   * Takes the copy a job left in place of the edits refused while it ran, which still show,
-   * and puts them over it as after any run; false when it cannot be read.
+   * Takes the copy a job left in place of the page's edits (refused while it ran, or made
+   * before it), which still show, and puts them over it as after any run.
    */
-  const takeRunResult = async (): Promise<boolean> => {
-    const read = await readWithHeld();
-    if (!read) return false;
+  const takeRunResult = (read: { stored: StoredRead; held: EditorDocument }) => {
     const { stored, held } = read;
-    setAside(held, true);
+    // the run is over: the edits are not waiting for it, they meet its result now
+    setAside(held, true, false);
     cancelTimer();
     unsaved = false;
-    putFromServer(remoteOf(stored.reply, held), stored.tag);
+    putFromServer(remoteOf(stored.reply, held), stored.tag, stored.rev);
     if (stored.rev !== null) revision = stored.rev;
     adopted++;
     publish({ saveState: unsavedState() });
     resendAside();
-    return true;
   };
 
   interface StoredRead {
     reply: EditorDocument;
     tag: string | null;
     rev: number | null;
+    /** The revision of each kind of writer's latest write. */
+    writes: LatestWrites;
   }
   /** The stored document with its version and the revision it was read at. */
   const readStored = async (): Promise<StoredRead> => {
     let tag: string | null = null;
     let rev: number | null = null;
+    let writes: LatestWrites = {};
     const reply = await api<EditorDocument>(path, {
       onHeaders: (h) => {
         tag = versionFrom(h);
         rev = revisionFrom(h);
+        writes = parseWrites(h.get(WRITES_HEADER));
       },
     });
-    return { reply, tag, rev };
+    return { reply, tag, rev, writes };
   };
   // A stored document without a library gets one made up with fresh ids each time it is read;
   // made from the held library, it compares equal when nothing else changed.
@@ -639,8 +723,14 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
   const refresh = async () => {
     let reply: EditorDocument;
     let tag: string | null = null;
+    let rev: number | null = null;
     try {
-      reply = await api<EditorDocument>(path, { onHeaders: (h) => (tag = versionFrom(h)) });
+      reply = await api<EditorDocument>(path, {
+        onHeaders: (h) => {
+          tag = versionFrom(h);
+          rev = revisionFrom(h);
+        },
+      });
     } catch (error) {
       if (!pRef.current) publish({ loadError: errorText(error) });
       return;
@@ -659,7 +749,7 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
       unsaved = false;
       publish({ saveState: unsavedState() });
     }
-    if (!held || heldBusy || replyBusy || aside) putFromServer(reply, tag);
+    if (!held || heldBusy || replyBusy || aside) putFromServer(reply, tag, rev);
     else put({ ...held, status: reply.status, render: reply.render });
     resendAside();
   };
@@ -677,7 +767,8 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
       revision = rev;
       if (isStepBusy(pRef.current.status?.step)) return;
       const before = compareKey(pRef.current);
-      const { reply, tag } = await readStored();
+      const stored = await readStored();
+      const { reply, tag } = stored;
       if (seen !== adopted) return;
       // the version this page already knows (its own save moved the revision): nothing new
       if (tag !== null && tag === version) return;
@@ -687,9 +778,11 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
       if (busy) resetHistory();
       // Edits not saved yet stay, put over the server's copy, and are saved after it. A job that
       // runs (or ran meanwhile, refusing a save) takes its copy as it is, and the edits wait
-      // aside for its end.
+      // aside for its end; those made before a run that began and ended between two polls meet
+      // its result at once, as after any run.
       const shown = pRef.current;
-      if (unsaved && (busy || aside) && shown) setAside(shown, true);
+      const ran = unsaved && !busy && !aside && server !== null && writerOf(stored) === 'run';
+      if (unsaved && (busy || aside || ran) && shown) setAside(shown, true, !ran);
       const keepOwn = unsaved && !busy && !aside && server !== null;
       if (!keepOwn && (busy || aside || remoteKey !== before)) {
         cancelTimer();
@@ -697,12 +790,13 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
         publish({ saveState: unsavedState() });
       }
       const base = server;
-      edit(
-        (held) =>
-          compareKey(held) === remoteKey
-            ? { ...held, status: remote.status, render: remote.render }
-            : keepOwn && base
-              ? mergeEdits(held, base, remote)
+      if (keepOwn && base && compareKey(pRef.current!) !== remoteKey)
+        mergeOverNewer(base, remote, writerOf(stored));
+      else
+        edit(
+          (held) =>
+            compareKey(held) === remoteKey
+              ? { ...held, status: remote.status, render: remote.render }
               : {
                   ...held,
                   title: remote.title,
@@ -715,17 +809,19 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
                   status: remote.status,
                   render: remote.render,
                 },
-        false,
-        true,
-      );
+          false,
+          true,
+        );
       checkOwnSaved(remote);
       // what the server holds now: what was merged in, of the version just read
       if (pRef.current && compareKey(pRef.current) === remoteKey) {
         server = snapshotOf(pRef.current);
         version = tag;
+        versionRev = stored.rev;
       } else if (keepOwn) {
         server = snapshotOf(remote);
         version = tag;
+        versionRev = stored.rev;
       }
       resendAside();
     } catch {
@@ -748,11 +844,12 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
       const stored = await readStored();
       const held = pRef.current;
       const remote = remoteOf(stored.reply, held);
-      if (held === shown || !base) putFromServer(remote, stored.tag);
+      if (held === shown || !base) putFromServer(remote, stored.tag, stored.rev);
       else {
         edit((current) => mergeEdits(current, base, remote), false, true);
         server = snapshotOf(remote);
         version = stored.tag;
+        versionRev = stored.rev;
       }
       if (stored.rev !== null) revision = stored.rev;
     } catch {

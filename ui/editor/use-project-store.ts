@@ -9,6 +9,7 @@ import {
   type Clock,
   type PlayerHandle,
   type ProjectStoreCore,
+  type NewerWriter,
   type StoreState,
 } from './store.js';
 import type { UnkeptEdit } from './run-merge.js';
@@ -59,12 +60,33 @@ const PART_NAMES: Readonly<Record<EditPart, string>> = {
   overlays: 'editor.save.notKept.overlays',
 };
 
-/** The user's words for the edits a job's result kept out: each line by its number and text. */
-export function notKeptText(edits: readonly UnkeptEdit[], t: Translate): string {
-  const what = edits.map((e) =>
-    e.line ? t('editor.save.notKept.line', { n: e.line.at + 1, text: e.line.text }) : t(PART_NAMES[e.part]),
-  );
-  return t('editor.save.notKept', { what: [...new Set(what)].join(', ') });
+/** The words for who wrote a newer copy that kept edits out, other than a run. */
+const WRITER_NAMES: Readonly<Record<Exclude<NewerWriter, 'run'>, string>> = {
+  window: 'editor.save.by.window',
+  tool: 'editor.save.by.tool',
+  app: 'editor.save.by.app',
+};
+
+/**
+ * The user's words for the edits a newer stored copy kept out, each line by its number and
+ * text, naming what wrote that copy: the run that just ended unless `by` names another writer.
+ */
+export function notKeptText(
+  edits: readonly UnkeptEdit[],
+  t: Translate,
+  by: NewerWriter | null = 'run',
+): string {
+  const what = [
+    ...new Set(
+      edits.map((e) =>
+        e.line
+          ? t('editor.save.notKept.line', { n: e.line.at + 1, text: e.line.text })
+          : t(PART_NAMES[e.part]),
+      ),
+    ),
+  ].join(', ');
+  if (by === 'run' || by === null) return t('editor.save.notKept', { what });
+  return t('editor.save.notPlaced', { what, who: t(WRITER_NAMES[by]) });
 }
 
 export function useProjectStore(
@@ -89,8 +111,8 @@ export function useProjectStore(
         onSaveError: (message) => toastRef.current.error(message),
         onHeld: () => toastRef.current.info(tRef.current('editor.save.held')),
         onReplaced: () => toastRef.current.info(tRef.current('editor.save.replaced')),
-        onNotKept: (edits) =>
-          toastRef.current.show(notKeptText(edits, tRef.current), 'error', {
+        onNotKept: (edits, by) =>
+          toastRef.current.show(notKeptText(edits, tRef.current, by), 'error', {
             label: tRef.current('editor.save.undo'),
             onClick: () => core.undo(),
           }),

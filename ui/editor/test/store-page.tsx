@@ -7,6 +7,7 @@ import { useJobActions } from '../hooks.js';
 import type { PreviewPlayerHandle } from '../preview/index.js';
 import { useProjectStore } from '../use-project-store.js';
 import { setLineText } from '../../foundation/index.js';
+import { deleteLine } from '../../../projects/lyrics/index.js';
 
 function StorePage() {
   const { query } = useLocation();
@@ -45,6 +46,16 @@ function StorePage() {
         </Button>
         <Button data-testid="reword-1" variant="secondary" onClick={() => reword(1)}>
           line 2
+        </Button>
+        <Button data-testid="reword-2" variant="secondary" onClick={() => reword(2)}>
+          line 3
+        </Button>
+        <Button
+          data-testid="delete-last"
+          variant="secondary"
+          onClick={() => store.edit((d) => deleteLine(d, d.lines.length - 1))}
+        >
+          delete last line
         </Button>
         <Button
           data-testid="retext-1"
