@@ -16,3 +16,4 @@ export * from './publishing.js';
 export * from './style-presets.js';
 export * from './merge.js';
 export * from './file-names.js';
+export * from './writers.js';

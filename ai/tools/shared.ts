@@ -12,6 +12,7 @@ import {
   backupProject,
   checkProjectSave,
   loadProject,
+  noteWriter,
   projectExists,
   saveEditedProject,
 } from '../../projects/store/index.js';
@@ -110,7 +111,7 @@ export function commitProject(doc: ProjectDocument, label: string | null): void 
   // a refusal is read by the model: the store's own checks speak English here too
   withLocale('en', () => checkProjectSave(doc));
   if (label !== null) backupProject(doc.id, label);
-  saveEditedProject(doc);
+  noteWriter(doc.id, saveEditedProject(doc), 'tool');
 }
 
 /** A lyric line as clients see it. */

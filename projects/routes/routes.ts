@@ -46,6 +46,8 @@ import {
   listBackups,
   listProjects,
   markProjectOpened,
+  noteLandedSave,
+  noteWriter,
   projectAudioPath,
   projectDir,
   projectVersion,
@@ -69,6 +71,7 @@ import { beatModelOfAddress, beatModelsInFolder, projectHasVocals } from './beat
 import { errorMessage, getProjectChecked, getProjectOrDamaged, runningError } from './guard.js';
 import { repairStatusAtStart } from './repair.js';
 import { receiveSong, receiveUpload, uploadProjectMedia } from './uploads.js';
+import { registerHeldRoutes, saveIdOf } from './held.js';
 
 export { MAX_SONG_MINUTES };
 export const THUMB_BODY_LIMIT = 1_048_576;
@@ -472,6 +475,10 @@ export function registerProjectRoutes(router: Router, _hooks: ServerHooks, servi
       getProjectChecked(id, true);
       const body = await readJson(request, DOCUMENT_BODY_LIMIT);
       const { doc, version } = saveDocument(id, body, ifMatchOf(request));
+      noteWriter(id, version, 'window');
+      // a closing page's last save: the next editor of the project learns it landed
+      const save = saveIdOf(request);
+      if (save) noteLandedSave(id, save);
       response.setHeader('ETag', version);
       response.setHeader(REVISION_HEADER, String(projectRevision(id)));
       return doc;
@@ -521,4 +528,5 @@ export function registerProjectRoutes(router: Router, _hooks: ServerHooks, servi
       const { format } = parseBody(SubtitlesSchema, await readJson(request));
       return { file: await exportSubtitles(getProjectChecked(id), format) };
     });
+  registerHeldRoutes(router);
 }

@@ -7,6 +7,17 @@ export {
   clearJobProgress,
   projectRevision,
   bumpProjectRevision,
+  noteWriter,
+  documentWrites,
   resetProjectProgressForTest,
   type JobProgress,
 } from './progress.js';
+export {
+  HELD_PAGES_MAX,
+  heldRecords,
+  keepHeldRecord,
+  forgetHeldRecord,
+  noteLandedSave,
+  landedSaves,
+  type HeldRecord,
+} from './held.js';

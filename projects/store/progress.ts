@@ -1,6 +1,7 @@
 // The live state of projects beside their stored documents: the progress
-// of a running job, and a revision counter that tells a polling editor the
-// stored document changed under it.
+// of a running job, a revision counter that tells a polling editor the
+// stored document changed under it, and who stored its recent versions.
+import type { DocumentWrite, DocumentWriter } from '../writers.js';
 
 export interface JobProgress {
   /** Already translated in the language of the request that started the job. */
@@ -42,8 +43,42 @@ export function bumpProjectRevision(projectId: string): number {
   return next;
 }
 
-/** For tests: forget every progress and revision. */
+/** Versions of a project whose writer is remembered. */
+const WRITES_MAX = 64;
+
+const writes = new Map<string, DocumentWrite[]>();
+
+/**
+ * Notes who stored `version` of project `id`, and the stamp of its edited parts (given by the
+ * store as it writes); a later note of the same version says who better.
+ */
+export function noteWriter(id: string, version: string, by: DocumentWriter, content?: string): void {
+  const list = writes.get(id) ?? [];
+  const last = list[list.length - 1];
+  if (last?.version === version) last.by = by;
+  else list.push({ version, by, content: content ?? '' });
+  writes.set(id, list.slice(-WRITES_MAX));
+}
+
+const busyAtLastWrite = new Set<string>();
+
+/**
+ * Notes a write of the store: a run's while its step is busy, and the one that ends it (whose
+ * document is idle again); another writer's until the writer names itself.
+ */
+export function noteStoredWrite(id: string, version: string, busy: boolean, content: string): void {
+  noteWriter(id, version, busy || busyAtLastWrite.has(id) ? 'run' : 'other', content);
+  if (busy) busyAtLastWrite.add(id);
+  else busyAtLastWrite.delete(id);
+}
+
+/** The writers of the versions of project `id` stored since this process started, oldest first. */
+export const documentWrites = (id: string): DocumentWrite[] => [...(writes.get(id) ?? [])];
+
+/** For tests: forget every progress, revision and writer. */
 export function resetProjectProgressForTest(): void {
   jobs.clear();
   revisions.clear();
+  writes.clear();
+  busyAtLastWrite.clear();
 }

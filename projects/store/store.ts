@@ -27,6 +27,7 @@ import {
   isoSeconds,
   newProjectDocument,
   newProjectId,
+  isIdleStep,
   isPlainLyricStyle,
   migrateSections,
   OUT_ANIMS,
@@ -35,7 +36,7 @@ import {
 } from '../index.js';
 import { stripLinePunctuation } from '../lyrics/index.js';
 import { validateStoredDocument } from './validation.js';
-import { bumpProjectRevision } from './progress.js';
+import { bumpProjectRevision, noteStoredWrite, noteWriter } from './progress.js';
 
 export const BACKUP_KEEP = 10;
 export const AUDIO_EXTENSIONS: readonly string[] = ['.mp3', '.wav', '.m4a', '.aac', '.flac', '.ogg'];
@@ -65,6 +66,8 @@ export const openedMarkerPath = (id: string): string => join(projectDir(id), 'op
 export const backupsDir = (id: string): string => join(projectDir(id), 'backups');
 /** The record, in a project's folder, of the songs a swap has put there before its document names them. */
 export const SONG_SWAP_RECORD = 'song-swaps.json';
+/** The file of the edits editor pages left held, and of their landed saves; never copied. */
+export const HELD_RECORD_FILE = 'held-edits.json';
 /** Copies are built here, beside the projects folder, and moved into it whole. */
 export const copyStagingDir = (): string => join(dataRoot(), 'copying');
 /** Half-made project folders found at start are kept here for the user. */
@@ -288,7 +291,10 @@ function writeDocument(doc: ProjectDocument): string {
   const text = documentText(doc);
   writeFileAtomicSync(projectJsonPath(doc.id), text);
   bumpProjectRevision(doc.id);
-  return versionOf(text);
+  const version = versionOf(text);
+  // the writers that know who they are (a page, a tool, a restore) say it after this
+  noteStoredWrite(doc.id, version, !isIdleStep(doc.status?.step), editedStamp(doc));
+  return version;
 }
 
 /**
@@ -318,6 +324,12 @@ export function saveEditedProject(doc: ProjectDocument): string {
  */
 export function checkProjectSave(doc: ProjectDocument): void {
   validateStoredDocument(doc, storedDocument(doc.id));
+}
+
+/** A stamp of the parts of the document its editors change: the same when only records around them moved. */
+function editedStamp(doc: ProjectDocument): string {
+  const parts = [doc.title, doc.lines, doc.sections, doc.style, doc.assets ?? null, doc.overlays ?? null];
+  return versionOf(JSON.stringify(parts));
 }
 
 /** The version of a stored text: changes whenever the stored document does. */
@@ -402,7 +414,7 @@ export function createProject(
   }
 }
 
-const NOT_COPIED = new Set(['out', 'backups', 'thumb.jpg', SONG_SWAP_RECORD]);
+const NOT_COPIED = new Set(['out', 'backups', 'thumb.jpg', SONG_SWAP_RECORD, HELD_RECORD_FILE]);
 
 /** True for a path that is a symbolic link (or gone). */
 function isLinkOrGone(path: string): boolean {
@@ -862,6 +874,6 @@ export function restoreBackup(id: string, name?: string | null): ProjectDocument
   doc.id = id;
   doc.status = { step: 'ready', error: null };
   doc.render = idleRender();
-  saveProject(doc as ProjectDocument);
+  noteWriter(id, saveProject(doc as ProjectDocument), 'restore');
   return doc as ProjectDocument;
 }

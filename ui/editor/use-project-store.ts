@@ -9,11 +9,12 @@ import {
   type Clock,
   type PlayerHandle,
   type ProjectStoreCore,
+  type NotKeptCause,
   type StoreState,
 } from './store.js';
 import type { UnkeptEdit } from './run-merge.js';
-import { pageHeldEdits } from './held-edits.js';
-import type { EditPart } from '../../projects/index.js';
+import { pageHeldEdits, serverHeldEdits } from './held-edits.js';
+import type { DocumentWriter, EditPart } from '../../projects/index.js';
 
 export type ProjectStore = Omit<
   ProjectStoreCore,
@@ -59,12 +60,32 @@ const PART_NAMES: Readonly<Record<EditPart, string>> = {
   overlays: 'editor.save.notKept.overlays',
 };
 
-/** The user's words for the edits a job's result kept out: each line by its number and text. */
-export function notKeptText(edits: readonly UnkeptEdit[], t: Translate): string {
-  const what = edits.map((e) =>
-    e.line ? t('editor.save.notKept.line', { n: e.line.at + 1, text: e.line.text }) : t(PART_NAMES[e.part]),
-  );
-  return t('editor.save.notKept', { what: [...new Set(what)].join(', ') });
+const WRITER_NAMES: Readonly<Record<DocumentWriter, string>> = {
+  run: 'editor.save.by.run',
+  window: 'editor.save.by.window',
+  tool: 'editor.save.by.tool',
+  restore: 'editor.save.by.restore',
+  other: 'editor.save.by.other',
+};
+
+/**
+ * The user's words for the edits the stored copy kept out, each line by its number and text,
+ * and what changed it: a job's result by default, else the writers `cause` names.
+ */
+export function notKeptText(edits: readonly UnkeptEdit[], t: Translate, cause?: NotKeptCause): string {
+  const what = [
+    ...new Set(
+      edits.map((e) =>
+        e.line
+          ? t('editor.save.notKept.line', { n: e.line.at + 1, text: e.line.text })
+          : t(PART_NAMES[e.part]),
+      ),
+    ),
+  ].join(', ');
+  if (!cause || (!cause.closed && cause.by.every((by) => by === 'run')))
+    return t('editor.save.notKept', { what });
+  const by = cause.by.map((w) => t(WRITER_NAMES[w])).join(', ');
+  return t(cause.closed ? 'editor.save.notPutBack' : 'editor.save.notKeptBy', { what, by });
 }
 
 export function useProjectStore(
@@ -89,12 +110,13 @@ export function useProjectStore(
         onSaveError: (message) => toastRef.current.error(message),
         onHeld: () => toastRef.current.info(tRef.current('editor.save.held')),
         onReplaced: () => toastRef.current.info(tRef.current('editor.save.replaced')),
-        onNotKept: (edits) =>
-          toastRef.current.show(notKeptText(edits, tRef.current), 'error', {
+        onNotKept: (edits, cause) =>
+          toastRef.current.show(notKeptText(edits, tRef.current, cause), 'error', {
             label: tRef.current('editor.save.undo'),
             onClick: () => core.undo(),
           }),
         heldEdits: pageHeldEdits(),
+        heldOnServer: serverHeldEdits(apiFetch, keepAlivePut),
       }),
     // one store for the life of the page's project
     [projectId],
