@@ -126,8 +126,9 @@ export function useProjectStore(
   useEffect(() => {
     const stop = core.start();
     const onLeave = () => {
-      core.keepHeld();
+      // the save first: the browser lets a going page's requests carry only so many bytes
       core.keepAliveSave();
+      core.keepHeld();
     };
     // the last event of a page that goes, also when it was closed without being asked first
     const onPageHide = () => core.keepHeld();
