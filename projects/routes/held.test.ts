@@ -73,6 +73,8 @@ describe('held edits kept with the main process', () => {
     expect(await titles(id)).toEqual([['other', 'other tab']]);
     const reply = await held(id);
     expect(reply.version).toMatch(/^".+"$/);
+    // told, so that a page storage's copy of the forgotten record is not taken either
+    expect(reply.forgotten).toEqual([{ page: 'tab', seq: 3 }]);
   });
 
   it.each([

@@ -7,6 +7,7 @@ import {
   HELD_PAGES_MAX,
   documentWrites,
   forgetHeldRecord,
+  forgottenRecords,
   heldRecords,
   keepHeldRecord,
   landedSaves,
@@ -64,6 +65,8 @@ export function registerHeldRoutes(router: Router): void {
       return {
         version: projectVersion(id),
         records: heldRecords(id),
+        // so that a copy of a record left in a page's storage is not taken after it was dealt with
+        forgotten: forgottenRecords(id),
         landed: landedSaves(id),
         writes: documentWrites(id),
       };

@@ -62,6 +62,13 @@ export function heldRecords(id: string): { page: string; record: HeldRecord }[] 
   );
 }
 
+/** The pages whose records were forgotten, with the count each was forgotten at. */
+export function forgottenRecords(id: string): { page: string; seq: number }[] {
+  return Object.entries(readHeldFile(id).pages).flatMap(([page, entry]) =>
+    entry.record ? [] : [{ page, seq: entry.seq }],
+  );
+}
+
 /**
  * Keeps `record` as `page`'s held edits, unless a later record or forget of that page is kept
  * already; false when the project holds as many pages' records as it may.

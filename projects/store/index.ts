@@ -15,6 +15,7 @@ export {
 export {
   HELD_PAGES_MAX,
   heldRecords,
+  forgottenRecords,
   keepHeldRecord,
   forgetHeldRecord,
   noteLandedSave,

@@ -111,6 +111,7 @@ describe('what the next opening does with a kept record', () => {
     list.map(([version, by, content]) => ({ version, by, content }));
   const known = (version: string, journal: DocumentWrite[], landed: string[] = []): HeldOnServer => ({
     records: [],
+    forgotten: [],
     version,
     landed,
     writes: journal,
@@ -192,6 +193,10 @@ describe('what the next opening does with a kept record', () => {
         { page: 'b', record: { ...EDITS, seq: 5 } },
         { page: 'c', record: { base: 'not a snapshot', mine: EDITS.mine } },
       ],
+      forgotten: [
+        { page: 'e', seq: 3 },
+        { page: 'f', seq: 1 },
+      ],
       landed: ['a-1', 7],
       writes: [
         { version: 'v1', by: 'window', content: 'c' },
@@ -204,11 +209,16 @@ describe('what the next opening does with a kept record', () => {
       { page: 'a', edits: { ...other, seq: 4 } },
       { page: 'b', edits: { ...other, seq: 6 } },
       { page: 'd', edits: other },
+      // dealt with under another address since: forgotten there at a later count
+      { page: 'e', edits: { ...other, seq: 2 } },
+      // kept again after an earlier forget
+      { page: 'f', edits: { ...other, seq: 2 } },
     ];
     expect(keptRecords(local, remote).map((r) => [r.page, r.edits.mine.title])).toEqual([
       ['a', 'b'],
       ['b', 'other'],
       ['d', 'other'],
+      ['f', 'other'],
     ]);
     // without the main process, the page storage's records alone
     expect(keptRecords(local, null)).toEqual(local);

@@ -162,6 +162,8 @@ export const pageHeldEdits = (): HeldEditsStore => heldEditsIn(pageStorage);
 /** What the main process holds of a project's held edits, and what it knows to judge them by. */
 export interface HeldOnServer {
   records: KeptEdits[];
+  /** The pages whose records were dealt with, and the count each was forgotten at. */
+  forgotten: { page: string; seq: number }[];
   /** The version of the stored document now. */
   version: string | null;
   /** The ids of the keep-alive saves that landed. */
@@ -194,8 +196,13 @@ export function parseHeldOnServer(value: unknown): HeldOnServer {
     const edits = isPlainRecord(entry) && typeof entry.page === 'string' ? heldEditsOf(entry.record) : null;
     if (edits) records.push({ page: (entry as { page: string }).page, edits });
   }
+  const forgotten = (Array.isArray(reply.forgotten) ? reply.forgotten : []).filter(
+    (f): f is { page: string; seq: number } =>
+      isPlainRecord(f) && typeof f.page === 'string' && isNumber(f.seq),
+  );
   return {
     records,
+    forgotten,
     version: typeof reply.version === 'string' ? reply.version : null,
     landed: Array.isArray(reply.landed) ? reply.landed.filter((s) => typeof s === 'string') : [],
     writes: Array.isArray(reply.writes) ? reply.writes.filter(isWrite) : [],
@@ -225,13 +232,17 @@ export function serverHeldEdits(api: Api, keepAlive: KeepAlive): HeldEditsServer
 
 /**
  * The records the next opening takes: the main process's, and those only the page storage
- * holds (the main process could not be reached when they were kept), the newer of a page's two.
+ * holds (the main process could not be reached when they were kept), the newer of a page's two;
+ * never a copy of one the main process forgot since.
  */
 export function keptRecords(local: KeptEdits[], remote: HeldOnServer | null): KeptEdits[] {
   if (!remote) return local;
   const byPage = new Map(remote.records.map((r) => [r.page, r]));
+  const forgotten = new Map(remote.forgotten.map((f) => [f.page, f.seq]));
   for (const r of local) {
     const there = byPage.get(r.page);
+    const gone = forgotten.get(r.page);
+    if (gone !== undefined && gone >= (r.edits.seq ?? 0)) continue;
     if (!there || (r.edits.seq ?? 0) > (there.edits.seq ?? 0)) byPage.set(r.page, r);
   }
   return [...byPage.values()];

@@ -899,8 +899,12 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
         // judged as before: put over the stored copy as after a run
       }
     }
+    const records = keptRecords(local, remote);
+    // a page storage's copy of a record dealt with elsewhere (under another address) goes too
+    for (const r of local)
+      if (!records.some((k) => k.page === r.page)) deps.heldEdits?.forget(deps.id, r.page);
     const taken: Aside[] = [];
-    for (const { page: left, edits } of keptRecords(local, remote)) {
+    for (const { page: left, edits } of records) {
       const fate = keptFate(edits, remote);
       const count = edits.seq ?? 0;
       if (fate.kind === 'landed') {
