@@ -10,9 +10,8 @@ import type { ChildProcess } from 'node:child_process';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { initPaths, resetPathsForTest } from '../host/index.js';
-import { keyCookieName } from '../host/api-key.js';
 import { launchHeadlessBrowser } from '../host/shell/index.js';
-import { fetchWithKey, keyFileOf } from '../host/test/api-key.js';
+import { fetchWithKey, keyFileOf, windowKeyCookie } from '../host/test/api-key.js';
 import { encodeWav16 } from '../pipeline/audio/index.js';
 import { ANALYSIS_VERSION } from '../projects/index.js';
 import { createProject, heldRecords, loadProject, saveProject, setStatus } from '../projects/store/index.js';
@@ -67,9 +66,7 @@ const api = (server: ServerProcess, path: string, init: RequestInit = {}) =>
 
 /** The editor's store page of the project, in `context`, with the key of `server` as the app's window has it. */
 async function openEditor(context: BrowserContext, server: ServerProcess, id: string): Promise<Page> {
-  await context.addCookies([
-    { name: keyCookieName(Number(new URL(server.base).port)), value: keyFileOf(dataRoot), url: server.base },
-  ]);
+  await context.addCookies([windowKeyCookie(server.base, keyFileOf(dataRoot))]);
   const page = await context.newPage();
   await page.goto(`${server.base}/editor/test/store.html?id=${id}&mark=${MARK}`);
   await page.getByTestId('title').waitFor();
