@@ -9,6 +9,10 @@ import {
   type HeldOnServer,
 } from './held-edits.js';
 import type { DocumentWrite } from '../../projects/index.js';
+import { translate } from '../../messages/index.js';
+import type { Translate } from '../foundation/index.js';
+import type { NotKeptCause } from './store.js';
+import { notKeptText } from './use-project-store.js';
 import type { EditableSnapshot } from './store.js';
 import { memoryStorage } from '../../test-support/page-storage.js';
 
@@ -223,4 +227,41 @@ describe('what the next opening does with a kept record', () => {
     // without the main process, the page storage's records alone
     expect(keptRecords(local, null)).toEqual(local);
   });
+});
+
+describe('the words for a kept edit not put back', () => {
+  const line2 = [{ part: 'lines' as const, line: { at: 1, text: 'ba bốn mới' } }];
+  it.each([
+    ['a run alone changed it', undefined, 'editor.save.notKept', []],
+    ['a run, as its record says', { by: ['run'], closed: false }, 'editor.save.notKept', []],
+    [
+      'a run and a tool changed it',
+      { by: ['run', 'tool'], closed: false },
+      'editor.save.notKeptBy',
+      ['editor.save.by.run', 'editor.save.by.tool'],
+    ],
+    [
+      'another window changed what a closed page left',
+      { by: ['window'], closed: true },
+      'editor.save.notPutBack',
+      ['editor.save.by.window'],
+    ],
+    [
+      'a restore did',
+      { by: ['restore'], closed: true },
+      'editor.save.notPutBack',
+      ['editor.save.by.restore'],
+    ],
+  ] as [string, NotKeptCause | undefined, string, string[]][])(
+    'name who when %s, in vi and en',
+    (_name, cause, key, by) => {
+      for (const locale of ['vi', 'en'] as const) {
+        const t: Translate = (k, params) => translate(locale, k, params);
+        const what = t('editor.save.notKept.line', { n: 2, text: 'ba bốn mới' });
+        const words = by.map((k) => t(k)).join(', ');
+        expect(notKeptText(line2, t, cause)).toBe(t(key, { what, by: words }));
+        for (const k of [key, ...by]) expect(t(k)).not.toBe(k);
+      }
+    },
+  );
 });
