@@ -79,6 +79,7 @@ describe('held edits kept with the main process', () => {
 
   it.each([
     ['a page name that is not one', 'a.b', record(1), 404],
+    ['a page name of the objects themselves', '__proto__', record(1), 404],
     ['no record', 'tab', '[1]', 422],
     ['a snapshot without lines', 'tab', { ...record(1), mine: { ...snapshot('x'), lines: 'x' } }, 422],
     ['a field more', 'tab', { ...record(1), extra: true }, 422],

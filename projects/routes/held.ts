@@ -19,7 +19,7 @@ import { SAVE_ID_HEADER } from '../index.js';
 import { getProjectChecked } from './guard.js';
 
 /** A page's name for its records, and the id of a keep-alive save: made by the page, short. */
-export const PAGE_NAME = /^[A-Za-z0-9_-]{1,64}$/;
+export const PAGE_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
 /** Two copies of the editable parts at most, and the little around them. */
 export const HELD_BODY_LIMIT = 2 * DOCUMENT_MAX_BYTES + 4096;
 

@@ -6,12 +6,14 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomicSync } from '../../host/index.js';
 import { HELD_RECORD_FILE, projectDir } from './store.js';
+
 /** Pages of one project whose held edits are kept at once. */
 export const HELD_PAGES_MAX = 8;
 /** Landed keep-alive saves remembered per project: far more than pages close between openings. */
 const LANDED_MAX = 64;
 /** Forgotten records remembered, so that a late copy of one is not taken again. */
 const FORGOTTEN_MAX = 64;
+
 /** One page's held edits as the page sent them (checked by the route). */
 export interface HeldRecord {
   /** The page's own count: a record or forget with a lower one than the stored one came late. */
@@ -37,12 +39,16 @@ function readHeldFile(id: string): HeldFile {
   try {
     const value = JSON.parse(readFileSync(recordPath(id), 'utf8')) as Partial<HeldFile>;
     return {
-      pages: value.pages && typeof value.pages === 'object' ? value.pages : {},
+      // without a prototype: a page's name is only ever a key of its own
+      pages: Object.assign(
+        Object.create(null),
+        value.pages && typeof value.pages === 'object' ? value.pages : {},
+      ),
       landed: Array.isArray(value.landed) ? value.landed.filter((s) => typeof s === 'string') : [],
     };
   } catch {
     // none yet, or one cut short before the whole-or-absent writes: nothing kept
-    return { pages: {}, landed: [] };
+    return { pages: Object.create(null), landed: [] };
   }
 }
 
