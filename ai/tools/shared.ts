@@ -14,6 +14,7 @@ import {
   loadProject,
   projectExists,
   saveEditedProject,
+  withWriteCause,
 } from '../../projects/store/index.js';
 
 /** A refusal the client should read; answered as an error result without logging. */
@@ -110,7 +111,7 @@ export function commitProject(doc: ProjectDocument, label: string | null): void 
   // a refusal is read by the model: the store's own checks speak English here too
   withLocale('en', () => checkProjectSave(doc));
   if (label !== null) backupProject(doc.id, label);
-  saveEditedProject(doc);
+  withWriteCause('tool', () => saveEditedProject(doc));
 }
 
 /** A lyric line as clients see it. */

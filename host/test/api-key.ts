@@ -6,7 +6,7 @@
 //   { headers: keyHeaders(base) }                     the header alone, for node:http requests
 //   page.goto(openingAddress(`${base}/p?id=${id}`))   a test browser's page, through the one-time address
 import { readFileSync } from 'node:fs';
-import { apiAccessOf, apiKeyPath, bearerHeader } from '../api-key.js';
+import { apiAccessOf, apiKeyPath, bearerHeader, keyCookieName } from '../api-key.js';
 
 export { openingAddress } from '../api-key.js';
 
@@ -20,6 +20,14 @@ export function keyOf(url: string | URL): string {
 /** The key a server wrote to its data root at its start. */
 export function keyFileOf(dataRoot: string): string {
   return readFileSync(apiKeyPath(dataRoot), 'utf8').trim();
+}
+
+/**
+ * The cookie with which an app window reaches the server at `base` with `key`, for a test
+ * browser's page of a server in a child process (whose one-time addresses this process cannot make).
+ */
+export function windowKeyCookie(base: string, key: string): { name: string; value: string; url: string } {
+  return { name: keyCookieName(Number(new URL(base).port)), value: key, url: base };
 }
 
 /** The "Authorization" header for the server of this process at `url`. */

@@ -15,9 +15,6 @@ export const EDITOR_TIMELINE_VI: Readonly<Record<string, string>> = {
   'editor.save.notKept.line': 'dòng {n} (bạn sửa thành "{text}")',
   'editor.save.notPlaced':
     'Chỗ bạn sửa không được giữ ở {what}: {who} vừa xoá, tách hoặc sửa chỗ đó và đã lưu trước. Bấm Hoàn tác để lấy lại bản của bạn.',
-  'editor.save.by.window': 'một cửa sổ khác',
-  'editor.save.by.tool': 'công cụ của trợ lý AI',
-  'editor.save.by.app': 'ứng dụng',
   'editor.save.notKept.title': 'tên dự án',
   'editor.save.notKept.lines': 'các dòng lời',
   'editor.save.notKept.sections': 'các cảnh',
@@ -26,6 +23,15 @@ export const EDITOR_TIMELINE_VI: Readonly<Record<string, string>> = {
   'editor.save.notKept.overlays': 'các lớp phủ',
   'editor.save.undo': 'Hoàn tác',
   'editor.save.held': 'Dự án đang được xử lý: chỗ bạn sửa được giữ lại và sẽ được lưu khi xử lý xong.',
+  'editor.save.notKeptBy':
+    'Chỗ bạn sửa trong lúc xử lý không được giữ ở {what}: {by} cũng đã đổi chỗ đó. Bấm Hoàn tác để lấy lại bản của bạn.',
+  'editor.save.notPutBack':
+    'Chỗ bạn sửa ở một trang đã đóng chưa được lưu và không được đặt lại ở {what}: {by} đã đổi dự án sau đó. Bấm Hoàn tác để lấy lại bản của bạn.',
+  'editor.save.by.run': 'một lần xử lý',
+  'editor.save.by.window': 'một cửa sổ khác',
+  'editor.save.by.tool': 'công cụ của trợ lý AI',
+  'editor.save.by.restore': 'việc khôi phục bản sao lưu',
+  'editor.save.by.other': 'một thay đổi khác',
   'editor.top.restoreTitle': 'Khôi phục bản trước lần Khớp lại / Phân tích lại / Chạy lại gần nhất',
   'editor.top.restoreAsk': 'Khôi phục bản trước?',
   'editor.top.restoreMsg':
@@ -220,9 +226,6 @@ export const EDITOR_TIMELINE_EN: Readonly<Record<string, string>> = {
   'editor.save.notKept.line': 'line {n} (you had "{text}")',
   'editor.save.notPlaced':
     'Your edit was not kept for {what}: {who} deleted, split or changed it and saved first. Press Undo to bring yours back.',
-  'editor.save.by.window': 'another window',
-  'editor.save.by.tool': "an AI assistant's tool",
-  'editor.save.by.app': 'the app',
   'editor.save.notKept.title': 'the project name',
   'editor.save.notKept.lines': 'the lyric lines',
   'editor.save.notKept.sections': 'the scenes',
@@ -232,6 +235,15 @@ export const EDITOR_TIMELINE_EN: Readonly<Record<string, string>> = {
   'editor.save.undo': 'Undo',
   'editor.save.held':
     'The project is being processed: your edit is kept and will be saved when the run ends.',
+  'editor.save.notKeptBy':
+    'Your edit made during the run was not kept for {what}: {by} changed it too. Press Undo to bring yours back.',
+  'editor.save.notPutBack':
+    'An unsaved edit left by a page that was closed was not put back for {what}: {by} changed the project since. Press Undo to bring yours back.',
+  'editor.save.by.run': 'a run',
+  'editor.save.by.window': 'another window',
+  'editor.save.by.tool': "an AI assistant's tool",
+  'editor.save.by.restore': 'a backup restore',
+  'editor.save.by.other': 'another change',
   'editor.top.restoreTitle': 'Restore the version from before the last Re-sync / Re-analyze / Re-run',
   'editor.top.restoreAsk': 'Restore the previous version?',
   'editor.top.restoreMsg':

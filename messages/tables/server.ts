@@ -147,6 +147,10 @@ export const SERVER_VI: Readonly<Record<string, string>> = {
   'server.project.tooLarge': 'dự án sẽ lớn hơn {max} MiB; chưa lưu gì',
   'server.project.stale': 'dự án đã được sửa ở nơi khác sau khi bạn mở; tải lại rồi lưu lần nữa',
   'server.project.badPrecondition': 'tiêu đề If-Match trống hoặc sai dạng; chưa lưu gì',
+  'server.project.heldPage': 'không có trang sửa nào tên như vậy',
+  'server.project.heldFull':
+    'đã giữ chỗ sửa của {n} trang cho dự án này; mở dự án để các chỗ sửa đó được lưu trước',
+  'server.project.heldSeq': 'thiếu số thứ tự (seq) của bản ghi cần quên, hoặc số đó sai',
   'server.diskFull': 'ổ đĩa đã đầy: giải phóng bớt dung lượng ở {dir} rồi thử lại',
   'server.exportReadOnly':
     'không ghi được vào {dir}: thư mục chỉ cho đọc hoặc không thuộc quyền của bạn; chọn thư mục khác ở Cài đặt → Chung → Lưu video vào, rồi thử lại',
@@ -303,6 +307,10 @@ export const SERVER_EN: Readonly<Record<string, string>> = {
   'server.project.tooLarge': 'the project would be larger than {max} MiB; nothing saved',
   'server.project.stale': 'the project was changed elsewhere since it was read; reload it and save again',
   'server.project.badPrecondition': 'the If-Match header is empty or malformed; nothing saved',
+  'server.project.heldPage': 'no editor page has that name',
+  'server.project.heldFull':
+    'edits of {n} pages are held for this project already; open the project so that they are saved first',
+  'server.project.heldSeq': 'the count (seq) of the record to forget is missing or wrong',
   'server.diskFull': 'the disk is full: free some space in {dir} and try again',
   'server.exportReadOnly':
     'cannot write to {dir}: the folder is read-only or not yours; choose another folder in Settings → General → Save videos to, then try again',

@@ -56,6 +56,7 @@ import {
   listBackups,
   listProjects,
   markProjectOpened,
+  noteLandedSave,
   projectAudioPath,
   projectDir,
   projectVersion,
@@ -79,6 +80,7 @@ import { beatModelOfAddress, beatModelsInFolder, projectHasVocals } from './beat
 import { errorMessage, getProjectChecked, getProjectOrDamaged, runningError } from './guard.js';
 import { repairStatusAtStart } from './repair.js';
 import { receiveSong, receiveUpload, uploadProjectMedia } from './uploads.js';
+import { registerHeldRoutes, saveIdOf } from './held.js';
 
 export { MAX_SONG_MINUTES };
 export const THUMB_BODY_LIMIT = 1_048_576;
@@ -482,7 +484,10 @@ export function registerProjectRoutes(router: Router, _hooks: ServerHooks, servi
     .put('/api/v1/projects/:id', async (request, response, { id }) => {
       getProjectChecked(id, true);
       const body = await readJson(request, DOCUMENT_BODY_LIMIT);
-      const { doc, version } = withWriteCause('save', () => saveDocument(id, body, ifMatchOf(request)));
+      const { doc, version } = withWriteCause('window', () => saveDocument(id, body, ifMatchOf(request)));
+      // a closing page's last save: the next editor of the project learns it landed
+      const save = saveIdOf(request);
+      if (save) noteLandedSave(id, save);
       response.setHeader('ETag', version);
       response.setHeader(REVISION_HEADER, String(projectRevision(id)));
       return doc;
@@ -532,4 +537,5 @@ export function registerProjectRoutes(router: Router, _hooks: ServerHooks, servi
       const { format } = parseBody(SubtitlesSchema, await readJson(request));
       return { file: await exportSubtitles(getProjectChecked(id), format) };
     });
+  registerHeldRoutes(router);
 }

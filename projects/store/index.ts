@@ -8,8 +8,19 @@ export {
   clearJobProgress,
   projectRevision,
   bumpProjectRevision,
+  documentWrites,
   resetProjectProgressForTest,
   withWriteCause,
   projectWrites,
   type JobProgress,
 } from './progress.js';
+export {
+  HELD_PAGES_MAX,
+  heldRecords,
+  forgottenRecords,
+  keepHeldRecord,
+  forgetHeldRecord,
+  noteLandedSave,
+  landedSaves,
+  type HeldRecord,
+} from './held.js';

@@ -2,8 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   bumpProjectRevision,
   clearJobProgress,
+  documentWrites,
   jobProgress,
-  noteWrite,
+  noteStoredWrite,
   projectRevision,
   projectWrites,
   resetProjectProgressForTest,
@@ -51,21 +52,42 @@ describe('project revisions', () => {
 });
 
 describe('who wrote a project last', () => {
-  it("counts every write while a step is busy, and the one that ends it, as the job's", async () => {
-    noteWrite('p1', 1, false);
-    withWriteCause('save', () => noteWrite('p1', 2, false));
+  const write = (revision: number, busy: boolean) =>
+    noteStoredWrite('p1', `v${revision}`, revision, busy, busy ? 'run' : `c${revision}`);
+  it("counts every write while a step is busy, and the one that ends it, as the run's", async () => {
+    write(1, false);
+    withWriteCause('window', () => write(2, false));
     // a tool's write after it awaited still counts as the tool's
     await withWriteCause('tool', async () => {
       await Promise.resolve();
-      noteWrite('p1', 3, false);
+      write(3, false);
     });
-    expect(projectWrites('p1')).toEqual({ app: 1, save: 2, tool: 3 });
+    expect(projectWrites('p1')).toEqual({ other: 1, window: 2, tool: 3 });
     // a run the tool started: its busy writes and its closing one
-    withWriteCause('tool', () => noteWrite('p1', 4, true));
-    noteWrite('p1', 5, true);
-    noteWrite('p1', 6, false);
-    noteWrite('p1', 7, false);
-    expect(projectWrites('p1')).toEqual({ app: 7, save: 2, tool: 3, job: 6 });
+    withWriteCause('tool', () => write(4, true));
+    write(5, true);
+    write(6, false);
+    withWriteCause('restore', () => write(7, false));
+    write(8, false);
+    expect(projectWrites('p1')).toEqual({ other: 8, window: 2, tool: 3, run: 6, restore: 7 });
+    expect(documentWrites('p1').map((w) => [w.version, w.by])).toEqual([
+      ['v1', 'other'],
+      ['v2', 'window'],
+      ['v3', 'tool'],
+      ['v4', 'run'],
+      ['v5', 'run'],
+      ['v6', 'run'],
+      ['v7', 'restore'],
+      ['v8', 'other'],
+    ]);
     expect(projectWrites('p2')).toEqual({});
+  });
+
+  it('remembers the latest versions only', () => {
+    for (let revision = 1; revision <= 100; revision++) write(revision, false);
+    const kept = documentWrites('p1');
+    expect(kept.length).toBeLessThan(100);
+    expect(kept.at(-1)?.version).toBe('v100');
+    expect(projectWrites('p1')).toEqual({ other: 100 });
   });
 });

@@ -1,8 +1,8 @@
 // The live state of projects beside their stored documents: the progress
-// of a running job, and a revision counter that tells a polling editor the
-// stored document changed under it, with who made its latest writes.
+// of a running job, a revision counter that tells a polling editor the
+// stored document changed under it, and who stored its recent versions.
 import { AsyncLocalStorage } from 'node:async_hooks';
-import type { LatestWrites, WriteCause } from '../writes.js';
+import { latestWrites, type DocumentWrite, type DocumentWriter, type LatestWrites } from '../writes.js';
 
 export interface JobProgress {
   /** Already translated in the language of the request that started the job. */
@@ -44,34 +44,49 @@ export function bumpProjectRevision(projectId: string): number {
   return next;
 }
 
-const causes = new AsyncLocalStorage<WriteCause>();
-/** The revision of each writer's latest write, per project. */
-const lastWrites = new Map<string, LatestWrites>();
+const causes = new AsyncLocalStorage<DocumentWriter>();
+
+/** Runs `work`, whose writes (also those made after it awaits) count as `by`'s. */
+export function withWriteCause<T>(by: DocumentWriter, work: () => T): T {
+  return causes.run(by, work);
+}
+
+/** Versions of a project whose writer is remembered. */
+const WRITES_MAX = 64;
+
+const writes = new Map<string, DocumentWrite[]>();
 /** Projects whose latest write left their step busy. */
-const busyWrites = new Set<string>();
+const busyAtLastWrite = new Set<string>();
 
-/** Runs `work`, whose writes (also those made after it awaits) count as `cause`'s. */
-export function withWriteCause<T>(cause: WriteCause, work: () => T): T {
-  return causes.run(cause, work);
+/**
+ * Notes a write of the store that moved project `id` to `version` and `revision`, with the
+ * stamp of its edited parts: a run's while its step is busy and the one that ends it (whose
+ * document is idle again), else that of the writer the write runs for (`withWriteCause`).
+ */
+export function noteStoredWrite(
+  id: string,
+  version: string,
+  revision: number,
+  busy: boolean,
+  content: string,
+): void {
+  const by: DocumentWriter = busy || busyAtLastWrite.has(id) ? 'run' : (causes.getStore() ?? 'other');
+  if (busy) busyAtLastWrite.add(id);
+  else busyAtLastWrite.delete(id);
+  const list = [...(writes.get(id) ?? []), { version, revision, by, content }];
+  writes.set(id, list.slice(-WRITES_MAX));
 }
 
-/** Notes who made the write that moved the project to `revision`. */
-export function noteWrite(projectId: string, revision: number, busy: boolean): void {
-  const cause: WriteCause = busy || busyWrites.has(projectId) ? 'job' : (causes.getStore() ?? 'app');
-  if (busy) busyWrites.add(projectId);
-  else busyWrites.delete(projectId);
-  lastWrites.set(projectId, { ...lastWrites.get(projectId), [cause]: revision });
-}
+/** The writers of the versions of project `id` stored since this process started, oldest first. */
+export const documentWrites = (id: string): DocumentWrite[] => [...(writes.get(id) ?? [])];
 
-/** The revision of each writer's latest write of the project since the app started. */
-export function projectWrites(projectId: string): LatestWrites {
-  return lastWrites.get(projectId) ?? {};
-}
+/** The revision of each writer's latest write of the project among those remembered. */
+export const projectWrites = (id: string): LatestWrites => latestWrites(writes.get(id) ?? []);
 
-/** For tests: forget every progress and revision. */
+/** For tests: forget every progress, revision and writer. */
 export function resetProjectProgressForTest(): void {
   jobs.clear();
   revisions.clear();
-  lastWrites.clear();
-  busyWrites.clear();
+  writes.clear();
+  busyAtLastWrite.clear();
 }

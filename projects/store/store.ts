@@ -23,12 +23,12 @@ import {
 } from '../../host/index.js';
 import {
   effectAllowed,
-  isIdleStep,
   idleRender,
   isProjectId,
   isoSeconds,
   newProjectDocument,
   newProjectId,
+  isIdleStep,
   isPlainLyricStyle,
   migrateSections,
   OUT_ANIMS,
@@ -37,7 +37,7 @@ import {
 } from '../index.js';
 import { stripLinePunctuation } from '../lyrics/index.js';
 import { validateStoredDocument } from './validation.js';
-import { bumpProjectRevision, noteWrite } from './progress.js';
+import { bumpProjectRevision, noteStoredWrite, withWriteCause } from './progress.js';
 
 export const BACKUP_KEEP = 10;
 export const AUDIO_EXTENSIONS: readonly string[] = ['.mp3', '.wav', '.m4a', '.aac', '.flac', '.ogg'];
@@ -67,6 +67,8 @@ export const openedMarkerPath = (id: string): string => join(projectDir(id), 'op
 export const backupsDir = (id: string): string => join(projectDir(id), 'backups');
 /** The record, in a project's folder, of the songs a swap has put there before its document names them. */
 export const SONG_SWAP_RECORD = 'song-swaps.json';
+/** The file of the edits editor pages left held, and of their landed saves; never copied. */
+export const HELD_RECORD_FILE = 'held-edits.json';
 /** Copies are built here, beside the projects folder, and moved into it whole. */
 export const copyStagingDir = (): string => join(dataRoot(), 'copying');
 /** Half-made project folders found at start are kept here for the user. */
@@ -289,8 +291,10 @@ function storedDocument(id: string): Loose | null {
 function writeDocument(doc: ProjectDocument): string {
   const text = documentText(doc);
   writeFileAtomicSync(projectJsonPath(doc.id), text);
-  noteWrite(doc.id, bumpProjectRevision(doc.id), !isIdleStep(doc.status?.step));
-  return versionOf(text);
+  const version = versionOf(text);
+  const revision = bumpProjectRevision(doc.id);
+  noteStoredWrite(doc.id, version, revision, !isIdleStep(doc.status?.step), editedStamp(doc));
+  return version;
 }
 
 /**
@@ -320,6 +324,12 @@ export function saveEditedProject(doc: ProjectDocument): string {
  */
 export function checkProjectSave(doc: ProjectDocument): void {
   validateStoredDocument(doc, storedDocument(doc.id));
+}
+
+/** A stamp of the parts of the document its editors change: the same when only records around them moved. */
+function editedStamp(doc: ProjectDocument): string {
+  const parts = [doc.title, doc.lines, doc.sections, doc.style, doc.assets ?? null, doc.overlays ?? null];
+  return versionOf(JSON.stringify(parts));
 }
 
 /** The version of a stored text: changes whenever the stored document does. */
@@ -404,7 +414,7 @@ export function createProject(
   }
 }
 
-const NOT_COPIED = new Set(['out', 'backups', 'thumb.jpg', SONG_SWAP_RECORD]);
+const NOT_COPIED = new Set(['out', 'backups', 'thumb.jpg', SONG_SWAP_RECORD, HELD_RECORD_FILE]);
 
 /** True for a path that is a symbolic link (or gone). */
 function isLinkOrGone(path: string): boolean {
@@ -864,6 +874,6 @@ export function restoreBackup(id: string, name?: string | null): ProjectDocument
   doc.id = id;
   doc.status = { step: 'ready', error: null };
   doc.render = idleRender();
-  saveProject(doc as ProjectDocument);
+  withWriteCause('restore', () => saveProject(doc as ProjectDocument));
   return doc as ProjectDocument;
 }

@@ -1,5 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { heldEditsIn, heldEditsKey, type HeldEdits } from './held-edits.js';
+import {
+  heldEditsIn,
+  heldEditsKey,
+  keptFate,
+  keptRecords,
+  parseHeldOnServer,
+  type HeldEdits,
+  type HeldOnServer,
+} from './held-edits.js';
+import type { DocumentWrite } from '../../projects/index.js';
+import { translate } from '../../messages/index.js';
+import type { Translate } from '../foundation/index.js';
+import type { NotKeptCause } from './store.js';
+import { notKeptText } from './use-project-store.js';
 import type { EditableSnapshot } from './store.js';
 import { memoryStorage } from '../../test-support/page-storage.js';
 
@@ -94,4 +107,162 @@ describe('held edits in the page storage', () => {
     expect(held.read('p1')).toEqual([]);
     expect(() => held.forget('p1', 'tab')).not.toThrow();
   });
+});
+
+describe('what the next opening does with a kept record', () => {
+  // versions v0…: v1 and v2 only moved the status around the edited parts (same content stamp)
+  const writes = (...list: [string, DocumentWrite['by'], string][]): DocumentWrite[] =>
+    list.map(([version, by, content], revision) => ({ version, revision, by, content }));
+  const known = (version: string, journal: DocumentWrite[], landed: string[] = []): HeldOnServer => ({
+    records: [],
+    forgotten: [],
+    version,
+    landed,
+    writes: journal,
+  });
+  const unsaved: HeldEdits = { ...EDITS, version: 'v0', save: 'tab-3', run: false };
+  const heldForRun: HeldEdits = { ...EDITS, version: 'v0', save: null, run: true };
+  const statusOnly = writes(['v0', 'other', 'c0'], ['v1', 'run', 'c0'], ['v2', 'other', 'c0']);
+
+  it.each([
+    [
+      'its keep-alive save landed',
+      unsaved,
+      known('v9', writes(['v0', 'other', 'c0']), ['tab-3']),
+      { kind: 'landed' },
+    ],
+    [
+      'the copy is still the one it was made against',
+      unsaved,
+      known('v0', writes()),
+      { kind: 'put', by: null },
+    ],
+    [
+      'only records around the edited parts moved since',
+      unsaved,
+      known('v2', statusOnly),
+      { kind: 'put', by: null },
+    ],
+    [
+      'a tool changed the copy since',
+      unsaved,
+      known('v1', writes(['v0', 'window', 'c0'], ['v1', 'tool', 'c1'])),
+      { kind: 'told', by: ['tool'] },
+    ],
+    [
+      'a tool and then a restore changed it, around a render record',
+      unsaved,
+      known(
+        'v3',
+        writes(['v0', 'window', 'c0'], ['v1', 'tool', 'c1'], ['v2', 'other', 'c1'], ['v3', 'restore', 'c0']),
+      ),
+      { kind: 'told', by: ['tool', 'restore'] },
+    ],
+    [
+      'the copy changed before the app started again (who is not known)',
+      unsaved,
+      known('v5', writes()),
+      { kind: 'told', by: ['other'] },
+    ],
+    [
+      'a run it did not know of changed the copy',
+      unsaved,
+      known('v2', writes(['v0', 'other', 'c0'], ['v1', 'run', 'c0'], ['v2', 'run', 'c1'])),
+      { kind: 'put', by: ['run'] },
+    ],
+    [
+      'it was held for a run that changed the copy',
+      heldForRun,
+      known('v7', writes()),
+      { kind: 'put', by: null },
+    ],
+    [
+      'it was held for a run, and a tool changed the copy too',
+      heldForRun,
+      known('v2', writes(['v0', 'other', 'c0'], ['v1', 'run', 'c1'], ['v2', 'tool', 'c2'])),
+      { kind: 'put', by: ['run', 'tool'] },
+    ],
+    ['an older build kept it, without a version', EDITS, known('v3', writes()), { kind: 'put', by: null }],
+    ['the main process could not be asked', unsaved, null, { kind: 'put', by: null }],
+  ] as const)('when %s', (_name, edits, now, fate) => {
+    expect(keptFate(edits, now)).toEqual(fate);
+  });
+
+  it("the main process's records come first; a page storage's own, or newer, record is taken too", () => {
+    const other = { ...EDITS, mine: snapshot('other') };
+    const remote = parseHeldOnServer({
+      version: 'v1',
+      records: [
+        { page: 'a', record: { ...EDITS, seq: 5 } },
+        { page: 'b', record: { ...EDITS, seq: 5 } },
+        { page: 'c', record: { base: 'not a snapshot', mine: EDITS.mine } },
+      ],
+      forgotten: [
+        { page: 'e', seq: 3 },
+        { page: 'f', seq: 1 },
+      ],
+      landed: ['a-1', 7],
+      writes: [
+        { version: 'v1', revision: 3, by: 'window', content: 'c' },
+        { version: 'v2', revision: 4, by: 'someone' },
+        { version: 'v3', by: 'tool', content: 'd' },
+      ],
+    });
+    expect(remote.landed).toEqual(['a-1']);
+    expect(remote.writes).toEqual([{ version: 'v1', revision: 3, by: 'window', content: 'c' }]);
+    const local = [
+      { page: 'a', edits: { ...other, seq: 4 } },
+      { page: 'b', edits: { ...other, seq: 6 } },
+      { page: 'd', edits: other },
+      // dealt with under another address since: forgotten there at a later count
+      { page: 'e', edits: { ...other, seq: 2 } },
+      // kept again after an earlier forget
+      { page: 'f', edits: { ...other, seq: 2 } },
+    ];
+    expect(keptRecords(local, remote).map((r) => [r.page, r.edits.mine.title])).toEqual([
+      ['a', 'b'],
+      ['b', 'other'],
+      ['d', 'other'],
+      ['f', 'other'],
+    ]);
+    // without the main process, the page storage's records alone
+    expect(keptRecords(local, null)).toEqual(local);
+  });
+});
+
+describe('the words for a kept edit not put back', () => {
+  const line2 = [{ part: 'lines' as const, line: { at: 1, text: 'ba bốn mới' } }];
+  it.each([
+    ['a run alone changed it', undefined, 'editor.save.notKept', []],
+    ['a run, as its record says', { by: ['run'], closed: false }, 'editor.save.notKept', []],
+    [
+      'a run and a tool changed it',
+      { by: ['run', 'tool'], closed: false },
+      'editor.save.notKeptBy',
+      ['editor.save.by.run', 'editor.save.by.tool'],
+    ],
+    [
+      'another window changed what a closed page left',
+      { by: ['window'], closed: true },
+      'editor.save.notPutBack',
+      ['editor.save.by.window'],
+    ],
+    [
+      'a restore did',
+      { by: ['restore'], closed: true },
+      'editor.save.notPutBack',
+      ['editor.save.by.restore'],
+    ],
+  ] as [string, NotKeptCause | undefined, string, string[]][])(
+    'name who when %s, in vi and en',
+    (_name, cause, key, by) => {
+      for (const locale of ['vi', 'en'] as const) {
+        const t: Translate = (k, params) => translate(locale, k, params);
+        const what = t('editor.save.notKept.line', { n: 2, text: 'ba bốn mới' });
+        const words = by.map((k) => t(k)).join(', ');
+        expect(notKeptText(line2, t, cause)).toBe(t(key, { what, by: words }));
+        for (const k of [key, ...by]) expect(t(k)).not.toBe(k);
+      }
+    },
+  );
 });

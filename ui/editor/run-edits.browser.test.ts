@@ -19,8 +19,11 @@ import { DEFAULT_ALIGNER } from '../../pipeline/models/index.js';
 import { vocalsPath } from '../../pipeline/separation/index.js';
 import { setLineText } from '../../projects/lyrics/index.js';
 import type { LyricLine } from '../../projects/index.js';
+import { backupProject } from '../../projects/store/index.js';
 import { PIPELINE_ENGINES, callTool } from '../../test-support/app.js';
+import { runTool } from '../../test-support/tool-data.js';
 import { withLocale } from '../../host/index.js';
+import { apiJson } from './test/api.js';
 import { buildPages } from '../../test-support/builds.js';
 import { line, startEditorServer, type EditorServer } from '../../test-support/editor-server.js';
 import { shot, watchToasts } from '../../test-support/studio.js';
@@ -106,12 +109,19 @@ interface Opened {
  * The page at the moment of its first revision poll; the next one comes REVISION_POLL_MS later.
  * In `context` it shares that context's page storage; by default it has a browser of its own.
  */
-async function openStore(id: string, locale?: 'vi' | 'en', context?: BrowserContext): Promise<Opened> {
+async function openStore(
+  id: string,
+  locale?: 'vi' | 'en',
+  context?: BrowserContext,
+  script?: string,
+): Promise<Opened> {
   const page = await (context ?? browser).newPage();
   if (locale) await page.addInitScript(`localStorage.setItem('zorv.locale', ${JSON.stringify(locale)})`);
+  if (script) await page.addInitScript(script);
   const puts: Request[] = [];
+  // the document's saves, not the records of held edits kept beside it
   page.on('request', (r) => {
-    if (r.method() === 'PUT') puts.push(r);
+    if (r.method() === 'PUT' && !r.url().includes('/held/')) puts.push(r);
   });
   const start = Date.now();
   await page.clock.install({ time: start });
@@ -297,12 +307,12 @@ function appWindows() {
   let last: BrowserContext | null = null;
   let quitWith: Awaited<ReturnType<BrowserContext['storageState']>> | null = null;
   return {
-    async open(id: string, locale?: 'vi' | 'en'): Promise<Opened> {
+    async open(id: string, locale?: 'vi' | 'en', script?: string): Promise<Opened> {
       const storageState = quitWith ?? (last ? await last.storageState() : undefined);
       quitWith = null;
       last = await browser.newContext({ storageState });
       contexts.push(last);
-      return openStore(id, locale, last);
+      return openStore(id, locale, last, script);
     },
     /**
      * The app quits with the window open: its browser goes without the page's last events, so
@@ -532,4 +542,120 @@ describe('an edit whose save reaches the server just as a run started elsewhere 
     expect(server.stored(id).lines).toEqual(job);
     await opened.page.close();
   });
+});
+
+/** A page in which the keep-alive save of the document goes nowhere, as when the app quits under it. */
+const LAST_SAVE_LOST = `(() => {
+  const send = window.fetch.bind(window);
+  window.fetch = (input, init) =>
+    init && init.keepalive && init.method === 'PUT' && new RegExp('/projects/[0-9a-f]+$').test(String(input))
+      ? Promise.reject(new TypeError('Failed to fetch'))
+      : send(input, init);
+})()`;
+
+describe('a closed page’s kept record, opened again after a later write', () => {
+  /** The later writes: each changes line 2 after the closed page's edit of it landed. */
+  const writers: [string, (id: string) => Promise<void>, string][] = [
+    [
+      'the tool setting line 2 back to its old text',
+      async (id) => {
+        const reply = await runTool('edit_lines', { id, ops: [{ op: 'set', i: 1, text: 'ba bốn' }] });
+        expect(reply.isError).toBe(false);
+      },
+      'ba bốn',
+    ],
+    [
+      'a restore of the newest backup',
+      async (id) => {
+        const reply = await apiJson(server.baseUrl, `/projects/${id}/restore`, {});
+        expect(reply.status).toBe(200);
+      },
+      'ba bốn',
+    ],
+    [
+      'the tool writing a new text',
+      async (id) => {
+        const reply = await runTool('edit_lines', { id, ops: [{ op: 'set', i: 1, text: 'năm sáu' }] });
+        expect(reply.isError).toBe(false);
+      },
+      'năm sáu',
+    ],
+  ];
+
+  it.each(writers)(
+    'after %s: its landed edit is not put again, and nothing is told',
+    async (_name, laterWrite, after) => {
+      const windows = appWindows();
+      const id = newProject();
+      // the newest backup holds line 2 as it was before the page's edit
+      backupProject(id, 'test');
+      const { page } = await windows.open(id);
+      await page.getByTestId('retext-1').click();
+      // closed before its autosave: the keep-alive save lands, and the record is kept too
+      await page.close({ runBeforeUnload: true });
+      await expect.poll(() => server.stored(id).lines[1]!.text).toBe(EDITED);
+      await laterWrite(id);
+      expect(server.stored(id).lines[1]!.text).toBe(after);
+
+      const again = await windows.open(id, 'en');
+      // the page's clock stands still until it is settled below: any toast shown is still up
+      await watchToasts(again.page);
+      await untilSettled(again.page, id);
+      await again.page.getByTestId('lines').getByText(`một hai / ${after}`).waitFor();
+      expect(server.stored(id).lines[1]!.text).toBe(after);
+      expect(again.puts.filter((r) => (r.postData() ?? '').includes(MARK))).toEqual([]);
+      expect(await again.page.evaluate('window.__toastsSeen')).toEqual([]);
+      await again.page.close({ runBeforeUnload: true });
+      expect(await windows.kept(id)).toBeNull();
+      await windows.close();
+    },
+  );
+
+  it.each([
+    ['the tool', 'tool', ['editor.save.by.tool']],
+    ['the tool, then a restore', 'restore', ['editor.save.by.tool', 'editor.save.by.restore']],
+  ] as const)(
+    'whose keep-alive save never landed, after %s changed the project: not put back, told by name in the page’s language, brought back by undo',
+    async (_name, writer, byKeys) => {
+      for (const locale of ['vi', 'en'] as const) {
+        const windows = appWindows();
+        const id = newProject();
+        backupProject(id, 'test');
+        // the app quits as the page closes: its last save never reaches the main process
+        const { page } = await windows.open(id, undefined, LAST_SAVE_LOST);
+        await page.getByTestId('retext-1').click();
+        await page.close({ runBeforeUnload: true });
+        await expect.poll(() => windows.kept(id)).not.toBeNull();
+        expect(server.stored(id).lines[1]!.text).toBe('ba bốn');
+        if (writer === 'tool') await writers[2]![1](id);
+        else {
+          // the newest backup, which the restore puts back, has the tool's line 2 and the old line 1
+          await writers[2]![1](id);
+          await runTool('edit_lines', { id, ops: [{ op: 'set', i: 0, text: 'bảy tám' }] });
+          await writers[1]![1](id);
+        }
+        const stored = server.stored(id).lines.map((l) => l.text);
+
+        const again = await windows.open(id, locale);
+        const told = translate(locale, 'editor.save.notPutBack', {
+          what: translate(locale, 'editor.save.notKept.line', { n: 2, text: EDITED }),
+          by: byKeys.map((key) => translate(locale, key)).join(', '),
+        });
+        await again.page.getByRole('alert').filter({ hasText: told }).waitFor();
+        await shot(again.page, `kept-record-not-put-back-${writer}-${locale}`);
+        await untilSettled(again.page, id);
+        expect(server.stored(id).lines.map((l) => l.text)).toEqual(stored);
+        expect(again.puts).toHaveLength(0);
+        await again.page
+          .getByRole('alert')
+          .getByRole('button', { name: translate(locale, 'editor.save.undo') })
+          .click();
+        await untilSettled(again.page, id);
+        expect(server.stored(id).lines.map((l) => l.text)).toEqual([stored[0], EDITED]);
+        await again.page.close({ runBeforeUnload: true });
+        expect(await windows.kept(id)).toBeNull();
+        await windows.close();
+      }
+    },
+  );
 });

@@ -146,9 +146,11 @@ describe('the words for edits not kept', () => {
     for (const [by, who] of [
       ['window', 'editor.save.by.window'],
       ['tool', 'editor.save.by.tool'],
-      ['app', 'editor.save.by.app'],
+      ['restore', 'editor.save.by.restore'],
+      ['other', 'editor.save.by.other'],
     ] as const) {
-      expect(notKeptText(edits, t, by)).toBe(t('editor.save.notPlaced', { what, who: t(who) }));
+      const cause = { by: [by], closed: false, live: true };
+      expect(notKeptText(edits, t, cause)).toBe(t('editor.save.notPlaced', { what, who: t(who) }));
     }
   });
 });

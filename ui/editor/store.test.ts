@@ -747,20 +747,21 @@ describe('whether a later stored copy replaced an item the page saved', () => {
 
 describe('who wrote a newer stored copy since the version the page read', () => {
   it.each<[string, string | null, number | null, ReturnType<typeof writerSince>]>([
-    ['a run, whoever wrote after it', 'job=5,save=7,tool=6', 4, 'run'],
-    ['a run that ended before the version read is not', 'job=3,save=7', 4, 'window'],
-    ['the latest of the other writers', 'save=5,tool=7,app=6', 4, 'tool'],
-    ['the app', 'app=9,save=2', 4, 'app'],
-    ['nothing written since', 'job=3,save=4', 4, null],
-    ['a version of unknown revision tells nothing', 'job=9', null, null],
-    ['a header that says nothing readable', 'job=x,who=3,', 0, null],
+    ['a run, whoever wrote after it', 'run=5,window=7,tool=6', 4, 'run'],
+    ['a run that ended before the version read is not', 'run=3,window=7', 4, 'window'],
+    ['the latest of the other writers', 'window=5,tool=7,other=6', 4, 'tool'],
+    ['a restore', 'restore=9,window=2', 4, 'restore'],
+    ['the app on its own', 'other=9,window=2', 4, 'other'],
+    ['nothing written since', 'run=3,window=4', 4, null],
+    ['a version of unknown revision tells nothing', 'run=9', null, null],
+    ['a header that says nothing readable', 'run=x,who=3,', 0, null],
     ['no header', null, 0, null],
   ])('%s', (_name, header, since, want) => {
     expect(writerSince(parseWrites(header), since)).toBe(want);
   });
 
   it('reads the header as the server writes it', () => {
-    expect(parseWrites(formatWrites({ save: 7, job: 4 }))).toEqual({ job: 4, save: 7 });
-    expect(formatWrites({ save: 7, job: 4 })).toBe('job=4,save=7');
+    expect(parseWrites(formatWrites({ window: 7, run: 4 }))).toEqual({ run: 4, window: 7 });
+    expect(formatWrites({ window: 7, run: 4 })).toBe('run=4,window=7');
   });
 });

@@ -1,10 +1,11 @@
 // The editor's one copy of the open project: every change is a new document value; changes are
 // saved by PUT shortly after the last one, kept in an undo history, and merged with what was
 // stored meanwhile by other windows, tools and jobs (seen through the project's revision number).
-import type { ProjectDocument, ProjectPatch } from '../../projects/index.js';
+import type { DocumentWriter, ProjectDocument, ProjectPatch } from '../../projects/index.js';
 import {
   EDIT_PARTS,
   RUNNING_CODE,
+  SAVE_ID_HEADER,
   changedFrom,
   editChanges,
   isPlainRecord,
@@ -23,7 +24,16 @@ import { errorText, isStepBusy, type ApiOptions } from '../foundation/index.js';
 import { ensureAssets } from './assets.js';
 import { mergeAfterRun, unkeptLines, type UnkeptEdit } from './run-merge.js';
 import type { EditableSnapshot } from './snapshot.js';
-import { newHeldPage, type HeldEdits, type HeldEditsStore } from './held-edits.js';
+import {
+  editsBetween,
+  keptFate,
+  keptRecords,
+  newHeldPage,
+  type HeldEdits,
+  type HeldEditsServer,
+  type HeldEditsStore,
+  type HeldOnServer,
+} from './held-edits.js';
 
 export const AUTOSAVE_MS = 600;
 export const REVISION_POLL_MS = 2000;
@@ -195,21 +205,18 @@ export function mergeEdits(
   return mergeEditsTold(held, base, remote, winner).merged;
 }
 
-/** Who wrote a newer stored copy, as the page names it to the user. */
-export type NewerWriter = 'run' | 'window' | 'tool' | 'app';
-
 /**
  * Who wrote the stored copy since the revision `since` of the copy the page's edits were made
  * over: a run when one wrote at all (its result meets the edits as any run's does), else the
  * latest writer; null when nothing tells.
  */
-export function writerSince(writes: LatestWrites, since: number | null): NewerWriter | null {
+export function writerSince(writes: LatestWrites, since: number | null): DocumentWriter | null {
   if (since === null) return null;
-  if ((writes.job ?? -1) > since) return 'run';
-  const latest = (['save', 'tool', 'app'] as const)
-    .filter((cause) => (writes[cause] ?? -1) > since)
+  if ((writes.run ?? -1) > since) return 'run';
+  const latest = (['window', 'tool', 'restore', 'other'] as const)
+    .filter((by) => (writes[by] ?? -1) > since)
     .sort((a, b) => writes[b]! - writes[a]!)[0];
-  return latest === 'save' ? 'window' : (latest ?? null);
+  return latest ?? null;
 }
 
 const EDITABLE_TARGET = "input, textarea, select, [contenteditable='true'], [role='dialog']";
@@ -262,17 +269,32 @@ export interface StoreDeps {
   /** Tells the user that a later save from elsewhere replaced an edit this page had saved. */
   onReplaced?: () => void;
   /**
-   * Tells the user which edits a newer stored copy kept out, and who wrote it: a job's result
-   * (the edits made while it ran) unless `by` names another writer; undo brings them back.
+   * Tells the user which edits the copy now stored kept out, undo bringing them back: edits
+   * made while the project's job ran, that its result (or, as `cause` names, other writers too)
+   * changed as well; `cause.live`, the page's unsaved edits that a newer copy another writer
+   * saved meanwhile deleted, split or changed too; or, `cause.closed`, edits a closed page left
+   * that were not put back, the copy they were made against having been changed since by
+   * `cause.by`.
    */
-  onNotKept?: (edits: UnkeptEdit[], by?: NewerWriter | null) => void;
+  onNotKept?: (edits: UnkeptEdit[], cause?: NotKeptCause) => void;
   /**
    * Where edits not on disk when the page goes away wait for the next editor of the project,
-   * which takes them back as its own held edits.
+   * which takes them back as its own held edits: the main process's record, and the page
+   * storage for when the main process cannot be reached.
    */
   heldEdits?: HeldEditsStore;
+  heldOnServer?: HeldEditsServer;
   /** The name this page keeps its held edits under; one of its own when not given. */
   page?: string;
+}
+
+/** Who changed what a kept edit was made over, and whether it came from a closed page. */
+export interface NotKeptCause {
+  by: DocumentWriter[];
+  /** Edits a closed page left, not put back over a copy they were not made against. */
+  closed: boolean;
+  /** The page's own unsaved edits, over a newer copy another writer saved meanwhile. */
+  live?: boolean;
 }
 
 export interface StoreState {
@@ -318,6 +340,23 @@ export interface ProjectStoreCore {
 
 const projectPath = (id: string) => `/projects/${encodeURIComponent(id)}`;
 
+/** Edits held aside until they can be put over the stored copy. */
+interface Aside {
+  base: EditableSnapshot;
+  mine: EditableSnapshot;
+  /** The page shows the stored copy in their place (until then any later save carries them). */
+  replaced: boolean;
+  /** The stored version `base` was read at, when known. */
+  version: string | null;
+  /** Taken from a closed page: who changed the stored copy since it was made, when known. */
+  by?: DocumentWriter[] | null;
+  /**
+   * Taken from a closed page over another copy than the one it was made against: not put back,
+   * only told, undo bringing it.
+   */
+  told?: boolean;
+}
+
 export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
   const { api, clock } = deps;
   const path = projectPath(deps.id);
@@ -358,9 +397,9 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
    * job's copy meanwhile; once it sees the project idle again they are put over what the job
    * left and saved, without waiting for another edit or for the page to be left.
    */
-  let aside: { base: EditableSnapshot; mine: EditableSnapshot; replaced: boolean } | null = null;
+  let aside: Aside | null = null;
   /** Edits other pages left, taken at opening, waiting for those aside to be put first. */
-  let waiting: HeldEdits[] = [];
+  let waiting: Aside[] = [];
   /**
    * Keeps the page's edits of `held` aside until the job ends; `replaced` when the page goes on
    * to show the job's copy in their place (until then any later save of the page carries them).
@@ -368,7 +407,12 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
   const setAside = (held: EditorDocument, replaced: boolean, tell = true) => {
     if (!server) return;
     if (!aside && tell) deps.onHeld?.();
-    aside = { base: aside?.base ?? server, mine: snapshotOf(held), replaced };
+    aside = {
+      base: aside?.base ?? server,
+      version: aside ? aside.version : version,
+      mine: snapshotOf(held),
+      replaced,
+    };
     // kept at once too: an app that quits closes its window without the page's last events
     keepHeld();
   };
@@ -508,7 +552,9 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
       // carried is on disk under the job's work, over the copy the job started from; only the
       // rest still waits. The page's `server` is the job's copy by now, not what this went over.
       const saved = savedOver(aside.base, body, sent);
-      aside = PARTS.some((k) => changedFrom(saved[k], aside!.mine[k])) ? { ...aside, base: saved } : null;
+      aside = PARTS.some((k) => changedFrom(saved[k], aside!.mine[k]))
+        ? { ...aside, base: saved, version }
+        : null;
     }
     if (editCount === counted) {
       unsaved = false;
@@ -530,20 +576,20 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
   };
 
   /** Who wrote the stored copy read since the version this page's edits were made over. */
-  const writerOf = (stored: StoredRead): NewerWriter | null => writerSince(stored.writes, versionRev);
+  const writerOf = (stored: StoredRead): DocumentWriter | null => writerSince(stored.writes, versionRev);
 
   /**
    * Puts this page's unsaved changes over `remote`, newer than `base`, as an undo step like any
    * merge. Edits that cannot go in are told, naming who wrote the newer copy, and one undo step
    * before the merge holds them.
    */
-  const mergeOverNewer = (base: EditableSnapshot, remote: EditorDocument, by: NewerWriter | null) => {
+  const mergeOverNewer = (base: EditableSnapshot, remote: EditorDocument, by: DocumentWriter | null) => {
     const held = pRef.current;
     if (!held) return;
     // Of an item both changed, this page's later save wins over another window's (which says so
-    // when it sees it); a tool's or the app's own change, which no one would hear was lost,
-    // stays, and this page's edit is told instead.
-    const winner: ClashWinner = by === 'tool' || by === 'app' ? 'theirs' : 'mine';
+    // when it sees it); a tool's, a restore's or the app's own change, which no one would hear
+    // was lost, stays, and this page's edit is told instead.
+    const winner: ClashWinner = by === 'tool' || by === 'restore' || by === 'other' ? 'theirs' : 'mine';
     const { merged, mine, unkept } = mergeEditsTold(held, base, remote, winner);
     if (unkept.length > 0) {
       edit((current) => ({ ...current, ...snapshotOf(mine) }), false, true);
@@ -560,7 +606,7 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
       false,
       true,
     );
-    if (unkept.length > 0) deps.onNotKept?.(unkept, by ?? 'app');
+    if (unkept.length > 0) deps.onNotKept?.(unkept, { by: [by ?? 'other'], closed: false, live: true });
   };
 
   /** Puts this page's unsaved changes over the newer stored document read. */
@@ -633,12 +679,22 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
     let merged: ReturnType<typeof mergeAfterRun>;
     try {
       merged = mergeAfterRun(r.base, r.mine, snapshotOf(held));
+      if (r.told) {
+        // made against another copy: the stored one stays, and undo brings the page's edits
+        const now = snapshotOf(held);
+        merged = { kept: now, mine: merged.mine, unkept: editsBetween(now, merged.mine) };
+      }
     } catch {
       // edits this page cannot read (left by another build): told, never put over the project
       deps.onNotKept?.(PARTS.filter((k) => changedFrom(r.base[k], r.mine[k])).map((part) => ({ part })));
       merged = { kept: snapshotOf(held), mine: snapshotOf(held), unkept: [] };
     }
     const { kept, mine, unkept } = merged;
+    const cause: NotKeptCause | undefined = r.told
+      ? { by: r.by ?? ['other'], closed: true }
+      : r.by
+        ? { by: r.by, closed: false }
+        : undefined;
     if (unkept.length === 0 && PARTS.every((k) => sameValue(kept[k], held[k]))) {
       // all of them are on disk already (a last save of a closed page that did land)
       if (!takeWaiting() && !unsaved) {
@@ -651,15 +707,19 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
       edit((current) => ({ ...current, ...mine }), false, true);
       at = 0;
     }
-    edit((current) => ({ ...current, ...kept }), true, true);
-    if (unkept.length > 0) deps.onNotKept?.(unkept);
-    takeWaiting();
+    // what is only told leaves the stored copy as it is: nothing to save
+    edit((current) => ({ ...current, ...kept }), !r.told, true);
+    if (unkept.length > 0) deps.onNotKept?.(unkept, cause);
+    if (!takeWaiting() && r.told && !unsaved) {
+      publish({ saveState: unsavedState() });
+      forgetKept();
+    }
   };
   /** Puts the next edits another page left, if any; false when none wait. */
   const takeWaiting = (): boolean => {
     const next = waiting.shift();
     if (!next) return false;
-    aside = { base: next.base, mine: next.mine, replaced: true };
+    aside = next;
     resendAside();
     return true;
   };
@@ -871,45 +931,98 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
 
   /** The name of this page's own record of held edits. */
   const page = deps.page ?? newHeldPage();
-  /** The records of held edits this page stands for: its own, and those it took at opening. */
-  let inStorage = new Set<string>();
+  /** This page's count of its records and forgets, so that a late one never wins over a later one. */
+  let seq = clock.now();
+  /** The id the keep-alive save of the unsaved edits carries, so that the next opening can ask whether it landed. */
+  const leavingSave = () => `${page}-${editCount}`;
+  /**
+   * The records of held edits this page stands for, with the count each was kept at: its own,
+   * and those it took at opening.
+   */
+  let inStorage = new Map<string, number>();
+  const forgetRecord = (left: string, count: number) => {
+    deps.heldEdits?.forget(deps.id, left);
+    deps.heldOnServer?.forget(deps.id, left, count);
+  };
   const forgetKept = () => {
     if (inStorage.size === 0 || aside || waiting.length > 0 || unsaved) return;
-    for (const left of inStorage) deps.heldEdits?.forget(deps.id, left);
-    inStorage = new Set();
+    for (const [left, count] of inStorage) forgetRecord(left, left === page ? ++seq : count);
+    inStorage = new Map();
   };
   /**
-   * Keeps in the page storage the edits not known to be on disk: those aside (as the page shows
-   * them while it still does, else as they were put aside) or the unsaved ones, whose keep-alive
-   * save a closing page never hears the answer to; nothing when nothing is held.
+   * Keeps with the main process, and in the page storage, the edits not known to be on disk:
+   * those aside (as the page shows them while it still does, else as they were put aside) or the
+   * unsaved ones, whose keep-alive save a closing page never hears the answer to; nothing when
+   * nothing is held. The record names the version its edits were made over and the keep-alive
+   * save that carries them, if any.
    */
   const keepHeld = () => {
     const store = deps.heldEdits;
+    const remote = deps.heldOnServer;
     const held = pRef.current;
-    if (!store || !held) return;
-    const edits =
+    if ((!store && !remote) || !held) return;
+    const save = unsaved ? leavingSave() : null;
+    const edits: HeldEdits | null =
       aside && aside.replaced
-        ? { base: aside.base, mine: aside.mine }
-        : aside || (unsaved && server)
-          ? { base: aside?.base ?? server!, mine: snapshotOf(held) }
-          : null;
+        ? { base: aside.base, mine: aside.mine, version: aside.version, save: null, run: true }
+        : aside
+          ? { base: aside.base, mine: snapshotOf(held), version: aside.version, save, run: true }
+          : unsaved && server
+            ? { base: server, mine: snapshotOf(held), version, save, run: false }
+            : null;
     if (edits && PARTS.some((k) => changedFrom(edits.base[k], edits.mine[k]))) {
-      if (store.write(deps.id, page, edits)) inStorage.add(page);
+      const record = { ...edits, seq: ++seq };
+      remote?.write(deps.id, page, record);
+      store?.write(deps.id, page, record);
+      inStorage.set(page, record.seq);
     } else if (inStorage.has(page)) {
       inStorage.delete(page);
-      store.forget(deps.id, page);
+      forgetRecord(page, ++seq);
     }
   };
 
-  /** Takes back the edits the pages of this project left in the storage, as held aside. */
-  const takeKept = () => {
-    const left = deps.heldEdits?.read(deps.id) ?? [];
-    const [first, ...rest] = left;
-    if (!first) return;
-    aside = { base: first.edits.base, mine: first.edits.mine, replaced: true };
-    waiting = rest.map((r) => r.edits);
-    inStorage = new Set(left.map((r) => r.page));
+  /**
+   * Takes back the edits the pages of this project left, as held aside: those whose keep-alive
+   * save landed are on disk and only forgotten; those made over another copy than the stored
+   * one are told rather than put back, unless they were held for a run, whose result they go
+   * over as after any run.
+   */
+  const takeKept = async () => {
+    const local = deps.heldEdits?.read(deps.id) ?? [];
+    let remote: HeldOnServer | null = null;
+    if (deps.heldOnServer) {
+      try {
+        remote = await deps.heldOnServer.read(deps.id);
+      } catch {
+        // judged as before: put over the stored copy as after a run
+      }
+    }
+    const records = keptRecords(local, remote);
+    // a page storage's copy of a record dealt with elsewhere (under another address) goes too
+    for (const r of local)
+      if (!records.some((k) => k.page === r.page)) deps.heldEdits?.forget(deps.id, r.page);
+    const taken: Aside[] = [];
+    for (const { page: left, edits } of records) {
+      const fate = keptFate(edits, remote);
+      const count = edits.seq ?? 0;
+      if (fate.kind === 'landed') {
+        forgetRecord(left, count);
+        continue;
+      }
+      inStorage.set(left, Math.max(count, inStorage.get(left) ?? 0));
+      taken.push({
+        base: edits.base,
+        mine: edits.mine,
+        replaced: true,
+        version: edits.version ?? null,
+        by: fate.by,
+        told: fate.kind === 'told',
+      });
+    }
+    if (taken.length === 0) return;
+    waiting.push(...taken);
     publish({ saveState: 'dirty' });
+    if (!aside) takeWaiting();
   };
 
   /**
@@ -920,11 +1033,12 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
     const held = pRef.current;
     if (!held || !unsaved) return;
     try {
+      const named = { [SAVE_ID_HEADER]: leavingSave() };
       if (server && version) {
         const body = toChangesBody(held, server);
         if (body.changes.length > 0)
-          deps.keepAlive(`/api/v1${path}`, JSON.stringify(body), { 'If-Match': version });
-      } else deps.keepAlive(`/api/v1${path}`, JSON.stringify(toSaveBody(held, server)));
+          deps.keepAlive(`/api/v1${path}`, JSON.stringify(body), { ...named, 'If-Match': version });
+      } else deps.keepAlive(`/api/v1${path}`, JSON.stringify(toSaveBody(held, server)), named);
     } catch {
       // the page is going away; nothing can be told
     }
@@ -958,7 +1072,7 @@ export function createProjectStore(deps: StoreDeps): ProjectStoreCore {
     keepAliveSave,
     keepHeld,
     start() {
-      takeKept();
+      void takeKept();
       void pollRevision();
       const poll = clock.setInterval(() => void pollRevision(), REVISION_POLL_MS);
       api(`${path}/opened`, { json: {} }).catch(() => undefined);

@@ -9,12 +9,12 @@ import {
   type Clock,
   type PlayerHandle,
   type ProjectStoreCore,
-  type NewerWriter,
+  type NotKeptCause,
   type StoreState,
 } from './store.js';
 import type { UnkeptEdit } from './run-merge.js';
-import { pageHeldEdits } from './held-edits.js';
-import type { EditPart } from '../../projects/index.js';
+import { pageHeldEdits, serverHeldEdits } from './held-edits.js';
+import type { DocumentWriter, EditPart } from '../../projects/index.js';
 
 export type ProjectStore = Omit<
   ProjectStoreCore,
@@ -60,22 +60,19 @@ const PART_NAMES: Readonly<Record<EditPart, string>> = {
   overlays: 'editor.save.notKept.overlays',
 };
 
-/** The words for who wrote a newer copy that kept edits out, other than a run. */
-const WRITER_NAMES: Readonly<Record<Exclude<NewerWriter, 'run'>, string>> = {
+const WRITER_NAMES: Readonly<Record<DocumentWriter, string>> = {
+  run: 'editor.save.by.run',
   window: 'editor.save.by.window',
   tool: 'editor.save.by.tool',
-  app: 'editor.save.by.app',
+  restore: 'editor.save.by.restore',
+  other: 'editor.save.by.other',
 };
 
 /**
- * The user's words for the edits a newer stored copy kept out, each line by its number and
- * text, naming what wrote that copy: the run that just ended unless `by` names another writer.
+ * The user's words for the edits the stored copy kept out, each line by its number and text,
+ * and what changed it: a job's result by default, else the writers `cause` names.
  */
-export function notKeptText(
-  edits: readonly UnkeptEdit[],
-  t: Translate,
-  by: NewerWriter | null = 'run',
-): string {
+export function notKeptText(edits: readonly UnkeptEdit[], t: Translate, cause?: NotKeptCause): string {
   const what = [
     ...new Set(
       edits.map((e) =>
@@ -85,8 +82,11 @@ export function notKeptText(
       ),
     ),
   ].join(', ');
-  if (by === 'run' || by === null) return t('editor.save.notKept', { what });
-  return t('editor.save.notPlaced', { what, who: t(WRITER_NAMES[by]) });
+  if (!cause || (!cause.closed && cause.by.every((by) => by === 'run')))
+    return t('editor.save.notKept', { what });
+  const by = cause.by.map((w) => t(WRITER_NAMES[w])).join(', ');
+  if (cause.live) return t('editor.save.notPlaced', { what, who: by });
+  return t(cause.closed ? 'editor.save.notPutBack' : 'editor.save.notKeptBy', { what, by });
 }
 
 export function useProjectStore(
@@ -111,12 +111,13 @@ export function useProjectStore(
         onSaveError: (message) => toastRef.current.error(message),
         onHeld: () => toastRef.current.info(tRef.current('editor.save.held')),
         onReplaced: () => toastRef.current.info(tRef.current('editor.save.replaced')),
-        onNotKept: (edits, by) =>
-          toastRef.current.show(notKeptText(edits, tRef.current, by), 'error', {
+        onNotKept: (edits, cause) =>
+          toastRef.current.show(notKeptText(edits, tRef.current, cause), 'error', {
             label: tRef.current('editor.save.undo'),
             onClick: () => core.undo(),
           }),
         heldEdits: pageHeldEdits(),
+        heldOnServer: serverHeldEdits(apiFetch, keepAlivePut),
       }),
     // one store for the life of the page's project
     [projectId],
@@ -126,8 +127,9 @@ export function useProjectStore(
   useEffect(() => {
     const stop = core.start();
     const onLeave = () => {
-      core.keepHeld();
+      // the save first: the browser lets a going page's requests carry only so many bytes
       core.keepAliveSave();
+      core.keepHeld();
     };
     // the last event of a page that goes, also when it was closed without being asked first
     const onPageHide = () => core.keepHeld();
