@@ -18,6 +18,7 @@ export {
   labeledOption,
   type LabeledOption,
 } from './locale.js';
+export { inSlices, SLICE_ELEMENTS } from './slices.js';
 export { runWorkerJob, startWorker, workerUrl, type WorkerJobOptions, type WorkerReply } from './workers.js';
 export { runMain, requestQuit, type RunOptions, type RunningApp } from './app.js';
 export { parseUpload, uploadExt, type UploadedFile, type UploadForm, type UploadLimit } from './uploads.js';

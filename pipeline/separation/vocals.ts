@@ -20,7 +20,7 @@ import {
   writeFileAtomic,
 } from '../../host/index.js';
 import { projectDir } from '../../projects/store/index.js';
-import { decodeAudio, encodeWav16, ffmpegFailure } from '../audio/index.js';
+import { decodeAudio, encodeWav16Sliced, ffmpegFailure } from '../audio/index.js';
 import {
   ensureSepModel,
   MDX_MODELS,
@@ -254,7 +254,7 @@ export async function settleBeatWrites(): Promise<void> {
 export async function writeVocalsFile(target: string, vocals: Float32Array, model: string): Promise<void> {
   const tmp = tempFileFor(target);
   try {
-    await writeFile(tmp, encodeWav16(vocals, SEPARATION_RATE, 1));
+    await writeFile(tmp, await encodeWav16Sliced(vocals, SEPARATION_RATE, 1));
     await writeFileAtomic(`${target}${ENGINE_SUFFIX}`, model);
     await renameWithRetry(tmp, target);
   } catch (err) {
@@ -276,7 +276,7 @@ export async function writeBeatFile(target: string, samples: Float32Array): Prom
   // what an interrupted write of the same file left goes first
   await Promise.all([removeInside(dirname(target), wav), removeInside(dirname(target), out)]);
   try {
-    await writeFile(wav, encodeWav16(samples, SEPARATION_RATE, 2));
+    await writeFile(wav, await encodeWav16Sliced(samples, SEPARATION_RATE, 2));
     await runProgram(
       ffmpegPath(),
       [

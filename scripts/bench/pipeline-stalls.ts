@@ -24,6 +24,7 @@ import {
   openAlignerSession,
   resetPipelineEnginesForTest,
   runPipeline,
+  shapeLinesOffThread,
   separateVocals,
   setPipelineEngines,
   analyzeAudio,
@@ -33,7 +34,6 @@ import {
 import { codedVocals, codeModelBytes } from '../../pipeline/align/test/code-model.js';
 import { mdxGainModel } from '../../pipeline/separation/test/models.js';
 import { createProject, jobProgress, loadProject } from '../../projects/store/index.js';
-import { extendWordEnds, shapeLyricLines } from '../../projects/lyrics/index.js';
 
 const SECONDS = 30 * 60;
 const ALIGNER = 'omni-300m-v2-fp16';
@@ -179,14 +179,26 @@ export default async function (): Promise<void> {
     for (const [name, ms] of worst) report(`  ${name}`, ms);
     report('pipeline, slowest stall', Math.max(0, ...worst.values()));
 
-    // The steps inside a status on their own, on the same song.
-    const vocals16 = await decodeAudio(join(root, 'projects', doc.id, 'vocals.wav'), ffmpegPath(), 16000, 1);
+    // The heaviest parts inside a status on their own, as the pipeline runs them, on the same song.
+    const vocalsFile = join(root, 'projects', doc.id, 'vocals.wav');
+    report(
+      'decode of the song, 44.1 kHz stereo',
+      await stallOf(() => decodeAudio(songPath, ffmpegPath(), 44100, 2)),
+    );
     report(
       'decode of vocals.wav at 16 kHz',
-      await stallOf(() => decodeAudio(songPath, ffmpegPath(), 16000, 1)),
+      await stallOf(() => decodeAudio(vocalsFile, ffmpegPath(), 16000, 1)),
     );
-    report('line builder (heard lyrics)', await stallOf(() => shapeLyricLines(done.lines, vocals16, 36)));
-    report('word ends (pasted lyrics)', await stallOf(() => extendWordEnds(done.lines, vocals16)));
+    const vocals16 = await decodeAudio(vocalsFile, ffmpegPath(), 16000, 1);
+    const timed = done.lines.map((line) => ({ ...line, breaks: [] }));
+    report(
+      'line builder (heard lyrics)',
+      await stallOf(() => shapeLinesOffThread('heard', timed, vocals16.slice(), 36)),
+    );
+    report(
+      'line builder (pasted lyrics)',
+      await stallOf(() => shapeLinesOffThread('pasted', timed, vocals16.slice(), 36)),
+    );
     report('analysis (decode and workers)', await stallOf(() => analyzeAudio(songPath, ffmpegPath())));
   } finally {
     resetPipelineEnginesForTest();
