@@ -6,13 +6,14 @@ import {
   setPairScores,
   shapeLyricLines,
   splitLongLines,
+  type LineShape,
 } from '../../projects/lyrics/index.js';
 import type { ShapedLine } from './model-engines.js';
 
 /** Heard lyrics get the whole shaping; pasted ones keep their lines, only split where too long. */
 export interface ShapeJob {
   kind: 'heard' | 'pasted';
-  lines: ShapedLine[];
+  lines: LineShape[];
   vocals: Float32Array;
   limit: number;
   /** The word-pair break scores the lines are cut by. */
@@ -26,5 +27,5 @@ export function shapeLines(job: ShapeJob): ShapedLine[] {
   if (job.kind === 'heard') return shapeLyricLines(lines, vocals, limit) as ShapedLine[];
   let shaped = splitLongLines(lines, limit, vocals) as ShapedLine[];
   shaped = rebalanceLines(shaped);
-  return extendWordEnds(shaped, vocals);
+  return extendWordEnds(shaped, vocals) as ShapedLine[];
 }

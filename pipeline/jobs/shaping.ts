@@ -2,7 +2,7 @@
 // it reads the voice's loudness several times, which would hold the server's
 // thread for a noticeable moment.
 import { runWorkerJob, workerUrl } from '../../host/index.js';
-import { pairScores } from '../../projects/lyrics/index.js';
+import { pairScores, type LineShape } from '../../projects/lyrics/index.js';
 import type { ShapedLine } from './model-engines.js';
 import type { ShapeJob } from './shape-lines.js';
 
@@ -13,7 +13,7 @@ import type { ShapeJob } from './shape-lines.js';
  */
 export function shapeLinesOffThread(
   kind: ShapeJob['kind'],
-  lines: ShapedLine[],
+  lines: readonly LineShape[],
   vocals: Float32Array,
   limit: number,
   signal?: AbortSignal,
@@ -23,7 +23,7 @@ export function shapeLinesOffThread(
     vocals.byteOffset === 0 &&
     vocals.byteLength === vocals.buffer.byteLength;
   const moved = owned ? vocals : vocals.slice();
-  const job: ShapeJob = { kind, lines, vocals: moved, limit, scores: pairScores() };
+  const job: ShapeJob = { kind, lines: [...lines], vocals: moved, limit, scores: pairScores() };
   return runWorkerJob<ShapedLine[]>(workerUrl(import.meta.url, 'shaping-worker'), job, {
     signal,
     transfer: [moved.buffer as ArrayBuffer],

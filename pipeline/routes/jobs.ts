@@ -19,7 +19,6 @@ import {
   markParagraphs,
   maxLineChars,
   parsePastedLyrics,
-  shapeLyricLines,
   splitLongLines,
   type LineShape,
 } from '../../projects/lyrics/index.js';
@@ -38,6 +37,7 @@ import {
   prepareVocals16k,
   runHeavyTask,
   runProjectJob,
+  shapeLinesOffThread,
   throwIfAborted,
   type JobOptions,
 } from '../jobs/index.js';
@@ -168,7 +168,8 @@ async function relistenJob(id: string, options: JobOptions, signal: AbortSignal)
     const vocals = await prepareVocals16k(doc, signal);
     const aligned = await alignLines(id, vocals, texts, signal, options.aligner);
     throwIfAborted(signal);
-    const shaped = shapeLyricLines(aligned, vocals, maxLineChars(doc.style)).map(toDocumentLine);
+    const heard = await shapeLinesOffThread('heard', aligned, vocals, maxLineChars(doc.style), signal);
+    const shaped = heard.map(toDocumentLine);
     doc.lines = finishLines(doc, carryLineLayout(oldLines, shaped));
     applyLangs(doc, options, texts);
     doc.lyricsSource = 'heard';
