@@ -4,6 +4,8 @@
 // event-loop stall of each step, which is the longest any answer (a page's
 // job-progress poll, a click) waits then, beside its floor.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { Agent, createServer, get } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -71,6 +73,51 @@ async function stallOf(work: () => Promise<unknown> | unknown): Promise<number> 
   await work();
   await new Promise((resolve) => setTimeout(resolve, 2 * TICK_MS));
   return probe.stop().get('work') ?? 0;
+}
+
+/**
+ * A job-progress answer as the pages poll it, from a small server on this
+ * thread, asked every `everyMs` until `stop()`; the slowest answer is given.
+ */
+async function progressPoller(
+  id: string,
+  everyMs = 100,
+): Promise<{ stop(): Promise<{ slowest: number; answers: number }> }> {
+  const server = createServer((_req, res) => {
+    res.setHeader('content-type', 'application/json');
+    res.end(JSON.stringify({ job: jobProgress(id) }));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  const agent = new Agent({ keepAlive: true });
+  let running = true;
+  let slowest = 0;
+  let answers = 0;
+  const ask = (): Promise<void> =>
+    new Promise((resolve, reject) => {
+      get({ host: '127.0.0.1', port, path: '/job', agent }, (res) => {
+        res.resume();
+        res.on('end', resolve);
+      }).on('error', reject);
+    });
+  const polling = (async () => {
+    while (running) {
+      const started = performance.now();
+      await ask();
+      slowest = Math.max(slowest, performance.now() - started);
+      answers++;
+      await new Promise((resolve) => setTimeout(resolve, everyMs));
+    }
+  })();
+  return {
+    async stop() {
+      running = false;
+      await polling;
+      agent.destroy();
+      await new Promise((resolve) => server.close(resolve));
+      return { slowest, answers };
+    },
+  };
 }
 
 const report = (label: string, ms: number): void =>
@@ -167,10 +214,12 @@ export default async function (): Promise<void> {
         /* read between a save's steps */
       }
     }, 200);
+    const poller = await progressPoller(doc.id);
     const started = performance.now();
     await runPipeline(doc.id, lyrics);
     clearInterval(steps);
     const worst = probe.stop();
+    const answered = await poller.stop();
     const done = loadProject(doc.id);
     console.log(
       `pipeline: ${((performance.now() - started) / 1000).toFixed(1)} s, ended "${done.status.step}"` +
@@ -178,6 +227,7 @@ export default async function (): Promise<void> {
     );
     for (const [name, ms] of worst) report(`  ${name}`, ms);
     report('pipeline, slowest stall', Math.max(0, ...worst.values()));
+    report(`pipeline, slowest of ${answered.answers} job-progress answers`, answered.slowest);
 
     // The heaviest parts inside a status on their own, as the pipeline runs them, on the same song.
     const vocalsFile = join(root, 'projects', doc.id, 'vocals.wav');
