@@ -4,7 +4,8 @@
 // event-loop stall of each step, which is the longest any answer (a page's
 // job-progress poll, a click) waits then, beside its floor.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { Agent, createServer, get } from 'node:http';
+import { createServer } from 'node:http';
+import { Worker } from 'node:worker_threads';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -76,12 +77,41 @@ async function stallOf(work: () => Promise<unknown> | unknown): Promise<number> 
 }
 
 /**
- * A job-progress answer as the pages poll it, from a small server on this
- * thread, asked every `everyMs` until `stop()`; the slowest answer is given.
+ * The asking side of the job-progress polls, on a thread of its own so that
+ * a request sent while the server's thread is held waits as a page's would:
+ * asks every `every` ms until told to stop, then posts the slowest answer.
  */
+const POLLER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { get } = require('node:http');
+let running = true;
+let slowest = 0;
+let answers = 0;
+parentPort.once('message', () => (running = false));
+const ask = () =>
+  new Promise((resolve, reject) =>
+    // a connection of its own each time: a kept one may be closed by the server while its thread is held
+    get({ host: '127.0.0.1', port: workerData.port, path: '/job', agent: false }, (res) => {
+      res.resume();
+      res.on('end', resolve);
+    }).on('error', reject),
+  );
+(async () => {
+  while (running) {
+    const started = performance.now();
+    await ask();
+    slowest = Math.max(slowest, performance.now() - started);
+    answers++;
+    await new Promise((resolve) => setTimeout(resolve, workerData.every));
+  }
+  parentPort.postMessage({ slowest, answers });
+})();
+`;
+
+/** A job-progress answer as the pages poll it, from a small server on this thread. */
 async function progressPoller(
   id: string,
-  everyMs = 100,
+  every = 100,
 ): Promise<{ stop(): Promise<{ slowest: number; answers: number }> }> {
   const server = createServer((_req, res) => {
     res.setHeader('content-type', 'application/json');
@@ -89,33 +119,18 @@ async function progressPoller(
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
-  const agent = new Agent({ keepAlive: true });
-  let running = true;
-  let slowest = 0;
-  let answers = 0;
-  const ask = (): Promise<void> =>
-    new Promise((resolve, reject) => {
-      get({ host: '127.0.0.1', port, path: '/job', agent }, (res) => {
-        res.resume();
-        res.on('end', resolve);
-      }).on('error', reject);
-    });
-  const polling = (async () => {
-    while (running) {
-      const started = performance.now();
-      await ask();
-      slowest = Math.max(slowest, performance.now() - started);
-      answers++;
-      await new Promise((resolve) => setTimeout(resolve, everyMs));
-    }
-  })();
+  const poller = new Worker(POLLER, { eval: true, workerData: { port, every } });
+  const result = new Promise<{ slowest: number; answers: number }>((resolve, reject) => {
+    poller.once('message', resolve);
+    poller.once('error', reject);
+  });
   return {
     async stop() {
-      running = false;
-      await polling;
-      agent.destroy();
+      poller.postMessage('stop');
+      const answered = await result;
+      await poller.terminate();
       await new Promise((resolve) => server.close(resolve));
-      return { slowest, answers };
+      return answered;
     },
   };
 }
