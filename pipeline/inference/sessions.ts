@@ -18,10 +18,13 @@ export type SessionMode = 'cpu' | 'auto' | (string & {});
 export type InferenceSession = ort.InferenceSession;
 export type SessionOptions = ort.InferenceSession.SessionOptions;
 
-export interface OpenedSession {
-  session: InferenceSession;
+export interface OpenedSession<S = InferenceSession> {
+  session: S;
   used: Exclude<GpuProvider, 'mlx'>;
 }
+
+/** What opens a session of a model file with the given options: this thread's runtime by default. */
+export type SessionOpener<S> = (path: string, options: SessionOptions) => Promise<S>;
 
 export interface ProviderOptions {
   /** Options for every provider. */
@@ -81,15 +84,16 @@ function withTimeout<T>(work: Promise<T>, seconds: number, message: string): Pro
 }
 
 /** Opens on the platform's GPU when the mode allows, falling back to the CPU in mode "auto". */
-export async function openSessionWithFallback(
+export async function openSessionWithFallback<S = InferenceSession>(
   path: string,
   mode: SessionMode,
   options: ProviderOptions = {},
   tag = 'onnx',
-): Promise<OpenedSession> {
+  open: SessionOpener<S> = openInferenceSession as unknown as SessionOpener<S>,
+): Promise<OpenedSession<S>> {
   const base = options.base ?? {};
-  const openCpu = async (): Promise<OpenedSession> => ({
-    session: await openInferenceSession(path, { ...base, executionProviders: [{ name: 'cpu' }] }),
+  const openCpu = async (): Promise<OpenedSession<S>> => ({
+    session: await open(path, { ...base, executionProviders: [{ name: 'cpu' }] }),
     used: 'cpu',
   });
   if (mode === 'cpu') return openCpu();
@@ -100,14 +104,14 @@ export async function openSessionWithFallback(
   if (!existsSync(path)) throw missingModelError(path);
   try {
     if (provider === 'dml') {
-      const session = await openInferenceSession(path, {
+      const session = await open(path, {
         ...base,
         ...(options.dml ?? {}),
         executionProviders: [{ name: 'dml' }],
       });
       return { session, used: 'dml' };
     }
-    const opening = openInferenceSession(path, {
+    const opening = open(path, {
       ...base,
       executionProviders: [
         { name: 'coreml', coreMlFlags: COREML_FLAGS } as ort.InferenceSession.ExecutionProviderConfig,
