@@ -283,7 +283,7 @@ function startMdxPool(count: number, data: MdxWorkerData): MdxPool {
 const MDX_SESSION_OPTIONS = { extra: { session: { intra_op: { allow_spinning: '0' } } } };
 
 const mdxSessions = createSessionCache('mdx', (path, mode) =>
-  createOnnxSession(path, mode, { cpu: MDX_SESSION_OPTIONS, dml: MDX_SESSION_OPTIONS }),
+  createOnnxSession(path, mode, { cpu: MDX_SESSION_OPTIONS, dml: MDX_SESSION_OPTIONS, offThread: true }),
 );
 
 /** The cached MDX session for a model file; `reopen` asks for a fresh one. */
