@@ -164,15 +164,27 @@ async function openWindowWorker(
       waiting.push({ resolve, reject });
       worker.postMessage(request, transfer);
     });
-  const release = (): Promise<void> =>
+  const end = (): Promise<void> =>
     worker.terminate().then(
       () => undefined,
       () => undefined,
     );
+  // The worker ends itself once the session is closed: ending it from here would hold this
+  // thread while its memory is torn down.
+  const release = async (): Promise<void> => {
+    if (stopped) return;
+    const exited = new Promise((resolve) => worker.once('exit', resolve));
+    const closed = await ask({ close: true }).then(
+      () => true,
+      () => false,
+    );
+    if (closed) await exited;
+    else await end();
+  };
   try {
     await ask({ open: { path, options } });
   } catch (err) {
-    await release();
+    await end();
     throw err;
   }
   return {

@@ -5,10 +5,13 @@ import { parentPort } from 'node:worker_threads';
 import * as ort from 'onnxruntime-node';
 
 export type WindowRequest =
-  { open: { path: string; options: ort.InferenceSession.SessionOptions } } | { run: Float32Array };
+  | { open: { path: string; options: ort.InferenceSession.SessionOptions } }
+  | { run: Float32Array }
+  | { close: true };
 
 export type WindowAnswer =
   | { opened: true }
+  | { closed: true }
   | { output: { data: Float32Array; frames: number; classes: number } }
   | { error: string; bad?: boolean };
 
@@ -19,6 +22,13 @@ async function answer(request: WindowRequest): Promise<WindowAnswer> {
   if ('open' in request) {
     session = await ort.InferenceSession.create(request.open.path, request.open.options);
     return { opened: true };
+  }
+  if ('close' in request) {
+    await session?.release();
+    session = null;
+    // ending itself: a worker ended from the other thread holds that thread while it is torn down
+    setImmediate(() => process.exit(0));
+    return { closed: true };
   }
   const inputName = session?.inputNames[0];
   const outputName = session?.outputNames[0];

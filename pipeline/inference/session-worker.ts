@@ -37,6 +37,8 @@ async function answer(request: SessionRequest): Promise<[SessionAnswer, ArrayBuf
   if ('release' in request) {
     await session.release();
     session = null;
+    // ending itself: a worker ended from the other thread holds that thread while it is torn down
+    setImmediate(() => process.exit(0));
     return [{ released: true }, []];
   }
   const feeds: Record<string, ort.Tensor> = {};

@@ -137,8 +137,15 @@ export async function openSessionOnWorker(
     },
     async release() {
       if (stopped) return;
-      await ask({ release: true }).catch(() => undefined);
-      await end();
+      // the worker ends itself once the session is released: ending it from here would hold this
+      // thread while its memory is torn down
+      const exited = new Promise((resolve) => worker.once('exit', resolve));
+      const released = await ask({ release: true }).then(
+        () => true,
+        () => false,
+      );
+      if (released) await exited;
+      else await end();
     },
   };
   return session as unknown as InferenceSession;
