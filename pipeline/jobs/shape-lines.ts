@@ -10,9 +10,12 @@ import {
 } from '../../projects/lyrics/index.js';
 import type { ShapedLine } from './model-engines.js';
 
-/** Heard lyrics get the whole shaping; pasted ones keep their lines, only split where too long. */
+/**
+ * Heard lyrics get the whole shaping; pasted ones keep their lines, only split
+ * where too long, with the word ends held over the vocals; "split" only splits.
+ */
 export interface ShapeJob {
-  kind: 'heard' | 'pasted';
+  kind: 'heard' | 'pasted' | 'split';
   lines: LineShape[];
   vocals: Float32Array;
   limit: number;
@@ -26,6 +29,7 @@ export function shapeLines(job: ShapeJob): ShapedLine[] {
   const { lines, vocals, limit } = job;
   if (job.kind === 'heard') return shapeLyricLines(lines, vocals, limit) as ShapedLine[];
   let shaped = splitLongLines(lines, limit, vocals) as ShapedLine[];
+  if (job.kind === 'split') return shaped;
   shaped = rebalanceLines(shaped);
   return extendWordEnds(shaped, vocals) as ShapedLine[];
 }

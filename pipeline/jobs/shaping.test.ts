@@ -42,6 +42,11 @@ describe('shapeLinesOffThread', () => {
       (lines: ShapedLine[], vocals: Float32Array) =>
         extendWordEnds(rebalanceLines(splitLongLines(lines, 20, vocals)), vocals),
     ],
+    [
+      'lines split where too long',
+      'split' as const,
+      (lines: ShapedLine[], vocals: Float32Array) => splitLongLines(lines, 20, vocals),
+    ],
   ])('shapes %s on the worker as on this thread, by the same break scores', async (_name, kind, here) => {
     const { lines, vocals } = fixture();
     const unscored = here(lines, vocals);

@@ -19,7 +19,6 @@ import {
   markParagraphs,
   maxLineChars,
   parsePastedLyrics,
-  splitLongLines,
   type LineShape,
 } from '../../projects/lyrics/index.js';
 import {
@@ -107,7 +106,8 @@ async function realignJob(
 
     let lines: LyricLine[];
     if (lyrics !== null) {
-      const split = splitLongLines(aligned, limit, vocals);
+      // the vocals are read again below: the worker gets a copy
+      const split = await shapeLinesOffThread('split', aligned, vocals.slice(), limit, signal);
       const all = [...split, ...instrumental].sort(byStart);
       lines = carryBreaksByText(oldLines, extendWordEnds(all, vocals).map(toDocumentLine));
       lines = finishLines(doc, carryLineLayout(oldLines, lines));
