@@ -18,7 +18,8 @@ export {
   labeledOption,
   type LabeledOption,
 } from './locale.js';
-export { startWorker, workerUrl } from './workers.js';
+export { inSlices, SLICE_ELEMENTS } from './slices.js';
+export { runWorkerJob, startWorker, workerUrl, type WorkerJobOptions, type WorkerReply } from './workers.js';
 export { runMain, requestQuit, type RunOptions, type RunningApp } from './app.js';
 export type { OwnFiles } from './data-folder.js';
 export { parseUpload, uploadExt, type UploadedFile, type UploadForm, type UploadLimit } from './uploads.js';

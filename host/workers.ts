@@ -16,3 +16,43 @@ export function workerUrl(base: string, name: string): URL {
   const ext = base.endsWith('.ts') ? '.ts' : '.js';
   return new URL(`./${name}${ext}`, base);
 }
+
+/** What a one-job worker posts back once: its result, or the message of its failure. */
+export type WorkerReply<T> = { result: T } | { error: string };
+
+export interface WorkerJobOptions {
+  signal?: AbortSignal;
+  /** Buffers of the job moved to the worker instead of copied. */
+  transfer?: readonly ArrayBuffer[];
+}
+
+const abortedWith = (signal: AbortSignal): unknown => signal.reason ?? new Error('aborted');
+
+/**
+ * Runs one job on a fresh worker thread: posts `job`, settles with the
+ * worker's one reply and ends the worker. Aborting `signal` ends the worker
+ * and rejects with the signal's reason once it has stopped, so no work of
+ * the job goes on behind a cancellation.
+ */
+export function runWorkerJob<T>(moduleUrl: URL, job: unknown, options: WorkerJobOptions = {}): Promise<T> {
+  const { signal } = options;
+  if (signal?.aborted) return Promise.reject(abortedWith(signal));
+  return new Promise<T>((done, fail) => {
+    const worker = startWorker(moduleUrl);
+    let settled = false;
+    const finish = (settle: () => void): void => {
+      if (settled) return;
+      settled = true;
+      signal?.removeEventListener('abort', onAbort);
+      worker.terminate().then(settle, settle);
+    };
+    const onAbort = (): void => finish(() => fail(abortedWith(signal!)));
+    signal?.addEventListener('abort', onAbort, { once: true });
+    worker.on('message', (reply: WorkerReply<T>) =>
+      finish(() => ('result' in reply ? done(reply.result) : fail(new Error(reply.error)))),
+    );
+    worker.on('error', (err) => finish(() => fail(err)));
+    worker.on('exit', (code) => finish(() => fail(new Error(`worker stopped (code ${code})`))));
+    worker.postMessage(job, [...(options.transfer ?? [])]);
+  });
+}

@@ -190,6 +190,65 @@ describe('alignLyrics', () => {
   });
 });
 
+describe('alignLyrics off the thread', () => {
+  // Forty lines of three words with music between them, and a line whose last
+  // word has a clearer echo far after it, so that it is placed again alone.
+  const longScript = Array.from({ length: 40 }, (_, i) =>
+    i === 20 ? '~10 b a =8 c@-0.3 a@-0.3 ~180 c a ~30' : '~12 h i ~6 l a =3 y o ~25',
+  ).join(' ');
+  const longLines = Array.from({ length: 40 }, (_, i) => (i === 20 ? 'ba 2 ca' : 'hi la yo'));
+
+  it.each([
+    ['a long song with a line placed again', longScript, longLines],
+    ['words far apart by a pause', '~10 b a =150 c a =10', ['ba ca']],
+    ['unaligned words and empty lines', '~5 h i ~20 y o ~20 b e =5', ['… hi , yo (x2)', '!!!', 'be']],
+  ])('places the words on a worker as on this thread: %s', async (_name, script, lines) => {
+    const here = await alignLyrics({
+      wave,
+      lines,
+      session: scriptedSession(script).session,
+      offThread: false,
+    });
+    const there = await alignLyrics({
+      wave,
+      lines,
+      session: scriptedSession(script).session,
+      offThread: true,
+    });
+    expect(there).toEqual(here);
+    expect(here.length).toBeGreaterThan(0);
+  });
+
+  it('fails on the worker with the CTC message as on this thread', async () => {
+    const { session } = scriptedSession('h e l l');
+    await expect(alignLyrics({ wave, lines: ['hello'], session, offThread: true })).rejects.toThrow(
+      CTC_TOO_LONG,
+    );
+  });
+
+  it('stops with the reason when cancelled while the words are placed', async () => {
+    const controller = new AbortController();
+    const reason = new Error('stop');
+    const { session } = scriptedSession(longScript);
+    const timed: AlignerSession = {
+      emissions: async (...args) => {
+        const matrix = await session.emissions(...args);
+        // the placement starts right after this; the cancel reaches it there
+        queueMicrotask(() => setImmediate(() => controller.abort(reason)));
+        return matrix;
+      },
+    };
+    const work = alignLyrics({
+      wave,
+      lines: longLines,
+      session: timed,
+      signal: controller.signal,
+      offThread: true,
+    });
+    await expect(work).rejects.toBe(reason);
+  });
+});
+
 describe('extendWordEnds', () => {
   const RATE = 16000;
   /** Vocals that are loud inside the given second ranges. */

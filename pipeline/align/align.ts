@@ -2,42 +2,31 @@
 // the emissions of exactly those tokens are computed once, and a CTC Viterbi
 // places the tokens on the 20 ms frames with a wildcard before every word
 // that absorbs whatever is not in the lyrics.
-import { HttpError, t } from '../../host/index.js';
+import { HttpError, runWorkerJob, t, workerUrl } from '../../host/index.js';
 import type { AlignedLine, AlignLyricsRequest, AlignerProfile, EmissionMatrix } from '../jobs/index.js';
 import type { Word } from '../../projects/index.js';
-import { ctcForcedAlign, mergeTokens } from './ctc.js';
 import { frameTime } from './emissions.js';
 import { DEFAULT_MMS_PROFILE } from './session.js';
+import {
+  alignWordSpans,
+  spanContext,
+  spanJobSize,
+  type AlignContext,
+  type AlignEntry,
+  type SpanJob,
+  type WordSpan,
+} from './spans.js';
 import { wordTokenizer } from './text.js';
 
-export const WILDCARD_TOKEN = '<star>';
-/** Seconds between two words of one line above which the line is aligned again on its own. */
-export const LINE_GAP_LIMIT = 2;
+export { WILDCARD_TOKEN, LINE_GAP_LIMIT, alignSpan, type AlignEntry, type WordSpan } from './spans.js';
+
 /** Gaps between the words of a line shorter than this (seconds) are closed. */
 const SMALL_GAP = 0.3;
-const FRAME_MS = 20;
-
-/** One alignable word: its line, the word as written, its tokens joined by blanks. */
-export interface AlignEntry {
-  line: number;
-  word: string;
-  tokens: string;
-}
-
-/** First frame, end frame (exclusive) and mean path log-probability of a word. */
-export interface WordSpan {
-  a: number;
-  b: number;
-  score: number;
-}
-
-/** The emission matrix with the token → column mapping of one alignment. */
-export interface AlignContext {
-  matrix: EmissionMatrix;
-  columnOf: (token: string) => number | undefined;
-  blankColumn: number;
-  labelOf: (column: number) => string;
-}
+/**
+ * Viterbi cells (frames × states) up to which the words are placed on this
+ * thread, a few tens of milliseconds; a worker costs more than that to start.
+ */
+const IN_THREAD_CELLS = 5_000_000;
 
 const round3 = (x: number): number => {
   const r = Math.round(x * 1000) / 1000;
@@ -48,79 +37,19 @@ function throwIfAborted(signal?: AbortSignal): void {
   if (signal?.aborted) throw signal.reason ?? new Error('aborted');
 }
 
-/** Token → column mapping for the columns a matrix kept. */
+/** Token → column mapping for the columns a matrix kept; refuses a matrix without the blank. */
 export function alignContext(matrix: EmissionMatrix, profile: AlignerProfile): AlignContext {
-  const columnOfId = new Map<number, number>();
-  matrix.cols.forEach((id, column) => columnOfId.set(id, column));
-  const labels = new Map<number, string>();
-  for (const [token, id] of Object.entries(profile.vocab)) {
-    const column = columnOfId.get(id);
-    if (column !== undefined && !labels.has(column)) labels.set(column, token);
-  }
-  const wildcard = matrix.classes;
-  const blankColumn = columnOfId.get(profile.blank);
-  if (blankColumn === undefined) throw new HttpError(422, t('models.badFile'));
-  return {
-    matrix,
-    blankColumn,
-    columnOf: (token) => {
-      if (token === WILDCARD_TOKEN) return wildcard;
-      const id = Object.hasOwn(profile.vocab, token) ? profile.vocab[token] : undefined;
-      return id === undefined ? undefined : columnOfId.get(id);
-    },
-    labelOf: (column) => (column === wildcard ? WILDCARD_TOKEN : (labels.get(column) ?? String(column))),
-  };
+  const context = spanContext(matrix, profile);
+  if (context.blankColumn === undefined) throw new HttpError(422, t('models.badFile'));
+  return context;
 }
 
 /**
- * Aligns entries over frames [from, to). Not compact: a wildcard before every
- * entry. Compact: one wildcard before all entries and one after them.
+ * Places the words on a worker thread, so that a long song's Viterbi (seconds
+ * of work) never holds this thread. Aborting `signal` ends the worker.
  */
-export function alignSpan(
-  context: AlignContext,
-  entries: readonly AlignEntry[],
-  from: number,
-  to: number,
-  compact: boolean,
-): WordSpan[] {
-  const { matrix, columnOf, blankColumn, labelOf } = context;
-  const wildcard = [matrix.classes];
-  const columns = (entry: AlignEntry): number[] =>
-    entry.tokens
-      .split(' ')
-      .filter(Boolean)
-      .map(columnOf)
-      .filter((c): c is number => c !== undefined);
-  const items: number[][] = [];
-  const isEntry: boolean[] = [];
-  if (compact) {
-    items.push(wildcard);
-    isEntry.push(false);
-    for (const entry of entries) {
-      items.push(columns(entry));
-      isEntry.push(true);
-    }
-    items.push(wildcard);
-    isEntry.push(false);
-  } else {
-    for (const entry of entries) {
-      items.push(wildcard, columns(entry));
-      isEntry.push(false, true);
-    }
-  }
-  const width = matrix.classes + 1;
-  const T = to - from;
-  const rows = matrix.data.subarray(from * width, to * width);
-  const { path, scores } = ctcForcedAlign(rows, T, width, items.flat(), blankColumn);
-  const frames = mergeTokens(path, items, blankColumn, labelOf);
-  const spans: WordSpan[] = [];
-  frames.forEach(({ a, b }, i) => {
-    if (!isEntry[i]) return;
-    let sum = 0;
-    for (let f = a; f < b; f++) sum += scores[f]!;
-    spans.push({ a: a + from, b: b + from, score: b > a ? sum / (b - a) : 0 });
-  });
-  return spans;
+export function placeWordsOffThread(job: SpanJob, signal?: AbortSignal): Promise<WordSpan[]> {
+  return runWorkerJob<WordSpan[]>(workerUrl(import.meta.url, 'spans-worker'), job, { signal });
 }
 
 interface LineWord {
@@ -131,7 +60,8 @@ interface LineWord {
 
 export interface AlignRequest extends Omit<AlignLyricsRequest, 'profile'> {
   profile?: AlignerProfile;
-  signal?: AbortSignal;
+  /** Where the words are placed: on a worker (true), here (false), or by the work's size (unset). */
+  offThread?: boolean;
 }
 
 /** Word timing of lyric lines on 16 kHz vocals, one result per line with alignable words. */
@@ -167,36 +97,21 @@ export async function alignLyrics(request: AlignRequest): Promise<AlignedLine[]>
     [...wanted].sort((a, b) => a - b),
   );
   throwIfAborted(signal);
-  const context = alignContext(matrix, profile);
+  alignContext(matrix, profile);
 
-  const spans = alignSpan(context, entries, 0, matrix.frames, false);
-  if (spans.length !== entries.length) {
-    throw new HttpError(500, t('server.align.count', { got: spans.length, want: entries.length }));
-  }
-
-  // Lines whose words came out far apart are aligned again on their own,
-  // between the previous word and the next line, without wildcards.
-  const gapFrames = (LINE_GAP_LIMIT * 1000) / FRAME_MS;
   const lineRanges = lineWords
     .map((words) => words.filter((w) => w.entry >= 0).map((w) => w.entry))
     .filter((ids) => ids.length > 0)
     .map((ids) => [ids[0]!, ids[ids.length - 1]! + 1] as const);
-  lineRanges.forEach(([first, last], k) => {
-    throwIfAborted(signal);
-    let spread = false;
-    for (let i = first + 1; i < last; i++) if (spans[i]!.a - spans[i - 1]!.b > gapFrames) spread = true;
-    if (!spread) return;
-    const from = first > 0 ? spans[first - 1]!.b : 0;
-    const next = lineRanges[k + 1];
-    const to = next ? spans[next[0]]!.a : matrix.frames;
-    try {
-      if (to <= from) return;
-      const again = alignSpan(context, entries.slice(first, last), from, to, true);
-      if (again.length === last - first) spans.splice(first, again.length, ...again);
-    } catch {
-      /* the first alignment stays */
-    }
-  });
+  const job: SpanJob = { matrix, profile, entries, lineRanges };
+  const offThread = request.offThread ?? spanJobSize(job) > IN_THREAD_CELLS;
+  const spans = offThread
+    ? await placeWordsOffThread(job, signal)
+    : alignWordSpans(job, () => throwIfAborted(signal));
+  throwIfAborted(signal);
+  if (spans.length !== entries.length) {
+    throw new HttpError(500, t('server.align.count', { got: spans.length, want: entries.length }));
+  }
 
   let runningEnd = 0;
   const timed: (Word & { score: number })[] = entries.map((entry, i) => {

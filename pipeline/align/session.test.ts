@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import * as ort from 'onnxruntime-node';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpError, t } from '../../host/index.js';
 import { PIPELINE_ENGINES } from '../../test-support/app.js';
@@ -13,10 +14,12 @@ import {
 import {
   ALIGN_RATE,
   alignLyrics,
+  computeEmissions,
   DEFAULT_MMS_PROFILE,
   loadAlignerProfile,
   MMS_VOCAB,
   openAlignerSession,
+  type WindowRunner,
 } from './index.js';
 import { codedVocals, codeModelBytes } from './test/code-model.js';
 
@@ -178,5 +181,52 @@ describe('aligning with an ONNX model through the pipeline', () => {
     expect(Math.abs(ba!.s - 29.9)).toBeLessThanOrEqual(0.1);
     expect(Math.abs(ba!.e - 30.1)).toBeLessThanOrEqual(0.04);
     checkWords(lines, 31);
+  });
+});
+
+describe('the ONNX aligner on its worker thread', () => {
+  const vocals = codedVocals(
+    [
+      [0, 2],
+      [MMS_VOCAB.a!, 0.3],
+      [null, 31],
+      [MMS_VOCAB.b!, 0.3],
+      [0, 1],
+    ],
+    MMS_VOCAB.z!,
+  );
+
+  it('gives the emissions this thread gets from the same model', async () => {
+    const dir = folder('worker', { 'model.onnx': codeModelBytes(31) });
+    const path = join(dir, 'model.onnx');
+    const session = await openAlignerSession(path, 'cpu');
+    const cols = [0, MMS_VOCAB.a!, MMS_VOCAB.b!];
+    const there = await session.emissions(vocals, undefined, cols);
+    const here = await ort.InferenceSession.create(path);
+    const runHere: WindowRunner = async (input) => {
+      const out = await here.run({
+        [here.inputNames[0]!]: new ort.Tensor('float32', input, [1, input.length]),
+      });
+      const logits = out[here.outputNames[0]!]!;
+      const [, frames, classes] = logits.dims.map(Number);
+      return { data: logits.data as Float32Array, frames: frames!, classes: classes! };
+    };
+    const expected = await computeEmissions(vocals, runHere, { cols });
+    await here.release();
+    expect(there.frames).toBeGreaterThan(1500);
+    expect({ ...there, data: Array.from(there.data) }).toEqual({
+      ...expected,
+      data: Array.from(expected.data),
+    });
+    await session.dispose();
+  });
+
+  it('ends its worker when disposed: it is no longer alive and runs nothing more', async () => {
+    const dir = folder('disposed', { 'model.onnx': codeModelBytes(31) });
+    const session = await openAlignerSession(join(dir, 'model.onnx'), 'cpu');
+    expect(session.alive()).toBe(true);
+    await session.dispose();
+    expect(session.alive()).toBe(false);
+    await expect(session.emissions(vocals, undefined, [0])).rejects.toThrow();
   });
 });

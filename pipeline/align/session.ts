@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import * as ort from 'onnxruntime-node';
-import { HttpError, log, t } from '../../host/index.js';
+import { HttpError, log, startWorker, t, workerUrl } from '../../host/index.js';
 import {
   disableDmlOnFailure,
   openCoremlBridge,
@@ -17,13 +17,8 @@ import {
   type SessionMode,
 } from '../inference/index.js';
 import type { AlignerProfile, AlignerSession, EmissionMatrix, EmissionProgress } from '../jobs/index.js';
-import {
-  computeEmissions,
-  convFrames,
-  FULL_INPUT_SAMPLES,
-  type WindowOutput,
-  type WindowRunner,
-} from './emissions.js';
+import { computeEmissions, convFrames, FULL_INPUT_SAMPLES, type WindowRunner } from './emissions.js';
+import type { WindowAnswer, WindowRequest } from './window-worker.js';
 
 /** The vocabulary of the romanised aligners (token → id). */
 export const MMS_VOCAB: Readonly<Record<string, number>> = Object.freeze({
@@ -136,20 +131,74 @@ const ONNX_DML: ort.InferenceSession.SessionOptions = {
   executionMode: 'sequential',
 };
 
-async function runOnnx(session: ort.InferenceSession, input: Float32Array): Promise<WindowOutput> {
-  const inputName = session.inputNames[0];
-  const outputName = session.outputNames[0];
-  if (!inputName || !outputName) throw badFile();
-  const feeds = { [inputName]: new ort.Tensor('float32', input, [1, input.length]) };
-  const results = await session.run(feeds);
-  const out = results[outputName];
-  if (!out || out.dims.length < 2) throw badFile();
-  const dims = out.dims;
-  const classes = Number(dims[dims.length - 1]);
-  const frames = Number(dims[dims.length - 2]);
-  const data = out.data instanceof Float32Array ? out.data : Float32Array.from(out.data as ArrayLike<number>);
-  out.dispose?.();
-  return { data, frames, classes };
+/** One ONNX session on a worker thread, where the runtime computes instead of on this one. */
+interface WindowWorker {
+  run: WindowRunner;
+  release(): Promise<void>;
+  alive(): boolean;
+}
+
+/** Opens the model on a new worker thread; windows are then run there one at a time. */
+async function openWindowWorker(
+  path: string,
+  options: ort.InferenceSession.SessionOptions,
+): Promise<WindowWorker> {
+  const worker = startWorker(workerUrl(import.meta.url, 'window-worker'));
+  let stopped: Error | null = null;
+  const waiting: { resolve: (answer: WindowAnswer) => void; reject: (err: unknown) => void }[] = [];
+  const stop = (err: Error): void => {
+    stopped ??= err;
+    for (const entry of waiting.splice(0)) entry.reject(stopped);
+  };
+  worker.on('message', (answer: WindowAnswer) => {
+    const entry = waiting.shift();
+    if (!entry) return;
+    if ('error' in answer) entry.reject(answer.bad ? badFile() : new Error(answer.error));
+    else entry.resolve(answer);
+  });
+  worker.on('error', (err) => stop(err));
+  worker.on('exit', (code) => stop(new Error(`aligner worker stopped (code ${code})`)));
+  const ask = (request: WindowRequest, transfer: ArrayBuffer[] = []): Promise<WindowAnswer> =>
+    new Promise((resolve, reject) => {
+      if (stopped) return reject(stopped);
+      waiting.push({ resolve, reject });
+      worker.postMessage(request, transfer);
+    });
+  const end = (): Promise<void> =>
+    worker.terminate().then(
+      () => undefined,
+      () => undefined,
+    );
+  // The worker ends itself once the session is closed: ending it from here would hold this
+  // thread while its memory is torn down.
+  const release = async (): Promise<void> => {
+    if (stopped) return;
+    const exited = new Promise((resolve) => worker.once('exit', resolve));
+    const closed = await ask({ close: true }).then(
+      () => true,
+      () => false,
+    );
+    if (closed) await exited;
+    else await end();
+  };
+  try {
+    await ask({ open: { path, options } });
+  } catch (err) {
+    await end();
+    throw err;
+  }
+  return {
+    async run(input) {
+      // the window is moved there; one that shares its memory goes as a copy
+      const own = input.byteOffset === 0 && input.byteLength === input.buffer.byteLength;
+      const sent = own && input.buffer instanceof ArrayBuffer ? input : input.slice();
+      const answer = await ask({ run: sent }, [sent.buffer as ArrayBuffer]);
+      if (!('output' in answer)) throw badFile();
+      return answer.output;
+    },
+    release,
+    alive: () => stopped === null,
+  };
 }
 
 async function openOnnxAligner(
@@ -158,19 +207,23 @@ async function openOnnxAligner(
   normalize: boolean,
 ): Promise<LocalAlignerSession> {
   const options = { base: ONNX_BASE, dml: ONNX_DML };
-  let opened: OpenedSession = await openSessionWithFallback(path, mode, options, 'aligner');
+  const open = (mode: SessionMode): Promise<OpenedSession<WindowWorker>> =>
+    openSessionWithFallback(path, mode, options, 'aligner', openWindowWorker);
+  let opened = await open(mode);
   let released = false;
 
   const runWindow: WindowRunner = async (input) => {
+    // a copy stays here for the one retry on the CPU: the worker takes the window it is given
+    const retry = opened.used === 'dml' && mode === 'auto' ? input.slice() : null;
     try {
-      return await runOnnx(opened.session, input);
+      return await opened.session.run(input);
     } catch (err) {
-      if (!disableDmlOnFailure(opened.used, mode, err)) throw err;
+      if (!retry || !disableDmlOnFailure(opened.used, mode, err)) throw err;
       log.warn('[aligner] DirectML lỗi khi chạy, chuyển sang CPU:', err);
-      await opened.session.release().catch(() => undefined);
-      opened = await openSessionWithFallback(path, 'cpu', options, 'aligner');
+      await opened.session.release();
+      opened = await open('cpu');
       session.provider = opened.used;
-      return runOnnx(opened.session, input);
+      return opened.session.run(retry);
     }
   };
 
@@ -180,9 +233,9 @@ async function openOnnxAligner(
     async dispose() {
       if (released) return;
       released = true;
-      await opened.session.release().catch(() => undefined);
+      await opened.session.release();
     },
-    alive: () => true,
+    alive: () => !released && opened.session.alive(),
   };
   return session;
 }

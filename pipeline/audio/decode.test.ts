@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpError, withLocale } from '../../host/index.js';
 import { translate } from '../../messages/index.js';
 import { tempFolder, tone, writeWav } from './audio.fixture.js';
-import { decodeAudio, encodeWav16, wavSamples } from './decode.js';
+import { decodeAudio, encodeWav16, encodeWav16Sliced, wavSamples, wavSamplesOfPieces } from './decode.js';
 
 const FFMPEG = 'ffmpeg';
 let tmp: ReturnType<typeof tempFolder>;
@@ -141,6 +141,53 @@ describe('wavSamples', () => {
     const shifted = new Uint8Array(wav.length + 1);
     shifted.set(wav, 1);
     expect(Array.from(wavSamples(shifted.subarray(1)) ?? [])).toEqual([1 / 32768, -2 / 32768, 3 / 32768]);
+  });
+});
+
+describe('wavSamplesOfPieces', () => {
+  const samples = Array.from({ length: 401 }, (_, i) => ((i * 997) % 65536) - 32768);
+  const wav = wavWith(
+    [chunk('fmt ', Buffer.alloc(16)), chunk('junk', Buffer.from('abc', 'latin1'))],
+    samples,
+  );
+  /** The image cut at the given byte positions, each piece at an odd memory offset when asked. */
+  const cut = (image: Buffer, at: number[], odd = false): Uint8Array[] =>
+    [0, ...at, image.length].slice(1).map((end, i, ends) => {
+      const piece = image.subarray(i === 0 ? 0 : ends[i - 1], end);
+      if (!odd) return piece;
+      const shifted = new Uint8Array(piece.length + 1);
+      shifted.set(piece, 1);
+      return shifted.subarray(1);
+    });
+
+  it.each([
+    ['in one piece', []],
+    ['cut inside the header', [5, 30]],
+    ['cut inside samples, at odd bytes', [61, 62, 63, 301, 555]],
+    ['cut at every byte of a stretch', Array.from({ length: 40 }, (_, i) => 100 + i)],
+  ])('reads the same samples as the whole image: %s', async (_name, at) => {
+    const whole = Array.from(wavSamples(wav)!);
+    for (const odd of [false, true]) {
+      expect(Array.from((await wavSamplesOfPieces(cut(wav, at, odd)))!)).toEqual(whole);
+    }
+  });
+
+  it('finds a header longer than the start it looks at, and nothing without a data chunk', async () => {
+    const long = wavWith([chunk('LIST', Buffer.alloc(70_001, 1))], [5, -5]);
+    const pieces = cut(
+      long,
+      Array.from({ length: 10 }, (_, i) => (i + 1) * 7_000 + 1),
+    );
+    expect(Array.from((await wavSamplesOfPieces(pieces))!)).toEqual([5 / 32768, -5 / 32768]);
+    expect(await wavSamplesOfPieces([Buffer.from('RIFF\0\0\0\0WAVE', 'latin1')])).toBeNull();
+  });
+});
+
+describe('encodeWav16Sliced', () => {
+  it('writes the same image as encodeWav16', async () => {
+    const values = Float32Array.from({ length: 5000 }, (_, i) => Math.sin(i / 7) * 1.2);
+    values[3] = NaN;
+    expect((await encodeWav16Sliced(values, 44100, 2)).equals(encodeWav16(values, 44100, 2))).toBe(true);
   });
 });
 

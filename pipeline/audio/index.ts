@@ -1,4 +1,4 @@
-export { decodeAudio, decodeAudioArgs, encodeWav16, ffmpegFailure } from './decode.js';
+export { decodeAudio, decodeAudioArgs, encodeWav16, encodeWav16Sliced, ffmpegFailure } from './decode.js';
 export {
   ANALYSIS_SAMPLE_RATE,
   ANALYSIS_RATE,

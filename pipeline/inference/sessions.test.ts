@@ -9,6 +9,7 @@ import { addModelBytes } from './test/onnx-models.js';
 import {
   isLowRam,
   openInferenceSession,
+  openSessionOnWorker,
   openSessionWithFallback,
   pickGpuProvider,
   withSessionRetry,
@@ -122,5 +123,34 @@ describe('withSessionRetry', () => {
     expect(seen).toEqual(['dml', 'dml', 'cpu']);
     expect(calls).toEqual([false, true, true]);
     expect(isGpuOff('dml')).toBe(true);
+  });
+});
+
+describe('openSessionOnWorker', () => {
+  it('runs a model, from its file or its bytes, as a session on this thread does', async () => {
+    const feeds = { a: tensor([1, 2.5, -3]), b: tensor([10, 20, 30]) };
+    const here = await openInferenceSession(writeAddModel());
+    const expected = await here.run(feeds);
+    await here.release();
+    for (const source of [writeAddModel(), addModelBytes()]) {
+      const session = await openSessionOnWorker(source);
+      expect([session.inputNames, session.outputNames]).toEqual([here.inputNames, here.outputNames]);
+      const out = await session.run(feeds);
+      expect([out.y!.type, out.y!.dims, Array.from(out.y!.data as Float32Array)]).toEqual([
+        expected.y!.type,
+        expected.y!.dims,
+        Array.from(expected.y!.data as Float32Array),
+      ]);
+      // the feeds stay the caller's
+      expect(Array.from(feeds.a.data as Float32Array)).toEqual([1, 2.5, -3]);
+      await session.release();
+      await expect(session.run(feeds)).rejects.toThrow();
+    }
+  });
+
+  it('fails with the clear message of a missing model file, and with the runtime’s of a broken one', async () => {
+    const missing = join(modelsDir(), 'nope', 'model.onnx');
+    await expect(openSessionOnWorker(missing)).rejects.toMatchObject({ status: 404 });
+    await expect(openSessionOnWorker(new Uint8Array([1, 2, 3]))).rejects.toThrow();
   });
 });

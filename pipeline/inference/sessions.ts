@@ -8,7 +8,8 @@ import { isGpuOff, markGpuOff } from './gpu-off.js';
 import { existsSync } from 'node:fs';
 import { totalmem } from 'node:os';
 import * as ort from 'onnxruntime-node';
-import { isMac, isWindows, log } from '../../host/index.js';
+import { isMac, isWindows, log, startWorker, workerUrl } from '../../host/index.js';
+import type { PlainTensor, SessionAnswer, SessionRequest } from './session-worker.js';
 
 export type GpuProvider = 'dml' | 'coreml' | 'mlx' | 'cpu';
 
@@ -18,10 +19,13 @@ export type SessionMode = 'cpu' | 'auto' | (string & {});
 export type InferenceSession = ort.InferenceSession;
 export type SessionOptions = ort.InferenceSession.SessionOptions;
 
-export interface OpenedSession {
-  session: InferenceSession;
+export interface OpenedSession<S = InferenceSession> {
+  session: S;
   used: Exclude<GpuProvider, 'mlx'>;
 }
+
+/** What opens a session of a model file with the given options: this thread's runtime by default. */
+export type SessionOpener<S> = (path: string, options: SessionOptions) => Promise<S>;
 
 export interface ProviderOptions {
   /** Options for every provider. */
@@ -71,6 +75,82 @@ export async function openInferenceSession(
   return ort.InferenceSession.create(path, options);
 }
 
+/**
+ * A session of a model (its file or its bytes) on a worker thread of its own,
+ * behind the same run and release: the runtime computes on the thread that
+ * calls it, and a model run of seconds would hold the server's thread. The
+ * feeds are copied there; the outputs are moved back.
+ */
+export async function openSessionOnWorker(
+  source: string | Uint8Array,
+  options: SessionOptions = {},
+): Promise<InferenceSession> {
+  if (typeof source === 'string' && !existsSync(source)) throw missingModelError(source);
+  const worker = startWorker(workerUrl(import.meta.url, 'session-worker'));
+  let stopped: Error | null = null;
+  const waiting: { resolve: (answer: SessionAnswer) => void; reject: (err: unknown) => void }[] = [];
+  const stop = (err: Error): void => {
+    stopped ??= err;
+    for (const entry of waiting.splice(0)) entry.reject(stopped);
+  };
+  worker.on('message', (answer: SessionAnswer) => {
+    const entry = waiting.shift();
+    if (!entry) return;
+    if ('error' in answer) entry.reject(new Error(answer.error));
+    else entry.resolve(answer);
+  });
+  worker.on('error', (err) => stop(err));
+  worker.on('exit', (code) => stop(new Error(`ONNX worker stopped (code ${code})`)));
+  const ask = (request: SessionRequest): Promise<SessionAnswer> =>
+    new Promise((resolve, reject) => {
+      if (stopped) return reject(stopped);
+      waiting.push({ resolve, reject });
+      worker.postMessage(request);
+    });
+  const end = (): Promise<void> =>
+    worker.terminate().then(
+      () => undefined,
+      () => undefined,
+    );
+  let opened: SessionAnswer;
+  try {
+    opened = await ask({ open: { source, options } });
+  } catch (err) {
+    await end();
+    throw err;
+  }
+  if (!('opened' in opened)) throw new Error('ONNX worker did not open the model');
+  const session = {
+    inputNames: opened.opened.inputNames,
+    outputNames: opened.opened.outputNames,
+    async run(feeds: Record<string, ort.Tensor>) {
+      const plain: Record<string, PlainTensor> = {};
+      for (const [name, t] of Object.entries(feeds))
+        plain[name] = { type: t.type, data: t.data, dims: t.dims };
+      const answer = await ask({ run: plain });
+      if (!('outputs' in answer)) throw new Error('ONNX worker gave no outputs');
+      const outputs: Record<string, ort.Tensor> = {};
+      for (const [name, t] of Object.entries(answer.outputs)) {
+        outputs[name] = new ort.Tensor(t.type, t.data as Float32Array, [...t.dims]);
+      }
+      return outputs;
+    },
+    async release() {
+      if (stopped) return;
+      // the worker ends itself once the session is released: ending it from here would hold this
+      // thread while its memory is torn down
+      const exited = new Promise((resolve) => worker.once('exit', resolve));
+      const released = await ask({ release: true }).then(
+        () => true,
+        () => false,
+      );
+      if (released) await exited;
+      else await end();
+    },
+  };
+  return session as unknown as InferenceSession;
+}
+
 function withTimeout<T>(work: Promise<T>, seconds: number, message: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<never>((_, reject) => {
@@ -81,15 +161,16 @@ function withTimeout<T>(work: Promise<T>, seconds: number, message: string): Pro
 }
 
 /** Opens on the platform's GPU when the mode allows, falling back to the CPU in mode "auto". */
-export async function openSessionWithFallback(
+export async function openSessionWithFallback<S = InferenceSession>(
   path: string,
   mode: SessionMode,
   options: ProviderOptions = {},
   tag = 'onnx',
-): Promise<OpenedSession> {
+  open: SessionOpener<S> = openInferenceSession as unknown as SessionOpener<S>,
+): Promise<OpenedSession<S>> {
   const base = options.base ?? {};
-  const openCpu = async (): Promise<OpenedSession> => ({
-    session: await openInferenceSession(path, { ...base, executionProviders: [{ name: 'cpu' }] }),
+  const openCpu = async (): Promise<OpenedSession<S>> => ({
+    session: await open(path, { ...base, executionProviders: [{ name: 'cpu' }] }),
     used: 'cpu',
   });
   if (mode === 'cpu') return openCpu();
@@ -100,14 +181,14 @@ export async function openSessionWithFallback(
   if (!existsSync(path)) throw missingModelError(path);
   try {
     if (provider === 'dml') {
-      const session = await openInferenceSession(path, {
+      const session = await open(path, {
         ...base,
         ...(options.dml ?? {}),
         executionProviders: [{ name: 'dml' }],
       });
       return { session, used: 'dml' };
     }
-    const opening = openInferenceSession(path, {
+    const opening = open(path, {
       ...base,
       executionProviders: [
         { name: 'coreml', coreMlFlags: COREML_FLAGS } as ort.InferenceSession.ExecutionProviderConfig,

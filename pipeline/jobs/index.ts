@@ -47,5 +47,7 @@ export {
   type StepWriter,
 } from './steps.js';
 export { projectMediaAddresses } from './media.js';
+export { shapeLinesOffThread } from './shaping.js';
+export type { ShapeJob } from './shape-lines.js';
 export { failureText, isUserFailure } from './failure.js';
 export { runPipeline, startPipeline } from './pipeline.js';

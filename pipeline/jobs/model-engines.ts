@@ -77,6 +77,8 @@ export interface AlignLyricsRequest {
   session: AlignerSession;
   profile: AlignerProfile;
   onProgress?: EmissionProgress;
+  /** Ends the alignment, also in the middle of placing the words. */
+  signal?: AbortSignal;
 }
 
 export interface CloudSessionOptions {

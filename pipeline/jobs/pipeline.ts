@@ -22,13 +22,9 @@ import {
   assignLineIcons,
   autoEmphasis,
   calligraphyBreaks,
-  extendWordEnds,
   markParagraphs,
   maxLineChars,
   parsePastedLyrics,
-  rebalanceLines,
-  shapeLyricLines,
-  splitLongLines,
 } from '../../projects/lyrics/index.js';
 import { loadProject, projectAudioPath, projectDir, setStatus } from '../../projects/store/index.js';
 import { analyzeAudio } from '../audio/index.js';
@@ -38,6 +34,7 @@ import { failureText } from './failure.js';
 import { isProjectJobRunning, runProjectJob, type JobOptions } from './queue.js';
 import { pipelineEngines, type AlignedLine, type ShapedLine } from './model-engines.js';
 import { projectMediaAddresses } from './media.js';
+import { shapeLinesOffThread } from './shaping.js';
 import {
   alignLines,
   chooseLyricLanguage,
@@ -119,14 +116,7 @@ async function pipelineJob(
       const marked: ShapedLine[] = (isPasted ? markParagraphs(aligned, pasted!.paras) : aligned).map(
         (l) => ({ ...l, breaks: [] }) as ShapedLine,
       );
-      let shaped: ShapedLine[];
-      if (!isPasted) {
-        shaped = shapeLyricLines(marked, vocals, limit) as ShapedLine[];
-      } else {
-        shaped = splitLongLines(marked, limit, vocals) as ShapedLine[];
-        shaped = rebalanceLines(shaped);
-        shaped = extendWordEnds(shaped, vocals);
-      }
+      const shaped = await shapeLinesOffThread(isPasted ? 'pasted' : 'heard', marked, vocals, limit, signal);
       lines = shaped.map(toDocumentLine);
       clearJobProgress(id);
       await disposeAlignerSession();

@@ -178,6 +178,7 @@ export function alignLines(
         lines: texts,
         session,
         profile,
+        signal,
         onProgress: (done, total) => {
           throwIfAborted(signal);
           setJobProgress(projectId, label, total > 0 ? done / total : 0);

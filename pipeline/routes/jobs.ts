@@ -18,8 +18,6 @@ import {
   markParagraphs,
   maxLineChars,
   parsePastedLyrics,
-  shapeLyricLines,
-  splitLongLines,
   type LineShape,
 } from '../../projects/lyrics/index.js';
 import {
@@ -37,6 +35,7 @@ import {
   prepareVocals16k,
   runHeavyTask,
   runProjectJob,
+  shapeLinesOffThread,
   throwIfAborted,
   type JobOptions,
 } from '../jobs/index.js';
@@ -106,7 +105,8 @@ async function realignJob(
 
     let lines: LyricLine[];
     if (lyrics !== null) {
-      const split = splitLongLines(aligned, limit, vocals);
+      // the vocals are read again below: the worker gets a copy
+      const split = await shapeLinesOffThread('split', aligned, vocals.slice(), limit, signal);
       const all = [...split, ...instrumental].sort(byStart);
       lines = carryBreaksByText(oldLines, extendWordEnds(all, vocals).map(toDocumentLine));
       lines = finishLines(doc, carryLineLayout(oldLines, lines));
@@ -167,7 +167,8 @@ async function relistenJob(id: string, options: JobOptions, signal: AbortSignal)
     const vocals = await prepareVocals16k(doc, signal);
     const aligned = await alignLines(id, vocals, texts, signal, options.aligner);
     throwIfAborted(signal);
-    const shaped = shapeLyricLines(aligned, vocals, maxLineChars(doc.style)).map(toDocumentLine);
+    const heard = await shapeLinesOffThread('heard', aligned, vocals, maxLineChars(doc.style), signal);
+    const shaped = heard.map(toDocumentLine);
     doc.lines = finishLines(doc, carryLineLayout(oldLines, shaped));
     applyLangs(doc, options, texts);
     doc.lyricsSource = 'heard';

@@ -6,7 +6,7 @@
 import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import * as ort from 'onnxruntime-node';
-import { startWorker, workerUrl } from '../../host/index.js';
+import { inSlices, startWorker, workerUrl } from '../../host/index.js';
 import { withSessionRetry, type InferenceSession } from '../inference/index.js';
 import { createFft } from './fft.js';
 import { createMdxStft, mdxChunkCount, MDX_FRAMES } from './mdx-stft.js';
@@ -133,7 +133,8 @@ export async function runMdxChunks(
   try {
     // The song is filled in while the workers start; the jobs that read it
     // are posted afterwards.
-    new Float32Array(songBuffer).set(song);
+    const shared = new Float32Array(songBuffer);
+    await inSlices(song.length, (from, to) => shared.set(song.subarray(from, to), from), signal);
     const jobs = new Map<number, { job: MdxJob; done: Promise<void> }>();
     const submit = (job: MdxJob): void => {
       const done = pool.submit(job);
@@ -282,7 +283,7 @@ function startMdxPool(count: number, data: MdxWorkerData): MdxPool {
 const MDX_SESSION_OPTIONS = { extra: { session: { intra_op: { allow_spinning: '0' } } } };
 
 const mdxSessions = createSessionCache('mdx', (path, mode) =>
-  createOnnxSession(path, mode, { cpu: MDX_SESSION_OPTIONS, dml: MDX_SESSION_OPTIONS }),
+  createOnnxSession(path, mode, { cpu: MDX_SESSION_OPTIONS, dml: MDX_SESSION_OPTIONS, offThread: true }),
 );
 
 /** The cached MDX session for a model file; `reopen` asks for a fresh one. */
@@ -322,5 +323,5 @@ export async function separateMdx(
       return outputs[session.outputNames[0]].data as Float32Array;
     });
   const { left, right } = await runMdxChunks(song, cfg, runModel, options);
-  return resultFromOutput(song, left, right, cfg.stem === 'vocals');
+  return resultFromOutput(song, left, right, cfg.stem === 'vocals', signal);
 }

@@ -4,7 +4,12 @@
 import { isGpuOff } from '../inference/index.js';
 import * as ort from 'onnxruntime-node';
 import { log } from '../../host/index.js';
-import { openInferenceSession, type InferenceSession, type SessionOptions } from '../inference/index.js';
+import {
+  openInferenceSession,
+  openSessionOnWorker,
+  type InferenceSession,
+  type SessionOptions,
+} from '../inference/index.js';
 
 export type OnnxMode = 'cpu' | 'auto' | 'dml';
 
@@ -18,7 +23,12 @@ export function isDmlSession(session: InferenceSession): boolean {
   return dmlSessions.has(session);
 }
 
-function openFrom(source: OnnxModelSource, options: SessionOptions): Promise<InferenceSession> {
+function openFrom(
+  source: OnnxModelSource,
+  options: SessionOptions,
+  offThread: boolean,
+): Promise<InferenceSession> {
+  if (offThread) return openSessionOnWorker(source, options);
   // A path goes through the shared opener so a missing file reads as such.
   if (typeof source === 'string') return openInferenceSession(source, options);
   return ort.InferenceSession.create(source, options);
@@ -32,19 +42,25 @@ function openFrom(source: OnnxModelSource, options: SessionOptions): Promise<Inf
 export async function createOnnxSession(
   source: OnnxModelSource,
   mode: OnnxMode = 'auto',
-  extra: { cpu?: SessionOptions; dml?: SessionOptions } = {},
+  extra: { cpu?: SessionOptions; dml?: SessionOptions; offThread?: boolean } = {},
 ): Promise<InferenceSession> {
+  // on a worker thread of its own, where a long model run does not hold this one
+  const offThread = extra.offThread === true;
   const cpu = (): Promise<InferenceSession> =>
-    openFrom(source, { logSeverityLevel: 3, ...extra.cpu, executionProviders: ['cpu'] });
+    openFrom(source, { logSeverityLevel: 3, ...extra.cpu, executionProviders: ['cpu'] }, offThread);
   if (mode === 'cpu' || (mode === 'auto' && isGpuOff('dml'))) return cpu();
   try {
-    const session = await openFrom(source, {
-      enableMemPattern: false,
-      executionMode: 'sequential',
-      logSeverityLevel: 3,
-      ...extra.dml,
-      executionProviders: [{ name: 'dml' }],
-    });
+    const session = await openFrom(
+      source,
+      {
+        enableMemPattern: false,
+        executionMode: 'sequential',
+        logSeverityLevel: 3,
+        ...extra.dml,
+        executionProviders: [{ name: 'dml' }],
+      },
+      offThread,
+    );
     dmlSessions.add(session);
     return session;
   } catch (err) {

@@ -1,5 +1,5 @@
 // What every separator returns, and the small helpers they share.
-import { abortReason } from '../../host/index.js';
+import { abortReason, inSlices } from '../../host/index.js';
 
 /** All separation runs at this rate. */
 export const SEPARATION_RATE = 44100;
@@ -21,26 +21,34 @@ export interface SeparationOptions {
  * Builds the result from a model's per-channel output. When the output is
  * the vocals it is the vocal estimate itself; otherwise the vocal estimate is
  * the mix minus the output. The accompaniment is the mix minus the vocal
- * estimate, so estimate + accompaniment = mix for every channel.
+ * estimate, so estimate + accompaniment = mix for every channel. A long song
+ * is worked over in slices, so the thread stays free to answer meanwhile.
  */
-export function resultFromOutput(
+export async function resultFromOutput(
   song: Float32Array,
   left: Float32Array,
   right: Float32Array,
   outputIsVocals: boolean,
-): SeparationResult {
+  signal?: AbortSignal,
+): Promise<SeparationResult> {
   const frames = Math.min(Math.floor(song.length / 2), left.length, right.length);
   const vocals = new Float32Array(frames);
   const accompaniment = new Float32Array(2 * frames);
-  for (let i = 0; i < frames; i++) {
-    const mixL = song[2 * i];
-    const mixR = song[2 * i + 1];
-    const vl = outputIsVocals ? left[i] : mixL - left[i];
-    const vr = outputIsVocals ? right[i] : mixR - right[i];
-    vocals[i] = (vl + vr) / 2;
-    accompaniment[2 * i] = mixL - vl;
-    accompaniment[2 * i + 1] = mixR - vr;
-  }
+  await inSlices(
+    frames,
+    (from, to) => {
+      for (let i = from; i < to; i++) {
+        const mixL = song[2 * i];
+        const mixR = song[2 * i + 1];
+        const vl = outputIsVocals ? left[i] : mixL - left[i];
+        const vr = outputIsVocals ? right[i] : mixR - right[i];
+        vocals[i] = (vl + vr) / 2;
+        accompaniment[2 * i] = mixL - vl;
+        accompaniment[2 * i + 1] = mixR - vr;
+      }
+    },
+    signal,
+  );
   return { vocals, accompaniment };
 }
 

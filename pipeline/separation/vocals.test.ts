@@ -141,15 +141,16 @@ describe('separateVocals', () => {
     const target = vocalsPath(project);
     writeFileSync(target, 'old vocals');
     if (marker !== null) writeFileSync(`${target}.engine`, marker);
-    const create = vi.spyOn(ort.InferenceSession, 'create');
-    await separateVocals(project, songPath);
+    // the model runs on a worker thread: a separation shows in its progress
+    let separated = false;
+    await separateVocals(project, songPath, { onProgress: () => (separated = true) });
     if (reused) {
       expect(readFileSync(target, 'utf8')).toBe('old vocals');
-      expect(create).not.toHaveBeenCalled();
+      expect(separated).toBe(false);
     } else {
       expect(readFileSync(target).length).toBe(44 + 2 * FRAMES);
       expect(readFileSync(`${target}.engine`, 'utf8')).toBe('kim-inst');
-      expect(create).toHaveBeenCalled();
+      expect(separated).toBe(true);
     }
   });
 
@@ -172,11 +173,17 @@ describe('separateBeatTrack', () => {
   it('waits for the background beat write instead of separating again', async () => {
     await separateVocals(project, songPath);
     await freeSeparationSessions();
-    const create = vi.spyOn(ort.InferenceSession, 'create');
-    const beat = await separateBeatTrack(project, songPath, {}, 'kim-inst');
+    // the model runs on a worker thread: a second separation would show in its progress
+    let separated = false;
+    const beat = await separateBeatTrack(
+      project,
+      songPath,
+      { onProgress: () => (separated = true) },
+      'kim-inst',
+    );
     expect(beat).toBe(join(folder(), 'beat.kim-inst.m4a'));
     expect(existsSync(beat)).toBe(true);
-    expect(create).not.toHaveBeenCalled();
+    expect(separated).toBe(false);
   });
 
   it('makes the beat of another model and the missing vocals.wav with that model as marker', async () => {

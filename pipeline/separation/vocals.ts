@@ -22,7 +22,7 @@ import {
   writeOwnFile,
 } from '../../host/index.js';
 import { projectDir } from '../../projects/store/index.js';
-import { decodeAudio, encodeWav16, ffmpegFailure } from '../audio/index.js';
+import { decodeAudio, encodeWav16Sliced, ffmpegFailure } from '../audio/index.js';
 import {
   ensureSepModel,
   MDX_MODELS,
@@ -257,7 +257,7 @@ export async function writeVocalsFile(target: string, vocals: Float32Array, mode
   const tmp = tempFileFor(target);
   try {
     // a new file of the run's own: a link standing at the temporary name goes, it is never written through
-    await writeOwnFile(tmp, encodeWav16(vocals, SEPARATION_RATE, 1));
+    await writeOwnFile(tmp, await encodeWav16Sliced(vocals, SEPARATION_RATE, 1));
     await writeFileAtomic(`${target}${ENGINE_SUFFIX}`, model);
     await renameWithRetry(tmp, target);
   } catch (err) {
@@ -279,7 +279,7 @@ export async function writeBeatFile(target: string, samples: Float32Array): Prom
   // what an interrupted write of the same file left goes first
   await Promise.all([removeInside(dirname(target), wav), removeInside(dirname(target), out)]);
   try {
-    await writeOwnFile(wav, encodeWav16(samples, SEPARATION_RATE, 2));
+    await writeOwnFile(wav, await encodeWav16Sliced(samples, SEPARATION_RATE, 2));
     await runProgram(
       ffmpegPath(),
       [

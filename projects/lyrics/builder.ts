@@ -36,6 +36,11 @@ export function pairScore(word: string, next: string): number {
   return pairTable.get(pairKey(word, next)) ?? 0;
 }
 
+/** The pair-score table as a plain record, for work that runs where the table is not. */
+export function pairScores(): Record<string, number> {
+  return Object.fromEntries(pairTable);
+}
+
 /** Replaces the pair-score table; entries that are not finite numbers are ignored. */
 export function setPairScores(scores: Record<string, unknown> | null | undefined): void {
   pairTable.clear();
