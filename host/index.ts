@@ -19,7 +19,15 @@ export {
   type LabeledOption,
 } from './locale.js';
 export { inSlices, SLICE_ELEMENTS } from './slices.js';
-export { runWorkerJob, startWorker, workerUrl, type WorkerJobOptions, type WorkerReply } from './workers.js';
+export {
+  runWorkerJob,
+  startWorker,
+  workerSession,
+  workerUrl,
+  type WorkerJobOptions,
+  type WorkerReply,
+  type WorkerSession,
+} from './workers.js';
 export { runMain, requestQuit, type RunOptions, type RunningApp } from './app.js';
 export type { OwnFiles } from './data-folder.js';
 export { parseUpload, uploadExt, type UploadedFile, type UploadForm, type UploadLimit } from './uploads.js';

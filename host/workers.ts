@@ -56,3 +56,71 @@ export function runWorkerJob<T>(moduleUrl: URL, job: unknown, options: WorkerJob
     worker.postMessage(job, [...(options.transfer ?? [])]);
   });
 }
+
+/** A worker thread that answers each request in turn, once (see `workerSession`). */
+export interface WorkerSession<Q, A> {
+  /** Posts `request` and settles with its answer; rejects once the worker has stopped. */
+  ask(request: Q, transfer?: readonly ArrayBuffer[]): Promise<A>;
+  /**
+   * Lets the worker end itself after answering `closing`: ending it from here would hold this
+   * thread while its memory is torn down. A worker that cannot answer is ended from here.
+   */
+  close(closing: Q): Promise<void>;
+  /** Ends the worker from here. */
+  end(): Promise<void>;
+  alive(): boolean;
+}
+
+/**
+ * Starts the worker at `moduleUrl` and talks to it request by request: every request is
+ * answered once, in order; an answer `failure` reads as one (its error) rejects its request.
+ * The worker's end rejects what still waits, and every later request, naming `what`.
+ */
+export function workerSession<Q, A>(
+  moduleUrl: URL,
+  what: string,
+  failure: (answer: A) => Error | null,
+): WorkerSession<Q, A> {
+  const worker = startWorker(moduleUrl);
+  let stopped: Error | null = null;
+  const waiting: { resolve: (answer: A) => void; reject: (err: unknown) => void }[] = [];
+  const stop = (err: Error): void => {
+    stopped ??= err;
+    for (const entry of waiting.splice(0)) entry.reject(stopped);
+  };
+  worker.on('message', (answer: A) => {
+    const entry = waiting.shift();
+    if (!entry) return;
+    const error = failure(answer);
+    if (error) entry.reject(error);
+    else entry.resolve(answer);
+  });
+  worker.on('error', (err) => stop(err));
+  worker.on('exit', (code) => stop(new Error(`${what} worker stopped (code ${code})`)));
+  const ask = (request: Q, transfer: readonly ArrayBuffer[] = []): Promise<A> =>
+    new Promise((resolve, reject) => {
+      if (stopped) return reject(stopped);
+      waiting.push({ resolve, reject });
+      worker.postMessage(request, [...transfer]);
+    });
+  const end = (): Promise<void> =>
+    worker.terminate().then(
+      () => undefined,
+      () => undefined,
+    );
+  return {
+    ask,
+    end,
+    async close(closing) {
+      if (stopped) return;
+      const exited = new Promise((resolve) => worker.once('exit', resolve));
+      const closed = await ask(closing).then(
+        () => true,
+        () => false,
+      );
+      if (closed) await exited;
+      else await end();
+    },
+    alive: () => stopped === null,
+  };
+}

@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import * as ort from 'onnxruntime-node';
-import { HttpError, log, startWorker, t, workerUrl } from '../../host/index.js';
+import { HttpError, log, t, workerSession, workerUrl } from '../../host/index.js';
 import {
   disableDmlOnFailure,
   openCoremlBridge,
@@ -143,48 +143,15 @@ async function openWindowWorker(
   path: string,
   options: ort.InferenceSession.SessionOptions,
 ): Promise<WindowWorker> {
-  const worker = startWorker(workerUrl(import.meta.url, 'window-worker'));
-  let stopped: Error | null = null;
-  const waiting: { resolve: (answer: WindowAnswer) => void; reject: (err: unknown) => void }[] = [];
-  const stop = (err: Error): void => {
-    stopped ??= err;
-    for (const entry of waiting.splice(0)) entry.reject(stopped);
-  };
-  worker.on('message', (answer: WindowAnswer) => {
-    const entry = waiting.shift();
-    if (!entry) return;
-    if ('error' in answer) entry.reject(answer.bad ? badFile() : new Error(answer.error));
-    else entry.resolve(answer);
-  });
-  worker.on('error', (err) => stop(err));
-  worker.on('exit', (code) => stop(new Error(`aligner worker stopped (code ${code})`)));
-  const ask = (request: WindowRequest, transfer: ArrayBuffer[] = []): Promise<WindowAnswer> =>
-    new Promise((resolve, reject) => {
-      if (stopped) return reject(stopped);
-      waiting.push({ resolve, reject });
-      worker.postMessage(request, transfer);
-    });
-  const end = (): Promise<void> =>
-    worker.terminate().then(
-      () => undefined,
-      () => undefined,
-    );
-  // The worker ends itself once the session is closed: ending it from here would hold this
-  // thread while its memory is torn down.
-  const release = async (): Promise<void> => {
-    if (stopped) return;
-    const exited = new Promise((resolve) => worker.once('exit', resolve));
-    const closed = await ask({ close: true }).then(
-      () => true,
-      () => false,
-    );
-    if (closed) await exited;
-    else await end();
-  };
+  const worker = workerSession<WindowRequest, WindowAnswer>(
+    workerUrl(import.meta.url, 'window-worker'),
+    'aligner',
+    (answer) => ('error' in answer ? (answer.bad ? badFile() : new Error(answer.error)) : null),
+  );
   try {
-    await ask({ open: { path, options } });
+    await worker.ask({ open: { path, options } });
   } catch (err) {
-    await end();
+    await worker.end();
     throw err;
   }
   return {
@@ -192,12 +159,12 @@ async function openWindowWorker(
       // the window is moved there; one that shares its memory goes as a copy
       const own = input.byteOffset === 0 && input.byteLength === input.buffer.byteLength;
       const sent = own && input.buffer instanceof ArrayBuffer ? input : input.slice();
-      const answer = await ask({ run: sent }, [sent.buffer as ArrayBuffer]);
+      const answer = await worker.ask({ run: sent }, [sent.buffer as ArrayBuffer]);
       if (!('output' in answer)) throw badFile();
       return answer.output;
     },
-    release,
-    alive: () => stopped === null,
+    release: () => worker.close({ close: true }),
+    alive: worker.alive,
   };
 }
 

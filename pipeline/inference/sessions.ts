@@ -8,7 +8,7 @@ import { isGpuOff, markGpuOff } from './gpu-off.js';
 import { existsSync } from 'node:fs';
 import { totalmem } from 'node:os';
 import * as ort from 'onnxruntime-node';
-import { isMac, isWindows, log, startWorker, workerUrl } from '../../host/index.js';
+import { isMac, isWindows, log, workerSession, workerUrl } from '../../host/index.js';
 import type { PlainTensor, SessionAnswer, SessionRequest } from './session-worker.js';
 
 export type GpuProvider = 'dml' | 'coreml' | 'mlx' | 'cpu';
@@ -86,37 +86,16 @@ export async function openSessionOnWorker(
   options: SessionOptions = {},
 ): Promise<InferenceSession> {
   if (typeof source === 'string' && !existsSync(source)) throw missingModelError(source);
-  const worker = startWorker(workerUrl(import.meta.url, 'session-worker'));
-  let stopped: Error | null = null;
-  const waiting: { resolve: (answer: SessionAnswer) => void; reject: (err: unknown) => void }[] = [];
-  const stop = (err: Error): void => {
-    stopped ??= err;
-    for (const entry of waiting.splice(0)) entry.reject(stopped);
-  };
-  worker.on('message', (answer: SessionAnswer) => {
-    const entry = waiting.shift();
-    if (!entry) return;
-    if ('error' in answer) entry.reject(new Error(answer.error));
-    else entry.resolve(answer);
-  });
-  worker.on('error', (err) => stop(err));
-  worker.on('exit', (code) => stop(new Error(`ONNX worker stopped (code ${code})`)));
-  const ask = (request: SessionRequest): Promise<SessionAnswer> =>
-    new Promise((resolve, reject) => {
-      if (stopped) return reject(stopped);
-      waiting.push({ resolve, reject });
-      worker.postMessage(request);
-    });
-  const end = (): Promise<void> =>
-    worker.terminate().then(
-      () => undefined,
-      () => undefined,
-    );
+  const worker = workerSession<SessionRequest, SessionAnswer>(
+    workerUrl(import.meta.url, 'session-worker'),
+    'ONNX',
+    (answer) => ('error' in answer ? new Error(answer.error) : null),
+  );
   let opened: SessionAnswer;
   try {
-    opened = await ask({ open: { source, options } });
+    opened = await worker.ask({ open: { source, options } });
   } catch (err) {
-    await end();
+    await worker.end();
     throw err;
   }
   if (!('opened' in opened)) throw new Error('ONNX worker did not open the model');
@@ -127,7 +106,7 @@ export async function openSessionOnWorker(
       const plain: Record<string, PlainTensor> = {};
       for (const [name, t] of Object.entries(feeds))
         plain[name] = { type: t.type, data: t.data, dims: t.dims };
-      const answer = await ask({ run: plain });
+      const answer = await worker.ask({ run: plain });
       if (!('outputs' in answer)) throw new Error('ONNX worker gave no outputs');
       const outputs: Record<string, ort.Tensor> = {};
       for (const [name, t] of Object.entries(answer.outputs)) {
@@ -135,18 +114,7 @@ export async function openSessionOnWorker(
       }
       return outputs;
     },
-    async release() {
-      if (stopped) return;
-      // the worker ends itself once the session is released: ending it from here would hold this
-      // thread while its memory is torn down
-      const exited = new Promise((resolve) => worker.once('exit', resolve));
-      const released = await ask({ release: true }).then(
-        () => true,
-        () => false,
-      );
-      if (released) await exited;
-      else await end();
-    },
+    release: () => worker.close({ release: true }),
   };
   return session as unknown as InferenceSession;
 }
