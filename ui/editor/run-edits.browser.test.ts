@@ -3,20 +3,18 @@
 // real main process, whose re-alignment runs on stand-in engines that wait until the test lets
 // them finish. The page's timers run on Playwright's clock, so its saves and polls move only when
 // the test says.
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { alignerDir } from '../../host/index.js';
 import { launchHeadlessBrowser } from '../../host/shell/index.js';
 import { keyedFetch, openingAddress } from '../../host/test/api-key.js';
 import { translate } from '../../messages/index.js';
 import type { AlignedLine } from '../../pipeline/align/index.js';
 import { encodeWav16 } from '../../pipeline/audio/index.js';
 import { setPipelineEngines } from '../../pipeline/jobs/index.js';
-import { DEFAULT_ALIGNER } from '../../pipeline/models/index.js';
-import { vocalsPath } from '../../pipeline/separation/index.js';
+import { alignmentEngines } from '../../pipeline/jobs/test/engines.js';
 import { setLineText } from '../../projects/lyrics/index.js';
 import type { LyricLine } from '../../projects/index.js';
 import { backupProject } from '../../projects/store/index.js';
@@ -57,21 +55,9 @@ beforeAll(async () => {
   });
   server = await startEditorServer({ root, resources, song: song() });
   vi.stubEnv('ZORV_ALIGNER_MODEL', '');
-  mkdirSync(alignerDir(DEFAULT_ALIGNER), { recursive: true });
-  writeFileSync(join(alignerDir(DEFAULT_ALIGNER), 'model.onnx'), 'x');
-  writeFileSync(join(alignerDir(DEFAULT_ALIGNER), 'vocab.json'), '{}');
-  setPipelineEngines({
-    ...PIPELINE_ENGINES,
-    separateVocals: async (id, from) => {
-      writeFileSync(vocalsPath(id), readFileSync(from));
-      return vocalsPath(id);
-    },
-    loadAlignerProfile: () => ({ kind: 'chars', normalize: false, blank: 0, vocab: {} }),
-    openAlignerSession: async () => ({
-      emissions: async () => ({ data: new Float32Array(), frames: 0, classes: 0, cols: [] }),
-    }),
+  setPipelineEngines(
     // every line gets new word times, none of the old ones
-    alignLyrics: async ({ lines }) => {
+    alignmentEngines(PIPELINE_ENGINES, async ({ lines }) => {
       await held;
       return lines.map((text, src): AlignedLine => {
         const words = text
@@ -79,8 +65,8 @@ beforeAll(async () => {
           .map((w, k) => ({ w, s: 0.5 + src * 1.1 + k * 0.3, e: 0.7 + src * 1.1 + k * 0.3 }));
         return { src, text, start: words[0]!.s, end: words[words.length - 1]!.e, score: 0.5, words };
       });
-    },
-  });
+    }),
+  );
   browser = await launchHeadlessBrowser([], { pageWindows: true });
 }, 120_000);
 
