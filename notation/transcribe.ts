@@ -297,7 +297,8 @@ export function noteModelSession(): Promise<InferenceSession> {
   if (!noteSession) {
     const path = personModelFile(NOTE_MODEL_FILE);
     const opening = existsSync(path)
-      ? createOnnxSession(path, 'cpu')
+      ? // a long model run on a worker thread of its own does not hold the server's
+        createOnnxSession(path, 'cpu', { offThread: true })
       : Promise.reject(missingModelError(path, NOTE_MODEL_NAME));
     noteSession = opening;
     opening.catch(() => {

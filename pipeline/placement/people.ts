@@ -87,10 +87,13 @@ interface MatteRunner {
 const auxSessions = new Map<string, Promise<InferenceSession>>();
 const matteRunners = new Map<string, Promise<MatteRunner>>();
 
+/** A model run per frame is long: on a worker thread of its own it does not hold the server's. */
+const OFF_THREAD = { offThread: true };
+
 async function auxSession(id: string): Promise<InferenceSession> {
   let opening = auxSessions.get(id);
   if (!opening) {
-    opening = ensureSepModel(id).then(() => createOnnxSession(modelPath(id), 'cpu'));
+    opening = ensureSepModel(id).then(() => createOnnxSession(modelPath(id), 'cpu', OFF_THREAD));
     auxSessions.set(id, opening);
     opening.catch(() => auxSessions.delete(id));
   }
@@ -117,7 +120,7 @@ function missingModel(model: string): HttpError {
 
 function onnxRunner(model: string, path: string): Promise<MatteRunner> {
   const mode = model === 'birefnet' ? 'dml' : 'auto';
-  let current = createOnnxSession(path, mode);
+  let current = createOnnxSession(path, mode, OFF_THREAD);
   const runner: MatteRunner = {
     async run(input, n) {
       const session = await current;
@@ -126,7 +129,7 @@ function onnxRunner(model: string, path: string): Promise<MatteRunner> {
       } catch (err) {
         if (model !== 'modnet' || !isDmlSession(session)) throw err;
         log.warn('tách người: GPU lỗi, chạy CPU');
-        current = createOnnxSession(path, 'cpu');
+        current = createOnnxSession(path, 'cpu', OFF_THREAD);
         await session.release().catch(() => undefined);
         const cpu = await current;
         return firstOutput(cpu, await runOnnx(cpu, input, [1, 3, n, n]));
