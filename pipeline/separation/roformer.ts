@@ -343,7 +343,6 @@ const roformerSessions = createSessionCache('roformer', (path, mode) =>
   createOnnxSession(path, mode, {
     cpu: { enableCpuMemArena: !isLowRam() },
     dml: { extra: { ep: { dml: { disable_graph_fusion: '1' } } } },
-    offThread: true,
   }),
 );
 
