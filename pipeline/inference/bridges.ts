@@ -58,6 +58,8 @@ export function startNativeBridge(executable: string, args: readonly string[]): 
   let child: ChildProcess;
   let ready = false;
   let failure: Error | null = null;
+  /** A failure answer came; it is told once the diagnostics written before it are read. */
+  let failing = false;
   let busy = false;
   let idleTimer: NodeJS.Timeout | undefined;
   let pending: Request | null = null;
@@ -142,7 +144,7 @@ export function startNativeBridge(executable: string, args: readonly string[]): 
 
   const parse = (): void => {
     for (;;) {
-      if (failure) return;
+      if (failure || failing) return;
       const want = needed();
       if (buffer.length + chunkBytes < want) return;
       if (chunks.length) {
@@ -166,7 +168,10 @@ export function startNativeBridge(executable: string, args: readonly string[]): 
         const count = buffer.readUInt32LE(0);
         if (count === BRIDGE_FAILED) {
           buffer = buffer.subarray(4);
-          fail(new Error(`${name} lỗi: ${lastLines(2)}`));
+          // The program wrote why before the marker, on its other stream, whose data may be
+          // handed over just after this: it is read first, so the error can say it.
+          failing = true;
+          setImmediate(() => fail(new Error(`${name} lỗi: ${lastLines(2)}`)));
           return;
         }
         expectedCount = count;
