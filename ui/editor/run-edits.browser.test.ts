@@ -144,6 +144,19 @@ const hide = (page: Page) =>
     document.dispatchEvent(new Event('visibilitychange'));
   });
 
+/**
+ * Presses the told message's Undo and waits until the page has saved what undo brought back:
+ * the edit of line 2 over the stored lines.
+ */
+async function undoBringsEditBack(page: Page, id: string, locale: 'vi' | 'en', first = 'một hai') {
+  await page
+    .getByRole('alert')
+    .getByRole('button', { name: translate(locale, 'editor.save.undo') })
+    .click();
+  await untilSettled(page, id);
+  expect(server.stored(id).lines.map((l) => l.text)).toEqual([first, EDITED]);
+}
+
 /** Moves the page's clock on until it has followed the job to its end and saved what it holds. */
 async function untilSettled(page: Page, id: string): Promise<void> {
   await expect
@@ -250,13 +263,8 @@ describe('an edit made while a run started elsewhere is busy', () => {
       expect(server.stored(id).lines).toEqual(job);
       await page.getByTestId('lines').getByText('một hai / năm sáu').waitFor();
 
-      await page
-        .getByRole('alert')
-        .getByRole('button', { name: translate(locale, 'editor.save.undo') })
-        .click();
+      await undoBringsEditBack(page, id, locale);
       await page.getByTestId('lines').getByText(`một hai / ${EDITED}`).waitFor();
-      await untilSettled(page, id);
-      expect(server.stored(id).lines.map((l) => l.text)).toEqual(['một hai', EDITED]);
       await page.close();
     },
   );
@@ -386,13 +394,8 @@ describe('an edit held during a run, of a page closed before the run ends', () =
     await shot(again, 'run-edit-not-kept-reopened');
     await untilSettled(again, id);
     expect(server.stored(id).lines).toEqual(job);
-    await again
-      .getByRole('alert')
-      .getByRole('button', { name: translate('en', 'editor.save.undo') })
-      .click();
+    await undoBringsEditBack(again, id, 'en');
     await again.getByTestId('lines').getByText(`một hai / ${EDITED}`).waitFor();
-    await untilSettled(again, id);
-    expect(server.stored(id).lines.map((l) => l.text)).toEqual(['một hai', EDITED]);
     await again.close({ runBeforeUnload: true });
     expect(await windows.kept(id)).toBeNull();
     await windows.close();
@@ -502,13 +505,8 @@ describe('an edit whose save reaches the server just as a run started elsewhere 
       await page.getByRole('alert').filter({ hasText: told }).waitFor();
       await untilSettled(page, id);
       expect(server.stored(id).lines).toEqual(job);
-      await page
-        .getByRole('alert')
-        .getByRole('button', { name: translate(locale, 'editor.save.undo') })
-        .click();
+      await undoBringsEditBack(page, id, locale);
       await page.getByTestId('lines').getByText(`một hai / ${EDITED}`).waitFor();
-      await untilSettled(page, id);
-      expect(server.stored(id).lines.map((l) => l.text)).toEqual(['một hai', EDITED]);
       await page.close();
     },
   );
@@ -632,12 +630,7 @@ describe('a closed page’s kept record, opened again after a later write', () =
         await untilSettled(again.page, id);
         expect(server.stored(id).lines.map((l) => l.text)).toEqual(stored);
         expect(again.puts).toHaveLength(0);
-        await again.page
-          .getByRole('alert')
-          .getByRole('button', { name: translate(locale, 'editor.save.undo') })
-          .click();
-        await untilSettled(again.page, id);
-        expect(server.stored(id).lines.map((l) => l.text)).toEqual([stored[0], EDITED]);
+        await undoBringsEditBack(again.page, id, locale, stored[0]);
         await again.page.close({ runBeforeUnload: true });
         expect(await windows.kept(id)).toBeNull();
         await windows.close();
