@@ -315,7 +315,21 @@ export function copyToOwnFileSync(from: string, to: string): void {
 // Where the system can refuse to open through a link, it does so itself, at
 // the moment of the open; elsewhere (Windows) the name is looked at first.
 const NO_FOLLOW: number = (constants as { O_NOFOLLOW?: number }).O_NOFOLLOW ?? 0;
-const APPEND_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_APPEND | NO_FOLLOW;
+
+/** How the app's file is opened to add to its end, besides its permissions. */
+export interface OwnAppendOptions extends OwnFileOptions {
+  /** Also to read what it holds. */
+  read?: boolean;
+  /** Without waiting for a reader, where something other than a file (a pipe) stands there. */
+  noWait?: boolean;
+}
+
+const appendFlags = (options: OwnAppendOptions): number =>
+  (options.read ? constants.O_RDWR : constants.O_WRONLY) |
+  constants.O_CREAT |
+  constants.O_APPEND |
+  NO_FOLLOW |
+  (options.noWait ? (constants.O_NONBLOCK ?? 0) : 0);
 
 /** What an open refused because a link stood at its name answers. */
 const isLinkRefusal = (err: unknown): boolean => {
@@ -344,26 +358,26 @@ async function isLink(path: string): Promise<boolean> {
  * standing there is never followed: it goes (as a link) and a new file of
  * the app's takes its name.
  */
-export function openOwnAppendSync(path: string, options: OwnFileOptions = {}): number {
+export function openOwnAppendSync(path: string, options: OwnAppendOptions = {}): number {
   if (!NO_FOLLOW && isLinkSync(path)) clearOwnNameSync(path);
   try {
-    return openSync(path, APPEND_FLAGS, options.mode);
+    return openSync(path, appendFlags(options), options.mode);
   } catch (err) {
     if (!isLinkRefusal(err)) throw err;
     clearOwnNameSync(path);
-    return openSync(path, APPEND_FLAGS, options.mode);
+    return openSync(path, appendFlags(options), options.mode);
   }
 }
 
 /** `openOwnAppendSync` as a file handle. */
-export async function openOwnAppend(path: string, options: OwnFileOptions = {}): Promise<FileHandle> {
+export async function openOwnAppend(path: string, options: OwnAppendOptions = {}): Promise<FileHandle> {
   if (!NO_FOLLOW && (await isLink(path))) await clearOwnName(path);
   try {
-    return await open(path, APPEND_FLAGS, options.mode);
+    return await open(path, appendFlags(options), options.mode);
   } catch (err) {
     if (!isLinkRefusal(err)) throw err;
     await clearOwnName(path);
-    return open(path, APPEND_FLAGS, options.mode);
+    return open(path, appendFlags(options), options.mode);
   }
 }
 

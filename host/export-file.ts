@@ -31,7 +31,7 @@ import {
 import { copyFile, link, lstat, mkdir, open, readdir, stat, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import { renameWithRetry, renameWithRetrySync, writeFileAtomicSync } from './atomic.js';
+import { openOwnAppendSync, renameWithRetry, renameWithRetrySync, writeFileAtomicSync } from './atomic.js';
 import { diskFullError, folderReadOnlyError, isDiskFull, isFolderReadOnly } from './disk-full.js';
 import { HttpError } from './http-error.js';
 import { t } from './locale.js';
@@ -128,30 +128,15 @@ function isLinkAt(path: string): boolean {
   return lstatSync(path, { throwIfNoEntry: false })?.isSymbolicLink() === true;
 }
 
-const LINK_FOUND = (path: string) =>
-  Object.assign(new Error(`ELOOP: a link stands at '${path}'`), { code: 'ELOOP', path });
-
 /**
- * Opens the record to add lines at its end: a link at its name goes (as a
- * link, what it points to stays) and a new file of the app's takes its place;
- * a second name of some other file is first rewritten as a file of its own.
+ * Opens the record to add lines at its end (and read its last byte): a link
+ * at its name goes (as a link, what it points to stays) and a new file of the
+ * app's takes its place; a second name of some other file is first rewritten
+ * as a file of its own.
  */
 function openRecordToAdd(record: string): number {
   for (let attempt = 1; ; attempt++) {
-    let fd: number | null = null;
-    try {
-      if (!NO_FOLLOW && isLinkAt(record)) throw LINK_FOUND(record);
-      fd = openSync(
-        record,
-        constants.O_RDWR | constants.O_APPEND | constants.O_CREAT | NO_FOLLOW | NO_WAIT,
-        0o600,
-      );
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ELOOP' || attempt > 2) throw err;
-      log.warn('[export] một liên kết nằm ở chỗ sổ tệp tạm, thay bằng sổ mới', record);
-      removeInsideSync(dirname(record), record, { what: 'link at the record of temporary files' });
-      continue;
-    }
+    const fd = openOwnAppendSync(record, { mode: 0o600, read: true, noWait: true });
     const info = fstatSync(fd);
     if (info.isFile() && info.nlink === 1) return fd;
     closeSync(fd);
